@@ -1,0 +1,63 @@
+// Shared measuring: warm up, then the median of several repetitions, printed as one JSON line per figure.
+import { performance } from 'node:perf_hooks';
+
+export interface Figure {
+  bench: string;
+  figure: string;
+  project: number;
+  baseline: number;
+  unit: string;
+  ratio: number;
+  target: number;
+}
+
+
+/** Runs project and baseline alternately so drift in the machine's load hits both alike. */
+export async function compareMedians(
+  project: () => Promise<unknown>,
+  baseline: () => Promise<unknown>,
+  options: { warmup: number; runs: number },
+): Promise<{ project: number; baseline: number }> {
+  for (let i = 0; i < options.warmup; i += 1) {
+    await project();
+    await baseline();
+  }
+  const projectTimes: number[] = [];
+  const baselineTimes: number[] = [];
+  for (let i = 0; i < options.runs; i += 1) {
+    projectTimes.push(await timeOnce(project));
+    baselineTimes.push(await timeOnce(baseline));
+  }
+  return { project: median(projectTimes), baseline: median(baselineTimes) };
+}
+
+async function timeOnce(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export function figure(
+  bench: string,
+  name: string,
+  measured: { project: number; baseline: number },
+  unit: string,
+  target: number,
+): Figure {
+  const round = (value: number) => Math.round(value * 100) / 100;
+  return {
+    bench,
+    figure: name,
+    project: round(measured.project),
+    baseline: round(measured.baseline),
+    unit,
+    ratio: round(measured.project / measured.baseline),
+    target,
+  };
+}

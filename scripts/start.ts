@@ -1,0 +1,46 @@
+// Starts the local test server and the web preview beside it, so a new user can
+// look around on this machine.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
+import { startTestServer } from '../test/server/test_server';
+import { serveStatic } from './serve';
+
+async function main(): Promise<void> {
+  const root = join(__dirname, '..');
+  const directoryPort = Number(process.env.QUILLON_DIRECTORY_PORT ?? 4100);
+  const apiPort = Number(process.env.QUILLON_API_PORT ?? 4101);
+  const webPort = Number(process.env.QUILLON_WEB_PORT ?? 8081);
+
+  const server = await startTestServer({ directoryPort, apiPort });
+  console.log(`Directory service: ${server.directoryUrl}`);
+  console.log(`Organisation server: ${server.apiBaseUrl} (server ID "${server.serverId}")`);
+
+  if (process.env.QUILLON_SKIP_EXPORT !== '1') {
+    console.log('Exporting the web preview…');
+    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+    });
+    if (result.status !== 0) {
+      await server.close();
+      throw new Error(`expo export failed with status ${result.status}`);
+    }
+  }
+  const web = await serveStatic(join(root, 'dist', 'web'), webPort);
+  console.log(`Web preview: http://127.0.0.1:${webPort}/`);
+
+  const stop = async () => {
+    web.close();
+    await server.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

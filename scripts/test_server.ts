@@ -1,0 +1,45 @@
+// Runs the local test server on fixed ports until SIGINT or SIGTERM.
+// Other scripts embed it through startTestServer instead.
+
+import { startTestServer } from '../test/server/test_server';
+
+export { startTestServer };
+
+function portFromEnv(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`${name} must be a port number`);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const server = await startTestServer({
+    host: '127.0.0.1',
+    directoryPort: portFromEnv('QUILLON_DIRECTORY_PORT', 4100),
+    apiPort: portFromEnv('QUILLON_API_PORT', 4101),
+  });
+  const user = server.seed.users[0];
+  console.log(`directory:  ${server.directoryUrl}`);
+  console.log(`api:        ${server.apiBaseUrl}`);
+  console.log(`realtime:   ${server.wsBaseUrl}/ws`);
+  console.log(`server ID:  ${server.serverId}`);
+  // Tokens are never printed; the seeded ones are fixed in test/server/seed_data.ts.
+  console.log(`seed user:  ${user.displayName} (${user.username}, ${user.id}); token: seed_data.ts`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

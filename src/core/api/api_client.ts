@@ -1,0 +1,278 @@
+import { delay } from '../../platform/clock';
+import type { HttpClient, HttpResponse } from '../../platform/http_transport';
+import { platform } from '../../platform/platform';
+import { StateError } from '../state_error';
+import { base64UrlEncodeNoPadding, decodeUtf8Strict, encodeUtf8 } from '../text_codec';
+import { FormatException } from '../../platform/transport_errors';
+import { ApiException, isTransientNetworkError } from './api_exception';
+import { friendlyDisplayError, friendlyNetworkError } from './api_error_text';
+import {
+  collectionPageUrl,
+  type JsonObject,
+  maxCollectionPages,
+  mergeCollectionPage,
+  nextCollectionCursor,
+  shouldAutoPaginateUrl,
+} from './collection_paging';
+import { websocketEndpointUriFor } from './websocket_endpoint';
+
+export { ApiException } from './api_exception';
+export type { JsonObject } from './collection_paging';
+
+export type UnauthorizedHandler = (error: ApiException) => void | Promise<void>;
+
+/** Only used by clients that never open a socket, such as directory lookups. */
+export const defaultWsBaseUrl = 'ws://127.0.0.1:8080';
+export const defaultRequestTimeoutMs = 15_000;
+
+const networkRetryPauseMs = 800;
+const loginRejectionCodes = new Set(['INVALID_CREDENTIALS', 'INVALID_SMS_CODE']);
+const defaultPorts: Record<string, number> = { http: 80, https: 443, ws: 80, wss: 443 };
+
+export interface ApiClientOptions {
+  token?: string | null;
+  wsBaseUrl?: string;
+}
+
+/** The client of one organisation server. */
+export class ApiClient {
+  readonly baseUrl: string;
+  readonly wsBaseUrl: string;
+  onUnauthorized: UnauthorizedHandler | null = null;
+
+  private _token: string | null;
+  private readonly _http: HttpClient;
+  private _closed = false;
+
+  constructor(baseUrl: string, options: ApiClientOptions = {}) {
+    this.baseUrl = baseUrl;
+    this.wsBaseUrl = options.wsBaseUrl ?? defaultWsBaseUrl;
+    this._token = options.token ?? null;
+    this._http = platform().http.createClient();
+  }
+
+  get token(): string | null {
+    return this._token;
+  }
+
+  set token(value: string | null) {
+    this._token = value;
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  get authorizationHeaders(): Record<string, string> {
+    const token = this._token;
+    return token != null && token.length > 0 ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  /** A text beginning with "http" is an absolute URL; anything else hangs off the base URL. */
+  uri(pathOrUrl: string): URL {
+    return parseUrl(pathOrUrl.startsWith('http') ? pathOrUrl : this.baseUrl + pathOrUrl);
+  }
+
+  get websocketEndpointUri(): URL {
+    return websocketEndpointUriFor(this.wsBaseUrl);
+  }
+
+  /** Whether the URL lies on this server's origin, the only one that may see the token. */
+  isSameOrigin(url: URL): boolean {
+    try {
+      return originKey(new URL(this.baseUrl)) === originKey(url);
+    } catch {
+      return false;
+    }
+  }
+
+  async get(path: string, options: { timeout?: number } = {}): Promise<JsonObject> {
+    const timeout = options.timeout ?? defaultRequestTimeoutMs;
+    const url = this.uri(path);
+    if (shouldAutoPaginateUrl(url)) return this._getAllCollectionPages(url, timeout);
+    return this._send('GET', url, undefined, timeout);
+  }
+
+  async post(path: string, body: unknown, options: { timeout?: number } = {}): Promise<JsonObject> {
+    return this._send('POST', parseUrl(this.baseUrl + path), body, options.timeout ?? defaultRequestTimeoutMs);
+  }
+
+  async patch(path: string, body: unknown): Promise<JsonObject> {
+    return this._send('PATCH', parseUrl(this.baseUrl + path), body, defaultRequestTimeoutMs);
+  }
+
+  /** Retries transient network failures every 800 ms until `maxDuration` has passed. */
+  async getWithNetworkRetry(
+    path: string,
+    options: { attemptTimeout?: number; maxDuration?: number } = {},
+  ): Promise<JsonObject> {
+    const attemptTimeout = options.attemptTimeout ?? 6_000;
+    const maxDuration = options.maxDuration ?? 20_000;
+    const clock = platform().clock;
+    const startedAt = clock.nowMs();
+    for (;;) {
+      try {
+        return await this.get(path, { timeout: attemptTimeout });
+      } catch (error) {
+        if (error instanceof ApiException) throw error;
+        if (!isTransientNetworkError(error) || clock.nowMs() - startedAt >= maxDuration) throw error;
+      }
+      await delay(clock, networkRetryPauseMs);
+    }
+  }
+
+  get cacheNamespace(): string {
+    return cacheNamespaceFor(this.baseUrl);
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._http.close();
+  }
+
+  /** The shared HTTP client; transfers of later modules reuse its pool. */
+  get httpClient(): HttpClient {
+    return this._http;
+  }
+
+  static isTransientNetworkError(error: unknown): boolean {
+    return isTransientNetworkError(error);
+  }
+
+  static friendlyDisplayError(error: unknown): string {
+    return friendlyDisplayError(error);
+  }
+
+  static friendlyNetworkError(error: unknown): string {
+    return friendlyNetworkError(error);
+  }
+
+  /** Headers for a request to `url`: the token goes to this server's origin only. */
+  headersFor(url: URL, extra: Record<string, string> = {}): Record<string, string> {
+    return { ...extra, ...(this.isSameOrigin(url) ? this.authorizationHeaders : {}) };
+  }
+
+  /** Turns an answer into its JSON object, or raises `ApiException` for an error status. */
+  decodeResponse(status: number, body: Uint8Array): JsonObject {
+    const decoded = decodeJsonObject(body);
+    if (status < 400) return decoded;
+    const error = apiExceptionFromErrorBody(status, decoded);
+    this._reportIfUnauthorized(status, error);
+    throw error;
+  }
+
+  private async _send(method: 'GET' | 'POST' | 'PATCH', url: URL, body: unknown, timeout: number) {
+    const headers = this.headersFor(url, { 'Content-Type': 'application/json' });
+    const response: HttpResponse = await this._http.request({
+      method,
+      url: url.toString(),
+      headers,
+      body: method === 'GET' ? undefined : JSON.stringify(body ?? null),
+      timeoutMs: timeout,
+    });
+    return this.decodeResponse(response.status, response.body);
+  }
+
+  private async _getAllCollectionPages(resolved: URL, timeout: number): Promise<JsonObject> {
+    const result: JsonObject = {};
+    let pageCount = 0;
+    let cursor: string | null = null;
+    for (;;) {
+      pageCount += 1;
+      if (pageCount > maxCollectionPages) throw new StateError('COLLECTION_PAGE_LIMIT_EXCEEDED');
+      const answer = await this._send('GET', new URL(collectionPageUrl(resolved, cursor)), undefined, timeout);
+      mergeCollectionPage(result, answer);
+      cursor = nextCollectionCursor(answer);
+      if (cursor == null) break;
+    }
+    result.page = { hasMore: false, nextCursor: null, loadedPages: pageCount };
+    return result;
+  }
+
+  private _reportIfUnauthorized(status: number, error: ApiException): void {
+    const handler = this.onUnauthorized;
+    if (status !== 401 || this._token == null || loginRejectionCodes.has(error.code) || handler == null) return;
+    try {
+      const outcome = handler(error);
+      if (outcome != null && typeof (outcome as Promise<void>).catch === 'function') {
+        (outcome as Promise<void>).catch(() => undefined);
+      }
+    } catch {
+      // The session owner's handler must not change what the caller receives.
+    }
+  }
+}
+
+/** A text that is no absolute URL (say "httpfile.txt") cannot be requested; its text stays out of the error. */
+function parseUrl(text: string): URL {
+  try {
+    return new URL(text);
+  } catch {
+    throw new FormatException('Invalid request URL: no scheme or host');
+  }
+}
+
+/** Strict UTF-8, then a JSON object; an empty, non-object or broken body gives an empty object. */
+export function decodeJsonObject(body: Uint8Array): JsonObject {
+  const text = decodeUtf8Strict(body);
+  if (text.trim().length === 0) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isJsonObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return value != null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function firstPresentText(...values: unknown[]): string | null {
+  for (const value of values) {
+    if (value != null) return String(value).trim();
+  }
+  return null;
+}
+
+export function apiExceptionFromErrorBody(status: number, body: JsonObject): ApiException {
+  const errorMember = isJsonObject(body.error) ? body.error : null;
+  const details: JsonObject = { ...body };
+  if (errorMember != null) {
+    Object.assign(details, errorMember);
+    if (isJsonObject(errorMember.details)) Object.assign(details, errorMember.details);
+  }
+  const code = firstPresentText(errorMember?.code, body.code, typeof body.error === 'string' ? body.error : null);
+  const message = firstPresentText(errorMember?.message, body.message, body.errorMessage);
+  const fallbackMessage = status === 404 ? '请求的资源不存在' : '请求失败，请稍后重试';
+  return new ApiException(
+    code != null && code.length > 0 ? code : `HTTP_${status}`,
+    message != null && message.length > 0 ? message : fallbackMessage,
+    details,
+  );
+}
+
+/** Scheme, host and effective port: `URL.origin` is "null" for schemes it does not know. */
+function originKey(url: URL): string {
+  const scheme = url.protocol.replace(/:$/, '').toLowerCase();
+  const port = url.port.length > 0 ? Number(url.port) : (defaultPorts[scheme] ?? 0);
+  return `${scheme}://${url.hostname.toLowerCase()}:${port}`;
+}
+
+export function cacheNamespaceFor(baseUrl: string): string {
+  const trimmed = baseUrl.trim();
+  let key = trimmed;
+  try {
+    const url = new URL(trimmed);
+    const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+    if (host.length > 0) {
+      const scheme = url.protocol.replace(/:$/, '').toLowerCase();
+      const port = url.port.length > 0 ? Number(url.port) : (defaultPorts[scheme] ?? 0);
+      key = `${scheme}://${host}:${port}${url.pathname.replace(/\/+$/, '')}`;
+    }
+  } catch {
+    // Not a URL: the trimmed text itself is the key.
+  }
+  return base64UrlEncodeNoPadding(encodeUtf8(key));
+}

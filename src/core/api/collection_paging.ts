@@ -1,0 +1,60 @@
+// Collection endpoints answer one page at a time; a caller that names no page
+// of its own gets every page merged into one object.
+
+export const pagedCollectionPaths: ReadonlySet<string> = new Set([
+  '/api/conversations',
+  '/api/contacts',
+  '/api/friend-requests',
+  '/api/groups',
+  '/api/group-files',
+  '/api/notifications',
+  '/api/files',
+  '/api/workbench/tasks',
+  '/api/workbench/approvals',
+]);
+
+export const collectionPageSize = '200';
+export const maxCollectionPages = 100;
+
+export type JsonObject = Record<string, unknown>;
+
+export function shouldAutoPaginateUrl(url: URL): boolean {
+  return (
+    pagedCollectionPaths.has(url.pathname) && !url.searchParams.has('limit') && !url.searchParams.has('cursor')
+  );
+}
+
+/** The next page's cursor, or null when paging stops after this answer. */
+export function nextCollectionCursor(answer: JsonObject): string | null {
+  const page = answer.page;
+  if (page == null || typeof page !== 'object' || Array.isArray(page)) return null;
+  const pageObject = page as JsonObject;
+  const rawCursor = pageObject.nextCursor;
+  const cursor = rawCursor == null ? '' : String(rawCursor);
+  if (pageObject.hasMore !== true || cursor.length === 0) return null;
+  return cursor;
+}
+
+/** Lists are appended across pages; other members keep the first page's value. */
+export function mergeCollectionPage(target: JsonObject, page: JsonObject): void {
+  for (const [name, value] of Object.entries(page)) {
+    if (name === 'page') continue;
+    if (Array.isArray(value)) {
+      const existing = target[name];
+      if (Array.isArray(existing)) {
+        for (const item of value) existing.push(item);
+      } else {
+        target[name] = value.slice();
+      }
+    } else if (!Object.prototype.hasOwnProperty.call(target, name)) {
+      target[name] = value;
+    }
+  }
+}
+
+export function collectionPageUrl(resolved: URL, cursor: string | null): string {
+  const url = new URL(resolved.toString());
+  url.searchParams.set('limit', collectionPageSize);
+  if (cursor != null) url.searchParams.set('cursor', cursor);
+  return url.toString();
+}

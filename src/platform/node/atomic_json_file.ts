@@ -1,0 +1,51 @@
+// A JSON document in one file, replaced atomically (sibling temporary file, then
+// rename) so a reader never sees it half-written. Writes run one after another.
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+let temporaryCounter = 0;
+
+export class AtomicJsonFile {
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly path: string,
+    private readonly mode: number = 0o644,
+  ) {}
+
+  /** The stored value; undefined when the file is missing or not valid JSON. */
+  async read(): Promise<unknown> {
+    let text: string;
+    try {
+      text = await readFile(this.path, 'utf8');
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
+      throw error;
+    }
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Queues a write; the value is taken when the write runs, so it is the newest one. */
+  write(value: () => unknown): Promise<void> {
+    const run = this.chain.then(() => this.writeNow(JSON.stringify(value())));
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async writeNow(text: string): Promise<void> {
+    temporaryCounter += 1;
+    const temporary = `${this.path}.${process.pid}.${temporaryCounter}.tmp`;
+    await mkdir(dirname(this.path), { recursive: true });
+    try {
+      await writeFile(temporary, text, { encoding: 'utf8', mode: this.mode });
+      await rename(temporary, this.path);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+  }
+}

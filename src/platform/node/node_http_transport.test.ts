@@ -1,0 +1,443 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { HttpClient } from '../http_transport';
+import { NodeHttpTransport } from './node_http_transport';
+
+const SECRET_QUERY = 'signature=QUERY-SECRET-1234';
+const SECRET_TOKEN = 'Bearer TOKEN-SECRET-5678';
+
+let dir: string;
+let server: http.Server;
+let baseUrl: string;
+let handler: http.RequestListener;
+let client: HttpClient;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'http-transport-'));
+  server = http.createServer((req, res) => handler(req, res));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  client = new NodeHttpTransport().createClient();
+});
+
+afterEach(() => {
+  client.close();
+});
+
+function readRequestBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected the call to fail');
+}
+
+function expectNoSecrets(error: unknown): void {
+  const text = `${String(error)} ${(error as Error).message}`;
+  expect(text).not.toContain('QUERY-SECRET');
+  expect(text).not.toContain('TOKEN-SECRET');
+}
+
+describe('request', () => {
+  test('sends method, headers and a UTF-8 body with its byte length; reads status, lower-cased headers and body', async () => {
+    let seen: { method?: string; headers?: http.IncomingHttpHeaders; body?: Buffer } = {};
+    handler = async (req, res) => {
+      seen = { method: req.method, headers: req.headers, body: await readRequestBody(req) };
+      res.writeHead(201, { 'X-Answer-Kind': 'Echo', 'Content-Type': 'application/json' });
+      res.end('{"ok":"是"}');
+    };
+
+    const response = await client.request({
+      method: 'POST',
+      url: `${baseUrl}/api/echo?x=1`,
+      headers: { 'Content-Type': 'application/json', Authorization: SECRET_TOKEN },
+      body: '{"text":"héllo 世界"}',
+    });
+
+    expect(seen.method).toBe('POST');
+    expect(seen.headers?.authorization).toBe(SECRET_TOKEN);
+    expect(seen.headers?.['content-length']).toBe(String(Buffer.byteLength('{"text":"héllo 世界"}')));
+    expect(seen.body?.toString('utf8')).toBe('{"text":"héllo 世界"}');
+    expect(response.status).toBe(201);
+    expect(response.headers['x-answer-kind']).toBe('Echo');
+    expect(response.body).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(response.body).toString('utf8')).toBe('{"ok":"是"}');
+  });
+
+  test('reuses the connection within a client and keeps clients apart', async () => {
+    handler = (req, res) => res.end(String(req.socket.remotePort));
+    const portOf = async (c: HttpClient) =>
+      Buffer.from((await c.request({ method: 'GET', url: `${baseUrl}/port` })).body).toString();
+
+    const other = new NodeHttpTransport().createClient();
+    try {
+      const first = await portOf(client);
+      expect(await portOf(client)).toBe(first);
+      expect(await portOf(other)).not.toBe(first);
+    } finally {
+      other.close();
+    }
+  });
+
+  test('closing a client aborts its running request and refuses later ones, without touching another client', async () => {
+    let release: () => void = () => undefined;
+    handler = (req, res) => {
+      if (req.url?.startsWith('/slow') === true) release = () => res.end('late');
+      else res.end('fine');
+    };
+    const other = new NodeHttpTransport().createClient();
+    try {
+      const running = client.request({ method: 'GET', url: `${baseUrl}/slow?${SECRET_QUERY}` });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      client.close();
+
+      const error = await failure(running);
+      expect(String(error).toLowerCase()).toContain('clientexception');
+      expectNoSecrets(error);
+      expect(String(await failure(client.request({ method: 'GET', url: `${baseUrl}/fine` })))).toContain(
+        'ClientException',
+      );
+      const response = await other.request({ method: 'GET', url: `${baseUrl}/fine` });
+      expect(Buffer.from(response.body).toString()).toBe('fine');
+    } finally {
+      release();
+      other.close();
+    }
+  });
+});
+
+describe('failures name their kind and never the query or headers', () => {
+  let closedPort: number;
+
+  beforeAll(async () => {
+    const probe = http.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    closedPort = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+  });
+
+  test.each([
+    {
+      name: 'refused connection',
+      url: () => `http://127.0.0.1:${closedPort}/api?${SECRET_QUERY}`,
+      serve: null,
+      timeoutMs: undefined,
+      expected: [/^socketexception: connection refused/],
+    },
+    {
+      name: 'unknown host',
+      url: () => `http://no-such-host.invalid/api?${SECRET_QUERY}`,
+      serve: null,
+      timeoutMs: undefined,
+      expected: [/^socketexception: failed host lookup: 'no-such-host\.invalid'/],
+    },
+    {
+      name: 'connection dropped before the response',
+      url: () => `${baseUrl}/drop?${SECRET_QUERY}`,
+      serve: ((req) => req.socket.destroy()) as http.RequestListener,
+      timeoutMs: undefined,
+      // A FIN reads as a hang-up, an RST as a reset; which one comes depends on unread bytes.
+      expected: [/^(clientexception: connection closed|socketexception: connection reset)/],
+    },
+    {
+      name: 'connection reset in the middle of the body',
+      url: () => `${baseUrl}/cut?${SECRET_QUERY}`,
+      serve: ((req, res) => {
+        res.writeHead(200, { 'Content-Length': '1000' });
+        res.write('x'.repeat(100), () => setTimeout(() => req.socket.destroy(), 20));
+      }) as http.RequestListener,
+      timeoutMs: undefined,
+      expected: [/^clientexception: connection closed/],
+    },
+    {
+      name: 'no answer within the limit',
+      url: () => `${baseUrl}/silent?${SECRET_QUERY}`,
+      serve: (() => undefined) as http.RequestListener,
+      timeoutMs: 100,
+      expected: [/^timeoutexception/],
+    },
+    {
+      name: 'body stalls within the limit',
+      url: () => `${baseUrl}/stall?${SECRET_QUERY}`,
+      serve: ((_req, res) => {
+        res.writeHead(200, { 'Content-Length': '10' });
+        res.write('12345');
+      }) as http.RequestListener,
+      timeoutMs: 100,
+      expected: [/^timeoutexception/],
+    },
+  ])('$name', async ({ url, serve, timeoutMs, expected }) => {
+    handler = serve ?? ((_req, res) => res.end());
+    const error = await failure(
+      client.request({ method: 'GET', url: url(), headers: { Authorization: SECRET_TOKEN }, timeoutMs }),
+    );
+    const text = String(error).toLowerCase();
+    for (const pattern of expected) expect(text).toMatch(pattern);
+    expectNoSecrets(error);
+  });
+
+  test('an abort signal ends the request with a ClientException that keeps the reason', async () => {
+    handler = () => undefined;
+    const controller = new AbortController();
+    const running = client.request({ method: 'GET', url: `${baseUrl}/wait?${SECRET_QUERY}`, signal: controller.signal });
+    setTimeout(() => controller.abort(new Error('user left')), 30);
+
+    const error = await failure(running);
+    expect(String(error)).toMatch(/^ClientException: Request aborted/);
+    expect((error as Error).cause).toEqual(new Error('user left'));
+    expectNoSecrets(error);
+  });
+});
+
+describe('send', () => {
+  let received: { headers: http.IncomingHttpHeaders; body: Buffer } | null;
+
+  beforeEach(() => {
+    received = null;
+    handler = async (req, res) => {
+      const body = await readRequestBody(req);
+      received = { headers: req.headers, body };
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ size: body.length }));
+    };
+  });
+
+  test('streams a file range in 64 KiB slices with the declared length', async () => {
+    const path = join(dir, 'range.bin');
+    const content = randomBytes(300_000);
+    writeFileSync(path, content);
+    const progress: number[] = [];
+
+    const response = await client.send({
+      method: 'PUT',
+      url: `${baseUrl}/upload`,
+      headers: { 'Content-Type': 'application/octet-stream' },
+      source: { kind: 'file', path, offset: 1000, length: 200_000 },
+      contentLength: 200_000,
+      onProgress: (sent, total) => progress.push(sent, total),
+    });
+
+    expect(response.status).toBe(200);
+    expect(received?.headers['content-length']).toBe('200000');
+    expect(received?.headers['transfer-encoding']).toBeUndefined();
+    expect(received?.body.equals(content.subarray(1000, 201_000))).toBe(true);
+    expect(progress).toEqual([65536, 200_000, 131072, 200_000, 196608, 200_000, 200_000, 200_000]);
+  });
+
+  test('keeps feeding a body much larger than the socket buffers to a slow reader', async () => {
+    const bytes = new Uint8Array(randomBytes(8 * 1024 * 1024));
+    handler = (req, res) => {
+      req.pause();
+      setTimeout(async () => {
+        req.resume();
+        const body = await readRequestBody(req);
+        res.end(String(body.equals(Buffer.from(bytes))));
+      }, 100);
+    };
+
+    const response = await client.send({
+      method: 'POST',
+      url: `${baseUrl}/big`,
+      source: { kind: 'bytes', bytes },
+      contentLength: bytes.length,
+    });
+    expect(Buffer.from(response.body).toString()).toBe('true');
+  });
+
+  test.each([
+    { name: 'bytes shorter than declared', source: () => ({ kind: 'bytes' as const, bytes: new Uint8Array(10) }) },
+    {
+      name: 'file range beyond the end',
+      source: () => {
+        writeFileSync(join(dir, 'short.bin'), randomBytes(100));
+        return { kind: 'file' as const, path: join(dir, 'short.bin'), offset: 50, length: 100 };
+      },
+    },
+  ])('refuses a source known to be short before sending: $name', async ({ source }) => {
+    const error = await failure(client.send({ method: 'PUT', url: `${baseUrl}/x`, source: source(), contentLength: 100 }));
+    expect(String(error)).toContain('below specified contentLength');
+    expect(received).toBeNull();
+  });
+
+  test('fails, instead of hanging, when the file shrinks while it is sent', async () => {
+    const path = join(dir, 'shrinking.bin');
+    writeFileSync(path, randomBytes(200_000));
+    let serverSawAbort = false;
+    handler = (req) => {
+      req.on('data', () => undefined);
+      req.on('close', () => {
+        serverSawAbort = !req.complete;
+      });
+    };
+
+    const error = await failure(
+      client.send({
+        method: 'PUT',
+        url: `${baseUrl}/x`,
+        source: { kind: 'file', path },
+        contentLength: 200_000,
+        onProgress: (sent) => {
+          if (sent === 65536) truncateSync(path, 70_000);
+        },
+      }),
+    );
+    expect(String(error)).toContain('ClientException: Content size below specified contentLength');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(serverSawAbort).toBe(true);
+  });
+
+  test('a progress callback that throws ends the upload with its error', async () => {
+    const cancelled = new Error('cancelled by the user');
+    const error = await failure(
+      client.send({
+        method: 'PUT',
+        url: `${baseUrl}/x`,
+        source: { kind: 'bytes', bytes: new Uint8Array(200_000) },
+        contentLength: 200_000,
+        onProgress: () => {
+          throw cancelled;
+        },
+      }),
+    );
+    expect(error).toBe(cancelled);
+  });
+});
+
+describe('download', () => {
+  const destination = () => join(dir, 'download.bin');
+
+  beforeEach(() => rmSync(destination(), { force: true }));
+
+  test('streams the body into the file, replacing what was there, with progress against the declared length', async () => {
+    const content = randomBytes(150_000);
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(content.length), 'Content-Type': 'image/png' });
+      res.write(content.subarray(0, 70_000));
+      setTimeout(() => res.end(content.subarray(70_000)), 20);
+    };
+    writeFileSync(destination(), randomBytes(400_000));
+    const progress: [number, number | null][] = [];
+
+    const response = await client.download({
+      url: `${baseUrl}/file`,
+      destinationPath: destination(),
+      onProgress: (receivedBytes, total) => progress.push([receivedBytes, total]),
+    });
+
+    expect(response).toMatchObject({
+      status: 200,
+      contentLength: 150_000,
+      bytesWritten: 150_000,
+      errorBody: null,
+    });
+    expect(response.headers['content-type']).toBe('image/png');
+    expect(readFileSync(destination()).equals(content)).toBe(true);
+    expect(progress[progress.length - 1]).toEqual([150_000, 150_000]);
+    expect(progress.every(([, total]) => total === 150_000)).toBe(true);
+  });
+
+  test('reports an unknown total when no length is declared', async () => {
+    handler = (_req, res) => {
+      res.write('abc');
+      res.end('def');
+    };
+    const progress: (number | null)[] = [];
+    const response = await client.download({
+      url: `${baseUrl}/chunked`,
+      destinationPath: destination(),
+      onProgress: (_received, total) => progress.push(total),
+    });
+    expect(response.contentLength).toBeNull();
+    expect(readFileSync(destination(), 'utf8')).toBe('abcdef');
+    expect(progress.every((total) => total === null)).toBe(true);
+  });
+
+  test('keeps the body of an error status in memory and writes no file', async () => {
+    handler = (_req, res) => {
+      res.writeHead(404, { 'Content-Type': 'application/json' });
+      res.end('{"code":"FILE_NOT_FOUND"}');
+    };
+
+    const response = await client.download({ url: `${baseUrl}/missing`, destinationPath: destination() });
+
+    expect(response.status).toBe(404);
+    expect(response.bytesWritten).toBe(0);
+    expect(Buffer.from(response.errorBody ?? []).toString()).toBe('{"code":"FILE_NOT_FOUND"}');
+    expect(existsSync(destination())).toBe(false);
+  });
+
+  test.each([
+    {
+      name: 'connection cut',
+      expected: 'clientexception',
+      timeoutMs: undefined,
+      stop: (_client: HttpClient, _abort: AbortController, req: http.IncomingMessage) => req.socket.destroy(),
+    },
+    {
+      name: 'time limit passed',
+      expected: 'timeoutexception',
+      timeoutMs: 150,
+      stop: () => undefined,
+    },
+    {
+      name: 'aborted',
+      expected: 'clientexception',
+      timeoutMs: undefined,
+      stop: (_client: HttpClient, abort: AbortController) => abort.abort(),
+    },
+    {
+      name: 'client closed',
+      expected: 'clientexception',
+      timeoutMs: undefined,
+      stop: (c: HttpClient) => c.close(),
+    },
+  ])('a transfer that ends early ($name) fails and leaves no file', async ({ expected, timeoutMs, stop }) => {
+    const abort = new AbortController();
+    handler = (req, res) => {
+      res.writeHead(200, { 'Content-Length': '100000' });
+      res.write(Buffer.alloc(30_000), () => setTimeout(() => stop(client, abort, req), 50));
+    };
+    let partialSeen = false;
+
+    const error = await failure(
+      client.download({
+        url: `${baseUrl}/partial?${SECRET_QUERY}`,
+        destinationPath: destination(),
+        timeoutMs,
+        signal: abort.signal,
+        onProgress: () => {
+          partialSeen = true;
+        },
+      }),
+    );
+
+    expect(partialSeen).toBe(true);
+    expect(String(error).toLowerCase()).toContain(expected);
+    expectNoSecrets(error);
+    expect(existsSync(destination())).toBe(false);
+  });
+});

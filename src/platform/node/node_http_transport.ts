@@ -1,0 +1,425 @@
+// HTTP on node:http / node:https. Every client owns keep-alive agents of its own, so
+// closing one client never disturbs the connections of another.
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { open, rm, stat, type FileHandle } from 'node:fs/promises';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import type {
+  HttpBodySource,
+  HttpClient,
+  HttpDownloadRequest,
+  HttpDownloadResponse,
+  HttpMethod,
+  HttpRequest,
+  HttpResponse,
+  HttpStreamedRequest,
+  HttpTransport,
+} from '../http_transport';
+import { ClientException, TimeoutException } from '../transport_errors';
+import { mapNodeNetworkError, safeTarget, type SafeTarget } from './node_network_errors';
+
+const DEFAULT_CHUNK_SIZE = 65536;
+
+export class NodeHttpTransport implements HttpTransport {
+  createClient(): HttpClient {
+    return new NodeHttpClient();
+  }
+}
+
+interface ExchangeOptions {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+/** One running request: the first failure wins and tears the request down. */
+class Exchange {
+  error: Error | null = null;
+  /** Set on failure and when the caller has its answer; the body feed stops then. */
+  stopped = false;
+  readonly failed: Promise<never>;
+  private rejectFailed: (error: Error) => void = () => undefined;
+  private readonly teardowns: (() => void)[] = [];
+
+  constructor(readonly target: SafeTarget) {
+    this.failed = new Promise<never>((_, reject) => {
+      this.rejectFailed = reject;
+    });
+    this.failed.catch(() => undefined);
+  }
+
+  fail(error: Error): void {
+    if (this.stopped) return;
+    this.error = error;
+    this.stop();
+    for (const teardown of this.teardowns) teardown();
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.rejectFailed(this.error ?? new ClientException('Request finished'));
+  }
+
+  onFail(teardown: () => void): void {
+    this.teardowns.push(teardown);
+  }
+}
+
+class NodeHttpClient implements HttpClient {
+  private readonly httpAgent = new http.Agent({ keepAlive: true });
+  private readonly httpsAgent = new https.Agent({ keepAlive: true });
+  private readonly running = new Set<Exchange>();
+  private closed = false;
+
+  request(request: HttpRequest): Promise<HttpResponse> {
+    const body =
+      request.body === undefined
+        ? null
+        : typeof request.body === 'string'
+          ? Buffer.from(request.body, 'utf8')
+          : request.body;
+    const headers = { ...request.headers };
+    if (body != null) {
+      setHeader(headers, 'Content-Length', String(body.byteLength));
+    } else if (request.method === 'POST' || request.method === 'PUT' || request.method === 'PATCH') {
+      setHeader(headers, 'Content-Length', '0');
+    }
+    return this.exchange(
+      { ...request, headers },
+      (req) => {
+        if (body != null) req.end(body);
+        else req.end();
+      },
+      collectResponse,
+    );
+  }
+
+  async send(request: HttpStreamedRequest): Promise<HttpResponse> {
+    const chunkSize = request.chunkSize ?? DEFAULT_CHUNK_SIZE;
+    if (!Number.isSafeInteger(chunkSize) || chunkSize <= 0) {
+      throw new RangeError(`chunkSize must be a positive integer, got ${chunkSize}`);
+    }
+    const total = request.contentLength;
+    await checkSourceLength(request.source, total);
+    const headers = { ...request.headers };
+    setHeader(headers, 'Content-Length', String(total));
+    return this.exchange(
+      {
+        method: request.method,
+        url: request.url,
+        headers,
+        timeoutMs: request.timeoutMs,
+        signal: request.signal,
+      },
+      async (req, exchange) => {
+        const source = await openSource(request.source);
+        try {
+          let sent = 0;
+          while (sent < total) {
+            if (exchange.stopped) return;
+            const slice = await source.read(Math.min(chunkSize, total - sent));
+            if (exchange.stopped) return;
+            if (slice.byteLength === 0) {
+              throw new ClientException(
+                `Content size below specified contentLength. ${sent} bytes written but expected ${total}, uri=${exchange.target.display}`,
+              );
+            }
+            sent += slice.byteLength;
+            request.onProgress?.(sent, total);
+            if (!req.write(slice)) await drained(req, exchange);
+          }
+          req.end();
+        } finally {
+          await source.close();
+        }
+      },
+      collectResponse,
+    );
+  }
+
+  async download(request: HttpDownloadRequest): Promise<HttpDownloadResponse> {
+    const sink: { file: WriteStream | null } = { file: null };
+    try {
+      return await this.exchange(
+        {
+          method: 'GET',
+          url: request.url,
+          headers: { ...request.headers },
+          timeoutMs: request.timeoutMs,
+          signal: request.signal,
+        },
+        (req) => {
+          req.end();
+        },
+        async (res, exchange) => {
+          const status = res.statusCode ?? 0;
+          const headers = headerRecord(res.headers);
+          const declared = parseContentLength(res.headers['content-length']);
+          if (status >= 400) {
+            const errorBody = await readBody(res);
+            return { status, headers, contentLength: declared, bytesWritten: 0, errorBody };
+          }
+          const file = createWriteStream(request.destinationPath);
+          sink.file = file;
+          let received = 0;
+          const counter = new Transform({
+            transform(chunk: Buffer, _encoding, callback) {
+              received += chunk.byteLength;
+              try {
+                request.onProgress?.(received, declared);
+              } catch (error) {
+                callback(asError(error));
+                return;
+              }
+              callback(null, chunk);
+            },
+          });
+          await pipeline(res, counter, file);
+          if (declared != null && received !== declared) {
+            throw new ClientException(
+              `Content-Length mismatch: received ${received} of ${declared} bytes, uri=${exchange.target.display}`,
+            );
+          }
+          return { status, headers, contentLength: declared, bytesWritten: received, errorBody: null };
+        },
+      );
+    } catch (error) {
+      if (sink.file != null) await discardFile(sink.file, request.destinationPath);
+      throw error;
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const exchange of this.running) {
+      exchange.fail(
+        new ClientException(`Connection closed: the HTTP client was closed, uri=${exchange.target.display}`),
+      );
+    }
+    this.httpAgent.destroy();
+    this.httpsAgent.destroy();
+  }
+
+  private async exchange<T>(
+    options: ExchangeOptions,
+    writeBody: (req: http.ClientRequest, exchange: Exchange) => void | Promise<void>,
+    readResponse: (res: http.IncomingMessage, exchange: Exchange) => Promise<T>,
+  ): Promise<T> {
+    let url: URL;
+    try {
+      url = new URL(options.url);
+    } catch {
+      // The thrown error carries the whole input, query included.
+      throw new ClientException('Invalid URL');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new ClientException(`Unsupported URL scheme '${url.protocol}'`);
+    }
+    const target = safeTarget(url);
+    if (this.closed) throw new ClientException(`Client is already closed, uri=${target.display}`);
+    const secrets = [url.search, url.username, url.password, ...Object.values(options.headers)];
+    const signal = options.signal;
+    if (signal?.aborted) {
+      throw new ClientException(`Request aborted, uri=${target.display}`, { cause: signal.reason });
+    }
+
+    const exchange = new Exchange(target);
+    let req: http.ClientRequest;
+    try {
+      const secure = url.protocol === 'https:';
+      req = (secure ? https : http).request(url, {
+        method: options.method,
+        headers: options.headers,
+        agent: secure ? this.httpsAgent : this.httpAgent,
+      });
+    } catch (error) {
+      // For example a header value with a forbidden character.
+      throw mapNodeNetworkError(error, target, secrets);
+    }
+    exchange.onFail(() => req.destroy());
+    req.on('error', (error) => exchange.fail(mapNodeNetworkError(error, target, secrets)));
+
+    const limitMs = options.timeoutMs;
+    const timer =
+      limitMs == null
+        ? null
+        : setTimeout(
+            () =>
+              exchange.fail(
+                new TimeoutException(`Request timed out after ${limitMs} ms, uri=${target.display}`, limitMs),
+              ),
+            limitMs,
+          );
+    const onAbort = () =>
+      exchange.fail(new ClientException(`Request aborted, uri=${target.display}`, { cause: signal?.reason }));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    this.running.add(exchange);
+
+    const response = new Promise<http.IncomingMessage>((resolve) =>
+      req.once('response', (res) => {
+        exchange.onFail(() => res.destroy());
+        res.on('close', () => {
+          if (!res.complete) {
+            exchange.fail(
+              new ClientException(`Connection closed while receiving data, uri=${target.display}`),
+            );
+          }
+        });
+        resolve(res);
+      }),
+    );
+    try {
+      Promise.resolve()
+        .then(() => writeBody(req, exchange))
+        .catch((error: unknown) => exchange.fail(asError(error)));
+      const res = await Promise.race([response, exchange.failed]);
+      return await Promise.race([readResponse(res, exchange), exchange.failed]);
+    } catch (error) {
+      exchange.fail(asError(error));
+      throw exchange.error ?? error;
+    } finally {
+      exchange.stop();
+      if (timer != null) clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      this.running.delete(exchange);
+      // A response that came before the whole body was sent leaves a socket that cannot be reused.
+      if (!req.writableFinished) req.destroy();
+    }
+  }
+}
+
+async function collectResponse(res: http.IncomingMessage): Promise<HttpResponse> {
+  const body = await readBody(res);
+  return { status: res.statusCode ?? 0, headers: headerRecord(res.headers), body };
+}
+
+function readBody(res: http.IncomingMessage): Promise<Uint8Array> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    res.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      length += chunk.byteLength;
+    });
+    // Failures end the exchange through the response's close event.
+    res.on('end', () => {
+      // A fresh array rather than a Buffer that may be a view of Node's shared pool.
+      const body = new Uint8Array(length);
+      let offset = 0;
+      for (const chunk of chunks) {
+        body.set(chunk, offset);
+        offset += chunk.byteLength;
+      }
+      resolve(body);
+    });
+  });
+}
+
+function headerRecord(headers: http.IncomingHttpHeaders): Record<string, string> {
+  const record: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    record[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return record;
+}
+
+function parseContentLength(value: string | undefined): number | null {
+  if (value === undefined || !/^\d+$/.test(value.trim())) return null;
+  return Number(value.trim());
+}
+
+function setHeader(headers: Record<string, string>, name: string, value: string): void {
+  const lower = name.toLowerCase();
+  for (const key of Object.keys(headers)) {
+    if (key.toLowerCase() === lower) delete headers[key];
+  }
+  headers[name] = value;
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function drained(req: http.ClientRequest, exchange: Exchange): Promise<void> {
+  return Promise.race([new Promise<void>((resolve) => req.once('drain', resolve)), exchange.failed]);
+}
+
+function sizeMismatch(actual: number, declared: number): ClientException {
+  return actual < declared
+    ? new ClientException(
+        `Content size below specified contentLength. The source holds ${actual} of ${declared} bytes`,
+      )
+    : new ClientException(
+        `Content size exceeds specified contentLength. The source holds ${actual} of ${declared} bytes`,
+      );
+}
+
+/** Refuses, before anything is sent, a source whose length is known to differ from the declared one. */
+async function checkSourceLength(source: HttpBodySource, declared: number): Promise<void> {
+  if (!Number.isSafeInteger(declared) || declared < 0) {
+    throw new RangeError(`contentLength must be a non-negative integer, got ${declared}`);
+  }
+  if (source.kind === 'bytes') {
+    if (source.bytes.byteLength !== declared) throw sizeMismatch(source.bytes.byteLength, declared);
+    return;
+  }
+  const offset = source.offset ?? 0;
+  const available = Math.max(0, (await stat(source.path)).size - offset);
+  const length = source.length ?? available;
+  if (length > available) throw sizeMismatch(available, declared);
+  if (length !== declared) throw sizeMismatch(length, declared);
+}
+
+interface BodyReader {
+  /** Up to `length` bytes; an empty result at the end of the source. */
+  read(length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+async function openSource(source: HttpBodySource): Promise<BodyReader> {
+  if (source.kind === 'bytes') {
+    const bytes = source.bytes;
+    let position = 0;
+    return {
+      read: async (length) => {
+        const slice = bytes.subarray(position, position + length);
+        position += slice.byteLength;
+        return slice;
+      },
+      close: async () => undefined,
+    };
+  }
+  const handle: FileHandle = await open(source.path, 'r');
+  let position = source.offset ?? 0;
+  return {
+    read: async (length) => {
+      const buffer = Buffer.allocUnsafe(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(buffer, filled, length - filled, position);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+        position += bytesRead;
+      }
+      return buffer.subarray(0, filled);
+    },
+    close: () => handle.close(),
+  };
+}
+
+async function discardFile(file: WriteStream, path: string): Promise<void> {
+  if (!file.closed) {
+    const closed = new Promise<void>((resolve) => file.once('close', () => resolve()));
+    file.destroy();
+    await closed;
+  }
+  await rm(path, { force: true });
+}

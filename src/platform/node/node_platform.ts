@@ -1,0 +1,26 @@
+// All Node adapters, wired under one root folder.
+import { systemClock, type Clock } from '../clock';
+import { joinPath } from '../file_system';
+import type { Platform } from '../platform';
+import { NodeFileSystem } from './node_file_system';
+import { NodeHostChannel } from './node_host_channel';
+import { NodeHttpTransport } from './node_http_transport';
+import { NodeAppPaths } from './node_paths';
+import { NodePreferenceStore } from './node_preference_store';
+import { NodeSecureStore } from './node_secure_store';
+import { NodeSqlite } from './node_sqlite';
+import { NodeWebSocketConnector } from './node_websocket_connector';
+
+export function createNodePlatform(options: { rootDir: string; clock?: Clock }): Platform {
+  return {
+    http: new NodeHttpTransport(),
+    websocket: new NodeWebSocketConnector(),
+    preferences: new NodePreferenceStore({ filePath: joinPath(options.rootDir, 'preferences.json') }),
+    secureStore: new NodeSecureStore(),
+    fileSystem: new NodeFileSystem(),
+    sqlite: new NodeSqlite(),
+    hostChannel: new NodeHostChannel(),
+    clock: options.clock ?? systemClock,
+    paths: new NodeAppPaths(options.rootDir),
+  };
+}

@@ -1,0 +1,40 @@
+import type { Clock } from './clock';
+import type { FileSystem } from './file_system';
+import type { HostChannel } from './host_channel';
+import type { HttpTransport } from './http_transport';
+import type { AppPaths } from './paths';
+import type { PreferenceStore } from './preference_store';
+import type { SecureStore } from './secure_store';
+import type { SqlitePort } from './sqlite';
+import type { WebSocketConnector } from './websocket_connector';
+
+export interface Platform {
+  http: HttpTransport;
+  websocket: WebSocketConnector;
+  preferences: PreferenceStore;
+  secureStore: SecureStore;
+  fileSystem: FileSystem;
+  sqlite: SqlitePort;
+  hostChannel: HostChannel;
+  clock: Clock;
+  paths: AppPaths;
+}
+
+let installed: Platform | null = null;
+
+/** Installed once by the program entry (or a test setup) before any service runs. */
+export function installPlatform(adapters: Platform): void {
+  installed = adapters;
+}
+
+/** Replaces some ports of the installed platform (tests swap in fakes this way). */
+export function overridePlatform(ports: Partial<Platform>): void {
+  installed = { ...platform(), ...ports };
+}
+
+export function platform(): Platform {
+  if (installed == null) {
+    throw new Error('Platform adapters are not installed');
+  }
+  return installed;
+}

@@ -1,0 +1,110 @@
+// HTTP paths of the organisation server. Every "/api/..." path needs a live bearer token.
+
+import { collectionPage, pagedCollectionLists, type CursorStyle } from './collection_paging';
+import {
+  errorJson,
+  methodNotAllowedAnswer,
+  notFoundAnswer,
+  type JsonAnswer,
+  type LoggedRequest,
+  type Route,
+} from './http_exchange';
+import type { JsonObject, SeedData } from './seed_data';
+import {
+  contactsFor,
+  conversationsFor,
+  friendRequestsFor,
+  groupFilesFor,
+  groupsFor,
+  userJson,
+} from './seed_views';
+import { bearerToken, type TokenRegistry } from './token_registry';
+
+export const unauthorizedAnswer: JsonAnswer = {
+  status: 401,
+  json: errorJson('UNAUTHORIZED', '登录状态已失效，请重新登录'),
+};
+
+export class OrganisationState {
+  /** Items a test put in place of the seed's view, served alike to every user. */
+  readonly collectionOverrides = new Map<string, unknown[]>();
+  readonly endlessPaths = new Set<string>();
+  cursorStyle: CursorStyle = 'text';
+
+  constructor(
+    readonly seed: SeedData,
+    readonly tokens: TokenRegistry,
+  ) {}
+
+  setCollection(path: string, items: unknown[]): void {
+    assertPagedPath(path);
+    this.collectionOverrides.set(path, items);
+  }
+
+  setEndlessPaging(path: string, on: boolean): void {
+    assertPagedPath(path);
+    if (on) this.endlessPaths.add(path);
+    else this.endlessPaths.delete(path);
+  }
+}
+
+function assertPagedPath(path: string): void {
+  if (!(path in pagedCollectionLists)) throw new Error(`${path} is not a paged collection path`);
+}
+
+function seededItems(
+  state: OrganisationState,
+  path: string,
+  userId: string,
+  query: URLSearchParams,
+): unknown[] {
+  const seed = state.seed;
+  switch (path) {
+    case '/api/conversations':
+      return conversationsFor(seed, userId);
+    case '/api/contacts':
+      return contactsFor(seed, userId);
+    case '/api/friend-requests':
+      return friendRequestsFor(seed, userId);
+    case '/api/groups':
+      return groupsFor(seed, userId);
+    case '/api/group-files':
+      return groupFilesFor(seed, userId, query.get('conversationId'));
+    default:
+      return [];
+  }
+}
+
+function collectionAnswer(state: OrganisationState, request: LoggedRequest, userId: string): JsonAnswer {
+  const listName = pagedCollectionLists[request.path];
+  const items =
+    state.collectionOverrides.get(request.path) ?? seededItems(state, request.path, userId, request.query);
+  let firstPageExtras: JsonObject | undefined;
+  if (request.path === '/api/contacts') firstPageExtras = { groups: groupsFor(state.seed, userId) };
+  return collectionPage({
+    listName,
+    items,
+    query: request.query,
+    cursorStyle: state.cursorStyle,
+    endless: state.endlessPaths.has(request.path),
+    firstPageExtras,
+  });
+}
+
+export function organisationRoute(state: OrganisationState): Route {
+  return (request) => {
+    if (!request.path.startsWith('/api/')) return notFoundAnswer;
+    const userId = state.tokens.userIdFor(bearerToken(request.headers['authorization']));
+    if (userId === null) return unauthorizedAnswer;
+
+    if (request.path in pagedCollectionLists) {
+      return request.method === 'GET' ? collectionAnswer(state, request, userId) : methodNotAllowedAnswer;
+    }
+    if (request.path === '/api/me') {
+      if (request.method !== 'GET') return methodNotAllowedAnswer;
+      const user = state.seed.users.find((candidate) => candidate.id === userId);
+      return user ? { status: 200, json: { user: userJson(user) } } : unauthorizedAnswer;
+    }
+    return notFoundAnswer;
+  };
+}

@@ -1,0 +1,267 @@
+// The small organisation every test server starts with. Records carry the fields the
+// client's model readers look at; ids are strings, times are ISO texts.
+
+export type JsonObject = Record<string, unknown>;
+
+export interface SeedUser {
+  id: string;
+  tenantId: string;
+  username: string;
+  displayName: string;
+  role: string;
+  phoneCountryCode: string;
+  phoneNumber: string;
+  signature: string;
+  gender: 'female' | 'male';
+  avatarUrl: string;
+  usernameChangeUsed: boolean;
+  status: string;
+  lastActiveAt: string;
+  online: boolean;
+  /** Bearer token the test server accepts for this user from the start. */
+  token: string;
+}
+
+export interface SeedMessage {
+  id: string;
+  conversationId: string;
+  senderId: string;
+  type: string;
+  text: string;
+  createdAt: string;
+  syncSequence: number;
+}
+
+export interface SeedConversation {
+  id: string;
+  type: 'direct' | 'group' | 'system';
+  /** Group title; a direct chat is titled after the peer, a system channel has a fixed title. */
+  title: string;
+  /** Empty for the system channel, which every user sees. */
+  memberIds: string[];
+  /** Role of each member in a group. */
+  groupRoles: Record<string, string>;
+  unreadByUser: Record<string, number>;
+  pinnedAtByUser: Record<string, string>;
+}
+
+export interface SeedFriendRequest {
+  id: string;
+  fromUserId: string;
+  toUserId: string;
+  status: string;
+  message: string;
+  createdAt: string;
+}
+
+export interface SeedGroupFile {
+  id: string;
+  conversationId: string;
+  fileName: string;
+  kind: string;
+  mimeType: string;
+  sizeLabel: string;
+  ownerName: string;
+  createdAt: string;
+}
+
+export interface SeedServerProfile {
+  serverId: string;
+  tenantId: string;
+  tenantName: string;
+}
+
+export interface SeedData {
+  /** The organisation's server ID, lower case. */
+  serverId: string;
+  tenantId: string;
+  tenantName: string;
+  /**
+   * Server IDs the directory resolves, keyed by lower-case ID. All point at the same
+   * organisation listener; "lanhai-alias" answers the profile of "lanhai" (a profile for
+   * another ID than the one asked for).
+   */
+  directory: Record<string, SeedServerProfile>;
+  users: SeedUser[];
+  /** Pairs of user IDs that are friends of each other. */
+  friendships: Array<[string, string]>;
+  friendRequests: SeedFriendRequest[];
+  conversations: SeedConversation[];
+  /** Oldest first within each conversation. */
+  messages: SeedMessage[];
+  groupFiles: SeedGroupFile[];
+}
+
+const TENANT_ID = 'tenant-lanhai';
+
+function user(
+  id: string,
+  username: string,
+  displayName: string,
+  fields: Partial<Omit<SeedUser, 'id' | 'username' | 'displayName'>>,
+): SeedUser {
+  return {
+    id,
+    tenantId: TENANT_ID,
+    username,
+    displayName,
+    role: 'member',
+    phoneCountryCode: '+86',
+    phoneNumber: '',
+    signature: '',
+    gender: 'male',
+    avatarUrl: '',
+    usernameChangeUsed: false,
+    status: 'active',
+    lastActiveAt: '2024-05-20T09:00:00.000Z',
+    online: false,
+    token: `seed-token-${username}`,
+    ...fields,
+  };
+}
+
+/** A fresh copy each call, so one test's changes never reach another server. */
+export function createSeedData(): SeedData {
+  const users = [
+    user('u-1001', 'zhangwei', '张伟', {
+      role: 'admin',
+      phoneNumber: '13800001001',
+      signature: '专注产品体验',
+      online: true,
+      lastActiveAt: '2024-05-20T09:30:00.000Z',
+    }),
+    user('u-1002', 'lina', '李娜', {
+      gender: 'female',
+      phoneNumber: '13800001002',
+      signature: '今天也要加油',
+      online: true,
+      lastActiveAt: '2024-05-20T09:28:00.000Z',
+    }),
+    user('u-1003', 'wangfang', '王芳', {
+      gender: 'female',
+      phoneNumber: '13800001003',
+    }),
+    user('u-1004', 'zhaolei', '赵磊', {
+      phoneNumber: '13800001004',
+      signature: '新同事，请多关照',
+    }),
+  ];
+
+  const conversations: SeedConversation[] = [
+    {
+      id: 'c-direct-1001-1002',
+      type: 'direct',
+      title: '',
+      memberIds: ['u-1001', 'u-1002'],
+      groupRoles: {},
+      unreadByUser: { 'u-1001': 1 },
+      pinnedAtByUser: { 'u-1001': '2024-05-18T08:00:00.000Z' },
+    },
+    {
+      id: 'c-direct-1001-1003',
+      type: 'direct',
+      title: '',
+      memberIds: ['u-1001', 'u-1003'],
+      groupRoles: {},
+      unreadByUser: {},
+      pinnedAtByUser: {},
+    },
+    {
+      id: 'c-group-2001',
+      type: 'group',
+      title: '产品研发群',
+      memberIds: ['u-1001', 'u-1002', 'u-1003'],
+      groupRoles: { 'u-1001': 'owner', 'u-1002': 'admin', 'u-1003': 'member' },
+      unreadByUser: { 'u-1001': 2, 'u-1003': 1 },
+      pinnedAtByUser: {},
+    },
+    {
+      id: 'c-system',
+      type: 'system',
+      title: '系统通知',
+      memberIds: [],
+      groupRoles: {},
+      unreadByUser: {},
+      pinnedAtByUser: {},
+    },
+  ];
+
+  let sequence = 0;
+  const message = (
+    id: string,
+    conversationId: string,
+    senderId: string,
+    text: string,
+    createdAt: string,
+  ): SeedMessage => ({
+    id,
+    conversationId,
+    senderId,
+    type: senderId === 'system' ? 'system' : 'text',
+    text,
+    createdAt,
+    syncSequence: ++sequence,
+  });
+
+  const messages = [
+    message('m-3001', 'c-system', 'system', '欢迎加入蓝海科技企业空间', '2024-05-01T08:00:00.000Z'),
+    message('m-3002', 'c-direct-1001-1002', 'u-1001', '下午的评审会还开吗？', '2024-05-20T08:55:00.000Z'),
+    message('m-3003', 'c-direct-1001-1002', 'u-1002', '开的，三点在三号会议室', '2024-05-20T08:57:00.000Z'),
+    message('m-3004', 'c-direct-1001-1003', 'u-1003', '周报已经发你邮箱了', '2024-05-19T17:10:00.000Z'),
+    message('m-3005', 'c-direct-1001-1003', 'u-1001', '收到，谢谢', '2024-05-19T17:12:00.000Z'),
+    message('m-3006', 'c-group-2001', 'u-1001', '新版本的需求文档已上传到群文件', '2024-05-20T09:05:00.000Z'),
+    message('m-3007', 'c-group-2001', 'u-1002', '好的，我先看一下', '2024-05-20T09:10:00.000Z'),
+    message('m-3008', 'c-group-2001', 'u-1003', '接口部分有几个问题，会上讨论', '2024-05-20T09:20:00.000Z'),
+  ];
+
+  return {
+    serverId: 'lanhai',
+    tenantId: TENANT_ID,
+    tenantName: '蓝海科技',
+    directory: {
+      lanhai: { serverId: 'lanhai', tenantId: TENANT_ID, tenantName: '蓝海科技' },
+      beiyuan: { serverId: 'beiyuan', tenantId: 'tenant-beiyuan', tenantName: '北原制造' },
+      'lanhai-alias': { serverId: 'lanhai', tenantId: TENANT_ID, tenantName: '蓝海科技' },
+    },
+    users,
+    friendships: [
+      ['u-1001', 'u-1002'],
+      ['u-1001', 'u-1003'],
+      ['u-1002', 'u-1003'],
+    ],
+    friendRequests: [
+      {
+        id: 'fr-4001',
+        fromUserId: 'u-1004',
+        toUserId: 'u-1001',
+        status: 'pending',
+        message: '你好，我是新来的赵磊',
+        createdAt: '2024-05-20T07:45:00.000Z',
+      },
+    ],
+    conversations,
+    messages,
+    groupFiles: [
+      {
+        id: 'f-5001',
+        conversationId: 'c-group-2001',
+        fileName: '需求文档v2.pdf',
+        kind: 'file',
+        mimeType: 'application/pdf',
+        sizeLabel: '1.2 MB',
+        ownerName: '张伟',
+        createdAt: '2024-05-20T09:04:00.000Z',
+      },
+      {
+        id: 'f-5002',
+        conversationId: 'c-group-2001',
+        fileName: '原型截图.png',
+        kind: 'image',
+        mimeType: 'image/png',
+        sizeLabel: '356 KB',
+        ownerName: '李娜',
+        createdAt: '2024-05-20T09:12:00.000Z',
+      },
+    ],
+  };
+}

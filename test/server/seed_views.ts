@@ -1,0 +1,178 @@
+// The seed as one user sees it: the JSON records the organisation server answers.
+
+import type { JsonObject, SeedConversation, SeedData, SeedMessage, SeedUser } from './seed_data';
+
+export function userJson(user: SeedUser): JsonObject {
+  const { token: _token, ...fields } = user;
+  return { ...fields };
+}
+
+function findUser(seed: SeedData, userId: string): SeedUser | undefined {
+  return seed.users.find((candidate) => candidate.id === userId);
+}
+
+export function messageJson(seed: SeedData, message: SeedMessage): JsonObject {
+  const sender = findUser(seed, message.senderId);
+  return {
+    id: message.id,
+    conversationId: message.conversationId,
+    senderId: message.senderId,
+    type: message.type,
+    messageType: message.type,
+    body: { text: message.text },
+    metadata: {},
+    createdAt: message.createdAt,
+    syncSequence: message.syncSequence,
+    clientMessageId: null,
+    status: 'sent',
+    deliveryStatus: 'delivered',
+    recipientCount: 1,
+    deliveredCount: 1,
+    readCount: 0,
+    sender: sender
+      ? {
+          id: sender.id,
+          displayName: sender.displayName,
+          username: sender.username,
+          gender: sender.gender,
+          avatarUrl: sender.avatarUrl,
+        }
+      : null,
+  };
+}
+
+function friendIdsOf(seed: SeedData, userId: string): string[] {
+  const ids: string[] = [];
+  for (const [a, b] of seed.friendships) {
+    if (a === userId) ids.push(b);
+    else if (b === userId) ids.push(a);
+  }
+  return ids;
+}
+
+function directConversationBetween(seed: SeedData, a: string, b: string): SeedConversation | undefined {
+  return seed.conversations.find(
+    (conversation) =>
+      conversation.type === 'direct' &&
+      conversation.memberIds.includes(a) &&
+      conversation.memberIds.includes(b),
+  );
+}
+
+function visibleConversations(seed: SeedData, userId: string): SeedConversation[] {
+  return seed.conversations.filter(
+    (conversation) => conversation.type === 'system' || conversation.memberIds.includes(userId),
+  );
+}
+
+export function conversationsFor(seed: SeedData, userId: string): JsonObject[] {
+  return visibleConversations(seed, userId).map((conversation) => {
+    const memberUsers = conversation.memberIds
+      .map((memberId) => findUser(seed, memberId))
+      .filter((member): member is SeedUser => member !== undefined);
+    const members = memberUsers.map((member) => ({
+      ...userJson(member),
+      groupRole: conversation.type === 'group' ? (conversation.groupRoles[member.id] ?? 'member') : null,
+      groupNickname: '',
+      groupMuted: false,
+    }));
+    const history = seed.messages.filter((message) => message.conversationId === conversation.id);
+    const last = history[history.length - 1];
+    const peer = memberUsers.find((member) => member.id !== userId);
+    const title = conversation.type === 'direct' ? (peer?.displayName ?? '') : conversation.title;
+    return {
+      id: conversation.id,
+      type: conversation.type,
+      title,
+      members,
+      avatarFileId: null,
+      lastMessage: last ? messageJson(seed, last) : null,
+      unreadCount: conversation.unreadByUser[userId] ?? 0,
+      screenshotNoticeEnabled: false,
+      muted: false,
+      blocked: false,
+      blockedByMe: false,
+      blockedByPeer: false,
+      canMessage: true,
+      groupAllMuted: false,
+      allowMemberInvite: conversation.type === 'group',
+      speechRateLimitSeconds: 0,
+      historyVisible: true,
+      showMemberNicknames: true,
+      receiptPolicy: 'tenant_default',
+      announcement: null,
+      pinnedAt: conversation.pinnedAtByUser[userId] ?? null,
+      manuallyUnread: false,
+      hiddenAt: null,
+    };
+  });
+}
+
+export function contactsFor(seed: SeedData, userId: string): JsonObject[] {
+  return friendIdsOf(seed, userId)
+    .map((friendId) => findUser(seed, friendId))
+    .filter((friend): friend is SeedUser => friend !== undefined)
+    .map((friend) => ({
+      user: userJson(friend),
+      relation: 'friend',
+      online: friend.online,
+      tags: [],
+      profileVisibility: 'friends',
+      canBeAdded: false,
+      blocked: false,
+      conversationId: directConversationBetween(seed, userId, friend.id)?.id ?? null,
+      remark: '',
+    }));
+}
+
+export function groupsFor(seed: SeedData, userId: string): JsonObject[] {
+  return seed.conversations
+    .filter((conversation) => conversation.type === 'group' && conversation.memberIds.includes(userId))
+    .map((group) => ({
+      id: group.id,
+      conversationId: group.id,
+      title: group.title,
+      avatarFileId: null,
+      memberCount: group.memberIds.length,
+      role: group.groupRoles[userId] ?? 'member',
+      encryptionMode: 'none',
+      allowMemberInvite: true,
+      requireApproval: false,
+      speechRateLimitSeconds: 0,
+      historyVisible: true,
+      showMemberNicknames: true,
+      receiptPolicy: 'tenant_default',
+    }));
+}
+
+export function friendRequestsFor(seed: SeedData, userId: string): JsonObject[] {
+  return seed.friendRequests
+    .filter((request) => request.fromUserId === userId || request.toUserId === userId)
+    .map((request) => {
+      const fromUser = findUser(seed, request.fromUserId);
+      const toUser = findUser(seed, request.toUserId);
+      return {
+        id: request.id,
+        direction: request.fromUserId === userId ? 'sent' : 'received',
+        status: request.status,
+        message: request.message,
+        createdAt: request.createdAt,
+        fromUser: fromUser ? userJson(fromUser) : null,
+        toUser: toUser ? userJson(toUser) : null,
+        recipientReadAt: null,
+      };
+    });
+}
+
+/** Files of the groups the user belongs to, optionally of one group only. */
+export function groupFilesFor(seed: SeedData, userId: string, conversationId: string | null): JsonObject[] {
+  const groupIds = new Set(
+    seed.conversations
+      .filter((conversation) => conversation.type === 'group' && conversation.memberIds.includes(userId))
+      .map((conversation) => conversation.id),
+  );
+  return seed.groupFiles
+    .filter((file) => groupIds.has(file.conversationId))
+    .filter((file) => conversationId === null || file.conversationId === conversationId)
+    .map((file) => ({ ...file }));
+}

@@ -1,0 +1,4 @@
+// Native modules are mocked here once for every view test.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
