@@ -57,6 +57,10 @@ describe('userVisibleError', () => {
     ['English sentence', new Error('Something went wrong'), fallback],
     ['non-error value', { reason: 'x' }, fallback],
 
+    // Runtime error objects are the program's own failures, even with a Chinese message.
+    ['plain Error with a Chinese message', new Error('保存失败'), fallback],
+    ['TypeError with a Chinese message', new TypeError('列表为空'), fallback],
+
     // Chinese texts are shown, sanitised.
     ['Chinese text', '群聊已满，无法加入', '群聊已满，无法加入'],
     [

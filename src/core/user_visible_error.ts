@@ -61,7 +61,7 @@ export function userVisibleError(error: unknown, options?: { fallback?: string }
   const lower = raw.toLowerCase();
   if (looksLikeCredentialError(lower)) return '手机号或密码不正确';
   if (looksLikeNetworkError(lower)) return '当前网络不可用，请检查网络后重试';
-  if (looksLikeTechnicalError(raw, lower)) return fallback;
+  if (looksLikeTechnicalError(raw, lower) || isRuntimeError(error, raw)) return fallback;
   if (looksLikeEnglishOnlyMessage(raw)) return fallback;
   return sanitizeUserVisibleText(raw);
 }
@@ -78,6 +78,12 @@ export function sanitizeUserVisibleText(text: string): string {
 
 function rawError(error: unknown): string {
   return errorTextForm(error).trim();
+}
+
+// A runtime error object ("Error: …", "TypeError: …") is the program's own failure,
+// never a sentence meant for the user, whatever language its message is in.
+function isRuntimeError(error: unknown, raw: string): boolean {
+  return error instanceof Error && /^[A-Za-z]*Error\b/.test(raw);
 }
 
 function looksLikeCredentialError(lower: string): boolean {

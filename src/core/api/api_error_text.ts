@@ -50,7 +50,7 @@ export function friendlyDisplayError(error: unknown): string {
   return codeTexts[code] ?? '操作失败，请稍后重试';
 }
 
-// The general text is never empty, so a network-specific table could never answer;
+// The general text is never empty, so a separate network table could never answer;
 // both entries give the same text.
 export function friendlyNetworkError(error: unknown): string {
   return friendlyDisplayError(error);

@@ -28,7 +28,7 @@ const transientMarkers = [
   'connection timed out',
 ];
 
-/** The lower-cased text form of any thrown value. */
+/** The text form of any thrown value (callers lower-case it where they compare). */
 export function errorTextForm(error: unknown): string {
   if (error == null) return '';
   try {

@@ -39,7 +39,7 @@ export class NodeFileSystem implements FileSystem {
   async setModificationTime(path: string, modifiedMs: number): Promise<void> {
     // Only the modification time changes; the access time is kept.
     const current = await stat(path);
-    await utimes(path, current.atime, new Date(modifiedMs));
+    await utimes(path, current.atimeMs / 1000, modifiedMs / 1000);
   }
 
   async readBytes(path: string, range?: { offset?: number; length?: number }): Promise<Uint8Array> {

@@ -203,7 +203,11 @@ describe('failures name their kind and never the query or headers', () => {
   test('an abort signal ends the request with a ClientException that keeps the reason', async () => {
     handler = () => undefined;
     const controller = new AbortController();
-    const running = client.request({ method: 'GET', url: `${baseUrl}/wait?${SECRET_QUERY}`, signal: controller.signal });
+    const running = client.request({
+      method: 'GET',
+      url: `${baseUrl}/wait?${SECRET_QUERY}`,
+      signal: controller.signal,
+    });
     setTimeout(() => controller.abort(new Error('user left')), 30);
 
     const error = await failure(running);
@@ -248,28 +252,43 @@ describe('send', () => {
     expect(progress).toEqual([65536, 200_000, 131072, 200_000, 196608, 200_000, 200_000, 200_000]);
   });
 
-  test('keeps feeding a body much larger than the socket buffers to a slow reader', async () => {
-    const bytes = new Uint8Array(randomBytes(8 * 1024 * 1024));
+  test('reads a large file only as fast as a slow peer takes it', async () => {
+    const path = join(dir, 'large.bin');
+    const content = randomBytes(32 * 1024 * 1024);
+    writeFileSync(path, content);
+    let sent = 0;
+    let sentWhilePaused = -1;
     handler = (req, res) => {
       req.pause();
       setTimeout(async () => {
+        sentWhilePaused = sent;
         req.resume();
         const body = await readRequestBody(req);
-        res.end(String(body.equals(Buffer.from(bytes))));
-      }, 100);
+        res.end(String(body.equals(content)));
+      }, 150);
     };
 
     const response = await client.send({
-      method: 'POST',
-      url: `${baseUrl}/big`,
-      source: { kind: 'bytes', bytes },
-      contentLength: bytes.length,
+      method: 'PUT',
+      url: `${baseUrl}/large`,
+      source: { kind: 'file', path },
+      contentLength: content.length,
+      onProgress: (sentBytes) => {
+        sent = sentBytes;
+      },
     });
+
     expect(Buffer.from(response.body).toString()).toBe('true');
+    // Only what the socket buffers hold has been read while the peer took nothing.
+    expect(sentWhilePaused).toBeGreaterThan(0);
+    expect(sentWhilePaused).toBeLessThan(content.length / 2);
   });
 
   test.each([
-    { name: 'bytes shorter than declared', source: () => ({ kind: 'bytes' as const, bytes: new Uint8Array(10) }) },
+    {
+      name: 'bytes shorter than declared',
+      source: () => ({ kind: 'bytes' as const, bytes: new Uint8Array(10) }),
+    },
     {
       name: 'file range beyond the end',
       source: () => {
@@ -278,7 +297,9 @@ describe('send', () => {
       },
     },
   ])('refuses a source known to be short before sending: $name', async ({ source }) => {
-    const error = await failure(client.send({ method: 'PUT', url: `${baseUrl}/x`, source: source(), contentLength: 100 }));
+    const error = await failure(
+      client.send({ method: 'PUT', url: `${baseUrl}/x`, source: source(), contentLength: 100 }),
+    );
     expect(String(error)).toContain('below specified contentLength');
     expect(received).toBeNull();
   });

@@ -9,7 +9,11 @@ const target = safeTarget(new URL('https://files.example.com/api/files/7?signatu
 
 describe('mapNodeNetworkError', () => {
   test('names the target without its query', () => {
-    expect(target).toEqual({ host: 'files.example.com', port: 443, display: 'https://files.example.com:443/api/files/7' });
+    expect(target).toEqual({
+      host: 'files.example.com',
+      port: 443,
+      display: 'https://files.example.com:443/api/files/7',
+    });
   });
 
   // The API client's transient-error check reads these lower-cased texts.
@@ -18,8 +22,18 @@ describe('mapNodeNetworkError', () => {
     ['ECONNRESET', 'read ECONNRESET', SocketException, 'connection reset'],
     ['ECONNRESET', 'socket hang up', ClientException, 'connection closed'],
     ['EPIPE', 'write EPIPE', SocketException, 'connection reset'],
-    ['ENOTFOUND', 'getaddrinfo ENOTFOUND files.example.com', SocketException, "failed host lookup: 'files.example.com'"],
-    ['EAI_AGAIN', 'getaddrinfo EAI_AGAIN files.example.com', SocketException, "failed host lookup: 'files.example.com'"],
+    [
+      'ENOTFOUND',
+      'getaddrinfo ENOTFOUND files.example.com',
+      SocketException,
+      "failed host lookup: 'files.example.com'",
+    ],
+    [
+      'EAI_AGAIN',
+      'getaddrinfo EAI_AGAIN files.example.com',
+      SocketException,
+      "failed host lookup: 'files.example.com'",
+    ],
     ['ENETUNREACH', 'connect ENETUNREACH 10.0.0.1:8443', SocketException, 'network is unreachable'],
     ['ETIMEDOUT', 'connect ETIMEDOUT 10.0.0.1:8443', SocketException, 'connection timed out'],
     ['ERR_SSL_WRONG_VERSION_NUMBER', 'wrong version number', ClientException, 'wrong version number'],
@@ -28,7 +42,9 @@ describe('mapNodeNetworkError', () => {
     const mapped = mapNodeNetworkError(source, target);
 
     expect(mapped).toBeInstanceOf(kind);
-    expect(String(mapped).toLowerCase()).toContain(kind === SocketException ? 'socketexception' : 'clientexception');
+    expect(String(mapped).toLowerCase()).toContain(
+      kind === SocketException ? 'socketexception' : 'clientexception',
+    );
     expect(String(mapped).toLowerCase()).toContain(fragment);
     expect(mapped.cause).toBe(source);
     if (mapped instanceof SocketException) expect(mapped.osCode).toBe(code);

@@ -129,7 +129,7 @@ describe('a handshake that fails rejects ready and ends the stream with the erro
   let closedPort: number;
 
   beforeAll(async () => {
-    silentServer = net.createServer(() => undefined); // accepts and never answers
+    silentServer = net.createServer((socket) => socket.resume()); // reads and never answers
     await new Promise<void>((resolve) => silentServer.listen(0, '127.0.0.1', resolve));
     const probe = net.createServer();
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
@@ -182,7 +182,9 @@ describe('a handshake that fails rejects ready and ends the stream with the erro
     channel.close(1000);
     await ended;
 
-    expect(await rejection(channel.ready)).toMatch(/WebSocketException: .*closed before the connection was established/);
+    expect(await rejection(channel.ready)).toMatch(
+      /WebSocketException: .*closed before the connection was established/,
+    );
     expect(events).toEqual([['done', 1000, null]]);
   });
 });

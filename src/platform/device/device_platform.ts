@@ -1,0 +1,25 @@
+import { systemClock } from '../clock';
+import type { Platform } from '../platform';
+import { createDeviceFileSystem } from './device_file_system';
+import { createDeviceHostChannel } from './device_host_channel';
+import { createDeviceHttpTransport } from './device_http_transport';
+import { createDevicePaths } from './device_paths';
+import { createDevicePreferenceStore } from './device_preference_store';
+import { createDeviceSecureStore } from './device_secure_store';
+import { createDeviceSqlitePort } from './device_sqlite';
+import { createDeviceWebSocketConnector } from './device_websocket_connector';
+
+/** The adapters of the Android app. */
+export function createDevicePlatform(): Platform {
+  return {
+    http: createDeviceHttpTransport(),
+    websocket: createDeviceWebSocketConnector(),
+    preferences: createDevicePreferenceStore(),
+    secureStore: createDeviceSecureStore(),
+    fileSystem: createDeviceFileSystem(),
+    sqlite: createDeviceSqlitePort(),
+    hostChannel: createDeviceHostChannel(),
+    clock: systemClock,
+    paths: createDevicePaths(),
+  };
+}

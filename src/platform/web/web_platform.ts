@@ -1,0 +1,41 @@
+// The adapters of the web preview (never shipped): browser XHR and WebSocket,
+// AsyncStorage over localStorage, expo-sqlite's web build, and an in-memory file
+// tree and secure store, since expo-file-system and expo-secure-store do not run
+// in a browser.
+import { openDatabaseAsync } from 'expo-sqlite';
+
+import { systemClock } from '../clock';
+import { createDevicePreferenceStore } from '../device/device_preference_store';
+import { createExpoSqlitePort } from '../device/expo_sqlite_database';
+import { createModuleHostChannel } from '../device/module_host_channel';
+import type { Platform } from '../platform';
+import { InMemoryFileSystem } from './web_file_system';
+import { createWebHttpTransport } from './web_http_transport';
+import { createWebSecureStore } from './web_secure_store';
+import { createWebWebSocketConnector } from './web_websocket_connector';
+
+export const webApplicationSupportDirectory = '/app_support';
+export const webTemporaryDirectory = '/tmp';
+
+export function createWebPlatform(): Platform {
+  const fileSystem = new InMemoryFileSystem(systemClock, [webApplicationSupportDirectory, webTemporaryDirectory]);
+  return {
+    http: createWebHttpTransport(fileSystem),
+    websocket: createWebWebSocketConnector(),
+    preferences: createDevicePreferenceStore(),
+    secureStore: createWebSecureStore(),
+    fileSystem,
+    sqlite: createExpoSqlitePort({
+      mode: 'single',
+      // The web build keeps databases by name in its own storage; the path is the name.
+      open: (path) => openDatabaseAsync(path.replace(/^\/+/, ''), { useNewConnection: true }),
+    }),
+    // No host application stands behind the preview.
+    hostChannel: createModuleHostChannel(null, null),
+    clock: systemClock,
+    paths: {
+      applicationSupportDirectory: async () => webApplicationSupportDirectory,
+      temporaryDirectory: async () => webTemporaryDirectory,
+    },
+  };
+}
