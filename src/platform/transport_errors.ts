@@ -37,6 +37,26 @@ export class TimeoutException extends TransportException {
   }
 }
 
+/**
+ * The caller stopped the request through its abort signal. Not a network failure:
+ * its text names no transient kind, so no retry loop repeats a cancelled request.
+ */
+export class RequestAbortedException extends TransportException {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super('RequestAbortedException', message, options);
+  }
+}
+
+/** A handshake the server refused, or a protocol failure of a WebSocket. */
+export class WebSocketException extends TransportException {
+  /** The HTTP status of a refused handshake, when known. */
+  readonly status: number | null;
+  constructor(message: string, options?: { cause?: unknown; status?: number | null }) {
+    super('WebSocketException', message, options);
+    this.status = options?.status ?? null;
+  }
+}
+
 /** Malformed data received from a peer (strict UTF-8, broken frames). */
 export class FormatException extends TransportException {
   constructor(message: string, options?: { cause?: unknown }) {

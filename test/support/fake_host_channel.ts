@@ -6,7 +6,7 @@ import {
 } from '../../src/platform/host_channel';
 
 /** A value to answer, a function of the arguments, or an error to fail with. */
-export type HostReply = unknown;
+export type HostReply = ((args: unknown) => unknown) | object | string | number | boolean | null | undefined;
 
 export interface HostCall {
   channel: string;
@@ -50,7 +50,11 @@ export class FakeHostChannel implements HostChannel {
     return reply;
   }
 
-  listen(channel: string, listener: (event: unknown) => void, onError?: (error: unknown) => void): () => void {
+  listen(
+    channel: string,
+    listener: (event: unknown) => void,
+    onError?: (error: unknown) => void,
+  ): () => void {
     const entry: Listener = { onEvent: listener, onError };
     const set = this.listeners.get(channel) ?? new Set<Listener>();
     set.add(entry);

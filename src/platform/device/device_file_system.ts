@@ -55,7 +55,8 @@ export function createDeviceFileSystem(): FileSystem {
 
     remove: (path) => LegacyFileSystem.deleteAsync(pathToFileUri(path), { idempotent: true }),
 
-    makeDirectory: (path) => LegacyFileSystem.makeDirectoryAsync(pathToFileUri(path), { intermediates: true }),
+    makeDirectory: (path) =>
+      LegacyFileSystem.makeDirectoryAsync(pathToFileUri(path), { intermediates: true }),
 
     list: async (path, options) => {
       const entries: FileListEntry[] = [];

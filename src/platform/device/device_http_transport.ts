@@ -5,9 +5,22 @@ import { File, FileMode, Paths, UploadType } from 'expo-file-system';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 
 import { encodeUtf8 } from '../../core/text_codec';
-import type { HttpDownloadRequest, HttpDownloadResponse, HttpResponse, HttpStreamedRequest, HttpTransport } from '../http_transport';
+import { ClientException } from '../transport_errors';
+import type {
+  HttpDownloadRequest,
+  HttpDownloadResponse,
+  HttpResponse,
+  HttpStreamedRequest,
+  HttpTransport,
+} from '../http_transport';
 import { pathToFileUri } from './file_uri';
-import { abortError, errorTarget, mapNativeNetworkFailure } from './native_network_errors';
+import {
+  type ErrorTarget,
+  errorTarget,
+  mapNativeNetworkFailure,
+  requestAborted,
+  sizeMismatch,
+} from './native_network_errors';
 import {
   createXhrHttpTransport,
   type Exchange,
@@ -29,7 +42,10 @@ const expoFileTransfers: FileTransfers = {
   download: (request) => fileDownloadExchange(request),
 };
 
-function withContentLength(headers: Record<string, string> | undefined, length: number): Record<string, string> {
+function withContentLength(
+  headers: Record<string, string> | undefined,
+  length: number,
+): Record<string, string> {
   const result: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers ?? {})) {
     if (name.toLowerCase() !== 'content-length') result[name] = value;
@@ -66,25 +82,33 @@ function fileUploadExchange(request: HttpStreamedRequest, source: FileBodySource
     const size = file.size;
     const offset = source.offset ?? 0;
     const length = source.length ?? size - offset;
-    if (offset < 0 || length < 0 || offset + length > size) {
-      throw new RangeError(`The range ${offset}+${length} lies outside the file of ${size} bytes`);
-    }
-    if (length !== request.contentLength) {
-      throw new RangeError(`The body has ${length} bytes but Content-Length is ${request.contentLength}`);
-    }
+    const available = Math.max(0, size - offset);
+    if (offset < 0 || length < 0) throw new RangeError(`Invalid range ${offset}+${length}`);
+    if (length > available) throw sizeMismatch(available, request.contentLength);
+    if (length !== request.contentLength) throw sizeMismatch(length, request.contentLength);
     // The native upload sends whole files only, so a range is first copied aside.
     const slice =
       offset === 0 && length === size
         ? null
-        : await copySlice(file, offset, length, request.chunkSize ?? defaultSliceChunkBytes, () => cancelled);
+        : await copySlice(
+            file,
+            offset,
+            length,
+            request.chunkSize ?? defaultSliceChunkBytes,
+            () => cancelled,
+            target,
+          );
     try {
-      if (cancelled) throw abortError();
+      if (cancelled) throw requestAborted(target);
       const onProgress = request.onProgress;
       const current = (slice ?? file).createUploadTask(request.url, {
         httpMethod: request.method,
         uploadType: UploadType.BINARY_CONTENT,
         headers: withContentLength(request.headers, request.contentLength),
-        onProgress: onProgress != null ? (progress) => onProgress(progress.bytesSent, request.contentLength) : undefined,
+        onProgress:
+          onProgress != null
+            ? (progress) => onProgress(progress.bytesSent, request.contentLength)
+            : undefined,
       });
       task = current;
       let result: Awaited<ReturnType<typeof current.uploadAsync>>;
@@ -96,7 +120,11 @@ function fileUploadExchange(request: HttpStreamedRequest, source: FileBodySource
         current.release();
       }
       // The native task hands the body over as text already decoded from UTF-8.
-      return { status: result.status, headers: lowerCaseHeaders(result.headers), body: encodeUtf8(result.body) };
+      return {
+        status: result.status,
+        headers: lowerCaseHeaders(result.headers),
+        body: encodeUtf8(result.body),
+      };
     } finally {
       if (slice != null) deleteQuietly(slice);
     }
@@ -118,6 +146,7 @@ async function copySlice(
   length: number,
   chunkBytes: number,
   isCancelled: () => boolean,
+  target: ErrorTarget,
 ): Promise<File> {
   const slice = new File(Paths.cache, `${temporaryName('upload-slice')}.part`);
   slice.create({ overwrite: true });
@@ -128,9 +157,9 @@ async function copySlice(
     input.offset = offset;
     let remaining = length;
     while (remaining > 0) {
-      if (isCancelled()) throw abortError();
+      if (isCancelled()) throw requestAborted(target);
       const bytes = input.readBytes(Math.min(Math.max(chunkBytes, 1), remaining));
-      if (bytes.length === 0) throw new RangeError('The file ended before the declared length');
+      if (bytes.length === 0) throw sizeMismatch(length - remaining, length);
       output.writeBytes(bytes);
       remaining -= bytes.length;
       // Each chunk is a synchronous native call: let the UI breathe between them.
@@ -178,7 +207,7 @@ function fileDownloadExchange(request: HttpDownloadRequest): Exchange<HttpDownlo
       } catch (error) {
         throw mapNativeNetworkFailure(errorMessage(error), target);
       }
-      if (result == null || cancelled) throw abortError();
+      if (result == null || cancelled) throw requestAborted(target);
       const headers = lowerCaseHeaders(result.headers);
       const contentLength = parseContentLength(headers['content-length']);
       if (result.status >= 400) {
@@ -186,7 +215,12 @@ function fileDownloadExchange(request: HttpDownloadRequest): Exchange<HttpDownlo
         return { status: result.status, headers, contentLength, bytesWritten: 0, errorBody };
       }
       const bytesWritten = temporary.exists ? temporary.size : 0;
-      if (cancelled) throw abortError();
+      if (contentLength != null && bytesWritten !== contentLength) {
+        throw new ClientException(
+          `Content-Length mismatch: received ${bytesWritten} of ${contentLength} bytes, uri=${target.display}`,
+        );
+      }
+      if (cancelled) throw requestAborted(target);
       // rename(2): a file already at the destination is replaced in one step.
       await LegacyFileSystem.moveAsync({ from: temporary.uri, to: destinationUri });
       return { status: result.status, headers, contentLength, bytesWritten, errorBody: null };

@@ -3,25 +3,15 @@
 // until the first listener, sends held until the handshake is done.
 import { type Clock, systemClock, type TimerHandle } from '../clock';
 import { decodeUtf8Strict } from '../../core/text_codec';
-import { SocketException, TimeoutException } from '../transport_errors';
-import type { WebSocketChannel, WebSocketConnectOptions, WebSocketConnector, WebSocketListener } from '../websocket_connector';
+import { SocketException, TimeoutException, WebSocketException } from '../transport_errors';
+import type {
+  WebSocketChannel,
+  WebSocketConnectOptions,
+  WebSocketConnector,
+  WebSocketListener,
+} from '../websocket_connector';
 import { errorTarget, mapNativeNetworkFailure, redactUrls } from './native_network_errors';
 
-/** A handshake the server refused, or a WebSocket failure below no socket error. */
-export class WebSocketException extends Error {
-  /** The status of a refused upgrade, when the stack reported it. */
-  readonly httpStatus: number | null;
-
-  constructor(message: string, options?: { cause?: unknown; httpStatus?: number | null }) {
-    super(message, options);
-    this.name = 'WebSocketException';
-    this.httpStatus = options?.httpStatus ?? null;
-  }
-
-  override toString(): string {
-    return `WebSocketException: ${this.message}`;
-  }
-}
 
 /** The part of the WebSocket object the channel uses. */
 export interface WebSocketLike {
@@ -44,9 +34,12 @@ export function webSocketFailure(reason: string | null | undefined, url: string)
   const refused = /expected http 101 response but was '(\d{3})/i.exec(text);
   if (refused != null) {
     const status = Number(refused[1]);
-    return new WebSocketException(`Connection to '${target.display}' was not upgraded to websocket (HTTP ${status})`, {
-      httpStatus: status,
-    });
+    return new WebSocketException(
+      `Connection to '${target.display}' was not upgraded to websocket, status ${status}`,
+      {
+        status,
+      },
+    );
   }
   if (text.length === 0) {
     return new WebSocketException(`Connection to '${target.display}' failed`);
@@ -71,7 +64,10 @@ type ChannelEvent =
 
 type Phase = 'connecting' | 'open' | 'closing' | 'ended';
 
-export function openWebSocketChannel(open: () => WebSocketLike, options: WebSocketChannelOptions): WebSocketChannel {
+export function openWebSocketChannel(
+  open: () => WebSocketLike,
+  options: WebSocketChannelOptions,
+): WebSocketChannel {
   return new PlatformWebSocketChannel(open, options);
 }
 
@@ -79,6 +75,7 @@ class PlatformWebSocketChannel implements WebSocketChannel {
   readonly ready: Promise<void>;
   private phase: Phase = 'connecting';
   private failed = false;
+  private closedByOwner = false;
   private code: number | null = null;
   private socket: WebSocketLike | null = null;
   private timer: TimerHandle | null = null;
@@ -109,7 +106,10 @@ class PlatformWebSocketChannel implements WebSocketChannel {
         if (this.phase !== 'connecting') return;
         const target = errorTarget(options.url);
         this.fail(
-          new TimeoutException(`WebSocket handshake with ${target.display} did not finish within ${timeoutMs} ms`, timeoutMs),
+          new TimeoutException(
+            `WebSocket handshake with ${target.display} timed out after ${timeoutMs} ms`,
+            timeoutMs,
+          ),
         );
       }, timeoutMs);
     }
@@ -135,8 +135,9 @@ class PlatformWebSocketChannel implements WebSocketChannel {
       // Delivered after `listen` returns, so a listener may already hold its unsubscribe function.
       void Promise.resolve().then(() => {
         const held = this.held ?? [];
+        // Events that arrive meanwhile join the same queue, so the order holds.
+        while (held.length > 0) this.dispatch(held.shift() as ChannelEvent);
         this.held = null;
-        for (const event of held) this.dispatch(event);
       });
     }
     return () => {
@@ -145,6 +146,7 @@ class PlatformWebSocketChannel implements WebSocketChannel {
   }
 
   send(data: string): void {
+    if (this.closedByOwner) throw new Error('Cannot send on a closed WebSocket channel');
     if (this.phase === 'connecting') {
       this.pendingSends.push(data);
     } else if (this.phase === 'open') {
@@ -153,12 +155,16 @@ class PlatformWebSocketChannel implements WebSocketChannel {
   }
 
   close(code?: number, reason?: string): void {
+    if (this.closedByOwner) return;
+    this.closedByOwner = true;
     if (this.phase === 'connecting') {
       this.closeSocket(code, reason);
-      const error = new WebSocketException('The channel was closed before the handshake finished');
-      this.finish(error, { code: null, reason: null }, false);
+      const error = new WebSocketException('WebSocket was closed before the connection was established');
+      this.finish(error, { code: code ?? null, reason: reason ?? null }, false);
     } else if (this.phase === 'open') {
       this.phase = 'closing';
+      // The peer's answer replaces it when it comes.
+      if (code != null) this.code = code;
       this.closeSocket(code, reason);
     }
   }
@@ -201,7 +207,11 @@ class PlatformWebSocketChannel implements WebSocketChannel {
       if (this.phase === 'connecting') {
         this.finish(failure(event.reason, this.options.url), { code: null, reason: null }, true);
       } else if (this.failed) {
-        this.finish(failure(event.reason, this.options.url), { code: event.code ?? null, reason: null }, true);
+        this.finish(
+          failure(event.reason, this.options.url),
+          { code: event.code ?? null, reason: null },
+          true,
+        );
       } else {
         this.finish(null, { code: event.code ?? null, reason: event.reason ?? null }, false);
       }
@@ -215,7 +225,11 @@ class PlatformWebSocketChannel implements WebSocketChannel {
   }
 
   /** Ends the channel once; `reportError` puts the error into the stream before its end. */
-  private finish(error: unknown, done: { code: number | null; reason: string | null }, reportError: boolean): void {
+  private finish(
+    error: unknown,
+    done: { code: number | null; reason: string | null },
+    reportError: boolean,
+  ): void {
     if (this.phase === 'ended') return;
     const wasOpen = this.phase !== 'connecting';
     this.phase = 'ended';
@@ -252,9 +266,16 @@ class PlatformWebSocketChannel implements WebSocketChannel {
 
   private dispatch(event: ChannelEvent): void {
     for (const listener of [...this.listeners]) {
-      if (event.kind === 'message') listener.onMessage?.(event.data);
-      else if (event.kind === 'error') listener.onError?.(event.error);
-      else listener.onDone?.(event.code, event.reason);
+      try {
+        if (event.kind === 'message') listener.onMessage?.(event.data);
+        else if (event.kind === 'error') listener.onError?.(event.error);
+        else listener.onDone?.(event.code, event.reason);
+      } catch (error) {
+        // A faulty listener must not stop the others or the socket's own handling; it still surfaces.
+        setTimeout(() => {
+          throw error;
+        }, 0);
+      }
     }
   }
 }
@@ -268,10 +289,13 @@ export function createDeviceWebSocketConnector(options?: { clock?: Clock }): Web
   const NativeWebSocket = globalThis.WebSocket as unknown as NativeWebSocketConstructor;
   return {
     connect: (url: string, connectOptions?: WebSocketConnectOptions) =>
-      openWebSocketChannel(() => new NativeWebSocket(url, null, { headers: { ...connectOptions?.headers } }), {
-        url,
-        connectTimeoutMs: connectOptions?.connectTimeoutMs,
-        clock: options?.clock,
-      }),
+      openWebSocketChannel(
+        () => new NativeWebSocket(url, null, { headers: { ...connectOptions?.headers } }),
+        {
+          url,
+          connectTimeoutMs: connectOptions?.connectTimeoutMs,
+          clock: options?.clock,
+        },
+      ),
   };
 }

@@ -12,7 +12,6 @@
 //
 // A statement run through the database (not `tx`) inside a write transaction waits
 // for the transaction to end, and so never finishes: use `tx` there.
-import { StateError } from '../../core/state_error';
 import type {
   SqlitePort,
   SqliteDatabase,
@@ -74,8 +73,10 @@ function bind(params: SqlValue[] | undefined): ExpoBindValue[] {
 export function openPragmas(options: SqliteOpenOptions): string {
   const journalModes = ['WAL', 'DELETE'];
   const synchronousModes = ['NORMAL', 'FULL', 'OFF'];
-  if (!journalModes.includes(options.journalMode)) throw new RangeError(`Journal mode ${options.journalMode}`);
-  if (!synchronousModes.includes(options.synchronous)) throw new RangeError(`Synchronous ${options.synchronous}`);
+  if (!journalModes.includes(options.journalMode))
+    throw new RangeError(`Journal mode ${options.journalMode}`);
+  if (!synchronousModes.includes(options.synchronous))
+    throw new RangeError(`Synchronous ${options.synchronous}`);
   return [
     `PRAGMA journal_mode = ${options.journalMode};`,
     `PRAGMA synchronous = ${options.synchronous};`,
@@ -117,7 +118,7 @@ class ConnectionExecutor implements SqliteExecutor {
 
   async get(sql: string, params?: SqlValue[]): Promise<SqlRow> {
     const row = await this.getOptional(sql, params);
-    if (row == null) throw new StateError('The query returned no row');
+    if (row == null) throw new Error('Query returned no row');
     return row;
   }
 
@@ -228,7 +229,7 @@ class ExpoSqliteDatabase implements SqliteDatabase {
   }
 
   private ensureOpen(): void {
-    if (this.closed) throw new StateError('The database is closed');
+    if (this.closed) throw new Error('The database is closed');
   }
 }
 

@@ -40,7 +40,10 @@ function parseJson(text: string, code: string): unknown {
 }
 
 /** With no module every call fails as "no handler" and listening receives nothing. */
-export function createModuleHostChannel(module: HostChannelModule | null, events: HostEventSource | null): HostChannel {
+export function createModuleHostChannel(
+  module: HostChannelModule | null,
+  events: HostEventSource | null,
+): HostChannel {
   return {
     invoke: async (channel, method, args) => {
       if (module == null) throw new MissingHostHandlerException(channel, method);

@@ -1,7 +1,7 @@
 // The native HTTP stack (OkHttp on Android) reports failures as bare message texts.
 // These helpers turn them into the transport error classes. Messages name at most
 // scheme://host:port/path: a URL's query, user info or fragment never appear.
-import { ClientException, SocketException } from '../transport_errors';
+import { ClientException, RequestAbortedException, SocketException } from '../transport_errors';
 
 /** The parts of a URL that an error message may show. */
 export interface ErrorTarget {
@@ -22,7 +22,8 @@ export function errorTarget(url: string): ErrorTarget {
   const authority = match[2].slice(match[2].lastIndexOf('@') + 1);
   const hostPort = /^(\[[^\]]*\]|[^:]*)(?::(\d*))?$/.exec(authority);
   const host = (hostPort?.[1] ?? authority).toLowerCase();
-  const port = hostPort?.[2] != null && hostPort[2].length > 0 ? Number(hostPort[2]) : (defaultPorts[scheme] ?? 0);
+  const port =
+    hostPort?.[2] != null && hostPort[2].length > 0 ? Number(hostPort[2]) : (defaultPorts[scheme] ?? 0);
   const path = match[3].length > 0 ? match[3] : '/';
   return { host, port, display: `${scheme}://${host}:${port}${path}` };
 }
@@ -43,7 +44,9 @@ export function mapNativeNetworkFailure(message: string | null | undefined, targ
   const where = `address = ${target.host}, port = ${target.port}`;
   const has = (...needles: string[]) => needles.some((needle) => lower.includes(needle));
 
-  if (has('unable to resolve host', 'no address associated', 'failed host lookup', 'unknownhost', 'enotfound')) {
+  if (
+    has('unable to resolve host', 'no address associated', 'failed host lookup', 'unknownhost', 'enotfound')
+  ) {
     return new SocketException(`Failed host lookup: '${target.host}'`, { osCode: 'EAI_NONAME' });
   }
   if (has('network is unreachable', 'enetunreach')) {
@@ -71,9 +74,18 @@ export function mapNativeNetworkFailure(message: string | null | undefined, targ
   return new ClientException(`${detail}, uri=${target.display}`);
 }
 
-/** The error of a request aborted through its AbortSignal; deliberately not a transport error, so nobody retries it. */
-export function abortError(): Error {
-  const error = new Error('The operation was aborted');
-  error.name = 'AbortError';
-  return error;
+/** A request stopped through its AbortSignal, worded like the other adapters. */
+export function requestAborted(target: ErrorTarget): RequestAbortedException {
+  return new RequestAbortedException(`Request aborted, uri=${target.display}`);
+}
+
+/** A body source that does not hold the declared number of bytes. */
+export function sizeMismatch(actual: number, declared: number): ClientException {
+  return actual < declared
+    ? new ClientException(
+        `Content size below specified contentLength. The source holds ${actual} of ${declared} bytes`,
+      )
+    : new ClientException(
+        `Content size exceeds specified contentLength. The source holds ${actual} of ${declared} bytes`,
+      );
 }

@@ -47,7 +47,8 @@ export function decodePreference(raw: string | null, type: StoredType): unknown 
 
 export function createTypedPreferenceStore(storage: StringStorage): PreferenceStore {
   const read = async (key: string, type: StoredType) => decodePreference(await storage.getItem(key), type);
-  const write = (key: string, type: StoredType, value: unknown) => storage.setItem(key, encodePreference(type, value));
+  const write = (key: string, type: StoredType, value: unknown) =>
+    storage.setItem(key, encodePreference(type, value));
   return {
     getString: async (key) => (await read(key, 'string')) as string | null,
     setString: (key, value) => write(key, 'string', value),

@@ -15,7 +15,7 @@ import type {
   HttpTransport,
 } from '../http_transport';
 import { ClientException, SocketException, TimeoutException } from '../transport_errors';
-import { abortError, type ErrorTarget, errorTarget } from './native_network_errors';
+import { type ErrorTarget, errorTarget, requestAborted, sizeMismatch } from './native_network_errors';
 
 /** The part of XMLHttpRequest this client uses. */
 export interface XhrLike {
@@ -132,7 +132,9 @@ export function xhrExchange(createXhr: XhrFactory, request: XhrExchangeRequest):
           reject(xhrFailure((current.getAllResponseHeaders() ?? '').length > 0, target));
         };
         current.ontimeout = () => {
-          reject(new SocketException(`Connection timed out (address = ${target.host}, port = ${target.port})`));
+          reject(
+            new SocketException(`Connection timed out (address = ${target.host}, port = ${target.port})`),
+          );
         };
         const onUpload = request.onUploadProgress;
         if (onUpload != null && current.upload != null) {
@@ -141,7 +143,10 @@ export function xhrExchange(createXhr: XhrFactory, request: XhrExchangeRequest):
         const onDownload = request.onDownloadProgress;
         if (onDownload != null) {
           current.onprogress = (event) =>
-            onDownload(event.loaded, event.lengthComputable === false || event.total <= 0 ? null : event.total);
+            onDownload(
+              event.loaded,
+              event.lengthComputable === false || event.total <= 0 ? null : event.total,
+            );
         }
         const sendsBody = request.method !== 'GET' && request.method !== 'HEAD';
         current.send(sendsBody ? (request.body ?? null) : null);
@@ -175,16 +180,14 @@ interface Limits {
  */
 export class ClientLifecycle {
   private closed = false;
-  private readonly running = new Set<(error: Error) => void>();
+  private readonly running = new Set<() => void>();
 
   constructor(private readonly clock: Clock) {}
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const fail of [...this.running]) {
-      fail(new ClientException('Connection closed: the HTTP client was closed'));
-    }
+    for (const stop of [...this.running]) stop();
   }
 
   get runningCount(): number {
@@ -192,11 +195,12 @@ export class ClientLifecycle {
   }
 
   run<T>(exchange: Exchange<T>, limits: Limits, url: string): Promise<T> {
+    const target = errorTarget(url);
     if (this.closed) {
-      return Promise.reject(new ClientException('HTTP request failed. Client is already closed.'));
+      return Promise.reject(new ClientException(`Client is already closed, uri=${target.display}`));
     }
     const signal = limits.signal;
-    if (signal?.aborted) return Promise.reject(abortError());
+    if (signal?.aborted) return Promise.reject(requestAborted(target));
     return new Promise<T>((resolve, reject) => {
       let settled = false;
       const timeoutMs = limits.timeoutMs;
@@ -204,7 +208,7 @@ export class ClientLifecycle {
         settled = true;
         if (timer != null) this.clock.clearTimeout(timer);
         signal?.removeEventListener('abort', onAbort);
-        this.running.delete(fail);
+        this.running.delete(stopOnClose);
       };
       const fail = (error: Error) => {
         if (settled) return;
@@ -212,20 +216,22 @@ export class ClientLifecycle {
         reject(error);
         exchange.cancel();
       };
-      const onAbort = () => fail(abortError());
+      const onAbort = () => fail(requestAborted(target));
+      const stopOnClose = () =>
+        fail(new ClientException(`Connection closed: the HTTP client was closed, uri=${target.display}`));
       const timer =
         timeoutMs != null
           ? this.clock.setTimeout(() => {
               fail(
                 new TimeoutException(
-                  `No response from ${errorTarget(url).display} within ${timeoutMs} ms`,
+                  `Request timed out after ${timeoutMs} ms, uri=${target.display}`,
                   timeoutMs,
                 ),
               );
             }, timeoutMs)
           : null;
       signal?.addEventListener('abort', onAbort);
-      this.running.add(fail);
+      this.running.add(stopOnClose);
       let started: Promise<T>;
       try {
         started = exchange.start();
@@ -290,9 +296,7 @@ class XhrHttpClient implements HttpClient {
       return this.lifecycle.run(this.files.upload(request, source), request, request.url);
     }
     if (source.bytes.length !== contentLength) {
-      return Promise.reject(
-        new RangeError(`The body has ${source.bytes.length} bytes but Content-Length is ${contentLength}`),
-      );
+      return Promise.reject(sizeMismatch(source.bytes.length, contentLength));
     }
     const onProgress = request.onProgress;
     const exchange = xhrExchange(this.createXhr, {

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { isTransientNetworkError } from '../../core/api/api_exception';
 import type { HttpClient } from '../http_transport';
 import { NodeHttpTransport } from './node_http_transport';
 
@@ -211,7 +212,8 @@ describe('failures name their kind and never the query or headers', () => {
     setTimeout(() => controller.abort(new Error('user left')), 30);
 
     const error = await failure(running);
-    expect(String(error)).toMatch(/^ClientException: Request aborted/);
+    expect(String(error)).toMatch(/^RequestAbortedException: Request aborted/);
+    expect(isTransientNetworkError(error)).toBe(false);
     expect((error as Error).cause).toEqual(new Error('user left'));
     expectNoSecrets(error);
   });
@@ -426,7 +428,7 @@ describe('download', () => {
     },
     {
       name: 'aborted',
-      expected: 'clientexception',
+      expected: 'requestabortedexception',
       timeoutMs: undefined,
       stop: (_client: HttpClient, abort: AbortController) => abort.abort(),
     },

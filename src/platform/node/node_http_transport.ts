@@ -18,7 +18,7 @@ import type {
   HttpStreamedRequest,
   HttpTransport,
 } from '../http_transport';
-import { ClientException, TimeoutException } from '../transport_errors';
+import { ClientException, RequestAbortedException, TimeoutException } from '../transport_errors';
 import { mapNodeNetworkError, safeTarget, type SafeTarget } from './node_network_errors';
 
 const DEFAULT_CHUNK_SIZE = 65536;
@@ -227,7 +227,7 @@ class NodeHttpClient implements HttpClient {
     const secrets = [url.search, url.username, url.password, ...Object.values(options.headers)];
     const signal = options.signal;
     if (signal?.aborted) {
-      throw new ClientException(`Request aborted, uri=${target.display}`, { cause: signal.reason });
+      throw new RequestAbortedException(`Request aborted, uri=${target.display}`, { cause: signal.reason });
     }
 
     const exchange = new Exchange(target);
@@ -258,7 +258,7 @@ class NodeHttpClient implements HttpClient {
             limitMs,
           );
     const onAbort = () =>
-      exchange.fail(new ClientException(`Request aborted, uri=${target.display}`, { cause: signal?.reason }));
+      exchange.fail(new RequestAbortedException(`Request aborted, uri=${target.display}`, { cause: signal?.reason }));
     signal?.addEventListener('abort', onAbort, { once: true });
     this.running.add(exchange);
 

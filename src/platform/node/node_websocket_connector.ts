@@ -1,7 +1,7 @@
 // WebSocket channels on the `ws` package.
 import WebSocket from 'ws';
 
-import { FormatException, TimeoutException } from '../transport_errors';
+import { FormatException, TimeoutException, WebSocketException } from '../transport_errors';
 import type {
   WebSocketChannel,
   WebSocketConnectOptions,
@@ -17,20 +17,6 @@ import {
   type SafeTarget,
 } from './node_network_errors';
 
-/** A handshake the server refused, or a protocol failure of the socket. */
-export class WebSocketException extends Error {
-  /** The HTTP status of a refused handshake. */
-  readonly status: number | null;
-  constructor(message: string, options?: { cause?: unknown; status?: number | null }) {
-    super(message, options);
-    this.name = 'WebSocketException';
-    this.status = options?.status ?? null;
-  }
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
-}
 
 export class NodeWebSocketConnector implements WebSocketConnector {
   connect(url: string, options: WebSocketConnectOptions = {}): WebSocketChannel {

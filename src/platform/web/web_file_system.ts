@@ -93,7 +93,8 @@ export class InMemoryFileSystem implements FileSystem {
   async readBytes(path: string, range?: { offset?: number; length?: number }): Promise<Uint8Array> {
     const bytes = this.fileAt(path, 'open').bytes;
     const start = Math.min(Math.max(range?.offset ?? 0, 0), bytes.length);
-    const end = range?.length == null ? bytes.length : Math.min(start + Math.max(range.length, 0), bytes.length);
+    const end =
+      range?.length == null ? bytes.length : Math.min(start + Math.max(range.length, 0), bytes.length);
     return bytes.slice(start, end);
   }
 
@@ -141,7 +142,10 @@ export class InMemoryFileSystem implements FileSystem {
     this.makeDirectorySync(path);
   }
 
-  async list(path: string, options?: { recursive?: boolean; followLinks?: boolean }): Promise<FileListEntry[]> {
+  async list(
+    path: string,
+    options?: { recursive?: boolean; followLinks?: boolean },
+  ): Promise<FileListEntry[]> {
     const node = this.find(path, 'scandir') ?? fail('ENOENT', 'scandir', path);
     if (node.kind !== 'directory') fail('ENOTDIR', 'scandir', path);
     const entries: FileListEntry[] = [];
@@ -167,7 +171,11 @@ export class InMemoryFileSystem implements FileSystem {
     for (const name of segmentsOf(path, 'mkdir')) {
       const child = directory.children.get(name);
       if (child == null) {
-        const created: DirectoryNode = { kind: 'directory', children: new Map(), modifiedMs: this.clock.nowMs() };
+        const created: DirectoryNode = {
+          kind: 'directory',
+          children: new Map(),
+          modifiedMs: this.clock.nowMs(),
+        };
         directory.children.set(name, created);
         directory.modifiedMs = created.modifiedMs;
         directory = created;

@@ -3,25 +3,32 @@
 // The preview holds a transferred file in memory once; the device streams it.
 import type { FileSystem } from '../file_system';
 import type { HttpDownloadResponse, HttpResponse, HttpTransport } from '../http_transport';
-import { abortError } from '../device/native_network_errors';
+import { errorTarget, requestAborted, sizeMismatch } from '../device/native_network_errors';
 import {
   createXhrHttpTransport,
   type Exchange,
   type FileTransfers,
   parseContentLength,
+  type XhrFactory,
   type XhrLike,
   xhrExchange,
 } from '../device/xhr_http_client';
 
 /** An exchange that prepares its request first; cancelling reaches whatever step is running. */
-function stagedExchange<T>(run: (startInner: (inner: Exchange<HttpResponse>) => Promise<HttpResponse>, isCancelled: () => boolean) => Promise<T>): Exchange<T> {
+function stagedExchange<T>(
+  url: string,
+  run: (
+    startInner: (inner: Exchange<HttpResponse>) => Promise<HttpResponse>,
+    isCancelled: () => boolean,
+  ) => Promise<T>,
+): Exchange<T> {
   let cancelled = false;
   let inner: Exchange<HttpResponse> | null = null;
   return {
     start: () =>
       run(
         (next) => {
-          if (cancelled) return Promise.reject(abortError());
+          if (cancelled) return Promise.reject(requestAborted(errorTarget(url)));
           inner = next;
           return next.start();
         },
@@ -34,15 +41,18 @@ function stagedExchange<T>(run: (startInner: (inner: Exchange<HttpResponse>) => 
   };
 }
 
-export function createWebHttpTransport(fileSystem: FileSystem): HttpTransport {
-  const createXhr = () => new XMLHttpRequest() as unknown as XhrLike;
+export function createWebHttpTransport(
+  fileSystem: FileSystem,
+  createXhr: XhrFactory = () => new XMLHttpRequest() as unknown as XhrLike,
+): HttpTransport {
   const files: FileTransfers = {
     upload: (request, source) =>
-      stagedExchange(async (startInner) => {
-        const bytes = await fileSystem.readBytes(source.path, { offset: source.offset, length: source.length });
-        if (bytes.length !== request.contentLength) {
-          throw new RangeError(`The body has ${bytes.length} bytes but Content-Length is ${request.contentLength}`);
-        }
+      stagedExchange(request.url, async (startInner) => {
+        const bytes = await fileSystem.readBytes(source.path, {
+          offset: source.offset,
+          length: source.length,
+        });
+        if (bytes.length !== request.contentLength) throw sizeMismatch(bytes.length, request.contentLength);
         const onProgress = request.onProgress;
         return startInner(
           xhrExchange(createXhr, {
@@ -50,12 +60,13 @@ export function createWebHttpTransport(fileSystem: FileSystem): HttpTransport {
             url: request.url,
             headers: request.headers,
             body: bytes,
-            onUploadProgress: onProgress != null ? (sent) => onProgress(sent, request.contentLength) : undefined,
+            onUploadProgress:
+              onProgress != null ? (sent) => onProgress(sent, request.contentLength) : undefined,
           }),
         );
       }),
     download: (request) =>
-      stagedExchange(async (startInner, isCancelled): Promise<HttpDownloadResponse> => {
+      stagedExchange(request.url, async (startInner, isCancelled): Promise<HttpDownloadResponse> => {
         const response = await startInner(
           xhrExchange(createXhr, {
             method: 'GET',
@@ -66,9 +77,15 @@ export function createWebHttpTransport(fileSystem: FileSystem): HttpTransport {
         );
         const contentLength = parseContentLength(response.headers['content-length']);
         if (response.status >= 400) {
-          return { status: response.status, headers: response.headers, contentLength, bytesWritten: 0, errorBody: response.body };
+          return {
+            status: response.status,
+            headers: response.headers,
+            contentLength,
+            bytesWritten: 0,
+            errorBody: response.body,
+          };
         }
-        if (isCancelled()) throw abortError();
+        if (isCancelled()) throw requestAborted(errorTarget(request.url));
         await fileSystem.writeBytes(request.destinationPath, response.body);
         return {
           status: response.status,

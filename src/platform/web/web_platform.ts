@@ -18,7 +18,10 @@ export const webApplicationSupportDirectory = '/app_support';
 export const webTemporaryDirectory = '/tmp';
 
 export function createWebPlatform(): Platform {
-  const fileSystem = new InMemoryFileSystem(systemClock, [webApplicationSupportDirectory, webTemporaryDirectory]);
+  const fileSystem = new InMemoryFileSystem(systemClock, [
+    webApplicationSupportDirectory,
+    webTemporaryDirectory,
+  ]);
   return {
     http: createWebHttpTransport(fileSystem),
     websocket: createWebWebSocketConnector(),

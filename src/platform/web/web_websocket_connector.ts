@@ -9,7 +9,9 @@ export const previewProtocol = 'quillon.v1';
 
 /** The protocols for the token of an "Authorization: Bearer X" header; none without one. */
 export function bearerProtocols(headers: Record<string, string> | undefined): string[] | null {
-  const authorization = Object.entries(headers ?? {}).find(([name]) => name.toLowerCase() === 'authorization')?.[1];
+  const authorization = Object.entries(headers ?? {}).find(
+    ([name]) => name.toLowerCase() === 'authorization',
+  )?.[1];
   const token = /^\s*Bearer\s+(\S+)\s*$/i.exec(authorization ?? '')?.[1];
   return token == null ? null : [previewProtocol, token];
 }
