@@ -3,6 +3,10 @@ import type { Figure } from './bench_support';
 
 const benchmarks: Record<string, () => Promise<{ run: () => Promise<Figure[]> }>> = {
   api_paging: () => import('./api_paging'),
+  message_store: () => import('./message_store'),
+  delta_sync: () => import('./delta_sync'),
+  translation: () => import('./translation'),
+  models: () => import('./models'),
 };
 
 async function main(): Promise<void> {

@@ -1,5 +1,10 @@
 import { FormatException } from '../platform/transport_errors';
-import { base64UrlEncodeNoPadding, decodeUtf8Strict, decodeUtf8WithoutTextDecoder, encodeUtf8 } from './text_codec';
+import {
+  base64UrlEncodeNoPadding,
+  decodeUtf8Strict,
+  decodeUtf8WithoutTextDecoder,
+  encodeUtf8,
+} from './text_codec';
 
 const malformed: [string, number[]][] = [
   ['lone continuation byte', [0x61, 0x80]],

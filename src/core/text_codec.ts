@@ -99,7 +99,10 @@ export function base64UrlEncodeNoPadding(bytes: Uint8Array): string {
     out += base64UrlAlphabet[(n >> 18) & 63] + base64UrlAlphabet[(n >> 12) & 63];
   } else if (rest === 2) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += base64UrlAlphabet[(n >> 18) & 63] + base64UrlAlphabet[(n >> 12) & 63] + base64UrlAlphabet[(n >> 6) & 63];
+    out +=
+      base64UrlAlphabet[(n >> 18) & 63] +
+      base64UrlAlphabet[(n >> 12) & 63] +
+      base64UrlAlphabet[(n >> 6) & 63];
   }
   return out;
 }

@@ -1,4 +1,5 @@
 import type { Clock } from './clock';
+import type { DeviceLocale } from './device_locale';
 import type { FileSystem } from './file_system';
 import type { HostChannel } from './host_channel';
 import type { HttpTransport } from './http_transport';
@@ -18,6 +19,7 @@ export interface Platform {
   hostChannel: HostChannel;
   clock: Clock;
   paths: AppPaths;
+  deviceLocale: DeviceLocale;
 }
 
 let installed: Platform | null = null;
@@ -30,6 +32,11 @@ export function installPlatform(adapters: Platform): void {
 /** Replaces some ports of the installed platform (tests swap in fakes this way). */
 export function overridePlatform(ports: Partial<Platform>): void {
   installed = { ...platform(), ...ports };
+}
+
+/** False in a run without the program's host, such as a script that never installed the adapters. */
+export function isPlatformInstalled(): boolean {
+  return installed != null;
 }
 
 export function platform(): Platform {

@@ -20,6 +20,8 @@ export class DirectoryState {
   bootstrapPolicy: JsonObject = { ...disabledBootstrapPolicy };
   /** A fixed update offer; null answers "no update" for whatever version is asked about. */
   clientVersion: JsonObject | null = null;
+  /** Answers that replace the seeded ones, by lower-case server ID; null makes an ID unknown. */
+  readonly entryOverrides = new Map<string, JsonObject | null>();
 
   constructor(
     readonly seed: SeedData,
@@ -27,6 +29,11 @@ export class DirectoryState {
     readonly organisationUrls: () => { apiBaseUrl: string; wsBaseUrl: string },
   ) {}
 }
+
+const unknownServerAnswer: JsonAnswer = {
+  status: 404,
+  json: errorJson('SERVER_ID_NOT_FOUND', '未找到服务器'),
+};
 
 function resolveAnswer(state: DirectoryState, request: LoggedRequest): JsonAnswer {
   let body: unknown;
@@ -40,8 +47,13 @@ function resolveAnswer(state: DirectoryState, request: LoggedRequest): JsonAnswe
       ? ((body as JsonObject).serverId as string).trim()
       : '';
   if (serverId === '') return { status: 400, json: errorJson('SERVER_ID_EMPTY', '请输入服务器 ID') };
-  const entry = state.seed.directory[serverId.toLowerCase()];
-  if (!entry) return { status: 404, json: errorJson('SERVER_ID_NOT_FOUND', '未找到服务器') };
+  const key = serverId.toLowerCase();
+  const override = state.entryOverrides.get(key);
+  if (override !== undefined) {
+    return override === null ? unknownServerAnswer : { status: 200, json: override };
+  }
+  const entry = state.seed.directory[key];
+  if (!entry) return unknownServerAnswer;
   return { status: 200, json: { ...entry, ...state.organisationUrls() } };
 }
 

@@ -4,7 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { FaultInjector, PendingDelays } from './fault_injection';
 
-export type RequestOrigin = 'directory' | 'api';
+/** "transfer" is the second origin of upload targets, which never needs the bearer token. */
+export type RequestOrigin = 'directory' | 'api' | 'transfer';
 
 export interface LoggedRequest {
   origin: RequestOrigin;

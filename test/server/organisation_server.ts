@@ -9,6 +9,7 @@ import {
   type LoggedRequest,
   type Route,
 } from './http_exchange';
+import { MessageFeed } from './message_feed';
 import type { JsonObject, SeedData } from './seed_data';
 import {
   contactsFor,
@@ -25,16 +26,35 @@ export const unauthorizedAnswer: JsonAnswer = {
   json: errorJson('UNAUTHORIZED', '登录状态已失效，请重新登录'),
 };
 
+/** One diagnostics report as the server received it. */
+export interface ReceivedClientError {
+  userId: string;
+  report: JsonObject;
+}
+
 export class OrganisationState {
+  /** Diagnostics reports received on "/api/client-errors", oldest first. */
+  readonly clientErrors: ReceivedClientError[] = [];
   /** Items a test put in place of the seed's view, served alike to every user. */
   readonly collectionOverrides = new Map<string, unknown[]>();
   readonly endlessPaths = new Set<string>();
   cursorStyle: CursorStyle = 'text';
+  readonly messageFeed: MessageFeed;
 
   constructor(
     readonly seed: SeedData,
     readonly tokens: TokenRegistry,
-  ) {}
+  ) {
+    this.messageFeed = new MessageFeed(seed);
+  }
+
+  /** Whether the user sees a conversation: a member of it, or any user for the system channel. */
+  seesConversation(userId: string, conversationId: string): boolean {
+    const conversation = this.seed.conversations.find((candidate) => candidate.id === conversationId);
+    return (
+      conversation !== undefined && (conversation.type === 'system' || conversation.memberIds.includes(userId))
+    );
+  }
 
   setCollection(path: string, items: unknown[]): void {
     assertPagedPath(path);
@@ -100,11 +120,34 @@ export function organisationRoute(state: OrganisationState): Route {
     if (request.path in pagedCollectionLists) {
       return request.method === 'GET' ? collectionAnswer(state, request, userId) : methodNotAllowedAnswer;
     }
+    if (request.path === '/api/messages/sync') {
+      if (request.method !== 'GET') return methodNotAllowedAnswer;
+      return state.messageFeed.answer(request.query, (conversationId) =>
+        state.seesConversation(userId, conversationId),
+      );
+    }
     if (request.path === '/api/me') {
       if (request.method !== 'GET') return methodNotAllowedAnswer;
       const user = state.seed.users.find((candidate) => candidate.id === userId);
       return user ? { status: 200, json: { user: userJson(user) } } : unauthorizedAnswer;
     }
+    if (request.path === '/api/client-errors') {
+      return request.method === 'POST' ? clientErrorAnswer(state, request, userId) : methodNotAllowedAnswer;
+    }
     return notFoundAnswer;
   };
+}
+
+function clientErrorAnswer(state: OrganisationState, request: LoggedRequest, userId: string): JsonAnswer {
+  let report: unknown;
+  try {
+    report = JSON.parse(request.body);
+  } catch {
+    report = null;
+  }
+  if (report === null || typeof report !== 'object' || Array.isArray(report)) {
+    return { status: 400, json: errorJson('INVALID_REPORT', '错误报告格式不正确') };
+  }
+  state.clientErrors.push({ userId, report: report as JsonObject });
+  return { status: 200, json: { accepted: true } };
 }

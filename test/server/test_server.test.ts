@@ -122,6 +122,22 @@ describe('directory', () => {
     expect(logged[0].query.get('version')).toBe('1.4.2');
   });
 
+  test('a directory entry set by a test answers verbatim, hides a seeded ID, and resets', async () => {
+    const other = {
+      serverId: 'NanFeng',
+      tenantId: 't-nf',
+      tenantName: '南风',
+      apiBaseUrl: 'http://127.0.0.1:1',
+    };
+    server.control.setDirectoryEntry('NANFENG', other);
+    server.control.setDirectoryEntry('beiyuan', null);
+    expect(await (await resolve(' nanfeng ')).json()).toEqual(other);
+    expect((await resolve('beiyuan')).status).toBe(404);
+    server.control.resetDirectory();
+    expect((await resolve('nanfeng')).status).toBe(404);
+    expect((await resolve('beiyuan')).status).toBe(200);
+  });
+
   test('organisation paths are not served by the directory', async () => {
     expect((await directory('/api/me')).status).toBe(404);
   });
@@ -297,6 +313,31 @@ describe('collections', () => {
 
   test('only paged paths can be replaced', () => {
     expect(() => server.control.setCollection('/api/contacts/search', [])).toThrow();
+  });
+});
+
+describe('client errors', () => {
+  beforeEach(() => server.control.clearClientErrors());
+
+  test('a POSTed report is kept with the user who sent it; a failed one is not', async () => {
+    const report = { schemaVersion: 2, errorType: 'TypeError', count: 2 };
+    server.control.failNext('/api/client-errors', { status: 503 });
+    expect((await api('/api/client-errors', { method: 'POST', body: JSON.stringify(report) })).status).toBe(
+      503,
+    );
+    const accepted = await api('/api/client-errors', { method: 'POST', body: JSON.stringify(report) });
+    expect(accepted.status).toBe(200);
+    expect(server.control.clientErrors).toEqual([{ userId: server.seed.users[0].id, report }]);
+  });
+
+  test.each([
+    ['no token', { token: null, method: 'POST', body: '{}' }, 401],
+    ['a GET', { method: 'GET' }, 405],
+    ['a body that is not a JSON object', { method: 'POST', body: '[1]' }, 400],
+    ['a body that is not JSON', { method: 'POST', body: 'oops' }, 400],
+  ] as const)('%s is refused and stores nothing', async (_case, init, status) => {
+    expect((await api('/api/client-errors', init)).status).toBe(status);
+    expect(server.control.clientErrors).toEqual([]);
   });
 });
 

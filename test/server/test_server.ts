@@ -6,17 +6,22 @@ import { DirectoryState, directoryRoute, disabledBootstrapPolicy } from './direc
 import { FaultInjector, PendingDelays, type DelayOptions, type FailOptions } from './fault_injection';
 import { serveExchange, type ExchangeContext, type LoggedRequest, type RequestOrigin } from './http_exchange';
 import { HttpListener, hostForUrl } from './http_listener';
-import { OrganisationState, organisationRoute } from './organisation_server';
+import type { AppendMessageInput } from './message_feed';
+import { OrganisationState, organisationRoute, type ReceivedClientError } from './organisation_server';
 import { RealtimeEndpoint, type RealtimeSocket } from './realtime_socket';
-import { createSeedData, type JsonObject, type SeedData } from './seed_data';
+import { createSeedData, type JsonObject, type SeedData, type SeedMessage } from './seed_data';
 import { TokenRegistry } from './token_registry';
+import { UploadService, type StoredUpload, type UploadSettings, type UploadStep } from './upload_service';
 
 export type { CursorStyle } from './collection_paging';
 export { pagedCollectionLists } from './collection_paging';
 export type { DelayOptions, FailOptions } from './fault_injection';
+export type { AppendMessageInput } from './message_feed';
 export type { LoggedRequest, RequestOrigin } from './http_exchange';
+export type { ReceivedClientError } from './organisation_server';
 export type { RealtimeSocket, SocketAuthorisation, SocketClose } from './realtime_socket';
-export type { SeedData, SeedUser } from './seed_data';
+export type { SeedData, SeedMessage, SeedUser } from './seed_data';
+export type { StoredUpload, UploadSettings, UploadStep, UploadTransferMode } from './upload_service';
 
 export interface StartTestServerOptions {
   /** Default 127.0.0.1. */
@@ -38,7 +43,7 @@ export interface TestServerControl {
   failNext(path: string, options: FailOptions): void;
   /** Destroys the connection of the next count requests of a path without answering. */
   dropNext(path: string, count?: number): void;
-  /** Forgets every delay, failure and drop still pending. */
+  /** Forgets every delay, failure and drop still pending, upload faults included. */
   clearFaults(): void;
 
   /** Stops listening (default: the organisation listener) and destroys its open connections. */
@@ -57,6 +62,13 @@ export interface TestServerControl {
   setBootstrapPolicy(policy: JsonObject | null): void;
   /** Replaces the client version answer; null restores the "no update" offer. */
   setClientVersion(offer: JsonObject | null): void;
+  /**
+   * Resolves the server ID (any letter case) to this answer, sent verbatim (so it may name
+   * other base URLs, another server ID or lack a field); null makes the ID unknown.
+   */
+  setDirectoryEntry(serverId: string, profile: JsonObject | null): void;
+  /** Forgets every setDirectoryEntry: the seeded directory answers again. */
+  resetDirectory(): void;
 
   /** Open server-side realtime sockets. */
   readonly sockets: readonly RealtimeSocket[];
@@ -71,13 +83,49 @@ export interface TestServerControl {
   /** Headers of the last handshake request, names in lower case. */
   readonly lastHandshakeHeaders: Record<string, string> | null;
 
+  /** Diagnostics reports accepted on "/api/client-errors", oldest first. */
+  readonly clientErrors: readonly ReceivedClientError[];
+  clearClientErrors(): void;
+
   issueToken(userId: string): string;
   revokeToken(token: string): void;
+
+  /** Transfer mode of new upload intents ("auto" picks by what the caller supports) and their part size. */
+  configureUploads(settings: Partial<UploadSettings>): void;
+  /** What the server holds of one upload; null for an unknown file ID. */
+  upload(fileId: string): StoredUpload | null;
+  /** SHA-256 (hex) of the bytes received, parts in order; null while the body is incomplete. */
+  uploadSha256(fileId: string): Promise<string | null>;
+  /** Forgets an upload and deletes its stored bytes. */
+  discardUpload(fileId: string): Promise<void>;
+  /** Answers the next count (default 1) calls of an upload step, whatever file they concern. */
+  failNextUploadStep(step: UploadStep, options: { status: number; body?: unknown; count?: number }): void;
+  /** Cuts the connection of the next count upload PUTs (of one step, or any) after this many body bytes. */
+  tearNextUpload(afterBytes: number, options?: { step?: UploadStep; count?: number }): void;
+  /** The upload's intent becomes unknown to every upload path from now on. */
+  expireUpload(fileId: string): void;
+  /** While on, upload PUTs are accepted but their bodies are not read, so the sender blocks. */
+  stallUploads(on: boolean): void;
+  /** Reads upload bodies at most this fast; null lifts the limit. */
+  throttleUploads(bytesPerSecond: number | null): void;
+
+  /** Adds a message to the history behind the clients' backs; it reaches them only through the sync feed. */
+  appendMessage(input: AppendMessageInput): SeedMessage;
+  /** Changes a message's text and records the edit in the sync feed. */
+  editMessage(messageId: string, text: string): void;
+  /** Removes a message from the history and records the deletion in the sync feed. */
+  deleteMessage(messageId: string): void;
+  /** The sync feed's newest position (what a bootstrap answers). */
+  readonly messageSyncHead: number;
+  /** While on, every sync page answers the cursor it was asked for and claims more. */
+  stallMessageSyncCursor(on: boolean): void;
 }
 
 export interface TestServer {
   directoryUrl: string;
   apiBaseUrl: string;
+  /** The second origin of upload targets (direct and part PUTs). */
+  transferBaseUrl: string;
   /** The realtime socket lives at wsBaseUrl + "/ws". */
   wsBaseUrl: string;
   /** The seeded organisation's server ID, lower case. */
@@ -96,13 +144,24 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
   const organisation = new OrganisationState(seed, tokens);
   const realtime = new RealtimeEndpoint(context, tokens);
 
-  const apiRoute = organisationRoute(organisation);
+  const uploads = new UploadService(context, tokens);
+  const apiRoute = uploads.wrapRoute(organisationRoute(organisation));
   const api = new HttpListener(
     host,
-    (req, res) => void serveExchange(context, 'api', req, res, apiRoute),
+    (req, res) => {
+      if (uploads.handlesStream('api', req)) void uploads.serveStream('api', req, res);
+      else void serveExchange(context, 'api', req, res, apiRoute);
+    },
     realtime.handleUpgrade,
   );
   await api.listen(options.apiPort ?? 0);
+  const transfer = new HttpListener(host, (req, res) => void uploads.serveStream('transfer', req, res));
+  try {
+    await transfer.listen(0);
+  } catch (error) {
+    await api.stop();
+    throw error;
+  }
 
   const apiBaseUrl = `http://${hostForUrl(host)}:${api.port}`;
   const wsBaseUrl = `ws://${hostForUrl(host)}:${api.port}`;
@@ -114,11 +173,14 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
   try {
     await directory.listen(options.directoryPort ?? 0);
   } catch (error) {
-    await api.stop();
+    await Promise.all([api.stop(), transfer.stop()]);
     throw error;
   }
+  const transferBaseUrl = `http://${hostForUrl(host)}:${transfer.port}`;
+  uploads.setOrigins(apiBaseUrl, transferBaseUrl);
 
-  const listenerOf = (origin: RequestOrigin = 'api') => (origin === 'api' ? api : directory);
+  const listenerOf = (origin: RequestOrigin = 'api') =>
+    origin === 'api' ? api : origin === 'transfer' ? transfer : directory;
 
   const control: TestServerControl = {
     get requests() {
@@ -130,7 +192,10 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     delay: (path, ms, delayOptions) => context.faults.delay(path, ms, delayOptions),
     failNext: (path, failOptions) => context.faults.failNext(path, failOptions),
     dropNext: (path, count) => context.faults.dropNext(path, count),
-    clearFaults: () => context.faults.clear(),
+    clearFaults: () => {
+      context.faults.clear();
+      uploads.clearFaults();
+    },
     refuseConnections: (origin) => listenerOf(origin).stop(),
     acceptConnections: (origin) => listenerOf(origin).listen(),
     setCollection: (path, items) => organisation.setCollection(path, items),
@@ -144,6 +209,10 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     setClientVersion: (offer) => {
       directoryState.clientVersion = offer;
     },
+    setDirectoryEntry: (serverId, profile) => {
+      directoryState.entryOverrides.set(serverId.trim().toLowerCase(), profile);
+    },
+    resetDirectory: () => directoryState.entryOverrides.clear(),
     get sockets() {
       return realtime.sockets;
     },
@@ -157,14 +226,41 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     get lastHandshakeHeaders() {
       return realtime.lastHandshakeHeaders;
     },
+    get clientErrors() {
+      return organisation.clientErrors;
+    },
+    clearClientErrors: () => {
+      organisation.clientErrors.length = 0;
+    },
     issueToken: (userId) => tokens.issue(userId),
     revokeToken: (token) => tokens.revoke(token),
+    configureUploads: (settings) => {
+      uploads.settings = { ...uploads.settings, ...settings };
+    },
+    upload: (fileId) => uploads.stored(fileId),
+    uploadSha256: (fileId) => uploads.sha256(fileId),
+    discardUpload: (fileId) => uploads.discard(fileId),
+    failNextUploadStep: (step, failOptions) => uploads.failNextStep(step, failOptions),
+    tearNextUpload: (afterBytes, tearOptions) => uploads.tearNextUpload(afterBytes, tearOptions),
+    expireUpload: (fileId) => uploads.expire(fileId),
+    stallUploads: (on) => uploads.stallUploads(on),
+    throttleUploads: (bytesPerSecond) => uploads.throttleUploads(bytesPerSecond),
+    appendMessage: (input) => organisation.messageFeed.append(input),
+    editMessage: (messageId, text) => organisation.messageFeed.edit(messageId, text),
+    deleteMessage: (messageId) => organisation.messageFeed.delete(messageId),
+    get messageSyncHead() {
+      return organisation.messageFeed.head;
+    },
+    stallMessageSyncCursor: (on) => {
+      organisation.messageFeed.stalled = on;
+    },
   };
 
   let closing: Promise<void> | null = null;
   return {
     directoryUrl: `http://${hostForUrl(host)}:${directory.port}`,
     apiBaseUrl,
+    transferBaseUrl,
     wsBaseUrl,
     serverId: seed.serverId,
     seed,
@@ -173,7 +269,8 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
       closing ??= (async () => {
         context.delays.cancelAll();
         realtime.close();
-        await Promise.all([api.stop(), directory.stop()]);
+        await Promise.all([api.stop(), directory.stop(), transfer.stop()]);
+        uploads.close();
       })();
       return closing;
     },

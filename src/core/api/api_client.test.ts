@@ -54,7 +54,10 @@ describe('error bodies', () => {
     {
       name: 'error object with a padded message and its own details',
       status: 400,
-      body: { error: { code: 'GROUP_FULL', message: '  群成员已满  ', details: { limit: 500 } }, requestId: 'r1' },
+      body: {
+        error: { code: 'GROUP_FULL', message: '  群成员已满  ', details: { limit: 500 } },
+        requestId: 'r1',
+      },
       code: 'GROUP_FULL',
       message: '群成员已满',
       details: {
@@ -237,7 +240,10 @@ describe('requests', () => {
 });
 
 describe('collection paging', () => {
-  const contacts = Array.from({ length: 450 }, (_, index) => ({ user: { id: `p-${index}` }, relation: 'friend' }));
+  const contacts = Array.from({ length: 450 }, (_, index) => ({
+    user: { id: `p-${index}` },
+    relation: 'friend',
+  }));
 
   afterEach(() => {
     server.control.setEndlessPaging('/api/contacts', false);
@@ -273,7 +279,11 @@ describe('collection paging', () => {
   test('an answer without a page object ends paging after one request', async () => {
     server.control.failNext('/api/contacts', { status: 200, body: { contacts: [{ id: 'only' }], total: 1 } });
     const answer = await client().get('/api/contacts');
-    expect(answer).toEqual({ contacts: [{ id: 'only' }], total: 1, page: { hasMore: false, nextCursor: null, loadedPages: 1 } });
+    expect(answer).toEqual({
+      contacts: [{ id: 'only' }],
+      total: 1,
+      page: { hasMore: false, nextCursor: null, loadedPages: 1 },
+    });
   });
 
   test('a server that never stops paging fails after 100 requests', async () => {
@@ -286,8 +296,14 @@ describe('collection paging', () => {
 
   test('a failing page fails the whole call', async () => {
     server.control.setCollection('/api/contacts', contacts);
-    server.control.failNext('/api/contacts', { status: 200, body: { contacts: [1], page: { hasMore: true, nextCursor: 'x' } } });
-    server.control.failNext('/api/contacts', { status: 500, body: { error: { code: 'BROKEN', message: '出错了' } } });
+    server.control.failNext('/api/contacts', {
+      status: 200,
+      body: { contacts: [1], page: { hasMore: true, nextCursor: 'x' } },
+    });
+    server.control.failNext('/api/contacts', {
+      status: 500,
+      body: { error: { code: 'BROKEN', message: '出错了' } },
+    });
     await expect(client().get('/api/contacts')).rejects.toMatchObject({ code: 'BROKEN' });
   });
 
@@ -304,7 +320,9 @@ describe('getWithNetworkRetry', () => {
     await server.control.refuseConnections();
     try {
       const started = Date.now();
-      const error = await caught(client().getWithNetworkRetry('/api/me', { attemptTimeout: 500, maxDuration: 2_000 }));
+      const error = await caught(
+        client().getWithNetworkRetry('/api/me', { attemptTimeout: 500, maxDuration: 2_000 }),
+      );
       const elapsed = Date.now() - started;
       expect(String(error).toLowerCase()).toContain('connection refused');
       expect(ApiClient.isTransientNetworkError(error)).toBe(true);
@@ -332,23 +350,35 @@ describe('getWithNetworkRetry', () => {
 
 describe('transient network errors raised by the transport', () => {
   test.each([
-    ['refused', async () => {
-      await server.control.refuseConnections();
-      try {
-        return await caught(client().get('/api/me'));
-      } finally {
-        await server.control.acceptConnections();
-      }
-    }],
-    ['reset', async () => {
-      server.control.dropNext('/api/me');
-      return caught(client().get('/api/me'));
-    }],
-    ['time-out', async () => {
-      server.control.delay('/api/me', 500, { count: 1 });
-      return caught(client().get('/api/me', { timeout: 50 }));
-    }],
-    ['host lookup', async () => caught(client().get('http://no-such-host.invalid/api/me', { timeout: 10_000 }))],
+    [
+      'refused',
+      async () => {
+        await server.control.refuseConnections();
+        try {
+          return await caught(client().get('/api/me'));
+        } finally {
+          await server.control.acceptConnections();
+        }
+      },
+    ],
+    [
+      'reset',
+      async () => {
+        server.control.dropNext('/api/me');
+        return caught(client().get('/api/me'));
+      },
+    ],
+    [
+      'time-out',
+      async () => {
+        server.control.delay('/api/me', 500, { count: 1 });
+        return caught(client().get('/api/me', { timeout: 50 }));
+      },
+    ],
+    [
+      'host lookup',
+      async () => caught(client().get('http://no-such-host.invalid/api/me', { timeout: 10_000 })),
+    ],
   ])('%s', async (_name, provoke) => {
     const error = await provoke();
     expect(error).not.toBeInstanceOf(ApiException);
@@ -397,7 +427,16 @@ test('close closes the shared HTTP client once', () => {
   const counting: HttpTransport = {
     createClient() {
       const inner = real.createClient();
-      return { ...inner, request: inner.request.bind(inner), send: inner.send.bind(inner), download: inner.download.bind(inner), close: () => { closes += 1; inner.close(); } };
+      return {
+        ...inner,
+        request: inner.request.bind(inner),
+        send: inner.send.bind(inner),
+        download: inner.download.bind(inner),
+        close: () => {
+          closes += 1;
+          inner.close();
+        },
+      };
     },
   };
   overridePlatform({ http: counting });

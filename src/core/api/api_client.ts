@@ -1,6 +1,7 @@
 import { delay } from '../../platform/clock';
 import type { HttpClient, HttpResponse } from '../../platform/http_transport';
 import { platform } from '../../platform/platform';
+import { ClientDiagnostics } from '../client_diagnostics';
 import { StateError } from '../state_error';
 import { base64UrlEncodeNoPadding, decodeUtf8Strict, encodeUtf8 } from '../text_codec';
 import { FormatException } from '../../platform/transport_errors';
@@ -15,8 +16,11 @@ import {
   shouldAutoPaginateUrl,
 } from './collection_paging';
 import { websocketEndpointUriFor } from './websocket_endpoint';
+import * as uploads from './api_uploads';
 
 export { ApiException } from './api_exception';
+export { apiErrorIndicatesExpiredUploadIntent } from './api_uploads';
+export { AttachmentUploadCancelledException } from './streamed_put';
 export type { JsonObject } from './collection_paging';
 
 export type UnauthorizedHandler = (error: ApiException) => void | Promise<void>;
@@ -26,6 +30,8 @@ export const defaultWsBaseUrl = 'ws://127.0.0.1:8080';
 export const defaultRequestTimeoutMs = 15_000;
 
 const networkRetryPauseMs = 800;
+const diagnosticsUploadPath = '/api/client-errors';
+const diagnosticsUploadTimeoutMs = 8_000;
 const loginRejectionCodes = new Set(['INVALID_CREDENTIALS', 'INVALID_SMS_CODE']);
 const defaultPorts: Record<string, number> = { http: 80, https: 443, ws: 80, wss: 443 };
 
@@ -49,6 +55,7 @@ export class ApiClient {
     this.wsBaseUrl = options.wsBaseUrl ?? defaultWsBaseUrl;
     this._token = options.token ?? null;
     this._http = platform().http.createClient();
+    this._bindDiagnosticsUploader();
   }
 
   get token(): string | null {
@@ -57,6 +64,7 @@ export class ApiClient {
 
   set token(value: string | null) {
     this._token = value;
+    this._bindDiagnosticsUploader();
   }
 
   get isClosed(): boolean {
@@ -94,7 +102,12 @@ export class ApiClient {
   }
 
   async post(path: string, body: unknown, options: { timeout?: number } = {}): Promise<JsonObject> {
-    return this._send('POST', parseUrl(this.baseUrl + path), body, options.timeout ?? defaultRequestTimeoutMs);
+    return this._send(
+      'POST',
+      parseUrl(this.baseUrl + path),
+      body,
+      options.timeout ?? defaultRequestTimeoutMs,
+    );
   }
 
   async patch(path: string, body: unknown): Promise<JsonObject> {
@@ -148,6 +161,55 @@ export class ApiClient {
     return friendlyNetworkError(error);
   }
 
+  static apiErrorIndicatesExpiredUploadIntent(error: unknown): boolean {
+    return uploads.apiErrorIndicatesExpiredUploadIntent(error);
+  }
+
+  /** Carries out an upload intent with a body held in memory (see api_uploads). */
+  uploadBytesFromIntent(
+    intent: JsonObject,
+    bytes: Uint8Array,
+    contentType: string,
+    options: uploads.IntentUploadOptions & { onProgress?: uploads.UploadProgress } = {},
+  ): Promise<JsonObject> {
+    return uploads.uploadBytesFromIntent(this, intent, bytes, contentType, options);
+  }
+
+  /** Carries out an upload intent with a body streamed from a file (see api_uploads). */
+  uploadFileFromIntent(
+    intent: JsonObject,
+    path: string,
+    contentType: string,
+    onProgress: uploads.UploadProgress,
+    options: uploads.IntentUploadOptions = {},
+  ): Promise<JsonObject> {
+    return uploads.uploadFileFromIntent(this, intent, path, contentType, onProgress, options);
+  }
+
+  putBytes(
+    pathOrUrl: string,
+    bytes: Uint8Array,
+    contentType: string,
+    options: {
+      checkCancelled?: uploads.CheckCancelled;
+      extraHeaders?: Record<string, string>;
+      onProgress?: uploads.UploadProgress;
+    } = {},
+  ): Promise<JsonObject> {
+    return uploads.putBytes(this, pathOrUrl, bytes, contentType, options);
+  }
+
+  putFile(
+    pathOrUrl: string,
+    path: string,
+    checkCancelled: uploads.CheckCancelled | undefined,
+    contentType: string,
+    onProgress: uploads.UploadProgress | undefined,
+    options: { extraHeaders?: Record<string, string> } = {},
+  ): Promise<JsonObject> {
+    return uploads.putFile(this, pathOrUrl, path, checkCancelled, contentType, onProgress, options);
+  }
+
   /** Headers for a request to `url`: the token goes to this server's origin only. */
   headersFor(url: URL, extra: Record<string, string> = {}): Record<string, string> {
     return { ...extra, ...(this.isSameOrigin(url) ? this.authorizationHeaders : {}) };
@@ -160,6 +222,15 @@ export class ApiClient {
     const error = apiExceptionFromErrorBody(status, decoded);
     this._reportIfUnauthorized(status, error);
     throw error;
+  }
+
+  /** A signed-in client takes the error reports of its server; without a token the binding stays. */
+  private _bindDiagnosticsUploader(): void {
+    const token = this._token;
+    if (token == null || token.length === 0) return;
+    ClientDiagnostics.instance.configureUploader(this.cacheNamespace, (report) =>
+      this.post(diagnosticsUploadPath, report, { timeout: diagnosticsUploadTimeoutMs }).then(() => undefined),
+    );
   }
 
   private async _send(method: 'GET' | 'POST' | 'PATCH', url: URL, body: unknown, timeout: number) {
@@ -181,7 +252,12 @@ export class ApiClient {
     for (;;) {
       pageCount += 1;
       if (pageCount > maxCollectionPages) throw new StateError('COLLECTION_PAGE_LIMIT_EXCEEDED');
-      const answer = await this._send('GET', new URL(collectionPageUrl(resolved, cursor)), undefined, timeout);
+      const answer = await this._send(
+        'GET',
+        new URL(collectionPageUrl(resolved, cursor)),
+        undefined,
+        timeout,
+      );
       mergeCollectionPage(result, answer);
       cursor = nextCollectionCursor(answer);
       if (cursor == null) break;
@@ -192,7 +268,8 @@ export class ApiClient {
 
   private _reportIfUnauthorized(status: number, error: ApiException): void {
     const handler = this.onUnauthorized;
-    if (status !== 401 || this._token == null || loginRejectionCodes.has(error.code) || handler == null) return;
+    if (status !== 401 || this._token == null || loginRejectionCodes.has(error.code) || handler == null)
+      return;
     try {
       const outcome = handler(error);
       if (outcome != null && typeof (outcome as Promise<void>).catch === 'function') {
@@ -243,7 +320,11 @@ export function apiExceptionFromErrorBody(status: number, body: JsonObject): Api
     Object.assign(details, errorMember);
     if (isJsonObject(errorMember.details)) Object.assign(details, errorMember.details);
   }
-  const code = firstPresentText(errorMember?.code, body.code, typeof body.error === 'string' ? body.error : null);
+  const code = firstPresentText(
+    errorMember?.code,
+    body.code,
+    typeof body.error === 'string' ? body.error : null,
+  );
   const message = firstPresentText(errorMember?.message, body.message, body.errorMessage);
   const fallbackMessage = status === 404 ? '请求的资源不存在' : '请求失败，请稍后重试';
   return new ApiException(

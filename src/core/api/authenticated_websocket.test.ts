@@ -68,7 +68,10 @@ test('the handshake is limited to 15 s and asks for no sub-protocol', () => {
     channel.ready.catch(() => undefined);
     channel.listen({ onError: () => undefined });
     expect(calls).toEqual([
-      { url: 'ws://127.0.0.1:1/base/ws?x=1', options: { headers: { Authorization: 'Bearer t' }, connectTimeoutMs: 15_000 } },
+      {
+        url: 'ws://127.0.0.1:1/base/ws?x=1',
+        options: { headers: { Authorization: 'Bearer t' }, connectTimeoutMs: 15_000 },
+      },
     ]);
     channel.close();
   } finally {

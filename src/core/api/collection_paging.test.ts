@@ -31,7 +31,13 @@ describe('collection paging rules', () => {
   test('lists append across pages, first scalars win, page is skipped', () => {
     const target: Record<string, unknown> = {};
     mergeCollectionPage(target, { contacts: [1, 2], total: 5, note: null, page: { hasMore: true } });
-    mergeCollectionPage(target, { contacts: [3], total: 9, note: 'later', extra: [7], page: { hasMore: false } });
+    mergeCollectionPage(target, {
+      contacts: [3],
+      total: 9,
+      note: 'later',
+      extra: [7],
+      page: { hasMore: false },
+    });
     expect(target).toEqual({ contacts: [1, 2, 3], total: 5, note: null, extra: [7] });
   });
 

@@ -20,7 +20,9 @@ export type JsonObject = Record<string, unknown>;
 
 export function shouldAutoPaginateUrl(url: URL): boolean {
   return (
-    pagedCollectionPaths.has(url.pathname) && !url.searchParams.has('limit') && !url.searchParams.has('cursor')
+    pagedCollectionPaths.has(url.pathname) &&
+    !url.searchParams.has('limit') &&
+    !url.searchParams.has('cursor')
   );
 }
 

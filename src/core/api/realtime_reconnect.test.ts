@@ -1,4 +1,8 @@
-import { jitteredReconnectDelay, realtimeReconnectBaseDelay, realtimeReconnectDelay } from './realtime_reconnect';
+import {
+  jitteredReconnectDelay,
+  realtimeReconnectBaseDelay,
+  realtimeReconnectDelay,
+} from './realtime_reconnect';
 
 describe('realtime reconnect delays', () => {
   test.each([

@@ -6,5 +6,7 @@ export function websocketEndpointUriFor(wsBaseUrl: string): URL {
   const query = new URLSearchParams(base.search);
   query.delete('token');
   const search = query.toString();
-  return new URL(`${base.protocol}//${base.host}/${segments.join('/')}${search.length > 0 ? `?${search}` : ''}`);
+  return new URL(
+    `${base.protocol}//${base.host}/${segments.join('/')}${search.length > 0 ? `?${search}` : ''}`,
+  );
 }

@@ -1,4 +1,5 @@
 import { systemClock } from '../clock';
+import { createIntlDeviceLocale } from '../device_locale';
 import type { Platform } from '../platform';
 import { createDeviceFileSystem } from './device_file_system';
 import { createDeviceHostChannel } from './device_host_channel';
@@ -21,5 +22,6 @@ export function createDevicePlatform(): Platform {
     hostChannel: createDeviceHostChannel(),
     clock: systemClock,
     paths: createDevicePaths(),
+    deviceLocale: createIntlDeviceLocale(),
   };
 }

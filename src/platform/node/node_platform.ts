@@ -2,6 +2,7 @@
 import { systemClock, type Clock } from '../clock';
 import { joinPath } from '../file_system';
 import type { Platform } from '../platform';
+import { createNodeDeviceLocale } from './node_device_locale';
 import { NodeFileSystem } from './node_file_system';
 import { NodeHostChannel } from './node_host_channel';
 import { NodeHttpTransport } from './node_http_transport';
@@ -11,7 +12,7 @@ import { NodeSecureStore } from './node_secure_store';
 import { NodeSqlite } from './node_sqlite';
 import { NodeWebSocketConnector } from './node_websocket_connector';
 
-export function createNodePlatform(options: { rootDir: string; clock?: Clock }): Platform {
+export function createNodePlatform(options: { rootDir: string; clock?: Clock; localeTag?: string }): Platform {
   return {
     http: new NodeHttpTransport(),
     websocket: new NodeWebSocketConnector(),
@@ -22,5 +23,6 @@ export function createNodePlatform(options: { rootDir: string; clock?: Clock }):
     hostChannel: new NodeHostChannel(),
     clock: options.clock ?? systemClock,
     paths: new NodeAppPaths(options.rootDir),
+    deviceLocale: createNodeDeviceLocale(options.localeTag),
   };
 }

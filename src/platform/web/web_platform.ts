@@ -8,6 +8,7 @@ import { systemClock } from '../clock';
 import { createDevicePreferenceStore } from '../device/device_preference_store';
 import { createExpoSqlitePort } from '../device/expo_sqlite_database';
 import { createModuleHostChannel } from '../device/module_host_channel';
+import { createIntlDeviceLocale } from '../device_locale';
 import type { Platform } from '../platform';
 import { InMemoryFileSystem } from './web_file_system';
 import { createWebHttpTransport } from './web_http_transport';
@@ -40,5 +41,6 @@ export function createWebPlatform(): Platform {
       applicationSupportDirectory: async () => webApplicationSupportDirectory,
       temporaryDirectory: async () => webTemporaryDirectory,
     },
+    deviceLocale: createIntlDeviceLocale(),
   };
 }

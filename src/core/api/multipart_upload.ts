@@ -1,0 +1,156 @@
+// Uploads in numbered parts, each authorised by the server and PUT to its own URL.
+// The server remembers the parts it holds, so an interrupted upload resumes with the
+// same intent and sends only the parts the server is missing.
+import { FormatException } from '../../platform/transport_errors';
+import type { JsonObject } from './collection_paging';
+import { requireApiPath } from './upload_endpoints';
+import {
+  headersFromJson,
+  type CheckCancelled,
+  type UploadApiHost,
+  type UploadProgress,
+} from './streamed_put';
+
+/** Persists the finished parts; the upload waits for it and fails with it. */
+export type MultipartCheckpoint = (completedParts: ReadonlySet<number>) => void | Promise<void>;
+
+/** PUTs one part's range: URL, extra headers, offset, length and its own progress. */
+export type RangeSender = (
+  url: string,
+  headers: Record<string, string>,
+  offset: number,
+  length: number,
+  onProgress: (sentBytes: number) => void,
+) => Promise<unknown>;
+
+export interface MultipartUploadOptions {
+  total: number;
+  sendRange: RangeSender;
+  checkCancelled?: CheckCancelled;
+  completedMultipartParts?: ReadonlySet<number>;
+  onMultipartCheckpoint?: MultipartCheckpoint;
+  onProgress?: UploadProgress;
+}
+
+interface MultipartPlan {
+  uploadId: string;
+  statusPath: string;
+  partPath: string;
+  completePath: string;
+  partSize: number;
+  totalParts: number;
+  total: number;
+}
+
+export async function uploadMultipart(
+  host: UploadApiHost,
+  intent: JsonObject,
+  options: MultipartUploadOptions,
+): Promise<JsonObject> {
+  const plan = validatedPlan(host, intent, options.total);
+  const { uploadId, total } = plan;
+  const check = options.checkCancelled ?? (() => undefined);
+  const report = (sent: number) => options.onProgress?.(Math.min(Math.max(sent, 0), total), total);
+
+  check();
+  const status = await host.post(plan.statusPath, { uploadId });
+  check();
+  if (status.completed === true) return complete(host, plan, check);
+
+  const finished = new Set<number>();
+  if (Array.isArray(status.completedParts)) {
+    for (const entry of status.completedParts) {
+      const part = integerOf(entry, -1);
+      if (part >= 1 && part <= plan.totalParts) finished.add(part);
+    }
+  }
+  // The server's word on which parts it holds wins over the caller's checkpoint.
+  if (!sameParts(finished, options.completedMultipartParts ?? new Set()) && options.onMultipartCheckpoint) {
+    await options.onMultipartCheckpoint(new Set(finished));
+  }
+  let uploaded = 0;
+  for (const part of finished) uploaded += partLength(plan, part);
+  report(uploaded);
+
+  for (let part = 1; part <= plan.totalParts; part += 1) {
+    if (finished.has(part)) continue;
+    check();
+    const authorization = await host.post(plan.partPath, { uploadId, partNumber: part });
+    check();
+    const url = textOf(authorization.url);
+    const offset = integerOf(authorization.offset, -1);
+    const length = integerOf(authorization.length, -1);
+    if (url.length === 0 || offset !== plan.partSize * (part - 1) || length !== partLength(plan, part)) {
+      throw new FormatException('Invalid multipart part authorization');
+    }
+    const base = uploaded;
+    await options.sendRange(url, headersFromJson(authorization.headers), offset, length, (sent) =>
+      report(base + sent),
+    );
+    check();
+    finished.add(part);
+    uploaded += length;
+    if (options.onMultipartCheckpoint) await options.onMultipartCheckpoint(new Set(finished));
+    report(uploaded);
+  }
+  check();
+  return complete(host, plan, check);
+}
+
+async function complete(
+  host: UploadApiHost,
+  plan: MultipartPlan,
+  check: CheckCancelled,
+): Promise<JsonObject> {
+  const answer = await host.post(plan.completePath, { uploadId: plan.uploadId });
+  check();
+  return answer;
+}
+
+function validatedPlan(host: UploadApiHost, intent: JsonObject, total: number): MultipartPlan {
+  const uploadId = textOf(intent.uploadId);
+  const statusPath = textOf(intent.multipartStatusUrl);
+  const partPath = textOf(intent.multipartPartUrl);
+  const completePath = textOf(intent.multipartCompleteUrl);
+  const partSize = integerOf(intent.partSize, 0);
+  const totalParts = integerOf(intent.totalParts, 0);
+  if (
+    uploadId.length === 0 ||
+    statusPath.length === 0 ||
+    partPath.length === 0 ||
+    completePath.length === 0 ||
+    partSize <= 0 ||
+    totalParts <= 0 ||
+    !(total > 0) ||
+    totalParts !== Math.ceil(total / partSize)
+  ) {
+    throw new FormatException('Invalid multipart upload intent');
+  }
+  // These are POSTed with the bearer token, so they must stay on this server's API.
+  for (const path of [statusPath, partPath, completePath]) requireApiPath(host, path);
+  return { uploadId, statusPath, partPath, completePath, partSize, totalParts, total };
+}
+
+function partLength(plan: MultipartPlan, part: number): number {
+  return part < plan.totalParts ? plan.partSize : plan.total - plan.partSize * (plan.totalParts - 1);
+}
+
+function sameParts(a: ReadonlySet<number>, b: ReadonlySet<number>): boolean {
+  if (a.size !== b.size) return false;
+  for (const part of a) if (!b.has(part)) return false;
+  return true;
+}
+
+/** The trimmed text form of a JSON value; absent or null is empty. */
+export function textOf(value: unknown): string {
+  if (value == null) return '';
+  return (typeof value === 'object' ? JSON.stringify(value) : String(value)).trim();
+}
+
+/** The integer written as the value's text form, or the fallback. */
+export function integerOf(value: unknown, fallback: number): number {
+  const text = textOf(value);
+  if (!/^[+-]?\d+$/.test(text)) return fallback;
+  const parsed = Number(text);
+  return Number.isSafeInteger(parsed) ? parsed + 0 : fallback;
+}

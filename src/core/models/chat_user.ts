@@ -1,0 +1,116 @@
+import {
+  flag,
+  optionalText,
+  printedOrAbsent,
+  printedOrDefault,
+  requiredText,
+  type JsonObject,
+} from './json_readers';
+
+export type ChatUserGender = 'female' | 'male';
+
+export interface ChatUserInit {
+  id: string;
+  tenantId?: string | null;
+  username: string;
+  displayName: string;
+  role: string;
+  phoneCountryCode?: string | null;
+  phoneNumber?: string | null;
+  signature?: string;
+  gender: ChatUserGender;
+  avatarUrl?: string;
+  usernameChangeUsed?: boolean;
+  status?: string | null;
+  lastActiveAt?: string | null;
+  online?: boolean;
+  groupRole?: string | null;
+  groupNickname?: string;
+  groupMuted?: boolean;
+}
+
+export class ChatUser {
+  readonly id: string;
+  readonly tenantId: string | null;
+  readonly username: string;
+  readonly displayName: string;
+  readonly role: string;
+  readonly phoneCountryCode: string | null;
+  readonly phoneNumber: string | null;
+  readonly signature: string;
+  readonly gender: ChatUserGender;
+  /** A web address or a data URI. */
+  readonly avatarUrl: string;
+  /** Whether the one allowed change of the username has been used. */
+  readonly usernameChangeUsed: boolean;
+  readonly status: string | null;
+  readonly lastActiveAt: string | null;
+  readonly online: boolean;
+  /** The member's role when the user is listed as a group member. */
+  readonly groupRole: string | null;
+  readonly groupNickname: string;
+  readonly groupMuted: boolean;
+
+  constructor(init: ChatUserInit) {
+    this.id = init.id;
+    this.tenantId = init.tenantId ?? null;
+    this.username = init.username;
+    this.displayName = init.displayName;
+    this.role = init.role;
+    this.phoneCountryCode = init.phoneCountryCode ?? null;
+    this.phoneNumber = init.phoneNumber ?? null;
+    this.signature = init.signature ?? '';
+    this.gender = init.gender;
+    this.avatarUrl = init.avatarUrl ?? '';
+    this.usernameChangeUsed = init.usernameChangeUsed ?? false;
+    this.status = init.status ?? null;
+    this.lastActiveAt = init.lastActiveAt ?? null;
+    this.online = init.online ?? false;
+    this.groupRole = init.groupRole ?? null;
+    this.groupNickname = init.groupNickname ?? '';
+    this.groupMuted = init.groupMuted ?? false;
+  }
+
+  static fromJson(json: JsonObject): ChatUser {
+    return new ChatUser({
+      id: requiredText(json, 'id'),
+      tenantId: optionalText(json, 'tenantId'),
+      username: requiredText(json, 'username'),
+      displayName: requiredText(json, 'displayName'),
+      role: requiredText(json, 'role'),
+      phoneCountryCode: optionalText(json, 'phoneCountryCode'),
+      phoneNumber: optionalText(json, 'phoneNumber'),
+      signature: printedOrDefault(json, 'signature', ''),
+      // Exact comparison: "Female" is not "female".
+      gender: printedOrDefault(json, 'gender', '') === 'female' ? 'female' : 'male',
+      avatarUrl: printedOrDefault(json, 'avatarUrl', ''),
+      usernameChangeUsed: flag(json, 'usernameChangeUsed'),
+      status: optionalText(json, 'status'),
+      lastActiveAt: printedOrAbsent(json, 'lastActiveAt'),
+      online: flag(json, 'online'),
+      groupRole: optionalText(json, 'groupRole'),
+      groupNickname: printedOrDefault(json, 'groupNickname', ''),
+      groupMuted: flag(json, 'groupMuted') || flag(json, 'muted'),
+    });
+  }
+
+  /** A given value replaces its field; a missing or null one keeps the old value. */
+  copyWith(changes: {
+    avatarUrl?: string | null;
+    groupMuted?: boolean | null;
+    groupNickname?: string | null;
+    groupRole?: string | null;
+    lastActiveAt?: string | null;
+    online?: boolean | null;
+  }): ChatUser {
+    return new ChatUser({
+      ...this,
+      avatarUrl: changes.avatarUrl ?? this.avatarUrl,
+      groupMuted: changes.groupMuted ?? this.groupMuted,
+      groupNickname: changes.groupNickname ?? this.groupNickname,
+      groupRole: changes.groupRole ?? this.groupRole,
+      lastActiveAt: changes.lastActiveAt ?? this.lastActiveAt,
+      online: changes.online ?? this.online,
+    });
+  }
+}

@@ -1,0 +1,217 @@
+import { ChatMessage } from './chat_message';
+import { ChatUser } from './chat_user';
+import {
+  asBool,
+  count,
+  describeJsonKind,
+  flag,
+  isJsonMap,
+  jsonField,
+  ModelParseError,
+  optionalMap,
+  optionalRecordMap,
+  printedOrDefault,
+  printedOrNull,
+  readNested,
+  requiredText,
+  textOrDefault,
+  trimmedOptionalString,
+  type JsonObject,
+} from './json_readers';
+
+export interface ConversationInit {
+  id: string;
+  type: string;
+  title: string;
+  members: readonly ChatUser[];
+  avatarFileId: string | null;
+  lastMessage: ChatMessage | null;
+  unreadCount: number;
+  screenshotNoticeEnabled: boolean;
+  muted: boolean;
+  blocked: boolean;
+  blockedByMe: boolean;
+  blockedByPeer: boolean;
+  canMessage: boolean;
+  groupAllMuted: boolean;
+  allowMemberInvite: boolean;
+  speechRateLimitSeconds: number;
+  historyVisible: boolean;
+  showMemberNicknames: boolean;
+  receiptPolicy: string;
+  announcementBody: string;
+  announcementUpdatedAt: string | null;
+  pinnedAt: string | null;
+  manuallyUnread: boolean;
+  hiddenAt: string | null;
+}
+
+export const systemConversationTitle = '系统通知';
+
+/** One entry of the conversation list: a direct chat, a group or the system notice channel. */
+export class Conversation {
+  readonly id: string;
+  /** "direct", "group" or "system". */
+  readonly type: string;
+  readonly title: string;
+  readonly members: readonly ChatUser[];
+  readonly avatarFileId: string | null;
+  readonly lastMessage: ChatMessage | null;
+  readonly unreadCount: number;
+  readonly screenshotNoticeEnabled: boolean;
+  readonly muted: boolean;
+  /** Blocked either way; blockedByMe and blockedByPeer say which. */
+  readonly blocked: boolean;
+  readonly blockedByMe: boolean;
+  readonly blockedByPeer: boolean;
+  readonly canMessage: boolean;
+  readonly groupAllMuted: boolean;
+  readonly allowMemberInvite: boolean;
+  readonly speechRateLimitSeconds: number;
+  readonly historyVisible: boolean;
+  readonly showMemberNicknames: boolean;
+  readonly receiptPolicy: string;
+  readonly announcementBody: string;
+  readonly announcementUpdatedAt: string | null;
+  /** Present while pinned: the pin time. */
+  readonly pinnedAt: string | null;
+  /** The user marked the conversation unread. */
+  readonly manuallyUnread: boolean;
+  /** When the user hid the conversation from the list. */
+  readonly hiddenAt: string | null;
+
+  constructor(init: ConversationInit) {
+    this.id = init.id;
+    this.type = init.type;
+    this.title = init.title;
+    this.members = init.members;
+    this.avatarFileId = init.avatarFileId;
+    this.lastMessage = init.lastMessage;
+    this.unreadCount = init.unreadCount;
+    this.screenshotNoticeEnabled = init.screenshotNoticeEnabled;
+    this.muted = init.muted;
+    this.blocked = init.blocked;
+    this.blockedByMe = init.blockedByMe;
+    this.blockedByPeer = init.blockedByPeer;
+    this.canMessage = init.canMessage;
+    this.groupAllMuted = init.groupAllMuted;
+    this.allowMemberInvite = init.allowMemberInvite;
+    this.speechRateLimitSeconds = init.speechRateLimitSeconds;
+    this.historyVisible = init.historyVisible;
+    this.showMemberNicknames = init.showMemberNicknames;
+    this.receiptPolicy = init.receiptPolicy;
+    this.announcementBody = init.announcementBody;
+    this.announcementUpdatedAt = init.announcementUpdatedAt;
+    this.pinnedAt = init.pinnedAt;
+    this.manuallyUnread = init.manuallyUnread;
+    this.hiddenAt = init.hiddenAt;
+  }
+
+  static fromJson(json: JsonObject): Conversation {
+    const id = requiredText(json, 'id');
+    const type = requiredText(json, 'type');
+    // A title of the wrong type fails even where the system channel's fixed title replaces it.
+    const title = textOrDefault(json, 'title', 'Untitled conversation');
+    const lastMessageJson = optionalRecordMap(json, 'lastMessage');
+    const blockedByMe = flag(json, 'blockedByMe');
+    const blockedByPeer = flag(json, 'blockedByPeer');
+    const blocked = flag(json, 'blocked') || blockedByMe || blockedByPeer;
+    const announcement = optionalMap(jsonField(json, 'announcement')) ?? {};
+    return new Conversation({
+      id,
+      type,
+      title: type === 'system' ? systemConversationTitle : title,
+      members: readMembers(json),
+      avatarFileId: trimmedOptionalString(jsonField(json, 'avatarFileId')),
+      lastMessage:
+        lastMessageJson === null
+          ? null
+          : readNested('lastMessage', () => ChatMessage.fromJson(lastMessageJson)),
+      unreadCount: count(json, 'unreadCount'),
+      screenshotNoticeEnabled: flag(json, 'screenshotNoticeEnabled'),
+      muted: flag(json, 'muted'),
+      blocked,
+      blockedByMe,
+      blockedByPeer,
+      canMessage: asBool(jsonField(json, 'canMessage'), { fallback: type === 'direct' ? !blocked : true }),
+      groupAllMuted: flag(json, 'groupAllMuted') || flag(json, 'allMuted'),
+      allowMemberInvite: flag(json, 'allowMemberInvite'),
+      speechRateLimitSeconds: count(json, 'speechRateLimitSeconds'),
+      historyVisible: flag(json, 'historyVisible'),
+      showMemberNicknames: asBool(jsonField(json, 'showMemberNicknames'), { fallback: true }),
+      receiptPolicy: printedOrDefault(json, 'receiptPolicy', 'tenant_default'),
+      announcementBody: printedOrDefault(announcement, 'body', ''),
+      announcementUpdatedAt: printedOrNull(
+        jsonField(announcement, 'updatedAt') ?? jsonField(announcement, 'createdAt'),
+      ),
+      pinnedAt: trimmedOptionalString(jsonField(json, 'pinnedAt')),
+      manuallyUnread: flag(json, 'manuallyUnread'),
+      hiddenAt: trimmedOptionalString(jsonField(json, 'hiddenAt')),
+    });
+  }
+
+  /**
+   * A given value replaces its field, a missing or null one keeps it; a clear flag wins
+   * over a value given beside it. Flags are not derived from each other here: a copy
+   * with blockedByMe false keeps blocked unless blocked is given too.
+   */
+  copyWith(changes: {
+    blocked?: boolean | null;
+    blockedByMe?: boolean | null;
+    blockedByPeer?: boolean | null;
+    canMessage?: boolean | null;
+    hiddenAt?: string | null;
+    lastMessage?: ChatMessage | null;
+    manuallyUnread?: boolean | null;
+    members?: readonly ChatUser[] | null;
+    muted?: boolean | null;
+    pinnedAt?: string | null;
+    unreadCount?: number | null;
+    clearHiddenAt?: boolean;
+    clearLastMessage?: boolean;
+    clearPinnedAt?: boolean;
+  }): Conversation {
+    return new Conversation({
+      ...this,
+      blocked: changes.blocked ?? this.blocked,
+      blockedByMe: changes.blockedByMe ?? this.blockedByMe,
+      blockedByPeer: changes.blockedByPeer ?? this.blockedByPeer,
+      canMessage: changes.canMessage ?? this.canMessage,
+      manuallyUnread: changes.manuallyUnread ?? this.manuallyUnread,
+      members: changes.members ?? this.members,
+      muted: changes.muted ?? this.muted,
+      unreadCount: changes.unreadCount ?? this.unreadCount,
+      lastMessage: changes.clearLastMessage === true ? null : (changes.lastMessage ?? this.lastMessage),
+      pinnedAt: changes.clearPinnedAt === true ? null : (changes.pinnedAt ?? this.pinnedAt),
+      hiddenAt: changes.clearHiddenAt === true ? null : (changes.hiddenAt ?? this.hiddenAt),
+    });
+  }
+
+  memberById(userId: string): ChatUser | null {
+    return this.members.find((member) => member.id === userId) ?? null;
+  }
+
+  /** The sender's name as this conversation shows it. */
+  memberDisplayName(senderId: string): string {
+    if (senderId === 'system') return systemConversationTitle;
+    const member = this.memberById(senderId);
+    if (member === null) return senderId;
+    if (this.type === 'group' && this.showMemberNicknames) {
+      const nickname = member.groupNickname.trim();
+      if (nickname.length > 0) return nickname;
+    }
+    return member.displayName;
+  }
+}
+
+function readMembers(json: JsonObject): ChatUser[] {
+  const value = jsonField(json, 'members');
+  if (value == null) return [];
+  if (!Array.isArray(value))
+    throw new ModelParseError('members', 'a list or nothing', describeJsonKind(value));
+  return value.map((element: unknown, index: number) => {
+    const path = `members[${index}]`;
+    if (!isJsonMap(element)) throw new ModelParseError(path, 'an object', describeJsonKind(element));
+    return readNested(path, () => ChatUser.fromJson(element));
+  });
+}

@@ -1,0 +1,125 @@
+// The change feed of "/api/messages/sync": every creation, edit and deletion of a message
+// gets the next position, starting with the seeded history. A cursor is the position of the
+// last change a client has seen.
+
+import { errorJson, type JsonAnswer } from './http_exchange';
+import type { JsonObject, SeedData, SeedMessage } from './seed_data';
+import { messageJson } from './seed_views';
+
+export const maxSyncPageSize = 200;
+
+export interface AppendMessageInput {
+  conversationId: string;
+  senderId: string;
+  text: string;
+  /** Defaults to one second after the newest message so far. */
+  createdAt?: string;
+  /** Defaults to "m-" and a running number. */
+  id?: string;
+}
+
+interface FeedEntry {
+  conversationId: string;
+  change: JsonObject;
+}
+
+const nonNegativeInteger = /^\d+$/;
+
+export class MessageFeed {
+  /** Entry i has position i + 1. */
+  private readonly entries: FeedEntry[] = [];
+  private lastCreatedMs: number;
+  private nextId = 1;
+  /** While on, a page answers the cursor it was asked for and claims more: a feed that never advances. */
+  stalled = false;
+
+  constructor(private readonly seed: SeedData) {
+    this.lastCreatedMs = 0;
+    for (const message of seed.messages) {
+      this.lastCreatedMs = Math.max(this.lastCreatedMs, Date.parse(message.createdAt));
+      this.entries.push(this.creation(message));
+    }
+  }
+
+  /** The position of the newest change. */
+  get head(): number {
+    return this.entries.length;
+  }
+
+  append(input: AppendMessageInput): SeedMessage {
+    const createdMs = input.createdAt !== undefined ? Date.parse(input.createdAt) : this.lastCreatedMs + 1000;
+    this.lastCreatedMs = Math.max(this.lastCreatedMs, createdMs);
+    const message: SeedMessage = {
+      id: input.id ?? `m-${String(this.nextId++).padStart(7, '0')}`,
+      conversationId: input.conversationId,
+      senderId: input.senderId,
+      type: input.senderId === 'system' ? 'system' : 'text',
+      text: input.text,
+      createdAt: input.createdAt ?? new Date(createdMs).toISOString(),
+      syncSequence: this.head + 1,
+    };
+    this.seed.messages.push(message);
+    this.entries.push(this.creation(message));
+    return message;
+  }
+
+  edit(messageId: string, text: string): void {
+    const message = this.find(messageId);
+    message.text = text;
+    this.entries.push({
+      conversationId: message.conversationId,
+      change: { type: 'updated', message: messageJson(this.seed, message) },
+    });
+  }
+
+  delete(messageId: string): void {
+    const message = this.find(messageId);
+    this.seed.messages.splice(this.seed.messages.indexOf(message), 1);
+    this.entries.push({
+      conversationId: message.conversationId,
+      change: { type: 'delete', conversationId: message.conversationId, messageId: message.id },
+    });
+  }
+
+  /** GET "/api/messages/sync" for a user who sees the given conversations. */
+  answer(query: URLSearchParams, visible: (conversationId: string) => boolean): JsonAnswer {
+    if (query.get('bootstrap') === 'true') return { status: 200, json: { cursor: this.head } };
+    const after = query.get('after') ?? '';
+    const limitText = query.get('limit') ?? String(maxSyncPageSize);
+    if (!nonNegativeInteger.test(after) || !nonNegativeInteger.test(limitText) || Number(limitText) === 0) {
+      return { status: 400, json: errorJson('INVALID_SYNC_QUERY', '同步参数无效') };
+    }
+    const from = Number(after);
+    const limit = Math.min(Number(limitText), maxSyncPageSize);
+    const changes: JsonObject[] = [];
+    let lastIncluded = from;
+    let hasMore = false;
+    for (let index = from; index < this.entries.length; index += 1) {
+      const entry = this.entries[index];
+      if (!visible(entry.conversationId)) continue;
+      if (changes.length === limit) {
+        hasMore = true;
+        break;
+      }
+      changes.push(entry.change);
+      lastIncluded = index + 1;
+    }
+    // A page that reaches the end moves the cursor to the head, past changes the user does not see.
+    const cursor = hasMore ? lastIncluded : Math.max(from, this.head);
+    if (this.stalled) return { status: 200, json: { changes, cursor: from, hasMore: true } };
+    return { status: 200, json: { changes, cursor, hasMore } };
+  }
+
+  private creation(message: SeedMessage): FeedEntry {
+    return {
+      conversationId: message.conversationId,
+      change: { type: 'created', message: messageJson(this.seed, message) },
+    };
+  }
+
+  private find(messageId: string): SeedMessage {
+    const message = this.seed.messages.find((candidate) => candidate.id === messageId);
+    if (message === undefined) throw new Error(`No message ${messageId}`);
+    return message;
+  }
+}

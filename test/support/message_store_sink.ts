@@ -1,0 +1,41 @@
+// Applies delta-sync changes to the message database the way the conversation cache writes
+// through: every write is started at once and not waited for. The store commits its writes
+// in the order they were issued, so the cursor the synchronizer stores after a page commits
+// after that page's messages.
+import type { ChatMessage } from '../../src/core/models/chat_message';
+import { chatMessageToCacheJson } from '../../src/features/chat/chat_message_cache_json';
+import type { ChatLocalMessageStore } from '../../src/features/chat/chat_local_message_store';
+
+export interface MessageStoreSink {
+  onMessage(message: ChatMessage): void;
+  onDelete(change: { conversationId: string; messageId: string }): void;
+  /** Waits for every write started so far; fails with the first write that failed. */
+  settled(): Promise<void>;
+}
+
+export function messageStoreSink(
+  store: ChatLocalMessageStore,
+  account: { scope: string; userId: string },
+): MessageStoreSink {
+  let failure: unknown = null;
+  let pending: Promise<void>[] = [];
+  const track = (write: Promise<void>) => {
+    pending.push(
+      write.catch((error: unknown) => {
+        failure ??= error;
+      }),
+    );
+  };
+  return {
+    onMessage: (message) =>
+      track(store.upsertMessage({ ...account, message: chatMessageToCacheJson(message) })),
+    onDelete: ({ conversationId, messageId }) =>
+      track(store.deleteMessage({ ...account, conversationId, messageId })),
+    settled: async () => {
+      const waiting = pending;
+      pending = [];
+      await Promise.all(waiting);
+      if (failure != null) throw failure;
+    },
+  };
+}
