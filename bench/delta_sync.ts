@@ -18,7 +18,12 @@ import { installPlatform } from '../src/platform/platform';
 import { compareMedians, figure, type Figure } from './bench_support';
 
 interface RawPage {
-  changes?: Array<{ type?: string; conversationId?: string; messageId?: string; message?: Record<string, unknown> }>;
+  changes?: Array<{
+    type?: string;
+    conversationId?: string;
+    messageId?: string;
+    message?: Record<string, unknown>;
+  }>;
   cursor: number;
   hasMore: boolean;
 }
@@ -85,7 +90,15 @@ export async function run(): Promise<Figure[]> {
           remove.run(key.scope, key.userId, change.conversationId, change.messageId);
         } else if (change.message != null) {
           const message = change.message;
-          upsert.run(key.scope, key.userId, message.conversationId, message.id, message.createdAt, now, JSON.stringify(message));
+          upsert.run(
+            key.scope,
+            key.userId,
+            message.conversationId,
+            message.id,
+            message.createdAt,
+            now,
+            JSON.stringify(message),
+          );
         }
       }
       saveCursor.run(key.scope, key.userId, page.cursor, now);
@@ -106,7 +119,7 @@ export async function run(): Promise<Figure[]> {
       if (cursor !== head) throw new Error('incomplete raw catch-up');
     };
 
-    const measured = await compareMedians(project, baselineRun, { warmup: 2, runs: 7 });
+    const measured = await compareMedians(project, baselineRun, { warmup: 2, runs: 9 });
     client.close();
     return [figure('delta_sync', 'catch_up_20000', measured, 'ms', 1.5)];
   } finally {

@@ -37,7 +37,12 @@ function messages(): JsonObject[] {
         recipientCount: 2,
         deliveredCount: 2,
         readCount: 1,
-        sender: { displayName: '李娜', username: 'lina', gender: 'female', avatarUrl: '/api/files/a-2/download' },
+        sender: {
+          displayName: '李娜',
+          username: 'lina',
+          gender: 'female',
+          avatarUrl: '/api/files/a-2/download',
+        },
       }),
     ),
   );
@@ -64,7 +69,9 @@ export async function run(): Promise<Figure[]> {
     const store = await ChatLocalMessageStore.defaultStore();
     const rows = messages();
 
-    const deleteRows = raw.prepare('DELETE FROM local_messages WHERE scope = ? AND user_id = ? AND conversation_id = ?');
+    const deleteRows = raw.prepare(
+      'DELETE FROM local_messages WHERE scope = ? AND user_id = ? AND conversation_id = ?',
+    );
     const insertRow = raw.prepare('INSERT INTO local_messages VALUES (?, ?, ?, ?, ?, ?, ?)');
     const selectRows = raw.prepare(`SELECT payload_json, saved_at_ms FROM local_messages
       WHERE scope = ? AND user_id = ? AND conversation_id = ?
@@ -73,7 +80,15 @@ export async function run(): Promise<Figure[]> {
       deleteRows.run(scope, userId, conversationId);
       const savedAt = Date.now();
       for (const message of list) {
-        insertRow.run(scope, userId, conversationId, message.id, message.createdAt, savedAt, JSON.stringify(message));
+        insertRow.run(
+          scope,
+          userId,
+          conversationId,
+          message.id,
+          message.createdAt,
+          savedAt,
+          JSON.stringify(message),
+        );
       }
     });
 
@@ -89,7 +104,10 @@ export async function run(): Promise<Figure[]> {
         if (loaded.messages.length !== count) throw new Error('incomplete load');
       },
       async () => {
-        const found = selectRows.all(scope, userId, conversationId) as Array<{ payload_json: string; saved_at_ms: number }>;
+        const found = selectRows.all(scope, userId, conversationId) as Array<{
+          payload_json: string;
+          saved_at_ms: number;
+        }>;
         const loaded: JsonObject[] = [];
         let savedAt = 0;
         for (let index = found.length - 1; index >= 0; index -= 1) {

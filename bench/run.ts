@@ -7,6 +7,7 @@ const benchmarks: Record<string, () => Promise<{ run: () => Promise<Figure[]> }>
   delta_sync: () => import('./delta_sync'),
   translation: () => import('./translation'),
   models: () => import('./models'),
+  upload: () => import('./upload'),
 };
 
 async function main(): Promise<void> {

@@ -21,7 +21,14 @@ async function main(): Promise<void> {
     const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'], {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+      // The product build: the browser tests' pages stay out even when the flag is set here.
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_PUBLIC_QUILLON_E2E: '',
+      },
     });
     if (result.status !== 0) {
       await server.close();

@@ -7,6 +7,12 @@
 interface AppExtra {
   directoryBaseUrl?: string;
   localDirectoryBaseUrl?: string;
+  /** Web host of the Huawei store's listings. */
+  huaweiAppGalleryHost?: string;
+  /** Web hosts of the App Store's listings. */
+  appleAppStoreHosts?: string[];
+  /** Host of the product's own website; update links there open as a web page. */
+  officialWebsiteHost?: string;
 }
 
 type ConstantsModule = { default: { expoConfig?: { extra?: unknown } | null } };
@@ -38,4 +44,17 @@ export function directoryBaseUrl(): string {
 /** The directory a program loaded from this machine (a local web preview) talks to. */
 export function localDirectoryBaseUrl(): string {
   return appExtra().localDirectoryBaseUrl ?? 'http://localhost:8080';
+}
+
+export function huaweiAppGalleryHost(): string {
+  return appExtra().huaweiAppGalleryHost ?? 'appgallery.huawei.com';
+}
+
+export function appleAppStoreHosts(): string[] {
+  return appExtra().appleAppStoreHosts ?? ['apps.apple.com', 'itunes.apple.com'];
+}
+
+/** Empty when the build names none: then no link counts as the official website. */
+export function officialWebsiteHost(): string {
+  return appExtra().officialWebsiteHost ?? '';
 }

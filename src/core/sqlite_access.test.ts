@@ -65,7 +65,8 @@ describe('openSqliteAccess', () => {
 
 describe('RetryingOpen', () => {
   test('callers share one pending open', async () => {
-    const open = jest.fn(async () => ({ id: open.mock.calls.length }));
+    let opened = 0;
+    const open = jest.fn(async () => ({ id: (opened += 1) }));
     const shared = new RetryingOpen(open);
     const [a, b] = await Promise.all([shared.get(), shared.get()]);
     expect(a).toBe(b);
@@ -106,15 +107,15 @@ describe('BatchedWriter', () => {
   const insert = (writer: BatchedWriter, id: number) =>
     writer.write((tx) => tx.execute('INSERT INTO notes (id, text) VALUES (?, ?)', [id, `note ${id}`]));
 
-  test('writes issued while a transaction runs commit together, in the order issued', async () => {
+  test('writes issued in one turn commit together, at most 1000 to a transaction, in the order issued', async () => {
     const writer = new BatchedWriter(database);
     const order: number[] = [];
     await Promise.all(
-      Array.from({ length: 50 }, (_, index) => insert(writer, index).then(() => order.push(index))),
+      Array.from({ length: 2500 }, (_, index) => insert(writer, index).then(() => order.push(index))),
     );
-    expect(order).toEqual(Array.from({ length: 50 }, (_, index) => index));
-    expect(await database.get('SELECT COUNT(*) AS n FROM notes')).toEqual({ n: 50 });
-    expect(transactions).toBeLessThan(5);
+    expect(order).toEqual(Array.from({ length: 2500 }, (_, index) => index));
+    expect(await database.get('SELECT COUNT(*) AS n FROM notes')).toEqual({ n: 2500 });
+    expect(transactions).toBe(3);
   });
 
   test('a failing write in a shared transaction fails alone; the others commit', async () => {

@@ -34,7 +34,7 @@ function checkedMigrations(migrations: readonly SchemaMigration[]): SchemaMigrat
 }
 
 /** Brings the schema up to date: every version above the highest recorded one, in ascending order. */
-export async function applyMigrations(
+async function applyMigrations(
   database: SqliteDatabase,
   migrations: readonly SchemaMigration[],
 ): Promise<void> {
@@ -72,7 +72,7 @@ export class SqliteAccess {
   }
 
   /** One atomic write; see `BatchedWriter.write`. */
-  write<T>(work: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
+  write<T>(work: WriteWork<T>): Promise<T> {
     return this.writer.write(work);
   }
 }
@@ -115,32 +115,43 @@ const afterThisTurn: (callback: () => void) => void =
     ? (callback) => setImmediate(callback)
     : (callback) => setTimeout(callback, 0);
 
+/**
+ * What the writes of one transaction share, such as a row count one of them has read and the
+ * others keep up to date. Every transaction starts with an empty memo; a write that changes
+ * rows behind a value it did not maintain must clear it.
+ */
+export type TransactionMemo = Map<string, unknown>;
+
+export type WriteWork<T> = (tx: SqliteExecutor, memo: TransactionMemo) => Promise<T>;
+
 interface QueuedWrite {
-  work: (tx: SqliteExecutor) => Promise<unknown>;
+  work: WriteWork<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
 /**
- * Writes commit one after another in the order they were issued, each atomically. Writes
- * issued while a transaction runs wait for it and then commit together in one transaction:
- * a burst of small writes (one per message of a sync page) costs a few commits instead of
- * one each. When such a shared transaction fails, its writes are run again one by one, so
- * each caller gets the outcome of its own write. A write's work must therefore touch
- * nothing but the database.
+ * Writes commit one after another in the order they were issued, each atomically. A write
+ * waits for the end of the current turn of the event loop, and writes issued meanwhile, or
+ * while a transaction runs, commit together in one transaction: a burst of small writes (one
+ * per message of a sync page) costs one commit instead of one each. When such a shared
+ * transaction fails, its writes are run again one by one, so each caller gets the outcome of
+ * its own write; a write's work must therefore touch nothing but the database.
  */
 export class BatchedWriter {
+  /** Bounds how long one shared transaction holds the write lock. */
+  static readonly maxWritesPerTransaction = 1000;
+
   private queue: QueuedWrite[] = [];
   private running = false;
 
   constructor(private readonly database: SqliteDatabase) {}
 
-  write<T>(work: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
+  write<T>(work: WriteWork<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (!this.running) {
         this.running = true;
-        // Writes issued before the event loop's next turn (a whole sync page, say) join the first transaction.
         afterThisTurn(() => void this.drain());
       }
     });
@@ -148,8 +159,7 @@ export class BatchedWriter {
 
   private async drain(): Promise<void> {
     while (this.queue.length > 0) {
-      const batch = this.queue;
-      this.queue = [];
+      const batch = this.queue.splice(0, BatchedWriter.maxWritesPerTransaction);
       if (batch.length === 1) await this.runAlone(batch[0]);
       else await this.runTogether(batch);
     }
@@ -158,7 +168,7 @@ export class BatchedWriter {
 
   private async runAlone(write: QueuedWrite): Promise<void> {
     try {
-      write.resolve(await this.database.writeTransaction(write.work));
+      write.resolve(await this.database.writeTransaction((tx) => write.work(tx, new Map())));
     } catch (error) {
       write.reject(error);
     }
@@ -168,8 +178,9 @@ export class BatchedWriter {
     let results: unknown[];
     try {
       results = await this.database.writeTransaction(async (tx) => {
+        const memo: TransactionMemo = new Map();
         const values: unknown[] = [];
-        for (const write of batch) values.push(await write.work(tx));
+        for (const write of batch) values.push(await write.work(tx, memo));
         return values;
       });
     } catch {

@@ -16,10 +16,56 @@ export const disabledBootstrapPolicy: JsonObject = {
   fixedServerWorkbenchEnabled: false,
 };
 
+/** What the version endpoint offers: nothing new, an update the user may skip, or one they must take. */
+export type ClientVersionOfferKind = 'none' | 'optional' | 'forced';
+
+export interface ClientVersionOffer {
+  kind: ClientVersionOfferKind;
+  /** Default "9.0.0" for an update, the asked version for "none". */
+  latestVersion?: string;
+  /** Default by channel (see `defaultOfferLink`); an empty text sends no link. */
+  downloadUrl?: string;
+  /** Default by channel: "app_store" for a store, "official_web" for "official", else "direct_download". */
+  updateTarget?: string;
+  packageSizeLabel?: string;
+  releaseNotes?: string;
+}
+
+/** Where each install channel's update comes from when a test names no link. */
+export const storeOfferChannels = [
+  'huawei',
+  'honor',
+  'xiaomi',
+  'oppo',
+  'vivo',
+  'meizu',
+  'wandoujia',
+  'yingyongbao',
+  '360',
+  'google_play',
+];
+export const huaweiListingUrl = 'https://appgallery.huawei.com/app/C100000001';
+export const officialDownloadPageUrl = 'https://www.quillon.example/download';
+
+function defaultOfferLink(channel: string, latestVersion: string): string {
+  if (channel === 'huawei') return huaweiListingUrl;
+  // Other stores open their listing through the host; they send no link.
+  if (storeOfferChannels.includes(channel)) return '';
+  if (channel === 'official') return officialDownloadPageUrl;
+  return `https://downloads.quillon.example/quillon-${latestVersion}.apk`;
+}
+
+function defaultOfferTarget(channel: string): string {
+  if (storeOfferChannels.includes(channel)) return 'app_store';
+  return channel === 'official' ? 'official_web' : 'direct_download';
+}
+
 export class DirectoryState {
   bootstrapPolicy: JsonObject = { ...disabledBootstrapPolicy };
-  /** A fixed update offer; null answers "no update" for whatever version is asked about. */
+  /** A fixed update answer, sent verbatim for every request; null leaves it to the offers. */
   clientVersion: JsonObject | null = null;
+  /** Offers by install channel; "*" stands for every channel without one of its own. */
+  readonly clientVersionOffers = new Map<string, ClientVersionOffer>();
   /** Answers that replace the seeded ones, by lower-case server ID; null makes an ID unknown. */
   readonly entryOverrides = new Map<string, JsonObject | null>();
 
@@ -57,21 +103,27 @@ function resolveAnswer(state: DirectoryState, request: LoggedRequest): JsonAnswe
   return { status: 200, json: { ...entry, ...state.organisationUrls() } };
 }
 
-function noUpdateOffer(query: URLSearchParams): JsonObject {
+function clientVersionAnswer(state: DirectoryState, query: URLSearchParams): JsonObject {
   const version = query.get('version') ?? '';
+  const channel = query.get('channel') ?? '';
+  const offer = state.clientVersionOffers.get(channel) ??
+    state.clientVersionOffers.get('*') ?? { kind: 'none' };
+  const updating = offer.kind !== 'none';
+  const latestVersion = offer.latestVersion ?? (updating ? '9.0.0' : version);
   return {
     platform: query.get('platform') ?? 'android',
     currentVersion: version,
-    latestVersion: version,
-    minSupportedVersion: '',
-    updateAvailable: false,
+    latestVersion,
+    // A forced update names its own version as the oldest one still allowed.
+    minSupportedVersion: offer.kind === 'forced' ? latestVersion : '',
+    updateAvailable: updating,
     releaseConfigured: true,
-    forceUpdate: false,
-    downloadUrl: '',
-    packageSizeLabel: '',
-    releaseNotes: '',
-    channel: query.get('channel') ?? '',
-    updateTarget: 'direct_download',
+    forceUpdate: offer.kind === 'forced',
+    downloadUrl: updating ? (offer.downloadUrl ?? defaultOfferLink(channel, latestVersion)) : '',
+    packageSizeLabel: offer.packageSizeLabel ?? (updating ? '48.2 MB' : ''),
+    releaseNotes: offer.releaseNotes ?? (updating ? '修复已知问题' : ''),
+    channel,
+    updateTarget: offer.updateTarget ?? defaultOfferTarget(channel),
   };
 }
 
@@ -86,7 +138,7 @@ export function directoryRoute(state: DirectoryState): Route {
           : methodNotAllowedAnswer;
       case '/api/client-version':
         if (request.method !== 'GET') return methodNotAllowedAnswer;
-        return { status: 200, json: state.clientVersion ?? noUpdateOffer(request.query) };
+        return { status: 200, json: state.clientVersion ?? clientVersionAnswer(state, request.query) };
       default:
         return notFoundAnswer;
     }

@@ -46,9 +46,17 @@ test('bootstrap answers the head; from 0 the seeded history comes in feed order,
 });
 
 test('appends, edits and deletions arrive after the cursor in order, page by page', async () => {
-  const first = server.control.appendMessage({ conversationId: 'c-group-2001', senderId: 'u-1002', text: 'a' });
+  const first = server.control.appendMessage({
+    conversationId: 'c-group-2001',
+    senderId: 'u-1002',
+    text: 'a',
+  });
   server.control.appendMessage({ conversationId: 'c-direct-1001-1003', senderId: 'u-1003', text: 'unseen' });
-  const second = server.control.appendMessage({ conversationId: 'c-group-2001', senderId: 'u-1001', text: 'b' });
+  const second = server.control.appendMessage({
+    conversationId: 'c-group-2001',
+    senderId: 'u-1001',
+    text: 'b',
+  });
   server.control.editMessage(first.id, 'a2');
   server.control.deleteMessage('m-3007');
   expect(second.createdAt > first.createdAt).toBe(true);

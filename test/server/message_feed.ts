@@ -6,7 +6,7 @@ import { errorJson, type JsonAnswer } from './http_exchange';
 import type { JsonObject, SeedData, SeedMessage } from './seed_data';
 import { messageJson } from './seed_views';
 
-export const maxSyncPageSize = 200;
+const maxSyncPageSize = 200;
 
 export interface AppendMessageInput {
   conversationId: string;

@@ -32,9 +32,23 @@ export interface ReceivedClientError {
   report: JsonObject;
 }
 
+/** One accepted POST of "/api/devices/push-token". */
+export interface ReceivedPushRegistration {
+  userId: string;
+  body: JsonObject;
+}
+
+/** One accepted POST of "/api/devices/push-token/remove". */
+export interface ReceivedPushRemoval {
+  userId: string;
+  deviceId: string;
+}
+
 export class OrganisationState {
   /** Diagnostics reports received on "/api/client-errors", oldest first. */
   readonly clientErrors: ReceivedClientError[] = [];
+  readonly pushRegistrations: ReceivedPushRegistration[] = [];
+  readonly pushRemovals: ReceivedPushRemoval[] = [];
   /** Items a test put in place of the seed's view, served alike to every user. */
   readonly collectionOverrides = new Map<string, unknown[]>();
   readonly endlessPaths = new Set<string>();
@@ -52,7 +66,8 @@ export class OrganisationState {
   seesConversation(userId: string, conversationId: string): boolean {
     const conversation = this.seed.conversations.find((candidate) => candidate.id === conversationId);
     return (
-      conversation !== undefined && (conversation.type === 'system' || conversation.memberIds.includes(userId))
+      conversation !== undefined &&
+      (conversation.type === 'system' || conversation.memberIds.includes(userId))
     );
   }
 
@@ -134,6 +149,12 @@ export function organisationRoute(state: OrganisationState): Route {
     if (request.path === '/api/client-errors') {
       return request.method === 'POST' ? clientErrorAnswer(state, request, userId) : methodNotAllowedAnswer;
     }
+    if (request.path === '/api/devices/push-token') {
+      return request.method === 'POST' ? pushTokenAnswer(state, request, userId) : methodNotAllowedAnswer;
+    }
+    if (request.path === '/api/devices/push-token/remove') {
+      return request.method === 'POST' ? pushRemovalAnswer(state, request, userId) : methodNotAllowedAnswer;
+    }
     return notFoundAnswer;
   };
 }
@@ -150,4 +171,35 @@ function clientErrorAnswer(state: OrganisationState, request: LoggedRequest, use
   }
   state.clientErrors.push({ userId, report: report as JsonObject });
   return { status: 200, json: { accepted: true } };
+}
+
+function jsonBody(request: LoggedRequest): JsonObject | null {
+  try {
+    const body: unknown = JSON.parse(request.body);
+    return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as JsonObject) : null;
+  } catch {
+    return null;
+  }
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim().length > 0;
+}
+
+function pushTokenAnswer(state: OrganisationState, request: LoggedRequest, userId: string): JsonAnswer {
+  const body = jsonBody(request);
+  if (body === null || !nonEmptyText(body.deviceId) || !nonEmptyText(body.pushToken)) {
+    return { status: 400, json: errorJson('INVALID_PUSH_REGISTRATION', '推送注册信息不完整') };
+  }
+  state.pushRegistrations.push({ userId, body });
+  return { status: 200, json: { registered: true, deviceId: body.deviceId } };
+}
+
+function pushRemovalAnswer(state: OrganisationState, request: LoggedRequest, userId: string): JsonAnswer {
+  const body = jsonBody(request);
+  if (body === null || !nonEmptyText(body.deviceId)) {
+    return { status: 400, json: errorJson('INVALID_DEVICE_ID', '设备标识不能为空') };
+  }
+  state.pushRemovals.push({ userId, deviceId: body.deviceId });
+  return { status: 200, json: { removed: true } };
 }

@@ -122,6 +122,67 @@ describe('directory', () => {
     expect(logged[0].query.get('version')).toBe('1.4.2');
   });
 
+  describe('client version offers', () => {
+    afterEach(() => server.control.clearClientVersionOffers());
+
+    async function offerFor(channel: string, version = '1.0.0'): Promise<Record<string, unknown>> {
+      const query = new URLSearchParams({ platform: 'android', version, channel });
+      return (await (await directory(`/api/client-version?${query}`)).json()) as Record<string, unknown>;
+    }
+
+    test.each([
+      [
+        'none',
+        { kind: 'none' },
+        { updateAvailable: false, forceUpdate: false, latestVersion: '1.0.0', minSupportedVersion: '' },
+      ],
+      [
+        'optional',
+        { kind: 'optional' },
+        { updateAvailable: true, forceUpdate: false, latestVersion: '9.0.0', minSupportedVersion: '' },
+      ],
+      [
+        'forced',
+        { kind: 'forced', latestVersion: '2.1.0' },
+        { updateAvailable: true, forceUpdate: true, latestVersion: '2.1.0', minSupportedVersion: '2.1.0' },
+      ],
+    ] as const)('a %s offer for every channel echoes the request', async (_kind, offer, expected) => {
+      server.control.setClientVersionOffer(offer);
+      expect(await offerFor('xiaomi')).toMatchObject({
+        ...expected,
+        platform: 'android',
+        currentVersion: '1.0.0',
+        channel: 'xiaomi',
+        releaseConfigured: true,
+      });
+    });
+
+    test.each([
+      ['huawei', 'app_store', 'https://appgallery.huawei.com/app/C100000001'],
+      ['google_play', 'app_store', ''],
+      ['official', 'official_web', 'https://www.quillon.example/download'],
+      ['unknown', 'direct_download', 'https://downloads.quillon.example/quillon-9.0.0.apk'],
+    ])(
+      'the %s channel gets its own target and link by default',
+      async (channel, updateTarget, downloadUrl) => {
+        server.control.setClientVersionOffer({ kind: 'optional' });
+        expect(await offerFor(channel)).toMatchObject({ updateTarget, downloadUrl });
+      },
+    );
+
+    test('an offer for one channel wins over the default, and withdrawing it falls back', async () => {
+      server.control.setClientVersionOffer({ kind: 'optional' });
+      server.control.setClientVersionOffer({ kind: 'forced', downloadUrl: '' }, 'vivo');
+      expect(await offerFor('vivo')).toMatchObject({ forceUpdate: true, downloadUrl: '' });
+      expect(await offerFor('oppo')).toMatchObject({ forceUpdate: false, updateAvailable: true });
+      server.control.setClientVersionOffer(null, 'vivo');
+      expect(await offerFor('vivo')).toMatchObject({ forceUpdate: false, updateAvailable: true });
+      server.control.setClientVersion({ latestVersion: '3.0.0' });
+      expect(await offerFor('vivo')).toEqual({ latestVersion: '3.0.0' });
+      server.control.setClientVersion(null);
+    });
+  });
+
   test('a directory entry set by a test answers verbatim, hides a seeded ID, and resets', async () => {
     const other = {
       serverId: 'NanFeng',
@@ -338,6 +399,51 @@ describe('client errors', () => {
   ] as const)('%s is refused and stores nothing', async (_case, init, status) => {
     expect((await api('/api/client-errors', init)).status).toBe(status);
     expect(server.control.clientErrors).toEqual([]);
+  });
+});
+
+describe('push tokens', () => {
+  beforeEach(() => server.control.clearPushRecords());
+
+  test('a registration and a removal are kept with the user who sent them', async () => {
+    const body = { deviceId: 'android-1-2', provider: 'huawei', pushToken: 'tok-1', platform: 'android' };
+    const registered = await api('/api/devices/push-token', { method: 'POST', body: JSON.stringify(body) });
+    expect(registered.status).toBe(200);
+    const removed = await api('/api/devices/push-token/remove', {
+      method: 'POST',
+      body: JSON.stringify({ deviceId: 'android-1-2' }),
+    });
+    expect(removed.status).toBe(200);
+    const userId = server.seed.users[0].id;
+    expect(server.control.pushRegistrations).toEqual([{ userId, body }]);
+    expect(server.control.pushRemovals).toEqual([{ userId, deviceId: 'android-1-2' }]);
+  });
+
+  test.each([
+    [
+      'a registration without a token',
+      '/api/devices/push-token',
+      { token: null, method: 'POST', body: '{}' },
+      401,
+    ],
+    [
+      'a registration without a push token',
+      '/api/devices/push-token',
+      { method: 'POST', body: '{"deviceId":"d"}' },
+      400,
+    ],
+    ['a registration as a GET', '/api/devices/push-token', { method: 'GET' }, 405],
+    [
+      'a removal without a device ID',
+      '/api/devices/push-token/remove',
+      { method: 'POST', body: '{"deviceId":" "}' },
+      400,
+    ],
+    ['a removal that is not JSON', '/api/devices/push-token/remove', { method: 'POST', body: 'oops' }, 400],
+  ] as const)('%s is refused and stores nothing', async (_case, path, init, status) => {
+    expect((await api(path, init)).status).toBe(status);
+    expect(server.control.pushRegistrations).toEqual([]);
+    expect(server.control.pushRemovals).toEqual([]);
   });
 });
 

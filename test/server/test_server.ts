@@ -2,12 +2,23 @@
 // loopback listener, with a control handle for fault injection and inspection.
 
 import type { CursorStyle } from './collection_paging';
-import { DirectoryState, directoryRoute, disabledBootstrapPolicy } from './directory_service';
+import {
+  type ClientVersionOffer,
+  DirectoryState,
+  directoryRoute,
+  disabledBootstrapPolicy,
+} from './directory_service';
 import { FaultInjector, PendingDelays, type DelayOptions, type FailOptions } from './fault_injection';
 import { serveExchange, type ExchangeContext, type LoggedRequest, type RequestOrigin } from './http_exchange';
 import { HttpListener, hostForUrl } from './http_listener';
 import type { AppendMessageInput } from './message_feed';
-import { OrganisationState, organisationRoute, type ReceivedClientError } from './organisation_server';
+import {
+  OrganisationState,
+  organisationRoute,
+  type ReceivedClientError,
+  type ReceivedPushRegistration,
+  type ReceivedPushRemoval,
+} from './organisation_server';
 import { RealtimeEndpoint, type RealtimeSocket } from './realtime_socket';
 import { createSeedData, type JsonObject, type SeedData, type SeedMessage } from './seed_data';
 import { TokenRegistry } from './token_registry';
@@ -18,7 +29,13 @@ export { pagedCollectionLists } from './collection_paging';
 export type { DelayOptions, FailOptions } from './fault_injection';
 export type { AppendMessageInput } from './message_feed';
 export type { LoggedRequest, RequestOrigin } from './http_exchange';
-export type { ReceivedClientError } from './organisation_server';
+export type {
+  ReceivedClientError,
+  ReceivedPushRegistration,
+  ReceivedPushRemoval,
+} from './organisation_server';
+export type { ClientVersionOffer, ClientVersionOfferKind } from './directory_service';
+export { huaweiListingUrl, officialDownloadPageUrl, storeOfferChannels } from './directory_service';
 export type { RealtimeSocket, SocketAuthorisation, SocketClose } from './realtime_socket';
 export type { SeedData, SeedMessage, SeedUser } from './seed_data';
 export type { StoredUpload, UploadSettings, UploadStep, UploadTransferMode } from './upload_service';
@@ -60,8 +77,22 @@ export interface TestServerControl {
 
   /** Replaces the client bootstrap answer; null restores the disabled policy. */
   setBootstrapPolicy(policy: JsonObject | null): void;
-  /** Replaces the client version answer; null restores the "no update" offer. */
+  /** Replaces the client version answer with a verbatim one; null returns to the offers below. */
   setClientVersion(offer: JsonObject | null): void;
+  /**
+   * Offers an update (or none) to one install channel, or with "*" (the default) to every
+   * channel without an offer of its own; null withdraws that offer. The answer echoes the
+   * asked platform, version and channel.
+   */
+  setClientVersionOffer(offer: ClientVersionOffer | null, channel?: string): void;
+  /** Withdraws every offer: every channel is told there is no update. */
+  clearClientVersionOffers(): void;
+
+  /** Push registrations the organisation server accepted, oldest first. */
+  readonly pushRegistrations: readonly ReceivedPushRegistration[];
+  /** Device IDs whose push registration was removed, oldest first. */
+  readonly pushRemovals: readonly ReceivedPushRemoval[];
+  clearPushRecords(): void;
   /**
    * Resolves the server ID (any letter case) to this answer, sent verbatim (so it may name
    * other base URLs, another server ID or lack a field); null makes the ID unknown.
@@ -208,6 +239,21 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     },
     setClientVersion: (offer) => {
       directoryState.clientVersion = offer;
+    },
+    setClientVersionOffer: (offer, channel = '*') => {
+      if (offer == null) directoryState.clientVersionOffers.delete(channel);
+      else directoryState.clientVersionOffers.set(channel, offer);
+    },
+    clearClientVersionOffers: () => directoryState.clientVersionOffers.clear(),
+    get pushRegistrations() {
+      return organisation.pushRegistrations;
+    },
+    get pushRemovals() {
+      return organisation.pushRemovals;
+    },
+    clearPushRecords: () => {
+      organisation.pushRegistrations.length = 0;
+      organisation.pushRemovals.length = 0;
     },
     setDirectoryEntry: (serverId, profile) => {
       directoryState.entryOverrides.set(serverId.trim().toLowerCase(), profile);

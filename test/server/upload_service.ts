@@ -6,11 +6,12 @@
 // what arrived.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdtempSync, rmSync, type WriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 
 import { encodeBody, type FailOptions } from './fault_injection';
 import {
@@ -48,9 +49,15 @@ export interface UploadSettings {
   /** "auto": multipart for resumable callers above partSize, else direct when supported, else plain. */
   mode: UploadTransferMode | 'auto';
   partSize: number;
+  /** false: bodies are counted and dropped, for benchmarks that must not measure the disk. */
+  keepBytes: boolean;
 }
 
-export const defaultUploadSettings: UploadSettings = { mode: 'auto', partSize: 5 * 1024 * 1024 };
+export const defaultUploadSettings: UploadSettings = {
+  mode: 'auto',
+  partSize: 5 * 1024 * 1024,
+  keepBytes: true,
+};
 
 /** What the server holds of one upload. */
 export interface StoredUpload {
@@ -94,6 +101,8 @@ interface UploadRecord {
   totalParts: number;
   parts: Map<number, { path: string; length: number }>;
   partPuts: Map<number, number>;
+  /** Whether received bodies are on disk (see UploadSettings.keepBytes). */
+  keepsBytes: boolean;
 }
 
 interface StepFailure {
@@ -206,7 +215,7 @@ export class UploadService {
   /** SHA-256 (hex) of the bytes received, parts in order; null when the body is not all there. */
   async sha256(fileId: string): Promise<string | null> {
     const record = this.records.get(fileId);
-    if (record == null) return null;
+    if (record == null || !record.keepsBytes) return null;
     const paths: string[] = [];
     if (record.mode === 'multipart') {
       for (let part = 1; part <= record.totalParts; part += 1) {
@@ -262,6 +271,23 @@ export class UploadService {
     const logged: LoggedRequest = { origin, method, path, query, headers, body: '' };
     this.context.log.push(logged);
 
+    // The web preview PUTs from another origin, with the intent's own headers.
+    const pageOrigin = headers['origin'];
+    if (pageOrigin !== undefined) {
+      res.setHeader('Access-Control-Allow-Origin', pageOrigin);
+      res.setHeader('Vary', 'Origin');
+    }
+    if (method === 'OPTIONS' && headers['access-control-request-method'] !== undefined) {
+      req.resume();
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'PUT',
+        'Access-Control-Allow-Headers': headers['access-control-request-headers'] ?? '',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+
     const faults = this.context.faults.take(method, path);
     if (faults.drop) {
       req.socket.destroy();
@@ -299,18 +325,16 @@ export class UploadService {
 
     this.counter += 1;
     const destination = join(this.storageDir, `${record.fileId}-${part ?? 'whole'}`);
-    const receiving = `${destination}.receiving-${this.counter}`;
+    const receiving = record.keepsBytes ? `${destination}.receiving-${this.counter}` : null;
     const received = await this.receive(req, receiving, expectedLength, this.takeTear(step));
-    if (received === 'torn') {
-      await rm(receiving, { force: true });
-      return;
-    }
     if (received !== expectedLength) {
-      await rm(receiving, { force: true });
-      sendJson(res, { status: 400, json: errorJson('CONTENT_LENGTH_MISMATCH', '上传的文件大小不一致') });
+      if (receiving != null) await rm(receiving, { force: true });
+      if (received !== 'torn') {
+        sendJson(res, { status: 400, json: errorJson('CONTENT_LENGTH_MISMATCH', '上传的文件大小不一致') });
+      }
       return;
     }
-    await rename(receiving, destination);
+    if (receiving != null) await rename(receiving, destination);
     if (part == null) {
       record.wholePath = destination;
       record.wholePuts += 1;
@@ -370,15 +394,20 @@ export class UploadService {
     return { record, step: 'content-put', part: null, expectedLength: record.declaredSize };
   }
 
-  /** Streams the body to a file; 'torn' when a tear cut the connection first. */
+  /** Streams the body to a file (or nowhere); 'torn' when a tear cut the connection first. */
   private receive(
     req: IncomingMessage,
-    path: string,
+    path: string | null,
     expectedLength: number,
     tear: Tear | null,
   ): Promise<number | 'torn'> {
     return new Promise((resolve) => {
-      const file: WriteStream = createWriteStream(path);
+      const file: Writable =
+        path != null
+          ? createWriteStream(path)
+          : new Writable({
+              write: (_chunk, _encoding, callback) => callback(),
+            });
       let count = 0;
       let done = false;
       // Both the disk and the throttle may hold the body back; it flows again when neither does.
@@ -425,6 +454,8 @@ export class UploadService {
       req.on('close', () => {
         if (!req.complete) finish('torn');
       });
+      // The sender may have gone while the upload was held back.
+      if (req.destroyed && !req.complete) finish('torn');
     });
   }
 
@@ -541,6 +572,7 @@ export class UploadService {
       totalParts: mode === 'multipart' ? Math.ceil(size / partSize) : 0,
       parts: new Map(),
       partPuts: new Map(),
+      keepsBytes: this.settings.keepBytes,
     };
     this.records.set(fileId, record);
     if (record.uploadId != null) this.byUploadId.set(record.uploadId, record);

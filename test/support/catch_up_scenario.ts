@@ -11,11 +11,12 @@
 // gap. The two small conversations never reach 300 messages, so every change to them shows.
 
 import { messageJson } from '../server/seed_views';
-import type { JsonObject, SeedData, SeedMessage, TestServerControl } from '../server/test_server';
+import type { JsonObject } from '../server/seed_data';
+import type { SeedData, SeedMessage, TestServerControl } from '../server/test_server';
 import { SeededRandom } from './random_json';
 
 export const catchUpUserId = 'u-1001';
-export const largeConversationIds = ['c-direct-1001-1002', 'c-group-2001'];
+const largeConversationIds = ['c-direct-1001-1002', 'c-group-2001'];
 const smallConversationIds = ['c-direct-1001-1003', 'c-system'];
 const smallConversationBudget = 280;
 const freshPerLarge = 350;

@@ -51,4 +51,23 @@ describe('FakeHostChannel', () => {
     expect(errors).toEqual(['broken']);
     expect(host.listenerCount('quillon/screenshots')).toBe(0);
   });
+
+  test('a held method waits until the test answers or fails it, and can lose its handler again', async () => {
+    const host = new FakeHostChannel();
+    const held = host.hold('quillon/push', 'token');
+    const first = host.invoke('quillon/push', 'token');
+    const second = host.invoke('quillon/push', 'token');
+    await Promise.resolve();
+    expect(held.pending).toBe(2);
+    held.answer('abc');
+    await expect(Promise.all([first, second])).resolves.toEqual(['abc', 'abc']);
+
+    const third = host.invoke('quillon/push', 'token');
+    held.fail(new HostChannelException('gone', 'Gone'));
+    await expect(third).rejects.toThrow('Gone');
+
+    host.unscript('quillon/push', 'token');
+    await expect(host.invoke('quillon/push', 'token')).rejects.toThrow(MissingHostHandlerException);
+    expect(host.callsOf('quillon/push', 'token')).toHaveLength(4);
+  });
 });

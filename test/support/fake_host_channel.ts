@@ -14,6 +14,37 @@ export interface HostCall {
   args: unknown;
 }
 
+/** The calls of one method that wait until the test answers them. */
+export class HeldHostReply {
+  private waiting: { resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
+
+  /** Calls that are waiting now. */
+  get pending(): number {
+    return this.waiting.length;
+  }
+
+  /** @internal */
+  park(): Promise<unknown> {
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  }
+
+  /** Answers every waiting call with the value; later calls wait again. */
+  answer(value: unknown): void {
+    for (const call of this.takeWaiting()) call.resolve(value);
+  }
+
+  /** Fails every waiting call with the error; later calls wait again. */
+  fail(error: unknown): void {
+    for (const call of this.takeWaiting()) call.reject(error);
+  }
+
+  private takeWaiting() {
+    const waiting = this.waiting;
+    this.waiting = [];
+    return waiting;
+  }
+}
+
 interface Listener {
   onEvent: (event: unknown) => void;
   onError?: (error: unknown) => void;
@@ -21,7 +52,7 @@ interface Listener {
 
 export class FakeHostChannel implements HostChannel {
   readonly calls: HostCall[] = [];
-  private readonly replies = new Map<string, HostReply>();
+  private readonly replies = new Map<string, HostReply | HeldHostReply>();
   private readonly listeners = new Map<string, Set<Listener>>();
 
   /**
@@ -35,6 +66,22 @@ export class FakeHostChannel implements HostChannel {
     return this;
   }
 
+  /**
+   * Every call of (channel, method) waits until the test answers it through the
+   * returned handle; a handle never answered is a host that hangs.
+   */
+  hold(channel: string, method: string): HeldHostReply {
+    const held = new HeldHostReply();
+    this.replies.set(key(channel, method), held);
+    return held;
+  }
+
+  /** Forgets the scripted answer, so the method has no handler again. */
+  unscript(channel: string, method: string): this {
+    this.replies.delete(key(channel, method));
+    return this;
+  }
+
   /** The calls of one method, in order. */
   callsOf(channel: string, method: string): HostCall[] {
     return this.calls.filter((call) => call.channel === channel && call.method === method);
@@ -45,6 +92,7 @@ export class FakeHostChannel implements HostChannel {
     const k = key(channel, method);
     if (!this.replies.has(k)) throw new MissingHostHandlerException(channel, method);
     const reply = this.replies.get(k);
+    if (reply instanceof HeldHostReply) return reply.park();
     if (reply instanceof HostChannelException || reply instanceof MissingHostHandlerException) throw reply;
     if (typeof reply === 'function') return (reply as (args: unknown) => unknown)(args);
     return reply;

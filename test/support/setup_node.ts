@@ -6,6 +6,18 @@ import { join } from 'node:path';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
 
+// better-sqlite3's native part is loaded once per worker process and keeps the error class of
+// the first test file that opened a database; later files would get SQLite errors from that
+// file's realm, which neither `instanceof Error` nor Jest's toThrow recognise. Each file
+// registers its own class instead.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const sqliteError: unknown = require('better-sqlite3/lib/sqlite-error');
+const sqliteAddon = require('better-sqlite3/build/Release/better_sqlite3.node') as {
+  setErrorConstructor(constructor: unknown): void;
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
+sqliteAddon.setErrorConstructor(sqliteError);
+
 const rootDir = mkdtempSync(join(tmpdir(), 'quillon-test-'));
 installPlatform(createNodePlatform({ rootDir }));
 

@@ -1,5 +1,51 @@
-// Native modules are mocked here once for every view test.
+// Native modules are mocked here once for every view test, and the views run on the
+// Node adapters (a real preference file, a real clock) in a temporary folder of their own.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { createNodePlatform } from '../../src/platform/node/node_platform';
+import { installPlatform } from '../../src/platform/platform';
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+jest.mock(
+  'react-native-safe-area-context',
+  () =>
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('react-native-safe-area-context/jest/mock').default,
+);
+
+// Icon fonts count as loaded, so icons draw on the first render as on a device.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  isLoading: () => false,
+  loadAsync: () => Promise.resolve(),
+}));
+
+// The embedded web view is native only: the stand-in renders a view that carries every
+// prop (so a test can fire the web view's callbacks) and records reload requests.
+jest.mock('react-native-webview', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const React = require('react') as typeof import('react');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { View } = require('react-native') as typeof import('react-native');
+  const reload = jest.fn();
+  const WebView = React.forwardRef((props: Record<string, unknown>, ref) => {
+    React.useImperativeHandle(ref, () => ({ reload }));
+    return React.createElement(View, props);
+  });
+  return { __esModule: true, WebView, default: WebView, mockReload: reload };
+});
+
+const rootDir = mkdtempSync(join(tmpdir(), 'quillon-ui-test-'));
+// Source texts stay Simplified Chinese unless a test picks another language.
+installPlatform(createNodePlatform({ rootDir, localeTag: 'zh-CN' }));
+
+afterAll(() => {
+  rmSync(rootDir, { recursive: true, force: true });
+});

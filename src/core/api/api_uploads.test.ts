@@ -110,7 +110,10 @@ describe('each transfer mode stores exactly the bytes sent', () => {
 
   test('an intent with both flags is sent in parts', async () => {
     const bytes = randomBytes(2 * partSize);
-    const intent = { ...(await newIntent(bytes.length, { mode: 'multipart' })), directTransfer: true };
+    const intent: JsonObject = {
+      ...(await newIntent(bytes.length, { mode: 'multipart' })),
+      directTransfer: true,
+    };
     await viaBytes(intent, bytes);
     expect(logged('transfer', 'PUT').map((request) => request.path)).toEqual([
       `/transfer/parts/${String(intent.uploadId)}/1`,
@@ -181,7 +184,7 @@ describe('the bearer token goes to this server only', () => {
     ['backslashes that climb out of the API', '/api/..\\..\\internal'],
   ])('a completion URL on %s is never POSTed: the upload falls back', async (_label, completeUrl) => {
     const bytes = randomBytes(1_000);
-    const intent = {
+    const intent: JsonObject = {
       ...(await newIntent(bytes.length, { mode: 'direct' })),
       completeUrl,
       cleanupUrl: completeUrl,

@@ -85,9 +85,11 @@ export async function streamedPut(host: UploadApiHost, request: StreamedPutReque
       source: request.source,
       contentLength: total,
       chunkSize: uploadSliceBytes,
-      // Called for each slice before it goes out; a throw here ends the transfer.
+      // Called for each slice before it goes out. A cancellation closes the client rather
+      // than throwing: some adapters call this from a native event, where a throw is lost.
       onProgress: (sentNow) => {
-        checkCancelled?.();
+        if (guard.stopped) return;
+        if (!guard.passesCancellationCheck()) return;
         sent = sentNow;
         guard.sliceTaken();
         onProgress?.(sent, total);
@@ -138,9 +140,9 @@ function decodeTransferResponse(host: UploadApiHost, url: URL, response: HttpRes
  */
 class TransferGuard {
   keptError: unknown = null;
+  stopped = false;
   private pollTimer: TimerHandle | null = null;
   private idleTimer: TimerHandle | null = null;
-  private stopped = false;
 
   constructor(
     private readonly clock: Clock,
@@ -175,16 +177,21 @@ class TransferGuard {
     this.idleTimer = null;
   }
 
+  /** False (and the transfer aborted) when the check raises. */
+  passesCancellationCheck(): boolean {
+    try {
+      this.checkCancelled?.();
+      return true;
+    } catch (error) {
+      this.abort(error);
+      return false;
+    }
+  }
+
   private schedulePoll(): void {
     this.pollTimer = this.clock.setTimeout(() => {
       if (this.stopped) return;
-      try {
-        this.checkCancelled?.();
-      } catch (error) {
-        this.abort(error);
-        return;
-      }
-      this.schedulePoll();
+      if (this.passesCancellationCheck()) this.schedulePoll();
     }, cancellationPollMs);
   }
 

@@ -8,7 +8,7 @@ import type { SqliteAccess } from '../../core/sqlite_access';
 import { platform } from '../../platform/platform';
 import type { SqlValue } from '../../platform/sqlite';
 
-export const homeBootstrapSchemaVersion = 2;
+const homeBootstrapSchemaVersion = 2;
 export const homeBootstrapMaxPayloadBytes = 2_097_152;
 
 export interface StoredChatHomeBootstrap {

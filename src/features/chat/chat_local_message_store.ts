@@ -7,11 +7,12 @@ import {
   RetryingOpen,
   type SchemaMigration,
   type SqliteAccess,
+  type TransactionMemo,
 } from '../../core/sqlite_access';
 import { UnsupportedError } from '../../core/unsupported_error';
 import { joinPath } from '../../platform/file_system';
 import { isPlatformInstalled, platform } from '../../platform/platform';
-import type { SqlValue } from '../../platform/sqlite';
+import type { SqliteExecutor, SqlValue } from '../../platform/sqlite';
 import { requireAccountKey } from './chat_account_key';
 import {
   clearHomeBootstrap,
@@ -77,11 +78,28 @@ const insertMessage = `INSERT INTO local_messages
   (scope, user_id, conversation_id, message_id, created_at, saved_at_ms, payload_json)
   VALUES (?, ?, ?, ?, ?, ?, ?)`;
 
-// Rows ordered below the conversation's 300th newest; the ordering index serves both halves.
-const trimConversation = `DELETE FROM local_messages
-  WHERE ${conversationRows} AND (created_at, message_id) < (
-    SELECT created_at, message_id FROM local_messages WHERE ${conversationRows}
-    ORDER BY created_at DESC, message_id DESC LIMIT 1 OFFSET ${maxStoredMessagesPerConversation - 1})`;
+// The oldest row of a conversation: one step of the ordering index.
+const deleteOldest = `DELETE FROM local_messages WHERE rowid = (
+  SELECT rowid FROM local_messages WHERE ${conversationRows}
+  ORDER BY created_at ASC, message_id ASC LIMIT 1)`;
+
+/** The memo key of a conversation's row count; the lengths keep any two keys apart. */
+function countKey(key: readonly string[]): string {
+  return `rows:${key[0].length}:${key[0]}${key[1].length}:${key[1]}${key[2]}`;
+}
+
+/** The conversation's row count, read once per transaction and kept up to date by the writes after it. */
+async function conversationCount(
+  tx: SqliteExecutor,
+  memo: TransactionMemo,
+  key: readonly string[],
+  counted: string,
+): Promise<number> {
+  const known = memo.get(counted);
+  if (typeof known === 'number') return known;
+  const row = await tx.get(`SELECT COUNT(*) AS n FROM local_messages WHERE ${conversationRows}`, [...key]);
+  return Number(row.n);
+}
 
 /** The text of a JSON value; missing and null give the empty text. */
 function textOf(value: unknown): string {
@@ -183,46 +201,60 @@ export class ChatLocalMessageStore {
     const payload = JSON.stringify(message);
     const savedAt = nowMs();
     const key = [scope, userId, conversationId];
-    await this.access.write(async (tx) => {
+    const counted = countKey(key);
+    await this.access.write(async (tx, memo) => {
+      let count = await conversationCount(tx, memo, key, counted);
       if (replacedMessageId != null && replacedMessageId.length > 0 && replacedMessageId !== id) {
-        await tx.execute(`DELETE FROM local_messages WHERE ${conversationRows} AND message_id = ?`, [
-          ...key,
-          replacedMessageId,
-        ]);
+        const removed = await tx.execute(
+          `DELETE FROM local_messages WHERE ${conversationRows} AND message_id = ?`,
+          [...key, replacedMessageId],
+        );
+        count -= removed.changes;
       }
-      await tx.execute(
-        `${insertMessage} ON CONFLICT (scope, user_id, conversation_id, message_id) DO UPDATE SET
-           created_at = excluded.created_at,
-           saved_at_ms = excluded.saved_at_ms,
-           payload_json = excluded.payload_json`,
-        [...key, id, textOf(message.createdAt), savedAt, payload],
+      const createdAt = textOf(message.createdAt);
+      const inserted = await tx.execute(
+        `${insertMessage} ON CONFLICT (scope, user_id, conversation_id, message_id) DO NOTHING`,
+        [...key, id, createdAt, savedAt, payload],
       );
-      await tx.execute(trimConversation, [...key, ...key]);
+      if (inserted.changes === 0) {
+        await tx.execute(
+          `UPDATE local_messages SET created_at = ?, saved_at_ms = ?, payload_json = ?
+           WHERE ${conversationRows} AND message_id = ?`,
+          [createdAt, savedAt, payload, ...key, id],
+        );
+      } else {
+        count += 1;
+      }
+      // Keep the newest 300; a message older than all of them goes again at once.
+      for (; count > maxStoredMessagesPerConversation; count -= 1) await tx.execute(deleteOldest, key);
+      memo.set(counted, count);
     });
   }
 
   async deleteMessage(options: ConversationKey & { messageId: string }): Promise<void> {
-    const { scope, userId, conversationId, messageId } = options;
-    await this.access.write((tx) =>
-      tx.execute(`DELETE FROM local_messages WHERE ${conversationRows} AND message_id = ?`, [
-        scope,
-        userId,
-        conversationId,
-        messageId,
-      ]),
-    );
+    const key = [options.scope, options.userId, options.conversationId];
+    await this.access.write(async (tx, memo) => {
+      const removed = await tx.execute(
+        `DELETE FROM local_messages WHERE ${conversationRows} AND message_id = ?`,
+        [...key, options.messageId],
+      );
+      const counted = countKey(key);
+      const known = memo.get(counted);
+      if (typeof known === 'number') memo.set(counted, known - removed.changes);
+    });
   }
 
   async clearConversations(options: AccountKey & { conversationIds: Iterable<string> }): Promise<void> {
     const { scope, userId } = options;
     const ids = [...new Set(options.conversationIds)].filter((id) => id.length > 0);
     if (ids.length === 0) return;
-    await this.access.write((tx) =>
-      tx.executeBatch(
+    await this.access.write(async (tx, memo) => {
+      await tx.executeBatch(
         `DELETE FROM local_messages WHERE ${conversationRows}`,
         ids.map((id) => [scope, userId, id]),
-      ),
-    );
+      );
+      for (const id of ids) memo.set(countKey([scope, userId, id]), 0);
+    });
   }
 
   async loadConversation(options: ConversationKey): Promise<StoredChatMessages> {
@@ -275,16 +307,20 @@ export class ChatLocalMessageStore {
   /** Removes the account's messages, cursor and snapshot stored under exactly this scope. */
   async clearAccountData(options: AccountKey): Promise<void> {
     const { scope, userId } = requireAccountKey(options);
-    await this.access.write(async (tx) => {
+    await this.access.write(async (tx, memo) => {
       for (const table of ['local_messages', 'local_message_sync_state', 'local_home_bootstrap']) {
         await tx.execute(`DELETE FROM ${table} WHERE scope = ? AND user_id = ?`, [scope, userId]);
       }
+      memo.clear();
     });
   }
 
   /** Every cached message of every scope and account; cursors and snapshots stay. */
   async clearAllMessages(): Promise<void> {
-    await this.access.write((tx) => tx.execute('DELETE FROM local_messages'));
+    await this.access.write(async (tx, memo) => {
+      await tx.execute('DELETE FROM local_messages');
+      memo.clear();
+    });
   }
 
   /** Characters of all stored payloads. */

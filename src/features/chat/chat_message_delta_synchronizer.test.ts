@@ -29,6 +29,8 @@ beforeEach(async () => {
   server = await startTestServer();
   const user = server.seed.users.find((candidate) => candidate.id === userId);
   client = new ApiClient(server.apiBaseUrl, { token: user?.token, wsBaseUrl: server.wsBaseUrl });
+  // A port can come round again: nothing an earlier test stored under it may remain.
+  await store.clearAccountData(account());
 });
 
 afterEach(async () => {
@@ -36,7 +38,7 @@ afterEach(async () => {
   await server.close();
 });
 
-/** The cursor row's key; every test server listens on a port of its own, so every test has its own row. */
+/** The key of the cursor row, and of the messages a test stores. */
 function account(): { scope: string; userId: string } {
   return { scope: `${client.cacheNamespace}:${userId}`, userId };
 }

@@ -119,11 +119,15 @@ class NodeHttpClient implements HttpClient {
       },
       async (req, exchange) => {
         const source = await openSource(request.source);
+        // One slice is read ahead while the previous one drains, so disk and socket overlap;
+        // at most two slices are ever held.
+        let next: Promise<Uint8Array> | null = total > 0 ? source.read(Math.min(chunkSize, total)) : null;
         try {
           let sent = 0;
-          while (sent < total) {
+          while (sent < total && next != null) {
             if (exchange.stopped) return;
-            const slice = await source.read(Math.min(chunkSize, total - sent));
+            const slice: Uint8Array = await next;
+            next = null;
             if (exchange.stopped) return;
             if (slice.byteLength === 0) {
               throw new ClientException(
@@ -131,11 +135,13 @@ class NodeHttpClient implements HttpClient {
               );
             }
             sent += slice.byteLength;
+            if (sent < total) next = source.read(Math.min(chunkSize, total - sent));
             request.onProgress?.(sent, total);
             if (!req.write(slice)) await drained(req, exchange);
           }
           req.end();
         } finally {
+          if (next != null) await next.catch(() => undefined);
           await source.close();
         }
       },

@@ -78,10 +78,13 @@ class Statements {
   executeBatch(sql: string, rows: SqlValue[][]): void {
     if (rows.length === 0) return;
     const statement = this.prepare(sql);
-    // Inside an open transaction the driver nests this as a savepoint.
-    this.db.transaction(() => {
+    const runAll = () => {
       for (const row of rows) statement.run(bindAll(row));
-    })();
+    };
+    // Inside a write transaction the transaction is the unit, as on the device: a savepoint
+    // around the rows would cost a third of a large batch and change nothing there.
+    if (this.db.inTransaction) runAll();
+    else this.db.transaction(runAll)();
   }
 
   getAll(sql: string, params: SqlValue[]): SqlRow[] {

@@ -1,0 +1,179 @@
+// A 256 MiB multipart upload from a file through the resumable upload controller, beside
+// a raw streamed PUT of the same file (node:http piping a read stream) in the same run:
+// the time of each, and the peak RSS growth of each against the 64 MiB budget. The test
+// server counts and drops the bodies, so the disk's write-back does not blur the figures.
+import { randomBytes } from 'node:crypto';
+import { createReadStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { ApiClient } from '../src/core/api/api_client';
+import { AttachmentUploadCheckpointStore } from '../src/features/chat/attachment_upload_checkpoint_store';
+import { ResumableAttachmentUploadController } from '../src/features/chat/resumable_attachment_upload_controller';
+import { createNodePlatform } from '../src/platform/node/node_platform';
+import { installPlatform } from '../src/platform/platform';
+import { startTestServer, type TestServer } from '../test/server/test_server';
+import { primaryUploadStep } from '../test/support/attachment_upload_steps';
+import { figure, type Figure } from './bench_support';
+
+const MiB = 1024 * 1024;
+const size = 256 * MiB;
+const partSize = 8 * MiB;
+const memoryBudgetMiB = 64;
+const warmup = 1;
+const runs = 5;
+
+interface Measured {
+  ms: number;
+  peakRssGrowthMiB: number;
+}
+
+/** Runs the work while sampling the resident set size every 5 ms. */
+async function measure(work: () => Promise<void>): Promise<Measured> {
+  const startRss = process.memoryUsage().rss;
+  let peak = startRss;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  const started = performance.now();
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  const ms = performance.now() - started;
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return { ms, peakRssGrowthMiB: (peak - startRss) / MiB };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+async function plainIntent(server: TestServer, api: ApiClient): Promise<{ fileId: string; url: string }> {
+  server.control.configureUploads({ mode: 'plain', keepBytes: false });
+  const intent = await api.post('/api/files/upload-url', { fileName: 'raw.bin', sizeBytes: size });
+  return { fileId: String(intent.fileId), url: server.apiBaseUrl + String(intent.uploadUrl) };
+}
+
+function rawPut(url: string, token: string, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'PUT',
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/octet-stream',
+          'Content-Length': String(size),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve() : reject(new Error(`raw PUT answered ${res.statusCode}`)),
+        );
+      },
+    );
+    req.on('error', reject);
+    createReadStream(path, { highWaterMark: 64 * 1024 }).pipe(req);
+  });
+}
+
+export async function run(): Promise<Figure[]> {
+  const rootDir = mkdtempSync(join(tmpdir(), 'quillon-bench-'));
+  installPlatform(createNodePlatform({ rootDir }));
+  const server = await startTestServer();
+  const sourcePath = join(rootDir, 'source.bin');
+  for (let offset = 0; offset < size; offset += 16 * MiB) {
+    writeFileSync(sourcePath, randomBytes(16 * MiB), { flag: offset === 0 ? 'w' : 'a' });
+  }
+  try {
+    const userId = server.seed.users[0].id;
+    const token = server.control.issueToken(userId);
+    const api = new ApiClient(server.apiBaseUrl, { token, wsBaseUrl: server.wsBaseUrl });
+    const store = new AttachmentUploadCheckpointStore({
+      cacheNamespace: api.cacheNamespace,
+      userId,
+      conversationId: 'bench',
+    });
+    let task = 0;
+
+    const viaController = async () => {
+      server.control.configureUploads({ mode: 'multipart', partSize, keepBytes: false });
+      task += 1;
+      const taskId = `pending-attachment-${userId}-${task}`;
+      const controller = new ResumableAttachmentUploadController(store);
+      const result = await controller.run({
+        taskId,
+        hasThumbnail: false,
+        onProgress: () => undefined,
+        uploadPrimary: primaryUploadStep(api, {
+          path: sourcePath,
+          sizeBytes: size,
+          fileName: 'bench.bin',
+          mimeType: 'application/octet-stream',
+        }),
+      });
+      await controller.complete(taskId);
+      if (server.control.upload(result.primary.fileId)?.receivedParts.length !== size / partSize) {
+        throw new Error('incomplete multipart upload');
+      }
+      await server.control.discardUpload(result.primary.fileId);
+    };
+    const raw = async () => {
+      const target = await plainIntent(server, api);
+      await rawPut(target.url, token, sourcePath);
+      if (server.control.upload(target.fileId)?.receivedBytes !== size)
+        throw new Error('incomplete raw upload');
+      await server.control.discardUpload(target.fileId);
+    };
+
+    const project: Measured[] = [];
+    const baseline: Measured[] = [];
+    for (let i = 0; i < warmup + runs; i += 1) {
+      const projectRun = await measure(viaController);
+      const baselineRun = await measure(raw);
+      if (i >= warmup) {
+        project.push(projectRun);
+        baseline.push(baselineRun);
+      }
+    }
+    api.close();
+    const worst = (values: Measured[]) => Math.max(...values.map((value) => value.peakRssGrowthMiB));
+    return [
+      figure(
+        'upload',
+        'multipart_256mib_time',
+        {
+          project: median(project.map((value) => value.ms)),
+          baseline: median(baseline.map((value) => value.ms)),
+        },
+        'ms',
+        1.43,
+      ),
+      // The budget stands in for the baseline: a ratio of 1 is the 64 MiB the issue allows.
+      figure(
+        'upload',
+        'multipart_256mib_peak_rss_growth',
+        { project: worst(project), baseline: memoryBudgetMiB },
+        'MiB',
+        1,
+      ),
+      figure(
+        'upload',
+        'raw_put_256mib_peak_rss_growth',
+        { project: worst(baseline), baseline: memoryBudgetMiB },
+        'MiB',
+        1,
+      ),
+    ];
+  } finally {
+    await server.close();
+    rmSync(rootDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,85 @@
+// One browser per test file, driven by playwright-core against the exported preview.
+// Each session gets a fresh profile folder, collects console errors and page errors,
+// and saves its screenshots where the run keeps them.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import { serveStatic } from '../../scripts/serve';
+import { findChromium } from './chromium';
+
+export const e2eRoot = join(__dirname, '..');
+export const previewDir = join(e2eRoot, '..', 'dist', 'web-e2e');
+export const artifactsDir = join(e2eRoot, 'artifacts');
+
+const chromiumFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface BrowserSession {
+  readonly baseUrl: string;
+  readonly page: Page;
+  /** Console errors and uncaught page errors since the session began. */
+  readonly errors: string[];
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function openBrowserSession(options: { locale?: string } = {}): Promise<BrowserSession> {
+  const executablePath = findChromium();
+  if (executablePath == null) throw new Error('chromium was not found (set QUILLON_CHROMIUM or install it)');
+  const server: Server = await serveStatic(previewDir, 0);
+  const { port } = server.address() as AddressInfo;
+  const profileDir = mkdtempSync(join(tmpdir(), 'quillon-e2e-profile-'));
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: true,
+      args: chromiumFlags,
+      locale: options.locale ?? 'zh-CN',
+      viewport: { width: 412, height: 860 },
+    });
+  } catch (error) {
+    server.close();
+    rmSync(profileDir, { recursive: true, force: true });
+    throw error;
+  }
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
+  mkdirSync(artifactsDir, { recursive: true });
+
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    page,
+    errors,
+    async screenshot(name) {
+      const path = join(artifactsDir, `${name}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    async close() {
+      await context.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The element of a view's test ID (react-native-web writes it as data-testid). */
+export function byTestId(testId: string): string {
+  return `[data-testid="${testId}"]`;
+}

@@ -1,0 +1,88 @@
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+
+import { ActiveCallAppShell, activeCallRouteName } from './active_call_app_shell';
+import { ActiveCallCoordinator, type ActiveCallSession } from './active_call_coordinator';
+
+const Stack = createNativeStackNavigator();
+
+function HomePage() {
+  return <Text>home page</Text>;
+}
+
+function CallPage() {
+  return <Text>call page</Text>;
+}
+
+function session(): ActiveCallSession {
+  return {
+    isClosed: false,
+    end: async () => true,
+    closeLocal: async () => undefined,
+    addListener: () => undefined,
+    removeListener: () => undefined,
+  };
+}
+
+async function renderShell(options: { withCallPage: boolean }) {
+  const coordinator = new ActiveCallCoordinator();
+  const navigationRef = createNavigationContainerRef<ParamListBase>();
+  render(
+    <NavigationContainer ref={navigationRef}>
+      <ActiveCallAppShell coordinator={coordinator} navigationRef={navigationRef}>
+        <Stack.Navigator>
+          <Stack.Screen name="Home" component={HomePage} />
+          {options.withCallPage ? <Stack.Screen name={activeCallRouteName} component={CallPage} /> : null}
+        </Stack.Navigator>
+      </ActiveCallAppShell>
+    </NavigationContainer>,
+  );
+  await act(async () => undefined);
+  return { coordinator, navigationRef };
+}
+
+test('the floating window lies over the pages only while a call runs and its page is hidden', async () => {
+  const { coordinator } = await renderShell({ withCallPage: true });
+  expect(screen.getByText('home page')).toBeTruthy();
+  expect(screen.queryByTestId('floating-call-window')).toBeNull();
+
+  act(() => coordinator.adoptSession(session()));
+  expect(screen.getByTestId('floating-call-window')).toBeTruthy();
+  act(() => coordinator.setCallPageVisible(true));
+  expect(screen.queryByTestId('floating-call-window')).toBeNull();
+  act(() => coordinator.setCallPageVisible(false));
+  expect(screen.getByTestId('floating-call-window')).toBeTruthy();
+
+  await act(() => coordinator.endCurrent('hang_up'));
+  expect(screen.queryByTestId('floating-call-window')).toBeNull();
+});
+
+test('a tap on the window opens the call page on the navigator', async () => {
+  const { coordinator, navigationRef } = await renderShell({ withCallPage: true });
+  act(() => coordinator.adoptSession(session()));
+  fireEvent.press(screen.getByTestId('floating-call-window'));
+  await act(async () => undefined);
+  expect(navigationRef.getCurrentRoute()?.name).toBe(activeCallRouteName);
+});
+
+test('without a call page on the navigator a tap stays on the page', async () => {
+  const { coordinator, navigationRef } = await renderShell({ withCallPage: false });
+  act(() => coordinator.adoptSession(session()));
+  fireEvent.press(screen.getByTestId('floating-call-window'));
+  await act(async () => undefined);
+  expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
+});
+
+test('the window is first placed 12 px from the right edge and 132 px below the top padding', async () => {
+  const { coordinator } = await renderShell({ withCallPage: true });
+  act(() => coordinator.adoptSession(session()));
+  const frame = StyleSheet.flatten(screen.getByTestId('floating-call-window-frame').props.style);
+  // The test screen is 750 px wide with no padding.
+  expect(frame).toMatchObject({ left: 750 - 12 - 76, top: 132, width: 76, height: 76 });
+});
