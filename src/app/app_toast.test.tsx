@@ -96,6 +96,7 @@ test('the toast shows its text in the chosen language', async () => {
     renderHost();
     show('发送失败');
     expect(screen.getByText('Failed to send')).toBeTruthy();
+    expect(screen.getByTestId('app-toast-icon-error-outline')).toBeTruthy();
   } finally {
     await AppPreferences.instance.setLanguageOption('system');
   }

@@ -44,7 +44,9 @@ export class AppToast {
     if (AppToast.entry != null && AppToast.overlay === overlay && AppToast.text === text) return;
     AppToast.hide();
 
-    const look = looks[toastLookFor(text)];
+    // The source text decides too: an English "Failed to send" must keep the error look.
+    const sourceLook = toastLookFor(message);
+    const look = looks[sourceLook === 'error' ? sourceLook : toastLookFor(text)];
     const entry = new OverlayEntry(<ToastView text={text} icon={look.icon} iconColor={look.color} />);
     overlay.insert(entry);
     AppToast.entry = entry;

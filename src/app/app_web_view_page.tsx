@@ -15,6 +15,7 @@ import { useAppDisplay } from './app_display';
 import { useViewContext } from './app_overlay';
 import { l10n } from './app_string_i18n';
 import { AppToast } from './app_toast';
+import { appComponentTheme } from './app_theme';
 import { brandColors, MobilePlatformVisuals } from './brand_theme';
 
 export const appWebViewRouteName = 'AppWebView';
@@ -196,7 +197,11 @@ export function AppWebViewPage({ url, title }: AppWebViewPageParams) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: brandColors.pageBackground },
-  appBar: { backgroundColor: brandColors.white, elevation: 0, height: 52 },
+  appBar: {
+    backgroundColor: appComponentTheme.appBar.backgroundColor,
+    elevation: appComponentTheme.appBar.elevation,
+    height: appComponentTheme.appBar.toolbarHeight,
+  },
   body: { flex: 1 },
   webView: { flex: 1, backgroundColor: brandColors.white },
   progressTrack: { position: 'absolute', top: 0, left: 0, right: 0, height: 2 },
