@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
 
 import { FakeHostChannel } from '../../test/support/fake_host_channel';
@@ -110,7 +110,12 @@ describe('showAppPermissionDialog', () => {
     await flush();
     await openSettingsButton();
     expect(host.callsOf(microphone, 'openSettings')).toHaveLength(1);
-    expect(screen.queryByText('无法打开系统设置，请手动开启权限') != null).toBe(toast);
+    if (toast) {
+      await waitFor(() => expect(screen.getByText('无法打开系统设置，请手动开启权限')).toBeTruthy());
+    } else {
+      await flush();
+      expect(screen.queryByText('无法打开系统设置，请手动开启权限')).toBeNull();
+    }
   });
 
   test('a second dialog while one is shown does nothing; the first is handled normally', async () => {
