@@ -71,7 +71,7 @@ export function showAppConfirmDialog(
         testID="app-dialog-cancel"
       />
     );
-    const gap = <View key="gap" style={styles.buttonGap} />;
+    const gap = <View key="gap" style={dialogStyles.buttonGap} />;
     return (
       <DialogCard
         icon={showIcon ? icon : null}
@@ -81,7 +81,7 @@ export function showAppConfirmDialog(
         barrierDismissible={barrierDismissible}
         onDismiss={() => close(false)}
       >
-        <View style={styles.buttonRow}>{cancelFirst ? [cancel, gap, confirm] : [confirm, gap, cancel]}</View>
+        <View style={dialogStyles.buttonRow}>{cancelFirst ? [cancel, gap, confirm] : [confirm, gap, cancel]}</View>
       </DialogCard>
     );
   }).then((result) => result === true);
@@ -106,7 +106,7 @@ export function showAppInfoDialog(context: ViewContext, options: AppInfoDialogOp
       barrierDismissible={barrierDismissible}
       onDismiss={() => close(undefined)}
     >
-      <View style={styles.buttonRow}>
+      <View style={dialogStyles.buttonRow}>
         <DialogButton
           filled
           color={brandColors.primary}
@@ -169,25 +169,25 @@ function DialogCard({
 
   const shownMessage = message != null && message.trim() !== '' ? l10n(message) : null;
   return (
-    <View style={styles.layer} testID="app-dialog">
+    <View style={dialogStyles.layer} testID="app-dialog">
       <Pressable
-        style={[StyleSheet.absoluteFill, styles.barrier]}
+        style={[StyleSheet.absoluteFill, dialogStyles.barrier]}
         onPress={barrierDismissible ? onDismiss : undefined}
         accessible={false}
         testID="app-dialog-barrier"
       />
-      <View style={styles.card} accessibilityRole="alert" accessibilityViewIsModal>
+      <View style={dialogStyles.card} accessibilityRole="alert" accessibilityViewIsModal>
         {icon != null ? (
-          <View style={[styles.iconCircle, { backgroundColor: tone.circle }]} testID="app-dialog-icon">
+          <View style={[dialogStyles.iconCircle, { backgroundColor: tone.circle }]} testID="app-dialog-icon">
             <MaterialIcons name={icon} size={28} color={tone.icon} />
           </View>
         ) : null}
-        <Text style={[styles.title, display.textStyle(MobilePlatformVisuals.appBarTitle)]}>
+        <Text style={[dialogStyles.title, display.textStyle(MobilePlatformVisuals.appBarTitle)]}>
           {l10n(title)}
         </Text>
         {shownMessage != null ? (
           <Text
-            style={[styles.message, display.textStyle(MobilePlatformVisuals.cardBody)]}
+            style={[dialogStyles.message, display.textStyle(MobilePlatformVisuals.cardBody)]}
             testID="app-dialog-message"
           >
             {shownMessage}
@@ -219,9 +219,9 @@ function DialogButton({
       accessibilityRole="button"
       testID={testID}
       style={({ pressed }) => [
-        styles.button,
-        filled ? { backgroundColor: color } : styles.outlined,
-        pressed && styles.pressed,
+        dialogStyles.button,
+        filled ? { backgroundColor: color } : dialogStyles.outlined,
+        pressed && dialogStyles.pressed,
       ]}
     >
       <DialogActionLabel label={label} color={textColor} />
@@ -234,7 +234,7 @@ export function DialogActionLabel({ label, color }: { label: string; color?: str
   const display = useAppDisplay();
   return (
     <Text
-      style={[display.textStyle(MobilePlatformVisuals.appBarTitle), styles.label, color != null && { color }]}
+      style={[display.textStyle(MobilePlatformVisuals.appBarTitle), dialogStyles.label, color != null && { color }]}
       numberOfLines={1}
       ellipsizeMode="tail"
       adjustsFontSizeToFit
@@ -245,7 +245,8 @@ export function DialogActionLabel({ label, color }: { label: string; color?: str
   );
 }
 
-const styles = StyleSheet.create({
+/** The card, barrier and button styles every dialog of the kit shares. */
+export const dialogStyles = StyleSheet.create({
   layer: {
     position: 'absolute',
     top: 0,

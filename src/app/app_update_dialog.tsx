@@ -7,7 +7,7 @@ import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'reac
 import type { AppUpdateInfo } from '../core/app_update';
 import { AppDistribution } from '../platform/app_distribution';
 import { openExternalUrl } from '../platform/external_links';
-import { DialogActionLabel } from './app_confirm_dialog';
+import { DialogActionLabel, dialogStyles } from './app_confirm_dialog';
 import { useAppDisplay } from './app_display';
 import { OverlayEntry, type ViewContext } from './app_overlay';
 import { l10n } from './app_string_i18n';
@@ -109,14 +109,14 @@ function AppUpdateDialog({
       : null;
 
   return (
-    <View style={styles.layer} testID="app-update-dialog">
+    <View style={dialogStyles.layer} testID="app-update-dialog">
       <Pressable
-        style={[StyleSheet.absoluteFill, styles.barrier]}
+        style={[StyleSheet.absoluteFill, dialogStyles.barrier]}
         onPress={barrierCloses ? close : undefined}
         accessible={false}
         testID="app-update-barrier"
       />
-      <View style={styles.card} accessibilityRole="alert" accessibilityViewIsModal>
+      <View style={dialogStyles.card} accessibilityRole="alert" accessibilityViewIsModal>
         <View style={styles.iconCircle}>
           <MaterialIcons name="system-update" size={28} color={brandColors.primary} />
         </View>
@@ -145,18 +145,18 @@ function AppUpdateDialog({
             {hint}
           </Text>
         ) : null}
-        <View style={styles.buttonRow}>
+        <View style={dialogStyles.buttonRow}>
           {!blocking ? (
             <Pressable
               onPress={close}
               accessibilityRole="button"
               testID="app-update-later"
-              style={({ pressed }) => [styles.button, styles.outlined, pressed && styles.pressed]}
+              style={({ pressed }) => [dialogStyles.button, dialogStyles.outlined, pressed && dialogStyles.pressed]}
             >
               <DialogActionLabel label={canUpdate ? '稍后更新' : '知道了'} color={brandColors.ink} />
             </Pressable>
           ) : null}
-          {!blocking && canUpdate ? <View style={styles.buttonGap} /> : null}
+          {!blocking && canUpdate ? <View style={dialogStyles.buttonGap} /> : null}
           {canUpdate ? (
             <Pressable
               onPress={opening ? undefined : () => void update()}
@@ -165,10 +165,10 @@ function AppUpdateDialog({
               accessibilityState={{ disabled: opening }}
               testID="app-update-now"
               style={({ pressed }) => [
-                styles.button,
+                dialogStyles.button,
                 styles.filled,
                 opening && styles.busy,
-                pressed && styles.pressed,
+                pressed && dialogStyles.pressed,
               ]}
             >
               <DialogActionLabel label={opening ? '正在打开…' : '立即更新'} color={brandColors.white} />
@@ -181,42 +181,10 @@ function AppUpdateDialog({
 }
 
 const styles = StyleSheet.create({
-  layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
-  card: {
-    width: '86%',
-    maxWidth: 330,
-    alignItems: 'center',
-    backgroundColor: brandColors.white,
-    borderRadius: 20,
-    paddingHorizontal: 22,
-    paddingTop: 24,
-    paddingBottom: 20,
-  },
-  iconCircle: {
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 14,
-    backgroundColor: brandColors.selectionTint,
-  },
+  iconCircle: { ...dialogStyles.iconCircle, backgroundColor: brandColors.selectionTint },
   centered: { textAlign: 'center' },
   line: { marginTop: 8 },
   notes: { alignSelf: 'stretch', maxHeight: 150, marginTop: 12 },
-  buttonRow: { flexDirection: 'row', alignSelf: 'stretch', marginTop: 22 },
-  buttonGap: { width: 12 },
-  button: {
-    flex: 1,
-    minHeight: 44,
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 10,
-  },
-  outlined: { borderWidth: 1, borderColor: brandColors.chipBorder, backgroundColor: brandColors.white },
   filled: { backgroundColor: brandColors.primary },
   busy: { opacity: 0.6 },
-  pressed: { opacity: 0.85 },
 });
