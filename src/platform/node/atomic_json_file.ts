@@ -49,3 +49,46 @@ export class AtomicJsonFile {
     }
   }
 }
+
+/**
+ * A string-keyed map kept in an AtomicJsonFile, or in memory only without one.
+ * Loaded once; a failed load is tried again by the next call. Stored entries that
+ * `accepts` refuses are left out.
+ */
+export class PersistedJsonMap<V> {
+  private readonly file: AtomicJsonFile | null;
+  private values: Promise<Map<string, V>> | null = null;
+
+  constructor(
+    filePath: string | null | undefined,
+    private readonly accepts: (value: unknown) => value is V,
+    mode?: number,
+  ) {
+    this.file = filePath != null ? new AtomicJsonFile(filePath, mode) : null;
+  }
+
+  load(): Promise<Map<string, V>> {
+    if (this.values == null) {
+      const loading = this.readFile();
+      this.values = loading;
+      loading.catch(() => {
+        if (this.values === loading) this.values = null;
+      });
+    }
+    return this.values;
+  }
+
+  persist(values: Map<string, V>): Promise<void> {
+    return this.file?.write(() => Object.fromEntries(values)) ?? Promise.resolve();
+  }
+
+  private async readFile(): Promise<Map<string, V>> {
+    const values = new Map<string, V>();
+    const stored = await this.file?.read();
+    if (stored == null || typeof stored !== 'object' || Array.isArray(stored)) return values;
+    for (const [key, value] of Object.entries(stored)) {
+      if (this.accepts(value)) values.set(key, value);
+    }
+    return values;
+  }
+}

@@ -6,6 +6,7 @@ import { createNodeDeviceLocale } from './node_device_locale';
 import { NodeFileSystem } from './node_file_system';
 import { NodeHostChannel } from './node_host_channel';
 import { NodeHttpTransport } from './node_http_transport';
+import { NodeImageCodec } from './node_image_codec';
 import { NodeAppPaths } from './node_paths';
 import { NodePreferenceStore } from './node_preference_store';
 import { NodeSecureStore } from './node_secure_store';
@@ -24,5 +25,6 @@ export function createNodePlatform(options: { rootDir: string; clock?: Clock; lo
     clock: options.clock ?? systemClock,
     paths: new NodeAppPaths(options.rootDir),
     deviceLocale: createNodeDeviceLocale(options.localeTag),
+    imageCodec: new NodeImageCodec(),
   };
 }
