@@ -8,6 +8,7 @@ const benchmarks: Record<string, () => Promise<{ run: () => Promise<Figure[]> }>
   translation: () => import('./translation'),
   models: () => import('./models'),
   upload: () => import('./upload'),
+  download: () => import('./download'),
 };
 
 async function main(): Promise<void> {

@@ -3,6 +3,7 @@ import type { DeviceLocale } from './device_locale';
 import type { FileSystem } from './file_system';
 import type { HostChannel } from './host_channel';
 import type { HttpTransport } from './http_transport';
+import type { ImageCodec } from './image_codec';
 import type { AppPaths } from './paths';
 import type { PreferenceStore } from './preference_store';
 import type { SecureStore } from './secure_store';
@@ -20,6 +21,7 @@ export interface Platform {
   clock: Clock;
   paths: AppPaths;
   deviceLocale: DeviceLocale;
+  imageCodec: ImageCodec;
 }
 
 let installed: Platform | null = null;

@@ -8,6 +8,7 @@ import {
   directoryRoute,
   disabledBootstrapPolicy,
 } from './directory_service';
+import { DownloadService, type DownloadContent, type DownloadFileOptions } from './download_service';
 import { FaultInjector, PendingDelays, type DelayOptions, type FailOptions } from './fault_injection';
 import { serveExchange, type ExchangeContext, type LoggedRequest, type RequestOrigin } from './http_exchange';
 import { HttpListener, hostForUrl } from './http_listener';
@@ -27,6 +28,8 @@ import { UploadService, type StoredUpload, type UploadSettings, type UploadStep 
 export type { CursorStyle } from './collection_paging';
 export { pagedCollectionLists } from './collection_paging';
 export type { DelayOptions, FailOptions } from './fault_injection';
+export type { DownloadContent, DownloadFileOptions } from './download_service';
+export { generatedByte } from './download_service';
 export type { AppendMessageInput } from './message_feed';
 export type { LoggedRequest, RequestOrigin } from './http_exchange';
 export type {
@@ -135,6 +138,17 @@ export interface TestServerControl {
   tearNextUpload(afterBytes: number, options?: { step?: UploadStep; count?: number }): void;
   /** The upload's intent becomes unknown to every upload path from now on. */
   expireUpload(fileId: string): void;
+  /** Serves a file on "/api/files/{id}/download" (and "/preview" when given); generated bodies stream. */
+  putDownload(fileId: string, content: DownloadContent, options?: DownloadFileOptions): void;
+  /**
+   * "/api/files/{id}/download-url" grants this URL text, or by default a URL on the transfer
+   * origin that serves the file without a token; null withdraws the grant.
+   */
+  grantDownloadUrl(fileId: string, url?: string | null): void;
+  /** Cuts the connection of the next count file downloads after this many body bytes. */
+  cutNextDownload(afterBytes: number, count?: number): void;
+  /** Sends download bodies at most this fast; null lifts the limit. */
+  throttleDownloads(bytesPerSecond: number | null): void;
   /** While on, upload PUTs are accepted but their bodies are not read, so the sender blocks. */
   stallUploads(on: boolean): void;
   /** Reads upload bodies at most this fast; null lifts the limit. */
@@ -176,17 +190,22 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
   const realtime = new RealtimeEndpoint(context, tokens);
 
   const uploads = new UploadService(context, tokens);
-  const apiRoute = uploads.wrapRoute(organisationRoute(organisation));
+  const downloads = new DownloadService(context, tokens);
+  const apiRoute = downloads.wrapRoute(uploads.wrapRoute(organisationRoute(organisation)));
   const api = new HttpListener(
     host,
     (req, res) => {
-      if (uploads.handlesStream('api', req)) void uploads.serveStream('api', req, res);
+      if (downloads.handlesStream('api', req)) void downloads.serveStream('api', req, res);
+      else if (uploads.handlesStream('api', req)) void uploads.serveStream('api', req, res);
       else void serveExchange(context, 'api', req, res, apiRoute);
     },
     realtime.handleUpgrade,
   );
   await api.listen(options.apiPort ?? 0);
-  const transfer = new HttpListener(host, (req, res) => void uploads.serveStream('transfer', req, res));
+  const transfer = new HttpListener(host, (req, res) => {
+    if (downloads.handlesStream('transfer', req)) void downloads.serveStream('transfer', req, res);
+    else void uploads.serveStream('transfer', req, res);
+  });
   try {
     await transfer.listen(0);
   } catch (error) {
@@ -209,6 +228,7 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
   }
   const transferBaseUrl = `http://${hostForUrl(host)}:${transfer.port}`;
   uploads.setOrigins(apiBaseUrl, transferBaseUrl);
+  downloads.setTransferOrigin(transferBaseUrl);
 
   const listenerOf = (origin: RequestOrigin = 'api') =>
     origin === 'api' ? api : origin === 'transfer' ? transfer : directory;
@@ -226,6 +246,7 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     clearFaults: () => {
       context.faults.clear();
       uploads.clearFaults();
+      downloads.clearFaults();
     },
     refuseConnections: (origin) => listenerOf(origin).stop(),
     acceptConnections: (origin) => listenerOf(origin).listen(),
@@ -289,6 +310,10 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     failNextUploadStep: (step, failOptions) => uploads.failNextStep(step, failOptions),
     tearNextUpload: (afterBytes, tearOptions) => uploads.tearNextUpload(afterBytes, tearOptions),
     expireUpload: (fileId) => uploads.expire(fileId),
+    putDownload: (fileId, content, fileOptions) => downloads.put(fileId, content, fileOptions),
+    grantDownloadUrl: (fileId, url) => downloads.grant(fileId, url),
+    cutNextDownload: (afterBytes, count) => downloads.cutNext(afterBytes, count),
+    throttleDownloads: (bytesPerSecond) => downloads.throttle(bytesPerSecond),
     stallUploads: (on) => uploads.stallUploads(on),
     throttleUploads: (bytesPerSecond) => uploads.throttleUploads(bytesPerSecond),
     appendMessage: (input) => organisation.messageFeed.append(input),

@@ -16,11 +16,14 @@ import {
   shouldAutoPaginateUrl,
 } from './collection_paging';
 import { websocketEndpointUriFor } from './websocket_endpoint';
+import * as downloads from './api_downloads';
 import * as uploads from './api_uploads';
 
 export { ApiException } from './api_exception';
 export { apiErrorIndicatesExpiredUploadIntent } from './api_uploads';
 export { AttachmentUploadCancelledException } from './streamed_put';
+export { ApiDownloadCancellationToken, ApiDownloadCancelledException } from './api_downloads';
+export type { DownloadProgress } from './api_downloads';
 export type { JsonObject } from './collection_paging';
 
 export type UnauthorizedHandler = (error: ApiException) => void | Promise<void>;
@@ -208,6 +211,31 @@ export class ApiClient {
     options: { extraHeaders?: Record<string, string> } = {},
   ): Promise<JsonObject> {
     return uploads.putFile(this, pathOrUrl, path, checkCancelled, contentType, onProgress, options);
+  }
+
+  /** The API path of a file; the ID goes in as it is. */
+  fileDownloadUri(fileId: string): URL {
+    return downloads.fileDownloadUri(this, fileId);
+  }
+
+  /** The direct URL the server grants for streaming playback, or null. */
+  resolveFilePlaybackUri(fileId: string): Promise<URL | null> {
+    return downloads.resolveFilePlaybackUri(this, fileId);
+  }
+
+  /** The whole body in memory (see api_downloads). */
+  getBytes(pathOrUrl: string): Promise<Uint8Array> {
+    return downloads.getBytes(this, pathOrUrl);
+  }
+
+  /** Streams the body into the file; the file is gone again when this fails (see api_downloads). */
+  downloadToFile(
+    pathOrUrl: string,
+    filePath: string,
+    token: downloads.ApiDownloadCancellationToken,
+    options: { onProgress?: downloads.DownloadProgress } = {},
+  ): Promise<void> {
+    return downloads.downloadToFile(this, pathOrUrl, filePath, token, options);
   }
 
   /** Headers for a request to `url`: the token goes to this server's origin only. */

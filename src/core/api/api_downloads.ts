@@ -3,7 +3,7 @@
 // their cancellation token fires (each runs on its own HTTP client, which is closed then).
 import type { HttpClient, HttpDownloadResponse } from '../../platform/http_transport';
 import { platform } from '../../platform/platform';
-import { ClientException, TimeoutException } from '../../platform/transport_errors';
+import { ClientException, SocketException, TimeoutException } from '../../platform/transport_errors';
 import { FileSystemException } from '../file_system_exception';
 import type { JsonObject } from './collection_paging';
 import { parentPath } from '../../platform/file_system';
@@ -59,6 +59,15 @@ export class ApiDownloadCancelledException extends Error {
   }
 }
 
+/**
+ * A file ID as one path segment. A URL resolves the segments "." and ".." (escaped or
+ * not) away, which would ask for another resource, so those IDs are refused.
+ */
+export function fileIdPathSegment(fileId: string): string {
+  if (fileId === '.' || fileId === '..') throw new RangeError(`fileId: "${fileId}" cannot name a file`);
+  return encodeURIComponent(fileId);
+}
+
 export function fileDownloadUri(host: DownloadApiHost, fileId: string): URL {
   return host.uri(`/api/files/${fileId}/download`);
 }
@@ -85,7 +94,7 @@ export async function directFileDownloadUrl(host: DownloadApiHost, path: string)
     if (segments.length !== 4 || segments[3] !== 'download' || segments[2].length === 0) return null;
     const id = decodeURIComponent(segments[2]);
     if (id.length === 0) return null;
-    const answer = await host.get(`/api/files/${encodeURIComponent(id)}/download-url`, {
+    const answer = await host.get(`/api/files/${fileIdPathSegment(id)}/download-url`, {
       timeout: grantTimeoutMs,
     });
     const text = typeof answer.url === 'string' ? answer.url.trim() : '';
@@ -102,7 +111,8 @@ export async function directFileDownloadUrl(host: DownloadApiHost, path: string)
 export async function resolveFilePlaybackUri(host: DownloadApiHost, fileId: string): Promise<URL | null> {
   const id = fileId.trim();
   if (id.length === 0) return null;
-  const granted = await directFileDownloadUrl(host, `/api/files/${encodeURIComponent(id)}/download`);
+  if (id === '.' || id === '..') return null;
+  const granted = await directFileDownloadUrl(host, `/api/files/${fileIdPathSegment(id)}/download`);
   if (granted == null) return null;
   try {
     return new URL(granted);
@@ -228,8 +238,10 @@ async function downloadToFileOnce(
     } catch (error) {
       if (token.isCancelled || error instanceof CancelledTransfer) throw new ApiDownloadCancelledException();
       if (idleError != null) throw idleError;
-      // A body that stops short of its declared length is a short file, not a network fault.
-      if (error instanceof ClientException && total != null && received > 0 && received < total) {
+      // A body whose connection goes before its declared length is a short file: Node
+      // reports that as a closed or reset connection, which would otherwise count as transient.
+      const connectionLost = error instanceof ClientException || error instanceof SocketException;
+      if (connectionLost && total != null && received > 0 && received < total) {
         throw new FileSystemException('Incomplete file download');
       }
       throw error;

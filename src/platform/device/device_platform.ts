@@ -4,6 +4,7 @@ import type { Platform } from '../platform';
 import { createDeviceFileSystem } from './device_file_system';
 import { createDeviceHostChannel } from './device_host_channel';
 import { createDeviceHttpTransport } from './device_http_transport';
+import { createDeviceImageCodec } from './device_image_codec';
 import { createDevicePaths } from './device_paths';
 import { createDevicePreferenceStore } from './device_preference_store';
 import { createDeviceSecureStore } from './device_secure_store';
@@ -12,16 +13,18 @@ import { createDeviceWebSocketConnector } from './device_websocket_connector';
 
 /** The adapters of the Android app. */
 export function createDevicePlatform(): Platform {
+  const fileSystem = createDeviceFileSystem();
   return {
     http: createDeviceHttpTransport(),
     websocket: createDeviceWebSocketConnector(),
     preferences: createDevicePreferenceStore(),
     secureStore: createDeviceSecureStore(),
-    fileSystem: createDeviceFileSystem(),
+    fileSystem,
     sqlite: createDeviceSqlitePort(),
     hostChannel: createDeviceHostChannel(),
     clock: systemClock,
     paths: createDevicePaths(),
     deviceLocale: createIntlDeviceLocale(),
+    imageCodec: createDeviceImageCodec(fileSystem),
   };
 }

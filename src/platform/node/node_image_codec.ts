@@ -59,7 +59,8 @@ function resample(source: Pixels, size: ImageSize): Pixels {
       }
       const count = (bottom - top) * (right - left);
       const target = (y * size.width + x) * 4;
-      for (let channel = 0; channel < 4; channel += 1) data[target + channel] = Math.round(sums[channel] / count);
+      for (let channel = 0; channel < 4; channel += 1)
+        data[target + channel] = Math.round(sums[channel] / count);
     }
   }
   return { ...size, data };

@@ -9,6 +9,7 @@ import { createDevicePreferenceStore } from '../device/device_preference_store';
 import { createExpoSqlitePort } from '../device/expo_sqlite_database';
 import { createModuleHostChannel } from '../device/module_host_channel';
 import { createIntlDeviceLocale } from '../device_locale';
+import { ImageCodecUnsupportedException, type ImageCodec } from '../image_codec';
 import type { Platform } from '../platform';
 import { InMemoryFileSystem } from './web_file_system';
 import { createWebHttpTransport } from './web_http_transport';
@@ -17,6 +18,12 @@ import { createWebWebSocketConnector } from './web_websocket_connector';
 
 export const webApplicationSupportDirectory = '/app_support';
 export const webTemporaryDirectory = '/tmp';
+
+/** The preview makes no thumbnails of its own: the placeholder stays. */
+const unsupportedImageCodec: ImageCodec = {
+  readSize: () => Promise.reject(new ImageCodecUnsupportedException()),
+  encodePng: () => Promise.reject(new ImageCodecUnsupportedException()),
+};
 
 export function createWebPlatform(): Platform {
   const fileSystem = new InMemoryFileSystem(systemClock, [
@@ -42,5 +49,6 @@ export function createWebPlatform(): Platform {
       temporaryDirectory: async () => webTemporaryDirectory,
     },
     deviceLocale: createIntlDeviceLocale(),
+    imageCodec: unsupportedImageCodec,
   };
 }

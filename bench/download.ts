@@ -1,0 +1,137 @@
+// A 256 MiB download to a file through ApiClient.downloadToFile, beside a raw streamed GET
+// of the same body (node:http piped into an fs write stream) in the same run: the time of
+// each, and the peak RSS growth of each against the 64 MiB budget. The test server
+// generates the body as it sends it, so neither side holds it in memory.
+import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { performance } from 'node:perf_hooks';
+
+import { ApiClient, ApiDownloadCancellationToken } from '../src/core/api/api_client';
+import { createNodePlatform } from '../src/platform/node/node_platform';
+import { installPlatform } from '../src/platform/platform';
+import { startTestServer } from '../test/server/test_server';
+import { figure, type Figure } from './bench_support';
+
+const MiB = 1024 * 1024;
+const size = 256 * MiB;
+const memoryBudgetMiB = 64;
+const warmup = 1;
+const runs = 5;
+const fileId = 'bench-download';
+
+interface Measured {
+  ms: number;
+  peakRssGrowthMiB: number;
+}
+
+/** Runs the work while sampling the resident set size every 5 ms. */
+async function measure(work: () => Promise<void>): Promise<Measured> {
+  const startRss = process.memoryUsage().rss;
+  let peak = startRss;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  const started = performance.now();
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  const ms = performance.now() - started;
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return { ms, peakRssGrowthMiB: (peak - startRss) / MiB };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+function rawGet(url: string, token: string, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = get(url, { headers: { Authorization: `Bearer ${token}` } }, (res) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        reject(new Error(`raw GET answered ${res.statusCode}`));
+        return;
+      }
+      pipeline(res, createWriteStream(path)).then(resolve, reject);
+    });
+    req.on('error', reject);
+  });
+}
+
+function checkSize(path: string): void {
+  if (statSync(path).size !== size) throw new Error('incomplete download');
+  rmSync(path);
+}
+
+export async function run(): Promise<Figure[]> {
+  const rootDir = mkdtempSync(join(tmpdir(), 'quillon-bench-'));
+  installPlatform(createNodePlatform({ rootDir }));
+  const server = await startTestServer();
+  try {
+    const token = server.control.issueToken(server.seed.users[0].id);
+    const api = new ApiClient(server.apiBaseUrl, { token, wsBaseUrl: server.wsBaseUrl });
+    server.control.putDownload(fileId, { generatedLength: size });
+    const path = join(rootDir, 'download.bin');
+
+    const viaClient = async () => {
+      await api.downloadToFile(`/api/files/${fileId}/download`, path, new ApiDownloadCancellationToken(), {
+        onProgress: () => undefined,
+      });
+      checkSize(path);
+    };
+    const raw = async () => {
+      await rawGet(`${server.apiBaseUrl}/api/files/${fileId}/download`, token, path);
+      checkSize(path);
+    };
+
+    const project: Measured[] = [];
+    const baseline: Measured[] = [];
+    for (let i = 0; i < warmup + runs; i += 1) {
+      const projectRun = await measure(viaClient);
+      const baselineRun = await measure(raw);
+      if (i >= warmup) {
+        project.push(projectRun);
+        baseline.push(baselineRun);
+      }
+    }
+    api.close();
+    const worst = (values: Measured[]) => Math.max(...values.map((value) => value.peakRssGrowthMiB));
+    return [
+      figure(
+        'download',
+        'download_to_file_256mib_time',
+        {
+          project: median(project.map((value) => value.ms)),
+          baseline: median(baseline.map((value) => value.ms)),
+        },
+        'ms',
+        1.25,
+      ),
+      // The budget stands in for the baseline: a ratio of 1 is the 64 MiB the issue allows.
+      figure(
+        'download',
+        'download_to_file_256mib_peak_rss_growth',
+        { project: worst(project), baseline: memoryBudgetMiB },
+        'MiB',
+        1,
+      ),
+      figure(
+        'download',
+        'raw_get_256mib_peak_rss_growth',
+        { project: worst(baseline), baseline: memoryBudgetMiB },
+        'MiB',
+        1,
+      ),
+    ];
+  } finally {
+    await server.close();
+    rmSync(rootDir, { recursive: true, force: true });
+  }
+}

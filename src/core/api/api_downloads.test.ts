@@ -1,0 +1,270 @@
+import { randomBytes } from 'node:crypto';
+
+import { startTestServer, type TestServer } from '../../../test/server/test_server';
+import { joinPath } from '../../platform/file_system';
+import { overridePlatform, platform } from '../../platform/platform';
+import { TimeoutException } from '../../platform/transport_errors';
+import { FakeClock } from '../../../test/support/fake_clock';
+import { waitUntil } from '../../../test/support/wait_until';
+import { FileSystemException } from '../file_system_exception';
+import {
+  ApiClient,
+  ApiDownloadCancellationToken,
+  ApiDownloadCancelledException,
+  ApiException,
+} from './api_client';
+
+let server: TestServer;
+let client: ApiClient;
+let folder: string;
+let sequence = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const token = server.control.issueToken(server.seed.users[0].id);
+  client = new ApiClient(server.apiBaseUrl, { token, wsBaseUrl: server.wsBaseUrl });
+  folder = joinPath(await platform().paths.temporaryDirectory(), 'api_downloads_test');
+});
+
+afterAll(async () => {
+  client.close();
+  await server.close();
+});
+
+beforeEach(() => {
+  server.control.clearFaults();
+  server.control.clearRequests();
+});
+
+function target(): string {
+  sequence += 1;
+  return joinPath(folder, `nested-${sequence}`, 'file.bin');
+}
+
+function requestsTo(suffix: string) {
+  return server.control.requests.filter((request) => request.path.endsWith(suffix));
+}
+
+async function download(path: string, file = target(), token = new ApiDownloadCancellationToken()) {
+  const progress: [number, number | null][] = [];
+  await client.downloadToFile(path, file, token, {
+    onProgress: (received, total) => progress.push([received, total]),
+  });
+  return { file, progress, bytes: await platform().fileSystem.readBytes(file) };
+}
+
+describe('uris', () => {
+  test('fileDownloadUri puts the ID in unescaped; the playback grant asks with it escaped', async () => {
+    expect(client.fileDownloadUri('a b').toString()).toBe(`${server.apiBaseUrl}/api/files/a%20b/download`);
+    expect(client.fileDownloadUri('x?y').pathname).toBe('/api/files/x');
+    server.control.putDownload('p/q', randomBytes(10));
+    server.control.grantDownloadUrl('p/q');
+    const granted = await client.resolveFilePlaybackUri(' p/q ');
+    expect(granted?.origin).toBe(server.transferBaseUrl);
+    expect(requestsTo('/download-url').map((request) => request.path)).toEqual([
+      '/api/files/p%2Fq/download-url',
+    ]);
+    await expect(client.resolveFilePlaybackUri('   ')).resolves.toBeNull();
+    await expect(client.resolveFilePlaybackUri('no-grant')).resolves.toBeNull();
+  });
+});
+
+describe('downloadToFile', () => {
+  test('streams the API path into a new folder with progress, sending the token', async () => {
+    const body = randomBytes(300_000);
+    server.control.putDownload('plain', body);
+    const { bytes, progress } = await download('/api/files/plain/download');
+    expect(Buffer.from(bytes).equals(body)).toBe(true);
+    expect(progress[0]).toEqual([0, body.length]);
+    expect(progress[progress.length - 1]).toEqual([body.length, body.length]);
+    const [request] = requestsTo('/plain/download');
+    expect(request.headers['authorization']).toMatch(/^Bearer /);
+    expect(request.headers['content-type']).toBeUndefined();
+  });
+
+  test('a body without a declared length reports no total', async () => {
+    server.control.putDownload('chunked', randomBytes(1000), { declaredLength: null });
+    const { progress, bytes } = await download('/api/files/chunked/download');
+    expect(bytes.length).toBe(1000);
+    expect(progress.every(([, total]) => total === null)).toBe(true);
+  });
+
+  test('a granted URL on another origin is fetched without the token', async () => {
+    const body = randomBytes(5000);
+    server.control.putDownload('granted', body);
+    server.control.grantDownloadUrl('granted');
+    const { bytes } = await download('/api/files/granted/download');
+    expect(Buffer.from(bytes).equals(body)).toBe(true);
+    const transfer = server.control.requests.filter((request) => request.origin === 'transfer');
+    expect(transfer).toHaveLength(1);
+    expect(transfer[0].headers['authorization']).toBeUndefined();
+    expect(requestsTo('/granted/download')).toHaveLength(0);
+    expect(requestsTo('/granted/download-url')[0].headers['authorization']).toMatch(/^Bearer /);
+  });
+
+  test('getBytes takes the grant too, and falls back when it fails', async () => {
+    const body = randomBytes(2000);
+    server.control.putDownload('bytes', body);
+    server.control.grantDownloadUrl('bytes');
+    expect(Buffer.from(await client.getBytes('/api/files/bytes/download')).equals(body)).toBe(true);
+    expect(server.control.requests.filter((request) => request.origin === 'transfer')).toHaveLength(1);
+    server.control.failNext('/files/bytes', { status: 503 });
+    expect(Buffer.from(await client.getBytes('/api/files/bytes/download')).equals(body)).toBe(true);
+    expect(requestsTo('/bytes/download')).toHaveLength(1);
+  });
+
+  test.each([
+    ['an http grant on another host is refused', 'http://files.example.com/x'],
+    ['a grant that fails with a network error falls back', 'http://127.0.0.1:1/x'],
+    ['a grant that is no URL', 'not a url'],
+  ])('%s', async (_name, url) => {
+    const body = randomBytes(1200);
+    server.control.putDownload('fallback', body);
+    server.control.grantDownloadUrl('fallback', url);
+    const { bytes } = await download('/api/files/fallback/download');
+    expect(Buffer.from(bytes).equals(body)).toBe(true);
+    expect(requestsTo('/fallback/download')).toHaveLength(1);
+  });
+
+  test.each([
+    ['an escaped slash in the ID qualifies', '/api/files/a%2Fb/download', 1],
+    ['an unescaped slash does not', '/api/files/a/b/download', 0],
+    ['a segment after download does not', '/api/files/ab/download/x', 0],
+    ['another path does not', '/api/other/ab/download', 0],
+  ])('grant request: %s', async (_name, path, grantRequests) => {
+    server.control.putDownload('a/b', randomBytes(10));
+    await download(path).catch(() => undefined);
+    expect(requestsTo('/download-url')).toHaveLength(grantRequests);
+  });
+
+  test('a path on another origin goes without the token and is never offered to the grant', async () => {
+    server.control.putDownload('foreign', randomBytes(100));
+    server.control.grantDownloadUrl('foreign');
+    await download(`${server.transferBaseUrl}/files/foreign`);
+    expect(requestsTo('/download-url')).toHaveLength(0);
+    const [request] = server.control.requests;
+    expect(request.origin).toBe('transfer');
+    expect(request.headers['authorization']).toBeUndefined();
+  });
+
+  test('a 401 of another origin does not sign the user out', async () => {
+    const onUnauthorized = jest.fn();
+    client.onUnauthorized = onUnauthorized;
+    try {
+      server.control.failNext('/files/nobody', { status: 401, body: { error: { code: 'UNAUTHORIZED' } } });
+      await expect(download(`${server.transferBaseUrl}/files/nobody`)).rejects.toBeInstanceOf(ApiException);
+      expect(onUnauthorized).not.toHaveBeenCalled();
+    } finally {
+      client.onUnauthorized = null;
+    }
+  });
+
+  test.each([
+    ['an empty body', new Uint8Array(0), {}],
+    ['an empty body declared as 0 bytes', new Uint8Array(0), { declaredLength: 0 }],
+    ['600 of 1,000 declared bytes', randomBytes(600), { declaredLength: 1000 }],
+  ])('%s fails as an incomplete download and leaves no file', async (_name, body, options) => {
+    server.control.putDownload('short', body, options);
+    const file = target();
+    const failure = await download('/api/files/short/download', file).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(FileSystemException);
+    expect((failure as Error).message).toBe('Incomplete file download');
+    await expect(platform().fileSystem.exists(file)).resolves.toBe(false);
+  });
+
+  test('a connection cut mid-body leaves no file', async () => {
+    server.control.putDownload('cut', randomBytes(500_000));
+    server.control.cutNextDownload(200_000);
+    const file = target();
+    await expect(download('/api/files/cut/download', file)).rejects.toThrow('Incomplete file download');
+    await expect(platform().fileSystem.exists(file)).resolves.toBe(false);
+  });
+
+  test.each([
+    ['an unknown file', null, 'FILE_NOT_FOUND'],
+    ['a failing server', { status: 503 }, 'HTTP_503'],
+    [
+      'a coded failure',
+      { status: 409, body: { error: { code: 'FILE_CONTENT_NOT_READY' } } },
+      'FILE_CONTENT_NOT_READY',
+    ],
+  ])('%s raises its ApiException and leaves no file', async (_name, failure, code) => {
+    server.control.putDownload('failing', randomBytes(10));
+    if (failure != null) server.control.failNext('/api/files/failing/download', failure);
+    const file = target();
+    const path = failure == null ? '/api/files/missing/download' : '/api/files/failing/download';
+    const error = await download(path, file).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).code).toBe(code);
+    await expect(platform().fileSystem.exists(file)).resolves.toBe(false);
+  });
+});
+
+describe('cancellation', () => {
+  test('a token cancelled before the call sends nothing', async () => {
+    const token = new ApiDownloadCancellationToken();
+    token.cancel();
+    token.cancel();
+    expect(token.isCancelled).toBe(true);
+    await expect(download('/api/files/plain/download', target(), token)).rejects.toBeInstanceOf(
+      ApiDownloadCancelledException,
+    );
+    expect(server.control.requests).toHaveLength(0);
+  });
+
+  test('cancelling while waiting for the headers ends the call at once', async () => {
+    server.control.putDownload('slow', randomBytes(100));
+    server.control.delay('/api/files/slow/download', 20_000);
+    const token = new ApiDownloadCancellationToken();
+    const file = target();
+    const started = Date.now();
+    const running = download('/api/files/slow/download', file, token);
+    setTimeout(() => token.cancel(), 100);
+    await expect(running).rejects.toBeInstanceOf(ApiDownloadCancelledException);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    await expect(platform().fileSystem.exists(file)).resolves.toBe(false);
+  });
+
+  test('cancelling mid-body removes the partial file', async () => {
+    server.control.putDownload('throttled', randomBytes(400_000));
+    server.control.throttleDownloads(1_000_000);
+    const token = new ApiDownloadCancellationToken();
+    const file = target();
+    const running = client.downloadToFile('/api/files/throttled/download', file, token, {
+      onProgress: (received) => {
+        if (received >= 64 * 1024) token.cancel();
+      },
+    });
+    await expect(running).rejects.toBeInstanceOf(ApiDownloadCancelledException);
+    await expect(platform().fileSystem.exists(file)).resolves.toBe(false);
+  });
+
+  test('a response that does not come within 900 s is a time-out, and no file is left', async () => {
+    const clock = new FakeClock();
+    const saved = platform().clock;
+    overridePlatform({ clock });
+    try {
+      server.control.putDownload('stalled', randomBytes(100));
+      server.control.delay('/api/files/stalled/download', 20_000);
+      const file = target();
+      const failure = download('/api/files/stalled/download', file).catch((error: unknown) => error);
+      await waitUntil(() => requestsTo('/stalled/download').length === 1, 'the download request');
+      clock.advance(900_000);
+      expect(await failure).toBeInstanceOf(TimeoutException);
+      await expect(platform().fileSystem.exists(file)).resolves.toBe(false);
+    } finally {
+      overridePlatform({ clock: saved });
+    }
+  });
+
+  test('a cancellation during the granted attempt does not fall back', async () => {
+    server.control.putDownload('granted-slow', randomBytes(100));
+    server.control.grantDownloadUrl('granted-slow');
+    server.control.delay('/files/granted-slow', 20_000);
+    const token = new ApiDownloadCancellationToken();
+    const running = download('/api/files/granted-slow/download', target(), token);
+    setTimeout(() => token.cancel(), 100);
+    await expect(running).rejects.toBeInstanceOf(ApiDownloadCancelledException);
+    expect(requestsTo('/granted-slow/download')).toHaveLength(0);
+  });
+});

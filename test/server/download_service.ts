@@ -1,0 +1,232 @@
+// File downloads of the organisation server: "/api/files/{id}/download" and "/preview" on
+// the API origin (bearer token required), "/api/files/{id}/download-url" granting a URL on
+// the transfer origin (no token there), and the faults a download test needs: slow, cut
+// and short bodies. Large bodies can be generated on the fly, never held in memory.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import {
+  errorJson,
+  headerRecord,
+  sendJson,
+  splitUrl,
+  type ExchangeContext,
+  type JsonAnswer,
+  type LoggedRequest,
+  type RequestOrigin,
+  type Route,
+} from './http_exchange';
+import type { TokenRegistry } from './token_registry';
+
+export type DownloadContent = Uint8Array | { generatedLength: number };
+
+export interface DownloadFileOptions {
+  /** Bytes of "/preview"; it answers 404 without them. */
+  preview?: Uint8Array;
+  /** Content-Length to declare instead of the real one; null sends the body chunked. */
+  declaredLength?: number | null;
+}
+
+interface StoredDownload {
+  content: DownloadContent;
+  options: DownloadFileOptions;
+}
+
+const chunkSize = 64 * 1024;
+const generatedPattern = (() => {
+  const pattern = Buffer.alloc(chunkSize);
+  for (let index = 0; index < chunkSize; index += 1) pattern[index] = (index * 31 + 7) & 0xff;
+  return pattern;
+})();
+
+/** Byte i of a generated body (for checks of what arrived). */
+export function generatedByte(index: number): number {
+  return generatedPattern[index % chunkSize];
+}
+
+const fileRoute = /^\/api\/files\/([^/]+)\/(download|preview)$/;
+const grantRoute = /^\/api\/files\/([^/]+)\/download-url$/;
+const transferRoute = /^\/files\/([^/]+)$/;
+
+function decodedId(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
+function bearerToken(header: string | undefined): string | null {
+  const match = /^Bearer (.+)$/.exec(header ?? '');
+  return match ? match[1] : null;
+}
+
+export class DownloadService {
+  private readonly files = new Map<string, StoredDownload>();
+  /** File ID to the granted URL text; undefined text grants the transfer origin. */
+  private readonly grants = new Map<string, string | undefined>();
+  private cuts: { afterBytes: number; remaining: number }[] = [];
+  private bytesPerSecond: number | null = null;
+  private transferBaseUrl = '';
+
+  constructor(
+    private readonly context: ExchangeContext,
+    private readonly tokens: TokenRegistry,
+  ) {}
+
+  setTransferOrigin(transferBaseUrl: string): void {
+    this.transferBaseUrl = transferBaseUrl;
+  }
+
+  put(fileId: string, content: DownloadContent, options: DownloadFileOptions = {}): void {
+    this.files.set(fileId, { content, options });
+  }
+
+  /** Grants a direct URL for the file: the transfer origin's, or this text verbatim; null withdraws it. */
+  grant(fileId: string, url?: string | null): void {
+    if (url === null) this.grants.delete(fileId);
+    else this.grants.set(fileId, url);
+  }
+
+  cutNext(afterBytes: number, count = 1): void {
+    this.cuts.push({ afterBytes, remaining: count });
+  }
+
+  throttle(bytesPerSecond: number | null): void {
+    this.bytesPerSecond = bytesPerSecond;
+  }
+
+  clearFaults(): void {
+    this.cuts = [];
+    this.bytesPerSecond = null;
+  }
+
+  /** Adds the grant answer to the JSON routes. */
+  wrapRoute(inner: Route): Route {
+    return (request) => {
+      const match = grantRoute.exec(request.path);
+      if (match == null || request.method !== 'GET') return inner(request);
+      if (this.tokens.userIdFor(bearerToken(request.headers['authorization'])) === null)
+        return inner(request);
+      return this.grantAnswer(decodedId(match[1]));
+    };
+  }
+
+  handlesStream(origin: RequestOrigin, req: IncomingMessage): boolean {
+    if (req.method !== 'GET') return false;
+    const { path } = splitUrl(req.url);
+    return origin === 'transfer' ? transferRoute.test(path) : fileRoute.test(path);
+  }
+
+  async serveStream(origin: RequestOrigin, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { path, query } = splitUrl(req.url);
+    const headers = headerRecord(req);
+    const logged: LoggedRequest = { origin, method: 'GET', path, query, headers, body: '' };
+    this.context.log.push(logged);
+    req.resume();
+
+    const faults = this.context.faults.take('GET', path);
+    if (faults.drop) {
+      req.socket.destroy();
+      return;
+    }
+    if (!(await this.context.delays.wait(faults.delayMs))) return;
+    if (faults.failure) {
+      const failure = faults.failure;
+      res.writeHead(failure.status, {
+        'Content-Type': failure.contentType,
+        'Content-Length': failure.body.length,
+      });
+      res.end(failure.body);
+      return;
+    }
+
+    let stored: StoredDownload | undefined;
+    let body: 'download' | 'preview' = 'download';
+    if (origin === 'transfer') {
+      const id = decodedId(transferRoute.exec(path)?.[1] ?? '');
+      stored = id == null || !this.grants.has(id) ? undefined : this.files.get(id);
+    } else {
+      const match = fileRoute.exec(path);
+      if (this.tokens.userIdFor(bearerToken(headers['authorization'])) === null) {
+        sendJson(res, { status: 401, json: errorJson('UNAUTHORIZED', '登录已失效，请重新登录') });
+        return;
+      }
+      const id = decodedId(match?.[1] ?? '');
+      stored = id == null ? undefined : this.files.get(id);
+      body = match?.[2] === 'preview' ? 'preview' : 'download';
+    }
+    if (stored == null || (body === 'preview' && stored.options.preview == null)) {
+      sendJson(res, { status: 404, json: errorJson('FILE_NOT_FOUND', '文件不存在') });
+      return;
+    }
+    const content = body === 'preview' ? (stored.options.preview as Uint8Array) : stored.content;
+    await this.sendBody(res, content, body === 'preview' ? undefined : stored.options.declaredLength);
+  }
+
+  private grantAnswer(id: string | null): JsonAnswer {
+    if (id == null || !this.files.has(id) || !this.grants.has(id)) {
+      return { status: 404, json: errorJson('DIRECT_DOWNLOAD_UNAVAILABLE', '文件暂不支持直接下载') };
+    }
+    const url =
+      this.grants.get(id) ?? `${this.transferBaseUrl}/files/${encodeURIComponent(id)}?signature=test`;
+    return { status: 200, json: { url } };
+  }
+
+  private takeCut(): number | null {
+    const cut = this.cuts.find((candidate) => candidate.remaining > 0);
+    if (cut == null) return null;
+    cut.remaining -= 1;
+    this.cuts = this.cuts.filter((candidate) => candidate.remaining > 0);
+    return cut.afterBytes;
+  }
+
+  private async sendBody(
+    res: ServerResponse,
+    content: DownloadContent,
+    declaredLength: number | null | undefined,
+  ): Promise<void> {
+    const length = content instanceof Uint8Array ? content.byteLength : content.generatedLength;
+    const declared = declaredLength === undefined ? length : declaredLength;
+    const responseHeaders: Record<string, string | number> = { 'Content-Type': 'application/octet-stream' };
+    if (declared != null) responseHeaders['Content-Length'] = declared;
+    res.writeHead(200, responseHeaders);
+    const cutAfter = this.takeCut();
+    const limit = Math.min(length, cutAfter ?? length, declared ?? length);
+    let sent = 0;
+    while (sent < limit && !res.destroyed) {
+      const size = Math.min(chunkSize, limit - sent);
+      const chunk =
+        content instanceof Uint8Array
+          ? content.subarray(sent, sent + size)
+          : size === chunkSize
+            ? generatedPattern
+            : generatedPattern.subarray(0, size);
+      sent += size;
+      // The bytes before a cut must reach the client before the connection goes.
+      const last = sent >= limit;
+      if (last) await new Promise<void>((done) => res.write(chunk, () => done()));
+      const flowing = last || res.write(chunk);
+      const rate = this.bytesPerSecond;
+      if (rate != null) {
+        if (!(await this.context.delays.wait(Math.max(1, Math.round((size / rate) * 1000))))) break;
+      } else if (!flowing) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            res.off('drain', done);
+            res.off('close', done);
+            resolve();
+          };
+          res.on('drain', done);
+          res.on('close', done);
+        });
+      }
+    }
+    if (res.destroyed) return;
+    if (sent < (declared ?? length) || cutAfter != null) {
+      // A body that ends short of what was declared: the connection just goes.
+      res.socket?.destroy();
+      return;
+    }
+    res.end();
+  }
+}
