@@ -11,7 +11,6 @@ export interface Figure {
   target: number;
 }
 
-
 /** Runs project and baseline alternately so drift in the machine's load hits both alike. */
 export async function compareMedians(
   project: () => Promise<unknown>,
@@ -37,7 +36,7 @@ async function timeOnce(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
@@ -60,4 +59,27 @@ export function figure(
     ratio: round(measured.project / measured.baseline),
     target,
   };
+}
+
+export interface PeakRssMeasurement {
+  ms: number;
+  peakRssGrowthMiB: number;
+}
+
+/** Runs the work while sampling the resident set size every 5 ms. */
+export async function measureWithPeakRss(work: () => Promise<void>): Promise<PeakRssMeasurement> {
+  const startRss = process.memoryUsage().rss;
+  let peak = startRss;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  const started = performance.now();
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  const ms = performance.now() - started;
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return { ms, peakRssGrowthMiB: (peak - startRss) / (1024 * 1024) };
 }

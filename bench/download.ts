@@ -7,13 +7,12 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { performance } from 'node:perf_hooks';
 
 import { ApiClient, ApiDownloadCancellationToken } from '../src/core/api/api_client';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
 import { startTestServer } from '../test/server/test_server';
-import { figure, type Figure } from './bench_support';
+import { figure, type Figure, measureWithPeakRss, median, type PeakRssMeasurement } from './bench_support';
 
 const MiB = 1024 * 1024;
 const size = 256 * MiB;
@@ -21,35 +20,6 @@ const memoryBudgetMiB = 64;
 const warmup = 1;
 const runs = 5;
 const fileId = 'bench-download';
-
-interface Measured {
-  ms: number;
-  peakRssGrowthMiB: number;
-}
-
-/** Runs the work while sampling the resident set size every 5 ms. */
-async function measure(work: () => Promise<void>): Promise<Measured> {
-  const startRss = process.memoryUsage().rss;
-  let peak = startRss;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 5);
-  const started = performance.now();
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  const ms = performance.now() - started;
-  peak = Math.max(peak, process.memoryUsage().rss);
-  return { ms, peakRssGrowthMiB: (peak - startRss) / MiB };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 function rawGet(url: string, token: string, path: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -91,18 +61,19 @@ export async function run(): Promise<Figure[]> {
       checkSize(path);
     };
 
-    const project: Measured[] = [];
-    const baseline: Measured[] = [];
+    const project: PeakRssMeasurement[] = [];
+    const baseline: PeakRssMeasurement[] = [];
     for (let i = 0; i < warmup + runs; i += 1) {
-      const projectRun = await measure(viaClient);
-      const baselineRun = await measure(raw);
+      const projectRun = await measureWithPeakRss(viaClient);
+      const baselineRun = await measureWithPeakRss(raw);
       if (i >= warmup) {
         project.push(projectRun);
         baseline.push(baselineRun);
       }
     }
     api.close();
-    const worst = (values: Measured[]) => Math.max(...values.map((value) => value.peakRssGrowthMiB));
+    const worst = (values: PeakRssMeasurement[]) =>
+      Math.max(...values.map((value) => value.peakRssGrowthMiB));
     return [
       figure(
         'download',

@@ -15,7 +15,9 @@ async function main(): Promise<void> {
   const requested = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));
   const unknown = requested.filter((name) => !(name in benchmarks));
   if (unknown.length > 0) {
-    throw new Error(`Unknown benchmark: ${unknown.join(', ')} (known: ${Object.keys(benchmarks).join(', ')})`);
+    throw new Error(
+      `Unknown benchmark: ${unknown.join(', ')} (known: ${Object.keys(benchmarks).join(', ')})`,
+    );
   }
   const names = requested.length > 0 ? requested : Object.keys(benchmarks);
   for (const name of names) {

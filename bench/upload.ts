@@ -7,7 +7,6 @@ import { createReadStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 
 import { ApiClient } from '../src/core/api/api_client';
 import { AttachmentUploadCheckpointStore } from '../src/features/chat/attachment_upload_checkpoint_store';
@@ -16,7 +15,7 @@ import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
 import { startTestServer, type TestServer } from '../test/server/test_server';
 import { primaryUploadStep } from '../test/support/attachment_upload_steps';
-import { figure, type Figure } from './bench_support';
+import { figure, type Figure, measureWithPeakRss, median, type PeakRssMeasurement } from './bench_support';
 
 const MiB = 1024 * 1024;
 const size = 256 * MiB;
@@ -24,35 +23,6 @@ const partSize = 8 * MiB;
 const memoryBudgetMiB = 64;
 const warmup = 1;
 const runs = 5;
-
-interface Measured {
-  ms: number;
-  peakRssGrowthMiB: number;
-}
-
-/** Runs the work while sampling the resident set size every 5 ms. */
-async function measure(work: () => Promise<void>): Promise<Measured> {
-  const startRss = process.memoryUsage().rss;
-  let peak = startRss;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 5);
-  const started = performance.now();
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  const ms = performance.now() - started;
-  peak = Math.max(peak, process.memoryUsage().rss);
-  return { ms, peakRssGrowthMiB: (peak - startRss) / MiB };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 async function plainIntent(server: TestServer, api: ApiClient): Promise<{ fileId: string; url: string }> {
   server.control.configureUploads({ mode: 'plain', keepBytes: false });
@@ -133,18 +103,19 @@ export async function run(): Promise<Figure[]> {
       await server.control.discardUpload(target.fileId);
     };
 
-    const project: Measured[] = [];
-    const baseline: Measured[] = [];
+    const project: PeakRssMeasurement[] = [];
+    const baseline: PeakRssMeasurement[] = [];
     for (let i = 0; i < warmup + runs; i += 1) {
-      const projectRun = await measure(viaController);
-      const baselineRun = await measure(raw);
+      const projectRun = await measureWithPeakRss(viaController);
+      const baselineRun = await measureWithPeakRss(raw);
       if (i >= warmup) {
         project.push(projectRun);
         baseline.push(baselineRun);
       }
     }
     api.close();
-    const worst = (values: Measured[]) => Math.max(...values.map((value) => value.peakRssGrowthMiB));
+    const worst = (values: PeakRssMeasurement[]) =>
+      Math.max(...values.map((value) => value.peakRssGrowthMiB));
     return [
       figure(
         'upload',
