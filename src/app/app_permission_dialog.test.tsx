@@ -1,14 +1,15 @@
 import { NavigationContext } from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
 
+import { FakeClock } from '../../test/support/fake_clock';
 import { FakeHostChannel } from '../../test/support/fake_host_channel';
 import { renderOverlay } from '../../test/support/overlay_harness';
 import { StateError } from '../core/state_error';
 import { AndroidMediaPermissions } from '../platform/android_media_permissions';
 import { HostChannelException } from '../platform/host_channel';
 import { IOSMediaPermissions } from '../platform/ios_media_permissions';
-import { overridePlatform } from '../platform/platform';
+import { overridePlatform, platform } from '../platform/platform';
 import {
   AppPermissionCopy,
   appPermissionUses,
@@ -103,20 +104,38 @@ describe('showAppPermissionDialog', () => {
     ['has no handler at all', undefined, true],
     ['fails to open it', new HostChannelException('activity_not_found', 'No'), true],
     ['opens the settings page', true, false],
-  ])('"前往设置" with a host that %s', async (_case, answer, toast) => {
-    if (answer !== undefined) host.reply(microphone, 'openSettings', answer);
-    const context = page();
-    void start(() => showAppPermissionDialog(context, 'voiceCall'));
-    await flush();
-    await openSettingsButton();
-    expect(host.callsOf(microphone, 'openSettings')).toHaveLength(1);
-    if (toast) {
-      await waitFor(() => expect(screen.getByText('无法打开系统设置，请手动开启权限')).toBeTruthy());
-    } else {
-      await flush();
-      expect(screen.queryByText('无法打开系统设置，请手动开启权限')).toBeNull();
-    }
-  });
+  ])(
+    '"前往设置" with a host that %s',
+    async (_case, answer, toast) => {
+      if (answer !== undefined) host.reply(microphone, 'openSettings', answer);
+      // The toast's 3 s must not run out while a slow first render of it is under way.
+      const realClock = platform().clock;
+      overridePlatform({ clock: new FakeClock() });
+      try {
+        const context = page();
+        void start(() => showAppPermissionDialog(context, 'voiceCall'));
+        await flush();
+        await openSettingsButton();
+        expect(host.callsOf(microphone, 'openSettings')).toHaveLength(1);
+        if (toast) {
+          // The toast follows the host's answer by a few turns; each turn is flushed inside act.
+          const deadline = Date.now() + 12_000;
+          while (Date.now() < deadline && screen.queryByText('无法打开系统设置，请手动开启权限') == null) {
+            await act(async () => {
+              await new Promise((resolve) => setTimeout(resolve, 20));
+            });
+          }
+          expect(screen.getByText('无法打开系统设置，请手动开启权限')).toBeTruthy();
+        } else {
+          await flush();
+          expect(screen.queryByText('无法打开系统设置，请手动开启权限')).toBeNull();
+        }
+      } finally {
+        overridePlatform({ clock: realClock });
+      }
+    },
+    20_000,
+  );
 
   test('a second dialog while one is shown does nothing; the first is handled normally', async () => {
     host.reply(microphone, 'openSettings', true);
