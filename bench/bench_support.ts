@@ -83,3 +83,50 @@ export async function measureWithPeakRss(work: () => Promise<void>): Promise<Pea
   peak = Math.max(peak, process.memoryUsage().rss);
   return { ms, peakRssGrowthMiB: (peak - startRss) / (1024 * 1024) };
 }
+
+/**
+ * Alternates project and raw runs of a large transfer, then gives the time figure and
+ * the peak-RSS figures of both, each against the memory budget (a ratio of 1 is the budget).
+ */
+export async function transferFigures(options: {
+  bench: string;
+  timeFigure: string;
+  projectMemoryFigure: string;
+  rawMemoryFigure: string;
+  project: () => Promise<void>;
+  raw: () => Promise<void>;
+  timeTarget: number;
+  memoryBudgetMiB: number;
+  warmup: number;
+  runs: number;
+}): Promise<Figure[]> {
+  const project: PeakRssMeasurement[] = [];
+  const raw: PeakRssMeasurement[] = [];
+  for (let i = 0; i < options.warmup + options.runs; i += 1) {
+    const projectRun = await measureWithPeakRss(options.project);
+    const rawRun = await measureWithPeakRss(options.raw);
+    if (i >= options.warmup) {
+      project.push(projectRun);
+      raw.push(rawRun);
+    }
+  }
+  const worst = (values: PeakRssMeasurement[]) => Math.max(...values.map((value) => value.peakRssGrowthMiB));
+  const budget = options.memoryBudgetMiB;
+  return [
+    figure(
+      options.bench,
+      options.timeFigure,
+      { project: median(project.map((value) => value.ms)), baseline: median(raw.map((value) => value.ms)) },
+      'ms',
+      options.timeTarget,
+    ),
+    figure(
+      options.bench,
+      options.projectMemoryFigure,
+      { project: worst(project), baseline: budget },
+      'MiB',
+      1,
+    ),
+    figure(options.bench, options.rawMemoryFigure, { project: worst(raw), baseline: budget }, 'MiB', 1),
+  ];
+}

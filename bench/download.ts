@@ -12,7 +12,7 @@ import { ApiClient, ApiDownloadCancellationToken } from '../src/core/api/api_cli
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
 import { startTestServer } from '../test/server/test_server';
-import { figure, type Figure, measureWithPeakRss, median, type PeakRssMeasurement } from './bench_support';
+import { type Figure, transferFigures } from './bench_support';
 
 const MiB = 1024 * 1024;
 const size = 256 * MiB;
@@ -61,46 +61,20 @@ export async function run(): Promise<Figure[]> {
       checkSize(path);
     };
 
-    const project: PeakRssMeasurement[] = [];
-    const baseline: PeakRssMeasurement[] = [];
-    for (let i = 0; i < warmup + runs; i += 1) {
-      const projectRun = await measureWithPeakRss(viaClient);
-      const baselineRun = await measureWithPeakRss(raw);
-      if (i >= warmup) {
-        project.push(projectRun);
-        baseline.push(baselineRun);
-      }
-    }
+    const figures = await transferFigures({
+      bench: 'download',
+      timeFigure: 'download_to_file_256mib_time',
+      projectMemoryFigure: 'download_to_file_256mib_peak_rss_growth',
+      rawMemoryFigure: 'raw_get_256mib_peak_rss_growth',
+      project: viaClient,
+      raw: raw,
+      timeTarget: 1.25,
+      memoryBudgetMiB,
+      warmup,
+      runs,
+    });
     api.close();
-    const worst = (values: PeakRssMeasurement[]) =>
-      Math.max(...values.map((value) => value.peakRssGrowthMiB));
-    return [
-      figure(
-        'download',
-        'download_to_file_256mib_time',
-        {
-          project: median(project.map((value) => value.ms)),
-          baseline: median(baseline.map((value) => value.ms)),
-        },
-        'ms',
-        1.25,
-      ),
-      // The budget stands in for the baseline: a ratio of 1 is the 64 MiB the issue allows.
-      figure(
-        'download',
-        'download_to_file_256mib_peak_rss_growth',
-        { project: worst(project), baseline: memoryBudgetMiB },
-        'MiB',
-        1,
-      ),
-      figure(
-        'download',
-        'raw_get_256mib_peak_rss_growth',
-        { project: worst(baseline), baseline: memoryBudgetMiB },
-        'MiB',
-        1,
-      ),
-    ];
+    return figures;
   } finally {
     await server.close();
     rmSync(rootDir, { recursive: true, force: true });

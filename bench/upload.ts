@@ -15,7 +15,7 @@ import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
 import { startTestServer, type TestServer } from '../test/server/test_server';
 import { primaryUploadStep } from '../test/support/attachment_upload_steps';
-import { figure, type Figure, measureWithPeakRss, median, type PeakRssMeasurement } from './bench_support';
+import { type Figure, transferFigures } from './bench_support';
 
 const MiB = 1024 * 1024;
 const size = 256 * MiB;
@@ -103,46 +103,20 @@ export async function run(): Promise<Figure[]> {
       await server.control.discardUpload(target.fileId);
     };
 
-    const project: PeakRssMeasurement[] = [];
-    const baseline: PeakRssMeasurement[] = [];
-    for (let i = 0; i < warmup + runs; i += 1) {
-      const projectRun = await measureWithPeakRss(viaController);
-      const baselineRun = await measureWithPeakRss(raw);
-      if (i >= warmup) {
-        project.push(projectRun);
-        baseline.push(baselineRun);
-      }
-    }
+    const figures = await transferFigures({
+      bench: 'upload',
+      timeFigure: 'multipart_256mib_time',
+      projectMemoryFigure: 'multipart_256mib_peak_rss_growth',
+      rawMemoryFigure: 'raw_put_256mib_peak_rss_growth',
+      project: viaController,
+      raw: raw,
+      timeTarget: 1.43,
+      memoryBudgetMiB,
+      warmup,
+      runs,
+    });
     api.close();
-    const worst = (values: PeakRssMeasurement[]) =>
-      Math.max(...values.map((value) => value.peakRssGrowthMiB));
-    return [
-      figure(
-        'upload',
-        'multipart_256mib_time',
-        {
-          project: median(project.map((value) => value.ms)),
-          baseline: median(baseline.map((value) => value.ms)),
-        },
-        'ms',
-        1.43,
-      ),
-      // The budget stands in for the baseline: a ratio of 1 is the 64 MiB the issue allows.
-      figure(
-        'upload',
-        'multipart_256mib_peak_rss_growth',
-        { project: worst(project), baseline: memoryBudgetMiB },
-        'MiB',
-        1,
-      ),
-      figure(
-        'upload',
-        'raw_put_256mib_peak_rss_growth',
-        { project: worst(baseline), baseline: memoryBudgetMiB },
-        'MiB',
-        1,
-      ),
-    ];
+    return figures;
   } finally {
     await server.close();
     rmSync(rootDir, { recursive: true, force: true });
