@@ -11,8 +11,8 @@ import { appendCatchUpScenario, catchUpUserId } from '../test/support/catch_up_s
 import { messageStoreSink } from '../test/support/message_store_sink';
 import { startTestServer } from '../test/server/test_server';
 import { ApiClient } from '../src/core/api/api_client';
-import { ChatLocalMessageStore } from '../src/features/chat/chat_local_message_store';
-import { ChatMessageDeltaSynchronizer } from '../src/features/chat/chat_message_delta_synchronizer';
+import { ChatLocalMessageStore } from '../src/features/chat/storage/chat_local_message_store';
+import { ChatMessageDeltaSynchronizer } from '../src/features/chat/storage/chat_message_delta_synchronizer';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
 import { compareMedians, figure, type Figure } from './bench_support';

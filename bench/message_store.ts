@@ -9,8 +9,8 @@ import Database from 'better-sqlite3';
 
 import { ChatMessage } from '../src/core/models/chat_message';
 import type { JsonObject } from '../src/core/models/json_readers';
-import { chatMessageToCacheJson } from '../src/features/chat/chat_message_cache_json';
-import { ChatLocalMessageStore } from '../src/features/chat/chat_local_message_store';
+import { chatMessageToCacheJson } from '../src/features/chat/storage/chat_message_cache_json';
+import { ChatLocalMessageStore } from '../src/features/chat/storage/chat_local_message_store';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
 import { compareMedians, figure, type Figure } from './bench_support';

@@ -3,10 +3,10 @@
 // same number of texts. Translation has no cache, so this is the cost of every display.
 import { performance } from 'node:perf_hooks';
 
-import { AppI18n } from '../src/app/app_i18n';
-import { generalEnglish } from '../src/app/english_phrase_tables/general_english';
-import { legalEnglish } from '../src/app/english_phrase_tables/legal_english';
-import { workbenchEnglish } from '../src/app/english_phrase_tables/workbench_english';
+import { AppI18n } from '../src/app/i18n/app_i18n';
+import { generalEnglish } from '../src/app/i18n/english_phrase_tables/general_english';
+import { legalEnglish } from '../src/app/i18n/english_phrase_tables/legal_english';
+import { workbenchEnglish } from '../src/app/i18n/english_phrase_tables/workbench_english';
 import { compareMedians, figure, type Figure } from './bench_support';
 
 const names = ['张三', '李四', '王小明', 'Alice', '研发一组', '市场部周会'];

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ApiClient } from '../src/core/api/api_client';
-import { AttachmentUploadCheckpointStore } from '../src/features/chat/attachment_upload_checkpoint_store';
-import { ResumableAttachmentUploadController } from '../src/features/chat/resumable_attachment_upload_controller';
+import { AttachmentUploadCheckpointStore } from '../src/features/chat/storage/attachment_upload_checkpoint_store';
+import { ResumableAttachmentUploadController } from '../src/features/chat/storage/resumable_attachment_upload_controller';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
 import { startTestServer, type TestServer } from '../test/server/test_server';

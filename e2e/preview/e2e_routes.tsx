@@ -3,11 +3,11 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { showAppConfirmDialog } from '../../src/app/app_confirm_dialog';
-import { useAppDisplay } from '../../src/app/app_display';
-import { useViewContext } from '../../src/app/app_overlay';
-import { l10n } from '../../src/app/app_string_i18n';
-import { AppToast } from '../../src/app/app_toast';
+import { showAppConfirmDialog } from '../../src/app/kit/app_confirm_dialog';
+import { useAppDisplay } from '../../src/app/kit/app_display';
+import { useViewContext } from '../../src/app/kit/app_overlay';
+import { l10n } from '../../src/app/i18n/app_string_i18n';
+import { AppToast } from '../../src/app/kit/app_toast';
 import type { PreviewTestRoute } from '../../src/app/quillon_app';
 
 function ProbeButton({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {

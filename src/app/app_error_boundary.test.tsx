@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { AppErrorBoundary } from './app_error_boundary';
-import { setToolkitErrorCallback, type ToolkitErrorReport } from './toolkit_errors';
+import { setToolkitErrorCallback, type ToolkitErrorReport } from './kit/toolkit_errors';
 
 function Broken(): never {
   throw new TypeError('cannot read the row');

@@ -4,8 +4,8 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { brandColors } from './brand_theme';
-import { reportToolkitError } from './toolkit_errors';
+import { brandColors } from './kit/brand_theme';
+import { reportToolkitError } from './kit/toolkit_errors';
 
 interface State {
   failed: boolean;

@@ -1,6 +1,6 @@
 import { FakeClock } from '../../test/support/fake_clock';
 import { settle } from '../../test/support/wait_until';
-import { ActiveCallCoordinator, type ActiveCallSession } from '../features/chat/active_call_coordinator';
+import { ActiveCallCoordinator, type ActiveCallSession } from '../features/chat/calls/active_call_coordinator';
 import { DesktopRealtimeShutdownCoordinator } from '../platform/desktop_realtime_shutdown';
 import { overridePlatform, platform } from '../platform/platform';
 import {

@@ -3,7 +3,7 @@
 // phone has no such window: the root view never listens for its close.
 import { StateError } from '../core/state_error';
 import { withTimeLimit } from '../core/time_limit';
-import type { ActiveCallCoordinator } from '../features/chat/active_call_coordinator';
+import type { ActiveCallCoordinator } from '../features/chat/calls/active_call_coordinator';
 import { DesktopAccountLock } from '../platform/desktop_account_lock_io';
 import { desktopRealtimeShutdown } from '../platform/desktop_realtime_shutdown';
 import { platform } from '../platform/platform';

@@ -2,9 +2,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ClientDiagnostics } from '../core/client_diagnostics';
+import { ClientDiagnostics } from '../core/diagnostics/client_diagnostics';
 import { type ProgramEntryHooks, main } from './program_entry';
-import { reportToolkitError, setToolkitErrorCallback } from './toolkit_errors';
+import { reportToolkitError, setToolkitErrorCallback } from './kit/toolkit_errors';
 
 afterEach(() => setToolkitErrorCallback(null));
 

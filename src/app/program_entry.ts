@@ -1,9 +1,9 @@
 // The program's start, in order: the guard for uncaught asynchronous errors, the
 // diagnostics, the error callbacks that feed them, the portrait lock, the root view.
-import { ClientDiagnostics } from '../core/client_diagnostics';
+import { ClientDiagnostics } from '../core/diagnostics/client_diagnostics';
 import { runDesktopSubwindowIfNeeded } from '../platform/desktop_subwindow';
 import { type CaughtErrorHandler, installAsyncErrorGuard, installPlatformErrorHandler } from './error_hooks';
-import { setToolkitErrorCallback } from './toolkit_errors';
+import { setToolkitErrorCallback } from './kit/toolkit_errors';
 
 export interface ProgramEntryHooks {
   /** Fixes the screen to upright portrait. */

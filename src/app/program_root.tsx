@@ -2,7 +2,7 @@
 // splash until the program entry lets the root view start.
 import { type ReactElement, useSyncExternalStore } from 'react';
 
-import { AppBootSplash } from './app_boot_splash';
+import { AppBootSplash } from './kit/app_boot_splash';
 
 export function createProgramRoot(renderApp: () => ReactElement) {
   let started = false;

@@ -4,10 +4,10 @@ import { useState } from 'react';
 import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { seenCoordinators } from '../../test/support/stand_in_startup_flow';
-import { useActiveCallCoordinator } from '../features/chat/active_call_app_shell';
-import { useAppDisplay } from './app_display';
-import { AppPreferences } from './app_preferences';
-import { l10n } from './app_string_i18n';
+import { useActiveCallCoordinator } from '../features/chat/calls/active_call_app_shell';
+import { useAppDisplay } from './kit/app_display';
+import { AppPreferences } from './i18n/app_preferences';
+import { l10n } from './i18n/app_string_i18n';
 import { QuillonApp } from './quillon_app';
 
 jest.mock('../features/auth/startup_flow', () =>

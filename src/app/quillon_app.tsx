@@ -14,20 +14,20 @@ import { Platform, useWindowDimensions } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ClientDiagnostics } from '../core/client_diagnostics';
+import { ClientDiagnostics } from '../core/diagnostics/client_diagnostics';
 import { StartupFlow } from '../features/auth/startup_flow';
-import { ActiveCallAppShell, ActiveCallScope } from '../features/chat/active_call_app_shell';
-import { ActiveCallCoordinator } from '../features/chat/active_call_coordinator';
-import { activeCallRouteObserver } from '../features/chat/active_call_route_observer';
-import { AppDisplay, AppDisplayContext } from './app_display';
+import { ActiveCallAppShell, ActiveCallScope } from '../features/chat/calls/active_call_app_shell';
+import { ActiveCallCoordinator } from '../features/chat/calls/active_call_coordinator';
+import { activeCallRouteObserver } from '../features/chat/calls/active_call_route_observer';
+import { AppDisplay, AppDisplayContext } from './kit/app_display';
 import { AppErrorBoundary } from './app_error_boundary';
-import { AppOverlayHost } from './app_overlay';
-import { type ApplicationLocale, AppPreferences } from './app_preferences';
-import { l10n } from './app_string_i18n';
-import { appTextScalerFor, type TextScaler } from './app_text_scaler';
-import { buildAppTheme } from './app_theme';
-import { appWebViewRouteName, AppWebViewScreen } from './app_web_view_page';
-import { brandColors } from './brand_theme';
+import { AppOverlayHost } from './kit/app_overlay';
+import { type ApplicationLocale, AppPreferences } from './i18n/app_preferences';
+import { l10n } from './i18n/app_string_i18n';
+import { appTextScalerFor, type TextScaler } from './kit/app_text_scaler';
+import { buildAppTheme } from './kit/app_theme';
+import { appWebViewRouteName, AppWebViewScreen } from './kit/app_web_view_page';
+import { brandColors } from './kit/brand_theme';
 
 export const startupRouteName = 'Startup';
 

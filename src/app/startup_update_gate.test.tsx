@@ -9,7 +9,7 @@ import {
   AppUpdateService,
   AppUpdateStatus,
   versionEndpointFor,
-} from '../core/app_update';
+} from '../platform/host/app_update';
 import { overridePlatform } from '../platform/platform';
 import { StartupUpdateGate } from './startup_update_gate';
 

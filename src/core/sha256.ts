@@ -1,6 +1,6 @@
 // SHA-256 (FIPS 180-4) in plain TypeScript: Hermes has no Web Crypto digest, and the
 // inputs here (registration signatures) are a few hundred bytes.
-import { encodeUtf8 } from './text_codec';
+import { encodeUtf8 } from '../platform/text_codec';
 
 const roundConstants = new Uint32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,

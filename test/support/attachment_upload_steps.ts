@@ -5,11 +5,11 @@ import type { ApiClient } from '../../src/core/api/api_client';
 import type {
   UploadedAttachmentPrimary,
   UploadedAttachmentThumbnail,
-} from '../../src/features/chat/attachment_upload_checkpoint_store';
+} from '../../src/features/chat/storage/attachment_upload_checkpoint_store';
 import {
   uploadWithRefreshedIntentOnExpiration,
   type UploadStep,
-} from '../../src/features/chat/resumable_attachment_upload_controller';
+} from '../../src/features/chat/storage/resumable_attachment_upload_controller';
 
 export interface UploadSource {
   /** A file path, streamed; or bytes in memory. */

@@ -12,11 +12,11 @@ import type { JsonObject } from '../../src/core/models/json_readers';
 import {
   ChatLocalMessageStore,
   chatLocalMessageDatabaseFileName,
-} from '../../src/features/chat/chat_local_message_store';
+} from '../../src/features/chat/storage/chat_local_message_store';
 import {
   PendingOutgoingStore,
   pendingOutgoingDatabaseFileName,
-} from '../../src/features/chat/pending_outgoing_store';
+} from '../../src/features/chat/storage/pending_outgoing_store';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform, platform } from '../../src/platform/platform';
 import {

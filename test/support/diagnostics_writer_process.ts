@@ -1,7 +1,7 @@
 // A process that records errors without pause, so a test can kill it in the middle of
 // writing the report file. Argument: the root folder of its platform. Prints "ready"
 // once the file holds 30 reports.
-import { ClientDiagnostics } from '../../src/core/client_diagnostics';
+import { ClientDiagnostics } from '../../src/core/diagnostics/client_diagnostics';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
 

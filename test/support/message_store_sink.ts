@@ -3,8 +3,8 @@
 // in the order they were issued, so the cursor the synchronizer stores after a page commits
 // after that page's messages.
 import type { ChatMessage } from '../../src/core/models/chat_message';
-import { chatMessageToCacheJson } from '../../src/features/chat/chat_message_cache_json';
-import type { ChatLocalMessageStore } from '../../src/features/chat/chat_local_message_store';
+import { chatMessageToCacheJson } from '../../src/features/chat/storage/chat_message_cache_json';
+import type { ChatLocalMessageStore } from '../../src/features/chat/storage/chat_local_message_store';
 
 export interface MessageStoreSink {
   onMessage(message: ChatMessage): void;

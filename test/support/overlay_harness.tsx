@@ -2,7 +2,7 @@
 // so dialogs and toasts can be opened the way a page opens them.
 import { render } from '@testing-library/react-native';
 
-import { AppOverlayHost, useViewContext, type ViewContext } from '../../src/app/app_overlay';
+import { AppOverlayHost, useViewContext, type ViewContext } from '../../src/app/kit/app_overlay';
 
 function Probe({ onContext }: { onContext: (context: ViewContext) => void }) {
   onContext(useViewContext());

@@ -3,8 +3,8 @@
 // and resume the upload from the checkpoint it left on disk.
 //   node --import tsx test/support/resumable_upload_child.ts   (settings in the environment)
 import { ApiClient } from '../../src/core/api/api_client';
-import { AttachmentUploadCheckpointStore } from '../../src/features/chat/attachment_upload_checkpoint_store';
-import { ResumableAttachmentUploadController } from '../../src/features/chat/resumable_attachment_upload_controller';
+import { AttachmentUploadCheckpointStore } from '../../src/features/chat/storage/attachment_upload_checkpoint_store';
+import { ResumableAttachmentUploadController } from '../../src/features/chat/storage/resumable_attachment_upload_controller';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
 import { primaryUploadStep } from './attachment_upload_steps';

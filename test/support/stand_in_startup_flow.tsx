@@ -4,8 +4,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { useActiveCallCoordinator } from '../../src/features/chat/active_call_app_shell';
-import type { ActiveCallCoordinator } from '../../src/features/chat/active_call_coordinator';
+import { useActiveCallCoordinator } from '../../src/features/chat/calls/active_call_app_shell';
+import type { ActiveCallCoordinator } from '../../src/features/chat/calls/active_call_coordinator';
 
 export const seenCoordinators: ActiveCallCoordinator[] = [];
 

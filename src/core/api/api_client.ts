@@ -1,9 +1,9 @@
 import { delay } from '../../platform/clock';
 import type { HttpClient, HttpResponse } from '../../platform/http_transport';
 import { platform } from '../../platform/platform';
-import { ClientDiagnostics } from '../client_diagnostics';
+import { ClientDiagnostics } from '../diagnostics/client_diagnostics';
 import { StateError } from '../state_error';
-import { base64UrlEncodeNoPadding, decodeUtf8Strict, encodeUtf8 } from '../text_codec';
+import { base64UrlEncodeNoPadding, decodeUtf8Strict, encodeUtf8 } from '../../platform/text_codec';
 import { FormatException } from '../../platform/transport_errors';
 import { ApiException, isTransientNetworkError } from './api_exception';
 import { friendlyDisplayError, friendlyNetworkError } from './api_error_text';

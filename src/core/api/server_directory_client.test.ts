@@ -1,6 +1,6 @@
 import { startTestServer, type TestServer } from '../../../test/server/test_server';
 import { platform } from '../../platform/platform';
-import { FixedServerPolicy } from '../fixed_server_mode';
+import { FixedServerPolicy } from '../session/fixed_server_mode';
 import { ServerProfile } from '../models/server_profile';
 import { ApiClient, ApiException } from './api_client';
 import { ServerDirectoryClient, directoryBaseUrlForLocation } from './server_directory_client';

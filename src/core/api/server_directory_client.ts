@@ -1,7 +1,7 @@
 // The directory service: turns a server ID into a server profile and answers the
 // client bootstrap. Each call uses a throw-away client that is always closed.
-import { directoryBaseUrl, localDirectoryBaseUrl } from '../../app/app_config';
-import { FixedServerPolicy } from '../fixed_server_mode';
+import { directoryBaseUrl, localDirectoryBaseUrl } from '../build_settings';
+import { FixedServerPolicy } from '../session/fixed_server_mode';
 import { ServerProfile } from '../models/server_profile';
 import { ApiClient, ApiException, type JsonObject } from './api_client';
 

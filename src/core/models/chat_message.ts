@@ -1,4 +1,4 @@
-import { cardNameFromText, durationLabelFromText } from '../../features/chat/conversation_text_readers';
+import { cardNameFromText, durationLabelFromText } from './conversation_text_readers';
 import { fileIdFromDownloadUrl } from './file_id_from_download_url';
 import {
   asInt,

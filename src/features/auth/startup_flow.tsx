@@ -4,10 +4,10 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AppBootSplash, SplashLogoOnly } from '../../app/app_boot_splash';
-import { useAppDisplay } from '../../app/app_display';
-import { l10n } from '../../app/app_string_i18n';
-import { brandColors, MobilePlatformVisuals } from '../../app/brand_theme';
+import { AppBootSplash, SplashLogoOnly } from '../../app/kit/app_boot_splash';
+import { useAppDisplay } from '../../app/kit/app_display';
+import { l10n } from '../../app/i18n/app_string_i18n';
+import { brandColors, MobilePlatformVisuals } from '../../app/kit/brand_theme';
 import { platform } from '../../platform/platform';
 
 export const startupSplashMinimumMs = 650;

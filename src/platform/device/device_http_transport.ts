@@ -4,7 +4,7 @@
 import { File, FileMode, Paths, UploadType } from 'expo-file-system';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 
-import { encodeUtf8 } from '../../core/text_codec';
+import { encodeUtf8 } from '../text_codec';
 import { ClientException } from '../transport_errors';
 import type {
   HttpDownloadRequest,

@@ -2,7 +2,7 @@
 // device, the browser's in the web preview): our own connect timer, events held
 // until the first listener, sends held until the handshake is done.
 import { type Clock, systemClock, type TimerHandle } from '../clock';
-import { decodeUtf8Strict } from '../../core/text_codec';
+import { decodeUtf8Strict } from '../text_codec';
 import { SocketException, TimeoutException, WebSocketException } from '../transport_errors';
 import type {
   WebSocketChannel,

@@ -5,7 +5,7 @@ import { open, readFile } from 'node:fs/promises';
 import { decode as decodeJpeg } from 'jpeg-js';
 import { PNG } from 'pngjs';
 
-import { readImageHeader } from '../../core/image_header';
+import { readImageHeader } from '../image_header';
 import { scaledImageSize, type ImageCodec, type ImageSize, type ImageTargetSize } from '../image_codec';
 
 const headerProbeBytes = 512 * 1024;

@@ -1,0 +1,252 @@
+import { captureDebugLog } from '../debug_log';
+import { loginAccountsKey } from './login_account_store';
+import { savedPasswordLoginKey, savedPasswordLoginSecretKey } from './saved_password_store';
+import { SessionStorage, type SaveLoginAccountRequest } from './session_storage';
+import { sessionStoresForEachTest } from '../../../test/support/session_stores';
+
+const stores = sessionStoresForEachTest();
+const storage = new SessionStorage();
+const dayMs = 86_400_000;
+
+function account(fields: Partial<SaveLoginAccountRequest> = {}): SaveLoginAccountRequest {
+  return {
+    apiBaseUrl: 'http://127.0.0.1:4101',
+    wsBaseUrl: 'ws://127.0.0.1:4101',
+    displayName: '爱丽丝',
+    loginMethod: 'password',
+    serverId: 'lanhai',
+    tenantName: '蓝海科技',
+    username: 'alice',
+    phoneCountryCode: '+86',
+    phoneNumber: '13800001001',
+    ...fields,
+  };
+}
+
+/** What a successful password login stores. */
+async function passwordLogin(fields: Partial<SaveLoginAccountRequest> & { password: string }): Promise<void> {
+  const request = account(fields);
+  await storage.saveLoginAccount(request);
+  await storage.savePasswordLogin({
+    password: fields.password,
+    serverId: request.serverId,
+    username: request.username,
+  });
+  stores.clock.advance(1_000);
+}
+
+async function storedRecord(): Promise<Record<string, unknown> | null> {
+  return JSON.parse((await stores.preferences.getString(savedPasswordLoginKey)) ?? 'null');
+}
+
+function accountPasswordKeys(): string[] {
+  return Object.keys(stores.secure.snapshot()).filter((key) =>
+    key.startsWith('quillon_login_account_password_v1:'),
+  );
+}
+
+/** Only the record of the last password login, as if no account remembered it. */
+async function recordOnly(record: Record<string, unknown>, password?: string): Promise<void> {
+  await stores.preferences.setString(savedPasswordLoginKey, JSON.stringify(record));
+  if (password != null) stores.secure.seed(savedPasswordLoginSecretKey, password);
+}
+
+describe('saving and reading a saved password', () => {
+  test('the account password wins over the record, with the login identifier as user name', async () => {
+    await passwordLogin({ password: 'pw-alice' });
+    await stores.secure.write(savedPasswordLoginSecretKey, 'pw-record');
+    const saved = await storage.readSavedPasswordLogin('LANHAI');
+    expect(saved).toMatchObject({ serverId: 'lanhai', username: '13800001001', password: 'pw-alice' });
+    expect(await storedRecord()).toMatchObject({
+      serverId: 'lanhai',
+      username: 'alice',
+      policy: 'forever',
+      expiresAt: null,
+    });
+  });
+
+  test('the record alone is found for a server ID in other letter case', async () => {
+    await recordOnly({ serverId: 'LanHai', username: 'alice', expiresAt: null }, 'pw-record');
+    expect(await storage.readSavedPasswordLogin('lanhai', ' alice ')).toMatchObject({
+      serverId: 'lanhai',
+      username: 'alice',
+      password: 'pw-record',
+    });
+    expect(await storage.readSavedPasswordLogin('lanhai', 'bob')).toBeNull();
+    expect(await storage.readSavedPasswordLogin('beiyuan')).toBeNull();
+  });
+
+  test('policy "none": nothing is stored and an earlier record goes', async () => {
+    await passwordLogin({ password: 'pw-1' });
+    await storage.savePasswordSavePolicy('none');
+    await passwordLogin({ password: 'pw-2' });
+    expect(await storedRecord()).toBeNull();
+    expect(stores.secure.snapshot()[savedPasswordLoginSecretKey]).toBeUndefined();
+    expect(accountPasswordKeys()).toEqual([]);
+    expect(await storage.readSavedPasswordLogin('lanhai')).toBeNull();
+  });
+
+  test('policy "7d": eight days later the record is expired and gone from both stores', async () => {
+    await storage.savePasswordSavePolicy('7d');
+    const savedAt = stores.clock.nowMs();
+    await storage.savePasswordLogin({ password: 'pw-7d', serverId: 'lanhai', username: 'alice' });
+    expect((await storedRecord())?.expiresAt).toBe(savedAt + 7 * dayMs);
+
+    stores.clock.advance(8 * dayMs);
+    expect(await storage.readSavedPasswordLogin('lanhai', 'alice')).toBeNull();
+    expect(await storedRecord()).toBeNull();
+    expect(stores.secure.snapshot()[savedPasswordLoginSecretKey]).toBeUndefined();
+  });
+
+  test('an expired account password is skipped, not deleted', async () => {
+    await storage.savePasswordSavePolicy('7d');
+    await passwordLogin({ password: 'pw-alice' });
+    await stores.preferences.remove(savedPasswordLoginKey);
+    stores.clock.advance(8 * dayMs);
+    expect(await storage.readSavedPasswordLogin('lanhai')).toBeNull();
+    expect(accountPasswordKeys()).toHaveLength(1);
+  });
+
+  test('a record of an older layout with a plain password: after one read the password is only in the secure store', async () => {
+    await recordOnly({ serverId: 'lanhai', username: 'alice', password: 'pw-plain', expiresAt: null });
+    expect((await storage.readSavedPasswordLogin('lanhai'))?.password).toBe('pw-plain');
+    expect(await storedRecord()).toEqual({ serverId: 'lanhai', username: 'alice', expiresAt: null });
+    expect(stores.secure.snapshot()[savedPasswordLoginSecretKey]).toBe('pw-plain');
+  });
+
+  test('a record that is not JSON is removed from both stores; the debug line names the key only', async () => {
+    await stores.preferences.setString(savedPasswordLoginKey, '{"password":"pw-leak"');
+    stores.secure.seed(savedPasswordLoginSecretKey, 'pw-secret');
+    const log = captureDebugLog();
+    try {
+      expect(await storage.readSavedPasswordLogin('lanhai')).toBeNull();
+    } finally {
+      log.stop();
+    }
+    expect(await storedRecord()).toBeNull();
+    expect(stores.secure.snapshot()[savedPasswordLoginSecretKey]).toBeUndefined();
+    expect(log.lines).toEqual([
+      `Failed to read saved password login: key=${savedPasswordLoginKey} reason=not valid JSON`,
+    ]);
+  });
+
+  test.each([
+    ['a secure read fails', 'read'],
+    ['moving the plain password fails', 'write'],
+  ] as const)('when %s, the saved password is still there at the next read', async (_case, operation) => {
+    await recordOnly({ serverId: 'lanhai', username: 'alice', password: 'pw-plain', expiresAt: null });
+    stores.secure.fails = (op) => op === operation;
+    expect(await storage.readSavedPasswordLogin('lanhai')).toBeNull();
+    stores.secure.fails = () => false;
+    expect((await storage.readSavedPasswordLogin('lanhai'))?.password).toBe('pw-plain');
+  });
+
+  test('a record without a password in either store is removed', async () => {
+    await recordOnly({ serverId: 'lanhai', username: 'alice', expiresAt: null });
+    expect(await storage.readSavedPasswordLogin('lanhai')).toBeNull();
+    expect(await storedRecord()).toBeNull();
+  });
+});
+
+describe('changing the policy', () => {
+  test('"7d" to "forever": kept passwords stay without expiry and the record expires never', async () => {
+    await storage.savePasswordSavePolicy('7d');
+    await passwordLogin({ password: 'pw-alice' });
+    await passwordLogin({ username: 'bob', phoneNumber: null, password: 'pw-bob' });
+    await storage.savePasswordSavePolicy('forever');
+    const accounts = await storage.readLoginAccounts();
+    expect(accounts.map((each) => [each.password, each.passwordPolicy, each.passwordExpiresAt])).toEqual([
+      ['pw-bob', 'forever', null],
+      ['pw-alice', 'forever', null],
+    ]);
+    expect(await storedRecord()).toMatchObject({
+      policy: 'forever',
+      expiresAt: null,
+      savedAt: stores.clock.nowMs(),
+    });
+  });
+
+  test('a change restarts the period of every kept password from now', async () => {
+    await storage.savePasswordSavePolicy('7d');
+    await passwordLogin({ password: 'pw-alice' });
+    stores.clock.advance(5 * dayMs);
+    await storage.savePasswordSavePolicy('30d');
+    const [read] = await storage.readLoginAccounts();
+    expect(read.passwordExpiresAt).toBe(stores.clock.nowMs() + 30 * dayMs);
+    expect((await storedRecord())?.expiresAt).toBe(stores.clock.nowMs() + 30 * dayMs);
+  });
+
+  test('to "none": every account loses its password in the list and the secure store, and the record goes', async () => {
+    await passwordLogin({ password: 'pw-alice' });
+    await passwordLogin({ username: 'bob', phoneNumber: null, password: 'pw-bob' });
+    await storage.savePasswordSavePolicy('none');
+    expect((await storage.readLoginAccounts()).map((each) => each.password)).toEqual([null, null]);
+    expect(accountPasswordKeys()).toEqual([]);
+    expect(await storedRecord()).toBeNull();
+    expect(stores.secure.snapshot()[savedPasswordLoginSecretKey]).toBeUndefined();
+    expect(await storage.readPasswordSavePolicy()).toBe('none');
+  });
+
+  test('an unreadable record met by a change is removed with its secure password', async () => {
+    await stores.preferences.setString(savedPasswordLoginKey, 'not json');
+    stores.secure.seed(savedPasswordLoginSecretKey, 'pw-orphan');
+    await storage.savePasswordSavePolicy('30d');
+    expect(await storedRecord()).toBeNull();
+    expect(stores.secure.snapshot()[savedPasswordLoginSecretKey]).toBeUndefined();
+  });
+});
+
+describe('clearing one account and removing accounts', () => {
+  test('after a password reset no saved password of that login is offered', async () => {
+    await passwordLogin({ password: 'pw-alice' });
+    await passwordLogin({ username: 'bob', phoneNumber: null, password: 'pw-bob' });
+    await storage.savePasswordLogin({ password: 'pw-alice', serverId: 'lanhai', username: 'alice' });
+    await storage.clearSavedPasswordLoginForAccount({ serverId: ' LanHai ', username: '138 0000 1001' });
+    const accounts = await storage.readLoginAccounts();
+    expect(accounts.map((each) => [each.username, each.password])).toEqual([
+      ['bob', 'pw-bob'],
+      ['alice', null],
+    ]);
+    // The record belongs to "alice", not to the phone number typed: it stays.
+    expect(await storedRecord()).toMatchObject({ username: 'alice' });
+    await storage.clearSavedPasswordLoginForAccount({ serverId: 'lanhai', username: 'alice' });
+    expect(await storedRecord()).toBeNull();
+    expect(stores.secure.snapshot()[savedPasswordLoginSecretKey]).toBeUndefined();
+  });
+
+  test('removing an account removes every account of its server that its login identifies, and its record', async () => {
+    await passwordLogin({ password: 'pw-alice' });
+    await passwordLogin({ username: 'bob', phoneNumber: null, password: 'pw-bob' });
+    await passwordLogin({ serverId: 'beiyuan', password: 'pw-alice-beiyuan' });
+    // An older-layout duplicate: another name on the same phone number and server.
+    const list = JSON.parse((await stores.preferences.getString(loginAccountsKey))!);
+    const stored = list.find(
+      (each: { serverId: string; username: string }) =>
+        each.serverId === 'lanhai' && each.username === 'alice',
+    );
+    list.push({ ...stored, username: 'alice-old', lastLoginAt: 1 });
+    await stores.preferences.setString(loginAccountsKey, JSON.stringify(list));
+    stores.secure.seed('quillon_login_account_password_v1:lanhai:alice-old:13800001001', 'pw-old');
+    await storage.savePasswordLogin({ password: 'pw-alice', serverId: 'lanhai', username: 'alice' });
+
+    const alice = (await storage.readLoginAccounts('lanhai')).find((each) => each.username === 'alice')!;
+    await storage.removeLoginAccount(alice);
+
+    const left = await storage.readLoginAccounts();
+    expect(left.map((each) => `${each.serverId}/${each.username}`)).toEqual(['beiyuan/alice', 'lanhai/bob']);
+    expect(accountPasswordKeys().sort()).toEqual([
+      'quillon_login_account_password_v1:beiyuan:alice:13800001001',
+      'quillon_login_account_password_v1:lanhai:bob:',
+    ]);
+    expect(await storedRecord()).toBeNull();
+    expect(stores.secure.snapshot()[savedPasswordLoginSecretKey]).toBeUndefined();
+  });
+
+  test("removing an account keeps another login's record", async () => {
+    await passwordLogin({ password: 'pw-alice' });
+    await passwordLogin({ username: 'bob', phoneNumber: null, password: 'pw-bob' });
+    const alice = (await storage.readLoginAccounts()).find((each) => each.username === 'alice')!;
+    await storage.removeLoginAccount(alice);
+    expect(await storedRecord()).toMatchObject({ username: 'bob' });
+  });
+});

@@ -1,0 +1,327 @@
+// Saved passwords: one per remembered account and the record of the last password login
+// (metadata in the plain store, the password in the secure store), the effects of a
+// policy change, clearing one account's password and removing an account.
+import { platform } from '../../platform/platform';
+import type { PreferenceStore } from '../../platform/preference_store';
+import {
+  readLoginAccountsFromPrefs,
+  readLoginAccountsOrEmpty,
+  readPasswordSavePolicy,
+  passwordSavePolicyKey,
+  writeLoginAccountsToPrefs,
+} from './login_account_store';
+import { jsonField, printedOrAbsent, printedOrDefault, type JsonObject } from '../models/json_readers';
+import {
+  PasswordSavePolicy,
+  type PasswordSavePolicyValue,
+  type SavedLoginAccount,
+} from './saved_login_account';
+import { decodeStoredObject, logStoredReadFailure } from '../stored_json';
+
+export const savedPasswordLoginKey = 'saved_password_login_v1';
+export const savedPasswordLoginSecretKey = 'quillon_saved_password_login_v1';
+
+function nowMillis(): number {
+  return Math.floor(platform().clock.nowMicros() / 1000);
+}
+
+export class SavedPasswordLogin {
+  /** Lower case. */
+  readonly serverId: string;
+  readonly username: string;
+  readonly password: string;
+  readonly expiresAt: number | null;
+
+  constructor(fields: { serverId: string; username: string; password: string; expiresAt?: number | null }) {
+    this.serverId = fields.serverId;
+    this.username = fields.username;
+    this.password = fields.password;
+    this.expiresAt = fields.expiresAt ?? null;
+  }
+
+  static fromJson(json: JsonObject): SavedPasswordLogin {
+    const expiresAt = jsonField(json, 'expiresAt');
+    return new SavedPasswordLogin({
+      serverId: printedOrDefault(json, 'serverId', '').toLowerCase(),
+      username: printedOrDefault(json, 'username', ''),
+      password: printedOrDefault(json, 'password', ''),
+      expiresAt: typeof expiresAt === 'number' && Number.isSafeInteger(expiresAt) ? expiresAt : null,
+    });
+  }
+
+  get isExpired(): boolean {
+    return this.expiresAt != null && this.expiresAt < nowMillis();
+  }
+
+  /** The text form never shows the password. */
+  toString(): string {
+    return `SavedPasswordLogin(serverId=${this.serverId}, username=${this.username})`;
+  }
+}
+
+async function removeSavedPasswordRecord(preferences: PreferenceStore): Promise<void> {
+  await preferences.remove(savedPasswordLoginKey);
+  await platform().secureStore.delete(savedPasswordLoginSecretKey);
+}
+
+/** Moves a plain "password" of an older layout to the secure key; answers whether one was moved. */
+async function movePlainRecordPassword(record: JsonObject): Promise<boolean> {
+  const plain = printedOrAbsent(record, 'password');
+  if (plain == null || plain.length === 0) return false;
+  await platform().secureStore.write(savedPasswordLoginSecretKey, plain);
+  delete record.password;
+  return true;
+}
+
+async function writeSavedPasswordLoginMetadata(
+  preferences: PreferenceStore,
+  fields: { policy: PasswordSavePolicyValue; serverId: string; username: string },
+): Promise<void> {
+  const record = {
+    serverId: fields.serverId,
+    username: fields.username,
+    policy: fields.policy,
+    savedAt: nowMillis(),
+    expiresAt: PasswordSavePolicy.expiresAtMillis(fields.policy),
+  };
+  await preferences.setString(savedPasswordLoginKey, JSON.stringify(record));
+}
+
+async function updateLoginAccountPassword(
+  preferences: PreferenceStore,
+  fields: { password: string; policy: PasswordSavePolicyValue; serverId: string; username: string },
+): Promise<void> {
+  const accounts = await readLoginAccountsFromPrefs(preferences);
+  const serverId = fields.serverId.toLowerCase();
+  const index = accounts.findIndex(
+    (account) => account.serverId.toLowerCase() === serverId && account.matchesLogin(fields.username),
+  );
+  if (index < 0) return;
+  const account = accounts[index];
+  await platform().secureStore.write(account.passwordStorageKey, fields.password);
+  accounts[index] = account.copyWith({
+    password: fields.password,
+    passwordPolicy: fields.policy,
+    passwordExpiresAt: PasswordSavePolicy.expiresAtMillis(fields.policy),
+  });
+  await writeLoginAccountsToPrefs(preferences, accounts);
+}
+
+async function updateLoginAccountPasswordPolicy(
+  preferences: PreferenceStore,
+  policy: PasswordSavePolicyValue,
+): Promise<void> {
+  const accounts = await readLoginAccountsFromPrefs(preferences);
+  let changed = false;
+  const updated = accounts.map((account) => {
+    if ((account.password ?? '').length === 0) return account;
+    changed = true;
+    return account.copyWith({
+      passwordPolicy: policy,
+      passwordExpiresAt: PasswordSavePolicy.expiresAtMillis(policy),
+    });
+  });
+  if (changed) await writeLoginAccountsToPrefs(preferences, updated);
+}
+
+async function clearLoginAccountPasswords(preferences: PreferenceStore): Promise<void> {
+  const accounts = await readLoginAccountsFromPrefs(preferences);
+  if (accounts.length === 0) return;
+  const secure = platform().secureStore;
+  for (const account of accounts) await secure.delete(account.passwordStorageKey);
+  await writeLoginAccountsToPrefs(
+    preferences,
+    accounts.map((account) => account.copyWith({ clearPassword: true })),
+  );
+}
+
+/** Keeps the password of a successful password login for as long as the policy allows. */
+export async function savePasswordLogin(request: {
+  password: string;
+  serverId: string;
+  username: string;
+}): Promise<void> {
+  const preferences = platform().preferences;
+  const policy = PasswordSavePolicy.normalize(await readPasswordSavePolicy());
+  const username = request.username.trim();
+  if (policy === 'none' || username.length === 0 || request.password.length === 0) {
+    await removeSavedPasswordRecord(preferences);
+    return;
+  }
+  await platform().secureStore.write(savedPasswordLoginSecretKey, request.password);
+  await writeSavedPasswordLoginMetadata(preferences, { policy, serverId: request.serverId, username });
+  await updateLoginAccountPassword(preferences, {
+    password: request.password,
+    policy,
+    serverId: request.serverId,
+    username,
+  });
+}
+
+/**
+ * A usable saved password for the server (and login, when given): a remembered account's
+ * first, else the record of the last password login. An expired record is removed.
+ */
+export async function readSavedPasswordLogin(
+  serverId: string,
+  username?: string | null,
+): Promise<SavedPasswordLogin | null> {
+  const preferences = platform().preferences;
+  const login = username?.trim() ?? '';
+  const server = serverId.toLowerCase();
+  for (const account of await readLoginAccountsOrEmpty(preferences)) {
+    if (account.serverId.toLowerCase() !== server) continue;
+    if (login.length > 0 && !account.matchesLogin(login)) continue;
+    if (!account.canUseSavedPassword) continue;
+    return new SavedPasswordLogin({
+      serverId: account.serverId,
+      username: account.loginIdentifier,
+      password: account.password!,
+      expiresAt: account.passwordExpiresAt,
+    });
+  }
+
+  const text = await preferences.getString(savedPasswordLoginKey);
+  if (text == null) return null;
+  let record: JsonObject;
+  try {
+    record = decodeStoredObject(text);
+  } catch (error) {
+    logStoredReadFailure('Failed to read saved password login', savedPasswordLoginKey, error);
+    await removeSavedPasswordRecord(preferences);
+    return null;
+  }
+  try {
+    if (await movePlainRecordPassword(record)) {
+      await preferences.setString(savedPasswordLoginKey, JSON.stringify(record));
+    }
+    const password = (await platform().secureStore.read(savedPasswordLoginSecretKey)) ?? '';
+    const saved = SavedPasswordLogin.fromJson({ ...record, password });
+    if (saved.serverId !== server) return null;
+    if (login.length > 0 && login !== saved.username.trim()) return null;
+    if (saved.isExpired) {
+      await removeSavedPasswordRecord(preferences);
+      return null;
+    }
+    if (saved.password.length > 0) return saved;
+    await preferences.remove(savedPasswordLoginKey);
+    return null;
+  } catch (error) {
+    // A store failed, not the record: what is stored stays for the next read.
+    logStoredReadFailure('Failed to read saved password login', savedPasswordLoginSecretKey, error);
+    return null;
+  }
+}
+
+/** A policy change restarts the period of every kept password; "none" forgets them all. */
+export async function savePasswordSavePolicy(policy: string): Promise<void> {
+  const preferences = platform().preferences;
+  const normalized = PasswordSavePolicy.normalize(policy);
+  await preferences.setString(passwordSavePolicyKey, normalized);
+  if (normalized === 'none') {
+    await removeSavedPasswordRecord(preferences);
+    await clearLoginAccountPasswords(preferences);
+    return;
+  }
+  await updateLoginAccountPasswordPolicy(preferences, normalized);
+
+  const text = await preferences.getString(savedPasswordLoginKey);
+  if (text == null) return;
+  let record: JsonObject;
+  try {
+    record = decodeStoredObject(text);
+  } catch (error) {
+    logStoredReadFailure('Failed to update saved password policy', savedPasswordLoginKey, error);
+    // Without its record the secure password could never be read again.
+    await removeSavedPasswordRecord(preferences);
+    return;
+  }
+  try {
+    await movePlainRecordPassword(record);
+  } catch (error) {
+    // The plain password stays in the record until a later read can move it.
+    logStoredReadFailure('Failed to update saved password policy', savedPasswordLoginSecretKey, error);
+  }
+  record.policy = normalized;
+  record.savedAt = nowMillis();
+  record.expiresAt = PasswordSavePolicy.expiresAtMillis(normalized);
+  await preferences.setString(savedPasswordLoginKey, JSON.stringify(record));
+}
+
+/** Whether the stored record belongs to the login; an unreadable record counts as belonging (it goes). */
+async function recordBelongsTo(
+  preferences: PreferenceStore,
+  matches: (record: SavedPasswordLogin) => boolean,
+): Promise<boolean> {
+  const text = await preferences.getString(savedPasswordLoginKey);
+  if (text == null) return false;
+  try {
+    return matches(SavedPasswordLogin.fromJson(decodeStoredObject(text)));
+  } catch {
+    return true;
+  }
+}
+
+/** After a password reset: no saved password of that login is offered again. */
+export async function clearSavedPasswordLoginForAccount(request: {
+  serverId: string;
+  username: string;
+}): Promise<void> {
+  const serverId = request.serverId.trim().toLowerCase();
+  const username = request.username.trim();
+  if (serverId.length === 0 || username.length === 0) return;
+  const preferences = platform().preferences;
+  const secure = platform().secureStore;
+
+  const accounts = await readLoginAccountsFromPrefs(preferences);
+  const matchedKeys = new Set(
+    accounts
+      .filter((account) => account.serverId.toLowerCase() === serverId && account.matchesLogin(username))
+      .map((account) => account.passwordStorageKey),
+  );
+  for (const key of matchedKeys) await secure.delete(key);
+  if (matchedKeys.size > 0) {
+    await writeLoginAccountsToPrefs(
+      preferences,
+      accounts.map((account) =>
+        matchedKeys.has(account.passwordStorageKey) ? account.copyWith({ clearPassword: true }) : account,
+      ),
+    );
+  }
+  const belongs = await recordBelongsTo(
+    preferences,
+    (record) => record.username.trim() === username && record.serverId === serverId,
+  );
+  if (belongs) await removeSavedPasswordRecord(preferences);
+}
+
+/**
+ * Forgets a remembered account: every account of its server that the same login
+ * identifies, their passwords, and the record of the last password login when it is theirs.
+ */
+export async function removeLoginAccount(account: SavedLoginAccount): Promise<void> {
+  const preferences = platform().preferences;
+  const secure = platform().secureStore;
+  const serverId = account.serverId.toLowerCase();
+  const identifier = account.loginIdentifier;
+
+  await secure.delete(account.passwordStorageKey);
+  const accounts = await readLoginAccountsFromPrefs(preferences);
+  const removed = accounts.filter(
+    (each) => each.serverId.toLowerCase() === serverId && each.matchesLogin(identifier),
+  );
+  const kept = accounts.filter((each) => !removed.includes(each));
+  // The passwords of the others removed with it would otherwise stay behind unreachable.
+  const keptKeys = new Set(kept.map((each) => each.passwordStorageKey));
+  for (const each of removed) {
+    const key = each.passwordStorageKey;
+    if (key !== account.passwordStorageKey && !keptKeys.has(key)) await secure.delete(key);
+  }
+  await writeLoginAccountsToPrefs(preferences, kept);
+
+  const belongs = await recordBelongsTo(
+    preferences,
+    (record) => record.serverId === serverId && account.matchesLogin(record.username),
+  );
+  if (belongs) await removeSavedPasswordRecord(preferences);
+}

@@ -1,0 +1,328 @@
+import { openRawDatabase } from '../../../../test/support/raw_sqlite';
+import { FakeClock } from '../../../../test/support/fake_clock';
+import { ArgumentError } from '../../../core/argument_error';
+import type { JsonObject } from '../../../core/models/json_readers';
+import { installPlatform, overridePlatform, platform } from '../../../platform/platform';
+import type { SqliteDatabase } from '../../../platform/sqlite';
+import { ChatLocalMessageStore, chatLocalMessageDatabaseFileName } from './chat_local_message_store';
+
+let store: ChatLocalMessageStore;
+let raw: SqliteDatabase;
+let accountCounter = 0;
+
+/** Every test writes under a scope of its own, so the shared file needs no clean-up between tests. */
+function newAccount(): { scope: string; userId: string } {
+  accountCounter += 1;
+  return { scope: `scope-${accountCounter}`, userId: 'u-1' };
+}
+
+function message(id: string, createdAt: string, extra: JsonObject = {}): JsonObject {
+  return { id, conversationId: 'c-1', createdAt, body: { text: `text of ${id}` }, ...extra };
+}
+
+/** Minute n of a day, as the server writes times. */
+function at(minute: number): string {
+  return new Date(Date.UTC(2024, 4, 20) + minute * 60_000).toISOString();
+}
+
+async function rowCount(account: { scope: string; userId: string }): Promise<unknown> {
+  return (
+    await raw.get('SELECT COUNT(*) AS n FROM local_messages WHERE scope = ? AND user_id = ?', [
+      account.scope,
+      account.userId,
+    ])
+  ).n;
+}
+
+async function storedIds(
+  account: { scope: string; userId: string },
+  conversationId = 'c-1',
+): Promise<string[]> {
+  const loaded = await store.loadConversation({ ...account, conversationId });
+  return loaded.messages.map((stored) => String(stored.id));
+}
+
+describe('defaultStore', () => {
+  // Runs before the operations below open the store.
+  test('a failed first open is forgotten: the next call opens anew, and callers share one store', async () => {
+    const installed = platform();
+    overridePlatform({
+      paths: {
+        applicationSupportDirectory: () => Promise.reject(new Error('storage not mounted')),
+        temporaryDirectory: () => installed.paths.temporaryDirectory(),
+      },
+    });
+    await expect(ChatLocalMessageStore.defaultStore()).rejects.toThrow('storage not mounted');
+    installPlatform(installed);
+    const [first, second] = await Promise.all([
+      ChatLocalMessageStore.defaultStore(),
+      ChatLocalMessageStore.defaultStore(),
+    ]);
+    expect(first).toBe(second);
+  });
+});
+
+describe('operations', () => {
+  beforeAll(async () => {
+    store = await ChatLocalMessageStore.defaultStore();
+    raw = await openRawDatabase(chatLocalMessageDatabaseFileName);
+  });
+
+  afterAll(() => raw.close());
+
+  describe('replaceConversation', () => {
+    test('stores the newest 300, oldest first; the smallest time, then the smallest id, is dropped', async () => {
+      const account = newAccount();
+      const messages = [message('b', at(0)), message('a', at(0))];
+      for (let index = 1; index < 300; index += 1)
+        messages.push(message(`m${String(index).padStart(3, '0')}`, at(index)));
+      await store.replaceConversation({ ...account, conversationId: 'c-1', messages: messages.reverse() });
+      const ids = await storedIds(account);
+      expect(await rowCount(account)).toBe(300);
+      expect(ids.slice(0, 2)).toEqual(['b', 'm001']);
+      expect(ids[299]).toBe('m299');
+    });
+
+    test('replaces every row of the conversation; an empty list leaves none', async () => {
+      const account = newAccount();
+      await store.replaceConversation({
+        ...account,
+        conversationId: 'c-1',
+        messages: [message('x', at(1)), message('y', at(2))],
+      });
+      await store.replaceConversation({ ...account, conversationId: 'c-1', messages: [message('z', at(3))] });
+      expect(await storedIds(account)).toEqual(['z']);
+      await store.replaceConversation({ ...account, conversationId: 'c-1', messages: [] });
+      expect(await storedIds(account)).toEqual([]);
+    });
+
+    test('rows are keyed by the conversation given, not by the message', async () => {
+      const account = newAccount();
+      await store.replaceConversation({ ...account, conversationId: 'c-9', messages: [message('x', at(1))] });
+      expect(await storedIds(account, 'c-9')).toEqual(['x']);
+      expect(await storedIds(account, 'c-1')).toEqual([]);
+    });
+
+    test('a repeated id is one message: the write goes through with the last copy', async () => {
+      const account = newAccount();
+      await store.replaceConversation({
+        ...account,
+        conversationId: 'c-1',
+        messages: [message('old', at(0))],
+      });
+      await store.replaceConversation({
+        ...account,
+        conversationId: 'c-1',
+        messages: [
+          message('a', at(1), { status: 'sending' }),
+          message('b', at(2)),
+          message('a', at(1), { status: 'sent' }),
+        ],
+      });
+      const loaded = await store.loadConversation({ ...account, conversationId: 'c-1' });
+      expect(loaded.messages.map((stored) => [stored.id, stored.status ?? null])).toEqual([
+        ['a', 'sent'],
+        ['b', null],
+      ]);
+    });
+  });
+
+  describe('upsertMessage', () => {
+    test.each([
+      ['no id', { conversationId: 'c-1', createdAt: at(1) }],
+      ['no conversation', { id: 'x', createdAt: at(1) }],
+      ['a blank id', { id: '', conversationId: 'c-1' }],
+    ])('writes nothing for a message with %s', async (_case, map) => {
+      const account = newAccount();
+      await store.upsertMessage({ ...account, message: map });
+      expect(await rowCount(account)).toBe(0);
+    });
+
+    test('the server copy takes the place of the optimistic row; the same id updates in place', async () => {
+      const account = newAccount();
+      await store.upsertMessage({ ...account, message: message('client-1', at(1), { status: 'sending' }) });
+      await store.upsertMessage({
+        ...account,
+        message: message('m-1', at(2)),
+        replacedMessageId: 'client-1',
+      });
+      expect(await storedIds(account)).toEqual(['m-1']);
+      await store.upsertMessage({
+        ...account,
+        message: message('m-1', at(2), { body: { text: 'edited' } }),
+        replacedMessageId: 'm-1',
+      });
+      const loaded = await store.loadConversation({ ...account, conversationId: 'c-1' });
+      expect(loaded.messages).toEqual([message('m-1', at(2), { body: { text: 'edited' } })]);
+    });
+
+    test('after 301 upserts 300 remain and the oldest is gone', async () => {
+      const account = newAccount();
+      // Written newest first, so the trim has to find the oldest rather than the last written.
+      for (let index = 300; index >= 0; index -= 1) {
+        await store.upsertMessage({
+          ...account,
+          message: message(`m${String(index).padStart(3, '0')}`, at(index)),
+        });
+      }
+      const ids = await storedIds(account);
+      expect(await rowCount(account)).toBe(300);
+      expect(ids[0]).toBe('m001');
+    });
+  });
+
+  test('deleteMessage and clearConversations remove only the rows named', async () => {
+    const account = newAccount();
+    for (const conversationId of ['c-1', 'c-2', 'c-3']) {
+      await store.replaceConversation({
+        ...account,
+        conversationId,
+        messages: [message('x', at(1)), message('y', at(2))],
+      });
+    }
+    await store.deleteMessage({ ...account, conversationId: 'c-1', messageId: 'x' });
+    expect(await storedIds(account, 'c-1')).toEqual(['y']);
+    await store.clearConversations({ ...account, conversationIds: new Set(['c-2', '']) });
+    await store.clearConversations({ ...account, conversationIds: new Set(['']) });
+    expect(await storedIds(account, 'c-2')).toEqual([]);
+    expect(await storedIds(account, 'c-3')).toEqual(['x', 'y']);
+  });
+
+  describe('loadConversation', () => {
+    test('an unknown conversation has no messages and no save time', async () => {
+      expect(await store.loadConversation({ ...newAccount(), conversationId: 'nothing' })).toEqual({
+        messages: [],
+        savedAt: null,
+      });
+    });
+
+    test('rows that are not JSON objects are left out; only an empty payload leaves out its save time too', async () => {
+      const account = newAccount();
+      const plant = (id: string, savedAtMs: unknown, payload: string) =>
+        raw.execute(
+          `INSERT INTO local_messages (scope, user_id, conversation_id, message_id, created_at, saved_at_ms, payload_json)
+           VALUES (?, ?, 'c-1', ?, ?, ?, ?)`,
+          [account.scope, account.userId, id, id, savedAtMs as number, payload],
+        );
+      await plant('1', 1_000, JSON.stringify(message('1', '1')));
+      await plant('2', 5_000, '[1]');
+      await plant('3', 7_000, '{not json');
+      await plant('4', 9_000, '');
+      await plant('5', '2000.9', JSON.stringify(message('5', '5')));
+      const loaded = await store.loadConversation({ ...account, conversationId: 'c-1' });
+      expect(loaded.messages.map((stored) => stored.id)).toEqual(['1', '5']);
+      expect(loaded.savedAt).toEqual(new Date(7_000));
+    });
+
+    test('the save time is the clock time of the write', async () => {
+      const account = newAccount();
+      const installed = platform();
+      overridePlatform({ clock: new FakeClock(Date.UTC(2024, 4, 20, 8, 0, 0, 123)) });
+      try {
+        await store.replaceConversation({
+          ...account,
+          conversationId: 'c-1',
+          messages: [message('x', at(1))],
+        });
+      } finally {
+        installPlatform(installed);
+      }
+      expect((await store.loadConversation({ ...account, conversationId: 'c-1' })).savedAt).toEqual(
+        new Date(Date.UTC(2024, 4, 20, 8, 0, 0, 123)),
+      );
+    });
+  });
+
+  describe('sync cursor', () => {
+    test('an account without a cursor reads none; a lower cursor keeps the stored one but refreshes its time', async () => {
+      const account = newAccount();
+      expect(await store.readSyncCursor(account)).toBeNull();
+      const installed = platform();
+      const clock = new FakeClock(1_000);
+      overridePlatform({ clock });
+      try {
+        await store.writeSyncCursor({ ...account, cursor: 50 });
+        clock.setNow(2_000);
+        await store.writeSyncCursor({ ...account, cursor: 40 });
+      } finally {
+        installPlatform(installed);
+      }
+      expect(await store.readSyncCursor(account)).toBe(50);
+      const row = await raw.get('SELECT updated_at_ms FROM local_message_sync_state WHERE scope = ?', [
+        account.scope,
+      ]);
+      expect(row.updated_at_ms).toBe(2_000);
+    });
+
+    test.each([
+      ['the real 7.9', 7.9, 7],
+      ['the real -3.5', -3.5, -3],
+      ['the text " 12 "', ' 12 ', 12],
+      ['the text "soon"', 'soon', null],
+    ])('a cursor stored as %s reads by the lenient integer rule', async (_case, stored, expected) => {
+      const account = newAccount();
+      // A column declared INTEGER still keeps what it cannot convert, as an older build may have left it.
+      await raw.execute('INSERT INTO local_message_sync_state VALUES (?, ?, ?, 0)', [
+        account.scope,
+        account.userId,
+        stored,
+      ]);
+      expect(await store.readSyncCursor(account)).toBe(expected);
+    });
+  });
+
+  describe('clearAccountData', () => {
+    test.each([
+      ['both blank', ' ', ' ', 'scope', 'Server scope is required'],
+      ['a blank user', 'scope-x', '  ', 'userId', 'Account id is required'],
+    ])('refuses %s', async (_case, scope, userId, argumentName, text) => {
+      const failure = store.clearAccountData({ scope, userId });
+      await expect(failure).rejects.toThrow(text);
+      await expect(failure).rejects.toMatchObject({
+        argumentName,
+        invalidValue: argumentName === 'scope' ? scope : userId,
+      });
+      await expect(failure).rejects.toBeInstanceOf(ArgumentError);
+    });
+
+    test("removes the account's messages, cursor and snapshot under this scope only", async () => {
+      const account = newAccount();
+      const other = { scope: account.scope, userId: 'u-2' };
+      const otherScope = { scope: `${account.scope}-b`, userId: account.userId };
+      for (const key of [account, other, otherScope]) {
+        await store.replaceConversation({ ...key, conversationId: 'c-1', messages: [message('x', at(1))] });
+        await store.writeSyncCursor({ ...key, cursor: 5 });
+        await store.saveHomeBootstrap({ ...key, user: { id: key.userId }, conversations: [], settings: {} });
+      }
+      await store.clearAccountData({ scope: ` ${account.scope} `, userId: ` ${account.userId}` });
+      expect(await storedIds(account)).toEqual([]);
+      expect(await store.readSyncCursor(account)).toBeNull();
+      expect(await store.loadHomeBootstrap(account)).toBeNull();
+      for (const key of [other, otherScope]) {
+        expect(await storedIds(key)).toEqual(['x']);
+        expect(await store.readSyncCursor(key)).toBe(5);
+        expect(await store.loadHomeBootstrap(key)).not.toBeNull();
+      }
+    });
+  });
+
+  test('clearAllMessages empties every scope but keeps cursors and snapshots; payload bytes count characters', async () => {
+    const account = newAccount();
+    await store.replaceConversation({ ...account, conversationId: 'c-1', messages: [message('x', at(1))] });
+    await store.writeSyncCursor({ ...account, cursor: 9 });
+    await store.saveHomeBootstrap({
+      ...account,
+      user: { id: account.userId },
+      conversations: [],
+      settings: {},
+    });
+    await store.clearAllMessages();
+    expect(await store.messagePayloadBytes()).toBe(0);
+    expect(await store.readSyncCursor(account)).toBe(9);
+    expect(await store.loadHomeBootstrap(account)).not.toBeNull();
+
+    const chinese = { id: 'z', conversationId: 'c-1', createdAt: '', text: '你好' };
+    await store.upsertMessage({ ...account, message: chinese });
+    expect(await store.messagePayloadBytes()).toBe(JSON.stringify(chinese).length);
+  });
+});

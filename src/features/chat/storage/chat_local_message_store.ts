@@ -1,0 +1,345 @@
+// The device's durable copy of recent chat history: the newest 300 messages of every
+// (scope, account, conversation) as cache JSON, the delta sync's cursor per account, and the
+// home snapshot record. One database per process, opened on first use and never closed.
+import { isJsonMap, printedJson, type JsonObject } from '../../../core/models/json_readers';
+import {
+  openSqliteAccess,
+  RetryingOpen,
+  type SchemaMigration,
+  type SqliteAccess,
+  type TransactionMemo,
+} from '../../../core/sqlite_access';
+import { UnsupportedError } from '../../../core/unsupported_error';
+import { joinPath } from '../../../platform/file_system';
+import { isPlatformInstalled, platform } from '../../../platform/platform';
+import type { SqliteExecutor, SqlValue } from '../../../platform/sqlite';
+import { requireAccountKey } from './chat_account_key';
+import {
+  clearHomeBootstrap,
+  homeBootstrapTableStatement,
+  loadHomeBootstrap,
+  saveHomeBootstrap,
+  type SaveHomeBootstrapOptions,
+  type StoredChatHomeBootstrap,
+} from './chat_home_snapshot';
+
+export type { StoredChatHomeBootstrap } from './chat_home_snapshot';
+
+export const chatLocalMessageDatabaseFileName = 'quillon_messages.sqlite';
+export const maxStoredMessagesPerConversation = 300;
+
+export interface StoredChatMessages {
+  /** Oldest first. */
+  readonly messages: JsonObject[];
+  /** The latest write time among the rows read; null when none had one. */
+  readonly savedAt: Date | null;
+}
+
+interface AccountKey {
+  scope: string;
+  userId: string;
+}
+
+interface ConversationKey extends AccountKey {
+  conversationId: string;
+}
+
+const migrations: readonly SchemaMigration[] = [
+  {
+    version: 1,
+    statements: [
+      `CREATE TABLE IF NOT EXISTS local_messages (
+        scope TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        conversation_id TEXT NOT NULL,
+        message_id TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        saved_at_ms INTEGER NOT NULL,
+        payload_json TEXT NOT NULL,
+        PRIMARY KEY (scope, user_id, conversation_id, message_id)
+      )`,
+      `CREATE INDEX IF NOT EXISTS local_messages_conversation_order
+        ON local_messages (scope, user_id, conversation_id, created_at, message_id)`,
+      `CREATE TABLE IF NOT EXISTS local_message_sync_state (
+        scope TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        cursor INTEGER NOT NULL,
+        updated_at_ms INTEGER NOT NULL,
+        PRIMARY KEY (scope, user_id)
+      )`,
+    ],
+  },
+  { version: 2, statements: [homeBootstrapTableStatement] },
+];
+
+const conversationRows = 'scope = ? AND user_id = ? AND conversation_id = ?';
+
+const insertMessage = `INSERT INTO local_messages
+  (scope, user_id, conversation_id, message_id, created_at, saved_at_ms, payload_json)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`;
+
+// The oldest row of a conversation: one step of the ordering index.
+const deleteOldest = `DELETE FROM local_messages WHERE rowid = (
+  SELECT rowid FROM local_messages WHERE ${conversationRows}
+  ORDER BY created_at ASC, message_id ASC LIMIT 1)`;
+
+/** The memo key of a conversation's row count; the lengths keep any two keys apart. */
+function countKey(key: readonly string[]): string {
+  return `rows:${key[0].length}:${key[0]}${key[1].length}:${key[1]}${key[2]}`;
+}
+
+/** The conversation's row count, read once per transaction and kept up to date by the writes after it. */
+async function conversationCount(
+  tx: SqliteExecutor,
+  memo: TransactionMemo,
+  key: readonly string[],
+  counted: string,
+): Promise<number> {
+  const known = memo.get(counted);
+  if (typeof known === 'number') return known;
+  const row = await tx.get(`SELECT COUNT(*) AS n FROM local_messages WHERE ${conversationRows}`, [...key]);
+  return Number(row.n);
+}
+
+/** The text of a JSON value; missing and null give the empty text. */
+function textOf(value: unknown): string {
+  return value == null ? '' : printedJson(value);
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Integers read back from a row: an integer as it is, another number truncated toward zero,
+ * anything else read as decimal digits; null when that fails.
+ */
+function asInt(value: SqlValue | undefined): number | null {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return null;
+    return Math.trunc(value) + 0;
+  }
+  if (typeof value === 'bigint') {
+    const number = Number(value);
+    return Number.isSafeInteger(number) ? number : null;
+  }
+  // A blob never spells a number.
+  if (value instanceof Uint8Array) return null;
+  const trimmed = (value ?? '').trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return null;
+  const parsed = Number(trimmed);
+  return Number.isSafeInteger(parsed) ? parsed + 0 : null;
+}
+
+function nowMs(): number {
+  return platform().clock.nowMs();
+}
+
+export class ChatLocalMessageStore {
+  private static readonly _defaultOpen = new RetryingOpen(() => ChatLocalMessageStore._openDefaultStore());
+
+  private constructor(private readonly access: SqliteAccess) {}
+
+  /** The process-wide store; concurrent callers share one open, and a failed open is tried again by the next call. */
+  static defaultStore(): Promise<ChatLocalMessageStore> {
+    return ChatLocalMessageStore._defaultOpen.get();
+  }
+
+  private static async _openDefaultStore(): Promise<ChatLocalMessageStore> {
+    if (!isPlatformInstalled()) {
+      throw new UnsupportedError('The default message database requires a platform data directory.');
+    }
+    const directory = await platform().paths.applicationSupportDirectory();
+    return new ChatLocalMessageStore(
+      await openSqliteAccess(joinPath(directory, chatLocalMessageDatabaseFileName), migrations),
+    );
+  }
+
+  /**
+   * Makes the stored conversation exactly the newest 300 of the given messages. Maps that
+   * share an "id" are one message: the last of them in the list is kept.
+   */
+  async replaceConversation(options: ConversationKey & { messages: readonly JsonObject[] }): Promise<void> {
+    const { scope, userId, conversationId } = options;
+    const byId = new Map<string, { id: string; createdAt: string; message: JsonObject }>();
+    for (const message of options.messages) {
+      const id = textOf(message.id);
+      byId.set(id, { id, createdAt: textOf(message.createdAt), message });
+    }
+    const sorted = [...byId.values()].sort(
+      (a, b) => compareText(a.createdAt, b.createdAt) || compareText(a.id, b.id),
+    );
+    const kept = sorted.slice(Math.max(0, sorted.length - maxStoredMessagesPerConversation));
+    const savedAt = nowMs();
+    const rows: SqlValue[][] = kept.map((entry) => [
+      scope,
+      userId,
+      conversationId,
+      entry.id,
+      entry.createdAt,
+      savedAt,
+      JSON.stringify(entry.message),
+    ]);
+    await this.access.write(async (tx) => {
+      await tx.execute(`DELETE FROM local_messages WHERE ${conversationRows}`, [
+        scope,
+        userId,
+        conversationId,
+      ]);
+      if (rows.length > 0) await tx.executeBatch(insertMessage, rows);
+    });
+  }
+
+  /** Writes one message; `replacedMessageId` names the row of its optimistic local copy. */
+  async upsertMessage(
+    options: AccountKey & { message: JsonObject; replacedMessageId?: string | null },
+  ): Promise<void> {
+    const { scope, userId, message, replacedMessageId } = options;
+    const conversationId = textOf(message.conversationId);
+    const id = textOf(message.id);
+    if (conversationId.length === 0 || id.length === 0) return;
+    const payload = JSON.stringify(message);
+    const savedAt = nowMs();
+    const key = [scope, userId, conversationId];
+    const counted = countKey(key);
+    await this.access.write(async (tx, memo) => {
+      let count = await conversationCount(tx, memo, key, counted);
+      if (replacedMessageId != null && replacedMessageId.length > 0 && replacedMessageId !== id) {
+        const removed = await tx.execute(
+          `DELETE FROM local_messages WHERE ${conversationRows} AND message_id = ?`,
+          [...key, replacedMessageId],
+        );
+        count -= removed.changes;
+      }
+      const createdAt = textOf(message.createdAt);
+      const inserted = await tx.execute(
+        `${insertMessage} ON CONFLICT (scope, user_id, conversation_id, message_id) DO NOTHING`,
+        [...key, id, createdAt, savedAt, payload],
+      );
+      if (inserted.changes === 0) {
+        await tx.execute(
+          `UPDATE local_messages SET created_at = ?, saved_at_ms = ?, payload_json = ?
+           WHERE ${conversationRows} AND message_id = ?`,
+          [createdAt, savedAt, payload, ...key, id],
+        );
+      } else {
+        count += 1;
+      }
+      // Keep the newest 300; a message older than all of them goes again at once.
+      for (; count > maxStoredMessagesPerConversation; count -= 1) await tx.execute(deleteOldest, key);
+      memo.set(counted, count);
+    });
+  }
+
+  async deleteMessage(options: ConversationKey & { messageId: string }): Promise<void> {
+    const key = [options.scope, options.userId, options.conversationId];
+    await this.access.write(async (tx, memo) => {
+      const removed = await tx.execute(
+        `DELETE FROM local_messages WHERE ${conversationRows} AND message_id = ?`,
+        [...key, options.messageId],
+      );
+      const counted = countKey(key);
+      const known = memo.get(counted);
+      if (typeof known === 'number') memo.set(counted, known - removed.changes);
+    });
+  }
+
+  async clearConversations(options: AccountKey & { conversationIds: Iterable<string> }): Promise<void> {
+    const { scope, userId } = options;
+    const ids = [...new Set(options.conversationIds)].filter((id) => id.length > 0);
+    if (ids.length === 0) return;
+    await this.access.write(async (tx, memo) => {
+      await tx.executeBatch(
+        `DELETE FROM local_messages WHERE ${conversationRows}`,
+        ids.map((id) => [scope, userId, id]),
+      );
+      for (const id of ids) memo.set(countKey([scope, userId, id]), 0);
+    });
+  }
+
+  async loadConversation(options: ConversationKey): Promise<StoredChatMessages> {
+    const rows = await this.access.getAll(
+      `SELECT payload_json, saved_at_ms FROM local_messages WHERE ${conversationRows}
+       ORDER BY created_at DESC, message_id DESC LIMIT ${maxStoredMessagesPerConversation}`,
+      [options.scope, options.userId, options.conversationId],
+    );
+    const messages: JsonObject[] = [];
+    let latestSavedAt: number | null = null;
+    for (let index = rows.length - 1; index >= 0; index -= 1) {
+      const row = rows[index];
+      const payload = row.payload_json;
+      if (typeof payload !== 'string' || payload.length === 0) continue;
+      try {
+        const decoded: unknown = JSON.parse(payload);
+        if (isJsonMap(decoded)) messages.push(decoded);
+      } catch (error) {
+        if (!(error instanceof SyntaxError)) throw error;
+      }
+      const savedAt = asInt(row.saved_at_ms);
+      if (savedAt != null && (latestSavedAt == null || savedAt > latestSavedAt)) latestSavedAt = savedAt;
+    }
+    return { messages, savedAt: latestSavedAt == null ? null : new Date(latestSavedAt) };
+  }
+
+  async readSyncCursor(options: AccountKey): Promise<number | null> {
+    const row = await this.access.getOptional(
+      'SELECT cursor FROM local_message_sync_state WHERE scope = ? AND user_id = ?',
+      [options.scope, options.userId],
+    );
+    return row == null ? null : asInt(row.cursor);
+  }
+
+  /** Stores the cursor; a stored cursor never moves back. */
+  async writeSyncCursor(options: AccountKey & { cursor: number }): Promise<void> {
+    if (!Number.isSafeInteger(options.cursor)) throw new RangeError('A sync cursor must be an integer');
+    const params: SqlValue[] = [options.scope, options.userId, options.cursor, nowMs()];
+    await this.access.write((tx) =>
+      tx.execute(
+        `INSERT INTO local_message_sync_state (scope, user_id, cursor, updated_at_ms) VALUES (?, ?, ?, ?)
+         ON CONFLICT (scope, user_id) DO UPDATE SET
+           cursor = MAX(cursor, excluded.cursor),
+           updated_at_ms = excluded.updated_at_ms`,
+        params,
+      ),
+    );
+  }
+
+  /** Removes the account's messages, cursor and snapshot stored under exactly this scope. */
+  async clearAccountData(options: AccountKey): Promise<void> {
+    const { scope, userId } = requireAccountKey(options);
+    await this.access.write(async (tx, memo) => {
+      for (const table of ['local_messages', 'local_message_sync_state', 'local_home_bootstrap']) {
+        await tx.execute(`DELETE FROM ${table} WHERE scope = ? AND user_id = ?`, [scope, userId]);
+      }
+      memo.clear();
+    });
+  }
+
+  /** Every cached message of every scope and account; cursors and snapshots stay. */
+  async clearAllMessages(): Promise<void> {
+    await this.access.write(async (tx, memo) => {
+      await tx.execute('DELETE FROM local_messages');
+      memo.clear();
+    });
+  }
+
+  /** Characters of all stored payloads. */
+  async messagePayloadBytes(): Promise<number> {
+    const row = await this.access.get(
+      'SELECT COALESCE(SUM(LENGTH(payload_json)), 0) AS payload_bytes FROM local_messages',
+    );
+    return asInt(row.payload_bytes) ?? 0;
+  }
+
+  saveHomeBootstrap(options: SaveHomeBootstrapOptions): Promise<void> {
+    return saveHomeBootstrap(this.access, options);
+  }
+
+  loadHomeBootstrap(options: AccountKey): Promise<StoredChatHomeBootstrap | null> {
+    return loadHomeBootstrap(this.access, options, asInt);
+  }
+
+  clearHomeBootstrap(options: AccountKey): Promise<void> {
+    return clearHomeBootstrap(this.access, options);
+  }
+}

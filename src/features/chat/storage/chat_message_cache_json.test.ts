@@ -1,0 +1,117 @@
+import { isDeepStrictEqual } from 'node:util';
+
+import { ChatMessage } from '../../../core/models/chat_message';
+import type { JsonObject } from '../../../core/models/json_readers';
+import { randomReadableMessageJson, SeededRandom } from '../../../../test/support/random_json';
+import { chatMessageToCacheJson } from './chat_message_cache_json';
+
+const plainText = ChatMessage.fromJson({
+  id: 'm-1',
+  conversationId: 'c-1',
+  senderId: 'u-1',
+  messageType: 'text',
+  createdAt: '2024-05-20T09:00:00.000Z',
+  body: { text: '你好' },
+});
+
+const picture = ChatMessage.fromJson({
+  id: 'm-2',
+  conversationId: 'c-1',
+  senderId: 'u-2',
+  type: 'image',
+  createdAt: '2024-05-20T09:01:00.000Z',
+  syncSequence: 41,
+  body: { attachment: { id: 'f-1', name: 'a.png', url: '/api/files/f-1/download', kind: 'image' } },
+  metadata: {
+    thumbnail: { fileId: 't-1', mimeType: 'image/jpeg' },
+    mentionUserIds: ['u-1'],
+    riskWarning: { text: '注意' },
+  },
+  sender: { displayName: '李娜', username: 'lina', gender: 'female', avatarUrl: '' },
+});
+
+function section(json: JsonObject, key: string): JsonObject {
+  return json[key] as JsonObject;
+}
+
+describe('chatMessageToCacheJson', () => {
+  test('every key is written in order, absent fields as null', () => {
+    const json = chatMessageToCacheJson(plainText);
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'conversationId',
+      'senderId',
+      'messageType',
+      'type',
+      'createdAt',
+      'syncSequence',
+      'clientMessageId',
+      'status',
+      'deliveryStatus',
+      'recipientCount',
+      'deliveredCount',
+      'readCount',
+      'body',
+      'metadata',
+      'sender',
+    ]);
+    expect(Object.keys(section(json, 'body'))).toHaveLength(36);
+    expect(Object.keys(section(json, 'metadata'))).toEqual([
+      'riskWarning',
+      'mentionUserIds',
+      'thumbnailFileId',
+      'thumbnailFileName',
+      'thumbnailMimeType',
+      'thumbnailSizeLabel',
+      'thumbnailDownloadUrl',
+      'durationSeconds',
+      'durationLabel',
+      'recalledBy',
+    ]);
+    expect(section(json, 'sender')).toEqual({
+      displayName: null,
+      username: null,
+      gender: null,
+      avatarUrl: null,
+    });
+    const { text, ...attachmentAndOthers } = section(json, 'body');
+    expect(text).toBe('你好');
+    expect(Object.values(attachmentAndOthers).every((value) => value === null)).toBe(true);
+    expect(json.type).toBe(json.messageType);
+  });
+
+  test('a thumbnail ID is written under both forms and in the metadata', () => {
+    const json = chatMessageToCacheJson(picture);
+    expect(section(json, 'body')).toMatchObject({
+      thumbnailFileId: 't-1',
+      thumbFileId: 't-1',
+      thumbMimeType: 'image/jpeg',
+    });
+    expect(section(json, 'metadata')).toMatchObject({
+      thumbnailFileId: 't-1',
+      mentionUserIds: ['u-1'],
+      riskWarning: '注意',
+    });
+    expect(json).toMatchObject({ type: 'image', messageType: 'image', syncSequence: 41 });
+  });
+
+  test.each([plainText, picture])('reads back to an equal message (%#)', (message) => {
+    expect(ChatMessage.fromJson(chatMessageToCacheJson(message))).toEqual(message);
+  });
+
+  test('random messages read back equal, also through stored JSON text', () => {
+    const random = new SeededRandom(3_106);
+    const mismatches: string[] = [];
+    for (let round = 0; round < 1_500; round += 1) {
+      const message = ChatMessage.fromJson(randomReadableMessageJson(random));
+      const cached = chatMessageToCacheJson(message);
+      const stored = JSON.parse(JSON.stringify(cached)) as JsonObject;
+      for (const copy of [ChatMessage.fromJson(cached), ChatMessage.fromJson(stored)]) {
+        if (!isDeepStrictEqual(copy, message) && mismatches.length < 3) {
+          mismatches.push(`${JSON.stringify(message)} read back as ${JSON.stringify(copy)}`);
+        }
+      }
+    }
+    expect(mismatches).toEqual([]);
+  });
+});

@@ -1,0 +1,41 @@
+import { FormatException } from './transport_errors';
+import {
+  base64UrlEncodeNoPadding,
+  decodeUtf8Strict,
+  decodeUtf8WithoutTextDecoder,
+  encodeUtf8,
+} from './text_codec';
+
+const malformed: [string, number[]][] = [
+  ['lone continuation byte', [0x61, 0x80]],
+  ['truncated three-byte sequence', [0xe4, 0xb8]],
+  ['overlong slash', [0xc0, 0xaf]],
+  ['encoded surrogate', [0xed, 0xa0, 0x80]],
+  ['above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+  ['invalid lead byte', [0xff]],
+];
+
+describe.each([
+  ['platform decoder', decodeUtf8Strict],
+  ['fallback decoder', decodeUtf8WithoutTextDecoder],
+])('%s', (_name, decode) => {
+  test.each(malformed)('rejects %s', (_case, bytes) => {
+    expect(() => decode(new Uint8Array(bytes))).toThrow(FormatException);
+  });
+
+  test('decodes mixed scripts, emoji and a leading byte-order mark', () => {
+    const text = 'a中文€😀z';
+    expect(decode(encodeUtf8(text))).toBe(text);
+    expect(decode(new Uint8Array([0xef, 0xbb, 0xbf, ...encodeUtf8('x')]))).toBe('x');
+  });
+});
+
+test.each([
+  ['', ''],
+  ['f', 'Zg'],
+  ['fo', 'Zm8'],
+  ['foo', 'Zm9v'],
+  ['\u00ff\u00fe', 'w7_Dvg'],
+])('base64url of %p is %p', (text, expected) => {
+  expect(base64UrlEncodeNoPadding(encodeUtf8(text))).toBe(expected);
+});

@@ -1,0 +1,108 @@
+import { FormatException } from './transport_errors';
+
+// Hermes may lack a fatal TextDecoder; the fallback below is strict as well.
+const nativeStrictDecoder: TextDecoder | null = (() => {
+  try {
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    decoder.decode(new Uint8Array([0x61]));
+    return decoder;
+  } catch {
+    return null;
+  }
+})();
+
+const encoder = new TextEncoder();
+
+export function encodeUtf8(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/** Strict UTF-8: malformed bytes raise a FormatException. A leading byte-order mark is dropped. */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  if (nativeStrictDecoder != null) {
+    try {
+      return nativeStrictDecoder.decode(bytes);
+    } catch (error) {
+      throw new FormatException('Unexpected extension byte or invalid UTF-8 sequence', { cause: error });
+    }
+  }
+  return decodeUtf8Manually(bytes);
+}
+
+function decodeUtf8Manually(bytes: Uint8Array): string {
+  const fail = (): never => {
+    throw new FormatException('Unexpected extension byte or invalid UTF-8 sequence');
+  };
+  let out = '';
+  let chunk: number[] = [];
+  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (i < bytes.length) {
+    const b0 = bytes[i];
+    let codePoint: number;
+    let need: number;
+    let min: number;
+    if (b0 < 0x80) {
+      codePoint = b0;
+      need = 0;
+      min = 0;
+    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
+      codePoint = b0 & 0x1f;
+      need = 1;
+      min = 0x80;
+    } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      codePoint = b0 & 0x0f;
+      need = 2;
+      min = 0x800;
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      codePoint = b0 & 0x07;
+      need = 3;
+      min = 0x10000;
+    } else {
+      return fail();
+    }
+    for (let k = 1; k <= need; k += 1) {
+      const next = bytes[i + k];
+      if (next === undefined || (next & 0xc0) !== 0x80) fail();
+      codePoint = (codePoint << 6) | (next & 0x3f);
+    }
+    if (codePoint < min || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) fail();
+    chunk.push(codePoint);
+    if (chunk.length >= 4096) {
+      out += String.fromCodePoint(...chunk);
+      chunk = [];
+    }
+    i += need + 1;
+  }
+  return out + String.fromCodePoint(...chunk);
+}
+
+/** Exported for tests: the decoder used where no fatal TextDecoder exists. */
+export const decodeUtf8WithoutTextDecoder = decodeUtf8Manually;
+
+const base64UrlAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** RFC 4648 URL-safe alphabet, without padding. */
+export function base64UrlEncodeNoPadding(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out +=
+      base64UrlAlphabet[(n >> 18) & 63] +
+      base64UrlAlphabet[(n >> 12) & 63] +
+      base64UrlAlphabet[(n >> 6) & 63] +
+      base64UrlAlphabet[n & 63];
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i] << 16;
+    out += base64UrlAlphabet[(n >> 18) & 63] + base64UrlAlphabet[(n >> 12) & 63];
+  } else if (rest === 2) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
+    out +=
+      base64UrlAlphabet[(n >> 18) & 63] +
+      base64UrlAlphabet[(n >> 12) & 63] +
+      base64UrlAlphabet[(n >> 6) & 63];
+  }
+  return out;
+}
