@@ -188,6 +188,99 @@ describe('operations', () => {
     expect(await storedIds(account, 'c-3')).toEqual(['x', 'y']);
   });
 
+  describe('writes issued in one turn', () => {
+    type Account = { scope: string; userId: string };
+    type Write = (account: Account) => Promise<void>;
+
+    const upsert =
+      (id: string, minute: number, conversationId = 'c-1'): Write =>
+      (account) =>
+        store.upsertMessage({ ...account, message: message(id, at(minute), { conversationId }) });
+    /** Replaces c-1 with `count` messages named `prefix` + index, one minute apart from `minute` on. */
+    const replace =
+      (prefix: string, count: number, minute: number): Write =>
+      (account) =>
+        store.replaceConversation({
+          ...account,
+          conversationId: 'c-1',
+          messages: Array.from({ length: count }, (_, index) =>
+            message(`${prefix}${index}`, at(minute + index)),
+          ),
+        });
+    const remove =
+      (id: string): Write =>
+      (account) =>
+        store.deleteMessage({ ...account, conversationId: 'c-1', messageId: id });
+    const clear: Write = (account) => store.clearConversations({ ...account, conversationIds: ['c-1'] });
+
+    // Each case writes `before` one by one, then issues `together` in one turn; the outcome
+    // must be what the same writes give one by one.
+    test.each<[string, Write[], Write[], number]>([
+      [
+        'upsert, replace, upsert in a full conversation',
+        [replace('old', 300, 0)],
+        [upsert('u', 400), replace('r', 2, 500), upsert('live2', 600)],
+        3,
+      ],
+      [
+        'upsert, replace with 300, upsert',
+        [],
+        [upsert('u', 0), replace('r', 300, 100), upsert('live2', 600)],
+        300,
+      ],
+      [
+        'replace, upsert, replace, upsert',
+        [],
+        [replace('a', 299, 0), upsert('u', 400), replace('b', 2, 100), upsert('v', 50)],
+        3,
+      ],
+      [
+        'upsert, delete, replace, upsert',
+        [replace('old', 300, 0)],
+        [upsert('u', 400), remove('old5'), replace('r', 1, 500), upsert('v', 600), upsert('w', 601)],
+        3,
+      ],
+      [
+        'upsert, clear, replace, upsert',
+        [replace('old', 300, 0)],
+        [upsert('u', 400), clear, upsert('v', 401), replace('r', 300, 500), upsert('w', 900)],
+        300,
+      ],
+      [
+        'upserts of another conversation around a replace',
+        [replace('old', 300, 0)],
+        [
+          upsert('x', 1, 'c-2'),
+          upsert('u', 400),
+          replace('r', 2, 500),
+          upsert('y', 2, 'c-2'),
+          upsert('v', 600),
+        ],
+        3,
+      ],
+    ])('%s', async (_case, before, together, expectedRows) => {
+      const batched = newAccount();
+      const single = newAccount();
+      for (const write of before) await write(batched);
+      for (const write of before) await write(single);
+      await Promise.all(together.map((write) => write(batched)));
+      for (const write of together) await write(single);
+      // Every row as stored: a load stops at 300 and would hide an extra one.
+      const rows = async (account: Account, conversationId: string) =>
+        (
+          await raw.getAll(
+            `SELECT message_id FROM local_messages WHERE scope = ? AND user_id = ? AND conversation_id = ?
+             ORDER BY created_at, message_id`,
+            [account.scope, account.userId, conversationId],
+          )
+        ).map((row) => row.message_id);
+      for (const conversationId of ['c-1', 'c-2']) {
+        expect(await rows(batched, conversationId)).toEqual(await rows(single, conversationId));
+      }
+      expect(await rows(batched, 'c-1')).toHaveLength(expectedRows);
+    });
+  });
+
   describe('loadConversation', () => {
     test('an unknown conversation has no messages and no save time', async () => {
       expect(await store.loadConversation({ ...newAccount(), conversationId: 'nothing' })).toEqual({

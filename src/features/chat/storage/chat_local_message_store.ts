@@ -180,13 +180,12 @@ export class ChatLocalMessageStore {
       savedAt,
       JSON.stringify(entry.message),
     ]);
-    await this.access.write(async (tx) => {
-      await tx.execute(`DELETE FROM local_messages WHERE ${conversationRows}`, [
-        scope,
-        userId,
-        conversationId,
-      ]);
+    const key = [scope, userId, conversationId];
+    await this.access.write(async (tx, memo) => {
+      await tx.execute(`DELETE FROM local_messages WHERE ${conversationRows}`, key);
       if (rows.length > 0) await tx.executeBatch(insertMessage, rows);
+      // Upserts later in the same transaction trim by this count.
+      memo.set(countKey(key), rows.length);
     });
   }
 
