@@ -109,7 +109,7 @@ describe('size limit', () => {
     expect(Buffer.byteLength(String(row.payload_json), 'utf8')).toBe(homeBootstrapMaxPayloadBytes);
   });
 
-  test('one byte more is not stored, and the older snapshot is not left to be shown', async () => {
+  test('one byte more is not stored, and the older snapshot stays as it was', async () => {
     const scope = newScope();
     await store.saveHomeBootstrap({ scope, userId: 'u-1', user, conversations, settings });
     await store.saveHomeBootstrap({
@@ -119,8 +119,13 @@ describe('size limit', () => {
       conversations,
       settings: paddedSettings(homeBootstrapMaxPayloadBytes + 1),
     });
-    expect(await recordCount(scope)).toBe(0);
-    expect(await store.loadHomeBootstrap({ scope, userId: 'u-1' })).toBeNull();
+    expect(await recordCount(scope)).toBe(1);
+    expect(await store.loadHomeBootstrap({ scope, userId: 'u-1' })).toEqual({
+      userId: 'u-1',
+      user,
+      conversations,
+      settings,
+    });
   });
 
   test.each(['plain', '中文', 'emoji 😀', 'lone \ud800 surrogate', '\udc00'])(

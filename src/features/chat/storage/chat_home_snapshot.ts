@@ -77,10 +77,9 @@ export async function saveHomeBootstrap(
     conversationsReady: true,
   });
   if (utf8ByteLength(payload) > homeBootstrapMaxPayloadBytes) {
-    // The record kept from before would show an older home screen at the next start than the
-    // one the user has just seen; without it the next start builds the screen from the network.
+    // The older record stays: shown at the next start and then brought up to date by the
+    // network load, it beats an empty home screen.
     debugLog(`Home bootstrap not saved: payload over ${homeBootstrapMaxPayloadBytes} bytes`);
-    await access.write((tx) => tx.execute(deleteRecord, [scope, userId]));
     return;
   }
   const params: SqlValue[] = [scope, userId, homeBootstrapSchemaVersion, platform().clock.nowMs(), payload];
