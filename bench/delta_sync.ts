@@ -71,6 +71,7 @@ export async function run(): Promise<Figure[]> {
         initialCursor: baseline,
         onMessage: sink.onMessage,
         onDelete: sink.onDelete,
+        settled: sink.settled,
       });
       await sink.settled();
       if (result.cursor !== head) throw new Error('incomplete catch-up');

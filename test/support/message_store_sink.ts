@@ -1,7 +1,7 @@
 // Applies delta-sync changes to the message database the way the conversation cache writes
-// through: every write is started at once and not waited for. The store commits its writes
-// in the order they were issued, so the cursor the synchronizer stores after a page commits
-// after that page's messages.
+// through: every write is started at once and not waited for, so the writes of a page share
+// one transaction. The synchronizer waits for `settled` before it stores a page's cursor, so
+// a page with a failed write is fetched again by the next run.
 import type { ChatMessage } from '../../src/core/models/chat_message';
 import { chatMessageToCacheJson } from '../../src/features/chat/storage/chat_message_cache_json';
 import type { ChatLocalMessageStore } from '../../src/features/chat/storage/chat_local_message_store';
@@ -9,7 +9,7 @@ import type { ChatLocalMessageStore } from '../../src/features/chat/storage/chat
 export interface MessageStoreSink {
   onMessage(message: ChatMessage): void;
   onDelete(change: { conversationId: string; messageId: string }): void;
-  /** Waits for every write started so far; fails with the first write that failed. */
+  /** Waits for every write started so far; fails with the first write that failed since the last call. */
   settled(): Promise<void>;
 }
 
@@ -35,7 +35,9 @@ export function messageStoreSink(
       const waiting = pending;
       pending = [];
       await Promise.all(waiting);
-      if (failure != null) throw failure;
+      const failed = failure;
+      failure = null;
+      if (failed != null) throw failed;
     },
   };
 }

@@ -248,6 +248,40 @@ test('a run that fails midway keeps the pages it finished; the next run goes on 
   expect(calls.seen).toHaveLength(450);
 });
 
+test('a message write that fails keeps the cursor in front of it; the next run stores the message', async () => {
+  const key = account();
+  await store.writeSyncCursor({ ...key, cursor: 8 });
+  const added = Array.from({ length: 250 }, (_, index) =>
+    server.control.appendMessage({
+      conversationId: 'c-group-2001',
+      senderId: 'u-1002',
+      text: `第 ${index} 条`,
+    }),
+  );
+  const lost = added[220].id;
+  // Fails that one insert inside the transaction the page's writes share.
+  const raw = await openRawDatabase(chatLocalMessageDatabaseFileName);
+  await raw.execute(
+    `CREATE TRIGGER fail_one_message BEFORE INSERT ON local_messages WHEN NEW.message_id = '${lost}'
+     BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+  );
+  try {
+    const sink = messageStoreSink(store, key);
+    await expect(synchronizer().synchronize({ userId, ...sink })).rejects.toThrow('disk I/O error');
+    // The first page is kept; the second, holding the lost message, comes again.
+    expect(await store.readSyncCursor(key)).toBe(208);
+  } finally {
+    await raw.execute('DROP TRIGGER fail_one_message');
+    await raw.close();
+  }
+  const sink = messageStoreSink(store, key);
+  const result = await synchronizer().synchronize({ userId, ...sink });
+  await sink.settled();
+  expect(result.cursor).toBe(258);
+  const stored = await store.loadConversation({ ...key, conversationId: 'c-group-2001' });
+  expect(stored.messages.map((json) => json.id)).toContain(lost);
+});
+
 test('catches up 20,000 missed changes exactly: the newest 300 of each conversation, no duplicates, the cursor stored', async () => {
   const key = account();
   // The client's view before it lost touch: the feed's head and each conversation's history.
@@ -272,7 +306,7 @@ test('catches up 20,000 missed changes exactly: the newest 300 of each conversat
   const sink = messageStoreSink(store, key);
   let result;
   try {
-    result = await synchronizer().synchronize({ userId, onMessage: sink.onMessage, onDelete: sink.onDelete });
+    result = await synchronizer().synchronize({ userId, ...sink });
   } finally {
     installPlatform(installed);
   }

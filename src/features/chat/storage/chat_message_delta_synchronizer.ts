@@ -31,6 +31,12 @@ export interface MessageDeltaSyncOptions {
   initialCursor?: number | null;
   onDelete: (change: { conversationId: string; messageId: string }) => unknown;
   onMessage: (message: ChatMessage) => unknown;
+  /**
+   * Waits for the work the callbacks started without waiting for it, and fails when any of it
+   * failed. A page's cursor is stored only once this resolves: a write that failed leaves the
+   * cursor in front of its change, and the next run fetches that page again.
+   */
+  settled?: () => Promise<unknown>;
   userId: string;
 }
 
@@ -104,7 +110,7 @@ export class ChatMessageDeltaSynchronizer {
       const hasMore = answer.hasMore === true;
       if (next == null || next < cursor) throw new FormatException('Invalid message sync cursor');
       if (next === cursor && hasMore) throw new FormatException('Message sync cursor did not advance');
-      // Writes of the store commit in call order: this lands after every write the callbacks started.
+      await options.settled?.();
       await store.writeSyncCursor({ ...key, cursor: next });
       cursor = next;
       if (!hasMore) break;
