@@ -141,6 +141,17 @@ describe('register', () => {
       'xm-token',
     ],
     ['a token without a provider', { pushToken: 'bare' }, null, 'none', 'bare'],
+    // Only a text is a token: a flag or a number from a broken host is no way to reach the device.
+    ['a token that is false', { provider: 'Honor', pushToken: false }, null, 'none', null],
+    ['a token that is 0', { provider: 'Honor', pushToken: 0 }, null, 'none', null],
+    ['a token that is true', { provider: 'Honor', token: true }, null, 'none', null],
+    [
+      'a "pushToken" that is no text beside a "token"',
+      { provider: 'Vivo', pushToken: 7, token: 'v-1' },
+      null,
+      'vivo',
+      'v-1',
+    ],
   ])('%s', async (_case, registration, huaweiToken, provider, sentToken) => {
     if (registration === undefined) host.unscript(pushChannel, 'getPushRegistration');
     else host.reply(pushChannel, 'getPushRegistration', registration);

@@ -61,7 +61,7 @@ export class PushNotifications {
 
     const registration = (await pushRegistration()) ?? {};
     const provider = scalarText(registration.provider)?.trim().toLowerCase() || 'none';
-    const pushToken = scalarText(registration.pushToken ?? registration.token);
+    const pushToken = pushTokenOf(registration);
     if (!isCurrent()) return 'none';
     // Without a token the server cannot reach this device, so push is not available
     // (the home page then keeps its own notifications and background reconnect).
@@ -384,6 +384,17 @@ function deviceName(brand: string | null, manufacturer: string | null, model: st
 function scalar(value: unknown): HostScalar {
   if (typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  return null;
+}
+
+/**
+ * The registration's token: "pushToken", else "token", whichever is a text. A flag or a
+ * number there is a broken host answer, not a token the server could push to.
+ */
+function pushTokenOf(registration: Record<string, unknown>): string | null {
+  for (const value of [registration.pushToken, registration.token]) {
+    if (typeof value === 'string') return value;
+  }
   return null;
 }
 
