@@ -100,8 +100,8 @@ async function filesIn(folder: string): Promise<string[]> {
 
 describe('names', () => {
   test('the name keeps the readable stem and the extension', () => {
-    const name = chatAttachmentCacheFileName('f9', 'Q3 report.pdf', '');
-    expect(name).toMatch(/^f9_[0-9a-f]{8}Q3_report\.pdf$/);
+    // Spelled out: files already in the cache must keep being found under their names.
+    expect(chatAttachmentCacheFileName('f9', 'Q3 report.pdf', '')).toBe('f9_0c2260e0Q3_report.pdf');
     expect(chatAttachmentCacheFileName('f9', 'report', 'image/png')).toMatch(/^f9_[0-9a-f]{8}\.png$/);
   });
 
@@ -131,7 +131,7 @@ describe('names', () => {
   });
 
   test('IDs that differ only in letter case, or clean alike, get different names', () => {
-    const names = ['AbC', 'abc', 'a/b', 'a_b', 'a?b'].map((id) =>
+    const names = ['AbC', 'abc', 'a/b', 'a_b', 'a?b', ' abc', 'abc '].map((id) =>
       chatAttachmentCacheFileName(id, 'x.png', '').toLowerCase(),
     );
     expect(new Set(names).size).toBe(names.length);
@@ -260,6 +260,22 @@ describe('writes, lookups and the trim', () => {
     expect((await filesIn(folder)).sort()).toEqual([baseName(paths[0]), 'x.bin.partial-1-1'].sort());
   });
 
+  test('a sender name holding ".partial-" is counted and trimmed; only temporary files of a write are skipped', async () => {
+    const folder = await chatAttachmentCacheDirectory('partial');
+    for (const [index, name] of [
+      'clip.partial-0.bin',
+      'clip.partial-1-2.x-y.bin',
+      'a.partial-3-4',
+    ].entries()) {
+      await writeChatAttachmentCache(new Uint8Array(100), 'partial', `p${index}`, name, '');
+    }
+    // A write's own file, and the file a transport stages beside it.
+    const temporary = ['x.bin.partial-1-1', 'x.bin.partial-1-1.download-k2-3'];
+    for (const name of temporary) await fs().writeBytes(joinPath(folder, name), new Uint8Array(500));
+    await trimChatAttachmentCache('partial', 0, full);
+    expect((await filesIn(folder)).sort()).toEqual(temporary.sort());
+  });
+
   test('a payload larger than its budget stays and pushes the older files out', async () => {
     const old = await writeChatAttachmentCache(new Uint8Array(10), 'big', 'old', 'o.png', '', {
       tier: thumbnail,
@@ -358,6 +374,16 @@ describe('getOrDownloadChatAttachment', () => {
     ]);
     expect(a).toBe(b);
     expect(downloadRequests()).toHaveLength(1);
+  });
+
+  test('IDs that differ only by surrounding white space are two downloads and two files', async () => {
+    server.control.putDownload('pad', new Uint8Array([1]));
+    server.control.putDownload(' pad ', new Uint8Array([2]));
+    const plain = await getOrDownloadChatAttachment(client, 'pad', 'a.bin', false, '', interactive);
+    const padded = await getOrDownloadChatAttachment(client, ' pad ', 'a.bin', false, '', interactive);
+    expect(padded).not.toBe(plain);
+    expect([...(await fs().readBytes(plain))]).toEqual([1]);
+    expect([...(await fs().readBytes(padded))]).toEqual([2]);
   });
 
   test('IDs that differ only in letter case are two downloads and two files', async () => {

@@ -12,8 +12,8 @@ import {
 import { fileIdPathSegment } from '../../../core/api/api_downloads';
 import { FileSystemException, isFileSystemError } from '../../../core/file_system_exception';
 import { readImageHeader } from '../../../platform/image_header';
-import { safePathPart } from '../../../core/safe_path_part';
-import { joinPath } from '../../../platform/file_system';
+import { fnv1a32Hex, safePathPart } from '../../../core/safe_path_part';
+import { baseName, joinPath } from '../../../platform/file_system';
 import { platform } from '../../../platform/platform';
 import { ChatMediaDownloadPriority, ChatMediaDownloadScheduler } from './chat_media_download_scheduler';
 
@@ -127,7 +127,28 @@ function attachmentExtension(fileName: string, mimeType: string): string {
  * file system that ignores case; the readable stem is cut so the name stays short.
  */
 export function chatAttachmentCacheFileName(fileId: string, fileName: string, mimeType: string): string {
-  return `${safePathPart(fileId, 48)}${safeFileStem(fileName)}.${attachmentExtension(fileName, mimeType)}`;
+  return `${cacheIdPart(fileId)}${safeFileStem(fileName)}.${attachmentExtension(fileName, mimeType)}`;
+}
+
+/**
+ * The hash covers the ID exactly as the download request sends it: IDs that differ only
+ * by surrounding white space are different files on the server, so they are here too.
+ * An ID without such white space keeps the name it always had.
+ */
+function cacheIdPart(fileId: string): string {
+  const part = safePathPart(fileId, 48);
+  return `${part.slice(0, part.length - 8)}${fnv1a32Hex(fileId)}`;
+}
+
+/**
+ * A write's temporary file ends in ".partial-<time>-<sequence>", and a transport may
+ * stage the body beside it under one more suffix holding a hyphen. A cache file's name
+ * always ends in ".<extension>" of letters and digits, so no sender's name takes either form.
+ */
+const temporaryFileName = /\.partial-\d+-\d+(?:\.[^.]*-[^.]*)?$/;
+
+function isTemporaryCacheFile(path: string): boolean {
+  return temporaryFileName.test(baseName(path));
 }
 
 export function chatAttachmentMimeTypeForFileName(fileName: string): string {
@@ -338,7 +359,7 @@ export async function trimChatAttachmentCache(
   const records: { path: string; size: number; modifiedMs: number }[] = [];
   let total = 0;
   for (const entry of entries) {
-    if (entry.type !== 'file' || entry.path.includes('.partial-')) continue;
+    if (entry.type !== 'file' || isTemporaryCacheFile(entry.path)) continue;
     try {
       const stat = await fs.stat(entry.path);
       if (stat == null) continue;
