@@ -110,6 +110,26 @@ describe('error bodies', () => {
       details: {},
     },
     {
+      name: 'code and message given as JSON values are taken in their printed form',
+      status: 400,
+      body: { error: { code: { kind: 'QUOTA' }, message: ['名额不足', '请稍后'] }, code: ['A', 'B'] },
+      code: '{kind: QUOTA}',
+      message: '[名额不足, 请稍后]',
+      details: {
+        error: { code: { kind: 'QUOTA' }, message: ['名额不足', '请稍后'] },
+        code: { kind: 'QUOTA' },
+        message: ['名额不足', '请稍后'],
+      },
+    },
+    {
+      name: 'top-level code and message given as a list and an object',
+      status: 400,
+      body: { code: ['E1', 'E2'], message: { zh: '参数错误' } },
+      code: '[E1, E2]',
+      message: '{zh: 参数错误}',
+      details: { code: ['E1', 'E2'], message: { zh: '参数错误' } },
+    },
+    {
       name: 'body that is not JSON',
       status: 502,
       body: '<html>Bad gateway</html>',
@@ -164,6 +184,38 @@ describe('rejected token', () => {
     const error = await caught(api.get('/api/me'));
     expect(error).toBeInstanceOf(ApiException);
     expect(seen).toEqual(runs ? [error] : []);
+  });
+
+  describe('from another origin', () => {
+    let other: TestServer;
+
+    beforeAll(async () => {
+      other = await startTestServer();
+    });
+
+    afterAll(async () => {
+      await other.close();
+    });
+
+    // The token never went to the other server, so its 401 says nothing about this session.
+    test.each([
+      { origin: 'other', path: '/api/me', runs: false },
+      { origin: 'other', path: '/api/contacts', runs: false },
+      { origin: 'own', path: '/api/contacts', runs: true },
+    ])(
+      'a 401 on an absolute $origin-origin URL of $path runs the handler: $runs',
+      async ({ origin, path, runs }) => {
+        const base = origin === 'own' ? server.apiBaseUrl : other.apiBaseUrl;
+        if (origin === 'own') server.control.failNext(path, { status: 401, body: {} });
+        const api = client();
+        const handler = jest.fn();
+        api.onUnauthorized = handler;
+        const error = await caught(api.get(`${base}${path}`));
+        expect(error).toBeInstanceOf(ApiException);
+        expect((error as ApiException).code).toBe(origin === 'own' ? 'HTTP_401' : 'UNAUTHORIZED');
+        expect(handler).toHaveBeenCalledTimes(runs ? 1 : 0);
+      },
+    );
   });
 
   test('a 401 for another status code never runs the handler', async () => {
@@ -305,6 +357,30 @@ describe('collection paging', () => {
       body: { error: { code: 'BROKEN', message: '出错了' } },
     });
     await expect(client().get('/api/contacts')).rejects.toMatchObject({ code: 'BROKEN' });
+  });
+
+  test.each([
+    {
+      name: 'an object',
+      first: '{"__proto__":{"admin":true},"contacts":[{"id":"a"}],"page":{"hasMore":true,"nextCursor":"c2"}}',
+      second: '{"__proto__":{"admin":false},"contacts":[{"id":"b"}]}',
+      member: { admin: true },
+    },
+    {
+      name: 'a list',
+      first: '{"__proto__":[1],"contacts":[{"id":"a"}],"page":{"hasMore":true,"nextCursor":"c2"}}',
+      second: '{"__proto__":[2],"contacts":[{"id":"b"}]}',
+      member: [1, 2],
+    },
+  ])('a "__proto__" member holding $name is merged as a plain member', async ({ first, second, member }) => {
+    server.control.failNext('/api/contacts', { status: 200, body: first });
+    server.control.failNext('/api/contacts', { status: 200, body: second });
+    const answer = await client().get('/api/contacts');
+    expect(Object.getPrototypeOf(answer)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(answer, '__proto__')?.value).toEqual(member);
+    expect('admin' in answer).toBe(false);
+    expect(answer.contacts).toEqual([{ id: 'a' }, { id: 'b' }]);
+    expect(answer.page).toEqual({ hasMore: false, nextCursor: null, loadedPages: 2 });
   });
 
   test('a base URL with a path of its own pages nothing', async () => {

@@ -5,6 +5,7 @@ import { ClientDiagnostics } from '../diagnostics/client_diagnostics';
 import { StateError } from '../state_error';
 import { base64UrlEncodeNoPadding, decodeUtf8Strict, encodeUtf8 } from '../../platform/text_codec';
 import { FormatException } from '../../platform/transport_errors';
+import { printedJson } from '../models/json_readers';
 import { ApiException, isTransientNetworkError } from './api_exception';
 import { friendlyDisplayError, friendlyNetworkError } from './api_error_text';
 import {
@@ -213,7 +214,7 @@ export class ApiClient {
     return uploads.putFile(this, pathOrUrl, path, checkCancelled, contentType, onProgress, options);
   }
 
-  /** The API path of a file; the ID goes in as it is. */
+  /** The API path of a file; the ID stays one path segment. */
   fileDownloadUri(fileId: string): URL {
     return downloads.fileDownloadUri(this, fileId);
   }
@@ -245,10 +246,15 @@ export class ApiClient {
 
   /** Turns an answer into its JSON object, or raises `ApiException` for an error status. */
   decodeResponse(status: number, body: Uint8Array): JsonObject {
+    return this._decode(status, body, true);
+  }
+
+  /** Only this server's own origin saw the token, so only its 401 may end the session. */
+  private _decode(status: number, body: Uint8Array, sameOrigin: boolean): JsonObject {
     const decoded = decodeJsonObject(body);
     if (status < 400) return decoded;
     const error = apiExceptionFromErrorBody(status, decoded);
-    this._reportIfUnauthorized(status, error);
+    if (sameOrigin) this._reportIfUnauthorized(status, error);
     throw error;
   }
 
@@ -270,7 +276,7 @@ export class ApiClient {
       body: method === 'GET' ? undefined : JSON.stringify(body ?? null),
       timeoutMs: timeout,
     });
-    return this.decodeResponse(response.status, response.body);
+    return this._decode(response.status, response.body, this.isSameOrigin(url));
   }
 
   private async _getAllCollectionPages(resolved: URL, timeout: number): Promise<JsonObject> {
@@ -334,9 +340,10 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return value != null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** A list or object member is taken in its printed form, not as "[object Object]". */
 function firstPresentText(...values: unknown[]): string | null {
   for (const value of values) {
-    if (value != null) return String(value).trim();
+    if (value != null) return printedJson(value).trim();
   }
   return null;
 }

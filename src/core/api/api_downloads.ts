@@ -69,7 +69,7 @@ export function fileIdPathSegment(fileId: string): string {
 }
 
 export function fileDownloadUri(host: DownloadApiHost, fileId: string): URL {
-  return host.uri(`/api/files/${fileId}/download`);
+  return host.uri(`/api/files/${fileIdPathSegment(fileId)}/download`);
 }
 
 /** The token goes to this server's origin only; no content type is sent. */

@@ -37,21 +37,30 @@ export function nextCollectionCursor(answer: JsonObject): string | null {
   return cursor;
 }
 
-/** Lists are appended across pages; other members keep the first page's value. */
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/**
+ * Lists are appended across pages; other members keep the first page's value. Members are
+ * read and defined as own properties: an assignment to "__proto__" would swap the prototype.
+ */
 export function mergeCollectionPage(target: JsonObject, page: JsonObject): void {
   for (const [name, value] of Object.entries(page)) {
     if (name === 'page') continue;
+    const existing = hasOwn.call(target, name) ? target[name] : undefined;
     if (Array.isArray(value)) {
-      const existing = target[name];
       if (Array.isArray(existing)) {
         for (const item of value) existing.push(item);
       } else {
-        target[name] = value.slice();
+        defineMember(target, name, value.slice());
       }
-    } else if (!Object.prototype.hasOwnProperty.call(target, name)) {
-      target[name] = value;
+    } else if (!hasOwn.call(target, name)) {
+      defineMember(target, name, value);
     }
   }
+}
+
+function defineMember(target: JsonObject, name: string, value: unknown): void {
+  Object.defineProperty(target, name, { value, writable: true, enumerable: true, configurable: true });
 }
 
 export function collectionPageUrl(resolved: URL, cursor: string | null): string {
