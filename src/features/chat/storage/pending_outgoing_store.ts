@@ -59,7 +59,37 @@ const migrations: readonly SchemaMigration[] = [
         ON pending_outgoing_messages (scope, user_id, position)`,
     ],
   },
+  {
+    // Items that failed to read back, kept out of the queue (so the rest can still be sent)
+    // rather than deleted; set_apart_at_ms is when a load found them.
+    version: 2,
+    statements: [
+      `CREATE TABLE IF NOT EXISTS pending_outgoing_unreadable (
+        scope TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        position INTEGER NOT NULL,
+        conversation_id TEXT NOT NULL,
+        client_message_id TEXT NOT NULL,
+        saved_at_ms INTEGER NOT NULL,
+        payload_json TEXT NOT NULL,
+        set_apart_at_ms INTEGER NOT NULL
+      )`,
+    ],
+  },
 ];
+
+const queueTables = ['pending_outgoing_messages', 'pending_outgoing_unreadable'];
+
+// A row is moved only as it was read: a queue written meanwhile keeps its items.
+const readRow = 'rowid = ? AND scope = ? AND user_id = ? AND payload_json IS ?';
+
+/** The result of `PendingOutgoingStore.loadQueue`. */
+export interface PendingOutgoingLoad {
+  /** The readable items, in queue order. */
+  readonly items: JsonObject[];
+  /** Items this load found unreadable and set apart; each is counted by one load only. */
+  readonly unreadableCount: number;
+}
 
 function textOf(value: unknown): string {
   return value == null ? '' : printedJson(value);
@@ -132,14 +162,15 @@ export class PendingOutgoingStore {
   }
 
   /**
-   * The account's items in queue order. An item that cannot be read back can never be sent:
-   * it is removed and the others are returned, instead of failing every load (and so every
-   * send and retry of the account) for as long as the row exists.
+   * The account's readable items in queue order. An item that cannot be read back can never
+   * be sent, and failing every load for it would stop the account's other sends for good: it
+   * is moved out of the queue into a table of its own, kept until the account's data is
+   * cleared, and counted in `unreadableCount` so the page can say that it was lost.
    */
-  async load(options: { scope: string; userId: string }): Promise<JsonObject[]> {
+  async loadQueue(options: { scope: string; userId: string }): Promise<PendingOutgoingLoad> {
     const { scope, userId } = options;
     const rows = await this.access.getAll(
-      `SELECT conversation_id, client_message_id, payload_json FROM pending_outgoing_messages
+      `SELECT rowid AS row_id, payload_json FROM pending_outgoing_messages
        WHERE scope = ? AND user_id = ? ORDER BY position ASC`,
       [scope, userId],
     );
@@ -150,35 +181,51 @@ export class PendingOutgoingStore {
       if (item == null) unreadable.push(row);
       else items.push(item);
     }
-    if (unreadable.length > 0) {
-      debugLog(`Pending outbox: removing ${unreadable.length} unreadable item(s)`);
-      await this.access.write((tx) =>
-        // Only the rows that were read: a queue written meanwhile keeps its items.
-        tx.executeBatch(
-          `DELETE FROM pending_outgoing_messages WHERE scope = ? AND user_id = ?
-             AND conversation_id = ? AND client_message_id = ? AND payload_json = ?`,
-          unreadable.map((row) => [
-            scope,
-            userId,
-            row.conversation_id ?? '',
-            row.client_message_id ?? '',
-            row.payload_json ?? '',
-          ]),
-        ),
-      );
-    }
+    if (unreadable.length === 0) return { items, unreadableCount: 0 };
+    const setApartAt = platform().clock.nowMs();
+    const unreadableCount = await this.access.write(async (tx) => {
+      let moved = 0;
+      for (const row of unreadable) {
+        const match = [row.row_id, scope, userId, row.payload_json];
+        await tx.execute(
+          `INSERT INTO pending_outgoing_unreadable
+             (scope, user_id, position, conversation_id, client_message_id, saved_at_ms, payload_json, set_apart_at_ms)
+           SELECT scope, user_id, position, conversation_id, client_message_id, saved_at_ms, payload_json, ?
+           FROM pending_outgoing_messages WHERE ${readRow}`,
+          [setApartAt, ...match],
+        );
+        moved += (await tx.execute(`DELETE FROM pending_outgoing_messages WHERE ${readRow}`, match)).changes;
+      }
+      return moved;
+    });
+    if (unreadableCount > 0) debugLog(`Pending outbox: set apart ${unreadableCount} unreadable item(s)`);
+    return { items, unreadableCount };
+  }
+
+  /**
+   * The account's items in queue order, as `loadQueue` reads them. Fails with
+   * `PendingOutgoingStoreCorruptedException` when this load set unreadable items apart; the
+   * next load returns the readable ones.
+   */
+  async load(options: { scope: string; userId: string }): Promise<JsonObject[]> {
+    const { items, unreadableCount } = await this.loadQueue(options);
+    if (unreadableCount > 0) throw new PendingOutgoingStoreCorruptedException();
     return items;
   }
 
   async clearAccountData(options: { scope: string; userId: string }): Promise<void> {
     const { scope, userId } = requireAccountKey(options);
-    await this.access.write((tx) =>
-      tx.execute('DELETE FROM pending_outgoing_messages WHERE scope = ? AND user_id = ?', [scope, userId]),
-    );
+    await this.access.write(async (tx) => {
+      for (const table of queueTables) {
+        await tx.execute(`DELETE FROM ${table} WHERE scope = ? AND user_id = ?`, [scope, userId]);
+      }
+    });
   }
 
-  /** Every queued item of every scope and account. */
+  /** Every queued and set-apart item of every scope and account. */
   async clearAll(): Promise<void> {
-    await this.access.write((tx) => tx.execute('DELETE FROM pending_outgoing_messages'));
+    await this.access.write(async (tx) => {
+      for (const table of queueTables) await tx.execute(`DELETE FROM ${table}`);
+    });
   }
 }
