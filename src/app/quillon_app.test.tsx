@@ -1,10 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppState, Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { seenCoordinators } from '../../test/support/stand_in_startup_flow';
 import { useActiveCallCoordinator } from '../features/chat/calls/active_call_app_shell';
+import { createSystemDeviceLocale } from '../platform/device/system_device_locale';
+import { createNodeDeviceLocale } from '../platform/node/node_device_locale';
+import { overridePlatform } from '../platform/platform';
 import { useAppDisplay } from './kit/app_display';
 import { AppPreferences } from './i18n/app_preferences';
 import { l10n } from './i18n/app_string_i18n';
@@ -74,6 +77,27 @@ test('a language or font change redraws the pages but keeps the stack, their sta
   fireEvent.press(screen.getByTestId('second-back'));
   await act(async () => undefined);
   expect(screen.getByTestId('first-count')).toBeTruthy();
+});
+
+test('a device language changed while the app was away redraws the pages when it comes back', async () => {
+  let systemTag = 'zh-CN';
+  const addListener = jest.mocked(AppState.addEventListener);
+  addListener.mockClear();
+  overridePlatform({ deviceLocale: createSystemDeviceLocale(() => systemTag) });
+  try {
+    const [[event, onStateChange]] = addListener.mock.calls;
+    expect(event).toBe('change');
+    await renderApp();
+    expect(screen.getByText('设置')).toBeTruthy();
+
+    systemTag = 'en-US';
+    act(() => onStateChange('background'));
+    expect(screen.getByText('设置')).toBeTruthy();
+    act(() => onStateChange('active'));
+    expect(screen.getByText('Settings')).toBeTruthy();
+  } finally {
+    overridePlatform({ deviceLocale: createNodeDeviceLocale('zh-CN') });
+  }
 });
 
 test('the first page keeps its own state while the preferences change', async () => {

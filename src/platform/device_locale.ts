@@ -11,6 +11,8 @@ export interface LocaleParts {
 
 export interface DeviceLocale {
   currentLocale(): LocaleParts;
+  /** `listener` runs each time the device's locale was found changed; answers the function that removes it. */
+  onChange(listener: () => void): () => void;
 }
 
 /**
@@ -37,21 +39,42 @@ export function parseLocaleTag(tag: string): LocaleParts {
   return parts;
 }
 
+function sameLocale(a: LocaleParts, b: LocaleParts): boolean {
+  return a.languageCode === b.languageCode && a.scriptCode === b.scriptCode && a.regionCode === b.regionCode;
+}
+
 /**
- * The locale of the JavaScript engine, which Hermes and browsers take from the system.
- * Read once: the engine does not change its default while the app runs.
+ * The locale `readTag` gives, read at the start and again at every call of the callback
+ * that `resumes` is handed (the app back in the foreground): Android lets the user change
+ * the system language while the app waits in the background. Texts read it often, so it
+ * is kept between resumes instead of read for each one.
  */
-export function createIntlDeviceLocale(): DeviceLocale {
-  let read: LocaleParts | null = null;
+export function createRereadingDeviceLocale(
+  readTag: () => string,
+  resumes: (onResume: () => void) => void,
+): DeviceLocale {
+  let read = parseLocaleTag(readTag());
+  const listeners = new Set<() => void>();
+  resumes(() => {
+    const next = parseLocaleTag(readTag());
+    if (sameLocale(next, read)) return;
+    read = next;
+    for (const listener of [...listeners]) listener();
+  });
   return {
-    currentLocale: () => {
-      read ??= parseLocaleTag(intlLocaleTag());
-      return read;
+    currentLocale: () => read,
+    onChange: (listener) => {
+      const own = () => listener();
+      listeners.add(own);
+      return () => {
+        listeners.delete(own);
+      };
     },
   };
 }
 
-function intlLocaleTag(): string {
+/** The default locale of the JavaScript engine, which Hermes and browsers take from the system at each read. */
+export function intlLocaleTag(): string {
   try {
     return Intl.DateTimeFormat().resolvedOptions().locale;
   } catch {

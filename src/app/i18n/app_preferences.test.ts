@@ -1,4 +1,8 @@
-import { PreferenceWriteError, ScriptedPreferenceStore } from '../../../test/support/scripted_preference_store';
+import {
+  PreferenceWriteError,
+  ScriptedPreferenceStore,
+} from '../../../test/support/scripted_preference_store';
+import { createRereadingDeviceLocale, type DeviceLocale } from '../../platform/device_locale';
 import { createNodeDeviceLocale } from '../../platform/node/node_device_locale';
 import { platform } from '../../platform/platform';
 import type { AppPreferences as AppPreferencesClass } from './app_preferences';
@@ -15,7 +19,9 @@ interface Fresh {
 
 // Each test gets a process of its own: a new instance (loaded once per process) over a
 // fresh store, with the device locale under the test's control.
-async function fresh(options: { localeTag?: string; stored?: Record<string, string> } = {}): Promise<Fresh> {
+async function fresh(
+  options: { localeTag?: string; deviceLocale?: DeviceLocale; stored?: Record<string, string> } = {},
+): Promise<Fresh> {
   const store = new ScriptedPreferenceStore();
   for (const [key, value] of Object.entries(options.stored ?? {})) await store.setString(key, value);
   store.writes.length = 0;
@@ -26,7 +32,7 @@ async function fresh(options: { localeTag?: string; stored?: Record<string, stri
     platformModule.installPlatform(platform());
     platformModule.overridePlatform({
       preferences: store,
-      deviceLocale: createNodeDeviceLocale(options.localeTag ?? 'zh-CN'),
+      deviceLocale: options.deviceLocale ?? createNodeDeviceLocale(options.localeTag ?? 'zh-CN'),
     });
     const { AppPreferences } = require('./app_preferences') as typeof import('./app_preferences');
     const { l10n } = require('./app_string_i18n') as typeof import('./app_string_i18n');
@@ -84,6 +90,61 @@ describe('effective language', () => {
     setDeviceLocale('zh-TW');
     expect(l10n('设置')).toBe('設置');
     expect(preferences.text('Font Size', '字体大小', '字體大小')).toBe('字體大小');
+  });
+});
+
+describe('a device locale changed while the app runs', () => {
+  // The system's language, as the device shows it, and the resume that makes the app look again.
+  function changingDevice(tag: string) {
+    const device = { tag, resume: () => undefined as void };
+    const deviceLocale = createRereadingDeviceLocale(
+      () => device.tag,
+      (onResume) => {
+        device.resume = onResume;
+      },
+    );
+    return { device, deviceLocale };
+  }
+
+  test.each([
+    ['system', 'zh-CN', 'en-US', ['system/standard'], 'Settings'],
+    ['system', 'zh-CN', 'zh-HK', ['system/standard'], '設置'],
+    // The same language again is no change, and a language of the user's own does not follow the device.
+    ['system', 'zh-CN', 'zh-CN', [], '设置'],
+    ['zhHans', 'zh-CN', 'en-US', [], '设置'],
+  ])(
+    'with %s, a resume from %s to %s notifies %j and shows %s',
+    async (option, before, after, notified, shown) => {
+      const { device, deviceLocale } = changingDevice(before);
+      const { preferences, l10n, heard } = await fresh({
+        deviceLocale,
+        stored: { app_language_option_v1: option },
+      });
+      await preferences.load();
+      heard.length = 0;
+
+      device.tag = after;
+      device.resume();
+      expect(heard).toEqual(notified);
+      expect(l10n('设置')).toBe(shown);
+    },
+  );
+
+  test('a resume after every listener left tells no one, and a later listener hears the next change', async () => {
+    const { device, deviceLocale } = changingDevice('zh-CN');
+    const { preferences, heard } = await fresh({ deviceLocale });
+    const late: string[] = [];
+    const listener = () => late.push(preferences.effectiveLanguageCode);
+    preferences.addListener(listener);
+    preferences.removeListener(listener);
+    device.tag = 'en-US';
+    device.resume();
+    expect(late).toEqual([]);
+    expect(heard).toEqual(['system/standard']);
+    preferences.addListener(listener);
+    device.tag = 'zh-TW';
+    device.resume();
+    expect(late).toEqual(['zh_Hant']);
   });
 });
 

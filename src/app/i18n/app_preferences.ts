@@ -133,6 +133,7 @@ export class AppPreferences {
   private readonly language = new StoredChoice(languageOptionKey, normalizeLanguage, 'system');
   private readonly fontSize = new StoredChoice(fontSizeOptionKey, normalizeFontSize, 'standard');
   private readonly listeners: (() => void)[] = [];
+  private stopFollowingDevice: (() => void) | null = null;
   private _loaded = false;
 
   private constructor() {}
@@ -233,14 +234,24 @@ export class AppPreferences {
     return this.fontSize.change(option, () => this.notifyListeners());
   }
 
-  /** Listeners are called synchronously, in the order they were added. */
+  /**
+   * Listeners are called synchronously, in the order they were added. While any listens,
+   * a change of the device's locale is heard too when the language follows the system.
+   */
   addListener(listener: () => void): void {
     this.listeners.push(listener);
+    this.stopFollowingDevice ??= platform().deviceLocale.onChange(() => {
+      if (this.language.current === 'system') this.notifyListeners();
+    });
   }
 
   removeListener(listener: () => void): void {
     const index = this.listeners.indexOf(listener);
     if (index >= 0) this.listeners.splice(index, 1);
+    if (this.listeners.length === 0 && this.stopFollowingDevice != null) {
+      this.stopFollowingDevice();
+      this.stopFollowingDevice = null;
+    }
   }
 
   private notifyListeners(): void {

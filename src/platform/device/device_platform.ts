@@ -1,5 +1,4 @@
 import { systemClock } from '../clock';
-import { createIntlDeviceLocale } from '../device_locale';
 import type { Platform } from '../platform';
 import { createDeviceFileSystem } from './device_file_system';
 import { createDeviceHostChannel } from './device_host_channel';
@@ -10,6 +9,7 @@ import { createDevicePreferenceStore } from './device_preference_store';
 import { createDeviceSecureStore } from './device_secure_store';
 import { createDeviceSqlitePort } from './device_sqlite';
 import { createDeviceWebSocketConnector } from './device_websocket_connector';
+import { createSystemDeviceLocale } from './system_device_locale';
 
 /** The adapters of the Android app. */
 export function createDevicePlatform(): Platform {
@@ -24,7 +24,7 @@ export function createDevicePlatform(): Platform {
     hostChannel: createDeviceHostChannel(),
     clock: systemClock,
     paths: createDevicePaths(),
-    deviceLocale: createIntlDeviceLocale(),
+    deviceLocale: createSystemDeviceLocale(),
     imageCodec: createDeviceImageCodec(fileSystem),
   };
 }

@@ -1,8 +1,7 @@
-import { createIntlDeviceLocale, parseLocaleTag, type DeviceLocale } from '../device_locale';
+import { intlLocaleTag, parseLocaleTag, type DeviceLocale } from '../device_locale';
 
-/** The locale Node takes from its environment (LANG and friends), or the given tag. */
+/** The locale Node takes from its environment (LANG and friends), or the given tag; it never changes. */
 export function createNodeDeviceLocale(tag?: string): DeviceLocale {
-  if (tag === undefined) return createIntlDeviceLocale();
-  const parts = parseLocaleTag(tag);
-  return { currentLocale: () => parts };
+  const parts = parseLocaleTag(tag ?? intlLocaleTag());
+  return { currentLocale: () => parts, onChange: () => () => undefined };
 }

@@ -8,7 +8,7 @@ import { systemClock } from '../clock';
 import { createDevicePreferenceStore } from '../device/device_preference_store';
 import { createExpoSqlitePort } from '../device/expo_sqlite_database';
 import { createModuleHostChannel } from '../device/module_host_channel';
-import { createIntlDeviceLocale } from '../device_locale';
+import { createSystemDeviceLocale } from '../device/system_device_locale';
 import { ImageCodecUnsupportedException, type ImageCodec } from '../image_codec';
 import type { Platform } from '../platform';
 import { InMemoryFileSystem } from './web_file_system';
@@ -48,7 +48,7 @@ export function createWebPlatform(): Platform {
       applicationSupportDirectory: async () => webApplicationSupportDirectory,
       temporaryDirectory: async () => webTemporaryDirectory,
     },
-    deviceLocale: createIntlDeviceLocale(),
+    deviceLocale: createSystemDeviceLocale(),
     imageCodec: unsupportedImageCodec,
   };
 }
