@@ -102,6 +102,18 @@ describe('AppUpdateInfo.fromJson', () => {
     ['an http link', 'http://dl.example/q.apk', 'android', null],
     ['an ftp link', 'ftp://dl.example/q.apk', 'android', null],
     ['a link without a host', 'https://', 'android', null],
+    // A parser that is kind to broken links makes up a host from the path or the scheme's tail.
+    ['a link with an empty host before its path', 'https:///q.apk', 'android', null],
+    ['a link without "//"', 'https:dl.example/q.apk', 'android', null],
+    ['a link with backslashes', 'https:\\\\dl.example\\q.apk', 'android', null],
+    ['a link with a line break in its host', 'https://dl.exa\nmple/q.apk', 'android', null],
+    ['a link with only user information', 'https://user@/q.apk', 'android', null],
+    [
+      'a link with a scheme in capitals and a port',
+      'HTTPS://dl.example:8443/q.apk',
+      'android',
+      'https://dl.example:8443/q.apk',
+    ],
     ['a relative link', '/download/q.apk', 'android', null],
     ['text that is no link', 'not a url', 'android', null],
     ['an App Store link on iOS', 'https://APPS.apple.com/app/id1', 'ios', 'https://apps.apple.com/app/id1'],

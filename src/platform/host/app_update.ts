@@ -18,6 +18,7 @@ import { defaultDirectoryBaseUrl } from '../../core/api/server_directory_client'
 import { appVersionName } from '../../core/app_version';
 import { decodeUtf8Strict } from '../text_codec';
 import { withTimeLimit } from '../../core/time_limit';
+import { parseAbsoluteUrl } from '../../core/absolute_url';
 
 export {
   appUpdateChannelForInstaller,
@@ -303,13 +304,8 @@ function text(value: unknown, fallback = ''): string {
 }
 
 function validatedDownloadUri(link: string, platformName: string, hosts: AppUpdateHosts): URL | null {
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    return null;
-  }
-  if (url.hostname.length === 0 || url.protocol !== 'https:') return null;
+  const url = parseAbsoluteUrl(link);
+  if (url == null || url.protocol !== 'https:') return null;
   if (platformName.trim().toLowerCase() === 'ios') {
     const appStoreHosts = hosts.appleAppStore.map((host) => host.toLowerCase());
     if (!appStoreHosts.includes(url.hostname.toLowerCase())) return null;
