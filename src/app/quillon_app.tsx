@@ -26,6 +26,7 @@ import { type ApplicationLocale, AppPreferences } from './i18n/app_preferences';
 import { l10n } from './i18n/app_string_i18n';
 import { appTextScalerFor, type TextScaler } from './kit/app_text_scaler';
 import { buildAppTheme } from './kit/app_theme';
+import { pageRouteName, pageRouteOptions, PageRouteScreen } from './kit/app_page_route';
 import { appWebViewRouteName, AppWebViewScreen } from './kit/app_web_view_page';
 import { brandColors } from './kit/brand_theme';
 
@@ -147,6 +148,7 @@ export function QuillonApp({ testRoutes }: { testRoutes?: readonly PreviewTestRo
                       screenLayout={ScreenLayout}
                     >
                       <Stack.Screen name={startupRouteName} component={StartupFlow} />
+                      <Stack.Screen name={pageRouteName} component={PageRouteScreen} options={pageRouteOptions} />
                       <Stack.Screen name={appWebViewRouteName} component={AppWebViewScreen} />
                       {(testRoutes ?? []).map((route) => (
                         <Stack.Screen key={route.name} name={route.name} component={route.component} />
