@@ -55,7 +55,11 @@ export interface HttpDownloadResponse {
   headers: Record<string, string>;
   /** Declared Content-Length, when the server sent one. */
   contentLength: number | null;
-  /** Bytes written to the destination file (0 for an error status). */
+  /**
+   * Bytes written to the destination file (0 for an error status). A body that ended
+   * cleanly may differ from `contentLength`; a connection lost before the body's end is
+   * a transport error instead.
+   */
   bytesWritten: number;
   /** For a status of 400 or above: the error body, kept in memory; nothing is written to the file. */
   errorBody: Uint8Array | null;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { startTestServer, type TestServer } from '../../../test/server/test_server';
 import { joinPath } from '../../platform/file_system';
+import type { HttpClient, HttpTransport } from '../../platform/http_transport';
 import { overridePlatform, platform } from '../../platform/platform';
 import { TimeoutException } from '../../platform/transport_errors';
 import { FakeClock } from '../../../test/support/fake_clock';
@@ -39,6 +40,28 @@ beforeEach(() => {
 function target(): string {
   sequence += 1;
   return joinPath(folder, `nested-${sequence}`, 'file.bin');
+}
+
+/** A transport whose downloads end cleanly after `written` of `declared` bytes, as a native task may report. */
+function cleanShortEndTransport(written: number, declared: number): HttpTransport {
+  return {
+    createClient: (): HttpClient => ({
+      request: () => Promise.reject(new Error('only downloads are expected')),
+      send: () => Promise.reject(new Error('only downloads are expected')),
+      download: async (request) => {
+        await platform().fileSystem.writeBytes(request.destinationPath, new Uint8Array(written));
+        request.onProgress?.(written, declared);
+        return {
+          status: 200,
+          headers: { 'content-length': String(declared) },
+          contentLength: declared,
+          bytesWritten: written,
+          errorBody: null,
+        };
+      },
+      close: () => undefined,
+    }),
+  };
 }
 
 function requestsTo(suffix: string) {
@@ -176,7 +199,6 @@ describe('downloadToFile', () => {
   test.each([
     ['an empty body', new Uint8Array(0), {}],
     ['an empty body declared as 0 bytes', new Uint8Array(0), { declaredLength: 0 }],
-    ['600 of 1,000 declared bytes', randomBytes(600), { declaredLength: 1000 }],
   ])('%s fails as an incomplete download and leaves no file', async (_name, body, options) => {
     server.control.putDownload('short', body, options);
     const file = target();
@@ -186,13 +208,37 @@ describe('downloadToFile', () => {
     await expect(platform().fileSystem.exists(file)).resolves.toBe(false);
   });
 
-  test('a connection cut mid-body leaves no file', async () => {
-    server.control.putDownload('cut', randomBytes(500_000));
-    server.control.cutNextDownload(200_000);
-    const file = target();
-    await expect(download('/api/files/cut/download', file)).rejects.toThrow('Incomplete file download');
-    await expect(platform().fileSystem.exists(file)).resolves.toBe(false);
+  test('a body that the transport ends cleanly short of its declared length is incomplete', async () => {
+    const saved = platform().http;
+    overridePlatform({ http: cleanShortEndTransport(600, 1000) });
+    try {
+      const file = target();
+      const failure = await download(`${server.transferBaseUrl}/files/any`, file).catch(
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(FileSystemException);
+      expect((failure as Error).message).toBe('Incomplete file download');
+      await expect(platform().fileSystem.exists(file)).resolves.toBe(false);
+    } finally {
+      overridePlatform({ http: saved });
+    }
   });
+
+  test.each([
+    ['cut mid-body', () => server.control.cutNextDownload(200_000), randomBytes(500_000), {}],
+    ['gone after 600 of 1,000 declared bytes', () => undefined, randomBytes(600), { declaredLength: 1000 }],
+  ])(
+    'a connection %s fails with its transient transport error and leaves no file',
+    async (_name, fault, body, options) => {
+      server.control.putDownload('cut', body, options);
+      fault();
+      const file = target();
+      const failure = await download('/api/files/cut/download', file).catch((error: unknown) => error);
+      expect(failure).not.toBeInstanceOf(FileSystemException);
+      expect(ApiClient.isTransientNetworkError(failure)).toBe(true);
+      await expect(platform().fileSystem.exists(file)).resolves.toBe(false);
+    },
+  );
 
   test.each([
     ['an unknown file', null, 'FILE_NOT_FOUND'],

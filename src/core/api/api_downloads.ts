@@ -3,7 +3,7 @@
 // their cancellation token fires (each runs on its own HTTP client, which is closed then).
 import type { HttpClient, HttpDownloadResponse } from '../../platform/http_transport';
 import { platform } from '../../platform/platform';
-import { ClientException, SocketException, TimeoutException } from '../../platform/transport_errors';
+import { ClientException, TimeoutException } from '../../platform/transport_errors';
 import { FileSystemException } from '../file_system_exception';
 import type { JsonObject } from './collection_paging';
 import { parentPath } from '../../platform/file_system';
@@ -200,8 +200,6 @@ async function downloadToFileOnce(
   const { fileSystem, http, clock } = platform();
   const client = http.createClient();
   let idleError: TimeoutException | null = null;
-  let received = 0;
-  let total: number | null = null;
   let reported = false;
   // The port's own limit covers the whole exchange; this one restarts with every chunk.
   let watchdog = clock.setTimeout(onIdle, downloadIdleTimeoutMs);
@@ -226,24 +224,18 @@ async function downloadToFileOnce(
           if (token.isCancelled) throw new CancelledTransfer();
           clock.clearTimeout(watchdog);
           watchdog = clock.setTimeout(onIdle, downloadIdleTimeoutMs);
-          total = declared;
           if (!reported) {
             reported = true;
             onProgress?.(0, declared);
           }
-          received = bytes;
           onProgress?.(bytes, declared);
         },
       });
     } catch (error) {
       if (token.isCancelled || error instanceof CancelledTransfer) throw new ApiDownloadCancelledException();
       if (idleError != null) throw idleError;
-      // A body whose connection goes before its declared length is a short file: Node
-      // reports that as a closed or reset connection, which would otherwise count as transient.
-      const connectionLost = error instanceof ClientException || error instanceof SocketException;
-      if (connectionLost && total != null && received > 0 && received < total) {
-        throw new FileSystemException('Incomplete file download');
-      }
+      // A connection lost mid-body stays the transport's error: it is transient, so a
+      // retry loop tries again. Only a body that ended cleanly can be short (below).
       throw error;
     }
     if (token.isCancelled) throw new ApiDownloadCancelledException();

@@ -5,7 +5,6 @@ import { File, FileMode, Paths, UploadType } from 'expo-file-system';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 
 import { encodeUtf8 } from '../text_codec';
-import { ClientException } from '../transport_errors';
 import type {
   HttpDownloadRequest,
   HttpDownloadResponse,
@@ -214,12 +213,9 @@ function fileDownloadExchange(request: HttpDownloadRequest): Exchange<HttpDownlo
         const errorBody = temporary.exists ? await temporary.bytes() : new Uint8Array(0);
         return { status: result.status, headers, contentLength, bytesWritten: 0, errorBody };
       }
+      // The native task fails when the connection goes mid-body; a body it finished at
+      // another length than declared is reported as it is, for the caller to judge.
       const bytesWritten = temporary.exists ? temporary.size : 0;
-      if (contentLength != null && bytesWritten !== contentLength) {
-        throw new ClientException(
-          `Content-Length mismatch: received ${bytesWritten} of ${contentLength} bytes, uri=${target.display}`,
-        );
-      }
       if (cancelled) throw requestAborted(target);
       // rename(2): a file already at the destination is replaced in one step.
       await LegacyFileSystem.moveAsync({ from: temporary.uri, to: destinationUri });

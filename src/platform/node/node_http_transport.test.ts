@@ -399,6 +399,16 @@ describe('download', () => {
     expect(progress.every((total) => total === null)).toBe(true);
   });
 
+  test('a body that ends cleanly short of its declared length is reported with its count', async () => {
+    // A 204 has no body whatever length it declares; the caller decides what a short body means.
+    handler = (_req, res) => {
+      res.writeHead(204, { 'Content-Length': '1000' });
+      res.end();
+    };
+    const response = await client.download({ url: `${baseUrl}/empty`, destinationPath: destination() });
+    expect(response).toMatchObject({ status: 204, contentLength: 1000, bytesWritten: 0, errorBody: null });
+  });
+
   test('keeps the body of an error status in memory and writes no file', async () => {
     handler = (_req, res) => {
       res.writeHead(404, { 'Content-Type': 'application/json' });

@@ -163,7 +163,7 @@ class NodeHttpClient implements HttpClient {
         (req) => {
           req.end();
         },
-        async (res, exchange) => {
+        async (res) => {
           const status = res.statusCode ?? 0;
           const headers = headerRecord(res.headers);
           const declared = parseContentLength(res.headers['content-length']);
@@ -186,12 +186,9 @@ class NodeHttpClient implements HttpClient {
               callback(null, chunk);
             },
           });
+          // A connection lost mid-body fails the exchange before this; a body that ended
+          // cleanly at another length than declared is the caller's to judge.
           await pipeline(res, counter, file);
-          if (declared != null && received !== declared) {
-            throw new ClientException(
-              `Content-Length mismatch: received ${received} of ${declared} bytes, uri=${exchange.target.display}`,
-            );
-          }
           return { status, headers, contentLength: declared, bytesWritten: received, errorBody: null };
         },
       );
@@ -264,7 +261,9 @@ class NodeHttpClient implements HttpClient {
             limitMs,
           );
     const onAbort = () =>
-      exchange.fail(new RequestAbortedException(`Request aborted, uri=${target.display}`, { cause: signal?.reason }));
+      exchange.fail(
+        new RequestAbortedException(`Request aborted, uri=${target.display}`, { cause: signal?.reason }),
+      );
     signal?.addEventListener('abort', onAbort, { once: true });
     this.running.add(exchange);
 

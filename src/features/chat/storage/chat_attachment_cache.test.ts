@@ -427,9 +427,9 @@ describe('getOrDownloadChatAttachment', () => {
     expect(downloadRequests()).toHaveLength(requests);
   });
 
-  test('a body that ends short is not retried and leaves no temporary file', async () => {
+  test('an empty body (an incomplete download) is not retried and leaves no temporary file', async () => {
     const id = freshId('short');
-    server.control.putDownload(id, randomBytes(600), { declaredLength: 1000 });
+    server.control.putDownload(id, new Uint8Array(0));
     const outcome = getOrDownloadChatAttachment(client, id, 'a.bin', false, '', interactive, {
       maxDownloadAttempts: 3,
     });
@@ -438,15 +438,23 @@ describe('getOrDownloadChatAttachment', () => {
     await expect(filesIn(await chatAttachmentCacheDirectory(client.cacheNamespace))).resolves.toEqual([]);
   });
 
-  test('a transient failure is retried and then succeeds', async () => {
+  test.each([
+    [
+      'a connection dropped before the answer',
+      (id: string) => server.control.dropNext(`/api/files/${id}/download`),
+    ],
+    ['a connection lost mid-body', () => server.control.cutNextDownload(50_000)],
+  ])('%s is retried and then succeeds', async (_name, fault) => {
     const id = freshId('transient');
-    server.control.putDownload(id, randomBytes(10));
-    server.control.dropNext(`/api/files/${id}/download`);
+    const body = randomBytes(120_000);
+    server.control.putDownload(id, body);
+    fault(id);
     const file = await getOrDownloadChatAttachment(client, id, 'a.bin', false, '', interactive, {
       maxDownloadAttempts: 2,
     });
-    await expect(fs().exists(file)).resolves.toBe(true);
+    expect(Buffer.from(await fs().readBytes(file)).equals(body)).toBe(true);
     expect(downloadRequests()).toHaveLength(2);
+    expect(await filesIn(parentPath(file))).toEqual([baseName(file)]);
   });
 
   test('cancelling during the back-off wait ends it at once', async () => {
