@@ -100,23 +100,19 @@ test('a destination ready before the answer shows the dialog as soon as the answ
   expect(dialogShown()).toBe(true);
 });
 
-// The store listing is a way to update even without a link, so the user is not let through.
-test('a required store update without a link is recorded and shown', async () => {
+// Forced means forced, available and with a link; a store listing alone only informs at start-up.
+test.each([
+  ['a forced store offer without a download link', { channel: 'huawei', updateTarget: 'app_store' as const }],
+  ['a forced offer without a download link', {}],
+])('%s is recorded and not shown', async (_case, fields) => {
   const { context } = renderOverlay();
   const startup = gate();
-  const answer = offer({
-    forceUpdate: true,
-    downloadUri: null,
-    channel: 'huawei',
-    updateTarget: 'app_store',
-  });
+  const answer = offer({ forceUpdate: true, downloadUri: null, ...fields });
   startup.destinationWillBeReady();
   await drawFrames();
-  void startup.checkAndShow(async () => answer, context);
-  await flush();
+  await act(() => startup.checkAndShow(async () => answer, context));
   expect(AppUpdateStatus.instance.latestUpdate).toBe(answer);
-  expect(screen.getByText('需要更新后继续使用')).toBeTruthy();
-  expect(screen.getByText('立即更新')).toBeTruthy();
+  expect(dialogShown()).toBe(false);
 });
 
 test('a second check on the same gate does nothing', async () => {

@@ -1,4 +1,4 @@
-// The start-up rule for update offers: every answer is recorded, and a required update
+// The start-up rule for update offers: every answer is recorded, and a forced update
 // interrupts the user only once the first real screen has been drawn.
 import { AppUpdateStatus, type AppUpdateInfo } from '../platform/host/app_update';
 import type { ViewContext } from './kit/app_overlay';
@@ -32,7 +32,7 @@ export class StartupUpdateGate {
   }
 
   /**
-   * Runs the check once and records its answer. A required update is shown, over the
+   * Runs the check once and records its answer. A forced update is shown, over the
    * navigator's context, once the destination is ready; every failure is swallowed and
    * leaves the recorded offer as it was.
    */
@@ -42,9 +42,8 @@ export class StartupUpdateGate {
     try {
       const info = await check();
       AppUpdateStatus.instance.record(info);
-      // Required updates are shown even without a way to take them (the dialog then says
-      // so): skipping them would let the user carry on with a version the server refuses.
-      if (!info.requiresUpdate) return;
+      // An optional offer, or a forced one without a link, is only recorded.
+      if (!info.isForced) return;
       await this.destinationReady;
       if (!navigator.mounted) return;
       await this.showDialog(navigator, info);

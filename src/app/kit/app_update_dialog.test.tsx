@@ -182,17 +182,19 @@ describe('a required update', () => {
     expect(screen.getByText('立即更新')).toBeTruthy();
   });
 
-  test('without a link still blocks while the installing store can be opened', async () => {
+  // The about page may show such an offer: without a link it does not count as forced.
+  test('without a link can be closed, and still opens the installing store', async () => {
     host.reply(distribution, 'getInstallerPackageName', 'com.bbk.appstore');
-    host.reply(distribution, 'openInstalledStoreListing', false);
-    show(offer({ ...forced, downloadUri: null, channel: 'vivo', updateTarget: 'app_store' }));
-    expect(screen.getByText('需要更新后继续使用')).toBeTruthy();
+    host.reply(distribution, 'openInstalledStoreListing', true);
+    const dialog = show(offer({ ...forced, downloadUri: null, channel: 'vivo', updateTarget: 'app_store' }));
+    expect(screen.getByText('发现新版本')).toBeTruthy();
+    expect(labels()).toEqual(['app-update-later', 'app-update-now']);
     await press('app-update-now');
     expect(host.callsOf(distribution, 'openInstalledStoreListing')).toHaveLength(1);
-    expect(screen.getByText('暂时无法打开更新页面，请稍后在“关于塔维林”中重试。')).toBeTruthy();
+    expect(dialog.isClosed()).toBe(true);
   });
 
-  test('without any way to update informs and can be closed instead of locking the user in', async () => {
+  test('without any way to update informs and can be closed', async () => {
     const dialog = show(offer({ ...forced, downloadUri: null }));
     expect(screen.getByText('更新地址尚未配置，请联系服务器管理员。')).toBeTruthy();
     expect(labels()).toEqual(['app-update-later']);

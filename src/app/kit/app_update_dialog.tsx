@@ -1,5 +1,5 @@
-// The update dialog: a required update blocks the app while there is a way to take it;
-// an optional one, or one whose update cannot be opened, can be closed.
+// The update dialog: a forced update blocks the app until an attempt to open it fails;
+// an optional one can be closed.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -18,13 +18,9 @@ export interface AppUpdateDialogOptions {
   openLink?: (url: string) => Promise<boolean>;
 }
 
-/**
- * Whether the offer blocks the app. Unlike a plain "forced" flag it needs a way to update
- * (a link or the installing store's listing): a required update without one informs and
- * can be closed, instead of locking the user in front of a dialog without a button.
- */
+/** A forced offer blocks the app until opening it failed; then the user may go on. */
 export function blocksApp(info: AppUpdateInfo, openFailed: boolean): boolean {
-  return info.requiresUpdate && info.hasUpdateAction && !openFailed;
+  return info.isForced && !openFailed;
 }
 
 /** Completes when the dialog is closed; at once for a view that is no longer shown. */

@@ -117,12 +117,12 @@ export class AppUpdateInfo implements AppUpdateInfoFields {
   }
 
   /**
-   * The server says the installed version may no longer be used. Such an offer is always
-   * shown at start-up; it blocks the app only while it has an update action (see the
-   * update dialog), so an offer without any way to update informs instead of trapping.
+   * The installed version may no longer be used and there is a link to the new one. Only
+   * such an offer interrupts the start and blocks the app: without a link nothing sure
+   * leads out of the dialog, so the offer is recorded for the about page instead.
    */
-  get requiresUpdate(): boolean {
-    return this.forceUpdate && this.updateAvailable;
+  get isForced(): boolean {
+    return this.forceUpdate && this.updateAvailable && this.downloadUri != null;
   }
 
   /** `channel`, `currentVersion` and `platform` are the values the request was made with. */
