@@ -64,6 +64,31 @@ function cleanShortEndTransport(written: number, declared: number): HttpTranspor
   };
 }
 
+/** The transport, noting by path how each of its JSON requests ended: a status or the error's name. */
+function outcomeRecordingTransport(inner: HttpTransport, outcomes: Map<string, string>): HttpTransport {
+  return {
+    createClient: (): HttpClient => {
+      const http = inner.createClient();
+      return {
+        request: async (request) => {
+          const path = new URL(request.url).pathname;
+          try {
+            const response = await http.request(request);
+            outcomes.set(path, `HTTP ${response.status}`);
+            return response;
+          } catch (error) {
+            outcomes.set(path, (error as Error).name);
+            throw error;
+          }
+        },
+        send: (request) => http.send(request),
+        download: (request) => http.download(request),
+        close: () => http.close(),
+      };
+    },
+  };
+}
+
 function requestsTo(suffix: string) {
   return server.control.requests.filter((request) => request.path.endsWith(suffix));
 }
@@ -284,6 +309,32 @@ describe('cancellation', () => {
     expect(Date.now() - started).toBeLessThan(5_000);
     await expect(platform().fileSystem.exists(file)).resolves.toBe(false);
   });
+
+  test('cancelling while the grant is pending aborts the grant request', async () => {
+    const outcomes = new Map<string, string>();
+    const saved = platform().http;
+    overridePlatform({ http: outcomeRecordingTransport(saved, outcomes) });
+    const granting = new ApiClient(server.apiBaseUrl, {
+      token: client.token,
+      wsBaseUrl: server.wsBaseUrl,
+    });
+    try {
+      server.control.putDownload('grant-slow', randomBytes(100));
+      server.control.grantDownloadUrl('grant-slow');
+      // Far longer than the grant's own limit, so only the cancel can end it early.
+      server.control.delay('/api/files/grant-slow/download-url', 60_000);
+      const token = new ApiDownloadCancellationToken();
+      const running = granting.downloadToFile('/api/files/grant-slow/download', target(), token);
+      await waitUntil(() => requestsTo('/grant-slow/download-url').length === 1, 'the grant request');
+      token.cancel();
+      await expect(running).rejects.toBeInstanceOf(ApiDownloadCancelledException);
+      expect(outcomes.get('/api/files/grant-slow/download-url')).toBe('RequestAbortedException');
+      expect(requestsTo('/grant-slow/download')).toHaveLength(0);
+    } finally {
+      granting.close();
+      overridePlatform({ http: saved });
+    }
+  }, 10_000);
 
   test('cancelling mid-body removes the partial file', async () => {
     server.control.putDownload('throttled', randomBytes(400_000));

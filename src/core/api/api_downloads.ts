@@ -17,7 +17,6 @@ export interface DownloadApiHost {
   isSameOrigin(url: URL): boolean;
   readonly authorizationHeaders: Record<string, string>;
   onUnauthorized: unknown;
-  get(path: string, options?: { timeout?: number }): Promise<JsonObject>;
   decodeResponse(status: number, body: Uint8Array): JsonObject;
   readonly httpClient: HttpClient;
 }
@@ -84,9 +83,14 @@ function isLoopbackHost(hostname: string): boolean {
 
 /**
  * The direct URL the server grants for one of its file paths, or null. Never fails: a
- * path on another origin, an odd shape, a failed request or an unsafe answer all give null.
+ * path on another origin, an odd shape, a failed or aborted request or an unsafe answer
+ * all give null.
  */
-export async function directFileDownloadUrl(host: DownloadApiHost, path: string): Promise<string | null> {
+export async function directFileDownloadUrl(
+  host: DownloadApiHost,
+  path: string,
+  options: { signal?: AbortSignal } = {},
+): Promise<string | null> {
   try {
     const resolved = host.uri(path);
     if (!host.isSameOrigin(resolved) || !resolved.pathname.startsWith('/api/files/')) return null;
@@ -94,9 +98,7 @@ export async function directFileDownloadUrl(host: DownloadApiHost, path: string)
     if (segments.length !== 4 || segments[3] !== 'download' || segments[2].length === 0) return null;
     const id = decodeURIComponent(segments[2]);
     if (id.length === 0) return null;
-    const answer = await host.get(`/api/files/${fileIdPathSegment(id)}/download-url`, {
-      timeout: grantTimeoutMs,
-    });
+    const answer = await requestGrant(host, id, options.signal);
     const text = typeof answer.url === 'string' ? answer.url.trim() : '';
     if (text.length === 0) return null;
     const url = new URL(text);
@@ -106,6 +108,19 @@ export async function directFileDownloadUrl(host: DownloadApiHost, path: string)
   } catch {
     return null;
   }
+}
+
+/** One GET of the grant, decoded as every JSON answer is; the signal ends it at once. */
+async function requestGrant(host: DownloadApiHost, id: string, signal?: AbortSignal): Promise<JsonObject> {
+  const url = host.uri(`/api/files/${fileIdPathSegment(id)}/download-url`);
+  const response = await host.httpClient.request({
+    method: 'GET',
+    url: url.toString(),
+    headers: downloadHeaders(host, url),
+    timeoutMs: grantTimeoutMs,
+    signal,
+  });
+  return host.decodeResponse(response.status, response.body);
 }
 
 export async function resolveFilePlaybackUri(host: DownloadApiHost, fileId: string): Promise<URL | null> {
@@ -173,7 +188,10 @@ export async function downloadToFile(
   options: { onProgress?: DownloadProgress } = {},
 ): Promise<void> {
   if (token.isCancelled) throw new ApiDownloadCancelledException();
-  const granted = await directFileDownloadUrl(host, pathOrUrl);
+  // A cancel must not wait out the grant's limit.
+  const grantAbort = new AbortController();
+  void token.whenCancelled.then(() => grantAbort.abort());
+  const granted = await directFileDownloadUrl(host, pathOrUrl, { signal: grantAbort.signal });
   if (token.isCancelled) throw new ApiDownloadCancelledException();
   if (granted != null) {
     try {
