@@ -5,9 +5,13 @@ import { Platform } from 'react-native';
 import { main } from './app/program_entry';
 import { createProgramRoot } from './app/program_root';
 import { type PreviewTestRoute, QuillonApp } from './app/quillon_app';
+import { checkBuildSettings } from './core/build_settings';
 import { createDevicePlatform } from './platform/device/device_platform';
 import { installPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web_platform';
+
+// A release build whose settings it must not ship with stops here, with the reason.
+checkBuildSettings();
 
 installPlatform(Platform.OS === 'web' ? createWebPlatform() : createDevicePlatform());
 

@@ -21,9 +21,3 @@ export function parseAbsoluteUrl(text: string): URL | null {
     return null;
   }
 }
-
-/** This device itself, where plain http never leaves the machine. */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host === '::1' || /^127(?:\.\d{1,3}){3}$/.test(host);
-}

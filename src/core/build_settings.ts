@@ -1,10 +1,14 @@
-// Settings from the app configuration (app.json "extra").
+// Settings from the app configuration (app.json "extra", which app.config.ts completes
+// from the build's environment).
 //
 // expo-constants loads only inside the app (native runtime or the web bundle); under Node
 // (tests, scripts) it cannot load, and every setting there reads as not configured. Code
 // that Node runs takes such settings as options instead.
+import { parseAbsoluteUrl } from './absolute_url';
 
-interface AppExtra {
+export interface AppExtra {
+  /** A build for users: its directory must be reached over https. */
+  releaseBuild?: boolean;
   directoryBaseUrl?: string;
   localDirectoryBaseUrl?: string;
   /** Web host of the Huawei store's listings. */
@@ -57,4 +61,59 @@ export function appleAppStoreHosts(): string[] {
 /** Empty when the build names none: then no link counts as the official website. */
 export function officialWebsiteHost(): string {
   return appExtra().officialWebsiteHost ?? '';
+}
+
+/** A build made with settings it must not ship with. */
+export class BuildSettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BuildSettingsError';
+  }
+}
+
+/**
+ * Throws when a release build's directory address is not an absolute https address: every
+ * server profile and sign-in starts from that directory, so plain http would let anyone on
+ * the way hand out a server of their own. Development builds may use any address.
+ */
+export function checkBuildSettings(extra: AppExtra = appExtra()): void {
+  if (extra.releaseBuild !== true) return;
+  const given = (extra.directoryBaseUrl ?? '').trim();
+  const url = parseAbsoluteUrl(given);
+  if (url != null && url.protocol === 'https:') return;
+  // The origin only: an address carries no secret, but a query might.
+  const shown = url != null ? url.origin : given === '' ? 'an empty one' : 'text that is no absolute address';
+  throw new BuildSettingsError(
+    `A release build needs an https directory address (extra.directoryBaseUrl, set from ` +
+      `QUILLON_DIRECTORY_BASE_URL), not ${shown}.`,
+  );
+}
+
+function releaseFlag(value: string): boolean {
+  const flag = value.trim().toLowerCase();
+  if (flag === '1' || flag === 'true') return true;
+  if (flag === '0' || flag === 'false') return false;
+  throw new BuildSettingsError(`QUILLON_RELEASE_BUILD must be 1, true, 0 or false; it is "${value}".`);
+}
+
+/**
+ * The app configuration for the build's environment: QUILLON_RELEASE_BUILD marks a release
+ * build (1 or true; 0 or false is none) and QUILLON_DIRECTORY_BASE_URL replaces the
+ * directory address. Without them the configuration stays as app.json has it, on the local
+ * test server. Fails, before anything is built, for settings `checkBuildSettings` refuses.
+ */
+export function withBuildEnvironment<T extends { extra?: Record<string, unknown> }>(
+  config: T,
+  env: Record<string, string | undefined>,
+): T & { extra: AppExtra & Record<string, unknown> } {
+  const flag = env.QUILLON_RELEASE_BUILD;
+  const extra: AppExtra & Record<string, unknown> = {
+    ...config.extra,
+    releaseBuild:
+      flag != null && flag.trim() !== '' ? releaseFlag(flag) : config.extra?.releaseBuild === true,
+  };
+  const directory = env.QUILLON_DIRECTORY_BASE_URL?.trim() ?? '';
+  if (directory !== '') extra.directoryBaseUrl = directory;
+  checkBuildSettings(extra);
+  return { ...config, extra };
 }
