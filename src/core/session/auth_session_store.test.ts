@@ -7,6 +7,7 @@ import {
   legacyPlainAuthTokenKey,
   legacySecureAuthTokenKey,
 } from './auth_session_store';
+import { loginAccountPasswordKeyPrefix } from './saved_login_account';
 import { SessionStorage, StoredAuthSession } from './session_storage';
 import { sessionStoresForEachTest } from '../../../test/support/session_stores';
 
@@ -47,8 +48,28 @@ async function expectWholeState(current: string | null): Promise<void> {
   expect(record).toMatchObject({ token: current, generation });
 }
 
+/** The remembered accounts newest first, "name" or "name:usable password"; no password key without one. */
+async function rememberedAccounts(): Promise<string[]> {
+  const accounts = await storage.readLoginAccounts();
+  const keys = Object.keys(stores.secure.snapshot()).filter((key) =>
+    key.startsWith(loginAccountPasswordKeyPrefix),
+  );
+  const withPassword = accounts.filter((account) => (account.password ?? '').length > 0);
+  expect(keys.sort()).toEqual(withPassword.map((account) => account.passwordStorageKey).sort());
+  return accounts.map((account) =>
+    account.canUseSavedPassword ? `${account.username}:${account.password}` : account.username,
+  );
+}
+
 describe('interleavings of saves, clears and reads', () => {
-  type Step = { atMs: number; save: string } | { atMs: number; clear: true } | { atMs: number; read: true };
+  type Step =
+    | { atMs: number; save: string }
+    | { atMs: number; clear: true }
+    | { atMs: number; read: true }
+    /** A remembered account of a login, with the password when one is given. */
+    | { atMs: number; account: string; phone?: string; password?: string }
+    | { atMs: number; passwordLogin: string; password: string }
+    | { atMs: number; policy: string };
 
   interface Interleaving {
     name: string;
@@ -65,6 +86,10 @@ describe('interleavings of saves, clears and reads', () => {
     secrets: string[];
     /** Tokens whose records were ever written. */
     written?: string[];
+    /** The remembered accounts afterwards (see rememberedAccounts). */
+    accounts?: string[];
+    /** The saved password offered for the server afterwards, or "none". */
+    offered?: string;
   }
 
   const cases: Interleaving[] = [
@@ -191,6 +216,44 @@ describe('interleavings of saves, clears and reads', () => {
       current: 'new',
       secrets: ['new'],
     },
+    {
+      name: 'two account saves that overlap keep both accounts',
+      writeMs: { 'pw-alice': 1_000 },
+      steps: [
+        { atMs: 0, account: 'alice', password: 'pw-alice' },
+        { atMs: 100, account: 'bob' },
+      ],
+      outcomes: ['ok', 'ok'],
+      current: null,
+      secrets: [],
+      accounts: ['bob', 'alice:pw-alice'],
+    },
+    {
+      name: 'two overlapping saves of one login with a new phone number leave one password key',
+      writeMs: { 'pw-1': 1_000 },
+      steps: [
+        { atMs: 0, account: 'alice', phone: '13800001001', password: 'pw-1' },
+        { atMs: 100, account: 'alice', phone: '13900009999', password: 'pw-2' },
+      ],
+      outcomes: ['ok', 'ok'],
+      current: null,
+      secrets: [],
+      accounts: ['alice:pw-2'],
+    },
+    {
+      name: 'a policy change to "none" while a password is being saved leaves no saved password',
+      writeMs: { 'pw-alice': 1_000 },
+      steps: [
+        { atMs: 0, account: 'alice' },
+        { atMs: 0, passwordLogin: 'alice', password: 'pw-alice' },
+        { atMs: 100, policy: 'none' },
+      ],
+      outcomes: ['ok', 'ok', 'ok'],
+      current: null,
+      secrets: [],
+      accounts: ['alice'],
+      offered: 'none',
+    },
   ];
 
   test.each(cases)('$name', async (interleaving) => {
@@ -198,8 +261,9 @@ describe('interleavings of saves, clears and reads', () => {
     if (interleaving.before != null) await storage.saveAuthToken(interleaving.before, 'lanhai', 'u-1001');
     const writeMs = interleaving.writeMs ?? {};
     const failWrites = new Set(interleaving.failWrites ?? []);
+    // Keyed by the token of an auth record, or by the password written.
     secure.latency = (operation, _key, value) =>
-      operation === 'write' ? (writeMs[tokenOfRecord(value) ?? ''] ?? 0) : 0;
+      operation === 'write' ? (writeMs[tokenOfRecord(value) ?? value ?? ''] ?? 0) : 0;
     secure.fails = (operation, _key, value) =>
       operation === 'write' && failWrites.has(tokenOfRecord(value) ?? '');
     secure.calls.length = 0;
@@ -220,6 +284,43 @@ describe('interleavings of saves, clears and reads', () => {
         );
       } else if ('clear' in step) {
         outcomes.push(storage.clearAuthToken().then(() => 'ok'));
+      } else if ('account' in step) {
+        const saving = storage.saveLoginAccount({
+          apiBaseUrl: 'http://127.0.0.1:4101',
+          wsBaseUrl: 'ws://127.0.0.1:4101',
+          displayName: step.account,
+          loginMethod: 'password',
+          serverId: 'lanhai',
+          tenantName: '蓝海科技',
+          username: step.account,
+          phoneNumber: step.phone ?? null,
+          password: step.password ?? null,
+        });
+        outcomes.push(
+          saving.then(
+            () => 'ok',
+            (error: Error) => error.name,
+          ),
+        );
+      } else if ('passwordLogin' in step) {
+        const saving = storage.savePasswordLogin({
+          password: step.password,
+          serverId: 'lanhai',
+          username: step.passwordLogin,
+        });
+        outcomes.push(
+          saving.then(
+            () => 'ok',
+            (error: Error) => error.name,
+          ),
+        );
+      } else if ('policy' in step) {
+        outcomes.push(
+          storage.savePasswordSavePolicy(step.policy).then(
+            () => 'ok',
+            (error: Error) => error.name,
+          ),
+        );
       } else {
         outcomes.push(storage.readAuthSession().then((session) => session?.token ?? 'none'));
       }
@@ -234,6 +335,11 @@ describe('interleavings of saves, clears and reads', () => {
         .filter((call) => call.operation === 'write' && !call.failed)
         .map((call) => tokenOfRecord(call.value));
       expect(written.sort()).toEqual([...interleaving.written].sort());
+    }
+    if (interleaving.accounts != null) expect(await rememberedAccounts()).toEqual(interleaving.accounts);
+    if (interleaving.offered != null) {
+      const offered = await storage.readSavedPasswordLogin('lanhai');
+      expect(offered?.password ?? 'none').toBe(interleaving.offered);
     }
   });
 });

@@ -111,6 +111,16 @@ describe('saving an account', () => {
     expect(stores.secure.snapshot()[passwordKey('user1', '')]).toBe('pw-1');
   });
 
+  test('a password key whose deletion fails is deleted at a later save', async () => {
+    await saveInTurn(request({ password: 'pw-alice' }));
+    stores.secure.fails = (operation) => operation === 'delete';
+    await saveInTurn(request({ username: 'alice2' }));
+    expect(stores.secure.snapshot()[passwordKey('alice')]).toBe('pw-alice');
+    stores.secure.fails = () => false;
+    await storage.saveLoginAccount(request({ username: 'bob', phoneNumber: null }));
+    expect(Object.keys(stores.secure.snapshot())).toEqual([passwordKey('alice2')]);
+  });
+
   test('nothing is saved without a server ID or a user name', async () => {
     await storage.saveLoginAccount(request({ serverId: '  ' }));
     await storage.saveLoginAccount(request({ username: '  ' }));

@@ -18,6 +18,11 @@ export const loginAccountsKey = 'login_accounts_v1';
 export const passwordSavePolicyKey = 'password_save_policy_v1';
 export const currentLoginMethodKey = 'current_login_method_v1';
 export const maxSavedLoginAccounts = 20;
+/**
+ * The secure keys that may hold an account password. The secure store cannot list its keys,
+ * so this is how a password whose entry is gone (a list discarded as unreadable) is found.
+ */
+export const loginAccountPasswordKeysKey = 'login_account_password_keys_v1';
 
 /**
  * The secure store failed while the list was read. Readers answer no accounts; writers
@@ -30,13 +35,38 @@ export class LoginAccountsUnavailableError extends Error {
   }
 }
 
+// Process-wide, like the stores it guards.
+let loginAccountChain: Promise<void> = Promise.resolve();
+
 /**
- * Every element of the stored list that reads as an account, in stored order, each with its
- * password from the secure store. Plain passwords of an older layout move to the secure
- * store and the list is written back without them. An element that cannot be read is left
- * out (and dropped at the next write) instead of taking the whole list with it.
+ * Runs `job` after every job queued before it. Each read-modify-write of the account list
+ * and of the saved-password record goes through here, so overlapping saves cannot undo each
+ * other. A job must never queue another one: it would wait for itself.
  */
-export async function readLoginAccountsFromPrefs(preferences: PreferenceStore): Promise<SavedLoginAccount[]> {
+export function enqueueLoginAccountJob<T>(job: () => Promise<T>): Promise<T> {
+  const run = loginAccountChain.then(job);
+  loginAccountChain = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
+/** One element of the stored list, read without touching the secure store. */
+interface StoredLoginAccountEntry {
+  /** Without its password. */
+  account: SavedLoginAccount;
+  /** The entry says its password is in the secure store; nothing else is ever read from there. */
+  savesPassword: boolean;
+  /** A password of an older layout, kept in the list itself. */
+  plainPassword: string | null;
+}
+
+/**
+ * The stored list's elements that read as accounts, in stored order. A list that is not
+ * JSON is removed, and every password it stood for goes with it.
+ */
+async function readStoredEntries(preferences: PreferenceStore): Promise<StoredLoginAccountEntry[]> {
   const text = await preferences.getString(loginAccountsKey);
   if (text == null) return [];
   let decoded: unknown;
@@ -47,13 +77,12 @@ export async function readLoginAccountsFromPrefs(preferences: PreferenceStore): 
       `Failed to read login accounts: key=${loginAccountsKey} reason=${storedReadFailureReason(error)}`,
     );
     await preferences.remove(loginAccountsKey);
+    await deleteUnownedPasswordKeys(preferences, []);
     return [];
   }
   if (!Array.isArray(decoded)) return [];
 
-  const secure = platform().secureStore;
-  const accounts: SavedLoginAccount[] = [];
-  let movedPlainPassword = false;
+  const entries: StoredLoginAccountEntry[] = [];
   for (const [index, element] of decoded.entries()) {
     if (!isJsonMap(element)) continue;
     let account: SavedLoginAccount;
@@ -66,39 +95,168 @@ export async function readLoginAccountsFromPrefs(preferences: PreferenceStore): 
       continue;
     }
     if (account.serverId.length === 0) continue;
+    const plain = printedOrAbsent(element, 'password');
+    entries.push({
+      account,
+      savesPassword: jsonField(element, 'hasSavedPassword') === true,
+      plainPassword: plain != null && plain.length > 0 ? plain : null,
+    });
+  }
+  if ((await preferences.getStringList(loginAccountPasswordKeysKey)) == null) {
+    // Keys written before they were tracked: any entry's key may hold a password.
+    await deleteUnownedPasswordKeys(
+      preferences,
+      entries,
+      entries.map((entry) => entry.account.passwordStorageKey),
+    );
+  }
+  return entries;
+}
+
+function ownedPasswordKeys(entries: readonly Pick<StoredLoginAccountEntry, 'account' | 'savesPassword'>[]) {
+  return new Set(
+    entries.filter((entry) => entry.savesPassword).map((entry) => entry.account.passwordStorageKey),
+  );
+}
+
+/**
+ * Deletes every tracked key (and every one of `alsoKeys`) that no entry with a saved
+ * password owns. A key whose deletion fails stays tracked for the next sweep; the failures
+ * are answered, not raised, so each caller decides whether they matter.
+ */
+async function deleteUnownedPasswordKeys(
+  preferences: PreferenceStore,
+  entries: readonly Pick<StoredLoginAccountEntry, 'account' | 'savesPassword'>[],
+  alsoKeys: Iterable<string> = [],
+): Promise<unknown[]> {
+  const owned = ownedPasswordKeys(entries);
+  const stored = await preferences.getStringList(loginAccountPasswordKeysKey);
+  const tracked = stored ?? [];
+  const secure = platform().secureStore;
+  const keep = new Set(owned);
+  const failures: unknown[] = [];
+  for (const key of new Set([...tracked, ...alsoKeys])) {
+    if (owned.has(key)) continue;
     try {
-      const plainPassword = printedOrAbsent(element, 'password');
-      if (plainPassword != null && plainPassword.length > 0) {
-        await secure.write(account.passwordStorageKey, plainPassword);
-        movedPlainPassword = true;
+      await secure.delete(key);
+    } catch (error) {
+      keep.add(key);
+      failures.push(error);
+    }
+  }
+  const unchanged = stored != null && tracked.length === keep.size && tracked.every((key) => keep.has(key));
+  if (!unchanged) await preferences.setStringList(loginAccountPasswordKeysKey, [...keep]);
+  return failures;
+}
+
+/** Tracked before it is written, so a key can never hold a password that no sweep knows of. */
+export async function writeAccountPassword(
+  preferences: PreferenceStore,
+  key: string,
+  password: string,
+): Promise<void> {
+  const tracked = (await preferences.getStringList(loginAccountPasswordKeysKey)) ?? [];
+  if (!tracked.includes(key)) await preferences.setStringList(loginAccountPasswordKeysKey, [...tracked, key]);
+  await platform().secureStore.write(key, password);
+}
+
+async function writeStoredEntries(
+  preferences: PreferenceStore,
+  entries: readonly Pick<StoredLoginAccountEntry, 'account' | 'savesPassword'>[],
+  alsoKeys: Iterable<string> = [],
+): Promise<unknown[]> {
+  const json = entries.map(({ account, savesPassword }) => ({
+    ...account.toJson(),
+    hasSavedPassword: savesPassword,
+  }));
+  await preferences.setString(loginAccountsKey, JSON.stringify(json));
+  return deleteUnownedPasswordKeys(preferences, entries, alsoKeys);
+}
+
+/**
+ * Every element of the stored list that reads as an account, in stored order, each with its
+ * password from the secure store when its entry says it has one. Plain passwords of an older
+ * layout move to the secure store, and the list is written back without them in any case:
+ * one that cannot be moved is dropped (the user types it again). An element that cannot be
+ * read is left out (and dropped at the next write) instead of taking the whole list with it.
+ */
+export async function readLoginAccountsFromPrefs(preferences: PreferenceStore): Promise<SavedLoginAccount[]> {
+  const entries = await readStoredEntries(preferences);
+  const moved = new Map<StoredLoginAccountEntry, string>();
+  if (entries.some((entry) => entry.plainPassword != null)) {
+    for (const entry of entries) {
+      if (entry.plainPassword == null) continue;
+      try {
+        await writeAccountPassword(preferences, entry.account.passwordStorageKey, entry.plainPassword);
+        entry.savesPassword = true;
+        moved.set(entry, entry.plainPassword);
+      } catch (error) {
+        entry.savesPassword = false;
+        debugLog(
+          `Failed to move login account password: key=${loginAccountsKey} reason=${storedReadFailureReason(error)}`,
+        );
       }
-      const password = await secure.read(account.passwordStorageKey);
-      accounts.push(
-        account.copyWith({ password: password != null && password.length > 0 ? password : null }),
-      );
+    }
+    try {
+      await writeStoredEntries(preferences, entries);
     } catch (error) {
       throw new LoginAccountsUnavailableError({ cause: error });
     }
   }
-  if (movedPlainPassword) {
-    try {
-      await writeLoginAccountsToPrefs(preferences, accounts);
-    } catch (error) {
-      // The passwords are already in the secure store; the plain copies go at the next write.
-      throw new LoginAccountsUnavailableError({ cause: error });
+
+  const secure = platform().secureStore;
+  const accounts: SavedLoginAccount[] = [];
+  for (const entry of entries) {
+    let password = moved.get(entry) ?? null;
+    if (password == null && entry.savesPassword) {
+      try {
+        password = await secure.read(entry.account.passwordStorageKey);
+      } catch (error) {
+        throw new LoginAccountsUnavailableError({ cause: error });
+      }
     }
+    accounts.push(
+      entry.account.copyWith({ password: password != null && password.length > 0 ? password : null }),
+    );
   }
   return accounts;
 }
 
-export async function writeLoginAccountsToPrefs(
+/** Answers the failed deletions of keys the list no longer owns (they stay tracked for later). */
+export function writeLoginAccountsToPrefs(
   preferences: PreferenceStore,
   accounts: readonly SavedLoginAccount[],
-): Promise<void> {
-  await preferences.setString(loginAccountsKey, JSON.stringify(accounts.map((account) => account.toJson())));
+  alsoKeys: Iterable<string> = [],
+): Promise<unknown[]> {
+  return writeStoredEntries(
+    preferences,
+    accounts.map((account) => ({ account, savesPassword: (account.password ?? '').length > 0 })),
+    alsoKeys,
+  );
 }
 
-/** For readers: an unreadable secure store answers no accounts; the stored list stays as it is. */
+/**
+ * Policy "none": no account keeps a password, in the list or in the secure store, including
+ * keys of accounts the list no longer shows. Needs no secure read. Raises the first failed deletion.
+ */
+export async function clearAllLoginAccountPasswords(preferences: PreferenceStore): Promise<void> {
+  const entries = await readStoredEntries(preferences);
+  const everyKey = entries.map((entry) => entry.account.passwordStorageKey);
+  const failures =
+    entries.length === 0
+      ? await deleteUnownedPasswordKeys(preferences, [])
+      : await writeStoredEntries(
+          preferences,
+          entries.map((entry) => ({
+            account: entry.account.copyWith({ clearPassword: true }),
+            savesPassword: false,
+          })),
+          everyKey,
+        );
+  if (failures.length > 0) throw failures[0];
+}
+
+/** For readers: an unreadable secure store answers no accounts; the stored list keeps them. */
 export async function readLoginAccountsOrEmpty(preferences: PreferenceStore): Promise<SavedLoginAccount[]> {
   try {
     return await readLoginAccountsFromPrefs(preferences);
@@ -118,7 +276,7 @@ export function sortNewestFirst(accounts: SavedLoginAccount[]): SavedLoginAccoun
 }
 
 export async function readLoginAccounts(serverId?: string | null): Promise<SavedLoginAccount[]> {
-  const accounts = await readLoginAccountsOrEmpty(platform().preferences);
+  const accounts = await enqueueLoginAccountJob(() => readLoginAccountsOrEmpty(platform().preferences));
   const wanted = serverId != null && serverId.trim().length > 0 ? serverId.toLowerCase() : null;
   const kept =
     wanted == null ? accounts : accounts.filter((account) => account.serverId.toLowerCase() === wanted);
@@ -161,8 +319,15 @@ export async function saveLoginAccount(request: SaveLoginAccountRequest): Promis
   const serverId = request.serverId.trim().toLowerCase();
   const username = request.username.trim();
   if (serverId.length === 0 || username.length === 0) return;
+  await enqueueLoginAccountJob(() => saveLoginAccountNow(request, serverId, username));
+}
+
+async function saveLoginAccountNow(
+  request: SaveLoginAccountRequest,
+  serverId: string,
+  username: string,
+): Promise<void> {
   const preferences = platform().preferences;
-  const secure = platform().secureStore;
 
   const accounts = await readLoginAccountsFromPrefs(preferences);
   const phoneNumber = request.phoneNumber?.trim() ?? null;
@@ -205,7 +370,6 @@ export async function saveLoginAccount(request: SaveLoginAccountRequest): Promis
   else accounts.push(account);
   sortNewestFirst(accounts);
   const kept = accounts.slice(0, maxSavedLoginAccounts);
-  const dropped = accounts.slice(maxSavedLoginAccounts);
 
   // A kept password whose key changed (a new phone number or user name) moves with its account.
   const key = loginAccountPasswordStorageKey(phoneNumber, serverId, username);
@@ -215,18 +379,11 @@ export async function saveLoginAccount(request: SaveLoginAccountRequest): Promis
     password.length > 0 &&
     (newPassword != null || existing?.passwordStorageKey !== key)
   ) {
-    await secure.write(key, password);
+    await writeAccountPassword(preferences, key, password);
   }
-  await writeLoginAccountsToPrefs(preferences, kept);
-
-  // Passwords no remembered account points at any more.
-  const keptKeys = new Set(kept.map((each) => each.passwordStorageKey));
-  const orphaned = new Set(
-    [...dropped, ...(existing != null ? [existing] : [])].map((each) => each.passwordStorageKey),
-  );
-  for (const orphan of orphaned) {
-    if (!keptKeys.has(orphan)) await secure.delete(orphan).catch(() => undefined);
-  }
+  // Keys no kept account owns go, the one of this account too when it keeps no password
+  // (a key left from before its entry was lost); failed deletions are retried at a later write.
+  await writeLoginAccountsToPrefs(preferences, kept, [key]);
 
   await saveCurrentLoginMethod(account.loginMethod);
 }

@@ -2,7 +2,7 @@ import { captureDebugLog } from '../debug_log';
 import { loginAccountsKey } from './login_account_store';
 import { savedPasswordLoginKey, savedPasswordLoginSecretKey } from './saved_password_store';
 import { SessionStorage, type SaveLoginAccountRequest } from './session_storage';
-import { sessionStoresForEachTest } from '../../../test/support/session_stores';
+import { allPlainPreferences, sessionStoresForEachTest } from '../../../test/support/session_stores';
 
 const stores = sessionStoresForEachTest();
 const storage = new SessionStorage();
@@ -130,21 +130,85 @@ describe('saving and reading a saved password', () => {
     ]);
   });
 
-  test.each([
-    ['a secure read fails', 'read'],
-    ['moving the plain password fails', 'write'],
-  ] as const)('when %s, the saved password is still there at the next read', async (_case, operation) => {
+  test('when a secure read fails, the saved password is still there at the next read', async () => {
     await recordOnly({ serverId: 'lanhai', username: 'alice', password: 'pw-plain', expiresAt: null });
-    stores.secure.fails = (op) => op === operation;
+    stores.secure.fails = (op) => op === 'read';
     expect(await storage.readSavedPasswordLogin('lanhai')).toBeNull();
     stores.secure.fails = () => false;
     expect((await storage.readSavedPasswordLogin('lanhai'))?.password).toBe('pw-plain');
   });
 
+  test.each([
+    { name: 'the record is read', stored: 'record', run: () => storage.readSavedPasswordLogin('lanhai') },
+    { name: 'the policy changes', stored: 'record', run: () => storage.savePasswordSavePolicy('30d') },
+    { name: 'the account list is read', stored: 'list', run: () => storage.readLoginAccounts() },
+  ])(
+    'a plain password of an older layout leaves the plain store when $name and the secure store fails',
+    async ({ stored, run }) => {
+      if (stored === 'record') {
+        await recordOnly({ serverId: 'lanhai', username: 'alice', password: 'pw-plain', expiresAt: null });
+      } else {
+        await stores.preferences.setString(
+          loginAccountsKey,
+          JSON.stringify([{ serverId: 'lanhai', username: 'alice', password: 'pw-plain', lastLoginAt: 5 }]),
+        );
+      }
+      stores.secure.fails = (operation) => operation === 'write';
+      await run();
+      stores.secure.fails = () => false;
+      expect(Object.values(await allPlainPreferences(stores.preferences)).join('\n')).not.toContain(
+        'pw-plain',
+      );
+      // The user types the password again.
+      expect(await storage.readSavedPasswordLogin('lanhai')).toBeNull();
+    },
+  );
+
   test('a record without a password in either store is removed', async () => {
     await recordOnly({ serverId: 'lanhai', username: 'alice', expiresAt: null });
     expect(await storage.readSavedPasswordLogin('lanhai')).toBeNull();
     expect(await storedRecord()).toBeNull();
+  });
+});
+
+describe('no saved password outlives its policy', () => {
+  test('"7d": a list discarded as unreadable takes its passwords along; a later SMS sign-in is offered none', async () => {
+    await storage.savePasswordSavePolicy('7d');
+    await passwordLogin({ password: 'pw-alice' });
+    await stores.preferences.setString(loginAccountsKey, '[{"serverId":');
+    stores.clock.advance(30 * dayMs);
+    await storage.saveLoginAccount(account({ loginMethod: 'sms' }));
+    expect(await storage.readSavedPasswordLogin('lanhai', 'alice')).toBeNull();
+    expect((await storage.readLoginAccounts())[0]).toMatchObject({ username: 'alice', password: null });
+    expect(accountPasswordKeys()).toEqual([]);
+  });
+
+  test('an entry that says it has no saved password gets none, and a key left under it goes', async () => {
+    await stores.preferences.setString(
+      loginAccountsKey,
+      JSON.stringify([
+        {
+          serverId: 'lanhai',
+          username: 'alice',
+          phoneNumber: '13800001001',
+          hasSavedPassword: false,
+          lastLoginAt: 5,
+        },
+      ]),
+    );
+    stores.secure.seed('quillon_login_account_password_v1:lanhai:alice:13800001001', 'pw-stale');
+    expect((await storage.readLoginAccounts())[0].password).toBeNull();
+    expect(await storage.readSavedPasswordLogin('lanhai')).toBeNull();
+    expect(accountPasswordKeys()).toEqual([]);
+  });
+
+  test('"none" deletes every saved password, also of accounts behind a list that reads as none', async () => {
+    await passwordLogin({ password: 'pw-alice' });
+    await passwordLogin({ username: 'bob', phoneNumber: null, password: 'pw-bob' });
+    await stores.preferences.setString(loginAccountsKey, '{"not":"a list"}');
+    await storage.savePasswordSavePolicy('none');
+    expect(accountPasswordKeys()).toEqual([]);
+    expect(stores.secure.snapshot()[savedPasswordLoginSecretKey]).toBeUndefined();
   });
 });
 

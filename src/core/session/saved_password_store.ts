@@ -4,10 +4,13 @@
 import { platform } from '../../platform/platform';
 import type { PreferenceStore } from '../../platform/preference_store';
 import {
+  clearAllLoginAccountPasswords,
+  enqueueLoginAccountJob,
   readLoginAccountsFromPrefs,
   readLoginAccountsOrEmpty,
   readPasswordSavePolicy,
   passwordSavePolicyKey,
+  writeAccountPassword,
   writeLoginAccountsToPrefs,
 } from './login_account_store';
 import { jsonField, printedOrAbsent, printedOrDefault, type JsonObject } from '../models/json_readers';
@@ -98,7 +101,7 @@ async function updateLoginAccountPassword(
   );
   if (index < 0) return;
   const account = accounts[index];
-  await platform().secureStore.write(account.passwordStorageKey, fields.password);
+  await writeAccountPassword(preferences, account.passwordStorageKey, fields.password);
   accounts[index] = account.copyWith({
     password: fields.password,
     passwordPolicy: fields.policy,
@@ -124,19 +127,21 @@ async function updateLoginAccountPasswordPolicy(
   if (changed) await writeLoginAccountsToPrefs(preferences, updated);
 }
 
-async function clearLoginAccountPasswords(preferences: PreferenceStore): Promise<void> {
-  const accounts = await readLoginAccountsFromPrefs(preferences);
-  if (accounts.length === 0) return;
-  const secure = platform().secureStore;
-  for (const account of accounts) await secure.delete(account.passwordStorageKey);
-  await writeLoginAccountsToPrefs(
-    preferences,
-    accounts.map((account) => account.copyWith({ clearPassword: true })),
-  );
+/** Raises the first failed deletion once everything else is done. */
+function raiseFirst(failures: readonly unknown[]): void {
+  if (failures.length > 0) throw failures[0];
 }
 
 /** Keeps the password of a successful password login for as long as the policy allows. */
-export async function savePasswordLogin(request: {
+export function savePasswordLogin(request: {
+  password: string;
+  serverId: string;
+  username: string;
+}): Promise<void> {
+  return enqueueLoginAccountJob(() => savePasswordLoginNow(request));
+}
+
+async function savePasswordLoginNow(request: {
   password: string;
   serverId: string;
   username: string;
@@ -162,9 +167,16 @@ export async function savePasswordLogin(request: {
  * A usable saved password for the server (and login, when given): a remembered account's
  * first, else the record of the last password login. An expired record is removed.
  */
-export async function readSavedPasswordLogin(
+export function readSavedPasswordLogin(
   serverId: string,
   username?: string | null,
+): Promise<SavedPasswordLogin | null> {
+  return enqueueLoginAccountJob(() => readSavedPasswordLoginNow(serverId, username));
+}
+
+async function readSavedPasswordLoginNow(
+  serverId: string,
+  username: string | null | undefined,
 ): Promise<SavedPasswordLogin | null> {
   const preferences = platform().preferences;
   const login = username?.trim() ?? '';
@@ -195,6 +207,16 @@ export async function readSavedPasswordLogin(
     if (await movePlainRecordPassword(record)) {
       await preferences.setString(savedPasswordLoginKey, JSON.stringify(record));
     }
+  } catch (error) {
+    // Never kept in the clear: the record goes and the user types the password again.
+    logStoredReadFailure('Failed to read saved password login', savedPasswordLoginSecretKey, error);
+    await preferences.remove(savedPasswordLoginKey);
+    await platform()
+      .secureStore.delete(savedPasswordLoginSecretKey)
+      .catch(() => undefined);
+    return null;
+  }
+  try {
     const password = (await platform().secureStore.read(savedPasswordLoginSecretKey)) ?? '';
     const saved = SavedPasswordLogin.fromJson({ ...record, password });
     if (saved.serverId !== server) return null;
@@ -214,13 +236,16 @@ export async function readSavedPasswordLogin(
 }
 
 /** A policy change restarts the period of every kept password; "none" forgets them all. */
-export async function savePasswordSavePolicy(policy: string): Promise<void> {
+export function savePasswordSavePolicy(policy: string): Promise<void> {
+  return enqueueLoginAccountJob(() => savePasswordSavePolicyNow(PasswordSavePolicy.normalize(policy)));
+}
+
+async function savePasswordSavePolicyNow(normalized: PasswordSavePolicyValue): Promise<void> {
   const preferences = platform().preferences;
-  const normalized = PasswordSavePolicy.normalize(policy);
   await preferences.setString(passwordSavePolicyKey, normalized);
   if (normalized === 'none') {
     await removeSavedPasswordRecord(preferences);
-    await clearLoginAccountPasswords(preferences);
+    await clearAllLoginAccountPasswords(preferences);
     return;
   }
   await updateLoginAccountPasswordPolicy(preferences, normalized);
@@ -239,8 +264,10 @@ export async function savePasswordSavePolicy(policy: string): Promise<void> {
   try {
     await movePlainRecordPassword(record);
   } catch (error) {
-    // The plain password stays in the record until a later read can move it.
+    // Never kept in the clear: without it the record is of no use.
     logStoredReadFailure('Failed to update saved password policy', savedPasswordLoginSecretKey, error);
+    await preferences.remove(savedPasswordLoginKey);
+    return;
   }
   record.policy = normalized;
   record.savedAt = nowMillis();
@@ -270,22 +297,26 @@ export async function clearSavedPasswordLoginForAccount(request: {
   const serverId = request.serverId.trim().toLowerCase();
   const username = request.username.trim();
   if (serverId.length === 0 || username.length === 0) return;
-  const preferences = platform().preferences;
-  const secure = platform().secureStore;
+  await enqueueLoginAccountJob(() => clearSavedPasswordLoginNow(serverId, username));
+}
 
+async function clearSavedPasswordLoginNow(serverId: string, username: string): Promise<void> {
+  const preferences = platform().preferences;
   const accounts = await readLoginAccountsFromPrefs(preferences);
   const matchedKeys = new Set(
     accounts
       .filter((account) => account.serverId.toLowerCase() === serverId && account.matchesLogin(username))
       .map((account) => account.passwordStorageKey),
   );
-  for (const key of matchedKeys) await secure.delete(key);
+  let failures: unknown[] = [];
   if (matchedKeys.size > 0) {
-    await writeLoginAccountsToPrefs(
+    // The list says so first; the keys it no longer owns go right after.
+    failures = await writeLoginAccountsToPrefs(
       preferences,
       accounts.map((account) =>
         matchedKeys.has(account.passwordStorageKey) ? account.copyWith({ clearPassword: true }) : account,
       ),
+      matchedKeys,
     );
   }
   const belongs = await recordBelongsTo(
@@ -293,35 +324,37 @@ export async function clearSavedPasswordLoginForAccount(request: {
     (record) => record.username.trim() === username && record.serverId === serverId,
   );
   if (belongs) await removeSavedPasswordRecord(preferences);
+  raiseFirst(failures);
 }
 
 /**
  * Forgets a remembered account: every account of its server that the same login
  * identifies, their passwords, and the record of the last password login when it is theirs.
  */
-export async function removeLoginAccount(account: SavedLoginAccount): Promise<void> {
+export function removeLoginAccount(account: SavedLoginAccount): Promise<void> {
+  return enqueueLoginAccountJob(() => removeLoginAccountNow(account));
+}
+
+async function removeLoginAccountNow(account: SavedLoginAccount): Promise<void> {
   const preferences = platform().preferences;
-  const secure = platform().secureStore;
   const serverId = account.serverId.toLowerCase();
   const identifier = account.loginIdentifier;
 
-  await secure.delete(account.passwordStorageKey);
   const accounts = await readLoginAccountsFromPrefs(preferences);
   const removed = accounts.filter(
     (each) => each.serverId.toLowerCase() === serverId && each.matchesLogin(identifier),
   );
   const kept = accounts.filter((each) => !removed.includes(each));
-  // The passwords of the others removed with it would otherwise stay behind unreachable.
-  const keptKeys = new Set(kept.map((each) => each.passwordStorageKey));
-  for (const each of removed) {
-    const key = each.passwordStorageKey;
-    if (key !== account.passwordStorageKey && !keptKeys.has(key)) await secure.delete(key);
-  }
-  await writeLoginAccountsToPrefs(preferences, kept);
+  // The removed accounts' keys go unless a kept account owns one of them.
+  const failures = await writeLoginAccountsToPrefs(preferences, kept, [
+    account.passwordStorageKey,
+    ...removed.map((each) => each.passwordStorageKey),
+  ]);
 
   const belongs = await recordBelongsTo(
     preferences,
     (record) => record.serverId === serverId && account.matchesLogin(record.username),
   );
   if (belongs) await removeSavedPasswordRecord(preferences);
+  raiseFirst(failures);
 }

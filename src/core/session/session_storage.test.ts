@@ -4,7 +4,7 @@ import { ApiClient } from '../api/api_client';
 import { ServerDirectoryClient } from '../api/server_directory_client';
 import { legacyPlainAuthTokenKey, legacySecureAuthTokenKey } from './auth_session_store';
 import { captureDebugLog } from '../debug_log';
-import { loginAccountsKey } from './login_account_store';
+import { loginAccountPasswordKeysKey, loginAccountsKey } from './login_account_store';
 import { ChatUser } from '../models/chat_user';
 import { ServerProfile } from '../models/server_profile';
 import { savedPasswordLoginKey } from './saved_password_store';
@@ -264,6 +264,7 @@ describe('a whole cycle against the test server: older layout, sign-in, account 
         'auth_session_generation_v2',
         'current_login_method_v1',
         loginAccountsKey,
+        loginAccountPasswordKeysKey,
         savedPasswordLoginKey,
         serverProfileKey,
       ].sort(),
