@@ -32,6 +32,12 @@ export interface FileSystem {
   list(path: string, options?: { recursive?: boolean; followLinks?: boolean }): Promise<FileListEntry[]>;
   /** Streamed copy; replaces the target. */
   copy(from: string, to: string): Promise<void>;
+  /**
+   * Forces what was written to a file onto the storage device or, for a folder, its
+   * entries (names created, renamed or removed), so that they outlast a power loss.
+   * Nothing at the path fails. An adapter whose platform offers no such call says so.
+   */
+  flush(path: string): Promise<void>;
 }
 
 export function joinPath(...parts: string[]): string {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { FakeClock } from '../../../test/support/fake_clock';
 import { FakeHostChannel } from '../../../test/support/fake_host_channel';
 import { settle, waitUntil } from '../../../test/support/wait_until';
-import type { FileSystem } from '../../platform/file_system';
+import { parentPath, type FileSystem } from '../../platform/file_system';
 import { HostChannelException } from '../../platform/host_channel';
 import { overridePlatform, platform } from '../../platform/platform';
 import {
@@ -152,7 +152,7 @@ function recordingFileSystem() {
       if (typeof value !== 'function') return value;
       const name = String(property);
       return (...args: unknown[]) => {
-        if (['writeText', 'writeBytes', 'rename', 'remove', 'copy'].includes(name)) {
+        if (['writeText', 'writeBytes', 'rename', 'remove', 'copy', 'flush'].includes(name)) {
           log.push([name, ...args.slice(0, name === 'rename' || name === 'copy' ? 2 : 1).map(String)]);
           if (control.failWrites && name.startsWith('write')) {
             return Promise.reject(new Error('ENOSPC: no space left on device'));
@@ -508,7 +508,9 @@ describe('recording', () => {
     await diagnostics.record('zone', new TypeError('x'));
     await diagnostics.recordToolkitError({ error: new RangeError('y'), stack: null });
     const [uncaught, toolkit] = await storedReports();
-    expect((uncaught.frames as string[])[0]).toMatch(/^.+@src\/core\/diagnostics\/client_diagnostics\.test\.ts:\d+:\d+$/);
+    expect((uncaught.frames as string[])[0]).toMatch(
+      /^.+@src\/core\/diagnostics\/client_diagnostics\.test\.ts:\d+:\d+$/,
+    );
     expect(toolkit.frames).toEqual([]);
   });
 
@@ -525,19 +527,20 @@ describe('recording', () => {
 });
 
 describe('report file', () => {
-  test('is written to a sibling temporary file that is then renamed over it', async () => {
+  test('is written to a sibling temporary file, flushed, then renamed over it, and the folder flushed', async () => {
     const files = recordingFileSystem();
     const diagnostics = await started();
     await recordNamed(diagnostics, 'FirstError');
     await recordNamed(diagnostics, 'SecondError');
 
     const temporary = `${reportFile()}.tmp`;
-    expect(files.log).toEqual([
+    const oneWrite = [
       ['writeText', temporary],
+      ['flush', temporary],
       ['rename', temporary, reportFile()],
-      ['writeText', temporary],
-      ['rename', temporary, reportFile()],
-    ]);
+      ['flush', parentPath(reportFile())],
+    ];
+    expect(files.log).toEqual([...oneWrite, ...oneWrite]);
     expect(existsSync(temporary)).toBe(false);
     expect(await storedTypes()).toEqual(['FirstError', 'SecondError']);
   });

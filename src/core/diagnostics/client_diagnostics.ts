@@ -8,6 +8,7 @@
 import { joinPath } from '../../platform/file_system';
 import { HostChannelException, MissingHostHandlerException } from '../../platform/host_channel';
 import { platform } from '../../platform/platform';
+import { replaceFileAtomically } from '../atomic_file_write';
 import { appVersionWithBuild } from '../app_version';
 import {
   type ClientDiagnosticReport,
@@ -384,17 +385,17 @@ export class ClientDiagnostics {
   }
 
   /**
-   * Writes the whole list to a sibling temporary file and renames it over the report
-   * file. The rename replaces the old file in one step, so the old file is not deleted
-   * first: a process killed at any moment leaves a whole file behind.
+   * Writes the whole list to a sibling temporary file, flushed, and renames it over the
+   * report file. The rename replaces the old file in one step, so the old file is not
+   * deleted first: a process killed at any moment leaves a whole file behind.
    */
   private async _persist(): Promise<void> {
     const file = this._storageFile();
     if (file == null) return;
-    const files = platform().fileSystem;
-    const temporary = `${file}.tmp`;
-    await files.writeText(temporary, JSON.stringify(this._reports.map(reportToJson)));
-    await files.rename(temporary, file);
+    const text = JSON.stringify(this._reports.map(reportToJson));
+    await replaceFileAtomically(file, `${file}.tmp`, (temporary) =>
+      platform().fileSystem.writeText(temporary, text),
+    );
   }
 
   private async _load(): Promise<void> {

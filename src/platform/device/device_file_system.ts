@@ -72,6 +72,15 @@ export function createDeviceFileSystem(): FileSystem {
     },
 
     copy: (from, to) => new File(pathToFileUri(from)).copy(new File(pathToFileUri(to)), { overwrite: true }),
+
+    // expo-file-system offers no fsync, of a file or a folder: its writes close their
+    // stream before they return, so the bytes are with the kernel (an app kill keeps
+    // them) but may still be lost with the power. Only the path is checked here.
+    flush: async (path) => {
+      if (!Paths.info(pathToFileUri(path)).exists) {
+        throw new Error(`Cannot flush: nothing at ${path}`);
+      }
+    },
   };
 }
 

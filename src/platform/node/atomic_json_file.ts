@@ -1,7 +1,9 @@
 // A JSON document in one file, replaced atomically (sibling temporary file, then
 // rename) so a reader never sees it half-written. Writes run one after another.
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+
+import { fsyncPath } from './node_file_system';
 
 let temporaryCounter = 0;
 
@@ -41,8 +43,16 @@ export class AtomicJsonFile {
     const temporary = `${this.path}.${process.pid}.${temporaryCounter}.tmp`;
     await mkdir(dirname(this.path), { recursive: true });
     try {
-      await writeFile(temporary, text, { encoding: 'utf8', mode: this.mode });
+      // The content reaches the disk before the rename, and the rename before the call ends.
+      const handle = await open(temporary, 'w', this.mode);
+      try {
+        await handle.writeFile(text, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
       await rename(temporary, this.path);
+      await fsyncPath(dirname(this.path));
     } catch (error) {
       await rm(temporary, { force: true });
       throw error;

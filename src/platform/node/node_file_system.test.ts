@@ -2,6 +2,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  realpathSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -11,6 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { spyOnFsync } from '../../../test/support/fsync_spy';
 import { NodeFileSystem } from './node_file_system';
 
 const fs = new NodeFileSystem();
@@ -116,4 +118,18 @@ test('write, append, copy and remove', async () => {
   await fs.remove(join(dir, 'deep'));
   await fs.remove(join(dir, 'deep'));
   expect(await fs.exists(join(dir, 'deep'))).toBe(false);
+});
+
+test('flush fsyncs the file, or the folder, at the path; a missing path fails', async () => {
+  const file = join(dir, 'data.bin');
+  writeFileSync(file, 'x');
+  const fsyncs = await spyOnFsync(file, () => null);
+  try {
+    await fs.flush(file);
+    await fs.flush(dir);
+    expect(fsyncs.records.map((record) => record.path)).toEqual([realpathSync(file), realpathSync(dir)]);
+    await expect(fs.flush(join(dir, 'missing'))).rejects.toThrow('ENOENT');
+  } finally {
+    fsyncs.restore();
+  }
 });

@@ -126,6 +126,20 @@ export class NodeFileSystem implements FileSystem {
     // copyFile streams inside the kernel (copy_file_range); nothing is held in memory.
     return copyFile(from, to);
   }
+
+  flush(path: string): Promise<void> {
+    return fsyncPath(path);
+  }
+}
+
+/** fsync(2) of a file or a folder; a folder's descriptor opened for reading is enough on Linux. */
+export async function fsyncPath(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 function entryType(stats: Stats): FileEntryType {

@@ -67,6 +67,7 @@ describe('in-memory file system', () => {
     ['copying a folder', (fs: InMemoryFileSystem) => fs.copy('/tmp', '/app_support/x'), 'EISDIR'],
     ['a relative path', (fs: InMemoryFileSystem) => fs.stat('tmp/f'), 'EINVAL'],
     ['removing the root', (fs: InMemoryFileSystem) => fs.remove('/'), 'EBUSY'],
+    ['flushing nothing', (fs: InMemoryFileSystem) => fs.flush('/tmp/none'), 'ENOENT'],
   ])('%s fails with %s', async (_name, operation, code) => {
     const { fs } = setup();
     await fs.writeText('/tmp/f', 'file');

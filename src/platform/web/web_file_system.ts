@@ -166,6 +166,11 @@ export class InMemoryFileSystem implements FileSystem {
     this.write(to, bytes, false, 'copyfile');
   }
 
+  /** Memory has no storage beneath it to flush to; only the path is checked. */
+  async flush(path: string): Promise<void> {
+    if (this.find(path, 'fsync') == null) fail('ENOENT', 'fsync', path);
+  }
+
   private makeDirectorySync(path: string): void {
     let directory = this.root;
     for (const name of segmentsOf(path, 'mkdir')) {

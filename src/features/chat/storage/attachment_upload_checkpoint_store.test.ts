@@ -1,3 +1,4 @@
+import { recordingFileSystem } from '../../../../test/support/recording_file_system';
 import { safePathPart } from '../../../core/safe_path_part';
 import { joinPath, parentPath, type FileSystem } from '../../../platform/file_system';
 import { overridePlatform, platform, type Platform } from '../../../platform/platform';
@@ -240,6 +241,21 @@ describe('files', () => {
     expect((await store.load('t1'))?.primary?.fileId).toBe('old');
     const siblings = await platform().fileSystem.list(parentPath(checkpointPath(store, 't1')));
     expect(siblings.map((entry) => entry.path.endsWith('.json'))).toEqual([true]);
+  });
+
+  test('the checkpoint is flushed before it is renamed into place, and its folder after', async () => {
+    const store = newStore();
+    const recorder = recordingFileSystem(original.fileSystem);
+    overridePlatform({ fileSystem: recorder.fileSystem });
+    await store.save(full);
+    const path = checkpointPath(store, 't1');
+    const temporary = recorder.log[0][1];
+    expect(recorder.log).toEqual([
+      ['writeText', temporary],
+      ['flush', temporary],
+      ['rename', temporary, path],
+      ['flush', parentPath(path)],
+    ]);
   });
 
   test('saveBestEffort passes on an error that is no file-system error', async () => {

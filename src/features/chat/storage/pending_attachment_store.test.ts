@@ -1,3 +1,4 @@
+import { recordingFileSystem } from '../../../../test/support/recording_file_system';
 import { FileSystemException } from '../../../core/file_system_exception';
 import { safePathPart } from '../../../core/safe_path_part';
 import { baseName, joinPath, parentPath, type FileSystem } from '../../../platform/file_system';
@@ -310,6 +311,29 @@ describe('writes are atomic', () => {
     expect(String(error)).toBe('metadata/FileSystemException');
     overridePlatform(original);
     expect((await store.load()).map((entry) => entry.label)).toEqual(['旧']);
+  });
+
+  test('every file is flushed before it is renamed into place, and its folder after', async () => {
+    const recorder = recordingFileSystem(original.fileSystem);
+    overridePlatform({ fileSystem: recorder.fileSystem });
+    await newStore().save(record('t1', { thumbnailFileName: 'thumb.jpg' }), {
+      bytes: bytes(100),
+      thumbnailBytes: bytes(10),
+    });
+    const log = recorder.log;
+    const renames = log.flatMap((entry, index) => (entry[0] === 'rename' ? [index] : []));
+    expect(renames.map((index) => baseName(log[index][2]))).toEqual([
+      'payload.bin',
+      'thumbnail.bin',
+      'metadata.json',
+    ]);
+    for (const index of renames) {
+      const [, from, to] = log[index];
+      expect([log[index - 1], log[index + 1]]).toEqual([
+        ['flush', from],
+        ['flush', parentPath(to)],
+      ]);
+    }
   });
 
   test('a leftover partial file is never read and a later save replaces it', async () => {
