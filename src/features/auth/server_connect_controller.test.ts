@@ -186,7 +186,7 @@ describe('restoring the saved session', () => {
   test('a session read that never answers shows the form', async () => {
     const storage = new SessionStorage();
     await storage.saveServerProfile(lanhai);
-    storage.readAuthSession = () => new Promise(() => undefined);
+    jest.spyOn(storage, 'readAuthSession').mockImplementation(() => new Promise(() => undefined));
     expect((await restore(storage)).kind).toBe('form');
   });
 });

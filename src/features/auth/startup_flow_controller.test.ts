@@ -86,8 +86,8 @@ async function harness(setup: Setup): Promise<Harness> {
   }
   const faulty = new FaultyPreferences(plain);
   if (setup.preferences != null) faulty.mode = setup.preferences;
-  if (setup.profileRead === 'hang') storage.readServerProfile = never;
-  if (setup.sessionRead === 'hang') storage.readAuthSession = never;
+  if (setup.profileRead === 'hang') jest.spyOn(storage, 'readServerProfile').mockImplementation(never);
+  if (setup.sessionRead === 'hang') jest.spyOn(storage, 'readAuthSession').mockImplementation(never);
 
   const events: string[] = [];
   const h = { events, ended: null, startMs: stores.clock.nowMs() } as unknown as Harness;
@@ -333,6 +333,7 @@ test('the fixed-server retry boots again with a new splash minimum', async () =>
   h.controller.retryBoot();
   expect(h.controller.current.stage).toBe('splash');
   await stores.clock.advanceAsync(30_000);
-  expect(h.ended?.what).toBe('login:lanhai:none');
-  expect(h.ended!.at).toBeGreaterThanOrEqual(650);
+  const ended = h.ended as Harness['ended'];
+  expect(ended?.what).toBe('login:lanhai:none');
+  expect(ended!.at).toBeGreaterThanOrEqual(650);
 });

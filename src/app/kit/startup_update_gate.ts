@@ -1,8 +1,8 @@
 // The start-up rule for update offers: every answer is recorded, and a forced update
 // interrupts the user only once the first real screen has been drawn.
-import { AppUpdateStatus, type AppUpdateInfo } from '../platform/host/app_update';
-import type { ViewContext } from './kit/app_overlay';
-import { showAppUpdateDialog } from './kit/app_update_dialog';
+import { AppUpdateStatus, type AppUpdateInfo } from '../../platform/host/app_update';
+import type { ViewContext } from './app_overlay';
+import { showAppUpdateDialog } from './app_update_dialog';
 
 export interface StartupUpdateGateOptions {
   /** Runs the callback after the next frame has been drawn. */

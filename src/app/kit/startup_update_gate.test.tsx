@@ -1,16 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { FakeHostChannel } from '../../test/support/fake_host_channel';
-import { renderOverlay } from '../../test/support/overlay_harness';
-import { startTestServer, type TestServer } from '../../test/server/test_server';
+import { FakeHostChannel } from '../../../test/support/fake_host_channel';
+import { renderOverlay } from '../../../test/support/overlay_harness';
+import { startTestServer, type TestServer } from '../../../test/server/test_server';
 import {
   AppUpdateCheckException,
   AppUpdateInfo,
   AppUpdateService,
   AppUpdateStatus,
   versionEndpointFor,
-} from '../platform/host/app_update';
-import { overridePlatform } from '../platform/platform';
+} from '../../platform/host/app_update';
+import { overridePlatform } from '../../platform/platform';
 import { StartupUpdateGate } from './startup_update_gate';
 
 let host: FakeHostChannel;
