@@ -6,12 +6,14 @@ import type { HttpTransport } from './http_transport';
 import type { ImageCodec } from './image_codec';
 import type { AppPaths } from './paths';
 import type { PreferenceStore } from './preference_store';
+import type { QrScanner } from './qr_scanner';
 import type { SecureStore } from './secure_store';
 import type { SqlitePort } from './sqlite';
 import type { WebSocketConnector } from './websocket_connector';
 
 export interface Platform {
   http: HttpTransport;
+  qrScanner: QrScanner;
   websocket: WebSocketConnector;
   preferences: PreferenceStore;
   secureStore: SecureStore;

@@ -1,6 +1,7 @@
 // HTTP paths of the organisation server. Every "/api/..." path needs a live bearer token.
 
 import { collectionPage, pagedCollectionLists, type CursorStyle } from './collection_paging';
+import { friendInviteConsumeAnswer, friendInviteConsumePath } from './friend_invites';
 import {
   errorJson,
   methodNotAllowedAnswer,
@@ -145,6 +146,11 @@ export function organisationRoute(state: OrganisationState): Route {
       if (request.method !== 'GET') return methodNotAllowedAnswer;
       const user = state.seed.users.find((candidate) => candidate.id === userId);
       return user ? { status: 200, json: { user: userJson(user) } } : unauthorizedAnswer;
+    }
+    if (request.path === friendInviteConsumePath) {
+      return request.method === 'POST'
+        ? friendInviteConsumeAnswer(state.seed, request, userId)
+        : methodNotAllowedAnswer;
     }
     if (request.path === '/api/client-errors') {
       return request.method === 'POST' ? clientErrorAnswer(state, request, userId) : methodNotAllowedAnswer;

@@ -65,6 +65,15 @@ export interface SeedGroupFile {
   createdAt: string;
 }
 
+export interface SeedFriendInvite {
+  token: string;
+  inviterId: string;
+  /** ISO text; null for a permanent invite. */
+  expiresAt: string | null;
+  /** Whether consuming it after sign-in makes the two users friends at once. */
+  autoAdd: boolean;
+}
+
 export interface SeedServerProfile {
   serverId: string;
   tenantId: string;
@@ -90,6 +99,8 @@ export interface SeedData {
   /** Oldest first within each conversation. */
   messages: SeedMessage[];
   groupFiles: SeedGroupFile[];
+  /** Friend invite tokens, as the invite QR codes carry them. */
+  friendInvites: SeedFriendInvite[];
 }
 
 const TENANT_ID = 'tenant-lanhai';
@@ -262,6 +273,12 @@ export function createSeedData(): SeedData {
         ownerName: '李娜',
         createdAt: '2024-05-20T09:12:00.000Z',
       },
+    ],
+    friendInvites: [
+      // 赵磊 is no friend of 张伟 yet; 李娜 is a friend of 张伟 and 王芳, not of 赵磊.
+      { token: 'invite-zhaolei', inviterId: 'u-1004', expiresAt: null, autoAdd: false },
+      { token: 'invite-lina-auto', inviterId: 'u-1002', expiresAt: '2099-01-01T00:00:00.000Z', autoAdd: true },
+      { token: 'invite-wangfang-expired', inviterId: 'u-1003', expiresAt: '2024-01-01T00:00:00.000Z', autoAdd: true },
     ],
   };
 }

@@ -6,6 +6,7 @@ import { createDeviceHttpTransport } from './device_http_transport';
 import { createDeviceImageCodec } from './device_image_codec';
 import { createDevicePaths } from './device_paths';
 import { createDevicePreferenceStore } from './device_preference_store';
+import { createExpoQrScanner } from './expo_qr_scanner';
 import { createDeviceSecureStore } from './device_secure_store';
 import { createDeviceSqlitePort } from './device_sqlite';
 import { createDeviceWebSocketConnector } from './device_websocket_connector';
@@ -16,6 +17,7 @@ export function createDevicePlatform(): Platform {
   const fileSystem = createDeviceFileSystem();
   return {
     http: createDeviceHttpTransport(),
+    qrScanner: createExpoQrScanner(),
     websocket: createDeviceWebSocketConnector(),
     preferences: createDevicePreferenceStore(),
     secureStore: createDeviceSecureStore(),

@@ -9,6 +9,7 @@ import { NodeHttpTransport } from './node_http_transport';
 import { NodeImageCodec } from './node_image_codec';
 import { NodeAppPaths } from './node_paths';
 import { NodePreferenceStore } from './node_preference_store';
+import { NodeQrScanner } from './node_qr_scanner';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeSqlite } from './node_sqlite';
 import { NodeWebSocketConnector } from './node_websocket_connector';
@@ -16,6 +17,7 @@ import { NodeWebSocketConnector } from './node_websocket_connector';
 export function createNodePlatform(options: { rootDir: string; clock?: Clock; localeTag?: string }): Platform {
   return {
     http: new NodeHttpTransport(),
+    qrScanner: new NodeQrScanner(),
     websocket: new NodeWebSocketConnector(),
     preferences: new NodePreferenceStore({ filePath: joinPath(options.rootDir, 'preferences.json') }),
     secureStore: new NodeSecureStore(),

@@ -13,6 +13,7 @@ import { ImageCodecUnsupportedException, type ImageCodec } from '../image_codec'
 import type { Platform } from '../platform';
 import { InMemoryFileSystem } from './web_file_system';
 import { createWebHttpTransport } from './web_http_transport';
+import { createWebQrScanner } from './web_qr_scanner';
 import { createWebSecureStore } from './web_secure_store';
 import { createWebWebSocketConnector } from './web_websocket_connector';
 
@@ -32,6 +33,7 @@ export function createWebPlatform(): Platform {
   ]);
   return {
     http: createWebHttpTransport(fileSystem),
+    qrScanner: createWebQrScanner(),
     websocket: createWebWebSocketConnector(),
     preferences: createDevicePreferenceStore(),
     secureStore: createWebSecureStore(),
