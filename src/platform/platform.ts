@@ -1,3 +1,4 @@
+import type { BundledAssets } from './bundled_assets';
 import type { Clock } from './clock';
 import type { DeviceLocale } from './device_locale';
 import type { FileSystem } from './file_system';
@@ -24,6 +25,7 @@ export interface Platform {
   paths: AppPaths;
   deviceLocale: DeviceLocale;
   imageCodec: ImageCodec;
+  bundledAssets: BundledAssets;
 }
 
 let installed: Platform | null = null;

@@ -1,6 +1,8 @@
+import { bundledTextAssetModules } from '../bundled_asset_modules';
 import { systemClock } from '../clock';
 import type { Platform } from '../platform';
 import { createDeviceFileSystem } from './device_file_system';
+import { createDeviceBundledAssets } from './device_bundled_assets';
 import { createDeviceHostChannel } from './device_host_channel';
 import { createDeviceHttpTransport } from './device_http_transport';
 import { createDeviceImageCodec } from './device_image_codec';
@@ -28,5 +30,6 @@ export function createDevicePlatform(): Platform {
     paths: createDevicePaths(),
     deviceLocale: createSystemDeviceLocale(),
     imageCodec: createDeviceImageCodec(fileSystem),
+    bundledAssets: createDeviceBundledAssets(bundledTextAssetModules),
   };
 }

@@ -2,6 +2,7 @@
 import { systemClock, type Clock } from '../clock';
 import { joinPath } from '../file_system';
 import type { Platform } from '../platform';
+import { NodeBundledAssets } from './node_bundled_assets';
 import { createNodeDeviceLocale } from './node_device_locale';
 import { NodeFileSystem } from './node_file_system';
 import { NodeHostChannel } from './node_host_channel';
@@ -28,5 +29,6 @@ export function createNodePlatform(options: { rootDir: string; clock?: Clock; lo
     paths: new NodeAppPaths(options.rootDir),
     deviceLocale: createNodeDeviceLocale(options.localeTag),
     imageCodec: new NodeImageCodec(),
+    bundledAssets: new NodeBundledAssets(),
   };
 }

@@ -4,6 +4,7 @@
 // in a browser.
 import { openDatabaseAsync } from 'expo-sqlite';
 
+import { bundledTextAssetModules } from '../bundled_asset_modules';
 import { systemClock } from '../clock';
 import { createDevicePreferenceStore } from '../device/device_preference_store';
 import { createExpoSqlitePort } from '../device/expo_sqlite_database';
@@ -11,6 +12,7 @@ import { createModuleHostChannel } from '../device/module_host_channel';
 import { createSystemDeviceLocale } from '../device/system_device_locale';
 import { ImageCodecUnsupportedException, type ImageCodec } from '../image_codec';
 import type { Platform } from '../platform';
+import { createWebBundledAssets } from './web_bundled_assets';
 import { InMemoryFileSystem } from './web_file_system';
 import { createWebHttpTransport } from './web_http_transport';
 import { createWebQrScanner } from './web_qr_scanner';
@@ -52,5 +54,6 @@ export function createWebPlatform(): Platform {
     },
     deviceLocale: createSystemDeviceLocale(),
     imageCodec: unsupportedImageCodec,
+    bundledAssets: createWebBundledAssets(bundledTextAssetModules),
   };
 }

@@ -1,0 +1,14 @@
+// The text assets the bundler packages. Metro needs a literal import per file, so each
+// packaged text is listed here once; only the device and web adapters import this table.
+import legalAgreement from '../../assets/legal/tavrin-agreement.html';
+import legalPersonalInfoList from '../../assets/legal/tavrin-picl.html';
+import legalPrivacy from '../../assets/legal/tavrin-privacy.html';
+import legalThirdPartySharing from '../../assets/legal/tavrin-tpisl.html';
+import type { BundledAssetModules } from './bundled_assets';
+
+export const bundledTextAssetModules: BundledAssetModules = {
+  'assets/legal/tavrin-agreement.html': legalAgreement,
+  'assets/legal/tavrin-privacy.html': legalPrivacy,
+  'assets/legal/tavrin-picl.html': legalPersonalInfoList,
+  'assets/legal/tavrin-tpisl.html': legalThirdPartySharing,
+};
