@@ -12,6 +12,13 @@ import { DownloadService, type DownloadContent, type DownloadFileOptions } from 
 import { FaultInjector, PendingDelays, type DelayOptions, type FailOptions } from './fault_injection';
 import { serveExchange, type ExchangeContext, type LoggedRequest, type RequestOrigin } from './http_exchange';
 import { HttpListener, hostForUrl } from './http_listener';
+import {
+  createLegalDocumentSet,
+  isLegalWebPageRequest,
+  LegalSiteState,
+  serveLegalWebPage,
+  wrapLegalSiteRoute,
+} from './legal_site';
 import type { AppendMessageInput } from './message_feed';
 import {
   OrganisationState,
@@ -30,6 +37,7 @@ export { pagedCollectionLists } from './collection_paging';
 export type { DelayOptions, FailOptions } from './fault_injection';
 export type { DownloadContent, DownloadFileOptions } from './download_service';
 export { generatedByte } from './download_service';
+export { createLegalDocumentSet, legalDocumentsPath } from './legal_site';
 export type { AppendMessageInput } from './message_feed';
 export type { LoggedRequest, RequestOrigin } from './http_exchange';
 export type {
@@ -164,6 +172,12 @@ export interface TestServerControl {
   readonly messageSyncHead: number;
   /** While on, every sync page answers the cursor it was asked for and claims more. */
   stallMessageSyncCursor(on: boolean): void;
+
+  /**
+   * Answers the legal document set (directory listener, "/legal/legal-documents.json") with this
+   * body, sent verbatim; null restores the seeded set.
+   */
+  setLegalDocuments(documents: unknown): void;
 }
 
 export interface TestServer {
@@ -216,9 +230,11 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
   const apiBaseUrl = `http://${hostForUrl(host)}:${api.port}`;
   const wsBaseUrl = `ws://${hostForUrl(host)}:${api.port}`;
   const directoryState = new DirectoryState(seed, () => ({ apiBaseUrl, wsBaseUrl }));
-  const directoryHandler = directoryRoute(directoryState);
+  const legalSite = new LegalSiteState();
+  const directoryHandler = wrapLegalSiteRoute(legalSite, directoryRoute(directoryState));
   const directory = new HttpListener(host, (req, res) => {
-    void serveExchange(context, 'directory', req, res, directoryHandler);
+    if (isLegalWebPageRequest(req)) void serveLegalWebPage(req, res);
+    else void serveExchange(context, 'directory', req, res, directoryHandler);
   });
   try {
     await directory.listen(options.directoryPort ?? 0);
@@ -324,6 +340,9 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     },
     stallMessageSyncCursor: (on) => {
       organisation.messageFeed.stalled = on;
+    },
+    setLegalDocuments: (documents) => {
+      legalSite.documents = documents ?? createLegalDocumentSet();
     },
   };
 

@@ -141,6 +141,7 @@ describe('English pattern rules', () => {
     ['群成员（12）', 'Group Members (12)'],
     ['文件处理失败，请重新选择', 'File processing failed. Select it again'],
     ['状态：已完成', 'Status: Completed'],
+    ['更新日期：2025年6月1日', 'Updated: 2025年6月1日'],
     ['二维码有效期：7 天', 'QR code valid until: 7 Days'],
     ['编号 A1 · 待处理 · 已完成 · 2024', 'No. A1 · Pending · Completed · 2024'],
     ['进度由 60% 更新为 100%', 'Progress changed from 60% to 100%'],
@@ -163,9 +164,9 @@ describe('English pattern rules', () => {
     expect(en(text)).toBe(text);
   });
 
-  test('the rule list holds 163 rules, each anchored at both ends', () => {
+  test('the rule list holds 164 rules, each anchored at both ends', () => {
     const rules = buildEnglishRegexRules(en);
-    expect(rules).toHaveLength(163);
+    expect(rules).toHaveLength(164);
     for (const { pattern } of rules)
       expect([pattern.source.startsWith('^'), pattern.source.endsWith('$'), pattern.flags]).toEqual([
         true,

@@ -97,6 +97,7 @@ export function buildEnglishRegexRules(toEnglish: (text: string) => string): Reg
     rule(String.raw`^当前没有可选择的(.+)$`, (m) => 'No ' + en(m[1]).toLowerCase() + ' available'),
     rule(String.raw`^二维码有效期：(.+)$`, (m) => 'QR code valid until: ' + en(m[1])),
     rule(String.raw`^生效日期：(.+)$`, (m) => 'Effective date: ' + m[1]),
+    rule(String.raw`^更新日期：(.+)$`, (m) => 'Updated: ' + m[1]),
     rule(
       String.raw`^编号 (.+) · (.+) · (.+) · (.+)$`,
       (m) => 'No. ' + m[1] + ' · ' + en(m[2]) + ' · ' + en(m[3]) + ' · ' + m[4],
