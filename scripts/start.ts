@@ -12,9 +12,14 @@ async function main(): Promise<void> {
   const apiPort = Number(process.env.QUILLON_API_PORT ?? 4101);
   const webPort = Number(process.env.QUILLON_WEB_PORT ?? 8081);
 
-  const server = await startTestServer({ directoryPort, apiPort });
+  // This console stands in for the phone the SMS codes would be sent to.
+  const server = await startTestServer({ directoryPort, apiPort, printSmsCodes: true });
   console.log(`Directory service: ${server.directoryUrl}`);
   console.log(`Organisation server: ${server.apiBaseUrl} (server ID "${server.serverId}")`);
+  const user = server.seed.users[0];
+  console.log(
+    `Sign in as ${user.phoneNumber} or ${user.username}; password: seedPassword in test/server/seed_data.ts`,
+  );
 
   if (process.env.QUILLON_SKIP_EXPORT !== '1') {
     console.log('Exporting the web preview…');

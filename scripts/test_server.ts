@@ -20,6 +20,8 @@ async function main(): Promise<void> {
     host: '127.0.0.1',
     directoryPort: portFromEnv('QUILLON_DIRECTORY_PORT', 4100),
     apiPort: portFromEnv('QUILLON_API_PORT', 4101),
+    // This console stands in for the phone the codes would be sent to.
+    printSmsCodes: true,
   });
   const user = server.seed.users[0];
   console.log(`directory:  ${server.directoryUrl}`);
@@ -28,6 +30,7 @@ async function main(): Promise<void> {
   console.log(`server ID:  ${server.serverId}`);
   // Tokens are never printed; the seeded ones are fixed in test/server/seed_data.ts.
   console.log(`seed user:  ${user.displayName} (${user.username}, ${user.id}); token: seed_data.ts`);
+  console.log(`sign in:    ${user.phoneNumber} or ${user.username}; password: seedPassword in seed_data.ts`);
 
   let stopping = false;
   const stop = () => {

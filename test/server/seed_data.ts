@@ -74,6 +74,22 @@ export interface SeedFriendInvite {
   autoAdd: boolean;
 }
 
+/** A user refused at sign-in. */
+export interface SeedAccountBan {
+  userId: string;
+  reason: string;
+  bannedAt: string;
+  /** Whether a refused sign-in hands out an appeal token. */
+  appealable: boolean;
+}
+
+/**
+ * Every seeded user signs in with this password, by phone number or user name: 张伟 13800001001
+ * (zhangwei), 李娜 13800001002 (lina), 王芳 13800001003 (wangfang), 赵磊 13800001004 (zhaolei);
+ * 陈杰 13800001005 (chenjie) is banned and refused with an appeal token.
+ */
+export const seedPassword = 'Passw0rd!';
+
 export interface SeedServerProfile {
   serverId: string;
   tenantId: string;
@@ -101,6 +117,9 @@ export interface SeedData {
   groupFiles: SeedGroupFile[];
   /** Friend invite tokens, as the invite QR codes carry them. */
   friendInvites: SeedFriendInvite[];
+  /** Sign-in password per user ID. */
+  passwords: Record<string, string>;
+  bans: SeedAccountBan[];
 }
 
 const TENANT_ID = 'tenant-lanhai';
@@ -156,6 +175,7 @@ export function createSeedData(): SeedData {
       phoneNumber: '13800001004',
       signature: '新同事，请多关照',
     }),
+    user('u-1005', 'chenjie', '陈杰', { phoneNumber: '13800001005', status: 'banned' }),
   ];
 
   const conversations: SeedConversation[] = [
@@ -279,6 +299,15 @@ export function createSeedData(): SeedData {
       { token: 'invite-zhaolei', inviterId: 'u-1004', expiresAt: null, autoAdd: false },
       { token: 'invite-lina-auto', inviterId: 'u-1002', expiresAt: '2099-01-01T00:00:00.000Z', autoAdd: true },
       { token: 'invite-wangfang-expired', inviterId: 'u-1003', expiresAt: '2024-01-01T00:00:00.000Z', autoAdd: true },
+    ],
+    passwords: Object.fromEntries(users.map((seeded) => [seeded.id, seedPassword])),
+    bans: [
+      {
+        userId: 'u-1005',
+        reason: '多次发送违规广告',
+        bannedAt: '2024-05-18T10:00:00.000Z',
+        appealable: true,
+      },
     ],
   };
 }

@@ -1,6 +1,7 @@
 // The local test server: the directory service and one organisation server, each on its own
 // loopback listener, with a control handle for fault injection and inspection.
 
+import { AuthService, type AcceptedSignIn, type UserLimits } from './auth_service';
 import type { CursorStyle } from './collection_paging';
 import {
   type ClientVersionOffer,
@@ -32,6 +33,10 @@ import { createSeedData, type JsonObject, type SeedData, type SeedMessage } from
 import { TokenRegistry } from './token_registry';
 import { UploadService, type StoredUpload, type UploadSettings, type UploadStep } from './upload_service';
 
+export type { AcceptedSignIn, SignInMethod, UserLimits } from './auth_service';
+export { authPaths, passwordFailureLimit, passwordLockMs } from './auth_service';
+export { smsCodeLifetimeMs, smsResendWaitMs } from './sms_code_book';
+export { seedPassword } from './seed_data';
 export type { CursorStyle } from './collection_paging';
 export { pagedCollectionLists } from './collection_paging';
 export type { DelayOptions, FailOptions } from './fault_injection';
@@ -58,6 +63,8 @@ export interface StartTestServerOptions {
   directoryPort?: number;
   /** 0 (the default) picks a free port. */
   apiPort?: number;
+  /** Prints every SMS code to the console; only the standalone server does, never a test. */
+  printSmsCodes?: boolean;
 }
 
 export interface TestServerControl {
@@ -132,6 +139,22 @@ export interface TestServerControl {
   issueToken(userId: string): string;
   revokeToken(token: string): void;
 
+  /** Sign-ins the server granted (password, SMS, SMS sign-up), oldest first. */
+  readonly signIns: readonly AcceptedSignIn[];
+  clearSignIns(): void;
+  /** The newest SMS code sent to the phone for the purpose ("login", "register"), also once expired or used. */
+  lastSmsCode(phone: string, purpose: string): string | null;
+  /** Lets the codes (of one phone, one purpose, or all) run out, and their resend wait with them. */
+  expireSmsCodes(phone?: string, purpose?: string): void;
+  /** Moves the clock of code lifetimes, resend waits and password locks forward. */
+  advanceAuthClock(ms: number): void;
+  /** Refuses the user's sign-ins with ACCOUNT_BANNED, with an appeal token unless appealable is false. */
+  banUser(userId: string, options?: { reason?: string; appealable?: boolean }): void;
+  unbanUser(userId: string): void;
+  setUserPassword(userId: string, password: string): void;
+  /** Capacity limits of sign-up and sign-in; a key left out keeps its limit, null lifts it. */
+  setUserLimits(limits: UserLimits): void;
+
   /** Transfer mode of new upload intents ("auto" picks by what the caller supports) and their part size. */
   configureUploads(settings: Partial<UploadSettings>): void;
   /** What the server holds of one upload; null for an unknown file ID. */
@@ -202,10 +225,11 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
   const tokens = new TokenRegistry(seed);
   const organisation = new OrganisationState(seed, tokens);
   const realtime = new RealtimeEndpoint(context, tokens);
+  const auth = new AuthService(seed, tokens, { printSmsCodes: options.printSmsCodes });
 
   const uploads = new UploadService(context, tokens);
   const downloads = new DownloadService(context, tokens);
-  const apiRoute = downloads.wrapRoute(uploads.wrapRoute(organisationRoute(organisation)));
+  const apiRoute = downloads.wrapRoute(uploads.wrapRoute(auth.wrapRoute(organisationRoute(organisation))));
   const api = new HttpListener(
     host,
     (req, res) => {
@@ -317,6 +341,19 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     },
     issueToken: (userId) => tokens.issue(userId),
     revokeToken: (token) => tokens.revoke(token),
+    get signIns() {
+      return auth.signIns;
+    },
+    clearSignIns: () => {
+      auth.signIns.length = 0;
+    },
+    lastSmsCode: (phone, purpose) => auth.lastSmsCode(phone, purpose),
+    expireSmsCodes: (phone, purpose) => auth.expireSmsCodes(phone, purpose),
+    advanceAuthClock: (ms) => auth.advanceClock(ms),
+    banUser: (userId, banOptions) => auth.ban(userId, banOptions),
+    unbanUser: (userId) => auth.unban(userId),
+    setUserPassword: (userId, password) => auth.setPassword(userId, password),
+    setUserLimits: (limits) => auth.setLimits(limits),
     configureUploads: (settings) => {
       uploads.settings = { ...uploads.settings, ...settings };
     },
