@@ -1,4 +1,4 @@
-import { type BrowserSession, byTestId, openBrowserSession } from './support/browser_session';
+import { type BrowserSession, byTestId, openBrowserSession, shotName } from './support/browser_session';
 
 let session: BrowserSession;
 
@@ -10,22 +10,15 @@ afterEach(async () => {
   await session?.close();
 });
 
-function shotName(): string {
-  return (expect.getState().currentTestName ?? 'test')
-    .replace(/[^A-Za-z0-9]+/g, '_')
-    .replace(/^_|_$/g, '')
-    .toLowerCase();
-}
-
-test('the app loads without a console error and shows the splash, then the first page', async () => {
+test('the app loads without a console error and shows the splash, then the consent screen', async () => {
   const { page } = session;
   await page.goto(`${session.baseUrl}/`);
   await page.waitForSelector(byTestId('app-boot-splash'), { timeout: 15_000 });
   await page.waitForSelector(byTestId('splash-logo'));
   await session.screenshot(`${shotName()}_splash`);
 
-  await page.waitForSelector(byTestId('startup-first-page'), { timeout: 15_000 });
-  await page.getByText('塔维林').waitFor();
+  await page.waitForSelector(byTestId('consent-screen'), { timeout: 15_000 });
+  await page.getByText('用户协议和隐私政策').waitFor();
   expect(await page.title()).toBe('塔维林');
   await session.screenshot(shotName());
   expect(session.errors).toEqual([]);

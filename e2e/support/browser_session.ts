@@ -30,6 +30,8 @@ export interface BrowserSession {
   readonly page: Page;
   /** Console errors and uncaught page errors since the session began. */
   readonly errors: string[];
+  /** The browser's own lines about answers of 400 or more, which a test may expect. */
+  readonly failedLoads: string[];
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -56,8 +58,12 @@ export async function openBrowserSession(options: { locale?: string } = {}): Pro
   }
   const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
+  const failedLoads: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+    if (message.type() !== 'error') return;
+    const text = message.text();
+    if (text.startsWith('Failed to load resource: the server responded with a status of ')) failedLoads.push(text);
+    else errors.push(`console: ${text}`);
   });
   page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
   mkdirSync(artifactsDir, { recursive: true });
@@ -66,6 +72,7 @@ export async function openBrowserSession(options: { locale?: string } = {}): Pro
     baseUrl: `http://127.0.0.1:${port}`,
     page,
     errors,
+    failedLoads,
     async screenshot(name) {
       const path = join(artifactsDir, `${name}.png`);
       await page.screenshot({ path });
@@ -82,4 +89,12 @@ export async function openBrowserSession(options: { locale?: string } = {}): Pro
 /** The element of a view's test ID (react-native-web writes it as data-testid). */
 export function byTestId(testId: string): string {
   return `[data-testid="${testId}"]`;
+}
+
+/** A screenshot name from the running test's name. */
+export function shotName(): string {
+  return (expect.getState().currentTestName ?? 'test')
+    .replace(/[^A-Za-z0-9]+/g, '_')
+    .replace(/^_|_$/g, '')
+    .toLowerCase();
 }

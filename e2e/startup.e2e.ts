@@ -1,0 +1,71 @@
+// A new user's first minutes in the web preview, against the local test server on the
+// addresses the preview build names (directory 4100, organisation 4101).
+import { startTestServer, type TestServer } from '../test/server/test_server';
+import { type BrowserSession, byTestId, openBrowserSession, shotName } from './support/browser_session';
+
+let server: TestServer;
+let session: BrowserSession;
+
+beforeAll(async () => {
+  server = await startTestServer({ directoryPort: 4100, apiPort: 4101 });
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.control.clearFaults();
+  session = await openBrowserSession();
+});
+afterEach(async () => {
+  await session?.close();
+});
+
+async function acceptConsentAndSkipIntroduction(): Promise<void> {
+  const { page } = session;
+  await page.goto(`${session.baseUrl}/`);
+  await page.waitForSelector(byTestId('consent-screen'), { timeout: 15_000 });
+  await session.screenshot(`${shotName()}_consent`);
+  await page.click(byTestId('consent-accept'));
+  await page.waitForSelector(byTestId('onboarding-page'), { timeout: 15_000 });
+  await page.getByText('连接自己的企业服务器').waitFor();
+  await session.screenshot(`${shotName()}_introduction`);
+  await page.click(byTestId('onboarding-skip'));
+  await page.waitForSelector(byTestId('server-connect-page'), { timeout: 15_000 });
+}
+
+test('consent, the introduction and the server ID page lead to the organisation login page; a reload keeps them', async () => {
+  const { page } = session;
+  await acceptConsentAndSkipIntroduction();
+  await page.fill(byTestId('server-id-input'), 'nope');
+  await page.click(byTestId('server-connect-button'));
+  await page.getByText('未找到服务器').waitFor({ timeout: 15_000 });
+  await page.getByText('找不到 ID 为 nope 的服务器。').waitFor();
+  await session.screenshot(`${shotName()}_unknown_server`);
+  await page.getByText('确定', { exact: true }).click();
+
+  await page.fill(byTestId('server-id-input'), 'LanHai');
+  expect(await page.inputValue(byTestId('server-id-input'))).toBe('lanhai');
+  await session.screenshot(`${shotName()}_server_id`);
+  await page.click(byTestId('server-connect-button'));
+  await page.waitForSelector(byTestId('login-page'), { timeout: 15_000 });
+  await page.getByText('蓝海科技').waitFor();
+  await session.screenshot(`${shotName()}_login`);
+
+  await page.reload();
+  await page.waitForSelector(byTestId('login-page'), { timeout: 15_000 });
+  expect(await page.locator(byTestId('consent-screen')).count()).toBe(0);
+  await page.getByText('蓝海科技').waitFor();
+  expect(session.errors).toEqual([]);
+  expect(session.failedLoads).toEqual([expect.stringContaining('status of 404')]);
+});
+
+test('a legal document opens from the consent screen, from the packaged copy when the remote set fails', async () => {
+  const { page } = session;
+  server.control.failNext('/legal/legal-documents.json', { status: 500, body: 'down', count: 5 });
+  await page.goto(`${session.baseUrl}/`);
+  await page.waitForSelector(byTestId('consent-screen'), { timeout: 15_000 });
+  await page.click(byTestId('consent-privacy'));
+  await page.getByText('当前显示随安装包提供的离线版本。联网后可点击右上角刷新获取最新内容。').waitFor({ timeout: 15_000 });
+  await session.screenshot(shotName());
+  expect(session.errors).toEqual([]);
+  expect(session.failedLoads).toEqual([expect.stringContaining('status of 500')]);
+});
