@@ -1,0 +1,111 @@
+// Which conversations the home list shows, in which order, and how many count as unread.
+// Pure: every function answers a new list or a plain value.
+import type { Conversation } from '../../core/models/conversation';
+
+const isoDateTime =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*([Zz]|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * Microseconds since the epoch of an ISO-8601 text, so a message one microsecond after a
+ * hidden time counts as later; a text without a zone is local time. None when it does not parse.
+ */
+export function parseTimestampMicros(text: string | null | undefined): number | null {
+  const trimmed = (text ?? '').trim();
+  if (trimmed.length === 0) return null;
+  const match = isoDateTime.exec(trimmed);
+  if (match == null) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 60) return null;
+  const micros = Number((fraction + '000000').slice(0, 6));
+  let epochMs: number;
+  if (zone == null) {
+    epochMs = new Date(year, month - 1, day, hour, minute, second).getTime();
+  } else {
+    epochMs = Date.UTC(year, month - 1, day, hour, minute, second);
+    if (zone !== 'Z' && zone !== 'z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
+      epochMs -= sign * offsetMinutes * 60_000;
+    }
+  }
+  if (!Number.isFinite(epochMs)) return null;
+  // The calendar must not have rolled over (30 February is no date).
+  const check = zone == null ? new Date(epochMs) : null;
+  if (check != null && (check.getDate() !== day || check.getMonth() !== month - 1)) return null;
+  return epochMs * 1000 + micros;
+}
+
+export function isConversationVisibleOnHome(conversation: Conversation): boolean {
+  if (conversation.type === 'operator') return false;
+  if (conversation.type === 'favorite') return true;
+  const hidden = parseTimestampMicros(conversation.hiddenAt);
+  if (hidden == null) return true;
+  const last = parseTimestampMicros(conversation.lastMessage?.createdAt);
+  if (last == null) return false;
+  return last > hidden;
+}
+
+function favoriteRank(conversation: Conversation): number {
+  return conversation.type === 'favorite' ? 0 : 1;
+}
+
+function compareNewestFirst(x: number | null, y: number | null): number {
+  if (x == null && y == null) return 0;
+  if (x == null) return 1;
+  if (y == null) return -1;
+  return y === x ? 0 : y > x ? 1 : -1;
+}
+
+function compareIds(a: Conversation, b: Conversation): number {
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** Exported for tests: the home order, total for distinct IDs. */
+export function compareHomeConversations(a: Conversation, b: Conversation): number {
+  const rank = favoriteRank(a) - favoriteRank(b);
+  if (rank !== 0) return rank;
+  if (a.type !== 'favorite') {
+    const pinA = parseTimestampMicros(a.pinnedAt);
+    const pinB = parseTimestampMicros(b.pinnedAt);
+    const pinned = (pinA == null ? 1 : 0) - (pinB == null ? 1 : 0);
+    if (pinned !== 0) return pinned;
+    if (pinA != null && pinB != null) {
+      const byPin = compareNewestFirst(pinA, pinB);
+      if (byPin !== 0) return byPin;
+    } else {
+      const byLast = compareNewestFirst(
+        parseTimestampMicros(a.lastMessage?.createdAt),
+        parseTimestampMicros(b.lastMessage?.createdAt),
+      );
+      if (byLast !== 0) return byLast;
+    }
+  }
+  return compareIds(a, b);
+}
+
+export function sortVisibleHomeConversations(conversations: readonly Conversation[]): Conversation[] {
+  return conversations.filter(isConversationVisibleOnHome).sort(compareHomeConversations);
+}
+
+/** Conversations, not messages: each unmuted one with anything unread counts once. */
+export function visibleUnreadConversationCount(conversations: readonly Conversation[]): number {
+  return conversations.filter((conversation) => !conversation.muted && conversation.unreadCount >= 1).length;
+}
+
+/** The launcher badge: unread messages of the shown, unmuted, ordinary conversations. */
+export function appBadgeUnreadCount(conversations: readonly Conversation[]): number {
+  let total = 0;
+  for (const conversation of conversations) {
+    if (conversation.muted || conversation.type === 'favorite' || conversation.type === 'operator') continue;
+    if (!isConversationVisibleOnHome(conversation)) continue;
+    total += Math.max(0, conversation.unreadCount);
+  }
+  return total;
+}
