@@ -24,8 +24,18 @@ export interface InjectedFailure {
   contentType: string;
 }
 
+export interface DropOptions {
+  /**
+   * The route handles the request, then the connection is destroyed instead of answering: a
+   * lost answer. Only JSON exchanges honour it; streamed paths and socket handshakes ignore it.
+   */
+  afterHandling?: boolean;
+}
+
 export interface RequestFaults {
   drop: boolean;
+  /** Destroy the connection once the route has answered. */
+  dropAnswer: boolean;
   delayMs: number;
   failure: InjectedFailure | null;
 }
@@ -42,6 +52,10 @@ interface DelayRule extends Rule {
 
 interface FailRule extends Rule {
   failure: InjectedFailure;
+}
+
+interface DropRule extends Rule {
+  afterHandling: boolean;
 }
 
 export function encodeBody(body: unknown): Buffer {
@@ -63,7 +77,7 @@ function normaliseMethod(method: string | undefined): string | null {
 export class FaultInjector {
   private delays: DelayRule[] = [];
   private failures: FailRule[] = [];
-  private drops: Rule[] = [];
+  private drops: DropRule[] = [];
 
   delay(path: string, ms: number, options: DelayOptions = {}): void {
     this.delays.push({
@@ -87,8 +101,8 @@ export class FaultInjector {
     });
   }
 
-  dropNext(path: string, count = 1): void {
-    this.drops.push({ path, method: null, remaining: count });
+  dropNext(path: string, count = 1, options: DropOptions = {}): void {
+    this.drops.push({ path, method: null, remaining: count, afterHandling: options.afterHandling === true });
   }
 
   clear(): void {
@@ -100,17 +114,22 @@ export class FaultInjector {
   /** The faults for one request; the counts of the rules used are spent. */
   take(method: string, path: string): RequestFaults {
     const drop = this.drops.find((rule) => matches(rule, method, path));
-    if (drop) {
-      drop.remaining -= 1;
+    if (drop) drop.remaining -= 1;
+    if (drop && !drop.afterHandling) {
       this.prune();
-      return { drop: true, delayMs: 0, failure: null };
+      return { drop: true, dropAnswer: false, delayMs: 0, failure: null };
     }
     const delay = this.delays.find((rule) => matches(rule, method, path));
     if (delay) delay.remaining -= 1;
     const fail = this.failures.find((rule) => matches(rule, method, path));
     if (fail) fail.remaining -= 1;
     this.prune();
-    return { drop: false, delayMs: delay?.ms ?? 0, failure: fail?.failure ?? null };
+    return {
+      drop: false,
+      dropAnswer: drop !== undefined,
+      delayMs: delay?.ms ?? 0,
+      failure: fail?.failure ?? null,
+    };
   }
 
   private prune(): void {

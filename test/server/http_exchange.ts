@@ -144,5 +144,9 @@ export async function serveExchange(
       json: errorJson('INTERNAL_ERROR', error instanceof Error ? error.message : String(error)),
     };
   }
+  if (faults.dropAnswer) {
+    req.socket.destroy();
+    return;
+  }
   sendJson(res, answer);
 }

@@ -16,6 +16,11 @@ export interface AppendMessageInput {
   createdAt?: string;
   /** Defaults to "m-" and a running number. */
   id?: string;
+  /** Defaults to "system" for the system sender, else "text". */
+  type?: string;
+  clientMessageId?: string | null;
+  bodyExtras?: JsonObject;
+  metadata?: JsonObject;
 }
 
 interface FeedEntry {
@@ -53,10 +58,13 @@ export class MessageFeed {
       id: input.id ?? `m-${String(this.nextId++).padStart(7, '0')}`,
       conversationId: input.conversationId,
       senderId: input.senderId,
-      type: input.senderId === 'system' ? 'system' : 'text',
+      type: input.type ?? (input.senderId === 'system' ? 'system' : 'text'),
       text: input.text,
       createdAt: input.createdAt ?? new Date(createdMs).toISOString(),
       syncSequence: this.head + 1,
+      clientMessageId: input.clientMessageId ?? null,
+      bodyExtras: input.bodyExtras,
+      metadata: input.metadata,
     };
     this.seed.messages.push(message);
     this.entries.push(this.creation(message));

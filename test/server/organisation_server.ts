@@ -11,6 +11,7 @@ import {
   type Route,
 } from './http_exchange';
 import { MessageFeed } from './message_feed';
+import { messageHistoryAnswer, messagePostAnswer, messagesPath } from './message_posts';
 import type { JsonObject, SeedData } from './seed_data';
 import {
   contactsFor,
@@ -141,6 +142,10 @@ export function organisationRoute(state: OrganisationState): Route {
       return state.messageFeed.answer(request.query, (conversationId) =>
         state.seesConversation(userId, conversationId),
       );
+    }
+    if (request.path === messagesPath) {
+      if (request.method === 'GET') return messageHistoryAnswer(state, request, userId);
+      return request.method === 'POST' ? messagePostAnswer(state, request, userId) : methodNotAllowedAnswer;
     }
     if (request.path === '/api/me') {
       if (request.method !== 'GET') return methodNotAllowedAnswer;

@@ -30,6 +30,11 @@ export interface SeedMessage {
   text: string;
   createdAt: string;
   syncSequence: number;
+  /** The sender's ID of a posted message; seeded history has none. */
+  clientMessageId?: string | null;
+  /** Keys of a posted body besides "text". */
+  bodyExtras?: JsonObject;
+  metadata?: JsonObject;
 }
 
 export interface SeedConversation {

@@ -10,7 +10,13 @@ import {
   disabledBootstrapPolicy,
 } from './directory_service';
 import { DownloadService, type DownloadContent, type DownloadFileOptions } from './download_service';
-import { FaultInjector, PendingDelays, type DelayOptions, type FailOptions } from './fault_injection';
+import {
+  FaultInjector,
+  PendingDelays,
+  type DelayOptions,
+  type DropOptions,
+  type FailOptions,
+} from './fault_injection';
 import { serveExchange, type ExchangeContext, type LoggedRequest, type RequestOrigin } from './http_exchange';
 import { HttpListener, hostForUrl } from './http_listener';
 import {
@@ -39,7 +45,7 @@ export { smsCodeLifetimeMs, smsResendWaitMs } from './sms_code_book';
 export { seedPassword } from './seed_data';
 export type { CursorStyle } from './collection_paging';
 export { pagedCollectionLists } from './collection_paging';
-export type { DelayOptions, FailOptions } from './fault_injection';
+export type { DelayOptions, DropOptions, FailOptions } from './fault_injection';
 export type { DownloadContent, DownloadFileOptions } from './download_service';
 export { generatedByte } from './download_service';
 export { createLegalDocumentSet, legalDocumentsPath } from './legal_site';
@@ -76,8 +82,11 @@ export interface TestServerControl {
   delay(path: string, ms: number, options?: DelayOptions): void;
   /** Answers the next count (default 1) requests of a path with the given status and body. */
   failNext(path: string, options: FailOptions): void;
-  /** Destroys the connection of the next count requests of a path without answering. */
-  dropNext(path: string, count?: number): void;
+  /**
+   * Destroys the connection of the next count requests of a path without answering; with
+   * afterHandling the request takes effect first and only its answer is lost.
+   */
+  dropNext(path: string, count?: number, options?: DropOptions): void;
   /** Forgets every delay, failure and drop still pending, upload faults included. */
   clearFaults(): void;
 
@@ -282,7 +291,7 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     },
     delay: (path, ms, delayOptions) => context.faults.delay(path, ms, delayOptions),
     failNext: (path, failOptions) => context.faults.failNext(path, failOptions),
-    dropNext: (path, count) => context.faults.dropNext(path, count),
+    dropNext: (path, count, dropOptions) => context.faults.dropNext(path, count, dropOptions),
     clearFaults: () => {
       context.faults.clear();
       uploads.clearFaults();

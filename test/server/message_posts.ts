@@ -1,0 +1,119 @@
+// "/api/messages": a conversation's history page (GET) and a message post (POST). A post is
+// idempotent by its clientMessageId, per sender and conversation, the way a real server
+// dedupes a retry whose first answer was lost.
+
+import { errorJson, type JsonAnswer, type LoggedRequest } from './http_exchange';
+import type { OrganisationState } from './organisation_server';
+import type { JsonObject, SeedMessage } from './seed_data';
+import { messageJson } from './seed_views';
+
+export const messagesPath = '/api/messages';
+
+const defaultHistoryLimit = 50;
+const maxHistoryLimit = 100;
+
+function isObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim().length > 0;
+}
+
+function parseObject(text: string): JsonObject | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function compareMessages(a: SeedMessage, b: SeedMessage): number {
+  if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? -1 : 1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+const invalidMessage: JsonAnswer = { status: 400, json: errorJson('INVALID_MESSAGE', '消息格式不正确') };
+const unknownConversation: JsonAnswer = {
+  status: 404,
+  json: errorJson('CONVERSATION_NOT_FOUND', '会话不存在'),
+};
+
+/** GET: the newest `limit` messages (before the message named by "before"), oldest first. */
+export function messageHistoryAnswer(
+  state: OrganisationState,
+  request: LoggedRequest,
+  userId: string,
+): JsonAnswer {
+  const conversationId = request.query.get('conversationId') ?? '';
+  const limitText = request.query.get('limit') ?? String(defaultHistoryLimit);
+  if (conversationId.length === 0 || !/^\d+$/.test(limitText) || Number(limitText) === 0) {
+    return { status: 400, json: errorJson('INVALID_HISTORY_QUERY', '消息查询参数无效') };
+  }
+  if (!state.seesConversation(userId, conversationId)) return unknownConversation;
+  const history = state.seed.messages
+    .filter((message) => message.conversationId === conversationId)
+    .sort(compareMessages);
+  let end = history.length;
+  const before = request.query.get('before');
+  if (before !== null) {
+    end = history.findIndex((message) => message.id === before);
+    if (end < 0) return { status: 400, json: errorJson('INVALID_HISTORY_QUERY', '消息查询参数无效') };
+  }
+  const start = Math.max(0, end - Math.min(Number(limitText), maxHistoryLimit));
+  const page = history.slice(start, end);
+  const hasMore = start > 0;
+  return {
+    status: 200,
+    json: {
+      messages: page.map((message) => messageJson(state.seed, message)),
+      page: { hasMore, nextBefore: hasMore ? page[0].id : null },
+    },
+  };
+}
+
+/** POST: creates the message, or answers the one an earlier post with the same clientMessageId created. */
+export function messagePostAnswer(
+  state: OrganisationState,
+  request: LoggedRequest,
+  userId: string,
+): JsonAnswer {
+  const post = parseObject(request.body);
+  if (post === null || !nonEmptyText(post.conversationId)) return invalidMessage;
+  const type = post.messageType ?? post.type;
+  if (!nonEmptyText(type)) return invalidMessage;
+  const body = post.body ?? {};
+  if (!isObject(body) || (post.metadata !== undefined && !isObject(post.metadata))) return invalidMessage;
+  const conversationId = post.conversationId;
+  if (!state.seesConversation(userId, conversationId)) return unknownConversation;
+  const conversation = state.seed.conversations.find((candidate) => candidate.id === conversationId);
+  if (conversation?.type === 'system') {
+    return { status: 403, json: errorJson('CONVERSATION_READ_ONLY', '系统通知不能回复') };
+  }
+  const text = typeof body.text === 'string' ? body.text : '';
+  if (type === 'text' && text.trim().length === 0) {
+    return { status: 400, json: errorJson('MESSAGE_EMPTY', '消息内容不能为空') };
+  }
+  const clientMessageId = nonEmptyText(post.clientMessageId) ? post.clientMessageId : null;
+  if (clientMessageId !== null) {
+    const earlier = state.seed.messages.find(
+      (message) =>
+        message.conversationId === conversationId &&
+        message.senderId === userId &&
+        message.clientMessageId === clientMessageId,
+    );
+    if (earlier !== undefined) return { status: 200, json: { message: messageJson(state.seed, earlier) } };
+  }
+  const { text: _text, ...bodyExtras } = body;
+  const created = state.messageFeed.append({
+    conversationId,
+    senderId: userId,
+    text,
+    type,
+    clientMessageId,
+    bodyExtras,
+    metadata: isObject(post.metadata) ? post.metadata : undefined,
+  });
+  return { status: 200, json: { message: messageJson(state.seed, created) } };
+}
