@@ -361,8 +361,9 @@ export class LoginController {
         phone,
         purpose: 'login',
       });
-      if (!this.mounted) return;
+      // The code is on its way even when the page was left: a reopened page counts down.
       VerificationCodeCooldown.markSent(key);
+      if (!this.mounted) return;
       this.update({ info: '验证码已发送' });
       this.startCodeCountdown();
     } catch (error) {
