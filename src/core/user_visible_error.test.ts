@@ -1,6 +1,11 @@
 import { ApiException } from './api/api_exception';
-import { ClientException, SocketException, TimeoutException } from '../platform/transport_errors';
-import { sanitizeUserVisibleText, userVisibleError } from './user_visible_error';
+import {
+  ClientException,
+  FormatException,
+  SocketException,
+  TimeoutException,
+} from '../platform/transport_errors';
+import { FormatExceptionWithUserText, sanitizeUserVisibleText, userVisibleError } from './user_visible_error';
 
 const fallback = '操作失败，请稍后重试';
 const offline = '当前网络不可用，请检查网络后重试';
@@ -83,6 +88,15 @@ describe('userVisibleError', () => {
     ['technical text', '上传失败 status 413'],
   ])('the caller fallback replaces the default: %s', (_name, error) => {
     expect(userVisibleError(error, { fallback: '发送失败' })).toBe('发送失败');
+  });
+
+  test('malformed data shows its own user text, never its detail or the fallback', () => {
+    const error = new FormatExceptionWithUserText(
+      'Client setting "showPreview" is missing or invalid.',
+      '设置读取失败',
+    );
+    expect(userVisibleError(error, { fallback: offline })).toBe('设置读取失败');
+    expect(userVisibleError(new FormatException('设置读取失败'), { fallback: offline })).toBe(offline);
   });
 
   test('the caller fallback does not replace a network text', () => {

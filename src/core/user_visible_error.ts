@@ -3,6 +3,7 @@
 
 import { friendlyDisplayError, looksLikeEnglishOnlyMessage } from './api/api_error_text';
 import { ApiException, errorTextForm, isTransientNetworkError } from './api/api_exception';
+import { FormatException } from '../platform/transport_errors';
 
 const defaultFallback = '操作失败，请稍后重试';
 
@@ -53,8 +54,22 @@ const socketUrls = /wss?:\/\/[^\s，。！？、)）]+/gi;
 const ipAddresses = new RegExp(ipAddress.source, 'g');
 const hostNames = new RegExp(hostName.source, 'gi');
 
+/**
+ * Malformed data whose user text is known where it is found. Its message keeps the detail
+ * for diagnostics and is never shown.
+ */
+export class FormatExceptionWithUserText extends FormatException {
+  constructor(
+    message: string,
+    readonly userText: string,
+  ) {
+    super(message);
+  }
+}
+
 export function userVisibleError(error: unknown, options?: { fallback?: string }): string {
   const fallback = options?.fallback ?? defaultFallback;
+  if (error instanceof FormatExceptionWithUserText) return error.userText;
   if (error instanceof ApiException || isTransientNetworkError(error)) return friendlyDisplayError(error);
   const raw = rawError(error);
   if (raw === '') return fallback;

@@ -1,5 +1,6 @@
 // HTTP paths of the organisation server. Every "/api/..." path needs a live bearer token.
 
+import { ClientSettingsState, clientSettingsPath } from './client_settings';
 import { collectionPage, pagedCollectionLists, type CursorStyle } from './collection_paging';
 import { friendInviteConsumeAnswer, friendInviteConsumePath } from './friend_invites';
 import {
@@ -56,6 +57,7 @@ export class OrganisationState {
   readonly endlessPaths = new Set<string>();
   cursorStyle: CursorStyle = 'text';
   readonly messageFeed: MessageFeed;
+  readonly clientSettings = new ClientSettingsState();
 
   constructor(
     readonly seed: SeedData,
@@ -151,6 +153,11 @@ export function organisationRoute(state: OrganisationState): Route {
       if (request.method !== 'GET') return methodNotAllowedAnswer;
       const user = state.seed.users.find((candidate) => candidate.id === userId);
       return user ? { status: 200, json: { user: userJson(user) } } : unauthorizedAnswer;
+    }
+    if (request.path === clientSettingsPath) {
+      return request.method === 'GET'
+        ? state.clientSettings.answer(state.seed, userId)
+        : methodNotAllowedAnswer;
     }
     if (request.path === friendInviteConsumePath) {
       return request.method === 'POST'

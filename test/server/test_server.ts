@@ -141,6 +141,9 @@ export interface TestServerControl {
   /** Headers of the last handshake request, names in lower case. */
   readonly lastHandshakeHeaders: Record<string, string> | null;
 
+  /** Answers "/api/client-settings" with this document, verbatim, to every user; null restores the seeded one. */
+  setClientSettings(document: unknown): void;
+
   /** Diagnostics reports accepted on "/api/client-errors", oldest first. */
   readonly clientErrors: readonly ReceivedClientError[];
   clearClientErrors(): void;
@@ -341,6 +344,9 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     },
     get lastHandshakeHeaders() {
       return realtime.lastHandshakeHeaders;
+    },
+    setClientSettings: (document) => {
+      organisation.clientSettings.override = document;
     },
     get clientErrors() {
       return organisation.clientErrors;

@@ -1148,6 +1148,7 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['当前网络不可用，请检查网络设置', 'Network unavailable. Check your network settings.'],
   ['请检查网络设置，或选择其他方式继续。', 'Check your network settings, or choose another way to continue.'],
   ['网络连接异常，请稍后重试', 'Network connection error. Please try again later.'],
+  ['服务器设置读取失败，请稍后重试', 'Failed to read the server settings. Please try again later.'],
   ['请求的资源不存在', 'The requested resource does not exist'],
   ['请求失败，请稍后重试', 'Request failed. Please try again later.'],
   ['操作过于频繁，请稍后再试', 'Too many requests. Please try again later.'],
