@@ -28,6 +28,10 @@ export interface PageRequest {
   cursorStyle: CursorStyle;
   /** Always claims another page, with a cursor that was never handed out before. */
   endless: boolean;
+  /** Every page claims another one but names no cursor for it: a client must stop there. */
+  blankCursor?: boolean;
+  /** Turns an item of the page into its JSON record; only the items of the page are rendered. */
+  renderItem?: (item: unknown) => unknown;
   /** Members added to the first page only (the contacts page also carries the groups). */
   firstPageExtras?: JsonObject;
 }
@@ -66,13 +70,30 @@ export function collectionPage(request: PageRequest): JsonAnswer {
   }
   const limit = pageLimit(request.query);
   const end = offset + limit;
+  const items = request.items.slice(offset, end);
+  if (request.blankCursor === true) {
+    return pageAnswer(request, offset, items, { hasMore: true, nextCursor: '' });
+  }
   const hasMore = request.endless || end < request.items.length;
+  return pageAnswer(request, offset, items, {
+    hasMore,
+    nextCursor: hasMore ? encodeCursor(end, request.cursorStyle) : null,
+  });
+}
+
+function pageAnswer(
+  request: PageRequest,
+  offset: number,
+  items: unknown[],
+  page: { hasMore: boolean; nextCursor: string | number | null },
+): JsonAnswer {
+  const render = request.renderItem;
   return {
     status: 200,
     json: {
       ...(offset === 0 ? request.firstPageExtras : undefined),
-      [request.listName]: request.items.slice(offset, end),
-      page: { hasMore, nextCursor: hasMore ? encodeCursor(end, request.cursorStyle) : null },
+      [request.listName]: render === undefined ? items : items.map((item) => render(item)),
+      page,
     },
   };
 }

@@ -155,6 +155,15 @@ export class PendingDelays {
     });
   }
 
+  /** Ends every pending delay now, so its request is answered. */
+  releaseAll(): void {
+    for (const [timer, resolve] of this.pending) {
+      clearTimeout(timer);
+      resolve(true);
+    }
+    this.pending.clear();
+  }
+
   cancelAll(): void {
     for (const [timer, resolve] of this.pending) {
       clearTimeout(timer);

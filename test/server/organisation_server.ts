@@ -1,5 +1,6 @@
 // HTTP paths of the organisation server. Every "/api/..." path needs a live bearer token.
 
+import { ClientDeviceState, devicesPath, revokeSessionPath, sessionNotificationPath } from './client_devices';
 import { ClientSettingsState, clientSettingsPath } from './client_settings';
 import { collectionPage, pagedCollectionLists, type CursorStyle } from './collection_paging';
 import { friendInviteConsumeAnswer, friendInviteConsumePath } from './friend_invites';
@@ -13,14 +14,16 @@ import {
 } from './http_exchange';
 import { MessageFeed } from './message_feed';
 import { messageHistoryAnswer, messagePostAnswer, messagesPath } from './message_posts';
-import type { JsonObject, SeedData } from './seed_data';
+import type { JsonObject, SeedConversation, SeedData } from './seed_data';
 import {
   contactsFor,
-  conversationsFor,
+  conversationJson,
   friendRequestsFor,
   groupFilesFor,
   groupsFor,
+  seedIndex,
   userJson,
+  visibleConversations,
 } from './seed_views';
 import { bearerToken, type TokenRegistry } from './token_registry';
 
@@ -55,9 +58,11 @@ export class OrganisationState {
   /** Items a test put in place of the seed's view, served alike to every user. */
   readonly collectionOverrides = new Map<string, unknown[]>();
   readonly endlessPaths = new Set<string>();
+  readonly blankCursorPaths = new Set<string>();
   cursorStyle: CursorStyle = 'text';
   readonly messageFeed: MessageFeed;
   readonly clientSettings = new ClientSettingsState();
+  readonly devices = new ClientDeviceState();
 
   constructor(
     readonly seed: SeedData,
@@ -85,6 +90,12 @@ export class OrganisationState {
     if (on) this.endlessPaths.add(path);
     else this.endlessPaths.delete(path);
   }
+
+  setBlankNextCursor(path: string, on: boolean): void {
+    assertPagedPath(path);
+    if (on) this.blankCursorPaths.add(path);
+    else this.blankCursorPaths.delete(path);
+  }
 }
 
 function assertPagedPath(path: string): void {
@@ -100,7 +111,7 @@ function seededItems(
   const seed = state.seed;
   switch (path) {
     case '/api/conversations':
-      return conversationsFor(seed, userId);
+      return visibleConversations(seed, userId);
     case '/api/contacts':
       return contactsFor(seed, userId);
     case '/api/friend-requests':
@@ -120,12 +131,20 @@ function collectionAnswer(state: OrganisationState, request: LoggedRequest, user
     state.collectionOverrides.get(request.path) ?? seededItems(state, request.path, userId, request.query);
   let firstPageExtras: JsonObject | undefined;
   if (request.path === '/api/contacts') firstPageExtras = { groups: groupsFor(state.seed, userId) };
+  let renderItem: ((item: unknown) => unknown) | undefined;
+  if (request.path === '/api/conversations' && !state.collectionOverrides.has(request.path)) {
+    // Only the page's conversations are rendered: generated lists run into the thousands.
+    const index = seedIndex(state.seed);
+    renderItem = (item) => conversationJson(state.seed, index, item as SeedConversation, userId);
+  }
   return collectionPage({
     listName,
     items,
     query: request.query,
     cursorStyle: state.cursorStyle,
     endless: state.endlessPaths.has(request.path),
+    blankCursor: state.blankCursorPaths.has(request.path),
+    renderItem,
     firstPageExtras,
   });
 }
@@ -166,6 +185,12 @@ export function organisationRoute(state: OrganisationState): Route {
     }
     if (request.path === '/api/client-errors') {
       return request.method === 'POST' ? clientErrorAnswer(state, request, userId) : methodNotAllowedAnswer;
+    }
+    if (request.path === devicesPath) {
+      return request.method === 'GET' ? state.devices.answer(request, userId) : methodNotAllowedAnswer;
+    }
+    if (request.path === revokeSessionPath || request.path === sessionNotificationPath) {
+      return request.method === 'POST' ? state.devices.answer(request, userId) : methodNotAllowedAnswer;
     }
     if (request.path === '/api/devices/push-token') {
       return request.method === 'POST' ? pushTokenAnswer(state, request, userId) : methodNotAllowedAnswer;

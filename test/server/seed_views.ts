@@ -59,53 +59,68 @@ function directConversationBetween(seed: SeedData, a: string, b: string): SeedCo
   );
 }
 
-function visibleConversations(seed: SeedData, userId: string): SeedConversation[] {
+export function visibleConversations(seed: SeedData, userId: string): SeedConversation[] {
   return seed.conversations.filter(
     (conversation) => conversation.type === 'system' || conversation.memberIds.includes(userId),
   );
 }
 
-export function conversationsFor(seed: SeedData, userId: string): JsonObject[] {
-  return visibleConversations(seed, userId).map((conversation) => {
-    const memberUsers = conversation.memberIds
-      .map((memberId) => findUser(seed, memberId))
-      .filter((member): member is SeedUser => member !== undefined);
-    const members = memberUsers.map((member) => ({
-      ...userJson(member),
-      groupRole: conversation.type === 'group' ? (conversation.groupRoles[member.id] ?? 'member') : null,
-      groupNickname: '',
-      groupMuted: false,
-    }));
-    const history = seed.messages.filter((message) => message.conversationId === conversation.id);
-    const last = history[history.length - 1];
-    const peer = memberUsers.find((member) => member.id !== userId);
-    const title = conversation.type === 'direct' ? (peer?.displayName ?? '') : conversation.title;
-    return {
-      id: conversation.id,
-      type: conversation.type,
-      title,
-      members,
-      avatarFileId: null,
-      lastMessage: last ? messageJson(seed, last) : null,
-      unreadCount: conversation.unreadByUser[userId] ?? 0,
-      screenshotNoticeEnabled: false,
-      muted: false,
-      blocked: false,
-      blockedByMe: false,
-      blockedByPeer: false,
-      canMessage: true,
-      groupAllMuted: false,
-      allowMemberInvite: conversation.type === 'group',
-      speechRateLimitSeconds: 0,
-      historyVisible: true,
-      showMemberNicknames: true,
-      receiptPolicy: 'tenant_default',
-      announcement: null,
-      pinnedAt: conversation.pinnedAtByUser[userId] ?? null,
-      manuallyUnread: false,
-      hiddenAt: null,
-    };
-  });
+/** Lookups shared by one answer, so a list of thousands renders in linear time. */
+export interface SeedIndex {
+  usersById: ReadonlyMap<string, SeedUser>;
+  /** The last message of each conversation in history order. */
+  lastMessages: ReadonlyMap<string, SeedMessage>;
+}
+
+export function seedIndex(seed: SeedData): SeedIndex {
+  const lastMessages = new Map<string, SeedMessage>();
+  for (const message of seed.messages) lastMessages.set(message.conversationId, message);
+  return { usersById: new Map(seed.users.map((user) => [user.id, user])), lastMessages };
+}
+
+export function conversationJson(
+  seed: SeedData,
+  index: SeedIndex,
+  conversation: SeedConversation,
+  userId: string,
+): JsonObject {
+  const memberUsers = conversation.memberIds
+    .map((memberId) => index.usersById.get(memberId))
+    .filter((member): member is SeedUser => member !== undefined);
+  const members = memberUsers.map((member) => ({
+    ...userJson(member),
+    groupRole: conversation.type === 'group' ? (conversation.groupRoles[member.id] ?? 'member') : null,
+    groupNickname: '',
+    groupMuted: false,
+  }));
+  const last = index.lastMessages.get(conversation.id);
+  const peer = memberUsers.find((member) => member.id !== userId);
+  const title = conversation.type === 'direct' ? (peer?.displayName ?? '') : conversation.title;
+  return {
+    id: conversation.id,
+    type: conversation.type,
+    title,
+    members,
+    avatarFileId: null,
+    lastMessage: last ? messageJson(seed, last) : null,
+    unreadCount: conversation.unreadByUser[userId] ?? 0,
+    screenshotNoticeEnabled: false,
+    muted: false,
+    blocked: false,
+    blockedByMe: false,
+    blockedByPeer: false,
+    canMessage: true,
+    groupAllMuted: false,
+    allowMemberInvite: conversation.type === 'group',
+    speechRateLimitSeconds: 0,
+    historyVisible: true,
+    showMemberNicknames: true,
+    receiptPolicy: 'tenant_default',
+    announcement: null,
+    pinnedAt: conversation.pinnedAtByUser[userId] ?? null,
+    manuallyUnread: false,
+    hiddenAt: null,
+  };
 }
 
 export function contactsFor(seed: SeedData, userId: string): JsonObject[] {

@@ -2,6 +2,7 @@
 // loopback listener, with a control handle for fault injection and inspection.
 
 import { AuthService, type AcceptedSignIn, type UserLimits } from './auth_service';
+import type { ReceivedDeviceRevocation } from './client_devices';
 import type { CursorStyle } from './collection_paging';
 import {
   type ClientVersionOffer,
@@ -17,6 +18,7 @@ import {
   type DropOptions,
   type FailOptions,
 } from './fault_injection';
+import { generateConversations } from './generated_conversations';
 import { serveExchange, type ExchangeContext, type LoggedRequest, type RequestOrigin } from './http_exchange';
 import { HttpListener, hostForUrl } from './http_listener';
 import {
@@ -47,6 +49,7 @@ export type { CursorStyle } from './collection_paging';
 export { pagedCollectionLists } from './collection_paging';
 export type { DelayOptions, DropOptions, FailOptions } from './fault_injection';
 export type { DownloadContent, DownloadFileOptions } from './download_service';
+export type { ReceivedDeviceRevocation } from './client_devices';
 export { generatedByte } from './download_service';
 export { createLegalDocumentSet, legalDocumentsPath } from './legal_site';
 export type { AppendMessageInput } from './message_feed';
@@ -89,6 +92,8 @@ export interface TestServerControl {
   dropNext(path: string, count?: number, options?: DropOptions): void;
   /** Forgets every delay, failure and drop still pending, upload faults included. */
   clearFaults(): void;
+  /** Answers every request held by a delay now; delay rules still to be spent stay. */
+  releaseDelays(): void;
 
   /** Stops listening (default: the organisation listener) and destroys its open connections. */
   refuseConnections(origin?: RequestOrigin): Promise<void>;
@@ -101,6 +106,21 @@ export interface TestServerControl {
   setEndlessPaging(path: string, on: boolean): void;
   /** "number" answers nextCursor as a JSON number; the default is an opaque text. */
   setCursorStyle(style: CursorStyle): void;
+  /** Every page of the path claims "hasMore" with an empty "nextCursor", which must end the paging. */
+  setBlankNextCursor(path: string, on: boolean): void;
+  /**
+   * Adds count conversations of the user, served after the seeded ones: direct chats with new
+   * generated colleagues and groups, each with a last message, some unread, a few pinned.
+   * Answers their IDs in list order.
+   */
+  generateConversations(userId: string, count: number): string[];
+
+  /** Answers "/api/devices" for the user with these records, verbatim; null restores the seeded ones. */
+  setClientDevices(userId: string, devices: readonly JsonObject[] | null): void;
+  /** The user's devices as "/api/devices" answers them now. */
+  clientDevices(userId: string): JsonObject[];
+  /** Sessions signed out through "/api/devices/revoke-session", oldest first. */
+  readonly deviceRevocations: readonly ReceivedDeviceRevocation[];
 
   /** Replaces the client bootstrap answer; null restores the disabled policy. */
   setBootstrapPolicy(policy: JsonObject | null): void;
@@ -300,12 +320,23 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
       uploads.clearFaults();
       downloads.clearFaults();
     },
+    releaseDelays: () => context.delays.releaseAll(),
     refuseConnections: (origin) => listenerOf(origin).stop(),
     acceptConnections: (origin) => listenerOf(origin).listen(),
     setCollection: (path, items) => organisation.setCollection(path, items),
     setEndlessPaging: (path, on) => organisation.setEndlessPaging(path, on),
     setCursorStyle: (style) => {
       organisation.cursorStyle = style;
+    },
+    setBlankNextCursor: (path, on) => organisation.setBlankNextCursor(path, on),
+    generateConversations: (userId, count) =>
+      generateConversations(seed, organisation.messageFeed, userId, count).map(
+        (conversation) => conversation.id,
+      ),
+    setClientDevices: (userId, devices) => organisation.devices.set(userId, devices),
+    clientDevices: (userId) => organisation.devices.list(userId),
+    get deviceRevocations() {
+      return organisation.devices.revocations;
     },
     setBootstrapPolicy: (policy) => {
       directoryState.bootstrapPolicy = policy ?? { ...disabledBootstrapPolicy };
