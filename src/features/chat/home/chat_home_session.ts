@@ -1,0 +1,1052 @@
+// The owner of one signed-in session on the home page: the client, the current user, the
+// lists, the client settings, the snapshot, the background syncs, the message delta sync,
+// push registration and the badge. Every asynchronous step takes its reference values
+// before its first wait and checks them after every wait, so a session that moved on is
+// never changed by work that began before.
+import { ApiClient } from '../../../core/api/api_client';
+import { ChatMessage } from '../../../core/models/chat_message';
+import { ChatUser } from '../../../core/models/chat_user';
+import { ContactSummary } from '../../../core/models/contact_summary';
+import { Conversation } from '../../../core/models/conversation';
+import { FriendRequestSummary } from '../../../core/models/friend_request_summary';
+import { GroupSummary } from '../../../core/models/group_summary';
+import type { JsonObject } from '../../../core/models/json_readers';
+import type { ServerProfile } from '../../../core/models/server_profile';
+import type { SessionStorage } from '../../../core/session/session_storage';
+import { withTimeLimit } from '../../../core/time_limit';
+import { userVisibleError } from '../../../core/user_visible_error';
+import { realtimeReconnectDelay } from '../../../core/api/realtime_reconnect';
+import type { Clock, TimerHandle } from '../../../platform/clock';
+import { ChatMessageDeltaSynchronizer } from '../storage/chat_message_delta_synchronizer';
+import type { ChatLocalMessageStore } from '../storage/chat_local_message_store';
+import type { StoredChatHomeBootstrap } from '../storage/chat_home_snapshot';
+import { appBadgeUnreadCount, sortVisibleHomeConversations } from '../conversation_list_policy';
+import {
+  homeSettingsForAnotherUser,
+  type HomeSettings,
+  initialHomeSettings,
+  readHomeSettings,
+  type HomeSettingsState,
+} from './home_settings';
+import { bootstrapUserPayload, homeSnapshotScope, HomeSnapshotWriter } from './home_snapshot';
+
+export const homeInitialOverallMs = 8_000;
+export const homeInitialAttemptMs = 4_000;
+export const homeConversationPageSize = 80;
+export const homeMaxFurtherPages = 99;
+export const homePrefetchCount = 4;
+export const homePrefetchPauseMs = 400;
+export const pushRegistrationLimitMs = 20_000;
+export const tokenResaveLimitMs = 4_000;
+export const networkUnavailableText = '当前网络不可用，请检查网络后重试';
+
+/** What the home page uses of the conversation page's shared message cache and outbox. */
+export interface HomeMessageCache {
+  activateCacheScope(scope: string, options?: { force?: boolean }): void;
+  loadDraftsForConversations(conversations: readonly Conversation[], userId: string): Promise<Record<string, string>>;
+  restoreCachedMessagesForConversations(conversations: readonly Conversation[], userId: string): Promise<void>;
+  /** The conversation with the newest visible cached message laid over its last message. */
+  withVisibleLastMessage(conversation: Conversation, userId: string): Conversation;
+  latestCachedMessage(conversationId: string): ChatMessage | null;
+  hasCachedMessages(conversationId: string, userId: string): boolean;
+  cacheMessages(conversationId: string, messages: readonly ChatMessage[], userId: string): void;
+  applyRiskPolicy(signature: string, riskWarningEnabled: boolean): boolean;
+  removeCachedMessage(conversationId: string, messageId: string, userId: string): unknown;
+  upsertCachedMessage(message: ChatMessage, userId: string): unknown;
+  /** Waits for the write-throughs the last two started. */
+  settled(): Promise<unknown>;
+  retryPendingOutgoingMessages(
+    apiClient: ApiClient,
+    userId: string,
+    onSent: (message: ChatMessage) => void,
+  ): Promise<unknown>;
+  onPendingOutgoingChanged(listener: () => void): () => void;
+  onLocalMessageVisibilityChanged(listener: () => void): () => void;
+}
+
+export interface HomePush {
+  register(client: ApiClient): Promise<string>;
+  unregister(client: ApiClient): Promise<void>;
+  setBadgeCount(count: number): Promise<void>;
+}
+
+/** The realtime socket's side of the home page; it arrives with the realtime session. */
+export interface HomeRealtime {
+  connect(): void;
+  readonly hasSocket: boolean;
+  scheduleReconnect(): void;
+}
+
+export interface ChatHomeSessionOptions {
+  apiClient: ApiClient;
+  serverId: string;
+  tenantName: string;
+  initialHomeBootstrap?: StoredChatHomeBootstrap | null;
+  initialUser?: ChatUser | JsonObject | null;
+}
+
+export interface ChatHomeSessionDependencies {
+  clock: Clock;
+  storage: SessionStorage;
+  openStore: () => Promise<ChatLocalMessageStore>;
+  cache: HomeMessageCache;
+  push: HomePush;
+  setScreenCaptureBlocked(blocked: boolean): Promise<void>;
+  /** The strict reader of the settings document; tests may swap it. */
+  readHomeSettings?: (json: JsonObject) => HomeSettingsState;
+  realtime?: HomeRealtime | null;
+  /** Unexpected failures of work nobody waits for. */
+  reportError?(error: unknown): void;
+}
+
+export interface ChatHomeView {
+  currentUser: ChatUser | null;
+  conversations: readonly Conversation[];
+  contacts: readonly ContactSummary[];
+  groups: readonly GroupSummary[];
+  friendRequests: readonly FriendRequestSummary[];
+  drafts: Readonly<Record<string, string>>;
+  settings: HomeSettings;
+  clientSettingsLoaded: boolean;
+  conversationsReady: boolean;
+  loading: boolean;
+  loadError: string | null;
+  pushUnavailable: boolean;
+  serverId: string;
+  tenantName: string;
+}
+
+interface InitialHomeSyncResult {
+  succeededCount: number;
+  taskCount: number;
+  firstError: unknown;
+}
+
+class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+function isMap(value: unknown): value is JsonObject {
+  return value != null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function objectsOf(value: unknown): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isMap) : [];
+}
+
+/** Every entry must be an object; a list of anything else fails the read. */
+function strictObjectsOf(value: unknown, what: string): JsonObject[] {
+  if (value == null) return [];
+  if (!Array.isArray(value)) throw new FormatError(`${what} is not a list.`);
+  return value.map((entry) => {
+    if (!isMap(entry)) throw new FormatError(`${what} holds an entry that is not an object.`);
+    return entry;
+  });
+}
+
+function copyJson<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+export class ChatHomeSession {
+  readonly apiClient: ApiClient;
+  private view: ChatHomeView;
+  private readonly listeners = new Set<(view: ChatHomeView) => void>();
+  private readonly snapshot: HomeSnapshotWriter;
+  private readonly deltaSynchronizer: ChatMessageDeltaSynchronizer;
+  private readonly unsubscribers: (() => void)[] = [];
+
+  private disposed = false;
+  private appInForeground = true;
+  private bootstrapUser: JsonObject | null = null;
+  private bootstrapConversations: JsonObject[] = [];
+  private bootstrapSettings: JsonObject = {};
+  private bootstrapServerId: string | null = null;
+  private homeLoad: Promise<void> | null = null;
+  private homeLoadGeneration = 0;
+  private postBootstrapUserId: string | null = null;
+  private verifiedUserId: string | null = null;
+  private sessionGeneration = 0;
+  private sessionTerminating = false;
+  private sessionInvalidated = false;
+  private riskSignature: string | null = null;
+  private verificationRetryTimer: TimerHandle | null = null;
+  private verificationRetryAttempt = 0;
+  private conversationSync: Promise<void> | null = null;
+  private conversationSyncAgain = false;
+  private conversationSyncIncludeContacts = false;
+  private conversationSyncGeneration = 0;
+  private conversationSyncInvalidatedGeneration = 0;
+  private messageSyncBaseline: Promise<number | null> | null = null;
+  private messageSync: Promise<void> | null = null;
+  private messageSyncAgain = false;
+  private pushRegistered = false;
+  readonly pendingConversationActionIds = new Set<string>();
+  readonly pendingHiddenRestoreIds = new Set<string>();
+
+  constructor(
+    private readonly options: ChatHomeSessionOptions,
+    private readonly deps: ChatHomeSessionDependencies,
+  ) {
+    this.apiClient = options.apiClient;
+    this.snapshot = new HomeSnapshotWriter(deps.openStore);
+    this.deltaSynchronizer = new ChatMessageDeltaSynchronizer({ apiClient: this.apiClient, openStore: deps.openStore });
+    this.view = {
+      currentUser: null,
+      conversations: [],
+      contacts: [],
+      groups: [],
+      friendRequests: [],
+      drafts: {},
+      settings: initialHomeSettings,
+      clientSettingsLoaded: false,
+      conversationsReady: false,
+      loading: true,
+      loadError: null,
+      pushUnavailable: false,
+      // No built-in server: the session's own ID, or empty until a saved profile names one.
+      serverId: '',
+      tenantName: '塔维林',
+    };
+  }
+
+  get current(): ChatHomeView {
+    return this.view;
+  }
+
+  subscribe(listener: (view: ChatHomeView) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Resolves when the running home load has ended. */
+  get homeLoadFuture(): Promise<void> | null {
+    return this.homeLoad;
+  }
+
+  get isVerified(): boolean {
+    const id = this.view.currentUser?.id ?? null;
+    return id != null && id === this.verifiedUserId;
+  }
+
+  get terminating(): boolean {
+    return this.sessionTerminating;
+  }
+
+  get snapshotPersistenceEnabled(): boolean {
+    return this.snapshot.persistenceEnabled;
+  }
+
+  private update(patch: Partial<ChatHomeView>): void {
+    if (this.disposed) return;
+    this.view = { ...this.view, ...patch };
+    for (const listener of [...this.listeners]) listener(this.view);
+  }
+
+  private report(error: unknown): void {
+    this.deps.reportError?.(error);
+  }
+
+  // The two staleness checks.
+
+  private loadCurrent(load: number): boolean {
+    return !this.disposed && !this.sessionTerminating && this.homeLoadGeneration === load;
+  }
+
+  private sessionCurrent(generation: number, userId: string): boolean {
+    return (
+      !this.disposed &&
+      !this.sessionTerminating &&
+      this.sessionGeneration === generation &&
+      this.verifiedUserId === userId &&
+      this.view.currentUser?.id === userId
+    );
+  }
+
+  private get namespace(): string {
+    return this.apiClient.cacheNamespace;
+  }
+
+  private get hasToken(): boolean {
+    return (this.apiClient.token ?? '').length > 0;
+  }
+
+  // Start-up and teardown.
+
+  start(): void {
+    const { options, deps } = this;
+    const serverId = options.serverId.trim().toLowerCase();
+    const tenantName = options.tenantName.trim();
+    this.update({
+      ...(serverId.length > 0 ? { serverId } : {}),
+      ...(tenantName.length > 0 ? { tenantName } : {}),
+    });
+    if (serverId.length > 0) this.bootstrapServerId = serverId;
+    deps.cache.activateCacheScope(this.namespace, { force: true });
+    this.showWhatIsKnown();
+    this.unsubscribers.push(deps.cache.onPendingOutgoingChanged(() => void this.refreshPendingOutgoingState()));
+    this.unsubscribers.push(
+      deps.cache.onLocalMessageVisibilityChanged(() => {
+        if (this.disposed || this.view.currentUser == null) return;
+        this.update({ conversations: this.overlayCachedLastMessages(this.view.conversations) });
+      }),
+    );
+    deps.setScreenCaptureBlocked(true).catch((error: unknown) => this.report(error));
+    this.homeLoad = this.initializeHome(true);
+  }
+
+  private showWhatIsKnown(): void {
+    const { initialUser, initialHomeBootstrap } = this.options;
+    if (initialUser != null) {
+      try {
+        const user = initialUser instanceof ChatUser ? initialUser : ChatUser.fromJson(initialUser);
+        this.bootstrapUser = bootstrapUserPayload(user);
+        this.update({ currentUser: user });
+        this.deps.cache.activateCacheScope(`${this.namespace}:${user.id}`);
+      } catch {
+        this.bootstrapUser = null;
+      }
+      return;
+    }
+    if (!this.hasToken || initialHomeBootstrap == null) return;
+    try {
+      const user = ChatUser.fromJson(initialHomeBootstrap.user);
+      if (initialHomeBootstrap.userId !== user.id) throw new FormatError('Home bootstrap account does not match.');
+      const objects = initialHomeBootstrap.conversations.map(copyJson);
+      const conversations = objects.map((json) => Conversation.fromJson(json));
+      this.bootstrapUser = bootstrapUserPayload(user);
+      this.bootstrapConversations = objects;
+      this.bootstrapSettings = copyJson(initialHomeBootstrap.settings);
+      this.update({ currentUser: user, conversations, conversationsReady: true });
+      this.deps.cache.activateCacheScope(`${this.namespace}:${user.id}`);
+    } catch {
+      this.bootstrapUser = null;
+      this.bootstrapConversations = [];
+      this.bootstrapSettings = {};
+      this.update({ currentUser: null, conversations: [], conversationsReady: false });
+    }
+  }
+
+  /** The application came to the foreground or left it. */
+  setForeground(foreground: boolean): void {
+    this.appInForeground = foreground;
+    if (!foreground) this.cancelVerificationRetry();
+  }
+
+  /**
+   * The synchronous first step of every session exit: nothing begun before changes the
+   * session from here on, and no snapshot is written again.
+   */
+  beginSessionEnd(): void {
+    this.sessionTerminating = true;
+    this.verifiedUserId = null;
+    this.postBootstrapUserId = null;
+    this.sessionGeneration += 1;
+    this.conversationSyncGeneration += 1;
+    this.conversationSyncInvalidatedGeneration = this.conversationSyncGeneration;
+    this.conversationSyncAgain = false;
+    this.conversationSyncIncludeContacts = false;
+    this.cancelVerificationRetry();
+  }
+
+  /** Stops writing and deletes the account's snapshot. */
+  clearHomeBootstrap(): Promise<void> {
+    const scope = homeSnapshotScope(this.namespace, this.bootstrapServerId);
+    const shownUser = this.view.currentUser?.id ?? null;
+    return this.snapshot.clear(scope, async () => shownUser ?? (await this.deps.storage.readAuthUserId()));
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    this.cancelVerificationRetry();
+    this.listeners.clear();
+    this.apiClient.close();
+  }
+
+  // Snapshot.
+
+  private persistHomeBootstrap(): Promise<void> {
+    if (!this.snapshot.persistenceEnabled || !this.view.conversationsReady) return Promise.resolve();
+    const scope = homeSnapshotScope(this.namespace, this.bootstrapServerId);
+    const user = this.bootstrapUser;
+    if (scope == null || user == null || String(user.id ?? '').length === 0) return Promise.resolve();
+    return this.snapshot.persist({
+      scope,
+      user,
+      conversations: this.bootstrapConversations,
+      settings: this.bootstrapSettings,
+    });
+  }
+
+  /** Exported for tests: resolves once the snapshot writes asked for so far have run. */
+  snapshotWritesIdle(): Promise<void> {
+    return this.snapshot.idle();
+  }
+
+  private async restoreHomeBootstrap(load: number, generation: number): Promise<void> {
+    const restoreCurrent = () => this.loadCurrent(load) && this.sessionGeneration === generation;
+    const storage = this.deps.storage;
+    let profile: ServerProfile | null = null;
+    try {
+      profile = await withTimeLimit(storage.readServerProfile(), 4_000, this.deps.clock, 'Server profile read');
+    } catch {
+      profile = null;
+    }
+    if (!restoreCurrent()) return;
+    const serverId = (this.bootstrapServerId ?? profile?.serverId ?? '').trim().toLowerCase();
+    if (serverId.length > 0) this.bootstrapServerId = serverId;
+    if (profile != null) this.update({ serverId: profile.serverId, tenantName: profile.tenantName });
+    const scope = homeSnapshotScope(this.namespace, this.bootstrapServerId);
+    const shownUser = this.view.currentUser;
+    let identity: { userId: string; serverId: string } | null = null;
+    if (shownUser == null) {
+      identity = await storage.readAuthIdentity().catch(() => null);
+      if (!restoreCurrent()) return;
+    }
+    const account = shownUser?.id ?? identity?.userId ?? '';
+    const identityFits = shownUser != null || (identity != null && identity.serverId === serverId);
+    let snapshot: StoredChatHomeBootstrap | null = null;
+    if (scope != null && identityFits && account.length > 0) {
+      try {
+        const store = await this.deps.openStore();
+        snapshot = await store.loadHomeBootstrap({ scope, userId: account });
+      } catch {
+        snapshot = null;
+      }
+      if (!restoreCurrent()) return;
+    }
+    if (snapshot != null && (shownUser == null || snapshot.userId === shownUser.id)) {
+      try {
+        const user = shownUser ?? ChatUser.fromJson(snapshot.user);
+        const conversations = snapshot.conversations.map((json) => Conversation.fromJson(json));
+        this.deps.cache.activateCacheScope(`${this.namespace}:${user.id}`);
+        const drafts = await this.deps.cache.loadDraftsForConversations(conversations, user.id);
+        await this.deps.cache.restoreCachedMessagesForConversations(conversations, user.id);
+        if (!restoreCurrent()) return;
+        if (shownUser != null && this.view.currentUser?.id !== shownUser.id) return;
+        this.bootstrapUser = bootstrapUserPayload(user);
+        this.bootstrapConversations = snapshot.conversations.map(copyJson);
+        this.bootstrapSettings = copyJson(snapshot.settings);
+        this.update({
+          conversationsReady: true,
+          currentUser: user,
+          conversations: this.overlayCachedLastMessages(conversations, user.id),
+          drafts,
+        });
+      } catch {
+        if (scope != null) {
+          try {
+            const store = await this.deps.openStore();
+            await store.clearHomeBootstrap({ scope, userId: account });
+          } catch {
+            // Read again and dropped again next time.
+          }
+        }
+      }
+      return;
+    }
+    if (shownUser != null && this.bootstrapUser != null) void this.persistHomeBootstrap();
+  }
+
+  // Home load.
+
+  private getInitial(path: string): Promise<JsonObject> {
+    return this.apiClient.getWithNetworkRetry(path, { attemptTimeout: homeInitialAttemptMs, maxDuration: homeInitialOverallMs });
+  }
+
+  private getResilient(path: string): Promise<JsonObject> {
+    return this.apiClient.getWithNetworkRetry(path);
+  }
+
+  private getConversationPage(cursor: string | null): Promise<JsonObject> {
+    const query = new URLSearchParams({ limit: String(homeConversationPageSize) });
+    if (cursor != null && cursor.length > 0) query.set('cursor', cursor);
+    const path = `/api/conversations?${query.toString()}`;
+    return cursor == null ? this.getInitial(path) : this.getResilient(path);
+  }
+
+  private async initializeHome(restoreBootstrap: boolean): Promise<void> {
+    this.homeLoadGeneration += 1;
+    const load = this.homeLoadGeneration;
+    const generation = this.sessionGeneration;
+    try {
+      if (restoreBootstrap) await this.restoreHomeBootstrap(load, generation);
+      if (!this.loadCurrent(load) || this.sessionGeneration !== generation) return;
+      const result = await this.loadInitialData(load);
+      if (!this.loadCurrent(load) || this.sessionGeneration !== generation) return;
+      const ok = this.view.currentUser != null && result.succeededCount > 0 && this.view.conversationsReady;
+      this.update({
+        loadError: ok ? null : userVisibleError(result.firstError ?? new Error(networkUnavailableText), {
+          fallback: networkUnavailableText,
+        }),
+      });
+      if (result.succeededCount < result.taskCount) this.scheduleReconnectWithoutSocket();
+    } catch (error) {
+      if (this.disposed || !this.loadCurrent(load) || this.sessionInvalidated) return;
+      this.update({ loadError: userVisibleError(error, { fallback: networkUnavailableText }) });
+      this.scheduleReconnectWithoutSocket();
+    } finally {
+      if (!this.disposed && this.loadCurrent(load)) {
+        this.update({ loading: false });
+        this.scheduleSessionVerificationRetry();
+      }
+    }
+  }
+
+  private scheduleReconnectWithoutSocket(): void {
+    const realtime = this.deps.realtime;
+    if (realtime != null && !realtime.hasSocket) realtime.scheduleReconnect();
+  }
+
+  private async loadInitialData(load: number): Promise<InitialHomeSyncResult> {
+    const me = this.getInitial('/api/me?includeAvatar=true');
+    const firstPage = this.getConversationPage(null);
+    const settings = this.getInitial('/api/client-settings');
+    const contacts = this.getInitial('/api/contacts');
+    const friendRequests = this.getInitial('/api/friend-requests');
+    // Unobserved answers must not become unhandled rejections.
+    for (const request of [me, firstPage, settings, contacts, friendRequests]) request.catch(() => undefined);
+
+    const userStep = this.applyInitialCurrentUser(load, me);
+    userStep.catch(() => undefined);
+    void this.applyInitialContacts(load, contacts, userStep).catch(() => undefined);
+    void this.applyInitialFriendRequests(load, friendRequests, userStep).catch(() => undefined);
+    const tasks = [
+      userStep,
+      this.applyInitialConversations(load, firstPage, userStep),
+      this.applyInitialSettings(load, settings, userStep),
+    ];
+    const errors = await Promise.all(tasks.map((task) => task.then(() => null, (error: unknown) => error ?? new Error('failed'))));
+    return {
+      succeededCount: errors.filter((error) => error == null).length,
+      taskCount: tasks.length,
+      firstError: errors.find((error) => error != null) ?? null,
+    };
+  }
+
+  private async applyInitialCurrentUser(load: number, answer: Promise<JsonObject>): Promise<void> {
+    const json = await answer;
+    if (!isMap(json.user)) throw new FormatError('Current user response is incomplete.');
+    const user = ChatUser.fromJson(json.user);
+    if (!this.loadCurrent(load)) return;
+    const previous = this.view.currentUser?.id ?? null;
+    this.deps.cache.activateCacheScope(`${this.namespace}:${user.id}`);
+    if (previous != null && previous !== user.id) {
+      this.bootstrapConversations = [];
+      this.update({
+        currentUser: user,
+        conversations: [],
+        contacts: [],
+        groups: [],
+        friendRequests: [],
+        drafts: {},
+        conversationsReady: false,
+        clientSettingsLoaded: false,
+        settings: homeSettingsForAnotherUser(this.view.settings),
+      });
+    } else {
+      this.update({ currentUser: user });
+    }
+    this.bootstrapUser = bootstrapUserPayload(user);
+    this.verifiedUserId = user.id;
+    this.markSessionVerificationSucceeded();
+    this.startPostBootstrapTasks();
+    void this.persistHomeBootstrap();
+    const token = this.apiClient.token ?? '';
+    const serverId = (this.bootstrapServerId ?? '').trim().toLowerCase();
+    if (
+      token.length > 0 &&
+      serverId.length > 0 &&
+      !this.sessionTerminating &&
+      this.loadCurrent(load) &&
+      this.verifiedUserId === user.id &&
+      this.view.currentUser?.id === user.id
+    ) {
+      void withTimeLimit(
+        this.deps.storage.saveAuthToken(token, serverId, user.id),
+        tokenResaveLimitMs,
+        this.deps.clock,
+        'Token re-save',
+      ).catch(() => undefined);
+    }
+  }
+
+  private requireUser(): ChatUser {
+    const user = this.view.currentUser;
+    if (user == null) throw new FormatError('Current user is unavailable.');
+    return user;
+  }
+
+  private verifiedAs(userId: string): boolean {
+    return this.verifiedUserId === userId && this.view.currentUser?.id === userId;
+  }
+
+  private async applyInitialConversations(load: number, answer: Promise<JsonObject>, userStep: Promise<void>): Promise<void> {
+    const [json] = await Promise.all([answer, userStep]);
+    const user = this.requireUser();
+    if (!this.loadCurrent(load) || !this.verifiedAs(user.id)) return;
+    const objects = objectsOf(json.conversations).map(copyJson);
+    const conversations = objects.map((entry) => Conversation.fromJson(entry));
+    const drafts = await this.deps.cache.loadDraftsForConversations(conversations, user.id);
+    await this.deps.cache.restoreCachedMessagesForConversations(conversations, user.id);
+    if (!this.loadCurrent(load) || !this.verifiedAs(user.id)) return;
+    this.bootstrapConversations = objects;
+    const shown = this.overlayCachedLastMessages(conversations, user.id);
+    this.update({ conversationsReady: true, conversations: shown, drafts });
+    void this.persistHomeBootstrap();
+    void this.loadRemainingInitialConversations(user.id, json).catch(() => undefined);
+    void this.refreshPendingOutgoingState();
+    void this.retryPendingOutgoingMessages().catch((error: unknown) => this.report(error));
+    this.syncAppBadgeToUnread(shown);
+    void this.prefetchConversationMessages(shown);
+  }
+
+  private async loadRemainingInitialConversations(userId: string, first: JsonObject): Promise<void> {
+    const generation = this.sessionGeneration;
+    const pageOf = (json: JsonObject) => {
+      const page = isMap(json.page) ? json.page : {};
+      const cursor = page.nextCursor == null ? '' : String(page.nextCursor);
+      return { cursor, more: page.hasMore === true && cursor.length > 0 };
+    };
+    let { cursor, more } = pageOf(first);
+    let read = 0;
+    try {
+      while (more && read < homeMaxFurtherPages && this.sessionCurrent(generation, userId)) {
+        const json = await this.getConversationPage(cursor);
+        read += 1;
+        const conversations = strictObjectsOf(json.conversations, 'Conversations').map((entry) =>
+          Conversation.fromJson(entry),
+        );
+        await this.deps.cache.restoreCachedMessagesForConversations(conversations, userId);
+        const drafts = await this.deps.cache.loadDraftsForConversations(conversations, userId);
+        if (!this.sessionCurrent(generation, userId)) return;
+        const known = new Set(this.view.conversations.map((conversation) => conversation.id));
+        const added = this.overlayCachedLastMessages(
+          conversations.filter((conversation) => !known.has(conversation.id)),
+          userId,
+        );
+        this.update({
+          conversations: [...this.view.conversations, ...dedupeById(added)],
+          drafts: { ...this.view.drafts, ...drafts },
+        });
+        ({ cursor, more } = pageOf(json));
+      }
+    } catch {
+      return;
+    }
+    if (this.sessionCurrent(generation, userId)) this.syncAppBadgeToUnread();
+  }
+
+  private async applyInitialContacts(load: number, answer: Promise<JsonObject>, userStep: Promise<void>): Promise<void> {
+    const [json] = await Promise.all([answer, userStep]);
+    const contacts = strictObjectsOf(json.contacts, 'Contacts').map((entry) => ContactSummary.fromJson(entry));
+    const groups = strictObjectsOf(json.groups, 'Groups').map((entry) => GroupSummary.fromJson(entry));
+    if (this.loadCurrent(load) && this.verifiedUserId != null && this.verifiedUserId === this.view.currentUser?.id) {
+      this.update({ contacts, groups });
+    }
+  }
+
+  private async applyInitialFriendRequests(
+    load: number,
+    answer: Promise<JsonObject>,
+    userStep: Promise<void>,
+  ): Promise<void> {
+    const [json] = await Promise.all([answer, userStep]);
+    const friendRequests = strictObjectsOf(json.requests, 'Friend requests').map((entry) =>
+      FriendRequestSummary.fromJson(entry),
+    );
+    if (this.loadCurrent(load) && this.verifiedUserId != null && this.verifiedUserId === this.view.currentUser?.id) {
+      this.update({ friendRequests });
+    }
+  }
+
+  private async applyInitialSettings(load: number, answer: Promise<JsonObject>, userStep: Promise<void>): Promise<void> {
+    const [json] = await Promise.all([answer, userStep]);
+    // Read as a whole before anything is applied: a broken document changes nothing.
+    const settings = (this.deps.readHomeSettings ?? readHomeSettings)(json);
+    if (!this.loadCurrent(load) || this.verifiedUserId == null || this.verifiedUserId !== this.view.currentUser?.id) {
+      return;
+    }
+    const riskChanged = this.deps.cache.applyRiskPolicy(settings.riskPolicySignature, settings.riskWarningEnabled);
+    const signatureChanged = this.riskSignature != null && this.riskSignature !== settings.riskPolicySignature;
+    this.riskSignature = settings.riskPolicySignature;
+    this.update({ settings, clientSettingsLoaded: true });
+    this.deps.setScreenCaptureBlocked(settings.androidScreenCaptureBlocked).catch((error: unknown) => this.report(error));
+    if (riskChanged || signatureChanged) void this.prefetchConversationMessages(this.view.conversations);
+  }
+
+  private startPostBootstrapTasks(): void {
+    const userId = this.view.currentUser?.id ?? '';
+    if (userId.length === 0 || this.sessionTerminating || this.verifiedUserId !== userId) return;
+    if (this.postBootstrapUserId === userId) return;
+    this.postBootstrapUserId = userId;
+    this.messageSyncBaseline ??= ChatMessageDeltaSynchronizer.fetchBootstrapCursor(this.apiClient).catch(() => null);
+    this.deps.realtime?.connect();
+    void this.syncMessageChanges(this.messageSyncBaseline).catch(() => undefined);
+    void this.registerPushDevice();
+  }
+
+  // Verification retry and reload.
+
+  private markSessionVerificationSucceeded(): void {
+    this.cancelVerificationRetry();
+    this.verificationRetryAttempt = 0;
+  }
+
+  private cancelVerificationRetry(): void {
+    if (this.verificationRetryTimer != null) this.deps.clock.clearTimeout(this.verificationRetryTimer);
+    this.verificationRetryTimer = null;
+  }
+
+  private nothingToRetry(userId: string | null): boolean {
+    return userId != null && this.verifiedUserId === userId && this.view.conversationsReady;
+  }
+
+  private scheduleSessionVerificationRetry(): void {
+    const userId = this.view.currentUser?.id ?? null;
+    if (
+      this.verificationRetryTimer != null ||
+      !this.appInForeground ||
+      this.sessionTerminating ||
+      this.sessionInvalidated ||
+      this.nothingToRetry(userId)
+    ) {
+      return;
+    }
+    if (!this.hasToken) return;
+    const delay = realtimeReconnectDelay(this.verificationRetryAttempt);
+    this.verificationRetryAttempt += 1;
+    this.verificationRetryTimer = this.deps.clock.setTimeout(() => {
+      this.verificationRetryTimer = null;
+      if (this.disposed || !this.appInForeground || this.sessionTerminating || this.sessionInvalidated) return;
+      if ((this.view.currentUser?.id ?? null) !== userId) return;
+      if (this.nothingToRetry(userId)) return;
+      this.reload();
+    }, delay);
+  }
+
+  retrySessionVerificationNow(): void {
+    this.cancelVerificationRetry();
+    this.verificationRetryAttempt = 0;
+    this.reload();
+  }
+
+  /** A new home load without the snapshot; refused while one runs. */
+  reload(): void {
+    if (this.view.loading || this.sessionInvalidated || this.disposed) return;
+    this.update({ loading: true, loadError: null });
+    this.homeLoad = this.initializeHome(false);
+    this.deps.realtime?.connect();
+  }
+
+  // Prefetch.
+
+  private async prefetchConversationMessages(conversations: readonly Conversation[]): Promise<void> {
+    const targets = sortVisibleHomeConversations(conversations)
+      .filter((conversation) => conversation.type !== 'system')
+      .slice(0, homePrefetchCount);
+    for (const conversation of targets) {
+      if (!this.appInForeground || this.disposed) return;
+      const userId = this.view.currentUser?.id;
+      if (userId == null) return;
+      if (this.deps.cache.hasCachedMessages(conversation.id, userId)) continue;
+      try {
+        await this.fetchAndCacheConversationMessages(conversation.id);
+      } catch {
+        // The conversation page loads it when it opens.
+      }
+      await new Promise<void>((resolve) => this.deps.clock.setTimeout(resolve, homePrefetchPauseMs));
+    }
+  }
+
+  private async fetchAndCacheConversationMessages(conversationId: string): Promise<void> {
+    const json = await this.getResilient(
+      `/api/messages?conversationId=${encodeURIComponent(conversationId)}&limit=50`,
+    );
+    if (!Array.isArray(json.messages)) throw new FormatError('Messages response is incomplete.');
+    const messages = objectsOf(json.messages).map((entry) => ChatMessage.fromJson(entry));
+    const userId = this.view.currentUser?.id;
+    if (userId == null || this.disposed) return;
+    this.deps.cache.cacheMessages(conversationId, messages, userId);
+  }
+
+  // Background syncs.
+
+  /** Every local change of a conversation drops the answers of the syncs begun before it. */
+  invalidateConversationSyncGenerations(): void {
+    this.conversationSyncInvalidatedGeneration = this.conversationSyncGeneration;
+  }
+
+  syncConversationsSilently(options: { includeContacts?: boolean } = {}): Promise<void> {
+    const includeContacts = options.includeContacts === true;
+    if (this.conversationSync != null) {
+      this.conversationSyncAgain = true;
+      if (includeContacts) this.conversationSyncIncludeContacts = true;
+      return this.conversationSync;
+    }
+    const loop = this.runConversationSyncLoop(includeContacts);
+    this.conversationSync = loop;
+    const clear = () => {
+      if (this.conversationSync === loop) this.conversationSync = null;
+    };
+    loop.then(clear, clear);
+    return loop;
+  }
+
+  private async runConversationSyncLoop(includeContacts: boolean): Promise<void> {
+    let include = includeContacts;
+    try {
+      for (;;) {
+        this.conversationSyncAgain = false;
+        this.conversationSyncIncludeContacts = false;
+        await this.runSingleConversationSync(include);
+        if (this.conversationSyncAgain && !this.disposed && this.appInForeground && !this.sessionTerminating) {
+          include = this.conversationSyncIncludeContacts;
+          continue;
+        }
+        break;
+      }
+    } finally {
+      this.conversationSyncAgain = false;
+      this.conversationSyncIncludeContacts = false;
+    }
+  }
+
+  private async runSingleConversationSync(includeContacts: boolean): Promise<void> {
+    const generation = this.sessionGeneration;
+    const user = this.view.currentUser;
+    if (!this.appInForeground || user == null || !this.hasToken || this.sessionTerminating || !this.verifiedAs(user.id)) {
+      return;
+    }
+    const userId = user.id;
+    this.conversationSyncGeneration += 1;
+    const run = this.conversationSyncGeneration;
+    if (includeContacts) void this.refreshContactsSilently(userId);
+    try {
+      const json = await this.getResilient('/api/conversations');
+      const objects = strictObjectsOf(json.conversations ?? null, 'Conversations');
+      if (!Array.isArray(json.conversations)) throw new FormatError('Conversations is not a list.');
+      const conversations = objects.map((entry) => Conversation.fromJson(entry));
+      const drafts = await this.deps.cache.loadDraftsForConversations(conversations, userId);
+      await this.deps.cache.restoreCachedMessagesForConversations(conversations, userId);
+      if (!this.sessionCurrent(generation, userId)) return;
+      const next = this.mergeSyncedConversationsPreservingPending(this.overlayCachedLastMessages(conversations, userId));
+      if (
+        run !== this.conversationSyncGeneration ||
+        this.conversationSyncInvalidatedGeneration >= run ||
+        !this.sessionCurrent(generation, userId)
+      ) {
+        return;
+      }
+      this.bootstrapConversations = objects.map(copyJson);
+      this.update({ conversationsReady: true, conversations: next, drafts });
+      void this.persistHomeBootstrap();
+      void this.refreshPendingOutgoingState();
+      this.syncAppBadgeToUnread(next);
+    } catch {
+      this.scheduleReconnectWithoutSocket();
+    }
+  }
+
+  private mergeSyncedConversationsPreservingPending(synced: Conversation[]): Conversation[] {
+    const pending = new Set([...this.pendingConversationActionIds, ...this.pendingHiddenRestoreIds]);
+    if (pending.size === 0) return synced;
+    const local = new Map(
+      this.view.conversations.filter((conversation) => pending.has(conversation.id)).map((c) => [c.id, c]),
+    );
+    if (local.size === 0) return synced;
+    const syncedIds = new Set(synced.map((conversation) => conversation.id));
+    return [
+      ...synced.map((conversation) => local.get(conversation.id) ?? conversation),
+      ...this.view.conversations.filter((conversation) => local.has(conversation.id) && !syncedIds.has(conversation.id)),
+    ];
+  }
+
+  private overlayCachedLastMessages(conversations: readonly Conversation[], userId?: string): Conversation[] {
+    const id = userId ?? this.view.currentUser?.id ?? null;
+    const cache = this.deps.cache;
+    return conversations.map((conversation) => {
+      if (id != null) return cache.withVisibleLastMessage(conversation, id);
+      const cached = cache.latestCachedMessage(conversation.id);
+      if (cached == null) return conversation;
+      const last = conversation.lastMessage;
+      if (last == null || !(last.createdAt > cached.createdAt)) return conversation.copyWith({ lastMessage: cached });
+      return conversation;
+    });
+  }
+
+  private async refreshContactsSilently(userId: string): Promise<void> {
+    const generation = this.sessionGeneration;
+    try {
+      const json = await this.getResilient('/api/contacts');
+      const contacts = strictObjectsOf(json.contacts, 'Contacts').map((entry) => ContactSummary.fromJson(entry));
+      const groups = strictObjectsOf(json.groups, 'Groups').map((entry) => GroupSummary.fromJson(entry));
+      if (this.sessionCurrent(generation, userId)) this.update({ contacts, groups });
+    } catch {
+      // The lists keep what they had.
+    }
+  }
+
+  async syncFriendRequestsSilently(): Promise<void> {
+    if (!this.appInForeground || !this.hasToken) return;
+    try {
+      const json = await this.apiClient.get('/api/friend-requests');
+      const friendRequests = strictObjectsOf(json.requests, 'Friend requests').map((entry) =>
+        FriendRequestSummary.fromJson(entry),
+      );
+      if (!this.disposed) this.update({ friendRequests });
+    } catch {
+      // The list keeps what it had.
+    }
+  }
+
+  syncSocialDataSilently(): void {
+    void this.syncConversationsSilently({ includeContacts: true });
+    void this.syncFriendRequestsSilently();
+  }
+
+  // Outbox and badge.
+
+  private async refreshPendingOutgoingState(): Promise<void> {
+    const generation = this.sessionGeneration;
+    const user = this.view.currentUser;
+    if (this.sessionTerminating || user == null || !this.verifiedAs(user.id)) return;
+    if (!this.sessionCurrent(generation, user.id)) return;
+    this.update({ conversations: this.overlayCachedLastMessages(this.view.conversations, user.id) });
+  }
+
+  async retryPendingOutgoingMessages(): Promise<void> {
+    const generation = this.sessionGeneration;
+    const user = this.view.currentUser;
+    if (user == null || !this.hasToken || this.sessionTerminating || !this.verifiedAs(user.id)) return;
+    await this.deps.cache.retryPendingOutgoingMessages(this.apiClient, user.id, (message) =>
+      this.applyOutgoingMessageSent(message),
+    );
+    if (this.sessionCurrent(generation, user.id)) await this.refreshPendingOutgoingState();
+  }
+
+  private applyOutgoingMessageSent(message: ChatMessage): void {
+    const user = this.view.currentUser;
+    if (this.disposed || this.sessionTerminating || user == null || !this.verifiedAs(user.id)) return;
+    const updated = this.view.conversations.map((conversation) =>
+      conversation.id === message.conversationId ? conversation.copyWith({ lastMessage: message }) : conversation,
+    );
+    this.update({ conversations: this.overlayCachedLastMessages(updated, user.id) });
+  }
+
+  syncAppBadgeToUnread(conversations: readonly Conversation[] = this.view.conversations): void {
+    this.deps.push.setBadgeCount(appBadgeUnreadCount(conversations)).catch((error: unknown) => this.report(error));
+  }
+
+  // Message delta sync and push.
+
+  async syncMessageChanges(initialBaseline?: Promise<number | null> | null): Promise<void> {
+    if (this.messageSync != null) {
+      this.messageSyncAgain = true;
+      await this.messageSync;
+      return;
+    }
+    const run = this.runMessageDeltaSync(initialBaseline ?? null);
+    this.messageSync = run;
+    const after = () => {
+      if (this.messageSync === run) this.messageSync = null;
+      if (this.messageSyncAgain && !this.disposed) {
+        this.messageSyncAgain = false;
+        void this.syncMessageChanges().catch(() => undefined);
+      }
+    };
+    try {
+      await run;
+    } finally {
+      after();
+    }
+  }
+
+  private async runMessageDeltaSync(baseline: Promise<number | null> | null): Promise<void> {
+    const user = this.view.currentUser;
+    const generation = this.sessionGeneration;
+    if (user == null || !this.hasToken || this.sessionTerminating || !this.verifiedAs(user.id)) return;
+    const userId = user.id;
+    const matches = () =>
+      !this.sessionTerminating &&
+      this.sessionGeneration === generation &&
+      this.verifiedUserId === userId &&
+      this.view.currentUser?.id === userId;
+    try {
+      const initialCursor = baseline != null ? await baseline : null;
+      if (!matches()) return;
+      const cache = this.deps.cache;
+      const result = await this.deltaSynchronizer.synchronize({
+        initialCursor,
+        userId,
+        onDelete: ({ conversationId, messageId }) => {
+          if (matches()) return cache.removeCachedMessage(conversationId, messageId, userId);
+          return undefined;
+        },
+        onMessage: (message) => {
+          if (matches()) return cache.upsertCachedMessage(message, userId);
+          return undefined;
+        },
+        settled: () => cache.settled(),
+      });
+      if (result.hasChanges && !this.disposed && matches()) await this.syncConversationsSilently();
+    } catch {
+      // The cursor stays where the last complete page left it.
+    }
+  }
+
+  async registerPushDevice(): Promise<void> {
+    const user = this.view.currentUser;
+    const userId = user?.id ?? null;
+    const generation = this.sessionGeneration;
+    const token = this.apiClient.token;
+    if (this.pushRegistered || token == null || this.sessionTerminating || userId == null || !this.verifiedAs(userId)) {
+      return;
+    }
+    this.pushRegistered = true;
+    let provider: string;
+    try {
+      provider = await withTimeLimit(
+        this.deps.push.register(this.apiClient),
+        pushRegistrationLimitMs,
+        this.deps.clock,
+        'Push registration',
+      );
+    } catch {
+      this.pushRegistered = false;
+      if (this.sessionCurrent(generation, userId)) this.update({ pushUnavailable: true });
+      return;
+    }
+    if (this.sessionCurrent(generation, userId) && this.apiClient.token === token) {
+      this.pushRegistered = provider !== 'none';
+      this.update({ pushUnavailable: provider === 'none' });
+      return;
+    }
+    this.pushRegistered = false;
+    if (provider !== 'none') {
+      // The registration belongs to the session that ended: undo it with that session's token.
+      const old = new ApiClient(this.apiClient.baseUrl, { wsBaseUrl: this.apiClient.wsBaseUrl, token });
+      try {
+        await this.deps.push.unregister(old);
+      } catch {
+        // Nothing more to do for a session that is gone.
+      } finally {
+        old.close();
+      }
+    }
+  }
+}
+
+function dedupeById(conversations: Conversation[]): Conversation[] {
+  const seen = new Set<string>();
+  return conversations.filter((conversation) => {
+    if (seen.has(conversation.id)) return false;
+    seen.add(conversation.id);
+    return true;
+  });
+}
