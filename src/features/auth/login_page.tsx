@@ -135,7 +135,9 @@ export function LoginPage(props: LoginPageProps) {
         if (replaceAll || onClose != null) replaceStackWith(navigation, page, { transition: 'default' });
         else replacePage(navigation, page);
       },
-      snack: (text) => AppToast.show(context, text),
+      // The app's overlay outlives this page, which the home page has replaced by the time
+      // the account save in the background gives up.
+      snack: (text) => AppToast.show({ mounted: true, rootOverlay: context.rootOverlay }, text),
     };
     return new LoginController(
       {
@@ -179,7 +181,8 @@ export function LoginPage(props: LoginPageProps) {
   useEffect(() => {
     if (!addAccount) return;
     return navigation.addListener('beforeRemove', (event) => {
-      if (leaving.current) return;
+      // A reset replaces the whole stack on purpose, as a finished sign-up does: only back steps are refused.
+      if (leaving.current || event.data.action.type === 'RESET') return;
       event.preventDefault();
       const current = controller.current;
       if (!current.loading && current.closable) onClose?.();

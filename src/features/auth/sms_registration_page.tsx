@@ -60,7 +60,8 @@ export function SmsRegistrationPage(props: SmsRegistrationPageProps) {
   useEffect(() => {
     if (!addAccount) return;
     return navigation.addListener('beforeRemove', (event) => {
-      if (!controller.canLeave) event.preventDefault();
+      // Its own success resets the stack while it still submits; only back steps wait.
+      if (event.data.action.type !== 'RESET' && !controller.canLeave) event.preventDefault();
     });
   }, [addAccount, navigation, controller]);
 
