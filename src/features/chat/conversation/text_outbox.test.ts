@@ -1,0 +1,421 @@
+import { openRawDatabase } from '../../../../test/support/raw_sqlite';
+import { startTestServer, type TestServer } from '../../../../test/server/test_server';
+import { ApiClient } from '../../../core/api/api_client';
+import { ChatMessage, type ChatMessageInit } from '../../../core/models/chat_message';
+import type { JsonObject } from '../../../core/models/json_readers';
+import { platform } from '../../../platform/platform';
+import type { SqliteDatabase } from '../../../platform/sqlite';
+import { chatMessageToCacheJson } from '../storage/chat_message_cache_json';
+import { ChatLocalMessageStore } from '../storage/chat_local_message_store';
+import {
+  PendingOutgoingPersistenceException,
+  PendingOutgoingStore,
+  PendingOutgoingStoreCorruptedException,
+  PendingOutgoingStoreFullException,
+  pendingOutgoingDatabaseFileName,
+} from '../storage/pending_outgoing_store';
+import { sharedConversationCache } from './conversation_message_cache';
+import { ConversationPage } from './conversation_page_shared';
+import {
+  loadPendingOutgoingMessages,
+  pendingOutgoingPrefsKey,
+  queuePendingOutgoingMessage,
+  savePendingOutgoingMessages,
+} from './text_outbox';
+
+const userId = 'u-1001';
+const group = 'c-group-2001';
+let server: TestServer;
+let client: ApiClient;
+let raw: SqliteDatabase;
+let testCounter = 0;
+let scope = '';
+
+beforeAll(async () => {
+  server = await startTestServer();
+  client = new ApiClient(server.apiBaseUrl, { token: server.seed.users[0].token });
+  await PendingOutgoingStore.defaultStore();
+  raw = await openRawDatabase(pendingOutgoingDatabaseFileName);
+});
+
+afterAll(async () => {
+  client.close();
+  await raw.close();
+  await server.close();
+});
+
+/** Every test runs in an account scope of its own, so the shared databases need no clean-up. */
+beforeEach(() => {
+  testCounter += 1;
+  scope = `srv-${testCounter}:${userId}`;
+  ConversationPage.activateCacheScope(scope, { force: true });
+  server.control.clearFaults();
+  server.control.clearRequests();
+});
+
+afterEach(async () => {
+  await ConversationPage.writeThroughsSettled();
+});
+
+function clientId(n: number): string {
+  return `client-${userId}-t${testCounter}-${n}`;
+}
+
+function localMessage(n: number, init: Partial<ChatMessageInit> = {}): ChatMessage {
+  return new ChatMessage({
+    id: clientId(n),
+    clientMessageId: clientId(n),
+    conversationId: group,
+    senderId: userId,
+    type: 'text',
+    text: `第${n}条`,
+    createdAt: `2030-01-01T00:00:0${n}.000Z`,
+    status: 'sending',
+    deliveryStatus: 'sending',
+    ...init,
+  });
+}
+
+function queue(n: number, init: Partial<ChatMessageInit> = {}, metadata: JsonObject | null = null) {
+  const message = localMessage(n, init);
+  return queuePendingOutgoingMessage(message, metadata, message.text, userId);
+}
+
+/** The client message IDs the server was asked to post, in order. */
+function postedIds(): string[] {
+  return server.control.requests
+    .filter((request) => request.method === 'POST' && request.path === '/api/messages')
+    .map((request) => String((JSON.parse(request.body) as JsonObject).clientMessageId));
+}
+
+async function outboxIds(): Promise<string[]> {
+  return (await loadPendingOutgoingMessages(userId)).map((item) => String(item.clientMessageId));
+}
+
+async function retry(onSent: (message: ChatMessage) => void = () => undefined): Promise<ChatMessage[]> {
+  const sent: ChatMessage[] = [];
+  await ConversationPage.retryPendingOutgoingMessages(
+    client,
+    (message) => {
+      sent.push(message);
+      onSent(message);
+    },
+    userId,
+  );
+  return sent;
+}
+
+/** Makes every insert or delete of queued rows fail until the returned function is called. */
+async function failOutboxWrites(event: 'INSERT' | 'DELETE'): Promise<() => Promise<void>> {
+  await raw.execute(
+    `CREATE TRIGGER fail_outbox_${event} BEFORE ${event} ON pending_outgoing_messages
+     BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+  );
+  return async () => {
+    await raw.execute(`DROP TRIGGER fail_outbox_${event}`);
+  };
+}
+
+describe('queueing', () => {
+  test('the same client message ID in the same conversation is queued once, at the end', async () => {
+    const tick = ConversationPage.pendingOutgoingChangeTick.value;
+    await queue(1, {}, { replyToMessageId: 'm-3006' });
+    await queue(2, {}, {});
+    await queue(1, { conversationId: 'c-direct-1001-1002' });
+    await queue(1, { text: '改过的' });
+    expect(ConversationPage.networkUnstableNotifier.value).toBe(true);
+    expect(ConversationPage.pendingOutgoingChangeTick.value).toBe(tick + 4);
+
+    const items = await loadPendingOutgoingMessages(userId);
+    expect(items.map((item) => `${String(item.conversationId)}/${String(item.clientMessageId)}`)).toEqual([
+      `${group}/${clientId(2)}`,
+      `c-direct-1001-1002/${clientId(1)}`,
+      `${group}/${clientId(1)}`,
+    ]);
+    expect(items[2]).toEqual({
+      conversationId: group,
+      type: 'text',
+      text: '改过的',
+      clientMessageId: clientId(1),
+      message: chatMessageToCacheJson(localMessage(1, { text: '改过的' })),
+    });
+    // Empty metadata is left out.
+    expect(items[0]).not.toHaveProperty('metadata');
+  });
+
+  test('sends queued at the same time are all kept, in the order they were queued', async () => {
+    await Promise.all([1, 2, 3].map((n) => queue(n)));
+    expect(await outboxIds()).toEqual([clientId(1), clientId(2), clientId(3)]);
+  });
+});
+
+describe('retry', () => {
+  test('posts the items in order and puts the server copies in place of the local ones', async () => {
+    const locals = [1, 2, 3].map((n) => localMessage(n));
+    ConversationPage.cacheMessages(group, locals, userId);
+    await queue(1, {}, { mentionUserIds: ['u-1002'] });
+    await queue(2);
+    await queue(3);
+
+    const sent = await retry();
+    expect(postedIds()).toEqual([clientId(1), clientId(2), clientId(3)]);
+    const firstBody = JSON.parse(server.control.requests[0].body) as JsonObject;
+    expect(firstBody).toEqual({
+      conversationId: group,
+      type: 'text',
+      messageType: 'text',
+      clientMessageId: clientId(1),
+      body: { text: '第1条' },
+      metadata: { mentionUserIds: ['u-1002'] },
+    });
+    expect(sent.map((message) => message.clientMessageId)).toEqual([clientId(1), clientId(2), clientId(3)]);
+    expect(sent.every((message) => message.id.startsWith('m-') && message.status === 'sent')).toBe(true);
+    expect(sharedConversationCache.messagesByConversation.get(group)?.map((message) => message.id)).toEqual(
+      sent.map((message) => message.id),
+    );
+    expect(await outboxIds()).toEqual([]);
+    expect(ConversationPage.networkUnstableNotifier.value).toBe(false);
+
+    await ConversationPage.writeThroughsSettled();
+    const stored = await (
+      await ChatLocalMessageStore.defaultStore()
+    ).loadConversation({
+      scope,
+      userId,
+      conversationId: group,
+    });
+    expect(stored.messages.map((message) => message.id)).toEqual(sent.map((message) => message.id));
+  });
+
+  test('stops at the first transient failure and keeps that item and the later ones in order', async () => {
+    for (const n of [1, 2, 3]) await queue(n);
+    // The connection of the second post is cut.
+    const sent = await retry(() => server.control.dropNext('/api/messages'));
+    expect(sent.map((message) => message.clientMessageId)).toEqual([clientId(1)]);
+    expect(postedIds()).toEqual([clientId(1), clientId(2)]);
+    expect(await outboxIds()).toEqual([clientId(2), clientId(3)]);
+    expect(ConversationPage.networkUnstableNotifier.value).toBe(true);
+
+    const later = await retry();
+    expect(later.map((message) => message.clientMessageId)).toEqual([clientId(2), clientId(3)]);
+    expect(await outboxIds()).toEqual([]);
+    expect(ConversationPage.networkUnstableNotifier.value).toBe(false);
+  });
+
+  test('a refused item comes back as its local copy marked failed and leaves the outbox', async () => {
+    // The system channel refuses every post.
+    await queue(1, { conversationId: 'c-system', deliveryStatus: 'sending' });
+    await queue(2, { conversationId: 'c-system', deliveryStatus: '' });
+    await queue(3, { conversationId: 'c-system', deliveryStatus: 'delivered' });
+    await savePendingOutgoingMessages(userId, [
+      ...(await loadPendingOutgoingMessages(userId)),
+      { conversationId: 'c-system', clientMessageId: clientId(4), text: 'x', message: { id: clientId(4) } },
+    ]);
+    await queue(5);
+
+    const sent = await retry();
+    expect(postedIds()).toEqual([1, 2, 3, 4, 5].map(clientId));
+    expect(sent.map((message) => [message.id, message.status, message.deliveryStatus])).toEqual([
+      [clientId(1), 'failed', 'failed'],
+      [clientId(2), 'failed', ''],
+      [clientId(3), 'failed', 'delivered'],
+      // The fourth, whose stored message is unusable, is dropped silently; the fifth is sent.
+      [expect.stringMatching(/^m-/), 'sent', 'delivered'],
+    ]);
+    expect(
+      sharedConversationCache.messagesByConversation.get('c-system')?.map((message) => message.status),
+    ).toEqual(['failed', 'failed', 'failed']);
+    expect(await outboxIds()).toEqual([]);
+  });
+
+  test('the stored type, text, extra body and metadata make up the request; items without IDs are dropped unposted', async () => {
+    await savePendingOutgoingMessages(userId, [
+      { conversationId: group, text: '没有客户端编号' },
+      { clientMessageId: clientId(1), text: '没有会话' },
+      {
+        conversationId: group,
+        clientMessageId: clientId(2),
+        text: '原文',
+        extraBody: { text: '替换', quoteStyle: 'plain' },
+        metadata: 'not an object',
+      },
+    ]);
+    const sent = await retry();
+    expect(postedIds()).toEqual([clientId(2)]);
+    expect(JSON.parse(server.control.requests[0].body)).toEqual({
+      conversationId: group,
+      type: 'text',
+      messageType: 'text',
+      clientMessageId: clientId(2),
+      body: { text: '替换', quoteStyle: 'plain' },
+    });
+    expect(sent.map((message) => message.text)).toEqual(['替换']);
+    expect(await outboxIds()).toEqual([]);
+  });
+
+  test('runs once per account at a time; another account runs at once', async () => {
+    const otherUser = 'u-1002';
+    const otherClient = new ApiClient(server.apiBaseUrl, { token: server.seed.users[1].token });
+    try {
+      await queue(1);
+      const other = localMessage(2, {
+        senderId: otherUser,
+        clientMessageId: `client-${otherUser}-t${testCounter}`,
+      });
+      await queuePendingOutgoingMessage(other, null, other.text, otherUser);
+      server.control.delay('/api/messages', 300, { count: 1 });
+
+      let firstDone = false;
+      const first = retry().then((sent) => {
+        firstDone = true;
+        return sent;
+      });
+      expect(await retry()).toEqual([]);
+      expect(firstDone).toBe(false);
+
+      const otherSent: ChatMessage[] = [];
+      await ConversationPage.retryPendingOutgoingMessages(
+        otherClient,
+        (message) => otherSent.push(message),
+        otherUser,
+      );
+      expect(otherSent.map((message) => message.senderId)).toEqual([otherUser]);
+      expect(firstDone).toBe(false);
+
+      expect((await first).map((message) => message.clientMessageId)).toEqual([clientId(1)]);
+      expect(postedIds().filter((id) => id === clientId(1))).toHaveLength(1);
+      // The guard is released: a later request runs again.
+      await queue(3);
+      expect((await retry()).map((message) => message.clientMessageId)).toEqual([clientId(3)]);
+    } finally {
+      otherClient.close();
+    }
+  });
+
+  test('an unreadable item is set apart and counted once; the readable items are sent', async () => {
+    for (const n of [1, 2, 3]) await queue(n);
+    await raw.execute(
+      'UPDATE pending_outgoing_messages SET payload_json = ? WHERE scope = ? AND client_message_id = ?',
+      ['{"conversationId":', scope, clientId(2)],
+    );
+    const counted: number[] = [];
+    const listener = () => counted.push(ConversationPage.unreadablePendingOutgoingCount.value);
+    ConversationPage.unreadablePendingOutgoingCount.addListener(listener);
+    try {
+      const sent = await retry();
+      expect(sent.map((message) => message.clientMessageId)).toEqual([clientId(1), clientId(3)]);
+      expect(counted).toEqual([1]);
+      await queue(4);
+      await retry();
+      expect(counted).toEqual([1]);
+      expect(await outboxIds()).toEqual([]);
+    } finally {
+      ConversationPage.unreadablePendingOutgoingCount.removeListener(listener);
+    }
+  });
+
+  test('a post whose answer was lost is posted again and the server keeps one message', async () => {
+    await queue(1);
+    server.control.dropNext('/api/messages', 1, { afterHandling: true });
+    expect(await retry()).toEqual([]);
+    expect(await outboxIds()).toEqual([clientId(1)]);
+    const created = server.seed.messages.filter((message) => message.clientMessageId === clientId(1));
+    expect(created).toHaveLength(1);
+
+    const sent = await retry();
+    expect(sent.map((message) => message.id)).toEqual([created[0].id]);
+    expect(postedIds()).toEqual([clientId(1), clientId(1)]);
+    expect(server.seed.messages.filter((message) => message.clientMessageId === clientId(1))).toHaveLength(1);
+    expect(await outboxIds()).toEqual([]);
+  });
+
+  test('a message queued while a run posts stays queued after the run', async () => {
+    await queue(1);
+    await queue(2);
+    let queuedMeanwhile: Promise<void> | null = null;
+    await retry(() => {
+      queuedMeanwhile ??= queue(9);
+    });
+    await queuedMeanwhile;
+    expect(postedIds()).toEqual([clientId(1), clientId(2)]);
+    expect(await outboxIds()).toEqual([clientId(9)]);
+    expect(ConversationPage.networkUnstableNotifier.value).toBe(true);
+  });
+});
+
+describe('storage', () => {
+  test('more than 5000 items are refused before anything is written', async () => {
+    await queue(1);
+    const items = Array.from({ length: 5001 }, (_, index) => ({
+      conversationId: group,
+      clientMessageId: `many-${index}`,
+    }));
+    await expect(savePendingOutgoingMessages(userId, items)).rejects.toBeInstanceOf(
+      PendingOutgoingStoreFullException,
+    );
+    expect(await outboxIds()).toEqual([clientId(1)]);
+  });
+
+  test('a failing database keeps the queue in the preference copy until the next load can move it back', async () => {
+    const restoreWrites = await failOutboxWrites('INSERT');
+    try {
+      await queue(1);
+      const copy = JSON.parse(
+        (await platform().preferences.getString(pendingOutgoingPrefsKey(userId))) ?? 'null',
+      );
+      expect(pendingOutgoingPrefsKey(` ${userId} `)).toBe(
+        `conversation_pending_outgoing_v1:${scope}:${userId}`,
+      );
+      expect(copy).toEqual({
+        savedAt: expect.any(Number),
+        messages: [expect.objectContaining({ clientMessageId: clientId(1) })],
+      });
+      await expect(loadPendingOutgoingMessages(userId)).rejects.toBeInstanceOf(
+        PendingOutgoingPersistenceException,
+      );
+    } finally {
+      await restoreWrites();
+    }
+    expect(await outboxIds()).toEqual([clientId(1)]);
+    expect(await platform().preferences.getString(pendingOutgoingPrefsKey(userId))).toBeNull();
+    const store = await PendingOutgoingStore.defaultStore();
+    expect((await store.load({ scope, userId })).map((item) => item.clientMessageId)).toEqual([clientId(1)]);
+  });
+
+  test('an empty queue cannot be saved while the database fails: the copy cannot say "empty"', async () => {
+    await queue(1);
+    const restoreDeletes = await failOutboxWrites('DELETE');
+    try {
+      await expect(savePendingOutgoingMessages(userId, [])).rejects.toBeInstanceOf(
+        PendingOutgoingPersistenceException,
+      );
+    } finally {
+      await restoreDeletes();
+    }
+    expect(await outboxIds()).toEqual([clientId(1)]);
+    expect(await platform().preferences.getString(pendingOutgoingPrefsKey(userId))).toBeNull();
+  });
+
+  test('an empty preference copy is corrupt with an empty database; database items win and remove it', async () => {
+    const key = pendingOutgoingPrefsKey(userId);
+    await platform().preferences.setString(key, '');
+    await expect(loadPendingOutgoingMessages(userId)).rejects.toBeInstanceOf(
+      PendingOutgoingStoreCorruptedException,
+    );
+
+    // A retry swallows the storage failure and reports it through the notifiers.
+    const tick = ConversationPage.pendingOutgoingChangeTick.value;
+    expect(await retry()).toEqual([]);
+    expect(ConversationPage.networkUnstableNotifier.value).toBe(true);
+    expect(ConversationPage.pendingOutgoingChangeTick.value).toBe(tick + 1);
+
+    const store = await PendingOutgoingStore.defaultStore();
+    await store.replace({
+      scope,
+      userId,
+      messages: [{ conversationId: group, clientMessageId: clientId(1) }],
+    });
+    expect(await outboxIds()).toEqual([clientId(1)]);
+    expect(await platform().preferences.getString(key)).toBeNull();
+  });
+});

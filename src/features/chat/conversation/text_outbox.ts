@@ -1,0 +1,376 @@
+// The text outbox: text messages whose post failed on the network, one ordered queue per
+// account (cache scope and user ID) in the outbox database, with a preference copy when the
+// database cannot be written. A retry posts the items in order and stops at the first
+// transient failure; the server dedupes by client message ID, so an item whose answer was
+// lost is posted again safely.
+import { ApiClient } from '../../../core/api/api_client';
+import { ChatMessage } from '../../../core/models/chat_message';
+import { isJsonMap, jsonField, printedJson, type JsonObject } from '../../../core/models/json_readers';
+import type { PreferenceStore } from '../../../platform/preference_store';
+import { platform } from '../../../platform/platform';
+import { chatMessageToCacheJson } from '../storage/chat_message_cache_json';
+import {
+  PendingOutgoingPersistenceException,
+  PendingOutgoingStore,
+  PendingOutgoingStoreCorruptedException,
+  PendingOutgoingStoreFullException,
+} from '../storage/pending_outgoing_store';
+import {
+  cacheMessages,
+  messageFromCacheJson,
+  sharedConversationCache,
+  upsertPersistentMessage,
+} from './conversation_message_cache';
+
+export const pendingOutgoingPrefsPrefix = 'conversation_pending_outgoing_v1:';
+export const pendingOutgoingPostTimeoutMs = 8_000;
+export const messagesPath = '/api/messages';
+
+export type PendingOutgoingSent = (message: ChatMessage) => void;
+
+const cache = sharedConversationCache;
+
+function textOf(value: unknown): string {
+  return value == null ? '' : printedJson(value);
+}
+
+function pendingOutgoingPrefsKeyIn(scope: string, userId: string): string {
+  return `${pendingOutgoingPrefsPrefix}${scope}:${userId.trim()}`;
+}
+
+/** "conversation_pending_outgoing_v1:" + scope + ":" + trimmed user ID. */
+export function pendingOutgoingPrefsKey(userId: string): string {
+  return pendingOutgoingPrefsKeyIn(cache.scope, userId);
+}
+
+/** Conversation ID + ":" + client message ID, each as text; unique within one outbox. */
+export function pendingOutgoingItemKey(item: JsonObject): string {
+  return `${textOf(jsonField(item, 'conversationId'))}:${textOf(jsonField(item, 'clientMessageId'))}`;
+}
+
+/** Sets the unstable flag when it differs and raises the outbox tick. */
+export function notifyPendingOutgoingChanged(unstable: boolean): void {
+  cache.networkUnstableNotifier.value = unstable;
+  cache.pendingOutgoingChangeTick.value += 1;
+}
+
+/** As `notifyPendingOutgoingChanged`, unless the cache has moved to another account meanwhile. */
+function notifyInScope(scope: string, unstable: boolean): void {
+  if (scope === cache.scope) notifyPendingOutgoingChanged(unstable);
+}
+
+// Every read-modify-write of one account's queue runs alone, so an item queued while a retry
+// run ends is neither lost nor overwritten.
+const accountQueues = new Map<string, Promise<unknown>>();
+
+function serializedForAccount<T>(scope: string, userId: string, work: () => Promise<T>): Promise<T> {
+  const key = `${scope}\n${userId.trim()}`;
+  const previous = accountQueues.get(key) ?? Promise.resolve();
+  const next = previous.then(work, work);
+  const settled = next.then(
+    () => undefined,
+    () => undefined,
+  );
+  accountQueues.set(key, settled);
+  void settled.then(() => {
+    if (accountQueues.get(key) === settled) accountQueues.delete(key);
+  });
+  return next;
+}
+
+function preferenceStore(): PreferenceStore {
+  try {
+    return platform().preferences;
+  } catch {
+    throw new PendingOutgoingPersistenceException();
+  }
+}
+
+type PreferenceCopy = { kind: 'absent' } | { kind: 'corrupt' } | { kind: 'items'; items: JsonObject[] };
+
+function decodePreferenceCopy(text: string | null): PreferenceCopy {
+  if (text == null) return { kind: 'absent' };
+  if (text.length === 0) return { kind: 'corrupt' };
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return { kind: 'corrupt' };
+  }
+  const values = isJsonMap(decoded) ? jsonField(decoded, 'messages') : decoded;
+  if (!Array.isArray(values)) return { kind: 'corrupt' };
+  const items: JsonObject[] = [];
+  for (const value of values) {
+    if (!isJsonMap(value)) return { kind: 'corrupt' };
+    items.push(value);
+  }
+  return { kind: 'items', items };
+}
+
+async function loadIn(scope: string, userId: string): Promise<JsonObject[]> {
+  const trimmedUserId = userId.trim();
+  if (!trimmedUserId) return [];
+  const preferences = preferenceStore();
+  const key = pendingOutgoingPrefsKeyIn(scope, trimmedUserId);
+  let copy: PreferenceCopy;
+  try {
+    copy = decodePreferenceCopy(await preferences.getString(key));
+  } catch {
+    throw new PendingOutgoingPersistenceException();
+  }
+  try {
+    const store = await PendingOutgoingStore.defaultStore();
+    const { items, unreadableCount } = await store.loadQueue({ scope, userId: trimmedUserId });
+    // Unreadable rows are set apart by the store; the readable items go on being sent.
+    if (unreadableCount > 0 && scope === cache.scope)
+      cache.unreadablePendingOutgoingCount.value += unreadableCount;
+    if (items.length > 0) {
+      if (copy.kind !== 'absent') await preferences.remove(key);
+      return items;
+    }
+    if (copy.kind === 'corrupt') throw new PendingOutgoingStoreCorruptedException();
+    if (copy.kind === 'absent') return [];
+    await store.replace({ messages: copy.items, scope, userId: trimmedUserId });
+    await preferences.remove(key);
+    return copy.items;
+  } catch (error) {
+    if (
+      error instanceof PendingOutgoingPersistenceException ||
+      error instanceof PendingOutgoingStoreFullException
+    ) {
+      throw error;
+    }
+    throw new PendingOutgoingPersistenceException();
+  }
+}
+
+async function saveIn(scope: string, userId: string, items: readonly JsonObject[]): Promise<void> {
+  const trimmedUserId = userId.trim();
+  if (!trimmedUserId) return;
+  if (items.length > PendingOutgoingStore.maxMessages) throw new PendingOutgoingStoreFullException();
+  const preferences = preferenceStore();
+  const key = pendingOutgoingPrefsKeyIn(scope, trimmedUserId);
+  try {
+    const store = await PendingOutgoingStore.defaultStore();
+    await store.replace({ messages: items, scope, userId: trimmedUserId });
+  } catch (error) {
+    if (error instanceof PendingOutgoingStoreFullException) throw error;
+    // An empty queue cannot be recorded in the copy: an absent copy means "look in the database".
+    if (items.length === 0) throw new PendingOutgoingPersistenceException();
+    try {
+      await preferences.setString(
+        key,
+        JSON.stringify({ savedAt: platform().clock.nowMs(), messages: items }),
+      );
+    } catch {
+      throw new PendingOutgoingPersistenceException();
+    }
+    return;
+  }
+  try {
+    await preferences.remove(key);
+  } catch {
+    // The database wins over a stale copy whenever it holds items.
+  }
+}
+
+/**
+ * The account's items in queue order (empty for a blank user ID). Unreadable database rows
+ * are left out and counted in `unreadablePendingOutgoingCount`. Fails with
+ * `PendingOutgoingPersistenceException` (or its kind `PendingOutgoingStoreCorruptedException`).
+ */
+export function loadPendingOutgoingMessages(userId: string): Promise<JsonObject[]> {
+  return loadIn(cache.scope, userId);
+}
+
+/**
+ * Replaces the account's whole queue. More than 5000 items fail with
+ * `PendingOutgoingStoreFullException` before anything is written; a queue that neither the
+ * database nor the preference copy takes fails with `PendingOutgoingPersistenceException`.
+ */
+export function savePendingOutgoingMessages(userId: string, items: readonly JsonObject[]): Promise<void> {
+  const scope = cache.scope;
+  return serializedForAccount(scope, userId, () => saveIn(scope, userId, items));
+}
+
+/**
+ * Puts a text message whose post failed on the network at the end of the account's outbox,
+ * in place of an item of the same conversation and client message ID, and marks the outbox
+ * changed. The errors of loading and saving pass on: the composer marks the message failed.
+ */
+export async function queuePendingOutgoingMessage(
+  message: ChatMessage,
+  metadata: JsonObject | null,
+  text: string,
+  userId: string,
+): Promise<void> {
+  const scope = cache.scope;
+  const clientMessageId = message.clientMessageId ?? message.id;
+  const item: JsonObject = {
+    conversationId: message.conversationId,
+    type: 'text',
+    text,
+    clientMessageId,
+    ...(metadata != null && Object.keys(metadata).length > 0 ? { metadata } : {}),
+    message: chatMessageToCacheJson(message),
+  };
+  await serializedForAccount(scope, userId, async () => {
+    const queue = (await loadIn(scope, userId)).filter(
+      (queued) =>
+        textOf(jsonField(queued, 'clientMessageId')) !== clientMessageId ||
+        textOf(jsonField(queued, 'conversationId')) !== message.conversationId,
+    );
+    queue.push(item);
+    await saveIn(scope, userId, queue);
+  });
+  notifyInScope(scope, true);
+}
+
+/**
+ * Puts a message that replaces a queued one into the shared cache: in place of the element
+ * with its ID or the client message ID, or appended; without a cached list only this message
+ * is written through, so the conversation's stored rows stay.
+ */
+export function replaceCachedOutgoingMessage(
+  clientMessageId: string,
+  conversationId: string,
+  message: ChatMessage,
+  userId: string,
+): void {
+  const existing = cache.messagesByConversation.get(conversationId);
+  if (existing == null) {
+    cache.messagesByConversation.set(conversationId, [message]);
+    cache.messageCacheLoadedAt.set(conversationId, platform().clock.nowMs());
+    // The server's copy takes the row of the local copy, which has the client ID as its ID.
+    upsertPersistentMessage(message, message.id === clientMessageId ? null : clientMessageId, userId);
+    return;
+  }
+  const ownClientId = message.clientMessageId;
+  const list = [...existing];
+  const index = list.findIndex(
+    (element) =>
+      element.id === message.id ||
+      element.id === clientMessageId ||
+      element.clientMessageId === clientMessageId ||
+      (ownClientId != null && ownClientId.length > 0 && element.clientMessageId === ownClientId),
+  );
+  if (index >= 0) list[index] = message;
+  else list.push(message);
+  cacheMessages(conversationId, list, userId);
+}
+
+type PostOutcome =
+  { kind: 'sent'; message: ChatMessage | null } | { kind: 'transient' } | { kind: 'refused' };
+
+async function postItem(
+  client: ApiClient,
+  item: { conversationId: string; clientMessageId: string; source: JsonObject },
+): Promise<PostOutcome> {
+  const type = textOf(jsonField(item.source, 'type')) || 'text';
+  const text = textOf(jsonField(item.source, 'text'));
+  const extraBody = jsonField(item.source, 'extraBody');
+  const metadata = jsonField(item.source, 'metadata');
+  const body: JsonObject = {
+    conversationId: item.conversationId,
+    type,
+    messageType: type,
+    clientMessageId: item.clientMessageId,
+    body: { text, ...(isJsonMap(extraBody) ? extraBody : {}) },
+    ...(isJsonMap(metadata) ? { metadata } : {}),
+  };
+  let response: JsonObject;
+  try {
+    response = await client.post(messagesPath, body, { timeout: pendingOutgoingPostTimeoutMs });
+  } catch (error) {
+    return ApiClient.isTransientNetworkError(error) ? { kind: 'transient' } : { kind: 'refused' };
+  }
+  const answered = jsonField(response, 'message');
+  if (!isJsonMap(answered)) return { kind: 'sent', message: null };
+  try {
+    return { kind: 'sent', message: ChatMessage.fromJson(answered) };
+  } catch {
+    // Posting it again would only bring the same answer back.
+    return { kind: 'sent', message: null };
+  }
+}
+
+async function runRetry(client: ApiClient, onSent: PendingOutgoingSent, userId: string, scope: string) {
+  const loaded = await loadIn(scope, userId);
+  if (loaded.length === 0) {
+    if (scope === cache.scope && cache.networkUnstableNotifier.value) notifyPendingOutgoingChanged(false);
+    return;
+  }
+  const runKeys = new Set(loaded.map(pendingOutgoingItemKey));
+  const remaining: JsonObject[] = [];
+  let stopped = false;
+  for (const source of loaded) {
+    if (stopped) {
+      remaining.push(source);
+      continue;
+    }
+    const conversationId = textOf(jsonField(source, 'conversationId'));
+    const clientMessageId = textOf(jsonField(source, 'clientMessageId'));
+    if (!conversationId || !clientMessageId) continue;
+    const outcome = await postItem(client, { conversationId, clientMessageId, source });
+    if (outcome.kind === 'transient') {
+      remaining.push(source);
+      stopped = true;
+      continue;
+    }
+    let replacement: ChatMessage | null = null;
+    if (outcome.kind === 'sent') {
+      replacement = outcome.message;
+    } else {
+      const local = messageFromCacheJson(jsonField(source, 'message'));
+      replacement =
+        local?.copyWith({
+          deliveryStatus: local.deliveryStatus === 'sending' ? 'failed' : local.deliveryStatus,
+        }) ?? null;
+    }
+    if (replacement == null) continue;
+    if (scope === cache.scope)
+      replaceCachedOutgoingMessage(clientMessageId, conversationId, replacement, userId);
+    onSent(replacement);
+  }
+  await serializedForAccount(scope, userId, async () => {
+    // Items queued while this run was posting follow the ones it kept.
+    const queue = [...remaining];
+    const queued = new Set(remaining.map(pendingOutgoingItemKey));
+    for (const item of await loadIn(scope, userId)) {
+      const key = pendingOutgoingItemKey(item);
+      if (runKeys.has(key) || queued.has(key)) continue;
+      queue.push(item);
+      queued.add(key);
+    }
+    await saveIn(scope, userId, queue);
+    notifyInScope(scope, queue.length > 0);
+  });
+}
+
+/**
+ * Posts the account's queued text messages in order (8 s each) and calls onSent with the
+ * message that replaced each one: the server's copy, or the local copy marked failed when the
+ * server refused it. Stops at the first transient network failure, keeping that item and the
+ * rest. Returns at once while a retry of the same account runs. Storage failures end the run
+ * and show through the notifiers; other errors (a full outbox after merging) reach the caller.
+ */
+export async function retryPendingOutgoingMessages(
+  client: ApiClient,
+  onSent: PendingOutgoingSent,
+  userId: string,
+): Promise<void> {
+  const trimmedUserId = userId.trim();
+  if (!trimmedUserId) return;
+  const retrying = cache.retryingPendingOutgoingUsers;
+  if (retrying.has(trimmedUserId)) return;
+  retrying.add(trimmedUserId);
+  const scope = cache.scope;
+  try {
+    await runRetry(client, onSent, trimmedUserId, scope);
+  } catch (error) {
+    if (!(error instanceof PendingOutgoingPersistenceException)) throw error;
+    notifyInScope(scope, true);
+  } finally {
+    retrying.delete(trimmedUserId);
+  }
+}
