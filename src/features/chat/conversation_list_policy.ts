@@ -52,10 +52,6 @@ export function isConversationVisibleOnHome(conversation: Conversation): boolean
   return last > hidden;
 }
 
-function favoriteRank(conversation: Conversation): number {
-  return conversation.type === 'favorite' ? 0 : 1;
-}
-
 function compareNewestFirst(x: number | null, y: number | null): number {
   if (x == null && y == null) return 0;
   if (x == null) return 1;
@@ -63,35 +59,51 @@ function compareNewestFirst(x: number | null, y: number | null): number {
   return y === x ? 0 : y > x ? 1 : -1;
 }
 
-function compareIds(a: Conversation, b: Conversation): number {
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+/** What the home order reads of a conversation, its times parsed once. */
+interface HomeOrderKey {
+  conversation: Conversation;
+  favorite: boolean;
+  pin: number | null;
+  last: number | null;
+}
+
+function homeOrderKey(conversation: Conversation): HomeOrderKey {
+  const favorite = conversation.type === 'favorite';
+  const pin = favorite ? null : parseTimestampMicros(conversation.pinnedAt);
+  return {
+    conversation,
+    favorite,
+    pin,
+    // Only unpinned ordinary conversations are ordered by their last message.
+    last: favorite || pin != null ? null : parseTimestampMicros(conversation.lastMessage?.createdAt),
+  };
+}
+
+function compareHomeOrderKeys(a: HomeOrderKey, b: HomeOrderKey): number {
+  if (a.favorite !== b.favorite) return a.favorite ? -1 : 1;
+  if (!a.favorite) {
+    const pinned = (a.pin == null ? 1 : 0) - (b.pin == null ? 1 : 0);
+    if (pinned !== 0) return pinned;
+    const byTime = a.pin != null ? compareNewestFirst(a.pin, b.pin) : compareNewestFirst(a.last, b.last);
+    if (byTime !== 0) return byTime;
+  }
+  const idA = a.conversation.id;
+  const idB = b.conversation.id;
+  return idA < idB ? -1 : idA > idB ? 1 : 0;
 }
 
 /** Exported for tests: the home order, total for distinct IDs. */
 export function compareHomeConversations(a: Conversation, b: Conversation): number {
-  const rank = favoriteRank(a) - favoriteRank(b);
-  if (rank !== 0) return rank;
-  if (a.type !== 'favorite') {
-    const pinA = parseTimestampMicros(a.pinnedAt);
-    const pinB = parseTimestampMicros(b.pinnedAt);
-    const pinned = (pinA == null ? 1 : 0) - (pinB == null ? 1 : 0);
-    if (pinned !== 0) return pinned;
-    if (pinA != null && pinB != null) {
-      const byPin = compareNewestFirst(pinA, pinB);
-      if (byPin !== 0) return byPin;
-    } else {
-      const byLast = compareNewestFirst(
-        parseTimestampMicros(a.lastMessage?.createdAt),
-        parseTimestampMicros(b.lastMessage?.createdAt),
-      );
-      if (byLast !== 0) return byLast;
-    }
-  }
-  return compareIds(a, b);
+  return compareHomeOrderKeys(homeOrderKey(a), homeOrderKey(b));
 }
 
+/** Each conversation's times are parsed once, not at every comparison: lists run into the thousands. */
 export function sortVisibleHomeConversations(conversations: readonly Conversation[]): Conversation[] {
-  return conversations.filter(isConversationVisibleOnHome).sort(compareHomeConversations);
+  return conversations
+    .filter(isConversationVisibleOnHome)
+    .map(homeOrderKey)
+    .sort(compareHomeOrderKeys)
+    .map((key) => key.conversation);
 }
 
 /** Conversations, not messages: each unmuted one with anything unread counts once. */
