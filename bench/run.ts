@@ -9,6 +9,7 @@ const benchmarks: Record<string, () => Promise<{ run: () => Promise<Figure[]> }>
   models: () => import('./models'),
   upload: () => import('./upload'),
   download: () => import('./download'),
+  home_snapshot: () => import('./home_snapshot'),
 };
 
 async function main(): Promise<void> {
