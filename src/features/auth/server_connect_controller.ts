@@ -3,18 +3,17 @@
 import { ApiClient } from '../../core/api/api_client';
 import { ApiException } from '../../core/api/api_exception';
 import type { ServerProfile } from '../../core/models/server_profile';
-import type { SessionStorage, StoredAuthSession } from '../../core/session/session_storage';
+import type { SessionStorage } from '../../core/session/session_storage';
 import { withTimeLimit } from '../../core/time_limit';
 import type { Clock } from '../../platform/clock';
 import type { PreferenceStore } from '../../platform/preference_store';
+import { resolveSavedSessionOrForget, type SavedSessionEntry } from '../chat/home/chat_entry';
 import type { StoredChatHomeBootstrap } from '../chat/storage/chat_home_snapshot';
 
 export const serverIdHistoryKey = 'server_id_history_v1';
 export const serverIdHistoryLimit = 6;
 export const connectFailedText = '连接服务器失败，请检查网络后重试';
 export const restoreReadLimitMs = 3_000;
-export const restoreResolveLimitMs = 3_000;
-export const restoreTokenClearLimitMs = 4_000;
 
 const notFoundCodes = new Set(['HTTP_404', 'SERVER_ID_NOT_FOUND', 'TENANT_NOT_FOUND']);
 
@@ -123,17 +122,8 @@ export type RestoreOutcome =
 export interface RestoreDependencies {
   clock: Clock;
   storage: SessionStorage;
-  resolveSavedAuthSessionForServer(
-    profile: ServerProfile,
-    session: StoredAuthSession,
-    storage: SessionStorage,
-  ): Promise<StoredAuthSession | null>;
-  loadSavedChatHomeBootstrap(
-    apiClient: ApiClient,
-    session: StoredAuthSession,
-    serverId: string,
-    storage: SessionStorage,
-  ): Promise<StoredChatHomeBootstrap | null>;
+  resolveSavedAuthSessionForServer: SavedSessionEntry['resolveSavedAuthSessionForServer'];
+  loadSavedChatHomeBootstrap: SavedSessionEntry['loadSavedChatHomeBootstrap'];
   mounted(): boolean;
 }
 
@@ -145,21 +135,14 @@ export async function restoreSavedSession(deps: RestoreDependencies): Promise<Re
     const profile = await limit(storage.readServerProfile(), restoreReadLimitMs, 'Server profile read');
     let session = await limit(storage.readAuthSession(), restoreReadLimitMs, 'Auth session read');
     if (profile != null && session != null) {
-      let resolved: StoredAuthSession | null = null;
-      try {
-        resolved = await limit(
-          deps.resolveSavedAuthSessionForServer(profile, session, storage),
-          restoreResolveLimitMs,
-          'Saved session resolve',
-        );
-      } catch {
-        resolved = null;
-      }
+      const resolved = await resolveSavedSessionOrForget(
+        profile,
+        session,
+        storage,
+        clock,
+        deps.resolveSavedAuthSessionForServer,
+      );
       if (resolved == null) {
-        const current = await storage.isAuthSessionCurrent(session).catch(() => false);
-        if (current) {
-          await limit(storage.clearAuthToken(), restoreTokenClearLimitMs, 'Token clear').catch(() => undefined);
-        }
         if (!deps.mounted()) return { kind: 'form' };
         const apiClient = new ApiClient(profile.apiBaseUrl, { wsBaseUrl: profile.wsBaseUrl });
         return { kind: 'login', profile, apiClient };

@@ -12,6 +12,7 @@ import type { SessionStorage, StoredAuthSession } from '../../core/session/sessi
 import { withTimeLimit } from '../../core/time_limit';
 import type { Clock } from '../../platform/clock';
 import type { PreferenceStore } from '../../platform/preference_store';
+import { resolveSavedSessionOrForget, type SavedSessionEntry } from '../chat/home/chat_entry';
 import type { StoredChatHomeBootstrap } from '../chat/storage/chat_home_snapshot';
 
 export const legalAcceptedKey = 'quillon_legal_accepted_v1';
@@ -23,7 +24,6 @@ export const profileReadLimitMs = 3_000;
 export const fixedServerResolveLimitMs = 8_000;
 export const tokenClearLimitMs = 4_000;
 export const sessionReadLimitMs = 3_000;
-export const sessionResolveLimitMs = 3_000;
 
 export const fixedServerUnreachableText = '固定服务器暂时无法连接，请检查网络后重试。';
 export const fixedServerBootFailedText = '固定服务器启动失败，请重试。';
@@ -68,17 +68,8 @@ export interface StartupFlowDependencies {
   updateGate: StartupUpdateGateLike;
   /** Starts the update check; the gate shows its answer later. */
   checkForAppUpdate: () => void;
-  resolveSavedAuthSessionForServer(
-    profile: ServerProfile,
-    session: StoredAuthSession,
-    storage: SessionStorage,
-  ): Promise<StoredAuthSession | null>;
-  loadSavedChatHomeBootstrap(
-    apiClient: ApiClient,
-    session: StoredAuthSession,
-    serverId: string,
-    storage: SessionStorage,
-  ): Promise<StoredChatHomeBootstrap | null>;
+  resolveSavedAuthSessionForServer: SavedSessionEntry['resolveSavedAuthSessionForServer'];
+  loadSavedChatHomeBootstrap: SavedSessionEntry['loadSavedChatHomeBootstrap'];
   destinations: StartupDestinations;
   /** Errors nobody waits for; they must not vanish. */
   reportError: (error: unknown) => void;
@@ -242,21 +233,14 @@ export class StartupFlowController {
     }
 
     if (profile != null && session != null) {
-      let resolvedSession: StoredAuthSession | null = null;
-      try {
-        resolvedSession = await this.limit(
-          this.deps.resolveSavedAuthSessionForServer(profile, session, storage),
-          sessionResolveLimitMs,
-          'Saved session resolve',
-        );
-      } catch {
-        resolvedSession = null;
-      }
+      const resolvedSession = await resolveSavedSessionOrForget(
+        profile,
+        session,
+        storage,
+        this.deps.clock,
+        this.deps.resolveSavedAuthSessionForServer,
+      );
       if (resolvedSession == null) {
-        const current = await storage.isAuthSessionCurrent(session).catch(() => false);
-        if (current) {
-          await this.limit(storage.clearAuthToken(), tokenClearLimitMs, 'Token clear').catch(() => undefined);
-        }
         await push.deactivateSession();
         if (this.mounted) this.replaceWithLogin(profile);
         return;

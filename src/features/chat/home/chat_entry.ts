@@ -4,6 +4,7 @@ import { ApiClient } from '../../../core/api/api_client';
 import type { ServerProfile } from '../../../core/models/server_profile';
 import { type SessionStorage, type StoredAuthSession } from '../../../core/session/session_storage';
 import { withTimeLimit } from '../../../core/time_limit';
+import type { Clock } from '../../../platform/clock';
 import { platform } from '../../../platform/platform';
 import type { StoredChatHomeBootstrap } from '../storage/chat_home_snapshot';
 import { ChatLocalMessageStore } from '../storage/chat_local_message_store';
@@ -71,4 +72,38 @@ export async function loadSavedChatHomeBootstrap(
   } catch {
     return null;
   }
+}
+
+export const savedSessionResolveLimitMs = 3_000;
+export const savedSessionClearLimitMs = 4_000;
+
+/** What the start-up and the server ID page use to enter a saved session; tests swap it. */
+export interface SavedSessionEntry {
+  resolveSavedAuthSessionForServer: typeof resolveSavedAuthSessionForServer;
+  loadSavedChatHomeBootstrap: typeof loadSavedChatHomeBootstrap;
+}
+
+/**
+ * The saved session for the profile's server, within 3 s. Without one, a stored session
+ * that is still this very one is cleared (4 s, errors ignored), so it is not offered again.
+ */
+export async function resolveSavedSessionOrForget(
+  profile: ServerProfile,
+  session: StoredAuthSession,
+  storage: SessionStorage,
+  clock: Clock,
+  resolve: SavedSessionEntry['resolveSavedAuthSessionForServer'] = resolveSavedAuthSessionForServer,
+): Promise<StoredAuthSession | null> {
+  let resolved: StoredAuthSession | null = null;
+  try {
+    resolved = await withTimeLimit(resolve(profile, session, storage), savedSessionResolveLimitMs, clock, 'Saved session resolve');
+  } catch {
+    resolved = null;
+  }
+  if (resolved != null) return resolved;
+  const current = await storage.isAuthSessionCurrent(session).catch(() => false);
+  if (current) {
+    await withTimeLimit(storage.clearAuthToken(), savedSessionClearLimitMs, clock, 'Token clear').catch(() => undefined);
+  }
+  return null;
 }
