@@ -5,6 +5,16 @@ import { ClientSettingsState, clientSettingsPath } from './client_settings';
 import { collectionPage, pagedCollectionLists, type CursorStyle } from './collection_paging';
 import { friendInviteConsumeAnswer, friendInviteConsumePath } from './friend_invites';
 import {
+  conversationSettingsAnswer,
+  conversationSettingsPath,
+  createGroupAnswer,
+  groupsPath,
+  meProfileAnswer,
+  meProfilePath,
+  messagesReadAnswer,
+  messagesReadPath,
+} from './home_settings_paths';
+import {
   errorJson,
   methodNotAllowedAnswer,
   notFoundAnswer,
@@ -155,6 +165,18 @@ export function organisationRoute(state: OrganisationState): Route {
     const userId = state.tokens.userIdFor(bearerToken(request.headers['authorization']));
     if (userId === null) return unauthorizedAnswer;
 
+    if (request.path === groupsPath && request.method === 'POST') return createGroupAnswer(state.seed, request, userId);
+    if (request.path === conversationSettingsPath) {
+      return request.method === 'POST'
+        ? conversationSettingsAnswer(state.seed, request, userId, () => new Date())
+        : methodNotAllowedAnswer;
+    }
+    if (request.path === messagesReadPath) {
+      return request.method === 'POST' ? messagesReadAnswer(state.seed, request, userId) : methodNotAllowedAnswer;
+    }
+    if (request.path === meProfilePath) {
+      return request.method === 'POST' ? meProfileAnswer(state.seed, request, userId) : methodNotAllowedAnswer;
+    }
     if (request.path in pagedCollectionLists) {
       return request.method === 'GET' ? collectionAnswer(state, request, userId) : methodNotAllowedAnswer;
     }

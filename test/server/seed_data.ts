@@ -48,6 +48,9 @@ export interface SeedConversation {
   groupRoles: Record<string, string>;
   unreadByUser: Record<string, number>;
   pinnedAtByUser: Record<string, string>;
+  /** Set by "/api/conversation-settings"; a hidden chat comes back with its next message. */
+  hiddenAtByUser?: Record<string, string>;
+  manuallyUnreadByUser?: Record<string, boolean>;
 }
 
 export interface SeedFriendRequest {

@@ -103,7 +103,11 @@ export function conversationJson(
     members,
     avatarFileId: null,
     lastMessage: last ? messageJson(seed, last) : null,
-    unreadCount: conversation.unreadByUser[userId] ?? 0,
+    // A chat marked unread by hand counts at least one unread message.
+    unreadCount: Math.max(
+      conversation.unreadByUser[userId] ?? 0,
+      conversation.manuallyUnreadByUser?.[userId] === true ? 1 : 0,
+    ),
     screenshotNoticeEnabled: false,
     muted: false,
     blocked: false,
@@ -118,8 +122,8 @@ export function conversationJson(
     receiptPolicy: 'tenant_default',
     announcement: null,
     pinnedAt: conversation.pinnedAtByUser[userId] ?? null,
-    manuallyUnread: false,
-    hiddenAt: null,
+    manuallyUnread: conversation.manuallyUnreadByUser?.[userId] === true,
+    hiddenAt: conversation.hiddenAtByUser?.[userId] ?? null,
   };
 }
 

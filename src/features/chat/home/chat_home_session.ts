@@ -6,6 +6,7 @@
 import { ApiClient } from '../../../core/api/api_client';
 import { ChatMessage } from '../../../core/models/chat_message';
 import { ChatUser } from '../../../core/models/chat_user';
+import { ClientDevice } from '../../../core/models/client_device';
 import { ContactSummary } from '../../../core/models/contact_summary';
 import { Conversation } from '../../../core/models/conversation';
 import { FriendRequestSummary } from '../../../core/models/friend_request_summary';
@@ -29,6 +30,14 @@ import {
   type HomeSettingsState,
 } from './home_settings';
 import { bootstrapUserPayload, homeSnapshotScope, HomeSnapshotWriter } from './home_snapshot';
+import {
+  ConversationSwipeAction,
+  conversationSwipeRequest,
+  mergeConversationSwipeSuccess,
+  optimisticConversationForSwipeAction,
+  replaceConversationForSwipeResult,
+  rollbackConversationSwipeFailure,
+} from './conversation_swipe_actions';
 
 export const homeInitialOverallMs = 8_000;
 export const homeInitialAttemptMs = 4_000;
@@ -68,7 +77,11 @@ export interface HomePush {
   register(client: ApiClient): Promise<string>;
   unregister(client: ApiClient): Promise<void>;
   setBadgeCount(count: number): Promise<void>;
+  clearNotificationsForConversation?(conversationId: string): Promise<void>;
 }
+
+/** How a swipe action ended, for the page's toast. */
+export type ConversationSwipeOutcome = 'done' | 'busy' | 'failed' | 'gone';
 
 /** The realtime socket's side of the home page; it arrives with the realtime session. */
 export interface HomeRealtime {
@@ -114,6 +127,8 @@ export interface ChatHomeView {
   pushUnavailable: boolean;
   serverId: string;
   tenantName: string;
+  /** The account's signed-in desktop computers, most recently active first. */
+  desktopDevices: readonly ClientDevice[];
 }
 
 interface InitialHomeSyncResult {
@@ -186,6 +201,8 @@ export class ChatHomeSession {
   private pushRegistered = false;
   readonly pendingConversationActionIds = new Set<string>();
   readonly pendingHiddenRestoreIds = new Set<string>();
+  /** Messages from others that arrived while an action on the conversation was in flight. */
+  readonly pendingConversationActionIncoming = new Map<string, number>();
 
   constructor(
     private readonly options: ChatHomeSessionOptions,
@@ -210,6 +227,7 @@ export class ChatHomeSession {
       // No built-in server: the session's own ID, or empty until a saved profile names one.
       serverId: '',
       tenantName: '塔维林',
+      desktopDevices: [],
     };
   }
 
@@ -689,6 +707,7 @@ export class ChatHomeSession {
     this.deps.realtime?.connect();
     void this.syncMessageChanges(this.messageSyncBaseline).catch(() => undefined);
     void this.registerPushDevice();
+    void this.loadDesktopDevices();
   }
 
   // Verification retry and reload.
@@ -1040,6 +1059,174 @@ export class ChatHomeSession {
       }
     }
   }
+  // Desktop devices.
+
+  async loadDesktopDevices(): Promise<void> {
+    const user = this.view.currentUser;
+    if (!this.hasToken || this.sessionTerminating || user == null || !this.verifiedAs(user.id)) return;
+    const generation = this.sessionGeneration;
+    try {
+      const json = await this.apiClient.getWithNetworkRetry('/api/devices');
+      const devices = objectsOf(json.devices)
+        .map((entry) => ClientDevice.fromJson(entry))
+        .filter(isDesktopClientDevice)
+        .sort((a, b) => (a.lastActiveAt < b.lastActiveAt ? 1 : a.lastActiveAt > b.lastActiveAt ? -1 : 0));
+      if (this.sessionCurrent(generation, user.id)) this.update({ desktopDevices: devices });
+    } catch {
+      // The banner keeps the list it had.
+    }
+  }
+
+  // Swipe actions.
+
+  conversationById(id: string): Conversation | null {
+    return this.view.conversations.find((conversation) => conversation.id === id) ?? null;
+  }
+
+  /** Counts a message from another user that raised the unread count during an action. */
+  notePendingActionIncomingMessage(conversationId: string): void {
+    if (!this.pendingConversationActionIds.has(conversationId)) return;
+    this.pendingConversationActionIncoming.set(
+      conversationId,
+      (this.pendingConversationActionIncoming.get(conversationId) ?? 0) + 1,
+    );
+  }
+
+  private conversationLastMessageChangedSince(id: string, lastId: string | null, lastCreatedAt: string | null): boolean {
+    const last = this.conversationById(id)?.lastMessage ?? null;
+    if ((last?.id ?? null) !== lastId) return true;
+    return (last?.createdAt ?? null) !== lastCreatedAt;
+  }
+
+  private replaceConversation(conversation: Conversation): void {
+    const conversations = replaceConversationForSwipeResult(this.view.conversations, conversation);
+    this.update({ conversations });
+    this.syncAppBadgeToUnread(conversations);
+  }
+
+  /**
+   * Applies the action at once, posts it, then takes the server's version of the
+   * conversation; only when that cannot be had is the change rolled back, field by field.
+   */
+  async runConversationSwipeAction(conversation: Conversation, action: ConversationSwipeAction): Promise<ConversationSwipeOutcome> {
+    const id = conversation.id;
+    if (this.pendingConversationActionIds.has(id)) return 'busy';
+    this.pendingConversationActionIds.add(id);
+    this.pendingConversationActionIncoming.set(id, 0);
+    const gone = () => this.disposed || this.sessionTerminating;
+    try {
+      const base = this.conversationById(id) ?? conversation;
+      const lastId = base.lastMessage?.id ?? null;
+      const lastCreatedAt = base.lastMessage?.createdAt ?? null;
+      const optimistic = optimisticConversationForSwipeAction(
+        base,
+        action,
+        new Date(this.deps.clock.nowMs()).toISOString(),
+      );
+      this.invalidateConversationSyncGenerations();
+      this.replaceConversation(optimistic);
+      if (action === ConversationSwipeAction.markRead) {
+        this.deps.push.clearNotificationsForConversation?.(id).catch(() => undefined);
+      }
+      try {
+        const request = conversationSwipeRequest(id, action);
+        const response = await this.apiClient.post(request.path, request.body);
+        if (gone()) return 'gone';
+        if (action === ConversationSwipeAction.delete && this.conversationLastMessageChangedSince(id, lastId, lastCreatedAt)) {
+          // A message arrived while the delete was in flight: the conversation stays.
+          await this.apiClient.post('/api/conversation-settings', { conversationId: id, hidden: false }).catch(() => undefined);
+        }
+        const reconciled = await this.reconcileConversationFromServer(id);
+        if (gone()) return 'gone';
+        if (!reconciled) {
+          const current = this.conversationById(id);
+          if (current != null) this.replaceConversation(mergeConversationSwipeSuccess(action, current, optimistic, response));
+        }
+        return 'done';
+      } catch {
+        if (gone()) return 'gone';
+        const reconciled = await this.reconcileConversationFromServer(id);
+        if (gone()) return 'gone';
+        if (!reconciled) {
+          const current = this.conversationById(id);
+          if (current != null) {
+            this.replaceConversation(
+              rollbackConversationSwipeFailure(action, current, optimistic, base, {
+                incomingUnreadDelta: this.pendingConversationActionIncoming.get(id) ?? 0,
+              }),
+            );
+          }
+        }
+        return 'failed';
+      }
+    } finally {
+      this.pendingConversationActionIds.delete(id);
+      this.pendingConversationActionIncoming.delete(id);
+      void this.syncConversationsSilently({ includeContacts: true });
+    }
+  }
+
+  /** The server's version of one conversation replaces the local one; false when it cannot be had. */
+  async reconcileConversationFromServer(id: string): Promise<boolean> {
+    this.invalidateConversationSyncGenerations();
+    try {
+      const json = await this.apiClient.get('/api/conversations');
+      let found: Conversation | null = null;
+      for (const entry of objectsOf(json.conversations)) {
+        const conversation = Conversation.fromJson(entry);
+        if (conversation.id === id) {
+          found = conversation;
+          break;
+        }
+      }
+      if (found == null || this.disposed || this.sessionTerminating) return false;
+      const [shown] = this.overlayCachedLastMessages([found]);
+      this.invalidateConversationSyncGenerations();
+      this.replaceConversation(shown!);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // Profile and groups.
+
+  /** The user saved on the profile page, shown everywhere and kept in the snapshot. */
+  applyProfileUpdate(user: ChatUser): void {
+    const current = this.view.currentUser;
+    if (this.disposed || this.sessionTerminating || current == null || current.id !== user.id) return;
+    this.bootstrapUser = bootstrapUserPayload(user);
+    this.update({ currentUser: user });
+    void this.persistHomeBootstrap();
+  }
+
+  /**
+   * After a group was created: the conversation list as the server has it now and the new
+   * group first among the groups; answers the group's conversation when the list holds it.
+   */
+  async applyCreatedGroup(group: GroupSummary): Promise<Conversation | null> {
+    const json = await this.apiClient.get('/api/conversations');
+    if (!Array.isArray(json.conversations)) throw new FormatError('Conversations is not a list.');
+    const objects = objectsOf(json.conversations);
+    const conversations = objects.map((entry) => Conversation.fromJson(entry));
+    if (this.disposed || this.sessionTerminating) return null;
+    this.invalidateConversationSyncGenerations();
+    this.bootstrapConversations = objects.map(copyJson);
+    const shown = this.overlayCachedLastMessages(conversations);
+    this.update({
+      conversations: shown,
+      groups: [group, ...this.view.groups.filter((entry) => entry.conversationId !== group.conversationId)],
+    });
+    void this.persistHomeBootstrap();
+    return shown.find((conversation) => conversation.id === group.conversationId) ?? null;
+  }
+}
+
+/** A computer: its kind says so, or its platform names a desktop system. */
+export function isDesktopClientDevice(device: ClientDevice): boolean {
+  if (device.clientKind.trim().toLowerCase() === 'desktop') return true;
+  const platform = device.platform.trim().toLowerCase();
+  return platform.includes('windows') || platform.includes('mac') || platform.includes('linux');
 }
 
 function dedupeById(conversations: Conversation[]): Conversation[] {
