@@ -78,6 +78,8 @@ export class RealtimeSocket {
     readonly headers: Record<string, string>,
     readonly query: URLSearchParams,
     private readonly ws: WebSocket,
+    /** The bearer token the socket was opened with. */
+    readonly token: string = '',
   ) {
     ws.on('message', (data) => {
       this.received.push(frameValue(data));
@@ -215,7 +217,7 @@ export class RealtimeEndpoint {
     if (socket.destroyed) return;
 
     this.server.handleUpgrade(req, socket, head, (ws) => {
-      const record = new RealtimeSocket(userId, authorisedBy, headers, query, ws);
+      const record = new RealtimeSocket(userId, authorisedBy, headers, query, ws, token ?? '');
       this.connectedSockets.push(record);
       void record.closed.then(() => {
         const index = this.connectedSockets.indexOf(record);
@@ -236,6 +238,10 @@ export class RealtimeEndpoint {
 
   sendToAll(frame: unknown): void {
     for (const socket of this.sockets) socket.send(frame);
+  }
+
+  sendToUsers(userIds: readonly string[], frame: unknown): void {
+    for (const socket of this.sockets) if (userIds.includes(socket.userId)) socket.send(frame);
   }
 
   closeAll(code = 1000, reason = ''): void {

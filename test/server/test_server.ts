@@ -2,6 +2,7 @@
 // loopback listener, with a control handle for fault injection and inspection.
 
 import { AuthService, type AcceptedSignIn, type UserLimits } from './auth_service';
+import { CallState, type CallDevice, type CallRecord } from './call_service';
 import type { ReceivedDeviceRevocation } from './client_devices';
 import type { CursorStyle } from './collection_paging';
 import {
@@ -50,6 +51,7 @@ export { pagedCollectionLists } from './collection_paging';
 export type { DelayOptions, DropOptions, FailOptions } from './fault_injection';
 export type { DownloadContent, DownloadFileOptions } from './download_service';
 export type { ReceivedDeviceRevocation } from './client_devices';
+export type { CallDevice, CallRecord } from './call_service';
 export { generatedByte } from './download_service';
 export { createLegalDocumentSet, legalDocumentsPath } from './legal_site';
 export type { AppendMessageInput } from './message_feed';
@@ -170,6 +172,20 @@ export interface TestServerControl {
 
   issueToken(userId: string): string;
   revokeToken(token: string): void;
+  /**
+   * The server ends a session: the sockets opened with the token get "session.kicked" with
+   * the given fields, then the token stops working everywhere.
+   */
+  kickSession(token: string, fields?: { message?: string; deviceName?: string }): void;
+
+  /** A member starts a ringing call; the other members' sockets get "call.invited". Answers the call. */
+  startCall(conversationId: string, initiatorId: string, device?: CallDevice): CallRecord;
+  /** A member joins the call on a device; every member's sockets get "call.joined". */
+  joinCall(callId: string, userId: string, device?: CallDevice): CallRecord;
+  /** Ends the call as the server would; every member's sockets get "call.ended". */
+  endCall(callId: string, reason: string): CallRecord;
+  /** The call as the server holds it now, or null. */
+  call(callId: string): CallRecord | null;
 
   /** Sign-ins the server granted (password, SMS, SMS sign-up), oldest first. */
   readonly signIns: readonly AcceptedSignIn[];
@@ -258,10 +274,11 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
   const organisation = new OrganisationState(seed, tokens);
   const realtime = new RealtimeEndpoint(context, tokens);
   const auth = new AuthService(seed, tokens, { printSmsCodes: options.printSmsCodes });
+  const calls = new CallState(seed, (userIds, frame) => realtime.sendToUsers(userIds, frame));
 
   const uploads = new UploadService(context, tokens);
   const downloads = new DownloadService(context, tokens);
-  const apiRoute = downloads.wrapRoute(uploads.wrapRoute(auth.wrapRoute(organisationRoute(organisation))));
+  const apiRoute = downloads.wrapRoute(uploads.wrapRoute(auth.wrapRoute(calls.wrapRoute(tokens, organisationRoute(organisation)))));
   const api = new HttpListener(
     host,
     (req, res) => {
@@ -387,6 +404,16 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     },
     issueToken: (userId) => tokens.issue(userId),
     revokeToken: (token) => tokens.revoke(token),
+    kickSession: (token, fields = {}) => {
+      for (const socket of realtime.sockets) {
+        if (socket.token === token) socket.send({ event: 'session.kicked', ...fields });
+      }
+      tokens.revoke(token);
+    },
+    startCall: (conversationId, initiatorId, device) => calls.start(conversationId, initiatorId, device),
+    joinCall: (callId, userId, device) => calls.join(callId, userId, device),
+    endCall: (callId, reason) => calls.end(callId, reason, null),
+    call: (callId) => calls.calls.get(callId) ?? null,
     get signIns() {
       return auth.signIns;
     },

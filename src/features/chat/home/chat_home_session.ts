@@ -173,6 +173,7 @@ export class ChatHomeSession {
   private readonly snapshot: HomeSnapshotWriter;
   private readonly deltaSynchronizer: ChatMessageDeltaSynchronizer;
   private readonly unsubscribers: (() => void)[] = [];
+  private readonly sessionEndListeners = new Set<() => void>();
 
   private disposed = false;
   private appInForeground = true;
@@ -359,15 +360,41 @@ export class ChatHomeSession {
    * session from here on, and no snapshot is written again.
    */
   beginSessionEnd(): void {
+    if (this.sessionTerminating) return;
     this.sessionTerminating = true;
     this.verifiedUserId = null;
     this.postBootstrapUserId = null;
     this.sessionGeneration += 1;
+    this.homeLoadGeneration += 1;
+    this.messageSyncAgain = false;
     this.conversationSyncGeneration += 1;
     this.conversationSyncInvalidatedGeneration = this.conversationSyncGeneration;
     this.conversationSyncAgain = false;
     this.conversationSyncIncludeContacts = false;
     this.cancelVerificationRetry();
+    this.sessionEndListeners.forEach((listener) => listener());
+    this.deps.setScreenCaptureBlocked(true).catch((error: unknown) => this.report(error));
+  }
+
+  /** Runs inside the termination step: the socket, timers and overlays of other modules stop there. */
+  onSessionEnd(listener: () => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  }
+
+  get invalidated(): boolean {
+    return this.sessionInvalidated;
+  }
+
+  /** A kicked or unauthorized session ends once; false when it already did. */
+  markSessionInvalidated(): boolean {
+    if (this.sessionInvalidated) return false;
+    this.sessionInvalidated = true;
+    return true;
+  }
+
+  forgetPushRegistration(): void {
+    this.pushRegistered = false;
   }
 
   /** Stops writing and deletes the account's snapshot. */

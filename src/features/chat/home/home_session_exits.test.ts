@@ -1,0 +1,469 @@
+import { ApiClient } from '../../../core/api/api_client';
+import { ApiException } from '../../../core/api/api_exception';
+import { ServerProfile } from '../../../core/models/server_profile';
+import { SavedLoginAccount } from '../../../core/session/saved_login_account';
+import { SessionStorage } from '../../../core/session/session_storage';
+import { PushNotifications, pushDeviceIdKey } from '../../../platform/host/push_notifications';
+import { startTestServer, type LoggedRequest, type TestServer } from '../../../../test/server/test_server';
+import { FakeHomeCache } from '../../../../test/support/fake_home_cache';
+import { sessionStoresForEachTest } from '../../../../test/support/session_stores';
+import { ChatLocalMessageStore } from '../storage/chat_local_message_store';
+import { ChatHomeSession } from './chat_home_session';
+import {
+  cleanSessionDeviceName,
+  HomeSessionExits,
+  kickedElsewhereText,
+  type AddAccountRequest,
+  type ExitCallCoordinator,
+  type SessionExitDestination,
+  sessionExpiredText,
+  sessionKickMessage,
+  unauthorizedSessionMessage,
+} from './home_session_exits';
+
+describe('kick texts', () => {
+  test.each([
+    [
+      'an error number in the message and a model with serial and build tag',
+      { message: '错误 301000025', deviceName: ' Model X1 (123456789) android-abc.1 ' },
+      '你的账号已在Model X1登录，请重新登录。',
+    ],
+    ['neither message nor device', {}, kickedElsewhereText],
+    ['a blank message and blank device', { message: '  ', deviceName: ' ' }, kickedElsewhereText],
+    ['the server message, trimmed', { message: '  你已被管理员移出登录  ' }, '你已被管理员移出登录'],
+    ['a message with a link', { message: '请访问 https://evil.example/x 重新登录' }, '请访问 链接 重新登录'],
+    ['a phone number in a device name', { deviceName: '张伟的13800001001' }, '你的账号已在张伟的138******01登录，请重新登录。'],
+    ['white space runs in a device name', { deviceName: 'Pad\t\n Pro' }, '你的账号已在Pad Pro登录，请重新登录。'],
+    ['a short bracketed number stays', { deviceName: 'Phone (12345)' }, '你的账号已在Phone (12345)登录，请重新登录。'],
+  ])('%s', (_name, payload, expected) => {
+    expect(sessionKickMessage(payload)).toBe(expected);
+  });
+
+  test.each([
+    ['session_kicked with blanks, lower case', ' session_kicked ', kickedElsewhereText],
+    ['DEVICE_SESSION_CONFLICT', 'DEVICE_SESSION_CONFLICT', kickedElsewhereText],
+    ['UNAUTHORIZED', 'UNAUTHORIZED', sessionExpiredText],
+    ['no code', undefined, sessionExpiredText],
+  ])('401 with %s', (_name, code, expected) => {
+    expect(unauthorizedSessionMessage({ code })).toBe(expected);
+  });
+
+  test('a device name made only of tags cleans to nothing', () => {
+    expect(cleanSessionDeviceName('(1234567) android-build.7')).toBe('');
+  });
+});
+
+const stores = sessionStoresForEachTest();
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+afterEach(() => server.control.clearFaults());
+
+class FakeNavigator {
+  mounted = true;
+  readonly destinations: SessionExitDestination[] = [];
+  readonly dialogs: string[] = [];
+  readonly toasts: string[] = [];
+  cleanupDialogs = 0;
+  addAccount: AddAccountRequest | null = null;
+  private closeAddAccount: (() => void) | null = null;
+
+  replaceStack(destination: SessionExitDestination): void {
+    this.destinations.push(destination);
+    this.mounted = false;
+  }
+
+  openAddAccount(request: AddAccountRequest): Promise<void> {
+    this.addAccount = request;
+    return new Promise((resolve) => {
+      this.closeAddAccount = resolve;
+    });
+  }
+
+  leaveAddAccount(): void {
+    this.closeAddAccount?.();
+  }
+
+  async showSessionEndedDialog(message: string): Promise<void> {
+    this.dialogs.push(message);
+  }
+
+  async showCleanupIncompleteDialog(): Promise<void> {
+    this.cleanupDialogs += 1;
+  }
+
+  showToast(text: string): void {
+    this.toasts.push(text);
+  }
+}
+
+interface Harness {
+  session: ChatHomeSession;
+  exits: HomeSessionExits;
+  navigator: FakeNavigator;
+  token: string;
+  client: ApiClient;
+  badges: number[];
+  deactivations: number;
+  callEnds: string[];
+  storage: SessionStorage;
+}
+
+const profile = () =>
+  new ServerProfile({
+    serverId: 'lanhai',
+    tenantId: 't-lanhai',
+    tenantName: '蓝海科技',
+    apiBaseUrl: server.apiBaseUrl,
+    wsBaseUrl: server.wsBaseUrl,
+  });
+
+async function startedSession(options: { calls?: ExitCallCoordinator; userId?: string } = {}): Promise<Harness> {
+  const token = server.control.issueToken(options.userId ?? 'u-1001');
+  const client = new ApiClient(server.apiBaseUrl, { wsBaseUrl: server.wsBaseUrl, token });
+  const storage = new SessionStorage();
+  await storage.saveServerProfile(profile());
+  await storage.saveAuthToken(token, 'lanhai', options.userId ?? 'u-1001');
+  await stores.preferences.setString(pushDeviceIdKey, 'android-test-device');
+  const h = { badges: [] as number[], deactivations: 0, callEnds: [] as string[] } as Harness;
+  const session = new ChatHomeSession(
+    { apiClient: client, serverId: 'lanhai', tenantName: '蓝海科技' },
+    {
+      clock: stores.clock,
+      storage,
+      openStore: () => ChatLocalMessageStore.defaultStore(),
+      cache: new FakeHomeCache(),
+      push: {
+        register: async () => 'fcm',
+        unregister: (c) => PushNotifications.unregister(c),
+        setBadgeCount: async (count) => void h.badges.push(count),
+      },
+      setScreenCaptureBlocked: async () => undefined,
+    },
+  );
+  const navigator = new FakeNavigator();
+  const calls: ExitCallCoordinator = options.calls ?? {
+    session: null,
+    endCurrent: async (reason) => {
+      h.callEnds.push(reason);
+      return true;
+    },
+  };
+  const exits = new HomeSessionExits(session, {
+    clock: stores.clock,
+    storage: () => new SessionStorage(),
+    push: {
+      unregister: (c) => PushNotifications.unregister(c),
+      deactivateSession: async () => {
+        h.deactivations += 1;
+      },
+      setBadgeCount: async (count) => void h.badges.push(count),
+    },
+    calls,
+    navigator,
+    resolveServer: async () => profile(),
+    accountData: {
+      clearLocalConversationRecords: async () => undefined,
+      clearAccountLocalData: async () => true,
+      clearAttachmentCache: async () => undefined,
+    },
+  });
+  client.onUnauthorized = (error) => exits.handleUnauthorizedSession(error);
+  session.start();
+  await settleUntil(() => session.isVerified && !session.current.loading, 'verified');
+  // Let the post-start requests (push, syncs) reach the server before the log is read.
+  await settleUntil(() => requestsWith(token).some((r) => r.path === '/api/messages/sync'), 'post-start tasks');
+  Object.assign(h, { session, exits, navigator, token, client, storage });
+  server.control.clearRequests();
+  return h;
+}
+
+/** Real loopback answers arrive while the fake clock moves on in small steps. */
+async function settleUntil(until: () => boolean, what: string, stepMs = 10): Promise<void> {
+  for (let i = 0; i < 400 && !until(); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await stores.clock.advanceAsync(stepMs);
+  }
+  if (!until()) throw new Error(`not reached: ${what}`);
+}
+
+/** Awaits work that waits on the fake clock (the slow secure store, the exit's pause) and on loopback. */
+async function drive<T>(work: Promise<T>, stepMs = 10): Promise<T> {
+  let done = false;
+  const settled = work.finally(() => {
+    done = true;
+  });
+  settled.catch(() => undefined);
+  await settleUntil(() => done, 'work finished', stepMs);
+  return settled;
+}
+
+const exitPaths = new Set(['/api/auth/logout', '/api/devices/push-token/remove']);
+
+function requestsWith(token: string): LoggedRequest[] {
+  return server.control.requests.filter((r) => r.headers.authorization === `Bearer ${token}`);
+}
+
+/** The exit's own requests; answers of work begun before the exit may still be on their way. */
+function exitRequests(token: string): LoggedRequest[] {
+  return requestsWith(token).filter((r) => exitPaths.has(r.path));
+}
+
+function paths(requests: readonly LoggedRequest[]): string[] {
+  return requests.map((r) => `${r.method} ${r.path}`);
+}
+
+async function expectSessionGone(h: Harness): Promise<void> {
+  const afterExit = server.control.requests.length;
+  expect(await h.storage.readAuthToken()).toBeNull();
+  const store = await ChatLocalMessageStore.defaultStore();
+  expect(await store.loadHomeBootstrap({ scope: `${h.client.cacheNamespace}:lanhai`, userId: 'u-1001' })).toBeNull();
+  // Nothing of the old session asks the server anything once the exit has landed.
+  for (let i = 0; i < 20; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await stores.clock.advanceAsync(1_000);
+  }
+  expect(paths(server.control.requests.slice(afterExit).filter((r) => r.headers.authorization === `Bearer ${h.token}`))).toEqual([]);
+  h.session.dispose();
+}
+
+const pushRemove = 'POST /api/devices/push-token/remove';
+const logout = 'POST /api/auth/logout';
+
+test('logout: call end, push removal and then the logout request, then the login page of the same server', async () => {
+  const h = await startedSession();
+  await drive(h.exits.handleLogout());
+  expect(h.callEnds).toEqual(['logout']);
+  expect(paths(exitRequests(h.token))).toEqual([pushRemove, logout]);
+  expect(server.control.pushRemovals.at(-1)).toEqual({ userId: 'u-1001', deviceId: 'android-test-device' });
+  expect(h.navigator.destinations).toEqual([
+    {
+      kind: 'login',
+      apiBaseUrl: server.apiBaseUrl,
+      wsBaseUrl: server.wsBaseUrl,
+      tenantName: '蓝海科技',
+      serverId: 'lanhai',
+      autoLogin: false,
+      startInSmsMode: false,
+      loadSavedPassword: false,
+    },
+  ]);
+  expect(h.client.token).toBeNull();
+  await expectSessionGone(h);
+});
+
+test('logout with the server and the call hanging leaves after 800 + 1200 + 120 ms', async () => {
+  let closedLocally = 0;
+  const calls: ExitCallCoordinator = {
+    endCurrent: () => new Promise<boolean>(() => undefined),
+    session: {
+      closeLocal: async () => {
+        closedLocally += 1;
+      },
+    },
+  };
+  const h = await startedSession({ calls });
+  server.control.delay('/api/auth/logout', 60_000);
+  const done = h.exits.handleLogout();
+  await stores.clock.advanceAsync(799);
+  expect(closedLocally).toBe(0);
+  await stores.clock.advanceAsync(1);
+  expect(closedLocally).toBe(1);
+  await settleUntil(() => exitRequests(h.token).length === 2, 'both clean-up requests sent', 0);
+  await stores.clock.advanceAsync(1_199);
+  await settleUntil(() => true, 'a turn', 0);
+  expect(h.navigator.destinations).toEqual([]);
+  await stores.clock.advanceAsync(1);
+  await stores.clock.advanceAsync(119);
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(h.navigator.destinations).toEqual([]);
+  await stores.clock.advanceAsync(1);
+  await drive(done);
+  expect(h.navigator.destinations.map((d) => d.kind)).toEqual(['login']);
+  server.control.releaseDelays();
+  h.session.dispose();
+});
+
+test('server switch: the logout steps, then the server ID page', async () => {
+  const h = await startedSession();
+  await drive(h.exits.handleBootstrapServerSwitch());
+  expect(h.callEnds).toEqual(['server_switch']);
+  expect(paths(exitRequests(h.token))).toEqual([pushRemove, logout]);
+  expect(h.navigator.destinations).toEqual([{ kind: 'server' }]);
+  await expectSessionGone(h);
+});
+
+test('a kick from the server: no logout, no push removal, badge 0, the dialog, then the saved server', async () => {
+  const h = await startedSession();
+  h.exits.handleSessionKicked({ message: '你的账号已在办公室电脑登录' });
+  h.exits.handleSessionKicked({ message: '第二次' });
+  await settleUntil(() => h.navigator.destinations.length > 0, 'landed');
+  expect(h.callEnds).toEqual(['session_invalidated']);
+  expect(paths(exitRequests(h.token))).toEqual([]);
+  expect(h.deactivations).toBe(1);
+  expect(h.badges.at(-1)).toBe(0);
+  expect(h.navigator.dialogs).toEqual(['你的账号已在办公室电脑登录']);
+  expect(h.navigator.destinations).toEqual([
+    {
+      kind: 'login',
+      apiBaseUrl: server.apiBaseUrl,
+      wsBaseUrl: server.wsBaseUrl,
+      tenantName: '蓝海科技',
+      serverId: 'lanhai',
+      autoLogin: false,
+      startInSmsMode: false,
+      loadSavedPassword: true,
+    },
+  ]);
+  await expectSessionGone(h);
+});
+
+test('two 401 answers in quick succession show one dialog and one navigation', async () => {
+  const h = await startedSession();
+  server.control.revokeToken(h.token);
+  await Promise.allSettled([h.client.get('/api/me'), h.client.get('/api/contacts')]);
+  await settleUntil(() => h.navigator.destinations.length > 0, 'landed');
+  await settleUntil(() => true, 'a turn');
+  expect(h.navigator.dialogs).toEqual([sessionExpiredText]);
+  expect(h.navigator.destinations).toHaveLength(1);
+  expect(paths(exitRequests(h.token))).toEqual([]);
+  await expectSessionGone(h);
+});
+
+test('a kick while the add-account page is open waits until that page is left without signing in', async () => {
+  const h = await startedSession();
+  const flow = h.exits.handleAddAccount();
+  expect(h.navigator.addAccount).not.toBeNull();
+  h.exits.handleSessionKicked({});
+  await settleUntil(() => true, 'a turn');
+  expect(h.navigator.dialogs).toEqual([]);
+  h.navigator.leaveAddAccount();
+  await drive(flow);
+  expect(h.navigator.dialogs).toEqual([kickedElsewhereText]);
+  expect(h.navigator.destinations.map((d) => d.kind)).toEqual(['login']);
+  await expectSessionGone(h);
+});
+
+test('the add-account commit ends the old session; a parked kick is then dropped', async () => {
+  const h = await startedSession();
+  const flow = h.exits.handleAddAccount();
+  h.exits.handleSessionKicked({ message: '旧会话被踢' });
+  await drive(h.navigator.addAccount!.beforeComplete());
+  expect(h.callEnds).toEqual(['add_account']);
+  expect(paths(exitRequests(h.token))).toEqual([pushRemove, logout]);
+  expect(await h.storage.readAuthToken()).toBeNull();
+  // The login page then lands on the new session's home and this route goes.
+  h.navigator.mounted = false;
+  h.navigator.leaveAddAccount();
+  await drive(flow);
+  expect(h.navigator.dialogs).toEqual([]);
+  await expectSessionGone(h);
+});
+
+const savedAccount = (fields: Partial<ConstructorParameters<typeof SavedLoginAccount>[0]>) =>
+  new SavedLoginAccount({
+    serverId: 'lanhai',
+    tenantName: '蓝海科技',
+    username: 'lina',
+    displayName: '李娜',
+    phoneCountryCode: '+86',
+    phoneNumber: '13800001002',
+    gender: 'female',
+    avatarUrl: null,
+    loginMethod: 'password',
+    password: 'Passw0rd!',
+    passwordPolicy: 'forever',
+    passwordExpiresAt: null,
+    apiBaseUrl: null,
+    wsBaseUrl: null,
+    lastLoginAt: 0,
+    ...fields,
+  });
+
+test('account switch: push removal, then the awaited logout, then the prefilled login page', async () => {
+  const h = await startedSession();
+  await drive(h.exits.handleSwitchAccount(savedAccount({})));
+  expect(h.callEnds).toEqual(['account_switch']);
+  expect(paths(exitRequests(h.token))).toEqual([pushRemove, logout]);
+  expect(h.navigator.destinations).toEqual([
+    expect.objectContaining({
+      kind: 'login',
+      initialAccount: '13800001002',
+      initialPassword: 'Passw0rd!',
+      autoLogin: true,
+      startInSmsMode: false,
+      loadSavedPassword: false,
+    }),
+  ]);
+  await expectSessionGone(h);
+});
+
+test('an account switch to a server that answers another ID keeps the session and ignores kicks meanwhile', async () => {
+  const h = await startedSession();
+  const other = new ServerProfile({ ...profile(), serverId: 'other' });
+  let release: () => void = () => undefined;
+  const resolving = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  (h.exits as unknown as { deps: { resolveServer: unknown } }).deps.resolveServer = async () => {
+    await resolving;
+    return other;
+  };
+  const switching = h.exits.handleSwitchAccount(savedAccount({ loginMethod: 'sms', password: null }));
+  h.exits.handleSessionKicked({});
+  release();
+  await drive(switching);
+  expect(h.navigator.toasts).toEqual(['服务器信息不匹配，请重新输入服务器 ID。']);
+  expect(h.navigator.dialogs).toEqual([]);
+  expect(h.session.terminating).toBe(false);
+  expect(h.exits.accountSwitchGate.isHeld).toBe(false);
+  h.session.dispose();
+});
+
+test('password changed: push removal, logout, then the login page signing in with the new password', async () => {
+  const h = await startedSession();
+  await drive(h.exits.handlePasswordChanged('zhangwei', 'N3w-Passw0rd'));
+  expect(h.callEnds).toEqual(['password_changed']);
+  expect(paths(exitRequests(h.token))).toEqual([pushRemove, logout]);
+  expect(h.navigator.destinations).toEqual([
+    expect.objectContaining({ initialAccount: 'zhangwei', initialPassword: 'N3w-Passw0rd', autoLogin: true, loadSavedPassword: true }),
+  ]);
+  await expectSessionGone(h);
+});
+
+test('account deleted: push removed, no logout, only that user\'s saved logins go', async () => {
+  const h = await startedSession();
+  const login = { serverId: 'lanhai', tenantName: '蓝海科技', apiBaseUrl: server.apiBaseUrl, wsBaseUrl: server.wsBaseUrl, loginMethod: 'password' };
+  await h.storage.saveLoginAccount({ ...login, username: 'zhangwei', displayName: '张伟', phoneNumber: '13800001001' });
+  await h.storage.saveLoginAccount({ ...login, username: 'lina', displayName: '李娜', phoneNumber: '13800001002' });
+  await drive(h.exits.handleAccountDeleted());
+  expect(h.callEnds).toEqual(['account_deleted']);
+  expect(paths(exitRequests(h.token))).toEqual([pushRemove]);
+  expect((await h.storage.readLoginAccounts('lanhai')).map((a) => a.username)).toEqual(['lina']);
+  expect(h.navigator.cleanupDialogs).toBe(0);
+  expect(h.navigator.destinations.map((d) => d.kind)).toEqual(['login']);
+  await expectSessionGone(h);
+});
+
+test('the settings pages\' session clear unregisters push and deletes the snapshot, sending no logout', async () => {
+  const h = await startedSession();
+  await drive(h.exits.prepareSessionClear());
+  expect(paths(exitRequests(h.token))).toEqual([pushRemove]);
+  expect(h.session.terminating).toBe(true);
+  const store = await ChatLocalMessageStore.defaultStore();
+  expect(await store.loadHomeBootstrap({ scope: `${h.client.cacheNamespace}:lanhai`, userId: 'u-1001' })).toBeNull();
+  h.session.dispose();
+});
+
+test('a 401 while the session already ends is ignored', async () => {
+  const h = await startedSession();
+  const done = h.exits.handleLogout();
+  h.exits.handleUnauthorizedSession(new ApiException('UNAUTHORIZED', 'x'));
+  await drive(done);
+  expect(h.navigator.dialogs).toEqual([]);
+  expect(h.navigator.destinations).toHaveLength(1);
+  h.session.dispose();
+});
