@@ -145,6 +145,8 @@ describe('error bodies', () => {
     expect(apiError.code).toBe(code);
     expect(apiError.message).toBe(message);
     expect(apiError.details).toEqual(details);
+    // Callers that must tell a refusal from a passing server fault read the status.
+    expect(apiError.status).toBe(status);
     expect(String(apiError)).toBe('ApiException');
   });
 

@@ -366,6 +366,7 @@ export function apiExceptionFromErrorBody(status: number, body: JsonObject): Api
     code != null && code.length > 0 ? code : `HTTP_${status}`,
     message != null && message.length > 0 ? message : fallbackMessage,
     details,
+    { status },
   );
 }
 

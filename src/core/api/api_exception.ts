@@ -4,12 +4,20 @@
 export class ApiException extends Error {
   readonly code: string;
   readonly details: Readonly<Record<string, unknown>>;
+  /** The HTTP status of a server answer; null for errors the client raises itself. */
+  readonly status: number | null;
 
-  constructor(code: string, message: string, details: Record<string, unknown> = {}) {
+  constructor(
+    code: string,
+    message: string,
+    details: Record<string, unknown> = {},
+    options: { status?: number | null } = {},
+  ) {
     super(message);
     this.name = 'ApiException';
     this.code = code;
     this.details = Object.freeze({ ...details });
+    this.status = options.status ?? null;
   }
 
   override toString(): string {

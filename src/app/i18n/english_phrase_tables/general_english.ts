@@ -364,6 +364,14 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['原消息', 'Original Message'],
   ['查看被回复消息', 'View Replied Message'],
   ['发送失败', 'Failed to send'],
+  [
+    '待发送消息过多，请连接网络发送后再试',
+    'Too many messages are waiting to be sent. Connect to the network to send them, then try again.',
+  ],
+  [
+    '消息未能安全保存，请检查存储空间后重试',
+    'The message could not be saved safely. Check your storage space and try again.',
+  ],
   ['已读', 'Read'],
   ['已达', 'Delivered'],
   ['已发', 'Sent'],

@@ -419,3 +419,129 @@ describe('storage', () => {
     expect(await platform().preferences.getString(key)).toBeNull();
   });
 });
+
+describe('what a failed post does to the item', () => {
+  test.each([
+    { status: 500, kept: true },
+    { status: 502, kept: true },
+    { status: 503, kept: true },
+    { status: 408, kept: true },
+    { status: 429, kept: true },
+    { status: 401, kept: true },
+    { status: 400, kept: false },
+    { status: 403, kept: false },
+    { status: 404, kept: false },
+    { status: 409, kept: false },
+    { status: 422, kept: false },
+  ])('status $status keeps the item queued: $kept', async ({ status, kept }) => {
+    ConversationPage.cacheMessages(group, [localMessage(1), localMessage(2)], userId);
+    await queue(1);
+    await queue(2);
+    server.control.failNext('/api/messages', {
+      status,
+      body: { error: { code: `STATUS_${status}`, message: '不行' } },
+    });
+    const sent = await retry();
+    if (kept) {
+      // The run stops at the kept item: the later one is not posted either.
+      expect(postedIds()).toEqual([clientId(1)]);
+      expect(sent).toEqual([]);
+      expect(await outboxIds()).toEqual([clientId(1), clientId(2)]);
+      expect(ConversationPage.networkUnstableNotifier.value).toBe(true);
+      const cached = sharedConversationCache.messagesByConversation.get(group) ?? [];
+      expect(cached.map((message) => message.status)).toEqual(['sending', 'sending']);
+    } else {
+      expect(postedIds()).toEqual([clientId(1), clientId(2)]);
+      expect(sent.map((message) => [message.clientMessageId, message.status])).toEqual([
+        [clientId(1), 'failed'],
+        [clientId(2), 'sent'],
+      ]);
+      expect(await outboxIds()).toEqual([]);
+    }
+  });
+});
+
+describe('an answered item never goes out again', () => {
+  test('when the save at the end of the run fails, the items the server took stay out of the queue', async () => {
+    for (const n of [1, 2, 3]) await queue(n);
+    let restoreWrites: (() => Promise<void>) | null = null;
+    let blocking: Promise<void> | null = null;
+    // The second post fails on the network; the database refuses writes from the first answer on.
+    const sent = await retry(() => {
+      if (blocking != null) return;
+      server.control.dropNext('/api/messages');
+      blocking = failOutboxWrites('INSERT').then((restore) => {
+        restoreWrites = restore;
+      });
+    });
+    await blocking;
+    await (restoreWrites as unknown as () => Promise<void>)();
+    expect(sent.map((message) => message.clientMessageId)).toEqual([clientId(1)]);
+
+    server.control.clearRequests();
+    await retry();
+    expect(postedIds()).toEqual([clientId(2), clientId(3)]);
+    expect(server.seed.messages.filter((message) => message.clientMessageId === clientId(1))).toHaveLength(1);
+    expect(await outboxIds()).toEqual([]);
+  });
+
+  test('an outbox cleared and filled to the limit while a run posts ends full, without sending anything twice', async () => {
+    for (const n of [1, 2, 3]) await queue(n);
+    const others = Array.from({ length: PendingOutgoingStore.maxMessages }, (_, index) => ({
+      conversationId: group,
+      clientMessageId: `other-${testCounter}-${index}`,
+      text: `别的${index}`,
+    }));
+    let refilled: Promise<void> | null = null;
+    const sent = await retry(() => {
+      if (refilled != null) return;
+      server.control.dropNext('/api/messages');
+      // Temporary caches cleared from the settings, then new texts queued up to the limit.
+      refilled = savePendingOutgoingMessages(userId, others);
+    });
+    await refilled;
+    expect(sent.map((message) => message.clientMessageId)).toEqual([clientId(1)]);
+    const left = await outboxIds();
+    expect(left).toHaveLength(PendingOutgoingStore.maxMessages);
+    expect(left).not.toContain(clientId(1));
+    // The cleared items are not brought back by the run's end either.
+    expect(left).not.toContain(clientId(2));
+  });
+});
+
+describe('one run and one chain per account', () => {
+  test('a second retry after the retrying set was cleared does not post the same item again', async () => {
+    await queue(1);
+    server.control.delay('/api/messages', 200, { count: 1 });
+    const first = retry();
+    await waitForPost(clientId(1));
+    // Clearing the temporary caches empties the cache's set of running retries.
+    sharedConversationCache.retryingPendingOutgoingUsers.clear();
+    expect(await retry()).toEqual([]);
+    expect((await first).map((message) => message.clientMessageId)).toEqual([clientId(1)]);
+    expect(postedIds()).toEqual([clientId(1)]);
+  });
+
+  test('a retry moving the preference copy into the database does not lose a text queued at the same time', async () => {
+    const copied = chatMessageToCacheJson(localMessage(1));
+    await platform().preferences.setString(
+      pendingOutgoingPrefsKey(userId),
+      JSON.stringify({
+        savedAt: 1,
+        messages: [{ conversationId: group, clientMessageId: clientId(1), text: '第1条', message: copied }],
+      }),
+    );
+    server.control.delay('/api/messages', 100, { count: 1 });
+    const [sent] = await Promise.all([retry(), queue(2)]);
+    const answered = sent.map((message) => message.clientMessageId);
+    const left = await outboxIds();
+    expect([...answered, ...left].sort()).toEqual([clientId(1), clientId(2)]);
+  });
+});
+
+async function waitForPost(id: string): Promise<void> {
+  for (let attempt = 0; attempt < 200 && !postedIds().includes(id); attempt += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(postedIds()).toContain(id);
+}

@@ -1,8 +1,9 @@
-// The text outbox: text messages whose post failed on the network, one ordered queue per
-// account (cache scope and user ID) in the outbox database, with a preference copy when the
-// database cannot be written. A retry posts the items in order and stops at the first
-// transient failure; the server dedupes by client message ID, so an item whose answer was
-// lost is posted again safely.
+// The text outbox: text messages whose post failed on the network or on a passing server
+// fault, one ordered queue per account (cache scope and user ID) in the outbox database, with
+// a preference copy when the database cannot be written. A retry posts the items in order and
+// stops at the first failure that keeps an item queued; the server dedupes by client message
+// ID, so an item whose answer was lost is posted again safely. Every change of one account's
+// queue runs on one chain, and an item the server answered leaves the database at once.
 import { ApiClient } from '../../../core/api/api_client';
 import { ChatMessage } from '../../../core/models/chat_message';
 import { isJsonMap, jsonField, printedJson, type JsonObject } from '../../../core/models/json_readers';
@@ -15,6 +16,7 @@ import {
   PendingOutgoingStoreCorruptedException,
   PendingOutgoingStoreFullException,
 } from '../storage/pending_outgoing_store';
+import { sendFailureKeepsMessageQueued } from './send_failure_policy';
 import {
   cacheMessages,
   messageFromCacheJson,
@@ -180,7 +182,9 @@ async function saveIn(scope: string, userId: string, items: readonly JsonObject[
  * `PendingOutgoingPersistenceException` (or its kind `PendingOutgoingStoreCorruptedException`).
  */
 export function loadPendingOutgoingMessages(userId: string): Promise<JsonObject[]> {
-  return loadIn(cache.scope, userId);
+  const scope = cache.scope;
+  // A load may move the preference copy into the database: a change like any other.
+  return serializedForAccount(scope, userId, () => loadIn(scope, userId));
 }
 
 /**
@@ -259,8 +263,7 @@ export function replaceCachedOutgoingMessage(
   cacheMessages(conversationId, list, userId);
 }
 
-type PostOutcome =
-  { kind: 'sent'; message: ChatMessage | null } | { kind: 'transient' } | { kind: 'refused' };
+type PostOutcome = { kind: 'sent'; message: ChatMessage | null } | { kind: 'kept' } | { kind: 'refused' };
 
 async function postItem(
   client: ApiClient,
@@ -282,7 +285,7 @@ async function postItem(
   try {
     response = await client.post(messagesPath, body, { timeout: pendingOutgoingPostTimeoutMs });
   } catch (error) {
-    return ApiClient.isTransientNetworkError(error) ? { kind: 'transient' } : { kind: 'refused' };
+    return sendFailureKeepsMessageQueued(error) ? { kind: 'kept' } : { kind: 'refused' };
   }
   const answered = jsonField(response, 'message');
   if (!isJsonMap(answered)) return { kind: 'sent', message: null };
@@ -294,8 +297,20 @@ async function postItem(
   }
 }
 
+/** Takes an answered item out of the stored queue; the end of the run saves the same result anyway. */
+function forgetAnsweredItem(scope: string, userId: string, conversationId: string, clientMessageId: string) {
+  return serializedForAccount(scope, userId, async () => {
+    try {
+      const store = await PendingOutgoingStore.defaultStore();
+      await store.removeItem({ scope, userId, conversationId, clientMessageId });
+    } catch {
+      // The save at the end of the run drops it as well.
+    }
+  });
+}
+
 async function runRetry(client: ApiClient, onSent: PendingOutgoingSent, userId: string, scope: string) {
-  const loaded = await loadIn(scope, userId);
+  const loaded = await serializedForAccount(scope, userId, () => loadIn(scope, userId));
   if (loaded.length === 0) {
     if (scope === cache.scope && cache.networkUnstableNotifier.value) notifyPendingOutgoingChanged(false);
     return;
@@ -312,11 +327,12 @@ async function runRetry(client: ApiClient, onSent: PendingOutgoingSent, userId: 
     const clientMessageId = textOf(jsonField(source, 'clientMessageId'));
     if (!conversationId || !clientMessageId) continue;
     const outcome = await postItem(client, { conversationId, clientMessageId, source });
-    if (outcome.kind === 'transient') {
+    if (outcome.kind === 'kept') {
       remaining.push(source);
       stopped = true;
       continue;
     }
+    await forgetAnsweredItem(scope, userId, conversationId, clientMessageId);
     let replacement: ChatMessage | null = null;
     if (outcome.kind === 'sent') {
       replacement = outcome.message;
@@ -333,10 +349,21 @@ async function runRetry(client: ApiClient, onSent: PendingOutgoingSent, userId: 
     onSent(replacement);
   }
   await serializedForAccount(scope, userId, async () => {
-    // Items queued while this run was posting follow the ones it kept.
-    const queue = [...remaining];
-    const queued = new Set(remaining.map(pendingOutgoingItemKey));
-    for (const item of await loadIn(scope, userId)) {
+    // The kept items first, then those queued while this run was posting. A kept item that
+    // is no longer stored was removed meanwhile (temporary caches cleared) and stays removed,
+    // so the new queue is never longer than the stored one.
+    const reloaded = await loadIn(scope, userId);
+    const storedByKey = new Map(reloaded.map((item) => [pendingOutgoingItemKey(item), item]));
+    const queue: JsonObject[] = [];
+    const queued = new Set<string>();
+    for (const item of remaining) {
+      const key = pendingOutgoingItemKey(item);
+      const stored = storedByKey.get(key);
+      if (stored == null || queued.has(key)) continue;
+      queue.push(stored);
+      queued.add(key);
+    }
+    for (const item of reloaded) {
       const key = pendingOutgoingItemKey(item);
       if (runKeys.has(key) || queued.has(key)) continue;
       queue.push(item);
@@ -347,11 +374,16 @@ async function runRetry(client: ApiClient, onSent: PendingOutgoingSent, userId: 
   });
 }
 
+// Runs in progress by scope and account. Unlike the cache's retrying set, which a scope change
+// or a cleared cache replaces, this one is never reset, so a queued message is in flight at
+// most once whichever socket or page asked.
+const runningRetries = new Set<string>();
+
 /**
  * Posts the account's queued text messages in order (8 s each) and calls onSent with the
  * message that replaced each one: the server's copy, or the local copy marked failed when the
- * server refused it. Stops at the first transient network failure, keeping that item and the
- * rest. Returns at once while a retry of the same account runs. Storage failures end the run
+ * server refused the message (a 4xx other than 401, 408 and 429). Stops at the first network
+ * failure, 5xx, 401, 408 or 429, keeping that item and the rest. Returns at once while a retry of the same account runs. Storage failures end the run
  * and show through the notifiers; other errors (a full outbox after merging) reach the caller.
  */
 export async function retryPendingOutgoingMessages(
@@ -362,9 +394,11 @@ export async function retryPendingOutgoingMessages(
   const trimmedUserId = userId.trim();
   if (!trimmedUserId) return;
   const retrying = cache.retryingPendingOutgoingUsers;
-  if (retrying.has(trimmedUserId)) return;
-  retrying.add(trimmedUserId);
   const scope = cache.scope;
+  const runKey = `${scope}\n${trimmedUserId}`;
+  if (retrying.has(trimmedUserId) || runningRetries.has(runKey)) return;
+  retrying.add(trimmedUserId);
+  runningRetries.add(runKey);
   try {
     await runRetry(client, onSent, trimmedUserId, scope);
   } catch (error) {
@@ -372,5 +406,6 @@ export async function retryPendingOutgoingMessages(
     notifyInScope(scope, true);
   } finally {
     retrying.delete(trimmedUserId);
+    runningRetries.delete(runKey);
   }
 }

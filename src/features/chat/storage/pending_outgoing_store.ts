@@ -213,6 +213,26 @@ export class PendingOutgoingStore {
     return items;
   }
 
+  /**
+   * Takes one item out of the account's queue by its conversation and client message ID, so an
+   * item the server has answered is gone even when the run that posted it never saves again.
+   */
+  async removeItem(options: {
+    scope: string;
+    userId: string;
+    conversationId: string;
+    clientMessageId: string;
+  }): Promise<void> {
+    const { scope, userId, conversationId, clientMessageId } = options;
+    await this.access.write(async (tx) => {
+      await tx.execute(
+        `DELETE FROM pending_outgoing_messages
+         WHERE scope = ? AND user_id = ? AND conversation_id = ? AND client_message_id = ?`,
+        [scope, userId, conversationId, clientMessageId],
+      );
+    });
+  }
+
   async clearAccountData(options: { scope: string; userId: string }): Promise<void> {
     const { scope, userId } = requireAccountKey(options);
     await this.access.write(async (tx) => {
