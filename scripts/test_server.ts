@@ -1,6 +1,7 @@
 // Runs the local test server on fixed ports until SIGINT or SIGTERM.
 // Other scripts embed it through startTestServer instead.
 
+import { addHistoryConversation } from '../test/server/conversation_paths';
 import { startTestServer } from '../test/server/test_server';
 
 export { startTestServer };
@@ -23,6 +24,8 @@ async function main(): Promise<void> {
     // This console stands in for the phone the codes would be sent to.
     printSmsCodes: true,
   });
+  // A long history to page through in the preview (王芳 and 赵磊).
+  addHistoryConversation(server);
   const user = server.seed.users[0];
   console.log(`directory:  ${server.directoryUrl}`);
   console.log(`api:        ${server.apiBaseUrl}`);

@@ -2,6 +2,7 @@
 // idempotent by its clientMessageId, per sender and conversation, the way a real server
 // dedupes a retry whose first answer was lost.
 
+import { messageIdOfCursor } from './conversation_paths';
 import { errorJson, type JsonAnswer, type LoggedRequest } from './http_exchange';
 import type { OrganisationState } from './organisation_server';
 import type { JsonObject, SeedMessage } from './seed_data';
@@ -40,7 +41,7 @@ const unknownConversation: JsonAnswer = {
   json: errorJson('CONVERSATION_NOT_FOUND', '会话不存在'),
 };
 
-/** GET: the newest `limit` messages (before the message named by "before"), oldest first. */
+/** GET: the newest `limit` messages (before the message a "before" ID or cursor names), oldest first. */
 export function messageHistoryAnswer(
   state: OrganisationState,
   request: LoggedRequest,
@@ -58,7 +59,8 @@ export function messageHistoryAnswer(
   let end = history.length;
   const before = request.query.get('before');
   if (before !== null) {
-    end = history.findIndex((message) => message.id === before);
+    const beforeId = messageIdOfCursor(before);
+    end = history.findIndex((message) => message.id === beforeId);
     if (end < 0) return { status: 400, json: errorJson('INVALID_HISTORY_QUERY', '消息查询参数无效') };
   }
   const start = Math.max(0, end - Math.min(Number(limitText), maxHistoryLimit));

@@ -3,6 +3,14 @@
 import { ClientDeviceState, devicesPath, revokeSessionPath, sessionNotificationPath } from './client_devices';
 import { ClientSettingsState, clientSettingsPath } from './client_settings';
 import { collectionPage, pagedCollectionLists, type CursorStyle } from './collection_paging';
+import {
+  friendsUnblockAnswer,
+  friendsUnblockPath,
+  groupDetailAnswer,
+  groupDetailPath,
+  messageContextAnswer,
+  messageContextPath,
+} from './conversation_paths';
 import { friendInviteConsumeAnswer, friendInviteConsumePath } from './friend_invites';
 import {
   conversationSettingsAnswer,
@@ -173,6 +181,15 @@ export function organisationRoute(state: OrganisationState): Route {
     }
     if (request.path === messagesReadPath) {
       return request.method === 'POST' ? messagesReadAnswer(state.seed, request, userId) : methodNotAllowedAnswer;
+    }
+    if (request.path === messageContextPath) {
+      return request.method === 'GET' ? messageContextAnswer(state.seed, request, userId) : methodNotAllowedAnswer;
+    }
+    if (request.path === friendsUnblockPath) {
+      return request.method === 'POST' ? friendsUnblockAnswer(state.seed, request, userId) : methodNotAllowedAnswer;
+    }
+    if (request.path === groupDetailPath) {
+      return request.method === 'GET' ? groupDetailAnswer(state.seed, request, userId) : methodNotAllowedAnswer;
     }
     if (request.path === meProfilePath) {
       return request.method === 'POST' ? meProfileAnswer(state.seed, request, userId) : methodNotAllowedAnswer;

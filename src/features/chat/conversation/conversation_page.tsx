@@ -1,21 +1,273 @@
-// The conversation screen: the view of one open conversation. Its controller owns the work.
-import { createElement, type ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+// The conversation screen: the view of one open conversation. Its controller owns the state,
+// timers, socket and requests; this file only draws what the controller holds. The message
+// list is an inverted list (newest at the bottom) that keeps its place while older pages load
+// above. The composer has a slot of its own (`renderComposer`), filled by the sending module.
+import { createElement, type ReactElement, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  AppState,
+  FlatList,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { Appbar } from 'react-native-paper';
 
 import { useAppDisplay } from '../../../app/kit/app_display';
-import { MobilePlatformVisuals } from '../../../app/kit/brand_theme';
+import { useViewContext } from '../../../app/kit/app_overlay';
+import { usePageRoute } from '../../../app/kit/app_page_route';
+import { AppToast } from '../../../app/kit/app_toast';
+import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
+import { l10n } from '../../../app/i18n/app_string_i18n';
+import type { ChatMessage } from '../../../core/models/chat_message';
+import { PushNotifications } from '../../../platform/host/push_notifications';
+import { ClientDiagnostics } from '../../../core/diagnostics/client_diagnostics';
+import { ConversationController, type ConversationViewState } from './conversation_controller';
+import {
+  canOpenConversationSettings,
+  conversationSubtitle,
+  conversationTitle,
+  conversationTitleIsTranslated,
+  shouldShowConversationTopNotice,
+} from './conversation_facts';
+import { buildTimelineItems, messageSenderDisplayName, type TimelineItem } from './conversation_list_items';
+import {
+  BlockedConversationFooter,
+  ConversationConnectionStatusBanner,
+  ConversationNotice,
+  MessageTimeDivider,
+  OperatorNotice,
+  ReplyComposerPreview,
+  SelectionToolbar,
+} from './conversation_notices';
 import type { ConversationPageProps } from './conversation_page_props';
+import { openConversationSettings } from './conversation_settings_entry';
 
 export type { ConversationPageProps } from './conversation_page_props';
 export { ConversationPage } from './conversation_page_shared';
 
-export function ConversationPageView(props: ConversationPageProps) {
+/** What the composer slot is given: the page's controller and its current state. */
+export interface ConversationComposerSlotProps {
+  controller: ConversationController;
+  state: ConversationViewState;
+}
+
+export interface ConversationPageViewProps extends ConversationPageProps {
+  /** The composer below the list; the sending module provides it. */
+  renderComposer?: (slot: ConversationComposerSlotProps) => ReactNode;
+}
+
+function useConversationController(props: ConversationPageProps): [ConversationController, ConversationViewState] {
+  const context = useViewContext();
+  const route = usePageRoute();
+  const contextRef = useRef(context);
+  contextRef.current = context;
+  const routeRef = useRef(route);
+  routeRef.current = route;
+  const [controller] = useState(
+    () =>
+      new ConversationController(props, {
+        push: PushNotifications,
+        toast: (text) => AppToast.show(contextRef.current, text),
+        closePage: () => routeRef.current.pop(),
+        reportError: (error) => void ClientDiagnostics.instance.record('zone', error),
+      }),
+  );
+  const [state, setState] = useState(controller.current);
+  useEffect(() => {
+    const unsubscribe = controller.subscribe(setState);
+    controller.start();
+    setState(controller.current);
+    const lifecycle = AppState.addEventListener('change', (next) => controller.setForeground(next === 'active'));
+    return () => {
+      lifecycle.remove();
+      unsubscribe();
+      controller.dispose();
+    };
+  }, [controller]);
+  return [controller, state];
+}
+
+function MessageBubble({ message, mine, senderName, showSenderName }: {
+  message: ChatMessage;
+  mine: boolean;
+  senderName: string;
+  showSenderName: boolean;
+}) {
   const display = useAppDisplay();
   return (
+    <View style={[styles.bubbleRow, mine ? styles.mineRow : styles.theirRow]} testID={`conversation-message-${message.id}`}>
+      <View style={[styles.bubble, mine ? styles.mineBubble : styles.theirBubble]}>
+        {showSenderName ? (
+          <Text style={display.textStyle({ fontSize: 12, color: brandColors.subtle })} numberOfLines={1}>
+            {senderName}
+          </Text>
+        ) : null}
+        <Text style={display.textStyle(MobilePlatformVisuals.chatMessageBody)}>{message.text}</Text>
+      </View>
+    </View>
+  );
+}
+
+export function ConversationPageView(props: ConversationPageViewProps) {
+  const display = useAppDisplay();
+  const route = usePageRoute();
+  const [controller, state] = useConversationController(props);
+  const listRef = useRef<FlatList<TimelineItem>>(null);
+  const conversation = state.conversation;
+  const type = conversation.type;
+  const currentUserId = props.currentUser.id;
+
+  const visible = useMemo(
+    () => state.messages.filter((message) => controller.messageVisible(message)),
+    // The visibility rule reads the deleted IDs, which change with the state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [state.messages, state.locallyDeletedMessageIds, controller],
+  );
+  // Newest first: the inverted list draws index 0 at the bottom.
+  const items = useMemo(
+    () => buildTimelineItems(visible, [], { conversationType: type, currentUserId }).reverse(),
+    [visible, type, currentUserId],
+  );
+
+  useEffect(() => {
+    if (!controller.followRequested) return;
+    controller.followRequested = false;
+    listRef.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [controller, state.messages]);
+
+  const title = conversationTitle(conversation, props.serverId, state.peerRemark);
+  const shownTitle = conversationTitleIsTranslated(type) ? l10n(title) : title;
+  const subtitle = conversationSubtitle(conversation, currentUserId, state);
+  const settingsOpen = canOpenConversationSettings(type);
+  const showSettings = () => void openConversationSettings(controller);
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    controller.handleMessageScroll(contentOffset.y, contentSize.height - layoutMeasurement.height);
+  };
+
+  const renderItem = ({ item }: { item: TimelineItem }) => {
+    switch (item.kind) {
+      case 'divider':
+        return <MessageTimeDivider label={item.label} />;
+      case 'notice':
+        return <ConversationNotice text={item.text} compact={item.compact} />;
+      case 'bubble':
+        return (
+          <MessageBubble
+            message={item.message}
+            mine={item.mine}
+            senderName={item.mine ? l10n('我') : messageSenderDisplayName(item.message, conversation)}
+            showSenderName={type === 'group' && !item.mine}
+          />
+        );
+      default:
+        return null;
+    }
+  };
+
+  let list: ReactNode;
+  if (state.messages.length === 0 && state.loadingMessages) {
+    list = (
+      <View style={styles.centre}>
+        <ActivityIndicator color={brandColors.primary} />
+      </View>
+    );
+  } else if (state.messages.length === 0 && state.messageLoadError != null) {
+    list = (
+      <View style={styles.centre} testID="conversation-load-failed">
+        <Text style={display.textStyle(MobilePlatformVisuals.cardBody)}>{l10n('消息加载失败')}</Text>
+        <Pressable onPress={() => controller.retryLoad()} accessibilityRole="button" style={styles.retry} testID="conversation-retry">
+          <Text style={display.textStyle({ fontSize: 14, fontWeight: '600', color: brandColors.primary })}>{l10n('重试')}</Text>
+        </Pressable>
+      </View>
+    );
+  } else if (visible.length === 0) {
+    list = (
+      <View style={styles.centre}>
+        {type === 'favorite' ? (
+          <Text style={display.textStyle(MobilePlatformVisuals.listSubtitle)}>{l10n('把重要内容保存到这里')}</Text>
+        ) : null}
+      </View>
+    );
+  } else {
+    list = (
+      <FlatList
+        ref={listRef}
+        data={items}
+        inverted
+        keyExtractor={(item) => item.key}
+        renderItem={renderItem}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        maintainVisibleContentPosition={{ minIndexForVisible: 0 }}
+        contentContainerStyle={styles.listContent}
+        initialNumToRender={24}
+        windowSize={11}
+        ListFooterComponent={state.loadingOlderMessages ? <ActivityIndicator style={styles.older} color={brandColors.muted} /> : null}
+        testID="conversation-message-list"
+      />
+    );
+  }
+
+  const replyTarget = state.replyTarget;
+  return (
     <View style={styles.page} testID="conversation-page">
-      <Text style={display.textStyle(MobilePlatformVisuals.appBarTitle)} numberOfLines={1}>
-        {props.conversation.title}
-      </Text>
+      <Appbar.Header mode="center-aligned" style={styles.bar} statusBarHeight={0}>
+        <Appbar.BackAction color={brandColors.ink} accessibilityLabel={l10n('返回')} onPress={() => route.pop()} />
+        <Appbar.Content
+          onPress={settingsOpen ? showSettings : undefined}
+          title={
+            <View style={styles.titleColumn}>
+              <Text style={display.textStyle(MobilePlatformVisuals.appBarTitle)} numberOfLines={1} testID="conversation-title">
+                {shownTitle}
+              </Text>
+              {subtitle.length > 0 ? (
+                <Text
+                  style={display.textStyle({ fontSize: type === 'direct' ? 11.5 : 12, color: brandColors.subtle })}
+                  numberOfLines={1}
+                  testID="conversation-subtitle"
+                >
+                  {l10n(subtitle)}
+                </Text>
+              ) : null}
+            </View>
+          }
+        />
+        {settingsOpen ? (
+          <Appbar.Action icon="dots-horizontal" accessibilityLabel={l10n('聊天设置')} onPress={showSettings} testID="conversation-settings" />
+        ) : (
+          <View style={styles.side} />
+        )}
+      </Appbar.Header>
+      {shouldShowConversationTopNotice(type) ? <OperatorNotice /> : null}
+      {state.realtimeRecovering ? <ConversationConnectionStatusBanner /> : null}
+      {state.multiSelectMode ? (
+        <SelectionToolbar
+          count={state.selectedMessageIds.size}
+          showFavorite={type !== 'favorite'}
+          onFavorite={() => undefined}
+          onForward={() => undefined}
+          onExit={() => controller.exitMultiSelect()}
+        />
+      ) : null}
+      <View style={styles.list}>{list}</View>
+      {replyTarget != null && !conversation.blockedByMe ? (
+        <ReplyComposerPreview
+          senderName={props.conversation.memberDisplayName(replyTarget.senderId)}
+          text={replyTarget.text}
+          onCancel={() => controller.setReplyTarget(null)}
+        />
+      ) : null}
+      {conversation.blockedByMe ? (
+        <BlockedConversationFooter unblocking={state.unblocking} onUnblock={() => void controller.unblockPeerFromConversation()} />
+      ) : (
+        (props.renderComposer?.({ controller, state }) ?? null)
+      )}
     </View>
   );
 }
@@ -27,4 +279,18 @@ export function conversationPageFor(props: ConversationPageProps): ReactElement 
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MobilePlatformVisuals.chatBackground },
+  bar: { backgroundColor: brandColors.white, elevation: 0 },
+  side: { width: 48 },
+  titleColumn: { alignItems: 'center' },
+  list: { flex: 1 },
+  listContent: { paddingLeft: 10, paddingTop: 10, paddingRight: 10, paddingBottom: 12 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
+  retry: { paddingHorizontal: 20, paddingVertical: 8, borderRadius: 18, backgroundColor: brandColors.selectionTint },
+  older: { paddingVertical: 8 },
+  bubbleRow: { flexDirection: 'row', marginVertical: 4 },
+  mineRow: { justifyContent: 'flex-end' },
+  theirRow: { justifyContent: 'flex-start' },
+  bubble: { maxWidth: '78%', borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8, gap: 2 },
+  mineBubble: { backgroundColor: '#D7EEFF' },
+  theirBubble: { backgroundColor: brandColors.white },
 });

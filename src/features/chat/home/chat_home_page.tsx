@@ -1,5 +1,6 @@
 // The page of one signed-in session: its controller owns the session's work; the view shows
 // the current user's conversations as soon as they are known.
+import { useNavigation } from '@react-navigation/native';
 import { createElement, type ReactElement, useEffect, useState } from 'react';
 import { ActivityIndicator, AppState, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -8,11 +9,13 @@ import type { ChatUser } from '../../../core/models/chat_user';
 import type { Conversation } from '../../../core/models/conversation';
 import type { JsonObject } from '../../../core/models/json_readers';
 import { AppBootSplash } from '../../../app/kit/app_boot_splash';
+import { pushPage } from '../../../app/kit/app_page_route';
 import { useAppDisplay } from '../../../app/kit/app_display';
 import { AppGroupAvatar, AppInitialAvatar } from '../../../app/kit/avatar_widgets';
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
 import { sortVisibleHomeConversations, visibleUnreadConversationCount } from '../conversation_list_policy';
+import { conversationPageFor } from '../conversation/conversation_page';
 import type { StoredChatHomeBootstrap } from '../storage/chat_home_snapshot';
 import type { ChatHomeSession, ChatHomeView } from './chat_home_session';
 import { createChatHomeSession } from './chat_home_wiring';
@@ -44,6 +47,7 @@ function useHomeSession(props: ChatHomePageProps): [ChatHomeSession, ChatHomeVie
 
 export function ChatHomePage(props: ChatHomePageProps) {
   const display = useAppDisplay();
+  const navigation = useNavigation();
   const [session, view] = useHomeSession(props);
 
   if (view.currentUser == null) {
@@ -66,6 +70,30 @@ export function ChatHomePage(props: ChatHomePageProps) {
     );
   }
 
+  const currentUser = view.currentUser;
+  // Until the home page's own opening flow lands: open the conversation page from the row.
+  const openConversation = (conversation: Conversation) => {
+    void pushPage(
+      navigation,
+      conversationPageFor({
+        apiClient: props.apiClient,
+        conversation: conversation.copyWith({ unreadCount: 0 }),
+        currentUser,
+        serverId: view.serverId,
+        readBadgeCountAlreadyApplied: conversation.unreadCount,
+        autoStartCall: false,
+        chatPolicy: view.settings.chat,
+        clientPolicyReady: view.clientSettingsLoaded,
+        allowAudioCalls: view.settings.allowAudioCalls,
+        messageReceipts: view.settings.privacy.messageReceipts,
+        onSessionKicked: () => undefined,
+        onConversationChanged: () => undefined,
+        initialConversations: view.conversations,
+        initialContacts: view.contacts,
+        initialGroups: view.groups,
+      }),
+    );
+  };
   const visible = sortVisibleHomeConversations(view.conversations);
   const unread = visibleUnreadConversationCount(visible);
   return (
@@ -89,7 +117,9 @@ export function ChatHomePage(props: ChatHomePageProps) {
       <FlatList
         data={visible}
         keyExtractor={(conversation) => conversation.id}
-        renderItem={({ item }) => <ConversationRow conversation={item} draft={view.drafts[item.id] ?? ''} />}
+        renderItem={({ item }) => (
+          <ConversationRow conversation={item} draft={view.drafts[item.id] ?? ''} onPress={() => openConversation(item)} />
+        )}
         ItemSeparatorComponent={RowDivider}
         ListEmptyComponent={
           view.conversationsReady ? (
@@ -106,13 +136,13 @@ function RowDivider() {
   return <View style={styles.divider} />;
 }
 
-function ConversationRow({ conversation, draft }: { conversation: Conversation; draft: string }) {
+function ConversationRow({ conversation, draft, onPress }: { conversation: Conversation; draft: string; onPress: () => void }) {
   const display = useAppDisplay();
   const size = MobilePlatformVisuals.conversationAvatar;
   const preview = conversation.lastMessage?.preview ?? '';
   const hasDraft = draft.trim().length > 0;
   return (
-    <View style={styles.row} testID={`home-conversation-${conversation.id}`}>
+    <Pressable style={styles.row} onPress={onPress} accessibilityRole="button" testID={`home-conversation-${conversation.id}`}>
       {conversation.type === 'group' ? (
         <AppGroupAvatar size={size} />
       ) : (
@@ -140,7 +170,7 @@ function ConversationRow({ conversation, draft }: { conversation: Conversation; 
           </Text>
         </View>
       ) : null}
-    </View>
+    </Pressable>
   );
 }
 

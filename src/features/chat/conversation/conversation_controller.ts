@@ -1,0 +1,969 @@
+// The work of one open conversation page: its state, timers, socket and requests. The view
+// reads `current` and calls the actions; every step after a wait checks that the page is
+// still shown before it changes anything, so a page closed mid-load changes nothing.
+import { ApiClient } from '../../../core/api/api_client';
+import { ChatMessage } from '../../../core/models/chat_message';
+import type { ChatUser } from '../../../core/models/chat_user';
+import { Conversation } from '../../../core/models/conversation';
+import { isJsonMap, jsonField, type JsonObject } from '../../../core/models/json_readers';
+import type { Clock, TimerHandle } from '../../../platform/clock';
+import { platform } from '../../../platform/platform';
+import type { WebSocketChannel } from '../../../platform/websocket_connector';
+import * as cache from './conversation_message_cache';
+import { conversationRiskPolicySignature } from './conversation_risk_policy';
+import {
+  clientSettingsPath,
+  loadConversationPreferences,
+  readConversationClientSettings,
+  saveConversationPreference,
+} from './conversation_opening_state';
+import type { ConversationPageProps } from './conversation_page_props';
+import {
+  blockedDiscardedMessageIdsFromPayload,
+  conversationRemovedNotice,
+  isJsonObjectFrame,
+  payloadNamesConversation,
+  presenceChangeFromPayload,
+  shouldForceConversationMessageReload,
+  shouldRefreshConversationForRealtimeEvent,
+} from './conversation_realtime_events';
+import { ConversationRealtimeSocket } from './conversation_realtime_socket';
+import { readBadgeCorrection } from './conversation_read_marking';
+import {
+  cursorForOldestMessage,
+  mergeMessageIntoTimeline,
+  mergeOlderMessages,
+  messageVisibleToUser,
+  serverChatClearedEvent,
+  timelineFromNewestPage,
+} from './conversation_timeline';
+import {
+  hydrateLegacyFavoriteAttachments,
+  MessageLoadTimeoutException,
+  messageLoadTimeoutMs,
+  messagesFromRaw,
+  newestPagePath,
+  olderPagePath,
+  pageOf,
+  rawMessagesOf,
+} from './conversation_timeline_loading';
+import { retryPendingOutgoingMessages } from './text_outbox';
+
+export const messageRefreshThrottleMs = 5_000;
+export const foregroundRefreshSpacingMs = 3_000;
+export const olderPageTriggerPx = 220;
+export const nearBottomPx = 80;
+const inFlightPollMs = 25;
+
+export const readPath = '/api/messages/read';
+export const unblockPath = '/api/friends/unblock';
+export const conversationSettingsPath = '/api/conversation-settings';
+export const contactRemarkPath = '/api/contacts/remark';
+
+export interface ConversationViewState {
+  readonly conversation: Conversation;
+  readonly messages: readonly ChatMessage[];
+  readonly loadingMessages: boolean;
+  readonly messageLoadError: string | null;
+  readonly hasMoreOlderMessages: boolean;
+  readonly loadingOlderMessages: boolean;
+  readonly realtimeRecovering: boolean;
+  readonly muted: boolean;
+  readonly peerRemark: string;
+  readonly clientPolicyReady: boolean;
+  readonly allowAudioCalls: boolean;
+  readonly messageReceipts: boolean;
+  readonly riskWarningEnabled: boolean;
+  readonly onlineUserIds: ReadonlySet<string>;
+  readonly presenceKnownUserIds: ReadonlySet<string>;
+  readonly lastActiveAtByUserId: ReadonlyMap<string, string>;
+  readonly multiSelectMode: boolean;
+  readonly selectedMessageIds: ReadonlySet<string>;
+  readonly replyTarget: ChatMessage | null;
+  readonly unblocking: boolean;
+  readonly locallyDeletedMessageIds: ReadonlySet<string>;
+}
+
+export interface ConversationPush {
+  clearNotificationsForConversation(conversationId: string): Promise<void>;
+  adjustBadgeCount(delta: number): Promise<void>;
+}
+
+export interface ConversationControllerDeps {
+  clock?: Clock;
+  push?: ConversationPush;
+  /** Shows a Simplified Chinese source text; the view binds it to its overlay. */
+  toast?: (text: string) => void;
+  /** Leaves the page (back to the home page). */
+  closePage?: () => void;
+  /** Exported for tests: how the page's socket is opened. */
+  connectSocket?: (client: ApiClient) => WebSocketChannel;
+  reconnectDelay?: (attempt: number) => number;
+  reportError?: (error: unknown) => void;
+}
+
+function presenceOf(conversation: Conversation) {
+  const online = new Set<string>();
+  const known = new Set<string>();
+  const lastActive = new Map<string, string>();
+  for (const member of conversation.members) {
+    known.add(member.id);
+    if (member.online) online.add(member.id);
+    if ((member.lastActiveAt ?? '').length > 0) lastActive.set(member.id, member.lastActiveAt ?? '');
+  }
+  return { onlineUserIds: online, presenceKnownUserIds: known, lastActiveAtByUserId: lastActive };
+}
+
+export class ConversationController {
+  private state: ConversationViewState;
+  private readonly listeners = new Set<(state: ConversationViewState) => void>();
+  private readonly clock: Clock;
+  private readonly socket: ConversationRealtimeSocket;
+  private shown = false;
+  private started = false;
+  private readBadgeCountAlreadyApplied: number;
+  private messageLoadInFlight = false;
+  private messageLoadTimeoutTimer: TimerHandle | null = null;
+  private lastMessageRefreshAt: number | null = null;
+  private nextBefore: string | null = null;
+  private foregroundRefresh: Promise<void> | null = null;
+  private lastForegroundRefreshAt: number | null = null;
+  private conversationRemovedHandled = false;
+  /** Timers of waits (the in-flight poll), cancelled on teardown. */
+  private readonly waits = new Map<TimerHandle, () => void>();
+  private scrollOffset = 0;
+
+  constructor(
+    readonly props: ConversationPageProps,
+    private readonly deps: ConversationControllerDeps = {},
+  ) {
+    this.clock = deps.clock ?? platform().clock;
+    const conversation = props.conversation;
+    const ready = props.clientPolicyReady;
+    this.readBadgeCountAlreadyApplied = props.readBadgeCountAlreadyApplied;
+    this.state = {
+      conversation,
+      messages: [],
+      loadingMessages: false,
+      messageLoadError: null,
+      hasMoreOlderMessages: true,
+      loadingOlderMessages: false,
+      realtimeRecovering: false,
+      muted: conversation.muted,
+      peerRemark: '',
+      clientPolicyReady: ready,
+      allowAudioCalls: ready && props.allowAudioCalls,
+      messageReceipts: ready && props.messageReceipts,
+      riskWarningEnabled: cache.sharedConversationCache.cachedRiskWarningEnabled,
+      ...presenceOf(conversation),
+      multiSelectMode: false,
+      selectedMessageIds: new Set(),
+      replyTarget: null,
+      unblocking: false,
+      locallyDeletedMessageIds: new Set(),
+    };
+    this.socket = new ConversationRealtimeSocket({
+      clock: this.clock,
+      apiClient: props.apiClient,
+      isShown: () => this.shown,
+      onFrame: (text) => this.handleFrame(text),
+      onRecoveringChanged: (recovering) => this.update({ realtimeRecovering: recovering }),
+      connect: deps.connectSocket,
+      reconnectDelay: deps.reconnectDelay,
+    });
+  }
+
+  get current(): ConversationViewState {
+    return this.state;
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  get conversationId(): string {
+    return this.props.conversation.id;
+  }
+
+  get currentUser(): ChatUser {
+    return this.props.currentUser;
+  }
+
+  /** Exported for tests: the cursor of the next older page. */
+  get olderPageCursor(): string | null {
+    return this.nextBefore;
+  }
+
+  /** Whether any timer or socket of the page is still alive (none after teardown). */
+  get holdsResources(): boolean {
+    return (
+      this.socket.hasSocket ||
+      this.socket.hasPendingTimers ||
+      this.messageLoadTimeoutTimer != null ||
+      this.waits.size > 0
+    );
+  }
+
+  subscribe(listener: (state: ConversationViewState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private update(changes: Partial<ConversationViewState>): void {
+    this.state = { ...this.state, ...changes };
+    if (!this.shown) return;
+    for (const listener of [...this.listeners]) listener(this.state);
+  }
+
+  private report(error: unknown): void {
+    this.deps.reportError?.(error);
+  }
+
+  private toast(text: string): void {
+    if (this.shown) this.deps.toast?.(text);
+  }
+
+  private get userId(): string {
+    return this.props.currentUser.id;
+  }
+
+  private get push(): ConversationPush | null {
+    return this.deps.push ?? null;
+  }
+
+  // ---- opening and teardown ----
+
+  /** The opening sequence; returns at once, the loaders run on. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.shown = true;
+    const conversationId = this.conversationId;
+    cache.sharedConversationCache.mutedByConversation.set(conversationId, this.props.conversation.muted);
+    void this.loadLocallyDeletedMessageIds();
+    void this.loadPreferences();
+    void this.refreshClientSettings();
+    const cached = cache.sharedConversationCache.messagesByConversation.get(conversationId);
+    if (cached != null) {
+      this.nextBefore = cursorForOldestMessage(cached);
+      this.update({ messages: [...cached] });
+    } else if (this.props.conversation.lastMessage != null) {
+      this.update({ messages: [this.props.conversation.lastMessage] });
+    }
+    if (this.props.conversation.type === 'favorite') {
+      void this.restoreAndRefreshFavoriteMessages();
+    } else {
+      void this.restoreCachedMessages();
+      void this.loadMessages();
+    }
+    this.socket.connect();
+    void this.retryPendingMessagesForCurrentConversation();
+    void this.markConversationRead();
+  }
+
+  /** Teardown: every timer, subscription and socket ends; later answers change nothing. */
+  dispose(): void {
+    if (!this.shown && !this.started) return;
+    this.shown = false;
+    if (this.messageLoadTimeoutTimer != null) this.clock.clearTimeout(this.messageLoadTimeoutTimer);
+    this.messageLoadTimeoutTimer = null;
+    for (const [timer, release] of this.waits) {
+      this.clock.clearTimeout(timer);
+      release();
+    }
+    this.waits.clear();
+    void this.socket.close({ permanent: true });
+    this.listeners.clear();
+  }
+
+  /** The application's lifecycle: only the socket follows it, and a resume refreshes. */
+  setForeground(active: boolean): void {
+    if (!this.shown) return;
+    if (active) {
+      this.socket.resume();
+      this.scheduleForegroundRefresh();
+    } else {
+      this.socket.suspend();
+    }
+  }
+
+  private scheduleForegroundRefresh(): void {
+    if (this.foregroundRefresh != null) return;
+    const now = this.clock.nowMs();
+    if (
+      this.lastForegroundRefreshAt != null &&
+      now - this.lastForegroundRefreshAt < foregroundRefreshSpacingMs
+    )
+      return;
+    this.lastForegroundRefreshAt = now;
+    this.foregroundRefresh = this.runForegroundRefresh()
+      .catch((error: unknown) => this.report(error))
+      .finally(() => {
+        this.foregroundRefresh = null;
+      });
+  }
+
+  private async runForegroundRefresh(): Promise<void> {
+    if (this.shown) await this.refreshClientSettings();
+    if (this.shown) await this.refreshConversationSnapshot();
+    if (this.shown) await this.loadMessages();
+    if (this.shown) await this.markConversationRead();
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this.clock.setTimeout(() => {
+        this.waits.delete(timer);
+        resolve();
+      }, ms);
+      this.waits.set(timer, resolve);
+    });
+  }
+
+  // ---- opening state ----
+
+  private async restoreCachedMessages(): Promise<void> {
+    const conversationId = this.conversationId;
+    if (cache.sharedConversationCache.messagesByConversation.has(conversationId)) return;
+    const restored = await cache.restoreCachedMessagesForConversation(conversationId, this.userId);
+    const entry = cache.sharedConversationCache.messagesByConversation.get(conversationId);
+    if (!this.shown || !restored || entry == null || entry.length === 0) return;
+    // A load that answered first already holds the newer list.
+    if (this.state.messages.length > 1 && !this.messageLoadInFlight) return;
+    this.nextBefore = cursorForOldestMessage(entry);
+    this.update({ messages: [...entry], messageLoadError: null, loadingMessages: false });
+  }
+
+  private async restoreAndRefreshFavoriteMessages(): Promise<void> {
+    try {
+      await this.restoreCachedMessages();
+    } catch (error) {
+      this.report(error);
+    }
+    if (this.shown) await this.loadMessages({ waitForInFlight: true });
+  }
+
+  private async loadLocallyDeletedMessageIds(): Promise<void> {
+    try {
+      const ids = await cache.restoreLocallyDeletedMessageIds(this.conversationId, this.userId);
+      if (!this.shown) return;
+      const messages = this.state.messages.filter((message) => !ids.has(message.id));
+      cache.sharedConversationCache.messagesByConversation.set(this.conversationId, messages);
+      this.update({ locallyDeletedMessageIds: ids, messages });
+    } catch (error) {
+      this.report(error);
+    }
+  }
+
+  private async loadPreferences(): Promise<void> {
+    try {
+      const stored = await loadConversationPreferences(this.userId, this.conversationId);
+      if (!this.shown) return;
+      const muted = stored.muted ?? this.props.conversation.muted;
+      cache.sharedConversationCache.mutedByConversation.set(this.conversationId, muted);
+      this.update({ muted, peerRemark: stored.peerRemark ?? '' });
+    } catch (error) {
+      this.report(error);
+    }
+  }
+
+  /** Reads the client settings again; every failure leaves the switches as they were. */
+  async refreshClientSettings(): Promise<void> {
+    let changed: boolean;
+    try {
+      const answer = await this.props.apiClient.getWithNetworkRetry(clientSettingsPath);
+      const settings = readConversationClientSettings(answer);
+      const risk = settings.riskWarningEnabled ?? this.state.riskWarningEnabled;
+      changed = cache.applyRiskPolicy(conversationRiskPolicySignature(settings.featureFlags), risk);
+      if (!this.shown) return;
+      if (settings.complete) {
+        this.update({
+          allowAudioCalls: settings.allowAudioCalls === true,
+          messageReceipts: settings.messageReceipts === true,
+          clientPolicyReady: true,
+          riskWarningEnabled: risk,
+        });
+      } else {
+        this.update({ riskWarningEnabled: risk });
+      }
+    } catch {
+      return;
+    }
+    if (changed) await this.loadMessages();
+  }
+
+  // ---- timeline loading ----
+
+  private get locallyDeleted(): ReadonlySet<string> {
+    return this.state.locallyDeletedMessageIds;
+  }
+
+  messageVisible(message: ChatMessage): boolean {
+    return messageVisibleToUser(message, this.props.currentUser, this.locallyDeleted);
+  }
+
+  /** The newest page; one at a time, or waiting for the running one first. */
+  async loadMessages(options: { waitForInFlight?: boolean } = {}): Promise<void> {
+    if (this.messageLoadInFlight) {
+      if (options.waitForInFlight !== true) return;
+      while (this.messageLoadInFlight && this.shown) await this.wait(inFlightPollMs);
+      if (!this.shown) return;
+    }
+    this.messageLoadInFlight = true;
+    try {
+      const answer = await this.withMessageLoadTimeout(
+        this.props.apiClient.getWithNetworkRetry(newestPagePath(this.conversationId)),
+      );
+      const raw = rawMessagesOf(answer, { strict: true });
+      const hydrated = await hydrateLegacyFavoriteAttachments(
+        this.props.apiClient,
+        this.props.conversation.type,
+        raw,
+      );
+      const page = pageOf(answer);
+      // A page closed meanwhile changes nothing, the shared cache included.
+      if (!this.shown) return;
+      this.replaceMessages(messagesFromRaw(hydrated), page.hasMore, page.nextBefore);
+    } catch (error) {
+      if (!this.shown) {
+        this.messageLoadInFlight = false;
+        return;
+      }
+      this.update({
+        loadingMessages: false,
+        messageLoadError: this.state.messages.length === 0 ? errorText(error) : this.state.messageLoadError,
+      });
+    } finally {
+      this.messageLoadInFlight = false;
+    }
+  }
+
+  /** The 15 s limit; a time-out frees the next load while the request is still open. */
+  private withMessageLoadTimeout<T>(work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      if (this.messageLoadTimeoutTimer != null) this.clock.clearTimeout(this.messageLoadTimeoutTimer);
+      const timer = this.clock.setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        if (this.messageLoadTimeoutTimer === timer) {
+          this.messageLoadTimeoutTimer = null;
+          this.messageLoadInFlight = false;
+        }
+        reject(new MessageLoadTimeoutException());
+      }, messageLoadTimeoutMs);
+      this.messageLoadTimeoutTimer = timer;
+      const finish = () => {
+        this.clock.clearTimeout(timer);
+        if (this.messageLoadTimeoutTimer === timer) this.messageLoadTimeoutTimer = null;
+      };
+      work.then(
+        (value) => {
+          finish();
+          if (settled) return;
+          settled = true;
+          resolve(value);
+        },
+        (error: unknown) => {
+          finish();
+          if (settled) return;
+          settled = true;
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+
+  /** A throttled newest-page load: at most one start per 5 s. */
+  refreshMessages(): void {
+    if (!this.shown) return;
+    const now = this.clock.nowMs();
+    if (this.lastMessageRefreshAt != null && now - this.lastMessageRefreshAt < messageRefreshThrottleMs)
+      return;
+    this.lastMessageRefreshAt = now;
+    void this.loadMessages();
+  }
+
+  private replaceMessages(loaded: readonly ChatMessage[], hasMore: boolean, nextBefore: string | null): void {
+    const conversationId = this.conversationId;
+    const existing =
+      cache.sharedConversationCache.messagesByConversation.get(conversationId) ?? this.state.messages;
+    const result = timelineFromNewestPage(loaded, existing, {
+      user: this.props.currentUser,
+      locallyDeletedIds: this.locallyDeleted,
+      nowMs: this.clock.nowMs(),
+    });
+    this.storeInCache(result);
+    this.nextBefore = nextBefore;
+    this.update({
+      messages: result,
+      hasMoreOlderMessages: hasMore,
+      loadingMessages: false,
+      messageLoadError: null,
+    });
+    this.persistCurrentMessageCache();
+  }
+
+  private storeInCache(messages: ChatMessage[]): void {
+    cache.sharedConversationCache.messagesByConversation.set(this.conversationId, messages);
+    cache.sharedConversationCache.messageCacheLoadedAt.set(this.conversationId, this.clock.nowMs());
+  }
+
+  private persistCurrentMessageCache(): void {
+    const list =
+      cache.sharedConversationCache.messagesByConversation.get(this.conversationId) ?? this.state.messages;
+    cache.cacheMessages(this.conversationId, list, this.userId);
+  }
+
+  /** The retry of the failure view. */
+  retryLoad(): void {
+    this.update({ loadingMessages: true, messageLoadError: null });
+    void this.loadMessages();
+  }
+
+  /**
+   * Takes one message into the timeline (live, a send's optimistic copy or its answer, a read
+   * answer); a message of another conversation or one the user may not see is ignored.
+   * Answers whether the list should follow to the newest end.
+   */
+  mergeMessage(message: ChatMessage): boolean {
+    if (!this.shown) return false;
+    if (message.conversationId.trim() !== this.conversationId.trim()) return false;
+    if (!this.messageVisible(message)) return false;
+    if (message.systemEvent === serverChatClearedEvent) {
+      const list = [message];
+      this.storeInCache(list);
+      this.nextBefore = null;
+      this.update({
+        messages: list,
+        selectedMessageIds: new Set(),
+        hasMoreOlderMessages: false,
+        loadingMessages: false,
+        messageLoadError: null,
+      });
+      this.persistCurrentMessageCache();
+      return true;
+    }
+    const follow = message.senderId === this.userId || this.isNearConversationBottom;
+    const list = mergeMessageIntoTimeline(this.state.messages, message);
+    this.storeInCache(list);
+    this.update({ messages: list, loadingMessages: false, messageLoadError: null });
+    this.persistCurrentMessageCache();
+    if (follow) this.followRequested = true;
+    return follow;
+  }
+
+  /** Set when a merge wants the list at its newest end; the view clears it after scrolling. */
+  followRequested = false;
+
+  get isNearConversationBottom(): boolean {
+    return this.scrollOffset <= nearBottomPx;
+  }
+
+  // ---- older pages ----
+
+  /** The list's scroll position; offset 0 is the newest end of the reversed list. */
+  handleMessageScroll(offset: number, maxOffset: number): void {
+    this.scrollOffset = offset;
+    if (!this.shown || !this.state.hasMoreOlderMessages || this.state.loadingOlderMessages) return;
+    if (offset >= maxOffset - olderPageTriggerPx) void this.loadOlderMessages();
+  }
+
+  async loadOlderMessages(): Promise<void> {
+    if (
+      this.state.loadingOlderMessages ||
+      !this.state.hasMoreOlderMessages ||
+      this.state.messages.length === 0
+    )
+      return;
+    const cursor = this.nextBefore ?? cursorForOldestMessage(this.state.messages);
+    if (cursor == null || cursor.length === 0) return;
+    this.state = { ...this.state, loadingOlderMessages: true };
+    try {
+      const answer = await this.props.apiClient.getWithNetworkRetry(
+        olderPagePath(this.conversationId, cursor),
+      );
+      const raw = rawMessagesOf(answer, { strict: false });
+      const hydrated = await hydrateLegacyFavoriteAttachments(
+        this.props.apiClient,
+        this.props.conversation.type,
+        raw,
+      );
+      const page = pageOf(answer);
+      this.mergeOlder(messagesFromRaw(hydrated), page.hasMore, page.nextBefore);
+    } catch {
+      // The next scroll near the top asks again.
+    }
+    this.update({ loadingOlderMessages: false });
+  }
+
+  private mergeOlder(older: readonly ChatMessage[], hasMore: boolean, nextBefore: string | null): void {
+    if (!this.shown) return;
+    const result = mergeOlderMessages(older, this.state.messages, {
+      user: this.props.currentUser,
+      locallyDeletedIds: this.locallyDeleted,
+    });
+    this.storeInCache(result);
+    this.nextBefore = nextBefore;
+    this.update({ messages: result, hasMoreOlderMessages: hasMore });
+    this.persistCurrentMessageCache();
+  }
+
+  // ---- the socket's frames ----
+
+  private handleFrame(text: string): void {
+    void this.retryPendingMessagesForCurrentConversation();
+    let payload: unknown;
+    try {
+      payload = JSON.parse(text);
+    } catch (error) {
+      this.report(error);
+      return;
+    }
+    if (!isJsonObjectFrame(payload)) return;
+    try {
+      this.dispatchEvent(payload);
+    } catch (error) {
+      this.report(error);
+    }
+  }
+
+  private dispatchEvent(payload: JsonObject): void {
+    const event = jsonField(payload, 'event');
+    const conversationId = this.conversationId;
+    if (event === 'connected' && this.socket.acknowledgeConnected()) {
+      this.refreshMessages();
+      void this.markConversationRead();
+    }
+    if (event === 'message.created') {
+      const raw = jsonField(payload, 'message');
+      if (!isJsonMap(raw)) throw new Error('message.created without a message object');
+      const message = ChatMessage.fromJson(raw);
+      this.mergeMessage(message);
+      // Only a message of this conversation, from someone else, is read here.
+      if (message.senderId !== this.userId && message.conversationId.trim() === conversationId.trim()) {
+        void this.markConversationRead();
+      }
+    }
+    if (event === 'message.receipts.updated' && payloadNamesConversation(payload, conversationId)) {
+      const list = jsonField(payload, 'messages');
+      if (Array.isArray(list)) {
+        for (const raw of list) {
+          if (!isJsonMap(raw)) throw new Error('A receipt message is not an object');
+          this.mergeMessage(ChatMessage.fromJson(raw));
+        }
+      }
+    }
+    if (event === 'message.destroyed' && payloadNamesConversation(payload, conversationId)) {
+      const messageId = jsonField(payload, 'messageId');
+      if (messageId == null) return;
+      this.removeMessages(new Set([String(messageId)]));
+    }
+    if (event === 'presence.changed') this.applyPresence(payload);
+    if (
+      event === 'conversation.removed' &&
+      shouldRefreshConversationForRealtimeEvent(payload, conversationId)
+    ) {
+      if (!this.shown || this.conversationRemovedHandled) return;
+      this.conversationRemovedHandled = true;
+      this.toast(conversationRemovedNotice(payload));
+      this.deps.closePage?.();
+      return;
+    }
+    if (event === 'messages.cleared' && shouldRefreshConversationForRealtimeEvent(payload, conversationId)) {
+      void this.handleMessagesCleared();
+      return;
+    }
+    if (shouldRefreshConversationForRealtimeEvent(payload, conversationId)) {
+      if (event === 'settings.changed') void this.refreshClientSettings();
+      if (event === 'contacts.changed') {
+        void this.discardBlockedPeriodMessages(blockedDiscardedMessageIdsFromPayload(payload));
+        void this.refreshPeerRemarkFromContacts();
+      }
+      if (shouldForceConversationMessageReload(payload, conversationId)) {
+        const markRead = event === 'contacts.changed' && jsonField(payload, 'reason') === 'friend.unblock';
+        void this.reloadConversationAndMessages({ markReadAfterReload: markRead });
+      } else {
+        void this.refreshConversationSnapshot();
+        this.refreshMessages();
+      }
+    }
+    if (event === 'session.kicked') this.props.onSessionKicked(payload);
+  }
+
+  private removeMessages(ids: ReadonlySet<string>): void {
+    if (!this.shown) return;
+    const messages = this.state.messages.filter((message) => !ids.has(message.id));
+    const selected = new Set([...this.state.selectedMessageIds].filter((id) => !ids.has(id)));
+    this.storeInCache(messages);
+    this.update({ messages, selectedMessageIds: selected });
+    this.persistCurrentMessageCache();
+  }
+
+  private applyPresence(payload: JsonObject): void {
+    const change = presenceChangeFromPayload(payload);
+    if (change == null || this.state.conversation.memberById(change.userId) == null) return;
+    const known = new Set(this.state.presenceKnownUserIds).add(change.userId);
+    const online = new Set(this.state.onlineUserIds);
+    if (change.online) online.add(change.userId);
+    else online.delete(change.userId);
+    const lastActive = new Map(this.state.lastActiveAtByUserId);
+    if (change.lastActiveAt.length > 0) lastActive.set(change.userId, change.lastActiveAt);
+    this.update({ presenceKnownUserIds: known, onlineUserIds: online, lastActiveAtByUserId: lastActive });
+  }
+
+  private async handleMessagesCleared(): Promise<void> {
+    try {
+      await cache.clearLocalConversationRecords([this.conversationId], this.userId);
+    } catch (error) {
+      this.report(error);
+    }
+    if (!this.shown) return;
+    this.storeInCache([]);
+    this.nextBefore = null;
+    this.update({
+      messages: [],
+      selectedMessageIds: new Set(),
+      hasMoreOlderMessages: false,
+      loadingMessages: false,
+      messageLoadError: null,
+    });
+    void this.refreshConversationSnapshot();
+  }
+
+  private async refreshPeerRemarkFromContacts(): Promise<void> {
+    const peer = this.peerMember;
+    if (this.state.conversation.type !== 'direct' || peer == null || peer.id.length === 0) return;
+    try {
+      const answer = await this.props.apiClient.get('/api/contacts');
+      const contacts = jsonField(answer, 'contacts');
+      let remark = '';
+      if (Array.isArray(contacts)) {
+        for (const entry of contacts) {
+          if (!isJsonMap(entry)) continue;
+          const user = jsonField(entry, 'user');
+          if (!isJsonMap(user) || String(jsonField(user, 'id') ?? '') !== peer.id) continue;
+          const value = jsonField(entry, 'remark');
+          remark = value == null ? '' : String(value as string).trim();
+          break;
+        }
+      }
+      if (!this.shown) return;
+      this.update({ peerRemark: remark });
+      await saveConversationPreference(this.userId, this.conversationId, 'peer_remark', remark);
+    } catch {
+      // The remark stays as it was.
+    }
+  }
+
+  /** The outbox retry of the user, merging what it reports for this conversation. */
+  async retryPendingMessagesForCurrentConversation(): Promise<void> {
+    try {
+      await retryPendingOutgoingMessages(
+        this.props.apiClient,
+        (message) => {
+          if (message.conversationId.trim() === this.conversationId.trim()) this.mergeMessage(message);
+        },
+        this.userId,
+      );
+    } catch (error) {
+      this.report(error);
+    }
+  }
+
+  // ---- refresh, read marking, blocking ----
+
+  get peerMember(): ChatUser | null {
+    return this.state.conversation.members.find((member) => member.id !== this.userId) ?? null;
+  }
+
+  async refreshConversationSnapshot(): Promise<void> {
+    try {
+      const answer = await this.props.apiClient.getWithNetworkRetry('/api/conversations');
+      const list = jsonField(answer, 'conversations');
+      const raw = Array.isArray(list)
+        ? list.find(
+            (entry) => isJsonMap(entry) && String(jsonField(entry, 'id') ?? '') === this.conversationId,
+          )
+        : undefined;
+      if (!isJsonMap(raw)) return;
+      const conversation = Conversation.fromJson(raw);
+      if (!this.shown) return;
+      cache.sharedConversationCache.mutedByConversation.set(this.conversationId, conversation.muted);
+      this.update({ conversation, muted: conversation.muted, ...presenceOf(conversation) });
+      this.props.onConversationChanged(conversation);
+    } catch {
+      // The snapshot stays as it was.
+    }
+  }
+
+  async reloadConversationAndMessages(options: { markReadAfterReload?: boolean } = {}): Promise<void> {
+    await this.refreshConversationSnapshot();
+    if (!this.shown) return;
+    this.lastMessageRefreshAt = this.clock.nowMs();
+    await this.loadMessages({ waitForInFlight: true });
+    if (options.markReadAfterReload === true && this.shown) await this.markConversationRead();
+  }
+
+  /** Tells the server the conversation was read and corrects the badge by what it had not counted. */
+  async markConversationRead(): Promise<void> {
+    if (this.props.conversation.type === 'favorite') return;
+    try {
+      void this.push?.clearNotificationsForConversation(this.conversationId).catch(() => undefined);
+      const answer = await this.props.apiClient.post(readPath, { conversationId: this.conversationId });
+      const list = jsonField(answer, 'messages');
+      const messages = Array.isArray(list) ? list : [];
+      const correction = readBadgeCorrection(this.readBadgeCountAlreadyApplied, messages.length);
+      this.readBadgeCountAlreadyApplied = correction.remainingAlreadyApplied;
+      if (correction.badgeDelta !== 0)
+        void this.push?.adjustBadgeCount(correction.badgeDelta).catch(() => undefined);
+      for (const raw of messages) {
+        if (isJsonMap(raw)) this.mergeMessage(ChatMessage.fromJson(raw));
+      }
+    } catch {
+      // The badge stays uncorrected.
+    }
+  }
+
+  /** Hides the messages the server discarded while the peer was blocked. */
+  async discardBlockedPeriodMessages(ids: Iterable<string>): Promise<void> {
+    const discarded = new Set([...ids].map((id) => id.trim()).filter((id) => id.length > 0));
+    if (discarded.size === 0) return;
+    const deleted = new Set(this.state.locallyDeletedMessageIds);
+    for (const id of discarded) deleted.add(id);
+    const messages = this.state.messages.filter((message) => !discarded.has(message.id));
+    const selected = new Set([...this.state.selectedMessageIds].filter((id) => !discarded.has(id)));
+    this.state = { ...this.state, locallyDeletedMessageIds: deleted };
+    this.storeInCache(messages);
+    this.update({ messages, selectedMessageIds: selected });
+    cache.cacheLocallyDeletedMessageIds(this.conversationId, deleted, this.userId);
+    cache.sharedConversationCache.localMessageVisibilityChangeTick.value += 1;
+    await cache.persistLocallyDeletedMessageIds(this.conversationId, deleted, this.userId);
+    this.persistCurrentMessageCache();
+  }
+
+  /** The blocked footer's "解除屏蔽". */
+  async unblockPeerFromConversation(): Promise<void> {
+    const peer = this.peerMember;
+    if (peer == null || this.state.unblocking) return;
+    this.update({ unblocking: true });
+    try {
+      const answer = await this.props.apiClient.post(unblockPath, { friendId: peer.id });
+      if (!this.shown) return;
+      await this.discardBlockedPeriodMessages(blockedDiscardedMessageIdsFromPayload(answer));
+      if (!this.shown) return;
+      const snapshot = this.state.conversation;
+      const updated = snapshot.copyWith({
+        blocked: snapshot.blockedByPeer,
+        blockedByMe: false,
+        canMessage: true,
+      });
+      this.update({ unblocking: false, conversation: updated });
+      this.props.onConversationChanged(updated);
+      this.toast('已解除屏蔽');
+      await this.reloadConversationAndMessages({ markReadAfterReload: true });
+    } catch (error) {
+      if (!this.shown) return;
+      this.update({ unblocking: false });
+      this.toast(ApiClient.friendlyDisplayError(error));
+    }
+  }
+
+  // ---- settings callbacks ----
+
+  /** Mute from a settings page: shown at once, the server's answer decides, rolled back on failure. */
+  async updateDirectMuted(muted: boolean): Promise<void> {
+    const old = this.state.muted;
+    const conversationId = this.conversationId;
+    const setMuted = async (value: boolean) => {
+      if (this.shown) this.update({ muted: value });
+      cache.sharedConversationCache.mutedByConversation.set(conversationId, value);
+      await saveConversationPreference(this.userId, conversationId, 'muted', value);
+    };
+    await setMuted(muted);
+    try {
+      const answer = await this.props.apiClient.post(conversationSettingsPath, { conversationId, muted });
+      const serverMuted = jsonField(answer, 'muted') === true;
+      if (!this.shown) return;
+      await setMuted(serverMuted);
+    } catch (error) {
+      await setMuted(old);
+      throw error;
+    }
+  }
+
+  /** The peer's remark from the direct settings page; rolled back when the server refuses. */
+  async updatePeerRemark(remark: string): Promise<void> {
+    const old = this.state.peerRemark;
+    const value = remark.trim();
+    this.update({ peerRemark: value });
+    try {
+      const peer = this.peerMember;
+      if (peer != null)
+        await this.props.apiClient.post(contactRemarkPath, { friendId: peer.id, remark: value });
+      await saveConversationPreference(this.userId, this.conversationId, 'peer_remark', value);
+    } catch (error) {
+      if (this.shown) this.update({ peerRemark: old });
+      throw error;
+    }
+  }
+
+  /** A block or unblock made on the direct settings page. */
+  async setBlockedByMeFromSettings(
+    blockedByMe: boolean,
+    discardedMessageIds: Iterable<string>,
+  ): Promise<void> {
+    if (!this.shown) return;
+    await this.discardBlockedPeriodMessages(discardedMessageIds);
+    if (!this.shown) return;
+    const snapshot = this.state.conversation;
+    const updated = snapshot.copyWith({
+      blocked: blockedByMe ? true : snapshot.blockedByPeer,
+      blockedByMe,
+      canMessage: !blockedByMe,
+    });
+    this.update({ conversation: updated });
+    this.props.onConversationChanged(updated);
+    if (!blockedByMe) await this.reloadConversationAndMessages();
+  }
+
+  /**
+   * What a settings page answered when it closed: true after leaving or disbanding the group
+   * closes this page once; anything else but a message reloads (a group page only).
+   */
+  handleSettingsResult(result: unknown, options: { group: boolean }): void {
+    if (!this.shown || this.conversationRemovedHandled) return;
+    if (result === true && options.group) {
+      this.conversationRemovedHandled = true;
+      this.deps.closePage?.();
+      return;
+    }
+    if (result instanceof ChatMessage) return;
+    if (options.group) void this.reloadConversationAndMessages();
+  }
+
+  // ---- selection and reply ----
+
+  toggleSelected(messageId: string): void {
+    const selected = new Set(this.state.selectedMessageIds);
+    if (selected.has(messageId)) selected.delete(messageId);
+    else selected.add(messageId);
+    this.update({ selectedMessageIds: selected });
+  }
+
+  enterMultiSelect(): void {
+    this.update({ multiSelectMode: true });
+  }
+
+  exitMultiSelect(): void {
+    this.update({ multiSelectMode: false, selectedMessageIds: new Set() });
+  }
+
+  setReplyTarget(message: ChatMessage | null): void {
+    this.update({ replyTarget: message });
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,84 @@
+// The conversation's settings entry. The group and direct-chat settings pages belong to the
+// conversation tools; they register an opener here, and the page hands them its callbacks
+// and acts on what they answer when they close.
+import type { ChatMessage } from '../../../core/models/chat_message';
+import type { ChatUser } from '../../../core/models/chat_user';
+import type { Conversation } from '../../../core/models/conversation';
+import type { ConversationController } from './conversation_controller';
+import {
+  complaintTargetFor,
+  conversationTitle,
+  presenceLabel,
+  type ComplaintTarget,
+} from './conversation_facts';
+
+export interface ConversationSettingsRequest {
+  kind: 'group' | 'direct';
+  conversation: Conversation;
+  me: ChatUser;
+  peerMember: ChatUser | null;
+  presenceLabel: string;
+  loadedMessages: readonly ChatMessage[];
+  title: string;
+  remark: string;
+  muted: boolean;
+  allowAudioCalls: boolean;
+  onMutedChanged: (muted: boolean) => Promise<void>;
+  onRemarkChanged: (remark: string) => Promise<void>;
+  onBlockedChanged: (blockedByMe: boolean, discardedMessageIds: Iterable<string>) => Promise<void>;
+  onCall: () => void;
+  onComplaint: () => void;
+  complaintTarget: ComplaintTarget;
+}
+
+/** Opens a settings page and answers what it closed with. */
+export type ConversationSettingsOpener = (request: ConversationSettingsRequest) => Promise<unknown>;
+
+let opener: ConversationSettingsOpener | null = null;
+
+/** The conversation tools install their settings pages here; none leaves the entry inert. */
+export function registerConversationSettingsOpener(next: ConversationSettingsOpener | null): void {
+  opener = next;
+}
+
+export function conversationSettingsRequestFor(
+  controller: ConversationController,
+  hooks: { onCall?: () => void; onComplaint?: (target: ComplaintTarget) => void } = {},
+): ConversationSettingsRequest | null {
+  const state = controller.current;
+  const conversation = state.conversation;
+  if (conversation.type !== 'group' && conversation.type !== 'direct') return null;
+  const peer = controller.peerMember;
+  const title = conversationTitle(conversation, controller.props.serverId, state.peerRemark);
+  const complaintTarget = complaintTargetFor(conversation, controller.currentUser.id, title);
+  return {
+    kind: conversation.type,
+    conversation,
+    me: controller.currentUser,
+    peerMember: peer,
+    presenceLabel: peer == null ? '' : presenceLabel(peer, state),
+    loadedMessages: state.messages,
+    title,
+    remark: state.peerRemark,
+    muted: state.muted,
+    allowAudioCalls: state.allowAudioCalls,
+    onMutedChanged: (muted) => controller.updateDirectMuted(muted),
+    onRemarkChanged: (remark) => controller.updatePeerRemark(remark),
+    onBlockedChanged: (blockedByMe, ids) => controller.setBlockedByMeFromSettings(blockedByMe, ids),
+    onCall: () => hooks.onCall?.(),
+    onComplaint: () => hooks.onComplaint?.(complaintTarget),
+    complaintTarget,
+  };
+}
+
+/** The app bar's "聊天设置" and a tap on the title. */
+export async function openConversationSettings(
+  controller: ConversationController,
+  options: { open?: ConversationSettingsOpener | null } = {},
+): Promise<void> {
+  const open = options.open ?? opener;
+  const request = conversationSettingsRequestFor(controller);
+  if (open == null || request == null) return;
+  const result = await open(request);
+  controller.handleSettingsResult(result, { group: request.kind === 'group' });
+}

@@ -1,0 +1,172 @@
+// The timeline's merges, as pure functions over message lists: the newest page against what
+// the page holds locally, one live message, an older page. Lists are ascending by the
+// "createdAt" text, compared code unit by code unit; a message never appears twice, whether
+// it comes back with the same ID or, for the user's own sends, the same client message ID.
+import type { ChatMessage } from '../../../core/models/chat_message';
+import type { ChatUser } from '../../../core/models/chat_user';
+import { base64UrlEncodeNoPadding, encodeUtf8 } from '../../../platform/text_codec';
+
+export const recentLocalOutgoingWindowMs = 600_000;
+export const serverChatClearedEvent = 'server_chat_cleared';
+const groupMemberLeftEvent = 'group_member_left';
+
+function compareCreatedAt(a: ChatMessage, b: ChatMessage): number {
+  return a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;
+}
+
+/** Sorts in place and answers the list. */
+export function sortTimeline(messages: ChatMessage[]): ChatMessage[] {
+  return messages.sort(compareCreatedAt);
+}
+
+function trimmedClientId(message: ChatMessage): string {
+  return (message.clientMessageId ?? '').trim();
+}
+
+/** Whether the user may see the message on this device. */
+export function messageVisibleToUser(
+  message: ChatMessage,
+  user: ChatUser,
+  locallyDeletedIds: ReadonlySet<string>,
+): boolean {
+  if (locallyDeletedIds.has(message.id)) return false;
+  const visibleTo = (message.visibleToUserId ?? '').trim();
+  // A member's own leave notice: nobody else sees it, administrators included.
+  if (message.systemEvent === groupMemberLeftEvent) return visibleTo.length > 0 && visibleTo === user.id;
+  if (visibleTo.length === 0) return true;
+  if (visibleTo === user.id) return true;
+  return user.role === 'admin';
+}
+
+/** Sorted; from the latest history-clear notice on when there is one. */
+export function messagesAfterLatestServerChatClear(messages: readonly ChatMessage[]): ChatMessage[] {
+  const sorted = sortTimeline([...messages]);
+  for (let index = sorted.length - 1; index >= 0; index -= 1) {
+    if (sorted[index].systemEvent === serverChatClearedEvent) return sorted.slice(index);
+  }
+  return sorted;
+}
+
+/**
+ * The loaded page plus the user's own messages of the last ten minutes that the page does not
+ * list yet (still sending, failed or not yet indexed); every other local message goes.
+ */
+export function mergeLoadedMessagesWithRecentLocalOutgoing(
+  currentUserId: string,
+  loaded: readonly ChatMessage[],
+  existing: readonly ChatMessage[],
+  nowMs: number,
+): ChatMessage[] {
+  const cutoff = nowMs - recentLocalOutgoingWindowMs;
+  const result = [...loaded];
+  const ids = new Set(loaded.map((message) => message.id));
+  const clientIds = new Set(loaded.map(trimmedClientId).filter((id) => id.length > 0));
+  for (const message of existing) {
+    const clientId = trimmedClientId(message);
+    if (message.senderId !== currentUserId || clientId.length === 0) continue;
+    if (ids.has(message.id) || clientIds.has(clientId)) continue;
+    const created = Date.parse(message.createdAt);
+    if (!Number.isNaN(created) && created < cutoff) continue;
+    result.push(message);
+    ids.add(message.id);
+    clientIds.add(clientId);
+  }
+  return sortTimeline(result);
+}
+
+/** What the newest page makes of the timeline: a history clear drops every local message. */
+export function timelineFromNewestPage(
+  loaded: readonly ChatMessage[],
+  existing: readonly ChatMessage[],
+  options: { user: ChatUser; locallyDeletedIds: ReadonlySet<string>; nowMs: number },
+): ChatMessage[] {
+  const visible = messagesAfterLatestServerChatClear(
+    loaded.filter((message) => messageVisibleToUser(message, options.user, options.locallyDeletedIds)),
+  );
+  if (visible.some((message) => message.systemEvent === serverChatClearedEvent)) return visible;
+  return mergeLoadedMessagesWithRecentLocalOutgoing(options.user.id, visible, existing, options.nowMs);
+}
+
+/**
+ * One message into the timeline: it replaces the entry with its ID or, when it has one, its
+ * client message ID (a send's answer replaces its optimistic copy), else it is inserted in
+ * order. The list given is not changed.
+ */
+export function mergeMessageIntoTimeline(
+  timeline: readonly ChatMessage[],
+  message: ChatMessage,
+): ChatMessage[] {
+  const clientId = message.clientMessageId;
+  const index = timeline.findIndex(
+    (element) =>
+      element.id === message.id ||
+      (clientId != null && clientId.length > 0 && element.clientMessageId === clientId),
+  );
+  const result = [...timeline];
+  if (index >= 0) {
+    if (result[index].createdAt === message.createdAt) {
+      result[index] = message;
+      return result;
+    }
+    result.splice(index, 1);
+  }
+  // Binary search for the place after every equal text keeps the merge linear.
+  let low = 0;
+  let high = result.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (result[middle].createdAt <= message.createdAt) low = middle + 1;
+    else high = middle;
+  }
+  result.splice(low, 0, message);
+  return result;
+}
+
+/**
+ * An older page merged with the timeline: the page first, then the timeline, each message
+ * taking the place of an earlier one with its ID or client message ID, so the copy on screen
+ * wins over the page's. Then the visibility rule, the history clear and the order.
+ */
+export function mergeOlderMessages(
+  older: readonly ChatMessage[],
+  timeline: readonly ChatMessage[],
+  options: { user: ChatUser; locallyDeletedIds: ReadonlySet<string> },
+): ChatMessage[] {
+  const result: ChatMessage[] = [];
+  const byId = new Map<string, number>();
+  const byClientId = new Map<string, number>();
+  const place = (message: ChatMessage) => {
+    let index = byId.get(message.id);
+    const clientId = message.clientMessageId;
+    if (index === undefined && clientId != null && clientId.length > 0) index = byClientId.get(clientId);
+    if (index === undefined) {
+      index = result.length;
+      result.push(message);
+    } else {
+      result[index] = message;
+    }
+    byId.set(message.id, index);
+    if (clientId != null && clientId.length > 0) byClientId.set(clientId, index);
+  };
+  for (const message of older) place(message);
+  for (const message of timeline) place(message);
+  const visible = result.filter((message) =>
+    messageVisibleToUser(message, options.user, options.locallyDeletedIds),
+  );
+  return messagesAfterLatestServerChatClear(visible);
+}
+
+/** The paging cursor of a message: base64url of {"createdAt","id"} without padding. */
+export function pagingCursorFor(message: ChatMessage): string {
+  const json = JSON.stringify({ createdAt: message.createdAt, id: message.id });
+  return base64UrlEncodeNoPadding(encodeUtf8(json));
+}
+
+/** The cursor of the oldest message (the first of equal texts), or none for an empty list. */
+export function cursorForOldestMessage(messages: readonly ChatMessage[]): string | null {
+  let oldest: ChatMessage | null = null;
+  for (const message of messages) {
+    if (oldest == null || message.createdAt < oldest.createdAt) oldest = message;
+  }
+  return oldest == null ? null : pagingCursorFor(oldest);
+}
