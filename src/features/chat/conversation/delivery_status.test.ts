@@ -94,7 +94,7 @@ test('a receipts answer without counts counts its lists; odd members are read le
   const receipts = messageReceiptsFromJson({
     read: [
       {
-        user: { id: 'u-1002', username: 'lina', displayName: '李娜' },
+        user: { id: 'u-1002', username: 'lina', displayName: '李娜', role: 'member' },
         readAt: '2024-05-20T09:05:00.000Z',
         deliveredAt: 'x',
       },
