@@ -147,7 +147,8 @@ export function buildTimelineItems(
     }
     if (t != null) lastMs = t;
   };
-  const pending = [...pendingSends].sort((a, b) => a.createdAtMs - b.createdAtMs);
+  // By time, then ID, the order they are compared with messages in.
+  const pending = [...pendingSends].sort((a, b) => a.createdAtMs - b.createdAtMs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   let next = 0;
   const addPending = (send: PendingSendPlace) => {
     addDivider(new Date(send.createdAtMs).toISOString(), send.id, false);

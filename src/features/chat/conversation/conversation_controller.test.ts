@@ -1,0 +1,205 @@
+// The conversation page's controller against the local test server: the newest page, older
+// pages, live messages on its own socket with read marking, and pages closed mid-load.
+import { FakeClock } from '../../../../test/support/fake_clock';
+import { settle, waitUntil } from '../../../../test/support/wait_until';
+import { addHistoryConversation, historyConversationId } from '../../../../test/server/conversation_paths';
+import { startTestServer, type TestServer } from '../../../../test/server/test_server';
+import { ApiClient } from '../../../core/api/api_client';
+import { ChatUser } from '../../../core/models/chat_user';
+import { Conversation } from '../../../core/models/conversation';
+import { ChatPolicySettings } from '../../settings/chat_policy_settings';
+import { ConversationController, type ConversationPush } from './conversation_controller';
+import { sharedConversationCache } from './conversation_message_cache';
+import { ConversationPage } from './conversation_page_shared';
+import type { ConversationPageProps } from './conversation_page_props';
+
+let server: TestServer;
+let client: ApiClient;
+let user: ChatUser;
+let history: Conversation;
+
+const wangfang = 'u-1003';
+
+beforeAll(async () => {
+  server = await startTestServer();
+  addHistoryConversation(server);
+  const token = server.seed.users.find((candidate) => candidate.id === wangfang)?.token ?? '';
+  client = new ApiClient(server.apiBaseUrl, { token, wsBaseUrl: server.wsBaseUrl });
+  user = ChatUser.fromJson((await client.get('/api/me')).user as Record<string, unknown>);
+  const list = (await client.get('/api/conversations')).conversations as Record<string, unknown>[];
+  history = Conversation.fromJson(list.find((entry) => entry.id === historyConversationId) ?? {});
+});
+
+afterAll(async () => {
+  await ConversationPage.writeThroughsSettled();
+  await server.close();
+});
+
+let scope = 0;
+beforeEach(() => {
+  server.control.clearFaults();
+  server.control.clearRequests();
+  ConversationPage.activateCacheScope(`conversation-test-${++scope}`, { force: true });
+});
+
+function propsFor(conversation: Conversation, changes: Partial<ConversationPageProps> = {}): ConversationPageProps {
+  return {
+    apiClient: client,
+    conversation,
+    currentUser: user,
+    serverId: 'lanhai',
+    readBadgeCountAlreadyApplied: 0,
+    autoStartCall: false,
+    chatPolicy: ChatPolicySettings.defaults,
+    clientPolicyReady: true,
+    allowAudioCalls: true,
+    messageReceipts: true,
+    onSessionKicked: () => undefined,
+    onConversationChanged: () => undefined,
+    initialConversations: [],
+    initialContacts: [],
+    initialGroups: [],
+    ...changes,
+  };
+}
+
+function recordingPush(): ConversationPush & { deltas: number[] } {
+  const deltas: number[] = [];
+  return {
+    deltas,
+    clearNotificationsForConversation: () => Promise.resolve(),
+    adjustBadgeCount: (delta) => {
+      deltas.push(delta);
+      return Promise.resolve();
+    },
+  };
+}
+
+const pageRequests = () =>
+  server.control.requests.filter((request) => request.path === '/api/messages' && request.method === 'GET');
+
+test('opening shows the newest 50 in order, and scrolling near the oldest loads the pages before it without duplicates', async () => {
+  const controller = new ConversationController(propsFor(history), { clock: new FakeClock() });
+  controller.start();
+  // Only the last message is known before the network answers.
+  expect(controller.current.messages.map((message) => message.id)).toEqual(['m-h0500']);
+  await waitUntil(() => controller.current.messages.length === 50, 'the newest page');
+  const ids = controller.current.messages.map((message) => message.id);
+  expect(ids[0]).toBe('m-h0451');
+  expect(ids[49]).toBe('m-h0500');
+
+  controller.handleMessageScroll(100, 2_000); // far from the oldest end: nothing
+  controller.handleMessageScroll(1_800, 2_000);
+  await waitUntil(() => controller.current.messages.length === 100 && !controller.current.loadingOlderMessages, 'an older page');
+  controller.handleMessageScroll(3_900, 4_000);
+  await waitUntil(() => controller.current.messages.length === 150 && !controller.current.loadingOlderMessages, 'a second older page');
+  const all = controller.current.messages.map((message) => message.id);
+  expect(new Set(all).size).toBe(150);
+  expect(all).toEqual([...all].sort());
+  expect(all[0]).toBe('m-h0351');
+  // The server's cursor of the previous page, or the client's own one, names the message before the list.
+  expect(pageRequests().map((request) => request.query.get('before') != null)).toEqual([false, true, true]);
+  controller.dispose();
+});
+
+test('a message from a second client arrives on the page’s own socket, is merged once and marks this conversation read', async () => {
+  const push = recordingPush();
+  const controller = new ConversationController(propsFor(history, { readBadgeCountAlreadyApplied: 0 }), {
+    clock: new FakeClock(),
+    push,
+  });
+  controller.start();
+  await waitUntil(() => controller.current.messages.length === 50, 'the newest page');
+  const socket = await server.control.waitForSocket((candidate) => candidate.userId === wangfang);
+  await waitUntil(() => server.control.requests.some((request) => request.path === '/api/messages/read'), 'the opening read mark');
+  server.control.clearRequests();
+
+  const other = new ApiClient(server.apiBaseUrl, { token: server.seed.users.find((u) => u.id === 'u-1004')?.token ?? '' });
+  const posted = await other.post('/api/messages', {
+    conversationId: historyConversationId,
+    type: 'text',
+    messageType: 'text',
+    clientMessageId: 'client-zhaolei-1',
+    body: { text: '新消息' },
+  });
+  const frame = { event: 'message.created', message: posted.message };
+  socket.send(frame);
+  socket.send(frame);
+  // A message of another conversation changes nothing and marks nothing read.
+  socket.send({ event: 'message.created', message: { ...(posted.message as object), id: 'm-elsewhere', conversationId: 'c-group-2001' } });
+  await waitUntil(() => controller.current.messages.some((message) => message.text === '新消息'), 'the live message');
+  await waitUntil(() => server.control.requests.filter((request) => request.path === '/api/messages/read').length >= 2, 'the read marks');
+  await settle();
+  expect(controller.current.messages.filter((message) => message.text === '新消息')).toHaveLength(1);
+  expect(controller.current.messages.some((message) => message.id === 'm-elsewhere')).toBe(false);
+  const reads = server.control.requests.filter((request) => request.path === '/api/messages/read');
+  expect(reads.map((request) => JSON.parse(request.body) as unknown)).toEqual([
+    { conversationId: historyConversationId },
+    { conversationId: historyConversationId },
+  ]);
+  controller.dispose();
+});
+
+test('pages opened and closed mid-load leak no socket or timer and change nothing afterwards', async () => {
+  const clock = new FakeClock();
+  server.control.delay('/api/messages', 200);
+  const controllers: ConversationController[] = [];
+  for (let round = 0; round < 12; round += 1) {
+    const controller = new ConversationController(propsFor(history), { clock });
+    controllers.push(controller);
+    const seen: number[] = [];
+    controller.subscribe((state) => seen.push(state.messages.length));
+    controller.start();
+    if (round % 3 === 1) await waitUntil(() => server.control.sockets.length > 0, 'a socket');
+    await settle(round % 4);
+    controller.dispose();
+    expect(controller.holdsResources).toBe(false);
+  }
+  const before = controllers.map((controller) => controller.current.messages.map((message) => message.id).join());
+  const cachedBefore = sharedConversationCache.messagesByConversation.get(historyConversationId);
+  server.control.releaseDelays();
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  await settle();
+  expect(clock.pendingTimers).toBe(0);
+  await waitUntil(() => server.control.sockets.filter((socket) => socket.userId === wangfang).length === 0, 'every socket closed');
+  expect(controllers.map((controller) => controller.current.messages.map((message) => message.id).join())).toEqual(before);
+  // The delayed pages answered after every close: the shared cache still holds what it held.
+  expect(sharedConversationCache.messagesByConversation.get(historyConversationId)).toBe(cachedBefore);
+  expect(cachedBefore?.length ?? 0).toBeLessThan(50);
+});
+
+test('an empty timeline whose load takes over 15 s shows the failure view, and the late answer changes nothing', async () => {
+  const clock = new FakeClock();
+  server.control.delay('/api/messages', 60_000);
+  const empty = history.copyWith({ clearLastMessage: true });
+  const controller = new ConversationController(propsFor(empty), { clock });
+  controller.start();
+  await waitUntil(() => pageRequests().length === 1, 'the page request');
+  clock.advance(14_999);
+  await settle();
+  expect(controller.current.messageLoadError).toBeNull();
+  clock.advance(1);
+  await settle();
+  expect(controller.current.messageLoadError).toBe('消息加载超时');
+  server.control.releaseDelays();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  await settle();
+  expect(controller.current.messages).toHaveLength(0);
+  controller.dispose();
+});
+
+test('two refreshes within 5 s start one load', async () => {
+  const clock = new FakeClock();
+  const controller = new ConversationController(propsFor(history), { clock });
+  controller.start();
+  await waitUntil(() => controller.current.messages.length === 50, 'the newest page');
+  controller.refreshMessages();
+  await waitUntil(() => pageRequests().length === 2, 'the refresh');
+  clock.advance(4_999);
+  controller.refreshMessages();
+  clock.advance(1);
+  await settle();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(pageRequests()).toHaveLength(2);
+  controller.dispose();
+});
