@@ -1,42 +1,17 @@
 // Signing in to the seeded organisation in the web preview, by password, by SMS code and by
 // sign-up, against the local test server on the preview's addresses.
-import { startTestServer, type TestServer } from '../test/server/test_server';
-import { type BrowserSession, byTestId, openBrowserSession, shotName } from './support/browser_session';
+import { byTestId, shotName } from './support/browser_session';
+import { openSeededLoginPage, signInSeededUser, previewServerForEachTest } from './support/preview_server';
 
-let server: TestServer;
-let session: BrowserSession;
+const harness = previewServerForEachTest();
 
-beforeAll(async () => {
-  server = await startTestServer({ directoryPort: 4100, apiPort: 4101 });
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.control.clearFaults();
-  server.control.clearRequests();
-  session = await openBrowserSession();
-});
-afterEach(async () => {
-  await session?.close();
-});
-
-/** Consent given, introduction skipped, the seeded server chosen: the login page. */
-async function openLoginPage(): Promise<void> {
-  const { page } = session;
-  await page.goto(`${session.baseUrl}/`);
-  await page.waitForSelector(byTestId('consent-screen'), { timeout: 15_000 });
-  await page.click(byTestId('consent-accept'));
-  await page.waitForSelector(byTestId('onboarding-skip'), { timeout: 15_000 });
-  await page.click(byTestId('onboarding-skip'));
-  await page.waitForSelector(byTestId('server-id-input'), { timeout: 15_000 });
-  await page.fill(byTestId('server-id-input'), 'lanhai');
-  await page.click(byTestId('server-connect-button'));
-  await page.waitForSelector(byTestId('login-page'), { timeout: 15_000 });
+function current() {
+  return { ...harness, page: harness.session.page };
 }
 
 test('a password sign-in needs the agreement, tells a wrong password, and lands on the home page with the seeded conversations', async () => {
-  const { page } = session;
-  await openLoginPage();
+  const { page, session, server } = current();
+  await openSeededLoginPage(session);
   await page.fill(byTestId('login-account'), '13800001001');
   await page.fill(byTestId('login-password'), 'wrong-password');
   // Without the agreement the sign-in cannot start: the button is disabled and Enter sends nothing.
@@ -64,8 +39,8 @@ test('a password sign-in needs the agreement, tells a wrong password, and lands 
 });
 
 test('an SMS sign-in with the code the server sent lands on the home page', async () => {
-  const { page } = session;
-  await openLoginPage();
+  const { page, session, server } = current();
+  await openSeededLoginPage(session);
   await page.click(byTestId('login-mode-sms'));
   await page.fill(byTestId('login-account'), '138 0000 1002');
   await page.click(byTestId('login-request-code'));
@@ -84,8 +59,8 @@ test('an SMS sign-in with the code the server sent lands on the home page', asyn
 });
 
 test('a new phone signs up with a nickname and a password and lands in its own session', async () => {
-  const { page } = session;
-  await openLoginPage();
+  const { page, session, server } = current();
+  await openSeededLoginPage(session);
   await page.click(byTestId('login-mode-sms'));
   await page.fill(byTestId('login-account'), '13912345678');
   await page.click(byTestId('login-request-code'));
@@ -110,12 +85,8 @@ test('a new phone signs up with a nickname and a password and lands in its own s
 });
 
 test('a reload shows the home page from the snapshot before "/api/me" answers', async () => {
-  const { page } = session;
-  await openLoginPage();
-  await page.fill(byTestId('login-account'), '13800001001');
-  await page.fill(byTestId('login-password'), 'Passw0rd!');
-  await page.click(byTestId('login-agreement'));
-  await page.click(byTestId('login-submit'));
+  const { page, session, server } = current();
+  await signInSeededUser(session, '13800001001', 'Passw0rd!');
   await page.waitForSelector(byTestId('home-conversation-c-group-2001'), { timeout: 15_000 });
   // Give the snapshot write its moment, then hold "/api/me" back across the reload.
   await page.waitForTimeout(500);

@@ -1,25 +1,12 @@
 // A new user's first minutes in the web preview, against the local test server on the
 // addresses the preview build names (directory 4100, organisation 4101).
-import { startTestServer, type TestServer } from '../test/server/test_server';
-import { type BrowserSession, byTestId, openBrowserSession, shotName } from './support/browser_session';
+import { byTestId, shotName } from './support/browser_session';
+import { previewServerForEachTest } from './support/preview_server';
 
-let server: TestServer;
-let session: BrowserSession;
-
-beforeAll(async () => {
-  server = await startTestServer({ directoryPort: 4100, apiPort: 4101 });
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.control.clearFaults();
-  session = await openBrowserSession();
-});
-afterEach(async () => {
-  await session?.close();
-});
+const harness = previewServerForEachTest();
 
 async function acceptConsentAndSkipIntroduction(): Promise<void> {
+  const { session } = harness;
   const { page } = session;
   await page.goto(`${session.baseUrl}/`);
   await page.waitForSelector(byTestId('consent-screen'), { timeout: 15_000 });
@@ -33,6 +20,7 @@ async function acceptConsentAndSkipIntroduction(): Promise<void> {
 }
 
 test('consent, the introduction and the server ID page lead to the organisation login page; a reload keeps them', async () => {
+  const { session } = harness;
   const { page } = session;
   await acceptConsentAndSkipIntroduction();
   await page.fill(byTestId('server-id-input'), 'nope');
@@ -59,6 +47,7 @@ test('consent, the introduction and the server ID page lead to the organisation 
 });
 
 test('a legal document opens from the consent screen, from the packaged copy when the remote set fails', async () => {
+  const { session, server } = harness;
   const { page } = session;
   server.control.failNext('/legal/legal-documents.json', { status: 500, body: 'down', count: 5 });
   await page.goto(`${session.baseUrl}/`);

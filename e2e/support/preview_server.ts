@@ -1,0 +1,52 @@
+// The local test server on the addresses the preview build names (directory 4100,
+// organisation 4101), one per test file, and a fresh browser session per test.
+import { startTestServer, type TestServer } from '../../test/server/test_server';
+import { type BrowserSession, byTestId, openBrowserSession } from './browser_session';
+
+export interface PreviewHarness {
+  readonly server: TestServer;
+  readonly session: BrowserSession;
+}
+
+/** Registers the file's hooks; read the fields inside tests. */
+export function previewServerForEachTest(): PreviewHarness {
+  const harness = {} as { server: TestServer; session: BrowserSession };
+  beforeAll(async () => {
+    harness.server = await startTestServer({ directoryPort: 4100, apiPort: 4101 });
+  });
+  afterAll(() => harness.server.close());
+  beforeEach(async () => {
+    harness.server.control.clearFaults();
+    harness.server.control.clearRequests();
+    harness.session = await openBrowserSession();
+  });
+  afterEach(async () => {
+    await harness.session?.close();
+  });
+  return harness;
+}
+
+/** Consent given, the introduction skipped, the seeded server chosen: the login page. */
+export async function openSeededLoginPage(session: BrowserSession): Promise<void> {
+  const { page } = session;
+  await page.goto(`${session.baseUrl}/`);
+  await page.waitForSelector(byTestId('consent-screen'), { timeout: 15_000 });
+  await page.click(byTestId('consent-accept'));
+  await page.waitForSelector(byTestId('onboarding-skip'), { timeout: 15_000 });
+  await page.click(byTestId('onboarding-skip'));
+  await page.waitForSelector(byTestId('server-id-input'), { timeout: 15_000 });
+  await page.fill(byTestId('server-id-input'), 'lanhai');
+  await page.click(byTestId('server-connect-button'));
+  await page.waitForSelector(byTestId('login-page'), { timeout: 15_000 });
+}
+
+/** A password sign-in of a seeded user, ending on the home page. */
+export async function signInSeededUser(session: BrowserSession, phone: string, password: string): Promise<void> {
+  const { page } = session;
+  await openSeededLoginPage(session);
+  await page.fill(byTestId('login-account'), phone);
+  await page.fill(byTestId('login-password'), password);
+  await page.click(byTestId('login-agreement'));
+  await page.click(byTestId('login-submit'));
+  await page.waitForSelector(byTestId('chat-home-page'), { timeout: 15_000 });
+}
