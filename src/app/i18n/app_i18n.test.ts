@@ -95,7 +95,7 @@ describe('English phrase tables', () => {
   });
 
   test('the tables hold 250, 42 and 1,138 rows, no key twice, no empty value', () => {
-    expect([workbenchEnglish.size, legalEnglish.size, generalEnglish.size]).toEqual([250, 42, 1138]);
+    expect([workbenchEnglish.size, legalEnglish.size, generalEnglish.size]).toEqual([250, 42, 1139]);
     const keys = [...workbenchEnglish.keys(), ...legalEnglish.keys(), ...generalEnglish.keys()];
     expect(new Set(keys).size).toBe(keys.length);
     const empty = [workbenchEnglish, legalEnglish, generalEnglish].flatMap((table) =>

@@ -560,6 +560,7 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['语音来电', 'Voice Call'],
   ['手机通知', 'Phone Notifications'],
   ['手机通知已开启', 'Phone notifications on'],
+  ['已登录', 'signed in'],
   ['手机通知已关闭', 'Phone notifications off'],
   ['电脑端', 'Desktop'],
   ['对方', 'Other Party'],

@@ -1,24 +1,48 @@
-// The page of one signed-in session: its controller owns the session's work; the view shows
-// the current user's conversations as soon as they are known.
+// The page of one signed-in session: its controller owns the session's work; the frame shows
+// the app bar, the bottom navigation and every visible tab, built at once.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { createElement, type ReactElement, useEffect, useState } from 'react';
-import { ActivityIndicator, AppState, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { createElement, type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, AppState, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../../../core/api/api_client';
 import type { ChatUser } from '../../../core/models/chat_user';
 import type { Conversation } from '../../../core/models/conversation';
+import { unreadIncomingFriendRequestCount } from '../../../core/models/friend_request_summary';
+import type { GroupSummary } from '../../../core/models/group_summary';
 import type { JsonObject } from '../../../core/models/json_readers';
-import { AppBootSplash } from '../../../app/kit/app_boot_splash';
-import { pushPage } from '../../../app/kit/app_page_route';
 import { useAppDisplay } from '../../../app/kit/app_display';
-import { AppGroupAvatar, AppInitialAvatar } from '../../../app/kit/avatar_widgets';
+import { useViewContext } from '../../../app/kit/app_overlay';
+import { pushPage } from '../../../app/kit/app_page_route';
+import { AppToast } from '../../../app/kit/app_toast';
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
-import { sortVisibleHomeConversations, visibleUnreadConversationCount } from '../conversation_list_policy';
 import { conversationPageFor } from '../conversation/conversation_page';
+import { sortVisibleHomeConversations, visibleUnreadConversationCount } from '../conversation_list_policy';
 import type { StoredChatHomeBootstrap } from '../storage/chat_home_snapshot';
 import type { ChatHomeSession, ChatHomeView } from './chat_home_session';
 import { createChatHomeSession } from './chat_home_wiring';
+import type { HomeSessionExits } from './home_session_exits';
+import { confirmLogout, useHomeSessionExits } from './home_session_exits_view';
+import type { ConversationSwipeAction } from './conversation_swipe_actions';
+import { CreateGroupPage, createGroupCandidates } from './create_group_page';
+import { ContactsTab } from './home_contacts_tab';
+import {
+  homeBadgeLabel,
+  homePageKeys,
+  homePlusMenuActions,
+  HomePlusMenuAction,
+  MobileHomeTab,
+  selectedHomeTabIndex,
+  SingletonPageGuard,
+  visibleMobileHomeTabs,
+} from './home_frame_policy';
+import { HomeConversationSkeleton, MessagesTab } from './home_messages_tab';
+import { MineProfileEditPage, MineTab } from './home_mine_tab';
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 export interface ChatHomePageProps {
   apiClient: ApiClient;
@@ -46,42 +70,72 @@ function useHomeSession(props: ChatHomePageProps): [ChatHomeSession, ChatHomeVie
 }
 
 export function ChatHomePage(props: ChatHomePageProps) {
-  const display = useAppDisplay();
-  const navigation = useNavigation();
   const [session, view] = useHomeSession(props);
+  const exits = useHomeSessionExits(session);
+  return (
+    <GestureHandlerRootView style={styles.page}>
+      <HomeFrame session={session} view={view} exits={exits} />
+    </GestureHandlerRootView>
+  );
+}
 
-  if (view.currentUser == null) {
-    if (view.loadError == null) return <AppBootSplash />;
+const tabLooks: Record<MobileHomeTab, { icon: IconName; selectedIcon: IconName; label: string }> = {
+  [MobileHomeTab.messages]: { icon: 'chat-bubble-outline', selectedIcon: 'chat-bubble', label: '消息' },
+  [MobileHomeTab.contacts]: { icon: 'contacts', selectedIcon: 'contacts', label: '通讯录' },
+  [MobileHomeTab.workbench]: { icon: 'work-outline', selectedIcon: 'work', label: '工作台' },
+  [MobileHomeTab.mine]: { icon: 'person-outline', selectedIcon: 'person', label: '我的' },
+};
+
+function HomeFrame({ session, view, exits }: { session: ChatHomeSession; view: ChatHomeView; exits: HomeSessionExits }) {
+  const display = useAppDisplay();
+  const context = useViewContext();
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  const guard = useRef(new SingletonPageGuard()).current;
+  const [selectedTab, setSelectedTab] = useState(MobileHomeTab.messages);
+  const [plusOpen, setPlusOpen] = useState(false);
+  const workbenchVisible = view.settings.workbenchAccess.enabled;
+  const tabs = visibleMobileHomeTabs(workbenchVisible);
+  const user = view.currentUser;
+
+  if (user == null) {
     return (
-      <View style={styles.shell} testID="chat-home-loading-error">
-        <Text style={[styles.centered, display.textStyle(MobilePlatformVisuals.cardBody)]}>{l10n(view.loadError)}</Text>
-        <Pressable
-          onPress={() => session.retrySessionVerificationNow()}
-          disabled={view.loading}
-          style={[styles.retry, view.loading && styles.disabled]}
-          accessibilityRole="button"
-          testID="chat-home-retry"
-        >
-          <Text style={display.textStyle({ fontSize: 15, fontWeight: '600', color: brandColors.white })}>
-            {l10n('重新加载')}
-          </Text>
-        </Pressable>
+      <View style={styles.page} testID="chat-home-bootstrap">
+        <View style={[styles.appBar, { paddingTop: insets.top }]}>
+          <HomeAppBarTitle title={view.loadError != null ? '塔维林' : '连接中...'} busy={view.loadError == null} onTap={() => session.reload()} />
+        </View>
+        <View style={styles.body}>
+          {view.loadError != null ? (
+            <HomeOfflineState error={view.loadError} onReconnect={() => session.retrySessionVerificationNow()} />
+          ) : (
+            <HomeConversationSkeleton />
+          )}
+        </View>
+        <BottomBar tabs={tabs} selected={0} badges={{}} onSelect={() => undefined} bottomInset={insets.bottom} />
       </View>
     );
   }
 
-  const currentUser = view.currentUser;
-  // Until the home page's own opening flow lands: open the conversation page from the row.
-  const openConversation = (conversation: Conversation) => {
+  const selected = selectedHomeTabIndex(tabs, selectedTab);
+  const current = tabs[selected]!;
+  const visible = sortVisibleHomeConversations(view.conversations);
+  const badges: Partial<Record<MobileHomeTab, number>> = {
+    [MobileHomeTab.messages]: visibleUnreadConversationCount(visible),
+    [MobileHomeTab.contacts]: unreadIncomingFriendRequestCount(view.friendRequests),
+  };
+  const mounted = () => context.mounted;
+  const push = <T,>(key: string, element: ReactElement) => guard.push<T>(key, mounted, () => pushPage<T>(navigation, element));
+
+  const openConversation = (conversation: Conversation, autoStartCall: boolean) => {
     void pushPage(
       navigation,
       conversationPageFor({
-        apiClient: props.apiClient,
+        apiClient: session.apiClient,
         conversation: conversation.copyWith({ unreadCount: 0 }),
-        currentUser,
+        currentUser: user,
         serverId: view.serverId,
-        readBadgeCountAlreadyApplied: conversation.unreadCount,
-        autoStartCall: false,
+        readBadgeCountAlreadyApplied: 0,
+        autoStartCall,
         chatPolicy: view.settings.chat,
         clientPolicyReady: view.clientSettingsLoaded,
         allowAudioCalls: view.settings.allowAudioCalls,
@@ -94,83 +148,224 @@ export function ChatHomePage(props: ChatHomePageProps) {
       }),
     );
   };
-  const visible = sortVisibleHomeConversations(view.conversations);
-  const unread = visibleUnreadConversationCount(visible);
+  const openConversationById = (id: string) => {
+    const conversation = session.conversationById(id);
+    if (conversation != null) openConversation(conversation, false);
+    else AppToast.show(context, '会话尚未创建或当前无权限访问');
+  };
+  const onSwipeAction = (conversation: Conversation, action: ConversationSwipeAction) => {
+    void session.runConversationSwipeAction(conversation, action).then((outcome) => {
+      if (!context.mounted) return;
+      if (outcome === 'busy') AppToast.show(context, '上一个操作正在处理中，请稍后再试');
+      if (outcome === 'failed') AppToast.show(context, '操作失败，请稍后重试');
+    });
+  };
+  const openCreateGroup = async () => {
+    const friends = createGroupCandidates(view.contacts);
+    const group = await push<GroupSummary>(homePageKeys.createGroup, <CreateGroupPage apiClient={session.apiClient} friends={friends} />);
+    if (group == null || !context.mounted) return;
+    try {
+      const conversation = await session.applyCreatedGroup(group);
+      if (conversation != null && context.mounted) openConversation(conversation, false);
+    } catch {
+      if (!context.mounted) return;
+      AppToast.show(context, '群聊已创建，正在同步最新会话');
+      session.reload();
+    }
+  };
+  const openMineProfile = () =>
+    void push(
+      homePageKeys.mineProfile,
+      <MineProfileEditPage apiClient={session.apiClient} user={user} onUserUpdated={(saved) => session.applyProfileUpdate(saved)} />,
+    );
+  const plusActions = homePlusMenuActions(view.settings.canCreateGroup);
+  const title = current === MobileHomeTab.messages ? (view.loading && !view.conversationsReady ? '连接中...' : '塔维林') : tabLooks[current].label;
+  const showOffline = !(view.conversationsReady || view.loading) && (view.loadError ?? '').length > 0;
+
+  const body = (tab: MobileHomeTab): ReactElement | null => {
+    switch (tab) {
+      case MobileHomeTab.messages:
+        return showOffline ? (
+          <HomeOfflineState error={view.loadError ?? ''} onReconnect={() => session.reload()} />
+        ) : (
+          <MessagesTab
+            apiClient={session.apiClient}
+            conversations={visible}
+            loading={!view.conversationsReady}
+            contacts={view.contacts}
+            currentUser={user}
+            drafts={view.drafts}
+            desktopDevices={view.desktopDevices}
+            onOpenConversation={openConversation}
+            onOpenDesktopDevice={() => undefined}
+            onSwipeAction={onSwipeAction}
+          />
+        );
+      case MobileHomeTab.contacts:
+        return (
+          <ContactsTab
+            apiClient={session.apiClient}
+            contacts={view.contacts}
+            groups={view.groups}
+            unreadRequestCount={badges[MobileHomeTab.contacts] ?? 0}
+            onOpenFriendRequests={() => undefined}
+            onOpenContact={(contact) => {
+              if ((contact.conversationId ?? '').length > 0) openConversationById(contact.conversationId!);
+              else AppToast.show(context, '会话尚未创建或当前无权限访问');
+            }}
+            onOpenGroup={(group) => openConversationById(group.conversationId)}
+          />
+        );
+      case MobileHomeTab.workbench:
+        return null;
+      case MobileHomeTab.mine:
+        return (
+          <MineTab
+            user={user}
+            showInviteQr={view.settings.showFriendInviteQr}
+            onOpenProfile={openMineProfile}
+            onOpenInviteQr={() => undefined}
+            onOpenSecurity={() => undefined}
+            onOpenSettings={() => void confirmLogout(context, exits)}
+          />
+        );
+    }
+  };
+
   return (
     <View style={styles.page} testID="chat-home-page">
-      <View style={styles.header}>
-        <View style={styles.headerText}>
-          <Text style={display.textStyle({ fontSize: 18, fontWeight: '700', color: brandColors.ink })} testID="chat-home-title">
-            {unread > 0 ? `${l10n('消息')} (${unread})` : l10n('消息')}
-          </Text>
-          <Text style={display.textStyle(MobilePlatformVisuals.listSubtitle)} testID="chat-home-tenant">
-            {view.tenantName}
-          </Text>
+      {current !== MobileHomeTab.mine ? (
+        <View style={[styles.appBar, { paddingTop: insets.top }]}>
+          <HomeAppBarTitle
+            title={title}
+            busy={current === MobileHomeTab.messages && title === '连接中...'}
+            onTap={current === MobileHomeTab.messages && view.loadError != null ? () => session.retrySessionVerificationNow() : null}
+          />
+          {current === MobileHomeTab.messages ? (
+            <Pressable style={styles.action} onPress={() => plusActions.length > 0 && setPlusOpen(true)} accessibilityLabel={l10n('更多')} testID="home-plus-button">
+              <MaterialIcons name="add" size={28} color={brandColors.ink} />
+            </Pressable>
+          ) : current === MobileHomeTab.contacts ? (
+            <Pressable style={styles.action} onPress={() => undefined} accessibilityLabel={l10n('添加好友')} testID="home-add-friend-button">
+              <MaterialIcons name="person-add-alt" size={25} color={brandColors.ink} />
+            </Pressable>
+          ) : null}
         </View>
-        {view.loading ? <ActivityIndicator size="small" color={brandColors.primary} /> : null}
-      </View>
-      {view.loadError != null ? (
-        <Pressable onPress={() => session.retrySessionVerificationNow()} style={styles.errorBar} testID="chat-home-error">
-          <Text style={display.textStyle({ fontSize: 13.5, color: brandColors.error })}>{l10n(view.loadError)}</Text>
-        </Pressable>
       ) : null}
-      <FlatList
-        data={visible}
-        keyExtractor={(conversation) => conversation.id}
-        renderItem={({ item }) => (
-          <ConversationRow conversation={item} draft={view.drafts[item.id] ?? ''} onPress={() => openConversation(item)} />
-        )}
-        ItemSeparatorComponent={RowDivider}
-        ListEmptyComponent={
-          view.conversationsReady ? (
-            <Text style={[styles.empty, display.textStyle(MobilePlatformVisuals.listSubtitle)]}>{l10n('暂无会话')}</Text>
-          ) : null
-        }
-        testID="chat-home-list"
-      />
+      <View style={styles.body}>
+        {tabs.map((tab) => (
+          <View key={tab} style={[styles.tabLayer, tab !== current && styles.hidden]} testID={`home-tab-body-${tab}`}>
+            <CenteredContent>{body(tab)}</CenteredContent>
+          </View>
+        ))}
+      </View>
+      <BottomBar tabs={tabs} selected={selected} badges={badges} onSelect={(index) => setSelectedTab(tabs[index]!)} bottomInset={insets.bottom} />
+      {plusOpen ? (
+        <Modal transparent animationType="fade" onRequestClose={() => setPlusOpen(false)}>
+          <Pressable style={styles.menuBarrier} onPress={() => setPlusOpen(false)} testID="home-plus-menu-barrier">
+            <View style={[styles.plusMenu, { top: 82 + insets.top }]} testID="home-plus-menu">
+              {plusActions.map((action) => (
+                <Pressable
+                  key={action}
+                  style={styles.plusEntry}
+                  testID={`home-plus-${action}`}
+                  onPress={() => {
+                    setPlusOpen(false);
+                    if (action === HomePlusMenuAction.createGroup) void openCreateGroup();
+                  }}
+                >
+                  <MaterialIcons name={plusLooks[action].icon} size={26} color={brandColors.white} />
+                  <Text style={display.textStyle({ fontSize: 16, fontWeight: '500', color: brandColors.white })}>{l10n(plusLooks[action].label)}</Text>
+                </Pressable>
+              ))}
+            </View>
+          </Pressable>
+        </Modal>
+      ) : null}
     </View>
   );
 }
 
-function RowDivider() {
-  return <View style={styles.divider} />;
+const plusLooks: Record<HomePlusMenuAction, { icon: IconName; label: string }> = {
+  [HomePlusMenuAction.scan]: { icon: 'qr-code-scanner', label: '扫一扫' },
+  [HomePlusMenuAction.addFriend]: { icon: 'person-add', label: '添加好友' },
+  [HomePlusMenuAction.createGroup]: { icon: 'group-add', label: '创建群聊' },
+};
+
+function HomeAppBarTitle({ title, busy, onTap }: { title: string; busy: boolean; onTap: (() => void) | null }) {
+  const display = useAppDisplay();
+  const content = (
+    <View style={styles.titleRow}>
+      {busy ? <ActivityIndicator size={13} color={brandColors.primary} /> : null}
+      <Text style={display.textStyle({ fontSize: 17, fontWeight: '600', color: brandColors.ink })} testID="chat-home-title">
+        {l10n(title)}
+      </Text>
+    </View>
+  );
+  if (onTap == null) return <View style={styles.titleBox}>{content}</View>;
+  return (
+    <Pressable style={styles.titleBox} onPress={onTap} accessibilityRole="button" accessibilityLabel={l10n(title)}>
+      {content}
+    </Pressable>
+  );
 }
 
-function ConversationRow({ conversation, draft, onPress }: { conversation: Conversation; draft: string; onPress: () => void }) {
+function BottomBar({
+  tabs,
+  selected,
+  badges,
+  onSelect,
+  bottomInset,
+}: {
+  tabs: readonly MobileHomeTab[];
+  selected: number;
+  badges: Partial<Record<MobileHomeTab, number>>;
+  onSelect: (index: number) => void;
+  bottomInset: number;
+}) {
   const display = useAppDisplay();
-  const size = MobilePlatformVisuals.conversationAvatar;
-  const preview = conversation.lastMessage?.preview ?? '';
-  const hasDraft = draft.trim().length > 0;
   return (
-    <Pressable style={styles.row} onPress={onPress} accessibilityRole="button" testID={`home-conversation-${conversation.id}`}>
-      {conversation.type === 'group' ? (
-        <AppGroupAvatar size={size} />
-      ) : (
-        <AppInitialAvatar text={conversation.title} size={size} color={brandColors.primary} />
-      )}
-      <View style={styles.rowText}>
-        <Text style={display.textStyle(MobilePlatformVisuals.menuTitle)} numberOfLines={1}>
-          {conversation.title}
-        </Text>
-        <Text style={display.textStyle(MobilePlatformVisuals.listSubtitle)} numberOfLines={1}>
-          {hasDraft ? (
-            <Text style={styles.draft}>{`${l10n('[草稿]')} ${draft}`}</Text>
-          ) : (
-            l10n(preview)
-          )}
-        </Text>
-      </View>
-      {conversation.unreadCount > 0 ? (
-        <View
-          style={[styles.badge, conversation.muted && styles.mutedBadge]}
-          testID={`home-unread-${conversation.id}`}
-        >
-          <Text style={display.textStyle({ fontSize: 11.5, fontWeight: '600', color: brandColors.white })}>
-            {conversation.unreadCount > 99 ? '99+' : String(conversation.unreadCount)}
-          </Text>
-        </View>
-      ) : null}
-    </Pressable>
+    <View style={[styles.bottomBar, { paddingBottom: bottomInset }]} accessibilityRole="tablist">
+      {tabs.map((tab, index) => {
+        const on = index === selected;
+        const look = tabLooks[tab];
+        const badge = homeBadgeLabel(badges[tab] ?? 0);
+        return (
+          <Pressable key={tab} style={styles.destination} onPress={() => onSelect(index)} accessibilityRole="tab" accessibilityState={{ selected: on }} testID={`home-tab-${tab}`}>
+            <View>
+              <MaterialIcons name={on ? look.selectedIcon : look.icon} size={on ? 25 : 24} color={on ? brandColors.primary : brandColors.subtle} />
+              {badge != null ? (
+                <View style={styles.tabBadge} testID={`home-tab-badge-${tab}`}>
+                  <Text style={styles.tabBadgeText}>{badge}</Text>
+                </View>
+              ) : null}
+            </View>
+            <Text style={display.textStyle({ fontSize: 12.5, fontWeight: on ? '600' : '400', color: on ? brandColors.primary : brandColors.subtle })}>
+              {l10n(look.label)}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+function CenteredContent({ children }: { children: ReactNode }) {
+  const { width } = useWindowDimensions();
+  return <View style={[styles.centeredContent, width > 920 && styles.narrow]}>{children}</View>;
+}
+
+function HomeOfflineState({ error, onReconnect }: { error: string; onReconnect: () => void }) {
+  const display = useAppDisplay();
+  return (
+    <View style={styles.offline} testID="chat-home-loading-error">
+      <MaterialIcons name="wifi-off" size={42} color={brandColors.subtle} />
+      <Text style={display.textStyle(MobilePlatformVisuals.cardTitle)} accessibilityLiveRegion="polite">{l10n('当前网络不可用')}</Text>
+      <Text style={[display.textStyle(MobilePlatformVisuals.cardBody), styles.centered]}>{l10n(error.length > 0 ? error : '请检查网络设置，或选择其他方式继续。')}</Text>
+      <Pressable onPress={onReconnect} style={styles.retry} accessibilityRole="button" testID="chat-home-retry">
+        <Text style={display.textStyle({ fontSize: 15, fontWeight: '600', color: brandColors.white })}>{l10n('重新连接')}</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -181,36 +376,23 @@ export function chatHomePageForPlatform(options: ChatHomePageProps): ReactElemen
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: brandColors.white },
-  shell: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16, backgroundColor: brandColors.white },
+  appBar: { backgroundColor: brandColors.white, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  titleBox: { height: 54, justifyContent: 'center', paddingHorizontal: 10, borderRadius: 8 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  action: { position: 'absolute', right: 8, bottom: 7, width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  body: { flex: 1 },
+  tabLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  hidden: { display: 'none' },
+  centeredContent: { flex: 1, width: '100%', alignSelf: 'center' },
+  narrow: { maxWidth: 760 },
+  bottomBar: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: brandColors.chipBorder, backgroundColor: brandColors.white },
+  destination: { flex: 1, alignItems: 'center', paddingVertical: 6, gap: 2 },
+  tabBadge: { position: 'absolute', top: -4, right: -12, minWidth: 18, height: 18, borderRadius: 9, paddingHorizontal: 5, backgroundColor: '#EF4444', alignItems: 'center', justifyContent: 'center' },
+  tabBadgeText: { color: brandColors.white, fontSize: 10, fontWeight: '700' },
+  menuBarrier: { flex: 1 },
+  plusMenu: { position: 'absolute', right: 12, width: 168, borderRadius: 12, backgroundColor: '#3A3F45', paddingVertical: 4 },
+  plusEntry: { height: 58, flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 18 },
+  offline: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24, maxWidth: 420, alignSelf: 'center' },
   centered: { textAlign: 'center' },
-  retry: { paddingHorizontal: 24, height: 44, borderRadius: 10, justifyContent: 'center', backgroundColor: brandColors.primary },
-  disabled: { opacity: 0.5 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
-  headerText: { flex: 1, gap: 2 },
-  errorBar: { paddingHorizontal: 16, paddingVertical: 8, backgroundColor: '#FDECEC' },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingVertical: MobilePlatformVisuals.conversationVerticalPadding,
-  },
-  rowText: { flex: 1, gap: 3 },
-  draft: { color: brandColors.error, fontWeight: '700' },
-  badge: {
-    minWidth: 20,
-    height: 20,
-    borderRadius: 10,
-    paddingHorizontal: 6,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: brandColors.error,
-  },
-  mutedBadge: { backgroundColor: brandColors.muted },
-  divider: {
-    height: StyleSheet.hairlineWidth,
-    marginLeft: MobilePlatformVisuals.conversationDividerIndent,
-    backgroundColor: brandColors.chipBorder,
-  },
-  empty: { textAlign: 'center', paddingVertical: 40 },
+  retry: { alignSelf: 'stretch', height: 48, borderRadius: 10, justifyContent: 'center', alignItems: 'center', backgroundColor: brandColors.primary },
 });

@@ -1,0 +1,60 @@
+// A group's own picture from the attachment cache's thumbnail tier, or the generic group
+// avatar while it loads, when there is none, or when it cannot be had.
+import { useEffect, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+
+import { ApiDownloadCancellationToken } from '../../../core/api/api_downloads';
+import type { ApiClient } from '../../../core/api/api_client';
+import { AppGroupAvatar, appAvatarShape } from '../../../app/kit/avatar_widgets';
+import { ChatAttachmentCacheTier, getOrDownloadChatAttachment } from '../storage/chat_attachment_cache';
+import { ChatMediaDownloadPriority } from '../storage/chat_media_download_scheduler';
+
+export function ChatGroupAvatar({
+  apiClient,
+  avatarFileId,
+  size,
+}: {
+  apiClient: ApiClient;
+  avatarFileId: string | null | undefined;
+  size: number;
+}) {
+  const id = (avatarFileId ?? '').trim();
+  const [loaded, setLoaded] = useState<{ key: string; uri: string | null } | null>(null);
+  const [broken, setBroken] = useState(false);
+  const key = `${apiClient.baseUrl}|${apiClient.cacheNamespace}|${id}`;
+  useEffect(() => {
+    if (id.length === 0) return;
+    const token = new ApiDownloadCancellationToken();
+    let current = true;
+    getOrDownloadChatAttachment(apiClient, id, 'group-avatar.jpg', false, 'image/jpeg', ChatMediaDownloadPriority.thumbnail, {
+      tier: ChatAttachmentCacheTier.thumbnail,
+      cancellationToken: token,
+    }).then(
+      (path) => current && setLoaded({ key, uri: path.startsWith('/') ? `file://${path}` : path }),
+      () => current && setLoaded({ key, uri: null }),
+    );
+    return () => {
+      current = false;
+      token.cancel();
+    };
+    // The key holds the client's base URL and namespace and the file ID.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+  const uri = loaded?.key === key ? loaded.uri : null;
+  if (id.length === 0 || uri == null || broken) return <AppGroupAvatar size={size} />;
+  return (
+    <View style={[appAvatarShape(size), styles.frame]}>
+      <Image
+        key={`group-avatar-${id}`}
+        source={{ uri }}
+        style={{ width: size, height: size }}
+        resizeMode="cover"
+        onError={() => setBroken(true)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { overflow: 'hidden', backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: 'rgba(21,152,247,0.1)' },
+});
