@@ -45,6 +45,7 @@ import {
 } from './conversation_notices';
 import type { ConversationPageProps } from './conversation_page_props';
 import { openConversationSettings } from './conversation_settings_entry';
+import { ConversationComposerSlot } from './conversation_composer_slot';
 
 export type { ConversationPageProps } from './conversation_page_props';
 export { ConversationPage } from './conversation_page_shared';
@@ -274,7 +275,10 @@ export function ConversationPageView(props: ConversationPageViewProps) {
 
 /** The conversation screen as the home page opens it. */
 export function conversationPageFor(props: ConversationPageProps): ReactElement {
-  return createElement(ConversationPageView, props);
+  return createElement(ConversationPageView, {
+    ...props,
+    renderComposer: (slot: ConversationComposerSlotProps) => createElement(ConversationComposerSlot, slot),
+  });
 }
 
 const styles = StyleSheet.create({
