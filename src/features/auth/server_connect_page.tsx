@@ -32,6 +32,7 @@ import { l10n } from '../../app/i18n/app_string_i18n';
 import { brandColors, MobilePlatformVisuals } from '../../app/kit/brand_theme';
 import { loadSavedChatHomeBootstrap, resolveSavedAuthSessionForServer } from '../chat/home/chat_entry';
 import { chatHomePageForPlatform } from '../chat/home/chat_home_page';
+import { provideSessionExitPages } from '../chat/home/session_exit_pages';
 import type { FriendInviteLink } from '../invite/friend_invite_link';
 import { scanFriendInviteLink } from '../invite/friend_invite_scanner_page';
 import { LoginPage } from './login_page';
@@ -364,3 +365,8 @@ const styles = StyleSheet.create({
 provideServerSelectionPage((persistProfile) => (
   <ServerConnectPage restoreSession={false} returnSelection persistProfile={persistProfile} />
 ));
+
+provideSessionExitPages({
+  login: (options) => <LoginPage {...options} />,
+  server: () => <ServerConnectPage restoreSession returnSelection={false} persistProfile />,
+});

@@ -47,6 +47,11 @@ export function useActiveCallCoordinator(): ActiveCallCoordinator {
   return coordinator;
 }
 
+/** The coordinator of the root view, or null outside one; no redraws on its changes. */
+export function useOptionalActiveCallCoordinator(): ActiveCallCoordinator | null {
+  return useContext(ActiveCallContext);
+}
+
 export interface ActiveCallAppShellProps {
   coordinator: ActiveCallCoordinator;
   navigationRef: NavigationContainerRefWithCurrent<ParamListBase>;

@@ -90,6 +90,11 @@ export interface HomeRealtime {
   scheduleReconnect(): void;
 }
 
+/** What the realtime socket and the conversation pages call of the page's session exits. */
+export interface SessionExitHooks {
+  handleSessionKicked(payload: Readonly<Record<string, unknown>>): void;
+}
+
 export interface ChatHomeSessionOptions {
   apiClient: ApiClient;
   serverId: string;
@@ -174,6 +179,7 @@ export class ChatHomeSession {
   private readonly deltaSynchronizer: ChatMessageDeltaSynchronizer;
   private readonly unsubscribers: (() => void)[] = [];
   private readonly sessionEndListeners = new Set<() => void>();
+  private exitHooks: SessionExitHooks | null = null;
 
   private disposed = false;
   private appInForeground = true;
@@ -395,6 +401,16 @@ export class ChatHomeSession {
 
   forgetPushRegistration(): void {
     this.pushRegistered = false;
+  }
+
+  /** The page's session exits; the realtime socket and the conversation pages call them through here. */
+  installSessionExitHooks(hooks: SessionExitHooks | null): void {
+    this.exitHooks = hooks;
+  }
+
+  /** A kick the server confirmed: the socket's "session.kicked" or a conversation page's. */
+  handleSessionKicked(payload: Readonly<Record<string, unknown>>): void {
+    this.exitHooks?.handleSessionKicked(payload);
   }
 
   /** Stops writing and deletes the account's snapshot. */

@@ -1,0 +1,238 @@
+// Incoming calls on the home page: which calls ring, the one overlay with its ringtone, and
+// what ignore, reject and a call's end do to it. The view draws the overlay from `current`.
+import type { ApiClient } from '../../../core/api/api_client';
+import type { Conversation } from '../../../core/models/conversation';
+import type { ChatUser } from '../../../core/models/chat_user';
+import type { JsonObject } from '../../../core/models/json_readers';
+
+export const callsActivePath = '/api/calls/active';
+export const callsEndPath = '/api/calls/end';
+export const rememberedCallIdLimit = 64;
+export const rejectFailedText = '拒绝来电失败，请检查网络后重试';
+export const ignoredWithWindowText = '已忽略，可点击浮窗继续接听';
+export const ignoredToNotificationText = '已忽略，可从通知栏继续接听';
+
+function isMap(value: unknown): value is JsonObject {
+  return value != null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+function idList(value: unknown): string[] {
+  return Array.isArray(value) ? value.map(text) : [];
+}
+
+export function shouldPresentIncomingCall(
+  call: JsonObject,
+  activeCallId: string | null,
+  currentUserId: string,
+  ignoredCallIds: ReadonlySet<string>,
+): boolean {
+  const id = text(call.id);
+  const initiator = text(call.initiatorId);
+  return (
+    id.length > 0 &&
+    id !== activeCallId &&
+    !ignoredCallIds.has(id) &&
+    initiator.length > 0 &&
+    initiator !== currentUserId &&
+    text(call.status) === 'ringing' &&
+    !idList(call.joinedUserIds).includes(currentUserId)
+  );
+}
+
+/** An insertion-ordered set that forgets its oldest entry past the limit. */
+export class BoundedIdSet {
+  private readonly ids = new Set<string>();
+
+  constructor(private readonly limit = rememberedCallIdLimit) {}
+
+  add(id: string): void {
+    if (id.length === 0) return;
+    this.ids.delete(id);
+    this.ids.add(id);
+    if (this.ids.size > this.limit) this.ids.delete(this.ids.values().next().value as string);
+  }
+
+  delete(id: string): void {
+    this.ids.delete(id);
+  }
+
+  has(id: string): boolean {
+    return this.ids.has(id);
+  }
+
+  get set(): ReadonlySet<string> {
+    return this.ids;
+  }
+}
+
+export interface IncomingCallOverlayState {
+  callId: string;
+  call: JsonObject;
+  conversation: Conversation;
+  callerName: string;
+  busy: boolean;
+}
+
+export interface HomeCallRingtone {
+  start(): void;
+  stop(): void;
+}
+
+export interface HomeIncomingCallDependencies {
+  apiClient: ApiClient;
+  currentUser: () => ChatUser | null;
+  conversations: () => readonly Conversation[];
+  /** The running call's ID on this device, or null. */
+  activeCallId: () => string | null;
+  inForeground: () => boolean;
+  /** Whether the session is verified and not ending. */
+  sessionActive: () => boolean;
+  ringtone: HomeCallRingtone;
+  stopHostRingtone: (callId: string, removeNotification: boolean) => void;
+  showToast: (text: string) => void;
+  /** A silent conversation-list sync, for a call whose conversation is not listed yet. */
+  syncConversations: () => Promise<void>;
+  scheduleReconnect: () => void;
+}
+
+export class HomeIncomingCalls {
+  readonly ignoredCallIds = new BoundedIdSet();
+  readonly endedCallIds = new BoundedIdSet();
+  private overlay: IncomingCallOverlayState | null = null;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(private readonly deps: HomeIncomingCallDependencies) {}
+
+  get current(): IncomingCallOverlayState | null {
+    return this.overlay;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** A "call.invited" frame (or one built from the server's active calls). */
+  handleIncomingCall(frame: JsonObject): void {
+    const user = this.deps.currentUser();
+    if (this.disposed || user == null || text(frame.fromUserId) === user.id) return;
+    const call = isMap(frame.call) ? { ...frame.call } : {};
+    const conversationId = text(call.conversationId);
+    const callId = text(call.id);
+    if (conversationId.length === 0 || callId.length === 0) return;
+    if (!shouldPresentIncomingCall(call, this.deps.activeCallId(), user.id, this.ignoredCallIds.set)) return;
+    if (this.overlay?.callId === callId || this.endedCallIds.has(callId)) return;
+    this.dismiss();
+    const conversation = this.deps.conversations().find((candidate) => candidate.id === conversationId);
+    if (conversation == null) return;
+    const callerName = conversation.memberDisplayName(text(frame.fromUserId));
+    this.overlay = { callId, call, conversation, callerName, busy: false };
+    if (this.deps.inForeground()) this.deps.ringtone.start();
+    this.changed();
+  }
+
+  /** The overlay goes, with its ringtone and (unless kept) the host's call notification. */
+  dismiss(options: { removeNativeNotification?: boolean } = {}): void {
+    const overlay = this.overlay;
+    if (overlay == null) return;
+    this.deps.stopHostRingtone(overlay.callId, options.removeNativeNotification ?? true);
+    this.deps.ringtone.stop();
+    this.overlay = null;
+    this.changed();
+  }
+
+  private setBusy(busy: boolean): void {
+    if (this.overlay == null) return;
+    this.overlay = { ...this.overlay, busy };
+    this.changed();
+  }
+
+  async reject(callId: string): Promise<void> {
+    const overlay = this.overlay;
+    if (overlay == null || overlay.callId !== callId || overlay.busy) return;
+    this.setBusy(true);
+    try {
+      await this.deps.apiClient.post(callsEndPath, { callId: overlay.call.id, reason: 'declined' });
+      if (!this.disposed && this.overlay?.callId === callId) this.dismiss();
+    } catch {
+      if (!this.disposed && this.overlay?.callId === callId) {
+        this.setBusy(false);
+        this.deps.showToast(rejectFailedText);
+      }
+    }
+  }
+
+  /** The overlay goes, nothing is sent; the host's notification stays so the call can still be answered. */
+  ignore(callId: string, options: { minimizedSession?: boolean } = {}): void {
+    if (this.overlay?.callId !== callId) return;
+    this.ignoredCallIds.add(callId);
+    this.dismiss({ removeNativeNotification: false });
+    this.deps.showToast(options.minimizedSession === true ? ignoredWithWindowText : ignoredToNotificationText);
+  }
+
+  /** A "call.ended" frame or a tapped "call.ended" notification. */
+  handleCallEnded(payload: JsonObject): void {
+    const call = isMap(payload.call) ? payload.call : {};
+    const callId = text(payload.callId ?? call.id);
+    if (callId.length === 0) return;
+    this.ignoredCallIds.delete(callId);
+    this.endedCallIds.add(callId);
+    this.deps.stopHostRingtone(callId, true);
+    if (this.overlay?.callId === callId && !this.disposed) this.dismiss();
+  }
+
+  /** Reads the server's active calls and rings the first one that should ring; true when one shows. */
+  async showActiveIncomingCall(filter: { callId?: string; conversationId?: string } = {}): Promise<boolean> {
+    const user = this.deps.currentUser();
+    if (user == null || !this.deps.sessionActive() || (this.deps.apiClient.token ?? '').length === 0) return false;
+    try {
+      const json = await this.deps.apiClient.get(callsActivePath);
+      if (this.disposed || !this.deps.sessionActive()) return false;
+      const calls = Array.isArray(json.calls) ? json.calls.filter(isMap) : [];
+      const shown = this.overlay?.callId ?? null;
+      if (shown != null && !calls.some((call) => text(call.id) === shown && this.stillRings(call, user.id))) {
+        this.dismiss();
+      }
+      if (shown != null && this.overlay != null) return true;
+      const call = calls.find(
+        (candidate) =>
+          shouldPresentIncomingCall(candidate, this.deps.activeCallId(), user.id, this.ignoredCallIds.set) &&
+          (filter.callId == null || filter.callId.length === 0 || text(candidate.id) === filter.callId) &&
+          (filter.conversationId == null ||
+            filter.conversationId.length === 0 ||
+            text(candidate.conversationId) === filter.conversationId),
+      );
+      if (call == null) return false;
+      const listed = () => this.deps.conversations().some((c) => c.id === text(call.conversationId));
+      if (!listed()) {
+        await this.deps.syncConversations();
+        if (!listed()) return false;
+      }
+      this.handleIncomingCall({ event: 'call.invited', call, fromUserId: call.initiatorId });
+      return this.overlay?.callId === text(call.id);
+    } catch {
+      this.deps.scheduleReconnect();
+      return false;
+    }
+  }
+
+  private stillRings(call: JsonObject, userId: string): boolean {
+    return shouldPresentIncomingCall(call, this.deps.activeCallId(), userId, this.ignoredCallIds.set);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.dismiss();
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
