@@ -10,6 +10,7 @@ const benchmarks: Record<string, () => Promise<{ run: () => Promise<Figure[]> }>
   upload: () => import('./upload'),
   download: () => import('./download'),
   home_snapshot: () => import('./home_snapshot'),
+  timeline_merge: () => import('./timeline_merge'),
 };
 
 async function main(): Promise<void> {

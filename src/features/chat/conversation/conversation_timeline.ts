@@ -29,7 +29,8 @@ export function messageVisibleToUser(
   user: ChatUser,
   locallyDeletedIds: ReadonlySet<string>,
 ): boolean {
-  if (locallyDeletedIds.has(message.id)) return false;
+  if (locallyDeletedIds.size > 0 && locallyDeletedIds.has(message.id)) return false;
+  if (message.visibleToUserId == null && message.systemEvent !== groupMemberLeftEvent) return true;
   const visibleTo = (message.visibleToUserId ?? '').trim();
   // A member's own leave notice: nobody else sees it, administrators included.
   if (message.systemEvent === groupMemberLeftEvent) return visibleTo.length > 0 && visibleTo === user.id;
@@ -92,17 +93,18 @@ export function timelineFromNewestPage(
  * client message ID (a send's answer replaces its optimistic copy), else it is inserted in
  * order. The list given is not changed.
  */
-export function mergeMessageIntoTimeline(
-  timeline: readonly ChatMessage[],
-  message: ChatMessage,
-): ChatMessage[] {
+export function mergeMessageIntoTimeline(timeline: readonly ChatMessage[], message: ChatMessage): ChatMessage[] {
   const clientId = message.clientMessageId;
-  const index = timeline.findIndex(
-    (element) =>
-      element.id === message.id ||
-      (clientId != null && clientId.length > 0 && element.clientMessageId === clientId),
-  );
-  const result = [...timeline];
+  const hasClientId = clientId != null && clientId.length > 0;
+  let index = -1;
+  for (let i = 0; i < timeline.length; i += 1) {
+    const element = timeline[i];
+    if (element.id === message.id || (hasClientId && element.clientMessageId === clientId)) {
+      index = i;
+      break;
+    }
+  }
+  const result = timeline.slice();
   if (index >= 0) {
     if (result[index].createdAt === message.createdAt) {
       result[index] = message;
@@ -110,7 +112,11 @@ export function mergeMessageIntoTimeline(
     }
     result.splice(index, 1);
   }
-  // Binary search for the place after every equal text keeps the merge linear.
+  // A live message is usually the newest: append without searching.
+  if (result.length === 0 || result[result.length - 1].createdAt <= message.createdAt) {
+    result.push(message);
+    return result;
+  }
   let low = 0;
   let high = result.length;
   while (low < high) {
@@ -125,35 +131,53 @@ export function mergeMessageIntoTimeline(
 /**
  * An older page merged with the timeline: the page first, then the timeline, each message
  * taking the place of an earlier one with its ID or client message ID, so the copy on screen
- * wins over the page's. Then the visibility rule, the history clear and the order.
+ * wins over the page's. Then the visibility rule, the history clear and the order. The
+ * timeline holds no duplicates of its own, so only the page is indexed, and a result that is
+ * in order already is not sorted again: the merge stays linear in the timeline's length.
  */
 export function mergeOlderMessages(
   older: readonly ChatMessage[],
   timeline: readonly ChatMessage[],
   options: { user: ChatUser; locallyDeletedIds: ReadonlySet<string> },
 ): ChatMessage[] {
-  const result: ChatMessage[] = [];
+  const head: ChatMessage[] = [];
   const byId = new Map<string, number>();
   const byClientId = new Map<string, number>();
-  const place = (message: ChatMessage) => {
+  const place = (message: ChatMessage): boolean => {
     let index = byId.get(message.id);
     const clientId = message.clientMessageId;
-    if (index === undefined && clientId != null && clientId.length > 0) index = byClientId.get(clientId);
-    if (index === undefined) {
-      index = result.length;
-      result.push(message);
-    } else {
-      result[index] = message;
-    }
+    const hasClientId = clientId != null && clientId.length > 0;
+    if (index === undefined && hasClientId) index = byClientId.get(clientId);
+    if (index === undefined) return false;
+    head[index] = message;
     byId.set(message.id, index);
-    if (clientId != null && clientId.length > 0) byClientId.set(clientId, index);
+    if (hasClientId) byClientId.set(clientId, index);
+    return true;
   };
-  for (const message of older) place(message);
-  for (const message of timeline) place(message);
-  const visible = result.filter((message) =>
-    messageVisibleToUser(message, options.user, options.locallyDeletedIds),
-  );
-  return messagesAfterLatestServerChatClear(visible);
+  for (const message of older) {
+    if (place(message)) continue;
+    byId.set(message.id, head.length);
+    if (message.clientMessageId != null && message.clientMessageId.length > 0)
+      byClientId.set(message.clientMessageId, head.length);
+    head.push(message);
+  }
+  const combined = head;
+  for (const message of timeline) {
+    if (byId.size > 0 && place(message)) continue;
+    combined.push(message);
+  }
+  const visible: ChatMessage[] = [];
+  let clearIndex = -1;
+  let sorted = true;
+  for (const message of combined) {
+    if (!messageVisibleToUser(message, options.user, options.locallyDeletedIds)) continue;
+    const previous = visible.length > 0 ? visible[visible.length - 1] : null;
+    if (previous != null && previous.createdAt > message.createdAt) sorted = false;
+    if (message.systemEvent === serverChatClearedEvent) clearIndex = visible.length;
+    visible.push(message);
+  }
+  if (!sorted) return messagesAfterLatestServerChatClear(visible);
+  return clearIndex > 0 ? visible.slice(clearIndex) : visible;
 }
 
 /** The paging cursor of a message: base64url of {"createdAt","id"} without padding. */

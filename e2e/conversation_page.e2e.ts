@@ -1,0 +1,118 @@
+// Reading a conversation in the web preview: the newest messages of a 500-message group at
+// once, older pages with dividers on scrolling up, a message from a second client live and
+// read, and the cached list on reopening before the network answers.
+import { addHistoryConversation, historyConversationId } from '../test/server/conversation_paths';
+import { startTestServer, type TestServer } from '../test/server/test_server';
+import { waitUntil } from '../test/support/wait_until';
+import { type BrowserSession, byTestId, openBrowserSession, shotName } from './support/browser_session';
+
+let server: TestServer;
+let session: BrowserSession;
+
+beforeAll(async () => {
+  server = await startTestServer({ directoryPort: 4100, apiPort: 4101 });
+  addHistoryConversation(server);
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.control.clearFaults();
+  server.control.clearRequests();
+  session = await openBrowserSession();
+});
+afterEach(async () => {
+  await session?.close();
+});
+
+/** Signs in as 王芳, a member of the history group, and waits for the home list. */
+async function signInAsWangfang(): Promise<void> {
+  const { page } = session;
+  await page.goto(`${session.baseUrl}/`);
+  await page.waitForSelector(byTestId('consent-screen'), { timeout: 15_000 });
+  await page.click(byTestId('consent-accept'));
+  await page.waitForSelector(byTestId('onboarding-skip'), { timeout: 15_000 });
+  await page.click(byTestId('onboarding-skip'));
+  await page.waitForSelector(byTestId('server-id-input'), { timeout: 15_000 });
+  await page.fill(byTestId('server-id-input'), 'lanhai');
+  await page.click(byTestId('server-connect-button'));
+  await page.waitForSelector(byTestId('login-page'), { timeout: 15_000 });
+  await page.fill(byTestId('login-account'), '13800001003');
+  await page.fill(byTestId('login-password'), 'Passw0rd!');
+  await page.click(byTestId('login-agreement'));
+  await page.click(byTestId('login-submit'));
+  await page.waitForSelector(byTestId(`home-conversation-${historyConversationId}`), { timeout: 15_000 });
+}
+
+async function openHistory(): Promise<void> {
+  await session.page.click(byTestId(`home-conversation-${historyConversationId}`));
+  await session.page.waitForSelector(byTestId('conversation-page'), { timeout: 15_000 });
+}
+
+async function scrollToOldest(): Promise<void> {
+  await session.page.evaluate((id) => {
+    const list = document.querySelector(`[data-testid="${id}"]`);
+    // The inverted list scrolls in the flipped direction: its far end holds the oldest message.
+    const scroller = (list?.querySelector('div') ?? list) as HTMLElement | null;
+    const target = [list, scroller].find((element) => element != null && element.scrollHeight > element.clientHeight) as HTMLElement | undefined;
+    if (target != null) target.scrollTop = target.scrollHeight;
+  }, 'conversation-message-list');
+}
+
+test('the newest messages show at once; scrolling up loads older pages with their dividers', async () => {
+  const { page } = session;
+  await signInAsWangfang();
+  await openHistory();
+  await page.waitForSelector(byTestId('conversation-message-m-h0500'), { timeout: 15_000 });
+  expect(await page.locator(byTestId('conversation-title')).innerText()).toBe('项目历史群');
+  await session.screenshot(`${shotName()}_newest`);
+
+  await scrollToOldest();
+  await page.waitForSelector(byTestId('conversation-message-m-h0450'), { state: 'attached', timeout: 15_000 });
+  await scrollToOldest();
+  await page.waitForSelector(byTestId('conversation-message-m-h0400'), { state: 'attached', timeout: 15_000 });
+  const befores = server.control.requests.filter((r) => r.path === '/api/messages' && r.query.get('before') != null);
+  expect(befores.length).toBeGreaterThanOrEqual(2);
+  // Messages 20 apart are ten minutes apart: the older pages bring their dividers.
+  expect(await page.locator(byTestId('conversation-time-divider')).count()).toBeGreaterThan(1);
+  await session.screenshot(`${shotName()}_older_pages`);
+});
+
+test('a message from a second client appears live and is marked read; reopening shows the cached list before the network answers', async () => {
+  const { page } = session;
+  await signInAsWangfang();
+  await openHistory();
+  await page.waitForSelector(byTestId('conversation-message-m-h0500'), { timeout: 15_000 });
+  await server.control.waitForSocket((candidate) => candidate.userId === 'u-1003');
+  await page.waitForTimeout(300);
+  server.control.clearRequests();
+
+  const zhaolei = server.seed.users.find((user) => user.id === 'u-1004');
+  const answer = await fetch(`${server.apiBaseUrl}/api/messages`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${zhaolei?.token ?? ''}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      conversationId: historyConversationId,
+      type: 'text',
+      messageType: 'text',
+      clientMessageId: 'client-u-1004-e2e',
+      body: { text: '来自另一台设备的消息' },
+    }),
+  });
+  const posted = (await answer.json()) as { message: { id: string } };
+  // The server's fan-out to the members' sockets.
+  for (const open of server.control.sockets) {
+    if (open.userId === 'u-1003') open.send({ event: 'message.created', message: posted.message });
+  }
+  await page.getByText('来自另一台设备的消息').waitFor({ timeout: 15_000 });
+  await waitUntil(() => server.control.requests.some((r) => r.path === '/api/messages/read'), 'the read mark', 10_000);
+  await session.screenshot(`${shotName()}_live`);
+
+  await page.click('[aria-label="返回"]');
+  await page.waitForSelector(byTestId(`home-conversation-${historyConversationId}`), { timeout: 15_000 });
+  server.control.delay('/api/messages', 30_000);
+  await openHistory();
+  await page.getByText('来自另一台设备的消息').waitFor({ timeout: 5_000 });
+  await page.waitForSelector(byTestId('conversation-message-m-h0499'), { timeout: 5_000 });
+  await session.screenshot(`${shotName()}_cached_before_network`);
+  server.control.releaseDelays();
+});
