@@ -49,3 +49,13 @@ installPlatform(createNodePlatform({ rootDir, localeTag: 'zh-CN' }));
 afterAll(() => {
   rmSync(rootDir, { recursive: true, force: true });
 });
+
+// Reanimated and its worklets need their native part; views run on their JavaScript stand-in.
+jest.mock('react-native-worklets', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('react-native-worklets/src/mock'),
+);
+jest.mock('react-native-reanimated', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('react-native-reanimated/mock'),
+);
