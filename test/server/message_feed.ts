@@ -80,6 +80,18 @@ export class MessageFeed {
     });
   }
 
+  /** The message becomes its recall notice, recorded as an edit in the feed. */
+  recall(messageId: string, byUserId: string): SeedMessage {
+    const message = this.find(messageId);
+    message.text = '对方撤回了一条消息';
+    message.bodyExtras = { ...message.bodyExtras, systemEvent: 'message_recalled', recalledBy: byUserId };
+    this.entries.push({
+      conversationId: message.conversationId,
+      change: { type: 'updated', message: messageJson(this.seed, message) },
+    });
+    return message;
+  }
+
   delete(messageId: string): void {
     const message = this.find(messageId);
     this.seed.messages.splice(this.seed.messages.indexOf(message), 1);

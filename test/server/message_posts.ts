@@ -6,9 +6,11 @@ import { messageIdOfCursor } from './conversation_paths';
 import { errorJson, type JsonAnswer, type LoggedRequest } from './http_exchange';
 import type { OrganisationState } from './organisation_server';
 import type { JsonObject, SeedMessage } from './seed_data';
+import { publishChangedMessage, publishNewMessage } from './message_events';
 import { messageJson } from './seed_views';
 
 export const messagesPath = '/api/messages';
+export const messageRecallPath = '/api/messages/recall';
 
 const defaultHistoryLimit = 50;
 const maxHistoryLimit = 100;
@@ -117,5 +119,19 @@ export function messagePostAnswer(
     bodyExtras,
     metadata: isObject(post.metadata) ? post.metadata : undefined,
   });
+  publishNewMessage(state, created);
   return { status: 200, json: { message: messageJson(state.seed, created) } };
+}
+
+/** POST {"messageId"}: the sender recalls a message; every member gets the recall notice. */
+export function messageRecallAnswer(state: OrganisationState, request: LoggedRequest, userId: string): JsonAnswer {
+  const post = parseObject(request.body);
+  const id = post !== null && nonEmptyText(post.messageId) ? post.messageId : null;
+  const message = id === null ? undefined : state.seed.messages.find((candidate) => candidate.id === id);
+  if (message === undefined || message.senderId !== userId) {
+    return { status: 404, json: errorJson('MESSAGE_NOT_FOUND', '消息不存在') };
+  }
+  const recalled = state.messageFeed.recall(message.id, userId);
+  publishChangedMessage(state, recalled);
+  return { status: 200, json: { message: messageJson(state.seed, recalled) } };
 }

@@ -31,7 +31,7 @@ import {
   type Route,
 } from './http_exchange';
 import { MessageFeed } from './message_feed';
-import { messageHistoryAnswer, messagePostAnswer, messagesPath } from './message_posts';
+import { messageHistoryAnswer, messagePostAnswer, messageRecallAnswer, messageRecallPath, messagesPath } from './message_posts';
 import type { JsonObject, SeedConversation, SeedData } from './seed_data';
 import {
   contactsFor,
@@ -81,6 +81,8 @@ export class OrganisationState {
   readonly messageFeed: MessageFeed;
   readonly clientSettings = new ClientSettingsState();
   readonly devices = new ClientDeviceState();
+  /** Sends a frame to every open socket of these users; the test server connects it. */
+  publish: (userIds: readonly string[], frame: unknown) => void = () => undefined;
 
   constructor(
     readonly seed: SeedData,
@@ -175,12 +177,21 @@ export function organisationRoute(state: OrganisationState): Route {
 
     if (request.path === groupsPath && request.method === 'POST') return createGroupAnswer(state.seed, request, userId);
     if (request.path === conversationSettingsPath) {
-      return request.method === 'POST'
-        ? conversationSettingsAnswer(state.seed, request, userId, () => new Date())
-        : methodNotAllowedAnswer;
+      if (request.method !== 'POST') return methodNotAllowedAnswer;
+      const answer = conversationSettingsAnswer(state.seed, request, userId, () => new Date());
+      // The user's other devices take the change from the conversation list.
+      if (answer.status === 200) state.publish([userId], { event: 'conversation.changed' });
+      return answer;
     }
     if (request.path === messagesReadPath) {
-      return request.method === 'POST' ? messagesReadAnswer(state.seed, request, userId) : methodNotAllowedAnswer;
+      if (request.method !== 'POST') return methodNotAllowedAnswer;
+      const answer = messagesReadAnswer(state.seed, request, userId);
+      const conversationId = answer.status === 200 ? (answer.json as JsonObject).conversationId : null;
+      const conversation = state.seed.conversations.find((candidate) => candidate.id === conversationId);
+      if (conversation !== undefined) {
+        state.publish(conversation.memberIds, { event: 'conversation.read', conversationId, readerId: userId, unreadCount: 0 });
+      }
+      return answer;
     }
     if (request.path === messageContextPath) {
       return request.method === 'GET' ? messageContextAnswer(state.seed, request, userId) : methodNotAllowedAnswer;
@@ -192,7 +203,16 @@ export function organisationRoute(state: OrganisationState): Route {
       return request.method === 'GET' ? groupDetailAnswer(state.seed, request, userId) : methodNotAllowedAnswer;
     }
     if (request.path === meProfilePath) {
-      return request.method === 'POST' ? meProfileAnswer(state.seed, request, userId) : methodNotAllowedAnswer;
+      if (request.method !== 'POST') return methodNotAllowedAnswer;
+      const answer = meProfileAnswer(state.seed, request, userId);
+      const user = state.seed.users.find((candidate) => candidate.id === userId);
+      if (answer.status === 200 && user !== undefined) {
+        state.publish(
+          state.seed.users.map((candidate) => candidate.id),
+          { event: 'user.updated', user: userJson(user) },
+        );
+      }
+      return answer;
     }
     if (request.path in pagedCollectionLists) {
       return request.method === 'GET' ? collectionAnswer(state, request, userId) : methodNotAllowedAnswer;
@@ -202,6 +222,9 @@ export function organisationRoute(state: OrganisationState): Route {
       return state.messageFeed.answer(request.query, (conversationId) =>
         state.seesConversation(userId, conversationId),
       );
+    }
+    if (request.path === messageRecallPath) {
+      return request.method === 'POST' ? messageRecallAnswer(state, request, userId) : methodNotAllowedAnswer;
     }
     if (request.path === messagesPath) {
       if (request.method === 'GET') return messageHistoryAnswer(state, request, userId);

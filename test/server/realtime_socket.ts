@@ -69,6 +69,8 @@ export class RealtimeSocket {
   /** Frames from the client: parsed JSON, or the text itself when it is not JSON. */
   readonly received: unknown[] = [];
   readonly closed: Promise<SocketClose>;
+  /** While set, frames to the client are dropped: the connection stays open but goes silent. */
+  silenced = false;
   private readonly events = new EventEmitter();
 
   constructor(
@@ -102,6 +104,7 @@ export class RealtimeSocket {
 
   /** Sends a frame as JSON; a string is sent as it is (to send a frame that is not JSON). */
   send(frame: unknown): void {
+    if (this.silenced) return;
     this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
@@ -146,6 +149,10 @@ function offeredProtocols(headers: Record<string, string>): string[] {
 
 export class RealtimeEndpoint {
   stalled = false;
+  /** While on, handshakes are refused with 503, as a server that is down for a while. */
+  refusing = false;
+  /** Every "client.lifecycle" frame any socket sent, oldest first. */
+  readonly lifecycle: { userId: string; state: string }[] = [];
   lastHandshakeHeaders: Record<string, string> | null = null;
   private readonly connectedSockets: RealtimeSocket[] = [];
   private readonly events = new EventEmitter();
@@ -199,6 +206,10 @@ export class RealtimeEndpoint {
     }
     // Left hanging on purpose: the client's connect time-out is what is under test.
     if (this.stalled) return;
+    if (this.refusing) {
+      rejectHandshake(socket, 503, json('SERVICE_UNAVAILABLE', '服务暂不可用，请稍后重试'), jsonType);
+      return;
+    }
 
     let token: string | null;
     let authorisedBy: SocketAuthorisation;
@@ -218,6 +229,12 @@ export class RealtimeEndpoint {
 
     this.server.handleUpgrade(req, socket, head, (ws) => {
       const record = new RealtimeSocket(userId, authorisedBy, headers, query, ws, token ?? '');
+      ws.on('message', (data) => {
+        const frame = frameValue(data);
+        if (frame !== null && typeof frame === 'object' && (frame as { event?: unknown }).event === 'client.lifecycle') {
+          this.lifecycle.push({ userId, state: String((frame as { state?: unknown }).state) });
+        }
+      });
       this.connectedSockets.push(record);
       void record.closed.then(() => {
         const index = this.connectedSockets.indexOf(record);

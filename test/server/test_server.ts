@@ -37,6 +37,7 @@ import {
   type ReceivedPushRegistration,
   type ReceivedPushRemoval,
 } from './organisation_server';
+import { publishChangedMessage } from './message_events';
 import { RealtimeEndpoint, type RealtimeSocket } from './realtime_socket';
 import { createSeedData, type JsonObject, type SeedData, type SeedMessage } from './seed_data';
 import { TokenRegistry } from './token_registry';
@@ -162,6 +163,14 @@ export interface TestServerControl {
   stallHandshakes(on: boolean): void;
   /** Headers of the last handshake request, names in lower case. */
   readonly lastHandshakeHeaders: Record<string, string> | null;
+  /** Frames to the open sockets (of one user, or all) are dropped from now on; the sockets stay open. */
+  silenceSockets(userId?: string): void;
+  /** While on, socket handshakes are refused with 503. */
+  refuseSockets(on: boolean): void;
+  /** Every "client.lifecycle" frame the clients sent, oldest first. */
+  readonly lifecycleFrames: readonly { userId: string; state: string }[];
+  /** Sends a frame to the open sockets of these users. */
+  sendToUsers(userIds: readonly string[], frame: unknown): void;
 
   /** Answers "/api/client-settings" with this document, verbatim, to every user; null restores the seeded one. */
   setClientSettings(document: unknown): void;
@@ -273,6 +282,7 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
   const tokens = new TokenRegistry(seed);
   const organisation = new OrganisationState(seed, tokens);
   const realtime = new RealtimeEndpoint(context, tokens);
+  organisation.publish = (userIds, frame) => realtime.sendToUsers(userIds, frame);
   const auth = new AuthService(seed, tokens, { printSmsCodes: options.printSmsCodes });
   const calls = new CallState(seed, (userIds, frame) => realtime.sendToUsers(userIds, frame));
 
@@ -393,6 +403,16 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     get lastHandshakeHeaders() {
       return realtime.lastHandshakeHeaders;
     },
+    silenceSockets: (userId) => {
+      for (const socket of realtime.sockets) if (userId === undefined || socket.userId === userId) socket.silenced = true;
+    },
+    refuseSockets: (on) => {
+      realtime.refusing = on;
+    },
+    get lifecycleFrames() {
+      return realtime.lifecycle;
+    },
+    sendToUsers: (userIds, frame) => realtime.sendToUsers(userIds, frame),
     setClientSettings: (document) => {
       organisation.clientSettings.override = document;
     },
@@ -443,7 +463,11 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     stallUploads: (on) => uploads.stallUploads(on),
     throttleUploads: (bytesPerSecond) => uploads.throttleUploads(bytesPerSecond),
     appendMessage: (input) => organisation.messageFeed.append(input),
-    editMessage: (messageId, text) => organisation.messageFeed.edit(messageId, text),
+    editMessage: (messageId, text) => {
+      organisation.messageFeed.edit(messageId, text);
+      const message = seed.messages.find((candidate) => candidate.id === messageId);
+      if (message !== undefined) publishChangedMessage(organisation, message);
+    },
     deleteMessage: (messageId) => organisation.messageFeed.delete(messageId),
     get messageSyncHead() {
       return organisation.messageFeed.head;

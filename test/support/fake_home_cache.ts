@@ -13,6 +13,8 @@ export class FakeHomeCache implements HomeMessageCache {
   drafts: Record<string, string> = {};
   riskPolicies: { signature: string; enabled: boolean }[] = [];
   outboxRetries = 0;
+  readonly clearedConversations: string[] = [];
+  freshnessInvalidations = 0;
   private readonly pendingListeners = new Set<() => void>();
   private readonly visibilityListeners = new Set<() => void>();
 
@@ -78,6 +80,17 @@ export class FakeHomeCache implements HomeMessageCache {
   onLocalMessageVisibilityChanged(listener: () => void): () => void {
     this.visibilityListeners.add(listener);
     return () => this.visibilityListeners.delete(listener);
+  }
+
+  async clearLocalConversationRecords(conversationIds: readonly string[]): Promise<void> {
+    for (const id of conversationIds) {
+      this.messages.delete(id);
+      this.clearedConversations.push(id);
+    }
+  }
+
+  invalidateCachedMessageFreshness(): void {
+    this.freshnessInvalidations += 1;
   }
 
   get listenerCount(): number {

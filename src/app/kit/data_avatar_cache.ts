@@ -122,6 +122,11 @@ export class DataAvatarCache {
   clear(): void {
     this.entries.clear();
   }
+
+  /** Forgets the decoded pictures of these URIs only; the rest stay decoded. */
+  evict(uris: Iterable<string>): void {
+    for (const uri of uris) this.entries.delete(uri);
+  }
 }
 
 /** The process-wide cache of the avatar views; exported for tests. */

@@ -114,10 +114,13 @@ export function visibleUnreadConversationCount(conversations: readonly Conversat
 /** The launcher badge: unread messages of the shown, unmuted, ordinary conversations. */
 export function appBadgeUnreadCount(conversations: readonly Conversation[]): number {
   let total = 0;
-  for (const conversation of conversations) {
-    if (conversation.muted || conversation.type === 'favorite' || conversation.type === 'operator') continue;
-    if (!isConversationVisibleOnHome(conversation)) continue;
-    total += Math.max(0, conversation.unreadCount);
-  }
+  for (const conversation of conversations) total += appBadgeUnreadContribution(conversation);
   return total;
+}
+
+/** One conversation's part of the badge, so a change of one row moves the total without a recount. */
+export function appBadgeUnreadContribution(conversation: Conversation): number {
+  if (conversation.muted || conversation.type === 'favorite' || conversation.type === 'operator') return 0;
+  if (!isConversationVisibleOnHome(conversation)) return 0;
+  return Math.max(0, conversation.unreadCount);
 }

@@ -18,6 +18,11 @@ import { withTimeLimit } from '../../../core/time_limit';
 import { userVisibleError } from '../../../core/user_visible_error';
 import { realtimeReconnectDelay } from '../../../core/api/realtime_reconnect';
 import type { Clock, TimerHandle } from '../../../platform/clock';
+import type { WebSocketChannel } from '../../../platform/websocket_connector';
+import type { AvatarEviction } from './home_contact_events';
+import type { HomeEventSession, HomeRealtimeHooks } from './home_event_session';
+import { HomeRealtimeEvents } from './home_realtime_events';
+import { HomeRealtimeSocket, MobileHomeConnectionPhase } from './home_realtime_socket';
 import { ChatMessageDeltaSynchronizer } from '../storage/chat_message_delta_synchronizer';
 import type { ChatLocalMessageStore } from '../storage/chat_local_message_store';
 import type { StoredChatHomeBootstrap } from '../storage/chat_home_snapshot';
@@ -71,6 +76,8 @@ export interface HomeMessageCache {
   ): Promise<unknown>;
   onPendingOutgoingChanged(listener: () => void): () => void;
   onLocalMessageVisibilityChanged(listener: () => void): () => void;
+  clearLocalConversationRecords?(conversationIds: readonly string[], userId: string): Promise<void>;
+  invalidateCachedMessageFreshness?(): void;
 }
 
 export interface HomePush {
@@ -113,6 +120,14 @@ export interface ChatHomeSessionDependencies {
   /** The strict reader of the settings document; tests may swap it. */
   readHomeSettings?: (json: JsonObject) => HomeSettingsState;
   realtime?: HomeRealtime | null;
+  /** With it the session owns the account's realtime socket, opened through this. */
+  openRealtimeChannel?: (client: ApiClient) => WebSocketChannel;
+  /** What the exits, notification and call owners plug into the event handling. */
+  realtimeHooks?: HomeRealtimeHooks;
+  /** The decoded-image cache whose pictures of a changed user are dropped. */
+  avatarCache?: AvatarEviction;
+  /** Tests drive the back-off; the default is the jittered schedule. */
+  realtimeReconnectDelay?: (attempt: number) => number;
   /** Unexpected failures of work nobody waits for. */
   reportError?(error: unknown): void;
 }
@@ -134,6 +149,14 @@ export interface ChatHomeView {
   tenantName: string;
   /** The account's signed-in desktop computers, most recently active first. */
   desktopDevices: readonly ClientDevice[];
+  /** "连接中..." above the tabs while the connection is lost and the banner may show. */
+  connectionBannerText: string | null;
+  /** The messages title: "连接中...", "收取中..." or the ordinary title. */
+  connectionPhase: MobileHomeConnectionPhase;
+  /** Raised by "workbench.changed" and "notifications.changed": the workbench tab reloads. */
+  workbenchRefreshTick: number;
+  /** Raised by "devices.changed": handed to the settings hub. */
+  devicesChangedTick: number;
 }
 
 interface InitialHomeSyncResult {
@@ -235,7 +258,32 @@ export class ChatHomeSession {
       serverId: '',
       tenantName: '塔维林',
       desktopDevices: [],
+      connectionBannerText: null,
+      connectionPhase: MobileHomeConnectionPhase.connecting,
+      workbenchRefreshTick: 0,
+      devicesChangedTick: 0,
     };
+    this.realtimeEvents = new HomeRealtimeEvents(this.eventSession(), deps.realtimeHooks ?? {}, deps.avatarCache ?? {
+      evict: () => undefined,
+    });
+    if (deps.realtime == null && deps.openRealtimeChannel != null) {
+      this.homeSocket = new HomeRealtimeSocket(this.realtimeHost(), {
+        connect: deps.openRealtimeChannel,
+        reconnectDelay: deps.realtimeReconnectDelay,
+      });
+    }
+  }
+
+  private readonly homeSocket: HomeRealtimeSocket | null = null;
+  private readonly realtimeEvents: HomeRealtimeEvents;
+
+  private get realtime(): HomeRealtime | null {
+    return this.deps.realtime ?? this.homeSocket;
+  }
+
+  /** The account's socket, when the session owns one. */
+  get realtimeSocket(): HomeRealtimeSocket | null {
+    return this.homeSocket;
   }
 
   get current(): ChatHomeView {
@@ -268,6 +316,8 @@ export class ChatHomeSession {
   private update(patch: Partial<ChatHomeView>): void {
     if (this.disposed) return;
     this.view = { ...this.view, ...patch };
+    const connection = this.connectionFields();
+    if (connection != null) this.view = { ...this.view, ...connection };
     for (const listener of [...this.listeners]) listener(this.view);
   }
 
@@ -359,6 +409,7 @@ export class ChatHomeSession {
   setForeground(foreground: boolean): void {
     this.appInForeground = foreground;
     if (!foreground) this.cancelVerificationRetry();
+    this.homeSocket?.didChangeAppLifecycle(foreground);
   }
 
   /**
@@ -378,6 +429,7 @@ export class ChatHomeSession {
     this.conversationSyncAgain = false;
     this.conversationSyncIncludeContacts = false;
     this.cancelVerificationRetry();
+    this.homeSocket?.terminate();
     this.sessionEndListeners.forEach((listener) => listener());
     this.deps.setScreenCaptureBlocked(true).catch((error: unknown) => this.report(error));
   }
@@ -423,6 +475,7 @@ export class ChatHomeSession {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.homeSocket?.dispose();
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.cancelVerificationRetry();
     this.listeners.clear();
@@ -560,7 +613,7 @@ export class ChatHomeSession {
   }
 
   private scheduleReconnectWithoutSocket(): void {
-    const realtime = this.deps.realtime;
+    const realtime = this.realtime;
     if (realtime != null && !realtime.hasSocket) realtime.scheduleReconnect();
   }
 
@@ -747,7 +800,7 @@ export class ChatHomeSession {
     if (this.postBootstrapUserId === userId) return;
     this.postBootstrapUserId = userId;
     this.messageSyncBaseline ??= ChatMessageDeltaSynchronizer.fetchBootstrapCursor(this.apiClient).catch(() => null);
-    this.deps.realtime?.connect();
+    this.realtime?.connect();
     void this.syncMessageChanges(this.messageSyncBaseline).catch(() => undefined);
     void this.registerPushDevice();
     void this.loadDesktopDevices();
@@ -803,7 +856,7 @@ export class ChatHomeSession {
     if (this.view.loading || this.sessionInvalidated || this.disposed) return;
     this.update({ loading: true, loadError: null });
     this.homeLoad = this.initializeHome(false);
-    this.deps.realtime?.connect();
+    this.realtime?.connect();
   }
 
   // Prefetch.
@@ -1051,8 +1104,9 @@ export class ChatHomeSession {
           return undefined;
         },
         onMessage: (message) => {
-          if (matches()) return cache.upsertCachedMessage(message, userId);
-          return undefined;
+          if (!matches()) return undefined;
+          if (!this.realtimeEvents.messages.deliveredLive(message.id)) this.missedLiveMessages += 1;
+          return cache.upsertCachedMessage(message, userId);
         },
         settled: () => cache.settled(),
       });
@@ -1262,6 +1316,218 @@ export class ChatHomeSession {
     });
     void this.persistHomeBootstrap();
     return shown.find((conversation) => conversation.id === group.conversationId) ?? null;
+  }
+
+  // Realtime socket and events.
+
+  private missedLiveMessages = 0;
+
+  private connectionFields(): Pick<ChatHomeView, 'connectionBannerText' | 'connectionPhase'> | null {
+    const socket = this.homeSocket;
+    if (socket == null) return null;
+    return { connectionBannerText: socket.connectionBannerText, connectionPhase: socket.connectionPhase };
+  }
+
+  private realtimeHost() {
+    // Getters read the session at call time.
+    const session = (): ChatHomeSession => this;
+    return {
+      clock: this.deps.clock,
+      apiClient: this.apiClient,
+      get mounted() {
+        return !session().disposed;
+      },
+      get terminating() {
+        return session().sessionTerminating;
+      },
+      get sessionGeneration() {
+        return session().sessionGeneration;
+      },
+      get verifiedUserId() {
+        return session().verifiedUserId;
+      },
+      get currentUserId() {
+        return session().view.currentUser?.id ?? null;
+      },
+      get appInForeground() {
+        return session().appInForeground;
+      },
+      get pushUnavailable() {
+        return session().view.pushUnavailable;
+      },
+      get loading() {
+        return session().view.loading;
+      },
+      dispatch: (frame: JsonObject) => {
+        try {
+          this.realtimeEvents.dispatch(frame);
+        } catch (error) {
+          this.report(error);
+        }
+      },
+      retryPendingOutgoingMessages: () => {
+        this.retryPendingOutgoingMessages().catch((error: unknown) => this.report(error));
+      },
+      showAnyActiveIncomingCall: () => this.showAnyActiveIncomingCall(),
+      retrySessionVerificationNow: () => this.retrySessionVerificationNow(),
+      runForegroundRefresh: (userId: string) => this.runForegroundRefresh(userId),
+      probeLiveness: () => this.probeRealtimeLiveness(),
+      changed: () => this.update({}),
+    };
+  }
+
+  private showAnyActiveIncomingCall(): Promise<void> {
+    return this.deps.realtimeHooks?.showAnyActiveIncomingCall?.() ?? Promise.resolve();
+  }
+
+  private async runForegroundRefresh(userId: string): Promise<void> {
+    const report = (error: unknown) => this.report(error);
+    void this.registerPushDevice().catch(report);
+    void this.loadDesktopDevices().catch(report);
+    void this.refreshClientSettings({ syncConversations: false }).catch(report);
+    void this.deps.realtimeHooks?.handleInitialNotificationLaunchPayload?.().catch(report);
+    void this.showAnyActiveIncomingCall().catch(report);
+    await this.syncMessageChanges();
+    const still = () => !this.disposed && this.appInForeground && !this.sessionTerminating && this.verifiedAs(userId);
+    if (!still()) return;
+    await this.syncConversationsSilently({ includeContacts: true });
+    if (!still()) return;
+    await this.showAnyActiveIncomingCall();
+  }
+
+  /** A delta sync after a silence; true when it brought messages the socket never delivered. */
+  private async probeRealtimeLiveness(): Promise<boolean> {
+    const before = this.missedLiveMessages;
+    await this.syncMessageChanges();
+    return this.missedLiveMessages > before;
+  }
+
+  /** The close step of the session exits. */
+  closeRealtimeSession(): Promise<void> {
+    return this.homeSocket?.closeRealtimeSession() ?? new Promise((resolve) => this.deps.clock.setTimeout(resolve, 120));
+  }
+
+  private eventSession(): HomeEventSession {
+    // Getters read the session at call time.
+    const session = (): ChatHomeSession => this;
+    const cache = this.deps.cache;
+    const report = (error: unknown) => this.report(error);
+    return {
+      get mounted() {
+        return !session().disposed;
+      },
+      get currentUser() {
+        return session().view.currentUser;
+      },
+      get conversations() {
+        return session().view.conversations;
+      },
+      get contacts() {
+        return session().view.contacts;
+      },
+      get drafts() {
+        return session().view.drafts;
+      },
+      cache: {
+        upsertCachedMessage: (message, userId) => cache.upsertCachedMessage(message, userId),
+        cacheMessages: (conversationId, messages, userId) => cache.cacheMessages(conversationId, messages, userId),
+        clearLocalConversationRecords: (ids, userId) =>
+          cache.clearLocalConversationRecords?.(ids, userId) ?? Promise.resolve(),
+        invalidateCachedMessageFreshness: () => cache.invalidateCachedMessageFreshness?.(),
+      },
+      pendingConversationActionIds: this.pendingConversationActionIds,
+      updateLists: (lists) => this.update(lists),
+      setAppBadgeCount: (count) => void this.deps.push.setBadgeCount(count).catch(report),
+      notePendingActionIncomingMessage: (id) => this.notePendingActionIncomingMessage(id),
+      syncConversationsSilently: (options) => this.syncConversationsSilently(options),
+      syncSocialDataSilently: () => this.syncSocialDataSilently(),
+      invalidateConversationSyncGenerations: () => this.invalidateConversationSyncGenerations(),
+      clearNotificationsForConversation: (id) => void this.deps.push.clearNotificationsForConversation?.(id).catch(report),
+      refreshClientSettings: (options) => this.refreshClientSettings(options),
+      loadDesktopDevices: () => this.loadDesktopDevices(),
+      refreshCurrentUser: () => this.refreshCurrentUser(),
+      persistCurrentUser: (user) => {
+        this.bootstrapUser = bootstrapUserPayload(user);
+        void this.persistHomeBootstrap();
+      },
+      saveCurrentUserLoginAccount: (user) => this.saveCurrentUserLoginAccount(user),
+      raiseTick: (tick) => this.update({ [tick]: this.view[tick] + 1 }),
+      reportError: report,
+    };
+  }
+
+  /** A changed user everywhere the page shows it; also the profile editor's path. */
+  applyUserUpdate(user: ChatUser, options: { persistLoginAccount: boolean; avatarUrlOmitted?: boolean }): void {
+    this.realtimeEvents.contacts.applyUserUpdate(user, options);
+  }
+
+  async refreshCurrentUser(): Promise<void> {
+    const user = this.view.currentUser;
+    if (!this.hasToken || this.sessionTerminating || user == null || !this.verifiedAs(user.id)) return;
+    const generation = this.sessionGeneration;
+    try {
+      const json = await this.apiClient.get('/api/me?includeAvatar=true');
+      if (!isMap(json.user)) return;
+      const fetched = ChatUser.fromJson(json.user);
+      if (!this.sessionCurrent(generation, user.id) || fetched.id !== user.id) return;
+      this.applyUserUpdate(fetched, { persistLoginAccount: true });
+    } catch {
+      // The shown profile stays.
+    }
+  }
+
+  async saveCurrentUserLoginAccount(user: ChatUser): Promise<void> {
+    const matches = () =>
+      !this.sessionTerminating && this.verifiedUserId === user.id && this.view.currentUser?.id === user.id;
+    if (!matches()) return;
+    const generation = this.sessionGeneration;
+    try {
+      const clock = this.deps.clock;
+      const loginMethod = await withTimeLimit(this.deps.storage.readCurrentLoginMethod(), 4_000, clock, 'Login method read');
+      if (!matches() || this.sessionGeneration !== generation) return;
+      await withTimeLimit(
+        this.deps.storage.saveLoginAccount({
+          apiBaseUrl: this.apiClient.baseUrl,
+          wsBaseUrl: this.apiClient.wsBaseUrl,
+          serverId: this.view.serverId,
+          tenantName: this.view.tenantName,
+          username: user.username,
+          displayName: user.displayName,
+          phoneCountryCode: user.phoneCountryCode,
+          phoneNumber: user.phoneNumber,
+          gender: user.gender,
+          avatarUrl: user.avatarUrl,
+          loginMethod,
+        }),
+        4_000,
+        clock,
+        'Login account save',
+      );
+    } catch {
+      // The saved account keeps its earlier fields.
+    }
+  }
+
+  /** Reads the settings document again; a failure or a refused document changes nothing. */
+  async refreshClientSettings(options: { syncConversations?: boolean } = {}): Promise<void> {
+    const user = this.view.currentUser;
+    if (this.sessionTerminating || user == null || !this.verifiedAs(user.id) || !this.hasToken) return;
+    const generation = this.sessionGeneration;
+    try {
+      const json = await this.getResilient('/api/client-settings');
+      const settings = (this.deps.readHomeSettings ?? readHomeSettings)(json);
+      if (!this.sessionCurrent(generation, user.id)) return;
+      const riskChanged = this.deps.cache.applyRiskPolicy(settings.riskPolicySignature, settings.riskWarningEnabled);
+      this.riskSignature = settings.riskPolicySignature;
+      if (riskChanged) void this.prefetchConversationMessages(this.view.conversations);
+      this.update({ settings, clientSettingsLoaded: true });
+      this.deps.setScreenCaptureBlocked(settings.androidScreenCaptureBlocked).catch((error: unknown) => this.report(error));
+      if (options.syncConversations === true) {
+        void this.syncConversationsSilently({ includeContacts: true }).catch((error: unknown) => this.report(error));
+      }
+    } catch {
+      // The settings in force stay.
+    }
   }
 }
 

@@ -1,6 +1,8 @@
 // The home session built from the program's own services: the process-wide message and
 // outbox stores, the conversation page's shared cache, the push bridge and screen security.
+import { connectAuthenticatedWebSocket } from '../../../core/api/authenticated_websocket';
 import { SessionStorage } from '../../../core/session/session_storage';
+import { dataAvatarCache } from '../../../app/kit/data_avatar_cache';
 import { ClientDiagnostics } from '../../../core/diagnostics/client_diagnostics';
 import { PushNotifications } from '../../../platform/host/push_notifications';
 import { ScreenSecurity } from '../../../platform/host/screen_security';
@@ -34,6 +36,9 @@ export const sharedHomeMessageCache: HomeMessageCache = {
     ConversationPage.retryPendingOutgoingMessages(client, onSent, userId),
   onPendingOutgoingChanged: observe(ConversationPage.pendingOutgoingChangeTick),
   onLocalMessageVisibilityChanged: observe(ConversationPage.localMessageVisibilityChangeTick),
+  clearLocalConversationRecords: (conversationIds, userId) =>
+    ConversationPage.clearLocalConversationRecords(conversationIds, userId),
+  invalidateCachedMessageFreshness: () => ConversationPage.invalidateCachedMessageFreshness(),
 };
 
 export function createChatHomeSession(options: ChatHomeSessionOptions): ChatHomeSession {
@@ -45,5 +50,7 @@ export function createChatHomeSession(options: ChatHomeSessionOptions): ChatHome
     push: PushNotifications,
     setScreenCaptureBlocked: (blocked) => ScreenSecurity.setScreenCaptureBlocked(blocked),
     reportError: (error) => void ClientDiagnostics.instance.record('zone', error),
+    openRealtimeChannel: connectAuthenticatedWebSocket,
+    avatarCache: dataAvatarCache,
   });
 }
