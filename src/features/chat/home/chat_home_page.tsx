@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../../../core/api/api_client';
 import type { ChatUser } from '../../../core/models/chat_user';
+import type { ClientDevice } from '../../../core/models/client_device';
 import type { Conversation } from '../../../core/models/conversation';
 import { unreadIncomingFriendRequestCount } from '../../../core/models/friend_request_summary';
 import type { GroupSummary } from '../../../core/models/group_summary';
@@ -28,6 +29,8 @@ import type { HomeSessionExits } from './home_session_exits';
 import { confirmLogout, useHomeSessionExits } from './home_session_exits_view';
 import type { ConversationSwipeAction } from './conversation_swipe_actions';
 import { CreateGroupPage, createGroupCandidates } from './create_group_page';
+import type { DesktopDevicePageResult } from './desktop_device_actions';
+import { LoggedInDesktopDevicePage } from './desktop_device_page';
 import { ContactsTab } from './home_contacts_tab';
 import {
   homeBadgeLabel,
@@ -160,6 +163,17 @@ function HomeFrame({ session, view, exits }: { session: ChatHomeSession; view: C
       if (outcome === 'failed') AppToast.show(context, '操作失败，请稍后重试');
     });
   };
+  const openFavoriteConversation = () => {
+    const favorite = view.conversations.find((conversation) => conversation.type === 'favorite');
+    if (favorite != null) openConversation(favorite, false);
+    else AppToast.show(context, '我的收藏会话尚未创建');
+  };
+  const openDesktopDevice = async (device: ClientDevice) => {
+    const result = await pushPage<DesktopDevicePageResult>(navigation, <LoggedInDesktopDevicePage apiClient={session.apiClient} device={device} />);
+    if (!context.mounted) return;
+    if (result === 'favorites') openFavoriteConversation();
+    else if (result === 'changed') void session.loadDesktopDevices();
+  };
   const openCreateGroup = async () => {
     const friends = createGroupCandidates(view.contacts);
     const group = await push<GroupSummary>(homePageKeys.createGroup, <CreateGroupPage apiClient={session.apiClient} friends={friends} />);
@@ -197,7 +211,7 @@ function HomeFrame({ session, view, exits }: { session: ChatHomeSession; view: C
             drafts={view.drafts}
             desktopDevices={view.desktopDevices}
             onOpenConversation={openConversation}
-            onOpenDesktopDevice={() => undefined}
+            onOpenDesktopDevice={(device) => void openDesktopDevice(device)}
             onSwipeAction={onSwipeAction}
           />
         );
