@@ -1372,6 +1372,9 @@ export class ChatHomeSession {
       retrySessionVerificationNow: () => this.retrySessionVerificationNow(),
       runForegroundRefresh: (userId: string) => this.runForegroundRefresh(userId),
       probeLiveness: () => this.probeRealtimeLiveness(),
+      get missedLiveMessages() {
+        return session().missedLiveMessages;
+      },
       changed: () => this.update({}),
     };
   }
@@ -1395,11 +1398,9 @@ export class ChatHomeSession {
     await this.showAnyActiveIncomingCall();
   }
 
-  /** A delta sync after a silence; true when it brought messages the socket never delivered. */
-  private async probeRealtimeLiveness(): Promise<boolean> {
-    const before = this.missedLiveMessages;
-    await this.syncMessageChanges();
-    return this.missedLiveMessages > before;
+  /** A delta sync after a silence; what it brings that the socket never delivered is counted. */
+  private probeRealtimeLiveness(): Promise<void> {
+    return this.syncMessageChanges();
   }
 
   /** The close step of the session exits. */

@@ -45,7 +45,7 @@ function setup(overrides: Partial<HomeRealtimeHost> = {}) {
   const channels: FakeChannel[] = [];
   const dispatched: JsonObject[] = [];
   const counts = { outbox: 0, refreshes: 0, calls: 0, verification: 0, probes: 0 };
-  const state = { foreground: true, pushUnavailable: false, generation: 1, user: 'u-1' as string | null, missed: false };
+  const state = { foreground: true, pushUnavailable: false, generation: 1, user: 'u-1' as string | null, missed: false, missedCount: 0 };
   const host: HomeRealtimeHost = {
     clock,
     apiClient: new ApiClient('http://127.0.0.1:9', { wsBaseUrl: 'ws://127.0.0.1:9', token: 't' }),
@@ -74,7 +74,10 @@ function setup(overrides: Partial<HomeRealtimeHost> = {}) {
     runForegroundRefresh: async () => void (counts.refreshes += 1),
     probeLiveness: async () => {
       counts.probes += 1;
-      return state.missed;
+      if (state.missed) state.missedCount += 1;
+    },
+    get missedLiveMessages() {
+      return state.missedCount;
     },
     changed: () => undefined,
     ...overrides,

@@ -69,8 +69,10 @@ export interface HomeRealtimeHost {
   retrySessionVerificationNow(): void;
   /** The refresh's work once its gate passed; U is the verified user it started for. */
   runForegroundRefresh(userId: string): Promise<void>;
-  /** Catches up through the delta sync; true when it found messages the socket missed. */
-  probeLiveness(): Promise<boolean>;
+  /** Catches up through the delta sync. */
+  probeLiveness(): Promise<void>;
+  /** Messages any sync brought that no socket had delivered, counted since the start. */
+  readonly missedLiveMessages: number;
   /** The banner, the phase or the socket changed: rebuild. */
   changed(): void;
 }
@@ -99,6 +101,8 @@ export class HomeRealtimeSocket {
   private refresh: Promise<void> | null = null;
   private refreshAgain = false;
   private silenceTimer: TimerHandle | null = null;
+  /** The missed-message count at the socket's last accepted frame. */
+  private missedMark = 0;
   private closing = false;
   private terminated = false;
 
@@ -193,6 +197,7 @@ export class HomeRealtimeSocket {
       onDone: () => this.markClosed(identity),
     });
     this.sendClientLifecycle('foreground');
+    this.missedMark = host.missedLiveMessages;
     this.armSilenceProbe();
   }
 
@@ -224,6 +229,7 @@ export class HomeRealtimeSocket {
     this.attempt = 0;
     this.cancelReconnect();
     this.cancelBanner();
+    this.missedMark = host.missedLiveMessages;
     this.armSilenceProbe();
     host.retryPendingOutgoingMessages();
     if (this.connected && !this.bannerVisible) return;
@@ -278,13 +284,14 @@ export class HomeRealtimeSocket {
   }
 
   private async probe(socket: SocketIdentity): Promise<void> {
-    let missed = false;
     try {
-      missed = await this.host.probeLiveness();
+      await this.host.probeLiveness();
     } catch {
-      missed = false;
+      // Judged by what the syncs so far brought.
     }
     if (!this.current(socket) || !this.host.appInForeground) return;
+    // Any sync since the last accepted frame may have brought what this socket missed.
+    const missed = this.host.missedLiveMessages > this.missedMark;
     if (!missed) {
       if (this.silenceTimer == null) this.armSilenceProbe();
       return;
