@@ -122,8 +122,8 @@ test('a message from a second client arrives on the page’s own socket, is merg
     clientMessageId: 'client-zhaolei-1',
     body: { text: '新消息' },
   });
+  // The server pushes the post to the page's socket itself; the same frame once more must not duplicate it.
   const frame = { event: 'message.created', message: posted.message };
-  socket.send(frame);
   socket.send(frame);
   // A message of another conversation changes nothing and marks nothing read.
   socket.send({ event: 'message.created', message: { ...(posted.message as object), id: 'm-elsewhere', conversationId: 'c-group-2001' } });
