@@ -3,11 +3,20 @@
 // "createdAt" text. The page's merge also drops duplicates and applies the visibility rule.
 import { ChatMessage } from '../src/core/models/chat_message';
 import { ChatUser } from '../src/core/models/chat_user';
-import { mergeMessageIntoTimeline, mergeOlderMessages } from '../src/features/chat/conversation/conversation_timeline';
+import {
+  mergeMessageIntoTimeline,
+  mergeOlderMessages,
+} from '../src/features/chat/conversation/conversation_timeline';
 import { compareMedians, figure, type Figure } from './bench_support';
 
 const target = 1.5;
-const user = new ChatUser({ id: 'u-1001', username: 'zhangwei', displayName: '张伟', role: 'member', gender: 'male' });
+const user = new ChatUser({
+  id: 'u-1001',
+  username: 'zhangwei',
+  displayName: '张伟',
+  role: 'member',
+  gender: 'male',
+});
 
 function message(index: number): ChatMessage {
   return new ChatMessage({
@@ -38,7 +47,20 @@ async function sizeFigure(size: number): Promise<Figure> {
   const baseline = async () => {
     sink += [...older, ...timeline, live].sort(byCreatedAt).length;
   };
-  const measured = await compareMedians(project, baseline, { warmup: 10, runs: 31 });
+  // Both sides must answer the same list, or the figure compares different work.
+  const expected = [...older, ...timeline, live]
+    .sort(byCreatedAt)
+    .map((entry) => entry.id)
+    .join();
+  const answered = mergeMessageIntoTimeline(
+    mergeOlderMessages(older, timeline, { user, locallyDeletedIds: none }),
+    live,
+  );
+  if (answered.map((entry) => entry.id).join() !== expected)
+    throw new Error('the merge and the sort disagree');
+  // Enough warm-up for the optimising compiler to finish with the merge: with a few runs
+  // only, the small timeline was measured before it, against a sort that is built in.
+  const measured = await compareMedians(project, baseline, { warmup: 300, runs: 101 });
   if (sink === 0) throw new Error('nothing was merged');
   return figure('timeline_merge', `older_50_and_live_into_${size}`, measured, 'ms', target);
 }

@@ -79,6 +79,44 @@ describe('merges never duplicate a message and keep the createdAt text order', (
       expected: ['clear', 'm-3', 'm-4'],
     },
     {
+      name: 'an older page that reaches into the timeline interleaves by time, the page first on equal times',
+      run: () =>
+        mergeOlderMessages(
+          [msg('p-1', '2024-05-20T09:01:00.000Z'), msg('p-3', '2024-05-20T09:03:00.000Z')],
+          [msg('t-2', '2024-05-20T09:02:00.000Z'), msg('t-3', '2024-05-20T09:03:00.000Z'), msg('t-4', '2024-05-20T09:04:00.000Z')],
+          { user: me, locallyDeletedIds: none },
+        ),
+      expected: ['p-1', 't-2', 'p-3', 't-3', 't-4'],
+    },
+    {
+      name: 'the on-screen copy of a send replaces the page’s server copy by client ID, in the page’s place',
+      run: () =>
+        mergeOlderMessages(
+          [msg('m-1', '2024-05-20T09:01:00.000Z'), msg('m-2', '2024-05-20T09:02:00.000Z', { senderId: 'u-1', clientMessageId: 'client-2' })],
+          [msg('local-2', '2024-05-20T09:02:00.000Z', { senderId: 'u-1', clientMessageId: 'client-2' }), ...newest],
+          { user: me, locallyDeletedIds: none },
+        ),
+      expected: ['m-1', 'local-2', 'm-3', 'm-4'],
+    },
+    {
+      name: 'a history clear in the timeline wins over an earlier one in the page, hidden messages left out',
+      run: () =>
+        mergeOlderMessages(
+          [
+            msg('clear-1', '2024-05-20T09:00:00.000Z', { systemEvent: 'server_chat_cleared' }),
+            msg('hidden', '2024-05-20T09:01:00.000Z', { visibleToUserId: 'u-7' }),
+          ],
+          [newest[0], msg('clear-2', '2024-05-20T09:03:30.000Z', { systemEvent: 'server_chat_cleared' }), newest[1]],
+          { user: me, locallyDeletedIds: none },
+        ),
+      expected: ['clear-2', 'm-4'],
+    },
+    {
+      name: 'an unordered timeline is put in order behind the page',
+      run: () => mergeOlderMessages([msg('m-1', '2024-05-20T09:01:00.000Z')], [newest[1], newest[0]], { user: me, locallyDeletedIds: none }),
+      expected: ['m-1', 'm-3', 'm-4'],
+    },
+    {
       name: 'a live message already on screen replaces its copy',
       run: () => mergeMessageIntoTimeline(newest, msg('m-3', '2024-05-20T09:03:00.000Z', { text: 'edited' })),
       expected: ['m-3', 'm-4'],

@@ -93,7 +93,10 @@ export function timelineFromNewestPage(
  * client message ID (a send's answer replaces its optimistic copy), else it is inserted in
  * order. The list given is not changed.
  */
-export function mergeMessageIntoTimeline(timeline: readonly ChatMessage[], message: ChatMessage): ChatMessage[] {
+export function mergeMessageIntoTimeline(
+  timeline: readonly ChatMessage[],
+  message: ChatMessage,
+): ChatMessage[] {
   const clientId = message.clientMessageId;
   const hasClientId = clientId != null && clientId.length > 0;
   let index = -1;
@@ -132,17 +135,19 @@ export function mergeMessageIntoTimeline(timeline: readonly ChatMessage[], messa
  * An older page merged with the timeline: the page first, then the timeline, each message
  * taking the place of an earlier one with its ID or client message ID, so the copy on screen
  * wins over the page's. Then the visibility rule, the history clear and the order. The
- * timeline holds no duplicates of its own, so only the page is indexed, and a result that is
- * in order already is not sorted again: the merge stays linear in the timeline's length.
+ * timeline holds no duplicates of its own, so only the page is indexed; the page and the rest
+ * of the timeline are two runs, each usually in order, merged rather than sorted again, so the
+ * merge stays linear in the timeline's length and walks it once.
  */
 export function mergeOlderMessages(
   older: readonly ChatMessage[],
   timeline: readonly ChatMessage[],
   options: { user: ChatUser; locallyDeletedIds: ReadonlySet<string> },
 ): ChatMessage[] {
+  const { user, locallyDeletedIds } = options;
   const head: ChatMessage[] = [];
-  const byId = new Map<string, number>();
-  const byClientId = new Map<string, number>();
+  const byId = new PageIndex();
+  const byClientId = new PageIndex();
   const place = (message: ChatMessage): boolean => {
     let index = byId.get(message.id);
     const clientId = message.clientMessageId;
@@ -161,23 +166,100 @@ export function mergeOlderMessages(
       byClientId.set(message.clientMessageId, head.length);
     head.push(message);
   }
-  const combined = head;
-  for (const message of timeline) {
-    if (byId.size > 0 && place(message)) continue;
-    combined.push(message);
+  // One list for both runs: the rest of the timeline is written after room for the page, and
+  // the page's visible entries fill that room from its end, so the usual case copies nothing.
+  const room = head.length;
+  const merged = new Array<ChatMessage>(room + timeline.length);
+  let end = room;
+  let tailSorted = true;
+  let tailClear = -1;
+  let previous = '';
+  for (let i = 0; i < timeline.length; i += 1) {
+    const message = timeline[i];
+    // A timeline message that replaced a page entry stays in the page's run.
+    if (room > 0 && place(message)) continue;
+    if (!messageVisibleToUser(message, user, locallyDeletedIds)) continue;
+    const createdAt = message.createdAt;
+    if (end > room && previous > createdAt) tailSorted = false;
+    if (message.systemEvent === serverChatClearedEvent) tailClear = end;
+    previous = createdAt;
+    merged[end++] = message;
   }
-  const visible: ChatMessage[] = [];
-  let clearIndex = -1;
-  let sorted = true;
-  for (const message of combined) {
-    if (!messageVisibleToUser(message, options.user, options.locallyDeletedIds)) continue;
-    const previous = visible.length > 0 ? visible[visible.length - 1] : null;
-    if (previous != null && previous.createdAt > message.createdAt) sorted = false;
-    if (message.systemEvent === serverChatClearedEvent) clearIndex = visible.length;
-    visible.push(message);
+  merged.length = end;
+  let start = room;
+  let pageSorted = true;
+  let pageClear = -1;
+  for (let i = room - 1; i >= 0; i -= 1) {
+    const message = head[i];
+    if (!messageVisibleToUser(message, user, locallyDeletedIds)) continue;
+    if (start < room && message.createdAt > merged[start].createdAt) pageSorted = false;
+    start -= 1;
+    merged[start] = message;
+    if (pageClear < 0 && message.systemEvent === serverChatClearedEvent) pageClear = start;
   }
-  if (!sorted) return messagesAfterLatestServerChatClear(visible);
-  return clearIndex > 0 ? visible.slice(clearIndex) : visible;
+  if (start > 0) merged.splice(0, start);
+  const shift = start;
+  const tailStart = room - shift;
+  if (!pageSorted || !tailSorted) return fromLatestClear(sortTimeline(merged));
+  if (
+    tailStart === 0 ||
+    tailStart === merged.length ||
+    merged[tailStart - 1].createdAt <= merged[tailStart].createdAt
+  ) {
+    // One run after the other: the usual older page, wholly before the timeline.
+    if (tailClear >= 0) return merged.slice(tailClear - shift);
+    return pageClear - shift > 0 ? merged.slice(pageClear - shift) : merged;
+  }
+  return fromLatestClear(mergeRuns(merged, tailStart));
+}
+
+/**
+ * The page's positions by key. A timeline's keys mostly fall outside the few keys of one
+ * page, so a miss is mostly answered by one text comparison instead of a hash lookup.
+ */
+class PageIndex {
+  private readonly positions = new Map<string, number>();
+  private low = '';
+  private high = '';
+
+  get(key: string): number | undefined {
+    // The timeline is newer than the page, so its keys tend to sort above the page's.
+    if (key > this.high || key < this.low) return undefined;
+    return this.positions.get(key);
+  }
+
+  set(key: string, position: number): void {
+    if (this.positions.size === 0) {
+      this.low = key;
+      this.high = key;
+    } else if (key < this.low) this.low = key;
+    else if (key > this.high) this.high = key;
+    this.positions.set(key, position);
+  }
+}
+
+/**
+ * The two ordered runs of a list, split at the given index, into one new list; on equal texts
+ * the first run's message comes first, as a stable sort keeps it.
+ */
+function mergeRuns(list: readonly ChatMessage[], split: number): ChatMessage[] {
+  const result = new Array<ChatMessage>(list.length);
+  let i = 0;
+  let j = split;
+  let k = 0;
+  while (i < split && j < list.length) {
+    result[k++] = list[j].createdAt < list[i].createdAt ? list[j++] : list[i++];
+  }
+  while (i < split) result[k++] = list[i++];
+  while (j < list.length) result[k++] = list[j++];
+  return result;
+}
+
+function fromLatestClear(sorted: ChatMessage[]): ChatMessage[] {
+  for (let index = sorted.length - 1; index >= 0; index -= 1) {
+    if (sorted[index].systemEvent === serverChatClearedEvent) return index > 0 ? sorted.slice(index) : sorted;
+  }
+  return sorted;
 }
 
 /** The paging cursor of a message: base64url of {"createdAt","id"} without padding. */
