@@ -31,6 +31,7 @@ import {
   type Route,
 } from './http_exchange';
 import { MessageFeed } from './message_feed';
+import { messageReceiptsAnswer, messageReceiptsPath, publishReadReceipts } from './message_receipts';
 import { messageHistoryAnswer, messagePostAnswer, messageRecallAnswer, messageRecallPath, messagesPath } from './message_posts';
 import type { JsonObject, SeedConversation, SeedData } from './seed_data';
 import {
@@ -190,8 +191,12 @@ export function organisationRoute(state: OrganisationState): Route {
       const conversation = state.seed.conversations.find((candidate) => candidate.id === conversationId);
       if (conversation !== undefined) {
         state.publish(conversation.memberIds, { event: 'conversation.read', conversationId, readerId: userId, unreadCount: 0 });
+        publishReadReceipts(state, conversation, userId);
       }
       return answer;
+    }
+    if (request.path === messageReceiptsPath) {
+      return request.method === 'GET' ? messageReceiptsAnswer(state, request, userId) : methodNotAllowedAnswer;
     }
     if (request.path === messageContextPath) {
       return request.method === 'GET' ? messageContextAnswer(state.seed, request, userId) : methodNotAllowedAnswer;

@@ -11,8 +11,39 @@ function findUser(seed: SeedData, userId: string): SeedUser | undefined {
   return seed.users.find((candidate) => candidate.id === userId);
 }
 
+const conversationIndexes = new WeakMap<SeedData, { size: number; byId: Map<string, SeedConversation> }>();
+
+/** A lookup by ID that stays cheap when thousands of conversations are generated. */
+function conversationById(seed: SeedData, id: string): SeedConversation | undefined {
+  let index = conversationIndexes.get(seed);
+  if (index === undefined || index.size > seed.conversations.length) {
+    index = { size: 0, byId: new Map() };
+    conversationIndexes.set(seed, index);
+  }
+  // Conversations are appended; only the new ones are indexed.
+  for (; index.size < seed.conversations.length; index.size += 1) {
+    const added = seed.conversations[index.size];
+    index.byId.set(added.id, added);
+  }
+  return index.byId.get(id);
+}
+
+/** The other members of the message's conversation, and those of them whose last read covers it. */
+export function messageRecipients(
+  seed: SeedData,
+  message: SeedMessage,
+): { recipientIds: string[]; readerIds: string[] } {
+  const conversation = conversationById(seed, message.conversationId);
+  if (conversation === undefined || conversation.type === 'system') return { recipientIds: [], readerIds: [] };
+  const recipientIds = conversation.memberIds.filter((id) => id !== message.senderId);
+  const readThrough = conversation.readThroughByUser ?? {};
+  const readerIds = recipientIds.filter((id) => (readThrough[id] ?? 0) >= message.syncSequence);
+  return { recipientIds, readerIds };
+}
+
 export function messageJson(seed: SeedData, message: SeedMessage): JsonObject {
   const sender = findUser(seed, message.senderId);
+  const { recipientIds, readerIds } = messageRecipients(seed, message);
   return {
     id: message.id,
     conversationId: message.conversationId,
@@ -25,10 +56,10 @@ export function messageJson(seed: SeedData, message: SeedMessage): JsonObject {
     syncSequence: message.syncSequence,
     clientMessageId: message.clientMessageId ?? null,
     status: 'sent',
-    deliveryStatus: 'delivered',
-    recipientCount: 1,
-    deliveredCount: 1,
-    readCount: 0,
+    deliveryStatus: readerIds.length > 0 ? 'read' : 'delivered',
+    recipientCount: recipientIds.length,
+    deliveredCount: recipientIds.length,
+    readCount: readerIds.length,
     sender: sender
       ? {
           id: sender.id,
