@@ -51,6 +51,10 @@ export interface SeedConversation {
   /** Set by "/api/conversation-settings"; a hidden chat comes back with its next message. */
   hiddenAtByUser?: Record<string, string>;
   manuallyUnreadByUser?: Record<string, boolean>;
+  /** The newest sync sequence each member has read; a message up to it counts as read. */
+  readThroughByUser?: Record<string, number>;
+  /** When each member last read the conversation (ISO text). */
+  readAtByUser?: Record<string, string>;
 }
 
 export interface SeedFriendRequest {
