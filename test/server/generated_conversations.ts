@@ -84,7 +84,7 @@ function generatedColleague(seed: SeedData, number: number): SeedUser {
     tenantId: seed.tenantId,
     username: `colleague${pad(number)}`,
     displayName: `${surnames[number % surnames.length]}${givenNames[(number * 7) % givenNames.length]}`,
-    role: 'member',
+    role: 'user',
     phoneCountryCode: '+86',
     // No phone: a generated colleague never takes a phone sign-in or sign-up from a test.
     phoneNumber: '',

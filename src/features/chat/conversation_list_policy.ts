@@ -12,6 +12,8 @@ const isoDateTime =
 export function parseTimestampMicros(text: string | null | undefined): number | null {
   const trimmed = (text ?? '').trim();
   if (trimmed.length === 0) return null;
+  const fast = utcMicros(trimmed);
+  if (fast !== undefined) return fast;
   const match = isoDateTime.exec(trimmed);
   if (match == null) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
@@ -42,6 +44,44 @@ export function parseTimestampMicros(text: string | null | undefined): number | 
   return epochMs * 1000 + micros;
 }
 
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i += 1) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The form servers send ("2024-05-20T09:30:00.000Z") read without the pattern, as the home
+ * list reads thousands of them; undefined hands any other text to the pattern.
+ */
+function utcMicros(text: string): number | null | undefined {
+  const end = text.length - 1;
+  if (end < 19 || text[end] !== 'Z' || text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':') {
+    return undefined;
+  }
+  let micros = 0;
+  if (end > 19) {
+    if (text[19] !== '.' || end === 20) return undefined;
+    const fraction = digitsAt(text, 20, end - 20);
+    if (fraction < 0) return undefined;
+    const shown = Math.min(end - 20, 6);
+    micros = digitsAt(text, 20, shown) * 10 ** (6 - shown);
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return undefined;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 60) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second) * 1000 + micros;
+}
+
 export function isConversationVisibleOnHome(conversation: Conversation): boolean {
   if (conversation.type === 'operator') return false;
   if (conversation.type === 'favorite') return true;
@@ -52,44 +92,51 @@ export function isConversationVisibleOnHome(conversation: Conversation): boolean
   return last > hidden;
 }
 
-function compareNewestFirst(x: number | null, y: number | null): number {
-  if (x == null && y == null) return 0;
-  if (x == null) return 1;
-  if (y == null) return -1;
-  return y === x ? 0 : y > x ? 1 : -1;
-}
-
-/** What the home order reads of a conversation, its times parsed once. */
+/** What the home order reads of a conversation: its group, then its time, newest first, then its ID. */
 interface HomeOrderKey {
   conversation: Conversation;
-  favorite: boolean;
-  pin: number | null;
-  last: number | null;
+  visible: boolean;
+  /** 0 favourites, 1 pinned, 2 with a last message, 3 without one. */
+  group: number;
+  time: number;
 }
+
+// Conversations are immutable values and the list is re-sorted at every rebuild of the home
+// page: each one's times are parsed once, not at every pass.
+const orderKeys = new WeakMap<Conversation, HomeOrderKey>();
 
 function homeOrderKey(conversation: Conversation): HomeOrderKey {
-  const favorite = conversation.type === 'favorite';
-  const pin = favorite ? null : parseTimestampMicros(conversation.pinnedAt);
-  return {
-    conversation,
-    favorite,
-    pin,
+  const known = orderKeys.get(conversation);
+  if (known !== undefined) return known;
+  let group = 3;
+  let time = 0;
+  if (conversation.type === 'favorite') {
+    group = 0;
+  } else {
+    const pin = parseTimestampMicros(conversation.pinnedAt);
     // Only unpinned ordinary conversations are ordered by their last message.
-    last: favorite || pin != null ? null : parseTimestampMicros(conversation.lastMessage?.createdAt),
-  };
+    const last = pin != null ? null : parseTimestampMicros(conversation.lastMessage?.createdAt);
+    if (pin != null) [group, time] = [1, pin];
+    else if (last != null) [group, time] = [2, last];
+  }
+  const key = { conversation, visible: isConversationVisibleOnHome(conversation), group, time };
+  orderKeys.set(conversation, key);
+  return key;
 }
 
-function compareHomeOrderKeys(a: HomeOrderKey, b: HomeOrderKey): number {
-  if (a.favorite !== b.favorite) return a.favorite ? -1 : 1;
-  if (!a.favorite) {
-    const pinned = (a.pin == null ? 1 : 0) - (b.pin == null ? 1 : 0);
-    if (pinned !== 0) return pinned;
-    const byTime = a.pin != null ? compareNewestFirst(a.pin, b.pin) : compareNewestFirst(a.last, b.last);
-    if (byTime !== 0) return byTime;
-  }
+function compareIds(a: HomeOrderKey, b: HomeOrderKey): number {
   const idA = a.conversation.id;
   const idB = b.conversation.id;
   return idA < idB ? -1 : idA > idB ? 1 : 0;
+}
+
+/** Within one group: newest first, then by ID. Times are whole microseconds, exact below 2^53. */
+function compareInGroup(a: HomeOrderKey, b: HomeOrderKey): number {
+  return b.time - a.time || compareIds(a, b);
+}
+
+function compareHomeOrderKeys(a: HomeOrderKey, b: HomeOrderKey): number {
+  return a.group - b.group || compareInGroup(a, b);
 }
 
 /** Exported for tests: the home order, total for distinct IDs. */
@@ -99,16 +146,25 @@ export function compareHomeConversations(a: Conversation, b: Conversation): numb
 
 /** Each conversation's times are parsed once, not at every comparison: lists run into the thousands. */
 export function sortVisibleHomeConversations(conversations: readonly Conversation[]): Conversation[] {
-  return conversations
-    .filter(isConversationVisibleOnHome)
-    .map(homeOrderKey)
-    .sort(compareHomeOrderKeys)
-    .map((key) => key.conversation);
+  // The groups are sorted apart so each sort compares plain numbers, then joined in order.
+  const groups: HomeOrderKey[][] = [[], [], [], []];
+  for (const conversation of conversations) {
+    const key = homeOrderKey(conversation);
+    if (key.visible) groups[key.group]!.push(key);
+  }
+  const ordered: Conversation[] = [];
+  for (const group of groups) {
+    group.sort(compareInGroup);
+    for (const key of group) ordered.push(key.conversation);
+  }
+  return ordered;
 }
 
 /** Conversations, not messages: each unmuted one with anything unread counts once. */
 export function visibleUnreadConversationCount(conversations: readonly Conversation[]): number {
-  return conversations.filter((conversation) => !conversation.muted && conversation.unreadCount >= 1).length;
+  let count = 0;
+  for (const conversation of conversations) if (!conversation.muted && conversation.unreadCount >= 1) count += 1;
+  return count;
 }
 
 /** The launcher badge: unread messages of the shown, unmuted, ordinary conversations. */
@@ -120,7 +176,7 @@ export function appBadgeUnreadCount(conversations: readonly Conversation[]): num
 
 /** One conversation's part of the badge, so a change of one row moves the total without a recount. */
 export function appBadgeUnreadContribution(conversation: Conversation): number {
-  if (conversation.muted || conversation.type === 'favorite' || conversation.type === 'operator') return 0;
-  if (!isConversationVisibleOnHome(conversation)) return 0;
+  if (conversation.unreadCount <= 0 || conversation.muted || conversation.type === 'favorite' || conversation.type === 'operator') return 0;
+  if (!homeOrderKey(conversation).visible) return 0;
   return Math.max(0, conversation.unreadCount);
 }

@@ -3,7 +3,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { createElement, type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, AppState, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, AppState, Modal, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -396,7 +396,8 @@ const styles = StyleSheet.create({
   action: { position: 'absolute', right: 8, bottom: 7, width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
   tabLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
-  hidden: { display: 'none' },
+  // A browser drops the scroll offset of an element taken out of layout; hiding keeps it.
+  hidden: Platform.OS === 'web' ? ({ visibility: 'hidden' } as ViewStyle) : { display: 'none' },
   centeredContent: { flex: 1, width: '100%', alignSelf: 'center' },
   narrow: { maxWidth: 760 },
   bottomBar: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: brandColors.chipBorder, backgroundColor: brandColors.white },
