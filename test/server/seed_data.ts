@@ -147,7 +147,7 @@ function user(
     tenantId: TENANT_ID,
     username,
     displayName,
-    role: 'member',
+    role: 'user',
     phoneCountryCode: '+86',
     phoneNumber: '',
     signature: '',
