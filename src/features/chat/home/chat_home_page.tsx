@@ -20,7 +20,6 @@ import { pushPage } from '../../../app/kit/app_page_route';
 import { AppToast } from '../../../app/kit/app_toast';
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
-import { conversationPageFor } from '../conversation/conversation_page';
 import { sortVisibleHomeConversations, visibleUnreadConversationCount } from '../conversation_list_policy';
 import type { StoredChatHomeBootstrap } from '../storage/chat_home_snapshot';
 import type { ChatHomeSession, ChatHomeView } from './chat_home_session';
@@ -43,6 +42,7 @@ import {
   visibleMobileHomeTabs,
 } from './home_frame_policy';
 import { HomeConversationSkeleton, MessagesTab } from './home_messages_tab';
+import { useHomeConversationOpener } from './home_open_conversation_view';
 import { MineProfileEditPage, MineTab } from './home_mine_tab';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
@@ -97,6 +97,7 @@ function HomeFrame({ session, view, exits }: { session: ChatHomeSession; view: C
   const guard = useRef(new SingletonPageGuard()).current;
   const [selectedTab, setSelectedTab] = useState(MobileHomeTab.messages);
   const [plusOpen, setPlusOpen] = useState(false);
+  const opener = useHomeConversationOpener(session, { selected: selectedTab, select: setSelectedTab });
   const workbenchVisible = view.settings.workbenchAccess.enabled;
   const tabs = visibleMobileHomeTabs(workbenchVisible);
   const user = view.currentUser;
@@ -129,33 +130,9 @@ function HomeFrame({ session, view, exits }: { session: ChatHomeSession; view: C
   const mounted = () => context.mounted;
   const push = <T,>(key: string, element: ReactElement) => guard.push<T>(key, mounted, () => pushPage<T>(navigation, element));
 
-  const openConversation = (conversation: Conversation, autoStartCall: boolean) => {
-    void pushPage(
-      navigation,
-      conversationPageFor({
-        apiClient: session.apiClient,
-        conversation: conversation.copyWith({ unreadCount: 0 }),
-        currentUser: user,
-        serverId: view.serverId,
-        readBadgeCountAlreadyApplied: 0,
-        autoStartCall,
-        chatPolicy: view.settings.chat,
-        clientPolicyReady: view.clientSettingsLoaded,
-        allowAudioCalls: view.settings.allowAudioCalls,
-        messageReceipts: view.settings.privacy.messageReceipts,
-        onSessionKicked: () => undefined,
-        onConversationChanged: () => undefined,
-        initialConversations: view.conversations,
-        initialContacts: view.contacts,
-        initialGroups: view.groups,
-      }),
-    );
-  };
-  const openConversationById = (id: string) => {
-    const conversation = session.conversationById(id);
-    if (conversation != null) openConversation(conversation, false);
-    else AppToast.show(context, '会话尚未创建或当前无权限访问');
-  };
+  const openConversation = (conversation: Conversation, autoStartCall: boolean) =>
+    void opener.openConversation(conversation, { autoStartCall });
+  const openConversationById = (id: string) => void opener.openConversationById(id);
   const onSwipeAction = (conversation: Conversation, action: ConversationSwipeAction) => {
     void session.runConversationSwipeAction(conversation, action).then((outcome) => {
       if (!context.mounted) return;

@@ -203,6 +203,8 @@ export class ChatHomeSession {
   private readonly unsubscribers: (() => void)[] = [];
   private readonly sessionEndListeners = new Set<() => void>();
   private exitHooks: SessionExitHooks | null = null;
+  // One object for the event handlers, so hooks installed by the page's views reach them.
+  private readonly hooks: HomeRealtimeHooks;
 
   private disposed = false;
   private appInForeground = true;
@@ -263,7 +265,8 @@ export class ChatHomeSession {
       workbenchRefreshTick: 0,
       devicesChangedTick: 0,
     };
-    this.realtimeEvents = new HomeRealtimeEvents(this.eventSession(), deps.realtimeHooks ?? {}, deps.avatarCache ?? {
+    this.hooks = { ...deps.realtimeHooks };
+    this.realtimeEvents = new HomeRealtimeEvents(this.eventSession(), this.hooks, deps.avatarCache ?? {
       evict: () => undefined,
     });
     if (deps.realtime == null && deps.openRealtimeChannel != null) {
@@ -453,6 +456,36 @@ export class ChatHomeSession {
 
   forgetPushRegistration(): void {
     this.pushRegistered = false;
+  }
+
+  /** The call and notification owners of the page; answers the uninstall. */
+  installRealtimeHooks(hooks: HomeRealtimeHooks): () => void {
+    Object.assign(this.hooks, hooks);
+    return () => {
+      for (const key of Object.keys(hooks) as (keyof HomeRealtimeHooks)[]) {
+        if (this.hooks[key] === hooks[key]) delete this.hooks[key];
+      }
+    };
+  }
+
+  get inForeground(): boolean {
+    return this.appInForeground;
+  }
+
+  /**
+   * A change the page made itself (opening a conversation): one state update; with
+   * overlayCached the newer locally cached last messages are laid over the list.
+   */
+  applyLocalChange(
+    patch: Partial<Pick<ChatHomeView, 'conversations' | 'drafts' | 'workbenchRefreshTick'>>,
+    options: { overlayCached?: boolean } = {},
+  ): void {
+    if (this.disposed || this.sessionTerminating) return;
+    const conversations =
+      patch.conversations != null && options.overlayCached === true
+        ? this.overlayCachedLastMessages(patch.conversations)
+        : patch.conversations;
+    this.update({ ...patch, ...(conversations != null ? { conversations } : {}) });
   }
 
   /** The page's session exits; the realtime socket and the conversation pages call them through here. */
@@ -1380,7 +1413,7 @@ export class ChatHomeSession {
   }
 
   private showAnyActiveIncomingCall(): Promise<void> {
-    return this.deps.realtimeHooks?.showAnyActiveIncomingCall?.() ?? Promise.resolve();
+    return this.hooks.showAnyActiveIncomingCall?.() ?? Promise.resolve();
   }
 
   private async runForegroundRefresh(userId: string): Promise<void> {
@@ -1388,7 +1421,7 @@ export class ChatHomeSession {
     void this.registerPushDevice().catch(report);
     void this.loadDesktopDevices().catch(report);
     void this.refreshClientSettings({ syncConversations: false }).catch(report);
-    void this.deps.realtimeHooks?.handleInitialNotificationLaunchPayload?.().catch(report);
+    void this.hooks.handleInitialNotificationLaunchPayload?.().catch(report);
     void this.showAnyActiveIncomingCall().catch(report);
     await this.syncMessageChanges();
     const still = () => !this.disposed && this.appInForeground && !this.sessionTerminating && this.verifiedAs(userId);

@@ -138,3 +138,18 @@ export function replaceConversationForSwipeResult(
 ): Conversation[] {
   return list.map((entry) => (entry.id === conversation.id ? conversation : entry));
 }
+
+/** A conversation the user deleted (hid) is shown again when it is opened. */
+export function conversationNeedsHiddenRestore(conversation: Conversation): boolean {
+  return (conversation.hiddenAt ?? '').trim().length > 0;
+}
+
+export function conversationRestoredForOpening(conversation: Conversation): Conversation {
+  return conversation.copyWith({ clearHiddenAt: true });
+}
+
+/** Puts the hidden time back only when nothing hid the conversation again meanwhile. */
+export function rollbackHiddenRestoreFailure(conversation: Conversation, previousHiddenAt: string | null): Conversation {
+  if (conversationNeedsHiddenRestore(conversation) || previousHiddenAt == null) return conversation;
+  return conversation.copyWith({ hiddenAt: previousHiddenAt });
+}
