@@ -103,7 +103,7 @@ test('a message from a second client appears live and is marked read; reopening 
   for (const open of server.control.sockets) {
     if (open.userId === 'u-1003') open.send({ event: 'message.created', message: posted.message });
   }
-  await page.getByText('来自另一台设备的消息').waitFor({ timeout: 15_000 });
+  await page.getByText('来自另一台设备的消息', { exact: true }).waitFor({ timeout: 15_000 });
   await waitUntil(() => server.control.requests.some((r) => r.path === '/api/messages/read'), 'the read mark', 10_000);
   await session.screenshot(`${shotName()}_live`);
 
@@ -111,7 +111,7 @@ test('a message from a second client appears live and is marked read; reopening 
   await page.waitForSelector(byTestId(`home-conversation-${historyConversationId}`), { timeout: 15_000 });
   server.control.delay('/api/messages', 30_000);
   await openHistory();
-  await page.getByText('来自另一台设备的消息').waitFor({ timeout: 5_000 });
+  await page.getByText('来自另一台设备的消息', { exact: true }).waitFor({ timeout: 5_000 });
   await page.waitForSelector(byTestId('conversation-message-m-h0499'), { timeout: 5_000 });
   await session.screenshot(`${shotName()}_cached_before_network`);
   server.control.releaseDelays();
