@@ -41,6 +41,7 @@ import {
   SingletonPageGuard,
   visibleMobileHomeTabs,
 } from './home_frame_policy';
+import { useHomeIncomingCalls } from './home_incoming_call_overlay';
 import { HomeConversationSkeleton, MessagesTab } from './home_messages_tab';
 import { useHomeConversationOpener } from './home_open_conversation_view';
 import { MineProfileEditPage, MineTab } from './home_mine_tab';
@@ -75,6 +76,7 @@ function useHomeSession(props: ChatHomePageProps): [ChatHomeSession, ChatHomeVie
 export function ChatHomePage(props: ChatHomePageProps) {
   const [session, view] = useHomeSession(props);
   const exits = useHomeSessionExits(session);
+  useHomeIncomingCalls(session);
   return (
     <GestureHandlerRootView style={styles.page}>
       <HomeFrame session={session} view={view} exits={exits} />

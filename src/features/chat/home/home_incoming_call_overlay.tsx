@@ -1,0 +1,165 @@
+// The incoming-call card on the root overlay, above every page and dialog, driven by the
+// home page's incoming-call controller. Answering hands the call to the call subsystem.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { JsonObject } from '../../../core/models/json_readers';
+import { l10n } from '../../../app/i18n/app_string_i18n';
+import { OverlayEntry, useViewContext } from '../../../app/kit/app_overlay';
+import { AppToast } from '../../../app/kit/app_toast';
+import { brandColors } from '../../../app/kit/brand_theme';
+import { PushNotifications } from '../../../platform/host/push_notifications';
+import { useOptionalActiveCallCoordinator } from '../calls/active_call_app_shell';
+import type { ChatHomeSession } from './chat_home_session';
+import { HomeIncomingCalls, type IncomingCallOverlayState } from './home_incoming_calls';
+
+/** What the voice-call subsystem takes over when the user answers; absent until it lands. */
+export interface IncomingCallAnswer {
+  answer(overlay: IncomingCallOverlayState): Promise<void>;
+}
+
+function text(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+const silentRingtone = { start: () => undefined, stop: () => undefined };
+
+export function useHomeIncomingCalls(session: ChatHomeSession, answer?: IncomingCallAnswer | null): HomeIncomingCalls {
+  const context = useViewContext();
+  const coordinator = useOptionalActiveCallCoordinator();
+  const [calls] = useState(
+    () =>
+      new HomeIncomingCalls({
+        apiClient: session.apiClient,
+        currentUser: () => session.current.currentUser,
+        conversations: () => session.current.conversations,
+        activeCallId: () => null,
+        inForeground: () => session.inForeground,
+        sessionActive: () => session.isVerified && !session.terminating,
+        ringtone: silentRingtone,
+        stopHostRingtone: (callId, removeNotification) =>
+          void PushNotifications.stopCallRingtone({ callId, removeNotification }).catch(() => undefined),
+        showToast: (message) => AppToast.show(context, message),
+        syncConversations: () => session.syncConversationsSilently(),
+        scheduleReconnect: () => session.realtimeSocket?.scheduleReconnect(),
+      }),
+  );
+  const overlay = useSyncExternalStore(
+    (listener) => calls.subscribe(listener),
+    () => calls.current,
+  );
+  useEffect(() => {
+    const uninstall = session.installRealtimeHooks({
+      handleCallEvent: (frame: JsonObject) => {
+        const event = text(frame.event);
+        if (event === 'call.invited') calls.handleIncomingCall(frame);
+        if (event === 'call.ended') calls.handleCallEnded(frame);
+        if (event === 'call.joined' && text(frame.fromUserId) === session.current.currentUser?.id) {
+          // One of my devices took the call.
+          const call = (frame.call ?? {}) as JsonObject;
+          const callId = text(frame.callId ?? call.id);
+          calls.ignoredCallIds.add(callId);
+          if (calls.current?.callId === callId) calls.dismiss();
+        }
+      },
+      showAnyActiveIncomingCall: async () => {
+        await calls.showActiveIncomingCall();
+      },
+    });
+    const stop = session.onSessionEnd(() => calls.dismiss());
+    void calls.showActiveIncomingCall();
+    return () => {
+      stop();
+      uninstall();
+    };
+  }, [calls, session]);
+  useEffect(() => {
+    const root = context.rootOverlay;
+    if (overlay == null || root == null) return;
+    const entry = new OverlayEntry(
+      <IncomingCallBanner
+        callerName={overlay.callerName}
+        conversationTitle={overlay.conversation.title}
+        busy={overlay.busy}
+        onIgnore={() => calls.ignore(overlay.callId, { minimizedSession: coordinator?.session != null })}
+        onReject={() => void calls.reject(overlay.callId)}
+        onAccept={() => void answer?.answer(overlay)}
+      />,
+    );
+    root.insert(entry);
+    return () => root.remove(entry);
+  }, [overlay, context, calls, coordinator, answer]);
+  return calls;
+}
+
+export function IncomingCallBanner(props: {
+  callerName: string;
+  conversationTitle: string;
+  busy: boolean;
+  onIgnore: () => void;
+  onReject: () => void;
+  onAccept: () => void;
+}) {
+  const insets = useSafeAreaInsets();
+  const { busy } = props;
+  return (
+    <View style={[styles.card, { top: insets.top + 8 }]} testID="incoming-call-overlay">
+      <View style={styles.header}>
+        <View style={styles.badge}>
+          <MaterialIcons name="phone" size={22} color={brandColors.primary} />
+        </View>
+        <View style={styles.texts}>
+          <Text style={styles.title}>{l10n('语音来电')}</Text>
+          <Text style={styles.caller} numberOfLines={1} testID="incoming-call-caller">
+            {props.callerName + l10n(' 正在呼叫 ') + props.conversationTitle}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.actions}>
+        <Pressable style={[styles.pill, styles.ignore]} disabled={busy} onPress={props.onIgnore} testID="incoming-call-ignore">
+          <MaterialIcons name="notifications-off" size={18} color={brandColors.ink} />
+          <Text style={styles.ignoreLabel}>{l10n('忽略')}</Text>
+        </Pressable>
+        <Pressable style={[styles.pill, styles.reject]} disabled={busy} onPress={props.onReject} testID="incoming-call-reject">
+          <MaterialIcons name="call-end" size={18} color={brandColors.white} />
+          <Text style={styles.label}>{l10n('拒绝')}</Text>
+        </Pressable>
+        <Pressable style={[styles.pill, styles.accept]} disabled={busy} onPress={props.onAccept} testID="incoming-call-accept">
+          {busy ? <ActivityIndicator size={16} color={brandColors.white} /> : <MaterialIcons name="phone" size={18} color={brandColors.white} />}
+          <Text style={styles.label}>{l10n(busy ? '处理中' : '接听')}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    position: 'absolute',
+    left: 12,
+    right: 12,
+    borderRadius: 12,
+    backgroundColor: brandColors.white,
+    padding: 14,
+    gap: 12,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 12,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  badge: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#E3F0FF', alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1 },
+  title: { fontSize: 16, fontWeight: '600', color: brandColors.ink },
+  caller: { fontSize: 14, color: brandColors.subtle },
+  actions: { flexDirection: 'row', gap: 10 },
+  pill: { flex: 1, height: 48, borderRadius: 24, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
+  ignore: { borderWidth: 1, borderColor: brandColors.chipBorder },
+  reject: { backgroundColor: '#EF4444' },
+  accept: { backgroundColor: brandColors.primary },
+  label: { color: brandColors.white, fontSize: 15, fontWeight: '600' },
+  ignoreLabel: { color: brandColors.ink, fontSize: 15, fontWeight: '600' },
+});
