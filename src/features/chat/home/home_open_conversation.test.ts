@@ -308,7 +308,7 @@ describe('payload rules', () => {
   test.each([
     [true, '你好', '李娜', true, '李娜: 你好'],
     [false, '你好', '李娜', true, '你好'],
-    [true, '你好', '李娜', false, '你有一条新消息'],
+    [true, '你好', '李娜', false, l10n('你有一条新消息')],
   ])('body of group %s, preview %s, sender %s, shown %s', (isGroup, preview, sender, showPreview, body) => {
     expect(localMessageNotificationBody(isGroup, preview, sender, showPreview)).toBe(body);
   });
