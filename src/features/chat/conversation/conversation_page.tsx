@@ -33,7 +33,12 @@ import {
   conversationTitleIsTranslated,
   shouldShowConversationTopNotice,
 } from './conversation_facts';
-import { buildTimelineItems, messageSenderDisplayName, type TimelineItem } from './conversation_list_items';
+import {
+  buildTimelineItems,
+  canShowMessageActions,
+  messageSenderDisplayName,
+  type TimelineItem,
+} from './conversation_list_items';
 import {
   BlockedConversationFooter,
   ConversationConnectionStatusBanner,
@@ -45,7 +50,10 @@ import {
 } from './conversation_notices';
 import type { ConversationPageProps } from './conversation_page_props';
 import { openConversationSettings } from './conversation_settings_entry';
-import { ConversationComposerSlot } from './conversation_composer_slot';
+import { ConversationComposerSlot, screenShowsDeliveryStatus } from './conversation_composer_slot';
+import { MessageActionMenu, MessageBubble } from './message_bubble';
+import { messageActionEntries, textSendHostFor } from './message_bubble_actions';
+import { resendFailedText } from './text_send';
 
 export type { ConversationPageProps } from './conversation_page_props';
 export { ConversationPage } from './conversation_page_shared';
@@ -92,31 +100,12 @@ function useConversationController(props: ConversationPageProps): [ConversationC
   return [controller, state];
 }
 
-function MessageBubble({ message, mine, senderName, showSenderName }: {
-  message: ChatMessage;
-  mine: boolean;
-  senderName: string;
-  showSenderName: boolean;
-}) {
-  const display = useAppDisplay();
-  return (
-    <View style={[styles.bubbleRow, mine ? styles.mineRow : styles.theirRow]} testID={`conversation-message-${message.id}`}>
-      <View style={[styles.bubble, mine ? styles.mineBubble : styles.theirBubble]}>
-        {showSenderName ? (
-          <Text style={display.textStyle({ fontSize: 12, color: brandColors.subtle })} numberOfLines={1}>
-            {senderName}
-          </Text>
-        ) : null}
-        <Text style={display.textStyle(MobilePlatformVisuals.chatMessageBody)}>{message.text}</Text>
-      </View>
-    </View>
-  );
-}
-
 export function ConversationPageView(props: ConversationPageViewProps) {
   const display = useAppDisplay();
   const route = usePageRoute();
   const [controller, state] = useConversationController(props);
+  const viewContext = useViewContext();
+  const [actionMessage, setActionMessage] = useState<ChatMessage | null>(null);
   const listRef = useRef<FlatList<TimelineItem>>(null);
   const conversation = state.conversation;
   const type = conversation.type;
@@ -146,6 +135,9 @@ export function ConversationPageView(props: ConversationPageViewProps) {
   const settingsOpen = canOpenConversationSettings(type);
   const showSettings = () => void openConversationSettings(controller);
 
+  // Read per render: the policy follows the snapshot and the client settings in the state.
+  const showDeliveryStatus = screenShowsDeliveryStatus(controller);
+
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     controller.handleMessageScroll(contentOffset.y, contentSize.height - layoutMeasurement.height);
@@ -164,6 +156,23 @@ export function ConversationPageView(props: ConversationPageViewProps) {
             mine={item.mine}
             senderName={item.mine ? l10n('我') : messageSenderDisplayName(item.message, conversation)}
             showSenderName={type === 'group' && !item.mine}
+            replySenderName={
+              item.message.replyToSenderId != null ? conversation.memberDisplayName(item.message.replyToSenderId) : null
+            }
+            showDeliveryStatus={showDeliveryStatus}
+            onResend={() =>
+              void resendFailedText(
+                textSendHostFor(controller, (text) => AppToast.show(viewContext, text)),
+                item.message,
+              )
+            }
+            onLongPress={
+              state.multiSelectMode ||
+              !canShowMessageActions(item.message, type) ||
+              messageActionEntries(item.message, { conversationType: type, controller }).length === 0
+                ? undefined
+                : () => setActionMessage(item.message)
+            }
           />
         );
       default:
@@ -264,6 +273,12 @@ export function ConversationPageView(props: ConversationPageViewProps) {
           onCancel={() => controller.setReplyTarget(null)}
         />
       ) : null}
+      {actionMessage != null ? (
+        <MessageActionMenu
+          entries={messageActionEntries(actionMessage, { conversationType: type, controller })}
+          onClose={() => setActionMessage(null)}
+        />
+      ) : null}
       {conversation.blockedByMe ? (
         <BlockedConversationFooter unblocking={state.unblocking} onUnblock={() => void controller.unblockPeerFromConversation()} />
       ) : (
@@ -291,10 +306,4 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
   retry: { paddingHorizontal: 20, paddingVertical: 8, borderRadius: 18, backgroundColor: brandColors.selectionTint },
   older: { paddingVertical: 8 },
-  bubbleRow: { flexDirection: 'row', marginVertical: 4 },
-  mineRow: { justifyContent: 'flex-end' },
-  theirRow: { justifyContent: 'flex-start' },
-  bubble: { maxWidth: '78%', borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8, gap: 2 },
-  mineBubble: { backgroundColor: '#D7EEFF' },
-  theirBubble: { backgroundColor: brandColors.white },
 });
