@@ -85,7 +85,7 @@ export function useHomeIncomingCalls(session: ChatHomeSession, answer?: Incoming
         busy={overlay.busy}
         onIgnore={() => calls.ignore(overlay.callId, { minimizedSession: coordinator?.session != null })}
         onReject={() => void calls.reject(overlay.callId)}
-        onAccept={() => void answer?.answer(overlay)}
+        onAccept={answer != null ? () => void answer.answer(overlay) : null}
       />,
     );
     root.insert(entry);
@@ -100,7 +100,8 @@ export function IncomingCallBanner(props: {
   busy: boolean;
   onIgnore: () => void;
   onReject: () => void;
-  onAccept: () => void;
+  /** None while no call page can take the call: then there is no answer button at all. */
+  onAccept: (() => void) | null;
 }) {
   const insets = useSafeAreaInsets();
   const { busy } = props;
@@ -126,10 +127,12 @@ export function IncomingCallBanner(props: {
           <MaterialIcons name="call-end" size={18} color={brandColors.white} />
           <Text style={styles.label}>{l10n('拒绝')}</Text>
         </Pressable>
-        <Pressable style={[styles.pill, styles.accept]} disabled={busy} onPress={props.onAccept} testID="incoming-call-accept">
-          {busy ? <ActivityIndicator size={16} color={brandColors.white} /> : <MaterialIcons name="phone" size={18} color={brandColors.white} />}
-          <Text style={styles.label}>{l10n(busy ? '处理中' : '接听')}</Text>
-        </Pressable>
+        {props.onAccept != null ? (
+          <Pressable style={[styles.pill, styles.accept]} disabled={busy} onPress={props.onAccept} testID="incoming-call-accept">
+            {busy ? <ActivityIndicator size={16} color={brandColors.white} /> : <MaterialIcons name="phone" size={18} color={brandColors.white} />}
+            <Text style={styles.label}>{l10n(busy ? '处理中' : '接听')}</Text>
+          </Pressable>
+        ) : null}
       </View>
     </View>
   );
