@@ -203,3 +203,29 @@ test('two refreshes within 5 s start one load', async () => {
   expect(pageRequests()).toHaveLength(2);
   controller.dispose();
 });
+
+test('a member reading the conversation turns the sender’s messages read on the sender’s open page', async () => {
+  const controller = new ConversationController(propsFor(history), { clock: new FakeClock() });
+  controller.start();
+  await waitUntil(() => controller.current.messages.length === 50, 'the newest page');
+  await server.control.waitForSocket((candidate) => candidate.userId === wangfang);
+  const posted = await client.post('/api/messages', {
+    conversationId: historyConversationId,
+    type: 'text',
+    messageType: 'text',
+    clientMessageId: 'client-wangfang-receipt',
+    body: { text: '请大家确认' },
+  });
+  const id = (posted.message as Record<string, unknown>).id as string;
+  const stateOf = () => controller.current.messages.find((message) => message.id === id);
+  await waitUntil(() => stateOf()?.deliveryStatus === 'delivered', 'the delivered message');
+  const readers = history.members.filter((member) => member.id !== wangfang).slice(0, 2);
+  for (const [index, reader] of readers.entries()) {
+    const token = server.seed.users.find((candidate) => candidate.id === reader.id)?.token ?? '';
+    await new ApiClient(server.apiBaseUrl, { token }).post('/api/messages/read', { conversationId: historyConversationId });
+    await waitUntil(() => stateOf()?.readCount === index + 1, `the receipt of reader ${index + 1}`);
+    expect(stateOf()?.deliveryStatus).toBe('read');
+  }
+  expect(controller.current.messages.filter((message) => message.id === id)).toHaveLength(1);
+  controller.dispose();
+});
