@@ -184,6 +184,8 @@ describe('sending', () => {
     expect(await composer.send()).toBe('queued');
     expect(page.reply).toBe(theirs);
     expect(composer.pendingMentions.size).toBe(0);
+    // The queued text goes first: a new text of the conversation would otherwise overtake it.
+    await ConversationPage.retryPendingOutgoingMessages(page.client, () => undefined, userId);
 
     composer.setText('再来');
     expect(await composer.send()).toBe('sent');
@@ -191,13 +193,16 @@ describe('sending', () => {
     const bodies = server.control.requests
       .filter((r) => r.method === 'POST' && r.path === '/api/messages')
       .map((r) => JSON.parse(r.body) as JsonObject);
+    const queuedMetadata = {
+      replyToMessageId: 'm-3006',
+      replyToText: '原话',
+      replyToSenderId: 'u-1002',
+      mentionUserIds: ['u-1002'],
+    };
+    // The dropped post, the outbox's post of the same text, then the new text.
     expect(bodies.map((b) => b.metadata)).toEqual([
-      {
-        replyToMessageId: 'm-3006',
-        replyToText: '原话',
-        replyToSenderId: 'u-1002',
-        mentionUserIds: ['u-1002'],
-      },
+      queuedMetadata,
+      queuedMetadata,
       { replyToMessageId: 'm-3006', replyToText: '原话', replyToSenderId: 'u-1002' },
     ]);
   });

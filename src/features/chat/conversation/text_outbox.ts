@@ -1,9 +1,10 @@
 // The text outbox: text messages whose post failed on the network or on a passing server
-// fault, one ordered queue per account (cache scope and user ID) in the outbox database, with
-// a preference copy when the database cannot be written. A retry posts the items in order and
-// stops at the first failure that keeps an item queued; the server dedupes by client message
-// ID, so an item whose answer was lost is posted again safely. Every change of one account's
-// queue runs on one chain, and an item the server answered leaves the database at once.
+// fault, or whose first post still waits, one ordered queue per account (cache scope and user
+// ID) in the outbox database, with a preference copy when the database cannot be written. A
+// retry posts the items in order and stops at the first failure that keeps an item queued; the
+// server dedupes by client message ID, so an item whose answer was lost is posted again safely.
+// Every change of one account's queue runs on one chain, and an item the server answered
+// leaves the database once its outcome is stored with the messages.
 import { ApiClient } from '../../../core/api/api_client';
 import { ChatMessage } from '../../../core/models/chat_message';
 import { isJsonMap, jsonField, printedJson, type JsonObject } from '../../../core/models/json_readers';
@@ -19,6 +20,7 @@ import {
 import { sendFailureKeepsMessageQueued } from './send_failure_policy';
 import {
   cacheMessages,
+  conversationCacheWritesSettled,
   messageFromCacheJson,
   sharedConversationCache,
   upsertPersistentMessage,
@@ -197,6 +199,32 @@ export function savePendingOutgoingMessages(userId: string, items: readonly Json
   return serializedForAccount(scope, userId, () => saveIn(scope, userId, items));
 }
 
+function outboxItem(message: ChatMessage, metadata: JsonObject | null, text: string): JsonObject {
+  return {
+    conversationId: message.conversationId,
+    type: 'text',
+    text,
+    clientMessageId: message.clientMessageId ?? message.id,
+    ...(metadata != null && Object.keys(metadata).length > 0 ? { metadata } : {}),
+    message: chatMessageToCacheJson(message),
+  };
+}
+
+/** Puts the item at the end of the queue; answers whether an earlier item of its conversation waits. */
+function enqueue(scope: string, userId: string, item: JsonObject): Promise<boolean> {
+  const conversationId = textOf(jsonField(item, 'conversationId'));
+  const key = pendingOutgoingItemKey(item);
+  return serializedForAccount(scope, userId, async () => {
+    const queue = (await loadIn(scope, userId)).filter((queued) => pendingOutgoingItemKey(queued) !== key);
+    const behindEarlier = queue.some(
+      (queued) => textOf(jsonField(queued, 'conversationId')) === conversationId,
+    );
+    queue.push(item);
+    await saveIn(scope, userId, queue);
+    return behindEarlier;
+  });
+}
+
 /**
  * Puts a text message whose post failed on the network at the end of the account's outbox,
  * in place of an item of the same conversation and client message ID, and marks the outbox
@@ -209,25 +237,61 @@ export async function queuePendingOutgoingMessage(
   userId: string,
 ): Promise<void> {
   const scope = cache.scope;
-  const clientMessageId = message.clientMessageId ?? message.id;
-  const item: JsonObject = {
-    conversationId: message.conversationId,
-    type: 'text',
-    text,
-    clientMessageId,
-    ...(metadata != null && Object.keys(metadata).length > 0 ? { metadata } : {}),
-    message: chatMessageToCacheJson(message),
-  };
-  await serializedForAccount(scope, userId, async () => {
-    const queue = (await loadIn(scope, userId)).filter(
-      (queued) =>
-        textOf(jsonField(queued, 'clientMessageId')) !== clientMessageId ||
-        textOf(jsonField(queued, 'conversationId')) !== message.conversationId,
-    );
-    queue.push(item);
-    await saveIn(scope, userId, queue);
-  });
+  await enqueue(scope, userId, outboxItem(message, metadata, text));
   notifyInScope(scope, true);
+}
+
+/**
+ * Records a text in the outbox before its first post, so a process that dies while the post
+ * waits leaves it to the next retry; the notifiers are left alone, as the text is not late yet.
+ * Answers whether an earlier text of the same conversation is queued: posting this one now
+ * would overtake it. Storage errors pass on.
+ */
+export function writePendingOutgoingAhead(
+  message: ChatMessage,
+  metadata: JsonObject | null,
+  text: string,
+  userId: string,
+): Promise<{ behindEarlier: boolean }> {
+  return enqueue(cache.scope, userId, outboxItem(message, metadata, text)).then((behindEarlier) => ({
+    behindEarlier,
+  }));
+}
+
+// Items whose post runs outside a retry run (a composer's first post), by scope, account and
+// item key: a retry run reaching one stops there, so no item is in flight twice or overtaken.
+const postsInFlight = new Set<string>();
+
+function inFlightKey(scope: string, userId: string, conversationId: string, clientMessageId: string): string {
+  return `${scope}\n${userId.trim()}\n${conversationId}:${clientMessageId}`;
+}
+
+/** Runs a post of a text written ahead into the outbox, keeping retry runs off it meanwhile. */
+export async function whilePostInFlight<T>(
+  message: ChatMessage,
+  userId: string,
+  post: () => Promise<T>,
+): Promise<T> {
+  const key = inFlightKey(cache.scope, userId, message.conversationId, message.clientMessageId ?? message.id);
+  postsInFlight.add(key);
+  try {
+    return await post();
+  } finally {
+    postsInFlight.delete(key);
+  }
+}
+
+/** Takes an answered text out of the outbox once its outcome is stored with the messages. */
+export async function forgetPendingOutgoingMessage(message: ChatMessage, userId: string): Promise<void> {
+  const scope = cache.scope;
+  // Until the outcome is on disk the queued item is the only record that the text was sent.
+  await conversationCacheWritesSettled();
+  await forgetAnsweredItem(
+    scope,
+    userId.trim(),
+    message.conversationId,
+    message.clientMessageId ?? message.id,
+  );
 }
 
 /**
@@ -326,13 +390,14 @@ async function runRetry(client: ApiClient, onSent: PendingOutgoingSent, userId: 
     const conversationId = textOf(jsonField(source, 'conversationId'));
     const clientMessageId = textOf(jsonField(source, 'clientMessageId'));
     if (!conversationId || !clientMessageId) continue;
-    const outcome = await postItem(client, { conversationId, clientMessageId, source });
+    const outcome = postsInFlight.has(inFlightKey(scope, userId, conversationId, clientMessageId))
+      ? ({ kind: 'kept' } as const)
+      : await postItem(client, { conversationId, clientMessageId, source });
     if (outcome.kind === 'kept') {
       remaining.push(source);
       stopped = true;
       continue;
     }
-    await forgetAnsweredItem(scope, userId, conversationId, clientMessageId);
     let replacement: ChatMessage | null = null;
     if (outcome.kind === 'sent') {
       replacement = outcome.message;
@@ -343,10 +408,12 @@ async function runRetry(client: ApiClient, onSent: PendingOutgoingSent, userId: 
           deliveryStatus: local.deliveryStatus === 'sending' ? 'failed' : local.deliveryStatus,
         }) ?? null;
     }
-    if (replacement == null) continue;
-    if (scope === cache.scope)
+    if (replacement != null && scope === cache.scope)
       replaceCachedOutgoingMessage(clientMessageId, conversationId, replacement, userId);
-    onSent(replacement);
+    // Stored before the item goes: a process killed in between would leave it "sending" for ever.
+    await conversationCacheWritesSettled();
+    await forgetAnsweredItem(scope, userId, conversationId, clientMessageId);
+    if (replacement != null) onSent(replacement);
   }
   await serializedForAccount(scope, userId, async () => {
     // The kept items first, then those queued while this run was posting. A kept item that

@@ -1,4 +1,5 @@
 import { FakeClock } from '../../../../test/support/fake_clock';
+import { waitUntil } from '../../../../test/support/wait_until';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
 import { conversationJson, seedIndex } from '../../../../test/server/seed_views';
 import { ApiClient } from '../../../core/api/api_client';
@@ -332,6 +333,42 @@ describe('a text the server does not take now', () => {
     expect(screen.toasts).toEqual(['消息未能安全保存，请检查存储空间后重试']);
     expect((await stored('c-direct-1001-1002')).map((message) => message.status)).toEqual(['failed']);
     await platform().preferences.remove(pendingOutgoingPrefsKey(userId));
+  });
+});
+
+describe('a text survives the process and keeps its place', () => {
+  test('while its first post waits it is in the outbox, and a retry run meanwhile leaves it alone', async () => {
+    const screen = new Screen(conversation('c-direct-1001-1002'));
+    server.control.delay('/api/messages', 150, { count: 1 });
+    let queuedWhileShown: string[] = [];
+    const sending = sendComposerText(screen, { text: '先记下', pendingMentions: noMentions, replyTo: null });
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    queuedWhileShown = (await loadPendingOutgoingMessages(userId)).map((item) => String(item.text));
+    await ConversationPage.retryPendingOutgoingMessages(client, () => undefined, userId);
+    expect(await sending).toBe('sent');
+    expect(queuedWhileShown).toEqual(['先记下']);
+    expect(posts()).toHaveLength(1);
+    expect(await loadPendingOutgoingMessages(userId)).toEqual([]);
+    expect((await stored('c-direct-1001-1002')).map((message) => message.status)).toEqual(['sent']);
+  });
+
+  test('a text sent while an earlier one of its conversation is queued goes out after it', async () => {
+    const screen = new Screen(conversation('c-direct-1001-1003'));
+    server.control.failNext('/api/messages', { status: 500, body: { error: { code: 'X' } } });
+    expect(
+      await sendComposerText(screen, { text: '第一句', pendingMentions: noMentions, replyTo: null }),
+    ).toBe('queued');
+    expect(
+      await sendComposerText(screen, { text: '第二句', pendingMentions: noMentions, replyTo: null }),
+    ).toBe('queued');
+    // The second send started the outbox's run; it posts both, in order.
+    await waitUntil(async () => (await loadPendingOutgoingMessages(userId)).length === 0, 'an empty outbox');
+    expect(posts().map((post) => (post.body as JsonObject).text)).toEqual(['第一句', '第一句', '第二句']);
+    const arrived = server.seed.messages
+      .filter((message) => message.conversationId === 'c-direct-1001-1003' && message.senderId === userId)
+      .map((message) => message.text);
+    expect(arrived.slice(-2)).toEqual(['第一句', '第二句']);
+    expect(await loadPendingOutgoingMessages(userId)).toEqual([]);
   });
 });
 

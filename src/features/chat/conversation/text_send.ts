@@ -1,7 +1,8 @@
-// The composer's text send: the optimistic message shown at once, the post, and on a failure
-// that keeps the text (network, 5xx, 401, 408, 429) the move into the account's outbox. The
-// outcome always reaches the shared cache and the message database, so a screen closed while
-// its post waits leaves no message "sending" for ever; only the toasts need the screen.
+// The composer's text send: the optimistic message shown at once, the text written ahead into
+// the account's outbox, the post, and on a failure that keeps the text (network, 5xx, 401, 408,
+// 429) the item left queued; an answer takes it out again. The outcome always reaches the shared
+// cache and the message database, so a screen closed while its post waits leaves no message
+// "sending" for ever; only the toasts need the screen.
 import type { ChatMessage } from '../../../core/models/chat_message';
 import { ChatMessage as ChatMessageModel } from '../../../core/models/chat_message';
 import type { JsonObject } from '../../../core/models/json_readers';
@@ -12,7 +13,14 @@ import { upsertCachedMessage } from './conversation_message_cache';
 import { sendMessage, type MessagePostTarget } from './message_post';
 import { sendFailureKeepsMessageQueued } from './send_failure_policy';
 import { conversationSendBlockedReasonForConversation } from './send_gate';
-import { queuePendingOutgoingMessage } from './text_outbox';
+import {
+  forgetPendingOutgoingMessage,
+  notifyPendingOutgoingChanged,
+  queuePendingOutgoingMessage,
+  retryPendingOutgoingMessages,
+  whilePostInFlight,
+  writePendingOutgoingAhead,
+} from './text_outbox';
 
 export const outboxFullToast = '待发送消息过多，请连接网络发送后再试';
 export const outboxUnsafeToast = '消息未能安全保存，请检查存储空间后重试';
@@ -136,12 +144,36 @@ function toastWhenShown(host: TextSendHost, text: string): void {
   if (host.isShown()) host.showToast(text);
 }
 
+/** The text written into the outbox before its post, or null when the outbox could not take it now. */
+async function writeAhead(
+  host: TextSendHost,
+  local: ChatMessage,
+  metadata: JsonObject | null,
+): Promise<{ behindEarlier: boolean } | null> {
+  try {
+    return await writePendingOutgoingAhead(local, metadata, local.text, host.currentUser.id);
+  } catch {
+    // The post may still succeed; a failure that keeps the text tries the outbox again.
+    return null;
+  }
+}
+
 async function postOrQueue(
   host: TextSendHost,
   local: ChatMessage,
   metadata: JsonObject | null,
+  ahead: { behindEarlier: boolean } | null,
 ): Promise<TextSendOutcome> {
   const clientMessageId = local.clientMessageId ?? local.id;
+  const userId = host.currentUser.id;
+  if (ahead?.behindEarlier === true) {
+    // Posting now would overtake the conversation's queued texts: the outbox sends it after them.
+    notifyPendingOutgoingChanged(true);
+    retryPendingOutgoingMessages(host.client, (message) => deliver(host, message), userId).catch(
+      () => undefined,
+    );
+    return 'queued';
+  }
   // The post's merge goes to the cache as well, so the answer lands even on a closed screen.
   const target: MessagePostTarget = {
     client: host.client,
@@ -150,17 +182,25 @@ async function postOrQueue(
     mergeMessage: (message) => deliver(host, message),
   };
   try {
-    await sendMessage(target, metadata, local.text, 'text', { clientMessageId });
+    await whilePostInFlight(local, userId, () =>
+      sendMessage(target, metadata, local.text, 'text', { clientMessageId }),
+    );
+    if (ahead != null) await forgetQuietly(local, userId);
     return 'sent';
   } catch (error) {
     if (!sendFailureKeepsMessageQueued(error)) {
       deliver(host, failedCopy(host, local));
+      if (ahead != null) await forgetQuietly(local, userId);
       toastWhenShown(host, ApiClient.friendlyNetworkError(error));
       return 'failed';
     }
   }
+  if (ahead != null) {
+    notifyPendingOutgoingChanged(true);
+    return 'queued';
+  }
   try {
-    await queuePendingOutgoingMessage(local, metadata, local.text, host.currentUser.id);
+    await queuePendingOutgoingMessage(local, metadata, local.text, userId);
     return 'queued';
   } catch (error) {
     // A text that could not be queued is shown failed, so it can be sent again by hand.
@@ -171,6 +211,14 @@ async function postOrQueue(
       error instanceof PendingOutgoingStoreFullException ? outboxFullToast : outboxUnsafeToast,
     );
     return 'failed';
+  }
+}
+
+async function forgetQuietly(local: ChatMessage, userId: string): Promise<void> {
+  try {
+    await forgetPendingOutgoingMessage(local, userId);
+  } catch {
+    // A retry posts it once more and the server answers the copy it holds.
   }
 }
 
@@ -205,9 +253,13 @@ export async function sendComposerText(
     replyTo: request.replyTo,
     mentionUserIds: mentions,
   });
-  deliver(host, local);
+  const metadata = textMessageMetadata(request.replyTo, mentions);
+  if (host.isShown()) host.mergeMessage(local);
   onShown(local);
-  return postOrQueue(host, local, textMessageMetadata(request.replyTo, mentions));
+  // Stored only once it is in the outbox: a process killed before leaves no row "sending" for ever.
+  const ahead = await writeAhead(host, local, metadata);
+  upsertCachedMessage(local, host.currentUser.id);
+  return postOrQueue(host, local, metadata, ahead);
 }
 
 /**
@@ -226,12 +278,13 @@ export async function resendFailedText(host: TextSendHost, failed: ChatMessage):
     status: 'sending',
     deliveryStatus: host.showsDeliveryStatus() ? 'sending' : '',
   });
-  deliver(host, local);
   const metadata = textMessageMetadata(
     failed.replyToMessageId != null
       ? { id: failed.replyToMessageId, text: failed.replyToText, senderId: failed.replyToSenderId }
       : null,
     failed.mentionUserIds,
   );
-  return postOrQueue(host, local, metadata);
+  const ahead = await writeAhead(host, local, metadata);
+  deliver(host, local);
+  return postOrQueue(host, local, metadata, ahead);
 }

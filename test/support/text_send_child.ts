@@ -1,0 +1,125 @@
+// A separate process that sends numbered texts through the composer's send path and retries
+// the outbox, with the real stores, so a test can kill it with SIGKILL at any point and start
+// it again. Like a user back in the app, it goes on after the last text it finds on the device
+// (in the message database or the outbox) and retries the outbox first.
+//   node --import tsx test/support/text_send_child.ts   (settings in the environment)
+import { ApiClient } from '../../src/core/api/api_client';
+import { ChatMessage } from '../../src/core/models/chat_message';
+import { ChatUser } from '../../src/core/models/chat_user';
+import { Conversation } from '../../src/core/models/conversation';
+import { isJsonMap, jsonField, type JsonObject } from '../../src/core/models/json_readers';
+import { ConversationPage } from '../../src/features/chat/conversation/conversation_page_shared';
+import { sendComposerText, type TextSendHost } from '../../src/features/chat/conversation/text_send';
+import {
+  loadPendingOutgoingMessages,
+  retryPendingOutgoingMessages,
+} from '../../src/features/chat/conversation/text_outbox';
+import { ChatLocalMessageStore } from '../../src/features/chat/storage/chat_local_message_store';
+import { createNodePlatform } from '../../src/platform/node/node_platform';
+import { installPlatform } from '../../src/platform/platform';
+
+function setting(name: string): string {
+  const value = process.env[name];
+  if (value == null || value.length === 0) throw new Error(`${name} is not set`);
+  return value;
+}
+
+function textNumber(killRunTextPrefix: string, text: unknown): number {
+  if (typeof text !== 'string' || !text.startsWith(killRunTextPrefix)) return -1;
+  return Number(text.slice(killRunTextPrefix.length));
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+class Screen implements TextSendHost {
+  constructor(
+    readonly client: ApiClient,
+    readonly currentUser: ChatUser,
+    private readonly snapshot: Conversation,
+  ) {}
+
+  conversation(): Conversation {
+    return this.snapshot;
+  }
+
+  isShown(): boolean {
+    return true;
+  }
+
+  showsDeliveryStatus(): boolean {
+    return true;
+  }
+
+  showToast(): void {}
+
+  mergeMessage(): void {}
+}
+
+/** The highest text number the device shows, in a conversation's rows or in the outbox. */
+async function lastTextOnDevice(
+  prefix: string,
+  scope: string,
+  userId: string,
+  conversationIds: string[],
+): Promise<number> {
+  let last = -1;
+  const store = await ChatLocalMessageStore.defaultStore();
+  for (const conversationId of conversationIds) {
+    const { messages } = await store.loadConversation({ scope, userId, conversationId });
+    for (const row of messages) last = Math.max(last, textNumber(prefix, ChatMessage.fromJson(row).text));
+  }
+  for (const item of await loadPendingOutgoingMessages(userId)) {
+    last = Math.max(last, textNumber(prefix, jsonField(item, 'text')));
+  }
+  return last;
+}
+
+async function main(): Promise<void> {
+  installPlatform(createNodePlatform({ rootDir: setting('TEXT_CHILD_ROOT_DIR') }));
+  // The token comes through the environment, never the command line.
+  const client = new ApiClient(setting('TEXT_CHILD_API_BASE_URL'), { token: setting('TEXT_CHILD_TOKEN') });
+  const user = ChatUser.fromJson(JSON.parse(setting('TEXT_CHILD_USER')) as JsonObject);
+  const conversations = (JSON.parse(setting('TEXT_CHILD_CONVERSATIONS')) as unknown[])
+    .filter(isJsonMap)
+    .map((json) => Conversation.fromJson(json));
+  const total = Number(setting('TEXT_CHILD_TOTAL'));
+  const prefix = setting('TEXT_CHILD_PREFIX');
+  ConversationPage.activateCacheScope(setting('TEXT_CHILD_SCOPE'));
+  const scope = ConversationPage.messageCacheScope;
+  const onSent = (_message: ChatMessage) => undefined;
+  const retry = () => retryPendingOutgoingMessages(client, onSent, user.id).catch(() => undefined);
+
+  await retry();
+  const first =
+    (await lastTextOnDevice(
+      prefix,
+      scope,
+      user.id,
+      conversations.map((c) => c.id),
+    )) + 1;
+  process.stdout.write(`start ${first}\n`);
+  for (let number = first; number < total; number += 1) {
+    const screen = new Screen(client, user, conversations[number % conversations.length]);
+    const outcome = await sendComposerText(
+      screen,
+      { text: `${prefix}${number}`, pendingMentions: new Map(), replyTo: null },
+      () => process.stdout.write(`shown ${number}\n`),
+    );
+    process.stdout.write(`outcome ${number} ${outcome}\n`);
+    // A sign of life of a socket, as the app would see one now and then.
+    if (outcome === 'queued') void retry();
+  }
+  // Until the outbox is empty, as the sockets' frames would keep asking.
+  while ((await loadPendingOutgoingMessages(user.id)).length > 0) {
+    await retry();
+    await pause(20);
+  }
+  await ConversationPage.writeThroughsSettled();
+  process.stdout.write('done\n');
+  client.close();
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? `${error.name}: ${error.message}` : 'Error'}\n`);
+  process.exit(1);
+});
