@@ -1,4 +1,5 @@
 import { ApiClient } from '../../../core/api/api_client';
+import { connectAuthenticatedWebSocket } from '../../../core/api/authenticated_websocket';
 import { ChatUser } from '../../../core/models/chat_user';
 import { SessionStorage } from '../../../core/session/session_storage';
 import { ServerProfile } from '../../../core/models/server_profile';
@@ -334,5 +335,20 @@ test('a saved profile names the server when the page was given none', async () =
   h.session.start();
   await loaded(h);
   expect(h.session.current.serverId).toBe('lanhai');
+  h.session.dispose();
+});
+
+test('the socket\'s "session.kicked" reaches the page\'s exits with the server\'s fields', async () => {
+  const h = harness({}, { openRealtimeChannel: connectAuthenticatedWebSocket });
+  const kicks: Readonly<Record<string, unknown>>[] = [];
+  h.session.installSessionExitHooks({ handleSessionKicked: (payload) => void kicks.push(payload) });
+  h.session.start();
+  await loaded(h);
+  const token = h.client.token!;
+  const connected = () => h.session.realtimeSocket!.realtimeConnected;
+  await settleNetwork(h, () => connected() && server.control.sockets.some((socket) => socket.token === token));
+  server.control.kickSession(token, { message: '你的账号已在办公室电脑登录' });
+  await settleNetwork(h, () => kicks.length > 0);
+  expect(kicks).toEqual([expect.objectContaining({ event: 'session.kicked', message: '你的账号已在办公室电脑登录' })]);
   h.session.dispose();
 });

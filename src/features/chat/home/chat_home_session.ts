@@ -265,7 +265,8 @@ export class ChatHomeSession {
       workbenchRefreshTick: 0,
       devicesChangedTick: 0,
     };
-    this.hooks = { ...deps.realtimeHooks };
+    // The socket's kick reaches the page's exits unless the owner plugs in its own.
+    this.hooks = { handleSessionKicked: (frame) => this.handleSessionKicked(frame), ...deps.realtimeHooks };
     this.realtimeEvents = new HomeRealtimeEvents(this.eventSession(), this.hooks, deps.avatarCache ?? {
       evict: () => undefined,
     });
