@@ -11,6 +11,7 @@ const benchmarks: Record<string, () => Promise<{ run: () => Promise<Figure[]> }>
   download: () => import('./download'),
   home_snapshot: () => import('./home_snapshot'),
   timeline_merge: () => import('./timeline_merge'),
+  outbox_retry: () => import('./outbox_retry'),
   conversation_list: () => import('./conversation_list'),
 };
 

@@ -322,9 +322,20 @@ export function replaceCachedOutgoingMessage(
       element.clientMessageId === clientMessageId ||
       (ownClientId != null && ownClientId.length > 0 && element.clientMessageId === ownClientId),
   );
+  // Without the local copy in the list its row (under the client ID) may still be stored.
+  const replacedId = index >= 0 ? list[index].id : clientMessageId;
+  const replacedMessageId = replacedId === message.id ? null : replacedId;
   if (index >= 0) list[index] = message;
   else list.push(message);
-  cacheMessages(conversationId, list, userId);
+  // Only this message is written through: rewriting the whole conversation for every item
+  // made a long retry run quadratic.
+  cacheMessages(conversationId, list);
+  upsertPersistentMessage(
+    message,
+    replacedMessageId,
+    userId,
+    cache.messagesByConversation.get(conversationId),
+  );
 }
 
 type PostOutcome = { kind: 'sent'; message: ChatMessage | null } | { kind: 'kept' } | { kind: 'refused' };
