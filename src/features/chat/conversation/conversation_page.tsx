@@ -23,6 +23,7 @@ import { AppToast } from '../../../app/kit/app_toast';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import type { ChatMessage } from '../../../core/models/chat_message';
+import type { JsonObject } from '../../../core/models/json_readers';
 import { PushNotifications } from '../../../platform/host/push_notifications';
 import { ClientDiagnostics } from '../../../core/diagnostics/client_diagnostics';
 import { ConversationController, type ConversationViewState } from './conversation_controller';
@@ -51,8 +52,11 @@ import {
 import type { ConversationPageProps } from './conversation_page_props';
 import { openConversationSettings } from './conversation_settings_entry';
 import { ConversationComposerSlot, screenShowsDeliveryStatus } from './conversation_composer_slot';
+import { canOpenMessageReceipts } from './delivery_status';
 import { MessageActionMenu, MessageBubble } from './message_bubble';
 import { messageActionEntries, textSendHostFor } from './message_bubble_actions';
+import { openMessageReceipts } from './message_receipt_loading';
+import { MessageReceiptSheetModal } from './message_receipt_sheet';
 import { resendFailedText } from './text_send';
 
 export type { ConversationPageProps } from './conversation_page_props';
@@ -106,6 +110,7 @@ export function ConversationPageView(props: ConversationPageViewProps) {
   const [controller, state] = useConversationController(props);
   const viewContext = useViewContext();
   const [actionMessage, setActionMessage] = useState<ChatMessage | null>(null);
+  const [receiptSheet, setReceiptSheet] = useState<JsonObject | null>(null);
   const listRef = useRef<FlatList<TimelineItem>>(null);
   const conversation = state.conversation;
   const type = conversation.type;
@@ -165,6 +170,26 @@ export function ConversationPageView(props: ConversationPageViewProps) {
                 textSendHostFor(controller, (text) => AppToast.show(viewContext, text)),
                 item.message,
               )
+            }
+            onOpenReceipts={
+              showDeliveryStatus &&
+              canOpenMessageReceipts({
+                mine: item.mine,
+                conversationType: type,
+                message: item.message,
+                selectionMode: state.multiSelectMode,
+              })
+                ? () =>
+                    void openMessageReceipts(
+                      {
+                        client: props.apiClient,
+                        isShown: () => controller.isShown,
+                        showSheet: setReceiptSheet,
+                        showToast: (text) => AppToast.show(viewContext, text),
+                      },
+                      item.message,
+                    )
+                : undefined
             }
             onLongPress={
               state.multiSelectMode ||
@@ -278,6 +303,9 @@ export function ConversationPageView(props: ConversationPageViewProps) {
           entries={messageActionEntries(actionMessage, { conversationType: type, controller })}
           onClose={() => setActionMessage(null)}
         />
+      ) : null}
+      {receiptSheet != null ? (
+        <MessageReceiptSheetModal receipts={receiptSheet} onClose={() => setReceiptSheet(null)} />
       ) : null}
       {conversation.blockedByMe ? (
         <BlockedConversationFooter unblocking={state.unblocking} onUnblock={() => void controller.unblockPeerFromConversation()} />
