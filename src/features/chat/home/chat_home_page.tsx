@@ -42,6 +42,8 @@ import {
   visibleMobileHomeTabs,
 } from './home_frame_policy';
 import { useHomeIncomingCalls } from './home_incoming_call_overlay';
+import { OtherDeviceCallStrip } from './home_other_device_call_strip';
+import type { HomeOtherDeviceCalls } from './home_other_device_calls';
 import { HomeConversationSkeleton, MessagesTab } from './home_messages_tab';
 import { useHomeConversationOpener } from './home_open_conversation_view';
 import { MineProfileEditPage, MineTab } from './home_mine_tab';
@@ -76,10 +78,10 @@ function useHomeSession(props: ChatHomePageProps): [ChatHomeSession, ChatHomeVie
 export function ChatHomePage(props: ChatHomePageProps) {
   const [session, view] = useHomeSession(props);
   const exits = useHomeSessionExits(session);
-  useHomeIncomingCalls(session);
+  const { otherDevice } = useHomeIncomingCalls(session);
   return (
     <GestureHandlerRootView style={styles.page}>
-      <HomeFrame session={session} view={view} exits={exits} />
+      <HomeFrame session={session} view={view} exits={exits} otherDevice={otherDevice} />
     </GestureHandlerRootView>
   );
 }
@@ -91,7 +93,17 @@ const tabLooks: Record<MobileHomeTab, { icon: IconName; selectedIcon: IconName; 
   [MobileHomeTab.mine]: { icon: 'person-outline', selectedIcon: 'person', label: '我的' },
 };
 
-function HomeFrame({ session, view, exits }: { session: ChatHomeSession; view: ChatHomeView; exits: HomeSessionExits }) {
+function HomeFrame({
+  session,
+  view,
+  exits,
+  otherDevice,
+}: {
+  session: ChatHomeSession;
+  view: ChatHomeView;
+  exits: HomeSessionExits;
+  otherDevice: HomeOtherDeviceCalls;
+}) {
   const display = useAppDisplay();
   const context = useViewContext();
   const navigation = useNavigation();
@@ -245,6 +257,7 @@ function HomeFrame({ session, view, exits }: { session: ChatHomeSession; view: C
           ) : null}
         </View>
       ) : null}
+      <OtherDeviceCallStrip owner={otherDevice} />
       <View style={styles.body}>
         {tabs.map((tab) => (
           <View key={tab} style={[styles.tabLayer, tab !== current && styles.hidden]} testID={`home-tab-body-${tab}`}>

@@ -11,9 +11,12 @@ import { OverlayEntry, useViewContext } from '../../../app/kit/app_overlay';
 import { AppToast } from '../../../app/kit/app_toast';
 import { brandColors } from '../../../app/kit/brand_theme';
 import { PushNotifications } from '../../../platform/host/push_notifications';
+import { platform } from '../../../platform/platform';
 import { useOptionalActiveCallCoordinator } from '../calls/active_call_app_shell';
+import { loadActiveCallsSnapshot } from '../calls/other_device_calls';
 import type { ChatHomeSession } from './chat_home_session';
 import { HomeIncomingCalls, type IncomingCallOverlayState } from './home_incoming_calls';
+import { HomeOtherDeviceCalls } from './home_other_device_calls';
 
 /** What the voice-call subsystem takes over when the user answers; absent until it lands. */
 export interface IncomingCallAnswer {
@@ -26,12 +29,21 @@ function text(value: unknown): string {
 
 const silentRingtone = { start: () => undefined, stop: () => undefined };
 
-export function useHomeIncomingCalls(session: ChatHomeSession, answer?: IncomingCallAnswer | null): HomeIncomingCalls {
+/** The page's two call owners: the incoming-call overlay and my calls on other devices. */
+export interface HomeCallOwners {
+  calls: HomeIncomingCalls;
+  otherDevice: HomeOtherDeviceCalls;
+}
+
+export function useHomeIncomingCalls(session: ChatHomeSession, answer?: IncomingCallAnswer | null): HomeCallOwners {
   const context = useViewContext();
   const coordinator = useOptionalActiveCallCoordinator();
-  const [calls] = useState(
-    () =>
-      new HomeIncomingCalls({
+  const [owners] = useState((): HomeCallOwners => {
+    const verifiedUserId = () =>
+      session.isVerified && !session.terminating && (session.apiClient.token ?? '').length > 0
+        ? (session.current.currentUser?.id ?? null)
+        : null;
+    const calls: HomeIncomingCalls = new HomeIncomingCalls({
         apiClient: session.apiClient,
         currentUser: () => session.current.currentUser,
         conversations: () => session.current.conversations,
@@ -44,8 +56,25 @@ export function useHomeIncomingCalls(session: ChatHomeSession, answer?: Incoming
         showToast: (message) => AppToast.show(context, message),
         syncConversations: () => session.syncConversationsSilently(),
         scheduleReconnect: () => session.realtimeSocket?.scheduleReconnect(),
-      }),
-  );
+        loadActiveCalls: async () => (await otherDevice.loadAndReconcile())?.calls ?? null,
+      });
+    const otherDevice: HomeOtherDeviceCalls = new HomeOtherDeviceCalls({
+      clock: platform().clock,
+      loadSnapshot: () => loadActiveCallsSnapshot(session.apiClient),
+      currentUser: () => session.current.currentUser,
+      verifiedUserId,
+      conversations: () => session.current.conversations,
+      contacts: () => session.current.contacts,
+      incoming: calls,
+      activeCallId: () => null,
+      syncConversations: () => session.syncConversationsSilently(),
+      // The takeover opens the call page, which this app does not have yet.
+      takeOver: null,
+      showToast: (message) => AppToast.show(context, message),
+    });
+    return { calls, otherDevice };
+  });
+  const { calls, otherDevice } = owners;
   const overlay = useSyncExternalStore(
     (listener) => calls.subscribe(listener),
     () => calls.current,
@@ -63,18 +92,27 @@ export function useHomeIncomingCalls(session: ChatHomeSession, answer?: Incoming
           calls.ignoredCallIds.add(callId);
           if (calls.current?.callId === callId) calls.dismiss();
         }
+        if (event === 'call.joined') void otherDevice.reconcile({ preferredCall: callMap(frame) });
+        if (event === 'call.ended') {
+          otherDevice.handleCallEnded(text(frame.callId ?? callMap(frame)?.id));
+          if (!session.terminating) void otherDevice.reconcile({ preferredCall: callMap(frame) });
+        }
       },
       showAnyActiveIncomingCall: async () => {
         await calls.showActiveIncomingCall();
       },
     });
-    const stop = session.onSessionEnd(() => calls.dismiss());
+    const stop = session.onSessionEnd(() => {
+      calls.dismiss();
+      otherDevice.endSession();
+    });
     void calls.showActiveIncomingCall();
     return () => {
       stop();
       uninstall();
+      otherDevice.dispose();
     };
-  }, [calls, session]);
+  }, [calls, otherDevice, session]);
   useEffect(() => {
     const root = context.rootOverlay;
     if (overlay == null || root == null) return;
@@ -91,7 +129,12 @@ export function useHomeIncomingCalls(session: ChatHomeSession, answer?: Incoming
     root.insert(entry);
     return () => root.remove(entry);
   }, [overlay, context, calls, coordinator, answer]);
-  return calls;
+  return owners;
+}
+
+function callMap(frame: JsonObject): JsonObject | null {
+  const call = frame.call;
+  return call != null && typeof call === 'object' && !Array.isArray(call) ? { ...(call as JsonObject) } : null;
 }
 
 export function IncomingCallBanner(props: {

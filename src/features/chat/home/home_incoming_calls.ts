@@ -97,6 +97,8 @@ export interface HomeIncomingCallDependencies {
   /** A silent conversation-list sync, for a call whose conversation is not listed yet. */
   syncConversations: () => Promise<void>;
   scheduleReconnect: () => void;
+  /** The active calls through the page's reconcile; null when that check did not run. Default: a plain read. */
+  loadActiveCalls?: () => Promise<readonly JsonObject[] | null>;
 }
 
 export class HomeIncomingCalls {
@@ -195,9 +197,8 @@ export class HomeIncomingCalls {
     const user = this.deps.currentUser();
     if (user == null || !this.deps.sessionActive() || (this.deps.apiClient.token ?? '').length === 0) return false;
     try {
-      const json = await this.deps.apiClient.get(callsActivePath);
-      if (this.disposed || !this.deps.sessionActive()) return false;
-      const calls = Array.isArray(json.calls) ? json.calls.filter(isMap) : [];
+      const calls = await this.loadActiveCalls();
+      if (calls == null || this.disposed || !this.deps.sessionActive()) return false;
       const shown = this.overlay?.callId ?? null;
       if (shown != null && !calls.some((call) => text(call.id) === shown && this.stillRings(call, user.id))) {
         this.dismiss();
@@ -223,6 +224,12 @@ export class HomeIncomingCalls {
       this.deps.scheduleReconnect();
       return false;
     }
+  }
+
+  private async loadActiveCalls(): Promise<readonly JsonObject[] | null> {
+    if (this.deps.loadActiveCalls != null) return this.deps.loadActiveCalls();
+    const json = await this.deps.apiClient.get(callsActivePath);
+    return Array.isArray(json.calls) ? json.calls.filter(isMap) : [];
   }
 
   private stillRings(call: JsonObject, userId: string): boolean {

@@ -1,0 +1,86 @@
+// The account's calls as the server lists them, and which of them runs on another device of
+// the same user: the home page shows a strip for such a call and re-checks it while it runs.
+import type { ApiClient } from '../../../core/api/api_client';
+import type { JsonObject } from '../../../core/models/json_readers';
+import { PushNotifications } from '../../../platform/host/push_notifications';
+
+export const activeCallsPath = '/api/calls/active';
+
+export interface ActiveCallsSnapshot {
+  calls: JsonObject[];
+  /** This device's ID for calls; empty when unknown. */
+  currentDeviceId: string;
+}
+
+export interface OtherDeviceActiveCall {
+  call: JsonObject;
+  conversationId: string;
+  deviceLabel: string;
+}
+
+function isMap(value: unknown): value is JsonObject {
+  return value != null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+/** The device ID of a call's device entry, or empty. */
+export function callDeviceId(device: JsonObject | null): string {
+  if (device == null) return '';
+  const client = text(device.clientDeviceId);
+  return client.length > 0 ? client : text(device.deviceId);
+}
+
+/** The entry of "activeDevices" naming the device that carries the call for this user. */
+export function activeDeviceForUser(call: JsonObject, userId: string): JsonObject | null {
+  const devices = call.activeDevices;
+  if (!isMap(devices)) return null;
+  const direct = devices[userId];
+  if (isMap(direct)) return direct;
+  for (const [key, value] of Object.entries(devices)) {
+    if (key === userId && isMap(value)) return value;
+  }
+  return null;
+}
+
+export async function loadActiveCallsSnapshot(
+  apiClient: ApiClient,
+  options: { devicePayload?: () => Promise<Record<string, unknown>> } = {},
+): Promise<ActiveCallsSnapshot> {
+  const device = await (options.devicePayload ?? (() => PushNotifications.loginDevicePayload('call')))();
+  const currentDeviceId = callDeviceId(device as JsonObject);
+  const json = await apiClient.get(activeCallsPath);
+  const calls = Array.isArray(json.calls) ? json.calls.filter(isMap).map((call) => ({ ...call })) : [];
+  return { calls, currentDeviceId };
+}
+
+function deviceLabel(device: JsonObject | null): string {
+  const name = text(device?.deviceName).trim();
+  if (name.length > 0) return name;
+  const platform = text(device?.platform).trim();
+  if (platform.length > 0) return platform;
+  return text(device?.clientKind).trim() === 'mobile' ? '手机' : '其他设备';
+}
+
+export function findOtherDeviceActiveCall(
+  calls: readonly unknown[],
+  currentDeviceId: string,
+  currentUserId: string,
+  endedCallIds: ReadonlySet<string>,
+): OtherDeviceActiveCall | null {
+  if (currentDeviceId.length === 0 || currentUserId.length === 0) return null;
+  for (const call of calls) {
+    if (!isMap(call) || text(call.status) !== 'active') continue;
+    const id = text(call.id);
+    if (id.length > 0 && endedCallIds.has(id)) continue;
+    if (!Array.isArray(call.joinedUserIds) || !call.joinedUserIds.some((user) => text(user) === currentUserId)) continue;
+    const device = activeDeviceForUser(call, currentUserId);
+    if (callDeviceId(device) === currentDeviceId) continue;
+    const conversationId = text(call.conversationId);
+    if (conversationId.length === 0) continue;
+    return { call: { ...call }, conversationId, deviceLabel: deviceLabel(device) };
+  }
+  return null;
+}
