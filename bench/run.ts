@@ -13,6 +13,7 @@ const benchmarks: Record<string, () => Promise<{ run: () => Promise<Figure[]> }>
   timeline_merge: () => import('./timeline_merge'),
   outbox_retry: () => import('./outbox_retry'),
   conversation_list: () => import('./conversation_list'),
+  realtime_events: () => import('./realtime_events'),
 };
 
 async function main(): Promise<void> {

@@ -58,9 +58,10 @@ export function moveConversationFirst(
 ): Conversation[] {
   const index = list.indexOf(previous);
   if (index < 0) return [updated, ...list];
+  // splice and unshift move the elements as one block; copyWithin walks them one by one.
   const next = list.slice();
-  next.copyWithin(1, 0, index);
-  next[0] = updated;
+  next.splice(index, 1);
+  next.unshift(updated);
   return next;
 }
 

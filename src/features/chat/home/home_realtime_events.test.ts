@@ -4,7 +4,7 @@ import { Conversation } from '../../../core/models/conversation';
 import type { JsonObject } from '../../../core/models/json_readers';
 import type { HomeEventLists, HomeEventSession } from './home_event_session';
 import { mergeUserUpdate } from './home_contact_events';
-import { conversationIdsFromRealtimePayload } from './home_message_events';
+import { conversationIdsFromRealtimePayload, moveConversationFirst } from './home_message_events';
 import {
   HomeRealtimeEvents,
   shouldRefreshWorkbenchForRealtimeEvent,
@@ -192,4 +192,18 @@ test.each([
 ])('%s', (_name, existing, update, expected) => {
   const merged = mergeUserUpdate(user('u-2', existing), user('u-2', update));
   expect('online' in existing ? merged.online : merged.lastActiveAt).toBe(expected);
+});
+
+test.each([
+  ['from the middle', 'c-2', ['new', 'c-0', 'c-1', 'c-3', 'c-4']],
+  ['already first', 'c-0', ['new', 'c-1', 'c-2', 'c-3', 'c-4']],
+  ['from the end', 'c-4', ['new', 'c-0', 'c-1', 'c-2', 'c-3']],
+  ['not in the list', null, ['new', 'c-0', 'c-1', 'c-2', 'c-3', 'c-4']],
+])('a moved row %s goes first, the others keep their order and the old list stays', (_name, movedId, expected) => {
+  const list = ['c-0', 'c-1', 'c-2', 'c-3', 'c-4'].map((id) => conversation(id, 0));
+  const before = [...list];
+  const previous = list.find((entry) => entry.id === movedId) ?? conversation('c-9', 0);
+  const next = moveConversationFirst(list, previous, conversation('new', 1));
+  expect(next.map((entry) => entry.id)).toEqual(expected);
+  expect(list).toEqual(before);
 });
