@@ -8,7 +8,8 @@ export interface Figure {
   baseline: number;
   unit: string;
   ratio: number;
-  target: number;
+  /** The highest ratio the work's issue allows; null for a figure printed for information. */
+  target: number | null;
 }
 
 /** Runs project and baseline alternately so drift in the machine's load hits both alike. */
@@ -47,7 +48,7 @@ export function figure(
   name: string,
   measured: { project: number; baseline: number },
   unit: string,
-  target: number,
+  target: number | null,
 ): Figure {
   const round = (value: number) => Math.round(value * 100) / 100;
   return {

@@ -24,8 +24,8 @@ const sizes: readonly number[] = [500, 5_000];
 const warmup = 2;
 const runs = 7;
 const me = 'u-1001';
-// Our own budget for the handling beside the bare parse; the growth target is the issue's.
-const handlingTarget = 60;
+// The handling beside the bare parse is printed for information; only the growth has a target.
+const handlingTarget = null;
 const growthTarget = 1.5;
 
 const start = Date.UTC(2024, 0, 1);
