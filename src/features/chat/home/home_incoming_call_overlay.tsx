@@ -49,6 +49,8 @@ export function useHomeIncomingCalls(session: ChatHomeSession, answer?: Incoming
         conversations: () => session.current.conversations,
         activeCallId: () => null,
         inForeground: () => session.inForeground,
+        pushUnavailable: () => session.current.pushUnavailable,
+        notifications: PushNotifications,
         sessionActive: () => session.isVerified && !session.terminating,
         ringtone: silentRingtone,
         stopHostRingtone: (callId, removeNotification) =>
@@ -83,15 +85,9 @@ export function useHomeIncomingCalls(session: ChatHomeSession, answer?: Incoming
     const uninstall = session.installRealtimeHooks({
       handleCallEvent: (frame: JsonObject) => {
         const event = text(frame.event);
-        if (event === 'call.invited') calls.handleIncomingCall(frame);
-        if (event === 'call.ended') calls.handleCallEnded(frame);
-        if (event === 'call.joined' && text(frame.fromUserId) === session.current.currentUser?.id) {
-          // One of my devices took the call.
-          const call = (frame.call ?? {}) as JsonObject;
-          const callId = text(frame.callId ?? call.id);
-          calls.ignoredCallIds.add(callId);
-          if (calls.current?.callId === callId) calls.dismiss();
-        }
+        if (event === 'call.invited') calls.handleInvitedEvent(frame);
+        if (event === 'call.ended') calls.handleEndedEvent(frame);
+        if (event === 'call.joined') calls.handleJoinedEvent(frame);
         if (event === 'call.joined') void otherDevice.reconcile({ preferredCall: callMap(frame) });
         if (event === 'call.ended') {
           otherDevice.handleCallEnded(text(frame.callId ?? callMap(frame)?.id));

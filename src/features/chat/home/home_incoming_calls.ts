@@ -1,9 +1,12 @@
 // Incoming calls on the home page: which calls ring, the one overlay with its ringtone, and
-// what ignore, reject and a call's end do to it. The view draws the overlay from `current`.
+// what ignore, reject and a call's end do to it, and the local incoming- and missed-call
+// notifications when no push provider delivers them. The view draws the overlay from `current`.
+import { l10n } from '../../../app/i18n/app_string_i18n';
 import type { ApiClient } from '../../../core/api/api_client';
 import type { Conversation } from '../../../core/models/conversation';
 import type { ChatUser } from '../../../core/models/chat_user';
 import type { JsonObject } from '../../../core/models/json_readers';
+import type { LaunchPayload } from '../../../platform/host/push_notifications';
 
 export const callsActivePath = '/api/calls/active';
 export const callsEndPath = '/api/calls/end';
@@ -18,6 +21,15 @@ function isMap(value: unknown): value is JsonObject {
 
 function text(value: unknown): string {
   return value == null ? '' : String(value);
+}
+
+/** The first value with a non-empty text form, as text; null when none has one. */
+function firstText(...values: unknown[]): string | null {
+  for (const value of values) {
+    const form = text(value);
+    if (form.length > 0) return form;
+  }
+  return null;
 }
 
 function idList(value: unknown): string[] {
@@ -82,6 +94,11 @@ export interface HomeCallRingtone {
   stop(): void;
 }
 
+export interface IncomingCallNotifications {
+  showIncomingCallNotification(title: string, body: string, payload: LaunchPayload): Promise<void>;
+  showLocalNotification(title: string, body: string, payload: LaunchPayload): Promise<void>;
+}
+
 export interface HomeIncomingCallDependencies {
   apiClient: ApiClient;
   currentUser: () => ChatUser | null;
@@ -89,6 +106,9 @@ export interface HomeIncomingCallDependencies {
   /** The running call's ID on this device, or null. */
   activeCallId: () => string | null;
   inForeground: () => boolean;
+  /** No push provider reaches this device, so the app shows its own call notifications. Absent: push works. */
+  pushUnavailable?: () => boolean;
+  notifications?: IncomingCallNotifications;
   /** Whether the session is verified and not ending. */
   sessionActive: () => boolean;
   ringtone: HomeCallRingtone;
@@ -121,6 +141,100 @@ export class HomeIncomingCalls {
 
   private changed(): void {
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** A realtime "call.invited": without push the host's call notification is shown beside the overlay. */
+  handleInvitedEvent(frame: JsonObject): void {
+    if (!this.shouldPresentIncomingCallPayload(frame)) return;
+    if (this.pushUnavailable()) void this.showLocalCallNotification(frame);
+    this.handleIncomingCall(frame);
+  }
+
+  /** A realtime "call.joined": one of my devices took the call, so it rings here no more. */
+  handleJoinedEvent(frame: JsonObject): void {
+    const user = this.deps.currentUser();
+    if (user == null || text(frame.fromUserId) !== user.id) return;
+    const call = isMap(frame.call) ? frame.call : {};
+    const callId = text(frame.callId ?? call.id);
+    this.ignoredCallIds.add(callId);
+    if (callId.length > 0 && this.overlay?.callId === callId) this.dismiss();
+  }
+
+  /** A realtime "call.ended": a call missed while away gets a notification when push does not bring one. */
+  handleEndedEvent(frame: JsonObject): void {
+    if (!this.deps.inForeground() && this.pushUnavailable() && this.shouldShowMissedCallNotification(frame)) {
+      void this.showMissedCallNotification(frame);
+    }
+    this.handleCallEnded(frame);
+  }
+
+  shouldPresentIncomingCallPayload(frame: JsonObject): boolean {
+    const user = this.deps.currentUser();
+    if (user == null || !isMap(frame.call)) return false;
+    return shouldPresentIncomingCall(frame.call, this.deps.activeCallId(), user.id, this.ignoredCallIds.set);
+  }
+
+  async showLocalCallNotification(frame: JsonObject): Promise<void> {
+    const user = this.deps.currentUser();
+    const fromUserId = text(frame.fromUserId);
+    if (user == null || fromUserId.length === 0 || fromUserId === user.id) return;
+    const call = isMap(frame.call) ? frame.call : {};
+    const conversationId = firstText(call.conversationId);
+    const callId = firstText(call.id);
+    const conversation = this.listedConversation(conversationId);
+    if (conversation?.muted === true) return;
+    const callerName = conversation?.memberDisplayName(fromUserId) ?? fromUserId;
+    const payload: LaunchPayload = { event: 'call.invited' };
+    if (conversationId != null) payload.conversationId = conversationId;
+    if (callId != null) payload.callId = callId;
+    Object.assign(payload, { senderId: fromUserId, badgeIncrement: 'true' });
+    await this.deps.notifications
+      ?.showIncomingCallNotification(
+        l10n('塔维林语音来电'),
+        l10n(`${callerName} 正在邀请你进行语音通话`),
+        payload,
+      )
+      .catch(() => undefined);
+  }
+
+  /** Only an unanswered call that someone else cancelled or that timed out counts as missed. */
+  shouldShowMissedCallNotification(frame: JsonObject): boolean {
+    const user = this.deps.currentUser();
+    if (user == null) return false;
+    const call = isMap(frame.call) ? frame.call : {};
+    if (firstText(frame.answeredAt, call.answeredAt) != null) return false;
+    const reason = firstText(frame.reason, call.endReason);
+    if (reason !== 'cancelled' && reason !== 'timeout') return false;
+    const initiator = firstText(frame.initiatorId, call.initiatorId);
+    return initiator == null || initiator !== user.id;
+  }
+
+  async showMissedCallNotification(frame: JsonObject): Promise<void> {
+    const call = isMap(frame.call) ? frame.call : {};
+    const conversationId = firstText(frame.conversationId, call.conversationId);
+    const callId = firstText(frame.callId, call.id);
+    const initiator = firstText(frame.initiatorId, call.initiatorId, frame.fromUserId);
+    const title =
+      initiator == null
+        ? l10n('塔维林语音通话')
+        : (this.listedConversation(conversationId)?.memberDisplayName(initiator) ?? initiator);
+    const payload: LaunchPayload = { event: 'call.ended' };
+    if (conversationId != null) payload.conversationId = conversationId;
+    if (callId != null) payload.callId = callId;
+    if (initiator != null) payload.senderId = initiator;
+    payload.badgeIncrement = 'false';
+    await this.deps.notifications
+      ?.showLocalNotification(title, l10n('[未接通话]'), payload)
+      .catch(() => undefined);
+  }
+
+  private pushUnavailable(): boolean {
+    return this.deps.notifications != null && (this.deps.pushUnavailable?.() ?? false);
+  }
+
+  private listedConversation(id: string | null): Conversation | null {
+    if (id == null) return null;
+    return this.deps.conversations().find((conversation) => conversation.id === id) ?? null;
   }
 
   /** A "call.invited" frame (or one built from the server's active calls). */
@@ -178,7 +292,9 @@ export class HomeIncomingCalls {
     if (this.overlay?.callId !== callId) return;
     this.ignoredCallIds.add(callId);
     this.dismiss({ removeNativeNotification: false });
-    this.deps.showToast(options.minimizedSession === true ? ignoredWithWindowText : ignoredToNotificationText);
+    this.deps.showToast(
+      options.minimizedSession === true ? ignoredWithWindowText : ignoredToNotificationText,
+    );
   }
 
   /** A "call.ended" frame or a tapped "call.ended" notification. */
@@ -195,7 +311,8 @@ export class HomeIncomingCalls {
   /** Reads the server's active calls and rings the first one that should ring; true when one shows. */
   async showActiveIncomingCall(filter: { callId?: string; conversationId?: string } = {}): Promise<boolean> {
     const user = this.deps.currentUser();
-    if (user == null || !this.deps.sessionActive() || (this.deps.apiClient.token ?? '').length === 0) return false;
+    if (user == null || !this.deps.sessionActive() || (this.deps.apiClient.token ?? '').length === 0)
+      return false;
     try {
       const calls = await this.loadActiveCalls();
       if (calls == null || this.disposed || !this.deps.sessionActive()) return false;
