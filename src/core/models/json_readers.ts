@@ -228,6 +228,11 @@ export function printedOrNull(value: unknown): string | null {
   return value == null ? null : printedJson(value);
 }
 
+/** The printed form, or "" for an absent value. */
+export function printedOrEmpty(value: unknown): string {
+  return value == null ? '' : printedJson(value);
+}
+
 export function flag(json: JsonObject, key: string): boolean {
   return asBool(jsonField(json, key));
 }

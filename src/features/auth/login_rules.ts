@@ -1,7 +1,7 @@
 // The small rules of sign-in: phone numbers, the answers that count as a session, how each
 // refusal is told to the user, and sign-up's password and capacity rules.
 import { ApiException } from '../../core/api/api_exception';
-import type { JsonObject } from '../../core/models/json_readers';
+import { isJsonMap, type JsonObject } from '../../core/models/json_readers';
 
 export function digitsOnly(text: string): string {
   return text.replace(/\D/g, '');
@@ -25,9 +25,6 @@ export function positiveOrZeroInt(value: unknown): number | null {
   return result;
 }
 
-function isMap(value: unknown): value is JsonObject {
-  return value != null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   if (value == null) return '';
@@ -38,14 +35,14 @@ function textOf(value: unknown): string {
 export function validatedLoginToken(answer: JsonObject): string {
   const token = answer.token;
   const user = answer.user;
-  if (typeof token === 'string' && token.trim().length > 0 && isMap(user) && textOf(user.id).trim().length > 0) {
+  if (typeof token === 'string' && token.trim().length > 0 && isJsonMap(user) && textOf(user.id).trim().length > 0) {
     return token;
   }
   throw new ApiException('INVALID_LOGIN_RESPONSE', '登录失败，请稍后重试', {});
 }
 
 export function loginAnswerUser(answer: JsonObject): JsonObject {
-  return isMap(answer.user) ? answer.user : {};
+  return isJsonMap(answer.user) ? answer.user : {};
 }
 
 /** What a refusal of sign-in or of a code request shows, when it is one of the login dialogs. */
@@ -80,7 +77,7 @@ export interface BannedLogin {
 /** Only the code exactly as the server sends it counts as a ban. */
 export function bannedLoginFor(error: ApiException): BannedLogin | null {
   if (error.code !== 'ACCOUNT_BANNED') return null;
-  const appeal = isMap(error.details.appeal) ? { ...error.details.appeal } : {};
+  const appeal = isJsonMap(error.details.appeal) ? { ...error.details.appeal } : {};
   let appealToken = textOf(appeal.token);
   if (appealToken.length === 0) appealToken = textOf(error.details.appealToken);
   return { appealToken, appeal };

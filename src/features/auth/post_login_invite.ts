@@ -3,7 +3,7 @@
 import { ApiClient } from '../../core/api/api_client';
 import { ApiException } from '../../core/api/api_exception';
 import { ContactSummary } from '../../core/models/contact_summary';
-import type { JsonObject } from '../../core/models/json_readers';
+import { isJsonMap } from '../../core/models/json_readers';
 import { userVisibleError } from '../../core/user_visible_error';
 
 export interface PendingFriendInviteOutcome {
@@ -11,9 +11,6 @@ export interface PendingFriendInviteOutcome {
   contact: ContactSummary | null;
 }
 
-function isMap(value: unknown): value is JsonObject {
-  return value != null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Never throws: every failure becomes a message for the user. */
 export async function consumePendingFriendInvite(
@@ -26,7 +23,7 @@ export async function consumePendingFriendInvite(
     const answer = await apiClient.post('/api/friend-invites/consume', { token, mode: 'post_auth_auto_add' });
     if (answer.autoAdded === true) return { message: '已通过二维码自动添加好友', contact: null };
     if (answer.alreadyFriend === true) return { message: '你们已经是好友', contact: null };
-    if (isMap(answer.contact)) return { message: null, contact: ContactSummary.fromJson(answer.contact) };
+    if (isJsonMap(answer.contact)) return { message: null, contact: ContactSummary.fromJson(answer.contact) };
     return null;
   } catch (error) {
     if (error instanceof ApiException) {

@@ -1,7 +1,7 @@
 // The account's calls as the server lists them, and which of them runs on another device of
 // the same user: the home page shows a strip for such a call and re-checks it while it runs.
 import type { ApiClient } from '../../../core/api/api_client';
-import type { JsonObject } from '../../../core/models/json_readers';
+import { isJsonMap, type JsonObject } from '../../../core/models/json_readers';
 import { PushNotifications } from '../../../platform/host/push_notifications';
 
 export const activeCallsPath = '/api/calls/active';
@@ -18,9 +18,6 @@ export interface OtherDeviceActiveCall {
   deviceLabel: string;
 }
 
-function isMap(value: unknown): value is JsonObject {
-  return value != null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return value == null ? '' : String(value);
@@ -36,11 +33,11 @@ export function callDeviceId(device: JsonObject | null): string {
 /** The entry of "activeDevices" naming the device that carries the call for this user. */
 export function activeDeviceForUser(call: JsonObject, userId: string): JsonObject | null {
   const devices = call.activeDevices;
-  if (!isMap(devices)) return null;
+  if (!isJsonMap(devices)) return null;
   const direct = devices[userId];
-  if (isMap(direct)) return direct;
+  if (isJsonMap(direct)) return direct;
   for (const [key, value] of Object.entries(devices)) {
-    if (key === userId && isMap(value)) return value;
+    if (key === userId && isJsonMap(value)) return value;
   }
   return null;
 }
@@ -52,7 +49,7 @@ export async function loadActiveCallsSnapshot(
   const device = await (options.devicePayload ?? (() => PushNotifications.loginDevicePayload('call')))();
   const currentDeviceId = callDeviceId(device as JsonObject);
   const json = await apiClient.get(activeCallsPath);
-  const calls = Array.isArray(json.calls) ? json.calls.filter(isMap).map((call) => ({ ...call })) : [];
+  const calls = Array.isArray(json.calls) ? json.calls.filter(isJsonMap).map((call) => ({ ...call })) : [];
   return { calls, currentDeviceId };
 }
 
@@ -72,7 +69,7 @@ export function findOtherDeviceActiveCall(
 ): OtherDeviceActiveCall | null {
   if (currentDeviceId.length === 0 || currentUserId.length === 0) return null;
   for (const call of calls) {
-    if (!isMap(call) || text(call.status) !== 'active') continue;
+    if (!isJsonMap(call) || text(call.status) !== 'active') continue;
     const id = text(call.id);
     if (id.length > 0 && endedCallIds.has(id)) continue;
     if (!Array.isArray(call.joinedUserIds) || !call.joinedUserIds.some((user) => text(user) === currentUserId)) continue;

@@ -8,7 +8,7 @@
 import { ClientDiagnostics } from '../../../core/diagnostics/client_diagnostics';
 import { ChatMessage } from '../../../core/models/chat_message';
 import type { Conversation } from '../../../core/models/conversation';
-import { isJsonMap, jsonField, printedJson, type JsonObject } from '../../../core/models/json_readers';
+import { isJsonMap, jsonField, type JsonObject, printedOrEmpty } from '../../../core/models/json_readers';
 import { platform } from '../../../platform/platform';
 import { chatMessageToCacheJson } from '../storage/chat_message_cache_json';
 import { ChatLocalMessageStore, maxStoredMessagesPerConversation } from '../storage/chat_local_message_store';
@@ -94,9 +94,6 @@ function nowMs(): number {
 }
 
 /** A JSON value as text; missing and null give the empty text. */
-function textOf(value: unknown): string {
-  return value == null ? '' : printedJson(value);
-}
 
 function compareCreatedAt(a: ChatMessage, b: ChatMessage): number {
   return a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;
@@ -153,11 +150,11 @@ export function conversationPrefKey(cacheKey: string, name: string): string {
  */
 export function messageFromCacheJson(value: unknown): ChatMessage | null {
   if (!isJsonMap(value)) return null;
-  const id = textOf(jsonField(value, 'id'));
-  const conversationId = textOf(jsonField(value, 'conversationId'));
-  const senderId = textOf(jsonField(value, 'senderId'));
-  const createdAt = textOf(jsonField(value, 'createdAt'));
-  const messageType = textOf(jsonField(value, 'messageType') ?? jsonField(value, 'type') ?? 'text');
+  const id = printedOrEmpty(jsonField(value, 'id'));
+  const conversationId = printedOrEmpty(jsonField(value, 'conversationId'));
+  const senderId = printedOrEmpty(jsonField(value, 'senderId'));
+  const createdAt = printedOrEmpty(jsonField(value, 'createdAt'));
+  const messageType = printedOrEmpty(jsonField(value, 'messageType') ?? jsonField(value, 'type') ?? 'text');
   if (!id || !conversationId || !senderId || !createdAt || !messageType) return null;
   try {
     return ChatMessage.fromJson({ ...value, id, conversationId, senderId, createdAt, messageType });
@@ -507,7 +504,7 @@ export async function restoreLocallyDeletedMessageIds(
     cache.locallyDeletedMessageIdsByConversation.delete(cacheKey);
     return new Set();
   }
-  const ids = new Set(values.map((value) => textOf(value).trim()).filter((id) => id.length > 0));
+  const ids = new Set(values.map((value) => printedOrEmpty(value).trim()).filter((id) => id.length > 0));
   if (ids.size === 0) cache.locallyDeletedMessageIdsByConversation.delete(cacheKey);
   else cache.locallyDeletedMessageIdsByConversation.set(cacheKey, ids);
   return ids;
@@ -676,7 +673,7 @@ const riskPolicyFlags = [
 /** Whether a realtime event changed the risk-warning policy, so cached lists must be fetched again. */
 export function shouldReloadMessagesForRiskPolicyChange(event: JsonObject): boolean {
   if (jsonField(event, 'event') !== 'settings.changed') return false;
-  if (!riskPolicyReasons.has(textOf(jsonField(event, 'reason')))) return false;
+  if (!riskPolicyReasons.has(printedOrEmpty(jsonField(event, 'reason')))) return false;
   const featureFlags = jsonField(event, 'featureFlags');
   if (!isJsonMap(featureFlags)) return true;
   return riskPolicyFlags.some((flag) => Object.prototype.hasOwnProperty.call(featureFlags, flag));

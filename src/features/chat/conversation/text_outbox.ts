@@ -7,7 +7,7 @@
 // leaves the database once its outcome is stored with the messages.
 import { ApiClient } from '../../../core/api/api_client';
 import { ChatMessage } from '../../../core/models/chat_message';
-import { isJsonMap, jsonField, printedJson, type JsonObject } from '../../../core/models/json_readers';
+import { isJsonMap, jsonField, type JsonObject, printedOrEmpty } from '../../../core/models/json_readers';
 import type { PreferenceStore } from '../../../platform/preference_store';
 import { platform } from '../../../platform/platform';
 import { chatMessageToCacheJson } from '../storage/chat_message_cache_json';
@@ -34,9 +34,6 @@ export type PendingOutgoingSent = (message: ChatMessage) => void;
 
 const cache = sharedConversationCache;
 
-function textOf(value: unknown): string {
-  return value == null ? '' : printedJson(value);
-}
 
 function pendingOutgoingPrefsKeyIn(scope: string, userId: string): string {
   return `${pendingOutgoingPrefsPrefix}${scope}:${userId.trim()}`;
@@ -49,7 +46,7 @@ export function pendingOutgoingPrefsKey(userId: string): string {
 
 /** Conversation ID + ":" + client message ID, each as text; unique within one outbox. */
 export function pendingOutgoingItemKey(item: JsonObject): string {
-  return `${textOf(jsonField(item, 'conversationId'))}:${textOf(jsonField(item, 'clientMessageId'))}`;
+  return `${printedOrEmpty(jsonField(item, 'conversationId'))}:${printedOrEmpty(jsonField(item, 'clientMessageId'))}`;
 }
 
 /** Sets the unstable flag when it differs and raises the outbox tick. */
@@ -212,12 +209,12 @@ function outboxItem(message: ChatMessage, metadata: JsonObject | null, text: str
 
 /** Puts the item at the end of the queue; answers whether an earlier item of its conversation waits. */
 function enqueue(scope: string, userId: string, item: JsonObject): Promise<boolean> {
-  const conversationId = textOf(jsonField(item, 'conversationId'));
+  const conversationId = printedOrEmpty(jsonField(item, 'conversationId'));
   const key = pendingOutgoingItemKey(item);
   return serializedForAccount(scope, userId, async () => {
     const queue = (await loadIn(scope, userId)).filter((queued) => pendingOutgoingItemKey(queued) !== key);
     const behindEarlier = queue.some(
-      (queued) => textOf(jsonField(queued, 'conversationId')) === conversationId,
+      (queued) => printedOrEmpty(jsonField(queued, 'conversationId')) === conversationId,
     );
     queue.push(item);
     await saveIn(scope, userId, queue);
@@ -344,8 +341,8 @@ async function postItem(
   client: ApiClient,
   item: { conversationId: string; clientMessageId: string; source: JsonObject },
 ): Promise<PostOutcome> {
-  const type = textOf(jsonField(item.source, 'type')) || 'text';
-  const text = textOf(jsonField(item.source, 'text'));
+  const type = printedOrEmpty(jsonField(item.source, 'type')) || 'text';
+  const text = printedOrEmpty(jsonField(item.source, 'text'));
   const extraBody = jsonField(item.source, 'extraBody');
   const metadata = jsonField(item.source, 'metadata');
   const body: JsonObject = {
@@ -398,8 +395,8 @@ async function runRetry(client: ApiClient, onSent: PendingOutgoingSent, userId: 
       remaining.push(source);
       continue;
     }
-    const conversationId = textOf(jsonField(source, 'conversationId'));
-    const clientMessageId = textOf(jsonField(source, 'clientMessageId'));
+    const conversationId = printedOrEmpty(jsonField(source, 'conversationId'));
+    const clientMessageId = printedOrEmpty(jsonField(source, 'clientMessageId'));
     if (!conversationId || !clientMessageId) continue;
     const outcome = postsInFlight.has(inFlightKey(scope, userId, conversationId, clientMessageId))
       ? ({ kind: 'kept' } as const)

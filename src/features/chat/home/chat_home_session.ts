@@ -11,7 +11,7 @@ import { ContactSummary } from '../../../core/models/contact_summary';
 import { Conversation } from '../../../core/models/conversation';
 import { FriendRequestSummary } from '../../../core/models/friend_request_summary';
 import { GroupSummary } from '../../../core/models/group_summary';
-import type { JsonObject } from '../../../core/models/json_readers';
+import { isJsonMap, type JsonObject } from '../../../core/models/json_readers';
 import type { ServerProfile } from '../../../core/models/server_profile';
 import type { SessionStorage } from '../../../core/session/session_storage';
 import { withTimeLimit } from '../../../core/time_limit';
@@ -34,7 +34,7 @@ import {
   readHomeSettings,
   type HomeSettingsState,
 } from './home_settings';
-import { bootstrapUserPayload, homeSnapshotScope, HomeSnapshotWriter } from './home_snapshot';
+import { bootstrapUserPayload, copyJson, homeSnapshotScope, HomeSnapshotWriter } from './home_snapshot';
 import {
   ConversationSwipeAction,
   conversationSwipeRequest,
@@ -172,12 +172,9 @@ class FormatError extends Error {
   }
 }
 
-function isMap(value: unknown): value is JsonObject {
-  return value != null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function objectsOf(value: unknown): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isMap) : [];
+  return Array.isArray(value) ? value.filter(isJsonMap) : [];
 }
 
 /** Every entry must be an object; a list of anything else fails the read. */
@@ -185,14 +182,11 @@ function strictObjectsOf(value: unknown, what: string): JsonObject[] {
   if (value == null) return [];
   if (!Array.isArray(value)) throw new FormatError(`${what} is not a list.`);
   return value.map((entry) => {
-    if (!isMap(entry)) throw new FormatError(`${what} holds an entry that is not an object.`);
+    if (!isJsonMap(entry)) throw new FormatError(`${what} holds an entry that is not an object.`);
     return entry;
   });
 }
 
-function copyJson<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
 
 export class ChatHomeSession {
   readonly apiClient: ApiClient;
@@ -679,7 +673,7 @@ export class ChatHomeSession {
 
   private async applyInitialCurrentUser(load: number, answer: Promise<JsonObject>): Promise<void> {
     const json = await answer;
-    if (!isMap(json.user)) throw new FormatError('Current user response is incomplete.');
+    if (!isJsonMap(json.user)) throw new FormatError('Current user response is incomplete.');
     const user = ChatUser.fromJson(json.user);
     if (!this.loadCurrent(load)) return;
     const previous = this.view.currentUser?.id ?? null;
@@ -757,7 +751,7 @@ export class ChatHomeSession {
   private async loadRemainingInitialConversations(userId: string, first: JsonObject): Promise<void> {
     const generation = this.sessionGeneration;
     const pageOf = (json: JsonObject) => {
-      const page = isMap(json.page) ? json.page : {};
+      const page = isJsonMap(json.page) ? json.page : {};
       const cursor = page.nextCursor == null ? '' : String(page.nextCursor);
       return { cursor, more: page.hasMore === true && cursor.length > 0 };
     };
@@ -1502,7 +1496,7 @@ export class ChatHomeSession {
     const generation = this.sessionGeneration;
     try {
       const json = await this.apiClient.get('/api/me?includeAvatar=true');
-      if (!isMap(json.user)) return;
+      if (!isJsonMap(json.user)) return;
       const fetched = ChatUser.fromJson(json.user);
       if (!this.sessionCurrent(generation, user.id) || fetched.id !== user.id) return;
       this.applyUserUpdate(fetched, { persistLoginAccount: true });

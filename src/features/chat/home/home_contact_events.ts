@@ -2,13 +2,10 @@
 // user's new fields reach the current user, every member entry and every contact; only that
 // user's decoded pictures are dropped, so other avatars on screen stay.
 import { ChatUser } from '../../../core/models/chat_user';
-import { isJsonMap, printedJson, type JsonObject } from '../../../core/models/json_readers';
+import { isJsonMap, type JsonObject, printedOrNull } from '../../../core/models/json_readers';
 import type { Conversation } from '../../../core/models/conversation';
 import type { HomeEventSession } from './home_event_session';
 
-function textOf(value: unknown): string | null {
-  return value == null ? null : printedJson(value);
-}
 
 /**
  * The update N over the known user E: the avatar stays when the event left it out, a set
@@ -38,10 +35,10 @@ export class HomeContactEvents {
 
   /** "presence.changed": only the boolean true is online. */
   presence(frame: JsonObject): void {
-    const userId = textOf(frame.userId);
+    const userId = printedOrNull(frame.userId);
     if (userId == null) return;
     const online = frame.online === true;
-    const lastActiveAt = textOf(frame.lastActiveAt);
+    const lastActiveAt = printedOrNull(frame.lastActiveAt);
     const session = this.session;
     const mark = (user: ChatUser) => user.copyWith({ online, lastActiveAt });
     session.updateLists({
@@ -57,7 +54,7 @@ export class HomeContactEvents {
     const user = frame.user;
     if (!isJsonMap(user)) return;
     const session = this.session;
-    const id = textOf(user.id);
+    const id = printedOrNull(user.id);
     const omitted = user.avatarUrlOmitted === true;
     const mine = id != null && id === session.currentUser?.id;
     if (omitted && mine) {

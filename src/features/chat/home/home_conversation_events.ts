@@ -1,13 +1,10 @@
 // Conversation events on the home page: read elsewhere, removed, and the changes that only
 // a conversation-list sync can bring.
 import type { JsonObject } from '../../../core/models/json_readers';
-import { printedJson } from '../../../core/models/json_readers';
+import { printedOrEmpty } from '../../../core/models/json_readers';
 import { appBadgeUnreadCount } from '../conversation_list_policy';
 import type { HomeEventSession } from './home_event_session';
 
-function textOf(value: unknown): string {
-  return value == null ? '' : printedJson(value);
-}
 
 export class HomeConversationEvents {
   constructor(private readonly session: HomeEventSession) {}
@@ -19,7 +16,7 @@ export class HomeConversationEvents {
 
   /** "conversation.read" by me (on any device): the server's unread count replaces ours. */
   read(frame: JsonObject): void {
-    const id = textOf(frame.conversationId);
+    const id = printedOrEmpty(frame.conversationId);
     if (id.length === 0) return;
     const session = this.session;
     if (session.pendingConversationActionIds.has(id)) {
@@ -37,7 +34,7 @@ export class HomeConversationEvents {
 
   /** "conversation.removed": the row, its draft, its local records and its notifications go. */
   removed(frame: JsonObject): void {
-    const id = textOf(frame.conversationId);
+    const id = printedOrEmpty(frame.conversationId);
     if (id.length === 0) return;
     const session = this.session;
     const conversations = session.conversations.filter((conversation) => conversation.id !== id);

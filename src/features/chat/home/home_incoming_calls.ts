@@ -5,7 +5,7 @@ import { l10n } from '../../../app/i18n/app_string_i18n';
 import type { ApiClient } from '../../../core/api/api_client';
 import type { Conversation } from '../../../core/models/conversation';
 import type { ChatUser } from '../../../core/models/chat_user';
-import type { JsonObject } from '../../../core/models/json_readers';
+import { isJsonMap, type JsonObject } from '../../../core/models/json_readers';
 import type { LaunchPayload } from '../../../platform/host/push_notifications';
 
 export const callsActivePath = '/api/calls/active';
@@ -15,9 +15,6 @@ export const rejectFailedText = '拒绝来电失败，请检查网络后重试';
 export const ignoredWithWindowText = '已忽略，可点击浮窗继续接听';
 export const ignoredToNotificationText = '已忽略，可从通知栏继续接听';
 
-function isMap(value: unknown): value is JsonObject {
-  return value != null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return value == null ? '' : String(value);
@@ -154,7 +151,7 @@ export class HomeIncomingCalls {
   handleJoinedEvent(frame: JsonObject): void {
     const user = this.deps.currentUser();
     if (user == null || text(frame.fromUserId) !== user.id) return;
-    const call = isMap(frame.call) ? frame.call : {};
+    const call = isJsonMap(frame.call) ? frame.call : {};
     const callId = text(frame.callId ?? call.id);
     this.ignoredCallIds.add(callId);
     if (callId.length > 0 && this.overlay?.callId === callId) this.dismiss();
@@ -170,7 +167,7 @@ export class HomeIncomingCalls {
 
   shouldPresentIncomingCallPayload(frame: JsonObject): boolean {
     const user = this.deps.currentUser();
-    if (user == null || !isMap(frame.call)) return false;
+    if (user == null || !isJsonMap(frame.call)) return false;
     return shouldPresentIncomingCall(frame.call, this.deps.activeCallId(), user.id, this.ignoredCallIds.set);
   }
 
@@ -178,7 +175,7 @@ export class HomeIncomingCalls {
     const user = this.deps.currentUser();
     const fromUserId = text(frame.fromUserId);
     if (user == null || fromUserId.length === 0 || fromUserId === user.id) return;
-    const call = isMap(frame.call) ? frame.call : {};
+    const call = isJsonMap(frame.call) ? frame.call : {};
     const conversationId = firstText(call.conversationId);
     const callId = firstText(call.id);
     const conversation = this.listedConversation(conversationId);
@@ -201,7 +198,7 @@ export class HomeIncomingCalls {
   shouldShowMissedCallNotification(frame: JsonObject): boolean {
     const user = this.deps.currentUser();
     if (user == null) return false;
-    const call = isMap(frame.call) ? frame.call : {};
+    const call = isJsonMap(frame.call) ? frame.call : {};
     if (firstText(frame.answeredAt, call.answeredAt) != null) return false;
     const reason = firstText(frame.reason, call.endReason);
     if (reason !== 'cancelled' && reason !== 'timeout') return false;
@@ -210,7 +207,7 @@ export class HomeIncomingCalls {
   }
 
   async showMissedCallNotification(frame: JsonObject): Promise<void> {
-    const call = isMap(frame.call) ? frame.call : {};
+    const call = isJsonMap(frame.call) ? frame.call : {};
     const conversationId = firstText(frame.conversationId, call.conversationId);
     const callId = firstText(frame.callId, call.id);
     const initiator = firstText(frame.initiatorId, call.initiatorId, frame.fromUserId);
@@ -241,7 +238,7 @@ export class HomeIncomingCalls {
   handleIncomingCall(frame: JsonObject): void {
     const user = this.deps.currentUser();
     if (this.disposed || user == null || text(frame.fromUserId) === user.id) return;
-    const call = isMap(frame.call) ? { ...frame.call } : {};
+    const call = isJsonMap(frame.call) ? { ...frame.call } : {};
     const conversationId = text(call.conversationId);
     const callId = text(call.id);
     if (conversationId.length === 0 || callId.length === 0) return;
@@ -299,7 +296,7 @@ export class HomeIncomingCalls {
 
   /** A "call.ended" frame or a tapped "call.ended" notification. */
   handleCallEnded(payload: JsonObject): void {
-    const call = isMap(payload.call) ? payload.call : {};
+    const call = isJsonMap(payload.call) ? payload.call : {};
     const callId = text(payload.callId ?? call.id);
     if (callId.length === 0) return;
     this.ignoredCallIds.delete(callId);
@@ -346,7 +343,7 @@ export class HomeIncomingCalls {
   private async loadActiveCalls(): Promise<readonly JsonObject[] | null> {
     if (this.deps.loadActiveCalls != null) return this.deps.loadActiveCalls();
     const json = await this.deps.apiClient.get(callsActivePath);
-    return Array.isArray(json.calls) ? json.calls.filter(isMap) : [];
+    return Array.isArray(json.calls) ? json.calls.filter(isJsonMap) : [];
   }
 
   private stillRings(call: JsonObject, userId: string): boolean {

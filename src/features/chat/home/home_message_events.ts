@@ -4,7 +4,7 @@
 // grow with the number of conversations.
 import { ChatMessage } from '../../../core/models/chat_message';
 import type { Conversation } from '../../../core/models/conversation';
-import { isJsonMap, printedJson, type JsonObject } from '../../../core/models/json_readers';
+import { isJsonMap, type JsonObject, printedOrEmpty } from '../../../core/models/json_readers';
 import { appBadgeUnreadContribution, appBadgeUnreadCount } from '../conversation_list_policy';
 import type { HomeEventSession, HomeRealtimeHooks } from './home_event_session';
 
@@ -17,15 +17,12 @@ class RealtimeFormatError extends Error {
   }
 }
 
-function textOf(value: unknown): string {
-  return value == null ? '' : printedJson(value);
-}
 
 /** The named conversations: "conversationIds" wins whenever it is an array, even an empty one. */
 export function conversationIdsFromRealtimePayload(frame: JsonObject): Set<string> {
   const ids = frame.conversationIds;
-  if (Array.isArray(ids)) return new Set(ids.map(textOf).filter((id) => id.length > 0));
-  const id = textOf(frame.conversationId);
+  if (Array.isArray(ids)) return new Set(ids.map(printedOrEmpty).filter((id) => id.length > 0));
+  const id = printedOrEmpty(frame.conversationId);
   return id.length > 0 ? new Set([id]) : new Set();
 }
 

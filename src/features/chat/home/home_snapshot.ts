@@ -57,9 +57,9 @@ export class HomeSnapshotWriter {
     if (!this.enabled || userId.length === 0) return this.writes;
     const copy = {
       scope: content.scope,
-      user: structuredCloneJson(content.user),
-      conversations: content.conversations.map(structuredCloneJson),
-      settings: structuredCloneJson(content.settings),
+      user: copyJson(content.user),
+      conversations: content.conversations.map(copyJson),
+      settings: copyJson(content.settings),
     };
     this.writes = this.writes.then(async () => {
       if (!this.enabled) return;
@@ -93,6 +93,7 @@ export class HomeSnapshotWriter {
   }
 }
 
-function structuredCloneJson<T>(value: T): T {
+/** A deep copy of JSON content, so a queued write or a kept list cannot change later. */
+export function copyJson<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }

@@ -3,7 +3,7 @@
 // screen can be shown before the network answers. A record that fails validation is deleted
 // and reads as absent.
 import { debugLog } from '../../../core/debug_log';
-import { isJsonMap, printedJson, type JsonObject } from '../../../core/models/json_readers';
+import { isJsonMap, type JsonObject, printedOrEmpty } from '../../../core/models/json_readers';
 import type { SqliteAccess } from '../../../core/sqlite_access';
 import { platform } from '../../../platform/platform';
 import type { SqlValue } from '../../../platform/sqlite';
@@ -38,9 +38,6 @@ export const homeBootstrapTableStatement = `CREATE TABLE IF NOT EXISTS local_hom
 
 const deleteRecord = 'DELETE FROM local_home_bootstrap WHERE scope = ? AND user_id = ?';
 
-function textOf(value: unknown): string {
-  return value == null ? '' : printedJson(value);
-}
 
 /** Bytes of the UTF-8 form, counted without encoding (a lone surrogate encodes as U+FFFD, 3 bytes). */
 export function utf8ByteLength(text: string): number {
@@ -69,7 +66,7 @@ export async function saveHomeBootstrap(
   const scope = options.scope.trim();
   const userId = options.userId.trim();
   if (scope.length === 0 || userId.length === 0) return;
-  if (textOf(options.user.id) !== userId) return;
+  if (printedOrEmpty(options.user.id) !== userId) return;
   const payload = JSON.stringify({
     user: options.user,
     conversations: options.conversations,
@@ -122,7 +119,7 @@ function validate(
   if (decoded.conversationsReady !== true && (schemaVersion === 2 || conversations.length === 0)) {
     return { invalid: 'Home bootstrap conversations are incomplete.' };
   }
-  if (textOf(user.id) !== rowUserId) return { invalid: 'Home bootstrap account does not match.' };
+  if (printedOrEmpty(user.id) !== rowUserId) return { invalid: 'Home bootstrap account does not match.' };
   return {
     record: {
       userId: rowUserId,
@@ -147,10 +144,10 @@ export async function loadHomeBootstrap(
   );
   if (row == null) return null;
   const outcome = validate(
-    textOf(row.user_id),
+    printedOrEmpty(row.user_id),
     readInt(row.schema_version),
     readInt(row.saved_at_ms),
-    textOf(row.payload_json),
+    printedOrEmpty(row.payload_json),
   );
   if ('record' in outcome) return outcome.record;
   debugLog(`Home bootstrap discarded: reason=${outcome.invalid}`);

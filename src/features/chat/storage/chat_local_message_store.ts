@@ -1,7 +1,7 @@
 // The device's durable copy of recent chat history: the newest 300 messages of every
 // (scope, account, conversation) as cache JSON, the delta sync's cursor per account, and the
 // home snapshot record. One database per process, opened on first use and never closed.
-import { isJsonMap, printedJson, type JsonObject } from '../../../core/models/json_readers';
+import { isJsonMap, type JsonObject, printedOrEmpty } from '../../../core/models/json_readers';
 import {
   openSqliteAccess,
   RetryingOpen,
@@ -102,9 +102,6 @@ async function conversationCount(
 }
 
 /** The text of a JSON value; missing and null give the empty text. */
-function textOf(value: unknown): string {
-  return value == null ? '' : printedJson(value);
-}
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -163,8 +160,8 @@ export class ChatLocalMessageStore {
     const { scope, userId, conversationId } = options;
     const byId = new Map<string, { id: string; createdAt: string; message: JsonObject }>();
     for (const message of options.messages) {
-      const id = textOf(message.id);
-      byId.set(id, { id, createdAt: textOf(message.createdAt), message });
+      const id = printedOrEmpty(message.id);
+      byId.set(id, { id, createdAt: printedOrEmpty(message.createdAt), message });
     }
     const sorted = [...byId.values()].sort(
       (a, b) => compareText(a.createdAt, b.createdAt) || compareText(a.id, b.id),
@@ -194,8 +191,8 @@ export class ChatLocalMessageStore {
     options: AccountKey & { message: JsonObject; replacedMessageId?: string | null },
   ): Promise<void> {
     const { scope, userId, message, replacedMessageId } = options;
-    const conversationId = textOf(message.conversationId);
-    const id = textOf(message.id);
+    const conversationId = printedOrEmpty(message.conversationId);
+    const id = printedOrEmpty(message.id);
     if (conversationId.length === 0 || id.length === 0) return;
     const payload = JSON.stringify(message);
     const savedAt = nowMs();
@@ -210,7 +207,7 @@ export class ChatLocalMessageStore {
         );
         count -= removed.changes;
       }
-      const createdAt = textOf(message.createdAt);
+      const createdAt = printedOrEmpty(message.createdAt);
       const inserted = await tx.execute(
         `${insertMessage} ON CONFLICT (scope, user_id, conversation_id, message_id) DO NOTHING`,
         [...key, id, createdAt, savedAt, payload],

@@ -4,7 +4,7 @@
 import { ApiException, type ApiClient } from '../../../core/api/api_client';
 import { debugLog } from '../../../core/debug_log';
 import { ChatMessage } from '../../../core/models/chat_message';
-import { isJsonMap, ModelParseError, printedJson, type JsonObject } from '../../../core/models/json_readers';
+import { isJsonMap, type JsonObject, ModelParseError, printedJson, printedOrEmpty } from '../../../core/models/json_readers';
 import { delay } from '../../../platform/clock';
 import { platform } from '../../../platform/platform';
 import { FormatException } from '../../../platform/transport_errors';
@@ -54,9 +54,6 @@ function readCursor(value: unknown): number | null {
   return Number.isSafeInteger(cursor) && cursor >= 0 ? cursor : null;
 }
 
-function textOf(value: unknown): string {
-  return value == null ? '' : printedJson(value);
-}
 
 export class ChatMessageDeltaSynchronizer {
   readonly apiClient: ApiClient;
@@ -130,9 +127,9 @@ async function applyChanges(
   if (!Array.isArray(changes)) throw new TypeError('Message sync changes are not a list');
   for (const change of changes) {
     if (!isJsonMap(change)) continue;
-    if (textOf(change.type) === 'delete') {
-      const conversationId = textOf(change.conversationId);
-      const messageId = textOf(change.messageId);
+    if (printedOrEmpty(change.type) === 'delete') {
+      const conversationId = printedOrEmpty(change.conversationId);
+      const messageId = printedOrEmpty(change.messageId);
       if (conversationId.length === 0 || messageId.length === 0) continue;
       await options.onDelete({ conversationId, messageId });
       changed.add(conversationId);

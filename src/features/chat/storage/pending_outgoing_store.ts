@@ -2,7 +2,7 @@
 // (scope, account), kept in a database of its own so they survive a restart. The
 // conversation page owns the content and always hands over the whole queue.
 import { debugLog } from '../../../core/debug_log';
-import { isJsonMap, printedJson, type JsonObject } from '../../../core/models/json_readers';
+import { isJsonMap, type JsonObject, printedOrEmpty } from '../../../core/models/json_readers';
 import {
   openSqliteAccess,
   RetryingOpen,
@@ -91,9 +91,6 @@ export interface PendingOutgoingLoad {
   readonly unreadableCount: number;
 }
 
-function textOf(value: unknown): string {
-  return value == null ? '' : printedJson(value);
-}
 
 function decodeItem(row: SqlRow): JsonObject | null {
   const payload = typeof row.payload_json === 'string' ? row.payload_json : '';
@@ -141,8 +138,8 @@ export class PendingOutgoingStore {
       scope,
       userId,
       index,
-      textOf(item.conversationId),
-      textOf(item.clientMessageId),
+      printedOrEmpty(item.conversationId),
+      printedOrEmpty(item.clientMessageId),
       savedAt,
       JSON.stringify(item),
     ]);
