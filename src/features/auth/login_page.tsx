@@ -2,9 +2,8 @@
 // agreement, the server card; a sign-in replaces the page with the new session's home.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
-import { type ComponentProps, type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Keyboard,
   Pressable,
   ScrollView,
@@ -31,6 +30,7 @@ import { AppToast } from '../../app/kit/app_toast';
 import { l10n } from '../../app/i18n/app_string_i18n';
 import { brandColors, MobilePlatformVisuals } from '../../app/kit/brand_theme';
 import { openLegalDocument } from '../legal/compliance_pages';
+import { AuthField, AuthFieldLabel, AuthSubmitButton, authPageStyles } from './auth_form';
 import { LoginController, type LoginState, type LoginUi } from './login_controller';
 import { postLoginDestination } from './post_login_destination';
 import { showRegistrationCapacityMessage } from './registration_capacity_dialog';
@@ -227,7 +227,7 @@ export function LoginPage(props: LoginPageProps) {
   const closeEnabled = !state.loading && state.closable;
   return (
     <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
-      <View style={styles.page} testID="login-page">
+      <View style={authPageStyles.page} testID="login-page">
         {addAccount ? (
           <AppPageBar
             title=""
@@ -247,7 +247,7 @@ export function LoginPage(props: LoginPageProps) {
           />
         ) : null}
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.column}>
+          <View style={authPageStyles.column}>
             <View style={styles.brand}>
               <SplashLogoOnly size={62} />
               <Text style={display.textStyle({ fontSize: 22, fontWeight: '700', color: brandColors.ink })}>
@@ -279,8 +279,8 @@ export function LoginPage(props: LoginPageProps) {
               <ModeButton label="验证码登录" selected={state.smsMode} onPress={() => controller.setLoginMode(true)} testID="login-mode-sms" />
             </View>
 
-            <FieldLabel text="手机号" />
-            <Field
+            <AuthFieldLabel text="手机号" />
+            <AuthField
               value={state.account}
               onChangeText={(text) => controller.setAccount(text)}
               placeholder="请输入手机号"
@@ -297,8 +297,8 @@ export function LoginPage(props: LoginPageProps) {
 
             {state.smsMode ? (
               <>
-                <FieldLabel text="验证码" />
-                <Field
+                <AuthFieldLabel text="验证码" />
+                <AuthField
                   inputRef={codeInput}
                   value={state.code}
                   onChangeText={(text) => {
@@ -341,8 +341,8 @@ export function LoginPage(props: LoginPageProps) {
               </>
             ) : (
               <>
-                <FieldLabel text="密码" />
-                <Field
+                <AuthFieldLabel text="密码" />
+                <AuthField
                   value={state.password}
                   onChangeText={(text) => controller.setPassword(text)}
                   placeholder="请输入密码"
@@ -399,22 +399,13 @@ export function LoginPage(props: LoginPageProps) {
               </Text>
             ) : null}
 
-            <Pressable
-              onPress={() => void controller.login()}
+            <AuthSubmitButton
+              label={state.smsMode ? '验证码登录' : '登录'}
+              busy={state.loading}
               disabled={!canLogin}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: !canLogin }}
-              style={[styles.loginButton, !canLogin && styles.disabled]}
+              onPress={() => void controller.login()}
               testID="login-submit"
-            >
-              {state.loading ? (
-                <ActivityIndicator size="small" color={brandColors.white} />
-              ) : (
-                <Text style={display.textStyle({ fontSize: 16.5, fontWeight: '600', color: brandColors.white })}>
-                  {l10n(state.smsMode ? '验证码登录' : '登录')}
-                </Text>
-              )}
-            </Pressable>
+            />
 
             <View style={styles.bottomRow}>
               {!state.smsMode ? (
@@ -469,41 +460,8 @@ function ModeButton({
   );
 }
 
-function FieldLabel({ text }: { text: string }) {
-  const display = useAppDisplay();
-  return <Text style={display.textStyle(MobilePlatformVisuals.sectionLabel)}>{l10n(text)}</Text>;
-}
-
-interface FieldProps extends Omit<ComponentProps<typeof TextInput>, 'placeholder' | 'style'> {
-  placeholder: string;
-  prefix?: ReactNode;
-  suffix?: ReactNode;
-  inputRef?: Ref<TextInput>;
-}
-
-function Field({ placeholder, prefix, suffix, inputRef, ...input }: FieldProps) {
-  const display = useAppDisplay();
-  return (
-    <View style={styles.field}>
-      {prefix}
-      <TextInput
-        ref={inputRef}
-        placeholder={l10n(placeholder)}
-        placeholderTextColor={brandColors.muted}
-        autoCapitalize="none"
-        autoCorrect={false}
-        style={[styles.input, display.textStyle(MobilePlatformVisuals.inputText)]}
-        {...input}
-      />
-      {suffix}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: brandColors.pageBackground },
   scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 20, paddingVertical: 28 },
-  column: { width: '100%', maxWidth: 500, gap: 12 },
   brand: { alignItems: 'center', gap: 10, marginBottom: 8 },
   serverCard: {
     flexDirection: 'row',
@@ -524,18 +482,7 @@ const styles = StyleSheet.create({
     backgroundColor: brandColors.white,
   },
   modeButtonOn: { backgroundColor: brandColors.selectionTint },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    height: 50,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: brandColors.chipBorder,
-    backgroundColor: brandColors.white,
-    paddingHorizontal: 12,
-  },
-  input: { flex: 1, height: '100%' },
-  prefix: { flexDirection: 'row', alignItems: 'center', marginRight: 10 },
+  prefix: { flexDirection: 'row', alignItems: 'center', marginRight: 2 },
   prefixLine: { width: StyleSheet.hairlineWidth, height: 20, backgroundColor: brandColors.chipBorder, marginLeft: 10 },
   suffixButton: { paddingHorizontal: 6, paddingVertical: 6 },
   agreement: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 4 },
@@ -550,14 +497,6 @@ const styles = StyleSheet.create({
   },
   tickOn: { backgroundColor: brandColors.primary, borderColor: brandColors.primary },
   link: { color: brandColors.primary },
-  loginButton: {
-    height: 52,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: brandColors.primary,
-    marginTop: 4,
-  },
   disabled: { opacity: 0.5 },
   bottomRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
   spacer: { flex: 1 },

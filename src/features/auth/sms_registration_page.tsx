@@ -3,7 +3,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ApiClient } from '../../core/api/api_client';
 import { ClientDiagnostics } from '../../core/diagnostics/client_diagnostics';
@@ -17,6 +17,7 @@ import { AppPageBar } from '../../app/kit/app_page_bar';
 import { replaceStackWith, usePageRoute } from '../../app/kit/app_page_route';
 import { l10n } from '../../app/i18n/app_string_i18n';
 import { brandColors, MobilePlatformVisuals } from '../../app/kit/brand_theme';
+import { AuthField, AuthFieldLabel, AuthSubmitButton, authPageStyles } from './auth_form';
 import { nicknameMaxLength } from './login_rules';
 import { postLoginDestination } from './post_login_destination';
 import { showRegistrationCapacityMessage } from './registration_capacity_dialog';
@@ -70,10 +71,10 @@ export function SmsRegistrationPage(props: SmsRegistrationPageProps) {
   };
   const showBack = route.canGoBack() && !(addAccount && state.submitting);
   return (
-    <View style={styles.page} testID="sms-registration-page">
+    <View style={authPageStyles.page} testID="sms-registration-page">
       <AppPageBar title="" onBack={showBack ? () => route.pop() : null} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>
+        <View style={authPageStyles.column}>
           <View style={styles.header}>
             <SplashLogoOnly size={58} />
             <Text style={display.textStyle({ fontSize: 21, fontWeight: '700', color: brandColors.ink })}>
@@ -84,49 +85,45 @@ export function SmsRegistrationPage(props: SmsRegistrationPageProps) {
             </Text>
           </View>
 
-          <Text style={display.textStyle(MobilePlatformVisuals.sectionLabel)}>{l10n('昵称')}</Text>
-          <View style={styles.field}>
-            <TextInput
-              value={state.nickname}
-              onChangeText={(text) => controller.setNickname(text)}
-              placeholder={l10n('请输入昵称')}
-              placeholderTextColor={brandColors.muted}
-              maxLength={nicknameMaxLength}
-              returnKeyType="next"
-              style={[styles.input, display.textStyle(MobilePlatformVisuals.inputText)]}
-              testID="registration-nickname"
-            />
-            <Text style={display.textStyle({ fontSize: 12, color: brandColors.muted })}>
-              {`${[...state.nickname].length}/${nicknameMaxLength}`}
-            </Text>
-          </View>
+          <AuthFieldLabel text="昵称" />
+          <AuthField
+            value={state.nickname}
+            onChangeText={(text) => controller.setNickname(text)}
+            placeholder="请输入昵称"
+            autoCapitalize="sentences"
+            autoCorrect
+            maxLength={nicknameMaxLength}
+            returnKeyType="next"
+            suffix={
+              <Text style={display.textStyle({ fontSize: 12, color: brandColors.muted })}>
+                {`${[...state.nickname].length}/${nicknameMaxLength}`}
+              </Text>
+            }
+            testID="registration-nickname"
+          />
 
-          <Text style={display.textStyle(MobilePlatformVisuals.sectionLabel)}>{l10n('密码')}</Text>
-          <View style={styles.field}>
-            <TextInput
-              value={state.password}
-              onChangeText={(text) => controller.setPassword(text)}
-              placeholder={l10n('请输入密码')}
-              placeholderTextColor={brandColors.muted}
-              secureTextEntry={!state.passwordVisible}
-              keyboardType="visible-password"
-              autoCapitalize="none"
-              autoCorrect={false}
-              spellCheck={false}
-              returnKeyType="done"
-              onSubmitEditing={submit}
-              style={[styles.input, display.textStyle(MobilePlatformVisuals.inputText)]}
-              testID="registration-password"
-            />
-            <Pressable
-              onPress={() => controller.togglePasswordVisible()}
-              accessibilityRole="button"
-              accessibilityLabel={l10n(state.passwordVisible ? '隐藏密码' : '显示密码')}
-              testID="registration-password-visibility"
-            >
-              <MaterialIcons name={state.passwordVisible ? 'visibility' : 'visibility-off'} size={20} color={brandColors.muted} />
-            </Pressable>
-          </View>
+          <AuthFieldLabel text="密码" />
+          <AuthField
+            value={state.password}
+            onChangeText={(text) => controller.setPassword(text)}
+            placeholder="请输入密码"
+            secureTextEntry={!state.passwordVisible}
+            keyboardType="visible-password"
+            spellCheck={false}
+            returnKeyType="done"
+            onSubmitEditing={submit}
+            suffix={
+              <Pressable
+                onPress={() => controller.togglePasswordVisible()}
+                accessibilityRole="button"
+                accessibilityLabel={l10n(state.passwordVisible ? '隐藏密码' : '显示密码')}
+                testID="registration-password-visibility"
+              >
+                <MaterialIcons name={state.passwordVisible ? 'visibility' : 'visibility-off'} size={20} color={brandColors.muted} />
+              </Pressable>
+            }
+            testID="registration-password"
+          />
           <Text style={display.textStyle({ fontSize: 12.5, color: brandColors.muted, height: 1.5 })}>
             {l10n('密码 8-20 位，只能使用英文字母、数字和常用符号，至少包含字母和数字')}
           </Text>
@@ -137,21 +134,13 @@ export function SmsRegistrationPage(props: SmsRegistrationPageProps) {
             </Text>
           ) : null}
 
-          <Pressable
-            onPress={submit}
+          <AuthSubmitButton
+            label="注册并登录"
+            busy={state.submitting}
             disabled={!controller.canSubmit}
-            accessibilityRole="button"
-            style={[styles.button, !controller.canSubmit && styles.disabled]}
+            onPress={submit}
             testID="registration-submit"
-          >
-            {state.submitting ? (
-              <ActivityIndicator size="small" color={brandColors.white} />
-            ) : (
-              <Text style={display.textStyle({ fontSize: 16.5, fontWeight: '600', color: brandColors.white })}>
-                {l10n('注册并登录')}
-              </Text>
-            )}
-          </Pressable>
+          />
         </View>
       </ScrollView>
     </View>
@@ -159,29 +148,6 @@ export function SmsRegistrationPage(props: SmsRegistrationPageProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: brandColors.pageBackground },
   scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 20, paddingVertical: 20 },
-  column: { width: '100%', maxWidth: 500, gap: 12 },
   header: { alignItems: 'center', gap: 8, marginBottom: 10 },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    height: 50,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: brandColors.chipBorder,
-    backgroundColor: brandColors.white,
-    paddingHorizontal: 12,
-  },
-  input: { flex: 1, height: '100%' },
-  button: {
-    height: 52,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: brandColors.primary,
-    marginTop: 6,
-  },
-  disabled: { opacity: 0.5 },
 });
