@@ -101,7 +101,7 @@ export function usePageRoute(): PageRouteHandle {
   );
 }
 
-export function PageIdScope({ pageId, children }: { pageId: string; children: ReactNode }) {
+function PageIdScope({ pageId, children }: { pageId: string; children: ReactNode }) {
   return <PageIdContext.Provider value={pageId}>{children}</PageIdContext.Provider>;
 }
 
@@ -132,9 +132,4 @@ export function PageRouteScreen() {
 export function pageRouteOptions({ route }: { route: { params?: object } }): { animation: 'none' | 'default' } {
   const transition = (route.params as Partial<PageRouteParams> | undefined)?.transition;
   return { animation: transition === 'none' ? 'none' : 'default' };
-}
-
-/** Exported for tests: the number of live pages, so a test can see that closed ones are released. */
-export function livePageCount(): number {
-  return pages.size;
 }

@@ -510,10 +510,6 @@ export class LoginController {
     this.update({ closable: false });
   }
 
-  get beforeCompleteHasRun(): boolean {
-    return this.sessionBelowEnded;
-  }
-
   private async completeLogin(
     answer: JsonObject,
     loginMethod: 'password' | 'sms',
