@@ -2,6 +2,7 @@
 // the fixed-server failure screen, the signed-in computer's page, and who has read a group message.
 import { byTestId, shotName } from './support/browser_session';
 import { previewServerForEachTest, signInSeededUser } from './support/preview_server';
+import { waitUntil } from '../test/support/wait_until';
 
 const harness = previewServerForEachTest();
 
@@ -66,6 +67,8 @@ test('who has read an own group message opens from its delivery state', async ()
   await page.click(byTestId('composer-send'));
   const conversation = page.locator(byTestId('conversation-page'));
   await conversation.getByText('回执测试', { exact: true }).waitFor({ timeout: 15_000 });
+  // The text shows at once; wait for the server's copy before the peer reads it.
+  await waitUntil(() => server.seed.messages.some((message) => message.text === '回执测试'), 'the stored text', 15_000);
   // 李娜 reads the group from another device.
   const lina = server.control.issueToken('u-1002');
   const read = await fetch(`${server.apiBaseUrl}/api/messages/read`, {
