@@ -1,10 +1,12 @@
 import type { BundledAssets } from './bundled_assets';
+import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
 import type { DeviceLocale } from './device_locale';
 import type { FileSystem } from './file_system';
 import type { HostChannel } from './host_channel';
 import type { HttpTransport } from './http_transport';
 import type { ImageCodec } from './image_codec';
+import type { MediaPicker } from './media_picker';
 import type { AppPaths } from './paths';
 import type { PreferenceStore } from './preference_store';
 import type { QrScanner } from './qr_scanner';
@@ -25,7 +27,9 @@ export interface Platform {
   paths: AppPaths;
   deviceLocale: DeviceLocale;
   imageCodec: ImageCodec;
+  mediaPicker: MediaPicker;
   bundledAssets: BundledAssets;
+  clipboard: Clipboard;
 }
 
 let installed: Platform | null = null;

@@ -3,9 +3,11 @@ import { systemClock } from '../clock';
 import type { Platform } from '../platform';
 import { createDeviceFileSystem } from './device_file_system';
 import { createDeviceBundledAssets } from './device_bundled_assets';
+import { createDeviceClipboard } from './device_clipboard';
 import { createDeviceHostChannel } from './device_host_channel';
 import { createDeviceHttpTransport } from './device_http_transport';
 import { createDeviceImageCodec } from './device_image_codec';
+import { createExpoMediaPicker } from './expo_media_picker';
 import { createDevicePaths } from './device_paths';
 import { createDevicePreferenceStore } from './device_preference_store';
 import { createExpoQrScanner } from './expo_qr_scanner';
@@ -30,6 +32,8 @@ export function createDevicePlatform(): Platform {
     paths: createDevicePaths(),
     deviceLocale: createSystemDeviceLocale(),
     imageCodec: createDeviceImageCodec(fileSystem),
+    mediaPicker: createExpoMediaPicker(fileSystem),
     bundledAssets: createDeviceBundledAssets(bundledTextAssetModules),
+    clipboard: createDeviceClipboard(),
   };
 }

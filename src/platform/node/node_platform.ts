@@ -3,11 +3,13 @@ import { systemClock, type Clock } from '../clock';
 import { joinPath } from '../file_system';
 import type { Platform } from '../platform';
 import { NodeBundledAssets } from './node_bundled_assets';
+import { NodeClipboard } from './node_clipboard';
 import { createNodeDeviceLocale } from './node_device_locale';
 import { NodeFileSystem } from './node_file_system';
 import { NodeHostChannel } from './node_host_channel';
 import { NodeHttpTransport } from './node_http_transport';
 import { NodeImageCodec } from './node_image_codec';
+import { NodeMediaPicker } from './node_media_picker';
 import { NodeAppPaths } from './node_paths';
 import { NodePreferenceStore } from './node_preference_store';
 import { NodeQrScanner } from './node_qr_scanner';
@@ -29,6 +31,8 @@ export function createNodePlatform(options: { rootDir: string; clock?: Clock; lo
     paths: new NodeAppPaths(options.rootDir),
     deviceLocale: createNodeDeviceLocale(options.localeTag),
     imageCodec: new NodeImageCodec(),
+    mediaPicker: new NodeMediaPicker(),
     bundledAssets: new NodeBundledAssets(),
+    clipboard: new NodeClipboard(),
   };
 }

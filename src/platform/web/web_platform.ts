@@ -13,7 +13,9 @@ import { createSystemDeviceLocale } from '../device/system_device_locale';
 import { ImageCodecUnsupportedException, type ImageCodec } from '../image_codec';
 import type { Platform } from '../platform';
 import { createWebBundledAssets } from './web_bundled_assets';
+import { createWebClipboard } from './web_clipboard';
 import { InMemoryFileSystem } from './web_file_system';
+import { createWebMediaPicker } from './web_media_picker';
 import { createWebHttpTransport } from './web_http_transport';
 import { createWebQrScanner } from './web_qr_scanner';
 import { createWebSecureStore } from './web_secure_store';
@@ -54,6 +56,8 @@ export function createWebPlatform(): Platform {
     },
     deviceLocale: createSystemDeviceLocale(),
     imageCodec: unsupportedImageCodec,
+    mediaPicker: createWebMediaPicker(fileSystem, webTemporaryDirectory),
     bundledAssets: createWebBundledAssets(bundledTextAssetModules),
+    clipboard: createWebClipboard(),
   };
 }

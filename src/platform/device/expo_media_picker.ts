@@ -1,0 +1,149 @@
+// Picking on the device: expo-image-picker for the gallery and the camera, expo-document-picker
+// for documents (copied into the cache folder, so the app gets a path), and
+// expo-image-manipulator for thumbnails, decoded and encoded natively.
+import { getDocumentAsync } from 'expo-document-picker';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import {
+  CameraType,
+  type ImagePickerAsset,
+  launchCameraAsync,
+  launchImageLibraryAsync,
+  requestCameraPermissionsAsync,
+} from 'expo-image-picker';
+
+import type { FileSystem } from '../file_system';
+import { HostChannelException } from '../host_channel';
+import {
+  thumbnailSizeFor,
+  type ImageThumbnailOptions,
+  type MediaPicker,
+  type PickedMediaItem,
+} from '../media_picker';
+import { fileUriToPath, pathToFileUri } from './file_uri';
+
+function isPermissionRefusal(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.toUpperCase().includes('PERMISSION');
+}
+
+/** Local files only: a content:// or remote URI is no path the ports can read. */
+function pathOfUri(uri: string | null | undefined): string {
+  if (uri == null || !/^file:/i.test(uri)) return '';
+  return fileUriToPath(uri);
+}
+
+function itemOfAsset(asset: ImagePickerAsset): PickedMediaItem {
+  const video = asset.type === 'video' || (asset.mimeType ?? '').toLowerCase().startsWith('video/');
+  const durationMs = asset.duration ?? null;
+  return {
+    assetId: asset.assetId ?? '',
+    kind: video ? 'video' : 'image',
+    path: pathOfUri(asset.uri),
+    name: asset.fileName ?? '',
+    size: typeof asset.fileSize === 'number' ? asset.fileSize : null,
+    mimeType: asset.mimeType ?? null,
+    durationSeconds: durationMs != null && durationMs > 0 ? Math.round(durationMs / 1000) : null,
+    bytes: null,
+  };
+}
+
+/** The codes the media permission prompts recognise. */
+async function refusalsAsPermissionErrors<T>(code: string, action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    if (isPermissionRefusal(error)) throw new HostChannelException(code, 'Media access was refused');
+    throw error;
+  }
+}
+
+export function createExpoMediaPicker(fileSystem: FileSystem): MediaPicker {
+  return {
+    async pickGalleryMedia({ maxCount }) {
+      const result = await refusalsAsPermissionErrors('photo_access_denied', () =>
+        launchImageLibraryAsync({
+          mediaTypes: ['images', 'videos'],
+          allowsMultipleSelection: true,
+          selectionLimit: maxCount,
+          allowsEditing: false,
+          base64: false,
+          exif: false,
+        }),
+      );
+      if (result.canceled) return [];
+      return result.assets.slice(0, maxCount).map(itemOfAsset);
+    },
+
+    async pickDocument() {
+      const result = await refusalsAsPermissionErrors('storage_access_denied', () =>
+        getDocumentAsync({ type: '*/*', multiple: false, copyToCacheDirectory: true }),
+      );
+      if (result.canceled) return null;
+      const asset = result.assets[0];
+      if (asset == null) return null;
+      return {
+        assetId: '',
+        kind: 'file',
+        path: pathOfUri(asset.uri),
+        name: asset.name ?? '',
+        size: typeof asset.size === 'number' ? asset.size : null,
+        mimeType: asset.mimeType ?? null,
+        durationSeconds: null,
+        bytes: null,
+      };
+    },
+
+    async capture({ video }) {
+      const permission = await requestCameraPermissionsAsync();
+      if (!permission.granted) throw new HostChannelException('camera_access_denied', 'Camera access was refused');
+      const result = await refusalsAsPermissionErrors('camera_access_denied', () =>
+        launchCameraAsync({
+          mediaTypes: video ? ['videos'] : ['images'],
+          cameraType: CameraType.back,
+          allowsEditing: false,
+          base64: false,
+          exif: false,
+        }),
+      );
+      if (result.canceled) return null;
+      const asset = result.assets[0];
+      return asset == null ? null : { ...itemOfAsset(asset), assetId: '' };
+    },
+
+    async imageThumbnail(path: string, options: ImageThumbnailOptions): Promise<Uint8Array | null> {
+      const uri = pathToFileUri(path);
+      let size: { width: number; height: number };
+      try {
+        const probe = ImageManipulator.manipulate(uri);
+        try {
+          const image = await probe.renderAsync();
+          size = { width: image.width, height: image.height };
+          image.release();
+        } finally {
+          probe.release();
+        }
+      } catch {
+        return null;
+      }
+      const target = thumbnailSizeFor(size.width, size.height, options.maxSide);
+      const context = ImageManipulator.manipulate(uri);
+      try {
+        context.resize({ width: target.width, height: target.height });
+        const image = await context.renderAsync();
+        try {
+          const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: options.quality });
+          const output = fileUriToPath(saved.uri);
+          try {
+            return await fileSystem.readBytes(output);
+          } finally {
+            await fileSystem.remove(output).catch(() => undefined);
+          }
+        } finally {
+          image.release();
+        }
+      } finally {
+        context.release();
+      }
+    },
+  };
+}
