@@ -6,6 +6,7 @@ import { FakeHostChannel } from '../../../test/support/fake_host_channel';
 import { NodePreferenceStore } from '../node/node_preference_store';
 import { AppDistribution } from './app_distribution';
 import { CallMicrophonePermissions } from './call_microphone_permission';
+import { HostFileActions } from './file_actions';
 import { type HostChannel, HostChannelException } from '../host_channel';
 import { HostChannels } from './host_channels';
 import { overridePlatform } from '../platform';
@@ -50,6 +51,7 @@ function tokenClient(token: string | null): ApiClient {
 
 const anyDeviceId = expect.stringMatching(/^android-\d+-\d+$/);
 const call = { callId: 'k', conversationId: 'c', title: '通话中', status: '00:12' };
+const fileRequest = { path: '/data/cache/a.pdf', fileName: 'a.pdf', mimeType: 'application/pdf' };
 
 const bridgeMethods: [string, () => Promise<unknown>, unknown][] = [
   ['PushNotifications.register', () => PushNotifications.register(tokenClient('token')), 'none'],
@@ -142,6 +144,8 @@ const bridgeMethods: [string, () => Promise<unknown>, unknown][] = [
     () => AppDistribution.openInstalledStoreListing('xiaomi'),
     false,
   ],
+  ['HostFileActions.openFile', () => HostFileActions.openFile(fileRequest), { status: 'failed' }],
+  ['HostFileActions.saveFile', () => HostFileActions.saveFile(fileRequest), { status: 'failed' }],
 ];
 
 /** Listens, lets the host deliver what it will, and stops; answers what arrived. */

@@ -60,6 +60,7 @@ export const HostChannels = {
     kind: 'method',
     methods: ['getInstallerPackageName', 'openInstalledStoreListing'],
   },
+  fileActions: { name: 'tavrin/file_actions', kind: 'method', methods: ['openFile', 'saveFile'] },
 } as const satisfies Record<string, HostChannelEntry>;
 
 export type HostChannelName = (typeof HostChannels)[keyof typeof HostChannels]['name'];

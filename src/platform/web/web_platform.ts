@@ -8,7 +8,6 @@ import { bundledTextAssetModules } from '../bundled_asset_modules';
 import { systemClock } from '../clock';
 import { createDevicePreferenceStore } from '../device/device_preference_store';
 import { createExpoSqlitePort } from '../device/expo_sqlite_database';
-import { createModuleHostChannel } from '../device/module_host_channel';
 import { createSystemDeviceLocale } from '../device/system_device_locale';
 import { ImageCodecUnsupportedException, type ImageCodec } from '../image_codec';
 import type { Platform } from '../platform';
@@ -16,6 +15,7 @@ import { createWebBundledAssets } from './web_bundled_assets';
 import { createWebClipboard } from './web_clipboard';
 import { InMemoryFileSystem } from './web_file_system';
 import { createWebMediaPicker } from './web_media_picker';
+import { createWebHostChannel } from './web_host_channel';
 import { createWebHttpTransport } from './web_http_transport';
 import { createWebQrScanner } from './web_qr_scanner';
 import { createWebSecureStore } from './web_secure_store';
@@ -47,8 +47,8 @@ export function createWebPlatform(): Platform {
       // The web build keeps databases by name in its own storage; the path is the name.
       open: (path) => openDatabaseAsync(path.replace(/^\/+/, ''), { useNewConnection: true }),
     }),
-    // No host application stands behind the preview.
-    hostChannel: createModuleHostChannel(null, null),
+    // No host application stands behind the preview; the browser stands in for file saves.
+    hostChannel: createWebHostChannel(fileSystem),
     clock: systemClock,
     paths: {
       applicationSupportDirectory: async () => webApplicationSupportDirectory,

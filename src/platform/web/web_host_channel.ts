@@ -1,0 +1,62 @@
+// The host channel of the web preview. No host application stands behind a browser tab, so
+// every channel finds no handler, except the file actions the browser can stand in for: a
+// save hands the file's bytes to the browser as a download; opening a file in another
+// application does not exist here.
+import type { FileSystem } from '../file_system';
+import { createModuleHostChannel } from '../device/module_host_channel';
+import type { HostChannel } from '../host_channel';
+
+const fileActionsChannel = 'tavrin/file_actions';
+
+/** Starts a browser download of the bytes under the name. */
+export type BrowserDownload = (bytes: Uint8Array, fileName: string, mimeType: string) => void;
+
+export function anchorDownload(bytes: Uint8Array, fileName: string, mimeType: string): void {
+  const blob = new Blob([bytes as BlobPart], { type: mimeType.length > 0 ? mimeType : 'application/octet-stream' });
+  const url = URL.createObjectURL(blob);
+  const anchor = document.createElement('a');
+  anchor.href = url;
+  anchor.download = fileName;
+  anchor.rel = 'noopener';
+  anchor.style.display = 'none';
+  document.body.appendChild(anchor);
+  try {
+    anchor.click();
+  } finally {
+    document.body.removeChild(anchor);
+    // The browser has taken the file by the time the click returns; the delay covers slow tabs.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+}
+
+function text(map: unknown, key: string): string {
+  const value = map != null && typeof map === 'object' ? (map as Record<string, unknown>)[key] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+export function createWebHostChannel(
+  fileSystem: FileSystem,
+  options: { download?: BrowserDownload } = {},
+): HostChannel {
+  const fallback = createModuleHostChannel(null, null);
+  const download = options.download ?? anchorDownload;
+  return {
+    invoke: async (channel, method, args) => {
+      if (channel !== fileActionsChannel) return fallback.invoke(channel, method, args);
+      if (method === 'openFile') return { status: 'unavailable' };
+      if (method !== 'saveFile') return fallback.invoke(channel, method, args);
+      const path = text(args, 'path');
+      const fileName = text(args, 'fileName');
+      if (path.length === 0 || fileName.length === 0) return { status: 'failed' };
+      let bytes: Uint8Array;
+      try {
+        bytes = await fileSystem.readBytes(path);
+      } catch {
+        return { status: 'failed' };
+      }
+      download(bytes, fileName, text(args, 'mimeType'));
+      return { status: 'completed' };
+    },
+    listen: (channel, listener, onError) => fallback.listen(channel, listener, onError),
+  };
+}
