@@ -25,6 +25,8 @@ export interface ImageCodec {
   readSize(path: string): Promise<ImageSize>;
   /** The first frame, scaled to the target (full size without one), as PNG bytes. */
   encodePng(path: string, target?: ImageTargetSize): Promise<Uint8Array>;
+  /** The first frame's raw pixels (RGBA, 4 bytes each), scaled to the target; absent where the decoder gives none. */
+  decodeRgba?(path: string, target?: ImageTargetSize): Promise<ImageSize & { data: Uint8Array }>;
 }
 
 /** The pixel size for a target, rounding to whole pixels and never below 1. */

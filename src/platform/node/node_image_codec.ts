@@ -80,4 +80,9 @@ export class NodeImageCodec implements ImageCodec {
     png.data = Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
     return PNG.sync.write(png);
   }
+
+  async decodeRgba(path: string, target?: ImageTargetSize): Promise<Pixels> {
+    const decoded = await decodeFile(path);
+    return resample(decoded, scaledImageSize(decoded, target));
+  }
 }

@@ -1,0 +1,202 @@
+// The text of a message bubble: web addresses as links that open the in-app web page,
+// emoji-only messages in a larger size, plain text in multi-select mode. Other people
+// write these texts, so a link opens nothing but an http or https page inside the app.
+import { NavigationContext } from '@react-navigation/native';
+import { type ReactNode, useContext } from 'react';
+import { Text } from 'react-native';
+
+import { useAppDisplay } from '../../../app/kit/app_display';
+import { pushPage } from '../../../app/kit/app_page_route';
+import { AppWebViewPage } from '../../../app/kit/app_web_view_page';
+import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
+
+const linkColor = brandColors.primary;
+
+let webUrlPattern: RegExp | null = null;
+
+/** One process-wide pattern, built on first use; callers reset `lastIndex` before a walk. */
+function chatMessageWebUrlPattern(): RegExp {
+  webUrlPattern ??=
+    /(?:(?:https?:\/\/)[^\s，。！？、)）\]】>]+|(?:www\.)?(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z][a-z0-9-]{1,62}(?::\d{2,5})?(?:\/[^\s，。！？、)）\]】>]*)?)/giu;
+  return webUrlPattern;
+}
+
+/**
+ * Endings that make a bare "name.ext" a file name rather than a web address; people write
+ * file names in chats far more often than hosts under these top-level names.
+ */
+const fileNameEndings: ReadonlySet<string> = new Set([
+  'pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'csv', 'rtf', 'odt', 'ods', 'odp', 'md', 'log',
+  'json', 'xml', 'jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'heic', 'heif', 'svg', 'tif', 'tiff', 'mp3', 'wav',
+  'aac', 'm4a', 'flac', 'ogg', 'mp4', 'mov', 'avi', 'mkv', 'webm', 'm4v', 'wmv', '3gp', 'zip', 'rar', '7z', 'tar',
+  'gz', 'tgz', 'apk', 'exe', 'msi', 'dmg', 'iso', 'bin', 'bat', 'sh', 'dll', 'psd', 'ai', 'sketch', 'key', 'pages',
+  'numbers', 'epub', 'ics', 'vcf', 'eml', 'html', 'htm', 'js', 'ts', 'py', 'java', 'c', 'cpp', 'h', 'go', 'rs',
+]);
+
+export interface ChatMessageWebUri {
+  /** The address as it is opened: the text, with "https://" put in front when it had no scheme. */
+  readonly href: string;
+  readonly scheme: 'http' | 'https';
+  readonly host: string;
+}
+
+// Scheme, then the authority up to the first "/", "?" or "#".
+const webAddressParts = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([\s\S]*)$/;
+const hostCharacters = /^(?:\[[0-9A-Fa-f:.]+\]|[^\s\\/?#@[\]<>"`{}|^:]+)$/u;
+
+/**
+ * The address a matched text opens, or null when it is no http or https address with a
+ * host. A text without a scheme gets "https://" in front.
+ */
+export function normalizeChatMessageWebUri(text: string): ChatMessageWebUri | null {
+  const trimmed = text.trim();
+  if (trimmed.length === 0) return null;
+  const href = /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
+  const parts = webAddressParts.exec(href);
+  if (parts == null) return null;
+  const scheme = parts[1].toLowerCase();
+  if (scheme !== 'http' && scheme !== 'https') return null;
+  const authority = parts[2];
+  // A backslash is a path separator to browsers: the host they open would not be the one shown.
+  if (authority.includes('\\')) return null;
+  const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
+  const portMatch = /^(.*?)(?::(\d*))?$/.exec(hostAndPort);
+  const host = (portMatch?.[1] ?? '').trim();
+  if (host.length === 0 || !hostCharacters.test(host)) return null;
+  return { href, scheme, host };
+}
+
+/** A scheme written right before a bare address: "ftp://" or "mailto:" make the rest no web link. */
+const precedingScheme = /(?:^|[^A-Za-z0-9+.-])[A-Za-z][A-Za-z0-9+.-]*:(?:\/\/?)?$/;
+
+function isFileName(match: string): boolean {
+  // Only a bare "name.ext": a scheme, a "www.", a path, a port or a further dot make an address.
+  if (/^(?:https?:\/\/|www\.)/i.test(match) || /[/:]/.test(match)) return false;
+  const labels = match.split('.');
+  if (labels.length !== 2) return false;
+  return fileNameEndings.has(labels[1].toLowerCase());
+}
+
+export type LinkifiedRun = { kind: 'text'; text: string } | { kind: 'link'; text: string; uri: ChatMessageWebUri };
+
+/**
+ * The text cut into plain runs and links, left to right. A match that does not normalise,
+ * a file name and the rest of an address of another scheme stay plain.
+ */
+export function linkifiedMessageRuns(text: string): LinkifiedRun[] {
+  const runs: LinkifiedRun[] = [];
+  const pattern = chatMessageWebUrlPattern();
+  pattern.lastIndex = 0;
+  let plainStart = 0;
+  let consumed = 0;
+  const pushPlain = (end: number) => {
+    if (end > plainStart) runs.push({ kind: 'text', text: text.slice(plainStart, end) });
+  };
+  for (let match = pattern.exec(text); match != null; match = pattern.exec(text)) {
+    const matched = match[0];
+    if (matched.length === 0) {
+      pattern.lastIndex += 1;
+      continue;
+    }
+    const start = match.index;
+    const schemed = /^https?:\/\//i.test(matched);
+    const before = text.slice(consumed, start);
+    consumed = start + matched.length;
+    if (!schemed && (precedingScheme.test(before) || isFileName(matched))) continue;
+    const uri = normalizeChatMessageWebUri(matched);
+    if (uri == null) continue;
+    pushPlain(start);
+    runs.push({ kind: 'link', text: matched, uri });
+    plainStart = start + matched.length;
+  }
+  pushPlain(text.length);
+  return runs;
+}
+
+function codePointsOf(text: string): number[] {
+  const points: number[] = [];
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit >= 0xd800 && unit <= 0xdbff && index + 1 < text.length) {
+      const low = text.charCodeAt(index + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        points.push((unit - 0xd800) * 1024 + 0x10000 + (low - 0xdc00));
+        index += 1;
+        continue;
+      }
+    }
+    points.push(unit);
+  }
+  return points;
+}
+
+/** True when the trimmed text holds at least one emoji and nothing but emoji and their modifiers. */
+export function chatMessageIsEmojiOnly(text: string): boolean {
+  const trimmed = text.trim();
+  if (trimmed.length === 0) return false;
+  let emoji = 0;
+  for (const point of codePointsOf(trimmed)) {
+    if (point === 0x200d || point === 0xfe0f || point === 0x20e3) continue;
+    if ((point >= 0x1f000 && point <= 0x1faff) || (point >= 0x2600 && point <= 0x27bf)) {
+      emoji += 1;
+      continue;
+    }
+    return false;
+  }
+  return emoji > 0;
+}
+
+type Navigation = Parameters<typeof pushPage>[0];
+
+/** Opens the address in the in-app web page, titled with its host. */
+export function openChatMessageWebUrl(navigation: Navigation, uri: ChatMessageWebUri): void {
+  void pushPage(navigation, <AppWebViewPage url={uri.href} title={uri.host.length > 0 ? uri.host : '网页'} />);
+}
+
+export interface LinkifiedMessageTextProps {
+  /** Already prefixed and translated by the caller. */
+  text: string;
+  color: string;
+  /** Find links; false in multi-select mode. */
+  linkify: boolean;
+  testID?: string;
+}
+
+export function LinkifiedMessageText({ text, color, linkify, testID }: LinkifiedMessageTextProps): ReactNode {
+  const display = useAppDisplay();
+  // Absent outside a navigator (a view test of a bare bubble): links then show but open nothing.
+  const navigation = useContext(NavigationContext);
+  const body = MobilePlatformVisuals.chatMessageBody;
+  const style = display.textStyle(
+    chatMessageIsEmojiOnly(text)
+      ? { ...body, color: body.color ?? color, fontSize: MobilePlatformVisuals.chatEmojiMessageFontSize, height: 1.2 }
+      : { ...body, color: body.color ?? color },
+  );
+  const runs = linkify ? linkifiedMessageRuns(text) : [];
+  if (!runs.some((run) => run.kind === 'link')) {
+    return (
+      <Text style={style} testID={testID}>
+        {text}
+      </Text>
+    );
+  }
+  return (
+    <Text style={style} testID={testID}>
+      {runs.map((run, index) =>
+        run.kind === 'text' ? (
+          run.text
+        ) : (
+          <Text
+            key={index}
+            accessibilityRole="link"
+            style={{ color: linkColor, textDecorationLine: 'underline', textDecorationColor: linkColor }}
+            onPress={navigation == null ? undefined : () => openChatMessageWebUrl(navigation, run.uri)}
+            testID="message-text-link"
+          >
+            {run.text}
+          </Text>
+        ),
+      )}
+    </Text>
+  );
+}
