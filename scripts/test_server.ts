@@ -2,6 +2,7 @@
 // Other scripts embed it through startTestServer instead.
 
 import { addHistoryConversation } from '../test/server/conversation_paths';
+import { addMessageSampleConversation } from '../test/server/message_samples';
 import { startTestServer } from '../test/server/test_server';
 
 export { startTestServer };
@@ -26,6 +27,8 @@ async function main(): Promise<void> {
   });
   // A long history to page through in the preview (王芳 and 赵磊).
   addHistoryConversation(server);
+  // One message of every kind, with real files (李娜 and 王芳).
+  addMessageSampleConversation(server);
   const user = server.seed.users[0];
   console.log(`directory:  ${server.directoryUrl}`);
   console.log(`api:        ${server.apiBaseUrl}`);

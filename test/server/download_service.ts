@@ -120,6 +120,12 @@ export class DownloadService {
   async serveStream(origin: RequestOrigin, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { path, query } = splitUrl(req.url);
     const headers = headerRecord(req);
+    // The web preview downloads from another origin.
+    const pageOrigin = headers['origin'];
+    if (pageOrigin !== undefined) {
+      res.setHeader('Access-Control-Allow-Origin', pageOrigin);
+      res.setHeader('Vary', 'Origin');
+    }
     const logged: LoggedRequest = { origin, method: 'GET', path, query, headers, body: '' };
     this.context.log.push(logged);
     req.resume();

@@ -1,5 +1,7 @@
 // The small organisation every test server starts with. Records carry the fields the
-// client's model readers look at; ids are strings, times are ISO texts.
+// client's model readers look at; ids are strings, times are ISO texts. Larger seeds are
+// added on request: a long history (conversation_paths.ts) and one message of every kind
+// with real files (message_samples.ts).
 
 export type JsonObject = Record<string, unknown>;
 
