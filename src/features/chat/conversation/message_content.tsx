@@ -14,7 +14,7 @@ import { cardNameFromText, durationLabelFromText } from '../../../core/models/co
 import { formatCallDuration } from '../calls/call_duration_format';
 import { LegacyChatImageThumbnail } from '../storage/legacy_chat_image_thumbnail';
 import { CachedAttachmentImage, chatAttachmentThumbnailRequest } from './cached_attachment_image';
-import { chatMessageIsImageAttachment, chatMessageIsVideoAttachment } from './chat_attachment_kinds';
+import { chatMessageIsImageAttachment, chatMessageIsVideoAttachment } from './attachment_open_mode';
 import { LinkifiedMessageText } from './linkified_message_text';
 import { HighlightStarBadge, ImageFallback } from './message_media_placeholders';
 import { VideoMessagePreview } from './video_message_preview';
