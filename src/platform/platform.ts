@@ -1,3 +1,5 @@
+import type { AudioPlayerFactory } from './audio_player';
+import type { AudioRecorderFactory } from './audio_recorder';
 import type { BundledAssets } from './bundled_assets';
 import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
@@ -30,6 +32,8 @@ export interface Platform {
   mediaPicker: MediaPicker;
   bundledAssets: BundledAssets;
   clipboard: Clipboard;
+  audioRecorder: AudioRecorderFactory;
+  audioPlayer: AudioPlayerFactory;
 }
 
 let installed: Platform | null = null;

@@ -4,6 +4,8 @@ import type { Platform } from '../platform';
 import { createDeviceFileSystem } from './device_file_system';
 import { createDeviceBundledAssets } from './device_bundled_assets';
 import { createDeviceClipboard } from './device_clipboard';
+import { expoAudioPlayerFactory } from './expo_audio_player';
+import { createExpoAudioRecorderFactory } from './expo_audio_recorder';
 import { createDeviceHostChannel } from './device_host_channel';
 import { createDeviceHttpTransport } from './device_http_transport';
 import { createDeviceImageCodec } from './device_image_codec';
@@ -35,5 +37,7 @@ export function createDevicePlatform(): Platform {
     mediaPicker: createExpoMediaPicker(fileSystem),
     bundledAssets: createDeviceBundledAssets(bundledTextAssetModules),
     clipboard: createDeviceClipboard(),
+    audioRecorder: createExpoAudioRecorderFactory(),
+    audioPlayer: expoAudioPlayerFactory,
   };
 }

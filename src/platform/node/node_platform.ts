@@ -2,6 +2,8 @@
 import { systemClock, type Clock } from '../clock';
 import { joinPath } from '../file_system';
 import type { Platform } from '../platform';
+import { createToneAudioRecorderFactory } from '../tone_audio_recorder';
+import { nodeAudioPlayerFactory } from './node_audio_player';
 import { NodeBundledAssets } from './node_bundled_assets';
 import { NodeClipboard } from './node_clipboard';
 import { createNodeDeviceLocale } from './node_device_locale';
@@ -34,5 +36,7 @@ export function createNodePlatform(options: { rootDir: string; clock?: Clock; lo
     mediaPicker: new NodeMediaPicker(),
     bundledAssets: new NodeBundledAssets(),
     clipboard: new NodeClipboard(),
+    audioRecorder: createToneAudioRecorderFactory(),
+    audioPlayer: nodeAudioPlayerFactory,
   };
 }

@@ -11,6 +11,8 @@ import { createExpoSqlitePort } from '../device/expo_sqlite_database';
 import { createSystemDeviceLocale } from '../device/system_device_locale';
 import { ImageCodecUnsupportedException, type ImageCodec } from '../image_codec';
 import type { Platform } from '../platform';
+import { createToneAudioRecorderFactory } from '../tone_audio_recorder';
+import { webAudioPlayerFactory } from './web_audio_player';
 import { createWebBundledAssets } from './web_bundled_assets';
 import { createWebClipboard } from './web_clipboard';
 import { InMemoryFileSystem } from './web_file_system';
@@ -59,5 +61,8 @@ export function createWebPlatform(): Platform {
     mediaPicker: createWebMediaPicker(fileSystem, webTemporaryDirectory),
     bundledAssets: createWebBundledAssets(bundledTextAssetModules),
     clipboard: createWebClipboard(),
+    // No microphone in the preview: a recording is a tone as long as the button was held.
+    audioRecorder: createToneAudioRecorderFactory(),
+    audioPlayer: webAudioPlayerFactory,
   };
 }

@@ -1,0 +1,111 @@
+// The phone's player on expo-audio: one native player per view, created on the first load
+// and given a new source for another file. Its status updates become the port's states,
+// position reports and end.
+import { createAudioPlayer, type AudioPlayer as ExpoPlayer, type AudioStatus } from 'expo-audio';
+
+import {
+  AudioPlaybackException,
+  AudioPlayerEvents,
+  type AudioPlayer,
+  type AudioPlayerFactory,
+  type AudioPlayerState,
+  type AudioPosition,
+} from '../audio_player';
+import { pathToFileUri } from './file_uri';
+
+const statusIntervalMs = 250;
+
+class ExpoAudioPlayer implements AudioPlayer {
+  private readonly events = new AudioPlayerEvents();
+  private player: ExpoPlayer | null = null;
+  private subscription: { remove(): void } | null = null;
+  private path: string | null = null;
+  private disposed = false;
+
+  get state(): AudioPlayerState {
+    return this.events.state;
+  }
+
+  private handleStatus(status: AudioStatus): void {
+    if (this.disposed) return;
+    if (status.isLoaded) {
+      this.events.position({
+        positionMs: Math.round(status.currentTime * 1000),
+        durationMs: status.duration > 0 ? Math.round(status.duration * 1000) : null,
+      });
+    }
+    if (status.didJustFinish) {
+      this.events.complete();
+      return;
+    }
+    if (status.playing) this.events.setState('playing');
+    else if (this.state === 'playing') this.events.setState('paused');
+  }
+
+  async load(path: string): Promise<void> {
+    if (this.disposed) throw new AudioPlaybackException('The player was disposed');
+    if (path === this.path && this.state !== 'failed') return;
+    this.path = path;
+    try {
+      const source = { uri: pathToFileUri(path) };
+      if (this.player == null) {
+        const player = createAudioPlayer(source, { updateInterval: statusIntervalMs });
+        this.subscription = player.addListener('playbackStatusUpdate', (status) => this.handleStatus(status));
+        this.player = player;
+      } else {
+        this.player.replace(source);
+      }
+    } catch (error) {
+      this.events.setState('failed');
+      throw new AudioPlaybackException(`Cannot play ${path}: ${String(error)}`);
+    }
+    this.events.setState('ready');
+  }
+
+  async play(): Promise<void> {
+    const player = this.player;
+    if (this.disposed || player == null || this.state === 'failed') {
+      throw new AudioPlaybackException('Nothing loaded to play');
+    }
+    if (this.state === 'completed' || this.state === 'stopped') await player.seekTo(0);
+    player.play();
+    this.events.setState('playing');
+  }
+
+  async pause(): Promise<void> {
+    if (this.state !== 'playing') return;
+    this.player?.pause();
+    this.events.setState('paused');
+  }
+
+  async stop(): Promise<void> {
+    const player = this.player;
+    if (player == null) return;
+    player.pause();
+    this.events.setState('stopped');
+    await player.seekTo(0);
+  }
+
+  onStateChanged(listener: (state: AudioPlayerState) => void): () => void {
+    return this.events.onStateChanged(listener);
+  }
+
+  onPositionChanged(listener: (position: AudioPosition) => void): () => void {
+    return this.events.onPositionChanged(listener);
+  }
+
+  onComplete(listener: () => void): () => void {
+    return this.events.onComplete(listener);
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.events.clear();
+    this.subscription?.remove();
+    this.subscription = null;
+    this.player?.remove();
+    this.player = null;
+  }
+}
+
+export const expoAudioPlayerFactory: AudioPlayerFactory = { createPlayer: () => new ExpoAudioPlayer() };
