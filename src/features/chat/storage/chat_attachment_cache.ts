@@ -601,6 +601,7 @@ export async function getOrDownloadChatImagePreview(
   fileId: string,
   fileName: string,
   mimeType: string,
+  options: { onProgress?: DownloadProgress } = {},
 ): Promise<string | null> {
   const namespace = client.cacheNamespace;
   const cached = await cachedChatAttachmentFile(namespace, fileId, fileName, mimeType);
@@ -615,7 +616,7 @@ export async function getOrDownloadChatImagePreview(
     true,
     mimeType,
     ChatMediaDownloadPriority.interactive,
-    { cancellationToken: token, cacheNamespace: namespace, maxDownloadAttempts: 3 },
+    { cancellationToken: token, cacheNamespace: namespace, maxDownloadAttempts: 3, onProgress: options.onProgress },
   );
   if (await cachedImageFileIsValid(file)) return file;
   await removeQuietly(file);
