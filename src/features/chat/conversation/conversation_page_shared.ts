@@ -2,6 +2,7 @@
 // shares: the message cache of one account at a time and the text outbox retry. The page's
 // view module re-exports this class.
 import * as messageCache from './conversation_message_cache';
+import * as temporaryCaches from './temporary_message_caches';
 import * as outbox from './text_outbox';
 
 export class ConversationPage {
@@ -47,4 +48,9 @@ export class ConversationPage {
   static readonly writeThroughsSettled = messageCache.conversationCacheWritesSettled;
 
   static readonly retryPendingOutgoingMessages = outbox.retryPendingOutgoingMessages;
+
+  /** Empties every account's temporary message caches; unsent messages stay (the settings hub calls it). */
+  static readonly clearTemporaryCaches = temporaryCaches.clearTemporaryMessageCaches;
+  /** Bytes of the cached message data (the settings hub shows it). */
+  static readonly temporaryCacheBytes = temporaryCaches.temporaryMessageCacheBytes;
 }
