@@ -38,6 +38,7 @@ import {
   buildTimelineItems,
   canShowMessageActions,
   messageSenderDisplayName,
+  messageSenderUser,
   type TimelineItem,
 } from './conversation_list_items';
 import {
@@ -157,8 +158,20 @@ export function ConversationPageView(props: ConversationPageViewProps) {
       case 'bubble':
         return (
           <MessageBubble
+            client={props.apiClient}
             message={item.message}
             mine={item.mine}
+            isSystemMessage={type === 'system' || item.message.type === 'system'}
+            senderUser={item.mine ? props.currentUser : messageSenderUser(item.message, conversation)}
+            riskWarningEnabled={state.riskWarningEnabled}
+            selectionMode={state.multiSelectMode}
+            selectable={state.multiSelectMode && canShowMessageActions(item.message, type)}
+            selected={state.selectedMessageIds.has(item.message.id)}
+            onToggleSelected={
+              state.multiSelectMode && canShowMessageActions(item.message, type)
+                ? () => controller.toggleSelected(item.message.id)
+                : undefined
+            }
             senderName={item.mine ? l10n('我') : messageSenderDisplayName(item.message, conversation)}
             showSenderName={type === 'group' && !item.mine}
             replySenderName={

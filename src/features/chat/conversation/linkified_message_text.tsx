@@ -51,6 +51,8 @@ const hostCharacters = /^(?:\[[0-9A-Fa-f:.]+\]|[^\s\\/?#@[\]<>"`{}|^:]+)$/u;
 export function normalizeChatMessageWebUri(text: string): ChatMessageWebUri | null {
   const trimmed = text.trim();
   if (trimmed.length === 0) return null;
+  // Another scheme ("ftp://", "mailto:") is never opened as a web page; "host:8080" is a port.
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:(?!\d)/.test(trimmed) && !/^https?:\/\//i.test(trimmed)) return null;
   const href = /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
   const parts = webAddressParts.exec(href);
   if (parts == null) return null;

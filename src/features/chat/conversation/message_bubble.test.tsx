@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import { ApiClient } from '../../../core/api/api_client';
 import { ChatMessage } from '../../../core/models/chat_message';
 import { MessageBubble } from './message_bubble';
 import { messageActionEntries } from './message_bubble_actions';
@@ -28,6 +29,7 @@ function renderBubble(
   const onOpenReceipts = jest.fn();
   render(
     <MessageBubble
+      client={new ApiClient('http://127.0.0.1:9')}
       message={subject}
       mine={options.mine ?? true}
       senderName="张伟"
@@ -79,7 +81,7 @@ test.each([
 test('a blank state shows nothing; a reply shows the quoted sender and text', () => {
   renderBubble(message('  ', { replyToMessageId: 'm-0', replyToText: '开的', replyToSenderId: 'u-1002' }));
   expect(screen.queryByTestId('message-status-m-1')).toBeNull();
-  expect(screen.getByTestId('message-reply-quote-m-1')).toHaveTextContent('李娜: 开的');
+  expect(screen.getByTestId('message-reply-quote-m-1')).toHaveTextContent('回复 李娜开的');
 });
 
 test.each([
