@@ -130,11 +130,14 @@ function useCachedThumbnail(file: ThumbnailFile): LoadedThumbnail | null | undef
     const mine = generation.current;
     const request = inputs.current;
     const shown = () => generation.current === mine;
+    if (fileId.trim().length === 0) {
+      current.current = null;
+      setLoaded(null);
+      return () => {
+        generation.current += 1;
+      };
+    }
     const run = async () => {
-      if (fileId.trim().length === 0) {
-        if (shown()) setLoaded(null);
-        return;
-      }
       let result: LoadedThumbnail | null;
       try {
         result = await validatedThumbnailFile(await cachedThumbnailFile(request));

@@ -111,6 +111,11 @@ export function VideoMessagePreview(props: VideoMessagePreviewProps): ReactNode 
   clientRef.current = props.client;
 
   useEffect(() => {
+    // Without a thumbnail file there is nothing to load.
+    if (fileId.trim().length === 0) {
+      setState({ key, data: null });
+      return;
+    }
     const token = new ApiDownloadCancellationToken();
     let current = true;
     setState({ key, data: 'loading' });
