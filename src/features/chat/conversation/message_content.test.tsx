@@ -76,7 +76,7 @@ test.each([
   ['emoji', '👍🎉'],
   ['card', '赵磊 zhaolei'],
   ['call', '语音通话 01:15'],
-  ['voice', '语音消息00:02'],
+  ['voice', '语音消息00:02点击播放'],
   ['file', /^季度报告\.pdf\d+\.\d KB$/],
 ] as const)('the sample %s message shows %s', (kind, shown) => {
   render(

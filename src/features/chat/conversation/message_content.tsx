@@ -10,14 +10,14 @@ import { MobilePlatformVisuals } from '../../../app/kit/brand_theme';
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import type { ApiClient } from '../../../core/api/api_client';
 import type { ChatMessage } from '../../../core/models/chat_message';
-import { cardNameFromText, durationLabelFromText } from '../../../core/models/conversation_text_readers';
-import { formatCallDuration } from '../calls/call_duration_format';
+import { cardNameFromText } from '../../../core/models/conversation_text_readers';
 import { LegacyChatImageThumbnail } from '../storage/legacy_chat_image_thumbnail';
 import { CachedAttachmentImage, chatAttachmentThumbnailRequest } from './cached_attachment_image';
 import { chatMessageIsImageAttachment, chatMessageIsVideoAttachment } from './attachment_open_mode';
 import { LinkifiedMessageText } from './linkified_message_text';
 import { HighlightStarBadge, ImageFallback } from './message_media_placeholders';
 import { VideoMessagePreview } from './video_message_preview';
+import { VoiceMessagePlayer } from './voice_message_player';
 
 /** What the content reads of a running or failed download of the message's file. */
 export interface MessageAttachmentDownload {
@@ -111,7 +111,19 @@ export function MessageContent(props: MessageContentProps): ReactNode {
   if (message.type === 'card') return <CardContent {...props} prefix={prefix} />;
   if (message.type === 'call') return <CallRecordContent {...props} prefix={prefix} />;
   if (shouldRenderChatImagePreview(message)) return <ImageContent {...props} />;
-  if (message.type === 'voice') return <VoiceContent {...props} />;
+  if (message.type === 'voice') {
+    // In multi-select mode (no links) the player does not react either.
+    return (
+      <VoiceMessagePlayer
+        client={props.client}
+        message={message}
+        highlighted={props.highlighted}
+        isMine={props.isMine}
+        textColor={props.textColor}
+        interactive={props.linkify}
+      />
+    );
+  }
   if (chatMessageIsVideoAttachment(message)) {
     const request = chatAttachmentThumbnailRequest(message);
     return (
@@ -245,28 +257,6 @@ function ImageContent(props: MessageContentProps) {
   );
 }
 
-/** The voice row until the player takes its place: the same inputs as the player. */
-function VoiceContent({ message, highlighted, textColor }: MessageContentProps) {
-  const display = useAppDisplay();
-  const duration =
-    (message.durationLabel ?? '').trim() ||
-    durationLabelFromText(message.text) ||
-    (message.durationSeconds != null ? formatCallDuration(message.durationSeconds) : '--:--');
-  return (
-    <View style={styles.voiceRow} testID={`message-voice-${message.id}`}>
-      <View style={styles.voiceButton}>
-        <MaterialIcons name="keyboard-voice" size={22} color="#FFFFFF" />
-      </View>
-      <Text style={[styles.voiceTitle, display.textStyle({ fontSize: 15, color: textColor })]} numberOfLines={1}>
-        {(highlighted ? highlightPrefix : '') + l10n('语音消息')}
-      </Text>
-      <Text style={display.textStyle({ fontSize: 13, color: statusColor })} testID={`message-voice-duration-${message.id}`}>
-        {duration}
-      </Text>
-    </View>
-  );
-}
-
 function FileCardContent({ message, prefix, textColor, downloadTask, onOpen, onRetryDownload, onCancelDownload }: PrefixedProps) {
   const display = useAppDisplay();
   const status = fileCardStatusText(message, downloadTask);
@@ -311,16 +301,6 @@ const styles = StyleSheet.create({
   alignEnd: { alignSelf: 'flex-end' },
   alignStart: { alignSelf: 'flex-start' },
   legacyPicture: { maxHeight: 180 },
-  voiceRow: { width: 238, flexDirection: 'row', alignItems: 'center', gap: 10 },
-  voiceButton: {
-    width: 42,
-    height: 42,
-    borderRadius: 21,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: MobilePlatformVisuals.chatCallAccent,
-  },
-  voiceTitle: { flex: 1 },
   fileCard: { width: 240, flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 10 },
   fileIcon: { width: 42, height: 42, borderRadius: 8, alignItems: 'center', justifyContent: 'center', backgroundColor: '#E6F0FA' },
   fileText: { flex: 1, gap: 2 },
