@@ -13,6 +13,7 @@ export const messagesPath = '/api/messages';
 export const messageRecallPath = '/api/messages/recall';
 
 const defaultHistoryLimit = 50;
+const attachmentTypes: ReadonlySet<string> = new Set(['image', 'video', 'file']);
 const maxHistoryLimit = 100;
 
 function isObject(value: unknown): value is JsonObject {
@@ -100,6 +101,10 @@ export function messagePostAnswer(
     return { status: 400, json: errorJson('MESSAGE_EMPTY', '消息内容不能为空') };
   }
   const clientMessageId = nonEmptyText(post.clientMessageId) ? post.clientMessageId : null;
+  // An attachment names a file its sender uploaded to the end.
+  if (attachmentTypes.has(type) && body.fileId !== undefined && !state.uploadedBy(String(body.fileId), userId)) {
+    return { status: 400, json: errorJson('FILE_NOT_FOUND', '文件不存在或已过期') };
+  }
   if (clientMessageId !== null) {
     const earlier = state.seed.messages.find(
       (message) =>

@@ -82,6 +82,8 @@ export class OrganisationState {
   readonly messageFeed: MessageFeed;
   readonly clientSettings = new ClientSettingsState();
   readonly devices = new ClientDeviceState();
+  /** Whether the user uploaded this file to the end; the test server connects it to the uploads. */
+  uploadedBy: (fileId: string, userId: string) => boolean = () => true;
   /** Sends a frame to every open socket of these users; the test server connects it. */
   publish: (userIds: readonly string[], frame: unknown) => void = () => undefined;
 

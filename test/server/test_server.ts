@@ -288,6 +288,16 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
 
   const uploads = new UploadService(context, tokens);
   const downloads = new DownloadService(context, tokens);
+  // Posted attachments name finished uploads of their sender.
+  organisation.uploadedBy = (fileId, userId) => {
+    const stored = uploads.stored(fileId);
+    return stored != null && stored.completed && stored.ownerId === userId;
+  };
+  uploads.maxFileSizeBytesFor = (userId) => {
+    const chat = (organisation.clientSettings.answer(seed, userId).json as JsonObject | null)?.chat;
+    const mb = chat != null && typeof chat === 'object' ? (chat as JsonObject).maxFileSizeMb : undefined;
+    return typeof mb === 'number' && mb >= 1 ? mb * 1_048_576 : null;
+  };
   const apiRoute = downloads.wrapRoute(uploads.wrapRoute(auth.wrapRoute(calls.wrapRoute(tokens, organisationRoute(organisation)))));
   const api = new HttpListener(
     host,

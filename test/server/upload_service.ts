@@ -7,7 +7,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { readFile, rename, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,6 +64,10 @@ export interface StoredUpload {
   fileId: string;
   ownerId: string;
   mode: UploadTransferMode;
+  /** The intent's "kind" ("image", "video", "file", "thumbnail", ...); empty when it named none. */
+  kind: string;
+  /** The intent's "conversationId"; empty when it named none. */
+  conversationId: string;
   fileName: string;
   mimeType: string;
   declaredSize: number;
@@ -87,6 +91,8 @@ interface UploadRecord {
   fileId: string;
   ownerId: string;
   mode: UploadTransferMode;
+  kind: string;
+  conversationId: string;
   fileName: string;
   mimeType: string;
   declaredSize: number;
@@ -134,6 +140,8 @@ export class UploadService {
   private counter = 0;
   private apiBaseUrl = '';
   private transferBaseUrl = '';
+  /** The organisation's file size limit for the user in bytes (null: none); intents above it are refused. */
+  maxFileSizeBytesFor: (userId: string) => number | null = () => null;
 
   constructor(
     private readonly context: ExchangeContext,
@@ -196,6 +204,8 @@ export class UploadService {
       fileId: record.fileId,
       ownerId: record.ownerId,
       mode: record.mode,
+      kind: record.kind,
+      conversationId: record.conversationId,
       fileName: record.fileName,
       mimeType: record.mimeType,
       declaredSize: record.declaredSize,
@@ -232,6 +242,22 @@ export class UploadService {
       for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
     }
     return hash.digest('hex');
+  }
+
+  /** The whole body of a completed upload, parts in order; null while it is not complete. */
+  async completedBytes(fileId: string): Promise<Uint8Array | null> {
+    const record = this.records.get(fileId);
+    if (record == null || !record.completed || !record.keepsBytes) return null;
+    const paths =
+      record.mode === 'multipart'
+        ? Array.from({ length: record.totalParts }, (_, index) => record.parts.get(index + 1)?.path ?? null)
+        : [record.wholePath];
+    const chunks: Buffer[] = [];
+    for (const path of paths) {
+      if (path == null) return null;
+      chunks.push(await readFile(path));
+    }
+    return new Uint8Array(Buffer.concat(chunks));
   }
 
   /** Forgets an upload and deletes its bytes. */
@@ -542,6 +568,11 @@ export class UploadService {
     if (!Number.isSafeInteger(size) || size < 1) {
       return { status: 400, json: errorJson('INVALID_FILE_SIZE', '文件大小无效') };
     }
+    const kind = typeof body.kind === 'string' ? body.kind : '';
+    const limit = kind === 'thumbnail' ? null : this.maxFileSizeBytesFor(userId);
+    if (limit != null && size > limit) {
+      return { status: 413, json: errorJson('FILE_SIZE_LIMIT_EXCEEDED', '文件大小超过限制') };
+    }
     const { partSize } = this.settings;
     let mode = this.settings.mode;
     if (mode === 'auto') {
@@ -558,6 +589,8 @@ export class UploadService {
       fileId,
       ownerId: userId,
       mode,
+      kind,
+      conversationId: typeof body.conversationId === 'string' ? body.conversationId : '',
       fileName: typeof body.fileName === 'string' ? body.fileName : 'file',
       mimeType: typeof body.mimeType === 'string' ? body.mimeType : 'application/octet-stream',
       declaredSize: size,

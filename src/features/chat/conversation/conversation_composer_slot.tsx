@@ -4,6 +4,9 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { useViewContext } from '../../../app/kit/app_overlay';
+import { AndroidMediaPermissions } from '../../../app/kit/android_media_permissions';
+import { usePermissionPromptContext, withMobileMediaPermissionPrompt } from '../../../app/kit/app_permission_dialog';
+import { IOSMediaPermissions } from '../../../app/kit/ios_media_permissions';
 import { AppToast } from '../../../app/kit/app_toast';
 import { ComposerController } from './composer_controller';
 import { ConversationComposer, policyNotReadyText, useComposerState } from './composer';
@@ -11,6 +14,9 @@ import type { ConversationController, ConversationViewState } from './conversati
 import { canStartAudioCallForConversation } from './conversation_facts';
 import { canManageGroupMessageReceipts, canShowMessageDeliveryStatus } from './conversation_list_items';
 import { canSendFileAttachment, conversationSendBlockedReasonForConversation } from './send_gate';
+import { usePendingAttachmentSends } from './pending_attachment_bubble';
+import { pickAndSendAttachment } from './picked_media_send';
+import type { AttachmentPickUi } from './attachment_send';
 
 export interface ConversationComposerSlotProps {
   controller: ConversationController;
@@ -50,6 +56,16 @@ export function ConversationComposerSlot({ controller: page, state }: Conversati
       }),
   );
   const composerState = useComposerState(composer);
+  const promptContext = usePermissionPromptContext();
+  const attachments = page.attachments;
+  const pickUi: AttachmentPickUi = {
+    hidePanels: () => composer.hideComposerPanels(),
+    withMediaPermission: (action, use) => withMobileMediaPermissionPrompt(promptContext, action, use),
+    ensureCapturePermission: async (video) =>
+      (await AndroidMediaPermissions.ensureCapture(promptContext, video)) &&
+      (await IOSMediaPermissions.ensureCapture(promptContext, video)),
+  };
+  const pendingSends = usePendingAttachmentSends(attachments.pending);
   useEffect(() => {
     void composer.restore();
     return () => {
@@ -67,9 +83,13 @@ export function ConversationComposerSlot({ controller: page, state }: Conversati
       conversation={conversation}
       currentUserId={page.currentUser.id}
       disabledReason={disabledReason}
-      busy={composerState.sending}
+      busy={composerState.sending && pendingSends.length === 0}
       canSendFile={canSendFileAttachment(conversation.type)}
       canStartCall={canStartAudioCallForConversation(state.allowAudioCalls, conversation)}
+      onPickMedia={() => void pickAndSendAttachment(attachments, pickUi)}
+      onPickFile={() => void attachments.pickAndSendFile(pickUi)}
+      onTakePhoto={() => void attachments.captureAndSendMedia(pickUi, false)}
+      onRecordVideo={() => void attachments.captureAndSendMedia(pickUi, true)}
     />
   );
 }

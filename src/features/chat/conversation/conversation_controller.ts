@@ -48,6 +48,8 @@ import {
   rawMessagesOf,
 } from './conversation_timeline_loading';
 import { retryPendingOutgoingMessages } from './text_outbox';
+import type { ConversationAttachments } from './attachment_send';
+import { createConversationAttachments } from './conversation_attachment_wiring';
 
 export const messageRefreshThrottleMs = 5_000;
 export const foregroundRefreshSpacingMs = 3_000;
@@ -171,7 +173,22 @@ export class ConversationController {
       connect: deps.connectSocket,
       reconnectDelay: deps.reconnectDelay,
     });
+    this.attachments = createConversationAttachments({
+      client: props.apiClient,
+      currentUser: props.currentUser,
+      conversationId: conversation.id,
+      chatPolicy: () => this.props.chatPolicy,
+      conversation: () => this.state.conversation,
+      isShown: () => this.shown,
+      mergeMessage: (message) => {
+        this.mergeMessage(message);
+      },
+      showToast: (text) => this.toast(text),
+    });
   }
+
+  /** The attachment sends of the page; they go on, silently, after it closes. */
+  readonly attachments: ConversationAttachments;
 
   get current(): ConversationViewState {
     return this.state;
@@ -258,6 +275,7 @@ export class ConversationController {
     }
     this.socket.connect();
     void this.retryPendingMessagesForCurrentConversation();
+    void this.attachments.restorePendingAttachments().catch((error: unknown) => this.report(error));
     void this.markConversationRead();
   }
 
@@ -273,6 +291,7 @@ export class ConversationController {
     }
     this.waits.clear();
     void this.socket.close({ permanent: true });
+    this.attachments.pending.cancelAll();
     this.listeners.clear();
   }
 

@@ -52,6 +52,7 @@ import {
 } from './conversation_notices';
 import type { ConversationPageProps } from './conversation_page_props';
 import { openConversationSettings } from './conversation_settings_entry';
+import { PendingAttachmentListItem, pendingSendPlaces, usePendingAttachmentSends } from './pending_attachment_bubble';
 import { ConversationComposerSlot, screenShowsDeliveryStatus } from './conversation_composer_slot';
 import { canOpenMessageReceipts } from './delivery_status';
 import { MessageActionMenu, MessageBubble } from './message_bubble';
@@ -123,10 +124,14 @@ export function ConversationPageView(props: ConversationPageViewProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [state.messages, state.locallyDeletedMessageIds, controller],
   );
+  const pendingSends = usePendingAttachmentSends(controller.attachments.pending, () =>
+    listRef.current?.scrollToOffset({ offset: 0, animated: false }),
+  );
+  const shownPending = useMemo(() => pendingSendPlaces(pendingSends), [pendingSends]);
   // Newest first: the inverted list draws index 0 at the bottom.
   const items = useMemo(
-    () => buildTimelineItems(visible, [], { conversationType: type, currentUserId }).reverse(),
-    [visible, type, currentUserId],
+    () => buildTimelineItems(visible, shownPending, { conversationType: type, currentUserId }).reverse(),
+    [visible, shownPending, type, currentUserId],
   );
 
   useEffect(() => {
@@ -213,6 +218,14 @@ export function ConversationPageView(props: ConversationPageViewProps) {
             }
           />
         );
+      case 'pending':
+        return (
+          <PendingAttachmentListItem
+            pending={controller.attachments.pending}
+            pendingId={item.pendingId}
+            currentUser={props.currentUser}
+          />
+        );
       default:
         return null;
     }
@@ -234,7 +247,7 @@ export function ConversationPageView(props: ConversationPageViewProps) {
         </Pressable>
       </View>
     );
-  } else if (visible.length === 0) {
+  } else if (visible.length === 0 && shownPending.length === 0) {
     list = (
       <View style={styles.centre}>
         {type === 'favorite' ? (
