@@ -94,8 +94,8 @@ describe('English phrase tables', () => {
     expect(en(text)).toBe(text);
   });
 
-  test('the tables hold 250, 42 and 1,143 rows, no key twice, no empty value', () => {
-    expect([workbenchEnglish.size, legalEnglish.size, generalEnglish.size]).toEqual([250, 42, 1143]);
+  test('the tables hold 250, 42 and 1,147 rows, no key twice, no empty value', () => {
+    expect([workbenchEnglish.size, legalEnglish.size, generalEnglish.size]).toEqual([250, 42, 1147]);
     const keys = [...workbenchEnglish.keys(), ...legalEnglish.keys(), ...generalEnglish.keys()];
     expect(new Set(keys).size).toBe(keys.length);
     const empty = [workbenchEnglish, legalEnglish, generalEnglish].flatMap((table) =>
@@ -164,9 +164,9 @@ describe('English pattern rules', () => {
     expect(en(text)).toBe(text);
   });
 
-  test('the rule list holds 164 rules, each anchored at both ends', () => {
+  test('the rule list holds 165 rules, each anchored at both ends', () => {
     const rules = buildEnglishRegexRules(en);
-    expect(rules).toHaveLength(164);
+    expect(rules).toHaveLength(165);
     for (const { pattern } of rules)
       expect([pattern.source.startsWith('^'), pattern.source.endsWith('$'), pattern.flags]).toEqual([
         true,

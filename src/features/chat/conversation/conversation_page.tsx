@@ -50,6 +50,7 @@ import {
   ReplyComposerPreview,
   SelectionToolbar,
 } from './conversation_notices';
+import { AttachmentOpeningStrip, useAttachmentOpener } from './attachment_open_view';
 import type { ConversationPageProps } from './conversation_page_props';
 import { openConversationSettings } from './conversation_settings_entry';
 import { PendingAttachmentListItem, pendingSendPlaces, usePendingAttachmentSends } from './pending_attachment_bubble';
@@ -111,6 +112,7 @@ export function ConversationPageView(props: ConversationPageViewProps) {
   const route = usePageRoute();
   const [controller, state] = useConversationController(props);
   const viewContext = useViewContext();
+  const [attachmentOpener, attachmentOpen] = useAttachmentOpener(props.apiClient, viewContext);
   const [actionMessage, setActionMessage] = useState<ChatMessage | null>(null);
   const [receiptSheet, setReceiptSheet] = useState<JsonObject | null>(null);
   const listRef = useRef<FlatList<TimelineItem>>(null);
@@ -183,6 +185,10 @@ export function ConversationPageView(props: ConversationPageViewProps) {
               item.message.replyToSenderId != null ? conversation.memberDisplayName(item.message.replyToSenderId) : null
             }
             showDeliveryStatus={showDeliveryStatus}
+            downloadTask={attachmentOpen.downloads.get((item.message.fileId ?? '').trim()) ?? null}
+            onOpenAttachment={(message) => void attachmentOpener.openAttachment(message)}
+            onCancelDownload={() => attachmentOpener.cancelAttachmentDownload((item.message.fileId ?? '').trim())}
+            onRetryDownload={() => attachmentOpener.retryAttachmentDownload(item.message)}
             onResend={() =>
               void resendFailedText(
                 textSendHostFor(controller, (text) => AppToast.show(viewContext, text)),
@@ -317,6 +323,7 @@ export function ConversationPageView(props: ConversationPageViewProps) {
         />
       ) : null}
       <View style={styles.list}>{list}</View>
+      <AttachmentOpeningStrip openings={attachmentOpen.openings} onCancel={(fileId) => attachmentOpener.cancelOpening(fileId)} />
       {replyTarget != null && !conversation.blockedByMe ? (
         <ReplyComposerPreview
           senderName={props.conversation.memberDisplayName(replyTarget.senderId)}
