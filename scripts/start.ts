@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
+import { addMessageSampleConversation } from '../test/server/message_samples';
 import { startTestServer } from '../test/server/test_server';
 import { serveStatic } from './serve';
 
@@ -14,6 +15,8 @@ async function main(): Promise<void> {
 
   // This console stands in for the phone the SMS codes would be sent to.
   const server = await startTestServer({ directoryPort, apiPort, printSmsCodes: true });
+  // One message of every kind, with real files, in the chat of 李娜 (13800001002) and 王芳.
+  addMessageSampleConversation(server);
   console.log(`Directory service: ${server.directoryUrl}`);
   console.log(`Organisation server: ${server.apiBaseUrl} (server ID "${server.serverId}")`);
   const user = server.seed.users[0];
