@@ -244,6 +244,10 @@ export class UploadService {
     return hash.digest('hex');
   }
 
+  fileIds(): string[] {
+    return [...this.records.keys()];
+  }
+
   /** The whole body of a completed upload, parts in order; null while it is not complete. */
   async completedBytes(fileId: string): Promise<Uint8Array | null> {
     const record = this.records.get(fileId);

@@ -1,0 +1,123 @@
+// A separate process that sends numbered images through a conversation page's attachment
+// sends, with the real disk queue, checkpoints and upload controller, so a test can kill it
+// with SIGKILL at any point and start it again. Like a user back in the app, it first
+// retries what the page restored from disk, then goes on after the last image it finds
+// sent or queued.
+//   node --import tsx test/support/attachment_send_child.ts   (settings in the environment)
+import { ApiClient } from '../../src/core/api/api_client';
+import { ChatUser } from '../../src/core/models/chat_user';
+import { Conversation } from '../../src/core/models/conversation';
+import { isJsonMap, jsonField, type JsonObject } from '../../src/core/models/json_readers';
+import { ChatPolicySettings } from '../../src/features/settings/chat_policy_settings';
+import { createConversationAttachments } from '../../src/features/chat/conversation/conversation_attachment_wiring';
+import { ConversationPage } from '../../src/features/chat/conversation/conversation_page_shared';
+import { joinPath } from '../../src/platform/file_system';
+import { createNodePlatform } from '../../src/platform/node/node_platform';
+import { installPlatform, platform } from '../../src/platform/platform';
+
+function setting(name: string): string {
+  const value = process.env[name];
+  if (value == null || value.length === 0) throw new Error(`${name} is not set`);
+  return value;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function killRunImageName(number: number): string {
+  return `kill-image-${number}.jpg`;
+}
+
+function imageNumber(fileName: unknown): number {
+  const match = typeof fileName === 'string' ? /^kill-image-(\d+)\.jpg$/.exec(fileName) : null;
+  return match == null ? -1 : Number(match[1]);
+}
+
+async function main(): Promise<void> {
+  installPlatform(createNodePlatform({ rootDir: setting('ATTACHMENT_CHILD_ROOT_DIR') }));
+  // The token comes through the environment, never the command line.
+  const client = new ApiClient(setting('ATTACHMENT_CHILD_API_BASE_URL'), {
+    token: setting('ATTACHMENT_CHILD_TOKEN'),
+  });
+  const user = ChatUser.fromJson(JSON.parse(setting('ATTACHMENT_CHILD_USER')) as JsonObject);
+  const conversation = Conversation.fromJson(JSON.parse(setting('ATTACHMENT_CHILD_CONVERSATION')) as JsonObject);
+  const sources = setting('ATTACHMENT_CHILD_SOURCES');
+  const total = Number(setting('ATTACHMENT_CHILD_TOTAL'));
+  const thumbnail = await platform().fileSystem.readBytes(setting('ATTACHMENT_CHILD_THUMBNAIL'));
+  ConversationPage.activateCacheScope(setting('ATTACHMENT_CHILD_SCOPE'));
+
+  const attachments = createConversationAttachments({
+    client,
+    currentUser: user,
+    conversationId: conversation.id,
+    chatPolicy: () => new ChatPolicySettings(0, 30, 200),
+    conversation: () => conversation,
+    isShown: () => true,
+    mergeMessage: () => undefined,
+    showToast: (text) => process.stdout.write(`toast ${text}\n`),
+  });
+  const pending = attachments.pending;
+  let lastReport = 0;
+  pending.subscribe(() => {
+    const progress = pending.sends[0]?.progress;
+    if (progress != null && Math.abs(progress - lastReport) >= 0.05) {
+      lastReport = progress;
+      process.stdout.write(`progress ${progress.toFixed(2)}\n`);
+    }
+  });
+
+  /** Retries the entry until it is gone: a failed try (a cut connection) is tried again. */
+  const finish = async (id: string) => {
+    while (pending.entry(id) != null) {
+      const entry = pending.entry(id);
+      if (entry?.failed === true && !pending.operationGate.isRunning(id)) pending.retry(id);
+      await pause(20);
+    }
+  };
+
+  await attachments.restorePendingAttachments();
+  let last = -1;
+  for (const send of pending.sends) last = Math.max(last, imageNumber(send.attachment.fileName));
+  process.stdout.write(`restored ${pending.sends.length}\n`);
+  for (const send of [...pending.sends]) await finish(send.id);
+
+  const history = await client.get(`/api/messages?conversationId=${encodeURIComponent(conversation.id)}&limit=100`);
+  const messages = jsonField(history, 'messages');
+  for (const message of Array.isArray(messages) ? messages : []) {
+    if (!isJsonMap(message)) continue;
+    const body = jsonField(message, 'body');
+    if (isJsonMap(body)) last = Math.max(last, imageNumber(jsonField(body, 'fileName')));
+  }
+  process.stdout.write(`start ${last + 1}\n`);
+  for (let number = last + 1; number < total; number += 1) {
+    const path = joinPath(sources, killRunImageName(number));
+    const size = (await platform().fileSystem.stat(path))?.size ?? 0;
+    process.stdout.write(`shown ${number}\n`);
+    const id = await attachments.sendChatMediaDraft({
+      kind: 'image',
+      messageType: 'image',
+      label: '图片',
+      fileName: killRunImageName(number),
+      mimeType: 'image/jpeg',
+      bytes: new Uint8Array(0),
+      sourcePath: path,
+      sizeBytes: size,
+      thumbnailBytes: thumbnail,
+      thumbnailFileName: null,
+      thumbnailMimeType: 'image/jpeg',
+      durationSeconds: null,
+      durationLabel: null,
+    });
+    await finish(id);
+    process.stdout.write(`sent ${number}\n`);
+  }
+  // The queue folders and checkpoints go in the background after each post.
+  while ((await pending.store.load()).length > 0) await pause(20);
+  await ConversationPage.writeThroughsSettled();
+  process.stdout.write('done\n');
+  client.close();
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? `${error.name}: ${error.message}` : 'Error'}\n`);
+  process.exit(1);
+});
