@@ -48,6 +48,7 @@ import {
   rawMessagesOf,
 } from './conversation_timeline_loading';
 import { retryPendingOutgoingMessages } from './text_outbox';
+import { ScreenshotNotices } from './screenshot_notice';
 import type { ConversationAttachments } from './attachment_send';
 import { createConversationAttachments } from './conversation_attachment_wiring';
 
@@ -134,6 +135,7 @@ export class ConversationController {
   /** Timers of waits (the in-flight poll), cancelled on teardown. */
   private readonly waits = new Map<TimerHandle, () => void>();
   private scrollOffset = 0;
+  private readonly screenshotNotices: ScreenshotNotices;
 
   constructor(
     readonly props: ConversationPageProps,
@@ -185,6 +187,21 @@ export class ConversationController {
       },
       showToast: (text) => this.toast(text),
     });
+    this.screenshotNotices = new ScreenshotNotices(
+      {
+        target: {
+          client: props.apiClient,
+          currentUser: props.currentUser,
+          conversation: () => this.state.conversation,
+          mergeMessage: (message) => {
+            this.mergeMessage(message);
+          },
+        },
+        isShown: () => this.shown,
+        toast: (text) => this.toast(text),
+      },
+      { clock: this.clock },
+    );
   }
 
   /** The attachment sends of the page; they go on, silently, after it closes. */
@@ -274,6 +291,7 @@ export class ConversationController {
       void this.loadMessages();
     }
     this.socket.connect();
+    this.screenshotNotices.start();
     void this.retryPendingMessagesForCurrentConversation();
     void this.attachments.restorePendingAttachments().catch((error: unknown) => this.report(error));
     void this.markConversationRead();
@@ -291,6 +309,7 @@ export class ConversationController {
     }
     this.waits.clear();
     void this.socket.close({ permanent: true });
+    this.screenshotNotices.dispose();
     this.attachments.pending.cancelAll();
     this.listeners.clear();
   }

@@ -10,6 +10,9 @@ import { ChatUser } from '../../../core/models/chat_user';
 import { Conversation } from '../../../core/models/conversation';
 import type { JsonObject } from '../../../core/models/json_readers';
 import { overridePlatform } from '../../../platform/platform';
+import { ChatPolicySettings } from '../../settings/chat_policy_settings';
+import { ConversationController } from './conversation_controller';
+import { ConversationPage } from './conversation_page_shared';
 import { ScreenshotNotices } from './screenshot_notice';
 
 const screenshots = 'quillon/screenshot_events';
@@ -138,4 +141,37 @@ test('a screenshot while the page closes, or after it stopped listening, sends n
   await screenshot();
   expect(posts()).toEqual([]);
   expect(host.listenerCount(screenshots)).toBe(0);
+});
+
+test('an open conversation page listens while it is shown and stops when it closes', async () => {
+  const host = new FakeHostChannel();
+  overridePlatform({ hostChannel: host });
+  const subject = enabledDirect();
+  const controller = new ConversationController({
+    apiClient: new ApiClient(server.apiBaseUrl, { token: server.seed.users[0].token, wsBaseUrl: server.wsBaseUrl }),
+    conversation: subject,
+    currentUser: me,
+    serverId: 'lanhai',
+    readBadgeCountAlreadyApplied: 0,
+    autoStartCall: false,
+    chatPolicy: ChatPolicySettings.defaults,
+    clientPolicyReady: true,
+    allowAudioCalls: true,
+    messageReceipts: true,
+    onSessionKicked: () => undefined,
+    onConversationChanged: () => undefined,
+    initialConversations: [],
+    initialContacts: [],
+    initialGroups: [],
+  });
+  controller.start();
+  try {
+    host.emit(screenshots, null);
+    await waitUntil(() => posts().length === 1, 'the notice of the open page');
+    expect(posts()[0].metadata).toEqual({ systemEvent: 'screenshot_notice', screenshotBy: 'u-1001' });
+  } finally {
+    controller.dispose();
+  }
+  expect(host.listenerCount(screenshots)).toBe(0);
+  await ConversationPage.writeThroughsSettled();
 });
