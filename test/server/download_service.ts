@@ -67,11 +67,17 @@ export class DownloadService {
   private cuts: { afterBytes: number; remaining: number }[] = [];
   private bytesPerSecond: number | null = null;
   private transferBaseUrl = '';
+  /** Files the users uploaded, served like the ones put here. */
+  private uploaded: (fileId: string) => Promise<Uint8Array | null> = async () => null;
 
   constructor(
     private readonly context: ExchangeContext,
     private readonly tokens: TokenRegistry,
   ) {}
+
+  setUploadedContent(lookup: (fileId: string) => Promise<Uint8Array | null>): void {
+    this.uploaded = lookup;
+  }
 
   setTransferOrigin(transferBaseUrl: string): void {
     this.transferBaseUrl = transferBaseUrl;
@@ -158,7 +164,7 @@ export class DownloadService {
         return;
       }
       const id = decodedId(match?.[1] ?? '');
-      stored = id == null ? undefined : this.files.get(id);
+      stored = id == null ? undefined : (this.files.get(id) ?? (await this.uploadedDownload(id)));
       body = match?.[2] === 'preview' ? 'preview' : 'download';
     }
     if (stored == null || (body === 'preview' && stored.options.preview == null)) {
@@ -167,6 +173,11 @@ export class DownloadService {
     }
     const content = body === 'preview' ? (stored.options.preview as Uint8Array) : stored.content;
     await this.sendBody(res, content, body === 'preview' ? undefined : stored.options.declaredLength);
+  }
+
+  private async uploadedDownload(fileId: string): Promise<StoredDownload | undefined> {
+    const bytes = await this.uploaded(fileId);
+    return bytes == null ? undefined : { content: bytes, options: {} };
   }
 
   private grantAnswer(id: string | null): JsonAnswer {

@@ -13,7 +13,7 @@ export const messagesPath = '/api/messages';
 export const messageRecallPath = '/api/messages/recall';
 
 const defaultHistoryLimit = 50;
-const attachmentTypes: ReadonlySet<string> = new Set(['image', 'video', 'file']);
+const attachmentTypes: ReadonlySet<string> = new Set(['image', 'video', 'file', 'voice']);
 const maxHistoryLimit = 100;
 
 function isObject(value: unknown): value is JsonObject {

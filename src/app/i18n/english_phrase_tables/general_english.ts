@@ -51,10 +51,6 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ],
   ['取消', 'Cancel'],
   ['取消上传', 'Cancel Upload'],
-  ['删除附件', 'Remove Attachment'],
-  ['文件上传失败，请稍后重试', 'File upload failed. Please try again later.'],
-  ['无法读取所选文件，请重新选择后再试', 'Unable to read the selected file. Please choose it again.'],
-  ['当前版本暂不支持拍摄，请从相册选择', 'Taking photos and videos is not available in this version. Please choose from the album.'],
   ['确定', 'OK'],
   ['知道了', 'Got It'],
   ['确认', 'Confirm'],
@@ -1494,4 +1490,7 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['语音消息.wav', 'Voice message.wav'],
   ['轻量办公能力和扩展工具', 'Lightweight office features and extension tools'],
   ['塔维林科技有限公司', 'Tavrin Technology Co., Ltd.'],
+  ['重新发送', 'Resend'],
+  ['放弃', 'Discard'],
+  ['语音上传失败，请重试', 'Failed to upload the voice message. Please try again.'],
 ]);

@@ -277,6 +277,15 @@ export class ComposerController {
     this.storeInputMode(false);
   }
 
+  /** A voice send holds the same flag as a text send: one send at a time. */
+  setVoiceSending(sending: boolean): void {
+    this.update({ sending });
+  }
+
+  setRecordingVoice(recording: boolean): void {
+    this.update({ recordingVoice: recording });
+  }
+
   hideComposerPanels(): void {
     if (!this.current.showEmojiPanel && !this.current.showMorePanel) return;
     this.update({ showEmojiPanel: false, showMorePanel: false });

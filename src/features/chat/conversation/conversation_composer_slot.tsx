@@ -14,6 +14,7 @@ import type { ConversationController, ConversationViewState } from './conversati
 import { canStartAudioCallForConversation } from './conversation_facts';
 import { canManageGroupMessageReceipts, canShowMessageDeliveryStatus } from './conversation_list_items';
 import { canSendFileAttachment, conversationSendBlockedReasonForConversation } from './send_gate';
+import { createVoiceRecordingController } from './voice_message_binding';
 import { usePendingAttachmentSends } from './pending_attachment_bubble';
 import { pickAndSendAttachment } from './picked_media_send';
 import type { AttachmentPickUi } from './attachment_send';
@@ -72,11 +73,28 @@ export function ConversationComposerSlot({ controller: page, state }: Conversati
       void composer.dispose();
     };
   }, [composer]);
+  const [voice] = useState(() =>
+    createVoiceRecordingController(page, composer, {
+      showToast: (text) => AppToast.show(contextRef.current, text),
+      viewContext: () => contextRef.current,
+    }),
+  );
+  useEffect(
+    () => () => {
+      void voice.dispose();
+    },
+    [voice],
+  );
 
   const conversation = state.conversation;
   const disabledReason = !state.clientPolicyReady
     ? policyNotReadyText
     : conversationSendBlockedReasonForConversation(conversation, page.currentUser);
+  // Without the hold-to-talk area no release can come: a running recording ends unsent.
+  const voiceAreaShown = disabledReason == null && composerState.voiceInputMode;
+  useEffect(() => {
+    if (!voiceAreaShown) void voice.cancelVoiceMessage();
+  }, [voice, voiceAreaShown]);
   return (
     <ConversationComposer
       controller={composer}
@@ -90,6 +108,8 @@ export function ConversationComposerSlot({ controller: page, state }: Conversati
       onPickFile={() => void attachments.pickAndSendFile(pickUi)}
       onTakePhoto={() => void attachments.captureAndSendMedia(pickUi, false)}
       onRecordVideo={() => void attachments.captureAndSendMedia(pickUi, true)}
+      onStartVoice={() => void voice.startVoiceMessage()}
+      onStopVoice={() => void voice.stopVoiceMessage()}
     />
   );
 }
