@@ -37,6 +37,10 @@ interface ExchangeOptions {
   signal?: AbortSignal;
 }
 
+// What the waits on a finished exchange end with. Only the exchange's own waits see it, so
+// one shared instance spares every request the cost of capturing a stack trace.
+const requestFinished = new ClientException('Request finished');
+
 /** One running request: the first failure wins and tears the request down. */
 class Exchange {
   error: Error | null = null;
@@ -63,7 +67,7 @@ class Exchange {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.rejectFailed(this.error ?? new ClientException('Request finished'));
+    this.rejectFailed(this.error ?? requestFinished);
   }
 
   onFail(teardown: () => void): void {

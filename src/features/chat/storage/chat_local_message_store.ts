@@ -7,7 +7,6 @@ import {
   RetryingOpen,
   type SchemaMigration,
   type SqliteAccess,
-  type TransactionMemo,
 } from '../../../core/sqlite_access';
 import { UnsupportedError } from '../../../core/unsupported_error';
 import { joinPath } from '../../../platform/file_system';
@@ -78,6 +77,17 @@ const insertMessage = `INSERT INTO local_messages
   (scope, user_id, conversation_id, message_id, created_at, saved_at_ms, payload_json)
   VALUES (?, ?, ?, ?, ?, ?, ?)`;
 
+// Built once: the statement cache finds a statement by its text, and a long text built
+// anew for every row costs a hash and a comparison of the whole text each time.
+const insertNewMessage = `${insertMessage} ON CONFLICT (scope, user_id, conversation_id, message_id) DO NOTHING`;
+
+const updateMessage = `UPDATE local_messages SET created_at = ?, saved_at_ms = ?, payload_json = ?
+  WHERE ${conversationRows} AND message_id = ?`;
+
+const deleteOneMessage = `DELETE FROM local_messages WHERE ${conversationRows} AND message_id = ?`;
+
+const countMessages = `SELECT COUNT(*) AS n FROM local_messages WHERE ${conversationRows}`;
+
 // The oldest row of a conversation: one step of the ordering index.
 const deleteOldest = `DELETE FROM local_messages WHERE rowid = (
   SELECT rowid FROM local_messages WHERE ${conversationRows}
@@ -89,15 +99,8 @@ function countKey(key: readonly string[]): string {
 }
 
 /** The conversation's row count, read once per transaction and kept up to date by the writes after it. */
-async function conversationCount(
-  tx: SqliteExecutor,
-  memo: TransactionMemo,
-  key: readonly string[],
-  counted: string,
-): Promise<number> {
-  const known = memo.get(counted);
-  if (typeof known === 'number') return known;
-  const row = await tx.get(`SELECT COUNT(*) AS n FROM local_messages WHERE ${conversationRows}`, [...key]);
+async function conversationCount(tx: SqliteExecutor, key: readonly string[]): Promise<number> {
+  const row = await tx.get(countMessages, [...key]);
   return Number(row.n);
 }
 
@@ -198,26 +201,17 @@ export class ChatLocalMessageStore {
     const savedAt = nowMs();
     const key = [scope, userId, conversationId];
     const counted = countKey(key);
+    const createdAt = printedOrEmpty(message.createdAt);
     await this.access.write(async (tx, memo) => {
-      let count = await conversationCount(tx, memo, key, counted);
+      const known = memo.get(counted);
+      let count = typeof known === 'number' ? known : await conversationCount(tx, key);
       if (replacedMessageId != null && replacedMessageId.length > 0 && replacedMessageId !== id) {
-        const removed = await tx.execute(
-          `DELETE FROM local_messages WHERE ${conversationRows} AND message_id = ?`,
-          [...key, replacedMessageId],
-        );
+        const removed = await tx.execute(deleteOneMessage, [...key, replacedMessageId]);
         count -= removed.changes;
       }
-      const createdAt = printedOrEmpty(message.createdAt);
-      const inserted = await tx.execute(
-        `${insertMessage} ON CONFLICT (scope, user_id, conversation_id, message_id) DO NOTHING`,
-        [...key, id, createdAt, savedAt, payload],
-      );
+      const inserted = await tx.execute(insertNewMessage, [...key, id, createdAt, savedAt, payload]);
       if (inserted.changes === 0) {
-        await tx.execute(
-          `UPDATE local_messages SET created_at = ?, saved_at_ms = ?, payload_json = ?
-           WHERE ${conversationRows} AND message_id = ?`,
-          [createdAt, savedAt, payload, ...key, id],
-        );
+        await tx.execute(updateMessage, [createdAt, savedAt, payload, ...key, id]);
       } else {
         count += 1;
       }
@@ -230,10 +224,7 @@ export class ChatLocalMessageStore {
   async deleteMessage(options: ConversationKey & { messageId: string }): Promise<void> {
     const key = [options.scope, options.userId, options.conversationId];
     await this.access.write(async (tx, memo) => {
-      const removed = await tx.execute(
-        `DELETE FROM local_messages WHERE ${conversationRows} AND message_id = ?`,
-        [...key, options.messageId],
-      );
+      const removed = await tx.execute(deleteOneMessage, [...key, options.messageId]);
       const counted = countKey(key);
       const known = memo.get(counted);
       if (typeof known === 'number') memo.set(counted, known - removed.changes);
