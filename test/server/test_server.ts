@@ -214,6 +214,8 @@ export interface TestServerControl {
 
   /** Transfer mode of new upload intents ("auto" picks by what the caller supports) and their part size. */
   configureUploads(settings: Partial<UploadSettings>): void;
+  /** The file IDs of every upload intent granted so far, oldest first. */
+  uploadIds(): string[];
   /** What the server holds of one upload; null for an unknown file ID. */
   upload(fileId: string): StoredUpload | null;
   /** SHA-256 (hex) of the bytes received, parts in order; null while the body is incomplete. */
@@ -461,6 +463,7 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     configureUploads: (settings) => {
       uploads.settings = { ...uploads.settings, ...settings };
     },
+    uploadIds: () => uploads.fileIds(),
     upload: (fileId) => uploads.stored(fileId),
     uploadSha256: (fileId) => uploads.sha256(fileId),
     discardUpload: (fileId) => uploads.discard(fileId),
