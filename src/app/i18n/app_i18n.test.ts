@@ -164,9 +164,9 @@ describe('English pattern rules', () => {
     expect(en(text)).toBe(text);
   });
 
-  test('the rule list holds 165 rules, each anchored at both ends', () => {
+  test('the rule list holds 164 rules, each anchored at both ends', () => {
     const rules = buildEnglishRegexRules(en);
-    expect(rules).toHaveLength(165);
+    expect(rules).toHaveLength(164);
     for (const { pattern } of rules)
       expect([pattern.source.startsWith('^'), pattern.source.endsWith('$'), pattern.flags]).toEqual([
         true,

@@ -33,11 +33,6 @@ export function buildEnglishRegexRules(toEnglish: (text: string) => string): Reg
     rule(String.raw`^删除检查项 (\d+)$`, (m) => 'Remove checklist item ' + m[1]),
     rule(String.raw`^继续添加 (\d+)/9$`, (m) => 'Add more ' + m[1] + '/9'),
     rule(String.raw`^(.+) 的头像$`, (m) => m[1] + ' avatar'),
-    rule(
-      String.raw`^“(.*)”将交给您选择的第三方应用。第三方应用可能保存或上传该文件，是否继续？$`,
-      (m) =>
-        '“' + m[1] + '” will be passed to the third-party app you choose. That app may store or upload the file. Continue?',
-    ),
     rule(String.raw`^将任务进度更新为 (\d+)%$`, (m) => 'Updated task progress to ' + m[1] + '%'),
     rule(
       String.raw`^任务状态由(.+)变更为(.+)$`,
