@@ -71,5 +71,9 @@ test('a link opens the in-app web page titled with its host', async () => {
   await page.locator(`${byTestId(`conversation-message-${sampleMessageIds.link}`)} ${byTestId('message-text-link')}`).click();
   await page.waitForSelector(byTestId('app-web-view-page'), { timeout: 15_000 });
   expect(await page.locator(byTestId('app-web-view-page')).innerText()).toContain('www.example.com');
+  // The preview shows the page in a sandboxed frame: scripts, no same-origin access, no popups.
+  const frame = page.locator(`iframe${byTestId('app-web-view')}`);
+  expect(await frame.getAttribute('src')).toMatch(/^https?:\/\/www\.example\.com/);
+  expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms');
   await harness.session.screenshot(`${shotName()}_web_page`);
 });

@@ -8,10 +8,11 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, ProgressBar } from 'react-native-paper';
-import { WebView } from 'react-native-webview';
+import type { WebView } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 
 import { useAppDisplay } from './app_display';
+import { AppWebViewFrame } from './app_web_view_frame';
 import { useViewContext } from './app_overlay';
 import { l10n } from '../i18n/app_string_i18n';
 import { AppToast } from './app_toast';
@@ -132,28 +133,14 @@ export function AppWebViewPage({ url, title }: AppWebViewPageParams) {
       </Appbar.Header>
       <View style={styles.body}>
         {controller.startable ? (
-          <WebView
-            ref={controller.webView}
-            source={{ uri: address }}
-            style={styles.webView}
-            javaScriptEnabled
-            // Every address is checked below; the library's own list would hand refused ones to the system.
-            originWhitelist={['*']}
+          <AppWebViewFrame
+            address={address}
+            webView={controller.webView}
             onShouldStartLoadWithRequest={controller.onShouldStartLoadWithRequest}
             onLoadStart={controller.onLoadStart}
-            onLoadProgress={(event) => controller.onLoadProgress(event.nativeEvent.progress)}
+            onLoadProgress={controller.onLoadProgress}
             onLoadEnd={controller.onLoadEnd}
-            onError={controller.onMainFrameError}
-            renderError={() => <View />}
-            allowFileAccess={false}
-            allowFileAccessFromFileURLs={false}
-            allowUniversalAccessFromFileURLs={false}
-            geolocationEnabled={false}
-            javaScriptCanOpenWindowsAutomatically={false}
-            mixedContentMode="never"
-            saveFormDataDisabled
-            webviewDebuggingEnabled={false}
-            testID="app-web-view"
+            onMainFrameError={controller.onMainFrameError}
           />
         ) : null}
         {controller.progress < 100 ? (
@@ -203,7 +190,6 @@ const styles = StyleSheet.create({
     height: appComponentTheme.appBar.toolbarHeight,
   },
   body: { flex: 1 },
-  webView: { flex: 1, backgroundColor: brandColors.white },
   progressTrack: { position: 'absolute', top: 0, left: 0, right: 0, height: 2 },
   progressBar: { height: 2, backgroundColor: brandColors.selectionTint },
   errorScreen: {
