@@ -29,3 +29,13 @@ export function publishChangedMessage(state: OrganisationState, message: SeedMes
     message: messageJson(state.seed, message),
   });
 }
+
+/** A message removed for good ("message.destroyed"): every device of these users drops it. */
+export function publishDestroyedMessage(
+  state: OrganisationState,
+  userIds: readonly string[],
+  conversationId: string,
+  messageId: string,
+): void {
+  state.publish(userIds, { event: 'message.destroyed', conversationId, messageId });
+}

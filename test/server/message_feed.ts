@@ -37,6 +37,11 @@ export class MessageFeed {
   private nextId = 1;
   /** While on, a page answers the cursor it was asked for and claims more: a feed that never advances. */
   stalled = false;
+  /**
+   * When set, a new message without its own time is stamped with this clock (never before the
+   * newest message); else one second after the newest.
+   */
+  clock: (() => number) | null = null;
 
   constructor(private readonly seed: SeedData) {
     this.lastCreatedMs = 0;
@@ -52,7 +57,12 @@ export class MessageFeed {
   }
 
   append(input: AppendMessageInput): SeedMessage {
-    const createdMs = input.createdAt !== undefined ? Date.parse(input.createdAt) : this.lastCreatedMs + 1000;
+    const createdMs =
+      input.createdAt !== undefined
+        ? Date.parse(input.createdAt)
+        : this.clock !== null
+          ? Math.max(this.clock(), this.lastCreatedMs + 1)
+          : this.lastCreatedMs + 1000;
     this.lastCreatedMs = Math.max(this.lastCreatedMs, createdMs);
     const message: SeedMessage = {
       id: input.id ?? `m-${String(this.nextId++).padStart(7, '0')}`,

@@ -30,6 +30,14 @@ import {
   type LoggedRequest,
   type Route,
 } from './http_exchange';
+import {
+  messageFavoriteAnswer,
+  messageFavoriteDeleteAnswer,
+  messageFavoriteDeletePath,
+  messageFavoritePath,
+  messageRemoteDestroyAnswer,
+  messageRemoteDestroyPath,
+} from './message_action_paths';
 import { MessageFeed } from './message_feed';
 import { messageReceiptsAnswer, messageReceiptsPath, publishReadReceipts } from './message_receipts';
 import { messageHistoryAnswer, messagePostAnswer, messageRecallAnswer, messageRecallPath, messagesPath } from './message_posts';
@@ -232,6 +240,15 @@ export function organisationRoute(state: OrganisationState): Route {
     }
     if (request.path === messageRecallPath) {
       return request.method === 'POST' ? messageRecallAnswer(state, request, userId) : methodNotAllowedAnswer;
+    }
+    if (request.path === messageRemoteDestroyPath) {
+      return request.method === 'POST' ? messageRemoteDestroyAnswer(state, request, userId) : methodNotAllowedAnswer;
+    }
+    if (request.path === messageFavoritePath) {
+      return request.method === 'POST' ? messageFavoriteAnswer(state, request, userId) : methodNotAllowedAnswer;
+    }
+    if (request.path === messageFavoriteDeletePath) {
+      return request.method === 'POST' ? messageFavoriteDeleteAnswer(state, request, userId) : methodNotAllowedAnswer;
     }
     if (request.path === messagesPath) {
       if (request.method === 'GET') return messageHistoryAnswer(state, request, userId);

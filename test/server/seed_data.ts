@@ -41,7 +41,8 @@ export interface SeedMessage {
 
 export interface SeedConversation {
   id: string;
-  type: 'direct' | 'group' | 'system';
+  /** A "favorite" conversation is a user's own saved messages, made on the first favourite. */
+  type: 'direct' | 'group' | 'system' | 'favorite';
   /** Group title; a direct chat is titled after the peer, a system channel has a fixed title. */
   title: string;
   /** Empty for the system channel, which every user sees. */

@@ -254,6 +254,11 @@ export interface TestServerControl {
   readonly messageSyncHead: number;
   /** While on, every sync page answers the cursor it was asked for and claims more. */
   stallMessageSyncCursor(on: boolean): void;
+  /**
+   * Stamps new messages with this clock's time (never before the newest), such as Date.now for
+   * a browser whose recall window runs on the wall clock; null returns to one second after the newest.
+   */
+  setMessageClock(clock: (() => number) | null): void;
 
   /**
    * Answers the legal document set (directory listener, "/legal/legal-documents.json") with this
@@ -485,6 +490,9 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     deleteMessage: (messageId) => organisation.messageFeed.delete(messageId),
     get messageSyncHead() {
       return organisation.messageFeed.head;
+    },
+    setMessageClock: (clock) => {
+      organisation.messageFeed.clock = clock;
     },
     stallMessageSyncCursor: (on) => {
       organisation.messageFeed.stalled = on;

@@ -14,10 +14,10 @@ import type { ConversationController, ConversationViewState } from './conversati
 import { canStartAudioCallForConversation } from './conversation_facts';
 import { canManageGroupMessageReceipts, canShowMessageDeliveryStatus } from './conversation_list_items';
 import { canSendFileAttachment, conversationSendBlockedReasonForConversation } from './send_gate';
-import { createVoiceRecordingController } from './voice_message_binding';
 import { usePendingAttachmentSends } from './pending_attachment_bubble';
 import { pickAndSendAttachment } from './picked_media_send';
 import type { AttachmentPickUi } from './attachment_send';
+import { createVoiceRecordingController } from './voice_message_binding';
 
 export interface ConversationComposerSlotProps {
   controller: ConversationController;
@@ -69,10 +69,13 @@ export function ConversationComposerSlot({ controller: page, state }: Conversati
   const pendingSends = usePendingAttachmentSends(attachments.pending);
   useEffect(() => {
     void composer.restore();
+    // The message list's avatar gesture mentions a sender through the composer.
+    const detach = page.attachComposer(composer);
     return () => {
+      detach();
       void composer.dispose();
     };
-  }, [composer]);
+  }, [composer, page]);
   const [voice] = useState(() =>
     createVoiceRecordingController(page, composer, {
       showToast: (text) => AppToast.show(contextRef.current, text),

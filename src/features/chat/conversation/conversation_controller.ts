@@ -28,6 +28,7 @@ import {
   shouldRefreshConversationForRealtimeEvent,
 } from './conversation_realtime_events';
 import { ConversationRealtimeSocket } from './conversation_realtime_socket';
+import { MessageSearchFocus } from './message_search_focus';
 import { readBadgeCorrection } from './conversation_read_marking';
 import {
   cursorForOldestMessage,
@@ -85,6 +86,9 @@ export interface ConversationViewState {
   readonly replyTarget: ChatMessage | null;
   readonly unblocking: boolean;
   readonly locallyDeletedMessageIds: ReadonlySet<string>;
+  /** The messages around a search hit, shown instead of the timeline; null while the timeline shows. */
+  readonly searchContextMessages: readonly ChatMessage[] | null;
+  readonly highlightedMessageId: string | null;
 }
 
 export interface ConversationPush {
@@ -165,6 +169,8 @@ export class ConversationController {
       replyTarget: null,
       unblocking: false,
       locallyDeletedMessageIds: new Set(),
+      searchContextMessages: null,
+      highlightedMessageId: null,
     };
     this.socket = new ConversationRealtimeSocket({
       clock: this.clock,
@@ -202,7 +208,25 @@ export class ConversationController {
       },
       { clock: this.clock },
     );
+    this.searchFocus = new MessageSearchFocus({
+      client: props.apiClient,
+      clock: this.clock,
+      conversationId: conversation.id,
+      conversationType: conversation.type,
+      isShown: () => this.shown,
+      messageVisible: (message) => this.messageVisible(message),
+      setContext: (messages, highlighted) =>
+        this.update({ searchContextMessages: messages, highlightedMessageId: highlighted }),
+      highlightedMessageId: () => this.state.highlightedMessageId,
+      clearHighlight: () => this.update({ highlightedMessageId: null }),
+      scrollToNewest: () => {
+        this.followRequested = true;
+      },
+      toast: (text) => this.toast(text),
+    });
   }
+
+  private readonly searchFocus: MessageSearchFocus;
 
   /** The attachment sends of the page; they go on, silently, after it closes. */
   readonly attachments: ConversationAttachments;
@@ -233,6 +257,7 @@ export class ConversationController {
     return (
       this.socket.hasSocket ||
       this.socket.hasPendingTimers ||
+      this.searchFocus.holdsTimer ||
       this.messageLoadTimeoutTimer != null ||
       this.waits.size > 0
     );
@@ -311,6 +336,7 @@ export class ConversationController {
     void this.socket.close({ permanent: true });
     this.screenshotNotices.dispose();
     this.attachments.pending.cancelAll();
+    this.searchFocus.dispose();
     this.listeners.clear();
   }
 
@@ -547,7 +573,7 @@ export class ConversationController {
     cache.sharedConversationCache.messageCacheLoadedAt.set(this.conversationId, this.clock.nowMs());
   }
 
-  private persistCurrentMessageCache(): void {
+  persistCurrentMessageCache(): void {
     const list =
       cache.sharedConversationCache.messagesByConversation.get(this.conversationId) ?? this.state.messages;
     cache.cacheMessages(this.conversationId, list, this.userId);
@@ -603,6 +629,7 @@ export class ConversationController {
   /** The list's scroll position; offset 0 is the newest end of the reversed list. */
   handleMessageScroll(offset: number, maxOffset: number): void {
     this.scrollOffset = offset;
+    if (this.state.searchContextMessages != null) return;
     if (!this.shown || !this.state.hasMoreOlderMessages || this.state.loadingOlderMessages) return;
     if (offset >= maxOffset - olderPageTriggerPx) void this.loadOlderMessages();
   }
@@ -838,6 +865,7 @@ export class ConversationController {
   async reloadConversationAndMessages(options: { markReadAfterReload?: boolean } = {}): Promise<void> {
     await this.refreshConversationSnapshot();
     if (!this.shown) return;
+    this.searchFocus.leaveIfShown();
     this.lastMessageRefreshAt = this.clock.nowMs();
     await this.loadMessages({ waitForInFlight: true });
     if (options.markReadAfterReload === true && this.shown) await this.markConversationRead();
@@ -871,9 +899,10 @@ export class ConversationController {
     for (const id of discarded) deleted.add(id);
     const messages = this.state.messages.filter((message) => !discarded.has(message.id));
     const selected = new Set([...this.state.selectedMessageIds].filter((id) => !discarded.has(id)));
+    const context = this.state.searchContextMessages?.filter((message) => !discarded.has(message.id)) ?? null;
     this.state = { ...this.state, locallyDeletedMessageIds: deleted };
     this.storeInCache(messages);
-    this.update({ messages, selectedMessageIds: selected });
+    this.update({ messages, selectedMessageIds: selected, searchContextMessages: context });
     cache.cacheLocallyDeletedMessageIds(this.conversationId, deleted, this.userId);
     cache.sharedConversationCache.localMessageVisibilityChangeTick.value += 1;
     await cache.persistLocallyDeletedMessageIds(this.conversationId, deleted, this.userId);
@@ -976,7 +1005,10 @@ export class ConversationController {
       this.deps.closePage?.();
       return;
     }
-    if (result instanceof ChatMessage) return;
+    if (result instanceof ChatMessage) {
+      void this.focusMessageSearchResult(result);
+      return;
+    }
     if (options.group) void this.reloadConversationAndMessages();
   }
 
@@ -989,8 +1021,10 @@ export class ConversationController {
     this.update({ selectedMessageIds: selected });
   }
 
-  enterMultiSelect(): void {
-    this.update({ multiSelectMode: true });
+  /** Multi-select mode, with the given message as the whole selection when one is named. */
+  enterMultiSelect(messageId?: string): void {
+    if (messageId == null) this.update({ multiSelectMode: true });
+    else this.update({ multiSelectMode: true, selectedMessageIds: new Set([messageId]) });
   }
 
   exitMultiSelect(): void {
@@ -999,6 +1033,69 @@ export class ConversationController {
 
   setReplyTarget(message: ChatMessage | null): void {
     this.update({ replyTarget: message });
+  }
+
+  // ---- message actions and search focus ----
+
+  nowMs(): number {
+    return this.clock.nowMs();
+  }
+
+  /**
+   * Takes a message out of the list and the cache entry (and out of a shown search context),
+   * optionally out of the selection too; the stored copy is the caller's business.
+   */
+  removeFromTimeline(messageId: string, options: { deselect: boolean }): void {
+    if (!this.shown) return;
+    const messages = this.state.messages.filter((message) => message.id !== messageId);
+    const context = this.state.searchContextMessages?.filter((message) => message.id !== messageId) ?? null;
+    const selected = options.deselect
+      ? new Set([...this.state.selectedMessageIds].filter((id) => id !== messageId))
+      : this.state.selectedMessageIds;
+    this.storeInCache(messages);
+    this.update({ messages, searchContextMessages: context, selectedMessageIds: selected });
+  }
+
+  /** A delete on this device only: the ID is remembered so the server's copy stays hidden here. */
+  async deleteMessageLocally(messageId: string): Promise<void> {
+    if (!this.shown) return;
+    const deleted = new Set(this.state.locallyDeletedMessageIds).add(messageId);
+    this.state = { ...this.state, locallyDeletedMessageIds: deleted };
+    this.removeFromTimeline(messageId, { deselect: true });
+    cache.cacheLocallyDeletedMessageIds(this.conversationId, deleted, this.userId);
+    cache.sharedConversationCache.localMessageVisibilityChangeTick.value += 1;
+    try {
+      await cache.persistLocallyDeletedMessageIds(this.conversationId, deleted, this.userId);
+    } catch (error) {
+      // The ID stays hidden for this run; the next delete writes the list again.
+      this.report(error);
+    }
+    this.persistCurrentMessageCache();
+  }
+
+  /** A message picked in the message search: the messages around it, the hit marked for 3 s. */
+  focusMessageSearchResult(message: ChatMessage): Promise<void> {
+    return this.searchFocus.focus(message);
+  }
+
+  /** The "回到最新消息" button. */
+  returnToLatestMessages(): void {
+    this.searchFocus.returnToLatest();
+  }
+
+  private composer: { mentionSender(message: ChatMessage): void } | null = null;
+
+  /** The composer of the page registers here, so the message list can mention a sender. */
+  attachComposer(composer: { mentionSender(message: ChatMessage): void }): () => void {
+    this.composer = composer;
+    return () => {
+      if (this.composer === composer) this.composer = null;
+    };
+  }
+
+  /** An avatar's mention gesture in a group (the composer decides whether it applies). */
+  mentionSender(message: ChatMessage): void {
+    if (this.shown) this.composer?.mentionSender(message);
   }
 }
 

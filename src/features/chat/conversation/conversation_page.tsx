@@ -22,7 +22,6 @@ import { usePageRoute } from '../../../app/kit/app_page_route';
 import { AppToast } from '../../../app/kit/app_toast';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
 import { l10n } from '../../../app/i18n/app_string_i18n';
-import type { ChatMessage } from '../../../core/models/chat_message';
 import type { JsonObject } from '../../../core/models/json_readers';
 import { PushNotifications } from '../../../platform/host/push_notifications';
 import { ClientDiagnostics } from '../../../core/diagnostics/client_diagnostics';
@@ -56,10 +55,12 @@ import { openConversationSettings } from './conversation_settings_entry';
 import { PendingAttachmentListItem, pendingSendPlaces, usePendingAttachmentSends } from './pending_attachment_bubble';
 import { ConversationComposerSlot, screenShowsDeliveryStatus } from './conversation_composer_slot';
 import { canOpenMessageReceipts } from './delivery_status';
-import { MessageActionMenu, MessageBubble } from './message_bubble';
-import { messageActionEntries, textSendHostFor } from './message_bubble_actions';
+import { useConversationMessageActions } from './conversation_message_actions';
+import { MessageBubble } from './message_bubble';
+import { textSendHostFor } from './message_bubble_actions';
 import { openMessageReceipts } from './message_receipt_loading';
 import { MessageReceiptSheetModal } from './message_receipt_sheet';
+import { ReturnToLatestMessagesButton } from './search_context_button';
 import { resendFailedText } from './text_send';
 
 export type { ConversationPageProps } from './conversation_page_props';
@@ -113,7 +114,7 @@ export function ConversationPageView(props: ConversationPageViewProps) {
   const [controller, state] = useConversationController(props);
   const viewContext = useViewContext();
   const [attachmentOpener, attachmentOpen] = useAttachmentOpener(props.apiClient, viewContext);
-  const [actionMessage, setActionMessage] = useState<ChatMessage | null>(null);
+  const messageActions = useConversationMessageActions(controller);
   const [receiptSheet, setReceiptSheet] = useState<JsonObject | null>(null);
   const listRef = useRef<FlatList<TimelineItem>>(null);
   const conversation = state.conversation;
@@ -126,21 +127,27 @@ export function ConversationPageView(props: ConversationPageViewProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [state.messages, state.locallyDeletedMessageIds, controller],
   );
+  // A search hit's context takes the timeline's place until the user goes back to the latest.
+  const shownMessages = state.searchContextMessages ?? visible;
   const pendingSends = usePendingAttachmentSends(controller.attachments.pending, () =>
     listRef.current?.scrollToOffset({ offset: 0, animated: false }),
   );
-  const shownPending = useMemo(() => pendingSendPlaces(pendingSends), [pendingSends]);
+  // Sends in progress belong to the timeline, not to a search hit's context.
+  const shownPending = useMemo(
+    () => (state.searchContextMessages == null ? pendingSendPlaces(pendingSends) : []),
+    [pendingSends, state.searchContextMessages],
+  );
   // Newest first: the inverted list draws index 0 at the bottom.
   const items = useMemo(
-    () => buildTimelineItems(visible, shownPending, { conversationType: type, currentUserId }).reverse(),
-    [visible, shownPending, type, currentUserId],
+    () => buildTimelineItems(shownMessages, shownPending, { conversationType: type, currentUserId }).reverse(),
+    [shownMessages, shownPending, type, currentUserId],
   );
 
   useEffect(() => {
     if (!controller.followRequested) return;
     controller.followRequested = false;
     listRef.current?.scrollToOffset({ offset: 0, animated: false });
-  }, [controller, state.messages]);
+  }, [controller, state.messages, state.searchContextMessages]);
 
   const title = conversationTitle(conversation, props.serverId, state.peerRemark);
   const shownTitle = conversationTitleIsTranslated(type) ? l10n(title) : title;
@@ -215,12 +222,14 @@ export function ConversationPageView(props: ConversationPageViewProps) {
                     )
                 : undefined
             }
+            highlighted={item.message.id === state.highlightedMessageId}
+            onAvatarLongPress={type === 'group' ? () => controller.mentionSender(item.message) : undefined}
             onLongPress={
-              state.multiSelectMode ||
-              !canShowMessageActions(item.message, type) ||
-              messageActionEntries(item.message, { conversationType: type, controller }).length === 0
-                ? undefined
-                : () => setActionMessage(item.message)
+              messageActions.offersMenu(item.message)
+                ? (position) => {
+                    if (position != null) void messageActions.showMessageActions(item.message, position);
+                  }
+                : undefined
             }
           />
         );
@@ -253,7 +262,7 @@ export function ConversationPageView(props: ConversationPageViewProps) {
         </Pressable>
       </View>
     );
-  } else if (visible.length === 0 && shownPending.length === 0) {
+  } else if (shownMessages.length === 0 && shownPending.length === 0) {
     list = (
       <View style={styles.centre}>
         {type === 'favorite' ? (
@@ -317,24 +326,23 @@ export function ConversationPageView(props: ConversationPageViewProps) {
         <SelectionToolbar
           count={state.selectedMessageIds.size}
           showFavorite={type !== 'favorite'}
-          onFavorite={() => undefined}
-          onForward={() => undefined}
+          onFavorite={() => void messageActions.actions.favoriteSelected()}
+          onForward={() => void messageActions.actions.forwardSelected()}
           onExit={() => controller.exitMultiSelect()}
         />
       ) : null}
-      <View style={styles.list}>{list}</View>
+      <View style={styles.list}>
+        {list}
+        {state.searchContextMessages != null ? (
+          <ReturnToLatestMessagesButton onPress={() => controller.returnToLatestMessages()} />
+        ) : null}
+      </View>
       <AttachmentOpeningStrip openings={attachmentOpen.openings} onCancel={(fileId) => attachmentOpener.cancelOpening(fileId)} />
       {replyTarget != null && !conversation.blockedByMe ? (
         <ReplyComposerPreview
           senderName={props.conversation.memberDisplayName(replyTarget.senderId)}
           text={replyTarget.text}
           onCancel={() => controller.setReplyTarget(null)}
-        />
-      ) : null}
-      {actionMessage != null ? (
-        <MessageActionMenu
-          entries={messageActionEntries(actionMessage, { conversationType: type, controller })}
-          onClose={() => setActionMessage(null)}
         />
       ) : null}
       {receiptSheet != null ? (

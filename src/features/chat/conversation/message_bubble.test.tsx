@@ -3,7 +3,6 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { ApiClient } from '../../../core/api/api_client';
 import { ChatMessage } from '../../../core/models/chat_message';
 import { MessageBubble } from './message_bubble';
-import { messageActionEntries } from './message_bubble_actions';
 
 function message(deliveryStatus: string, fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}): ChatMessage {
   return new ChatMessage({
@@ -82,17 +81,4 @@ test('a blank state shows nothing; a reply shows the quoted sender and text', ()
   renderBubble(message('  ', { replyToMessageId: 'm-0', replyToText: '开的', replyToSenderId: 'u-1002' }));
   expect(screen.queryByTestId('message-status-m-1')).toBeNull();
   expect(screen.getByTestId('message-reply-quote-m-1')).toHaveTextContent('回复 李娜开的');
-});
-
-test.each([
-  ['direct', ['回复']],
-  ['group', ['回复']],
-  ['favorite', []],
-])('the menu of a message in a %s conversation offers %j, and reply sets the target', (type, labels) => {
-  const setReplyTarget = jest.fn();
-  const subject = message('delivered');
-  const entries = messageActionEntries(subject, { conversationType: type, controller: { setReplyTarget } });
-  expect(entries.map((entry) => entry.label)).toEqual(labels);
-  for (const entry of entries) entry.run();
-  expect(setReplyTarget.mock.calls).toEqual(labels.length > 0 ? [[subject]] : []);
 });

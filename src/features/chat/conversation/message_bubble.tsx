@@ -9,7 +9,6 @@ import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
   type GestureResponderEvent,
-  Modal,
   Pressable,
   StyleSheet,
   Text,
@@ -26,6 +25,7 @@ import type { ChatMessage } from '../../../core/models/chat_message';
 import type { ChatUser } from '../../../core/models/chat_user';
 import { chatMessageIsMediaAttachment } from './attachment_open_mode';
 import { deliveryStatusLook, messageStatusLabel } from './delivery_status';
+import { contextMenuPressProps } from './message_action_menu';
 import { type MessageAttachmentDownload, MessageContent } from './message_content';
 
 /** Where a long press started, in window coordinates. */
@@ -220,6 +220,7 @@ export function MessageBubble(props: MessageBubbleProps) {
     <Pressable
       onLongPress={selectionMode || onLongPress == null ? undefined : (event) => onLongPress(pressPosition(event))}
       delayLongPress={400}
+      {...contextMenuPressProps(selectionMode || onLongPress == null ? undefined : onLongPress)}
       style={[
         { maxWidth: MobilePlatformVisuals.chatMessageMaxWidth(isMedia, screenWidth) },
         isMedia ? styles.mediaBody : [styles.body, mine ? styles.mineBody : styles.theirBody],
@@ -315,39 +316,6 @@ export function MessageBubble(props: MessageBubbleProps) {
   );
 }
 
-export interface MessageActionEntry {
-  /** The source text, translated when shown. */
-  label: string;
-  run: () => void;
-}
-
-/** The small dark menu of a long-pressed message; a tap outside closes it. */
-export function MessageActionMenu({ entries, onClose }: { entries: readonly MessageActionEntry[]; onClose: () => void }) {
-  const display = useAppDisplay();
-  return (
-    <Modal transparent visible animationType="none" onRequestClose={onClose}>
-      <Pressable style={styles.barrier} onPress={onClose} testID="message-action-barrier">
-        <View style={styles.menu} testID="message-action-menu">
-          {entries.map((entry) => (
-            <Pressable
-              key={entry.label}
-              accessibilityRole="button"
-              onPress={() => {
-                onClose();
-                entry.run();
-              }}
-              style={styles.menuEntry}
-              testID={`message-action-${entry.label}`}
-            >
-              <Text style={display.textStyle({ fontSize: 13, color: brandColors.white })}>{l10n(entry.label)}</Text>
-            </Pressable>
-          ))}
-        </View>
-      </Pressable>
-    </Modal>
-  );
-}
-
 const styles = StyleSheet.create({
   row: { marginBottom: 10 },
   rowInner: { flexDirection: 'row', alignItems: 'flex-start' },
@@ -394,7 +362,4 @@ const styles = StyleSheet.create({
   initial: { color: brandColors.white, fontWeight: '800' },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 3, paddingHorizontal: 4, paddingTop: 2 },
   statusTap: { borderRadius: 12 },
-  barrier: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.08)' },
-  menu: { flexDirection: 'row', backgroundColor: '#333A40', borderRadius: 8, paddingHorizontal: 4 },
-  menuEntry: { paddingHorizontal: 12, paddingVertical: 10 },
 });
