@@ -164,6 +164,7 @@ test('a recording is uploaded as a voice file and posted with the voice fields; 
       messageType: 'voice',
       body: { text: '语音消息 00:02', ...fields },
       metadata: fields,
+      clientMessageId: expect.stringMatching(/^client-u-1001-\d+$/),
     });
 
     expect(screen.merged.map((merged) => [merged.type, merged.fileId, merged.durationLabel])).toEqual([
@@ -219,6 +220,12 @@ describe('a failed send keeps the recording and offers to send it again', () => 
           body: { code: 'MESSAGE_STORE_DOWN', message: '消息服务暂不可用' },
         }),
       '消息服务暂不可用',
+    ],
+    [
+      // The server kept the message; sending again must not make it twice.
+      'the answer to the post is lost',
+      () => server.control.dropNext('/api/messages', 1, { afterHandling: true }),
+      '当前网络不可用，请检查网络后重试',
     ],
     [
       // The server would keep a message without a sound: it must not be posted as sent.

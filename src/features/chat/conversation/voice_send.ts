@@ -10,6 +10,7 @@ import { formatCallDuration } from '../calls/call_duration_format';
 import { sendMessage, type MessagePostTarget } from './message_post';
 import { formatBytes } from './pending_attachments';
 import { conversationSendBlockedReasonForConversation } from './send_gate';
+import { nextClientMessageId } from './text_send';
 
 export const uploadIntentPath = '/api/files/upload-url';
 export const voiceMimeType = 'audio/wav';
@@ -108,7 +109,12 @@ export async function deleteVoiceRecording(path: string): Promise<void> {
   }
 }
 
-async function uploadAndPost(host: VoiceSendHost, recording: VoiceRecording, bytes: Uint8Array): Promise<void> {
+async function uploadAndPost(
+  host: VoiceSendHost,
+  recording: VoiceRecording,
+  bytes: Uint8Array,
+  clientMessageId: string,
+): Promise<void> {
   const durationSeconds = voiceDurationSeconds(recording.durationMs);
   const conversationId = host.conversation().id;
   const intent = await host.client.post(
@@ -118,7 +124,7 @@ async function uploadAndPost(host: VoiceSendHost, recording: VoiceRecording, byt
   const fields = voiceMessageFields(intent, recording.fileName, bytes.byteLength, durationSeconds);
   if (String(fields.fileId).trim().length === 0) throw new VoiceUploadIncompleteException();
   await host.client.uploadBytesFromIntent(intent, bytes, voiceMimeType);
-  await sendMessage(host, fields, voiceMessageText(durationSeconds), 'voice', { extraBody: fields });
+  await sendMessage(host, fields, voiceMessageText(durationSeconds), 'voice', { extraBody: fields, clientMessageId });
 }
 
 /**
@@ -126,7 +132,12 @@ async function uploadAndPost(host: VoiceSendHost, recording: VoiceRecording, byt
  * deleted); a failed upload or post keeps the file and, while the screen is shown, asks
  * whether to send it again.
  */
-export async function sendVoiceRecording(host: VoiceSendHost, recording: VoiceRecording): Promise<VoiceSendOutcome> {
+export async function sendVoiceRecording(
+  host: VoiceSendHost,
+  recording: VoiceRecording,
+  // One ID for the recording's every attempt: a retry after a lost answer finds the message the server already has.
+  clientMessageId: string = nextClientMessageId(host.currentUser.id),
+): Promise<VoiceSendOutcome> {
   const reason = conversationSendBlockedReasonForConversation(host.conversation(), host.currentUser);
   if (reason != null) {
     if (host.isShown()) host.showToast(reason);
@@ -149,7 +160,7 @@ export async function sendVoiceRecording(host: VoiceSendHost, recording: VoiceRe
       await deleteVoiceRecording(recording.path);
       return 'empty';
     }
-    await uploadAndPost(host, recording, bytes);
+    await uploadAndPost(host, recording, bytes, clientMessageId);
     await deleteVoiceRecording(recording.path);
     if (host.isShown()) host.showToast(voiceSentToast);
     return 'sent';
@@ -163,5 +174,5 @@ export async function sendVoiceRecording(host: VoiceSendHost, recording: VoiceRe
     await deleteVoiceRecording(recording.path);
     return host.isShown() ? 'discarded' : 'failed';
   }
-  return sendVoiceRecording(host, recording);
+  return sendVoiceRecording(host, recording, clientMessageId);
 }
