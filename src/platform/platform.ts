@@ -5,6 +5,7 @@ import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
 import type { DeviceLocale } from './device_locale';
 import type { FileSystem } from './file_system';
+import type { Haptics } from './haptics';
 import type { HostChannel } from './host_channel';
 import type { HttpTransport } from './http_transport';
 import type { ImageCodec } from './image_codec';
@@ -34,6 +35,7 @@ export interface Platform {
   clipboard: Clipboard;
   audioRecorder: AudioRecorderFactory;
   audioPlayer: AudioPlayerFactory;
+  haptics: Haptics;
 }
 
 let installed: Platform | null = null;

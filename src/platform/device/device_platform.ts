@@ -4,6 +4,7 @@ import type { Platform } from '../platform';
 import { createDeviceFileSystem } from './device_file_system';
 import { createDeviceBundledAssets } from './device_bundled_assets';
 import { createDeviceClipboard } from './device_clipboard';
+import { createDeviceHaptics } from './device_haptics';
 import { expoAudioPlayerFactory } from './expo_audio_player';
 import { createExpoAudioRecorderFactory } from './expo_audio_recorder';
 import { createDeviceHostChannel } from './device_host_channel';
@@ -37,6 +38,7 @@ export function createDevicePlatform(): Platform {
     mediaPicker: createExpoMediaPicker(fileSystem),
     bundledAssets: createDeviceBundledAssets(bundledTextAssetModules),
     clipboard: createDeviceClipboard(),
+    haptics: createDeviceHaptics(),
     audioRecorder: createExpoAudioRecorderFactory(),
     audioPlayer: expoAudioPlayerFactory,
   };

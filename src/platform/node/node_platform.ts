@@ -6,6 +6,7 @@ import { createToneAudioRecorderFactory } from '../tone_audio_recorder';
 import { nodeAudioPlayerFactory } from './node_audio_player';
 import { NodeBundledAssets } from './node_bundled_assets';
 import { NodeClipboard } from './node_clipboard';
+import { RecordingHaptics } from '../haptics';
 import { createNodeDeviceLocale } from './node_device_locale';
 import { NodeFileSystem } from './node_file_system';
 import { NodeHostChannel } from './node_host_channel';
@@ -36,6 +37,7 @@ export function createNodePlatform(options: { rootDir: string; clock?: Clock; lo
     mediaPicker: new NodeMediaPicker(),
     bundledAssets: new NodeBundledAssets(),
     clipboard: new NodeClipboard(),
+    haptics: new RecordingHaptics(),
     audioRecorder: createToneAudioRecorderFactory(),
     audioPlayer: nodeAudioPlayerFactory,
   };

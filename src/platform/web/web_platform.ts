@@ -15,6 +15,7 @@ import { createToneAudioRecorderFactory } from '../tone_audio_recorder';
 import { webAudioPlayerFactory } from './web_audio_player';
 import { createWebBundledAssets } from './web_bundled_assets';
 import { createWebClipboard } from './web_clipboard';
+import { createWebHaptics } from './web_haptics';
 import { InMemoryFileSystem } from './web_file_system';
 import { createWebMediaPicker } from './web_media_picker';
 import { createWebHostChannel } from './web_host_channel';
@@ -61,6 +62,7 @@ export function createWebPlatform(): Platform {
     mediaPicker: createWebMediaPicker(fileSystem, webTemporaryDirectory),
     bundledAssets: createWebBundledAssets(bundledTextAssetModules),
     clipboard: createWebClipboard(),
+    haptics: createWebHaptics(),
     // No microphone in the preview: a recording is a tone as long as the button was held.
     audioRecorder: createToneAudioRecorderFactory(),
     audioPlayer: webAudioPlayerFactory,

@@ -9,6 +9,7 @@ import { ChatUser } from '../../../core/models/chat_user';
 import { Conversation } from '../../../core/models/conversation';
 import type { AudioRecorder } from '../../../platform/audio_recorder';
 import { joinPath } from '../../../platform/file_system';
+import { RecordingHaptics } from '../../../platform/haptics';
 import { overridePlatform, platform, type Platform } from '../../../platform/platform';
 import { ToneAudioRecorder } from '../../../platform/tone_audio_recorder';
 import { parseWavHeader } from '../../../platform/wav_audio';
@@ -23,6 +24,7 @@ let server: TestServer;
 let client: ApiClient;
 let original: Platform;
 let clock: FakeClock;
+let haptics: RecordingHaptics;
 let counter = 0;
 
 beforeAll(async () => {
@@ -40,7 +42,8 @@ afterAll(async () => {
 beforeEach(() => {
   counter += 1;
   clock = new FakeClock(startMs + counter * 1_000_000);
-  overridePlatform({ ...original, clock });
+  haptics = new RecordingHaptics();
+  overridePlatform({ ...original, clock, haptics });
   ConversationPage.activateCacheScope(`voice-recording-${counter}:${userId}`, { force: true });
   server.control.clearRequests();
   server.control.clearFaults();
@@ -185,6 +188,8 @@ describe('hold to talk', () => {
     expect(recorder.starts).toEqual([
       { path: joinPath(await platform().paths.temporaryDirectory(), `语音消息_${started}.wav`), settings: voiceRecordingSettings },
     ]);
+    // The finger feels the recording begin.
+    expect(haptics.pulses).toEqual(['light']);
     expect(voiceRecordingSettings).toMatchObject({ encoder: 'wav', sampleRate: 16000, numChannels: 1, bitRate: 128000 });
     await view.controller.dispose();
   });
@@ -202,6 +207,7 @@ describe('what keeps a recording from starting or being sent', () => {
     expect(view.controller.recording).toBe(false);
     expect(view.recordingFlags).toEqual([]);
     expect(view.toasts).toEqual(toasts);
+    expect(haptics.pulses).toEqual([]);
     // The release that follows the press does nothing.
     await view.controller.stopVoiceMessage();
     expect(recorder.stops).toBe(0);

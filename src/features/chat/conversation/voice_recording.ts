@@ -105,6 +105,7 @@ export class VoiceRecordingController {
         await this.recorder.cancel();
         return;
       }
+      void platform().haptics.impact('light');
       this.recordingVoice = true;
       this.startedAtMs = platform().clock.nowMs();
       this.fileName = fileName;
