@@ -1,6 +1,7 @@
 // Translating every key of the English phrase tables and 1,000 sentences that reach the
 // pattern rules, to English and to Traditional Chinese, beside a plain Map lookup of the
-// same number of texts. Translation has no cache, so this is the cost of every display.
+// same number of texts; then the keys alone, beside the same lookup. Translation keeps
+// no results of earlier calls, so this is the cost of every display.
 import { performance } from 'node:perf_hooks';
 
 import { AppI18n } from '../src/app/i18n/app_i18n';
@@ -66,16 +67,31 @@ export async function run(): Promise<Figure[]> {
   const traditionalResults = new Map(texts.map((text) => [text, AppI18n.translate(text, 'zh_Hant')]));
 
   let sink = 0;
-  const translating = (code: string) => async () => {
-    for (const text of texts) sink += AppI18n.translate(text, code).length;
-  };
-  const lookingUp = (results: Map<string, string>) => async () => {
-    for (const text of texts) sink += (results.get(text) ?? text).length;
-  };
+  const translating =
+    (code: string, list = texts) =>
+    async () => {
+      for (const text of list) sink += AppI18n.translate(text, code).length;
+    };
+  const lookingUp =
+    (results: Map<string, string>, list = texts) =>
+    async () => {
+      for (const text of list) sink += (results.get(text) ?? text).length;
+    };
 
   const options = { warmup: 20, runs: 41 };
   const english = await compareMedians(translating('en'), lookingUp(englishResults), options);
   const traditional = await compareMedians(translating('zh_Hant'), lookingUp(traditionalResults), options);
+  // The keys alone: the texts most calls translate, each of which should cost one lookup.
+  const englishKeys = await compareMedians(
+    translating('en', tableKeys),
+    lookingUp(englishResults, tableKeys),
+    options,
+  );
+  const traditionalKeys = await compareMedians(
+    translating('zh_Hant', tableKeys),
+    lookingUp(traditionalResults, tableKeys),
+    options,
+  );
 
   // Every single call timed on its own, eleven times; a text's cost is its median, so a
   // collection pause or a preemption of the process is not charged to one text.
@@ -96,8 +112,10 @@ export async function run(): Promise<Figure[]> {
 
   const count = texts.length;
   return [
-    figure('translation', `to_english_${count}`, english, 'ms', 10),
-    figure('translation', `to_traditional_${count}`, traditional, 'ms', 10),
+    figure('translation', `to_english_${count}`, english, 'ms', 2),
+    figure('translation', `to_traditional_${count}`, traditional, 'ms', 2),
+    figure('translation', `to_english_keys_${tableKeys.length}`, englishKeys, 'ms', 2),
+    figure('translation', `to_traditional_keys_${tableKeys.length}`, traditionalKeys, 'ms', 2),
     // The slowest text's call against the budget of 1 ms: a ratio of at most 1 meets it.
     figure('translation', 'slowest_single_call', { project: slowestUs, baseline: 1000 }, 'us', 1),
     // The same with every pause that happened to fall into one call.

@@ -46,6 +46,26 @@ describe('Traditional Chinese', () => {
     expect(hant(`前言。${android}`)).toBe(`前言。${androidTraditional}`);
   });
 
+  // The engine searches only for the phrases a text holds, and looks up the texts of the
+  // phrase tables in a table of their own; the answer must stay that of the passes in order.
+  test('agrees with every phrase pass in order and a walk by code points', () => {
+    const inOrder = (text: string) => {
+      let result = text;
+      for (const [phrase, replacement] of traditionalPhrases) result = result.split(phrase).join(replacement);
+      return Array.from(result, (char) => traditionalCharacters.get(char) ?? char).join('');
+    };
+    const tableKeys = [...workbenchEnglish.keys(), ...legalEnglish.keys(), ...generalEnglish.keys()];
+    const pieces = traditionalPhrases.flatMap(([phrase, replacement]) => [
+      phrase,
+      replacement,
+      phrase.slice(1),
+    ]);
+    // Phrases and replacements side by side, so one pass can meet or break up the next one's phrase.
+    const joined = pieces.flatMap((left) => pieces.slice(0, 40).map((right) => left + right));
+    const texts = [...tableKeys, ...tableKeys, ...pieces, ...joined, '注销账号账号注销', '隐私政策系统设置'];
+    expect(texts.map(hant)).toEqual(texts.map(inOrder));
+  });
+
   test('the tables hold 36 phrases and 1,429 single characters', () => {
     expect(traditionalPhrases).toHaveLength(36);
     expect(traditionalCharacters.size).toBe(1429);

@@ -7,9 +7,22 @@ import { legalEnglish } from './english_phrase_tables/legal_english';
 import { workbenchEnglish } from './english_phrase_tables/workbench_english';
 import { traditionalCharacters, traditionalPhrases } from './traditional_chinese';
 
+/**
+ * A key of the phrase tables: the texts screens show most. Its Traditional form is the
+ * mechanical conversion of the key, worked out the first time it is asked for, so a known
+ * text costs one lookup in either language.
+ */
+interface KnownText {
+  readonly english: string;
+  traditional: string | null;
+}
+
 // One map for the three tables, filled last table first so that an earlier table wins
 // for a key that two of them would hold: the same answer as looking them up in order.
-const phraseTableEnglish = new Map<string, string>([...generalEnglish, ...legalEnglish, ...workbenchEnglish]);
+const knownTexts = new Map<string, KnownText>();
+for (const table of [generalEnglish, legalEnglish, workbenchEnglish]) {
+  for (const [key, english] of table) knownTexts.set(key, { english, traditional: null });
+}
 
 // Phrase indexes by their first code unit, to find which phrases occur in one scan.
 const phrasesByFirstUnit = new Map<number, number[]>();
@@ -20,77 +33,103 @@ traditionalPhrases.forEach(([phrase], index) => {
   startsSomePhrase[unit] = 1;
 });
 
+// For each phrase, the later phrases its replacement may bring into being: those that share
+// a code unit with the replacement. A later phrase that shares none can only occur where it
+// already occurred before the replacement, since it cannot overlap the replaced part.
+const phrasesAfterReplacing: readonly (readonly number[])[] = traditionalPhrases.map(
+  ([, replacement], index) => {
+    const units = new Set(Array.from(replacement, (char) => char.charCodeAt(0)));
+    const later: number[] = [];
+    for (let other = index + 1; other < traditionalPhrases.length; other += 1) {
+      const phrase = traditionalPhrases[other][0];
+      for (let position = 0; position < phrase.length; position += 1) {
+        if (units.has(phrase.charCodeAt(position))) {
+          later.push(other);
+          break;
+        }
+      }
+    }
+    return later;
+  },
+);
+
+/** Every occurrence of `phrase` (not empty), from the start, replaced by `replacement` as written. */
+function replaceEvery(text: string, phrase: string, replacement: string): string {
+  let at = text.indexOf(phrase);
+  if (at < 0) return text;
+  let result = '';
+  let from = 0;
+  do {
+    result += text.slice(from, at) + replacement;
+    from = at + phrase.length;
+    at = text.indexOf(phrase, from);
+  } while (at >= 0);
+  return result + text.slice(from);
+}
+
 /** The phrase passes in table order, each on the output of the one before. */
 function replacePhrases(text: string): string {
-  let occurs: boolean[] | null = null;
+  // The phrases that occur in the text; a replacement adds the later phrases it may bring
+  // into being. A pass over a phrase that no longer occurs changes nothing.
+  let mayOccur: Uint8Array | null = null;
   for (let position = 0; position < text.length; position += 1) {
     const unit = text.charCodeAt(position);
     if (startsSomePhrase[unit] === 0) continue;
     for (const index of phrasesByFirstUnit.get(unit)!) {
       if (text.startsWith(traditionalPhrases[index][0], position)) {
-        occurs ??= new Array<boolean>(traditionalPhrases.length).fill(false);
-        occurs[index] = true;
+        mayOccur ??= new Uint8Array(traditionalPhrases.length);
+        mayOccur[index] = 1;
       }
     }
   }
-  if (occurs === null) return text;
+  if (mayOccur === null) return text;
   let result = text;
-  let changed = false;
   for (let index = 0; index < traditionalPhrases.length; index += 1) {
+    if (mayOccur[index] === 0) continue;
     const [phrase, replacement] = traditionalPhrases[index];
-    // Until a pass has changed the text it is still the scanned one; after that, a
-    // replacement may have written or joined up a later phrase, so search again.
-    if (changed ? !result.includes(phrase) : !occurs[index]) continue;
-    result = result.replaceAll(phrase, replacement);
-    changed = true;
+    const replaced = replaceEvery(result, phrase, replacement);
+    if (replaced === result) continue;
+    result = replaced;
+    for (const later of phrasesAfterReplacing[index]) mayOccur[later] = 1;
   }
   return result;
 }
 
-// The character table as code units. Every key is one code unit of the Basic Multilingual
-// Plane outside the surrogate range, so walking code units finds exactly the characters
-// that a walk by code points would find, and a surrogate pair passes through whole.
-const { traditionalUnits, firstUnit } = (() => {
+// The character table by code unit: the position of the unit's Traditional character in
+// `traditionalChars`, plus one (0: not in the table). Every key is one code unit of the
+// Basic Multilingual Plane outside the surrogate range, so walking code units finds exactly
+// the characters that a walk by code points would find, and a surrogate pair passes through whole.
+const { traditionalSlots, traditionalChars, firstUnit } = (() => {
   let low = Infinity;
   let high = -Infinity;
   for (const key of traditionalCharacters.keys()) {
     low = Math.min(low, key.charCodeAt(0));
     high = Math.max(high, key.charCodeAt(0));
   }
-  const units = new Uint16Array(high - low + 1);
+  const slots = new Uint16Array(high - low + 1);
+  const chars: string[] = [];
   for (const [key, value] of traditionalCharacters) {
     if (key.length !== 1 || value.length !== 1 || /[\ud800-\udfff]/.test(key)) {
       throw new Error(`Traditional pair ${key} is not one unit each`);
     }
-    units[key.charCodeAt(0) - low] = value.charCodeAt(0);
+    chars.push(value);
+    slots[key.charCodeAt(0) - low] = chars.length;
   }
-  return { traditionalUnits: units, firstUnit: low };
+  return { traditionalSlots: slots, traditionalChars: chars, firstUnit: low };
 })();
 
-/** The Traditional code unit for `unit`, or 0 when the table has none. */
-function traditionalUnit(unit: number): number {
-  const offset = unit - firstUnit;
-  return offset >= 0 && offset < traditionalUnits.length ? traditionalUnits[offset] : 0;
-}
-
+/** The text with every character of the table replaced, the runs between them copied as they are. */
 function mapCharacters(text: string): string {
-  let first = 0;
-  while (first < text.length && traditionalUnit(text.charCodeAt(first)) === 0) first += 1;
-  if (first === text.length) return text;
-  const units: number[] = new Array(text.length - first);
-  for (let index = first; index < text.length; index += 1) {
-    const unit = text.charCodeAt(index);
-    units[index - first] = traditionalUnit(unit) || unit;
+  let result = '';
+  let from = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const offset = text.charCodeAt(index) - firstUnit;
+    const slot = offset >= 0 && offset < traditionalSlots.length ? traditionalSlots[offset] : 0;
+    if (slot === 0) continue;
+    result += text.slice(from, index) + traditionalChars[slot - 1];
+    from = index + 1;
   }
-  // In slices, since an engine limits how many arguments one call may take.
-  let result = text.slice(0, first);
-  for (let start = 0; start < units.length; start += 4096) {
-    result += String.fromCharCode.apply(
-      null,
-      units.length <= 4096 ? units : units.slice(start, start + 4096),
-    );
-  }
-  return result;
+  return from === 0 ? text : result + text.slice(from);
 }
 
 const digitUnits = Array.from('0123456789', (digit) => digit.charCodeAt(0));
@@ -157,12 +196,14 @@ export class AppI18n {
   }
 
   private static _toTraditional(text: string): string {
+    const known = knownTexts.get(text);
+    if (known !== undefined) return (known.traditional ??= mapCharacters(replacePhrases(text)));
     return mapCharacters(replacePhrases(text));
   }
 
   private static _toEnglish(text: string): string {
-    const phrase = phraseTableEnglish.get(text);
-    if (phrase !== undefined) return phrase;
+    const known = knownTexts.get(text);
+    if (known !== undefined) return known.english;
     const first = rulesByFirstUnit.byUnit.get(text.charCodeAt(0)) ?? rulesByFirstUnit.open;
     const last = rulesByLastUnit.byUnit.get(text.charCodeAt(text.length - 1)) ?? rulesByLastUnit.open;
     for (let word = 0; word < ruleWords; word += 1) {
