@@ -343,6 +343,75 @@ test.each([
   }
 });
 
+describe('a cancel or a closed page while the send still prepares starts no upload', () => {
+  test.each([
+    ['a cancel', (page: Page, id: string) => page.attachments.pending.cancel(id)],
+    ['the page closing', (page: Page) => page.close()],
+  ])('%s', async (_name, stop) => {
+    // The thumbnail made from the payload file holds the send before its upload.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    const restore = installChatMediaServices({
+      imageThumbnailBytes: async () => {
+        asked = true;
+        await held;
+        return jpegBytes(8, 8);
+      },
+    });
+    try {
+      const page = openPage();
+      const path = await sourceFile('held.jpg', randomBytes(20_000));
+      const sending = page.attachments.sendChatMediaDraft(imageDraft(path, 20_000, null));
+      await waitUntil(() => asked, 'the thumbnail asked for');
+      const id = page.attachments.pending.sends[0].id;
+      stop(page, id);
+      release();
+      await sending;
+      expect(intents()).toEqual([]);
+      expect(posted(id)).toEqual([]);
+      expect(page.attachments.pending.entry(id)).toMatchObject({ failed: true, cancelled: true, progress: null });
+      expect(page.toasts).toEqual([]);
+      // Kept on disk, so the next page shows it again.
+      await waitUntil(async () => (await queueEntries(page)).some((record) => record.id === id && record.failed), 'failed on disk');
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe('a page closed while a send runs: the next page of the conversation shows what is left on disk', () => {
+  test.each([
+    ['during the upload', 'upload', true],
+    ['during the post', 'post', false],
+  ] as const)('%s', async (_name, stage, shownAgain) => {
+    const conversationId = 'c-direct-1001-1003';
+    const first = openPage({ conversationId });
+    const path = await sourceFile('closing.jpg', randomBytes(1024 * 1024));
+    if (stage === 'upload') server.control.throttleUploads(128 * 1024);
+    else server.control.delay('/api/messages', 400, { count: 1 });
+    const sending = first.attachments.sendChatMediaDraft(imageDraft(path, 1024 * 1024));
+    await waitUntil(() => {
+      const send = first.attachments.pending.sends[0];
+      return stage === 'upload' ? (send?.progress ?? 0) > 0.05 : send?.committing === true;
+    }, `the ${stage} under way`, 10_000);
+    const id = first.attachments.pending.sends[0].id;
+    first.close();
+    server.control.throttleUploads(null);
+
+    const next = openPage({ conversationId });
+    await next.attachments.restorePendingAttachments();
+    await sending;
+    expect(next.attachments.pending.sends.map((send) => [send.id, send.failed])).toEqual(shownAgain ? [[id, true]] : []);
+    if (shownAgain) {
+      next.attachments.pending.retry(id);
+      await waitUntil(() => next.attachments.pending.sends.length === 0, 'the retry posted', 10_000);
+    }
+    expect(posted(id)).toHaveLength(1);
+    await waitUntil(async () => (await queueEntries(next)).length === 0, 'the queue empty');
+  });
+});
+
 test('a video draft without a thumbnail is refused before any upload', async () => {
   const page = openPage();
   const path = await sourceFile('v.mp4', randomBytes(5_000));

@@ -43,6 +43,7 @@ import { chatMediaServices, type ChatMediaDraft } from './chat_media_services';
 import { sendMessage } from './message_post';
 import {
   attachmentFromRecord,
+  pendingAttachmentWorkSettled,
   PendingAttachmentSend,
   PickedAttachment,
   type PendingAttachmentSends,
@@ -347,6 +348,8 @@ export class ConversationAttachments {
     const fileSystem = platform().fileSystem;
     for (const record of records) {
       try {
+        // A closed page may still be posting this entry: its outcome decides whether it comes back.
+        if (this.pending.entry(record.id) == null) await pendingAttachmentWorkSettled(record.id);
         if (this.overLimit(record.sizeBytes) || !(await fileSystem.exists(record.payloadPath))) {
           void this.pending.store.remove(record.id).catch(() => undefined);
           continue;
@@ -392,6 +395,12 @@ export class ConversationAttachments {
       attachment = derived;
     }
 
+    // A cancel, or the page closing, while the steps above waited: the upload must not start,
+    // since nothing would stop it until the post.
+    if (pending.closed || pending.commitGate.isCancelled(id)) {
+      pending.setFailed(id, true, true);
+      return;
+    }
     const needsThumbnail = attachmentRequiresThumbnail(attachment);
     try {
       const uploaded = await pending.uploads.run({

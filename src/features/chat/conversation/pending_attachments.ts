@@ -242,6 +242,38 @@ export function nextPendingAttachmentId(userId: string): string {
 
 export type PendingAttachmentOperation = () => Promise<void>;
 
+/**
+ * Work of a pending ID that can outlive its page: an operation (a post goes on after the page
+ * closed) and then the removal of its queue entry. Process-wide, so that the next page of the
+ * conversation waits for it before it shows the entry again from disk.
+ */
+const unfinishedWork = new Map<string, Set<Promise<void>>>();
+
+function trackPendingAttachmentWork(id: string, work: Promise<unknown>): void {
+  const settled = work.then(
+    () => undefined,
+    () => undefined,
+  );
+  let running = unfinishedWork.get(id);
+  if (running == null) {
+    running = new Set();
+    unfinishedWork.set(id, running);
+  }
+  const set = running;
+  set.add(settled);
+  void settled.then(() => {
+    set.delete(settled);
+    if (set.size === 0 && unfinishedWork.get(id) === set) unfinishedWork.delete(id);
+  });
+}
+
+/** Completes once no operation of the ID runs and its queue entry is no longer being removed. */
+export async function pendingAttachmentWorkSettled(id: string): Promise<void> {
+  for (let running = unfinishedWork.get(id); running != null && running.size > 0; running = unfinishedWork.get(id)) {
+    await Promise.all([...running]);
+  }
+}
+
 export interface PendingAttachmentSendsOptions {
   userId: string;
   store: PendingAttachmentStore;
@@ -262,6 +294,7 @@ export class PendingAttachmentSends {
   private entries: readonly PendingAttachmentSend[] = [];
   private readonly operations = new Map<string, PendingAttachmentOperation>();
   private readonly listeners = new Set<() => void>();
+  private isClosed = false;
 
   constructor(private readonly options: PendingAttachmentSendsOptions) {
     this.store = options.store;
@@ -413,14 +446,18 @@ export class PendingAttachmentSends {
   }
 
   /** Runs the operation unless one of this entry already runs; its error passes on. */
-  async runOperation(id: string, operation: PendingAttachmentOperation): Promise<void> {
-    if (!this.operationGate.tryEnter(id)) return;
-    try {
-      this.setFailed(id, false);
-      await operation();
-    } finally {
-      this.operationGate.leave(id);
-    }
+  runOperation(id: string, operation: PendingAttachmentOperation): Promise<void> {
+    if (!this.operationGate.tryEnter(id)) return Promise.resolve();
+    const run = (async () => {
+      try {
+        this.setFailed(id, false);
+        await operation();
+      } finally {
+        this.operationGate.leave(id);
+      }
+    })();
+    trackPendingAttachmentWork(id, run);
+    return run;
   }
 
   /** Registers the operation and starts it without waiting; its own failures mark the entry. */
@@ -449,7 +486,7 @@ export class PendingAttachmentSends {
     this.operations.delete(id);
     this.commitGate.reset(id);
     if (this.entry(id) != null) this.setEntries(this.entries.filter((entry) => entry.id !== id));
-    void this.store.remove(id).catch(() => undefined);
+    trackPendingAttachmentWork(id, this.store.remove(id));
     void this.uploads.complete(id).catch(() => undefined);
   }
 
@@ -464,8 +501,17 @@ export class PendingAttachmentSends {
     return true;
   }
 
-  /** The page closes: running uploads stop at their next check; the disk queue keeps the entries. */
+  /** The page closed: no upload starts any more. */
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  /**
+   * The page closes: running uploads stop at their next check and none starts afterwards
+   * (a send still preparing ends cancelled); the disk queue keeps the entries.
+   */
   cancelAll(): void {
+    this.isClosed = true;
     this.uploads.cancelAll();
   }
 }
