@@ -22,5 +22,6 @@ const rootDir = mkdtempSync(join(tmpdir(), 'quillon-test-'));
 installPlatform(createNodePlatform({ rootDir }));
 
 afterAll(() => {
-  rmSync(rootDir, { recursive: true, force: true });
+  // A write-through that settles after the last test may still be adding files.
+  rmSync(rootDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });

@@ -47,7 +47,8 @@ const rootDir = mkdtempSync(join(tmpdir(), 'quillon-ui-test-'));
 installPlatform(createNodePlatform({ rootDir, localeTag: 'zh-CN' }));
 
 afterAll(() => {
-  rmSync(rootDir, { recursive: true, force: true });
+  // A write-through that settles after the last test may still be adding files.
+  rmSync(rootDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 // Reanimated and its worklets need their native part; views run on their JavaScript stand-in.

@@ -416,7 +416,8 @@ test('the stored list of local deletes keeps the newest 500', async () => {
   expect(stored.messageIds).toHaveLength(500);
   expect(stored.messageIds[0]).toBe('m-gone-2');
   expect(stored.messageIds[499]).toBe('m-gone-501');
-});
+  // 501 deletes, each written through to the preference store and the message cache.
+}, 30_000);
 
 test('copy puts the text on the clipboard; a refused clipboard says so', async () => {
   const mine = await openPage(zhangwei, directId);
