@@ -13,6 +13,7 @@ import { AttachmentUploadCheckpointStore } from '../src/features/chat/storage/at
 import { ResumableAttachmentUploadController } from '../src/features/chat/storage/resumable_attachment_upload_controller';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
+import { seededClientSettings } from '../test/server/client_settings';
 import { startTestServer, type TestServer } from '../test/server/test_server';
 import { primaryUploadStep } from '../test/support/attachment_upload_steps';
 import { type Figure, transferFigures } from './bench_support';
@@ -65,6 +66,12 @@ export async function run(): Promise<Figure[]> {
   try {
     const userId = server.seed.users[0].id;
     const token = server.control.issueToken(userId);
+    // The seeded organisation allows 200 MiB a file; this one is larger.
+    const settings = seededClientSettings(server.seed, userId);
+    server.control.setClientSettings({
+      ...settings,
+      chat: { ...(settings.chat as object), maxFileSizeMb: 1024 },
+    });
     const api = new ApiClient(server.apiBaseUrl, { token, wsBaseUrl: server.wsBaseUrl });
     const store = new AttachmentUploadCheckpointStore({
       cacheNamespace: api.cacheNamespace,
