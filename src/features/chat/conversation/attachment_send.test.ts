@@ -202,6 +202,35 @@ test('an image draft is stored, uploaded with its thumbnail, cached and posted o
   expect(page.toasts).toEqual([]);
 });
 
+test('after the post the queue entry goes before the checkpoint, so a restart in between uploads nothing again', async () => {
+  const page = openPage();
+  const store = page.attachments.pending.store;
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const removeEntry = store.remove.bind(store);
+  const spy = jest.spyOn(store, 'remove').mockImplementation(async (taskId) => {
+    await held;
+    await removeEntry(taskId);
+  });
+  try {
+    const path = await sourceFile('order.jpg', randomBytes(4_000));
+    const id = await page.attachments.sendChatMediaDraft(imageDraft(path, 4_000));
+    expect(posted(id)).toHaveLength(1);
+    // A tick for any removal started beside the queue's.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await page.attachments.pending.uploads.checkpointStore.load(id)).not.toBeNull();
+    release();
+    await waitUntil(
+      async () => (await page.attachments.pending.uploads.checkpointStore.load(id)) == null,
+      'the checkpoint removed after the entry',
+    );
+    expect(await queueEntries(page)).toEqual([]);
+  } finally {
+    release();
+    spy.mockRestore();
+  }
+});
+
 test('a picked document: sent with its length when the picker says 0; refused above the limit and in the system channel', async () => {
   const page = openPage({ maxFileSizeMb: 1 });
   const path = await sourceFile('notes.txt', randomBytes(1_048_576));

@@ -486,8 +486,12 @@ export class PendingAttachmentSends {
     this.operations.delete(id);
     this.commitGate.reset(id);
     if (this.entry(id) != null) this.setEntries(this.entries.filter((entry) => entry.id !== id));
-    trackPendingAttachmentWork(id, this.store.remove(id));
-    void this.uploads.complete(id).catch(() => undefined);
+    // The queue entry goes before the checkpoint: a process killed in between leaves only a
+    // stale checkpoint, where an entry without one would upload its file a second time.
+    trackPendingAttachmentWork(
+      id,
+      this.store.remove(id).then(() => this.uploads.complete(id)),
+    );
   }
 
   /**
