@@ -29,12 +29,21 @@ test.each([
   // File names are no addresses, whatever top-level name their ending shares.
   ['a file name with a document ending', '附件 report.pdf 请查收', ['附件 report.pdf 请查收']],
   ['a file name with a picture ending, any case', 'photo.JPG', ['photo.JPG']],
+  ['a file name with dots before its ending', '见 report.final.v2.docx', ['见 report.final.v2.docx']],
   ['a domain under a file ending with a path stays an address', 'files.zip/get', ['[files.zip/get -> https://files.zip/get]']],
   ['a www name with a file ending stays an address', 'www.report.pdf', ['[www.report.pdf -> https://www.report.pdf]']],
   // Another scheme is never a link, nor is the host that follows it.
   ['an FTP address', '下载 ftp://files.example.com/a.zip', ['下载 ftp://files.example.com/a.zip']],
   ['a mailto address', 'mailto:team.example.com', ['mailto:team.example.com']],
   ['a javascript address', 'javascript://example.com/%0aalert(1)', ['javascript://example.com/%0aalert(1)']],
+  ['a javascript address with the host after a comment', 'javascript:alert(1)//example.com', ['javascript:alert(1)//example.com']],
+  ['a mailto address with a user', '写信 mailto:bob@example.com', ['写信 mailto:bob@example.com']],
+  ['an FTP address with a user', 'ftp://user@files.example.com/a', ['ftp://user@files.example.com/a']],
+  ['a file address', 'file:///C:/share/docs.example.com', ['file:///C:/share/docs.example.com']],
+  ['a scheme that merely ends in https', 'xhttps://example.com', ['xhttps://example.com']],
+  ['a word after another scheme’s address is looked at afresh', 'ftp://a.cn，b.com', ['ftp://a.cn，', '[b.com -> https://b.com]']],
+  ['an address after a link in the same word', 'https://a.com/x，b.com', ['[https://a.com/x -> https://a.com/x]', '，', '[b.com -> https://b.com]']],
+  ['a mail address without a scheme keeps its domain link', 'bob@example.com', ['bob@', '[example.com -> https://example.com]']],
   ['a scheme followed directly by a port has no host', 'https://:8080/a', ['https://:8080/a']],
   ['a backslash in the host part would open another host', 'https://a.com\\@b.com', ['https://a.com\\@b.com']],
 ])('%s', (_case, text, runs) => {

@@ -68,15 +68,29 @@ export function normalizeChatMessageWebUri(text: string): ChatMessageWebUri | nu
   return { href, scheme, host };
 }
 
-/** A scheme written right before a bare address: "ftp://" or "mailto:" make the rest no web link. */
-const precedingScheme = /(?:^|[^A-Za-z0-9+.-])[A-Za-z][A-Za-z0-9+.-]*:(?:\/\/?)?$/;
+/**
+ * Another scheme earlier in the same word ("ftp://", "mailto:bob@", "file:///C:/"): the host
+ * that follows belongs to that address, which is no web link. A colon before digits is a port.
+ */
+const schemeInWord = /(?:^|[^A-Za-z0-9+.-])([A-Za-z][A-Za-z0-9+.-]*):(?!\d)/g;
+
+function followsOtherScheme(word: string): boolean {
+  let last: string | null = null;
+  for (const found of word.matchAll(schemeInWord)) last = found[1].toLowerCase();
+  return last != null && last !== 'http' && last !== 'https';
+}
+
+/** The word a match sits in, up to the match; full-width sentence marks end a word too. */
+function wordBefore(text: string, start: number): string {
+  const before = text.slice(0, start);
+  return before.slice(before.search(/[^\s，。！？、]*$/));
+}
 
 function isFileName(match: string): boolean {
-  // Only a bare "name.ext": a scheme, a "www.", a path, a port or a further dot make an address.
+  // Only a bare "name.ext" (or "name.v2.ext"): a scheme, a "www.", a path or a port make an address.
   if (/^(?:https?:\/\/|www\.)/i.test(match) || /[/:]/.test(match)) return false;
   const labels = match.split('.');
-  if (labels.length !== 2) return false;
-  return fileNameEndings.has(labels[1].toLowerCase());
+  return labels.length >= 2 && fileNameEndings.has(labels[labels.length - 1].toLowerCase());
 }
 
 export type LinkifiedRun = { kind: 'text'; text: string } | { kind: 'link'; text: string; uri: ChatMessageWebUri };
@@ -90,7 +104,6 @@ export function linkifiedMessageRuns(text: string): LinkifiedRun[] {
   const pattern = chatMessageWebUrlPattern();
   pattern.lastIndex = 0;
   let plainStart = 0;
-  let consumed = 0;
   const pushPlain = (end: number) => {
     if (end > plainStart) runs.push({ kind: 'text', text: text.slice(plainStart, end) });
   };
@@ -102,9 +115,10 @@ export function linkifiedMessageRuns(text: string): LinkifiedRun[] {
     }
     const start = match.index;
     const schemed = /^https?:\/\//i.test(matched);
-    const before = text.slice(consumed, start);
-    consumed = start + matched.length;
-    if (!schemed && (precedingScheme.test(before) || isFileName(matched))) continue;
+    const word = wordBefore(text, start);
+    // "xhttps://" is a scheme of its own, not http or https.
+    if (schemed && /[A-Za-z0-9+.-]$/.test(word)) continue;
+    if (!schemed && (followsOtherScheme(word) || isFileName(matched))) continue;
     const uri = normalizeChatMessageWebUri(matched);
     if (uri == null) continue;
     pushPlain(start);
