@@ -219,9 +219,16 @@ async function downloadToFileOnce(
   const client = http.createClient();
   let idleError: TimeoutException | null = null;
   let reported = false;
-  // The port's own limit covers the whole exchange; this one restarts with every chunk.
+  // The port's own limit covers the whole exchange; this one counts from the latest chunk.
+  // A chunk only notes its time; the timer looks at it when it fires.
+  let lastChunkAt = clock.nowMs();
   let watchdog = clock.setTimeout(onIdle, downloadIdleTimeoutMs);
   function onIdle(): void {
+    const idleMs = clock.nowMs() - lastChunkAt;
+    if (idleMs < downloadIdleTimeoutMs) {
+      watchdog = clock.setTimeout(onIdle, downloadIdleTimeoutMs - idleMs);
+      return;
+    }
     idleError = new TimeoutException(
       `No data for ${downloadIdleTimeoutMs} ms while downloading`,
       downloadIdleTimeoutMs,
@@ -240,8 +247,7 @@ async function downloadToFileOnce(
         destinationPath: filePath,
         onProgress: (bytes, declared) => {
           if (token.isCancelled) throw new CancelledTransfer();
-          clock.clearTimeout(watchdog);
-          watchdog = clock.setTimeout(onIdle, downloadIdleTimeoutMs);
+          lastChunkAt = clock.nowMs();
           if (!reported) {
             reported = true;
             onProgress?.(0, declared);

@@ -143,6 +143,7 @@ class TransferGuard {
   stopped = false;
   private pollTimer: TimerHandle | null = null;
   private idleTimer: TimerHandle | null = null;
+  private lastSliceAt = 0;
 
   constructor(
     private readonly clock: Clock,
@@ -153,20 +154,30 @@ class TransferGuard {
 
   start(): void {
     if (this.checkCancelled != null) this.schedulePoll();
-    this.sliceTaken();
+    this.lastSliceAt = this.clock.nowMs();
+    this.scheduleIdleCheck(uploadIdleLimitMs);
   }
 
+  /** Notes the time only: the idle timer looks at it when it fires, instead of being re-armed for every slice. */
   sliceTaken(): void {
-    if (this.stopped) return;
-    if (this.idleTimer != null) this.clock.clearTimeout(this.idleTimer);
+    this.lastSliceAt = this.clock.nowMs();
+  }
+
+  private scheduleIdleCheck(delayMs: number): void {
     this.idleTimer = this.clock.setTimeout(() => {
+      if (this.stopped) return;
+      const idleMs = this.clock.nowMs() - this.lastSliceAt;
+      if (idleMs < uploadIdleLimitMs) {
+        this.scheduleIdleCheck(uploadIdleLimitMs - idleMs);
+        return;
+      }
       this.abort(
         new TimeoutException(
           `Upload stalled for ${uploadIdleLimitMs} ms, uri=${this.url.origin}${this.url.pathname}`,
           uploadIdleLimitMs,
         ),
       );
-    }, uploadIdleLimitMs);
+    }, delayMs);
   }
 
   stop(): void {

@@ -4,7 +4,6 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { open, rm, stat, type FileHandle } from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import type {
@@ -178,21 +177,20 @@ class NodeHttpClient implements HttpClient {
           const file = createWriteStream(request.destinationPath);
           sink.file = file;
           let received = 0;
-          const counter = new Transform({
-            transform(chunk: Buffer, _encoding, callback) {
-              received += chunk.byteLength;
-              try {
-                request.onProgress?.(received, declared);
-              } catch (error) {
-                callback(asError(error));
-                return;
-              }
-              callback(null, chunk);
-            },
+          const onProgress = request.onProgress;
+          // Counted beside the pipe rather than in a stream of its own between the two, which
+          // would cost every chunk another hop; a throwing callback ends the body with its error.
+          res.on('data', (chunk: Buffer) => {
+            received += chunk.byteLength;
+            try {
+              onProgress?.(received, declared);
+            } catch (error) {
+              res.destroy(asError(error));
+            }
           });
           // A connection lost mid-body fails the exchange before this; a body that ended
           // cleanly at another length than declared is the caller's to judge.
-          await pipeline(res, counter, file);
+          await pipeline(res, file);
           return { status, headers, contentLength: declared, bytesWritten: received, errorBody: null };
         },
       );
