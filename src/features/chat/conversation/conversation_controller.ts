@@ -595,6 +595,8 @@ export class ConversationController {
     if (message.conversationId.trim() !== this.conversationId.trim()) return false;
     if (!this.messageVisible(message)) return false;
     if (message.systemEvent === serverChatClearedEvent) {
+      // What a shown search context holds was cleared too.
+      this.searchFocus.leaveIfShown();
       const list = [message];
       this.storeInCache(list);
       this.nextBefore = null;
@@ -611,7 +613,9 @@ export class ConversationController {
     const follow = message.senderId === this.userId || this.isNearConversationBottom;
     const list = mergeMessageIntoTimeline(this.state.messages, message);
     this.storeInCache(list);
-    this.update({ messages: list, loadingMessages: false, messageLoadError: null });
+    // A shown search context holds its own copies: a recall or an edit replaces them there too.
+    const context = this.state.searchContextMessages?.map((shown) => (shown.id === message.id ? message : shown)) ?? null;
+    this.update({ messages: list, searchContextMessages: context, loadingMessages: false, messageLoadError: null });
     this.persistCurrentMessageCache();
     if (follow) this.followRequested = true;
     return follow;
@@ -760,8 +764,9 @@ export class ConversationController {
     if (!this.shown) return;
     const messages = this.state.messages.filter((message) => !ids.has(message.id));
     const selected = new Set([...this.state.selectedMessageIds].filter((id) => !ids.has(id)));
+    const context = this.state.searchContextMessages?.filter((message) => !ids.has(message.id)) ?? null;
     this.storeInCache(messages);
-    this.update({ messages, selectedMessageIds: selected });
+    this.update({ messages, selectedMessageIds: selected, searchContextMessages: context });
     this.persistCurrentMessageCache();
   }
 
@@ -784,6 +789,7 @@ export class ConversationController {
       this.report(error);
     }
     if (!this.shown) return;
+    this.searchFocus.leaveIfShown();
     this.storeInCache([]);
     this.nextBefore = null;
     this.update({

@@ -319,6 +319,49 @@ test('a group manager destroys a message: gone here at once, and from every memb
   expect([...memberPage.current.selectedMessageIds]).toEqual([]);
 });
 
+test('a search hit’s context on an open page follows a recall and a destruction live, and a cleared chat leaves it', async () => {
+  const owner = await openPage(zhangwei, groupId);
+  const memberPage = await openPage(wangfang, groupId);
+  const recalled = await post(wangfang, groupId, '搜索到后被撤回');
+  const destroyed = await post(wangfang, groupId, '搜索到后被销毁');
+  await waitUntil(() => shown(owner, destroyed.id) != null, 'both texts on the owner’s page');
+  await owner.focusMessageSearchResult(shown(owner, recalled.id)!);
+  const context = () => owner.current.searchContextMessages?.filter((entry) => entry.id === recalled.id || entry.id === destroyed.id);
+  expect(context()?.map((entry) => entry.text)).toEqual(['搜索到后被撤回', '搜索到后被销毁']);
+
+  await actionsOf(memberPage).actions.recallMessage(shown(memberPage, recalled.id)!);
+  await waitUntil(
+    () => context()?.find((entry) => entry.id === recalled.id)?.systemEvent === 'message_recalled',
+    'the recall notice in the owner’s context',
+  );
+  await memberPage.focusMessageSearchResult(shown(memberPage, destroyed.id)!);
+  expect(memberPage.current.searchContextMessages?.some((entry) => entry.id === destroyed.id)).toBe(true);
+  await actionsOf(owner).actions.remoteDestroy(shown(owner, destroyed.id)!);
+  expect(context()?.map((entry) => entry.id)).toEqual([recalled.id]);
+  await waitUntil(
+    () => memberPage.current.searchContextMessages?.some((entry) => entry.id === destroyed.id) === false,
+    'the destroyed message gone from the member’s context',
+  );
+
+  await owner.focusMessageSearchResult(shown(owner, recalled.id)!);
+  const other = await post(zhangwei, groupId, '别的消息');
+  await waitUntil(() => shown(owner, other.id) != null, 'a new message');
+  // A new message joins the timeline behind the context, not the context.
+  expect(owner.current.searchContextMessages?.some((entry) => entry.id === other.id)).toBe(false);
+  owner.mergeMessage(
+    new ChatMessage({
+      id: 'm-cleared',
+      conversationId: groupId,
+      senderId: 'system',
+      type: 'system',
+      text: '聊天记录已清空',
+      createdAt: new Date(clock.nowMs()).toISOString(),
+      systemEvent: 'server_chat_cleared',
+    }),
+  );
+  expect([owner.current.searchContextMessages, owner.current.highlightedMessageId]).toEqual([null, null]);
+});
+
 test('a favourite is copied into the user’s favourites with its source; a failed one says so', async () => {
   const mine = await openPage(zhangwei, directId);
   const theirs = await post(lina, directId, '值得收藏的一句话');
