@@ -1,6 +1,6 @@
 // The message actions as the conversation screen's view binds them: toasts and the confirm
 // dialog on the root overlay, and the anchored menu of a long-pressed message.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { showAppConfirmDialog } from '../../../app/kit/app_confirm_dialog';
 import { useViewContext } from '../../../app/kit/app_overlay';
@@ -23,28 +23,30 @@ export function useConversationMessageActions(controller: ConversationController
   const context = useViewContext();
   const contextRef = useRef(context);
   contextRef.current = context;
+  const openMenu = useRef<OpenMessageActionMenu | null>(null);
+  // A menu left open when the page closes (a removed conversation) goes with it.
+  useEffect(() => () => openMenu.current?.close(), []);
   const [bound] = useState<ConversationMessageActions>(() => {
     const actions = new MessageActions({
       page: controller,
       toast: (text) => AppToast.show(contextRef.current, text),
       confirm: async (options) => showAppConfirmDialog(contextRef.current, options),
     });
-    let open: OpenMessageActionMenu | null = null;
     return {
       actions,
       offersMenu: (message) =>
         !controller.current.multiSelectMode && canShowMessageActions(message, controller.current.conversation.type),
       showMessageActions: (message, anchor) => {
         // A second long press while a menu is up replaces nothing: the first one stays.
-        if (open != null) return open.closed;
+        if (openMenu.current != null) return openMenu.current.closed;
         const menu: OpenMessageActionMenu = showMessageActionMenu(
           contextRef.current,
           anchor,
           actions.menuEntries(message, () => menu.close()),
         );
-        open = menu;
+        openMenu.current = menu;
         return menu.closed.then(() => {
-          if (open === menu) open = null;
+          if (openMenu.current === menu) openMenu.current = null;
         });
       },
     };
