@@ -68,7 +68,7 @@ export async function run(): Promise<Figure[]> {
       rawMemoryFigure: 'raw_get_256mib_peak_rss_growth',
       project: viaClient,
       raw: raw,
-      timeTarget: 1.25,
+      timeTarget: 1.1,
       memoryBudgetMiB,
       warmup,
       runs,

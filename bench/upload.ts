@@ -117,7 +117,7 @@ export async function run(): Promise<Figure[]> {
       rawMemoryFigure: 'raw_put_256mib_peak_rss_growth',
       project: viaController,
       raw: raw,
-      timeTarget: 1.43,
+      timeTarget: 1.15,
       memoryBudgetMiB,
       warmup,
       runs,

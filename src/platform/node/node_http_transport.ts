@@ -21,6 +21,7 @@ import { ClientException, RequestAbortedException, TimeoutException } from '../t
 import { mapNodeNetworkError, safeTarget, type SafeTarget } from './node_network_errors';
 
 const DEFAULT_CHUNK_SIZE = 65536;
+const FILE_BLOCK_SIZE = 128 * 1024;
 
 export class NodeHttpTransport implements HttpTransport {
   createClient(): HttpClient {
@@ -406,17 +407,31 @@ async function openSource(source: HttpBodySource): Promise<BodyReader> {
   }
   const handle: FileHandle = await open(source.path, 'r');
   let position = source.offset ?? 0;
+  let left = source.length ?? Infinity;
+  // The file is read two slices at a time and the slices handed out as views of the block:
+  // a read from disk costs a trip through the thread pool whatever its size. A file that
+  // shrinks meanwhile is still caught by the next read, one block later at most.
+  let block = Buffer.alloc(0);
+  let used = 0;
+  const readBlock = async (): Promise<void> => {
+    const buffer = Buffer.allocUnsafe(Math.min(FILE_BLOCK_SIZE, left));
+    let filled = 0;
+    while (filled < buffer.byteLength) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.byteLength - filled, position);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+      position += bytesRead;
+    }
+    left -= filled;
+    block = buffer.subarray(0, filled);
+    used = 0;
+  };
   return {
     read: async (length) => {
-      const buffer = Buffer.allocUnsafe(length);
-      let filled = 0;
-      while (filled < length) {
-        const { bytesRead } = await handle.read(buffer, filled, length - filled, position);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-        position += bytesRead;
-      }
-      return buffer.subarray(0, filled);
+      if (used === block.byteLength && left > 0) await readBlock();
+      const slice = block.subarray(used, used + length);
+      used += slice.byteLength;
+      return slice;
     },
     close: () => handle.close(),
   };
