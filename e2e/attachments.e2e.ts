@@ -98,6 +98,21 @@ test('an image and a file sent through the file input: pending with progress, th
       return pictures.length > 0 && pictures.every((picture) => picture.complete && picture.naturalWidth > 0);
     }, peerImage);
     await b.screenshot(`${shotName()}_b_image_thumbnail`);
+    // B opens it: the full 640 x 480 picture downloaded from the server, closed by a tap.
+    await pageB.click(peerImage);
+    await pageB.waitForSelector(byTestId('image-preview-dialog'), { timeout: 15_000 });
+    await pageB.waitForFunction(() => {
+      const pictures = Array.from(document.querySelectorAll('[data-testid="image-preview-image"] img')) as HTMLImageElement[];
+      return pictures.some((picture) => picture.complete && picture.naturalWidth === 640 && picture.naturalHeight === 480);
+    });
+    expect(
+      server.control.requests.filter(
+        (request) => request.method === 'GET' && request.path === `/api/files/${String(image.bodyExtras?.fileId)}/download`,
+      ),
+    ).toHaveLength(1);
+    await b.screenshot(`${shotName()}_b_image_open`);
+    await pageB.locator(byTestId('image-preview-dialog')).click();
+    await pageB.waitForSelector(byTestId('image-preview-dialog'), { state: 'detached' });
 
     // A file: its card while pending, then the message on both sides.
     server.control.throttleUploads(64 * 1024);
