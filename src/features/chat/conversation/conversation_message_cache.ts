@@ -70,8 +70,11 @@ const cache = sharedConversationCache;
 
 const writesInFlight = new Set<Promise<void>>();
 
-/** A failure that the work itself does not handle ends up with the diagnostics collector. */
-function startInBackground(work: () => Promise<void>): void {
+/**
+ * A failure that the work itself does not handle ends up with the diagnostics collector; the
+ * promise resolves when the work has ended, whatever its outcome.
+ */
+function startInBackground(work: () => Promise<void>): Promise<void> {
   const tracked: Promise<void> = work()
     .catch((error: unknown) => {
       void ClientDiagnostics.instance.record('zone', error);
@@ -80,6 +83,7 @@ function startInBackground(work: () => Promise<void>): void {
       writesInFlight.delete(tracked);
     });
   writesInFlight.add(tracked);
+  return tracked;
 }
 
 /** Resolves once every write-through started so far (and any they started) has ended. */
@@ -300,6 +304,61 @@ export function upsertPersistentMessage(
     } catch {
       await writePersistentMessagesIn(scope, message.conversationId, fallbackList, trimmedUserId);
     }
+  });
+}
+
+/** One message to write; `replacedMessageId` names the row of its local copy. */
+export interface PersistentMessageUpsert {
+  message: ChatMessage;
+  replacedMessageId: string | null;
+}
+
+/**
+ * Writes the messages in one transaction, in their order, each as `upsertPersistentMessage`
+ * does. A conversation whose write fails is written whole from `fallbackLists` when that holds
+ * it (without one its stored rows are left as they are). Resolves once everything is stored
+ * or given up; it never rejects, failures go to the diagnostics collector.
+ */
+export function upsertPersistentMessages(
+  upserts: readonly PersistentMessageUpsert[],
+  userId: string,
+  options: { scope?: string; fallbackLists?: ReadonlyMap<string, readonly ChatMessage[]> } = {},
+): Promise<void> {
+  const trimmedUserId = userId.trim();
+  if (!trimmedUserId || upserts.length === 0) return Promise.resolve();
+  const scope = options.scope ?? cache.scope;
+  return startInBackground(async () => {
+    const failed = new Set<string>();
+    try {
+      const store = await ChatLocalMessageStore.defaultStore();
+      // Issued in one turn, so the writer commits them together.
+      const outcomes = await Promise.allSettled(
+        upserts.map(({ message, replacedMessageId }) =>
+          store.upsertMessage({
+            message: chatMessageToCacheJson(message),
+            replacedMessageId,
+            scope,
+            userId: trimmedUserId,
+          }),
+        ),
+      );
+      outcomes.forEach((outcome, index) => {
+        if (outcome.status === 'rejected') failed.add(upserts[index].message.conversationId);
+      });
+    } catch {
+      for (const { message } of upserts) failed.add(message.conversationId);
+    }
+    let firstError: { error: unknown } | null = null;
+    for (const conversationId of failed) {
+      const list = options.fallbackLists?.get(conversationId);
+      if (list == null) continue;
+      try {
+        await writePersistentMessagesIn(scope, conversationId, list, trimmedUserId);
+      } catch (error) {
+        firstError ??= { error };
+      }
+    }
+    if (firstError != null) throw firstError.error;
   });
 }
 

@@ -8,6 +8,7 @@
 import { ApiClient } from '../../../core/api/api_client';
 import { ChatMessage } from '../../../core/models/chat_message';
 import { isJsonMap, jsonField, type JsonObject, printedOrEmpty } from '../../../core/models/json_readers';
+import type { TimerHandle } from '../../../platform/clock';
 import type { PreferenceStore } from '../../../platform/preference_store';
 import { platform } from '../../../platform/platform';
 import { chatMessageToCacheJson } from '../storage/chat_message_cache_json';
@@ -19,11 +20,12 @@ import {
 } from '../storage/pending_outgoing_store';
 import { sendFailureKeepsMessageQueued } from './send_failure_policy';
 import {
-  cacheMessages,
   conversationCacheWritesSettled,
   messageFromCacheJson,
+  type PersistentMessageUpsert,
   sharedConversationCache,
-  upsertPersistentMessage,
+  sortedByCreatedAt,
+  upsertPersistentMessages,
 } from './conversation_message_cache';
 
 export const pendingOutgoingPrefsPrefix = 'conversation_pending_outgoing_v1:';
@@ -33,7 +35,6 @@ export const messagesPath = '/api/messages';
 export type PendingOutgoingSent = (message: ChatMessage) => void;
 
 const cache = sharedConversationCache;
-
 
 function pendingOutgoingPrefsKeyIn(scope: string, userId: string): string {
   return `${pendingOutgoingPrefsPrefix}${scope}:${userId.trim()}`;
@@ -214,7 +215,9 @@ function enqueue(scope: string, userId: string, item: JsonObject): Promise<boole
   return serializedForAccount(scope, userId, async () => {
     const queue = (await loadIn(scope, userId)).filter((queued) => pendingOutgoingItemKey(queued) !== key);
     const behindEarlier = queue.some(
-      (queued) => printedOrEmpty(jsonField(queued, 'conversationId')) === conversationId,
+      (queued) =>
+        printedOrEmpty(jsonField(queued, 'conversationId')) === conversationId &&
+        !isAnsweredNotForgotten(scope, userId, queued),
     );
     queue.push(item);
     await saveIn(scope, userId, queue);
@@ -291,10 +294,162 @@ export async function forgetPendingOutgoingMessage(message: ChatMessage, userId:
   );
 }
 
+/** Whether the element is the one a replacing message takes the place of. */
+function replacesElement(
+  element: ChatMessage,
+  message: ChatMessage,
+  clientMessageId: string,
+  ownClientId: string | null,
+): boolean {
+  return (
+    element.id === message.id ||
+    element.id === clientMessageId ||
+    element.clientMessageId === clientMessageId ||
+    (ownClientId != null && element.clientMessageId === ownClientId)
+  );
+}
+
+/**
+ * Where a list's elements are, by ID and by client message ID. It only serves lists in which
+ * each of those occurs once (`of` gives none for another list), where the first element that
+ * matches is the one at the lowest of the positions found.
+ */
+class ListPositions {
+  private readonly byId = new Map<string, number>();
+  private readonly byClientId = new Map<string, number>();
+
+  static of(list: readonly ChatMessage[]): ListPositions | null {
+    const positions = new ListPositions();
+    for (let index = 0; index < list.length; index += 1) {
+      if (!positions.add(index, list[index])) return null;
+    }
+    return positions;
+  }
+
+  /** As `replacesElement` over the list: the first position that matches; -1 for none. */
+  first(message: ChatMessage, clientMessageId: string, ownClientId: string | null): number {
+    let found = -1;
+    const consider = (position: number | undefined) => {
+      if (position != null && (found < 0 || position < found)) found = position;
+    };
+    consider(this.byId.get(message.id));
+    consider(this.byId.get(clientMessageId));
+    consider(this.byClientId.get(clientMessageId));
+    if (ownClientId != null) consider(this.byClientId.get(ownClientId));
+    return found;
+  }
+
+  /** False when the element repeats an ID or client message ID: these positions no longer serve then. */
+  add(index: number, element: ChatMessage): boolean {
+    if (this.byId.has(element.id)) return false;
+    this.byId.set(element.id, index);
+    const clientId = element.clientMessageId;
+    if (clientId == null) return true;
+    if (this.byClientId.has(clientId)) return false;
+    this.byClientId.set(clientId, index);
+    return true;
+  }
+
+  remove(element: ChatMessage): void {
+    this.byId.delete(element.id);
+    if (element.clientMessageId != null) this.byClientId.delete(element.clientMessageId);
+  }
+}
+
+function isSorted(list: readonly ChatMessage[]): boolean {
+  for (let index = 1; index < list.length; index += 1) {
+    if (list[index - 1].createdAt > list[index].createdAt) return false;
+  }
+  return true;
+}
+
+interface IndexedList {
+  list: readonly ChatMessage[];
+  /** None where the list repeats an ID: it is searched from the start then. */
+  positions: ListPositions | null;
+}
+
+// The lists the outbox put into the cache, with the positions of their elements, so that each
+// replacement costs one copy of the list instead of a search and a sort. A list someone else
+// stored is indexed afresh.
+const indexedLists = new WeakMap<
+  readonly ChatMessage[],
+  { length: number; positions: ListPositions | null }
+>();
+
+/** The conversation's cached list, sorted, with its positions; none without a cached list. */
+function currentCachedList(conversationId: string): IndexedList | null {
+  const list = cache.messagesByConversation.get(conversationId);
+  if (list == null) return null;
+  const known = indexedLists.get(list);
+  // Lists are replaced, never changed in place; the length guards against one that was.
+  if (known != null && known.length === list.length) return { list, positions: known.positions };
+  const sorted = isSorted(list) ? list : sortedByCreatedAt(list);
+  return { list: sorted, positions: ListPositions.of(sorted) };
+}
+
+/** Stores the list into the cache, with its positions when they still describe it. */
+function storeCachedList(conversationId: string, list: ChatMessage[], positions: ListPositions | null): void {
+  cache.messagesByConversation.set(conversationId, list);
+  cache.messageCacheLoadedAt.set(conversationId, platform().clock.nowMs());
+  indexedLists.set(list, { length: list.length, positions });
+}
+
+/**
+ * `replaceCachedOutgoingMessage` without the write-through; answers the row
+ * to write (the server's copy takes the row of the local copy, which has the client ID as its
+ * ID). The list is copied and stored sorted by "createdAt", as if sorted afresh.
+ */
+function replaceInCache(
+  clientMessageId: string,
+  conversationId: string,
+  message: ChatMessage,
+): PersistentMessageUpsert {
+  const current = currentCachedList(conversationId);
+  if (current == null) {
+    storeCachedList(conversationId, [message], ListPositions.of([message]));
+    return { message, replacedMessageId: message.id === clientMessageId ? null : clientMessageId };
+  }
+  let { positions } = current;
+  // The positions move on to the new list; the old one, should it come back, is indexed afresh.
+  indexedLists.delete(current.list);
+  const ownClientId =
+    message.clientMessageId != null && message.clientMessageId.length > 0 ? message.clientMessageId : null;
+  const at =
+    positions != null
+      ? positions.first(message, clientMessageId, ownClientId)
+      : current.list.findIndex((element) => replacesElement(element, message, clientMessageId, ownClientId));
+  // Without the local copy in the list its row (under the client ID) may still be stored.
+  const replacedId = at >= 0 ? current.list[at].id : clientMessageId;
+  let list: ChatMessage[];
+  let placed: number;
+  if (at >= 0) {
+    positions?.remove(current.list[at]);
+    list = current.list.slice();
+    list[at] = message;
+    placed = at;
+  } else {
+    // One copy of the final length: a copy grown by a push is made twice.
+    list = current.list.concat([message]);
+    placed = list.length - 1;
+  }
+  const inOrder =
+    (placed === 0 || list[placed - 1].createdAt <= message.createdAt) &&
+    (placed === list.length - 1 || message.createdAt <= list[placed + 1].createdAt);
+  if (inOrder) {
+    if (positions != null && !positions.add(placed, message)) positions = null;
+    storeCachedList(conversationId, list, positions);
+  } else {
+    const sorted = sortedByCreatedAt(list);
+    storeCachedList(conversationId, sorted, ListPositions.of(sorted));
+  }
+  return { message, replacedMessageId: replacedId === message.id ? null : replacedId };
+}
+
 /**
  * Puts a message that replaces a queued one into the shared cache: in place of the element
- * with its ID or the client message ID, or appended; without a cached list only this message
- * is written through, so the conversation's stored rows stay.
+ * with its ID or the client message ID, or appended. Only this message is written through (so
+ * the conversation's stored rows stay), without waiting; should that fail, the cached list.
  */
 export function replaceCachedOutgoingMessage(
   clientMessageId: string,
@@ -302,37 +457,18 @@ export function replaceCachedOutgoingMessage(
   message: ChatMessage,
   userId: string,
 ): void {
-  const existing = cache.messagesByConversation.get(conversationId);
-  if (existing == null) {
-    cache.messagesByConversation.set(conversationId, [message]);
-    cache.messageCacheLoadedAt.set(conversationId, platform().clock.nowMs());
-    // The server's copy takes the row of the local copy, which has the client ID as its ID.
-    upsertPersistentMessage(message, message.id === clientMessageId ? null : clientMessageId, userId);
-    return;
+  const upsert = replaceInCache(clientMessageId, conversationId, message);
+  void upsertPersistentMessages([upsert], userId, { fallbackLists: cachedLists([upsert]) });
+}
+
+/** The cached lists of the upserts' conversations, for writing them whole should the upserts fail. */
+function cachedLists(upserts: readonly PersistentMessageUpsert[]): Map<string, readonly ChatMessage[]> {
+  const lists = new Map<string, readonly ChatMessage[]>();
+  for (const { message } of upserts) {
+    const list = cache.messagesByConversation.get(message.conversationId);
+    if (list != null) lists.set(message.conversationId, list);
   }
-  const ownClientId = message.clientMessageId;
-  const list = [...existing];
-  const index = list.findIndex(
-    (element) =>
-      element.id === message.id ||
-      element.id === clientMessageId ||
-      element.clientMessageId === clientMessageId ||
-      (ownClientId != null && ownClientId.length > 0 && element.clientMessageId === ownClientId),
-  );
-  // Without the local copy in the list its row (under the client ID) may still be stored.
-  const replacedId = index >= 0 ? list[index].id : clientMessageId;
-  const replacedMessageId = replacedId === message.id ? null : replacedId;
-  if (index >= 0) list[index] = message;
-  else list.push(message);
-  // Only this message is written through: rewriting the whole conversation for every item
-  // made a long retry run quadratic.
-  cacheMessages(conversationId, list);
-  upsertPersistentMessage(
-    message,
-    replacedMessageId,
-    userId,
-    cache.messagesByConversation.get(conversationId),
-  );
+  return lists;
 }
 
 type PostOutcome = { kind: 'sent'; message: ChatMessage | null } | { kind: 'kept' } | { kind: 'refused' };
@@ -369,16 +505,112 @@ async function postItem(
   }
 }
 
-/** Takes an answered item out of the stored queue; the end of the run saves the same result anyway. */
-function forgetAnsweredItem(scope: string, userId: string, conversationId: string, clientMessageId: string) {
+/** Takes answered items out of the stored queue; the end of the run saves the same result anyway. */
+function forgetAnsweredItems(
+  scope: string,
+  userId: string,
+  items: readonly { conversationId: string; clientMessageId: string }[],
+): Promise<void> {
   return serializedForAccount(scope, userId, async () => {
     try {
       const store = await PendingOutgoingStore.defaultStore();
-      await store.removeItem({ scope, userId, conversationId, clientMessageId });
+      await store.removeItems({ scope, userId, items });
     } catch {
-      // The save at the end of the run drops it as well.
+      // The save at the end of the run drops them as well; failing that, the next run posts
+      // them again and the server answers the copies it holds.
     }
   });
+}
+
+function forgetAnsweredItem(scope: string, userId: string, conversationId: string, clientMessageId: string) {
+  return forgetAnsweredItems(scope, userId, [{ conversationId, clientMessageId }]);
+}
+
+/** A run's answered items go out of the outbox database in batches of at most this many... */
+export const answeredBatchSize = 256;
+/** ...or this long after the first of a batch was answered, whichever comes first. */
+export const answeredBatchDelayMs = 200;
+
+interface AnsweredItem {
+  conversationId: string;
+  clientMessageId: string;
+  /** The row of the message that replaced it in the cache, when there is one to store. */
+  upsert: PersistentMessageUpsert | null;
+}
+
+// Items a run has had answered but not yet taken out of the database, by scope and account:
+// a text queued meanwhile does not count as behind them.
+const answeredNotForgotten = new Map<string, Set<string>>();
+
+function accountKey(scope: string, userId: string): string {
+  return `${scope}\n${userId.trim()}`;
+}
+
+function isAnsweredNotForgotten(scope: string, userId: string, item: JsonObject): boolean {
+  return answeredNotForgotten.get(accountKey(scope, userId))?.has(pendingOutgoingItemKey(item)) === true;
+}
+
+/**
+ * The stored side of a run's answers, off the path of the next post: in one transaction the
+ * server copies go into the message database, then in one transaction the items leave the
+ * outbox database. A process killed before a batch is stored leaves its items queued, and the
+ * server answers a repeated post with the message it holds, so nothing is sent twice and
+ * nothing stays "sending".
+ */
+class AnsweredBatches {
+  private pending: AnsweredItem[] = [];
+  private timer: TimerHandle | null = null;
+  private chain: Promise<void> = Promise.resolve();
+  private readonly answered = new Set<string>();
+
+  constructor(
+    private readonly scope: string,
+    private readonly userId: string,
+  ) {
+    answeredNotForgotten.set(accountKey(scope, userId), this.answered);
+  }
+
+  add(item: AnsweredItem): void {
+    this.pending.push(item);
+    this.answered.add(`${item.conversationId}:${item.clientMessageId}`);
+    if (this.pending.length >= answeredBatchSize) this.flush();
+    else this.timer ??= platform().clock.setTimeout(() => this.flush(), answeredBatchDelayMs);
+  }
+
+  /** Stores what was answered so far and waits for every batch; never rejects. */
+  async finish(): Promise<void> {
+    this.flush();
+    await this.chain;
+    const key = accountKey(this.scope, this.userId);
+    if (answeredNotForgotten.get(key) === this.answered) answeredNotForgotten.delete(key);
+  }
+
+  private flush(): void {
+    if (this.timer != null) {
+      platform().clock.clearTimeout(this.timer);
+      this.timer = null;
+    }
+    if (this.pending.length === 0) return;
+    const batch = this.pending;
+    this.pending = [];
+    this.chain = this.chain.then(() => this.store(batch));
+  }
+
+  private async store(batch: readonly AnsweredItem[]): Promise<void> {
+    const upserts: PersistentMessageUpsert[] = [];
+    for (const { upsert } of batch) if (upsert != null) upserts.push(upsert);
+    const inScope = this.scope === cache.scope;
+    if (inScope && upserts.length > 0) {
+      // Stored before the items go: a process killed in between would leave them "sending" for ever.
+      await upsertPersistentMessages(upserts, this.userId, {
+        scope: this.scope,
+        fallbackLists: cachedLists(upserts),
+      });
+    }
+    await forgetAnsweredItems(this.scope, this.userId, batch);
+    for (const { conversationId, clientMessageId } of batch)
+      this.answered.delete(`${conversationId}:${clientMessageId}`);
+  }
 }
 
 async function runRetry(client: ApiClient, onSent: PendingOutgoingSent, userId: string, scope: string) {
@@ -389,39 +621,47 @@ async function runRetry(client: ApiClient, onSent: PendingOutgoingSent, userId: 
   }
   const runKeys = new Set(loaded.map(pendingOutgoingItemKey));
   const remaining: JsonObject[] = [];
+  const answered = new AnsweredBatches(scope, userId);
   let stopped = false;
-  for (const source of loaded) {
-    if (stopped) {
-      remaining.push(source);
-      continue;
+  try {
+    for (const source of loaded) {
+      if (stopped) {
+        remaining.push(source);
+        continue;
+      }
+      const conversationId = printedOrEmpty(jsonField(source, 'conversationId'));
+      const clientMessageId = printedOrEmpty(jsonField(source, 'clientMessageId'));
+      if (!conversationId || !clientMessageId) continue;
+      const outcome =
+        postsInFlight.size > 0 &&
+        postsInFlight.has(inFlightKey(scope, userId, conversationId, clientMessageId))
+          ? ({ kind: 'kept' } as const)
+          : await postItem(client, { conversationId, clientMessageId, source });
+      if (outcome.kind === 'kept') {
+        remaining.push(source);
+        stopped = true;
+        continue;
+      }
+      let replacement: ChatMessage | null = null;
+      if (outcome.kind === 'sent') {
+        replacement = outcome.message;
+      } else {
+        const local = messageFromCacheJson(jsonField(source, 'message'));
+        replacement =
+          local?.copyWith({
+            deliveryStatus: local.deliveryStatus === 'sending' ? 'failed' : local.deliveryStatus,
+          }) ?? null;
+      }
+      const upsert =
+        replacement != null && scope === cache.scope
+          ? replaceInCache(clientMessageId, conversationId, replacement)
+          : null;
+      answered.add({ conversationId, clientMessageId, upsert });
+      if (replacement != null) onSent(replacement);
     }
-    const conversationId = printedOrEmpty(jsonField(source, 'conversationId'));
-    const clientMessageId = printedOrEmpty(jsonField(source, 'clientMessageId'));
-    if (!conversationId || !clientMessageId) continue;
-    const outcome = postsInFlight.has(inFlightKey(scope, userId, conversationId, clientMessageId))
-      ? ({ kind: 'kept' } as const)
-      : await postItem(client, { conversationId, clientMessageId, source });
-    if (outcome.kind === 'kept') {
-      remaining.push(source);
-      stopped = true;
-      continue;
-    }
-    let replacement: ChatMessage | null = null;
-    if (outcome.kind === 'sent') {
-      replacement = outcome.message;
-    } else {
-      const local = messageFromCacheJson(jsonField(source, 'message'));
-      replacement =
-        local?.copyWith({
-          deliveryStatus: local.deliveryStatus === 'sending' ? 'failed' : local.deliveryStatus,
-        }) ?? null;
-    }
-    if (replacement != null && scope === cache.scope)
-      replaceCachedOutgoingMessage(clientMessageId, conversationId, replacement, userId);
-    // Stored before the item goes: a process killed in between would leave it "sending" for ever.
-    await conversationCacheWritesSettled();
-    await forgetAnsweredItem(scope, userId, conversationId, clientMessageId);
-    if (replacement != null) onSent(replacement);
+  } finally {
+    // Whatever ends the run, what the server answered is stored before the run gives up its guard.
+    await answered.finish();
   }
   await serializedForAccount(scope, userId, async () => {
     // The kept items first, then those queued while this run was posting. A kept item that

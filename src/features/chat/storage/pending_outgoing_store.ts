@@ -91,7 +91,6 @@ export interface PendingOutgoingLoad {
   readonly unreadableCount: number;
 }
 
-
 function decodeItem(row: SqlRow): JsonObject | null {
   const payload = typeof row.payload_json === 'string' ? row.payload_json : '';
   if (payload.length === 0) return null;
@@ -221,11 +220,28 @@ export class PendingOutgoingStore {
     clientMessageId: string;
   }): Promise<void> {
     const { scope, userId, conversationId, clientMessageId } = options;
+    await this.removeItems({ scope, userId, items: [{ conversationId, clientMessageId }] });
+  }
+
+  /** Takes several items out of the account's queue in one transaction; the others keep their places. */
+  async removeItems(options: {
+    scope: string;
+    userId: string;
+    items: readonly { conversationId: string; clientMessageId: string }[];
+  }): Promise<void> {
+    const { scope, userId, items } = options;
+    if (items.length === 0) return;
+    const rows: SqlValue[][] = items.map((item) => [
+      scope,
+      userId,
+      item.conversationId,
+      item.clientMessageId,
+    ]);
     await this.access.write(async (tx) => {
-      await tx.execute(
+      await tx.executeBatch(
         `DELETE FROM pending_outgoing_messages
          WHERE scope = ? AND user_id = ? AND conversation_id = ? AND client_message_id = ?`,
-        [scope, userId, conversationId, clientMessageId],
+        rows,
       );
     });
   }
