@@ -1,5 +1,7 @@
 // Shared measuring: warm up, then the median of several repetitions, printed as one JSON line per figure.
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 export interface Figure {
   bench: string;
@@ -67,13 +69,38 @@ export interface PeakRssMeasurement {
   peakRssGrowthMiB: number;
 }
 
-/** Runs the work while sampling the resident set size every 5 ms. */
+// A full collection before each measurement: without it, memory that an earlier run left
+// for the collector still counts in the starting size, and a run that takes as much again
+// (once the collector has freed the old) shows no growth at all.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+/** The resident set, and what the JavaScript side holds: its heap and the buffers outside it. */
+function memoryNow(): { rss: number; held: number } {
+  const usage = process.memoryUsage();
+  return { rss: usage.rss, held: usage.heapUsed + usage.external };
+}
+
+/**
+ * Runs the work while sampling memory every 5 ms, from a collected heap. The growth is that
+ * of the resident set or of what the JavaScript side holds, whichever is larger: memory that
+ * an earlier run gave back to the allocator stays resident, and a run that takes it again
+ * shows no resident growth, but it does show as held.
+ */
 export async function measureWithPeakRss(work: () => Promise<void>): Promise<PeakRssMeasurement> {
-  const startRss = process.memoryUsage().rss;
-  let peak = startRss;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 5);
+  // Buffers are freed a moment after the collection that finds them, and a buffer that a
+  // finished request let go of may only be found by the next one.
+  for (let pass = 0; pass < 3; pass += 1) {
+    collectGarbage();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const start = memoryNow();
+  let peak = 0;
+  const sample = () => {
+    const now = memoryNow();
+    peak = Math.max(peak, now.rss - start.rss, now.held - start.held);
+  };
+  const sampler = setInterval(sample, 5);
   const started = performance.now();
   try {
     await work();
@@ -81,13 +108,14 @@ export async function measureWithPeakRss(work: () => Promise<void>): Promise<Pea
     clearInterval(sampler);
   }
   const ms = performance.now() - started;
-  peak = Math.max(peak, process.memoryUsage().rss);
-  return { ms, peakRssGrowthMiB: (peak - startRss) / (1024 * 1024) };
+  sample();
+  return { ms, peakRssGrowthMiB: peak / (1024 * 1024) };
 }
 
 /**
  * Alternates project and raw runs of a large transfer, then gives the time figure and
- * the peak-RSS figures of both, each against the memory budget (a ratio of 1 is the budget).
+ * the peak-RSS figures of both, each against the memory budget (a ratio of 1 is the budget),
+ * and the growth of a raw transfer that holds the whole file, as a check on the meter.
  */
 export async function transferFigures(options: {
   bench: string;
@@ -100,6 +128,12 @@ export async function transferFigures(options: {
   memoryBudgetMiB: number;
   warmup: number;
   runs: number;
+  /**
+   * A raw transfer of the same file that holds all of it in memory, measured the same way
+   * after the others: the meter must see it grow by about the file's size in every run,
+   * or the memory figures above could not be trusted.
+   */
+  wholeFile: { figure: string; run: () => Promise<void>; sizeMiB: number };
 }): Promise<Figure[]> {
   const project: PeakRssMeasurement[] = [];
   const raw: PeakRssMeasurement[] = [];
@@ -110,6 +144,17 @@ export async function transferFigures(options: {
       project.push(projectRun);
       raw.push(rawRun);
     }
+  }
+  const wholeFileGrowth: number[] = [];
+  for (let i = 0; i < options.warmup + options.runs; i += 1) {
+    const run = await measureWithPeakRss(options.wholeFile.run);
+    if (i >= options.warmup) wholeFileGrowth.push(run.peakRssGrowthMiB);
+  }
+  const leastSeen = Math.min(...wholeFileGrowth);
+  if (leastSeen < 0.9 * options.wholeFile.sizeMiB) {
+    throw new Error(
+      `The peak-RSS meter saw ${leastSeen.toFixed(1)} MiB of a transfer holding ${options.wholeFile.sizeMiB} MiB`,
+    );
   }
   const worst = (values: PeakRssMeasurement[]) => Math.max(...values.map((value) => value.peakRssGrowthMiB));
   const budget = options.memoryBudgetMiB;
@@ -129,5 +174,7 @@ export async function transferFigures(options: {
       1,
     ),
     figure(options.bench, options.rawMemoryFigure, { project: worst(raw), baseline: budget }, 'MiB', 1),
+    // The least growth the meter saw of the transfer that holds the whole file, for information.
+    figure(options.bench, options.wholeFile.figure, { project: leastSeen, baseline: budget }, 'MiB', null),
   ];
 }

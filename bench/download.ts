@@ -1,11 +1,13 @@
 // A 256 MiB download to a file through ApiClient.downloadToFile, beside a raw streamed GET
 // of the same body (node:http piped into an fs write stream) in the same run: the time of
 // each, and the peak RSS growth of each against the 64 MiB budget. The test server
-// generates the body as it sends it, so neither side holds it in memory.
+// generates the body as it sends it, so neither side holds it in memory; a third, raw,
+// download that does hold the whole body shows that the meter would see it.
 import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeFile } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 
 import { ApiClient, ApiDownloadCancellationToken } from '../src/core/api/api_client';
@@ -60,6 +62,14 @@ export async function run(): Promise<Figure[]> {
       await rawGet(`${server.apiBaseUrl}/api/files/${fileId}/download`, token, path);
       checkSize(path);
     };
+    // The body taken whole into memory, then written out.
+    const rawWhole = async () => {
+      const response = await fetch(`${server.apiBaseUrl}/api/files/${fileId}/download`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      await writeFile(path, new Uint8Array(await response.arrayBuffer()));
+      checkSize(path);
+    };
 
     const figures = await transferFigures({
       bench: 'download',
@@ -72,6 +82,7 @@ export async function run(): Promise<Figure[]> {
       memoryBudgetMiB,
       warmup,
       runs,
+      wholeFile: { figure: 'raw_whole_body_256mib_peak_rss_growth', run: rawWhole, sizeMiB: size / MiB },
     });
     api.close();
     return figures;

@@ -2,8 +2,10 @@
 // a raw streamed PUT of the same file (node:http piping a read stream) in the same run:
 // the time of each, and the peak RSS growth of each against the 64 MiB budget. The test
 // server counts and drops the bodies, so the disk's write-back does not blur the figures.
+// A third, raw, PUT that reads the whole file into memory first shows that the meter would see it.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +31,18 @@ async function plainIntent(server: TestServer, api: ApiClient): Promise<{ fileId
   server.control.configureUploads({ mode: 'plain', keepBytes: false });
   const intent = await api.post('/api/files/upload-url', { fileName: 'raw.bin', sizeBytes: size });
   return { fileId: String(intent.fileId), url: server.apiBaseUrl + String(intent.uploadUrl) };
+}
+
+/** The raw PUT with the whole file read into memory first. */
+async function rawPutWhole(url: string, token: string, path: string): Promise<void> {
+  const bytes = await readFile(path);
+  const response = await fetch(url, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/octet-stream' },
+    body: bytes,
+  });
+  await response.arrayBuffer();
+  if (response.status !== 200) throw new Error(`raw PUT answered ${response.status}`);
 }
 
 function rawPut(url: string, token: string, path: string): Promise<void> {
@@ -110,6 +124,14 @@ export async function run(): Promise<Figure[]> {
       await server.control.discardUpload(target.fileId);
     };
 
+    const rawWhole = async () => {
+      const target = await plainIntent(server, api);
+      await rawPutWhole(target.url, token, sourcePath);
+      if (server.control.upload(target.fileId)?.receivedBytes !== size)
+        throw new Error('incomplete raw upload');
+      await server.control.discardUpload(target.fileId);
+    };
+
     const figures = await transferFigures({
       bench: 'upload',
       timeFigure: 'multipart_256mib_time',
@@ -121,6 +143,7 @@ export async function run(): Promise<Figure[]> {
       memoryBudgetMiB,
       warmup,
       runs,
+      wholeFile: { figure: 'raw_whole_file_put_256mib_peak_rss_growth', run: rawWhole, sizeMiB: size / MiB },
     });
     api.close();
     return figures;
