@@ -2,6 +2,9 @@
 // the outbox, with the real stores, so a test can kill it with SIGKILL at any point and start
 // it again. Like a user back in the app, it goes on after the last text it finds on the device
 // (in the message database or the outbox) and retries the outbox first.
+// With TEXT_CHILD_MODE "queue" it only puts the texts into the outbox as the composer leaves
+// them after failed posts (shown as sending, stored in the message database); with "retry" it
+// only retries the outbox until it is empty.
 //   node --import tsx test/support/text_send_child.ts   (settings in the environment)
 import { ApiClient } from '../../src/core/api/api_client';
 import { ChatMessage } from '../../src/core/models/chat_message';
@@ -9,11 +12,20 @@ import { ChatUser } from '../../src/core/models/chat_user';
 import { Conversation } from '../../src/core/models/conversation';
 import { isJsonMap, jsonField, type JsonObject } from '../../src/core/models/json_readers';
 import { ConversationPage } from '../../src/features/chat/conversation/conversation_page_shared';
-import { sendComposerText, type TextSendHost } from '../../src/features/chat/conversation/text_send';
+import {
+  nextClientMessageId,
+  localIsoTimestamp,
+  optimisticTextMessage,
+  sendComposerText,
+  type TextSendHost,
+} from '../../src/features/chat/conversation/text_send';
 import {
   loadPendingOutgoingMessages,
   retryPendingOutgoingMessages,
+  savePendingOutgoingMessages,
 } from '../../src/features/chat/conversation/text_outbox';
+import { chatMessageToCacheJson } from '../../src/features/chat/storage/chat_message_cache_json';
+import { platform } from '../../src/platform/platform';
 import { ChatLocalMessageStore } from '../../src/features/chat/storage/chat_local_message_store';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
@@ -74,6 +86,39 @@ async function lastTextOnDevice(
   return last;
 }
 
+/** The texts as the composer leaves them after failed posts: shown and stored as sending, and queued. */
+async function queueTexts(
+  user: ChatUser,
+  conversations: Conversation[],
+  total: number,
+  prefix: string,
+): Promise<void> {
+  const items: JsonObject[] = [];
+  for (let number = 0; number < total; number += 1) {
+    const clientMessageId = nextClientMessageId(user.id);
+    const local = optimisticTextMessage({
+      clientMessageId,
+      conversationId: conversations[number % conversations.length].id,
+      senderId: user.id,
+      text: `${prefix}${number}`,
+      createdAt: localIsoTimestamp(platform().clock.nowMicros()),
+      showsDeliveryStatus: true,
+      replyTo: null,
+      mentionUserIds: [],
+    });
+    ConversationPage.upsertCachedMessage(local, user.id);
+    items.push({
+      conversationId: local.conversationId,
+      type: 'text',
+      text: local.text,
+      clientMessageId,
+      message: chatMessageToCacheJson(local),
+    });
+  }
+  await ConversationPage.writeThroughsSettled();
+  await savePendingOutgoingMessages(user.id, items);
+}
+
 async function main(): Promise<void> {
   installPlatform(createNodePlatform({ rootDir: setting('TEXT_CHILD_ROOT_DIR') }));
   // The token comes through the environment, never the command line.
@@ -89,25 +134,34 @@ async function main(): Promise<void> {
   const onSent = (_message: ChatMessage) => undefined;
   const retry = () => retryPendingOutgoingMessages(client, onSent, user.id).catch(() => undefined);
 
-  await retry();
-  const first =
-    (await lastTextOnDevice(
-      prefix,
-      scope,
-      user.id,
-      conversations.map((c) => c.id),
-    )) + 1;
-  process.stdout.write(`start ${first}\n`);
-  for (let number = first; number < total; number += 1) {
-    const screen = new Screen(client, user, conversations[number % conversations.length]);
-    const outcome = await sendComposerText(
-      screen,
-      { text: `${prefix}${number}`, pendingMentions: new Map(), replyTo: null },
-      () => process.stdout.write(`shown ${number}\n`),
-    );
-    process.stdout.write(`outcome ${number} ${outcome}\n`);
-    // A sign of life of a socket, as the app would see one now and then.
-    if (outcome === 'queued') void retry();
+  const mode = process.env.TEXT_CHILD_MODE ?? 'send';
+  if (mode === 'queue') {
+    await queueTexts(user, conversations, total, prefix);
+    process.stdout.write('queued\n');
+    client.close();
+    return;
+  }
+  if (mode === 'send') {
+    await retry();
+    const first =
+      (await lastTextOnDevice(
+        prefix,
+        scope,
+        user.id,
+        conversations.map((c) => c.id),
+      )) + 1;
+    process.stdout.write(`start ${first}\n`);
+    for (let number = first; number < total; number += 1) {
+      const screen = new Screen(client, user, conversations[number % conversations.length]);
+      const outcome = await sendComposerText(
+        screen,
+        { text: `${prefix}${number}`, pendingMentions: new Map(), replyTo: null },
+        () => process.stdout.write(`shown ${number}\n`),
+      );
+      process.stdout.write(`outcome ${number} ${outcome}\n`);
+      // A sign of life of a socket, as the app would see one now and then.
+      if (outcome === 'queued') void retry();
+    }
   }
   // Until the outbox is empty, as the sockets' frames would keep asking.
   while ((await loadPendingOutgoingMessages(user.id)).length > 0) {

@@ -1,9 +1,10 @@
+import { FakeClock } from '../../../../test/support/fake_clock';
 import { openRawDatabase } from '../../../../test/support/raw_sqlite';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
 import { ApiClient } from '../../../core/api/api_client';
 import { ChatMessage, type ChatMessageInit } from '../../../core/models/chat_message';
 import type { JsonObject } from '../../../core/models/json_readers';
-import { platform } from '../../../platform/platform';
+import { overridePlatform, platform } from '../../../platform/platform';
 import type { SqliteDatabase } from '../../../platform/sqlite';
 import { chatMessageToCacheJson } from '../storage/chat_message_cache_json';
 import { ChatLocalMessageStore } from '../storage/chat_local_message_store';
@@ -17,10 +18,12 @@ import {
 import { sharedConversationCache } from './conversation_message_cache';
 import { ConversationPage } from './conversation_page_shared';
 import {
+  answeredBatchSize,
   loadPendingOutgoingMessages,
   pendingOutgoingPrefsKey,
   queuePendingOutgoingMessage,
   savePendingOutgoingMessages,
+  writePendingOutgoingAhead,
 } from './text_outbox';
 
 const userId = 'u-1001';
@@ -506,6 +509,107 @@ describe('an answered item never goes out again', () => {
     expect(left).not.toContain(clientId(1));
     // The cleared items are not brought back by the run's end either.
     expect(left).not.toContain(clientId(2));
+  });
+});
+
+describe('answers stored in batches', () => {
+  test("more answers than one batch holds: every server copy takes its local copy's row and every item leaves the outbox", async () => {
+    const count = answeredBatchSize + 44;
+    const conversations = [group, 'c-direct-1001-1002'];
+    const locals = Array.from({ length: count }, (_, index) =>
+      localMessage(index + 1, {
+        conversationId: conversations[index % 2],
+        createdAt: `2030-01-01T00:${String(Math.floor(index / 60)).padStart(2, '0')}:${String(index % 60).padStart(2, '0')}.000Z`,
+      }),
+    );
+    for (const conversationId of conversations)
+      ConversationPage.cacheMessages(
+        conversationId,
+        locals.filter((message) => message.conversationId === conversationId),
+        userId,
+      );
+    await ConversationPage.writeThroughsSettled();
+    await savePendingOutgoingMessages(
+      userId,
+      locals.map((message) => ({
+        conversationId: message.conversationId,
+        type: 'text',
+        text: message.text,
+        clientMessageId: message.clientMessageId,
+        message: chatMessageToCacheJson(message),
+      })),
+    );
+
+    const sent = await retry();
+    expect(sent.map((message) => message.clientMessageId)).toEqual(
+      locals.map((message) => message.clientMessageId),
+    );
+    expect(await outboxIds()).toEqual([]);
+    await ConversationPage.writeThroughsSettled();
+    const store = await ChatLocalMessageStore.defaultStore();
+    for (const conversationId of conversations) {
+      const { messages } = await store.loadConversation({ scope, userId, conversationId });
+      const expected = sent.filter((message) => message.conversationId === conversationId);
+      expect({ conversationId, stored: messages.map((row) => [row.id, row.status]) }).toEqual({
+        conversationId,
+        stored: expected.map((message) => [message.id, 'sent']),
+      });
+      expect(sharedConversationCache.messagesByConversation.get(conversationId)?.map((m) => m.id)).toEqual(
+        expected.map((message) => message.id),
+      );
+    }
+  });
+
+  test('answered items whose removal fails stay queued; the next run posts them again and the server answers the same messages', async () => {
+    for (const n of [1, 2, 3]) await queue(n);
+    const restoreDeletes = await failOutboxWrites('DELETE');
+    let first: ChatMessage[];
+    try {
+      first = await retry();
+    } finally {
+      await restoreDeletes();
+    }
+    expect(first.map((message) => message.clientMessageId)).toEqual([clientId(1), clientId(2), clientId(3)]);
+    // Neither the batch nor the save at the end could take them out.
+    expect(await outboxIds()).toEqual([clientId(1), clientId(2), clientId(3)]);
+    expect(ConversationPage.networkUnstableNotifier.value).toBe(true);
+
+    const second = await retry();
+    expect(second.map((message) => message.id)).toEqual(first.map((message) => message.id));
+    expect(postedIds()).toEqual([1, 2, 3, 1, 2, 3].map(clientId));
+    for (const n of [1, 2, 3]) {
+      expect(server.seed.messages.filter((message) => message.clientMessageId === clientId(n))).toHaveLength(
+        1,
+      );
+    }
+    expect(await outboxIds()).toEqual([]);
+  });
+
+  test('a text written while answered items still wait for their batch is only behind the ones not answered', async () => {
+    const clock = new FakeClock(Date.now());
+    const installed = platform();
+    // The batch is then stored only when the run ends.
+    overridePlatform({ clock });
+    try {
+      await queue(1);
+      await queue(2, { conversationId: 'c-direct-1001-1002' });
+      let written: Promise<{ behindEarlier: boolean }[]> | null = null;
+      const sent = await retry(() => {
+        if (written != null) return;
+        // The second post fails on the server, so its item stays queued.
+        server.control.failNext('/api/messages', { status: 500, body: { error: { code: 'INTERNAL' } } });
+        written = Promise.all(
+          [localMessage(3), localMessage(4, { conversationId: 'c-direct-1001-1002' })].map((message) =>
+            writePendingOutgoingAhead(message, null, message.text, userId),
+          ),
+        );
+      });
+      expect(sent.map((message) => message.clientMessageId)).toEqual([clientId(1)]);
+      expect(await written).toEqual([{ behindEarlier: false }, { behindEarlier: true }]);
+      expect(await outboxIds()).toEqual([clientId(2), clientId(3), clientId(4)]);
+    } finally {
+      overridePlatform({ clock: installed.clock });
+    }
   });
 });
 
