@@ -1,10 +1,11 @@
 // Translating every key of the English phrase tables and 1,000 sentences that reach the
 // pattern rules, to English and to Traditional Chinese, beside a plain Map lookup of the
-// same number of texts; then the keys alone, beside the same lookup. Translation keeps
-// no results of earlier calls, so this is the cost of every display.
+// same number of texts; then the keys alone, beside the same lookup. Built texts that are
+// no key are remembered after their first display, so the first figures are the cost of
+// every later display; the first displays of new sentences are printed on their own.
 import { performance } from 'node:perf_hooks';
 
-import { AppI18n } from '../src/app/i18n/app_i18n';
+import { AppI18n, rememberedTranslationLimit } from '../src/app/i18n/app_i18n';
 import { generalEnglish } from '../src/app/i18n/english_phrase_tables/general_english';
 import { legalEnglish } from '../src/app/i18n/english_phrase_tables/legal_english';
 import { workbenchEnglish } from '../src/app/i18n/english_phrase_tables/workbench_english';
@@ -45,13 +46,44 @@ const templates: ((n: number, name: string) => string)[] = [
   (n, name) => `${name}${n}`,
 ];
 
-function sentences(count: number): string[] {
+function sentences(count: number, firstNumber = 1): string[] {
   const result: string[] = [];
   for (let index = 0; result.length < count; index += 1) {
     const template = templates[index % templates.length];
-    result.push(template(index + 1, names[Math.floor(index / templates.length) % names.length]));
+    result.push(template(index + firstNumber, names[Math.floor(index / templates.length) % names.length]));
   }
   return result;
+}
+
+/** Translates enough texts never seen before that every remembered answer is forgotten. */
+function forgetRememberedAnswers(code: string): void {
+  for (let index = 0; index <= rememberedTranslationLimit; index += 1) AppI18n.translate(`第 ${index} 次清空`, code);
+}
+
+/**
+ * Sentences the translator has not seen, a new list for every call of the project side,
+ * beside a Map lookup of the same lists. (A few templates have no number and repeat.)
+ */
+async function firstDisplays(code: string, options: { warmup: number; runs: number }) {
+  const lists = Array.from({ length: options.warmup + options.runs }, (_, round) =>
+    sentences(1000, 1_000_000 + round * 10_000),
+  );
+  const results = new Map(lists.flat().map((text) => [text, AppI18n.translate(text, code)]));
+  forgetRememberedAnswers(code);
+  let projectRound = 0;
+  let baselineRound = 0;
+  let sink = 0;
+  const measured = await compareMedians(
+    async () => {
+      for (const text of lists[projectRound++]) sink += AppI18n.translate(text, code).length;
+    },
+    async () => {
+      for (const text of lists[baselineRound++]) sink += (results.get(text) ?? text).length;
+    },
+    options,
+  );
+  if (sink === 0) throw new Error('nothing was translated');
+  return measured;
 }
 
 export async function run(): Promise<Figure[]> {
@@ -93,6 +125,9 @@ export async function run(): Promise<Figure[]> {
     options,
   );
 
+  const englishFirst = await firstDisplays('en', options);
+  const traditionalFirst = await firstDisplays('zh_Hant', options);
+
   // Every single call timed on its own, eleven times; a text's cost is its median, so a
   // collection pause or a preemption of the process is not charged to one text.
   const callTimes = texts.flatMap(() => [[] as number[], [] as number[]]);
@@ -116,6 +151,9 @@ export async function run(): Promise<Figure[]> {
     figure('translation', `to_traditional_${count}`, traditional, 'ms', 2),
     figure('translation', `to_english_keys_${tableKeys.length}`, englishKeys, 'ms', 2),
     figure('translation', `to_traditional_keys_${tableKeys.length}`, traditionalKeys, 'ms', 2),
+    // What the pattern rules and the character walk cost a built text's first display.
+    figure('translation', `to_english_first_display_${ruleTexts.length}`, englishFirst, 'ms', null),
+    figure('translation', `to_traditional_first_display_${ruleTexts.length}`, traditionalFirst, 'ms', null),
     // The slowest text's call against the budget of 1 ms: a ratio of at most 1 meets it.
     figure('translation', 'slowest_single_call', { project: slowestUs, baseline: 1000 }, 'us', 1),
     // The same with every pause that happened to fall into one call.

@@ -1,4 +1,4 @@
-import { AppI18n } from './app_i18n';
+import { AppI18n, rememberedTranslationLimit } from './app_i18n';
 import { buildEnglishRegexRules } from './english_pattern_rules';
 import { generalEnglish } from './english_phrase_tables/general_english';
 import { legalEnglish } from './english_phrase_tables/legal_english';
@@ -16,6 +16,33 @@ describe('dispatch', () => {
   test.each(['zh_Hans', 'zh', 'ja'])('%s returns every text unchanged', (code) => {
     for (const text of ['工作台', '系统设置', '3 人']) expect(AppI18n.translate(text, code)).toBe(text);
   });
+});
+
+// Built texts that are no table key are remembered per language; the answers must not change
+// on a later display, leak between languages, or go wrong once the memory starts over.
+test('a built text answers the same on every display, in each language, across the memory starting over', () => {
+  const texts = ['已读 3 人，未读 5 人', '张三 等 4 人', '负责人：李四', '发送中 40%', '这不是任何规则的文字'];
+  const first = texts.map((text) => [en(text), hant(text), AppI18n.translate(text, 'zh_Hans')]);
+  expect(first.map(([english]) => english)).toEqual([
+    '3 read, 5 unread',
+    '张三 and 4 people',
+    'Assignee: 李四',
+    'Sending 40%',
+    '这不是任何规则的文字',
+  ]);
+  expect(first.map(([, traditional]) => traditional)).toEqual([
+    '已讀 3 人，未讀 5 人',
+    '張三 等 4 人',
+    '負責人：李四',
+    '發送中 40%',
+    '这不是任何規則的文字',
+  ]);
+  for (let index = 0; index <= rememberedTranslationLimit; index += 1) {
+    en(`${index} 人`);
+    hant(`第 ${index} 条`);
+  }
+  expect(texts.map((text) => [en(text), hant(text), AppI18n.translate(text, 'zh_Hans')])).toEqual(first);
+  expect([en('7 人'), hant('第 7 条')]).toEqual([en('7 人'), '第 7 條']);
 });
 
 describe('Traditional Chinese', () => {

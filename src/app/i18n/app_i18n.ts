@@ -184,6 +184,29 @@ function candidateSets(side: 'first' | 'last'): { byUnit: Map<number, Uint32Arra
 const rulesByFirstUnit = candidateSets('first');
 const rulesByLastUnit = candidateSets('last');
 
+/** How many translated texts that are no table key each language keeps before it starts over. */
+export const rememberedTranslationLimit = 4096;
+
+// Screens translate the same built texts ("3 人", "发送中 40%") on every render; the answer of
+// a text that is no key is kept so that the next display costs one lookup. Starting over when
+// full keeps the memory bounded however many distinct texts pass.
+class RememberedTranslations {
+  private readonly answers = new Map<string, string>();
+
+  get(text: string): string | undefined {
+    return this.answers.get(text);
+  }
+
+  keep(text: string, answer: string): string {
+    if (this.answers.size >= rememberedTranslationLimit) this.answers.clear();
+    this.answers.set(text, answer);
+    return answer;
+  }
+}
+
+const rememberedEnglish = new RememberedTranslations();
+const rememberedTraditional = new RememberedTranslations();
+
 export class AppI18n {
   private constructor() {}
 
@@ -198,12 +221,18 @@ export class AppI18n {
   private static _toTraditional(text: string): string {
     const known = knownTexts.get(text);
     if (known !== undefined) return (known.traditional ??= mapCharacters(replacePhrases(text)));
-    return mapCharacters(replacePhrases(text));
+    return rememberedTraditional.get(text) ?? rememberedTraditional.keep(text, mapCharacters(replacePhrases(text)));
   }
 
   private static _toEnglish(text: string): string {
     const known = knownTexts.get(text);
     if (known !== undefined) return known.english;
+    const remembered = rememberedEnglish.get(text);
+    if (remembered !== undefined) return remembered;
+    return rememberedEnglish.keep(text, AppI18n._englishByRules(text));
+  }
+
+  private static _englishByRules(text: string): string {
     const first = rulesByFirstUnit.byUnit.get(text.charCodeAt(0)) ?? rulesByFirstUnit.open;
     const last = rulesByLastUnit.byUnit.get(text.charCodeAt(text.length - 1)) ?? rulesByLastUnit.open;
     for (let word = 0; word < ruleWords; word += 1) {
