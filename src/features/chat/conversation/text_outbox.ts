@@ -527,9 +527,9 @@ function forgetAnsweredItem(scope: string, userId: string, conversationId: strin
 }
 
 /** A run's answered items go out of the outbox database in batches of at most this many... */
-export const answeredBatchSize = 256;
+export const answeredBatchSize = 500;
 /** ...or this long after the first of a batch was answered, whichever comes first. */
-export const answeredBatchDelayMs = 200;
+export const answeredBatchDelayMs = 250;
 
 interface AnsweredItem {
   conversationId: string;
@@ -599,12 +599,12 @@ class AnsweredBatches {
   private async store(batch: readonly AnsweredItem[]): Promise<void> {
     const upserts: PersistentMessageUpsert[] = [];
     for (const { upsert } of batch) if (upsert != null) upserts.push(upsert);
-    const inScope = this.scope === cache.scope;
-    if (inScope && upserts.length > 0) {
-      // Stored before the items go: a process killed in between would leave them "sending" for ever.
+    if (upserts.length > 0) {
+      // Stored before the items go: a process killed in between would leave them "sending" for
+      // ever. The cached lists stand in for a failed write only while the cache is this account's.
       await upsertPersistentMessages(upserts, this.userId, {
         scope: this.scope,
-        fallbackLists: cachedLists(upserts),
+        fallbackLists: this.scope === cache.scope ? cachedLists(upserts) : undefined,
       });
     }
     await forgetAnsweredItems(this.scope, this.userId, batch);
