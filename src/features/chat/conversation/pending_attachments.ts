@@ -8,6 +8,8 @@ import { debugLog } from '../../../core/debug_log';
 import { isFileSystemError } from '../../../core/file_system_exception';
 import { platform } from '../../../platform/platform';
 import {
+  PendingAttachmentDescription,
+  type PendingAttachmentDescriptionFields,
   PendingAttachmentPersistenceException,
   PendingAttachmentRecord,
   type PendingAttachmentStore,
@@ -34,55 +36,26 @@ export function pendingAttachmentStatusText(send: {
   return { text: '发送中', percent: `${Math.round(clamped * 100)}%` };
 }
 
-export interface PickedAttachmentFields {
-  kind: string;
-  messageType: string;
-  label: string;
-  fileName: string;
-  mimeType: string;
-  sizeBytes: number;
+export interface PickedAttachmentFields extends PendingAttachmentDescriptionFields {
   /** The payload in memory; empty when it is a file on disk. */
   bytes?: Uint8Array;
   payloadPath?: string | null;
   thumbnailBytes?: Uint8Array | null;
-  thumbnailFileName?: string | null;
-  thumbnailMimeType?: string | null;
-  durationSeconds?: number | null;
-  durationLabel?: string | null;
 }
 
 const emptyBytes = new Uint8Array(0);
 
 /** What one send sends; immutable, replaced as its payload is prepared and stored. */
-export class PickedAttachment {
-  readonly kind: string;
-  readonly messageType: string;
-  readonly label: string;
-  readonly fileName: string;
-  readonly mimeType: string;
-  readonly sizeBytes: number;
+export class PickedAttachment extends PendingAttachmentDescription {
   readonly bytes: Uint8Array;
   readonly payloadPath: string | null;
   readonly thumbnailBytes: Uint8Array | null;
-  readonly thumbnailFileName: string | null;
-  readonly thumbnailMimeType: string | null;
-  readonly durationSeconds: number | null;
-  readonly durationLabel: string | null;
 
   constructor(fields: PickedAttachmentFields) {
-    this.kind = fields.kind;
-    this.messageType = fields.messageType;
-    this.label = fields.label;
-    this.fileName = fields.fileName;
-    this.mimeType = fields.mimeType;
-    this.sizeBytes = fields.sizeBytes;
+    super(fields);
     this.bytes = fields.bytes ?? emptyBytes;
     this.payloadPath = fields.payloadPath ?? null;
     this.thumbnailBytes = fields.thumbnailBytes ?? null;
-    this.thumbnailFileName = fields.thumbnailFileName ?? null;
-    this.thumbnailMimeType = fields.thumbnailMimeType ?? null;
-    this.durationSeconds = fields.durationSeconds ?? null;
-    this.durationLabel = fields.durationLabel ?? null;
   }
 
   get messageText(): string {
@@ -122,19 +95,10 @@ export class PickedAttachment {
 
   private fields(): PickedAttachmentFields {
     return {
-      kind: this.kind,
-      messageType: this.messageType,
-      label: this.label,
-      fileName: this.fileName,
-      mimeType: this.mimeType,
-      sizeBytes: this.sizeBytes,
+      ...this.descriptionFields(),
       bytes: this.bytes,
       payloadPath: this.payloadPath,
       thumbnailBytes: this.thumbnailBytes,
-      thumbnailFileName: this.thumbnailFileName,
-      thumbnailMimeType: this.thumbnailMimeType,
-      durationSeconds: this.durationSeconds,
-      durationLabel: this.durationLabel,
     };
   }
 }
@@ -401,19 +365,10 @@ export class PendingAttachmentSends {
       sourceFile = sourcePath;
     }
     const record = new PendingAttachmentRecord({
+      ...attachment.descriptionFields(),
       id,
-      kind: attachment.kind,
-      messageType: attachment.messageType,
-      label: attachment.label,
-      fileName: attachment.fileName,
-      mimeType: attachment.mimeType,
-      sizeBytes: attachment.sizeBytes,
       payloadPath: sourceFile ?? '',
       createdAt: this.createdAt(id) ?? new Date(platform().clock.nowMs()),
-      thumbnailFileName: attachment.thumbnailFileName,
-      thumbnailMimeType: attachment.thumbnailMimeType,
-      durationSeconds: attachment.durationSeconds,
-      durationLabel: attachment.durationLabel,
       failed: false,
     });
     const stored = await this.store.save(record, {
@@ -525,18 +480,9 @@ export async function attachmentFromRecord(record: PendingAttachmentRecord): Pro
   let thumbnailBytes: Uint8Array | null = null;
   if (record.thumbnailPath != null) thumbnailBytes = await platform().fileSystem.readBytes(record.thumbnailPath);
   return new PickedAttachment({
-    kind: record.kind,
-    messageType: record.messageType,
-    label: record.label,
-    fileName: record.fileName,
-    mimeType: record.mimeType,
-    sizeBytes: record.sizeBytes,
+    ...record.descriptionFields(),
     bytes: emptyBytes,
     payloadPath: record.payloadPath,
     thumbnailBytes,
-    thumbnailFileName: record.thumbnailFileName,
-    thumbnailMimeType: record.thumbnailMimeType,
-    durationSeconds: record.durationSeconds,
-    durationLabel: record.durationLabel,
   });
 }

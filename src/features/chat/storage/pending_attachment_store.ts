@@ -14,57 +14,84 @@ const thumbnailFileName = 'thumbnail.bin';
 const metadataFileName = 'metadata.json';
 const partialSuffix = '.partial';
 
-export interface PendingAttachmentRecordFields {
-  /** The task ID: the conversation page's pending ID of the message being sent. */
-  id: string;
+export interface PendingAttachmentDescriptionFields {
   kind: string;
   messageType: string;
   label: string;
   fileName: string;
   mimeType: string;
   sizeBytes: number;
-  payloadPath: string;
-  createdAt: Date;
-  thumbnailPath?: string | null;
   thumbnailFileName?: string | null;
   thumbnailMimeType?: string | null;
   durationSeconds?: number | null;
   durationLabel?: string | null;
-  failed?: boolean;
 }
 
-export class PendingAttachmentRecord {
-  readonly id: string;
+/** What an attachment is: the same for the page's send and for its record in the queue. */
+export class PendingAttachmentDescription {
   readonly kind: string;
   readonly messageType: string;
   readonly label: string;
   readonly fileName: string;
   readonly mimeType: string;
   readonly sizeBytes: number;
-  readonly payloadPath: string;
-  readonly createdAt: Date;
-  readonly thumbnailPath: string | null;
   readonly thumbnailFileName: string | null;
   readonly thumbnailMimeType: string | null;
   readonly durationSeconds: number | null;
   readonly durationLabel: string | null;
-  readonly failed: boolean;
 
-  constructor(fields: PendingAttachmentRecordFields) {
-    this.id = fields.id;
+  constructor(fields: PendingAttachmentDescriptionFields) {
     this.kind = fields.kind;
     this.messageType = fields.messageType;
     this.label = fields.label;
     this.fileName = fields.fileName;
     this.mimeType = fields.mimeType;
     this.sizeBytes = fields.sizeBytes;
-    this.payloadPath = fields.payloadPath;
-    this.createdAt = fields.createdAt;
-    this.thumbnailPath = fields.thumbnailPath ?? null;
     this.thumbnailFileName = fields.thumbnailFileName ?? null;
     this.thumbnailMimeType = fields.thumbnailMimeType ?? null;
     this.durationSeconds = fields.durationSeconds ?? null;
     this.durationLabel = fields.durationLabel ?? null;
+  }
+
+  /** Only the description, so that a record and a send can be made from each other. */
+  descriptionFields(): Required<PendingAttachmentDescriptionFields> {
+    return {
+      kind: this.kind,
+      messageType: this.messageType,
+      label: this.label,
+      fileName: this.fileName,
+      mimeType: this.mimeType,
+      sizeBytes: this.sizeBytes,
+      thumbnailFileName: this.thumbnailFileName,
+      thumbnailMimeType: this.thumbnailMimeType,
+      durationSeconds: this.durationSeconds,
+      durationLabel: this.durationLabel,
+    };
+  }
+}
+
+export interface PendingAttachmentRecordFields extends PendingAttachmentDescriptionFields {
+  /** The task ID: the conversation page's pending ID of the message being sent. */
+  id: string;
+  payloadPath: string;
+  createdAt: Date;
+  thumbnailPath?: string | null;
+  failed?: boolean;
+}
+
+export class PendingAttachmentRecord extends PendingAttachmentDescription {
+  readonly id: string;
+  readonly payloadPath: string;
+  readonly createdAt: Date;
+  readonly thumbnailPath: string | null;
+  readonly failed: boolean;
+
+  constructor(fields: PendingAttachmentRecordFields) {
+    super(fields);
+    this.id = fields.id;
+    this.payloadPath = fields.payloadPath;
+    this.createdAt = fields.createdAt;
+    this.thumbnailPath = fields.thumbnailPath ?? null;
     this.failed = fields.failed ?? false;
   }
 
@@ -136,20 +163,11 @@ export class PendingAttachmentRecord {
 
   private fields(): PendingAttachmentRecordFields {
     return {
+      ...this.descriptionFields(),
       id: this.id,
-      kind: this.kind,
-      messageType: this.messageType,
-      label: this.label,
-      fileName: this.fileName,
-      mimeType: this.mimeType,
-      sizeBytes: this.sizeBytes,
       payloadPath: this.payloadPath,
       createdAt: this.createdAt,
       thumbnailPath: this.thumbnailPath,
-      thumbnailFileName: this.thumbnailFileName,
-      thumbnailMimeType: this.thumbnailMimeType,
-      durationSeconds: this.durationSeconds,
-      durationLabel: this.durationLabel,
       failed: this.failed,
     };
   }
