@@ -1,7 +1,8 @@
 // Playing a sound file. Each view that plays creates its own player and disposes it when it
 // goes. Listeners hear every state change, the position while playing and the end.
 
-export type AudioPlayerState = 'idle' | 'loading' | 'ready' | 'playing' | 'paused' | 'stopped' | 'completed' | 'failed';
+export type AudioPlayerState =
+  'idle' | 'loading' | 'ready' | 'playing' | 'paused' | 'stopped' | 'completed' | 'failed';
 
 export interface AudioPosition {
   positionMs: number;
@@ -81,5 +82,32 @@ export class AudioPlayerEvents {
     this.stateListeners.clear();
     this.positionListeners.clear();
     this.completeListeners.clear();
+  }
+}
+
+/** The state and listeners of a player; an adapter reports what its source does through `events`. */
+export abstract class AudioPlayerWithEvents implements AudioPlayer {
+  protected readonly events = new AudioPlayerEvents();
+
+  get state(): AudioPlayerState {
+    return this.events.state;
+  }
+
+  abstract load(path: string, options?: { mimeType?: string }): Promise<void>;
+  abstract play(): Promise<void>;
+  abstract pause(): Promise<void>;
+  abstract stop(): Promise<void>;
+  abstract dispose(): Promise<void>;
+
+  onStateChanged(listener: (state: AudioPlayerState) => void): () => void {
+    return this.events.onStateChanged(listener);
+  }
+
+  onPositionChanged(listener: (position: AudioPosition) => void): () => void {
+    return this.events.onPositionChanged(listener);
+  }
+
+  onComplete(listener: () => void): () => void {
+    return this.events.onComplete(listener);
   }
 }

@@ -2,25 +2,18 @@
 // file, and ends or reports positions only when the test says so.
 import {
   AudioPlaybackException,
-  AudioPlayerEvents,
-  type AudioPlayer,
+  AudioPlayerWithEvents,
   type AudioPlayerFactory,
-  type AudioPlayerState,
   type AudioPosition,
 } from '../../src/platform/audio_player';
 import { platform } from '../../src/platform/platform';
 
-export class FakeAudioPlayer implements AudioPlayer {
-  private readonly events = new AudioPlayerEvents();
+export class FakeAudioPlayer extends AudioPlayerWithEvents {
   readonly loads: { path: string; mimeType?: string; bytes: Uint8Array }[] = [];
   readonly calls: string[] = [];
   loadError: Error | null = null;
   playError: Error | null = null;
   disposed = false;
-
-  get state(): AudioPlayerState {
-    return this.events.state;
-  }
 
   /** The bytes of the file each load found on disk, so a test sees what would have played. */
   async load(path: string, options: { mimeType?: string } = {}): Promise<void> {
@@ -58,18 +51,6 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   report(position: AudioPosition): void {
     this.events.position(position);
-  }
-
-  onStateChanged(listener: (state: AudioPlayerState) => void): () => void {
-    return this.events.onStateChanged(listener);
-  }
-
-  onPositionChanged(listener: (position: AudioPosition) => void): () => void {
-    return this.events.onPositionChanged(listener);
-  }
-
-  onComplete(listener: () => void): () => void {
-    return this.events.onComplete(listener);
   }
 
   async dispose(): Promise<void> {

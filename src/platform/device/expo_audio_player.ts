@@ -3,28 +3,16 @@
 // position reports and end.
 import { createAudioPlayer, type AudioPlayer as ExpoPlayer, type AudioStatus } from 'expo-audio';
 
-import {
-  AudioPlaybackException,
-  AudioPlayerEvents,
-  type AudioPlayer,
-  type AudioPlayerFactory,
-  type AudioPlayerState,
-  type AudioPosition,
-} from '../audio_player';
+import { AudioPlaybackException, AudioPlayerWithEvents, type AudioPlayerFactory } from '../audio_player';
 import { pathToFileUri } from './file_uri';
 
 const statusIntervalMs = 250;
 
-class ExpoAudioPlayer implements AudioPlayer {
-  private readonly events = new AudioPlayerEvents();
+class ExpoAudioPlayer extends AudioPlayerWithEvents {
   private player: ExpoPlayer | null = null;
   private subscription: { remove(): void } | null = null;
   private path: string | null = null;
   private disposed = false;
-
-  get state(): AudioPlayerState {
-    return this.events.state;
-  }
 
   private handleStatus(status: AudioStatus): void {
     if (this.disposed) return;
@@ -84,18 +72,6 @@ class ExpoAudioPlayer implements AudioPlayer {
     player.pause();
     this.events.setState('stopped');
     await player.seekTo(0);
-  }
-
-  onStateChanged(listener: (state: AudioPlayerState) => void): () => void {
-    return this.events.onStateChanged(listener);
-  }
-
-  onPositionChanged(listener: (position: AudioPosition) => void): () => void {
-    return this.events.onPositionChanged(listener);
-  }
-
-  onComplete(listener: () => void): () => void {
-    return this.events.onComplete(listener);
   }
 
   async dispose(): Promise<void> {

@@ -1,14 +1,7 @@
 // A player without a speaker, for Node: it reads a WAV file's header for its length and
 // plays it on the platform's clock, reporting states, the position and the end as a device
 // player does. Files it cannot read as PCM WAV fail to load.
-import {
-  AudioPlaybackException,
-  AudioPlayerEvents,
-  type AudioPlayer,
-  type AudioPlayerFactory,
-  type AudioPlayerState,
-  type AudioPosition,
-} from '../audio_player';
+import { AudioPlaybackException, AudioPlayerWithEvents, type AudioPlayerFactory } from '../audio_player';
 import type { TimerHandle } from '../clock';
 import { platform } from '../platform';
 import { parseWavHeader } from '../wav_audio';
@@ -17,18 +10,13 @@ import { parseWavHeader } from '../wav_audio';
 export const nodePlayerTickMs = 200;
 const headerProbeBytes = 4096;
 
-export class NodeAudioPlayer implements AudioPlayer {
-  private readonly events = new AudioPlayerEvents();
+export class NodeAudioPlayer extends AudioPlayerWithEvents {
   private path: string | null = null;
   private durationMs = 0;
   private positionMs = 0;
   private playingSinceMs: number | null = null;
   private timer: TimerHandle | null = null;
   private disposed = false;
-
-  get state(): AudioPlayerState {
-    return this.events.state;
-  }
 
   async load(path: string): Promise<void> {
     if (this.disposed) throw new AudioPlaybackException('The player was disposed');
@@ -72,18 +60,6 @@ export class NodeAudioPlayer implements AudioPlayer {
     this.events.setState('stopped');
   }
 
-  onStateChanged(listener: (state: AudioPlayerState) => void): () => void {
-    return this.events.onStateChanged(listener);
-  }
-
-  onPositionChanged(listener: (position: AudioPosition) => void): () => void {
-    return this.events.onPositionChanged(listener);
-  }
-
-  onComplete(listener: () => void): () => void {
-    return this.events.onComplete(listener);
-  }
-
   async dispose(): Promise<void> {
     this.disposed = true;
     this.halt();
@@ -103,7 +79,10 @@ export class NodeAudioPlayer implements AudioPlayer {
 
   private schedule(): void {
     const remaining = this.durationMs - this.currentPosition();
-    this.timer = platform().clock.setTimeout(() => this.tick(), Math.max(0, Math.min(nodePlayerTickMs, remaining)));
+    this.timer = platform().clock.setTimeout(
+      () => this.tick(),
+      Math.max(0, Math.min(nodePlayerTickMs, remaining)),
+    );
   }
 
   private tick(): void {

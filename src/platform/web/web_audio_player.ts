@@ -1,14 +1,7 @@
 // The web preview's player: an HTMLAudioElement playing an object URL of the file's bytes
 // (the preview's files live in memory, out of the browser's reach by path). The element
 // sits hidden in the document while it exists, so a test can see what it plays.
-import {
-  AudioPlaybackException,
-  AudioPlayerEvents,
-  type AudioPlayer,
-  type AudioPlayerFactory,
-  type AudioPlayerState,
-  type AudioPosition,
-} from '../audio_player';
+import { AudioPlaybackException, AudioPlayerWithEvents, type AudioPlayerFactory } from '../audio_player';
 import { platform } from '../platform';
 
 export const webAudioPlayerAttribute = 'data-quillon-audio-player';
@@ -22,16 +15,11 @@ function extensionMimeType(path: string): string {
   return 'audio/mp4';
 }
 
-class WebAudioPlayer implements AudioPlayer {
-  private readonly events = new AudioPlayerEvents();
+class WebAudioPlayer extends AudioPlayerWithEvents {
   private element: HTMLAudioElement | null = null;
   private objectUrl: string | null = null;
   private path: string | null = null;
   private disposed = false;
-
-  get state(): AudioPlayerState {
-    return this.events.state;
-  }
 
   private audio(): HTMLAudioElement {
     if (this.element != null) return this.element;
@@ -112,18 +100,6 @@ class WebAudioPlayer implements AudioPlayer {
     this.events.setState('stopped');
     element.pause();
     element.currentTime = 0;
-  }
-
-  onStateChanged(listener: (state: AudioPlayerState) => void): () => void {
-    return this.events.onStateChanged(listener);
-  }
-
-  onPositionChanged(listener: (position: AudioPosition) => void): () => void {
-    return this.events.onPositionChanged(listener);
-  }
-
-  onComplete(listener: () => void): () => void {
-    return this.events.onComplete(listener);
   }
 
   async dispose(): Promise<void> {
