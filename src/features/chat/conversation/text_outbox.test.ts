@@ -22,6 +22,7 @@ import {
   loadPendingOutgoingMessages,
   pendingOutgoingPrefsKey,
   queuePendingOutgoingMessage,
+  replaceCachedOutgoingMessage,
   savePendingOutgoingMessages,
   writePendingOutgoingAhead,
 } from './text_outbox';
@@ -509,6 +510,82 @@ describe('an answered item never goes out again', () => {
     expect(left).not.toContain(clientId(1));
     // The cleared items are not brought back by the run's end either.
     expect(left).not.toContain(clientId(2));
+  });
+});
+
+describe('replacing cached copies', () => {
+  function message(id: string, createdAt: string, clientMessageId: string | null = null): ChatMessage {
+    return new ChatMessage({
+      id,
+      clientMessageId,
+      conversationId: group,
+      senderId: userId,
+      type: 'text',
+      text: id,
+      createdAt,
+      status: 'sent',
+    });
+  }
+
+  /** The list as a search from the start and a sort after every replacement make it. */
+  function naive(list: ChatMessage[], clientMessageId: string, replacement: ChatMessage): ChatMessage[] {
+    const own = replacement.clientMessageId;
+    const copy = [...list];
+    const at = copy.findIndex(
+      (element) =>
+        element.id === replacement.id ||
+        element.id === clientMessageId ||
+        element.clientMessageId === clientMessageId ||
+        (own != null && own.length > 0 && element.clientMessageId === own),
+    );
+    if (at >= 0) copy[at] = replacement;
+    else copy.push(replacement);
+    return copy.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
+  }
+
+  const local = (n: number, at: string) => message(`client-${n}`, at, `client-${n}`);
+  const served = (n: number, at: string) => message(`m-${n}`, at, `client-${n}`);
+
+  test.each([
+    {
+      name: 'local copies replaced one after another, each moving to its server time',
+      list: [local(1, '01'), message('m-0', '02'), local(2, '03'), local(3, '04')],
+      steps: [served(1, '05'), served(2, '06'), served(3, '07')],
+    },
+    {
+      name: 'copies without a local one appended, then one of them answered again',
+      list: [message('m-0', '01', '')],
+      steps: [served(1, '02'), served(2, '03'), served(1, '02'), served(3, '01')],
+    },
+    {
+      name: 'a server copy that arrived beside its local copy',
+      list: [message('m-0', '01'), local(1, '02'), message('m-1', '03')],
+      steps: [served(1, '03'), served(2, '04')],
+    },
+    {
+      name: 'a list that holds a client ID twice',
+      list: [local(1, '01'), message('m-9', '02', 'client-1'), local(2, '03')],
+      steps: [served(1, '04'), served(2, '05')],
+    },
+    {
+      name: 'an unsorted list stored by someone else',
+      list: [local(2, '03'), local(1, '01'), message('m-0', '02')],
+      steps: [served(1, '04'), served(2, '01')],
+    },
+  ])('$name', ({ list, steps }) => {
+    sharedConversationCache.messagesByConversation.set(group, list);
+    const handedOut = list.map((m) => m.id);
+    let expected = list;
+    for (const step of steps) {
+      const clientMessageId = step.clientMessageId ?? '';
+      expected = naive(expected, clientMessageId, step);
+      replaceCachedOutgoingMessage(clientMessageId, group, step, userId);
+      expect(sharedConversationCache.messagesByConversation.get(group)?.map((m) => m.id)).toEqual(
+        expected.map((m) => m.id),
+      );
+    }
+    // Every step stored a new list: a list handed out before never changes.
+    expect(list.map((m) => m.id)).toEqual(handedOut);
   });
 });
 

@@ -344,7 +344,8 @@ class ListPositions {
     if (this.byId.has(element.id)) return false;
     this.byId.set(element.id, index);
     const clientId = element.clientMessageId;
-    if (clientId == null) return true;
+    // An empty client ID is never looked up.
+    if (clientId == null || clientId.length === 0) return true;
     if (this.byClientId.has(clientId)) return false;
     this.byClientId.set(clientId, index);
     return true;
@@ -352,7 +353,8 @@ class ListPositions {
 
   remove(element: ChatMessage): void {
     this.byId.delete(element.id);
-    if (element.clientMessageId != null) this.byClientId.delete(element.clientMessageId);
+    if (element.clientMessageId != null && element.clientMessageId.length > 0)
+      this.byClientId.delete(element.clientMessageId);
   }
 }
 
@@ -396,9 +398,9 @@ function storeCachedList(conversationId: string, list: ChatMessage[], positions:
 }
 
 /**
- * `replaceCachedOutgoingMessage` without the write-through; answers the row
- * to write (the server's copy takes the row of the local copy, which has the client ID as its
- * ID). The list is copied and stored sorted by "createdAt", as if sorted afresh.
+ * `replaceCachedOutgoingMessage` without the write-through; answers the row to write (the
+ * server's copy takes the row of the local copy, which has the client ID as its ID). The list
+ * is copied and stored sorted by "createdAt", as if sorted afresh.
  */
 function replaceInCache(
   clientMessageId: string,
