@@ -1,5 +1,6 @@
 // The conversation page's controller against the local test server: the newest page, older
 // pages, live messages on its own socket with read marking, and pages closed mid-load.
+import { conversationPageProps } from '../../../../test/support/conversation_page_props';
 import { FakeClock } from '../../../../test/support/fake_clock';
 import { settle, waitUntil } from '../../../../test/support/wait_until';
 import { addHistoryConversation, historyConversationId } from '../../../../test/server/conversation_paths';
@@ -7,7 +8,6 @@ import { startTestServer, type TestServer } from '../../../../test/server/test_s
 import { ApiClient } from '../../../core/api/api_client';
 import { ChatUser } from '../../../core/models/chat_user';
 import { Conversation } from '../../../core/models/conversation';
-import { ChatPolicySettings } from '../../settings/chat_policy_settings';
 import { ConversationController, type ConversationPush } from './conversation_controller';
 import { sharedConversationCache } from './conversation_message_cache';
 import { ConversationPage } from './conversation_page_shared';
@@ -43,24 +43,7 @@ beforeEach(() => {
 });
 
 function propsFor(conversation: Conversation, changes: Partial<ConversationPageProps> = {}): ConversationPageProps {
-  return {
-    apiClient: client,
-    conversation,
-    currentUser: user,
-    serverId: 'lanhai',
-    readBadgeCountAlreadyApplied: 0,
-    autoStartCall: false,
-    chatPolicy: ChatPolicySettings.defaults,
-    clientPolicyReady: true,
-    allowAudioCalls: true,
-    messageReceipts: true,
-    onSessionKicked: () => undefined,
-    onConversationChanged: () => undefined,
-    initialConversations: [],
-    initialContacts: [],
-    initialGroups: [],
-    ...changes,
-  };
+  return conversationPageProps({ apiClient: client, conversation, currentUser: user, ...changes });
 }
 
 function recordingPush(): ConversationPush & { deltas: number[] } {

@@ -2,13 +2,13 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
+import { conversationPageProps } from '../../../../test/support/conversation_page_props';
 import { FakeClock } from '../../../../test/support/fake_clock';
 import { AppOverlayHost } from '../../../app/kit/app_overlay';
 import { ApiClient } from '../../../core/api/api_client';
 import { ChatMessage } from '../../../core/models/chat_message';
 import { ChatUser } from '../../../core/models/chat_user';
 import { Conversation } from '../../../core/models/conversation';
-import { ChatPolicySettings } from '../../settings/chat_policy_settings';
 import { ConversationController } from './conversation_controller';
 import { type ConversationMessageActions, useConversationMessageActions } from './conversation_message_actions';
 
@@ -25,24 +25,12 @@ const conversation = Conversation.fromJson({
 
 function controller(): ConversationController {
   return new ConversationController(
-    {
+    conversationPageProps({
       // Never called: the page is not started.
       apiClient: new ApiClient('http://127.0.0.1:9'),
       conversation,
       currentUser: me,
-      serverId: 'lanhai',
-      readBadgeCountAlreadyApplied: 0,
-      autoStartCall: false,
-      chatPolicy: ChatPolicySettings.defaults,
-      clientPolicyReady: true,
-      allowAudioCalls: true,
-      messageReceipts: true,
-      onSessionKicked: () => undefined,
-      onConversationChanged: () => undefined,
-      initialConversations: [],
-      initialContacts: [],
-      initialGroups: [],
-    },
+    }),
     { clock: new FakeClock() },
   );
 }

@@ -1,6 +1,7 @@
 // Which actions a message offers, and the actions against the local test server: recall with
 // the peer's live notice, remote destruction seen by every member, favourites, deletes, copy,
 // forwarding through the tools' picker and the selection toolbar's batch actions.
+import { conversationPageProps } from '../../../../test/support/conversation_page_props';
 import { FakeClock } from '../../../../test/support/fake_clock';
 import { waitUntil } from '../../../../test/support/wait_until';
 import { favoriteConversationId } from '../../../../test/server/message_action_paths';
@@ -13,7 +14,6 @@ import { Conversation } from '../../../core/models/conversation';
 import type { JsonObject } from '../../../core/models/json_readers';
 import type { Clipboard } from '../../../platform/clipboard';
 import { platform } from '../../../platform/platform';
-import { ChatPolicySettings } from '../../settings/chat_policy_settings';
 import { ConversationController } from './conversation_controller';
 import {
   conversationCacheKey,
@@ -166,23 +166,11 @@ async function conversationFor(userId: string, conversationId: string): Promise<
 async function openPage(userId: string, conversationId: string): Promise<ConversationController> {
   const before = new Set(server.control.sockets);
   const controller = new ConversationController(
-    {
+    conversationPageProps({
       apiClient: clients.get(userId)!,
       conversation: await conversationFor(userId, conversationId),
       currentUser: users.get(userId)!,
-      serverId: 'lanhai',
-      readBadgeCountAlreadyApplied: 0,
-      autoStartCall: false,
-      chatPolicy: ChatPolicySettings.defaults,
-      clientPolicyReady: true,
-      allowAudioCalls: true,
-      messageReceipts: true,
-      onSessionKicked: () => undefined,
-      onConversationChanged: () => undefined,
-      initialConversations: [],
-      initialContacts: [],
-      initialGroups: [],
-    },
+    }),
     { clock },
   );
   open.push(controller);

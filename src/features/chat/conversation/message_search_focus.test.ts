@@ -1,5 +1,6 @@
 // Focusing a search hit against the local test server: the messages around it with the hit
 // marked for 3 s, stale loads dropped, failures showing the hit alone.
+import { conversationPageProps } from '../../../../test/support/conversation_page_props';
 import { FakeClock } from '../../../../test/support/fake_clock';
 import { waitUntil } from '../../../../test/support/wait_until';
 import { addHistoryConversation, historyConversationId } from '../../../../test/server/conversation_paths';
@@ -9,7 +10,6 @@ import { ChatMessage } from '../../../core/models/chat_message';
 import { ChatUser } from '../../../core/models/chat_user';
 import { Conversation } from '../../../core/models/conversation';
 import type { JsonObject } from '../../../core/models/json_readers';
-import { ChatPolicySettings } from '../../settings/chat_policy_settings';
 import { ConversationController } from './conversation_controller';
 import { ConversationPage } from './conversation_page_shared';
 import { contextWithoutHitText, MessageSearchFocus, messageContextPath, searchHighlightMs } from './message_search_focus';
@@ -179,26 +179,9 @@ test('the page focuses a hit a settings page hands back, pages no older messages
   const list = (await client.get('/api/conversations')).conversations as JsonObject[];
   const conversation = Conversation.fromJson(list.find((entry) => entry.id === historyConversationId)!);
   const clock = new FakeClock();
-  const page = new ConversationController(
-    {
-      apiClient: client,
-      conversation,
-      currentUser: me,
-      serverId: 'lanhai',
-      readBadgeCountAlreadyApplied: 0,
-      autoStartCall: false,
-      chatPolicy: ChatPolicySettings.defaults,
-      clientPolicyReady: true,
-      allowAudioCalls: true,
-      messageReceipts: true,
-      onSessionKicked: () => undefined,
-      onConversationChanged: () => undefined,
-      initialConversations: [],
-      initialContacts: [],
-      initialGroups: [],
-    },
-    { clock },
-  );
+  const page = new ConversationController(conversationPageProps({ apiClient: client, conversation, currentUser: me }), {
+    clock,
+  });
   page.start();
   try {
     await waitUntil(() => page.current.messages.length === 50, 'the newest page');

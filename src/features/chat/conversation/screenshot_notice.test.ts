@@ -1,5 +1,6 @@
 // Screenshot notices against the local test server, with the host's screenshot channel faked
 // and a clock that moves only when the test says so.
+import { conversationPageProps } from '../../../../test/support/conversation_page_props';
 import { FakeClock } from '../../../../test/support/fake_clock';
 import { FakeHostChannel } from '../../../../test/support/fake_host_channel';
 import { settle, waitUntil } from '../../../../test/support/wait_until';
@@ -10,7 +11,6 @@ import { ChatUser } from '../../../core/models/chat_user';
 import { Conversation } from '../../../core/models/conversation';
 import type { JsonObject } from '../../../core/models/json_readers';
 import { overridePlatform } from '../../../platform/platform';
-import { ChatPolicySettings } from '../../settings/chat_policy_settings';
 import { ConversationController } from './conversation_controller';
 import { ConversationPage } from './conversation_page_shared';
 import { ScreenshotNotices } from './screenshot_notice';
@@ -147,23 +147,13 @@ test('an open conversation page listens while it is shown and stops when it clos
   const host = new FakeHostChannel();
   overridePlatform({ hostChannel: host });
   const subject = enabledDirect();
-  const controller = new ConversationController({
-    apiClient: new ApiClient(server.apiBaseUrl, { token: server.seed.users[0].token, wsBaseUrl: server.wsBaseUrl }),
-    conversation: subject,
-    currentUser: me,
-    serverId: 'lanhai',
-    readBadgeCountAlreadyApplied: 0,
-    autoStartCall: false,
-    chatPolicy: ChatPolicySettings.defaults,
-    clientPolicyReady: true,
-    allowAudioCalls: true,
-    messageReceipts: true,
-    onSessionKicked: () => undefined,
-    onConversationChanged: () => undefined,
-    initialConversations: [],
-    initialContacts: [],
-    initialGroups: [],
-  });
+  const controller = new ConversationController(
+    conversationPageProps({
+      apiClient: new ApiClient(server.apiBaseUrl, { token: server.seed.users[0].token, wsBaseUrl: server.wsBaseUrl }),
+      conversation: subject,
+      currentUser: me,
+    }),
+  );
   controller.start();
   try {
     host.emit(screenshots, null);
