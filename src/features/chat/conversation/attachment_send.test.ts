@@ -5,10 +5,8 @@ import { encode as encodeJpeg } from 'jpeg-js';
 import { PNG } from 'pngjs';
 
 import { FakeMediaPicker, pickedItem } from '../../../../test/support/fake_media_picker';
+import { seededConversation, serveFirstUser } from '../../../../test/support/served_client';
 import { waitUntil } from '../../../../test/support/wait_until';
-import { startTestServer, type TestServer } from '../../../../test/server/test_server';
-import { conversationJson, seedIndex } from '../../../../test/server/seed_views';
-import { ApiClient } from '../../../core/api/api_client';
 import { captureDebugLog } from '../../../core/debug_log';
 import type { ChatMessage } from '../../../core/models/chat_message';
 import { ChatUser } from '../../../core/models/chat_user';
@@ -26,8 +24,7 @@ import { pickAndSendAttachment } from './picked_media_send';
 
 const userId = 'u-1001';
 const direct = 'c-direct-1001-1002';
-let server: TestServer;
-let client: ApiClient;
+const served = serveFirstUser();
 let picker: FakeMediaPicker;
 let folder: string;
 let counter = 0;
@@ -35,28 +32,14 @@ let counter = 0;
 const me = new ChatUser({ id: userId, username: 'zhangwei', displayName: '张伟', role: 'admin', gender: 'male' });
 
 beforeAll(async () => {
-  server = await startTestServer();
-  client = new ApiClient(server.apiBaseUrl, { token: server.seed.users[0].token });
   picker = new FakeMediaPicker();
   overridePlatform({ mediaPicker: picker });
   folder = joinPath(await platform().paths.temporaryDirectory(), 'attachment-sources');
   await platform().fileSystem.makeDirectory(folder);
 });
 
-afterAll(async () => {
-  client.close();
-  await server.close();
-});
-
-beforeEach(() => {
-  server.control.clearFaults();
-  server.control.clearRequests();
-});
-
 function conversation(id: string): Conversation {
-  const seeded = server.seed.conversations.find((candidate) => candidate.id === id);
-  if (seeded == null) throw new Error(id);
-  return Conversation.fromJson(conversationJson(server.seed, seedIndex(server.seed), seeded, userId));
+  return seededConversation(served.server, id, userId);
 }
 
 interface Page {
@@ -75,7 +58,7 @@ function openPage(options: { conversationId?: string; maxFileSizeMb?: number; us
   const progress: number[] = [];
   let shown = true;
   const attachments = createConversationAttachments({
-    client,
+    client: served.client,
     currentUser: options.user ?? me,
     conversationId: snapshot.id,
     chatPolicy: () => policy,
@@ -147,13 +130,13 @@ function imageDraft(path: string, size: number, thumbnail: Uint8Array | null = j
 }
 
 function intents(): Record<string, unknown>[] {
-  return server.control.requests
+  return served.server.control.requests
     .filter((request) => request.path === '/api/files/upload-url')
     .map((request) => JSON.parse(request.body) as Record<string, unknown>);
 }
 
 function posted(clientMessageId: string) {
-  return server.seed.messages.filter((message) => message.clientMessageId === clientMessageId);
+  return served.server.seed.messages.filter((message) => message.clientMessageId === clientMessageId);
 }
 
 async function queueEntries(page: Page): Promise<PendingAttachmentRecord[]> {
@@ -174,8 +157,8 @@ test('an image draft is stored, uploaded with its thumbnail, cached and posted o
   expect(body.thumbFileId).toBe(body.thumbnailFileId);
   expect(message.metadata).toEqual(body);
   // The main file arrived whole; the thumbnail went as a kind of its own.
-  expect(await server.control.uploadSha256(String(body.fileId))).toBe(sha256(bytes));
-  expect(server.control.upload(String(body.thumbFileId))).toMatchObject({ kind: 'thumbnail', completed: true });
+  expect(await served.server.control.uploadSha256(String(body.fileId))).toBe(sha256(bytes));
+  expect(served.server.control.upload(String(body.thumbFileId))).toMatchObject({ kind: 'thumbnail', completed: true });
   expect(intents().map((intent) => [intent.kind, intent.conversationId, intent.encryption])).toEqual([
     ['image', direct, { mode: 'server_readable' }],
     ['thumbnail', direct, { mode: 'server_readable' }],
@@ -192,7 +175,7 @@ test('an image draft is stored, uploaded with its thumbnail, cached and posted o
     'the checkpoint removed',
   );
   expect(page.merged.map((merged) => merged.clientMessageId)).toEqual([id]);
-  const namespace = client.cacheNamespace;
+  const namespace = served.client.cacheNamespace;
   expect(await cachedChatAttachmentFile(namespace, String(body.fileId), 'photo.jpg', 'image/jpeg')).not.toBeNull();
   expect(
     await cachedChatAttachmentFile(namespace, String(body.thumbFileId), String(body.thumbFileName), 'image/jpeg', {
@@ -284,7 +267,7 @@ test('a cancel before the post ends cancelled without a text; a retry resumes an
   const page = openPage();
   const bytes = randomBytes(2 * 1024 * 1024);
   const path = await sourceFile('clip.jpg', bytes);
-  server.control.throttleUploads(256 * 1024);
+  served.server.control.throttleUploads(256 * 1024);
   const sending = page.attachments.sendChatMediaDraft(imageDraft(path, bytes.byteLength));
   await waitUntil(() => (page.attachments.pending.sends[0]?.progress ?? 0) > 0.05, 'the upload under way', 10_000);
   const id = page.attachments.pending.sends[0].id;
@@ -297,16 +280,16 @@ test('a cancel before the post ends cancelled without a text; a retry resumes an
   // The flag on disk is written in the background.
   await waitUntil(async () => (await queueEntries(page)).some((record) => record.id === id && record.failed), 'failed on disk');
 
-  server.control.throttleUploads(null);
+  served.server.control.throttleUploads(null);
   page.attachments.pending.retry(id);
   await waitUntil(() => posted(id).length === 1 && page.attachments.pending.sends.length === 0, 'the retry posted', 10_000);
-  expect(await server.control.uploadSha256(String(posted(id)[0].bodyExtras?.fileId))).toBe(sha256(bytes));
+  expect(await served.server.control.uploadSha256(String(posted(id)[0].bodyExtras?.fileId))).toBe(sha256(bytes));
 });
 
 test('a cancel once the post began is refused and the message goes out', async () => {
   const page = openPage();
   const path = await sourceFile('a.jpg', randomBytes(10_000));
-  server.control.delay('/api/messages', 300, { count: 1 });
+  served.server.control.delay('/api/messages', 300, { count: 1 });
   const sending = page.attachments.sendChatMediaDraft(imageDraft(path, 10_000));
   await waitUntil(() => page.attachments.pending.sends[0]?.committing === true, 'the post begun');
   const id = page.attachments.pending.sends[0].id;
@@ -320,7 +303,7 @@ test('a cancel once the post began is refused and the message goes out', async (
 test('after a failed post the retry uploads nothing again and posts with the same client message ID', async () => {
   const page = openPage();
   const path = await sourceFile('b.jpg', randomBytes(50_000));
-  server.control.failNext('/api/messages', { status: 500, body: { error: { code: 'INTERNAL', message: '服务器繁忙' } } });
+  served.server.control.failNext('/api/messages', { status: 500, body: { error: { code: 'INTERNAL', message: '服务器繁忙' } } });
   const id = await page.attachments.sendChatMediaDraft(imageDraft(path, 50_000));
   expect(page.attachments.pending.entry(id)).toMatchObject({ failed: true, cancelled: false });
   expect(page.toasts).toHaveLength(1);
@@ -328,7 +311,7 @@ test('after a failed post the retry uploads nothing again and posts with the sam
   page.attachments.pending.retry(id);
   await waitUntil(() => posted(id).length === 1 && page.attachments.pending.sends.length === 0, 'the retry posted');
   expect(intents()).toHaveLength(intentCount);
-  const posts = server.control.requests.filter((request) => request.path === '/api/messages' && request.method === 'POST');
+  const posts = served.server.control.requests.filter((request) => request.path === '/api/messages' && request.method === 'POST');
   expect(posts.map((request) => (JSON.parse(request.body) as { clientMessageId: string }).clientMessageId)).toEqual([id, id]);
 });
 
@@ -337,13 +320,13 @@ const rejected = { error: { code: 'UPLOAD_REJECTED', message: '上传被拒绝' 
 test.each([
   [
     'an intent without a file ID',
-    () => server.control.failNextUploadStep('intent', { status: 200, body: { uploadUrl: '/x' } }),
+    () => served.server.control.failNextUploadStep('intent', { status: 200, body: { uploadUrl: '/x' } }),
     '文件上传失败，请稍后重试',
   ],
   [
     'a file over the server limit',
     () =>
-      server.control.failNextUploadStep('intent', {
+      served.server.control.failNextUploadStep('intent', {
         status: 413,
         body: { error: { code: 'FILE_SIZE_LIMIT_EXCEEDED', message: 'x' } },
       }),
@@ -353,8 +336,8 @@ test.each([
     // The main file goes in parts, so only the thumbnail completes a direct transfer.
     'a failed thumbnail upload',
     () => {
-      server.control.configureUploads({ partSize: 4096 });
-      server.control.failNextUploadStep('complete', { status: 400, body: rejected });
+      served.server.control.configureUploads({ partSize: 4096 });
+      served.server.control.failNextUploadStep('complete', { status: 400, body: rejected });
     },
     '图片或视频处理失败，请重新选择后再发送',
   ],
@@ -368,7 +351,7 @@ test.each([
     expect(page.toasts).toEqual([text]);
     expect(posted(id)).toHaveLength(0);
   } finally {
-    server.control.configureUploads({ partSize: 5 * 1024 * 1024 });
+    served.server.control.configureUploads({ partSize: 5 * 1024 * 1024 });
   }
 });
 
@@ -417,8 +400,8 @@ describe('a page closed while a send runs: the next page of the conversation sho
     const conversationId = 'c-direct-1001-1003';
     const first = openPage({ conversationId });
     const path = await sourceFile('closing.jpg', randomBytes(1024 * 1024));
-    if (stage === 'upload') server.control.throttleUploads(128 * 1024);
-    else server.control.delay('/api/messages', 400, { count: 1 });
+    if (stage === 'upload') served.server.control.throttleUploads(128 * 1024);
+    else served.server.control.delay('/api/messages', 400, { count: 1 });
     const sending = first.attachments.sendChatMediaDraft(imageDraft(path, 1024 * 1024));
     await waitUntil(() => {
       const send = first.attachments.pending.sends[0];
@@ -426,7 +409,7 @@ describe('a page closed while a send runs: the next page of the conversation sho
     }, `the ${stage} under way`, 10_000);
     const id = first.attachments.pending.sends[0].id;
     first.close();
-    server.control.throttleUploads(null);
+    served.server.control.throttleUploads(null);
 
     const next = openPage({ conversationId });
     await next.attachments.restorePendingAttachments();
@@ -526,7 +509,7 @@ test('a user ID that is a path stays one folder name inside the queue', async ()
   const segments = (stored.payloadPath ?? '').slice(root.length + 1).split('/');
   expect(segments).toHaveLength(5);
   for (const segment of segments) expect(['', '.', '..']).not.toContain(segment);
-  expect(await new PendingAttachmentStore({ cacheNamespace: client.cacheNamespace, userId: hostile.id, conversationId: direct }).load()).toHaveLength(1);
+  expect(await new PendingAttachmentStore({ cacheNamespace: served.client.cacheNamespace, userId: hostile.id, conversationId: direct }).load()).toHaveLength(1);
 });
 
 test('three gallery items show three bubbles at once, in order, each sent', async () => {
@@ -559,7 +542,7 @@ test('a retry after the preparation sends the stored attachment without preparin
     const page = openPage();
     const path = await sourceFile('p.jpg', randomBytes(2_000));
     picker.gallery.push([pickedItem({ path, kind: 'image', assetId: 'p' })]);
-    server.control.failNext('/api/messages', { status: 500, body: {} });
+    served.server.control.failNext('/api/messages', { status: 500, body: {} });
     await pickAndSendAttachment(page.attachments, ui);
     const id = page.attachments.pending.sends[0].id;
     await waitUntil(() => page.attachments.pending.entry(id)?.failed === true, 'the post failed');

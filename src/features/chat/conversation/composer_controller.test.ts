@@ -1,8 +1,6 @@
 import { FakeClock } from '../../../../test/support/fake_clock';
 import { ScriptedPreferenceStore } from '../../../../test/support/scripted_preference_store';
-import { startTestServer, type TestServer } from '../../../../test/server/test_server';
-import { conversationJson, seedIndex } from '../../../../test/server/seed_views';
-import { ApiClient } from '../../../core/api/api_client';
+import { seededConversation, serveFirstUser } from '../../../../test/support/served_client';
 import { ChatMessage } from '../../../core/models/chat_message';
 import { ChatUser } from '../../../core/models/chat_user';
 import { Conversation } from '../../../core/models/conversation';
@@ -18,23 +16,18 @@ import {
 import { ConversationPage } from './conversation_page_shared';
 
 const userId = 'u-1001';
-let server: TestServer;
-let client: ApiClient;
+const served = serveFirstUser();
 let original: Platform;
 let clock: FakeClock;
 let preferences: ScriptedPreferenceStore;
 let testCounter = 0;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  client = new ApiClient(server.apiBaseUrl, { token: server.seed.users[0].token });
   original = platform();
 });
 
 afterAll(async () => {
   overridePlatform(original);
-  client.close();
-  await server.close();
 });
 
 beforeEach(() => {
@@ -43,8 +36,6 @@ beforeEach(() => {
   preferences = new ScriptedPreferenceStore();
   overridePlatform({ ...original, clock, preferences });
   ConversationPage.activateCacheScope(`composer-${testCounter}:${userId}`, { force: true });
-  server.control.clearRequests();
-  server.control.clearFaults();
 });
 
 afterEach(async () => {
@@ -53,9 +44,7 @@ afterEach(async () => {
 });
 
 function conversation(id: string): Conversation {
-  const seeded = server.seed.conversations.find((candidate) => candidate.id === id);
-  if (seeded == null) throw new Error(id);
-  return Conversation.fromJson(conversationJson(server.seed, seedIndex(server.seed), seeded, userId));
+  return seededConversation(served.server, id, userId);
 }
 
 const me = new ChatUser({
@@ -69,7 +58,7 @@ const me = new ChatUser({
 function host(conversationId: string): ComposerHost & { reply: ChatMessage | null; toasts: string[] } {
   const snapshot = conversation(conversationId);
   return {
-    client,
+    client: served.client,
     currentUser: me,
     reply: null,
     toasts: [],
@@ -145,7 +134,7 @@ describe('drafts', () => {
     expect(draftWrites('c-direct-1001-1002')).toEqual(['  发出去  ']);
     expect(await preferences.getString(draftKey('c-direct-1001-1002'))).toBeNull();
     const body = JSON.parse(
-      server.control.requests.find((r) => r.method === 'POST')?.body ?? '{}',
+      served.server.control.requests.find((r) => r.method === 'POST')?.body ?? '{}',
     ) as JsonObject;
     expect((body.body as JsonObject).text).toBe('发出去');
   });
@@ -155,14 +144,14 @@ describe('sending', () => {
   test('a second send while one runs does nothing; the flag clears afterwards', async () => {
     const composer = new ComposerController(host('c-direct-1001-1002'));
     composer.setText('一次');
-    server.control.delay('/api/messages', 50, { count: 1 });
+    served.server.control.delay('/api/messages', 50, { count: 1 });
     const first = composer.send();
     expect(composer.state.sending).toBe(true);
     composer.setText('两次');
     expect(await composer.send()).toBe('empty');
     expect(await first).toBe('sent');
     expect(composer.state.sending).toBe(false);
-    expect(server.control.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect(served.server.control.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
   });
 
   test('the reply target stays after a queued send and is cleared by a sent one; mentions are emptied either way', async () => {
@@ -180,7 +169,7 @@ describe('sending', () => {
     composer.mentionSender(theirs);
     expect(composer.state.text).toBe('@李娜 ');
     composer.setText(`${composer.state.text}在吗`);
-    server.control.dropNext('/api/messages');
+    served.server.control.dropNext('/api/messages');
     expect(await composer.send()).toBe('queued');
     expect(page.reply).toBe(theirs);
     expect(composer.pendingMentions.size).toBe(0);
@@ -190,7 +179,7 @@ describe('sending', () => {
     composer.setText('再来');
     expect(await composer.send()).toBe('sent');
     expect(page.reply).toBeNull();
-    const bodies = server.control.requests
+    const bodies = served.server.control.requests
       .filter((r) => r.method === 'POST' && r.path === '/api/messages')
       .map((r) => JSON.parse(r.body) as JsonObject);
     const queuedMetadata = {
@@ -276,7 +265,7 @@ describe('panels and input modes', () => {
   test('the voice toggle does nothing while a send runs', async () => {
     const composer = new ComposerController(host('c-direct-1001-1002'));
     composer.setText('忙');
-    server.control.delay('/api/messages', 30, { count: 1 });
+    served.server.control.delay('/api/messages', 30, { count: 1 });
     const sending = composer.send();
     composer.toggleVoiceMode();
     expect(composer.state.voiceInputMode).toBe(false);

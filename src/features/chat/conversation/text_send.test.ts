@@ -1,8 +1,6 @@
 import { FakeClock } from '../../../../test/support/fake_clock';
+import { seededConversation, serveFirstUser } from '../../../../test/support/served_client';
 import { waitUntil } from '../../../../test/support/wait_until';
-import { startTestServer, type TestServer } from '../../../../test/server/test_server';
-import { conversationJson, seedIndex } from '../../../../test/server/seed_views';
-import { ApiClient } from '../../../core/api/api_client';
 import { ChatMessage } from '../../../core/models/chat_message';
 import { ChatUser } from '../../../core/models/chat_user';
 import { Conversation } from '../../../core/models/conversation';
@@ -26,27 +24,14 @@ import {
 } from './text_outbox';
 
 const userId = 'u-1001';
-let server: TestServer;
-let client: ApiClient;
+const served = serveFirstUser();
 let testCounter = 0;
 let scope = '';
-
-beforeAll(async () => {
-  server = await startTestServer();
-  client = new ApiClient(server.apiBaseUrl, { token: server.seed.users[0].token });
-});
-
-afterAll(async () => {
-  client.close();
-  await server.close();
-});
 
 beforeEach(() => {
   testCounter += 1;
   scope = `send-${testCounter}:${userId}`;
   ConversationPage.activateCacheScope(scope, { force: true });
-  server.control.clearFaults();
-  server.control.clearRequests();
 });
 
 afterEach(async () => {
@@ -54,9 +39,7 @@ afterEach(async () => {
 });
 
 function conversation(id: string): Conversation {
-  const seeded = server.seed.conversations.find((candidate) => candidate.id === id);
-  if (seeded == null) throw new Error(id);
-  return Conversation.fromJson(conversationJson(server.seed, seedIndex(server.seed), seeded, userId));
+  return seededConversation(served.server, id, userId);
 }
 
 const me = new ChatUser({
@@ -69,7 +52,7 @@ const me = new ChatUser({
 
 /** A stand-in of the open screen: its list merges by client message ID, like the timeline. */
 class Screen implements TextSendHost {
-  readonly client = client;
+  readonly client = served.client;
   readonly currentUser = me;
   shown = true;
   deliveryStates = true;
@@ -113,7 +96,7 @@ class Screen implements TextSendHost {
 }
 
 function posts(): JsonObject[] {
-  return server.control.requests
+  return served.server.control.requests
     .filter((request) => request.method === 'POST' && request.path === '/api/messages')
     .map((request) => JSON.parse(request.body) as JsonObject);
 }
@@ -185,7 +168,7 @@ describe('a text that goes out', () => {
         },
       },
     ]);
-    const created = server.seed.messages.find((message) => message.clientMessageId === local.id);
+    const created = served.server.seed.messages.find((message) => message.clientMessageId === local.id);
     expect(screen.merges).toEqual(['sending', 'sent']);
     expect(screen.messages.map((message) => message.id)).toEqual([created?.id]);
     expect(
@@ -258,9 +241,9 @@ describe('a text the server does not take now', () => {
     { name: '429', fault: 429 },
   ])('$name queues it in the outbox, still sending, without a toast', async ({ fault }) => {
     const screen = new Screen(conversation('c-direct-1001-1002'));
-    if (fault === 'refuse') server.control.dropNext('/api/messages');
+    if (fault === 'refuse') served.server.control.dropNext('/api/messages');
     else
-      server.control.failNext('/api/messages', { status: fault as number, body: { error: { code: 'X' } } });
+      served.server.control.failNext('/api/messages', { status: fault as number, body: { error: { code: 'X' } } });
     const outcome = await sendComposerText(screen, {
       text: ' 稍后送达 ',
       pendingMentions: noMentions,
@@ -307,7 +290,7 @@ describe('a text the server does not take now', () => {
     }));
     await savePendingOutgoingMessages(userId, full);
     const screen = new Screen(conversation('c-direct-1001-1002'));
-    server.control.dropNext('/api/messages');
+    served.server.control.dropNext('/api/messages');
     expect(
       await sendComposerText(screen, { text: '塞不下', pendingMentions: noMentions, replyTo: null }),
     ).toBe('failed');
@@ -325,7 +308,7 @@ describe('a text the server does not take now', () => {
   test('an outbox that cannot be read marks the text failed with the storage toast', async () => {
     await platform().preferences.setString(pendingOutgoingPrefsKey(userId), '');
     const screen = new Screen(conversation('c-direct-1001-1002'));
-    server.control.dropNext('/api/messages');
+    served.server.control.dropNext('/api/messages');
     expect(
       await sendComposerText(screen, { text: '存不下', pendingMentions: noMentions, replyTo: null }),
     ).toBe('failed');
@@ -339,12 +322,12 @@ describe('a text the server does not take now', () => {
 describe('a text survives the process and keeps its place', () => {
   test('while its first post waits it is in the outbox, and a retry run meanwhile leaves it alone', async () => {
     const screen = new Screen(conversation('c-direct-1001-1002'));
-    server.control.delay('/api/messages', 150, { count: 1 });
+    served.server.control.delay('/api/messages', 150, { count: 1 });
     let queuedWhileShown: string[] = [];
     const sending = sendComposerText(screen, { text: '先记下', pendingMentions: noMentions, replyTo: null });
     await new Promise((resolve) => setTimeout(resolve, 60));
     queuedWhileShown = (await loadPendingOutgoingMessages(userId)).map((item) => String(item.text));
-    await ConversationPage.retryPendingOutgoingMessages(client, () => undefined, userId);
+    await ConversationPage.retryPendingOutgoingMessages(served.client, () => undefined, userId);
     expect(await sending).toBe('sent');
     expect(queuedWhileShown).toEqual(['先记下']);
     expect(posts()).toHaveLength(1);
@@ -354,7 +337,7 @@ describe('a text survives the process and keeps its place', () => {
 
   test('a text sent while an earlier one of its conversation is queued goes out after it', async () => {
     const screen = new Screen(conversation('c-direct-1001-1003'));
-    server.control.failNext('/api/messages', { status: 500, body: { error: { code: 'X' } } });
+    served.server.control.failNext('/api/messages', { status: 500, body: { error: { code: 'X' } } });
     expect(
       await sendComposerText(screen, { text: '第一句', pendingMentions: noMentions, replyTo: null }),
     ).toBe('queued');
@@ -364,7 +347,7 @@ describe('a text survives the process and keeps its place', () => {
     // The second send started the outbox's run; it posts both, in order.
     await waitUntil(async () => (await loadPendingOutgoingMessages(userId)).length === 0, 'an empty outbox');
     expect(posts().map((post) => (post.body as JsonObject).text)).toEqual(['第一句', '第一句', '第二句']);
-    const arrived = server.seed.messages
+    const arrived = served.server.seed.messages
       .filter((message) => message.conversationId === 'c-direct-1001-1003' && message.senderId === userId)
       .map((message) => message.text);
     expect(arrived.slice(-2)).toEqual(['第一句', '第二句']);
@@ -379,7 +362,7 @@ describe('a screen closed while its post waits', () => {
   ])('$name still reaches the cache and the database, without a toast', async ({ fault, status }) => {
     const conversationId = fault == null ? 'c-direct-1001-1003' : 'c-system';
     const screen = new Screen(conversation(conversationId));
-    server.control.delay('/api/messages', 150, { count: 1 });
+    served.server.control.delay('/api/messages', 150, { count: 1 });
     const sending = sendComposerText(
       screen,
       { text: '关掉也要到', pendingMentions: noMentions, replyTo: null },
@@ -399,7 +382,7 @@ describe('a screen closed while its post waits', () => {
 
 test('a failed text sent again from its bubble keeps its client message ID and arrives once', async () => {
   const screen = new Screen(conversation('c-direct-1001-1002'));
-  server.control.failNext('/api/messages', { status: 422, body: { error: { code: 'BAD' } } });
+  served.server.control.failNext('/api/messages', { status: 422, body: { error: { code: 'BAD' } } });
   await sendComposerText(screen, { text: '再试一次', pendingMentions: noMentions, replyTo: null });
   const failed = screen.messages[0];
   expect(failed.status).toBe('failed');
@@ -408,7 +391,7 @@ test('a failed text sent again from its bubble keeps its client message ID and a
     ['sent', failed.clientMessageId],
   ]);
   expect(posts().map((post) => post.clientMessageId)).toEqual([failed.id, failed.id]);
-  expect(server.seed.messages.filter((message) => message.clientMessageId === failed.id)).toHaveLength(1);
+  expect(served.server.seed.messages.filter((message) => message.clientMessageId === failed.id)).toHaveLength(1);
 });
 
 describe('client message IDs and times', () => {

@@ -1,31 +1,14 @@
 import { FakeAudioPlayer } from '../../../../test/support/fake_audio_player';
+import { serveFirstUser } from '../../../../test/support/served_client';
 import { settle, waitUntil } from '../../../../test/support/wait_until';
-import { startTestServer, type TestServer } from '../../../../test/server/test_server';
-import { ApiClient } from '../../../core/api/api_client';
 import { ChatMessage } from '../../../core/models/chat_message';
 import type { AudioPlayer } from '../../../platform/audio_player';
 import { NodeAudioPlayer } from '../../../platform/node/node_audio_player';
 import { toneSamples, wavHeader } from '../../../platform/wav_audio';
 import { VoicePlaybackController } from './voice_playback';
 
-let server: TestServer;
-let client: ApiClient;
+const served = serveFirstUser();
 let counter = 0;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  client = new ApiClient(server.apiBaseUrl, { token: server.seed.users[0].token });
-});
-
-afterAll(async () => {
-  client.close();
-  await server.close();
-});
-
-beforeEach(() => {
-  server.control.clearRequests();
-  server.control.clearFaults();
-});
 
 /** A served voice file under a fresh ID, so no test finds another's copy in the cache. */
 function servedVoice(fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}): { message: ChatMessage; bytes: Uint8Array } {
@@ -34,7 +17,7 @@ function servedVoice(fields: Partial<ConstructorParameters<typeof ChatMessage>[0
   const format = { sampleRate: 16000, channels: 1, bitsPerSample: 16 };
   const samples = toneSamples(format, 0, 1600 + counter);
   const bytes = new Uint8Array([...wavHeader(format, samples.byteLength), ...samples]);
-  server.control.putDownload(fileId, bytes);
+  served.server.control.putDownload(fileId, bytes);
   const message = new ChatMessage({
     id: `m-voice-${counter}`,
     conversationId: 'c-direct-1001-1002',
@@ -51,12 +34,12 @@ function servedVoice(fields: Partial<ConstructorParameters<typeof ChatMessage>[0
 }
 
 function downloadsOf(message: ChatMessage) {
-  return server.control.requests.filter((request) => request.path === `/api/files/${message.fileId}/download`);
+  return served.server.control.requests.filter((request) => request.path === `/api/files/${message.fileId}/download`);
 }
 
 function view<P extends AudioPlayer = FakeAudioPlayer>(player: P = new FakeAudioPlayer() as unknown as P) {
   const toasts: string[] = [];
-  const controller = new VoicePlaybackController(client, (text) => toasts.push(text), { player });
+  const controller = new VoicePlaybackController(served.client, (text) => toasts.push(text), { player });
   return { controller, player, toasts };
 }
 
@@ -87,7 +70,7 @@ test('a tap downloads the file, plays it, a tap pauses, the next tap plays the c
 
 test('a tap during the download changes nothing; closing the view cancels the download silently', async () => {
   const { message } = servedVoice();
-  server.control.delay(`/api/files/${message.fileId}/download`, 60_000);
+  served.server.control.delay(`/api/files/${message.fileId}/download`, 60_000);
   const { controller, player, toasts } = view();
   const first = controller.togglePlayback(message);
   await waitUntil(() => downloadsOf(message).length === 1, 'the download to begin');
@@ -95,7 +78,7 @@ test('a tap during the download changes nothing; closing the view cancels the do
   expect(controller.state.loading).toBe(true);
   controller.dispose();
   await first;
-  server.control.releaseDelays();
+  served.server.control.releaseDelays();
   expect(downloadsOf(message)).toHaveLength(1);
   expect(player.calls).toEqual(['dispose']);
   expect(toasts).toEqual([]);
@@ -108,7 +91,7 @@ test.each([
 ] as const)('%s: the toast says so and the view is idle again', async (_name, fields, fault, toast) => {
   const { message } = servedVoice(fields);
   const player = new FakeAudioPlayer();
-  if (fault === 'refuse') server.control.failNext(`/api/files/${message.fileId}/download`, { status: 404 });
+  if (fault === 'refuse') served.server.control.failNext(`/api/files/${message.fileId}/download`, { status: 404 });
   if (fault === 'unplayable') player.loadError = new Error('unsupported codec');
   const { controller, toasts } = view(player);
   await controller.togglePlayback(message);

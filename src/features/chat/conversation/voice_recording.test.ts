@@ -2,9 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { FakeAudioRecorder } from '../../../../test/support/fake_audio_recorder';
 import { FakeClock } from '../../../../test/support/fake_clock';
-import { startTestServer, type TestServer } from '../../../../test/server/test_server';
-import { conversationJson, seedIndex } from '../../../../test/server/seed_views';
-import { ApiClient } from '../../../core/api/api_client';
+import { seededConversation, serveFirstUser } from '../../../../test/support/served_client';
 import { ChatUser } from '../../../core/models/chat_user';
 import { Conversation } from '../../../core/models/conversation';
 import type { AudioRecorder } from '../../../platform/audio_recorder';
@@ -20,23 +18,18 @@ import { sendVoiceRecording, type VoiceRecording, type VoiceSendHost } from './v
 const userId = 'u-1001';
 const direct = 'c-direct-1001-1002';
 const startMs = Date.UTC(2030, 0, 1);
-let server: TestServer;
-let client: ApiClient;
+const served = serveFirstUser();
 let original: Platform;
 let clock: FakeClock;
 let haptics: RecordingHaptics;
 let counter = 0;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  client = new ApiClient(server.apiBaseUrl, { token: server.seed.users[0].token });
   original = platform();
 });
 
 afterAll(async () => {
   overridePlatform(original);
-  client.close();
-  await server.close();
 });
 
 beforeEach(() => {
@@ -45,8 +38,6 @@ beforeEach(() => {
   haptics = new RecordingHaptics();
   overridePlatform({ ...original, clock, haptics });
   ConversationPage.activateCacheScope(`voice-recording-${counter}:${userId}`, { force: true });
-  server.control.clearRequests();
-  server.control.clearFaults();
 });
 
 afterEach(() => overridePlatform(original));
@@ -54,9 +45,7 @@ afterEach(() => overridePlatform(original));
 const me = new ChatUser({ id: userId, username: 'zhangwei', displayName: '张伟', role: 'admin', gender: 'male' });
 
 function conversation(id: string): Conversation {
-  const seeded = server.seed.conversations.find((candidate) => candidate.id === id);
-  if (seeded == null) throw new Error(id);
-  return Conversation.fromJson(conversationJson(server.seed, seedIndex(server.seed), seeded, userId));
+  return seededConversation(served.server, id, userId);
 }
 
 interface Screen {
@@ -81,7 +70,7 @@ function screen(recorder: AudioRecorder): Screen {
   const sent: VoiceRecording[] = [];
   const sentBytes: Uint8Array[] = [];
   const sendHost: VoiceSendHost = {
-    client,
+    client: served.client,
     currentUser: me,
     conversation: () => snapshot,
     mergeMessage: () => undefined,
@@ -119,11 +108,11 @@ function screen(recorder: AudioRecorder): Screen {
 }
 
 function voicePosts() {
-  return server.seed.messages.filter((message) => message.senderId === userId && message.type === 'voice');
+  return served.server.seed.messages.filter((message) => message.senderId === userId && message.type === 'voice');
 }
 
 function intentRequests() {
-  return server.control.requests.filter((request) => request.path === '/api/files/upload-url');
+  return served.server.control.requests.filter((request) => request.path === '/api/files/upload-url');
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -176,7 +165,7 @@ describe('hold to talk', () => {
       const bytes = view.sentBytes[0];
       expect(parseWavHeader(bytes)).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16, durationMs: heldMs });
       const fileId = String(message.bodyExtras?.fileId);
-      expect(await server.control.uploadSha256(fileId)).toBe(createHash('sha256').update(bytes).digest('hex'));
+      expect(await served.server.control.uploadSha256(fileId)).toBe(createHash('sha256').update(bytes).digest('hex'));
     }
   });
 

@@ -1,7 +1,6 @@
 import WebSocket from 'ws';
 
-import { startTestServer, type TestServer } from '../../../../test/server/test_server';
-import { conversationJson, seedIndex } from '../../../../test/server/seed_views';
+import { seededConversation, serveFirstUser } from '../../../../test/support/served_client';
 import { ApiClient } from '../../../core/api/api_client';
 import type { ChatMessage } from '../../../core/models/chat_message';
 import { ChatUser } from '../../../core/models/chat_user';
@@ -18,33 +17,18 @@ import {
 
 const userId = 'u-1001';
 const direct = 'c-direct-1001-1002';
-let server: TestServer;
-let client: ApiClient;
+const served = serveFirstUser();
 let counter = 0;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  client = new ApiClient(server.apiBaseUrl, { token: server.seed.users[0].token });
-});
-
-afterAll(async () => {
-  client.close();
-  await server.close();
-});
 
 beforeEach(() => {
   counter += 1;
   ConversationPage.activateCacheScope(`voice-send-${counter}:${userId}`, { force: true });
-  server.control.clearRequests();
-  server.control.clearFaults();
 });
 
 const me = new ChatUser({ id: userId, username: 'zhangwei', displayName: '张伟', role: 'admin', gender: 'male' });
 
 function conversation(id: string): Conversation {
-  const seeded = server.seed.conversations.find((candidate) => candidate.id === id);
-  if (seeded == null) throw new Error(id);
-  return Conversation.fromJson(conversationJson(server.seed, seedIndex(server.seed), seeded, userId));
+  return seededConversation(served.server, id, userId);
 }
 
 interface RecordedHost extends VoiceSendHost {
@@ -58,7 +42,7 @@ interface RecordedHost extends VoiceSendHost {
 /** A screen whose retry dialog answers from `answers` in turn (no answer left: give up). */
 function host(answers: boolean[] = [], snapshot = conversation(direct)): RecordedHost {
   const recorded: RecordedHost = {
-    client,
+    client: served.client,
     currentUser: me,
     toasts: [],
     merged: [],
@@ -89,16 +73,16 @@ async function recording(durationMs: number, size = 3000): Promise<VoiceRecordin
 }
 
 function posted(): { type: string; bodyExtras?: Record<string, unknown>; metadata?: Record<string, unknown>; text: string }[] {
-  return server.seed.messages.filter((message) => message.senderId === userId && message.type === 'voice');
+  return served.server.seed.messages.filter((message) => message.senderId === userId && message.type === 'voice');
 }
 
 function requestsTo(path: string, method = 'POST') {
-  return server.control.requests.filter((request) => request.path === path && request.method === method);
+  return served.server.control.requests.filter((request) => request.path === path && request.method === method);
 }
 
 async function peerSocket(peerId: string): Promise<{ frames: Record<string, unknown>[]; close(): void }> {
-  const token = server.control.issueToken(peerId);
-  const ws = new WebSocket(`${server.wsBaseUrl}/ws`, { headers: { Authorization: `Bearer ${token}` } });
+  const token = served.server.control.issueToken(peerId);
+  const ws = new WebSocket(`${served.server.wsBaseUrl}/ws`, { headers: { Authorization: `Bearer ${token}` } });
   const frames: Record<string, unknown>[] = [];
   ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>));
   await new Promise<void>((resolve, reject) => {
@@ -141,7 +125,7 @@ test('a recording is uploaded as a voice file and posted with the voice fields; 
 
     const message = posted()[before];
     const fileId = String(message.bodyExtras?.fileId);
-    const upload = server.control.upload(fileId);
+    const upload = served.server.control.upload(fileId);
     expect(upload).toMatchObject({ completed: true, mimeType: 'audio/wav', declaredSize: 1500, fileName: voice.fileName });
     const fields = {
       fileId,
@@ -179,7 +163,7 @@ test('a recording is uploaded as a voice file and posted with the voice fields; 
     expect(live.message.type).toBe('voice');
     expect(live.message.body).toEqual({ ...fields, text: '语音消息 00:02' });
     // The peer can fetch the very bytes that were recorded.
-    const peerClient = new ApiClient(server.apiBaseUrl, { token: server.control.issueToken('u-1002') });
+    const peerClient = new ApiClient(served.server.apiBaseUrl, { token: served.server.control.issueToken('u-1002') });
     try {
       expect(await peerClient.getBytes(`/api/files/${fileId}/download`)).toEqual(recorded);
     } finally {
@@ -199,22 +183,22 @@ describe('a failed send keeps the recording and offers to send it again', () => 
   const failures: [string, () => void, string][] = [
     [
       'the upload intent is refused',
-      () => server.control.failNextUploadStep('intent', { status: 500, body: { code: 'BOOM', message: 'x' } }),
+      () => served.server.control.failNextUploadStep('intent', { status: 500, body: { code: 'BOOM', message: 'x' } }),
       '操作失败，请稍后重试',
     ],
     [
       'the upload itself is refused',
       () => {
         // The direct transfer and its fallback both.
-        server.control.failNextUploadStep('direct-put', { status: 503 });
-        server.control.failNextUploadStep('content-put', { status: 503 });
+        served.server.control.failNextUploadStep('direct-put', { status: 503 });
+        served.server.control.failNextUploadStep('content-put', { status: 503 });
       },
       '请求失败，请稍后重试',
     ],
     [
       'the message post is refused',
       () =>
-        server.control.failNext('/api/messages', {
+        served.server.control.failNext('/api/messages', {
           status: 500,
           method: 'POST',
           body: { code: 'MESSAGE_STORE_DOWN', message: '消息服务暂不可用' },
@@ -224,13 +208,13 @@ describe('a failed send keeps the recording and offers to send it again', () => 
     [
       // The server kept the message; sending again must not make it twice.
       'the answer to the post is lost',
-      () => server.control.dropNext('/api/messages', 1, { afterHandling: true }),
+      () => served.server.control.dropNext('/api/messages', 1, { afterHandling: true }),
       '当前网络不可用，请检查网络后重试',
     ],
     [
       // The server would keep a message without a sound: it must not be posted as sent.
       'the intent names no file',
-      () => server.control.failNextUploadStep('intent', { status: 200, body: { downloadUrl: null } }),
+      () => served.server.control.failNextUploadStep('intent', { status: 200, body: { downloadUrl: null } }),
       voiceUploadIncompleteText,
     ],
   ];
@@ -258,10 +242,10 @@ describe('a failed send keeps the recording and offers to send it again', () => 
   test('without a file ID nothing is uploaded or posted, and "语音已发送" is never shown', async () => {
     const screen = host([false]);
     const voice = await recording(1_200);
-    server.control.failNextUploadStep('intent', { status: 200, body: { downloadUrl: null } });
+    served.server.control.failNextUploadStep('intent', { status: 200, body: { downloadUrl: null } });
     expect(await sendVoiceRecording(screen, voice)).toBe('discarded');
     expect(requestsTo('/api/messages')).toEqual([]);
-    expect(server.control.requests.filter((request) => request.method === 'PUT')).toEqual([]);
+    expect(served.server.control.requests.filter((request) => request.method === 'PUT')).toEqual([]);
     expect(screen.toasts).toEqual([]);
   });
 
@@ -269,7 +253,7 @@ describe('a failed send keeps the recording and offers to send it again', () => 
     const screen = host([false]);
     const voice = await recording(1_200);
     const before = posted().length;
-    server.control.failNext('/api/messages', { status: 500, method: 'POST' });
+    served.server.control.failNext('/api/messages', { status: 500, method: 'POST' });
     expect(await sendVoiceRecording(screen, voice)).toBe('discarded');
     expect(posted()).toHaveLength(before);
     expect(screen.merged).toEqual([]);
@@ -280,16 +264,16 @@ describe('a failed send keeps the recording and offers to send it again', () => 
     const screen = host();
     const voice = await recording(1_200);
     const before = posted().length;
-    await server.control.refuseConnections();
+    await served.server.control.refuseConnections();
     screen.offerRetry = async (errorText) => {
       screen.retryOffers.push(errorText);
-      await server.control.acceptConnections();
+      await served.server.control.acceptConnections();
       return true;
     };
     try {
       expect(await sendVoiceRecording(screen, voice)).toBe('sent');
     } finally {
-      await server.control.acceptConnections().catch(() => undefined);
+      await served.server.control.acceptConnections().catch(() => undefined);
     }
     expect(screen.retryOffers).toEqual(['当前网络不可用，请检查网络后重试']);
     expect(posted()).toHaveLength(before + 1);
@@ -298,7 +282,7 @@ describe('a failed send keeps the recording and offers to send it again', () => 
   test('a screen closed before the failure asks nothing and leaves no file behind', async () => {
     const screen = host([true]);
     const voice = await recording(1_200);
-    server.control.failNext('/api/messages', { status: 500, method: 'POST' });
+    served.server.control.failNext('/api/messages', { status: 500, method: 'POST' });
     // The user leaves the screen while the post runs.
     screen.setSending = (sending) => {
       screen.sendingFlags.push(sending);
@@ -319,7 +303,7 @@ test.each([
   const voice = await recording(1_200);
   expect(await sendVoiceRecording(screen, voice)).toBe('blocked');
   expect(screen.toasts).toEqual([text]);
-  expect(server.control.requests).toEqual([]);
+  expect(served.server.control.requests).toEqual([]);
   expect(screen.sendingFlags).toEqual([]);
 });
 
@@ -330,5 +314,5 @@ test('an empty recording file and a missing one are told apart, and neither is s
   expect(await platform().fileSystem.exists(empty.path)).toBe(false);
   expect(await sendVoiceRecording(screen, { ...empty, path: `${empty.path}.gone` })).toBe('empty');
   expect(screen.toasts).toEqual(['录音文件为空', '没有读取到录音']);
-  expect(server.control.requests).toEqual([]);
+  expect(served.server.control.requests).toEqual([]);
 });
