@@ -3,8 +3,8 @@
 // page closed meanwhile shows nothing.
 import { FakeHostChannel } from '../../../../test/support/fake_host_channel';
 import { gradientPng } from '../../../../test/support/png_fixture';
+import { serveTestServer } from '../../../../test/support/served_client';
 import { settle, waitUntil } from '../../../../test/support/wait_until';
-import { startTestServer, type TestServer } from '../../../../test/server/test_server';
 import { ApiClient } from '../../../core/api/api_client';
 import { ChatMessage, type ChatMessageInit } from '../../../core/models/chat_message';
 import { overridePlatform, platform } from '../../../platform/platform';
@@ -18,21 +18,11 @@ import {
 } from './attachment_open';
 
 const fileActions = 'tavrin/file_actions';
-let server: TestServer;
+const live = serveTestServer();
 let host: FakeHostChannel;
 let sequence = 0;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(() => {
-  server.control.clearFaults();
-  server.control.clearRequests();
   host = new FakeHostChannel()
     .reply(fileActions, 'saveFile', { status: 'completed' })
     .reply(fileActions, 'openFile', { status: 'opened' });
@@ -40,13 +30,13 @@ beforeEach(() => {
 });
 
 function client(): ApiClient {
-  return new ApiClient(server.apiBaseUrl, { token: server.seed.users[0].token });
+  return new ApiClient(live.server.apiBaseUrl, { token: live.server.seed.users[0].token });
 }
 
 /** A file ID of its own per test, so no test finds another's file in the cache. */
 function served(content: Uint8Array | { generatedLength: number }, prefix = 'f'): string {
   const fileId = `${prefix}-open-${++sequence}`;
-  server.control.putDownload(fileId, content);
+  live.server.control.putDownload(fileId, content);
   return fileId;
 }
 
@@ -63,7 +53,7 @@ function fileMessage(fields: Partial<ChatMessageInit>): ChatMessage {
 }
 
 function downloadsOf(fileId: string): number {
-  return server.control.requests.filter((request) => request.path === `/api/files/${fileId}/download`).length;
+  return live.server.control.requests.filter((request) => request.path === `/api/files/${fileId}/download`).length;
 }
 
 function surface(options: { choice?: AttachmentFileAction | null; confirm?: boolean; viewers?: boolean } = {}) {
@@ -148,7 +138,7 @@ describe('previews', () => {
 
   test('a video with a granted address streams, and its loader downloads the file only when asked', async () => {
     const fileId = served(new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]));
-    server.control.grantDownloadUrl(fileId);
+    live.server.control.grantDownloadUrl(fileId);
     const { surface: page, record } = surface();
     await new AttachmentOpener(client(), page).openAttachment(
       fileMessage({ fileId, fileName: 'clip.MOV', mimeType: 'application/octet-stream' }),
@@ -181,7 +171,7 @@ describe('previews', () => {
 
   test('a preview download shows its progress until it ends, and a cancel ends it silently', async () => {
     const fileId = served({ generatedLength: 512 * 1024 });
-    server.control.throttleDownloads(1024 * 1024);
+    live.server.control.throttleDownloads(1024 * 1024);
     const { surface: page, record } = surface();
     const opener = new AttachmentOpener(client(), page);
     const seen: AttachmentOpenState[] = [];
@@ -260,7 +250,7 @@ describe('messages without a preview', () => {
 describe('save and open-with downloads', () => {
   test('saving twice while the first download runs starts one download; its progress ends in the map', async () => {
     const fileId = served({ generatedLength: 256 * 1024 });
-    server.control.delay(`/api/files/${fileId}/download`, 60_000);
+    live.server.control.delay(`/api/files/${fileId}/download`, 60_000);
     const { surface: page, record } = surface();
     const opener = new AttachmentOpener(client(), page);
     const message = fileMessage({ fileId, fileName: 'a.bin' });
@@ -268,7 +258,7 @@ describe('save and open-with downloads', () => {
     await waitUntil(() => downloadsOf(fileId) === 1, 'the download request');
     await opener.runAttachmentFileAction('save', message);
     expect(opener.state.downloads.get(fileId)).toMatchObject({ action: 'save', progress: null, failed: false });
-    server.control.releaseDelays();
+    live.server.control.releaseDelays();
     await first;
     expect(downloadsOf(fileId)).toBe(1);
     expect(opener.state.downloads.size).toBe(0);
@@ -303,7 +293,7 @@ describe('save and open-with downloads', () => {
     await opener.runAttachmentFileAction('openExternally', message);
     expect(opener.state.downloads.get(fileId)).toMatchObject({ action: 'openExternally', failed: true });
     expect(record.toasts).toEqual(['文件不存在']);
-    server.control.putDownload(fileId, new TextEncoder().encode('docx'));
+    live.server.control.putDownload(fileId, new TextEncoder().encode('docx'));
     opener.retryAttachmentDownload(message);
     await waitUntil(() => host.callsOf(fileActions, 'openFile').length === 1, 'the open-with call');
     expect(opener.state.downloads.size).toBe(0);
@@ -312,7 +302,7 @@ describe('save and open-with downloads', () => {
 
   test('cancelling removes the task without a message; a page closed mid-download shows nothing', async () => {
     const fileId = served({ generatedLength: 4096 });
-    server.control.delay(`/api/files/${fileId}/download`, 60_000);
+    live.server.control.delay(`/api/files/${fileId}/download`, 60_000);
     const { surface: page, record } = surface();
     const opener = new AttachmentOpener(client(), page);
     const message = fileMessage({ fileId, fileName: 'a.bin' });
@@ -327,7 +317,7 @@ describe('save and open-with downloads', () => {
     record.shown = false;
     opener.dispose();
     await closed;
-    server.control.releaseDelays();
+    live.server.control.releaseDelays();
     await settle();
     expect(record.toasts).toEqual([]);
     expect(host.calls).toEqual([]);

@@ -5,7 +5,7 @@ import { encode as encodeJpeg } from 'jpeg-js';
 import { PNG } from 'pngjs';
 
 import { FakeMediaPicker, pickedItem } from '../../../../test/support/fake_media_picker';
-import { seededConversation, serveFirstUser } from '../../../../test/support/served_client';
+import { seededConversation, serveClient } from '../../../../test/support/served_client';
 import { waitUntil } from '../../../../test/support/wait_until';
 import { captureDebugLog } from '../../../core/debug_log';
 import type { ChatMessage } from '../../../core/models/chat_message';
@@ -24,7 +24,7 @@ import { pickAndSendAttachment } from './picked_media_send';
 
 const userId = 'u-1001';
 const direct = 'c-direct-1001-1002';
-const served = serveFirstUser();
+const served = serveClient();
 let picker: FakeMediaPicker;
 let folder: string;
 let counter = 0;

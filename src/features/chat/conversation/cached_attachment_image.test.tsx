@@ -1,11 +1,10 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { ApiClient } from '../../../core/api/api_client';
 import { ChatMessage } from '../../../core/models/chat_message';
 import { pathToFileUri } from '../../../platform/device/file_uri';
 import { sampleJpeg } from '../../../../test/server/message_samples';
-import { startTestServer, type TestServer } from '../../../../test/server/test_server';
+import { serveClient } from '../../../../test/support/served_client';
 import { waitUntil } from '../../../../test/support/wait_until';
 import {
   cachedChatAttachmentFile,
@@ -15,37 +14,23 @@ import {
 } from '../storage/chat_attachment_cache';
 import { CachedAttachmentImage, chatAttachmentThumbnailRequest } from './cached_attachment_image';
 
-let server: TestServer;
-let client: ApiClient;
+const served = serveClient({ userId: 'u-1002' });
 let nextFile = 0;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  client = new ApiClient(server.apiBaseUrl, { token: server.control.issueToken('u-1002') });
-});
-afterAll(async () => {
-  client.close();
-  await server.close();
-});
-beforeEach(() => {
-  server.control.clearFaults();
-  server.control.clearRequests();
-});
 
 /** A new thumbnail on the server, 200 x 100. */
 function serveThumbnail(): string {
   nextFile += 1;
   const fileId = `thumb-${nextFile}`;
-  server.control.putDownload(fileId, sampleJpeg(200, 100));
+  served.server.control.putDownload(fileId, sampleJpeg(200, 100));
   return fileId;
 }
 
 function downloadsOf(fileId: string): number {
-  return server.control.requests.filter((request) => request.path === `/api/files/${fileId}/download`).length;
+  return served.server.control.requests.filter((request) => request.path === `/api/files/${fileId}/download`).length;
 }
 
 function cachedPath(fileId: string): Promise<string> {
-  return chatAttachmentCacheFile(client.cacheNamespace, fileId, `${fileId}.jpg`, 'image/jpeg', {
+  return chatAttachmentCacheFile(served.client.cacheNamespace, fileId, `${fileId}.jpg`, 'image/jpeg', {
     tier: ChatAttachmentCacheTier.thumbnail,
   });
 }
@@ -53,7 +38,7 @@ function cachedPath(fileId: string): Promise<string> {
 function image(fileId: string) {
   return (
     <CachedAttachmentImage
-      client={client}
+      client={served.client}
       fileId={fileId}
       fileName={`${fileId}.jpg`}
       mimeType="image/jpeg"
@@ -98,7 +83,7 @@ test('a thumbnail is downloaded once into the thumbnail tier; the next showing d
 
 test('a cached thumbnail that is no image is deleted and fetched again', async () => {
   const fileId = serveThumbnail();
-  await writeChatAttachmentCache(new TextEncoder().encode('<html>not a picture</html>'), client.cacheNamespace, fileId, `${fileId}.jpg`, 'image/jpeg', {
+  await writeChatAttachmentCache(new TextEncoder().encode('<html>not a picture</html>'), served.client.cacheNamespace, fileId, `${fileId}.jpg`, 'image/jpeg', {
     tier: ChatAttachmentCacheTier.thumbnail,
   });
   render(image(fileId));
@@ -108,14 +93,14 @@ test('a cached thumbnail that is no image is deleted and fetched again', async (
 
 test('when the download fails the placeholder stays and the broken copy is gone', async () => {
   const fileId = serveThumbnail();
-  await writeChatAttachmentCache(new Uint8Array([1, 2, 3]), client.cacheNamespace, fileId, `${fileId}.jpg`, 'image/jpeg', {
+  await writeChatAttachmentCache(new Uint8Array([1, 2, 3]), served.client.cacheNamespace, fileId, `${fileId}.jpg`, 'image/jpeg', {
     tier: ChatAttachmentCacheTier.thumbnail,
   });
-  server.control.failNext(`/api/files/${fileId}/download`, { status: 404, body: { code: 'FILE_NOT_FOUND', message: '文件不存在' } });
+  served.server.control.failNext(`/api/files/${fileId}/download`, { status: 404, body: { code: 'FILE_NOT_FOUND', message: '文件不存在' } });
   render(image(fileId));
   await waitUntil(() => downloadsOf(fileId) === 1, 'the download');
   await waitFor(async () =>
-    expect(await cachedChatAttachmentFile(client.cacheNamespace, fileId, `${fileId}.jpg`, 'image/jpeg', { tier: ChatAttachmentCacheTier.thumbnail })).toBeNull(),
+    expect(await cachedChatAttachmentFile(served.client.cacheNamespace, fileId, `${fileId}.jpg`, 'image/jpeg', { tier: ChatAttachmentCacheTier.thumbnail })).toBeNull(),
   );
   expect(screen.getByText('占位')).toBeTruthy();
   expect(screen.queryByTestId('cached-attachment-image')).toBeNull();
@@ -124,12 +109,12 @@ test('when the download fails the placeholder stays and the broken copy is gone'
 test('a view given another file while the first still downloads shows only the newer one', async () => {
   const older = serveThumbnail();
   const newer = serveThumbnail();
-  server.control.delay(`/api/files/${older}/download`, 60_000);
+  served.server.control.delay(`/api/files/${older}/download`, 60_000);
   const view = render(image(older));
   await waitUntil(() => downloadsOf(older) === 1, 'the older download');
   view.rerender(image(newer));
   const picture = await screen.findByTestId('cached-attachment-image');
   expect(picture.props.source).toEqual({ uri: pathToFileUri(await cachedPath(newer)) });
-  await act(async () => server.control.releaseDelays());
+  await act(async () => served.server.control.releaseDelays());
   expect(screen.getByTestId('cached-attachment-image').props.source).toEqual({ uri: pathToFileUri(await cachedPath(newer)) });
 });

@@ -1,6 +1,6 @@
 import { FakeClock } from '../../../../test/support/fake_clock';
 import { ScriptedPreferenceStore } from '../../../../test/support/scripted_preference_store';
-import { seededConversation, serveFirstUser } from '../../../../test/support/served_client';
+import { seededConversation, serveClient } from '../../../../test/support/served_client';
 import { ChatMessage } from '../../../core/models/chat_message';
 import { ChatUser } from '../../../core/models/chat_user';
 import { Conversation } from '../../../core/models/conversation';
@@ -16,7 +16,7 @@ import {
 import { ConversationPage } from './conversation_page_shared';
 
 const userId = 'u-1001';
-const served = serveFirstUser();
+const served = serveClient();
 let original: Platform;
 let clock: FakeClock;
 let preferences: ScriptedPreferenceStore;

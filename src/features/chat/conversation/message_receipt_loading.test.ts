@@ -1,31 +1,18 @@
 // Opening the receipts of an own group message against the local test server: the sheet gets
 // the answer, a failure shows its text, and a page closed meanwhile shows neither.
+import { serveTestServer } from '../../../../test/support/served_client';
 import { waitUntil } from '../../../../test/support/wait_until';
-import { startTestServer, type TestServer } from '../../../../test/server/test_server';
 import { ApiClient } from '../../../core/api/api_client';
 import { ChatMessage } from '../../../core/models/chat_message';
 import type { JsonObject } from '../../../core/models/json_readers';
 import { messageReceiptsFromJson } from './delivery_status';
 import { messageReceiptsPath, openMessageReceipts } from './message_receipt_loading';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(() => {
-  server.control.clearFaults();
-  server.control.clearRequests();
-});
+const served = serveTestServer();
 
 function clientOf(userId: string): ApiClient {
-  const token = server.seed.users.find((user) => user.id === userId)?.token ?? '';
-  return new ApiClient(server.apiBaseUrl, { token });
+  const token = served.server.seed.users.find((user) => user.id === userId)?.token ?? '';
+  return new ApiClient(served.server.apiBaseUrl, { token });
 }
 
 async function postGroupText(text: string): Promise<ChatMessage> {
@@ -94,7 +81,7 @@ test('the message ID travels as one query component', async () => {
   const { host, toasts } = recordingHost();
   const id = 'm-1 &messageId=m-3001';
   await openMessageReceipts(host, groupMessage(id));
-  const asked = server.control.requests.filter((request) => request.path === messageReceiptsPath);
+  const asked = served.server.control.requests.filter((request) => request.path === messageReceiptsPath);
   expect(asked.map((request) => request.query.getAll('messageId'))).toEqual([[id]]);
   expect(toasts).toEqual(['消息不存在']);
 });
@@ -110,7 +97,7 @@ test.each([
   ],
 ])('when the server %s the page shows a toast and no sheet', async (name, failure, text) => {
   const message = failure == null ? groupMessage('m-none') : await postGroupText(name);
-  if (failure != null) server.control.failNext(messageReceiptsPath, failure);
+  if (failure != null) served.server.control.failNext(messageReceiptsPath, failure);
   const { host, sheets, toasts } = recordingHost();
   await openMessageReceipts(host, message);
   expect([sheets, toasts]).toEqual([[], [text]]);
@@ -121,7 +108,7 @@ test.each([
   ['a list', []],
 ])('an answer of %s opens a sheet with no members', async (_name, body) => {
   const message = await postGroupText(`宽松-${_name}`);
-  server.control.failNext(messageReceiptsPath, { status: 200, body });
+  served.server.control.failNext(messageReceiptsPath, { status: 200, body });
   const { host, sheets, toasts } = recordingHost();
   await openMessageReceipts(host, message);
   expect(toasts).toEqual([]);
@@ -130,7 +117,7 @@ test.each([
 
 test('a lost connection shows the network text', async () => {
   const message = await postGroupText('断线');
-  server.control.dropNext(messageReceiptsPath);
+  served.server.control.dropNext(messageReceiptsPath);
   const { host, sheets, toasts } = recordingHost();
   await openMessageReceipts(host, message);
   expect([sheets, toasts]).toEqual([[], ['当前网络不可用，请检查网络后重试']]);
@@ -141,14 +128,14 @@ test.each([
   ['a failure', { status: 500 }],
 ])('a page closed before %s arrives opens and shows nothing', async (_name, failure) => {
   const message = await postGroupText(`关闭-${_name}`);
-  if (failure != null) server.control.failNext(messageReceiptsPath, failure);
-  server.control.delay(messageReceiptsPath, 60_000, { count: 1 });
+  if (failure != null) served.server.control.failNext(messageReceiptsPath, failure);
+  served.server.control.delay(messageReceiptsPath, 60_000, { count: 1 });
   let shown = true;
   const { host, sheets, toasts } = recordingHost({ shown: () => shown });
   const opening = openMessageReceipts(host, message);
-  await waitUntil(() => server.control.requests.some((request) => request.path === messageReceiptsPath), 'the request');
+  await waitUntil(() => served.server.control.requests.some((request) => request.path === messageReceiptsPath), 'the request');
   shown = false;
-  server.control.releaseDelays();
+  served.server.control.releaseDelays();
   await opening;
   expect([sheets, toasts]).toEqual([[], []]);
 });

@@ -1,5 +1,5 @@
 import { FakeClock } from '../../../../test/support/fake_clock';
-import { seededConversation, serveFirstUser } from '../../../../test/support/served_client';
+import { seededConversation, serveClient } from '../../../../test/support/served_client';
 import { waitUntil } from '../../../../test/support/wait_until';
 import { ChatMessage } from '../../../core/models/chat_message';
 import { ChatUser } from '../../../core/models/chat_user';
@@ -24,7 +24,7 @@ import {
 } from './text_outbox';
 
 const userId = 'u-1001';
-const served = serveFirstUser();
+const served = serveClient();
 let testCounter = 0;
 let scope = '';
 

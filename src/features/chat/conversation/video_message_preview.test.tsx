@@ -1,33 +1,21 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 
-import { ApiClient } from '../../../core/api/api_client';
 import { blankJpeg, sampleJpeg } from '../../../../test/server/message_samples';
-import { startTestServer, type TestServer } from '../../../../test/server/test_server';
+import { serveClient } from '../../../../test/support/served_client';
 import { waitUntil } from '../../../../test/support/wait_until';
 import { cachedChatAttachmentFile, ChatAttachmentCacheTier } from '../storage/chat_attachment_cache';
 import { videoDurationText, VideoMessagePreview, videoPreviewSize } from './video_message_preview';
 
-let server: TestServer;
-let client: ApiClient;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  client = new ApiClient(server.apiBaseUrl, { token: server.control.issueToken('u-1002') });
-});
-afterAll(async () => {
-  client.close();
-  await server.close();
-});
-beforeEach(() => server.control.clearRequests());
+const served = serveClient({ userId: 'u-1002' });
 
 function fileDownloads(): string[] {
-  return server.control.requests.filter((request) => request.path.startsWith('/api/files/')).map((request) => request.path);
+  return served.server.control.requests.filter((request) => request.path.startsWith('/api/files/')).map((request) => request.path);
 }
 
 function preview(thumbnailFileId: string | null, fields: { durationSeconds?: number; durationLabel?: string } = {}) {
   return (
     <VideoMessagePreview
-      client={client}
+      client={served.client}
       thumbnailFileId={thumbnailFileId}
       thumbnailFileName="clip_thumb.jpg"
       thumbnailMimeType="image/jpeg"
@@ -65,9 +53,9 @@ test('a video without a thumbnail file shows the placeholder and its duration an
 });
 
 test('a blank first frame is deleted after its download and the placeholder stays; the next showing fetches it again', async () => {
-  server.control.putDownload('video-thumb-blank', blankJpeg(160, 90));
+  served.server.control.putDownload('video-thumb-blank', blankJpeg(160, 90));
   const cached = () =>
-    cachedChatAttachmentFile(client.cacheNamespace, 'video-thumb-blank', 'clip_thumb.jpg', 'image/jpeg', {
+    cachedChatAttachmentFile(served.client.cacheNamespace, 'video-thumb-blank', 'clip_thumb.jpg', 'image/jpeg', {
       tier: ChatAttachmentCacheTier.thumbnail,
     });
   const first = render(preview('video-thumb-blank'));
@@ -76,7 +64,7 @@ test('a blank first frame is deleted after its download and the placeholder stay
   expect(screen.queryByTestId('video-message-thumbnail')).toBeNull();
   first.unmount();
 
-  server.control.putDownload('video-thumb-blank', sampleJpeg(160, 90));
+  served.server.control.putDownload('video-thumb-blank', sampleJpeg(160, 90));
   render(preview('video-thumb-blank'));
   await screen.findByTestId('video-message-thumbnail');
   expect(fileDownloads().filter((path) => path.endsWith('/download'))).toHaveLength(2);

@@ -1,5 +1,5 @@
 import { FakeAudioPlayer } from '../../../../test/support/fake_audio_player';
-import { serveFirstUser } from '../../../../test/support/served_client';
+import { serveClient } from '../../../../test/support/served_client';
 import { settle, waitUntil } from '../../../../test/support/wait_until';
 import { ChatMessage } from '../../../core/models/chat_message';
 import type { AudioPlayer } from '../../../platform/audio_player';
@@ -7,7 +7,7 @@ import { NodeAudioPlayer } from '../../../platform/node/node_audio_player';
 import { toneSamples, wavHeader } from '../../../platform/wav_audio';
 import { VoicePlaybackController } from './voice_playback';
 
-const served = serveFirstUser();
+const served = serveClient();
 let counter = 0;
 
 /** A served voice file under a fresh ID, so no test finds another's copy in the cache. */

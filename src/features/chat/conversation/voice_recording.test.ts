@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { FakeAudioRecorder } from '../../../../test/support/fake_audio_recorder';
 import { FakeClock } from '../../../../test/support/fake_clock';
-import { seededConversation, serveFirstUser } from '../../../../test/support/served_client';
+import { seededConversation, serveClient } from '../../../../test/support/served_client';
 import { ChatUser } from '../../../core/models/chat_user';
 import { Conversation } from '../../../core/models/conversation';
 import type { AudioRecorder } from '../../../platform/audio_recorder';
@@ -18,7 +18,7 @@ import { sendVoiceRecording, type VoiceRecording, type VoiceSendHost } from './v
 const userId = 'u-1001';
 const direct = 'c-direct-1001-1002';
 const startMs = Date.UTC(2030, 0, 1);
-const served = serveFirstUser();
+const served = serveClient();
 let original: Platform;
 let clock: FakeClock;
 let haptics: RecordingHaptics;

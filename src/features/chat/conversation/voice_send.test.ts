@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 
-import { seededConversation, serveFirstUser } from '../../../../test/support/served_client';
+import { seededConversation, serveClient } from '../../../../test/support/served_client';
 import { ApiClient } from '../../../core/api/api_client';
 import type { ChatMessage } from '../../../core/models/chat_message';
 import { ChatUser } from '../../../core/models/chat_user';
@@ -17,7 +17,7 @@ import {
 
 const userId = 'u-1001';
 const direct = 'c-direct-1001-1002';
-const served = serveFirstUser();
+const served = serveClient();
 let counter = 0;
 
 beforeEach(() => {
