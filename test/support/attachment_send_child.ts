@@ -14,12 +14,8 @@ import { ConversationPage } from '../../src/features/chat/conversation/conversat
 import { joinPath } from '../../src/platform/file_system';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform, platform } from '../../src/platform/platform';
-
-function setting(name: string): string {
-  const value = process.env[name];
-  if (value == null || value.length === 0) throw new Error(`${name} is not set`);
-  return value;
-}
+import { imageFileDraft } from './media_drafts';
+import { childSetting } from './script_child';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -33,17 +29,19 @@ function imageNumber(fileName: unknown): number {
 }
 
 async function main(): Promise<void> {
-  installPlatform(createNodePlatform({ rootDir: setting('ATTACHMENT_CHILD_ROOT_DIR') }));
+  installPlatform(createNodePlatform({ rootDir: childSetting('ATTACHMENT_CHILD_ROOT_DIR') }));
   // The token comes through the environment, never the command line.
-  const client = new ApiClient(setting('ATTACHMENT_CHILD_API_BASE_URL'), {
-    token: setting('ATTACHMENT_CHILD_TOKEN'),
+  const client = new ApiClient(childSetting('ATTACHMENT_CHILD_API_BASE_URL'), {
+    token: childSetting('ATTACHMENT_CHILD_TOKEN'),
   });
-  const user = ChatUser.fromJson(JSON.parse(setting('ATTACHMENT_CHILD_USER')) as JsonObject);
-  const conversation = Conversation.fromJson(JSON.parse(setting('ATTACHMENT_CHILD_CONVERSATION')) as JsonObject);
-  const sources = setting('ATTACHMENT_CHILD_SOURCES');
-  const total = Number(setting('ATTACHMENT_CHILD_TOTAL'));
-  const thumbnail = await platform().fileSystem.readBytes(setting('ATTACHMENT_CHILD_THUMBNAIL'));
-  ConversationPage.activateCacheScope(setting('ATTACHMENT_CHILD_SCOPE'));
+  const user = ChatUser.fromJson(JSON.parse(childSetting('ATTACHMENT_CHILD_USER')) as JsonObject);
+  const conversation = Conversation.fromJson(
+    JSON.parse(childSetting('ATTACHMENT_CHILD_CONVERSATION')) as JsonObject,
+  );
+  const sources = childSetting('ATTACHMENT_CHILD_SOURCES');
+  const total = Number(childSetting('ATTACHMENT_CHILD_TOTAL'));
+  const thumbnail = await platform().fileSystem.readBytes(childSetting('ATTACHMENT_CHILD_THUMBNAIL'));
+  ConversationPage.activateCacheScope(childSetting('ATTACHMENT_CHILD_SCOPE'));
 
   const attachments = createConversationAttachments({
     client,
@@ -92,21 +90,9 @@ async function main(): Promise<void> {
     const path = joinPath(sources, killRunImageName(number));
     const size = (await platform().fileSystem.stat(path))?.size ?? 0;
     process.stdout.write(`shown ${number}\n`);
-    const id = await attachments.sendChatMediaDraft({
-      kind: 'image',
-      messageType: 'image',
-      label: '图片',
-      fileName: killRunImageName(number),
-      mimeType: 'image/jpeg',
-      bytes: new Uint8Array(0),
-      sourcePath: path,
-      sizeBytes: size,
-      thumbnailBytes: thumbnail,
-      thumbnailFileName: null,
-      thumbnailMimeType: 'image/jpeg',
-      durationSeconds: null,
-      durationLabel: null,
-    });
+    const id = await attachments.sendChatMediaDraft(
+      imageFileDraft({ path, sizeBytes: size, fileName: killRunImageName(number), thumbnailBytes: thumbnail }),
+    );
     await finish(id);
     process.stdout.write(`sent ${number}\n`);
   }

@@ -8,27 +8,24 @@ import { ResumableAttachmentUploadController } from '../../src/features/chat/sto
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
 import { primaryUploadStep } from './attachment_upload_steps';
-
-function setting(name: string): string {
-  const value = process.env[name];
-  if (value == null || value.length === 0) throw new Error(`${name} is not set`);
-  return value;
-}
+import { childSetting } from './script_child';
 
 async function main(): Promise<void> {
-  installPlatform(createNodePlatform({ rootDir: setting('UPLOAD_CHILD_ROOT_DIR') }));
+  installPlatform(createNodePlatform({ rootDir: childSetting('UPLOAD_CHILD_ROOT_DIR') }));
   // The token comes through the environment, never the command line.
-  const api = new ApiClient(setting('UPLOAD_CHILD_API_BASE_URL'), { token: setting('UPLOAD_CHILD_TOKEN') });
+  const api = new ApiClient(childSetting('UPLOAD_CHILD_API_BASE_URL'), {
+    token: childSetting('UPLOAD_CHILD_TOKEN'),
+  });
   const store = new AttachmentUploadCheckpointStore({
     cacheNamespace: api.cacheNamespace,
-    userId: setting('UPLOAD_CHILD_USER_ID'),
-    conversationId: setting('UPLOAD_CHILD_CONVERSATION_ID'),
+    userId: childSetting('UPLOAD_CHILD_USER_ID'),
+    conversationId: childSetting('UPLOAD_CHILD_CONVERSATION_ID'),
   });
-  const size = Number(setting('UPLOAD_CHILD_SOURCE_SIZE'));
+  const size = Number(childSetting('UPLOAD_CHILD_SOURCE_SIZE'));
   const controller = new ResumableAttachmentUploadController(store);
   let reported = -1;
   const result = await controller.run({
-    taskId: setting('UPLOAD_CHILD_TASK_ID'),
+    taskId: childSetting('UPLOAD_CHILD_TASK_ID'),
     hasThumbnail: false,
     onProgress: ({ fraction }) => {
       if (fraction - reported < 0.002) return;
@@ -38,7 +35,7 @@ async function main(): Promise<void> {
     uploadPrimary: primaryUploadStep(
       api,
       {
-        path: setting('UPLOAD_CHILD_SOURCE_PATH'),
+        path: childSetting('UPLOAD_CHILD_SOURCE_PATH'),
         sizeBytes: size,
         fileName: 'video.mp4',
         mimeType: 'video/mp4',

@@ -5,6 +5,7 @@ import { encode as encodeJpeg } from 'jpeg-js';
 import { PNG } from 'pngjs';
 
 import { FakeMediaPicker, pickedItem } from '../../../../test/support/fake_media_picker';
+import { imageFileDraft } from '../../../../test/support/media_drafts';
 import { seededConversation, serveClient } from '../../../../test/support/served_client';
 import { waitUntil } from '../../../../test/support/wait_until';
 import { captureDebugLog } from '../../../core/debug_log';
@@ -112,21 +113,7 @@ function sha256(bytes: Uint8Array): string {
 }
 
 function imageDraft(path: string, size: number, thumbnail: Uint8Array | null = jpegBytes(8, 8)): ChatMediaDraft {
-  return {
-    kind: 'image',
-    messageType: 'image',
-    label: '图片',
-    fileName: 'photo.jpg',
-    mimeType: 'image/jpeg',
-    bytes: new Uint8Array(0),
-    sourcePath: path,
-    sizeBytes: size,
-    thumbnailBytes: thumbnail,
-    thumbnailFileName: null,
-    thumbnailMimeType: 'image/jpeg',
-    durationSeconds: null,
-    durationLabel: null,
-  };
+  return imageFileDraft({ path, sizeBytes: size, fileName: 'photo.jpg', thumbnailBytes: thumbnail });
 }
 
 function intents(): Record<string, unknown>[] {

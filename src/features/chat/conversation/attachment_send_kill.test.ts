@@ -3,13 +3,13 @@
 // each time; after each start it restores the queued entries and completes them. The server
 // must end up with each image once, byte-equal to its source, posted as one message, and the
 // disk queue empty.
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encode as encodeJpeg } from 'jpeg-js';
 
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
+import { runScriptChild } from '../../../../test/support/script_child';
 import { conversationJson, seedIndex } from '../../../../test/server/seed_views';
 import { parentPath } from '../../../platform/file_system';
 import { platform } from '../../../platform/platform';
@@ -20,7 +20,6 @@ const total = 20;
 const imageBytes = 8 * 1024 * 1024;
 const kills = 20;
 const childScript = join(__dirname, '../../../../test/support/attachment_send_child.ts');
-const projectRoot = join(__dirname, '../../../..');
 const conversationId = 'c-direct-1001-1002';
 /** As the child names them. */
 const killRunImageName = (number: number) => `kill-image-${number}.jpg`;
@@ -55,58 +54,40 @@ function randomBetween(low: number, high: number): number {
 }
 
 /** Runs the child; kills it after `killAfterLines` lines of progress (never, for null). */
-function runChild(killAfterLines: number | null): Promise<{ signal: string | null; lines: string[] }> {
+async function runChild(killAfterLines: number | null): Promise<{ signal: string | null; lines: string[] }> {
   const user = server.seed.users[0];
   const seeded = server.seed.conversations.find((candidate) => candidate.id === conversationId);
   if (seeded == null) throw new Error(conversationId);
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', childScript], {
-      cwd: projectRoot,
-      env: {
-        ...process.env,
-        ATTACHMENT_CHILD_ROOT_DIR: rootDir,
-        ATTACHMENT_CHILD_API_BASE_URL: server.apiBaseUrl,
-        ATTACHMENT_CHILD_TOKEN: user.token,
-        ATTACHMENT_CHILD_USER: JSON.stringify({
-          id: user.id,
-          username: user.username,
-          displayName: user.displayName,
-          role: 'member',
-          gender: 'male',
-        }),
-        ATTACHMENT_CHILD_CONVERSATION: JSON.stringify(
-          conversationJson(server.seed, seedIndex(server.seed), seeded, user.id),
-        ),
-        ATTACHMENT_CHILD_SOURCES: sources,
-        ATTACHMENT_CHILD_THUMBNAIL: thumbnailPath,
-        ATTACHMENT_CHILD_TOTAL: String(total),
-        ATTACHMENT_CHILD_SCOPE: `attachment-kill:${user.id}`,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const lines: string[] = [];
-    let buffered = '';
-    let errors = '';
-    let progressLines = 0;
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
-    child.stdout.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString('utf8');
-      const complete = buffered.split('\n');
-      buffered = complete.pop() ?? '';
-      for (const line of complete) {
-        lines.push(line);
-        if (!/^(progress|shown|sent) /.test(line)) continue;
-        progressLines += 1;
-        if (killAfterLines != null && progressLines === killAfterLines)
-          setTimeout(() => child.kill('SIGKILL'), randomBetween(0, 30));
-      }
-    });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (signal == null && code !== 0) reject(new Error(`child failed: ${errors}`));
-      else resolve({ signal, lines });
-    });
-  });
+  let progressLines = 0;
+  const run = await runScriptChild(
+    childScript,
+    {
+      ATTACHMENT_CHILD_ROOT_DIR: rootDir,
+      ATTACHMENT_CHILD_API_BASE_URL: server.apiBaseUrl,
+      ATTACHMENT_CHILD_TOKEN: user.token,
+      ATTACHMENT_CHILD_USER: JSON.stringify({
+        id: user.id,
+        username: user.username,
+        displayName: user.displayName,
+        role: 'member',
+        gender: 'male',
+      }),
+      ATTACHMENT_CHILD_CONVERSATION: JSON.stringify(
+        conversationJson(server.seed, seedIndex(server.seed), seeded, user.id),
+      ),
+      ATTACHMENT_CHILD_SOURCES: sources,
+      ATTACHMENT_CHILD_THUMBNAIL: thumbnailPath,
+      ATTACHMENT_CHILD_TOTAL: String(total),
+      ATTACHMENT_CHILD_SCOPE: `attachment-kill:${user.id}`,
+    },
+    (line, kill) => {
+      if (!/^(progress|shown|sent) /.test(line)) return;
+      progressLines += 1;
+      if (killAfterLines != null && progressLines === killAfterLines) setTimeout(kill, randomBetween(0, 30));
+    },
+  );
+  if (run.signal == null && run.code !== 0) throw new Error(`child failed: ${run.stderr}`);
+  return { signal: run.signal, lines: run.lines };
 }
 
 test(`${total} images of 8 MiB sent by a process killed at ${kills} random points arrive once each, whole`, async () => {

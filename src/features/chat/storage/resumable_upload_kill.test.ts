@@ -1,11 +1,11 @@
 // A process uploading a 64 MiB file in parts is killed with SIGKILL at random points;
 // a new controller in this process resumes from the checkpoint it left on disk.
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
 import { primaryUploadStep, type IntentCounter } from '../../../../test/support/attachment_upload_steps';
+import { runScriptChild } from '../../../../test/support/script_child';
 import { ApiClient } from '../../../core/api/api_client';
 import { joinPath, parentPath } from '../../../platform/file_system';
 import { platform } from '../../../platform/platform';
@@ -17,7 +17,6 @@ const size = 64 * MiB;
 const partSize = 4 * MiB;
 const runs = 10;
 const childScript = join(__dirname, '../../../../test/support/resumable_upload_child.ts');
-const projectRoot = join(__dirname, '../../../..');
 
 let server: TestServer;
 let api: ApiClient;
@@ -43,41 +42,28 @@ afterAll(async () => {
 });
 
 /** Runs the uploading child and kills it once its progress has passed `killAtFraction`. */
-function uploadInChildAndKill(
+async function uploadInChildAndKill(
   taskId: string,
   killAtFraction: number,
 ): Promise<{ signal: string | null; lines: string[] }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', childScript], {
-      cwd: projectRoot,
-      env: {
-        ...process.env,
-        UPLOAD_CHILD_ROOT_DIR: rootDir,
-        UPLOAD_CHILD_API_BASE_URL: server.apiBaseUrl,
-        UPLOAD_CHILD_TOKEN: token,
-        UPLOAD_CHILD_USER_ID: server.seed.users[0].id,
-        UPLOAD_CHILD_CONVERSATION_ID: 'c-kill',
-        UPLOAD_CHILD_TASK_ID: taskId,
-        UPLOAD_CHILD_SOURCE_PATH: sourcePath,
-        UPLOAD_CHILD_SOURCE_SIZE: String(size),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const lines: string[] = [];
-    let buffered = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString('utf8');
-      const complete = buffered.split('\n');
-      buffered = complete.pop() ?? '';
-      for (const line of complete) {
-        lines.push(line);
-        const progress = /^progress (\S+)$/.exec(line);
-        if (progress != null && Number(progress[1]) >= killAtFraction) child.kill('SIGKILL');
-      }
-    });
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => resolve({ signal, lines }));
-  });
+  const run = await runScriptChild(
+    childScript,
+    {
+      UPLOAD_CHILD_ROOT_DIR: rootDir,
+      UPLOAD_CHILD_API_BASE_URL: server.apiBaseUrl,
+      UPLOAD_CHILD_TOKEN: token,
+      UPLOAD_CHILD_USER_ID: server.seed.users[0].id,
+      UPLOAD_CHILD_CONVERSATION_ID: 'c-kill',
+      UPLOAD_CHILD_TASK_ID: taskId,
+      UPLOAD_CHILD_SOURCE_PATH: sourcePath,
+      UPLOAD_CHILD_SOURCE_SIZE: String(size),
+    },
+    (line, kill) => {
+      const progress = /^progress (\S+)$/.exec(line);
+      if (progress != null && Number(progress[1]) >= killAtFraction) kill();
+    },
+  );
+  return { signal: run.signal, lines: run.lines };
 }
 
 test(`an upload killed with SIGKILL at random points (${runs} runs) resumes without sending a part the server holds`, async () => {
