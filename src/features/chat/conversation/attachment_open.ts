@@ -18,7 +18,11 @@ import {
   revealAttachmentInFolder,
   saveAttachmentToDevice,
 } from '../media/attachment_file_actions';
-import { getOrDownloadChatAttachment, getOrDownloadChatImagePreview } from '../storage/chat_attachment_cache';
+import {
+  getOrDownloadChatAttachment,
+  getOrDownloadChatImagePreview,
+  type GetOrDownloadChatAttachmentOptions,
+} from '../storage/chat_attachment_cache';
 import { ChatMediaDownloadPriority } from '../storage/chat_media_download_scheduler';
 import { attachmentDisplayName, attachmentMimeType, attachmentOpenModeForMessage } from './attachment_open_mode';
 
@@ -215,15 +219,7 @@ export class AttachmentOpener {
   async cacheAttachmentForOpen(fileId: string, name: string, mime: string): Promise<string | null> {
     return this.withOpenDownload(fileId, name, async (token, onProgress) => {
       try {
-        return await getOrDownloadChatAttachment(
-          this.client,
-          fileId,
-          name,
-          true,
-          mime,
-          ChatMediaDownloadPriority.interactive,
-          { cancellationToken: token, onProgress },
-        );
+        return await this.downloadForUser(fileId, name, mime, { cancellationToken: token, onProgress });
       } catch (error) {
         if (!isCancellation(error, token)) this.toast(ApiClient.friendlyDisplayError(error));
         return null;
@@ -232,6 +228,24 @@ export class AttachmentOpener {
   }
 
   /** Tracks a preview's download so that the page shows its progress and can cancel it. */
+  /** The whole file through the cache, ahead of background media: the user is waiting for it. */
+  private downloadForUser(
+    fileId: string,
+    name: string,
+    mime: string,
+    options: GetOrDownloadChatAttachmentOptions,
+  ): Promise<string> {
+    return getOrDownloadChatAttachment(
+      this.client,
+      fileId,
+      name,
+      true,
+      mime,
+      ChatMediaDownloadPriority.interactive,
+      options,
+    );
+  }
+
   private async withOpenDownload<T>(
     fileId: string,
     name: string,
@@ -344,24 +358,16 @@ export class AttachmentOpener {
     const mime = attachmentMimeType(message);
     let file: string;
     try {
-      file = await getOrDownloadChatAttachment(
-        this.client,
-        fileId,
-        name,
-        true,
-        mime,
-        ChatMediaDownloadPriority.interactive,
-        {
-          cancellationToken: token,
-          onProgress: (received, total) => {
-            if (!this.shown || !this.holds(fileId, token)) return;
-            const current = this.downloads.get(fileId) as AttachmentDownloadTask;
-            const progress = downloadFraction(received, total);
-            if (!progressChangeIsVisible(current.progress, progress)) return;
-            this.setDownloads((downloads) => downloads.set(fileId, { ...current, progress }));
-          },
+      file = await this.downloadForUser(fileId, name, mime, {
+        cancellationToken: token,
+        onProgress: (received, total) => {
+          if (!this.shown || !this.holds(fileId, token)) return;
+          const current = this.downloads.get(fileId) as AttachmentDownloadTask;
+          const progress = downloadFraction(received, total);
+          if (!progressChangeIsVisible(current.progress, progress)) return;
+          this.setDownloads((downloads) => downloads.set(fileId, { ...current, progress }));
         },
-      );
+      });
     } catch (error) {
       if (!this.shown) return;
       if (isCancellation(error, token)) {
