@@ -6,15 +6,10 @@ import type { Page } from 'playwright-core';
 import type { SeedMessage } from '../test/server/seed_data';
 import { waitUntil } from '../test/support/wait_until';
 import { type BrowserSession, byTestId, openBrowserSession, shotName } from './support/browser_session';
-import { previewServerForEachTest, signInSeededUser } from './support/preview_server';
+import { openConversation, previewServerForEachTest, signInSeededUser } from './support/preview_server';
 
 const harness = previewServerForEachTest();
 const direct = 'c-direct-1001-1002';
-
-async function openConversation(page: Page, conversationId: string): Promise<void> {
-  await page.click(byTestId(`home-conversation-${conversationId}`));
-  await page.waitForSelector(byTestId('conversation-page'), { timeout: 15_000 });
-}
 
 function voiceMessagesOf(senderId: string): SeedMessage[] {
   return harness.server.seed.messages.filter(

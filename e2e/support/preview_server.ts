@@ -1,5 +1,7 @@
 // The local test server on the addresses the preview build names (directory 4100,
 // organisation 4101), one per test file, and a fresh browser session per test.
+import type { Page } from 'playwright-core';
+
 import { startTestServer, type TestServer } from '../../test/server/test_server';
 import { type BrowserSession, byTestId, openBrowserSession } from './browser_session';
 
@@ -49,4 +51,10 @@ export async function signInSeededUser(session: BrowserSession, phone: string, p
   await page.click(byTestId('login-agreement'));
   await page.click(byTestId('login-submit'));
   await page.waitForSelector(byTestId('chat-home-page'), { timeout: 15_000 });
+}
+
+/** Opens a conversation from the home list and waits for its page. */
+export async function openConversation(page: Page, conversationId: string): Promise<void> {
+  await page.click(byTestId(`home-conversation-${conversationId}`));
+  await page.waitForSelector(byTestId('conversation-page'), { timeout: 15_000 });
 }
