@@ -53,6 +53,8 @@ export class ApiClient {
   private _token: string | null;
   private readonly _http: HttpClient;
   private _closed = false;
+  // The base URL never changes, so its origin is worked out once rather than for every request.
+  private _baseOriginKey: string | null | undefined;
 
   constructor(baseUrl: string, options: ApiClientOptions = {}) {
     this.baseUrl = baseUrl;
@@ -91,11 +93,14 @@ export class ApiClient {
 
   /** Whether the URL lies on this server's origin, the only one that may see the token. */
   isSameOrigin(url: URL): boolean {
-    try {
-      return originKey(new URL(this.baseUrl)) === originKey(url);
-    } catch {
-      return false;
+    if (this._baseOriginKey === undefined) {
+      try {
+        this._baseOriginKey = originKey(new URL(this.baseUrl));
+      } catch {
+        this._baseOriginKey = null;
+      }
     }
+    return this._baseOriginKey != null && this._baseOriginKey === originKey(url);
   }
 
   async get(path: string, options: { timeout?: number } = {}): Promise<JsonObject> {
@@ -268,7 +273,11 @@ export class ApiClient {
   }
 
   private async _send(method: 'GET' | 'POST' | 'PATCH', url: URL, body: unknown, timeout: number) {
-    const headers = this.headersFor(url, { 'Content-Type': 'application/json' });
+    const sameOrigin = this.isSameOrigin(url);
+    // As `headersFor`, built in place: this runs for every request.
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const token = this._token;
+    if (sameOrigin && token != null && token.length > 0) headers.Authorization = `Bearer ${token}`;
     const response: HttpResponse = await this._http.request({
       method,
       url: url.toString(),
@@ -276,7 +285,7 @@ export class ApiClient {
       body: method === 'GET' ? undefined : JSON.stringify(body ?? null),
       timeoutMs: timeout,
     });
-    return this._decode(response.status, response.body, this.isSameOrigin(url));
+    return this._decode(response.status, response.body, sameOrigin);
   }
 
   private async _getAllCollectionPages(resolved: URL, timeout: number): Promise<JsonObject> {
