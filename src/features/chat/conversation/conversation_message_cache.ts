@@ -331,15 +331,20 @@ export function upsertPersistentMessages(
     const failed = new Set<string>();
     try {
       const store = await ChatLocalMessageStore.defaultStore();
+      const rows = upserts.map(({ message, replacedMessageId }) => ({
+        message: chatMessageToCacheJson(message),
+        replacedMessageId,
+      }));
+      try {
+        await store.upsertMessages({ upserts: rows, scope, userId: trimmedUserId });
+        return;
+      } catch {
+        // Written one by one below, so only the conversations whose own write fails fall back.
+      }
       // Issued in one turn, so the writer commits them together.
       const outcomes = await Promise.allSettled(
-        upserts.map(({ message, replacedMessageId }) =>
-          store.upsertMessage({
-            message: chatMessageToCacheJson(message),
-            replacedMessageId,
-            scope,
-            userId: trimmedUserId,
-          }),
+        rows.map(({ message, replacedMessageId }) =>
+          store.upsertMessage({ message, replacedMessageId, scope, userId: trimmedUserId }),
         ),
       );
       outcomes.forEach((outcome, index) => {

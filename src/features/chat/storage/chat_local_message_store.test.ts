@@ -171,6 +171,95 @@ describe('operations', () => {
     });
   });
 
+  describe('upsertMessages', () => {
+    /** Every stored column but the write time, per conversation in a fixed order. */
+    async function storedRows(account: { scope: string; userId: string }): Promise<unknown[]> {
+      return raw.getAll(
+        `SELECT conversation_id, message_id, created_at, payload_json FROM local_messages
+         WHERE scope = ? AND user_id = ? ORDER BY conversation_id, message_id`,
+        [account.scope, account.userId],
+      );
+    }
+
+    type Upsert = { message: JsonObject; replacedMessageId?: string | null };
+    const inC2 = (id: string, minute: number, extra: JsonObject = {}) =>
+      message(id, at(minute), { conversationId: 'c-2', ...extra });
+    const newer = (from: number, count: number): Upsert[] =>
+      Array.from({ length: count }, (_, index) => ({
+        message: message(`n${from + index}`, at(1000 + from + index)),
+      }));
+
+    test.each<[string, Upsert[]]>([
+      ['only new rows, past 300', newer(0, 12)],
+      ['a row older than all kept goes at once', [...newer(0, 3), { message: message('old', at(-5)) }]],
+      [
+        'a stored local copy is replaced after rows were added',
+        [...newer(0, 4), { message: message('s-1', at(2000)), replacedMessageId: 'local-1' }],
+      ],
+      [
+        'the oldest row is replaced once the rows before it would have trimmed it',
+        [...newer(0, 3), { message: message('s-2', at(2001)), replacedMessageId: 'm000' }, ...newer(3, 2)],
+      ],
+      [
+        'a stored local copy is replaced by a copy older than the rows trimmed before it',
+        [...newer(0, 3), { message: message('s-3', at(-10)), replacedMessageId: 'local-1' }],
+      ],
+      [
+        'a newer stored row is updated to a time older than the rows trimmed before it',
+        [...newer(0, 2), { message: message('m298', at(-20)) }],
+      ],
+      [
+        'a stored row updated to an older time, then more rows',
+        [...newer(0, 2), { message: message('m150', at(-1), { body: { text: 'moved' } }) }, ...newer(2, 3)],
+      ],
+      [
+        'rows of the batch replaced, repeated and updated',
+        [
+          { message: message('a', at(1500)) },
+          { message: message('b', at(1501)), replacedMessageId: 'a' },
+          { message: message('b', at(1502), { body: { text: 'again' } }), replacedMessageId: 'b' },
+          { message: message('c', at(1503)), replacedMessageId: 'missing' },
+          { message: message('c', at(1504)), replacedMessageId: '' },
+        ],
+      ],
+      [
+        'two conversations interleaved, with messages that are not written',
+        [
+          { message: inC2('x', 1) },
+          ...newer(0, 2),
+          { message: inC2('y', 2), replacedMessageId: 'x' },
+          { message: { conversationId: 'c-1', createdAt: at(3) } },
+          { message: { id: 'z', createdAt: at(3) } },
+          ...newer(2, 2),
+          { message: inC2('local-2', 0) },
+        ],
+      ],
+    ])('stores what one upsertMessage after another would: %s', async (_case, upserts) => {
+      const oneByOne = newAccount();
+      const together = newAccount();
+      for (const account of [oneByOne, together]) {
+        const stored = [message('local-1', at(999), { status: 'sending' })];
+        for (let index = 0; index < 299; index += 1)
+          stored.push(message(`m${String(index).padStart(3, '0')}`, at(index)));
+        await store.replaceConversation({ ...account, conversationId: 'c-1', messages: stored });
+        await store.replaceConversation({
+          ...account,
+          conversationId: 'c-2',
+          messages: [inC2('local-2', 0, { status: 'sending' })],
+        });
+      }
+      for (const upsert of upserts) await store.upsertMessage({ ...oneByOne, ...upsert });
+      await store.upsertMessages({ ...together, upserts });
+      const expected = await storedRows(oneByOne);
+      expect(expected.length).toBeGreaterThan(0);
+      expect(await storedRows(together)).toEqual(expected);
+      // A later single write trims by the same count.
+      for (const account of [oneByOne, together])
+        await store.upsertMessage({ ...account, message: message('last', at(5000)) });
+      expect(await storedRows(together)).toEqual(await storedRows(oneByOne));
+    });
+  });
+
   test('deleteMessage and clearConversations remove only the rows named', async () => {
     const account = newAccount();
     for (const conversationId of ['c-1', 'c-2', 'c-3']) {

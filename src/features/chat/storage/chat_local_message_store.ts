@@ -93,6 +93,13 @@ const deleteOldest = `DELETE FROM local_messages WHERE rowid = (
   SELECT rowid FROM local_messages WHERE ${conversationRows}
   ORDER BY created_at ASC, message_id ASC LIMIT 1)`;
 
+// The oldest rows of a conversation past its newest 300, as many as asked.
+const deleteOldestRows = `DELETE FROM local_messages WHERE rowid IN (
+  SELECT rowid FROM local_messages WHERE ${conversationRows}
+  ORDER BY created_at ASC, message_id ASC LIMIT ?)`;
+
+const storedMessageIds = `SELECT message_id FROM local_messages WHERE ${conversationRows}`;
+
 /** The memo key of a conversation's row count; the lengths keep any two keys apart. */
 function countKey(key: readonly string[]): string {
   return `rows:${key[0].length}:${key[0]}${key[1].length}:${key[1]}${key[2]}`;
@@ -218,6 +225,95 @@ export class ChatLocalMessageStore {
       // Keep the newest 300; a message older than all of them goes again at once.
       for (; count > maxStoredMessagesPerConversation; count -= 1) await tx.execute(deleteOldest, key);
       memo.set(counted, count);
+    });
+  }
+
+  /**
+   * Writes the messages in one transaction, in their order, each as `upsertMessage` does. The
+   * trim of a conversation waits until a statement could meet a row it would have removed, or
+   * until the end: inserts alone keep the same newest 300 whether trimmed after each or once.
+   */
+  async upsertMessages(
+    options: AccountKey & {
+      upserts: readonly { message: JsonObject; replacedMessageId?: string | null }[];
+    },
+  ): Promise<void> {
+    const { scope, userId } = options;
+    const rows: { conversationId: string; values: SqlValue[]; replaced: string | null }[] = [];
+    for (const { message, replacedMessageId } of options.upserts) {
+      const conversationId = printedOrEmpty(message.conversationId);
+      const id = printedOrEmpty(message.id);
+      if (conversationId.length === 0 || id.length === 0) continue;
+      const payload = JSON.stringify(message);
+      const replaced =
+        replacedMessageId != null && replacedMessageId.length > 0 && replacedMessageId !== id
+          ? replacedMessageId
+          : null;
+      rows.push({
+        conversationId,
+        values: [scope, userId, conversationId, id, printedOrEmpty(message.createdAt), nowMs(), payload],
+        replaced,
+      });
+    }
+    if (rows.length === 0) return;
+    await this.access.write(async (tx, memo) => {
+      const conversations = new Map<string, { key: string[]; count: number; ids: Set<string> }>();
+      let inserts: SqlValue[][] = [];
+      const insertWaiting = async () => {
+        if (inserts.length === 0) return;
+        const batch = inserts;
+        inserts = [];
+        await tx.executeBatch(insertMessage, batch);
+      };
+      // Every removal this conversation owes, as `upsertMessage` would have made them by now.
+      const trim = async (state: { key: string[]; count: number }) => {
+        await insertWaiting();
+        const excess = state.count - maxStoredMessagesPerConversation;
+        if (excess <= 0) return;
+        await tx.execute(deleteOldestRows, [...state.key, excess]);
+        state.count = maxStoredMessagesPerConversation;
+      };
+      for (const row of rows) {
+        let state = conversations.get(row.conversationId);
+        if (state == null) {
+          const key = [scope, userId, row.conversationId];
+          const known = memo.get(countKey(key));
+          const count = typeof known === 'number' ? known : await conversationCount(tx, key);
+          // The IDs that may be stored: a statement on any other one changes nothing.
+          const stored = await tx.getAll(storedMessageIds, key);
+          const ids = new Set<string>();
+          for (const storedRow of stored) ids.add(String(storedRow.message_id));
+          state = { key, count, ids };
+          conversations.set(row.conversationId, state);
+        }
+        if (row.replaced != null && state.ids.has(row.replaced)) {
+          await trim(state);
+          const removed = await tx.execute(deleteOneMessage, [...state.key, row.replaced]);
+          state.count -= removed.changes;
+          state.ids.delete(row.replaced);
+        }
+        const id = row.values[3] as string;
+        if (state.ids.has(id)) {
+          await trim(state);
+          const inserted = await tx.execute(insertNewMessage, row.values);
+          if (inserted.changes === 0) {
+            const [, , , , createdAt, savedAt, payload] = row.values;
+            await tx.execute(updateMessage, [createdAt, savedAt, payload, ...state.key, id]);
+          } else {
+            state.count += 1;
+          }
+        } else {
+          // Not stored: the insert cannot conflict.
+          inserts.push(row.values);
+          state.count += 1;
+          state.ids.add(id);
+        }
+      }
+      for (const state of conversations.values()) {
+        await trim(state);
+        memo.set(countKey(state.key), state.count);
+      }
+      await insertWaiting();
     });
   }
 
