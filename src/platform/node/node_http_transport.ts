@@ -80,6 +80,8 @@ class NodeHttpClient implements HttpClient {
   private readonly httpsAgent = new https.Agent({ keepAlive: true });
   private readonly running = new Set<Exchange>();
   private closed = false;
+  // Requests mostly go to one URL after another; the parsed URL is only read, never changed.
+  private lastUrl: { text: string; url: URL } | null = null;
 
   request(request: HttpRequest): Promise<HttpResponse> {
     const body =
@@ -88,11 +90,13 @@ class NodeHttpClient implements HttpClient {
         : typeof request.body === 'string'
           ? Buffer.from(request.body, 'utf8')
           : request.body;
-    const headers = { ...request.headers };
+    let headers: Record<string, string>;
     if (body != null) {
-      setHeader(headers, 'Content-Length', String(body.byteLength));
+      headers = withHeader(request.headers, 'Content-Length', String(body.byteLength));
     } else if (request.method === 'POST' || request.method === 'PUT' || request.method === 'PATCH') {
-      setHeader(headers, 'Content-Length', '0');
+      headers = withHeader(request.headers, 'Content-Length', '0');
+    } else {
+      headers = { ...request.headers };
     }
     return this.exchange(
       { ...request, headers },
@@ -219,18 +223,24 @@ class NodeHttpClient implements HttpClient {
     readResponse: (res: http.IncomingMessage, exchange: Exchange) => Promise<T>,
   ): Promise<T> {
     let url: URL;
-    try {
-      url = new URL(options.url);
-    } catch {
-      // The thrown error carries the whole input, query included.
-      throw new ClientException('Invalid URL');
+    if (this.lastUrl?.text === options.url) {
+      url = this.lastUrl.url;
+    } else {
+      try {
+        url = new URL(options.url);
+      } catch {
+        // The thrown error carries the whole input, query included.
+        throw new ClientException('Invalid URL');
+      }
+      this.lastUrl = { text: options.url, url };
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new ClientException(`Unsupported URL scheme '${url.protocol}'`);
     }
     const target = safeTarget(url);
     if (this.closed) throw new ClientException(`Client is already closed, uri=${target.display}`);
-    const secrets = [url.search, url.username, url.password, ...Object.values(options.headers)];
+    // Gathered only when an error text needs redacting.
+    const secrets = () => [url.search, url.username, url.password, ...Object.values(options.headers)];
     const signal = options.signal;
     if (signal?.aborted) {
       throw new RequestAbortedException(`Request aborted, uri=${target.display}`, { cause: signal.reason });
@@ -247,10 +257,10 @@ class NodeHttpClient implements HttpClient {
       });
     } catch (error) {
       // For example a header value with a forbidden character.
-      throw mapNodeNetworkError(error, target, secrets);
+      throw mapNodeNetworkError(error, target, secrets());
     }
     exchange.onFail(() => req.destroy());
-    req.on('error', (error) => exchange.fail(mapNodeNetworkError(error, target, secrets)));
+    req.on('error', (error) => exchange.fail(mapNodeNetworkError(error, target, secrets())));
 
     const limitMs = options.timeoutMs;
     const timer =
@@ -350,6 +360,23 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
     if (key.toLowerCase() === lower) delete headers[key];
   }
   headers[name] = value;
+}
+
+/** A copy of the headers with the one named set, as `setHeader` on a copy does, in one pass. */
+function withHeader(
+  headers: Record<string, string> | undefined,
+  name: string,
+  value: string,
+): Record<string, string> {
+  const result: Record<string, string> = {};
+  if (headers != null) {
+    const lower = name.toLowerCase();
+    for (const key of Object.keys(headers)) {
+      if (key.toLowerCase() !== lower) result[key] = headers[key];
+    }
+  }
+  result[name] = value;
+  return result;
 }
 
 function asError(error: unknown): Error {
