@@ -30,11 +30,17 @@ interface FeedEntry {
 
 const nonNegativeInteger = /^\d+$/;
 
+function postKey(conversationId: string, senderId: string, clientMessageId: string): string {
+  return `${conversationId}\n${senderId}\n${clientMessageId}`;
+}
+
 export class MessageFeed {
   /** Entry i has position i + 1. */
   private readonly entries: FeedEntry[] = [];
   private lastCreatedMs: number;
   private nextId = 1;
+  /** Posted messages by sender, conversation and client message ID: a repeated post is answered without a scan. */
+  private readonly byClientMessageId = new Map<string, SeedMessage>();
   /** While on, a page answers the cursor it was asked for and claims more: a feed that never advances. */
   stalled = false;
   /**
@@ -48,7 +54,13 @@ export class MessageFeed {
     for (const message of seed.messages) {
       this.lastCreatedMs = Math.max(this.lastCreatedMs, Date.parse(message.createdAt));
       this.entries.push(this.creation(message));
+      this.remember(message);
     }
+  }
+
+  /** The message an earlier post of this sender made with this client message ID, if it is still there. */
+  posted(conversationId: string, senderId: string, clientMessageId: string): SeedMessage | undefined {
+    return this.byClientMessageId.get(postKey(conversationId, senderId, clientMessageId));
   }
 
   /** The position of the newest change. */
@@ -78,6 +90,7 @@ export class MessageFeed {
     };
     this.seed.messages.push(message);
     this.entries.push(this.creation(message));
+    this.remember(message);
     return message;
   }
 
@@ -105,6 +118,9 @@ export class MessageFeed {
   delete(messageId: string): void {
     const message = this.find(messageId);
     this.seed.messages.splice(this.seed.messages.indexOf(message), 1);
+    if (message.clientMessageId != null) {
+      this.byClientMessageId.delete(postKey(message.conversationId, message.senderId, message.clientMessageId));
+    }
     this.entries.push({
       conversationId: message.conversationId,
       change: { type: 'delete', conversationId: message.conversationId, messageId: message.id },
@@ -145,6 +161,13 @@ export class MessageFeed {
       conversationId: message.conversationId,
       change: { type: 'created', message: messageJson(this.seed, message) },
     };
+  }
+
+  private remember(message: SeedMessage): void {
+    if (message.clientMessageId == null) return;
+    const key = postKey(message.conversationId, message.senderId, message.clientMessageId);
+    // The first message with a key answers its repeats, as a scan in posting order would.
+    if (!this.byClientMessageId.has(key)) this.byClientMessageId.set(key, message);
   }
 
   private find(messageId: string): SeedMessage {

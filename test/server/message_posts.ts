@@ -106,12 +106,7 @@ export function messagePostAnswer(
     return { status: 400, json: errorJson('FILE_NOT_FOUND', '文件不存在或已过期') };
   }
   if (clientMessageId !== null) {
-    const earlier = state.seed.messages.find(
-      (message) =>
-        message.conversationId === conversationId &&
-        message.senderId === userId &&
-        message.clientMessageId === clientMessageId,
-    );
+    const earlier = state.messageFeed.posted(conversationId, userId, clientMessageId);
     if (earlier !== undefined) return { status: 200, json: { message: messageJson(state.seed, earlier) } };
   }
   const { text: _text, ...bodyExtras } = body;
