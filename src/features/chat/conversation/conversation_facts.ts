@@ -2,6 +2,7 @@
 // rule, the settings entry, the peer of a direct chat and the complaint target.
 import type { ChatUser } from '../../../core/models/chat_user';
 import type { Conversation } from '../../../core/models/conversation';
+import { lastOnlineLabel } from '../last_online_label';
 
 export function canOpenConversationSettings(type: string): boolean {
   return type === 'direct' || type === 'group';
@@ -48,23 +49,6 @@ export function conversationTitle(conversation: Conversation, serverId: string, 
 /** Whether the title is a source text to translate (fixed titles), not a user's name. */
 export function conversationTitleIsTranslated(type: string): boolean {
   return type === 'favorite' || type === 'operator' || type === 'system';
-}
-
-/** The last-online label of a last-activity time. */
-export function lastOnlineLabel(lastActiveAt: string | null | undefined, nowMs: number = Date.now()): string {
-  const ms = Date.parse(lastActiveAt ?? '');
-  if (Number.isNaN(ms)) return '最后在线于较早前';
-  const elapsed = nowMs - ms;
-  const minutes = Math.trunc(elapsed / 60_000);
-  const hours = Math.trunc(elapsed / 3_600_000);
-  const days = Math.trunc(elapsed / 86_400_000);
-  if (minutes < 1) return '最后在线于刚刚';
-  if (minutes < 60) return `最后在线于${minutes}分钟前`;
-  if (hours < 24) return `最后在线于${hours}小时前`;
-  if (days < 7) return `最后在线于${days}天前`;
-  if (days < 30) return `最后在线于${Math.floor(days / 7)}周前`;
-  if (days >= 365) return `最后在线于${Math.floor(days / 365)}年前`;
-  return `最后在线于${Math.floor(days / 30)}个月前`;
 }
 
 export interface PresenceView {

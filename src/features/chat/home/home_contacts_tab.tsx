@@ -11,7 +11,8 @@ import { useAppDisplay } from '../../../app/kit/app_display';
 import { AppUserAvatar } from '../../../app/kit/avatar_widgets';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
 import { ChatGroupAvatar } from './chat_group_avatar';
-import { contactDisplayName, contactSections, lastOnlineLabel } from './contact_search_policy';
+import { lastOnlineLabel } from '../last_online_label';
+import { contactDisplayName, contactSections } from './contact_search_policy';
 import { homeBadgeLabel } from './home_frame_policy';
 
 export interface ContactsTabProps {
