@@ -21,6 +21,8 @@ export function runScriptChild(
   script: string,
   env: Record<string, string>,
   onLine: (line: string, kill: () => void) => void,
+  /** Called once the child runs, for a test that kills it on something other than its output. */
+  onStart?: (kill: () => void) => void,
 ): Promise<ScriptChildRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', script], {
@@ -29,6 +31,7 @@ export function runScriptChild(
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const kill = () => void child.kill('SIGKILL');
+    onStart?.(kill);
     const lines: string[] = [];
     let buffered = '';
     let stderr = '';

@@ -2,11 +2,10 @@
 // mostly while the answers of its latest posts still wait to be stored in a batch, and started
 // again each time. The server must end up with each text once, in order per conversation, and
 // the device with an empty outbox and every text stored as the server's copy.
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
-import { conversationJson, seedIndex } from '../../../../test/server/seed_views';
+import { runScriptChild } from '../../../../test/support/script_child';
+import { textSendChildEnv, textSendChildScript } from '../../../../test/support/text_send_child_env';
 import { ChatMessage } from '../../../core/models/chat_message';
 import { parentPath } from '../../../platform/file_system';
 import { platform } from '../../../platform/platform';
@@ -17,8 +16,6 @@ import { normalizedCacheScope } from './conversation_message_cache';
 const total = 600;
 const kills = 8;
 const path = '/api/messages';
-const childScript = join(__dirname, '../../../../test/support/text_send_child.ts');
-const projectRoot = join(__dirname, '../../../..');
 const scope = 'kill-retry:u-1001';
 const prefix = 'kill-retry ';
 const conversationIds = ['c-direct-1001-1002', 'c-direct-1001-1003', 'c-group-2001'];
@@ -45,57 +42,26 @@ function postCount(): number {
 }
 
 /** Runs the child in a mode; kills it a moment after the server has seen `killAfterPosts` more posts. */
-function runChild(mode: 'queue' | 'retry', killAfterPosts: number | null): Promise<{ lines: string[] }> {
-  const user = server.seed.users[0];
-  const index = seedIndex(server.seed);
-  const conversations = conversationIds.map((id) => {
-    const seeded = server.seed.conversations.find((candidate) => candidate.id === id);
-    if (seeded == null) throw new Error(id);
-    return conversationJson(server.seed, index, seeded, user.id);
-  });
+async function runChild(mode: 'queue' | 'retry', killAfterPosts: number | null): Promise<{ lines: string[] }> {
   const postsBefore = postCount();
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', childScript], {
-      cwd: projectRoot,
-      env: {
-        ...process.env,
-        TEXT_CHILD_MODE: mode,
-        TEXT_CHILD_ROOT_DIR: rootDir,
-        TEXT_CHILD_API_BASE_URL: server.apiBaseUrl,
-        TEXT_CHILD_TOKEN: user.token,
-        TEXT_CHILD_USER: JSON.stringify({
-          id: user.id,
-          username: user.username,
-          displayName: user.displayName,
-          role: 'member',
-          gender: 'male',
-        }),
-        TEXT_CHILD_CONVERSATIONS: JSON.stringify(conversations),
-        TEXT_CHILD_SCOPE: scope,
-        TEXT_CHILD_TOTAL: String(total),
-        TEXT_CHILD_PREFIX: prefix,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    let errors = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
-    const watch =
-      killAfterPosts == null
-        ? null
-        : setInterval(() => {
-            if (postCount() - postsBefore < killAfterPosts) return;
-            if (watch != null) clearInterval(watch);
-            setTimeout(() => child.kill('SIGKILL'), randomBetween(0, 5));
-          }, 1);
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (watch != null) clearInterval(watch);
-      if (signal == null && code !== 0) reject(new Error(`child failed: ${errors}`));
-      else resolve({ lines: output.split('\n').filter((line) => line.length > 0) });
-    });
-  });
+  const env = textSendChildEnv(server, conversationIds, { rootDir, scope, total, prefix, mode });
+  let watch: ReturnType<typeof setInterval> | null = null;
+  const run = await runScriptChild(
+    textSendChildScript,
+    env,
+    () => undefined,
+    (kill) => {
+      if (killAfterPosts == null) return;
+      watch = setInterval(() => {
+        if (postCount() - postsBefore < killAfterPosts) return;
+        if (watch != null) clearInterval(watch);
+        setTimeout(kill, randomBetween(0, 5));
+      }, 1);
+    },
+  );
+  if (watch != null) clearInterval(watch);
+  if (run.signal == null && run.code !== 0) throw new Error(`child failed: ${run.stderr}`);
+  return { lines: run.lines.filter((line) => line.length > 0) };
 }
 
 test(`an outbox retried by a process killed at ${kills} random points delivers each text once, in order`, async () => {

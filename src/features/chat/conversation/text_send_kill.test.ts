@@ -2,11 +2,10 @@
 // killed with SIGKILL at 20 random points, under refused connections, 500s and answers cut
 // after the server stored the message, and started again each time. The server must end up
 // with each text once, in the order sent per conversation, and the device with none "sending".
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
-import { conversationJson, seedIndex } from '../../../../test/server/seed_views';
+import { runScriptChild } from '../../../../test/support/script_child';
+import { textSendChildEnv, textSendChildScript } from '../../../../test/support/text_send_child_env';
 import { parentPath } from '../../../platform/file_system';
 import { platform } from '../../../platform/platform';
 import { ChatLocalMessageStore } from '../storage/chat_local_message_store';
@@ -16,8 +15,6 @@ import { normalizedCacheScope } from './conversation_message_cache';
 const total = 200;
 const kills = 20;
 const path = '/api/messages';
-const childScript = join(__dirname, '../../../../test/support/text_send_child.ts');
-const projectRoot = join(__dirname, '../../../..');
 const scope = 'kill-run:u-1001';
 const killRunTextPrefix = 'kill-run ';
 
@@ -62,63 +59,17 @@ function injectFault(log: string[]): void {
 }
 
 /** Runs the sending child; kills it a moment after it showed `killAfter` (never, for null). */
-function runChild(
-  killAfter: number | null,
-  faults: string[],
-): Promise<{ signal: string | null; lines: string[] }> {
-  const user = server.seed.users[0];
-  const index = seedIndex(server.seed);
-  const conversations = conversationIds.map((id) => {
-    const seeded = server.seed.conversations.find((candidate) => candidate.id === id);
-    if (seeded == null) throw new Error(id);
-    return conversationJson(server.seed, index, seeded, user.id);
+async function runChild(killAfter: number | null, faults: string[]): Promise<{ signal: string | null; lines: string[] }> {
+  const env = textSendChildEnv(server, conversationIds, { rootDir, scope, total, prefix: killRunTextPrefix });
+  const run = await runScriptChild(textSendChildScript, env, (line, kill) => {
+    const shown = /^shown (\d+)$/.exec(line);
+    if (shown == null) return;
+    if (Math.random() < 0.15) injectFault(faults);
+    // Anywhere from the write into the outbox to the retry of the texts before it.
+    if (Number(shown[1]) >= (killAfter ?? Infinity)) setTimeout(kill, randomBetween(0, 40));
   });
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', childScript], {
-      cwd: projectRoot,
-      env: {
-        ...process.env,
-        TEXT_CHILD_ROOT_DIR: rootDir,
-        TEXT_CHILD_API_BASE_URL: server.apiBaseUrl,
-        TEXT_CHILD_TOKEN: user.token,
-        TEXT_CHILD_USER: JSON.stringify({
-          id: user.id,
-          username: user.username,
-          displayName: user.displayName,
-          role: 'member',
-          gender: 'male',
-        }),
-        TEXT_CHILD_CONVERSATIONS: JSON.stringify(conversations),
-        TEXT_CHILD_SCOPE: scope,
-        TEXT_CHILD_TOTAL: String(total),
-        TEXT_CHILD_PREFIX: killRunTextPrefix,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const lines: string[] = [];
-    let buffered = '';
-    let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
-    child.stdout.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString('utf8');
-      const complete = buffered.split('\n');
-      buffered = complete.pop() ?? '';
-      for (const line of complete) {
-        lines.push(line);
-        const shown = /^shown (\d+)$/.exec(line);
-        if (shown == null) continue;
-        if (Math.random() < 0.15) injectFault(faults);
-        // Anywhere from the write into the outbox to the retry of the texts before it.
-        if (Number(shown[1]) >= (killAfter ?? Infinity))
-          setTimeout(() => child.kill('SIGKILL'), randomBetween(0, 40));
-      }
-    });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (signal == null && code !== 0) reject(new Error(`child failed: ${errors}`));
-      else resolve({ signal, lines });
-    });
-  });
+  if (run.signal == null && run.code !== 0) throw new Error(`child failed: ${run.stderr}`);
+  return { signal: run.signal, lines: run.lines };
 }
 
 test(`texts sent by a process killed at ${kills} random points arrive once each, in order`, async () => {
