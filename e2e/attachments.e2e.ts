@@ -8,10 +8,9 @@ import { join } from 'node:path';
 import { encode as encodeJpeg } from 'jpeg-js';
 import type { Page } from 'playwright-core';
 
-import { seedPassword } from '../test/server/test_server';
 import { waitUntil } from '../test/support/wait_until';
-import { type BrowserSession, byTestId, openBrowserSession, shotName } from './support/browser_session';
-import { previewServerForEachTest, signInSeededUser } from './support/preview_server';
+import { type BrowserSession, byTestId, shotName } from './support/browser_session';
+import { previewServerForEachTest, twoPeopleInConversation } from './support/preview_server';
 
 const harness = previewServerForEachTest();
 const direct = 'c-direct-1001-1002';
@@ -24,11 +23,6 @@ beforeAll(() => {
 afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
 });
-
-async function openConversation(page: Page): Promise<void> {
-  await page.click(byTestId(`home-conversation-${direct}`));
-  await page.waitForSelector(byTestId('conversation-page'), { timeout: 15_000 });
-}
 
 /** Picks the file through the more panel's tile and the browser's file chooser. */
 async function pickThrough(page: Page, tile: string, path: string): Promise<void> {
@@ -60,13 +54,9 @@ test('an image and a file sent through the file input: pending with progress, th
   const filePath = join(folder, 'minutes.txt');
   writeFileSync(filePath, '会议纪要\n'.repeat(20_000));
   try {
-    b = await openBrowserSession();
-    await signInSeededUser(a, '13800001001', seedPassword);
-    await signInSeededUser(b, '13800001002', seedPassword);
+    b = await twoPeopleInConversation(a, direct);
     const pageA = a.page;
     const pageB = b.page;
-    await openConversation(pageB);
-    await openConversation(pageA);
 
     // Slow uploads, so the pending bubble shows its progress.
     server.control.throttleUploads(96 * 1024);

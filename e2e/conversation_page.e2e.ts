@@ -5,6 +5,7 @@ import { addHistoryConversation, historyConversationId } from '../test/server/co
 import { startTestServer, type TestServer } from '../test/server/test_server';
 import { waitUntil } from '../test/support/wait_until';
 import { type BrowserSession, byTestId, openBrowserSession, shotName } from './support/browser_session';
+import { signInSeededUser } from './support/preview_server';
 
 let server: TestServer;
 let session: BrowserSession;
@@ -26,21 +27,8 @@ afterEach(async () => {
 
 /** Signs in as 王芳, a member of the history group, and waits for the home list. */
 async function signInAsWangfang(): Promise<void> {
-  const { page } = session;
-  await page.goto(`${session.baseUrl}/`);
-  await page.waitForSelector(byTestId('consent-screen'), { timeout: 15_000 });
-  await page.click(byTestId('consent-accept'));
-  await page.waitForSelector(byTestId('onboarding-skip'), { timeout: 15_000 });
-  await page.click(byTestId('onboarding-skip'));
-  await page.waitForSelector(byTestId('server-id-input'), { timeout: 15_000 });
-  await page.fill(byTestId('server-id-input'), 'lanhai');
-  await page.click(byTestId('server-connect-button'));
-  await page.waitForSelector(byTestId('login-page'), { timeout: 15_000 });
-  await page.fill(byTestId('login-account'), '13800001003');
-  await page.fill(byTestId('login-password'), 'Passw0rd!');
-  await page.click(byTestId('login-agreement'));
-  await page.click(byTestId('login-submit'));
-  await page.waitForSelector(byTestId(`home-conversation-${historyConversationId}`), { timeout: 15_000 });
+  await signInSeededUser(session, '13800001003', 'Passw0rd!');
+  await session.page.waitForSelector(byTestId(`home-conversation-${historyConversationId}`), { timeout: 15_000 });
 }
 
 async function openHistory(): Promise<void> {

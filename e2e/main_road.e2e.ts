@@ -7,8 +7,8 @@ import type { Page } from 'playwright-core';
 
 import type { SeedMessage } from '../test/server/seed_data';
 import { waitUntil } from '../test/support/wait_until';
-import { type BrowserSession, byTestId, openBrowserSession, shotName } from './support/browser_session';
-import { openConversation, previewServerForEachTest, signInSeededUser } from './support/preview_server';
+import { type BrowserSession, byTestId, shotName } from './support/browser_session';
+import { openConversation, previewServerForEachTest, twoPeopleInConversation } from './support/preview_server';
 
 const harness = previewServerForEachTest();
 const direct = 'c-direct-1001-1002';
@@ -58,15 +58,11 @@ test('two people chat: a reply and a mention live, texts sent offline arrive onc
   const a = harness.session;
   let b: BrowserSession | null = null;
   try {
-    b = await openBrowserSession();
-    await signInSeededUser(a, '13800001001', 'Passw0rd!');
-    await signInSeededUser(b, '13800001002', 'Passw0rd!');
+    b = await twoPeopleInConversation(a, direct);
     const pageA = a.page;
     const pageB = b.page;
 
     // B has the direct chat open; A replies to B's seeded message through the bubble's menu.
-    await openConversation(pageB, direct);
-    await openConversation(pageA, direct);
     await pageA.waitForSelector(byTestId('conversation-message-m-3003'), { timeout: 15_000 });
     const bubble = pageA.locator(`${byTestId('conversation-message-m-3003')} >> text=开的，三点在三号会议室`);
     const box = await bubble.boundingBox();

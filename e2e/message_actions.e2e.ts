@@ -6,8 +6,8 @@ import type { Page } from 'playwright-core';
 import { favoriteConversationId } from '../test/server/message_action_paths';
 import type { SeedMessage } from '../test/server/seed_data';
 import { waitUntil } from '../test/support/wait_until';
-import { type BrowserSession, byTestId, openBrowserSession, shotName } from './support/browser_session';
-import { openConversation, previewServerForEachTest, signInSeededUser } from './support/preview_server';
+import { type BrowserSession, byTestId, shotName } from './support/browser_session';
+import { previewServerForEachTest, twoPeopleInConversation } from './support/preview_server';
 
 const harness = previewServerForEachTest();
 const direct = 'c-direct-1001-1002';
@@ -55,14 +55,10 @@ test('a message’s menu opens by the pointer inside the window; copy, reply, fa
   const a = harness.session;
   let b: BrowserSession | null = null;
   try {
-    b = await openBrowserSession();
     await a.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: a.baseUrl });
-    await signInSeededUser(a, '13800001001', 'Passw0rd!');
-    await signInSeededUser(b, '13800001002', 'Passw0rd!');
+    b = await twoPeopleInConversation(a, direct);
     const pageA = a.page;
     const pageB = b.page;
-    await openConversation(pageB, direct);
-    await openConversation(pageA, direct);
     await pageA.waitForSelector(byTestId('message-body-m-3003'), { timeout: 15_000 });
 
     // The pointer's alternative to a long press: a right click opens the menu at the pointer.

@@ -5,8 +5,8 @@ import type { Page } from 'playwright-core';
 
 import type { SeedMessage } from '../test/server/seed_data';
 import { waitUntil } from '../test/support/wait_until';
-import { type BrowserSession, byTestId, openBrowserSession, shotName } from './support/browser_session';
-import { openConversation, previewServerForEachTest, signInSeededUser } from './support/preview_server';
+import { type BrowserSession, byTestId, shotName } from './support/browser_session';
+import { previewServerForEachTest, twoPeopleInConversation } from './support/preview_server';
 
 const harness = previewServerForEachTest();
 const direct = 'c-direct-1001-1002';
@@ -30,13 +30,9 @@ test('A holds the voice button, the voice message is posted, and B plays it', as
   const a = harness.session;
   let b: BrowserSession | null = null;
   try {
-    b = await openBrowserSession();
-    await signInSeededUser(a, '13800001001', 'Passw0rd!');
-    await signInSeededUser(b, '13800001002', 'Passw0rd!');
+    b = await twoPeopleInConversation(a, direct);
     const pageA = a.page;
     const pageB = b.page;
-    await openConversation(pageB, direct);
-    await openConversation(pageA, direct);
 
     // Voice mode, then hold: the area reads "松开发送" while it records.
     await pageA.click(byTestId('composer-voice-toggle'));

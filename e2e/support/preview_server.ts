@@ -2,6 +2,7 @@
 // organisation 4101), one per test file, and a fresh browser session per test.
 import type { Page } from 'playwright-core';
 
+import { seedPassword } from '../../test/server/seed_data';
 import { startTestServer, type TestServer } from '../../test/server/test_server';
 import { type BrowserSession, byTestId, openBrowserSession } from './browser_session';
 
@@ -57,4 +58,22 @@ export async function signInSeededUser(session: BrowserSession, phone: string, p
 export async function openConversation(page: Page, conversationId: string): Promise<void> {
   await page.click(byTestId(`home-conversation-${conversationId}`));
   await page.waitForSelector(byTestId('conversation-page'), { timeout: 15_000 });
+}
+
+/**
+ * 张伟 in `a` and 李娜 in a second browser, signed in, both on `conversationId` (B opened it
+ * first); the caller closes the second browser.
+ */
+export async function twoPeopleInConversation(a: BrowserSession, conversationId: string): Promise<BrowserSession> {
+  const b = await openBrowserSession();
+  try {
+    await signInSeededUser(a, '13800001001', seedPassword);
+    await signInSeededUser(b, '13800001002', seedPassword);
+    await openConversation(b.page, conversationId);
+    await openConversation(a.page, conversationId);
+    return b;
+  } catch (error) {
+    await b.close();
+    throw error;
+  }
 }
