@@ -7,7 +7,12 @@ import { favoriteConversationId } from '../test/server/message_action_paths';
 import type { SeedMessage } from '../test/server/seed_data';
 import { waitUntil } from '../test/support/wait_until';
 import { type BrowserSession, byTestId, shotName } from './support/browser_session';
-import { previewServerForEachTest, twoPeopleInConversation } from './support/preview_server';
+import {
+  openConversation,
+  previewServerForEachTest,
+  signInSeededUser,
+  twoPeopleInConversation,
+} from './support/preview_server';
 
 const harness = previewServerForEachTest();
 const direct = 'c-direct-1001-1002';
@@ -137,3 +142,32 @@ test('a message’s menu opens by the pointer inside the window; copy, reply, fa
     await b?.close();
   }
 }, 180_000);
+
+test('multi-select from the menu: two messages picked, favourited together, the mode left', async () => {
+  const { server } = harness;
+  const a = harness.session;
+  const page = a.page;
+  await signInSeededUser(a, '13800001001', 'Passw0rd!');
+  await openConversation(page, direct);
+  await page.waitForSelector(byTestId('message-body-m-3003'), { timeout: 15_000 });
+  await longPress(page, 'm-3003');
+  await choose(page, '多选');
+  const toolbar = page.locator(byTestId('conversation-selection-toolbar'));
+  await toolbar.getByText('☑ 已选择 1 条消息').waitFor({ timeout: 5_000 });
+  // A tap anywhere on a row picks it; a second tap would drop it again.
+  await page.click(byTestId('message-multi-select-row-m-3002'));
+  await toolbar.getByText('☑ 已选择 2 条消息').waitFor({ timeout: 5_000 });
+  await a.screenshot(`${shotName()}_selected`);
+  await page.click(byTestId('selection-favorite'));
+  await toast(page, '已收藏 2 条消息');
+  await toolbar.waitFor({ state: 'detached', timeout: 5_000 });
+  const favorites = server.seed.messages.filter((message) => message.conversationId === favoriteConversationId('u-1001'));
+  expect(favorites.map((message) => message.metadata?.favoritedFromMessageId).sort()).toEqual(['m-3002', 'm-3003']);
+
+  // Back in the mode, the exit button leaves it with nothing done.
+  await longPress(page, 'm-3003');
+  await choose(page, '多选');
+  await page.click(byTestId('selection-exit'));
+  await toolbar.waitFor({ state: 'detached', timeout: 5_000 });
+  expect(a.errors).toEqual([]);
+});
