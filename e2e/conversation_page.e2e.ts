@@ -46,6 +46,22 @@ async function scrollToOldest(): Promise<void> {
   }, 'conversation-message-list');
 }
 
+/** Scrolls to the oldest end again, as a person does, until the message is in the list. */
+async function scrollUntilAttached(messageId: string): Promise<void> {
+  const row = session.page.locator(byTestId(`conversation-message-${messageId}`));
+  await waitUntil(
+    async () => {
+      if ((await row.count()) > 0) return true;
+      // A scroll that lands while the previous page still loads asks for nothing.
+      await scrollToOldest();
+      await session.page.waitForTimeout(250);
+      return (await row.count()) > 0;
+    },
+    `message ${messageId} after scrolling up`,
+    15_000,
+  );
+}
+
 test('the newest messages show at once; scrolling up loads older pages with their dividers', async () => {
   const { page } = session;
   await signInAsWangfang();
@@ -54,10 +70,8 @@ test('the newest messages show at once; scrolling up loads older pages with thei
   expect(await page.locator(byTestId('conversation-title')).innerText()).toBe('项目历史群');
   await session.screenshot(`${shotName()}_newest`);
 
-  await scrollToOldest();
-  await page.waitForSelector(byTestId('conversation-message-m-h0450'), { state: 'attached', timeout: 15_000 });
-  await scrollToOldest();
-  await page.waitForSelector(byTestId('conversation-message-m-h0400'), { state: 'attached', timeout: 15_000 });
+  await scrollUntilAttached('m-h0450');
+  await scrollUntilAttached('m-h0400');
   const befores = server.control.requests.filter((r) => r.path === '/api/messages' && r.query.get('before') != null);
   expect(befores.length).toBeGreaterThanOrEqual(2);
   // Messages 20 apart are ten minutes apart: the older pages bring their dividers.
