@@ -1,6 +1,7 @@
 // The outbox's retry run over 1,000 queued texts against the test server (posts, the server
 // copies into the message cache and database, each item taken out of the outbox database),
-// beside raw sequential POSTs of the same bodies on node:http with a keep-alive agent.
+// beside raw sequential POSTs of the same bodies on node:http with a keep-alive agent, with
+// the server in a process of its own and, for information, on the client's thread.
 import { mkdtempSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,7 @@ import {
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
 import { figure, median, type Figure } from './bench_support';
+import { startTestServerProcess } from './test_server_process';
 
 const target = 1.3;
 const texts = 1_000;
@@ -77,21 +79,26 @@ function rawPost(agent: Agent, url: URL, token: string, body: JsonObject): Promi
   });
 }
 
-export async function run(): Promise<Figure[]> {
-  installPlatform(createNodePlatform({ rootDir: mkdtempSync(join(tmpdir(), 'quillon-bench-outbox-')) }));
-  const server = await startTestServer();
-  const user = server.seed.users[0];
+interface Served {
+  apiBaseUrl: string;
+  user: { id: string; token: string };
+  close(): Promise<void>;
+}
+
+/** Project and raw runs in turn against one server; the medians of the measured rounds. */
+async function measure(server: Served, label: string): Promise<{ project: number; baseline: number }> {
+  const { user } = server;
   const client = new ApiClient(server.apiBaseUrl, { token: user.token });
   const agent = new Agent({ keepAlive: true });
   const url = new URL(`${server.apiBaseUrl}/api/messages`);
-  ConversationPage.activateCacheScope(`bench-outbox:${user.id}`, { force: true });
+  ConversationPage.activateCacheScope(`bench-outbox-${label}:${user.id}`, { force: true });
   const projectTimes: number[] = [];
   const baselineTimes: number[] = [];
   try {
-    const warmup = 1;
-    const runs = 5;
+    const warmup = 2;
+    const runs = 9;
     for (let round = 0; round < warmup + runs; round += 1) {
-      const project = queued(`p${round}`);
+      const project = queued(`${label}-p${round}`);
       await savePendingOutgoingMessages(user.id, project.items);
       let sent = 0;
       const projectStart = performance.now();
@@ -102,7 +109,7 @@ export async function run(): Promise<Figure[]> {
       await ConversationPage.writeThroughsSettled();
 
       // The same bodies, apart from their own client IDs.
-      const raw = queued(`r${round}`);
+      const raw = queued(`${label}-r${round}`);
       const rawStart = performance.now();
       for (const body of raw.bodies) await rawPost(agent, url, user.token, body);
       const rawMs = performance.now() - rawStart;
@@ -116,13 +123,22 @@ export async function run(): Promise<Figure[]> {
     client.close();
     await server.close();
   }
+  return { project: median(projectTimes), baseline: median(baselineTimes) };
+}
+
+export async function run(): Promise<Figure[]> {
+  installPlatform(createNodePlatform({ rootDir: mkdtempSync(join(tmpdir(), 'quillon-bench-outbox-')) }));
+  // The server in a process of its own, as a real one is: what the client does with an answer
+  // can overlap the server's work on the next post.
+  const apart = await measure(await startTestServerProcess(), 'apart');
+  // For information: the server on the client's own thread, where nothing overlaps.
+  const inProcess = await startTestServer();
+  const together = await measure(
+    { apiBaseUrl: inProcess.apiBaseUrl, user: inProcess.seed.users[0], close: () => inProcess.close() },
+    'together',
+  );
   return [
-    figure(
-      'outbox_retry',
-      `retry_${texts}_texts`,
-      { project: median(projectTimes), baseline: median(baselineTimes) },
-      'ms',
-      target,
-    ),
+    figure('outbox_retry', `retry_${texts}_texts`, apart, 'ms', target),
+    figure('outbox_retry', `retry_${texts}_texts_server_on_same_thread`, together, 'ms', null),
   ];
 }

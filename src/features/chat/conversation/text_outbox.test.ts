@@ -703,6 +703,60 @@ describe('one run and one chain per account', () => {
     expect(postedIds()).toEqual([clientId(1)]);
   });
 
+  test('one post is on its way at a time: the next goes out only once the answer before it has come', async () => {
+    for (const n of [1, 2, 3]) await queue(n);
+    // The server holds the first answer until released.
+    server.control.delay('/api/messages', 60_000, { count: 1 });
+    const run = retry();
+    await waitForPost(clientId(1));
+    await turns(20);
+    expect(postedIds()).toEqual([clientId(1)]);
+    server.control.releaseDelays();
+    expect((await run).map((message) => message.clientMessageId)).toEqual([
+      clientId(1),
+      clientId(2),
+      clientId(3),
+    ]);
+    expect(postedIds()).toEqual([clientId(1), clientId(2), clientId(3)]);
+  });
+
+  test('a run ended by an error first waits for the post it has on its way; that item goes out once, later', async () => {
+    for (const n of [1, 2, 3]) await queue(n);
+    // The first two answers are held until released.
+    server.control.delay('/api/messages', 60_000, { count: 2 });
+    let settled = false;
+    const run = retry(() => {
+      throw new Error('the page is gone');
+    });
+    const outcome = run.then(
+      () => 'resolved',
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    void outcome.finally(() => (settled = true));
+    await waitForPost(clientId(1));
+    server.control.releaseDelays();
+    // The first answer ended the run with the error, while the second post was on its way.
+    await waitForPost(clientId(2));
+    await turns(20);
+    expect(settled).toBe(false);
+    // The run still holds the account: another one posts nothing meanwhile.
+    expect(await retry()).toEqual([]);
+    expect(postedIds()).toEqual([clientId(1), clientId(2)]);
+
+    server.control.releaseDelays();
+    expect(await outcome).toBe('the page is gone');
+    // The second answer was not handled, so its item is still queued with the third.
+    expect(await outboxIds()).toEqual([clientId(2), clientId(3)]);
+    const later = await retry();
+    expect(later.map((message) => message.clientMessageId)).toEqual([clientId(2), clientId(3)]);
+    for (const n of [1, 2, 3]) {
+      expect(server.seed.messages.filter((message) => message.clientMessageId === clientId(n))).toHaveLength(
+        1,
+      );
+    }
+    expect(await outboxIds()).toEqual([]);
+  });
+
   test('a retry moving the preference copy into the database does not lose a text queued at the same time', async () => {
     const copied = chatMessageToCacheJson(localMessage(1));
     await platform().preferences.setString(
@@ -719,6 +773,10 @@ describe('one run and one chain per account', () => {
     expect([...answered, ...left].sort()).toEqual([clientId(1), clientId(2)]);
   });
 });
+
+async function turns(count: number): Promise<void> {
+  for (let turn = 0; turn < count; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+}
 
 async function waitForPost(id: string): Promise<void> {
   for (let attempt = 0; attempt < 200 && !postedIds().includes(id); attempt += 1) {

@@ -473,12 +473,24 @@ function cachedLists(upserts: readonly PersistentMessageUpsert[]): Map<string, r
   return lists;
 }
 
-type PostOutcome = { kind: 'sent'; message: ChatMessage | null } | { kind: 'kept' } | { kind: 'refused' };
+interface PostableItem {
+  conversationId: string;
+  clientMessageId: string;
+  source: JsonObject;
+}
 
-async function postItem(
-  client: ApiClient,
-  item: { conversationId: string; clientMessageId: string; source: JsonObject },
-): Promise<PostOutcome> {
+// Where the platform has it, a turn of the event loop lets a request just started go out on
+// its socket before the answer before it is handled; elsewhere the request is on its way already.
+function requestWritten(): Promise<void> {
+  return typeof setImmediate === 'function'
+    ? new Promise((resolve) => setImmediate(resolve))
+    : Promise.resolve();
+}
+
+// A sent item's answer is read into a message only once the next post is on its way.
+type PostOutcome = { kind: 'sent'; answered: JsonObject | null } | { kind: 'kept' } | { kind: 'refused' };
+
+async function postItem(client: ApiClient, item: PostableItem): Promise<PostOutcome> {
   const type = printedOrEmpty(jsonField(item.source, 'type')) || 'text';
   const text = printedOrEmpty(jsonField(item.source, 'text'));
   const extraBody = jsonField(item.source, 'extraBody');
@@ -498,12 +510,17 @@ async function postItem(
     return sendFailureKeepsMessageQueued(error) ? { kind: 'kept' } : { kind: 'refused' };
   }
   const answered = jsonField(response, 'message');
-  if (!isJsonMap(answered)) return { kind: 'sent', message: null };
+  return { kind: 'sent', answered: isJsonMap(answered) ? answered : null };
+}
+
+/** The server's copy in an answer; none when the answer holds no readable message. */
+function serverCopy(answered: JsonObject | null): ChatMessage | null {
+  if (answered == null) return null;
   try {
-    return { kind: 'sent', message: ChatMessage.fromJson(answered) };
+    return ChatMessage.fromJson(answered);
   } catch {
     // Posting it again would only bring the same answer back.
-    return { kind: 'sent', message: null };
+    return null;
   }
 }
 
@@ -623,30 +640,37 @@ async function runRetry(client: ApiClient, onSent: PendingOutgoingSent, userId: 
   }
   const runKeys = new Set(loaded.map(pendingOutgoingItemKey));
   const remaining: JsonObject[] = [];
+  // An item without both IDs cannot be posted, and is dropped.
+  const items: PostableItem[] = [];
+  for (const source of loaded) {
+    const conversationId = printedOrEmpty(jsonField(source, 'conversationId'));
+    const clientMessageId = printedOrEmpty(jsonField(source, 'clientMessageId'));
+    if (conversationId && clientMessageId) items.push({ conversationId, clientMessageId, source });
+  }
+  const startPost = (item: PostableItem): Promise<PostOutcome> =>
+    postsInFlight.size > 0 &&
+    postsInFlight.has(inFlightKey(scope, userId, item.conversationId, item.clientMessageId))
+      ? Promise.resolve({ kind: 'kept' })
+      : postItem(client, item);
   const answered = new AnsweredBatches(scope, userId);
-  let stopped = false;
+  // One post at a time, in order; an answer is handled while the next post is on its way.
+  let posting: Promise<PostOutcome> | null = items.length > 0 ? startPost(items[0]) : null;
   try {
-    for (const source of loaded) {
-      if (stopped) {
-        remaining.push(source);
-        continue;
-      }
-      const conversationId = printedOrEmpty(jsonField(source, 'conversationId'));
-      const clientMessageId = printedOrEmpty(jsonField(source, 'clientMessageId'));
-      if (!conversationId || !clientMessageId) continue;
-      const outcome =
-        postsInFlight.size > 0 &&
-        postsInFlight.has(inFlightKey(scope, userId, conversationId, clientMessageId))
-          ? ({ kind: 'kept' } as const)
-          : await postItem(client, { conversationId, clientMessageId, source });
+    for (let index = 0; posting != null; index += 1) {
+      const outcome = await posting;
+      posting = null;
       if (outcome.kind === 'kept') {
-        remaining.push(source);
-        stopped = true;
-        continue;
+        for (let rest = index; rest < items.length; rest += 1) remaining.push(items[rest].source);
+        break;
       }
+      if (index + 1 < items.length) {
+        posting = startPost(items[index + 1]);
+        await requestWritten();
+      }
+      const { conversationId, clientMessageId, source } = items[index];
       let replacement: ChatMessage | null = null;
       if (outcome.kind === 'sent') {
-        replacement = outcome.message;
+        replacement = serverCopy(outcome.answered);
       } else {
         const local = messageFromCacheJson(jsonField(source, 'message'));
         replacement =
@@ -662,6 +686,9 @@ async function runRetry(client: ApiClient, onSent: PendingOutgoingSent, userId: 
       if (replacement != null) onSent(replacement);
     }
   } finally {
+    // A post of this run still on its way ends within the run: its item is never in flight
+    // twice, whatever ended the run. Its answer is not handled, so the item stays queued.
+    if (posting != null) await posting;
     // Whatever ends the run, what the server answered is stored before the run gives up its guard.
     await answered.finish();
   }
