@@ -11,7 +11,6 @@ import {
 } from '../../../core/api/api_client';
 import type { ChatMessage } from '../../../core/models/chat_message';
 import {
-  attachmentFileHasExecutableSignature,
   type AttachmentFileAction,
   type AttachmentPlatformActionResult,
   openAttachmentExternally,
@@ -227,7 +226,6 @@ export class AttachmentOpener {
     });
   }
 
-  /** Tracks a preview's download so that the page shows its progress and can cancel it. */
   /** The whole file through the cache, ahead of background media: the user is waiting for it. */
   private downloadForUser(
     fileId: string,
@@ -246,6 +244,7 @@ export class AttachmentOpener {
     );
   }
 
+  /** Tracks a preview's download so that the page shows its progress and can cancel it. */
   private async withOpenDownload<T>(
     fileId: string,
     name: string,
@@ -383,10 +382,7 @@ export class AttachmentOpener {
     }
     if (!this.shown) return;
     if (this.holds(fileId, token)) this.setDownloads((downloads) => downloads.delete(fileId));
-    if (action === 'openExternally' && (await attachmentFileHasExecutableSignature(file))) {
-      this.toast(attachmentOpenTexts.executableRefused);
-      return;
-    }
+    // Opening with another app checks the file's first bytes itself and answers "unavailable".
     const result =
       action === 'save'
         ? await saveAttachmentToDevice(name, mime, file)
