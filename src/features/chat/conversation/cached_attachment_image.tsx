@@ -46,7 +46,8 @@ export interface LoadedThumbnail {
 
 export const thumbnailDownloadAttempts = 3;
 
-async function deleteQuietly(path: string): Promise<void> {
+/** Deletes a cached thumbnail that cannot be shown; a failure leaves it for the next showing. */
+export async function deleteQuietly(path: string): Promise<void> {
   try {
     await platform().fileSystem.remove(path);
   } catch {
@@ -115,28 +116,19 @@ export async function downloadThumbnailFile(
  */
 function useCachedThumbnail(file: ThumbnailFile): LoadedThumbnail | null | undefined {
   const [loaded, setLoaded] = useState<LoadedThumbnail | null | undefined>(undefined);
-  const generation = useRef(0);
-  const current = useRef<ApiDownloadCancellationToken | null>(null);
   const inputs = useRef(file);
   inputs.current = file;
   const namespace = file.client.cacheNamespace;
   const { fileId, fileName, mimeType } = file;
 
   useEffect(() => {
-    current.current?.cancel();
-    const token = new ApiDownloadCancellationToken();
-    current.current = token;
-    generation.current += 1;
-    const mine = generation.current;
-    const request = inputs.current;
-    const shown = () => generation.current === mine;
     if (fileId.trim().length === 0) {
-      current.current = null;
       setLoaded(null);
-      return () => {
-        generation.current += 1;
-      };
+      return;
     }
+    const request = inputs.current;
+    const token = new ApiDownloadCancellationToken();
+    let live = true;
     const run = async () => {
       let result: LoadedThumbnail | null;
       try {
@@ -145,14 +137,12 @@ function useCachedThumbnail(file: ThumbnailFile): LoadedThumbnail | null | undef
         return;
       }
       result ??= await validatedThumbnailFile(await downloadThumbnailFile(request, token));
-      if (shown()) setLoaded(result);
+      if (live) setLoaded(result);
     };
-    void run().finally(() => {
-      if (current.current === token) current.current = null;
-    });
+    void run();
     return () => {
       // A late result of this load is dropped, and its download is no longer wanted.
-      generation.current += 1;
+      live = false;
       token.cancel();
     };
   }, [namespace, fileId, fileName, mimeType]);

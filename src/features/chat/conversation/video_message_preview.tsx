@@ -13,7 +13,12 @@ import { platform } from '../../../platform/platform';
 import { formatCallDuration } from '../calls/call_duration_format';
 import { chatMediaLooksLikeBlankVideoThumbnailPixels } from '../media/blank_video_thumbnail';
 import { chatCachedImageBytesAreValid } from '../storage/chat_attachment_cache';
-import { cachedThumbnailFile, downloadThumbnailFile, type ThumbnailFile } from './cached_attachment_image';
+import {
+  cachedThumbnailFile,
+  deleteQuietly,
+  downloadThumbnailFile,
+  type ThumbnailFile,
+} from './cached_attachment_image';
 import { useLocalFileImageUri } from './local_file_image_uri';
 import { HighlightStarBadge, VideoMessageFallback } from './message_media_placeholders';
 
@@ -41,14 +46,6 @@ export interface VideoThumbnailData {
   size: ImageSize;
 }
 
-async function deleteThumbnailFile(path: string): Promise<void> {
-  try {
-    if (await platform().fileSystem.exists(path)) await platform().fileSystem.remove(path);
-  } catch {
-    // Deleting is only a courtesy to the next showing.
-  }
-}
-
 /** The frame's file and size, or null for a file that is no image or whose frame is blank. Never fails. */
 async function readThumbnailData(path: string): Promise<VideoThumbnailData | null> {
   try {
@@ -68,22 +65,23 @@ async function readThumbnailData(path: string): Promise<VideoThumbnailData | nul
   }
 }
 
+/** The frame in the file, or null; an unusable file is deleted so that the next showing fetches it again. */
+async function usableThumbnail(path: string | null): Promise<VideoThumbnailData | null> {
+  if (path == null) return null;
+  const data = await readThumbnailData(path);
+  if (data == null) await deleteQuietly(path);
+  return data;
+}
+
 async function loadThumbnailWithToken(
   file: ThumbnailFile,
   token: ApiDownloadCancellationToken,
 ): Promise<VideoThumbnailData | null> {
   if (file.fileId.trim().length === 0) return null;
-  const cached = await cachedThumbnailFile(file);
-  if (cached != null) {
-    const data = await readThumbnailData(cached);
-    if (data != null) return data;
-    await deleteThumbnailFile(cached);
-  }
-  const downloaded = await downloadThumbnailFile(file, token);
-  if (downloaded == null) return null;
-  const data = await readThumbnailData(downloaded);
-  if (data == null) await deleteThumbnailFile(downloaded);
-  return data;
+  return (
+    (await usableThumbnail(await cachedThumbnailFile(file))) ??
+    usableThumbnail(await downloadThumbnailFile(file, token))
+  );
 }
 
 type ThumbnailState = { key: string; data: VideoThumbnailData | null | 'loading' };
