@@ -11,7 +11,6 @@ import { conversationSendBlockedReasonForConversation } from './send_gate';
 import { deleteVoiceRecording, missingRecordingToast, type VoiceRecording } from './voice_send';
 
 export const minimumVoiceRecordingMs = 600;
-export const fallbackVoiceFileName = '语音消息.wav';
 export const microphoneDeniedToast = '需要麦克风权限才能发送语音';
 export const recordingTooShortToast = '说话时间太短';
 
@@ -56,9 +55,8 @@ type PendingRelease = 'stop' | 'cancel';
 
 export class VoiceRecordingController {
   private readonly recorder: AudioRecorder;
-  private recordingVoice = false;
-  private startedAtMs: number | null = null;
-  private fileName: string | null = null;
+  /** The running recording: when it began and the file name it will be sent under. */
+  private active: { startedAtMs: number; fileName: string } | null = null;
   private starting = false;
   /** A release (or a cancel) that came while the recorder was still starting. */
   private pendingRelease: PendingRelease | null = null;
@@ -72,7 +70,7 @@ export class VoiceRecordingController {
   }
 
   get recording(): boolean {
-    return this.recordingVoice;
+    return this.active != null;
   }
 
   private toast(text: string): void {
@@ -85,7 +83,7 @@ export class VoiceRecordingController {
 
   /** The long press began. */
   async startVoiceMessage(): Promise<void> {
-    if (this.disposed || this.host.isSending() || this.recordingVoice || this.starting) return;
+    if (this.disposed || this.host.isSending() || this.active != null || this.starting) return;
     const reason = this.blockedReason();
     if (reason != null) {
       this.toast(reason);
@@ -106,9 +104,7 @@ export class VoiceRecordingController {
         return;
       }
       void platform().haptics.impact('light');
-      this.recordingVoice = true;
-      this.startedAtMs = platform().clock.nowMs();
-      this.fileName = fileName;
+      this.active = { startedAtMs: platform().clock.nowMs(), fileName };
       this.host.setRecording(true);
       started = true;
     } catch (error) {
@@ -130,10 +126,9 @@ export class VoiceRecordingController {
       this.pendingRelease ??= 'stop';
       return;
     }
-    if (!this.recordingVoice) return;
-    const startedAtMs = this.startedAtMs ?? platform().clock.nowMs();
-    const fileName = this.fileName ?? fallbackVoiceFileName;
-    this.recordingVoice = false;
+    const active = this.active;
+    if (active == null) return;
+    this.active = null;
     this.host.setRecording(false);
     let path: string | null;
     try {
@@ -142,9 +137,7 @@ export class VoiceRecordingController {
       this.toast(ApiClient.friendlyDisplayError(error));
       return;
     }
-    const durationMs = platform().clock.nowMs() - startedAtMs;
-    this.startedAtMs = null;
-    this.fileName = null;
+    const durationMs = platform().clock.nowMs() - active.startedAtMs;
     if (Math.floor(durationMs) < minimumVoiceRecordingMs) {
       this.toast(recordingTooShortToast);
       if (path != null && path.length > 0) await deleteVoiceRecording(path);
@@ -154,7 +147,7 @@ export class VoiceRecordingController {
       this.toast(missingRecordingToast);
       return;
     }
-    await this.host.sendRecording({ path, fileName, durationMs });
+    await this.host.sendRecording({ path, fileName: active.fileName, durationMs });
   }
 
   /** Ends a running recording without sending it; what it wrote is deleted. */
@@ -163,10 +156,8 @@ export class VoiceRecordingController {
       this.pendingRelease = 'cancel';
       return;
     }
-    if (!this.recordingVoice) return;
-    this.recordingVoice = false;
-    this.startedAtMs = null;
-    this.fileName = null;
+    if (this.active == null) return;
+    this.active = null;
     this.host.setRecording(false);
     try {
       await this.recorder.cancel();
@@ -180,9 +171,7 @@ export class VoiceRecordingController {
     if (this.disposed) return;
     this.disposed = true;
     if (this.starting) this.pendingRelease = 'cancel';
-    this.recordingVoice = false;
-    this.startedAtMs = null;
-    this.fileName = null;
+    this.active = null;
     await this.recorder.dispose();
   }
 }
