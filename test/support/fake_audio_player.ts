@@ -1,10 +1,9 @@
 // A player that tests drive: it records what it was asked to load and play, can refuse a
-// file, and ends or reports positions only when the test says so.
+// file, and ends only when the test says so.
 import {
   AudioPlaybackException,
   AudioPlayerWithEvents,
   type AudioPlayerFactory,
-  type AudioPosition,
 } from '../../src/platform/audio_player';
 import { platform } from '../../src/platform/platform';
 
@@ -12,7 +11,6 @@ export class FakeAudioPlayer extends AudioPlayerWithEvents {
   readonly loads: { path: string; mimeType?: string; bytes: Uint8Array }[] = [];
   readonly calls: string[] = [];
   loadError: Error | null = null;
-  playError: Error | null = null;
   disposed = false;
 
   /** The bytes of the file each load found on disk, so a test sees what would have played. */
@@ -30,7 +28,6 @@ export class FakeAudioPlayer extends AudioPlayerWithEvents {
   async play(): Promise<void> {
     this.calls.push('play');
     if (this.disposed) throw new AudioPlaybackException('disposed');
-    if (this.playError != null) throw this.playError;
     this.events.setState('playing');
   }
 
@@ -47,10 +44,6 @@ export class FakeAudioPlayer extends AudioPlayerWithEvents {
   /** The sound reaches its end. */
   finish(): void {
     this.events.complete();
-  }
-
-  report(position: AudioPosition): void {
-    this.events.position(position);
   }
 
   async dispose(): Promise<void> {

@@ -1,7 +1,7 @@
 // A recorder that tests drive: they decide the permission answer, make start or stop fail,
 // choose what stop answers, and read back every call. A finished recording is a small
 // file of the given bytes, so long recordings cost nothing.
-import type { AudioRecorder, AudioRecorderFactory, AudioRecordingSettings } from '../../src/platform/audio_recorder';
+import type { AudioRecorder, AudioRecordingSettings } from '../../src/platform/audio_recorder';
 import { platform } from '../../src/platform/platform';
 
 export class FakeAudioRecorder implements AudioRecorder {
@@ -11,13 +11,19 @@ export class FakeAudioRecorder implements AudioRecorder {
   stopError: Error | null = null;
   /** What stop writes into the recording file; null answers no path at all. */
   recordedBytes: Uint8Array | null = new Uint8Array([82, 73, 70, 70, 1, 2, 3, 4]);
-  /** While set, start waits for it before it counts as recording. */
-  startGate: Promise<void> | null = null;
+  private startGate: Promise<void> | null = null;
   readonly starts: { path: string; settings: AudioRecordingSettings }[] = [];
   stops = 0;
   cancels = 0;
   disposed = false;
   private currentPath: string | null = null;
+
+  /** Makes start wait, before it counts as recording, until the answered function is called. */
+  holdStart(): () => void {
+    let open = () => undefined as void;
+    this.startGate = new Promise<void>((resolve) => (open = resolve));
+    return open;
+  }
 
   get isRecording(): boolean {
     return this.currentPath != null;
@@ -57,24 +63,5 @@ export class FakeAudioRecorder implements AudioRecorder {
   async dispose(): Promise<void> {
     this.disposed = true;
     await this.cancel();
-  }
-}
-
-export class FakeAudioRecorderFactory implements AudioRecorderFactory {
-  readonly recorders: FakeAudioRecorder[] = [];
-  /** Applied to every recorder made from now on. */
-  configure: (recorder: FakeAudioRecorder) => void = () => undefined;
-
-  createRecorder(): FakeAudioRecorder {
-    const recorder = new FakeAudioRecorder();
-    this.configure(recorder);
-    this.recorders.push(recorder);
-    return recorder;
-  }
-
-  get last(): FakeAudioRecorder {
-    const recorder = this.recorders[this.recorders.length - 1];
-    if (recorder == null) throw new Error('No recorder was created');
-    return recorder;
   }
 }

@@ -237,8 +237,7 @@ describe('what keeps a recording from starting or being sent', () => {
 
   test('a release while the recorder is still starting ends the recording once it runs', async () => {
     const recorder = new FakeAudioRecorder();
-    let ready = () => undefined as void;
-    recorder.startGate = new Promise<void>((resolve) => (ready = resolve));
+    const ready = recorder.holdStart();
     const view = screen(recorder);
     const starting = view.controller.startVoiceMessage();
     await view.controller.stopVoiceMessage();
@@ -266,8 +265,7 @@ describe('what keeps a recording from starting or being sent', () => {
 
   test('a screen closed while the recorder starts cancels what it began', async () => {
     const recorder = new FakeAudioRecorder();
-    let ready = () => undefined as void;
-    recorder.startGate = new Promise<void>((resolve) => (ready = resolve));
+    const ready = recorder.holdStart();
     const view = screen(recorder);
     const starting = view.controller.startVoiceMessage();
     view.close();

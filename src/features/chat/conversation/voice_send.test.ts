@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 
 import { seededConversation, serveClient } from '../../../../test/support/served_client';
+import { waitUntil } from '../../../../test/support/wait_until';
 import { ApiClient } from '../../../core/api/api_client';
 import type { ChatMessage } from '../../../core/models/chat_message';
 import { ChatUser } from '../../../core/models/chat_user';
@@ -158,7 +159,7 @@ test('a recording is uploaded as a voice file and posted with the voice fields; 
     expect(screen.sendingFlags).toEqual([true, false]);
     expect(await platform().fileSystem.exists(voice.path)).toBe(false);
 
-    await waitFor(() => peer.frames.some((frame) => frame.event === 'message.created'));
+    await waitUntil(() => peer.frames.some((frame) => frame.event === 'message.created'), 'the live message');
     const live = peer.frames.find((frame) => frame.event === 'message.created') as { message: { body: unknown; type: string } };
     expect(live.message.type).toBe('voice');
     expect(live.message.body).toEqual({ ...fields, text: '语音消息 00:02' });
@@ -173,11 +174,6 @@ test('a recording is uploaded as a voice file and posted with the voice fields; 
     peer.close();
   }
 });
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let round = 0; round < 200 && !condition(); round += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(condition()).toBe(true);
-}
 
 describe('a failed send keeps the recording and offers to send it again', () => {
   const failures: [string, () => void, string][] = [
