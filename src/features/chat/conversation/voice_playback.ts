@@ -106,7 +106,6 @@ export class VoicePlaybackController {
     if (this.current.loading) return;
     this.update({ loading: true });
     const token = new ApiDownloadCancellationToken();
-    this.token?.cancel();
     this.token = token;
     try {
       const path = await getOrDownloadChatAttachment(
