@@ -762,12 +762,33 @@ export class ConversationController {
 
   private removeMessages(ids: ReadonlySet<string>): void {
     if (!this.shown) return;
-    const messages = this.state.messages.filter((message) => !ids.has(message.id));
-    const selected = new Set([...this.state.selectedMessageIds].filter((id) => !ids.has(id)));
-    const context = this.state.searchContextMessages?.filter((message) => !ids.has(message.id)) ?? null;
-    this.storeInCache(messages);
-    this.update({ messages, selectedMessageIds: selected, searchContextMessages: context });
+    this.dropFromTimeline(ids, { deselect: true });
     this.persistCurrentMessageCache();
+  }
+
+  /** Takes the messages out of the list, the cache entry and a shown search context. */
+  private dropFromTimeline(ids: ReadonlySet<string>, options: { deselect: boolean }): void {
+    const messages = this.state.messages.filter((message) => !ids.has(message.id));
+    const context = this.state.searchContextMessages?.filter((message) => !ids.has(message.id)) ?? null;
+    const selected = options.deselect
+      ? new Set([...this.state.selectedMessageIds].filter((id) => !ids.has(id)))
+      : this.state.selectedMessageIds;
+    this.storeInCache(messages);
+    this.update({ messages, searchContextMessages: context, selectedMessageIds: selected });
+  }
+
+  /**
+   * Hides the messages on this device for good: their IDs join the locally deleted ones, in
+   * memory at once; answers the write of the stored list.
+   */
+  private hideLocally(ids: ReadonlySet<string>): Promise<void> {
+    const deleted = new Set(this.state.locallyDeletedMessageIds);
+    for (const id of ids) deleted.add(id);
+    this.state = { ...this.state, locallyDeletedMessageIds: deleted };
+    this.dropFromTimeline(ids, { deselect: true });
+    cache.cacheLocallyDeletedMessageIds(this.conversationId, deleted, this.userId);
+    cache.sharedConversationCache.localMessageVisibilityChangeTick.value += 1;
+    return cache.persistLocallyDeletedMessageIds(this.conversationId, deleted, this.userId);
   }
 
   private applyPresence(payload: JsonObject): void {
@@ -901,17 +922,7 @@ export class ConversationController {
   async discardBlockedPeriodMessages(ids: Iterable<string>): Promise<void> {
     const discarded = new Set([...ids].map((id) => id.trim()).filter((id) => id.length > 0));
     if (discarded.size === 0) return;
-    const deleted = new Set(this.state.locallyDeletedMessageIds);
-    for (const id of discarded) deleted.add(id);
-    const messages = this.state.messages.filter((message) => !discarded.has(message.id));
-    const selected = new Set([...this.state.selectedMessageIds].filter((id) => !discarded.has(id)));
-    const context = this.state.searchContextMessages?.filter((message) => !discarded.has(message.id)) ?? null;
-    this.state = { ...this.state, locallyDeletedMessageIds: deleted };
-    this.storeInCache(messages);
-    this.update({ messages, selectedMessageIds: selected, searchContextMessages: context });
-    cache.cacheLocallyDeletedMessageIds(this.conversationId, deleted, this.userId);
-    cache.sharedConversationCache.localMessageVisibilityChangeTick.value += 1;
-    await cache.persistLocallyDeletedMessageIds(this.conversationId, deleted, this.userId);
+    await this.hideLocally(discarded);
     this.persistCurrentMessageCache();
   }
 
@@ -1052,26 +1063,15 @@ export class ConversationController {
    * optionally out of the selection too; the stored copy is the caller's business.
    */
   removeFromTimeline(messageId: string, options: { deselect: boolean }): void {
-    if (!this.shown) return;
-    const messages = this.state.messages.filter((message) => message.id !== messageId);
-    const context = this.state.searchContextMessages?.filter((message) => message.id !== messageId) ?? null;
-    const selected = options.deselect
-      ? new Set([...this.state.selectedMessageIds].filter((id) => id !== messageId))
-      : this.state.selectedMessageIds;
-    this.storeInCache(messages);
-    this.update({ messages, searchContextMessages: context, selectedMessageIds: selected });
+    if (this.shown) this.dropFromTimeline(new Set([messageId]), options);
   }
 
   /** A delete on this device only: the ID is remembered so the server's copy stays hidden here. */
   async deleteMessageLocally(messageId: string): Promise<void> {
     if (!this.shown) return;
-    const deleted = new Set(this.state.locallyDeletedMessageIds).add(messageId);
-    this.state = { ...this.state, locallyDeletedMessageIds: deleted };
-    this.removeFromTimeline(messageId, { deselect: true });
-    cache.cacheLocallyDeletedMessageIds(this.conversationId, deleted, this.userId);
-    cache.sharedConversationCache.localMessageVisibilityChangeTick.value += 1;
+    const stored = this.hideLocally(new Set([messageId]));
     try {
-      await cache.persistLocallyDeletedMessageIds(this.conversationId, deleted, this.userId);
+      await stored;
     } catch (error) {
       // The ID stays hidden for this run; the next delete writes the list again.
       this.report(error);
