@@ -8,7 +8,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
-  type GestureResponderEvent,
   Pressable,
   StyleSheet,
   Text,
@@ -25,14 +24,8 @@ import type { ChatMessage } from '../../../core/models/chat_message';
 import type { ChatUser } from '../../../core/models/chat_user';
 import { chatMessageIsMediaAttachment } from './attachment_open_mode';
 import { deliveryStatusLook, messageStatusLabel } from './delivery_status';
-import { contextMenuPressProps } from './message_action_menu';
+import { contextMenuPressProps, type MenuAnchor, pressAnchorOf } from './message_action_menu';
 import { type MessageAttachmentDownload, MessageContent } from './message_content';
-
-/** Where a long press started, in window coordinates. */
-export interface MessagePressPosition {
-  x: number;
-  y: number;
-}
 
 export interface MessageBubbleProps {
   client: ApiClient;
@@ -69,7 +62,7 @@ export interface MessageBubbleProps {
   /** A tap on a delivered or read state of an own group message. */
   onOpenReceipts?: () => void;
   /** A long press on the body, with where it started (null when the event carries no position). */
-  onLongPress?: (position: MessagePressPosition | null) => void;
+  onLongPress?: (position: MenuAnchor | null) => void;
   /** Whether the row is on screen (old images make their thumbnails only then). */
   visible?: boolean;
 }
@@ -80,11 +73,6 @@ const bellBackground = brandColors.primary;
 /** Messages of the system sender and system notices show the bell instead of a user. */
 export function shouldUseSystemNotificationAvatar(message: ChatMessage): boolean {
   return message.senderId === 'system' || message.systemEvent === 'system_notice';
-}
-
-function pressPosition(event: GestureResponderEvent): MessagePressPosition | null {
-  const { pageX, pageY } = event.nativeEvent;
-  return Number.isFinite(pageX) && Number.isFinite(pageY) ? { x: pageX, y: pageY } : null;
 }
 
 /** The letter avatar of a sender without a user record. */
@@ -218,7 +206,9 @@ export function MessageBubble(props: MessageBubbleProps) {
 
   const body = (
     <Pressable
-      onLongPress={selectionMode || onLongPress == null ? undefined : (event) => onLongPress(pressPosition(event))}
+      onLongPress={
+        selectionMode || onLongPress == null ? undefined : (event) => onLongPress(pressAnchorOf(event))
+      }
       delayLongPress={400}
       {...contextMenuPressProps(selectionMode || onLongPress == null ? undefined : onLongPress)}
       style={[
