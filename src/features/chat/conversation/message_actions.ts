@@ -19,7 +19,6 @@ import {
   forwardUnavailableText,
   type MessageForwardPicker,
   openMessageForwardPage,
-  registeredMessageForwardPicker,
 } from './message_forward_entry';
 
 export const messageRecallPath = '/api/messages/recall';
@@ -108,6 +107,13 @@ export interface MessageActionsHost {
   forwardPicker?: MessageForwardPicker | null;
 }
 
+/** The server's own reason for a refusal; a failure to reach it reads as a network failure. */
+function requestFailureText(error: unknown, fallback: string): string {
+  return error instanceof ApiException
+    ? userVisibleError(error, { fallback })
+    : ApiClient.friendlyNetworkError(error);
+}
+
 /** The actions on messages of one open page; each checks after every wait that the page is still shown. */
 export class MessageActions {
   constructor(private readonly host: MessageActionsHost) {}
@@ -175,8 +181,8 @@ export class MessageActions {
   }
 
   private async openForwardPage(messageIds: readonly string[]): Promise<string | null> {
-    const picker = this.host.forwardPicker === undefined ? registeredMessageForwardPicker() : this.host.forwardPicker;
-    const outcome = await openMessageForwardPage(this.page, messageIds, picker);
+    // A host without a picker of its own (undefined) gets the registered one.
+    const outcome = await openMessageForwardPage(this.page, messageIds, this.host.forwardPicker);
     if (outcome.kind === 'unavailable') {
       this.toast(forwardUnavailableText);
       return null;
@@ -241,11 +247,7 @@ export class MessageActions {
       else this.page.persistCurrentMessageCache();
       this.toast('消息已撤回');
     } catch (error) {
-      this.toast(
-        error instanceof ApiException
-          ? userVisibleError(error, { fallback: '消息撤回失败，请稍后重试' })
-          : ApiClient.friendlyNetworkError(error),
-      );
+      this.toast(requestFailureText(error, '消息撤回失败，请稍后重试'));
     }
   }
 
@@ -257,11 +259,7 @@ export class MessageActions {
       this.page.removeFromTimeline(message.id, { deselect: false });
       this.toast('消息已远程销毁');
     } catch (error) {
-      this.toast(
-        error instanceof ApiException
-          ? userVisibleError(error, { fallback: '消息销毁失败，请稍后重试' })
-          : ApiClient.friendlyNetworkError(error),
-      );
+      this.toast(requestFailureText(error, '消息销毁失败，请稍后重试'));
     }
   }
 

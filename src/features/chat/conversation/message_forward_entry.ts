@@ -27,13 +27,12 @@ export function registerMessageForwardPicker(next: MessageForwardPicker | null):
   picker = next;
 }
 
-export function registeredMessageForwardPicker(): MessageForwardPicker | null {
-  return picker;
-}
-
 export type MessageForwardOutcome = { kind: 'unavailable' } | { kind: 'closed'; resultText: string | null };
 
-/** What the page hands the picker: its client, conversation, user and the lists it opened with. */
+/**
+ * What the page hands the picker: its client, conversation, user and the lists it opened with.
+ * Without `open` the registered picker is asked.
+ */
 export async function openMessageForwardPage(
   page: { props: ConversationPageProps },
   messageIds: readonly string[],
