@@ -52,16 +52,6 @@ export class MessageSearchFocus {
 
   constructor(private readonly host: MessageSearchFocusHost) {}
 
-  /** Whether a context is shown instead of the timeline. */
-  get showingContext(): boolean {
-    return this.shown;
-  }
-
-  /** Exported for tests: the current generation. */
-  get currentGeneration(): number {
-    return this.generation;
-  }
-
   get holdsTimer(): boolean {
     return this.highlightTimer != null;
   }
@@ -88,7 +78,7 @@ export class MessageSearchFocus {
     }
   }
 
-  showContext(messages: readonly ChatMessage[], anchorId: string): void {
+  private showContext(messages: readonly ChatMessage[], anchorId: string): void {
     this.cancelTimer();
     this.shown = true;
     this.host.setContext([...messages].sort(byCreatedAt), anchorId);
