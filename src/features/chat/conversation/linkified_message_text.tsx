@@ -12,14 +12,9 @@ import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme
 
 const linkColor = brandColors.primary;
 
-let webUrlPattern: RegExp | null = null;
-
-/** One process-wide pattern, built on first use; callers reset `lastIndex` before a walk. */
-function chatMessageWebUrlPattern(): RegExp {
-  webUrlPattern ??=
-    /(?:(?:https?:\/\/)[^\s，。！？、)）\]】>]+|(?:www\.)?(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z][a-z0-9-]{1,62}(?::\d{2,5})?(?:\/[^\s，。！？、)）\]】>]*)?)/giu;
-  return webUrlPattern;
-}
+// Global, so a walk resets `lastIndex` before it starts.
+const webUrlPattern =
+  /(?:(?:https?:\/\/)[^\s，。！？、)）\]】>]+|(?:www\.)?(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z][a-z0-9-]{1,62}(?::\d{2,5})?(?:\/[^\s，。！？、)）\]】>]*)?)/giu;
 
 /**
  * Endings that make a bare "name.ext" a file name rather than a web address; people write
@@ -101,16 +96,15 @@ export type LinkifiedRun = { kind: 'text'; text: string } | { kind: 'link'; text
  */
 export function linkifiedMessageRuns(text: string): LinkifiedRun[] {
   const runs: LinkifiedRun[] = [];
-  const pattern = chatMessageWebUrlPattern();
-  pattern.lastIndex = 0;
+  webUrlPattern.lastIndex = 0;
   let plainStart = 0;
   const pushPlain = (end: number) => {
     if (end > plainStart) runs.push({ kind: 'text', text: text.slice(plainStart, end) });
   };
-  for (let match = pattern.exec(text); match != null; match = pattern.exec(text)) {
+  for (let match = webUrlPattern.exec(text); match != null; match = webUrlPattern.exec(text)) {
     const matched = match[0];
     if (matched.length === 0) {
-      pattern.lastIndex += 1;
+      webUrlPattern.lastIndex += 1;
       continue;
     }
     const start = match.index;
@@ -129,29 +123,14 @@ export function linkifiedMessageRuns(text: string): LinkifiedRun[] {
   return runs;
 }
 
-function codePointsOf(text: string): number[] {
-  const points: number[] = [];
-  for (let index = 0; index < text.length; index += 1) {
-    const unit = text.charCodeAt(index);
-    if (unit >= 0xd800 && unit <= 0xdbff && index + 1 < text.length) {
-      const low = text.charCodeAt(index + 1);
-      if (low >= 0xdc00 && low <= 0xdfff) {
-        points.push((unit - 0xd800) * 1024 + 0x10000 + (low - 0xdc00));
-        index += 1;
-        continue;
-      }
-    }
-    points.push(unit);
-  }
-  return points;
-}
-
 /** True when the trimmed text holds at least one emoji and nothing but emoji and their modifiers. */
 export function chatMessageIsEmojiOnly(text: string): boolean {
   const trimmed = text.trim();
   if (trimmed.length === 0) return false;
   let emoji = 0;
-  for (const point of codePointsOf(trimmed)) {
+  // A string iterates by code point; a lone surrogate comes as itself.
+  for (const char of trimmed) {
+    const point = char.codePointAt(0) ?? 0;
     if (point === 0x200d || point === 0xfe0f || point === 0x20e3) continue;
     if ((point >= 0x1f000 && point <= 0x1faff) || (point >= 0x2600 && point <= 0x27bf)) {
       emoji += 1;

@@ -62,7 +62,7 @@ export function fileCardStatusText(message: ChatMessage, download: MessageAttach
   return `下载中 ${Math.round(Math.min(1, Math.max(0, download.progress)) * 100)}%`;
 }
 
-export function AttachmentDownloadActionForTesting({
+function AttachmentDownloadAction({
   failed,
   onRetry,
   onCancel,
@@ -287,7 +287,7 @@ function FileCardContent({ message, prefix, textColor, downloadTask, onOpen, onR
         ) : null}
       </View>
       {downloadTask != null ? (
-        <AttachmentDownloadActionForTesting failed={failed} onRetry={onRetryDownload} onCancel={onCancelDownload} />
+        <AttachmentDownloadAction failed={failed} onRetry={onRetryDownload} onCancel={onCancelDownload} />
       ) : null}
     </Pressable>
   );
