@@ -57,12 +57,10 @@ export class ScreenshotNotices {
 
   async handleScreenshotDetected(): Promise<void> {
     const conversation = this.host.target.conversation();
-    if (!this.host.isShown() || conversation.type === 'favorite') return;
+    if (!this.host.isShown() || conversation.type !== 'direct' || !conversation.screenshotNoticeEnabled) return;
     const now = this.clock.nowMicros();
     const last = this.lastNoticeAtMicros;
     if (last != null && now - last < screenshotNoticeIntervalMicros) return;
-    if (conversation.type !== 'direct') return;
-    if (!conversation.screenshotNoticeEnabled) return;
     this.lastNoticeAtMicros = now;
     const user = this.host.target.currentUser;
     const metadata: JsonObject = { systemEvent: screenshotNoticeEvent, screenshotBy: user.id };
