@@ -57,7 +57,8 @@ export class ScreenshotNotices {
 
   async handleScreenshotDetected(): Promise<void> {
     const conversation = this.host.target.conversation();
-    if (!this.host.isShown() || conversation.type !== 'direct' || !conversation.screenshotNoticeEnabled) return;
+    const wanted = conversation.type === 'direct' && conversation.screenshotNoticeEnabled;
+    if (!this.host.isShown() || !wanted) return;
     const now = this.clock.nowMicros();
     const last = this.lastNoticeAtMicros;
     if (last != null && now - last < screenshotNoticeIntervalMicros) return;
