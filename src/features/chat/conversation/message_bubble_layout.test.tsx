@@ -21,18 +21,12 @@ function message(fields: Partial<ChatMessageInit> = {}): ChatMessage {
   });
 }
 
-const wangfang = new ChatUser({
+const wangfang = ChatUser.fromJson({
   id: 'u-1003',
   username: 'wangfang',
   displayName: '王芳',
   gender: 'female',
-  avatarUrl: '',
   role: 'user',
-  signature: '',
-  groupNickname: '',
-  online: false,
-  groupMuted: false,
-  usernameChangeUsed: false,
 });
 
 function renderBubble(subject: ChatMessage, props: Partial<MessageBubbleProps> = {}) {
