@@ -5,6 +5,7 @@
 import { createElement, useEffect } from 'react';
 
 import type { AppWebViewFrameProps } from './app_web_view_frame';
+import { brandColors } from './brand_theme';
 
 export type { AppWebViewFrameProps } from './app_web_view_frame';
 
@@ -19,6 +20,6 @@ export function AppWebViewFrame(props: AppWebViewFrameProps) {
     referrerPolicy: 'no-referrer',
     onLoad: onLoadEnd,
     'data-testid': 'app-web-view',
-    style: { flex: 1, border: 0, width: '100%', height: '100%', backgroundColor: '#ffffff' },
+    style: { flex: 1, border: 0, width: '100%', height: '100%', backgroundColor: brandColors.white },
   });
 }
