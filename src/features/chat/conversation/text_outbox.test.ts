@@ -579,7 +579,7 @@ describe('replacing cached copies', () => {
     for (const step of steps) {
       const clientMessageId = step.clientMessageId ?? '';
       expected = naive(expected, clientMessageId, step);
-      replaceCachedOutgoingMessage(clientMessageId, group, step, userId);
+      replaceCachedOutgoingMessage(clientMessageId, group, step);
       expect(sharedConversationCache.messagesByConversation.get(group)?.map((m) => m.id)).toEqual(
         expected.map((m) => m.id),
       );

@@ -45,9 +45,20 @@ export function pendingOutgoingPrefsKey(userId: string): string {
   return pendingOutgoingPrefsKeyIn(cache.scope, userId);
 }
 
+function itemKey(conversationId: string, clientMessageId: string): string {
+  return `${conversationId}:${clientMessageId}`;
+}
+
 /** Conversation ID + ":" + client message ID, each as text; unique within one outbox. */
 export function pendingOutgoingItemKey(item: JsonObject): string {
-  return `${printedOrEmpty(jsonField(item, 'conversationId'))}:${printedOrEmpty(jsonField(item, 'clientMessageId'))}`;
+  return itemKey(
+    printedOrEmpty(jsonField(item, 'conversationId')),
+    printedOrEmpty(jsonField(item, 'clientMessageId')),
+  );
+}
+
+function accountKey(scope: string, userId: string): string {
+  return `${scope}\n${userId.trim()}`;
 }
 
 /** Sets the unstable flag when it differs and raises the outbox tick. */
@@ -66,7 +77,7 @@ function notifyInScope(scope: string, unstable: boolean): void {
 const accountQueues = new Map<string, Promise<unknown>>();
 
 function serializedForAccount<T>(scope: string, userId: string, work: () => Promise<T>): Promise<T> {
-  const key = `${scope}\n${userId.trim()}`;
+  const key = accountKey(scope, userId);
   const previous = accountQueues.get(key) ?? Promise.resolve();
   const next = previous.then(work, work);
   const settled = next.then(
@@ -263,7 +274,7 @@ export function writePendingOutgoingAhead(
 const postsInFlight = new Set<string>();
 
 function inFlightKey(scope: string, userId: string, conversationId: string, clientMessageId: string): string {
-  return `${scope}\n${userId.trim()}\n${conversationId}:${clientMessageId}`;
+  return `${accountKey(scope, userId)}\n${itemKey(conversationId, clientMessageId)}`;
 }
 
 /** Runs a post of a text written ahead into the outbox, keeping retry runs off it meanwhile. */
@@ -286,12 +297,9 @@ export async function forgetPendingOutgoingMessage(message: ChatMessage, userId:
   const scope = cache.scope;
   // Until the outcome is on disk the queued item is the only record that the text was sent.
   await conversationCacheWritesSettled();
-  await forgetAnsweredItem(
-    scope,
-    userId.trim(),
-    message.conversationId,
-    message.clientMessageId ?? message.id,
-  );
+  await forgetAnsweredItems(scope, userId.trim(), [
+    { conversationId: message.conversationId, clientMessageId: message.clientMessageId ?? message.id },
+  ]);
 }
 
 /** Whether the element is the one a replacing message takes the place of. */
@@ -398,11 +406,12 @@ function storeCachedList(conversationId: string, list: ChatMessage[], positions:
 }
 
 /**
- * `replaceCachedOutgoingMessage` without the write-through; answers the row to write (the
- * server's copy takes the row of the local copy, which has the client ID as its ID). The list
- * is copied and stored sorted by "createdAt", as if sorted afresh.
+ * Puts a message that replaces a queued one into the shared cache: in place of the element
+ * with its ID or the client message ID, or appended. The list is copied and stored sorted by
+ * "createdAt", as if sorted afresh. Answers the row to write, which the caller stores (the
+ * server's copy takes the row of the local copy, which has the client ID as its ID).
  */
-function replaceInCache(
+export function replaceCachedOutgoingMessage(
   clientMessageId: string,
   conversationId: string,
   message: ChatMessage,
@@ -446,21 +455,6 @@ function replaceInCache(
     storeCachedList(conversationId, sorted, ListPositions.of(sorted));
   }
   return { message, replacedMessageId: replacedId === message.id ? null : replacedId };
-}
-
-/**
- * Puts a message that replaces a queued one into the shared cache: in place of the element
- * with its ID or the client message ID, or appended. Only this message is written through (so
- * the conversation's stored rows stay), without waiting; should that fail, the cached list.
- */
-export function replaceCachedOutgoingMessage(
-  clientMessageId: string,
-  conversationId: string,
-  message: ChatMessage,
-  userId: string,
-): void {
-  const upsert = replaceInCache(clientMessageId, conversationId, message);
-  void upsertPersistentMessages([upsert], userId, { fallbackLists: cachedLists([upsert]) });
 }
 
 /** The cached lists of the upserts' conversations, for writing them whole should the upserts fail. */
@@ -541,10 +535,6 @@ function forgetAnsweredItems(
   });
 }
 
-function forgetAnsweredItem(scope: string, userId: string, conversationId: string, clientMessageId: string) {
-  return forgetAnsweredItems(scope, userId, [{ conversationId, clientMessageId }]);
-}
-
 /** A run's answered items go out of the outbox database in batches of at most this many... */
 export const answeredBatchSize = 500;
 /** ...or this long after the first of a batch was answered, whichever comes first. */
@@ -560,10 +550,6 @@ interface AnsweredItem {
 // Items a run has had answered but not yet taken out of the database, by scope and account:
 // a text queued meanwhile does not count as behind them.
 const answeredNotForgotten = new Map<string, Set<string>>();
-
-function accountKey(scope: string, userId: string): string {
-  return `${scope}\n${userId.trim()}`;
-}
 
 function isAnsweredNotForgotten(scope: string, userId: string, item: JsonObject): boolean {
   return answeredNotForgotten.get(accountKey(scope, userId))?.has(pendingOutgoingItemKey(item)) === true;
@@ -591,7 +577,7 @@ class AnsweredBatches {
 
   add(item: AnsweredItem): void {
     this.pending.push(item);
-    this.answered.add(`${item.conversationId}:${item.clientMessageId}`);
+    this.answered.add(itemKey(item.conversationId, item.clientMessageId));
     if (this.pending.length >= answeredBatchSize) this.flush();
     else this.timer ??= platform().clock.setTimeout(() => this.flush(), answeredBatchDelayMs);
   }
@@ -628,7 +614,7 @@ class AnsweredBatches {
     }
     await forgetAnsweredItems(this.scope, this.userId, batch);
     for (const { conversationId, clientMessageId } of batch)
-      this.answered.delete(`${conversationId}:${clientMessageId}`);
+      this.answered.delete(itemKey(conversationId, clientMessageId));
   }
 }
 
@@ -680,7 +666,7 @@ async function runRetry(client: ApiClient, onSent: PendingOutgoingSent, userId: 
       }
       const upsert =
         replacement != null && scope === cache.scope
-          ? replaceInCache(clientMessageId, conversationId, replacement)
+          ? replaceCachedOutgoingMessage(clientMessageId, conversationId, replacement)
           : null;
       answered.add({ conversationId, clientMessageId, upsert });
       if (replacement != null) onSent(replacement);
@@ -739,7 +725,7 @@ export async function retryPendingOutgoingMessages(
   if (!trimmedUserId) return;
   const retrying = cache.retryingPendingOutgoingUsers;
   const scope = cache.scope;
-  const runKey = `${scope}\n${trimmedUserId}`;
+  const runKey = accountKey(scope, trimmedUserId);
   if (retrying.has(trimmedUserId) || runningRetries.has(runKey)) return;
   retrying.add(trimmedUserId);
   runningRetries.add(runKey);
