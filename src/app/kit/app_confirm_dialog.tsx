@@ -1,11 +1,11 @@
 // The two card dialogs every screen asks its questions and tells its notices with.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ReactElement, type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppDisplay } from './app_display';
 import type { AppIconName } from './app_icon';
-import { OverlayEntry, type ViewContext } from './app_overlay';
+import { showInOverlay, type ViewContext } from './app_overlay';
 import { l10n } from '../i18n/app_string_i18n';
 import { brandColors, MobilePlatformVisuals } from './brand_theme';
 
@@ -52,7 +52,7 @@ export function showAppConfirmDialog(
     message = null,
     showIcon = true,
   } = options;
-  return openDialog<boolean>(context, (close) => {
+  return showInOverlay<boolean>(context, (close) => {
     const confirm = (
       <DialogButton
         key="confirm"
@@ -97,7 +97,7 @@ export function showAppInfoDialog(context: ViewContext, options: AppInfoDialogOp
     message = null,
     showIcon = true,
   } = options;
-  return openDialog<undefined>(context, (close) => (
+  return showInOverlay<undefined>(context, (close) => (
     <DialogCard
       icon={showIcon ? icon : null}
       tone={blueTone}
@@ -117,25 +117,6 @@ export function showAppInfoDialog(context: ViewContext, options: AppInfoDialogOp
       </View>
     </DialogCard>
   )).then(() => undefined);
-}
-
-function openDialog<T>(
-  context: ViewContext,
-  build: (close: (result: T) => void) => ReactElement,
-): Promise<T | undefined> {
-  const overlay = context.rootOverlay;
-  if (!context.mounted || overlay == null) return Promise.resolve(undefined);
-  return new Promise((resolve) => {
-    let open = true;
-    const close = (result: T) => {
-      if (!open) return;
-      open = false;
-      overlay.remove(entry);
-      resolve(result);
-    };
-    const entry = new OverlayEntry(build(close));
-    overlay.insert(entry);
-  });
 }
 
 interface DialogCardProps {

@@ -94,3 +94,27 @@ export function useViewContext(): ViewContext {
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
+
+/**
+ * Shows what `build` makes above every page until it calls its `close`, and answers what it
+ * closed with; at once, with nothing, for a view that is no longer shown. A second close
+ * does nothing.
+ */
+export function showInOverlay<T>(
+  context: ViewContext,
+  build: (close: (result?: T) => void) => ReactElement,
+): Promise<T | undefined> {
+  const overlay = context.rootOverlay;
+  if (!context.mounted || overlay == null) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    let open = true;
+    const close = (result?: T) => {
+      if (!open) return;
+      open = false;
+      overlay.remove(entry);
+      resolve(result);
+    };
+    const entry = new OverlayEntry(build(close));
+    overlay.insert(entry);
+  });
+}

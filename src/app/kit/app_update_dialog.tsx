@@ -9,7 +9,7 @@ import { AppDistribution } from '../../platform/host/app_distribution';
 import { openExternalUrl } from '../../platform/external_links';
 import { DialogActionLabel, dialogStyles } from './app_confirm_dialog';
 import { useAppDisplay } from './app_display';
-import { OverlayEntry, type ViewContext } from './app_overlay';
+import { showInOverlay, type ViewContext } from './app_overlay';
 import { l10n } from '../i18n/app_string_i18n';
 import { brandColors, MobilePlatformVisuals } from './brand_theme';
 
@@ -29,20 +29,10 @@ export function showAppUpdateDialog(
   info: AppUpdateInfo,
   options: AppUpdateDialogOptions = {},
 ): Promise<void> {
-  const overlay = context.rootOverlay;
-  if (!context.mounted || overlay == null) return Promise.resolve();
   const openLink = options.openLink ?? openExternalUrl;
-  return new Promise((resolve) => {
-    let open = true;
-    const close = () => {
-      if (!open) return;
-      open = false;
-      overlay.remove(entry);
-      resolve();
-    };
-    const entry = new OverlayEntry(<AppUpdateDialog info={info} close={close} openLink={openLink} />);
-    overlay.insert(entry);
-  });
+  return showInOverlay<undefined>(context, (close) => (
+    <AppUpdateDialog info={info} close={() => close()} openLink={openLink} />
+  )).then(() => undefined);
 }
 
 function AppUpdateDialog({

@@ -7,7 +7,7 @@ import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, Image, PanResponder, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { OverlayEntry, type ViewContext } from '../../../app/kit/app_overlay';
+import { showInOverlay, type ViewContext } from '../../../app/kit/app_overlay';
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import type { ApiClient } from '../../../core/api/api_client';
 import { useLocalFileImageUri } from './local_file_image_uri';
@@ -45,19 +45,7 @@ export async function showSingleChatMediaDialog<T = undefined>(
   const gate = chatMediaPreviewRouteGate();
   if (!gate.tryAcquire()) return undefined;
   try {
-    const overlay = context.rootOverlay;
-    if (!context.mounted || overlay == null) return undefined;
-    return await new Promise<T | undefined>((resolve) => {
-      let open = true;
-      const close = (result?: T) => {
-        if (!open) return;
-        open = false;
-        overlay.remove(entry);
-        resolve(result);
-      };
-      const entry = new OverlayEntry(builder(close));
-      overlay.insert(entry);
-    });
+    return await showInOverlay(context, builder);
   } finally {
     gate.release();
   }

@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppDisplay } from '../../../app/kit/app_display';
 import { showAppConfirmDialog } from '../../../app/kit/app_confirm_dialog';
 import type { AppIconName } from '../../../app/kit/app_icon';
-import { OverlayEntry, type ViewContext } from '../../../app/kit/app_overlay';
+import { showInOverlay, type ViewContext } from '../../../app/kit/app_overlay';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import {
@@ -38,28 +38,16 @@ export function showAttachmentFileActionSheet(
   mimeType: string,
   sizeLabel: string,
 ): Promise<AttachmentFileAction | null> {
-  const overlay = context.rootOverlay;
-  if (!context.mounted || overlay == null) return Promise.resolve(null);
   const name = safeAttachmentDisplayFileName(fileName);
   const executable = attachmentMayContainExecutableContent(name, mimeType);
-  return new Promise((resolve) => {
-    let open = true;
-    const close = (choice: AttachmentFileAction | null) => {
-      if (!open) return;
-      open = false;
-      overlay.remove(entry);
-      resolve(choice);
-    };
-    const entry = new OverlayEntry(
-      <AttachmentFileActionSheet
-        name={name}
-        subtitle={attachmentSheetSubtitle(name, sizeLabel)}
-        executable={executable}
-        onChoose={close}
-      />,
-    );
-    overlay.insert(entry);
-  });
+  return showInOverlay<AttachmentFileAction | null>(context, (close) => (
+    <AttachmentFileActionSheet
+      name={name}
+      subtitle={attachmentSheetSubtitle(name, sizeLabel)}
+      executable={executable}
+      onChoose={close}
+    />
+  )).then((choice) => choice ?? null);
 }
 
 /** True only when the user confirms that the file may go to another app. */
