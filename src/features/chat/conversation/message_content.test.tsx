@@ -47,8 +47,8 @@ function message(fields: Partial<ChatMessageInit> = {}): ChatMessage {
   });
 }
 
-function renderContent(subject: ChatMessage, props: Partial<MessageContentProps> = {}) {
-  return render(
+function content(subject: ChatMessage, props: Partial<MessageContentProps> = {}) {
+  return (
     <MessageContent
       client={client}
       message={subject}
@@ -58,8 +58,12 @@ function renderContent(subject: ChatMessage, props: Partial<MessageContentProps>
       isMine={false}
       linkify
       {...props}
-    />,
+    />
   );
+}
+
+function renderContent(subject: ChatMessage, props: Partial<MessageContentProps> = {}) {
+  return render(content(subject, props));
 }
 
 type Node = ReturnType<typeof screen.getByTestId>;
@@ -81,7 +85,7 @@ test.each([
 ] as const)('the sample %s message shows %s', (kind, shown) => {
   render(
     <View testID="content">
-      <MessageContent client={client} message={samples.get(sampleMessageIds[kind])!} translateText={false} highlighted={false} textColor="#333" isMine={false} linkify />
+      {content(samples.get(sampleMessageIds[kind])!)}
     </View>,
   );
   const text = visibleText(screen.getByTestId('content'));
@@ -136,16 +140,12 @@ test('a failed file download retries from the card and its red button; a running
   fireEvent.press(screen.getByRole('button', { name: '重试下载' }));
   expect([calls.open.mock.calls.length, calls.retry.mock.calls.length, calls.cancel.mock.calls.length]).toEqual([0, 2, 0]);
 
-  view.rerender(
-    <MessageContent client={client} message={file} translateText={false} highlighted={false} textColor="#333" isMine={false} linkify {...props} downloadTask={{ failed: false, progress: 0.4 }} />,
-  );
+  view.rerender(content(file, { ...props, downloadTask: { failed: false, progress: 0.4 } }));
   fireEvent.press(screen.getByTestId('message-file-m-1'));
   fireEvent.press(screen.getByRole('button', { name: '取消下载' }));
   expect([calls.open.mock.calls.length, calls.retry.mock.calls.length, calls.cancel.mock.calls.length]).toEqual([0, 2, 1]);
 
-  view.rerender(
-    <MessageContent client={client} message={file} translateText={false} highlighted={false} textColor="#333" isMine={false} linkify {...props} />,
-  );
+  view.rerender(content(file, props));
   expect(screen.queryByRole('button', { name: '取消下载' })).toBeNull();
   fireEvent.press(screen.getByTestId('message-file-m-1'));
   expect(calls.open).toHaveBeenCalledTimes(1);
