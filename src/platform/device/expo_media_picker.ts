@@ -2,7 +2,7 @@
 // for documents (copied into the cache folder, so the app gets a path), and
 // expo-image-manipulator for thumbnails, decoded and encoded natively.
 import { getDocumentAsync } from 'expo-document-picker';
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { SaveFormat } from 'expo-image-manipulator';
 import {
   CameraType,
   type ImagePickerAsset,
@@ -19,7 +19,8 @@ import {
   type MediaPicker,
   type PickedMediaItem,
 } from '../media_picker';
-import { fileUriToPath, pathToFileUri } from './file_uri';
+import { readImageFileSize, saveImageFileAs } from './device_image_codec';
+import { fileUriToPath } from './file_uri';
 
 function isPermissionRefusal(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -95,7 +96,8 @@ export function createExpoMediaPicker(fileSystem: FileSystem): MediaPicker {
 
     async capture({ video }) {
       const permission = await requestCameraPermissionsAsync();
-      if (!permission.granted) throw new HostChannelException('camera_access_denied', 'Camera access was refused');
+      if (!permission.granted)
+        throw new HostChannelException('camera_access_denied', 'Camera access was refused');
       const result = await refusalsAsPermissionErrors('camera_access_denied', () =>
         launchCameraAsync({
           mediaTypes: video ? ['videos'] : ['images'],
@@ -111,39 +113,17 @@ export function createExpoMediaPicker(fileSystem: FileSystem): MediaPicker {
     },
 
     async imageThumbnail(path: string, options: ImageThumbnailOptions): Promise<Uint8Array | null> {
-      const uri = pathToFileUri(path);
       let size: { width: number; height: number };
       try {
-        const probe = ImageManipulator.manipulate(uri);
-        try {
-          const image = await probe.renderAsync();
-          size = { width: image.width, height: image.height };
-          image.release();
-        } finally {
-          probe.release();
-        }
+        size = await readImageFileSize(path);
       } catch {
         return null;
       }
       const target = thumbnailSizeFor(size.width, size.height, options.maxSide);
-      const context = ImageManipulator.manipulate(uri);
-      try {
-        context.resize({ width: target.width, height: target.height });
-        const image = await context.renderAsync();
-        try {
-          const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: options.quality });
-          const output = fileUriToPath(saved.uri);
-          try {
-            return await fileSystem.readBytes(output);
-          } finally {
-            await fileSystem.remove(output).catch(() => undefined);
-          }
-        } finally {
-          image.release();
-        }
-      } finally {
-        context.release();
-      }
+      return saveImageFileAs(fileSystem, path, target, {
+        format: SaveFormat.JPEG,
+        compress: options.quality,
+      });
     },
   };
 }

@@ -74,8 +74,7 @@ export class NodeImageCodec implements ImageCodec {
   }
 
   async encodePng(path: string, target?: ImageTargetSize): Promise<Uint8Array> {
-    const decoded = await decodeFile(path);
-    const pixels = resample(decoded, scaledImageSize(decoded, target));
+    const pixels = await this.decodeRgba(path, target);
     const png = new PNG({ width: pixels.width, height: pixels.height });
     png.data = Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
     return PNG.sync.write(png);

@@ -2,7 +2,6 @@
 // tests that pick install the scripted picker instead. Thumbnails are real: decoded and
 // scaled by the Node image codec, encoded with jpeg-js.
 import { encode as encodeJpeg } from 'jpeg-js';
-import { PNG } from 'pngjs';
 
 import {
   MediaPickingUnsupportedException,
@@ -30,8 +29,9 @@ export class NodeMediaPicker implements MediaPicker {
   async imageThumbnail(path: string, options: ImageThumbnailOptions): Promise<Uint8Array | null> {
     try {
       const size = await this.codec.readSize(path);
-      const scaled = PNG.sync.read(
-        Buffer.from(await this.codec.encodePng(path, thumbnailSizeFor(size.width, size.height, options.maxSide))),
+      const scaled = await this.codec.decodeRgba(
+        path,
+        thumbnailSizeFor(size.width, size.height, options.maxSide),
       );
       const quality = Math.round(Math.min(Math.max(options.quality, 0), 1) * 100);
       const encoded = encodeJpeg({ data: scaled.data, width: scaled.width, height: scaled.height }, quality);
