@@ -274,10 +274,7 @@ export class ApiClient {
 
   private async _send(method: 'GET' | 'POST' | 'PATCH', url: URL, body: unknown, timeout: number) {
     const sameOrigin = this.isSameOrigin(url);
-    // As `headersFor`, built in place: this runs for every request.
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const token = this._token;
-    if (sameOrigin && token != null && token.length > 0) headers.Authorization = `Bearer ${token}`;
+    const headers = { 'Content-Type': 'application/json', ...(sameOrigin ? this.authorizationHeaders : {}) };
     const response: HttpResponse = await this._http.request({
       method,
       url: url.toString(),

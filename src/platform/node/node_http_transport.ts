@@ -115,8 +115,7 @@ class NodeHttpClient implements HttpClient {
     }
     const total = request.contentLength;
     await checkSourceLength(request.source, total);
-    const headers = { ...request.headers };
-    setHeader(headers, 'Content-Length', String(total));
+    const headers = withHeader(request.headers, 'Content-Length', String(total));
     return this.exchange(
       {
         method: request.method,
@@ -354,15 +353,7 @@ function parseContentLength(value: string | undefined): number | null {
   return Number(value.trim());
 }
 
-function setHeader(headers: Record<string, string>, name: string, value: string): void {
-  const lower = name.toLowerCase();
-  for (const key of Object.keys(headers)) {
-    if (key.toLowerCase() === lower) delete headers[key];
-  }
-  headers[name] = value;
-}
-
-/** A copy of the headers with the one named set, as `setHeader` on a copy does, in one pass. */
+/** A copy of the headers with the one named set in place of any spelling of it, in one pass. */
 function withHeader(
   headers: Record<string, string> | undefined,
   name: string,
