@@ -1,7 +1,17 @@
 // The form pieces the sign-in and sign-up pages share: a label, the white outlined field
-// with optional prefix and suffix, and the full-width submit button.
+// with optional prefix and suffix, the password eye, and the full-width submit button.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ComponentProps, type ReactNode, type Ref } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { useAppDisplay } from '../../app/kit/app_display';
 import { l10n } from '../../app/i18n/app_string_i18n';
@@ -36,6 +46,31 @@ export function AuthField({ placeholder, prefix, suffix, inputRef, ...input }: A
       />
       {suffix}
     </View>
+  );
+}
+
+/** The eye at the end of a password field that shows or hides what was typed. */
+export function PasswordVisibilityButton({
+  visible,
+  onPress,
+  style,
+  testID,
+}: {
+  visible: boolean;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={l10n(visible ? '隐藏密码' : '显示密码')}
+      style={style}
+      testID={testID}
+    >
+      <MaterialIcons name={visible ? 'visibility' : 'visibility-off'} size={20} color={brandColors.muted} />
+    </Pressable>
   );
 }
 

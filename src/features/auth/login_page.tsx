@@ -30,7 +30,13 @@ import { AppToast } from '../../app/kit/app_toast';
 import { l10n } from '../../app/i18n/app_string_i18n';
 import { brandColors, MobilePlatformVisuals } from '../../app/kit/brand_theme';
 import { openLegalDocument } from '../legal/compliance_pages';
-import { AuthField, AuthFieldLabel, AuthSubmitButton, authPageStyles } from './auth_form';
+import {
+  AuthField,
+  AuthFieldLabel,
+  AuthSubmitButton,
+  authPageStyles,
+  PasswordVisibilityButton,
+} from './auth_form';
 import { LoginController, type LoginState, type LoginUi } from './login_controller';
 import { postLoginDestination } from './post_login_destination';
 import { showRegistrationCapacityMessage } from './registration_capacity_dialog';
@@ -352,19 +358,12 @@ export function LoginPage(props: LoginPageProps) {
                     if (canLogin) void controller.login();
                   }}
                   suffix={
-                    <Pressable
+                    <PasswordVisibilityButton
+                      visible={state.passwordVisible}
                       onPress={() => controller.togglePasswordVisible()}
-                      accessibilityRole="button"
-                      accessibilityLabel={l10n(state.passwordVisible ? '隐藏密码' : '显示密码')}
                       style={styles.suffixButton}
                       testID="login-password-visibility"
-                    >
-                      <MaterialIcons
-                        name={state.passwordVisible ? 'visibility' : 'visibility-off'}
-                        size={20}
-                        color={brandColors.muted}
-                      />
-                    </Pressable>
+                    />
                   }
                   testID="login-password"
                 />

@@ -1,9 +1,8 @@
 // Sign-up after a verified SMS code: a nickname and a password, then straight into the
 // new account's session.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ApiClient } from '../../core/api/api_client';
 import { ClientDiagnostics } from '../../core/diagnostics/client_diagnostics';
@@ -17,7 +16,13 @@ import { AppPageBar } from '../../app/kit/app_page_bar';
 import { replaceStackWith, usePageRoute } from '../../app/kit/app_page_route';
 import { l10n } from '../../app/i18n/app_string_i18n';
 import { brandColors, MobilePlatformVisuals } from '../../app/kit/brand_theme';
-import { AuthField, AuthFieldLabel, AuthSubmitButton, authPageStyles } from './auth_form';
+import {
+  AuthField,
+  AuthFieldLabel,
+  AuthSubmitButton,
+  authPageStyles,
+  PasswordVisibilityButton,
+} from './auth_form';
 import { nicknameMaxLength } from './login_rules';
 import { postLoginDestination } from './post_login_destination';
 import { showRegistrationCapacityMessage } from './registration_capacity_dialog';
@@ -113,14 +118,11 @@ export function SmsRegistrationPage(props: SmsRegistrationPageProps) {
             returnKeyType="done"
             onSubmitEditing={submit}
             suffix={
-              <Pressable
+              <PasswordVisibilityButton
+                visible={state.passwordVisible}
                 onPress={() => controller.togglePasswordVisible()}
-                accessibilityRole="button"
-                accessibilityLabel={l10n(state.passwordVisible ? '隐藏密码' : '显示密码')}
                 testID="registration-password-visibility"
-              >
-                <MaterialIcons name={state.passwordVisible ? 'visibility' : 'visibility-off'} size={20} color={brandColors.muted} />
-              </Pressable>
+              />
             }
             testID="registration-password"
           />
