@@ -11,7 +11,7 @@ const fileActionsChannel = 'tavrin/file_actions';
 /** Starts a browser download of the bytes under the name. */
 export type BrowserDownload = (bytes: Uint8Array, fileName: string, mimeType: string) => void;
 
-export function anchorDownload(bytes: Uint8Array, fileName: string, mimeType: string): void {
+function anchorDownload(bytes: Uint8Array, fileName: string, mimeType: string): void {
   const blob = new Blob([bytes as BlobPart], { type: mimeType.length > 0 ? mimeType : 'application/octet-stream' });
   const url = URL.createObjectURL(blob);
   const anchor = document.createElement('a');
