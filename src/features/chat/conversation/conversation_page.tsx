@@ -181,11 +181,8 @@ export function ConversationPageView(props: ConversationPageViewProps) {
             selectionMode={state.multiSelectMode}
             selectable={state.multiSelectMode && canShowMessageActions(item.message, type)}
             selected={state.selectedMessageIds.has(item.message.id)}
-            onToggleSelected={
-              state.multiSelectMode && canShowMessageActions(item.message, type)
-                ? () => controller.toggleSelected(item.message.id)
-                : undefined
-            }
+            // The bubble toggles only while selectable.
+            onToggleSelected={() => controller.toggleSelected(item.message.id)}
             senderName={item.mine ? l10n('我') : messageSenderDisplayName(item.message, conversation)}
             showSenderName={type === 'group' && !item.mine}
             replySenderName={
