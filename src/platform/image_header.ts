@@ -3,6 +3,15 @@
 
 export type ImageFormat = 'png' | 'jpeg' | 'gif' | 'webp' | 'bmp';
 
+/** The media type of each format. */
+export const imageFormatMimeTypes: Readonly<Record<ImageFormat, string>> = {
+  png: 'image/png',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+};
+
 export interface ImageHeader {
   format: ImageFormat;
   width: number;

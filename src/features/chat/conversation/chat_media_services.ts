@@ -4,7 +4,7 @@
 // thumbnail of an image made by the platform's picker; a video gets no thumbnail, and the
 // capture preview is absent, so the camera actions say they are not available.
 import { platform } from '../../../platform/platform';
-import { readImageHeader } from '../../../platform/image_header';
+import { imageFormatMimeTypes, readImageHeader } from '../../../platform/image_header';
 import { joinPath } from '../../../platform/file_system';
 import type { PickedMediaItem } from '../../../platform/media_picker';
 import { chatMediaMetaFor } from '../storage/chat_media_meta';
@@ -79,14 +79,6 @@ async function plainDraftFromAsset(asset: PickedMediaItem): Promise<ChatMediaDra
   };
 }
 
-const mimeTypeOfFormat: Record<string, string> = {
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-};
-
 /** Without re-encoding: the picked image kept as it is, its type read from its header. */
 async function plainPreparedImage(
   bytes: Uint8Array | null,
@@ -116,7 +108,7 @@ async function plainPreparedImage(
       messageType: 'image',
       label: '图片',
       fileName,
-      mimeType: mimeTypeOfFormat[format] ?? 'image/jpeg',
+      mimeType: imageFormatMimeTypes[format],
       bytes: temporary != null && bytes != null ? bytes : new Uint8Array(0),
       sourcePath: temporary != null ? null : source,
       sizeBytes: stat.size,

@@ -5,16 +5,8 @@ import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { pathToFileUri } from '../../../platform/device/file_uri';
-import { readImageHeader } from '../../../platform/image_header';
+import { imageFormatMimeTypes, readImageHeader } from '../../../platform/image_header';
 import { platform } from '../../../platform/platform';
-
-const mimeTypeByFormat: Record<string, string> = {
-  png: 'image/png',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-};
 
 export function useLocalFileImageUri(path: string | null): string | null {
   const inMemory = Platform.OS === 'web';
@@ -27,7 +19,8 @@ export function useLocalFileImageUri(path: string | null): string | null {
       .fileSystem.readBytes(path)
       .then((bytes) => {
         if (!live) return;
-        const type = mimeTypeByFormat[readImageHeader(bytes)?.format ?? ''] ?? 'application/octet-stream';
+        const format = readImageHeader(bytes)?.format;
+        const type = format != null ? imageFormatMimeTypes[format] : 'application/octet-stream';
         address = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
         setBlob({ path, uri: address });
       })
