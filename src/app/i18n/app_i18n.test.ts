@@ -42,7 +42,7 @@ test('a built text answers the same on every display, in each language, across t
     hant(`第 ${index} 条`);
   }
   expect(texts.map((text) => [en(text), hant(text), AppI18n.translate(text, 'zh_Hans')])).toEqual(first);
-  expect([en('7 人'), hant('第 7 条')]).toEqual([en('7 人'), '第 7 條']);
+  expect([en('7 人'), hant('第 7 条')]).toEqual(['7 people', '第 7 條']);
 });
 
 describe('Traditional Chinese', () => {
