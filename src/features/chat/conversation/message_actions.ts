@@ -195,15 +195,10 @@ export class MessageActions {
     if (text != null) this.toast(text);
   }
 
-  /** The favourite request alone (also used by the media viewers, which keep their window open). */
-  async favoriteMessageFromMediaWindow(message: ChatMessage): Promise<void> {
-    await this.client.post(messageFavoritePath, { messageId: message.id });
-    this.toast('已加入我的收藏');
-  }
-
   async favoriteMessage(message: ChatMessage): Promise<void> {
     try {
-      await this.favoriteMessageFromMediaWindow(message);
+      await this.client.post(messageFavoritePath, { messageId: message.id });
+      this.toast('已加入我的收藏');
     } catch (error) {
       this.toast(userVisibleError(error, { fallback: favoriteFailedText }));
     }
