@@ -1,11 +1,11 @@
 // The two card dialogs every screen asks its questions and tells its notices with.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ReactNode, useEffect } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppDisplay } from './app_display';
 import type { AppIconName } from './app_icon';
-import { showInOverlay, type ViewContext } from './app_overlay';
+import { showInOverlay, useBackAction, type ViewContext } from './app_overlay';
 import { l10n } from '../i18n/app_string_i18n';
 import { brandColors, MobilePlatformVisuals } from './brand_theme';
 
@@ -140,13 +140,7 @@ function DialogCard({
 }: DialogCardProps) {
   const display = useAppDisplay();
   // The back action closes the dialog before it reaches the page below.
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onDismiss();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [onDismiss]);
+  useBackAction(onDismiss);
 
   const shownMessage = message != null && message.trim() !== '' ? l10n(message) : null;
   return (

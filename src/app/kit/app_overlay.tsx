@@ -10,7 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
 
 export class OverlayEntry {
   private static nextId = 1;
@@ -117,4 +117,17 @@ export function showInOverlay<T>(
     const entry = new OverlayEntry(build(close));
     overlay.insert(entry);
   });
+}
+
+/** While mounted, the system back action calls the latest `onBack` and goes no further. */
+export function useBackAction(onBack: () => void): void {
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      latest.current();
+      return true;
+    });
+    return () => subscription.remove();
+  }, []);
 }

@@ -2,14 +2,14 @@
 // an optional one can be closed.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AppUpdateInfo } from '../../platform/host/app_update';
 import { AppDistribution } from '../../platform/host/app_distribution';
 import { openExternalUrl } from '../../platform/external_links';
 import { DialogActionLabel, dialogStyles } from './app_confirm_dialog';
 import { useAppDisplay } from './app_display';
-import { showInOverlay, type ViewContext } from './app_overlay';
+import { showInOverlay, useBackAction, type ViewContext } from './app_overlay';
 import { l10n } from '../i18n/app_string_i18n';
 import { brandColors, MobilePlatformVisuals } from './brand_theme';
 
@@ -60,14 +60,10 @@ function AppUpdateDialog({
     };
   }, []);
 
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (!blockingRef.current) close();
-      // Handled either way: a blocking dialog keeps the page below from going back.
-      return true;
-    });
-    return () => subscription.remove();
-  }, [close]);
+  // Handled either way: a blocking dialog keeps the page below from going back.
+  useBackAction(() => {
+    if (!blockingRef.current) close();
+  });
 
   const update = useCallback(async () => {
     setOpening(true);

@@ -3,11 +3,11 @@
 // video preview and the file preview page belong to the media viewers, which register their
 // builders here once they exist, and until then the opener says they are not available.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, Image, PanResponder, StyleSheet, Text, View } from 'react-native';
+import { type ReactElement, useMemo, useRef, useState } from 'react';
+import { Image, PanResponder, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { showInOverlay, type ViewContext } from '../../../app/kit/app_overlay';
+import { showInOverlay, useBackAction, type ViewContext } from '../../../app/kit/app_overlay';
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import type { ApiClient } from '../../../core/api/api_client';
 import { useLocalFileImageUri } from './local_file_image_uri';
@@ -127,13 +127,7 @@ export function ImagePreviewDialog({ file, onClose }: { file: string; onClose: (
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
 
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      closeRef.current();
-      return true;
-    });
-    return () => subscription.remove();
-  }, []);
+  useBackAction(() => closeRef.current());
 
   const responder = useMemo(() => {
     let start = viewRef.current;

@@ -5,7 +5,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
-  BackHandler,
   Easing,
   Keyboard,
   Platform,
@@ -20,7 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppDisplay } from '../../../app/kit/app_display';
 import type { AppIconName } from '../../../app/kit/app_icon';
-import { OverlayEntry, type ViewContext } from '../../../app/kit/app_overlay';
+import { OverlayEntry, useBackAction, type ViewContext } from '../../../app/kit/app_overlay';
 import { brandColors } from '../../../app/kit/brand_theme';
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import {
@@ -164,13 +163,7 @@ export function AnchoredMessageActionMenu({ anchor, actions, onDismiss }: Anchor
     anchorY: anchor.y,
     actionCount: actions.length,
   });
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onDismiss();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [onDismiss]);
+  useBackAction(onDismiss);
   if (layout == null) return null;
   const pointer = <MessageActionPointer pointerX={layout.pointerX} pointsUp={layout.pointsUp} />;
   return (

@@ -2,14 +2,13 @@
 // the confirmation before a file leaves the app. A file that looks executable is offered only
 // for saving, with the reason.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppDisplay } from '../../../app/kit/app_display';
 import { showAppConfirmDialog } from '../../../app/kit/app_confirm_dialog';
 import type { AppIconName } from '../../../app/kit/app_icon';
-import { showInOverlay, type ViewContext } from '../../../app/kit/app_overlay';
+import { showInOverlay, useBackAction, type ViewContext } from '../../../app/kit/app_overlay';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import {
@@ -73,13 +72,7 @@ interface SheetProps {
 function AttachmentFileActionSheet({ name, subtitle, executable, onChoose }: SheetProps) {
   const display = useAppDisplay();
   const insets = useSafeAreaInsets();
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onChoose(null);
-      return true;
-    });
-    return () => subscription.remove();
-  }, [onChoose]);
+  useBackAction(() => onChoose(null));
   return (
     <View style={styles.layer} testID="attachment-file-sheet">
       <Pressable
