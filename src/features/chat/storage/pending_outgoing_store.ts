@@ -210,20 +210,10 @@ export class PendingOutgoingStore {
   }
 
   /**
-   * Takes one item out of the account's queue by its conversation and client message ID, so an
-   * item the server has answered is gone even when the run that posted it never saves again.
+   * Takes items out of the account's queue by conversation and client message ID, in one
+   * transaction, so items the server has answered are gone even when the run that posted them
+   * never saves again; the others keep their places.
    */
-  async removeItem(options: {
-    scope: string;
-    userId: string;
-    conversationId: string;
-    clientMessageId: string;
-  }): Promise<void> {
-    const { scope, userId, conversationId, clientMessageId } = options;
-    await this.removeItems({ scope, userId, items: [{ conversationId, clientMessageId }] });
-  }
-
-  /** Takes several items out of the account's queue in one transaction; the others keep their places. */
   async removeItems(options: {
     scope: string;
     userId: string;
