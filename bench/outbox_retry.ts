@@ -20,7 +20,7 @@ import {
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
 import { figure, median, type Figure } from './bench_support';
-import { startTestServerProcess } from './test_server_process';
+import { startTestServerProcess, type TestServerProcess } from './test_server_process';
 
 const target = 1.3;
 const texts = 1_000;
@@ -79,14 +79,11 @@ function rawPost(agent: Agent, url: URL, token: string, body: JsonObject): Promi
   });
 }
 
-interface Served {
-  apiBaseUrl: string;
-  user: { id: string; token: string };
-  close(): Promise<void>;
-}
-
 /** Project and raw runs in turn against one server; the medians of the measured rounds. */
-async function measure(server: Served, label: string): Promise<{ project: number; baseline: number }> {
+async function measure(
+  server: TestServerProcess,
+  label: string,
+): Promise<{ project: number; baseline: number }> {
   const { user } = server;
   const client = new ApiClient(server.apiBaseUrl, { token: user.token });
   const agent = new Agent({ keepAlive: true });

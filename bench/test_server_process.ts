@@ -16,10 +16,7 @@ export interface TestServerProcess {
 // Set in the child only: the same module is also bundled into the benchmarks that fork it.
 const childMark = 'QUILLON_BENCH_TEST_SERVER_CHILD';
 
-interface Ready {
-  apiBaseUrl: string;
-  user: { id: string; token: string };
-}
+type Ready = Omit<TestServerProcess, 'close'>;
 
 /** Forks this file's bundled form (beside the bundled benchmarks) and waits until it listens. */
 export function startTestServerProcess(): Promise<TestServerProcess> {

@@ -35,7 +35,7 @@ export const sampleFileIds = {
 } as const;
 
 export const sampleLinkText = '评审资料在 www.example.com/review 上，附件是 report.pdf';
-export const sampleVoiceSeconds = 2;
+const sampleVoiceSeconds = 2;
 
 /** What the samples need of a running test server. */
 export interface SampleSeedTarget {
@@ -75,7 +75,7 @@ function boardColour(width: number, height: number): (x: number, y: number) => R
   };
 }
 
-export function samplePng(width: number, height: number): Uint8Array {
+function samplePng(width: number, height: number): Uint8Array {
   const png = new PNG({ width, height });
   png.data = pixelsOf(width, height, boardColour(width, height));
   return new Uint8Array(PNG.sync.write(png));
@@ -92,7 +92,7 @@ export function blankJpeg(width: number, height: number): Uint8Array {
 }
 
 /** A 16 kHz mono 16-bit PCM WAV of a soft 440 Hz tone. */
-export function sampleWav(seconds: number): Uint8Array {
+function sampleWav(seconds: number): Uint8Array {
   const rate = 16_000;
   const samples = rate * seconds;
   const wav = Buffer.alloc(44 + samples * 2);
@@ -116,7 +116,7 @@ export function sampleWav(seconds: number): Uint8Array {
 }
 
 /** A one-page PDF with a line of text, its cross-reference table at the right offsets. */
-export function samplePdf(): Uint8Array {
+function samplePdf(): Uint8Array {
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',

@@ -66,8 +66,6 @@ export interface StoredUpload {
   mode: UploadTransferMode;
   /** The intent's "kind" ("image", "video", "file", "thumbnail", ...); empty when it named none. */
   kind: string;
-  /** The intent's "conversationId"; empty when it named none. */
-  conversationId: string;
   fileName: string;
   mimeType: string;
   declaredSize: number;
@@ -92,7 +90,6 @@ interface UploadRecord {
   ownerId: string;
   mode: UploadTransferMode;
   kind: string;
-  conversationId: string;
   fileName: string;
   mimeType: string;
   declaredSize: number;
@@ -205,7 +202,6 @@ export class UploadService {
       ownerId: record.ownerId,
       mode: record.mode,
       kind: record.kind,
-      conversationId: record.conversationId,
       fileName: record.fileName,
       mimeType: record.mimeType,
       declaredSize: record.declaredSize,
@@ -594,7 +590,6 @@ export class UploadService {
       ownerId: userId,
       mode,
       kind,
-      conversationId: typeof body.conversationId === 'string' ? body.conversationId : '',
       fileName: typeof body.fileName === 'string' ? body.fileName : 'file',
       mimeType: typeof body.mimeType === 'string' ? body.mimeType : 'application/octet-stream',
       declaredSize: size,

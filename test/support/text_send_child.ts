@@ -25,16 +25,10 @@ import {
   savePendingOutgoingMessages,
 } from '../../src/features/chat/conversation/text_outbox';
 import { chatMessageToCacheJson } from '../../src/features/chat/storage/chat_message_cache_json';
-import { platform } from '../../src/platform/platform';
 import { ChatLocalMessageStore } from '../../src/features/chat/storage/chat_local_message_store';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
-import { installPlatform } from '../../src/platform/platform';
-
-function setting(name: string): string {
-  const value = process.env[name];
-  if (value == null || value.length === 0) throw new Error(`${name} is not set`);
-  return value;
-}
+import { installPlatform, platform } from '../../src/platform/platform';
+import { childSetting } from './script_child';
 
 function textNumber(killRunTextPrefix: string, text: unknown): number {
   if (typeof text !== 'string' || !text.startsWith(killRunTextPrefix)) return -1;
@@ -120,16 +114,18 @@ async function queueTexts(
 }
 
 async function main(): Promise<void> {
-  installPlatform(createNodePlatform({ rootDir: setting('TEXT_CHILD_ROOT_DIR') }));
+  installPlatform(createNodePlatform({ rootDir: childSetting('TEXT_CHILD_ROOT_DIR') }));
   // The token comes through the environment, never the command line.
-  const client = new ApiClient(setting('TEXT_CHILD_API_BASE_URL'), { token: setting('TEXT_CHILD_TOKEN') });
-  const user = ChatUser.fromJson(JSON.parse(setting('TEXT_CHILD_USER')) as JsonObject);
-  const conversations = (JSON.parse(setting('TEXT_CHILD_CONVERSATIONS')) as unknown[])
+  const client = new ApiClient(childSetting('TEXT_CHILD_API_BASE_URL'), {
+    token: childSetting('TEXT_CHILD_TOKEN'),
+  });
+  const user = ChatUser.fromJson(JSON.parse(childSetting('TEXT_CHILD_USER')) as JsonObject);
+  const conversations = (JSON.parse(childSetting('TEXT_CHILD_CONVERSATIONS')) as unknown[])
     .filter(isJsonMap)
     .map((json) => Conversation.fromJson(json));
-  const total = Number(setting('TEXT_CHILD_TOTAL'));
-  const prefix = setting('TEXT_CHILD_PREFIX');
-  ConversationPage.activateCacheScope(setting('TEXT_CHILD_SCOPE'));
+  const total = Number(childSetting('TEXT_CHILD_TOTAL'));
+  const prefix = childSetting('TEXT_CHILD_PREFIX');
+  ConversationPage.activateCacheScope(childSetting('TEXT_CHILD_SCOPE'));
   const scope = ConversationPage.messageCacheScope;
   const onSent = (_message: ChatMessage) => undefined;
   const retry = () => retryPendingOutgoingMessages(client, onSent, user.id).catch(() => undefined);
