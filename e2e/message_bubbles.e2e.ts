@@ -11,7 +11,7 @@ import {
 } from '../test/server/message_samples';
 import { seedPassword } from '../test/server/test_server';
 import { artifactsDir, byTestId, shotName } from './support/browser_session';
-import { previewServerForEachTest, signInSeededUser } from './support/preview_server';
+import { openConversation, previewServerForEachTest, signInSeededUser } from './support/preview_server';
 
 const harness = previewServerForEachTest();
 
@@ -21,8 +21,7 @@ beforeAll(() => addMessageSampleConversation(harness.server));
 async function openSampleChat(): Promise<void> {
   const { session } = harness;
   await signInSeededUser(session, '13800001002', seedPassword);
-  await session.page.click(byTestId(`home-conversation-${sampleConversationId}`));
-  await session.page.waitForSelector(byTestId('conversation-page'), { timeout: 15_000 });
+  await openConversation(session.page, sampleConversationId);
   await session.page.waitForSelector(byTestId(`conversation-message-${sampleMessageIds.file}`), { timeout: 15_000 });
 }
 

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { addMessageSampleConversation, sampleConversationId, sampleFileIds, sampleMessageIds } from '../test/server/message_samples';
 import { seedPassword } from '../test/server/test_server';
 import { byTestId, shotName } from './support/browser_session';
-import { previewServerForEachTest, signInSeededUser } from './support/preview_server';
+import { openConversation, previewServerForEachTest, signInSeededUser } from './support/preview_server';
 
 const harness = previewServerForEachTest();
 
@@ -32,7 +32,7 @@ beforeAll(() => {
 async function openSampleChat(): Promise<void> {
   const { page } = harness.session;
   await signInSeededUser(harness.session, '13800001002', seedPassword);
-  await page.click(byTestId(`home-conversation-${sampleConversationId}`));
+  await openConversation(page, sampleConversationId);
   await page.waitForSelector(byTestId(`conversation-message-${zipMessageId}`), { timeout: 15_000 });
 }
 
