@@ -6,12 +6,14 @@ import { settle, waitUntil } from '../../../../test/support/wait_until';
 import { addHistoryConversation, historyConversationId } from '../../../../test/server/conversation_paths';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
 import { ApiClient } from '../../../core/api/api_client';
+import { ChatMessage } from '../../../core/models/chat_message';
 import { ChatUser } from '../../../core/models/chat_user';
 import { Conversation } from '../../../core/models/conversation';
 import { ConversationController, type ConversationPush } from './conversation_controller';
 import { sharedConversationCache } from './conversation_message_cache';
 import { ConversationPage } from './conversation_page_shared';
 import type { ConversationPageProps } from './conversation_page_props';
+import { queuePendingOutgoingMessage } from './text_outbox';
 
 let server: TestServer;
 let client: ApiClient;
@@ -211,4 +213,36 @@ test('a member reading the conversation turns the sender’s messages read on th
   }
   expect(controller.current.messages.filter((message) => message.id === id)).toHaveLength(1);
   controller.dispose();
+});
+
+test('a text the outbox posts in a run another part of the app started takes the place of its sending copy on the open page', async () => {
+  // No socket of its own, so no echo of the message reaches the page that way.
+  const withoutSocket = new ApiClient(server.apiBaseUrl, { token: client.token, wsBaseUrl: 'ws://127.0.0.1:9' });
+  const controller = new ConversationController(propsFor(history, { apiClient: withoutSocket }), {
+    clock: new FakeClock(),
+  });
+  controller.start();
+  await waitUntil(() => controller.current.messages.length === 50, 'the newest page');
+  await waitUntil(() => !sharedConversationCache.retryingPendingOutgoingUsers.has(user.id), "the page's own retry");
+  const clientId = `client-${user.id}-elsewhere`;
+  const local = new ChatMessage({
+    id: clientId,
+    clientMessageId: clientId,
+    conversationId: history.id,
+    senderId: user.id,
+    type: 'text',
+    text: '断网时写下的一条',
+    createdAt: new Date().toISOString(),
+    status: 'sending',
+    deliveryStatus: 'sending',
+  });
+  controller.mergeMessage(local);
+  await queuePendingOutgoingMessage(local, null, local.text, user.id);
+
+  // As the home socket's run does: it reports to the home list only.
+  await ConversationPage.retryPendingOutgoingMessages(withoutSocket, () => undefined, user.id);
+  const shown = controller.current.messages.filter((message) => message.clientMessageId === clientId);
+  expect(shown.map((message) => [message.id.startsWith('m-'), message.deliveryStatus])).toEqual([[true, 'delivered']]);
+  controller.dispose();
+  withoutSocket.close();
 });

@@ -48,7 +48,7 @@ import {
   pageOf,
   rawMessagesOf,
 } from './conversation_timeline_loading';
-import { retryPendingOutgoingMessages } from './text_outbox';
+import { listenToPendingOutgoingReplacements, retryPendingOutgoingMessages } from './text_outbox';
 import { ScreenshotNotices } from './screenshot_notice';
 import type { ConversationAttachments } from './attachment_send';
 import { createConversationAttachments } from './conversation_attachment_wiring';
@@ -128,6 +128,7 @@ export class ConversationController {
   private readonly socket: ConversationRealtimeSocket;
   private shown = false;
   private started = false;
+  private stopFollowingOutbox: (() => void) | null = null;
   private readBadgeCountAlreadyApplied: number;
   private messageLoadInFlight = false;
   private messageLoadTimeoutTimer: TimerHandle | null = null;
@@ -317,6 +318,9 @@ export class ConversationController {
     }
     this.socket.connect();
     this.screenshotNotices.start();
+    this.stopFollowingOutbox = listenToPendingOutgoingReplacements((message, userId) => {
+      if (userId === this.userId.trim()) this.mergeMessage(message);
+    });
     void this.retryPendingMessagesForCurrentConversation();
     void this.attachments.restorePendingAttachments().catch((error: unknown) => this.report(error));
     void this.markConversationRead();
@@ -337,6 +341,8 @@ export class ConversationController {
     this.screenshotNotices.dispose();
     this.attachments.pending.cancelAll();
     this.searchFocus.dispose();
+    this.stopFollowingOutbox?.();
+    this.stopFollowingOutbox = null;
     this.listeners.clear();
   }
 
@@ -851,13 +857,8 @@ export class ConversationController {
   /** The outbox retry of the user, merging what it reports for this conversation. */
   async retryPendingMessagesForCurrentConversation(): Promise<void> {
     try {
-      await retryPendingOutgoingMessages(
-        this.props.apiClient,
-        (message) => {
-          if (message.conversationId.trim() === this.conversationId.trim()) this.mergeMessage(message);
-        },
-        this.userId,
-      );
+      // The outcomes reach the page through its outbox listener, as those of any other run do.
+      await retryPendingOutgoingMessages(this.props.apiClient, () => undefined, this.userId);
     } catch (error) {
       this.report(error);
     }

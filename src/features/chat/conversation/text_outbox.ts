@@ -34,6 +34,32 @@ export const messagesPath = '/api/messages';
 
 export type PendingOutgoingSent = (message: ChatMessage) => void;
 
+/** Told of each message that took the place of a queued one, with its account's user ID. */
+export type PendingOutgoingReplaced = (message: ChatMessage, userId: string) => void;
+
+// Only one run posts an account's queue at a time, whoever started it (the home socket, a
+// page's socket, a composer), so an open page hears of every outcome here, not only of the
+// runs it started itself.
+const replacementListeners = new Set<PendingOutgoingReplaced>();
+
+/** Follows the outcomes of every retry run of the current cache scope; answers the unsubscribe. */
+export function listenToPendingOutgoingReplacements(listener: PendingOutgoingReplaced): () => void {
+  replacementListeners.add(listener);
+  return () => {
+    replacementListeners.delete(listener);
+  };
+}
+
+function tellReplacementListeners(message: ChatMessage, userId: string): void {
+  for (const listener of [...replacementListeners]) {
+    try {
+      listener(message, userId);
+    } catch {
+      // One follower's failure neither stops the run nor keeps the others uninformed.
+    }
+  }
+}
+
 const cache = sharedConversationCache;
 
 function pendingOutgoingPrefsKeyIn(scope: string, userId: string): string {
@@ -669,7 +695,10 @@ async function runRetry(client: ApiClient, onSent: PendingOutgoingSent, userId: 
           ? replaceCachedOutgoingMessage(clientMessageId, conversationId, replacement)
           : null;
       answered.add({ conversationId, clientMessageId, upsert });
-      if (replacement != null) onSent(replacement);
+      if (replacement != null) {
+        if (scope === cache.scope) tellReplacementListeners(replacement, userId);
+        onSent(replacement);
+      }
     }
   } finally {
     // A post of this run still on its way ends within the run: its item is never in flight
