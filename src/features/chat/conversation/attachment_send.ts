@@ -34,11 +34,7 @@ import {
   type AttachmentUploadResumeContext,
   uploadWithRefreshedIntentOnExpiration,
 } from '../storage/resumable_attachment_upload_controller';
-import {
-  chatMediaDiagnosticLog,
-  logAttachmentApiFailure,
-  uploadHostOf,
-} from './attachment_debug_lines';
+import { chatMediaDiagnosticLog, logAttachmentApiFailure, uploadHostOf } from './attachment_debug_lines';
 import { chatMediaServices, type ChatMediaDraft } from './chat_media_services';
 import { sendMessage } from './message_post';
 import {
@@ -49,9 +45,7 @@ import {
   type PendingAttachmentSends,
 } from './pending_attachments';
 import { canSendFileAttachment, conversationSendBlockedReasonForConversation } from './send_gate';
-
-export const uploadIntentPath = '/api/files/upload-url';
-const bytesPerMb = 1_048_576;
+import { uploadIntentPath } from './voice_send';
 
 export const attachmentTexts = {
   fileNotAllowed: '当前会话不支持发送文件',
@@ -92,7 +86,10 @@ export interface AttachmentPickUi {
    * Runs a pick; a refused media permission shows its dialog and answers undefined, as
    * does a pick while another media action runs.
    */
-  withMediaPermission<T>(action: () => Promise<T>, use: 'imagesAndFiles' | 'photo' | 'videoCamera'): Promise<T | undefined>;
+  withMediaPermission<T>(
+    action: () => Promise<T>,
+    use: 'imagesAndFiles' | 'photo' | 'videoCamera',
+  ): Promise<T | undefined>;
   /** Asks for the camera (and for a video the microphone); false when refused or the page is gone. */
   ensureCapturePermission(video: boolean): Promise<boolean>;
 }
@@ -103,13 +100,11 @@ export function attachmentKindForPickedFile(fileName: string, mimeType: string):
   return /\.(jpe?g|png|gif|webp|bmp|heic|heif)$/.test(fileName.toLowerCase()) ? 'image' : 'file';
 }
 
-export function attachmentPayloadUsesSourceFile(byteCount: number, payloadPath: string | null | undefined): boolean {
+export function attachmentPayloadUsesSourceFile(
+  byteCount: number,
+  payloadPath: string | null | undefined,
+): boolean {
   return byteCount < 1 && (payloadPath?.trim() ?? '').length > 0;
-}
-
-/** Over the limit of `maxFileSizeMb` MiB; a limit below 1 is none. */
-export function isAttachmentOverMaxSize(maxFileSizeMb: number, sizeBytes: number): boolean {
-  return maxFileSizeMb >= 1 && sizeBytes > maxFileSizeMb * bytesPerMb;
 }
 
 export function attachmentMaxSizeMessage(policy: ChatPolicySettings): string {
@@ -202,7 +197,7 @@ export class ConversationAttachments {
   }
 
   private overLimit(size: number): boolean {
-    return isAttachmentOverMaxSize(this.host.chatPolicy().maxFileSizeMb, size);
+    return !this.host.chatPolicy().acceptsFileSize(size);
   }
 
   // ---- entry points ----
@@ -215,7 +210,10 @@ export class ConversationAttachments {
       return;
     }
     try {
-      const picked = await ui.withMediaPermission(() => platform().mediaPicker.pickDocument(), 'imagesAndFiles');
+      const picked = await ui.withMediaPermission(
+        () => platform().mediaPicker.pickDocument(),
+        'imagesAndFiles',
+      );
       if (picked == null || !this.host.isShown()) return;
       const pickedSize = picked.size ?? 0;
       if (pickedSize > 0 && this.overLimit(pickedSize)) {
@@ -252,21 +250,24 @@ export class ConversationAttachments {
         const stat = await fileSystem.stat(path);
         if (stat != null && stat.type === 'file') size = stat.size;
         else path = '';
-      } else if (picked.bytes != null) {
-        bytes = picked.bytes;
-        size = bytes.byteLength;
       }
+      // No readable file: the bytes the picker handed over, if any.
       if (size < 1 && picked.bytes != null && picked.bytes.byteLength > 0) {
         bytes = picked.bytes;
         size = bytes.byteLength;
         path = '';
       }
       if (size < 1) throw new AttachmentUserFacingException(attachmentTexts.unreadable);
-      if (this.overLimit(size)) throw new AttachmentUserFacingException(attachmentMaxSizeMessage(this.host.chatPolicy()));
+      if (this.overLimit(size))
+        throw new AttachmentUserFacingException(attachmentMaxSizeMessage(this.host.chatPolicy()));
       const mimeType = chatAttachmentMimeTypeForFileName(fileName);
       let attachment: PickedAttachment | null = null;
       if (attachmentKindForPickedFile(fileName, mimeType) === 'image') {
-        const draft = await chatMediaServices().preparePickedImage(bytes.byteLength > 0 ? bytes : null, fileName, path);
+        const draft = await chatMediaServices().preparePickedImage(
+          bytes.byteLength > 0 ? bytes : null,
+          fileName,
+          path,
+        );
         if (draft != null && draft.thumbnailBytes != null && draft.thumbnailBytes.byteLength > 0)
           attachment = pickedAttachmentFromDraft(draft);
       }
@@ -280,10 +281,7 @@ export class ConversationAttachments {
         bytes,
         payloadPath: path.length > 0 ? path : null,
       });
-      const stored = await this.pending.persistBestEffort(id, attachment);
-      this.pending.replace(id, stored);
-      this.pending.register(id, () => this.sendPreparedAttachment(id, stored));
-      await this.sendPreparedAttachment(id, stored);
+      await this.sendPreparedAttachment(id, await this.storeForSend(id, attachment));
     } catch (error) {
       chatMediaDiagnosticLog('prepare-send-file', error);
       this.fail(id, this.friendly(error));
@@ -328,11 +326,8 @@ export class ConversationAttachments {
   async sendAttachment(attachment: PickedAttachment): Promise<string> {
     const id = this.pending.show(attachment);
     try {
-      const stored = await this.pending.persistBestEffort(id, attachment);
-      this.pending.replace(id, stored);
-      const operation = () => this.sendPreparedAttachment(id, stored);
-      this.pending.register(id, operation);
-      await this.pending.runOperation(id, operation);
+      const stored = await this.storeForSend(id, attachment);
+      await this.pending.runOperation(id, () => this.sendPreparedAttachment(id, stored));
     } catch (error) {
       chatMediaDiagnosticLog('send-attachment', error);
       this.fail(id, this.friendly(error));
@@ -368,6 +363,14 @@ export class ConversationAttachments {
 
   // ---- the pipeline ----
 
+  /** Stores the prepared attachment in the entry and the queue; a retry from now on sends it as stored. */
+  async storeForSend(id: string, attachment: PickedAttachment): Promise<PickedAttachment> {
+    const stored = await this.pending.persistBestEffort(id, attachment);
+    this.pending.replace(id, stored);
+    this.pending.register(id, () => this.sendPreparedAttachment(id, stored));
+    return stored;
+  }
+
   /** Uploads, commits and posts one attachment; its own failures mark the entry and show their text. */
   async sendPreparedAttachment(id: string, prepared: PickedAttachment): Promise<void> {
     const pending = this.pending;
@@ -375,9 +378,13 @@ export class ConversationAttachments {
       pending.setFailed(id, true, true);
       return;
     }
-    const reason = conversationSendBlockedReasonForConversation(this.host.conversation(), this.host.currentUser);
+    const reason = conversationSendBlockedReasonForConversation(
+      this.host.conversation(),
+      this.host.currentUser,
+    );
     if (reason != null) return this.fail(id, reason);
-    if (this.overLimit(prepared.sizeBytes)) return this.fail(id, attachmentMaxSizeMessage(this.host.chatPolicy()));
+    if (this.overLimit(prepared.sizeBytes))
+      return this.fail(id, attachmentMaxSizeMessage(this.host.chatPolicy()));
     let attachment = prepared;
     let sourceFile: string | null = null;
     try {
@@ -388,7 +395,8 @@ export class ConversationAttachments {
     } catch (error) {
       if (!isFileSystemError(error)) throw error;
     }
-    if (attachment.bytes.byteLength === 0 && sourceFile == null) return this.fail(id, attachmentTexts.unreadable);
+    if (attachment.bytes.byteLength === 0 && sourceFile == null)
+      return this.fail(id, attachmentTexts.unreadable);
     if (attachmentRequiresThumbnail(attachment) && !attachment.hasThumbnail) {
       const derived = await this.deriveThumbnail(id, attachment, sourceFile);
       if (derived == null) return this.fail(id, attachmentTexts.mediaPreparationFailed);
@@ -412,7 +420,8 @@ export class ConversationAttachments {
         uploadThumbnail: needsThumbnail
           ? async (onProgress, token) => {
               const thumbnail = await this.uploadAttachmentThumbnail(attachment, token, onProgress);
-              if (thumbnail == null) throw new AttachmentUserFacingException(attachmentTexts.mediaPreparationFailed);
+              if (thumbnail == null)
+                throw new AttachmentUserFacingException(attachmentTexts.mediaPreparationFailed);
               return thumbnail;
             }
           : undefined,
@@ -469,11 +478,10 @@ export class ConversationAttachments {
     if (attachment.messageType !== 'image' || sourceFile == null) return null;
     const bytes = await chatMediaServices().imageThumbnailBytes(sourceFile);
     if (bytes == null || bytes.byteLength === 0) return null;
-    const withThumbnail = attachment.copyWith({ thumbnailBytes: bytes, thumbnailMimeType: 'image/jpeg' });
-    const stored = await this.pending.persistBestEffort(id, withThumbnail);
-    this.pending.replace(id, stored);
-    this.pending.register(id, () => this.sendPreparedAttachment(id, stored));
-    return stored;
+    return this.storeForSend(
+      id,
+      attachment.copyWith({ thumbnailBytes: bytes, thumbnailMimeType: 'image/jpeg' }),
+    );
   }
 
   private async uploadPrimary(
@@ -504,7 +512,9 @@ export class ConversationAttachments {
         if (fileId.length === 0) throw new AttachmentUserFacingException(attachmentTexts.uploadFailed);
         const headers = used.uploadHeaders;
         const headerKeys =
-          headers != null && typeof headers === 'object' && !Array.isArray(headers) ? Object.keys(headers).join('|') : '';
+          headers != null && typeof headers === 'object' && !Array.isArray(headers)
+            ? Object.keys(headers).join('|')
+            : '';
         debugLog(
           `TVR_MEDIA_INTENT fileId=${fileId} direct=${used.directTransfer === true}` +
             ` multipart=${used.multipartTransfer === true} uploadHost=${uploadHostOf(used.uploadUrl)}` +
@@ -535,10 +545,22 @@ export class ConversationAttachments {
     try {
       if (sourceFile == null) {
         debugLog(`TVR_MEDIA_CACHE mode=bytes size=${attachment.bytes.byteLength}`);
-        await writeChatAttachmentCache(attachment.bytes, namespace, fileId, attachment.fileName, attachment.mimeType);
+        await writeChatAttachmentCache(
+          attachment.bytes,
+          namespace,
+          fileId,
+          attachment.fileName,
+          attachment.mimeType,
+        );
       } else {
         debugLog(`TVR_MEDIA_CACHE mode=file size=${attachment.sizeBytes}`);
-        await writeChatAttachmentCacheFromFile(namespace, fileId, attachment.fileName, attachment.mimeType, sourceFile);
+        await writeChatAttachmentCacheFromFile(
+          namespace,
+          fileId,
+          attachment.fileName,
+          attachment.mimeType,
+          sourceFile,
+        );
       }
     } catch {
       // The cache is a convenience: the message goes out without the local copy.
@@ -571,7 +593,8 @@ export class ConversationAttachments {
         encryption,
       });
       const fileId = textOf(intent.fileId);
-      if (fileId.length === 0) throw new AttachmentUserFacingException(attachmentTexts.mediaPreparationFailed);
+      if (fileId.length === 0)
+        throw new AttachmentUserFacingException(attachmentTexts.mediaPreparationFailed);
       token.throwIfCancelled();
       const progress = cancellingProgress(token, onProgress);
       progress(0, bytes.byteLength);
@@ -600,7 +623,10 @@ export class ConversationAttachments {
         downloadUrl: optionalUrl(intent.downloadUrl),
       };
     } catch (error) {
-      if (error instanceof AttachmentUploadCancelledException || error instanceof AttachmentUserFacingException)
+      if (
+        error instanceof AttachmentUploadCancelledException ||
+        error instanceof AttachmentUserFacingException
+      )
         throw error;
       if (!media) return null;
       chatMediaDiagnosticLog('send-thumbnail', error);

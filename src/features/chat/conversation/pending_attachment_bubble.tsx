@@ -47,7 +47,17 @@ const minSide = 92;
 const imageBounds = { width: 180, height: 180 };
 const videoBounds = { width: 190, height: 260 };
 
-function MediaFallback({ video, width, height, failed }: { video: boolean; width: number; height: number; failed: boolean }) {
+function MediaFallback({
+  video,
+  width,
+  height,
+  failed,
+}: {
+  video: boolean;
+  width: number;
+  height: number;
+  failed: boolean;
+}) {
   return (
     <View style={[styles.fallback, { width, height }]} testID="pending-attachment-placeholder">
       <MaterialIcons name={video ? 'videocam' : 'image'} size={36} color="#9AA7B2" />
@@ -77,7 +87,8 @@ function PendingMediaAttachmentPreview({ pendingSend }: { pendingSend: PendingAt
         ? attachment.bytes
         : null;
   const uri = useMemo(
-    () => (picture == null ? null : `data:${attachment.resolvedThumbnailMimeType};base64,${base64Of(picture)}`),
+    () =>
+      picture == null ? null : `data:${attachment.resolvedThumbnailMimeType};base64,${base64Of(picture)}`,
     [picture, attachment.resolvedThumbnailMimeType],
   );
   const [aspect, setAspect] = useState<number | null>(null);
@@ -85,7 +96,7 @@ function PendingMediaAttachmentPreview({ pendingSend }: { pendingSend: PendingAt
 
   let body;
   if (uri == null || broken) {
-    const fallback = uri == null ? (video ? { width: 150, height: 180 } : { width: 120, height: 120 }) : video ? { width: 150, height: 120 } : { width: 120, height: 120 };
+    const fallback = video ? { width: 150, height: uri == null ? 180 : 120 } : { width: 120, height: 120 };
     body = <MediaFallback video={video} failed={failed} {...fallback} />;
   } else {
     const width = bounds.width;
@@ -98,7 +109,8 @@ function PendingMediaAttachmentPreview({ pendingSend }: { pendingSend: PendingAt
           resizeMode="contain"
           onLoad={(event) => {
             const source = (event.nativeEvent as { source?: { width?: number; height?: number } }).source;
-            if (source?.width != null && source.height != null && source.height > 0) setAspect(source.width / source.height);
+            if (source?.width != null && source.height != null && source.height > 0)
+              setAspect(source.width / source.height);
           }}
           onError={() => setBroken(true)}
           testID="pending-attachment-picture"
@@ -135,10 +147,16 @@ function PendingFileAttachmentCard({ pendingSend }: { pendingSend: PendingAttach
         <MaterialIcons name="insert-drive-file" size={26} color={brandColors.white} />
       </View>
       <View style={styles.fileText}>
-        <Text style={display.textStyle({ fontSize: 14, color: brandColors.ink })} numberOfLines={1} ellipsizeMode="tail">
+        <Text
+          style={display.textStyle({ fontSize: 14, color: brandColors.ink })}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+        >
           {attachment.fileName}
         </Text>
-        <Text style={display.textStyle({ fontSize: 12, color: brandColors.subtle })}>{formatBytes(attachment.sizeBytes)}</Text>
+        <Text style={display.textStyle({ fontSize: 12, color: brandColors.subtle })}>
+          {formatBytes(attachment.sizeBytes)}
+        </Text>
       </View>
     </View>
   );
@@ -160,7 +178,11 @@ function PendingAttachmentStatus(props: {
   const line = (
     <View style={styles.statusLine}>
       {props.failed ? <MaterialIcons name="error-outline" size={14} color={color} /> : null}
-      <Text style={display.textStyle({ fontSize: 12, color })} numberOfLines={1} testID={`pending-attachment-status-${props.id}`}>
+      <Text
+        style={display.textStyle({ fontSize: 12, color })}
+        numberOfLines={1}
+        testID={`pending-attachment-status-${props.id}`}
+      >
         {label}
       </Text>
     </View>
@@ -208,11 +230,16 @@ function PendingAttachmentStatus(props: {
 
 export function PendingAttachmentBubble(props: PendingAttachmentBubbleProps) {
   const { pendingSend } = props;
-  const media = pendingSend.attachment.messageType === 'image' || pendingSend.attachment.messageType === 'video';
+  const media =
+    pendingSend.attachment.messageType === 'image' || pendingSend.attachment.messageType === 'video';
   return (
     <View style={styles.row} testID={`pending-attachment-${pendingSend.id}`}>
       <View style={styles.column}>
-        {media ? <PendingMediaAttachmentPreview pendingSend={pendingSend} /> : <PendingFileAttachmentCard pendingSend={pendingSend} />}
+        {media ? (
+          <PendingMediaAttachmentPreview pendingSend={pendingSend} />
+        ) : (
+          <PendingFileAttachmentCard pendingSend={pendingSend} />
+        )}
         <PendingAttachmentStatus
           id={pendingSend.id}
           failed={pendingSend.failed}
@@ -229,12 +256,32 @@ export function PendingAttachmentBubble(props: PendingAttachmentBubbleProps) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'flex-start', gap: 8, marginVertical: 4 },
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'flex-start',
+    gap: 8,
+    marginVertical: 4,
+  },
   column: { alignItems: 'flex-end' },
   mediaFrame: { borderRadius: 10, overflow: 'hidden' },
-  picture: { alignItems: 'flex-end', borderRadius: 10, overflow: 'hidden', minWidth: minSide, minHeight: minSide },
+  picture: {
+    alignItems: 'flex-end',
+    borderRadius: 10,
+    overflow: 'hidden',
+    minWidth: minSide,
+    minHeight: minSide,
+  },
   fallback: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#E6EBEF', borderRadius: 10 },
-  centreMark: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  centreMark: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   playMark: {
     width: 48,
     height: 48,
@@ -282,7 +329,13 @@ const styles = StyleSheet.create({
   fileText: { flex: 1, gap: 2 },
   statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   statusLine: { flexDirection: 'row', alignItems: 'center', gap: 3, maxWidth: 220 },
-  touchTarget: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  touchTarget: {
+    minWidth: 48,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 4,
+  },
 });
 
 /** The page's pending sends, re-read on every change; `onAdded` runs after an entry appeared. */

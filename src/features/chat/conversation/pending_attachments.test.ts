@@ -8,7 +8,6 @@ import {
   attachmentPayloadUsesSourceFile,
   AttachmentUserFacingException,
   friendlyAttachmentError,
-  isAttachmentOverMaxSize,
 } from './attachment_send';
 import {
   formatBytes,
@@ -18,7 +17,7 @@ import {
   pendingAttachmentStatusText,
   PickedAttachment,
 } from './pending_attachments';
-import { mediaDurationLabel, pickedAttachmentPlaceholderFromAsset, safeAssetId } from './picked_media_send';
+import { pickedAttachmentPlaceholderFromAsset, safeAssetId } from './picked_media_send';
 import { HostChannelException } from '../../../platform/host_channel';
 import { FileSystemException } from '../../../core/file_system_exception';
 
@@ -58,12 +57,15 @@ test('derived values: the text, the size label, the thumbnail type and flag', ()
   expect(file('a.txt').messageText).toBe('文件：a.txt');
   expect(file('x.jpg', 'image').messageText).toBe('图片');
   expect(file('x.mp4', 'video').messageText).toBe('视频');
-  const withThumbnail = file('x.jpg', 'image').copyWith({ thumbnailBytes: new Uint8Array(2048), thumbnailMimeType: ' ' });
-  expect([withThumbnail.hasThumbnail, withThumbnail.thumbnailSizeLabel, withThumbnail.resolvedThumbnailMimeType]).toEqual([
-    true,
-    '2.0 KB',
-    'image/jpeg',
-  ]);
+  const withThumbnail = file('x.jpg', 'image').copyWith({
+    thumbnailBytes: new Uint8Array(2048),
+    thumbnailMimeType: ' ',
+  });
+  expect([
+    withThumbnail.hasThumbnail,
+    withThumbnail.thumbnailSizeLabel,
+    withThumbnail.resolvedThumbnailMimeType,
+  ]).toEqual([true, '2.0 KB', 'image/jpeg']);
   expect(file('x').copyWith({ thumbnailBytes: new Uint8Array(0) }).hasThumbnail).toBe(false);
 });
 
@@ -115,9 +117,11 @@ test.each([
 });
 
 test('the size limit and the source-file rule', () => {
-  expect(isAttachmentOverMaxSize(0, 10 ** 12)).toBe(false);
-  expect(isAttachmentOverMaxSize(1, 1_048_576)).toBe(false);
-  expect(isAttachmentOverMaxSize(1, 1_048_577)).toBe(true);
+  const overLimit = (maxFileSizeMb: number, sizeBytes: number) =>
+    !new ChatPolicySettings(0, 30, maxFileSizeMb).acceptsFileSize(sizeBytes);
+  expect(overLimit(0, 10 ** 12)).toBe(false);
+  expect(overLimit(1, 1_048_576)).toBe(false);
+  expect(overLimit(1, 1_048_577)).toBe(true);
   expect(attachmentPayloadUsesSourceFile(0, ' /a/b ')).toBe(true);
   expect(attachmentPayloadUsesSourceFile(0, '  ')).toBe(false);
   expect(attachmentPayloadUsesSourceFile(3, '/a/b')).toBe(false);
@@ -125,11 +129,15 @@ test('the size limit and the source-file rule', () => {
 
 test('user texts of attachment errors', () => {
   const policy = new ChatPolicySettings(0, 30, 2048);
-  expect(friendlyAttachmentError(new AttachmentUserFacingException('无法读取文件'), policy)).toBe('无法读取文件');
+  expect(friendlyAttachmentError(new AttachmentUserFacingException('无法读取文件'), policy)).toBe(
+    '无法读取文件',
+  );
   expect(friendlyAttachmentError(new ApiException('FILE_SIZE_LIMIT_EXCEEDED', 'too big'), policy)).toBe(
     '文件大小不能超过 2 GB',
   );
-  expect(friendlyAttachmentError(new HostChannelException('x', 'y'), policy)).toBe('无法读取所选文件，请重新选择后再试');
+  expect(friendlyAttachmentError(new HostChannelException('x', 'y'), policy)).toBe(
+    '无法读取所选文件，请重新选择后再试',
+  );
   expect(friendlyAttachmentError(new FileSystemException('gone', '/data/x'), policy)).toBe(
     '无法读取所选文件，请重新选择后再试',
   );
@@ -168,8 +176,11 @@ test('the API failure line prints no secret, no nested value, no URL query and n
     log.stop();
   }
   expect(log.lines).toHaveLength(1);
-  expect(log.lines[0]).toMatch(/^TVR_MEDIA_FAILURE stage=send-prepared-api error=ApiException code=FILE_UPLOAD_EXPIRED /);
-  for (const leak of ['s3cr3t', 'token=t1', 'sig=1', '/sdcard', 'DCIM', 'abc', 'def']) expect(log.lines[0]).not.toContain(leak);
+  expect(log.lines[0]).toMatch(
+    /^TVR_MEDIA_FAILURE stage=send-prepared-api error=ApiException code=FILE_UPLOAD_EXPIRED /,
+  );
+  for (const leak of ['s3cr3t', 'token=t1', 'sig=1', '/sdcard', 'DCIM', 'abc', 'def'])
+    expect(log.lines[0]).not.toContain(leak);
 });
 
 test.each([
@@ -199,5 +210,6 @@ test('a gallery placeholder: safe IDs, the video duration label, none without a 
   expect(unknown.durationLabel).toBeNull();
   const image = pickedAttachmentPlaceholderFromAsset({ ...asset, kind: 'image', durationSeconds: 3 }, 0);
   expect([image.fileName, image.durationSeconds]).toEqual(['pending-v_1.jpg', null]);
-  expect(mediaDurationLabel(3725)).toBe('62:05');
+  const long = pickedAttachmentPlaceholderFromAsset({ ...asset, kind: 'video', durationSeconds: 3725 }, 0);
+  expect(long.durationLabel).toBe('62:05');
 });

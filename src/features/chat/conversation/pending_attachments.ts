@@ -15,7 +15,6 @@ import {
   type PendingAttachmentStore,
 } from '../storage/pending_attachment_store';
 import type { ResumableAttachmentUploadController } from '../storage/resumable_attachment_upload_controller';
-import { localIsoTimestamp } from './text_send';
 
 /** "1023 B", "1.0 KB", "1024.0 KB", "1.0 MB": the size labels of attachments, voice messages and files. */
 export function formatBytes(bytes: number): string {
@@ -115,11 +114,6 @@ export class PendingAttachmentSend {
     /** 0 to 1; null while preparing and after a failure. */
     readonly progress: number | null = null,
   ) {}
-
-  /** Local time without a zone mark, the form message times are compared in. */
-  get createdAtIso(): string {
-    return localIsoTimestamp(this.createdAt.getTime() * 1000);
-  }
 
   copyWith(changes: {
     attachment?: PickedAttachment;
@@ -233,7 +227,11 @@ function trackPendingAttachmentWork(id: string, work: Promise<unknown>): void {
 
 /** Completes once no operation of the ID runs and its queue entry is no longer being removed. */
 export async function pendingAttachmentWorkSettled(id: string): Promise<void> {
-  for (let running = unfinishedWork.get(id); running != null && running.size > 0; running = unfinishedWork.get(id)) {
+  for (
+    let running = unfinishedWork.get(id);
+    running != null && running.size > 0;
+    running = unfinishedWork.get(id)
+  ) {
     await Promise.all([...running]);
   }
 }
@@ -279,10 +277,6 @@ export class PendingAttachmentSends {
 
   entry(id: string): PendingAttachmentSend | null {
     return this.entries.find((entry) => entry.id === id) ?? null;
-  }
-
-  hasOperation(id: string): boolean {
-    return this.operations.has(id);
   }
 
   private setEntries(next: readonly PendingAttachmentSend[]): void {
@@ -336,7 +330,9 @@ export class PendingAttachmentSends {
 
   setProgress(id: string, fraction: number): void {
     const progress = Math.min(Math.max(fraction, 0), 1);
-    this.change(id, (entry) => entry.copyWith({ failed: false, cancelled: false, committing: false, progress }));
+    this.change(id, (entry) =>
+      entry.copyWith({ failed: false, cancelled: false, committing: false, progress }),
+    );
   }
 
   setCommitting(id: string, committing: boolean): void {
@@ -376,7 +372,11 @@ export class PendingAttachmentSends {
       sourceFile,
       thumbnailBytes: attachment.thumbnailBytes,
     });
-    return attachment.copyWith({ bytes: emptyBytes, sizeBytes: stored.sizeBytes, payloadPath: stored.payloadPath });
+    return attachment.copyWith({
+      bytes: emptyBytes,
+      sizeBytes: stored.sizeBytes,
+      payloadPath: stored.payloadPath,
+    });
   }
 
   /** `persist`, but a failure only costs the restore after a restart: the send goes on from memory. */
@@ -478,7 +478,8 @@ export class PendingAttachmentSends {
 /** The stored record turned back into an attachment that sends from its payload file. */
 export async function attachmentFromRecord(record: PendingAttachmentRecord): Promise<PickedAttachment> {
   let thumbnailBytes: Uint8Array | null = null;
-  if (record.thumbnailPath != null) thumbnailBytes = await platform().fileSystem.readBytes(record.thumbnailPath);
+  if (record.thumbnailPath != null)
+    thumbnailBytes = await platform().fileSystem.readBytes(record.thumbnailPath);
   return new PickedAttachment({
     ...record.descriptionFields(),
     bytes: emptyBytes,

@@ -3,6 +3,7 @@
 // the attachment send. Items of one pick are prepared and sent side by side.
 import type { PickedMediaItem } from '../../../platform/media_picker';
 import { platform } from '../../../platform/platform';
+import { formatCallDuration } from '../calls/call_duration_format';
 import {
   type AttachmentPickUi,
   type ConversationAttachments,
@@ -15,13 +16,6 @@ import { PickedAttachment } from './pending_attachments';
 
 export const galleryPickLimit = 9;
 
-/** Minutes and seconds, two digits each at least, as call durations are written. */
-export function mediaDurationLabel(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`;
-}
-
 /** The asset's ID with anything outside A-Z, a-z, 0-9, ".", "_" and "-" as one "_" per run. */
 export function safeAssetId(assetId: string, nowMicros: number): string {
   if (assetId.length === 0) return String(Math.floor(nowMicros));
@@ -29,10 +23,14 @@ export function safeAssetId(assetId: string, nowMicros: number): string {
 }
 
 /** What the bubble shows of a gallery item before any draft exists. */
-export function pickedAttachmentPlaceholderFromAsset(asset: PickedMediaItem, nowMicros: number): PickedAttachment {
+export function pickedAttachmentPlaceholderFromAsset(
+  asset: PickedMediaItem,
+  nowMicros: number,
+): PickedAttachment {
   const video = asset.kind === 'video';
   const id = safeAssetId(asset.assetId, nowMicros);
-  const duration = video && asset.durationSeconds != null && asset.durationSeconds > 0 ? asset.durationSeconds : null;
+  const duration =
+    video && asset.durationSeconds != null && asset.durationSeconds > 0 ? asset.durationSeconds : null;
   return new PickedAttachment({
     kind: video ? 'video' : 'image',
     messageType: video ? 'video' : 'image',
@@ -41,7 +39,7 @@ export function pickedAttachmentPlaceholderFromAsset(asset: PickedMediaItem, now
     mimeType: video ? 'video/mp4' : 'image/jpeg',
     sizeBytes: 0,
     durationSeconds: duration,
-    durationLabel: duration != null ? mediaDurationLabel(duration) : null,
+    durationLabel: duration != null ? formatCallDuration(duration) : null,
   });
 }
 
@@ -61,9 +59,7 @@ export async function prepareAndSendChatMediaAsset(
       pending.markFailed(id);
       return;
     }
-    const stored = await pending.persistBestEffort(id, pickedAttachmentFromDraft(draft));
-    pending.replace(id, stored);
-    pending.register(id, () => attachments.sendPreparedAttachment(id, stored));
+    const stored = await attachments.storeForSend(id, pickedAttachmentFromDraft(draft));
     await attachments.sendPreparedAttachment(id, stored);
   } catch (error) {
     chatMediaDiagnosticLog('prepare-send-asset', error);
@@ -73,7 +69,10 @@ export async function prepareAndSendChatMediaAsset(
 }
 
 /** The more panel's "图片": up to nine images and videos from the gallery. */
-export async function pickAndSendAttachment(attachments: ConversationAttachments, ui: AttachmentPickUi): Promise<void> {
+export async function pickAndSendAttachment(
+  attachments: ConversationAttachments,
+  ui: AttachmentPickUi,
+): Promise<void> {
   const { pending, host } = attachments;
   ui.hidePanels();
   let items: PickedMediaItem[] | undefined;
