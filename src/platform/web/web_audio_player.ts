@@ -4,7 +4,8 @@
 import { AudioPlaybackException, AudioPlayerWithEvents, type AudioPlayerFactory } from '../audio_player';
 import { platform } from '../platform';
 
-export const webAudioPlayerAttribute = 'data-quillon-audio-player';
+// The browser tests find the playing element by this attribute.
+const webAudioPlayerAttribute = 'data-quillon-audio-player';
 
 function extensionMimeType(path: string): string {
   const lower = path.toLowerCase();
