@@ -1,5 +1,6 @@
 import { FormatException } from './transport_errors';
 import {
+  base64Encode,
   base64UrlEncodeNoPadding,
   decodeUtf8Strict,
   decodeUtf8WithoutTextDecoder,
@@ -38,4 +39,14 @@ test.each([
   ['\u00ff\u00fe', 'w7_Dvg'],
 ])('base64url of %p is %p', (text, expected) => {
   expect(base64UrlEncodeNoPadding(encodeUtf8(text))).toBe(expected);
+});
+
+test.each([
+  ['', ''],
+  ['f', 'Zg=='],
+  ['fo', 'Zm8='],
+  ['foo', 'Zm9v'],
+  ['\u00ff\u00fe', 'w7/Dvg=='],
+])('base64 of %p is %p', (text, expected) => {
+  expect(base64Encode(encodeUtf8(text))).toBe(expected);
 });

@@ -79,6 +79,23 @@ function decodeUtf8Manually(bytes: Uint8Array): string {
 /** Exported for tests: the decoder used where no fatal TextDecoder exists. */
 export const decodeUtf8WithoutTextDecoder = decodeUtf8Manually;
 
+const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** RFC 4648 standard alphabet, with padding. */
+export function base64Encode(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i];
+    const b = i + 1 < bytes.length ? bytes[i + 1] : 0;
+    const c = i + 2 < bytes.length ? bytes[i + 2] : 0;
+    const triple = (a << 16) | (b << 8) | c;
+    out += base64Alphabet[(triple >> 18) & 63] + base64Alphabet[(triple >> 12) & 63];
+    out += i + 1 < bytes.length ? base64Alphabet[(triple >> 6) & 63] : '=';
+    out += i + 2 < bytes.length ? base64Alphabet[triple & 63] : '=';
+  }
+  return out;
+}
+
 const base64UrlAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 /** RFC 4648 URL-safe alphabet, without padding. */

@@ -1,7 +1,7 @@
 // Avatars sent inline as data URIs. Each URI is decoded once and then served from a
 // process-wide cache on every redraw of every row that shows it. The cache is emptied
 // whole once it holds more than 80 entries; it is never trimmed entry by entry.
-import { encodeUtf8 } from '../../platform/text_codec';
+import { base64Encode, encodeUtf8 } from '../../platform/text_codec';
 
 export interface DecodedDataAvatar {
   /** Image sources take a URI: the decoded content again in the canonical base64 form. */
@@ -40,20 +40,6 @@ function decodeBase64(text: string): Uint8Array {
     }
   }
   return bytes;
-}
-
-function encodeBase64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i];
-    const b = i + 1 < bytes.length ? bytes[i + 1] : 0;
-    const c = i + 2 < bytes.length ? bytes[i + 2] : 0;
-    const triple = (a << 16) | (b << 8) | c;
-    out += base64Alphabet[(triple >> 18) & 63] + base64Alphabet[(triple >> 12) & 63];
-    out += i + 1 < bytes.length ? base64Alphabet[(triple >> 6) & 63] : '=';
-    out += i + 2 < bytes.length ? base64Alphabet[triple & 63] : '=';
-  }
-  return out;
 }
 
 /** Percent escapes become their bytes; every other character its UTF-8 bytes. */
@@ -97,7 +83,7 @@ export function decodeImageDataUri(uri: string): DecodedDataAvatar {
   const bytes = isBase64
     ? decodeBase64(latin1(percentDecodeToBytes(data)).replace(/\s+/g, ''))
     : percentDecodeToBytes(data);
-  return { source: { uri: `data:${mimeType};base64,${encodeBase64(bytes)}` }, byteLength: bytes.length };
+  return { source: { uri: `data:${mimeType};base64,${base64Encode(bytes)}` }, byteLength: bytes.length };
 }
 
 export const dataAvatarCacheClearThreshold = 80;

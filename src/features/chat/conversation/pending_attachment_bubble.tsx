@@ -11,6 +11,7 @@ import { useAppDisplay } from '../../../app/kit/app_display';
 import { AppUserAvatar } from '../../../app/kit/avatar_widgets';
 import { brandColors } from '../../../app/kit/brand_theme';
 import type { ChatUser } from '../../../core/models/chat_user';
+import { base64Encode } from '../../../platform/text_codec';
 import type { PendingSendPlace } from './conversation_list_items';
 import {
   formatBytes,
@@ -26,21 +27,6 @@ export interface PendingAttachmentBubbleProps {
   onCancel?: () => void;
   /** Gives up a failed send. */
   onRemove?: () => void;
-}
-
-const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-function base64Of(bytes: Uint8Array): string {
-  let out = '';
-  for (let index = 0; index < bytes.length; index += 3) {
-    const a = bytes[index];
-    const b = index + 1 < bytes.length ? bytes[index + 1] : 0;
-    const c = index + 2 < bytes.length ? bytes[index + 2] : 0;
-    out += base64Alphabet[a >> 2] + base64Alphabet[((a & 3) << 4) | (b >> 4)];
-    out += index + 1 < bytes.length ? base64Alphabet[((b & 15) << 2) | (c >> 6)] : '=';
-    out += index + 2 < bytes.length ? base64Alphabet[c & 63] : '=';
-  }
-  return out;
 }
 
 const minSide = 92;
@@ -88,7 +74,7 @@ function PendingMediaAttachmentPreview({ pendingSend }: { pendingSend: PendingAt
         : null;
   const uri = useMemo(
     () =>
-      picture == null ? null : `data:${attachment.resolvedThumbnailMimeType};base64,${base64Of(picture)}`,
+      picture == null ? null : `data:${attachment.resolvedThumbnailMimeType};base64,${base64Encode(picture)}`,
     [picture, attachment.resolvedThumbnailMimeType],
   );
   const [aspect, setAspect] = useState<number | null>(null);
