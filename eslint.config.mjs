@@ -1,7 +1,8 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
-import { dirname } from 'node:path';
+import { existsSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = dirname(fileURLToPath(import.meta.url));
@@ -37,6 +38,88 @@ const layers = [
   },
 ];
 
+// Inside features/, each unit offers the others only its entries, listed here; the rest of a unit
+// is its own. The units that the coming pages fill are named before their first module lands.
+const featureUnits = {
+  'src/features/auth': [],
+  'src/features/legal': ['compliance_pages.tsx'],
+  'src/features/invite': ['friend_invite_link.ts', 'friend_invite_scanner_page.tsx'],
+  'src/features/reports': [],
+  'src/features/workbench': ['workbench_access.ts'],
+  'src/features/settings': ['account_switch.ts', 'chat_policy_settings.ts'],
+  'src/features/chat/storage': [
+    'attachment_upload_checkpoint_store.ts',
+    'chat_account_local_cleanup.ts',
+    'chat_attachment_cache.ts',
+    'chat_attachment_message_payload.ts',
+    'chat_home_snapshot.ts',
+    'chat_local_message_store.ts',
+    'chat_media_download_scheduler.ts',
+    'chat_media_meta.ts',
+    'chat_message_cache_json.ts',
+    'chat_message_delta_synchronizer.ts',
+    'legacy_chat_image_thumbnail.tsx',
+    'pending_attachment_store.ts',
+    'pending_outgoing_store.ts',
+    'resumable_attachment_upload_controller.ts',
+  ],
+  'src/features/chat/home': ['chat_entry.ts', 'chat_home_page.tsx', 'session_exit_pages.ts'],
+  'src/features/chat/conversation': [
+    'conversation_page.tsx',
+    'conversation_page_props.ts',
+    'conversation_page_shared.ts',
+    'conversation_risk_policy.ts',
+    'timeline/conversation_message_cache.ts',
+    // Registration points the tools, media and calls units fill.
+    'conversation_settings_entry.ts',
+    'actions/message_forward_entry.ts',
+    'attachments/chat_media_preview.tsx',
+    'attachments/chat_media_services.ts',
+    'timeline/message_search_focus.ts',
+  ],
+  'src/features/chat/tools': [],
+  'src/features/chat/media': [
+    'attachment_file_action_sheet.tsx',
+    'attachment_file_actions.ts',
+    'blank_video_thumbnail.ts',
+  ],
+  'src/features/chat/calls': [
+    'active_call_app_shell.tsx',
+    'active_call_coordinator.ts',
+    'call_duration_format.ts',
+    'other_device_calls.ts',
+  ],
+  'src/features/chat/social': [],
+};
+
+// A folder of features/ (or of features/chat/) that is not declared above would escape the rule,
+// and an entry that was moved away would stay open under its old name.
+const subfolders = (dir) =>
+  readdirSync(join(root, dir), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => `${dir}/${entry.name}`);
+const unitFolders = [
+  ...subfolders('src/features').filter((dir) => dir !== 'src/features/chat'),
+  ...subfolders('src/features/chat'),
+];
+for (const dir of unitFolders) {
+  if (!(dir in featureUnits)) throw new Error(`${dir} is not a unit of featureUnits in eslint.config.mjs`);
+}
+for (const [unit, entries] of Object.entries(featureUnits)) {
+  for (const entry of entries) {
+    if (!existsSync(join(root, unit, entry))) throw new Error(`${unit}/${entry} (featureUnits) does not exist`);
+  }
+}
+
+const unitDirs = Object.keys(featureUnits);
+const units = unitDirs.map((unit) => ({
+  // Every other unit, and the modules loose in features/chat/ that several units share.
+  target: [...unitDirs.filter((other) => other !== unit), 'src/features/chat/*.{ts,tsx}'],
+  from: unit,
+  except: featureUnits[unit].map((entry) => `./${entry}`),
+  message: `Other units use ${unit} only through its entries (featureUnits in eslint.config.mjs).`,
+}));
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.expo/**', 'coverage/**', '*.config.js', 'metro.config.js', 'index.js'] },
   ...tseslint.configs.recommended,
@@ -52,14 +135,23 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'import-x/no-cycle': ['error', { maxDepth: 10, ignoreExternal: true }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // In the app a loop through types alone still ties two modules to each other.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
     // Tests may reach up a layer to check how modules meet (an adapter's errors as core reads them).
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
-    rules: { 'import-x/no-restricted-paths': ['error', { basePath: root, zones: layers }] },
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: root, zones: [...layers, ...units] }] },
+  },
+  {
+    files: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: root, zones: units }] },
   },
 );

@@ -16,7 +16,7 @@ import {
   loadPendingOutgoingMessages,
   retryPendingOutgoingMessages,
   savePendingOutgoingMessages,
-} from '../src/features/chat/conversation/text_outbox';
+} from '../src/features/chat/conversation/send/text_outbox';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
 import { figure, median, type Figure } from './bench_support';

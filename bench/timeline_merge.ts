@@ -6,7 +6,7 @@ import { ChatUser } from '../src/core/models/chat_user';
 import {
   mergeMessageIntoTimeline,
   mergeOlderMessages,
-} from '../src/features/chat/conversation/conversation_timeline';
+} from '../src/features/chat/conversation/timeline/conversation_timeline';
 import { compareMedians, figure, type Figure } from './bench_support';
 
 const target = 1.5;

@@ -9,7 +9,7 @@ import { ChatUser } from '../../src/core/models/chat_user';
 import { Conversation } from '../../src/core/models/conversation';
 import { isJsonMap, jsonField, type JsonObject } from '../../src/core/models/json_readers';
 import { ChatPolicySettings } from '../../src/features/settings/chat_policy_settings';
-import { createConversationAttachments } from '../../src/features/chat/conversation/conversation_attachment_wiring';
+import { createConversationAttachments } from '../../src/features/chat/conversation/attachments/conversation_attachment_wiring';
 import { ConversationPage } from '../../src/features/chat/conversation/conversation_page_shared';
 import { joinPath } from '../../src/platform/file_system';
 import { createNodePlatform } from '../../src/platform/node/node_platform';

@@ -1,5 +1,5 @@
 // Drafts of picked media as the attachment sends take them, for tests and their child processes.
-import type { ChatMediaDraft } from '../../src/features/chat/conversation/chat_media_services';
+import type { ChatMediaDraft } from '../../src/features/chat/conversation/attachments/chat_media_services';
 
 /** A JPEG image on disk, sent from its file with the thumbnail given. */
 export function imageFileDraft(draft: {

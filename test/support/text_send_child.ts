@@ -18,12 +18,12 @@ import {
   optimisticTextMessage,
   sendComposerText,
   type TextSendHost,
-} from '../../src/features/chat/conversation/text_send';
+} from '../../src/features/chat/conversation/send/text_send';
 import {
   loadPendingOutgoingMessages,
   retryPendingOutgoingMessages,
   savePendingOutgoingMessages,
-} from '../../src/features/chat/conversation/text_outbox';
+} from '../../src/features/chat/conversation/send/text_outbox';
 import { chatMessageToCacheJson } from '../../src/features/chat/storage/chat_message_cache_json';
 import { ChatLocalMessageStore } from '../../src/features/chat/storage/chat_local_message_store';
 import { createNodePlatform } from '../../src/platform/node/node_platform';

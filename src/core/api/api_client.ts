@@ -5,12 +5,11 @@ import { ClientDiagnostics } from '../diagnostics/client_diagnostics';
 import { StateError } from '../state_error';
 import { base64UrlEncodeNoPadding, decodeUtf8Strict, encodeUtf8 } from '../../platform/text_codec';
 import { FormatException } from '../../platform/transport_errors';
-import { printedJson } from '../models/json_readers';
+import { type JsonObject, printedJson } from '../models/json_readers';
 import { ApiException, isTransientNetworkError } from './api_exception';
 import { friendlyDisplayError, friendlyNetworkError } from './api_error_text';
 import {
   collectionPageUrl,
-  type JsonObject,
   maxCollectionPages,
   mergeCollectionPage,
   nextCollectionCursor,
@@ -25,7 +24,7 @@ export { apiErrorIndicatesExpiredUploadIntent } from './api_uploads';
 export { AttachmentUploadCancelledException } from './streamed_put';
 export { ApiDownloadCancellationToken, ApiDownloadCancelledException } from './api_downloads';
 export type { DownloadProgress } from './api_downloads';
-export type { JsonObject } from './collection_paging';
+export type { JsonObject } from '../models/json_readers';
 
 export type UnauthorizedHandler = (error: ApiException) => void | Promise<void>;
 

@@ -5,7 +5,7 @@ import type { HttpClient, HttpDownloadResponse } from '../../platform/http_trans
 import { platform } from '../../platform/platform';
 import { ClientException, TimeoutException } from '../../platform/transport_errors';
 import { FileSystemException } from '../file_system_exception';
-import type { JsonObject } from './collection_paging';
+import type { JsonObject } from '../models/json_readers';
 import { parentPath } from '../../platform/file_system';
 
 const grantTimeoutMs = 6_000;

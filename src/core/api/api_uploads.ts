@@ -6,7 +6,7 @@ import { platform } from '../../platform/platform';
 import { FormatException } from '../../platform/transport_errors';
 import { isFileSystemError, FileSystemException } from '../file_system_exception';
 import { ApiException, isTransientNetworkError } from './api_exception';
-import type { JsonObject } from './collection_paging';
+import type { JsonObject } from '../models/json_readers';
 import { textOf, uploadMultipart, type MultipartCheckpoint, type RangeSender } from './multipart_upload';
 import {
   AttachmentUploadCancelledException,

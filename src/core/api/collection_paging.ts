@@ -1,3 +1,5 @@
+import type { JsonObject } from '../models/json_readers';
+
 // Collection endpoints answer one page at a time; a caller that names no page
 // of its own gets every page merged into one object.
 
@@ -15,8 +17,6 @@ export const pagedCollectionPaths: ReadonlySet<string> = new Set([
 
 export const collectionPageSize = '200';
 export const maxCollectionPages = 100;
-
-export type JsonObject = Record<string, unknown>;
 
 export function shouldAutoPaginateUrl(url: URL): boolean {
   return (

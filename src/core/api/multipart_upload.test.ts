@@ -1,5 +1,5 @@
 import { FormatException } from '../../platform/transport_errors';
-import type { JsonObject } from './collection_paging';
+import type { JsonObject } from '../models/json_readers';
 import { uploadMultipart, type RangeSender } from './multipart_upload';
 import { attachmentUploadCancelled, type UploadApiHost } from './streamed_put';
 

@@ -2,7 +2,7 @@
 // The server remembers the parts it holds, so an interrupted upload resumes with the
 // same intent and sends only the parts the server is missing.
 import { FormatException } from '../../platform/transport_errors';
-import type { JsonObject } from './collection_paging';
+import type { JsonObject } from '../models/json_readers';
 import { requireApiPath } from './upload_endpoints';
 import {
   headersFromJson,

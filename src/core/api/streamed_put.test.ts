@@ -11,7 +11,7 @@ import { ClientException, TimeoutException } from '../../platform/transport_erro
 import { FileSystemException } from '../file_system_exception';
 import { ApiException } from './api_exception';
 import { putBytes, uploadFileFromIntent } from './api_uploads';
-import type { JsonObject } from './collection_paging';
+import type { JsonObject } from '../models/json_readers';
 import { attachmentUploadCancelled, type UploadApiHost } from './streamed_put';
 
 const answerOk: HttpResponse = { status: 200, headers: {}, body: new TextEncoder().encode('{"ok":true}') };

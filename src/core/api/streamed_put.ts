@@ -7,7 +7,7 @@ import { platform } from '../../platform/platform';
 import { TimeoutException } from '../../platform/transport_errors';
 import { debugLog } from '../debug_log';
 import { FileSystemException } from '../file_system_exception';
-import type { JsonObject } from './collection_paging';
+import type { JsonObject } from '../models/json_readers';
 
 export const uploadSliceBytes = 65_536;
 /** No slice taken for this long, or no answer this long after the last one, ends the PUT. */

@@ -13,9 +13,8 @@
 // cover these cases. Likewise an object prints its integer-like keys ("1", "42") first,
 // in ascending order, because that is the order JavaScript objects keep them in.
 
-import type { JsonObject } from '../api/api_client';
-
-export type { JsonObject } from '../api/api_client';
+/** A decoded JSON object, as every answer of the server's API is. */
+export type JsonObject = Record<string, unknown>;
 
 /** A record that cannot be read: a required text, object or list is missing or has another type. */
 export class ModelParseError extends TypeError {

@@ -40,8 +40,7 @@ import {
 import { LoginController, type LoginState, type LoginUi } from './login_controller';
 import { postLoginDestination } from './post_login_destination';
 import { showRegistrationCapacityMessage } from './registration_capacity_dialog';
-import type { ServerConnectSelection } from './server_connect_page';
-import { serverSelectionPage } from './server_selection_link';
+import { type ServerConnectSelection, serverSelectionPage } from './server_selection_link';
 import { SmsRegistrationPage } from './sms_registration_page';
 
 export interface LoginPageProps {

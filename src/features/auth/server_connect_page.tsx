@@ -18,7 +18,6 @@ import {
 
 import { ApiClient } from '../../core/api/api_client';
 import { ServerDirectoryClient } from '../../core/api/server_directory_client';
-import type { ServerProfile } from '../../core/models/server_profile';
 import { SessionStorage } from '../../core/session/session_storage';
 import { delay } from '../../platform/clock';
 import { platform } from '../../platform/platform';
@@ -44,16 +43,9 @@ import {
   notFoundMessage,
   restoreSavedSession,
 } from './server_connect_controller';
-import { provideServerSelectionPage } from './server_selection_link';
+import { provideServerSelectionPage, type ServerConnectSelection } from './server_selection_link';
 
 export const connectWaitMs = 80;
-
-/** What the page answers in selection mode. */
-export interface ServerConnectSelection {
-  profile: ServerProfile;
-  /** The token of a scanned invite whose server is the one resolved. */
-  inviteToken: string | null;
-}
 
 export interface ServerConnectPageProps {
   restoreSession: boolean;

@@ -3,6 +3,15 @@
 // page's module fills in when it loads, so the two modules do not import each other.
 import type { ReactElement } from 'react';
 
+import type { ServerProfile } from '../../core/models/server_profile';
+
+/** What the server ID page answers in selection mode. */
+export interface ServerConnectSelection {
+  profile: ServerProfile;
+  /** The token of a scanned invite whose server is the one resolved. */
+  inviteToken: string | null;
+}
+
 let selectionPage: ((persistProfile: boolean) => ReactElement) | null = null;
 
 export function provideServerSelectionPage(builder: (persistProfile: boolean) => ReactElement): void {

@@ -9,7 +9,7 @@ import { isJsonMap, jsonField, type JsonObject } from '../../../core/models/json
 import type { Clock, TimerHandle } from '../../../platform/clock';
 import { platform } from '../../../platform/platform';
 import type { WebSocketChannel } from '../../../platform/websocket_connector';
-import * as cache from './conversation_message_cache';
+import * as cache from './timeline/conversation_message_cache';
 import { conversationRiskPolicySignature } from './conversation_risk_policy';
 import {
   clientSettingsPath,
@@ -28,7 +28,7 @@ import {
   shouldRefreshConversationForRealtimeEvent,
 } from './conversation_realtime_events';
 import { ConversationRealtimeSocket } from './conversation_realtime_socket';
-import { MessageSearchFocus } from './message_search_focus';
+import { MessageSearchFocus } from './timeline/message_search_focus';
 import { readBadgeCorrection } from './conversation_read_marking';
 import {
   cursorForOldestMessage,
@@ -37,7 +37,7 @@ import {
   messageVisibleToUser,
   serverChatClearedEvent,
   timelineFromNewestPage,
-} from './conversation_timeline';
+} from './timeline/conversation_timeline';
 import {
   hydrateLegacyFavoriteAttachments,
   MessageLoadTimeoutException,
@@ -47,11 +47,11 @@ import {
   olderPagePath,
   pageOf,
   rawMessagesOf,
-} from './conversation_timeline_loading';
-import { listenToPendingOutgoingReplacements, retryPendingOutgoingMessages } from './text_outbox';
+} from './timeline/conversation_timeline_loading';
+import { listenToPendingOutgoingReplacements, retryPendingOutgoingMessages } from './send/text_outbox';
 import { ScreenshotNotices } from './screenshot_notice';
-import type { ConversationAttachments } from './attachment_send';
-import { createConversationAttachments } from './conversation_attachment_wiring';
+import type { ConversationAttachments } from './attachments/attachment_send';
+import { createConversationAttachments } from './attachments/conversation_attachment_wiring';
 
 export const messageRefreshThrottleMs = 5_000;
 export const foregroundRefreshSpacingMs = 3_000;

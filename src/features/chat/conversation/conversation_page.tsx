@@ -39,7 +39,7 @@ import {
   messageSenderDisplayName,
   messageSenderUser,
   type TimelineItem,
-} from './conversation_list_items';
+} from './timeline/conversation_list_items';
 import {
   BlockedConversationFooter,
   ConversationConnectionStatusBanner,
@@ -49,19 +49,19 @@ import {
   ReplyComposerPreview,
   SelectionToolbar,
 } from './conversation_notices';
-import { AttachmentOpeningStrip, useAttachmentOpener } from './attachment_open_view';
+import { AttachmentOpeningStrip, useAttachmentOpener } from './attachments/attachment_open_view';
 import type { ConversationPageProps } from './conversation_page_props';
 import { openConversationSettings } from './conversation_settings_entry';
-import { PendingAttachmentListItem, pendingSendPlaces, usePendingAttachmentSends } from './pending_attachment_bubble';
-import { ConversationComposerSlot, screenShowsDeliveryStatus } from './conversation_composer_slot';
-import { canOpenMessageReceipts } from './delivery_status';
-import { useConversationMessageActions } from './conversation_message_actions';
-import { MessageBubble } from './message_bubble';
-import { textSendHostFor } from './message_bubble_actions';
-import { openMessageReceipts } from './message_receipt_loading';
-import { MessageReceiptSheetModal } from './message_receipt_sheet';
-import { ReturnToLatestMessagesButton } from './search_context_button';
-import { resendFailedText } from './text_send';
+import { PendingAttachmentListItem, pendingSendPlaces, usePendingAttachmentSends } from './attachments/pending_attachment_bubble';
+import { ConversationComposerSlot, screenShowsDeliveryStatus } from './send/conversation_composer_slot';
+import { canOpenMessageReceipts } from './send/delivery_status';
+import { useConversationMessageActions } from './actions/conversation_message_actions';
+import { MessageBubble } from './bubbles/message_bubble';
+import { textSendHostFor } from './send/message_bubble_actions';
+import { openMessageReceipts } from './send/message_receipt_loading';
+import { MessageReceiptSheetModal } from './send/message_receipt_sheet';
+import { ReturnToLatestMessagesButton } from './timeline/search_context_button';
+import { resendFailedText } from './send/text_send';
 
 export type { ConversationPageProps } from './conversation_page_props';
 export { ConversationPage } from './conversation_page_shared';

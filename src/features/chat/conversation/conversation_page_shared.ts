@@ -1,9 +1,9 @@
 // The static members of the conversation page that outlive every page and that the home page
 // shares: the message cache of one account at a time and the text outbox retry. The page's
 // view module re-exports this class.
-import * as messageCache from './conversation_message_cache';
-import * as temporaryCaches from './temporary_message_caches';
-import * as outbox from './text_outbox';
+import * as messageCache from './timeline/conversation_message_cache';
+import * as temporaryCaches from './timeline/temporary_message_caches';
+import * as outbox from './send/text_outbox';
 
 export class ConversationPage {
   /** Raised on every outbox change and on a scope change. */

@@ -1,6 +1,6 @@
 // Which realtime events concern the open conversation and what the page does with them.
 import { isJsonMap, jsonField, printedJson, type JsonObject } from '../../../core/models/json_readers';
-import { shouldReloadMessagesForRiskPolicyChange } from './conversation_message_cache';
+import { shouldReloadMessagesForRiskPolicyChange } from './timeline/conversation_message_cache';
 
 /** A payload value as text; missing and null give the empty text. */
 export function payloadText(value: unknown): string {

@@ -9,7 +9,7 @@ import type { Clock } from '../../../platform/clock';
 import type { HostEventStream } from '../../../platform/host/host_channels';
 import { ScreenshotEvents } from '../../../platform/host/screenshot_events';
 import { platform } from '../../../platform/platform';
-import { type MessagePostTarget, sendMessage } from './message_post';
+import { type MessagePostTarget, sendMessage } from './send/message_post';
 
 export const screenshotNoticeIntervalMicros = 3_000_000;
 export const screenshotNoticeEvent = 'screenshot_notice';

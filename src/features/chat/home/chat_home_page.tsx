@@ -20,7 +20,7 @@ import { pushPage } from '../../../app/kit/app_page_route';
 import { AppToast } from '../../../app/kit/app_toast';
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
-import { sortVisibleHomeConversations, visibleUnreadConversationCount } from '../conversation_list_policy';
+import { sortVisibleHomeConversations, visibleUnreadConversationCount } from './conversation_list_policy';
 import type { StoredChatHomeBootstrap } from '../storage/chat_home_snapshot';
 import type { ChatHomeSession, ChatHomeView } from './chat_home_session';
 import { createChatHomeSession } from './chat_home_wiring';

@@ -26,7 +26,7 @@ import { HomeRealtimeSocket, MobileHomeConnectionPhase } from './home_realtime_s
 import { ChatMessageDeltaSynchronizer } from '../storage/chat_message_delta_synchronizer';
 import type { ChatLocalMessageStore } from '../storage/chat_local_message_store';
 import type { StoredChatHomeBootstrap } from '../storage/chat_home_snapshot';
-import { appBadgeUnreadCount, sortVisibleHomeConversations } from '../conversation_list_policy';
+import { appBadgeUnreadCount, sortVisibleHomeConversations } from './conversation_list_policy';
 import {
   homeSettingsForAnotherUser,
   type HomeSettings,

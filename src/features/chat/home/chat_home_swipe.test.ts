@@ -11,7 +11,7 @@ import { sessionStoresForEachTest } from '../../../../test/support/session_store
 import { ChatLocalMessageStore } from '../storage/chat_local_message_store';
 import { ChatHomeSession } from './chat_home_session';
 import { ConversationSwipeAction as A } from './conversation_swipe_actions';
-import { isConversationVisibleOnHome } from '../conversation_list_policy';
+import { isConversationVisibleOnHome } from './conversation_list_policy';
 
 const stores = sessionStoresForEachTest();
 let server: TestServer;

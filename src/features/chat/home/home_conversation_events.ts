@@ -2,7 +2,7 @@
 // a conversation-list sync can bring.
 import type { JsonObject } from '../../../core/models/json_readers';
 import { printedOrEmpty } from '../../../core/models/json_readers';
-import { appBadgeUnreadCount } from '../conversation_list_policy';
+import { appBadgeUnreadCount } from './conversation_list_policy';
 import type { HomeEventSession } from './home_event_session';
 
 

@@ -5,7 +5,7 @@
 import { ChatMessage } from '../../../core/models/chat_message';
 import type { Conversation } from '../../../core/models/conversation';
 import { isJsonMap, type JsonObject, printedOrEmpty } from '../../../core/models/json_readers';
-import { appBadgeUnreadContribution, appBadgeUnreadCount } from '../conversation_list_policy';
+import { appBadgeUnreadContribution, appBadgeUnreadCount } from './conversation_list_policy';
 import type { HomeEventSession, HomeRealtimeHooks } from './home_event_session';
 
 const liveMessageMemory = 10_000;

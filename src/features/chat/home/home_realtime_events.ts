@@ -3,7 +3,7 @@
 // below; messages, conversations and people have their modules.
 import type { JsonObject } from '../../../core/models/json_readers';
 import { printedJson } from '../../../core/models/json_readers';
-import { shouldReloadMessagesForRiskPolicyChange } from '../conversation/conversation_message_cache';
+import { shouldReloadMessagesForRiskPolicyChange } from '../conversation/timeline/conversation_message_cache';
 import { HomeContactEvents, type AvatarEviction } from './home_contact_events';
 import { HomeConversationEvents } from './home_conversation_events';
 import type { HomeEventSession, HomeRealtimeHooks } from './home_event_session';

@@ -1,0 +1,94 @@
+// Images and videos picked from the gallery into a conversation: one pending bubble per
+// item at once, in the picker's order, each then turned into a media draft and handed to
+// the attachment send. Items of one pick are prepared and sent side by side.
+import type { PickedMediaItem } from '../../../../platform/media_picker';
+import { platform } from '../../../../platform/platform';
+import { formatCallDuration } from '../../calls/call_duration_format';
+import {
+  type AttachmentPickUi,
+  type ConversationAttachments,
+  friendlyAttachmentError,
+  pickedAttachmentFromDraft,
+} from './attachment_send';
+import { chatMediaDiagnosticLog } from './attachment_debug_lines';
+import { chatMediaServices } from './chat_media_services';
+import { PickedAttachment } from './pending_attachments';
+
+export const galleryPickLimit = 9;
+
+/** The asset's ID with anything outside A-Z, a-z, 0-9, ".", "_" and "-" as one "_" per run. */
+export function safeAssetId(assetId: string, nowMicros: number): string {
+  if (assetId.length === 0) return String(Math.floor(nowMicros));
+  return assetId.replace(/[^A-Za-z0-9._-]/g, '_').replace(/_+/g, '_');
+}
+
+/** What the bubble shows of a gallery item before any draft exists. */
+export function pickedAttachmentPlaceholderFromAsset(
+  asset: PickedMediaItem,
+  nowMicros: number,
+): PickedAttachment {
+  const video = asset.kind === 'video';
+  const id = safeAssetId(asset.assetId, nowMicros);
+  const duration =
+    video && asset.durationSeconds != null && asset.durationSeconds > 0 ? asset.durationSeconds : null;
+  return new PickedAttachment({
+    kind: video ? 'video' : 'image',
+    messageType: video ? 'video' : 'image',
+    label: video ? '视频' : '图片',
+    fileName: `pending-${id}${video ? '.mp4' : '.jpg'}`,
+    mimeType: video ? 'video/mp4' : 'image/jpeg',
+    sizeBytes: 0,
+    durationSeconds: duration,
+    durationLabel: duration != null ? formatCallDuration(duration) : null,
+  });
+}
+
+/** Prepares one gallery item and sends it; a retry after the preparation only sends. */
+export async function prepareAndSendChatMediaAsset(
+  attachments: ConversationAttachments,
+  asset: PickedMediaItem,
+  id: string,
+): Promise<void> {
+  const { pending, host } = attachments;
+  try {
+    const services = chatMediaServices();
+    const quick = await services.chatMediaPreviewDraftFromAsset(asset);
+    if (quick != null) pending.replace(id, pickedAttachmentFromDraft(quick));
+    const draft = await services.draftFromAsset(asset);
+    if (draft == null) {
+      pending.markFailed(id);
+      return;
+    }
+    const stored = await attachments.storeForSend(id, pickedAttachmentFromDraft(draft));
+    await attachments.sendPreparedAttachment(id, stored);
+  } catch (error) {
+    chatMediaDiagnosticLog('prepare-send-asset', error);
+    pending.markFailed(id);
+    if (host.isShown()) host.showToast(friendlyAttachmentError(error, host.chatPolicy()));
+  }
+}
+
+/** The more panel's "图片": up to nine images and videos from the gallery. */
+export async function pickAndSendAttachment(
+  attachments: ConversationAttachments,
+  ui: AttachmentPickUi,
+): Promise<void> {
+  const { pending, host } = attachments;
+  ui.hidePanels();
+  let items: PickedMediaItem[] | undefined;
+  try {
+    items = await ui.withMediaPermission(
+      () => platform().mediaPicker.pickGalleryMedia({ maxCount: galleryPickLimit }),
+      'imagesAndFiles',
+    );
+  } catch (error) {
+    if (host.isShown()) host.showToast(friendlyAttachmentError(error, host.chatPolicy()));
+    return;
+  }
+  if (items == null || items.length === 0 || !host.isShown()) return;
+  for (const item of items) {
+    if (!host.isShown()) break;
+    const id = pending.show(pickedAttachmentPlaceholderFromAsset(item, platform().clock.nowMicros()));
+    pending.startOperation(id, () => prepareAndSendChatMediaAsset(attachments, item, id));
+  }
+}

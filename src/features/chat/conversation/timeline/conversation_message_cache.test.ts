@@ -1,0 +1,528 @@
+import { FakeClock } from '../../../../../test/support/fake_clock';
+import { openRawDatabase } from '../../../../../test/support/raw_sqlite';
+import { ChatMessage, type ChatMessageInit } from '../../../../core/models/chat_message';
+import { Conversation } from '../../../../core/models/conversation';
+import { overridePlatform, platform } from '../../../../platform/platform';
+import type { SqliteDatabase } from '../../../../platform/sqlite';
+import { chatMessageToCacheJson } from '../../storage/chat_message_cache_json';
+import {
+  ChatLocalMessageStore,
+  chatLocalMessageDatabaseFileName,
+} from '../../storage/chat_local_message_store';
+import {
+  cacheLocallyDeletedMessageIds,
+  conversationCacheKey,
+  messageFromCacheJson,
+  persistLocallyDeletedMessageIds,
+  restoreLocallyDeletedMessageIds,
+  saveInputMode,
+  sharedConversationCache,
+  shouldReloadMessagesForRiskPolicyChange,
+} from './conversation_message_cache';
+import { ConversationPage } from '../conversation_page_shared';
+
+const clock = new FakeClock(Date.UTC(2024, 4, 20, 12));
+let store: ChatLocalMessageStore;
+let raw: SqliteDatabase;
+let scopeCounter = 0;
+let scope = '';
+const userId = 'u-1';
+
+beforeAll(async () => {
+  overridePlatform({ clock });
+  store = await ChatLocalMessageStore.defaultStore();
+  raw = await openRawDatabase(chatLocalMessageDatabaseFileName);
+});
+
+afterAll(async () => {
+  await raw.close();
+});
+
+/** Every test runs in a scope of its own, so the shared database and preference file need no clean-up. */
+beforeEach(() => {
+  scopeCounter += 1;
+  scope = `srv-${scopeCounter}:${userId}`;
+  ConversationPage.activateCacheScope(scope, { force: true });
+});
+
+afterEach(async () => {
+  await ConversationPage.writeThroughsSettled();
+});
+
+const preferences = () => platform().preferences;
+
+/** Minute n of the day, as the server writes times. */
+function at(minute: number): string {
+  return new Date(Date.UTC(2024, 4, 20) + minute * 60_000).toISOString();
+}
+
+function message(id: string, minute: number, init: Partial<ChatMessageInit> = {}): ChatMessage {
+  return new ChatMessage({
+    id,
+    conversationId: 'c-1',
+    senderId: 'u-2',
+    type: 'text',
+    text: `text of ${id}`,
+    createdAt: at(minute),
+    ...init,
+  });
+}
+
+function conversation(id: string, lastMessage: ChatMessage | null = null): Conversation {
+  const plain = Conversation.fromJson({ id, type: 'direct', title: id });
+  return lastMessage == null ? plain : plain.copyWith({ lastMessage });
+}
+
+function cachedIds(conversationId = 'c-1'): string[] | undefined {
+  return sharedConversationCache.messagesByConversation.get(conversationId)?.map((cached) => cached.id);
+}
+
+async function storedIds(conversationId = 'c-1', forScope = scope): Promise<string[]> {
+  const loaded = await store.loadConversation({ scope: forScope, userId, conversationId });
+  return loaded.messages.map((stored) => String(stored.id));
+}
+
+const messagesKey = (conversationId = 'c-1') =>
+  `conversation_messages_v1:${conversationCacheKey(userId, conversationId)}`;
+
+/** Makes every insert into the message table fail until the returned function is called. */
+async function failMessageInserts(): Promise<() => Promise<void>> {
+  await raw.execute(
+    `CREATE TRIGGER fail_message_inserts BEFORE INSERT ON local_messages
+     BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+  );
+  return async () => {
+    await raw.execute('DROP TRIGGER fail_message_inserts');
+  };
+}
+
+describe('scope', () => {
+  test.each([
+    [' a b//c ', 'a_b_c'],
+    ['', 'default'],
+    ['   ', 'default'],
+    ['http_127.0.0.1_8080:u-1', 'http_127.0.0.1_8080:u-1'],
+    ['服务器__一', '_'],
+  ])('%j becomes the scope %j', (given, expected) => {
+    ConversationPage.activateCacheScope(given);
+    expect(ConversationPage.messageCacheScope).toBe(expected);
+  });
+
+  test('the same scope again changes nothing unless forced; a change empties memory and raises the tick', () => {
+    const tick = ConversationPage.pendingOutgoingChangeTick;
+    const heard: number[] = [];
+    const listener = () => heard.push(tick.value);
+    tick.addListener(listener);
+    try {
+      ConversationPage.cacheMessages('c-1', [message('m-1', 1)], null);
+      ConversationPage.activateCacheScope(` ${scope} `);
+      expect(cachedIds()).toEqual(['m-1']);
+      expect(heard).toEqual([]);
+
+      ConversationPage.applyRiskPolicy('sig', false);
+      sharedConversationCache.mutedByConversation.set('c-1', true);
+      sharedConversationCache.networkUnstableNotifier.value = true;
+      ConversationPage.activateCacheScope(scope, { force: true });
+      expect(heard).toHaveLength(1);
+      expect(cachedIds()).toBeUndefined();
+      expect(ConversationPage.cachedMuted('c-1')).toBeNull();
+      expect(ConversationPage.cachedRiskWarningEnabled).toBe(true);
+      expect(ConversationPage.networkUnstableNotifier.value).toBe(false);
+      // The stored signature went with the scope.
+      expect(ConversationPage.applyRiskPolicy('sig', true)).toBe(true);
+    } finally {
+      tick.removeListener(listener);
+    }
+  });
+
+  test('a scope change forgets drafts and deleted IDs in memory only', async () => {
+    const key = conversationCacheKey(userId, 'c-1');
+    await preferences().setString(`composer_draft:${key}`, '草稿');
+    await ConversationPage.ensureDraftCached('c-1', userId);
+    cacheLocallyDeletedMessageIds('c-1', ['m-1'], userId);
+    expect(ConversationPage.cachedDraft('c-1', userId)).toBe('草稿');
+
+    ConversationPage.activateCacheScope('elsewhere');
+    ConversationPage.activateCacheScope(scope);
+    expect(ConversationPage.cachedDraft('c-1', userId)).toBe('');
+    expect(sharedConversationCache.locallyDeletedMessageIdsByConversation.size).toBe(0);
+    await ConversationPage.ensureDraftCached('c-1', userId);
+    expect(ConversationPage.cachedDraft('c-1', userId)).toBe('草稿');
+  });
+});
+
+describe('drafts and input modes', () => {
+  test('the cache key trims both IDs and every per-conversation key is built from it', async () => {
+    expect(conversationCacheKey(' u-1 ', ' c-1 ')).toBe(`${scope}:u-1:c-1`);
+    await saveInputMode('c-1', userId, true);
+    expect(await preferences().getString(`composer_input_mode:${scope}:u-1:c-1`)).toBe('voice');
+    await saveInputMode('c-1', userId, false);
+    expect(await preferences().getString(`composer_input_mode:${scope}:u-1:c-1`)).toBe('text');
+  });
+
+  test('drafts come from memory first, then the store; only drafts that are not blank are listed, untrimmed', async () => {
+    const keyOf = (id: string) => `composer_draft:${conversationCacheKey(userId, id)}`;
+    await preferences().setString(keyOf('c-stored'), '  明天见 ');
+    await preferences().setString(keyOf('c-blank'), '   ');
+    await preferences().setString(keyOf('c-memory'), '旧的');
+    sharedConversationCache.draftsByConversation.set(conversationCacheKey(userId, 'c-memory'), '新的');
+
+    const drafts = await ConversationPage.loadDraftsForConversations(
+      ['c-stored', 'c-blank', 'c-memory', 'c-none'].map((id) => conversation(id)),
+      userId,
+    );
+    expect(drafts).toEqual({ 'c-stored': '  明天见 ', 'c-memory': '新的' });
+    // What was read, the empty text included, is now in memory.
+    expect(ConversationPage.cachedDraft('c-none', userId)).toBe('');
+    expect(sharedConversationCache.draftsByConversation.has(conversationCacheKey(userId, 'c-none'))).toBe(
+      true,
+    );
+    expect(ConversationPage.cachedDraft('c-stored', userId)).toBe('  明天见 ');
+  });
+
+  test('the input mode is read once into memory; a value set meanwhile is kept', async () => {
+    const key = `composer_input_mode:${conversationCacheKey(userId, 'c-1')}`;
+    await preferences().setString(key, 'voice');
+    await ConversationPage.ensureInputModeCached('c-1', userId);
+    expect(sharedConversationCache.voiceModeByConversation.get(conversationCacheKey(userId, 'c-1'))).toBe(
+      true,
+    );
+    await preferences().setString(key, 'text');
+    await ConversationPage.ensureInputModeCached('c-1', userId);
+    expect(sharedConversationCache.voiceModeByConversation.get(conversationCacheKey(userId, 'c-1'))).toBe(
+      true,
+    );
+  });
+});
+
+describe('storing and writing through', () => {
+  test('cacheMessages keeps every message sorted in memory and writes the newest 300', async () => {
+    const messages = Array.from({ length: 301 }, (_, index) => message(`m-${index}`, 300 - index));
+    ConversationPage.cacheMessages('c-1', messages, ` ${userId} `);
+    expect(cachedIds()).toHaveLength(301);
+    expect(cachedIds()?.[0]).toBe('m-300');
+    expect(sharedConversationCache.messageCacheLoadedAt.get('c-1')).toBe(clock.nowMs());
+    await ConversationPage.writeThroughsSettled();
+    const stored = await storedIds();
+    expect(stored).toHaveLength(300);
+    expect(stored).not.toContain('m-300');
+    expect(stored[299]).toBe('m-0');
+  });
+
+  test('without a user ID nothing is written', async () => {
+    ConversationPage.cacheMessages('c-1', [message('m-1', 1)], '  ');
+    await ConversationPage.writeThroughsSettled();
+    expect(await storedIds()).toEqual([]);
+  });
+
+  test('a failing database gets the preference copy, which a restore reads and later moves into the database', async () => {
+    const restoreInserts = await failMessageInserts();
+    try {
+      ConversationPage.cacheMessages('c-1', [message('m-2', 2), message('m-1', 1)], userId);
+      await ConversationPage.writeThroughsSettled();
+      const copy = JSON.parse((await preferences().getString(messagesKey())) ?? 'null') as {
+        savedAt: number;
+        messages: { id: string }[];
+      };
+      expect(copy.savedAt).toBe(clock.nowMs());
+      expect(copy.messages.map((stored) => stored.id)).toEqual(['m-1', 'm-2']);
+
+      clock.setNow(clock.nowMs() + 60_000);
+      ConversationPage.activateCacheScope(scope, { force: true });
+      expect(await ConversationPage.restoreCachedMessagesForConversation('c-1', userId)).toBe(true);
+      expect(cachedIds()).toEqual(['m-1', 'm-2']);
+      expect(sharedConversationCache.messageCacheLoadedAt.get('c-1')).toBe(copy.savedAt);
+      // The move failed too: the copy stays for the next attempt.
+      expect(await preferences().getString(messagesKey())).not.toBeNull();
+    } finally {
+      await restoreInserts();
+    }
+    ConversationPage.activateCacheScope(scope, { force: true });
+    expect(await ConversationPage.restoreCachedMessagesForConversation('c-1', userId)).toBe(true);
+    expect(await storedIds()).toEqual(['m-1', 'm-2']);
+    expect(await preferences().getString(messagesKey())).toBeNull();
+  });
+
+  test('the server copy of a message replaces its local copy in memory and in the database', async () => {
+    const local = message('client-u-1-1', 5, {
+      senderId: userId,
+      clientMessageId: 'client-u-1-1',
+      status: 'sending',
+    });
+    ConversationPage.cacheMessages('c-1', [message('m-1', 1), local], userId);
+    await ConversationPage.writeThroughsSettled();
+    const server = message('m-9', 6, { senderId: userId, clientMessageId: 'client-u-1-1' });
+    ConversationPage.upsertCachedMessage(server, userId);
+    expect(cachedIds()).toEqual(['m-1', 'm-9']);
+    await ConversationPage.writeThroughsSettled();
+    expect(await storedIds()).toEqual(['m-1', 'm-9']);
+  });
+
+  test('an upsert without a cached list caches the message alone and keeps the other stored rows', async () => {
+    await store.replaceConversation({
+      scope,
+      userId,
+      conversationId: 'c-1',
+      messages: [chatMessageToCacheJson(message('m-1', 1))],
+    });
+    ConversationPage.upsertCachedMessage(message('m-2', 2), userId);
+    expect(cachedIds()).toEqual(['m-2']);
+    await ConversationPage.writeThroughsSettled();
+    expect(await storedIds()).toEqual(['m-1', 'm-2']);
+  });
+
+  test('a failing upsert writes the whole cached list as the preference copy', async () => {
+    ConversationPage.cacheMessages('c-1', [message('m-1', 1)], null);
+    const restoreInserts = await failMessageInserts();
+    try {
+      ConversationPage.upsertCachedMessage(message('m-2', 2), userId);
+      await ConversationPage.writeThroughsSettled();
+    } finally {
+      await restoreInserts();
+    }
+    const copy = JSON.parse((await preferences().getString(messagesKey())) ?? 'null') as {
+      messages: { id: string }[];
+    };
+    expect(copy.messages.map((stored) => stored.id)).toEqual(['m-1', 'm-2']);
+  });
+
+  test('removing a message drops it from memory and from the database', async () => {
+    ConversationPage.cacheMessages('c-1', [message('m-1', 1), message('m-2', 2)], userId);
+    await ConversationPage.writeThroughsSettled();
+    ConversationPage.removeCachedMessage('c-1', 'm-1', userId);
+    expect(cachedIds()).toEqual(['m-2']);
+    await ConversationPage.writeThroughsSettled();
+    expect(await storedIds()).toEqual(['m-2']);
+  });
+});
+
+describe('restoring', () => {
+  test('the database list replaces memory, with its saved time as loaded-at and deleted IDs left out', async () => {
+    await store.replaceConversation({
+      scope,
+      userId,
+      conversationId: 'c-1',
+      messages: [message('m-2', 2), message('m-1', 1), message('m-3', 3)].map(chatMessageToCacheJson),
+    });
+    const savedAt = clock.nowMs();
+    await preferences().setString(
+      `conversation_deleted_messages_v1:${conversationCacheKey(userId, 'c-1')}`,
+      JSON.stringify({ messageIds: [' m-2 ', ''] }),
+    );
+    clock.setNow(savedAt + 1_000);
+    ConversationPage.cacheMessages('c-1', [message('m-0', 0)], null);
+
+    await ConversationPage.restoreCachedMessagesForConversations([conversation('c-1')], userId);
+    expect(cachedIds()).toEqual(['m-1', 'm-3']);
+    expect(sharedConversationCache.messageCacheLoadedAt.get('c-1')).toBe(savedAt);
+    expect(ConversationPage.hasCachedMessages('c-1')).toBe(true);
+  });
+
+  test.each([
+    ['a bare list', (ids: unknown[]) => JSON.stringify(ids), true, 'now'],
+    [
+      'a map with a text savedAt',
+      (ids: unknown[]) => JSON.stringify({ savedAt: '1700000000000', messages: ids }),
+      true,
+      1_700_000_000_000,
+    ],
+    ['a map with savedAt 0', (ids: unknown[]) => JSON.stringify({ savedAt: 0, messages: ids }), true, 'now'],
+    ['a map without a list', () => JSON.stringify({ messages: 'x' }), false, null],
+    ['a text that is no JSON', () => '{"messages": [', false, null],
+  ])('a preference copy holding %s', async (_case, encode, restored, loadedAt) => {
+    const cached = [message('m-1', 1), message('m-2', 2)].map(chatMessageToCacheJson);
+    await preferences().setString(messagesKey(), encode(cached));
+    expect(await ConversationPage.restoreCachedMessagesForConversation('c-1', userId)).toBe(restored);
+    if (restored) {
+      expect(cachedIds()).toEqual(['m-1', 'm-2']);
+      expect(sharedConversationCache.messageCacheLoadedAt.get('c-1')).toBe(
+        loadedAt === 'now' ? clock.nowMs() : loadedAt,
+      );
+      expect(await storedIds()).toEqual(['m-1', 'm-2']);
+    } else {
+      expect(cachedIds()).toBeUndefined();
+    }
+    expect(await preferences().getString(messagesKey())).toBeNull();
+  });
+
+  test('a copy whose every message lacks a sender is removed and restores nothing', async () => {
+    const withoutSender = [message('m-1', 1)].map((cached) => ({
+      ...chatMessageToCacheJson(cached),
+      senderId: '',
+    }));
+    await preferences().setString(messagesKey(), JSON.stringify(withoutSender));
+    expect(await ConversationPage.restoreCachedMessagesForConversation('c-1', userId)).toBe(false);
+    expect(await preferences().getString(messagesKey())).toBeNull();
+  });
+
+  test('a blank user or conversation ID restores nothing', async () => {
+    await preferences().setString(messagesKey(), JSON.stringify([chatMessageToCacheJson(message('m-1', 1))]));
+    expect(await ConversationPage.restoreCachedMessagesForConversation('c-1', ' ')).toBe(false);
+    expect(await ConversationPage.restoreCachedMessagesForConversation(' ', userId)).toBe(false);
+    expect(cachedIds()).toBeUndefined();
+  });
+
+  test('freshness lasts 300 s from the loaded-at time and ends with a risk policy change', () => {
+    ConversationPage.cacheMessages('c-1', [message('m-1', 1)], null);
+    clock.setNow(clock.nowMs() + 299_999);
+    expect(ConversationPage.hasFreshCachedMessages('c-1')).toBe(true);
+    clock.setNow(clock.nowMs() + 1);
+    expect(ConversationPage.hasFreshCachedMessages('c-1')).toBe(false);
+
+    ConversationPage.cacheMessages('c-1', [message('m-1', 1)], null);
+    expect(ConversationPage.applyRiskPolicy('{"enabled":true}', true)).toBe(true);
+    expect(ConversationPage.hasFreshCachedMessages('c-1')).toBe(false);
+    expect(ConversationPage.hasCachedMessages('c-1')).toBe(false);
+    expect(cachedIds()).toEqual(['m-1']);
+    ConversationPage.cacheMessages('c-1', [message('m-1', 1)], null);
+    expect(ConversationPage.applyRiskPolicy('{"enabled":true}', false)).toBe(false);
+    expect(ConversationPage.cachedRiskWarningEnabled).toBe(false);
+    expect(ConversationPage.hasFreshCachedMessages('c-1')).toBe(true);
+  });
+});
+
+describe('locally deleted IDs', () => {
+  const deletedKey = () => `conversation_deleted_messages_v1:${conversationCacheKey(userId, 'c-1')}`;
+
+  test.each([
+    ['a map', JSON.stringify({ messageIds: ['m-1', ' m-2 ', '', 7] }), ['m-1', 'm-2', '7'], true],
+    ['a bare list', JSON.stringify(['m-1']), ['m-1'], true],
+    ['a map without a list', JSON.stringify({ messageIds: 'm-1' }), [], false],
+    ['a text that is no JSON', '[', [], false],
+  ])('a stored value holding %s', async (_case, stored, expected, kept) => {
+    cacheLocallyDeletedMessageIds('c-1', ['old'], userId);
+    await preferences().setString(deletedKey(), stored);
+    expect([...(await restoreLocallyDeletedMessageIds('c-1', userId))]).toEqual(expected);
+    expect(
+      sharedConversationCache.locallyDeletedMessageIdsByConversation.has(conversationCacheKey(userId, 'c-1')),
+    ).toBe(expected.length > 0);
+    expect((await preferences().getString(deletedKey())) != null).toBe(kept);
+  });
+
+  test('the 500 IDs added last are stored; none removes the key', async () => {
+    const ids = Array.from({ length: 502 }, (_, index) => `m-${index}`);
+    await persistLocallyDeletedMessageIds('c-1', ids, userId);
+    const stored = JSON.parse((await preferences().getString(deletedKey())) ?? 'null') as {
+      messageIds: string[];
+    };
+    expect(stored.messageIds).toHaveLength(500);
+    expect(stored.messageIds[0]).toBe('m-2');
+    await persistLocallyDeletedMessageIds('c-1', [], userId);
+    expect(await preferences().getString(deletedKey())).toBeNull();
+  });
+});
+
+describe('the newest visible message', () => {
+  const m1 = message('m-1', 1);
+  const m2 = message('m-2', 2);
+  const m2b = message('m-2b', 2);
+  const server3 = message('m-3', 3);
+
+  test.each([
+    ['no user ID ignores deleted IDs', [m1, m2], ['m-2'], null, 'm-2'],
+    ['a user ID skips deleted IDs', [m1, m2], ['m-2'], userId, 'm-1'],
+    ['every message deleted gives none', [m1, m2], ['m-1', 'm-2'], userId, null],
+    ['of equal times the earlier in the list wins', [m1, m2, m2b], [], userId, 'm-2'],
+    ['an empty list gives none', [], [], userId, null],
+  ])('%s', (_case, cached, deleted, forUser, expected) => {
+    sharedConversationCache.messagesByConversation.set('c-1', cached);
+    cacheLocallyDeletedMessageIds('c-1', deleted, userId);
+    expect(ConversationPage.latestCachedMessage('c-1', { userId: forUser })?.id ?? null).toBe(expected);
+  });
+
+  test.each([
+    ['a newer server message stays', [m1, m2], [], server3, 'm-3'],
+    ['a newer cached message replaces it', [m1, m2], [], m1, 'm-2'],
+    ['equal times favour the cached one', [m2b], [], m2, 'm-2b'],
+    ['a locally deleted server message gives way to the cached one', [m1], ['m-3'], server3, 'm-1'],
+    ['a locally deleted server message with nothing visible is cleared', [m1], ['m-3', 'm-1'], server3, null],
+    ['nothing cached keeps the server message', [], [], server3, 'm-3'],
+    ['no server message takes the cached one', [m1], [], null, 'm-1'],
+  ])('withVisibleLastMessage: %s', (_case, cached, deleted, last, expected) => {
+    sharedConversationCache.messagesByConversation.set('c-1', cached);
+    cacheLocallyDeletedMessageIds('c-1', deleted, userId);
+    const shown = ConversationPage.withVisibleLastMessage(conversation('c-1', last), userId);
+    expect(shown.lastMessage?.id ?? null).toBe(expected);
+  });
+});
+
+describe('cache JSON', () => {
+  const full = chatMessageToCacheJson(message('m-1', 1));
+
+  test.each([
+    ['a full message', full, 'm-1'],
+    ['numbers as IDs', { ...full, id: 42, senderId: 7 }, '42'],
+    ['neither type key, read as text', { ...full, messageType: null, type: null }, 'm-1'],
+    ['an empty type', { ...full, messageType: '' }, null],
+    ['no createdAt', { ...full, createdAt: null }, null],
+    ['no map', [full], null],
+  ])('%s', (_case, value, expected) => {
+    expect(messageFromCacheJson(value)?.id ?? null).toBe(expected);
+  });
+});
+
+describe('risk policy events', () => {
+  test.each([
+    [{ event: 'settings.changed', reason: 'master.policy.update' }, true],
+    [
+      {
+        event: 'settings.changed',
+        reason: 'admin.feature_flags.update',
+        featureFlags: { riskWarningText: 'x' },
+      },
+      true,
+    ],
+    [
+      {
+        event: 'settings.changed',
+        reason: 'admin.feature_flags.update',
+        featureFlags: { callsEnabled: true },
+      },
+      false,
+    ],
+    [{ event: 'settings.changed', reason: 'admin.feature_flags.update', featureFlags: [] }, true],
+    [{ event: 'settings.changed', reason: 'user.profile.update' }, false],
+    [{ event: 'message.created', reason: 'master.policy.update' }, false],
+  ])('%j gives %s', (event, expected) => {
+    expect(shouldReloadMessagesForRiskPolicyChange(event)).toBe(expected);
+  });
+});
+
+describe('clearing records', () => {
+  test('only empty IDs do nothing, not even the tick', async () => {
+    const before = ConversationPage.localMessageVisibilityChangeTick.value;
+    ConversationPage.cacheMessages('c-1', [message('m-1', 1)], null);
+    await ConversationPage.clearLocalConversationRecords(['', ''], userId);
+    expect(ConversationPage.localMessageVisibilityChangeTick.value).toBe(before);
+    expect(cachedIds()).toEqual(['m-1']);
+  });
+
+  test('the records go from memory, the database and the preference store; input modes and settings stay', async () => {
+    const key = conversationCacheKey(userId, 'c-1');
+    ConversationPage.cacheMessages('c-1', [message('m-1', 1)], userId);
+    ConversationPage.cacheMessages('c-2', [message('m-2', 2, { conversationId: 'c-2' })], userId);
+    await ConversationPage.writeThroughsSettled();
+    const kept = [`composer_input_mode:${key}`, `conversation_pref:${key}:muted`];
+    const removed = [
+      `composer_draft:${key}`,
+      `conversation_messages_v1:${key}`,
+      `conversation_deleted_messages_v1:${key}`,
+      `conversation_windows_clear_before_v1:${key}`,
+    ];
+    for (const name of [...kept, ...removed]) await preferences().setString(name, 'x');
+    sharedConversationCache.draftsByConversation.set(key, '草稿');
+    cacheLocallyDeletedMessageIds('c-1', ['m-0'], userId);
+    const before = ConversationPage.localMessageVisibilityChangeTick.value;
+
+    await ConversationPage.clearLocalConversationRecords(new Set(['c-1', '']), userId);
+    expect(ConversationPage.localMessageVisibilityChangeTick.value).toBe(before + 1);
+    expect(cachedIds('c-1')).toBeUndefined();
+    expect(cachedIds('c-2')).toEqual(['m-2']);
+    expect(ConversationPage.cachedDraft('c-1', userId)).toBe('');
+    expect(sharedConversationCache.locallyDeletedMessageIdsByConversation.has(key)).toBe(false);
+    expect(await storedIds('c-1')).toEqual([]);
+    expect(await storedIds('c-2')).toEqual(['m-2']);
+    for (const name of removed) expect(await preferences().getString(name)).toBeNull();
+    for (const name of kept) expect(await preferences().getString(name)).toBe('x');
+  });
+});

@@ -1,0 +1,793 @@
+// The conversation page's process-wide cache, shared with the home page: the newest messages
+// of each conversation with the time they were loaded, composer drafts and input modes, mute
+// flags, locally deleted message IDs, the risk policy last applied and the change notifiers.
+// It belongs to one account at a time, selected by the scope. Message lists are written
+// through to the message database without waiting, with a preference copy when the database
+// fails; drafts, input modes and deleted IDs live in the preference store. Nothing here
+// reports an error to its caller unless it says so.
+import { ClientDiagnostics } from '../../../../core/diagnostics/client_diagnostics';
+import { ChatMessage } from '../../../../core/models/chat_message';
+import type { Conversation } from '../../../../core/models/conversation';
+import { isJsonMap, jsonField, type JsonObject, printedOrEmpty } from '../../../../core/models/json_readers';
+import { platform } from '../../../../platform/platform';
+import { chatMessageToCacheJson } from '../../storage/chat_message_cache_json';
+import {
+  ChatLocalMessageStore,
+  maxStoredMessagesPerConversation,
+} from '../../storage/chat_local_message_store';
+import { ObservableValue } from './observable_value';
+
+export const conversationMessagesPrefsPrefix = 'conversation_messages_v1:';
+export const composerDraftPrefsPrefix = 'composer_draft:';
+export const composerInputModePrefsPrefix = 'composer_input_mode:';
+export const conversationPrefPrefix = 'conversation_pref:';
+export const conversationDeletedMessagesPrefsPrefix = 'conversation_deleted_messages_v1:';
+export const conversationWindowsClearBeforePrefsPrefix = 'conversation_windows_clear_before_v1:';
+
+/** A cached list counts as fresh for this long after it was loaded. */
+export const freshCachedMessagesMs = 300_000;
+export const maxPersistedLocallyDeletedMessageIds = 500;
+
+class SharedConversationCache {
+  /** Part of every cache key, outbox key and database row. */
+  scope = 'default';
+  riskPolicySignature: string | null = null;
+  /** The risk-warning switch a new conversation page copies. */
+  cachedRiskWarningEnabled = true;
+  /** By bare conversation ID, ascending by the "createdAt" text. */
+  readonly messagesByConversation = new Map<string, ChatMessage[]>();
+  /** Milliseconds since the epoch, by conversation ID. */
+  readonly messageCacheLoadedAt = new Map<string, number>();
+  /** By cache key. */
+  readonly voiceModeByConversation = new Map<string, boolean>();
+  /** By cache key; the empty text when there is no draft. */
+  readonly draftsByConversation = new Map<string, string>();
+  /** By conversation ID. */
+  readonly mutedByConversation = new Map<string, boolean>();
+  /** By cache key. */
+  readonly locallyDeletedMessageIdsByConversation = new Map<string, ReadonlySet<string>>();
+  /**
+   * Accounts whose outbox retry runs. A scope change puts a new set in place, so a run of
+   * the former scope can only take its own entry out.
+   */
+  retryingPendingOutgoingUsers = new Set<string>();
+  /** Raised on every outbox change and on a scope change. */
+  readonly pendingOutgoingChangeTick = new ObservableValue(0);
+  /** Raised when messages become hidden locally. */
+  readonly localMessageVisibilityChangeTick = new ObservableValue(0);
+  /** True while queued outbox messages remain unsent. */
+  readonly networkUnstableNotifier = new ObservableValue(false);
+  /**
+   * Outbox items of this scope's account found unreadable (and set apart) since the scope was
+   * activated; a page that sees it grow can say that some unsent messages were lost.
+   */
+  readonly unreadablePendingOutgoingCount = new ObservableValue(0);
+}
+
+/** The one process-wide instance; touched on the UI thread only. */
+export const sharedConversationCache = new SharedConversationCache();
+
+const cache = sharedConversationCache;
+
+// ---- write-throughs that nobody waits for ----
+
+const writesInFlight = new Set<Promise<void>>();
+
+/**
+ * A failure that the work itself does not handle ends up with the diagnostics collector; the
+ * promise resolves when the work has ended, whatever its outcome.
+ */
+function startInBackground(work: () => Promise<void>): Promise<void> {
+  const tracked: Promise<void> = work()
+    .catch((error: unknown) => {
+      void ClientDiagnostics.instance.record('zone', error);
+    })
+    .finally(() => {
+      writesInFlight.delete(tracked);
+    });
+  writesInFlight.add(tracked);
+  return tracked;
+}
+
+/** Resolves once every write-through started so far (and any they started) has ended. */
+export async function conversationCacheWritesSettled(): Promise<void> {
+  while (writesInFlight.size > 0) await Promise.all([...writesInFlight]);
+}
+
+// ---- keys and small readers ----
+
+function nowMs(): number {
+  return platform().clock.nowMs();
+}
+
+/** A JSON value as text; missing and null give the empty text. */
+
+function compareCreatedAt(a: ChatMessage, b: ChatMessage): number {
+  return a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;
+}
+
+/** A sorted copy: ascending by the "createdAt" text, code unit by code unit. */
+export function sortedByCreatedAt(messages: readonly ChatMessage[]): ChatMessage[] {
+  return [...messages].sort(compareCreatedAt);
+}
+
+/** The scope as `activateCacheScope` stores it. */
+export function normalizedCacheScope(scope: string): string {
+  const normalized = scope
+    .trim()
+    .replace(/[^A-Za-z0-9._:-]/g, '_')
+    .replace(/_+/g, '_');
+  return normalized.length === 0 ? 'default' : normalized;
+}
+
+function cacheKeyIn(scope: string, userId: string, conversationId: string): string {
+  return `${scope}:${userId.trim()}:${conversationId.trim()}`;
+}
+
+/** Scope + ":" + trimmed user ID + ":" + trimmed conversation ID. */
+export function conversationCacheKey(userId: string, conversationId: string): string {
+  return cacheKeyIn(cache.scope, userId, conversationId);
+}
+
+export function draftPrefsKey(cacheKey: string): string {
+  return composerDraftPrefsPrefix + cacheKey;
+}
+
+export function inputModePrefsKey(cacheKey: string): string {
+  return composerInputModePrefsPrefix + cacheKey;
+}
+
+export function messagePrefsKey(cacheKey: string): string {
+  return conversationMessagesPrefsPrefix + cacheKey;
+}
+
+export function locallyDeletedMessagePrefsKey(cacheKey: string): string {
+  return conversationDeletedMessagesPrefsPrefix + cacheKey;
+}
+
+/** A per-conversation setting of the page ("muted", "peer_remark"). */
+export function conversationPrefKey(cacheKey: string, name: string): string {
+  return `${conversationPrefPrefix}${cacheKey}:${name}`;
+}
+
+/**
+ * A message from its cache JSON, or none when the value is not a map whose "id",
+ * "conversationId", "senderId" and "createdAt" (as text) and type ("messageType", else
+ * "type", else "text") are non-empty, or cannot be read.
+ */
+export function messageFromCacheJson(value: unknown): ChatMessage | null {
+  if (!isJsonMap(value)) return null;
+  const id = printedOrEmpty(jsonField(value, 'id'));
+  const conversationId = printedOrEmpty(jsonField(value, 'conversationId'));
+  const senderId = printedOrEmpty(jsonField(value, 'senderId'));
+  const createdAt = printedOrEmpty(jsonField(value, 'createdAt'));
+  const messageType = printedOrEmpty(jsonField(value, 'messageType') ?? jsonField(value, 'type') ?? 'text');
+  if (!id || !conversationId || !senderId || !createdAt || !messageType) return null;
+  try {
+    return ChatMessage.fromJson({ ...value, id, conversationId, senderId, createdAt, messageType });
+  } catch {
+    return null;
+  }
+}
+
+function usableMessages(values: readonly unknown[]): ChatMessage[] {
+  const messages: ChatMessage[] = [];
+  for (const value of values) {
+    const message = messageFromCacheJson(value);
+    if (message != null) messages.push(message);
+  }
+  return messages;
+}
+
+/** Milliseconds of a stored "savedAt": a number, or decimal digits; none below 1. */
+function savedAtMs(value: unknown): number | null {
+  let ms: number | null = null;
+  if (typeof value === 'number' && Number.isFinite(value)) ms = Math.trunc(value);
+  else if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) ms = Number(value.trim());
+  return ms != null && Number.isSafeInteger(ms) && ms >= 1 ? ms : null;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+// ---- scope ----
+
+/**
+ * Switches the cache to a scope; the same scope again changes nothing unless forced. A
+ * change empties the in-memory cache (not the preference store) and raises the outbox tick.
+ */
+export function activateCacheScope(scope: string, options: { force?: boolean } = {}): void {
+  const normalized = normalizedCacheScope(scope);
+  if (options.force !== true && normalized === cache.scope) return;
+  cache.scope = normalized;
+  cache.riskPolicySignature = null;
+  cache.cachedRiskWarningEnabled = true;
+  cache.messagesByConversation.clear();
+  cache.messageCacheLoadedAt.clear();
+  cache.voiceModeByConversation.clear();
+  cache.draftsByConversation.clear();
+  cache.mutedByConversation.clear();
+  cache.locallyDeletedMessageIdsByConversation.clear();
+  cache.retryingPendingOutgoingUsers = new Set();
+  cache.unreadablePendingOutgoingCount.value = 0;
+  cache.networkUnstableNotifier.value = false;
+  cache.pendingOutgoingChangeTick.value += 1;
+}
+
+// ---- message lists ----
+
+function storeList(conversationId: string, messages: ChatMessage[], loadedAt: number = nowMs()): void {
+  cache.messagesByConversation.set(conversationId, messages);
+  cache.messageCacheLoadedAt.set(conversationId, loadedAt);
+}
+
+async function writePersistentMessagesIn(
+  scope: string,
+  conversationId: string,
+  messages: readonly ChatMessage[],
+  userId: string,
+): Promise<void> {
+  const trimmedUserId = userId.trim();
+  const trimmedConversationId = conversationId.trim();
+  if (!trimmedUserId || !trimmedConversationId) return;
+  const sorted = sortedByCreatedAt(messages);
+  const list = sorted
+    .slice(Math.max(0, sorted.length - maxStoredMessagesPerConversation))
+    .map(chatMessageToCacheJson);
+  const key = messagePrefsKey(cacheKeyIn(scope, trimmedUserId, trimmedConversationId));
+  const preferences = platform().preferences;
+  try {
+    const store = await ChatLocalMessageStore.defaultStore();
+    await store.replaceConversation({
+      conversationId: trimmedConversationId,
+      messages: list,
+      scope,
+      userId: trimmedUserId,
+    });
+  } catch {
+    await preferences.setString(key, JSON.stringify({ savedAt: nowMs(), messages: list }));
+    return;
+  }
+  await preferences.remove(key);
+}
+
+/**
+ * Makes the stored copy of the conversation the newest 300 of the messages; the preference
+ * copy when the database fails. A failing preference write rejects.
+ */
+export function writePersistentMessages(
+  conversationId: string,
+  messages: readonly ChatMessage[],
+  userId: string,
+): Promise<void> {
+  return writePersistentMessagesIn(cache.scope, conversationId, messages, userId);
+}
+
+/** Stores a sorted copy with loaded-at now and starts the write-through for a user. */
+export function cacheMessages(
+  conversationId: string,
+  messages: readonly ChatMessage[],
+  userId?: string | null,
+): void {
+  const sorted = sortedByCreatedAt(messages);
+  storeList(conversationId, sorted);
+  const trimmedUserId = (userId ?? '').trim();
+  if (!trimmedUserId) return;
+  const scope = cache.scope;
+  startInBackground(() => writePersistentMessagesIn(scope, conversationId, sorted, trimmedUserId));
+}
+
+/**
+ * Writes one message; `replacedMessageId` names the row of its local copy. When that fails,
+ * the whole `fallbackList` is written instead.
+ */
+export function upsertPersistentMessage(
+  message: ChatMessage,
+  replacedMessageId: string | null,
+  userId: string,
+  fallbackList: readonly ChatMessage[] = [message],
+): void {
+  const trimmedUserId = userId.trim();
+  if (!trimmedUserId) return;
+  const scope = cache.scope;
+  startInBackground(async () => {
+    try {
+      const store = await ChatLocalMessageStore.defaultStore();
+      await store.upsertMessage({
+        message: chatMessageToCacheJson(message),
+        replacedMessageId,
+        scope,
+        userId: trimmedUserId,
+      });
+    } catch {
+      await writePersistentMessagesIn(scope, message.conversationId, fallbackList, trimmedUserId);
+    }
+  });
+}
+
+/** One message to write; `replacedMessageId` names the row of its local copy. */
+export interface PersistentMessageUpsert {
+  message: ChatMessage;
+  replacedMessageId: string | null;
+}
+
+/**
+ * Writes the messages in one transaction, in their order, each as `upsertPersistentMessage`
+ * does. A conversation whose write fails is written whole from `fallbackLists` when that holds
+ * it (without one its stored rows are left as they are). Resolves once everything is stored
+ * or given up; it never rejects, failures go to the diagnostics collector.
+ */
+export function upsertPersistentMessages(
+  upserts: readonly PersistentMessageUpsert[],
+  userId: string,
+  options: { scope?: string; fallbackLists?: ReadonlyMap<string, readonly ChatMessage[]> } = {},
+): Promise<void> {
+  const trimmedUserId = userId.trim();
+  if (!trimmedUserId || upserts.length === 0) return Promise.resolve();
+  const scope = options.scope ?? cache.scope;
+  return startInBackground(async () => {
+    const failed = new Set<string>();
+    try {
+      const store = await ChatLocalMessageStore.defaultStore();
+      const rows = upserts.map(({ message, replacedMessageId }) => ({
+        message: chatMessageToCacheJson(message),
+        replacedMessageId,
+      }));
+      try {
+        await store.upsertMessages({ upserts: rows, scope, userId: trimmedUserId });
+        return;
+      } catch {
+        // Written one by one below, so only the conversations whose own write fails fall back.
+      }
+      // Issued in one turn, so the writer commits them together.
+      const outcomes = await Promise.allSettled(
+        rows.map(({ message, replacedMessageId }) =>
+          store.upsertMessage({ message, replacedMessageId, scope, userId: trimmedUserId }),
+        ),
+      );
+      outcomes.forEach((outcome, index) => {
+        if (outcome.status === 'rejected') failed.add(upserts[index].message.conversationId);
+      });
+    } catch {
+      for (const { message } of upserts) failed.add(message.conversationId);
+    }
+    let firstError: { error: unknown } | null = null;
+    for (const conversationId of failed) {
+      const list = options.fallbackLists?.get(conversationId);
+      if (list == null) continue;
+      try {
+        await writePersistentMessagesIn(scope, conversationId, list, trimmedUserId);
+      } catch (error) {
+        firstError ??= { error };
+      }
+    }
+    if (firstError != null) throw firstError.error;
+  });
+}
+
+/**
+ * Replaces the element with the message's ID (or, when it has one, its client message ID) or
+ * appends it, and writes only this message through, replacing the row of the element it took
+ * the place of.
+ */
+export function upsertCachedMessage(message: ChatMessage, userId?: string | null): void {
+  const conversationId = message.conversationId;
+  const existing = cache.messagesByConversation.get(conversationId);
+  let list: ChatMessage[];
+  let replacedMessageId: string | null = null;
+  if (existing == null) {
+    list = [message];
+  } else {
+    list = [...existing];
+    const clientMessageId = message.clientMessageId;
+    const index = list.findIndex(
+      (element) =>
+        element.id === message.id ||
+        (clientMessageId != null &&
+          clientMessageId.length > 0 &&
+          element.clientMessageId === clientMessageId),
+    );
+    if (index >= 0) {
+      replacedMessageId = list[index].id;
+      list[index] = message;
+    } else {
+      list.push(message);
+    }
+    list.sort(compareCreatedAt);
+  }
+  storeList(conversationId, list);
+  upsertPersistentMessage(message, replacedMessageId, userId ?? '', list);
+}
+
+/** Drops the message from the cached list and from the database. */
+export function removeCachedMessage(conversationId: string, messageId: string, userId: string): void {
+  const existing = cache.messagesByConversation.get(conversationId);
+  const list = existing?.filter((element) => element.id !== messageId);
+  if (list != null) cache.messagesByConversation.set(conversationId, list);
+  cache.messageCacheLoadedAt.set(conversationId, nowMs());
+  const trimmedUserId = userId.trim();
+  if (!trimmedUserId) return;
+  const scope = cache.scope;
+  startInBackground(async () => {
+    try {
+      const store = await ChatLocalMessageStore.defaultStore();
+      await store.deleteMessage({ conversationId, messageId, scope, userId: trimmedUserId });
+    } catch {
+      await writePersistentMessagesIn(scope, conversationId, list ?? [], trimmedUserId);
+      return;
+    }
+    try {
+      await platform().preferences.remove(messagePrefsKey(cacheKeyIn(scope, trimmedUserId, conversationId)));
+    } catch {
+      // The copy is replaced by the next write or restore.
+    }
+  });
+}
+
+/** The newest cached message that is not locally deleted for the user (none are left out without one). */
+export function latestCachedMessage(
+  conversationId: string,
+  options: { userId?: string | null } = {},
+): ChatMessage | null {
+  const list = cache.messagesByConversation.get(conversationId);
+  if (list == null || list.length === 0) return null;
+  const userId = options.userId ?? '';
+  const deleted =
+    userId.length > 0 ? runtimeLocallyDeletedMessageIds(conversationId, userId) : new Set<string>();
+  let newest: ChatMessage | null = null;
+  for (const message of list) {
+    if (deleted.has(message.id)) continue;
+    if (newest == null || message.createdAt > newest.createdAt) newest = message;
+  }
+  return newest;
+}
+
+/** The conversation with its newest visible cached message as last message where that one is newer or the server's is hidden. */
+export function withVisibleLastMessage(conversation: Conversation, userId: string): Conversation {
+  const cached = latestCachedMessage(conversation.id, { userId });
+  const last = conversation.lastMessage;
+  if (last != null && runtimeLocallyDeletedMessageIds(conversation.id, userId).has(last.id)) {
+    return cached != null
+      ? conversation.copyWith({ lastMessage: cached })
+      : conversation.copyWith({ clearLastMessage: true });
+  }
+  if (cached == null || (last != null && last.createdAt > cached.createdAt)) return conversation;
+  return conversation.copyWith({ lastMessage: cached });
+}
+
+/** Whether the conversation has a cached list and a loaded-at time (the home prefetch skips it). */
+export function hasCachedMessages(conversationId: string): boolean {
+  return cache.messagesByConversation.has(conversationId) && cache.messageCacheLoadedAt.has(conversationId);
+}
+
+/** A cached list loaded less than 300 s ago. */
+export function hasFreshCachedMessages(conversationId: string): boolean {
+  const loadedAt = cache.messageCacheLoadedAt.get(conversationId);
+  return (
+    cache.messagesByConversation.has(conversationId) &&
+    loadedAt != null &&
+    nowMs() - loadedAt < freshCachedMessagesMs
+  );
+}
+
+/** Clears every loaded-at time; the lists stay. */
+export function invalidateCachedMessageFreshness(): void {
+  cache.messageCacheLoadedAt.clear();
+}
+
+// ---- restoring ----
+
+/**
+ * Fills the cache from the message database, else from the older preference copy (which is
+ * then moved into the database); whether messages were restored.
+ */
+export async function restorePersistentMessages(conversationId: string, userId: string): Promise<boolean> {
+  const trimmedUserId = userId.trim();
+  const trimmedConversationId = conversationId.trim();
+  if (!trimmedUserId || !trimmedConversationId) return false;
+  const scope = cache.scope;
+  try {
+    const store = await ChatLocalMessageStore.defaultStore();
+    const stored = await store.loadConversation({
+      conversationId: trimmedConversationId,
+      scope,
+      userId: trimmedUserId,
+    });
+    const messages = sortedByCreatedAt(usableMessages(stored.messages));
+    if (messages.length > 0) {
+      if (scope !== cache.scope) return false;
+      storeList(conversationId, messages, stored.savedAt?.getTime() ?? nowMs());
+      return true;
+    }
+  } catch {
+    // The preference copy is the fallback.
+  }
+  return restoreMessagesFromPreferences(scope, conversationId, trimmedConversationId, trimmedUserId);
+}
+
+async function restoreMessagesFromPreferences(
+  scope: string,
+  conversationId: string,
+  trimmedConversationId: string,
+  userId: string,
+): Promise<boolean> {
+  const preferences = platform().preferences;
+  const key = messagePrefsKey(cacheKeyIn(scope, userId, trimmedConversationId));
+  const text = await preferences.getString(key);
+  if (text == null || text.length === 0) return false;
+  const decoded = parseJson(text);
+  let values: unknown;
+  let savedAt: number | null = null;
+  if (isJsonMap(decoded)) {
+    values = jsonField(decoded, 'messages');
+    savedAt = savedAtMs(jsonField(decoded, 'savedAt'));
+  } else {
+    values = decoded;
+  }
+  const messages = Array.isArray(values) ? sortedByCreatedAt(usableMessages(values)) : [];
+  if (messages.length === 0) {
+    await preferences.remove(key);
+    return false;
+  }
+  if (scope !== cache.scope) return false;
+  storeList(conversationId, messages, savedAt ?? nowMs());
+  try {
+    const store = await ChatLocalMessageStore.defaultStore();
+    await store.replaceConversation({
+      conversationId: trimmedConversationId,
+      messages: messages.map(chatMessageToCacheJson),
+      scope,
+      userId,
+    });
+    await preferences.remove(key);
+  } catch {
+    // The copy stays for the next attempt.
+  }
+  return true;
+}
+
+/** Reads the conversation's locally deleted IDs into memory; an unreadable value is removed. */
+export async function restoreLocallyDeletedMessageIds(
+  conversationId: string,
+  userId: string,
+): Promise<ReadonlySet<string>> {
+  const cacheKey = conversationCacheKey(userId, conversationId);
+  const preferences = platform().preferences;
+  const key = locallyDeletedMessagePrefsKey(cacheKey);
+  const text = await preferences.getString(key);
+  if (text == null || text.length === 0) {
+    cache.locallyDeletedMessageIdsByConversation.delete(cacheKey);
+    return new Set();
+  }
+  const decoded = parseJson(text);
+  const values = isJsonMap(decoded) ? jsonField(decoded, 'messageIds') : decoded;
+  if (!Array.isArray(values)) {
+    await preferences.remove(key);
+    cache.locallyDeletedMessageIdsByConversation.delete(cacheKey);
+    return new Set();
+  }
+  const ids = new Set(values.map((value) => printedOrEmpty(value).trim()).filter((id) => id.length > 0));
+  if (ids.size === 0) cache.locallyDeletedMessageIdsByConversation.delete(cacheKey);
+  else cache.locallyDeletedMessageIdsByConversation.set(cacheKey, ids);
+  return ids;
+}
+
+/** Replaces the in-memory deleted IDs by the trimmed, non-empty ones (none removes the entry). */
+export function cacheLocallyDeletedMessageIds(
+  conversationId: string,
+  ids: Iterable<string>,
+  userId: string,
+): void {
+  const cacheKey = conversationCacheKey(userId, conversationId);
+  const kept = new Set([...ids].map((id) => id.trim()).filter((id) => id.length > 0));
+  if (kept.size === 0) cache.locallyDeletedMessageIdsByConversation.delete(cacheKey);
+  else cache.locallyDeletedMessageIdsByConversation.set(cacheKey, kept);
+}
+
+/**
+ * Stores the deleted IDs in memory and in the preference store, the 500 added last (the
+ * iteration order is the order they were added); none removes the key.
+ */
+export async function persistLocallyDeletedMessageIds(
+  conversationId: string,
+  ids: Iterable<string>,
+  userId: string,
+): Promise<void> {
+  const kept = [...new Set([...ids].map((id) => id.trim()).filter((id) => id.length > 0))];
+  const stored = kept.slice(Math.max(0, kept.length - maxPersistedLocallyDeletedMessageIds));
+  cacheLocallyDeletedMessageIds(conversationId, stored, userId);
+  const key = locallyDeletedMessagePrefsKey(conversationCacheKey(userId, conversationId));
+  if (stored.length === 0) await platform().preferences.remove(key);
+  else await platform().preferences.setString(key, JSON.stringify({ messageIds: stored }));
+}
+
+export function runtimeLocallyDeletedMessageIds(conversationId: string, userId: string): ReadonlySet<string> {
+  return (
+    cache.locallyDeletedMessageIdsByConversation.get(conversationCacheKey(userId, conversationId)) ??
+    new Set()
+  );
+}
+
+/** Drops the locally deleted messages from the cached list; loaded-at stays. */
+export function filterRuntimeMessagesForLocalDeletion(conversationId: string, userId: string): void {
+  const list = cache.messagesByConversation.get(conversationId);
+  const deleted = runtimeLocallyDeletedMessageIds(conversationId, userId);
+  if (list == null || list.length === 0 || deleted.size === 0) return;
+  cache.messagesByConversation.set(
+    conversationId,
+    list.filter((message) => !deleted.has(message.id)),
+  );
+}
+
+async function ignoringErrors<T>(step: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await step();
+  } catch {
+    return fallback;
+  }
+}
+
+/** The three restore steps for one conversation; whether messages were restored. */
+export async function restoreCachedMessagesForConversation(
+  conversationId: string,
+  userId: string,
+): Promise<boolean> {
+  await ignoringErrors(() => restoreLocallyDeletedMessageIds(conversationId, userId), null);
+  const restored = await ignoringErrors(() => restorePersistentMessages(conversationId, userId), false);
+  filterRuntimeMessagesForLocalDeletion(conversationId, userId);
+  return restored;
+}
+
+/** Restores each conversation in turn; a restored list replaces the one in memory. */
+export async function restoreCachedMessagesForConversations(
+  conversations: readonly Conversation[],
+  userId: string,
+): Promise<void> {
+  for (const conversation of conversations) {
+    await restoreCachedMessagesForConversation(conversation.id, userId);
+  }
+}
+
+// ---- drafts, input modes, mute flags ----
+
+export function cachedDraft(conversationId: string, userId: string): string {
+  return cache.draftsByConversation.get(conversationCacheKey(userId, conversationId)) ?? '';
+}
+
+export function cachedMuted(conversationId: string): boolean | null {
+  return cache.mutedByConversation.get(conversationId) ?? null;
+}
+
+/** Reads the stored draft into memory unless memory has one already. */
+export async function ensureDraftCached(conversationId: string, userId: string): Promise<void> {
+  const cacheKey = conversationCacheKey(userId, conversationId);
+  if (cache.draftsByConversation.has(cacheKey)) return;
+  const stored = await ignoringErrors(() => platform().preferences.getString(draftPrefsKey(cacheKey)), null);
+  if (!cache.draftsByConversation.has(cacheKey)) cache.draftsByConversation.set(cacheKey, stored ?? '');
+}
+
+/** Reads the stored input mode into memory unless memory has one already. */
+export async function ensureInputModeCached(conversationId: string, userId: string): Promise<void> {
+  const cacheKey = conversationCacheKey(userId, conversationId);
+  if (cache.voiceModeByConversation.has(cacheKey)) return;
+  const stored = await ignoringErrors(
+    () => platform().preferences.getString(inputModePrefsKey(cacheKey)),
+    null,
+  );
+  if (!cache.voiceModeByConversation.has(cacheKey))
+    cache.voiceModeByConversation.set(cacheKey, stored === 'voice');
+}
+
+/** Sets the composer's mode in memory, then stores "voice" or "text"; a failing write rejects. */
+export async function saveInputMode(conversationId: string, userId: string, voice: boolean): Promise<void> {
+  const cacheKey = conversationCacheKey(userId, conversationId);
+  cache.voiceModeByConversation.set(cacheKey, voice);
+  await platform().preferences.setString(inputModePrefsKey(cacheKey), voice ? 'voice' : 'text');
+}
+
+/**
+ * The drafts of the conversations (memory first, then the preference store), also put in
+ * memory; only drafts that are not blank appear in the result, by conversation ID.
+ */
+export async function loadDraftsForConversations(
+  conversations: readonly Conversation[],
+  userId: string,
+): Promise<Record<string, string>> {
+  const drafts = new Map<string, string>();
+  for (const conversation of conversations) {
+    const cacheKey = conversationCacheKey(userId, conversation.id);
+    let draft = cache.draftsByConversation.get(cacheKey);
+    if (draft == null) {
+      let stored: string | null;
+      try {
+        stored = await platform().preferences.getString(draftPrefsKey(cacheKey));
+      } catch {
+        continue;
+      }
+      draft = cache.draftsByConversation.get(cacheKey) ?? stored ?? '';
+      cache.draftsByConversation.set(cacheKey, draft);
+    }
+    if (draft.trim().length > 0) drafts.set(conversation.id, draft);
+  }
+  return Object.fromEntries(drafts);
+}
+
+// ---- risk policy ----
+
+/** Stores the switch; a new signature makes every cached list stale. Whether the signature changed. */
+export function applyRiskPolicy(signature: string, riskWarningEnabled: boolean): boolean {
+  cache.cachedRiskWarningEnabled = riskWarningEnabled;
+  if (signature === cache.riskPolicySignature) return false;
+  cache.riskPolicySignature = signature;
+  invalidateCachedMessageFreshness();
+  return true;
+}
+
+const riskPolicyReasons = new Set(['master.policy.update', 'admin.feature_flags.update']);
+const riskPolicyFlags = [
+  'riskWarningEnabled',
+  'riskWarnOnUrls',
+  'riskKeywordMaskEnabled',
+  'riskWarningKeywords',
+  'riskWarningText',
+];
+
+/** Whether a realtime event changed the risk-warning policy, so cached lists must be fetched again. */
+export function shouldReloadMessagesForRiskPolicyChange(event: JsonObject): boolean {
+  if (jsonField(event, 'event') !== 'settings.changed') return false;
+  if (!riskPolicyReasons.has(printedOrEmpty(jsonField(event, 'reason')))) return false;
+  const featureFlags = jsonField(event, 'featureFlags');
+  if (!isJsonMap(featureFlags)) return true;
+  return riskPolicyFlags.some((flag) => Object.prototype.hasOwnProperty.call(featureFlags, flag));
+}
+
+// ---- clearing records ----
+
+/**
+ * Forgets the conversations' cached messages, drafts and deleted IDs in memory, in the
+ * database (errors ignored) and in the preference store, and raises the visibility tick.
+ * Input modes, conversation settings and the outbox stay. Rejects when a preference key
+ * cannot be removed.
+ */
+export async function clearLocalConversationRecords(
+  conversationIds: Iterable<string>,
+  userId: string,
+): Promise<void> {
+  const ids = [...conversationIds].filter((id) => id.length > 0);
+  if (ids.length === 0) return;
+  const scope = cache.scope;
+  for (const id of ids) {
+    cache.messagesByConversation.delete(id);
+    cache.messageCacheLoadedAt.delete(id);
+  }
+  try {
+    try {
+      const store = await ChatLocalMessageStore.defaultStore();
+      await store.clearConversations({ conversationIds: ids, scope, userId: userId.trim() });
+    } catch {
+      // The lists are gone from memory; stale rows are replaced by the next write.
+    }
+    const preferences = platform().preferences;
+    for (const id of ids) {
+      const cacheKey = cacheKeyIn(scope, userId, id);
+      cache.draftsByConversation.delete(cacheKey);
+      cache.locallyDeletedMessageIdsByConversation.delete(cacheKey);
+      for (const prefix of [
+        composerDraftPrefsPrefix,
+        conversationMessagesPrefsPrefix,
+        conversationDeletedMessagesPrefsPrefix,
+        conversationWindowsClearBeforePrefsPrefix,
+      ]) {
+        await preferences.remove(prefix + cacheKey);
+      }
+    }
+  } finally {
+    // The messages are hidden already, whatever the preference store did.
+    cache.localMessageVisibilityChangeTick.value += 1;
+  }
+}

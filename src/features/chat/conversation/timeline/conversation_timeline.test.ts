@@ -1,0 +1,180 @@
+import { ChatMessage } from '../../../../core/models/chat_message';
+import { ChatUser } from '../../../../core/models/chat_user';
+import {
+  cursorForOldestMessage,
+  mergeLoadedMessagesWithRecentLocalOutgoing,
+  mergeMessageIntoTimeline,
+  mergeOlderMessages,
+  messageVisibleToUser,
+  timelineFromNewestPage,
+} from './conversation_timeline';
+
+const me = new ChatUser({ id: 'u-1', username: 'me', displayName: '我', role: 'member', gender: 'male' });
+const admin = new ChatUser({ id: 'u-9', username: 'boss', displayName: '管理员', role: 'admin', gender: 'male' });
+
+function msg(id: string, createdAt: string, fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) {
+  return new ChatMessage({ id, conversationId: 'c-1', senderId: 'u-2', type: 'text', text: id, createdAt, ...fields });
+}
+
+const ids = (list: readonly ChatMessage[]) => list.map((message) => message.id);
+const none = new Set<string>();
+const now = Date.parse('2024-05-20T10:00:00.000Z');
+
+describe('merges never duplicate a message and keep the createdAt text order', () => {
+  const newest = [msg('m-3', '2024-05-20T09:03:00.000Z'), msg('m-4', '2024-05-20T09:04:00.000Z')];
+
+  test.each([
+    {
+      name: 'a live message that arrived during a page load survives the load as the user’s own recent send',
+      run: () =>
+        timelineFromNewestPage(newest, [...newest, msg('local-1', '2024-05-20T09:59:00', { senderId: 'u-1', clientMessageId: 'client-1', status: 'sending' })], {
+          user: me,
+          locallyDeletedIds: none,
+          nowMs: now,
+        }),
+      expected: ['m-3', 'm-4', 'local-1'],
+    },
+    {
+      name: 'a live message from someone else that the page does not list yet is dropped by the newest page',
+      run: () =>
+        timelineFromNewestPage(newest, [...newest, msg('m-5', '2024-05-20T09:05:00.000Z')], { user: me, locallyDeletedIds: none, nowMs: now }),
+      expected: ['m-3', 'm-4'],
+    },
+    {
+      name: 'the server copy of a local send (same client ID, new ID) replaces it',
+      run: () =>
+        timelineFromNewestPage(
+          [...newest, msg('m-5', '2024-05-20T09:05:00.000Z', { senderId: 'u-1', clientMessageId: 'client-1' })],
+          [msg('local-1', '2024-05-20T09:58:00', { senderId: 'u-1', clientMessageId: 'client-1' })],
+          { user: me, locallyDeletedIds: none, nowMs: now },
+        ),
+      expected: ['m-3', 'm-4', 'm-5'],
+    },
+    {
+      name: 'an older page that overlaps the newest keeps one copy of each message',
+      run: () =>
+        mergeOlderMessages([msg('m-1', '2024-05-20T09:01:00.000Z'), msg('m-2', '2024-05-20T09:02:00.000Z'), newest[0]], newest, {
+          user: me,
+          locallyDeletedIds: none,
+        }),
+      expected: ['m-1', 'm-2', 'm-3', 'm-4'],
+    },
+    {
+      name: 'an older page arriving after a message was deleted while loading does not bring it back',
+      run: () =>
+        mergeOlderMessages([msg('m-2', '2024-05-20T09:02:00.000Z'), newest[0]], [newest[1]], {
+          user: me,
+          locallyDeletedIds: new Set(['m-3']),
+        }),
+      expected: ['m-2', 'm-4'],
+    },
+    {
+      name: 'an older page holding a history-clear notice drops everything before it',
+      run: () =>
+        mergeOlderMessages(
+          [msg('m-1', '2024-05-20T09:01:00.000Z'), msg('clear', '2024-05-20T09:02:00.000Z', { systemEvent: 'server_chat_cleared' })],
+          newest,
+          { user: me, locallyDeletedIds: none },
+        ),
+      expected: ['clear', 'm-3', 'm-4'],
+    },
+    {
+      name: 'an older page that reaches into the timeline interleaves by time, the page first on equal times',
+      run: () =>
+        mergeOlderMessages(
+          [msg('p-1', '2024-05-20T09:01:00.000Z'), msg('p-3', '2024-05-20T09:03:00.000Z')],
+          [msg('t-2', '2024-05-20T09:02:00.000Z'), msg('t-3', '2024-05-20T09:03:00.000Z'), msg('t-4', '2024-05-20T09:04:00.000Z')],
+          { user: me, locallyDeletedIds: none },
+        ),
+      expected: ['p-1', 't-2', 'p-3', 't-3', 't-4'],
+    },
+    {
+      name: 'the on-screen copy of a send replaces the page’s server copy by client ID, in the page’s place',
+      run: () =>
+        mergeOlderMessages(
+          [msg('m-1', '2024-05-20T09:01:00.000Z'), msg('m-2', '2024-05-20T09:02:00.000Z', { senderId: 'u-1', clientMessageId: 'client-2' })],
+          [msg('local-2', '2024-05-20T09:02:00.000Z', { senderId: 'u-1', clientMessageId: 'client-2' }), ...newest],
+          { user: me, locallyDeletedIds: none },
+        ),
+      expected: ['m-1', 'local-2', 'm-3', 'm-4'],
+    },
+    {
+      name: 'a history clear in the timeline wins over an earlier one in the page, hidden messages left out',
+      run: () =>
+        mergeOlderMessages(
+          [
+            msg('clear-1', '2024-05-20T09:00:00.000Z', { systemEvent: 'server_chat_cleared' }),
+            msg('hidden', '2024-05-20T09:01:00.000Z', { visibleToUserId: 'u-7' }),
+          ],
+          [newest[0], msg('clear-2', '2024-05-20T09:03:30.000Z', { systemEvent: 'server_chat_cleared' }), newest[1]],
+          { user: me, locallyDeletedIds: none },
+        ),
+      expected: ['clear-2', 'm-4'],
+    },
+    {
+      name: 'an unordered timeline is put in order behind the page',
+      run: () => mergeOlderMessages([msg('m-1', '2024-05-20T09:01:00.000Z')], [newest[1], newest[0]], { user: me, locallyDeletedIds: none }),
+      expected: ['m-1', 'm-3', 'm-4'],
+    },
+    {
+      name: 'a live message already on screen replaces its copy',
+      run: () => mergeMessageIntoTimeline(newest, msg('m-3', '2024-05-20T09:03:00.000Z', { text: 'edited' })),
+      expected: ['m-3', 'm-4'],
+    },
+    {
+      name: 'a send answer replaces its optimistic copy by client ID and moves to its server time',
+      run: () =>
+        mergeMessageIntoTimeline(
+          [msg('local-1', '2024-05-20T09:59:00', { senderId: 'u-1', clientMessageId: 'client-1' }), ...newest],
+          msg('m-5', '2024-05-20T09:05:00.000Z', { senderId: 'u-1', clientMessageId: 'client-1' }),
+        ),
+      expected: ['m-3', 'm-4', 'm-5'],
+    },
+    {
+      name: 'a live message older than the newest is put in its place by the text order',
+      run: () => mergeMessageIntoTimeline(newest, msg('m-35', '2024-05-20T09:03:30.000Z')),
+      expected: ['m-3', 'm-35', 'm-4'],
+    },
+  ])('$name', ({ run, expected }) => {
+    const result = run();
+    expect(ids(result)).toEqual(expected);
+    expect(new Set(ids(result)).size).toBe(result.length);
+  });
+});
+
+describe('the recent outgoing window', () => {
+  test.each([
+    ['a failed send of 9 minutes ago stays', '2024-05-20T09:51:00.000Z', ['m-1', 'old']],
+    ['one of 11 minutes ago goes', '2024-05-20T09:49:00.000Z', ['m-1']],
+    ['one whose time does not parse stays', 'not a time', ['m-1', 'old']],
+  ])('%s', (_name, createdAt, expected) => {
+    const loaded = [msg('m-1', '2024-05-20T09:00:00.000Z')];
+    const existing = [msg('old', createdAt, { senderId: 'u-1', clientMessageId: 'client-x', status: 'failed' })];
+    expect(ids(mergeLoadedMessagesWithRecentLocalOutgoing('u-1', loaded, existing, now))).toEqual(expected);
+  });
+
+  test('a page with a history-clear notice keeps no local message at all', () => {
+    const loaded = [msg('clear', '2024-05-20T09:50:00.000Z', { systemEvent: 'server_chat_cleared' }), msg('m-1', '2024-05-20T09:55:00.000Z')];
+    const existing = [msg('mine', '2024-05-20T09:59:00.000Z', { senderId: 'u-1', clientMessageId: 'client-y' })];
+    expect(ids(timelineFromNewestPage(loaded, existing, { user: me, locallyDeletedIds: none, nowMs: now }))).toEqual(['clear', 'm-1']);
+  });
+});
+
+describe('who sees a message', () => {
+  test.each([
+    ['a leave notice without addressee is hidden from everyone, administrators too', admin, { systemEvent: 'group_member_left' }, false],
+    ['a leave notice for the user is shown to the user', me, { systemEvent: 'group_member_left', visibleToUserId: 'u-1' }, true],
+    ['a message for another user is shown to an administrator', admin, { visibleToUserId: 'u-7' }, true],
+    ['a message for another user is hidden from a member', me, { visibleToUserId: 'u-7' }, false],
+    ['a message without addressee is shown', me, {}, true],
+  ])('%s', (_name, user, fields, expected) => {
+    expect(messageVisibleToUser(msg('m-1', '2024-05-20T09:00:00.000Z', fields), user, none)).toBe(expected);
+  });
+});
+
+test('the cursor names the first of two messages with the same time, as base64url JSON without padding', () => {
+  const cursor = cursorForOldestMessage([msg('m-2', '2024-05-20T09:00:00.000Z'), msg('m-1', '2024-05-20T09:00:00.000Z'), msg('m-3', '2024-05-20T09:10:00.000Z')]);
+  expect(cursor).not.toMatch(/[=+/]/);
+  expect(JSON.parse(Buffer.from(cursor ?? '', 'base64url').toString('utf8'))).toEqual({ createdAt: '2024-05-20T09:00:00.000Z', id: 'm-2' });
+  expect(cursorForOldestMessage([])).toBeNull();
+});

@@ -1,0 +1,114 @@
+import { Conversation } from '../../../core/models/conversation';
+import {
+  appBadgeUnreadCount,
+  isConversationVisibleOnHome,
+  parseTimestampMicros,
+  sortVisibleHomeConversations,
+  visibleUnreadConversationCount,
+} from './conversation_list_policy';
+
+function conversation(fields: {
+  id: string;
+  type?: string;
+  last?: string | null;
+  pinnedAt?: string | null;
+  hiddenAt?: string | null;
+  muted?: boolean;
+  unread?: number;
+}): Conversation {
+  return Conversation.fromJson({
+    id: fields.id,
+    type: fields.type ?? 'direct',
+    title: fields.id,
+    unreadCount: fields.unread ?? 0,
+    muted: fields.muted ?? false,
+    pinnedAt: fields.pinnedAt ?? null,
+    hiddenAt: fields.hiddenAt ?? null,
+    lastMessage:
+      fields.last != null
+        ? { id: `m-${fields.id}`, conversationId: fields.id, senderId: 'u', type: 'text', text: 'x', createdAt: fields.last }
+        : null,
+  });
+}
+
+test.each([
+  ['2024-05-01T10:00:00Z', Date.UTC(2024, 4, 1, 10) * 1000],
+  ['2024-05-01T12:00:00+02:00', Date.UTC(2024, 4, 1, 10) * 1000],
+  ['2024-05-01T10:00:00.000001Z', Date.UTC(2024, 4, 1, 10) * 1000 + 1],
+  // The server's form, read without the pattern, must agree with it.
+  ['2024-05-01T10:00:00.5Z', Date.UTC(2024, 4, 1, 10) * 1000 + 500_000],
+  ['2024-05-01T10:00:00.123456789Z', Date.UTC(2024, 4, 1, 10) * 1000 + 123_456],
+  ['2024-05-01T10:00:00,25Z', Date.UTC(2024, 4, 1, 10) * 1000 + 250_000],
+  ['2024-05-01T10:00:00.Z', null],
+  ['2024-13-01T10:00:00.000Z', null],
+  ['2024-05-01T10:60:00.000Z', null],
+  ['2024-05-01T1a:00:00.000Z', null],
+  ['2024-05-01T10:00:00.00xZ', null],
+  ['2024-05-01T10:00:00', new Date(2024, 4, 1, 10).getTime() * 1000],
+  ['2024-05-01', new Date(2024, 4, 1).getTime() * 1000],
+  ['  ', null],
+  ['yesterday', null],
+  ['2024-02-30T00:00:00', null],
+  [null, null],
+])('time %j reads as %j µs', (text, micros) => {
+  expect(parseTimestampMicros(text)).toBe(micros);
+});
+
+describe('visibility', () => {
+  test.each([
+    ['operator, even pinned and unread', { type: 'operator', pinnedAt: '2024-01-01T00:00:00Z', unread: 3, last: '2024-01-01T00:00:00Z' }, false],
+    ['favourite hidden after its last message', { type: 'favorite', hiddenAt: '2025-01-01T00:00:00Z', last: '2024-01-01T00:00:00Z' }, true],
+    ['blank hidden time', { hiddenAt: ' ', last: null }, true],
+    ['unparseable hidden time', { hiddenAt: 'soon' }, true],
+    ['hidden without a last message', { hiddenAt: '2024-01-01T00:00:00Z' }, false],
+    ['a message one microsecond after hiding', { hiddenAt: '2024-01-01T00:00:00.000000Z', last: '2024-01-01T00:00:00.000001Z' }, true],
+    ['a message at the hidden instant', { hiddenAt: '2024-01-01T00:00:00Z', last: '2024-01-01T08:00:00+08:00' }, false],
+  ])('%s', (_name, fields, visible) => {
+    expect(isConversationVisibleOnHome(conversation({ id: 'c', ...fields }))).toBe(visible);
+  });
+});
+
+test('home order: favourite, pinned by pin time then ID, unpinned newest first, no time last, IDs to break ties', () => {
+  const list = [
+    conversation({ id: 'no-time-b' }),
+    conversation({ id: 'old', last: '2024-01-01T00:00:00Z' }),
+    conversation({ id: 'pin-early', pinnedAt: '2024-01-01T00:00:00Z', last: '2025-06-01T00:00:00Z' }),
+    conversation({ id: 'fav-b', type: 'favorite' }),
+    conversation({ id: 'pin-late', pinnedAt: '2024-03-01T00:00:00Z' }),
+    conversation({ id: 'no-time-a', last: 'garbled' }),
+    conversation({ id: 'pin-same-b', pinnedAt: '2024-02-01T08:00:00+08:00', last: '2025-01-01T00:00:00Z' }),
+    conversation({ id: 'pin-same-a', pinnedAt: '2024-02-01T00:00:00Z' }),
+    conversation({ id: 'new', last: '2024-06-01T00:00:00Z' }),
+    conversation({ id: 'fav-a', type: 'favorite' }),
+    conversation({ id: 'blank-pin', pinnedAt: '', last: '2024-03-01T00:00:00Z' }),
+    conversation({ id: 'gone', type: 'operator', last: '2030-01-01T00:00:00Z' }),
+  ];
+  expect(sortVisibleHomeConversations(list).map((c) => c.id)).toEqual([
+    'fav-a',
+    'fav-b',
+    'pin-late',
+    'pin-same-a',
+    'pin-same-b',
+    'pin-early',
+    'new',
+    'blank-pin',
+    'old',
+    'no-time-a',
+    'no-time-b',
+  ]);
+  // A new list; the input keeps its order.
+  expect(list[0].id).toBe('no-time-b');
+});
+
+test('unread counts: conversations for the tab, messages for the badge', () => {
+  const list = [
+    conversation({ id: 'a', unread: 5, last: '2024-01-01T00:00:00Z' }),
+    conversation({ id: 'b', unread: 5, muted: true, last: '2024-01-01T00:00:00Z' }),
+    conversation({ id: 'c', unread: 2, type: 'favorite' }),
+    conversation({ id: 'd', unread: 9, type: 'operator', last: '2024-01-01T00:00:00Z' }),
+    conversation({ id: 'e', unread: 4, hiddenAt: '2025-01-01T00:00:00Z', last: '2024-01-01T00:00:00Z' }),
+    conversation({ id: 'f', unread: 250, type: 'group', last: '2024-01-01T00:00:00Z' }),
+  ];
+  expect(visibleUnreadConversationCount(sortVisibleHomeConversations(list))).toBe(3);
+  expect(appBadgeUnreadCount(list)).toBe(255);
+});
