@@ -30,6 +30,8 @@ export interface DropOptions {
    * lost answer. Only JSON exchanges honour it; streamed paths and socket handshakes ignore it.
    */
   afterHandling?: boolean;
+  /** Only requests of this method; any method when left out. */
+  method?: string;
 }
 
 export interface RequestFaults {
@@ -102,7 +104,12 @@ export class FaultInjector {
   }
 
   dropNext(path: string, count = 1, options: DropOptions = {}): void {
-    this.drops.push({ path, method: null, remaining: count, afterHandling: options.afterHandling === true });
+    this.drops.push({
+      path,
+      method: normaliseMethod(options.method),
+      remaining: count,
+      afterHandling: options.afterHandling === true,
+    });
   }
 
   clear(): void {

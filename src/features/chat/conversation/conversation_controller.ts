@@ -192,6 +192,7 @@ export class ConversationController {
       mergeMessage: (message) => {
         this.mergeMessage(message);
       },
+      messages: () => this.state.messages,
       showToast: (text) => this.toast(text),
     });
     this.screenshotNotices = new ScreenshotNotices(
@@ -572,6 +573,7 @@ export class ConversationController {
       messageLoadError: null,
     });
     this.persistCurrentMessageCache();
+    this.attachments.messagesDelivered(loaded);
   }
 
   private storeInCache(messages: ChatMessage[]): void {
@@ -715,6 +717,7 @@ export class ConversationController {
       if (!isJsonMap(raw)) throw new Error('message.created without a message object');
       const message = ChatMessage.fromJson(raw);
       this.mergeMessage(message);
+      this.attachments.messagesDelivered([message]);
       // Only a message of this conversation, from someone else, is read here.
       if (message.senderId !== this.userId && message.conversationId.trim() === conversationId.trim()) {
         void this.markConversationRead();

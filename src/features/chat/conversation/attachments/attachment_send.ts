@@ -77,6 +77,8 @@ export interface AttachmentSendHost {
   showToast(text: string): void;
   chatPolicy(): ChatPolicySettings;
   readonly pending: PendingAttachmentSends;
+  /** The messages the page shows; none where no timeline exists. */
+  messages?(): readonly ChatMessage[];
 }
 
 /** What the more panel's actions need of the view: its panels and its permission prompts. */
@@ -188,6 +190,8 @@ export class ConversationAttachments {
   }
 
   private fail(id: string, text: string): void {
+    // The message reached the server: a lost answer to its post is no failure.
+    if (this.pending.wasDelivered(id)) return;
     this.pending.markFailed(id);
     this.toast(text);
   }
@@ -358,7 +362,34 @@ export class ConversationAttachments {
         void this.pending.store.remove(record.id).catch(() => undefined);
       }
     }
-    if (this.host.isShown() && restored.length > 0) this.pending.addRestored(restored);
+    if (!this.host.isShown() || restored.length === 0) return;
+    // A message the page already holds was posted, though its answer never came.
+    const delivered = this.deliveredPendingIds(this.host.messages?.() ?? []);
+    for (const send of restored) if (delivered.has(send.id)) this.pending.delivered(send.id);
+    this.pending.addRestored(restored.filter((send) => !delivered.has(send.id)));
+  }
+
+  /**
+   * Messages the server delivered, live or in a loaded page: an entry whose pending ID one of
+   * them carries as its client message ID was posted, whatever became of its post's answer.
+   */
+  messagesDelivered(messages: readonly ChatMessage[]): void {
+    for (const id of this.deliveredPendingIds(messages)) {
+      if (this.pending.entry(id) != null) this.pending.delivered(id);
+    }
+  }
+
+  private deliveredPendingIds(messages: readonly ChatMessage[]): Set<string> {
+    const ids = new Set<string>();
+    const userId = this.host.currentUser.id;
+    for (const message of messages) {
+      const id = (message.clientMessageId ?? '').trim();
+      if (id.length === 0 || message.senderId !== userId) continue;
+      // A local copy still sending or failed is no server's word.
+      if (message.status === 'sending' || message.status === 'failed') continue;
+      ids.add(id);
+    }
+    return ids;
   }
 
   // ---- the pipeline ----

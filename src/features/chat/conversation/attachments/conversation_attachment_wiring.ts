@@ -21,6 +21,8 @@ export interface ConversationAttachmentPage {
   conversation(): Conversation;
   isShown(): boolean;
   mergeMessage(message: ChatMessage): void;
+  /** The messages the page shows. */
+  messages?(): readonly ChatMessage[];
   showToast(text: string): void;
   onScrollToBottom?: () => void;
 }
@@ -48,6 +50,7 @@ export function createConversationAttachments(page: ConversationAttachmentPage):
       if (page.isShown()) page.mergeMessage(message);
       else upsertCachedMessage(message, page.currentUser.id);
     },
+    messages: () => page.messages?.() ?? [],
     pending,
   });
 }

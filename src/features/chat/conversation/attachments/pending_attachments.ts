@@ -256,6 +256,9 @@ export class PendingAttachmentSends {
   private entries: readonly PendingAttachmentSend[] = [];
   private readonly operations = new Map<string, PendingAttachmentOperation>();
   private readonly listeners = new Set<() => void>();
+  private readonly deliveredIds = new Set<string>();
+  /** Per ID, the last queue write started: a flag write never lands after the folder's removal. */
+  private readonly queueWrites = new Map<string, Promise<void>>();
   private isClosed = false;
 
   constructor(private readonly options: PendingAttachmentSendsOptions) {
@@ -321,7 +324,21 @@ export class PendingAttachmentSends {
   setFailed(id: string, failed: boolean, cancelled = false): void {
     if (this.entry(id) == null) return;
     this.change(id, (entry) => entry.copyWith({ failed, cancelled, committing: false, clearProgress: true }));
-    void this.store.setFailed(id, failed).catch(() => undefined);
+    void this.queueWrite(id, () => this.store.setFailed(id, failed)).catch(() => undefined);
+  }
+
+  private queueWrite(id: string, write: () => Promise<void>): Promise<void> {
+    const previous = this.queueWrites.get(id) ?? Promise.resolve();
+    const next = previous.then(write);
+    const settled = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queueWrites.set(id, settled);
+    void settled.then(() => {
+      if (this.queueWrites.get(id) === settled) this.queueWrites.delete(id);
+    });
+    return next;
   }
 
   markFailed(id: string): void {
@@ -445,8 +462,22 @@ export class PendingAttachmentSends {
     // stale checkpoint, where an entry without one would upload its file a second time.
     trackPendingAttachmentWork(
       id,
-      this.store.remove(id).then(() => this.uploads.complete(id)),
+      this.queueWrite(id, () => this.store.remove(id)).then(() => this.uploads.complete(id)),
     );
+  }
+
+  /**
+   * The server holds the entry's message although the answer to its post may never have come
+   * (the socket or a loaded page showed it): the entry ends as after its post, and whatever
+   * its operation still reports changes nothing.
+   */
+  delivered(id: string): void {
+    this.deliveredIds.add(id);
+    this.remove(id);
+  }
+
+  wasDelivered(id: string): boolean {
+    return this.deliveredIds.has(id);
   }
 
   /**
