@@ -1328,6 +1328,7 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['消息撤回失败，请稍后重试', 'Failed to recall the message. Please try again later.'],
   ['消息销毁失败，请稍后重试', 'Failed to delete the message remotely. Please try again later.'],
   ['消息已撤回', 'Message recalled'],
+  ['消息发送已超过2分钟，无法撤回', 'Messages sent more than 2 minutes ago cannot be recalled'],
   ['收藏失败，请稍后重试', 'Could not add to Favorites. Please try again later.'],
   ['消息转发暂不可用', 'Forwarding messages is not available yet'],
   ['未找到这条消息的上下文', 'The messages around this one could not be found'],

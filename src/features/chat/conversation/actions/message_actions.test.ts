@@ -26,6 +26,7 @@ import {
   type MessageActionKind,
   messageActionKinds,
   MessageActions,
+  recallWindowPassedText,
 } from './message_actions';
 import { forwardUnavailableText, type MessageForwardRequest, registerMessageForwardPicker } from './message_forward_entry';
 
@@ -250,6 +251,24 @@ test('a recall within the window puts the server’s notice in the message’s p
   // 21 s later the window has closed for it.
   clock.advance(21_000);
   expect(canRecallOwnMessage(sent, zhangwei, clock.nowMs())).toBe(false);
+});
+
+test.each([
+  ['within the window', 119, true],
+  ['past the window', 121, false],
+])('a menu opened at 100 s and tapped %s (at %i s) recalls only within it', async (_case, tappedAt, recalls) => {
+  const mine = await openPage(zhangwei, directId);
+  const sent = await post(zhangwei, directId, `菜单一直开着 ${tappedAt}`);
+  await waitUntil(() => shown(mine, sent.id) != null, 'the text');
+  clock.advance(100_000);
+  const harness = actionsOf(mine);
+  const menu = harness.actions.menuEntries(shown(mine, sent.id)!, () => undefined);
+  clock.advance((tappedAt - 100) * 1000);
+  menu.find((entry) => entry.label === '撤回')!.onTap();
+  await waitUntil(() => harness.toasts.length === 1, 'the outcome');
+  expect(requestsTo('/api/messages/recall')).toHaveLength(recalls ? 1 : 0);
+  expect(harness.toasts).toEqual([recalls ? '消息已撤回' : recallWindowPassedText]);
+  expect(shown(mine, sent.id)?.systemEvent ?? null).toBe(recalls ? 'message_recalled' : null);
 });
 
 test('a recall answered without the notice simply removes the message', async () => {

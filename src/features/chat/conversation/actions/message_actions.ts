@@ -30,6 +30,7 @@ export const messageFavoriteDeletePath = '/api/messages/favorite/delete';
 export const recallWindowBeforeMs = 10_000;
 export const recallWindowAfterMs = 120_000;
 
+export const recallWindowPassedText = '消息发送已超过2分钟，无法撤回';
 export const favoriteFailedText = '收藏失败，请稍后重试';
 export const copyFailedText = '复制失败';
 
@@ -233,6 +234,11 @@ export class MessageActions {
 
   async recallMessage(message: ChatMessage): Promise<void> {
     if (!this.page.isShown) return;
+    // The menu may have stayed open past the window: what counts is the time of the tap.
+    if (!canRecallOwnMessage(message, this.page.currentUser.id, this.page.nowMs())) {
+      this.toast(recallWindowPassedText);
+      return;
+    }
     try {
       const answer = await this.client.post(messageRecallPath, { messageId: message.id });
       if (!this.page.isShown) return;
