@@ -59,7 +59,12 @@ test.each([
   ['photo.jpg', 'image/jpeg', false],
   ['installer', ' Application/Vnd.Android.Package-Archive ', true],
   ['.bashrc', '', false],
-  ['script.sh.', '', false],
+  // Handed over without the trailing dot, the bidirectional control or what the cut takes off.
+  ['script.sh.', '', true],
+  ['tool.apk. . ', '', true],
+  ['photo.ap\u202ek', '', true],
+  [`${'a'.repeat(116)}.exe.${'y'.repeat(20)}`, '', true],
+  ['notes.txt.', '', false],
 ])('%s (%s) may be executable: %s', (name, mime, executable) => {
   expect(attachmentMayContainExecutableContent(name, mime)).toBe(executable);
 });
@@ -73,6 +78,9 @@ test.each([
   ['..', '附件'],
   ['folder/', '附件'],
   ['notes.txt. . ', 'notes.txt'],
+  ['invoice\u202egpj.apk', 'invoicegpj.apk'],
+  ['\u2066季度\u2069\u202a报告\u202c.pdf', '季度报告.pdf'],
+  ['\u202b\u202d\u2067\u2068', '附件'],
   [`${long}.docx`, `${'a'.repeat(115)}.docx`],
   [`${long}.${'x'.repeat(20)}`, 'a'.repeat(120)],
   // Cut by character: an emoji is one, never half of one.
@@ -114,6 +122,7 @@ describe('handing files to the host', () => {
     ['its name', 'setup.EXE', 'application/octet-stream', text('plain')],
     ['its MIME type', 'report.pdf', 'text/html; charset=utf-8', text('%PDF')],
     ['its first bytes', 'photo.jpg', 'image/jpeg', text('MZ\x90\x00')],
+    ['the name the host would get', 'tool.apk.', 'application/octet-stream', text('PK\x03\x04')],
   ])('a file executable by %s is refused without asking the host, and saving it still works', async (_by, name, mime, bytes) => {
     const file = await fileWith(bytes);
     await expect(openAttachmentExternally(name, mime, file)).resolves.toEqual({ status: 'unavailable' });

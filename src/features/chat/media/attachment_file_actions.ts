@@ -62,10 +62,12 @@ export function attachmentFileExtension(fileName: string): string {
 
 /**
  * The name shown and handed to the host: its last path segment, without characters that
- * file systems refuse or that could steer a path, at most 120 characters with its extension kept.
+ * file systems refuse or that could steer a path, without the bidirectional controls that
+ * make "gpj.apk" read as "kpa.jpg", at most 120 characters with its extension kept.
  */
 export function safeAttachmentDisplayFileName(fileName: string): string {
   const cleaned = lastPathSegment(fileName)
+    .replace(/[\u202a-\u202e\u2066-\u2069]/g, '')
     .replace(/[\u0000-\u001f<>:"/\\|?*]/g, '_')
     .replace(/[. ]+$/, '')
     .trim();
@@ -81,8 +83,13 @@ export function safeAttachmentDisplayFileName(fileName: string): string {
   return characters.slice(0, maxDisplayNameLength).join('');
 }
 
+/**
+ * By the name as given and as the host receives it: cleaning can uncover an extension
+ * ("tool.apk." is handed over as "tool.apk").
+ */
 export function attachmentMayContainExecutableContent(fileName: string, mimeType: string): boolean {
   if (executableExtensions.has(attachmentFileExtension(fileName))) return true;
+  if (executableExtensions.has(attachmentFileExtension(safeAttachmentDisplayFileName(fileName)))) return true;
   const mime = mimeType.trim().toLowerCase().split(';')[0].trim();
   return executableMimeTypes.has(mime);
 }
@@ -125,10 +132,11 @@ export async function openAttachmentExternally(
   mimeType: string,
   file: string,
 ): Promise<AttachmentPlatformActionResult> {
+  const name = safeAttachmentDisplayFileName(fileName);
   if (attachmentMayContainExecutableContent(fileName, mimeType) || (await attachmentFileHasExecutableSignature(file))) {
     return attachmentPlatformActionResult('unavailable');
   }
-  return HostFileActions.openFile({ path: file, fileName: safeAttachmentDisplayFileName(fileName), mimeType });
+  return HostFileActions.openFile({ path: file, fileName: name, mimeType });
 }
 
 export function saveAttachmentToDevice(
