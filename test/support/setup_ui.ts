@@ -28,18 +28,26 @@ jest.mock('expo-font', () => ({
 }));
 
 // The embedded web view is native only: the stand-in renders a view that carries every
-// prop (so a test can fire the web view's callbacks) and records reload requests.
+// prop (so a test can fire the web view's callbacks) and records reload requests and
+// injected scripts.
 jest.mock('react-native-webview', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const React = require('react') as typeof import('react');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { View } = require('react-native') as typeof import('react-native');
   const reload = jest.fn();
+  const injectJavaScript = jest.fn();
   const WebView = React.forwardRef((props: Record<string, unknown>, ref) => {
-    React.useImperativeHandle(ref, () => ({ reload }));
+    React.useImperativeHandle(ref, () => ({ reload, injectJavaScript }));
     return React.createElement(View, props);
   });
-  return { __esModule: true, WebView, default: WebView, mockReload: reload };
+  return {
+    __esModule: true,
+    WebView,
+    default: WebView,
+    mockReload: reload,
+    mockInjectJavaScript: injectJavaScript,
+  };
 });
 
 const rootDir = mkdtempSync(join(tmpdir(), 'quillon-ui-test-'));

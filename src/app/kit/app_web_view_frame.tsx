@@ -10,6 +10,8 @@ export interface AppWebViewFrameProps {
   address: string;
   webView: RefObject<WebView | null>;
   onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest) => boolean;
+  /** A new window asked for (target="_blank", window.open); the page decides where it goes. */
+  onOpenWindow: (targetUrl: string) => void;
   onLoadStart: () => void;
   onLoadProgress: (value: number) => void;
   onLoadEnd: () => void;
@@ -26,6 +28,9 @@ export function AppWebViewFrame(props: AppWebViewFrameProps) {
       // Every address is checked by the page; the library's own list would hand refused ones to the system.
       originWhitelist={['*']}
       onShouldStartLoadWithRequest={props.onShouldStartLoadWithRequest}
+      // Without this handler the library hands a new window's address to the system browser,
+      // past the check above.
+      onOpenWindow={(event) => props.onOpenWindow(event.nativeEvent.targetUrl)}
       onLoadStart={props.onLoadStart}
       onLoadProgress={(event) => props.onLoadProgress(event.nativeEvent.progress)}
       onLoadEnd={props.onLoadEnd}

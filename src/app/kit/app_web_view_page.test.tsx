@@ -6,8 +6,11 @@ import { AppOverlayHost } from './app_overlay';
 import { AppToast } from './app_toast';
 import { AppWebViewPage, isWebNavigationAllowed } from './app_web_view_page';
 
-// The web view stand-in of the test setup records reload requests here.
-const { mockReload } = jest.requireMock<{ mockReload: jest.Mock }>('react-native-webview');
+// The web view stand-in of the test setup records reload requests and injected scripts here.
+const { mockReload, mockInjectJavaScript } = jest.requireMock<{
+  mockReload: jest.Mock;
+  mockInjectJavaScript: jest.Mock;
+}>('react-native-webview');
 
 const Stack = createNativeStackNavigator();
 
@@ -42,6 +45,7 @@ function fire(callback: string, ...args: unknown[]) {
 afterEach(() => {
   act(() => AppToast.hide());
   mockReload.mockClear();
+  mockInjectJavaScript.mockClear();
 });
 
 test.each([
@@ -66,6 +70,23 @@ test('a refused link is not followed and the user is told', async () => {
   expect(fire('onShouldStartLoadWithRequest', { url: 'tel:10086' })).toBe(false);
   expect(screen.getByText('暂不支持打开该链接')).toBeTruthy();
   expect(fire('onShouldStartLoadWithRequest', { url: 'HTTPS://example.com/next' })).toBe(true);
+});
+
+test('a new window (a target="_blank" link, window.open) passes the same check and opens inside the page', async () => {
+  await renderPage('https://example.com/');
+  fire('onOpenWindow', { nativeEvent: { targetUrl: 'intent://scan#Intent;scheme=zxing;end' } });
+  expect(screen.getByText('暂不支持打开该链接')).toBeTruthy();
+  expect(mockInjectJavaScript).not.toHaveBeenCalled();
+
+  const next = 'https://example.com/next?q="\'</script>';
+  fire('onOpenWindow', { nativeEvent: { targetUrl: next } });
+  expect(mockInjectJavaScript).toHaveBeenCalledTimes(1);
+  // The address goes in as one string literal and reaches the page unchanged.
+  const assigned: string[] = [];
+  new Function('window', mockInjectJavaScript.mock.calls[0][0] as string)({
+    location: { assign: (url: string) => assigned.push(url) },
+  });
+  expect(assigned).toEqual([next]);
 });
 
 test('the progress bar follows a load and goes away when the page has finished', async () => {

@@ -2,7 +2,8 @@
 // user sent in a message. Other users choose these pages, so the web view gets what such
 // pages need (JavaScript, plain http) and nothing more: no file or content access, no
 // bridge to the app, no navigation to other schemes (those are refused, not handed to
-// the system), no geolocation, no windows opened by scripts.
+// the system), no geolocation, no windows opened by scripts, and a link to a new window
+// stays in the page under the same check.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
@@ -66,6 +67,18 @@ export function useAppWebViewController(url: string) {
     },
     [viewContext],
   );
+  // A link with target="_blank" or a script's window.open: the same check, and an allowed
+  // address opens in this page, where every later navigation is checked as well.
+  const onOpenWindow = useCallback(
+    (targetUrl: string) => {
+      if (!isWebNavigationAllowed(targetUrl)) {
+        AppToast.show(viewContext, unsupportedLinkText);
+        return;
+      }
+      webView.current?.injectJavaScript(`window.location.assign(${JSON.stringify(targetUrl.trim())});true;`);
+    },
+    [viewContext],
+  );
   const onLoadStart = useCallback(() => {
     setError(null);
     setProgress(0);
@@ -88,6 +101,7 @@ export function useAppWebViewController(url: string) {
     error,
     webView,
     onShouldStartLoadWithRequest,
+    onOpenWindow,
     onLoadStart,
     onLoadProgress,
     onLoadEnd,
@@ -137,6 +151,7 @@ export function AppWebViewPage({ url, title }: AppWebViewPageParams) {
             address={address}
             webView={controller.webView}
             onShouldStartLoadWithRequest={controller.onShouldStartLoadWithRequest}
+            onOpenWindow={controller.onOpenWindow}
             onLoadStart={controller.onLoadStart}
             onLoadProgress={controller.onLoadProgress}
             onLoadEnd={controller.onLoadEnd}
