@@ -3,6 +3,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { encode as encodeJpeg } from 'jpeg-js';
+
+import { gradientPng } from '../../../../../test/support/png_fixture';
 import { ChatUser } from '../../../../core/models/chat_user';
 import { AttachmentUploadCheckpointStore } from '../../storage/attachment_upload_checkpoint_store';
 import { PendingAttachmentStore } from '../../storage/pending_attachment_store';
@@ -99,4 +102,34 @@ test('a restored image without a thumbnail: the placeholder with the error mark,
   });
   expect(pending.sends).toEqual([]);
   expect(screen.queryByTestId(`pending-attachment-${id}`)).toBeNull();
+});
+
+function jpeg(width: number, height: number): Uint8Array {
+  return new Uint8Array(encodeJpeg({ data: Buffer.alloc(width * height * 4, 0x90), width, height }, 80).data);
+}
+
+test.each([
+  // [case, kind, thumbnail, box width, box height]
+  ['a landscape JPEG image', 'image', jpeg(160, 120), 180, 135],
+  ['a wide PNG image, held at the least height', 'image', gradientPng(200, 60), 180, 92],
+  ['a tall PNG image, held at the greatest height', 'image', gradientPng(100, 300), 180, 180],
+  ['a portrait video frame', 'video', jpeg(90, 160), 190, 260],
+  ['a landscape video frame', 'video', jpeg(160, 90), 190, 106.875],
+] as const)('%s: the box takes its size from the thumbnail at the first draw', (_case, kind, thumbnail, width, height) => {
+  const pending = entries();
+  pending.show(
+    new PickedAttachment({
+      kind,
+      messageType: kind,
+      label: kind === 'image' ? '图片' : '视频',
+      fileName: kind === 'image' ? 'photo.jpg' : 'clip.mp4',
+      mimeType: kind === 'image' ? 'image/jpeg' : 'video/mp4',
+      sizeBytes: 100_000,
+      thumbnailBytes: thumbnail,
+    }),
+  );
+  render(<Timeline pending={pending} />);
+  const picture = screen.getByTestId('pending-attachment-picture');
+  const box = StyleSheet.flatten(picture.props.style) as { width: number; height: number };
+  expect([box.width, box.height]).toEqual([width, height]);
 });

@@ -11,6 +11,7 @@ import { useAppDisplay } from '../../../../app/kit/app_display';
 import { AppUserAvatar } from '../../../../app/kit/avatar_widgets';
 import { brandColors } from '../../../../app/kit/brand_theme';
 import type { ChatUser } from '../../../../core/models/chat_user';
+import { readImageHeader } from '../../../../platform/image_header';
 import { base64Encode } from '../../../../platform/text_codec';
 import type { PendingSendPlace } from '../timeline/conversation_list_items';
 import {
@@ -77,7 +78,12 @@ function PendingMediaAttachmentPreview({ pendingSend }: { pendingSend: PendingAt
       picture == null ? null : `data:${attachment.resolvedThumbnailMimeType};base64,${base64Encode(picture)}`,
     [picture, attachment.resolvedThumbnailMimeType],
   );
-  const [aspect, setAspect] = useState<number | null>(null);
+  // The picture is in memory: its header gives the box at the first draw, as the message's
+  // bubble will have it, where waiting for the image view's load (which the web preview does
+  // not report with a size) draws a square first.
+  const header = useMemo(() => (picture == null ? null : readImageHeader(picture)), [picture]);
+  const [loadedAspect, setLoadedAspect] = useState<number | null>(null);
+  const aspect = header != null ? header.width / header.height : loadedAspect;
   const [broken, setBroken] = useState(false);
 
   let body;
@@ -94,9 +100,10 @@ function PendingMediaAttachmentPreview({ pendingSend }: { pendingSend: PendingAt
           style={{ width, height }}
           resizeMode="contain"
           onLoad={(event) => {
+            if (header != null) return;
             const source = (event.nativeEvent as { source?: { width?: number; height?: number } }).source;
             if (source?.width != null && source.height != null && source.height > 0)
-              setAspect(source.width / source.height);
+              setLoadedAspect(source.width / source.height);
           }}
           onError={() => setBroken(true)}
           testID="pending-attachment-picture"
