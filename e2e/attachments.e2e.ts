@@ -69,6 +69,12 @@ test('an image and a file sent through the file input: pending with progress, th
     await pageA.locator('[data-testid^="pending-attachment-cancel-"]').first().waitFor({ timeout: 5_000 });
     // The thumbnail made in the browser shows in the bubble while it uploads.
     await pageA.waitForSelector(byTestId('pending-attachment-picture'), { timeout: 10_000 });
+    // Shaped like the picture (640 x 480) from its first draw, as the message will be: no square, no jump.
+    const boxOf = async (selector: string) => {
+      const box = await pageA.locator(selector).first().boundingBox();
+      return box == null ? null : [Math.round(box.width), Math.round(box.height)];
+    };
+    expect(await boxOf(byTestId('pending-attachment-picture'))).toEqual([180, 135]);
     await a.screenshot(`${shotName()}_a_image_pending`);
     server.control.throttleUploads(null);
 
@@ -78,6 +84,9 @@ test('an image and a file sent through the file input: pending with progress, th
     expect(image.bodyExtras).toMatchObject({ fileKind: 'image', thumbMimeType: 'image/jpeg' });
     await pageA.waitForSelector(byTestId(`conversation-message-${image.id}`), { timeout: 15_000 });
     await pending.first().waitFor({ state: 'detached', timeout: 15_000 });
+    const sentPicture = `${byTestId(`message-image-${image.id}`)} ${byTestId('cached-attachment-image')}`;
+    await pageA.waitForSelector(sentPicture, { timeout: 15_000 });
+    expect(await boxOf(sentPicture)).toEqual([180, 135]);
     await a.screenshot(`${shotName()}_a_image_sent`);
 
     // The other side: the message arrives live with its thumbnail decoded.
