@@ -80,10 +80,20 @@ test.each([
 });
 
 test('the more panel lists its tiles in order; files and calls only where they are allowed', () => {
-  composerFor('system', { canSendFile: false, canStartCall: true });
+  const onStartCall = jest.fn();
+  composerFor('system', { canSendFile: false, canStartCall: true, onStartCall });
   fireEvent.press(screen.getByTestId('composer-more-toggle'));
   expect(screen.queryByText('文件')).toBeNull();
   expect(['图片', '拍照', '拍视频', '语音通话'].map((label) => screen.getByText(label))).toHaveLength(4);
+  fireEvent.press(screen.getByTestId('composer-more-call'));
+  expect(onStartCall).toHaveBeenCalledTimes(1);
+});
+
+test('without a call starter the call tile is absent even where calls are allowed', () => {
+  composerFor('direct', { canStartCall: true });
+  fireEvent.press(screen.getByTestId('composer-more-toggle'));
+  expect(screen.getByTestId('composer-more-media')).toBeTruthy();
+  expect(screen.queryByTestId('composer-more-call')).toBeNull();
 });
 
 test('the emoji panel holds the 20 emoji and a tap inserts one, the panel staying open', () => {

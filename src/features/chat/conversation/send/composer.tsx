@@ -147,7 +147,8 @@ export function MorePanel(props: MorePanelActions & { canSendFile: boolean; canS
         onTap={props.onRecordVideo}
         testID="composer-more-video"
       />
-      {props.canStartCall ? (
+      {/* No call entry before a call starter is registered: the tile would do nothing. */}
+      {props.canStartCall && props.onStartCall != null ? (
         <AttachmentAction
           icon="call"
           label="语音通话"
