@@ -20,7 +20,8 @@ export interface ContactsTabProps {
   contacts: readonly ContactSummary[];
   groups: readonly GroupSummary[];
   unreadRequestCount: number;
-  onOpenFriendRequests: () => void;
+  /** Without it the new-friends row is not shown: it would lead nowhere. */
+  onOpenFriendRequests?: () => void;
   onOpenContact: (contact: ContactSummary) => void;
   onOpenGroup: (group: GroupSummary) => void;
 }
@@ -53,7 +54,7 @@ export function ContactsTab(props: ContactsTabProps) {
           />
         </View>
       </View>
-      {!searching ? (
+      {!searching && props.onOpenFriendRequests != null ? (
         <Pressable style={styles.row} onPress={props.onOpenFriendRequests} testID="contacts-new-friends">
           <View style={styles.newFriendsIcon}>
             <MaterialIcons name="person-add" size={22} color={brandColors.primary} />
