@@ -1,13 +1,14 @@
 // The contacts tab: one search field, the new-friends row and three folding sections.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ApiClient } from '../../../core/api/api_client';
 import type { ContactSummary } from '../../../core/models/contact_summary';
 import type { GroupSummary } from '../../../core/models/group_summary';
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import { useAppDisplay } from '../../../app/kit/app_display';
+import { AppTextInput } from '../../../app/kit/app_text_input';
 import { AppUserAvatar } from '../../../app/kit/avatar_widgets';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
 import { ChatGroupAvatar } from './chat_group_avatar';
@@ -42,7 +43,7 @@ export function ContactsTab(props: ContactsTabProps) {
       <View style={styles.searchBox}>
         <View style={[styles.search, focused && styles.searchFocused]}>
           <MaterialIcons name="search" size={20} color={brandColors.subtle} />
-          <TextInput
+          <AppTextInput
             value={query}
             onChangeText={setQuery}
             onFocus={() => setFocused(true)}

@@ -1,7 +1,7 @@
 // The mine tab: the user's card and a short menu; and the profile page it opens.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../../../core/api/api_client';
@@ -9,6 +9,7 @@ import type { ChatUser } from '../../../core/models/chat_user';
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import { useAppDisplay } from '../../../app/kit/app_display';
 import { AppPageBar } from '../../../app/kit/app_page_bar';
+import { AppTextInput, focusedFieldBorder } from '../../../app/kit/app_text_input';
 import { usePageRoute } from '../../../app/kit/app_page_route';
 import { AppToast } from '../../../app/kit/app_toast';
 import { useViewContext } from '../../../app/kit/app_overlay';
@@ -282,8 +283,9 @@ function TextEditSheet({ editor, onClose, onSubmit }: { editor: TextEditor; onCl
             <Text style={[display.textStyle(MobilePlatformVisuals.appBarTitle), styles.sheetTitle]}>{l10n(editor.title)}</Text>
             <Pressable onPress={submit} disabled={submitting}><Text style={display.textStyle({ fontSize: 15, color: brandColors.primary })}>{l10n('保存')}</Text></Pressable>
           </View>
-          <TextInput
+          <AppTextInput
             autoFocus
+            focusedStyle={focusedFieldBorder}
             value={text}
             onChangeText={(value) => setText([...value].slice(0, editor.maxLength).join(''))}
             multiline={editor.multiline}
