@@ -113,6 +113,9 @@ test('the contacts tab lists the seeded contacts and searches them', async () =>
   expect(await page.locator(byTestId('contacts-new-friends')).count()).toBe(0);
   await harness.session.screenshot(`${shotName()}_listed`);
 
+  await page.click(byTestId('contacts-search'));
+  // The field's frame shows the focus; the browser's ring does not.
+  expect(await page.locator(byTestId('contacts-search')).evaluate((element) => getComputedStyle(element).outlineStyle)).toBe('none');
   await page.fill(byTestId('contacts-search'), '王芳');
   await page.waitForSelector(byTestId('contact-row-u-1002'), { state: 'detached' });
   expect(await page.locator(byTestId('contact-row-u-1003')).count()).toBe(1);

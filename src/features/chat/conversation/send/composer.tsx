@@ -243,17 +243,16 @@ export function ConversationComposer(props: ConversationComposerProps) {
           </Pressable>
         ) : (
           <View style={styles.inputBox}>
-            {/* The text laid out as the field lays it out, unseen: its height sets the field's. */}
-            <Text
-              style={[styles.inputText, styles.inputMirror]}
-              onLayout={(event) => setTextHeight(event.nativeEvent.layout.height)}
-              accessibilityElementsHidden
-              importantForAccessibility="no-hide-descendants"
-              aria-hidden
-              testID="composer-input-mirror"
-            >
-              {`${state.text}\u200B`}
-            </Text>
+            {/* The text laid out as the field lays it out, unseen and untouchable: its height sets the field's. */}
+            <View style={styles.inputMirror} pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
+              <Text
+                style={[styles.inputText, styles.inputMirrorText]}
+                onLayout={(event) => setTextHeight(event.nativeEvent.layout.height)}
+                testID="composer-input-mirror"
+              >
+                {`${state.text}\u200B`}
+              </Text>
+            </View>
             <AppTextInput
               ref={input}
               style={[styles.input, styles.inputText, { height: composerInputHeight(textHeight) }]}
@@ -326,7 +325,8 @@ const styles = StyleSheet.create({
   inputBox: { flex: 1 },
   inputText: { fontSize: 16, lineHeight: inputLineHeight, paddingHorizontal: 11 },
   // The field's border is 1 wide: the mirror's text runs as wide as the field's.
-  inputMirror: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: 12, opacity: 0 },
+  inputMirror: { position: 'absolute', top: 0, left: 0, right: 0, opacity: 0 },
+  inputMirrorText: { paddingHorizontal: 12 },
   inputFocused: { borderColor: brandColors.primary },
   input: {
     backgroundColor: brandColors.white,
