@@ -72,6 +72,7 @@ const featureUnits = {
     'timeline/conversation_message_cache.ts',
     // Registration points the tools, media and calls units fill.
     'conversation_settings_entry.ts',
+    'conversation_call_entry.ts',
     'actions/message_forward_entry.ts',
     'attachments/chat_media_preview.tsx',
     'attachments/chat_media_services.ts',

@@ -118,3 +118,50 @@ test('a message from a second client appears live and is marked read; reopening 
   await session.screenshot(`${shotName()}_cached_before_network`);
   server.control.releaseDelays();
 });
+
+test('the composer is one line that grows, keeps the page margins and draws its own focus; no entry leads nowhere', async () => {
+  const { page } = session;
+  await signInAsWangfang();
+  await page.click(byTestId('home-conversation-c-direct-1001-1003'));
+  await page.waitForSelector(byTestId('composer-input'), { timeout: 15_000 });
+  // No settings page and no call page are registered: neither the button nor a tappable title.
+  expect(await page.locator(byTestId('conversation-settings')).count()).toBe(0);
+  expect(await page.locator(`[role="button"]:has(${byTestId('conversation-title')})`).count()).toBe(0);
+
+  const input = page.locator(byTestId('composer-input'));
+  const box = async (testId: string) => {
+    const found = await page.locator(byTestId(testId)).boundingBox();
+    if (found == null) throw new Error(`${testId} is not shown`);
+    return found;
+  };
+  const empty = await box('composer-input');
+  expect(empty.height).toBeLessThanOrEqual(42);
+  const voice = await box('composer-voice-toggle');
+  expect(Math.abs(voice.y + voice.height / 2 - (empty.y + empty.height / 2))).toBeLessThanOrEqual(2);
+  await session.screenshot(`${shotName()}_empty`);
+
+  await input.click();
+  const focus = await input.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return { outline: style.outlineStyle, border: style.borderTopColor };
+  });
+  expect(focus).toEqual({ outline: 'none', border: 'rgb(21, 152, 247)' });
+
+  await input.fill('第一行\n第二行');
+  await page.waitForFunction((id) => (document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().height ?? 0) > 55, 'composer-input');
+  const width = page.viewportSize()?.width ?? 0;
+  const send = await box('composer-send');
+  expect(width - (send.x + send.width)).toBeGreaterThanOrEqual(10);
+  await session.screenshot(`${shotName()}_two_lines`);
+  await input.fill('');
+  await page.waitForFunction((id) => (document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().height ?? 99) <= 42, 'composer-input');
+
+  await page.click(byTestId('composer-more-toggle'));
+  await page.waitForSelector(byTestId('composer-more-panel'));
+  expect(await page.locator(byTestId('composer-more-call')).count()).toBe(0);
+  await page.click(byTestId('composer-more-photo'));
+  // Saying that something is not available is no success: the toast has the neutral look.
+  await page.waitForSelector(byTestId('app-toast-icon-info-outline'), { timeout: 5_000 });
+  await session.screenshot(`${shotName()}_more_panel`);
+  expect(session.errors).toEqual([]);
+});

@@ -108,8 +108,14 @@ test('the contacts tab lists the seeded contacts and searches them', async () =>
   await page.waitForSelector(byTestId('contact-row-u-1002'), { timeout: 15_000 });
   await page.waitForSelector(byTestId('contact-row-u-1003'));
   expect(await page.locator(byTestId('home-tab-badge-contacts')).innerText()).toBe('1');
+  // The add-friend and friend-requests pages are not here yet: nothing offers them.
+  expect(await page.locator(byTestId('home-add-friend-button')).count()).toBe(0);
+  expect(await page.locator(byTestId('contacts-new-friends')).count()).toBe(0);
   await harness.session.screenshot(`${shotName()}_listed`);
 
+  await page.click(byTestId('contacts-search'));
+  // The field's frame shows the focus; the browser's ring does not.
+  expect(await page.locator(byTestId('contacts-search')).evaluate((element) => getComputedStyle(element).outlineStyle)).toBe('none');
   await page.fill(byTestId('contacts-search'), '王芳');
   await page.waitForSelector(byTestId('contact-row-u-1002'), { state: 'detached' });
   expect(await page.locator(byTestId('contact-row-u-1003')).count()).toBe(1);
@@ -123,6 +129,9 @@ test('a profile change shows at once and after a reload', async () => {
   const { page } = harness.session;
   await signInSeededUser(harness.session, phone, password);
   await page.click(byTestId('home-tab-mine'));
+  // Only rows that lead somewhere: the logout stands in for the settings page still to come.
+  await page.waitForSelector(byTestId('mine-menu-logout'));
+  for (const row of ['invite-qr', 'security', 'settings']) expect(await page.locator(byTestId(`mine-menu-${row}`)).count()).toBe(0);
   await page.click(byTestId('mine-profile-card'));
   await page.waitForSelector(byTestId('mine-profile-page'));
   await page.click(byTestId('profile-row-signature'));
@@ -171,13 +180,9 @@ test('unreadable client settings leave no group creation in the plus menu and no
   });
   await signInSeededUser(harness.session, phone, password);
   await page.waitForSelector(byTestId('home-conversation-c-direct-1001-1002'), { timeout: 15_000 });
-  await page.click(byTestId('home-plus-button'));
-  await page.waitForSelector(byTestId('home-plus-menu'));
-  expect(await page.locator(byTestId('home-plus-scan')).count()).toBe(1);
-  expect(await page.locator(byTestId('home-plus-addFriend')).count()).toBe(1);
-  expect(await page.locator(byTestId('home-plus-createGroup')).count()).toBe(0);
-  await harness.session.screenshot(`${shotName()}_plus_menu`);
-  await page.click(byTestId('home-plus-menu-barrier'), { position: { x: 5, y: 5 } });
+  // Without group creation the menu would hold only entries whose pages do not exist yet: no "+".
+  expect(await page.locator(byTestId('home-plus-button')).count()).toBe(0);
+  await harness.session.screenshot(`${shotName()}_no_plus`);
 
   const callEntries = '[data-testid*="call"]';
   expect(await page.locator(callEntries).count()).toBe(0);

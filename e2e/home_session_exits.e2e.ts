@@ -23,7 +23,7 @@ test('logout lands on the login page of the same server', async () => {
   await signIn();
   const token = tokenOfSignIn();
   await page.click(byTestId('home-tab-mine'));
-  await page.click(byTestId('mine-menu-settings'));
+  await page.click(byTestId('mine-menu-logout'));
   await page.waitForSelector(byTestId('app-dialog'));
   await session.screenshot(`${shotName()}_confirm`);
   await page.click(byTestId('app-dialog-confirm'));

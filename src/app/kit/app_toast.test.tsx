@@ -72,6 +72,20 @@ test.each([
   ['无法连接', 'error-outline', '#EF4444'],
   ['Network ERROR', 'error-outline', '#EF4444'],
   ['已保存', 'check-circle-outline', '#1598F7'],
+  ['已复制消息文本', 'check-circle-outline', '#1598F7'],
+  // What cannot be done is never a success.
+  ['文件预览暂不可用', 'info-outline', '#5F7282'],
+  ['消息转发暂不可用', 'info-outline', '#5F7282'],
+  ['当前版本暂不支持拍摄，请从相册选择', 'info-outline', '#5F7282'],
+  ['当前会话不支持语音通话', 'info-outline', '#5F7282'],
+  ['服务器已关闭语音通话', 'info-outline', '#5F7282'],
+  ['语音暂不可播放', 'info-outline', '#5F7282'],
+  ['你已屏蔽此用户，请先解除屏蔽', 'info-outline', '#5F7282'],
+  ['我的收藏会话尚未创建', 'info-outline', '#5F7282'],
+  ['账号仅支持修改一次', 'info-outline', '#5F7282'],
+  ['当前角色没有创建群聊权限', 'info-outline', '#5F7282'],
+  ['上一个操作正在处理中，请稍后再试', 'info-outline', '#5F7282'],
+  ['Forwarding messages is not available yet', 'info-outline', '#5F7282'],
 ])('%p takes the %p look', (message, icon, color) => {
   renderHost();
   show(message);
@@ -97,6 +111,10 @@ test('the toast shows its text in the chosen language', async () => {
     show('发送失败');
     expect(screen.getByText('Failed to send')).toBeTruthy();
     expect(screen.getByTestId('app-toast-icon-error-outline')).toBeTruthy();
+    // Shown in English, an unavailability keeps its neutral look.
+    show('文件预览暂不可用');
+    expect(screen.getByText('File preview is not available yet')).toBeTruthy();
+    expect(screen.getByTestId('app-toast-icon-info-outline')).toBeTruthy();
   } finally {
     await AppPreferences.instance.setLanguageOption('system');
   }

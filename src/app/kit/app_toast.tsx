@@ -14,16 +14,25 @@ import { brandColors } from './brand_theme';
 
 export const defaultToastDurationMs = 3000;
 
-export type ToastLook = 'error' | 'success';
+export type ToastLook = 'error' | 'notice' | 'success';
 
-/** Texts that report a failure take the error look. */
+// A text that says something cannot be done (now) is no success: it takes the neutral look.
+const noticeMarkers = ['暂不', '不可', '不支持', '不能', '无权', '没有', '尚未', '未找到', '不存在', '已失效', '已过期', '已关闭', '请先', '稍后', '太短', '仅支持', '至少'];
+const englishNoticeMarkers = ['not available', 'unavailable', 'not supported', 'cannot', "can't", 'unable', 'not allowed', 'no permission', 'later', 'too short'];
+
+/** Texts that report a failure take the error look, texts that report what cannot be done the notice look. */
 export function toastLookFor(text: string): ToastLook {
-  if (text.includes('失败') || text.includes('错误') || text.includes('无法')) return 'error';
-  return text.toLowerCase().includes('error') ? 'error' : 'success';
+  const lower = text.toLowerCase();
+  if (text.includes('失败') || text.includes('错误') || text.includes('无法') || lower.includes('error')) return 'error';
+  if (noticeMarkers.some((marker) => text.includes(marker))) return 'notice';
+  return englishNoticeMarkers.some((marker) => lower.includes(marker)) ? 'notice' : 'success';
 }
+
+const lookRank: Record<ToastLook, number> = { success: 0, notice: 1, error: 2 };
 
 const looks = {
   error: { icon: 'error-outline', color: brandColors.toastError },
+  notice: { icon: 'info-outline', color: brandColors.secondaryInk },
   success: { icon: 'check-circle-outline', color: brandColors.primary },
 } as const;
 
@@ -46,7 +55,8 @@ export class AppToast {
 
     // The source text decides too: an English "Failed to send" must keep the error look.
     const sourceLook = toastLookFor(message);
-    const look = looks[sourceLook === 'error' ? sourceLook : toastLookFor(text)];
+    const shownLook = toastLookFor(text);
+    const look = looks[lookRank[sourceLook] >= lookRank[shownLook] ? sourceLook : shownLook];
     const entry = new OverlayEntry(<ToastView text={text} icon={look.icon} iconColor={look.color} />);
     overlay.insert(entry);
     AppToast.entry = entry;
@@ -79,7 +89,7 @@ function ToastView({
   iconColor,
 }: {
   text: string;
-  icon: 'error-outline' | 'check-circle-outline';
+  icon: (typeof looks)[ToastLook]['icon'];
   iconColor: string;
 }) {
   const display = useAppDisplay();

@@ -1,7 +1,7 @@
 // The form pieces the sign-in and sign-up pages share: a label, the white outlined field
 // with optional prefix and suffix, the password eye, and the full-width submit button.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps, type ReactNode, type Ref } from 'react';
+import { type ComponentProps, type ReactNode, type Ref, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 
 import { useAppDisplay } from '../../app/kit/app_display';
+import { AppTextInput, focusedFieldBorder } from '../../app/kit/app_text_input';
 import { l10n } from '../../app/i18n/app_string_i18n';
 import { brandColors, MobilePlatformVisuals } from '../../app/kit/brand_theme';
 
@@ -30,13 +31,23 @@ export interface AuthFieldProps extends Omit<ComponentProps<typeof TextInput>, '
   inputRef?: Ref<TextInput>;
 }
 
-export function AuthField({ placeholder, prefix, suffix, inputRef, ...input }: AuthFieldProps) {
+export function AuthField({ placeholder, prefix, suffix, inputRef, onFocus, onBlur, ...input }: AuthFieldProps) {
   const display = useAppDisplay();
+  // The frame, not the field, carries the border: it shows the focus.
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.field}>
+    <View style={[styles.field, focused && focusedFieldBorder]}>
       {prefix}
-      <TextInput
+      <AppTextInput
         ref={inputRef}
+        onFocus={(event) => {
+          setFocused(true);
+          onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          setFocused(false);
+          onBlur?.(event);
+        }}
         placeholder={l10n(placeholder)}
         placeholderTextColor={brandColors.muted}
         autoCapitalize="none"

@@ -11,7 +11,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   TouchableWithoutFeedback,
   View,
 } from 'react-native';
@@ -26,6 +25,7 @@ import { showAppInfoDialog } from '../../app/kit/app_confirm_dialog';
 import { useAppDisplay } from '../../app/kit/app_display';
 import { useViewContext } from '../../app/kit/app_overlay';
 import { AppPageBar } from '../../app/kit/app_page_bar';
+import { AppTextInput, focusedFieldBorder } from '../../app/kit/app_text_input';
 import { replacePage, usePageRoute } from '../../app/kit/app_page_route';
 import { l10n } from '../../app/i18n/app_string_i18n';
 import { brandColors, MobilePlatformVisuals } from '../../app/kit/brand_theme';
@@ -233,8 +233,9 @@ export function ServerConnectPage({ restoreSession, returnSelection, persistProf
             </View>
             <View style={styles.card}>
               <Text style={display.textStyle(MobilePlatformVisuals.sectionLabel)}>{l10n('服务器 ID')}</Text>
-              <TextInput
+              <AppTextInput
                 value={text}
+                focusedStyle={focusedFieldBorder}
                 onChangeText={onChangeText}
                 placeholder={l10n('请输入服务器ID')}
                 placeholderTextColor={brandColors.muted}

@@ -27,7 +27,6 @@ import { PushNotifications } from '../../../platform/host/push_notifications';
 import { ClientDiagnostics } from '../../../core/diagnostics/client_diagnostics';
 import { ConversationController, type ConversationViewState } from './conversation_controller';
 import {
-  canOpenConversationSettings,
   conversationSubtitle,
   conversationTitle,
   conversationTitleIsTranslated,
@@ -51,7 +50,7 @@ import {
 } from './conversation_notices';
 import { AttachmentOpeningStrip, useAttachmentOpener } from './attachments/attachment_open_view';
 import type { ConversationPageProps } from './conversation_page_props';
-import { openConversationSettings } from './conversation_settings_entry';
+import { openConversationSettings, useConversationSettingsOffered } from './conversation_settings_entry';
 import { PendingAttachmentListItem, pendingSendPlaces, usePendingAttachmentSends } from './attachments/pending_attachment_bubble';
 import { ConversationComposerSlot, screenShowsDeliveryStatus } from './send/conversation_composer_slot';
 import { canOpenMessageReceipts } from './send/delivery_status';
@@ -152,7 +151,7 @@ export function ConversationPageView(props: ConversationPageViewProps) {
   const title = conversationTitle(conversation, props.serverId, state.peerRemark);
   const shownTitle = conversationTitleIsTranslated(type) ? l10n(title) : title;
   const subtitle = conversationSubtitle(conversation, currentUserId, state);
-  const settingsOpen = canOpenConversationSettings(type);
+  const settingsOpen = useConversationSettingsOffered(type);
   const showSettings = () => void openConversationSettings(controller);
 
   // Read per render: the policy follows the snapshot and the client settings in the state.

@@ -6,11 +6,13 @@ import type { ChatUser } from '../../../core/models/chat_user';
 import type { Conversation } from '../../../core/models/conversation';
 import type { ConversationController } from './conversation_controller';
 import {
+  canOpenConversationSettings,
   complaintTargetFor,
   conversationTitle,
   presenceLabel,
   type ComplaintTarget,
 } from './conversation_facts';
+import { RegistrationPoint, useRegistered } from './registration_point';
 
 export interface ConversationSettingsRequest {
   kind: 'group' | 'direct';
@@ -34,11 +36,16 @@ export interface ConversationSettingsRequest {
 /** Opens a settings page and answers what it closed with. */
 export type ConversationSettingsOpener = (request: ConversationSettingsRequest) => Promise<unknown>;
 
-let opener: ConversationSettingsOpener | null = null;
+const opener = new RegistrationPoint<ConversationSettingsOpener>();
 
-/** The conversation tools install their settings pages here; none leaves the entry inert. */
+/** The conversation tools install their settings pages here; until then the page offers no entry. */
 export function registerConversationSettingsOpener(next: ConversationSettingsOpener | null): void {
-  opener = next;
+  opener.register(next);
+}
+
+/** Whether the page offers "聊天设置" (button and title) for a conversation of this type. */
+export function useConversationSettingsOffered(type: string): boolean {
+  return useRegistered(opener) != null && canOpenConversationSettings(type);
 }
 
 export function conversationSettingsRequestFor(
@@ -76,7 +83,7 @@ export async function openConversationSettings(
   controller: ConversationController,
   options: { open?: ConversationSettingsOpener | null } = {},
 ): Promise<void> {
-  const open = options.open ?? opener;
+  const open = options.open ?? opener.current;
   const request = conversationSettingsRequestFor(controller);
   if (open == null || request == null) return;
   const result = await open(request);

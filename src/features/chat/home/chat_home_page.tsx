@@ -34,9 +34,9 @@ import { ContactsTab } from './home_contacts_tab';
 import {
   homeBadgeLabel,
   homePageKeys,
-  homePlusMenuActions,
   HomePlusMenuAction,
   MobileHomeTab,
+  offeredHomePlusMenuActions,
   selectedHomeTabIndex,
   SingletonPageGuard,
   visibleMobileHomeTabs,
@@ -183,7 +183,12 @@ function HomeFrame({
       homePageKeys.mineProfile,
       <MineProfileEditPage apiClient={session.apiClient} user={user} onUserUpdated={(saved) => session.applyProfileUpdate(saved)} />,
     );
-  const plusActions = homePlusMenuActions(view.settings.canCreateGroup);
+  // The scanner, add-friend, friend requests, invite QR, security and settings pages come with
+  // later work; until a page is here, the control that opens it is not shown.
+  const openers: Partial<Record<HomePlusMenuAction | 'friendRequests' | 'inviteQr' | 'security' | 'settingsHub', () => void>> = {
+    [HomePlusMenuAction.createGroup]: () => void openCreateGroup(),
+  };
+  const plusActions = offeredHomePlusMenuActions(view.settings.canCreateGroup, (action) => openers[action] != null);
   const title = current === MobileHomeTab.messages ? (view.loading && !view.conversationsReady ? '连接中...' : '塔维林') : tabLooks[current].label;
   const showOffline = !(view.conversationsReady || view.loading) && (view.loadError ?? '').length > 0;
 
@@ -213,7 +218,7 @@ function HomeFrame({
             contacts={view.contacts}
             groups={view.groups}
             unreadRequestCount={badges[MobileHomeTab.contacts] ?? 0}
-            onOpenFriendRequests={() => undefined}
+            onOpenFriendRequests={openers.friendRequests}
             onOpenContact={(contact) => {
               if ((contact.conversationId ?? '').length > 0) openConversationById(contact.conversationId!);
               else AppToast.show(context, '会话尚未创建或当前无权限访问');
@@ -229,9 +234,10 @@ function HomeFrame({
             user={user}
             showInviteQr={view.settings.showFriendInviteQr}
             onOpenProfile={openMineProfile}
-            onOpenInviteQr={() => undefined}
-            onOpenSecurity={() => undefined}
-            onOpenSettings={() => void confirmLogout(context, exits)}
+            onOpenInviteQr={openers.inviteQr}
+            onOpenSecurity={openers.security}
+            onOpenSettings={openers.settingsHub}
+            onLogout={() => void confirmLogout(context, exits)}
           />
         );
     }
@@ -246,12 +252,12 @@ function HomeFrame({
             busy={current === MobileHomeTab.messages && title === '连接中...'}
             onTap={current === MobileHomeTab.messages && view.loadError != null ? () => session.retrySessionVerificationNow() : null}
           />
-          {current === MobileHomeTab.messages ? (
-            <Pressable style={styles.action} onPress={() => plusActions.length > 0 && setPlusOpen(true)} accessibilityLabel={l10n('更多')} testID="home-plus-button">
+          {current === MobileHomeTab.messages && plusActions.length > 0 ? (
+            <Pressable style={styles.action} onPress={() => setPlusOpen(true)} accessibilityLabel={l10n('更多')} testID="home-plus-button">
               <MaterialIcons name="add" size={28} color={brandColors.ink} />
             </Pressable>
-          ) : current === MobileHomeTab.contacts ? (
-            <Pressable style={styles.action} onPress={() => undefined} accessibilityLabel={l10n('添加好友')} testID="home-add-friend-button">
+          ) : current === MobileHomeTab.contacts && openers.addFriend != null ? (
+            <Pressable style={styles.action} onPress={openers.addFriend} accessibilityLabel={l10n('添加好友')} testID="home-add-friend-button">
               <MaterialIcons name="person-add-alt" size={25} color={brandColors.ink} />
             </Pressable>
           ) : null}
@@ -277,7 +283,7 @@ function HomeFrame({
                   testID={`home-plus-${action}`}
                   onPress={() => {
                     setPlusOpen(false);
-                    if (action === HomePlusMenuAction.createGroup) void openCreateGroup();
+                    openers[action]?.();
                   }}
                 >
                   <MaterialIcons name={plusLooks[action].icon} size={26} color={brandColors.white} />

@@ -1,13 +1,14 @@
 // The contacts tab: one search field, the new-friends row and three folding sections.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ApiClient } from '../../../core/api/api_client';
 import type { ContactSummary } from '../../../core/models/contact_summary';
 import type { GroupSummary } from '../../../core/models/group_summary';
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import { useAppDisplay } from '../../../app/kit/app_display';
+import { AppTextInput } from '../../../app/kit/app_text_input';
 import { AppUserAvatar } from '../../../app/kit/avatar_widgets';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
 import { ChatGroupAvatar } from './chat_group_avatar';
@@ -20,7 +21,8 @@ export interface ContactsTabProps {
   contacts: readonly ContactSummary[];
   groups: readonly GroupSummary[];
   unreadRequestCount: number;
-  onOpenFriendRequests: () => void;
+  /** Without it the new-friends row is not shown: it would lead nowhere. */
+  onOpenFriendRequests?: () => void;
   onOpenContact: (contact: ContactSummary) => void;
   onOpenGroup: (group: GroupSummary) => void;
 }
@@ -41,7 +43,7 @@ export function ContactsTab(props: ContactsTabProps) {
       <View style={styles.searchBox}>
         <View style={[styles.search, focused && styles.searchFocused]}>
           <MaterialIcons name="search" size={20} color={brandColors.subtle} />
-          <TextInput
+          <AppTextInput
             value={query}
             onChangeText={setQuery}
             onFocus={() => setFocused(true)}
@@ -53,7 +55,7 @@ export function ContactsTab(props: ContactsTabProps) {
           />
         </View>
       </View>
-      {!searching ? (
+      {!searching && props.onOpenFriendRequests != null ? (
         <Pressable style={styles.row} onPress={props.onOpenFriendRequests} testID="contacts-new-friends">
           <View style={styles.newFriendsIcon}>
             <MaterialIcons name="person-add" size={22} color={brandColors.primary} />

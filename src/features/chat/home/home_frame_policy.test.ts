@@ -3,6 +3,7 @@ import {
   homePlusMenuActions,
   HomePlusMenuAction,
   MobileHomeTab,
+  offeredHomePlusMenuActions,
   selectedHomeTabIndex,
   SingletonPageGuard,
   visibleMobileHomeTabs,
@@ -20,6 +21,17 @@ test.each([
   [true, [HomePlusMenuAction.scan, HomePlusMenuAction.addFriend, HomePlusMenuAction.createGroup]],
 ])('group creation allowed %s offers %j', (allowed, actions) => {
   expect(homePlusMenuActions(allowed)).toEqual(actions);
+});
+
+const A = HomePlusMenuAction;
+test.each([
+  ['no page of its own', true, [], []],
+  ['only group creation', true, [A.createGroup], [A.createGroup]],
+  ['group creation without the right to create', false, [A.createGroup], []],
+  ['every page', true, [A.createGroup, A.addFriend, A.scan], [A.scan, A.addFriend, A.createGroup]],
+])('the plus menu with %s offers the entries that can open', (_case, canCreateGroup, pages, offered) => {
+  const open = new Set<HomePlusMenuAction>(pages);
+  expect(offeredHomePlusMenuActions(canCreateGroup, (action) => open.has(action))).toEqual(offered);
 });
 
 test('a selected tab that is not shown selects the first one', () => {

@@ -27,6 +27,14 @@ export function homePlusMenuActions(canCreateGroup: boolean): HomePlusMenuAction
   return [HomePlusMenuAction.scan, HomePlusMenuAction.addFriend, ...(canCreateGroup ? [HomePlusMenuAction.createGroup] : [])];
 }
 
+/** The plus menu's entries whose page can be opened; an entry without its page would do nothing. */
+export function offeredHomePlusMenuActions(
+  canCreateGroup: boolean,
+  canOpen: (action: HomePlusMenuAction) => boolean,
+): HomePlusMenuAction[] {
+  return homePlusMenuActions(canCreateGroup).filter(canOpen);
+}
+
 /** The selected tab's position, or the first tab when the selection is not shown. */
 export function selectedHomeTabIndex(tabs: readonly MobileHomeTab[], selected: MobileHomeTab): number {
   const index = tabs.indexOf(selected);

@@ -1,7 +1,7 @@
 // The mine tab: the user's card and a short menu; and the profile page it opens.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../../../core/api/api_client';
@@ -9,6 +9,7 @@ import type { ChatUser } from '../../../core/models/chat_user';
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import { useAppDisplay } from '../../../app/kit/app_display';
 import { AppPageBar } from '../../../app/kit/app_page_bar';
+import { AppTextInput, focusedFieldBorder } from '../../../app/kit/app_text_input';
 import { usePageRoute } from '../../../app/kit/app_page_route';
 import { AppToast } from '../../../app/kit/app_toast';
 import { useViewContext } from '../../../app/kit/app_overlay';
@@ -18,19 +19,29 @@ import { profileTextError, saveProfilePatch, usernameValidator } from './mine_pr
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
+// A row whose page is not given is not shown: it would lead nowhere.
 export interface MineTabProps {
   user: ChatUser;
   showInviteQr: boolean;
   onOpenProfile: () => void;
-  onOpenInviteQr: () => void;
-  onOpenSecurity: () => void;
-  onOpenSettings: () => void;
+  onOpenInviteQr?: () => void;
+  onOpenSecurity?: () => void;
+  onOpenSettings?: () => void;
+  /** Shown in the settings row's place while there is no settings page, so the user can still sign out. */
+  onLogout?: () => void;
 }
 
 export function MineTab(props: MineTabProps) {
   const display = useAppDisplay();
   const insets = useSafeAreaInsets();
   const signature = props.user.signature.trim();
+  const inviteQr = props.showInviteQr ? props.onOpenInviteQr : undefined;
+  const more =
+    props.onOpenSettings != null ? (
+      <MenuRow icon="settings" title="设置" subtitle="隐私、通知、聊天和通用设置" onTap={props.onOpenSettings} id="settings" />
+    ) : props.onLogout != null ? (
+      <MenuRow icon="logout" title="退出登录" subtitle="仅退出当前设备，不删除账号和聊天数据" onTap={props.onLogout} id="logout" />
+    ) : null;
   return (
     <ScrollView style={styles.page} contentContainerStyle={{ paddingBottom: insets.bottom + 22 }} testID="home-mine-tab">
       <Pressable style={[styles.card, { paddingTop: insets.top + 24, minHeight: insets.top + 142 }]} onPress={props.onOpenProfile} testID="mine-profile-card">
@@ -48,20 +59,26 @@ export function MineTab(props: MineTabProps) {
         </View>
         <MaterialIcons name="chevron-right" size={22} color={brandColors.subtle} />
       </Pressable>
-      <Text style={[display.textStyle(MobilePlatformVisuals.sectionLabel), styles.section]}>{l10n('账号')}</Text>
-      <View style={styles.panel}>
-        {props.showInviteQr ? (
-          <>
-            <MenuRow icon="qr-code" title="我的二维码" subtitle="分享二维码添加好友" onTap={props.onOpenInviteQr} id="invite-qr" />
-            <View style={styles.thinDivider} />
-          </>
-        ) : null}
-        <MenuRow icon="verified-user" title="账号安全" subtitle="密码、手机号和登录保护" onTap={props.onOpenSecurity} id="security" />
-      </View>
-      <Text style={[display.textStyle(MobilePlatformVisuals.sectionLabel), styles.section]}>{l10n('更多')}</Text>
-      <View style={styles.panel}>
-        <MenuRow icon="settings" title="设置" subtitle="隐私、通知、聊天和通用设置" onTap={props.onOpenSettings} id="settings" />
-      </View>
+      {inviteQr != null || props.onOpenSecurity != null ? (
+        <>
+          <Text style={[display.textStyle(MobilePlatformVisuals.sectionLabel), styles.section]}>{l10n('账号')}</Text>
+          <View style={styles.panel}>
+            {inviteQr != null ? (
+              <MenuRow icon="qr-code" title="我的二维码" subtitle="分享二维码添加好友" onTap={inviteQr} id="invite-qr" />
+            ) : null}
+            {inviteQr != null && props.onOpenSecurity != null ? <View style={styles.thinDivider} /> : null}
+            {props.onOpenSecurity != null ? (
+              <MenuRow icon="verified-user" title="账号安全" subtitle="密码、手机号和登录保护" onTap={props.onOpenSecurity} id="security" />
+            ) : null}
+          </View>
+        </>
+      ) : null}
+      {more != null ? (
+        <>
+          <Text style={[display.textStyle(MobilePlatformVisuals.sectionLabel), styles.section]}>{l10n('更多')}</Text>
+          <View style={styles.panel}>{more}</View>
+        </>
+      ) : null}
     </ScrollView>
   );
 }
@@ -266,8 +283,9 @@ function TextEditSheet({ editor, onClose, onSubmit }: { editor: TextEditor; onCl
             <Text style={[display.textStyle(MobilePlatformVisuals.appBarTitle), styles.sheetTitle]}>{l10n(editor.title)}</Text>
             <Pressable onPress={submit} disabled={submitting}><Text style={display.textStyle({ fontSize: 15, color: brandColors.primary })}>{l10n('保存')}</Text></Pressable>
           </View>
-          <TextInput
+          <AppTextInput
             autoFocus
+            focusedStyle={focusedFieldBorder}
             value={text}
             onChangeText={(value) => setText([...value].slice(0, editor.maxLength).join(''))}
             multiline={editor.multiline}

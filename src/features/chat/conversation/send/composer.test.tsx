@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { ApiClient } from '../../../../core/api/api_client';
 import { ChatUser } from '../../../../core/models/chat_user';
 import { Conversation } from '../../../../core/models/conversation';
-import { ConversationComposer, composerEmoji } from './composer';
+import { ConversationComposer, composerEmoji, composerInputHeight } from './composer';
 import { ComposerController, type ComposerHost } from './composer_controller';
 
 const me = new ChatUser({
@@ -80,10 +81,20 @@ test.each([
 });
 
 test('the more panel lists its tiles in order; files and calls only where they are allowed', () => {
-  composerFor('system', { canSendFile: false, canStartCall: true });
+  const onStartCall = jest.fn();
+  composerFor('system', { canSendFile: false, canStartCall: true, onStartCall });
   fireEvent.press(screen.getByTestId('composer-more-toggle'));
   expect(screen.queryByText('文件')).toBeNull();
   expect(['图片', '拍照', '拍视频', '语音通话'].map((label) => screen.getByText(label))).toHaveLength(4);
+  fireEvent.press(screen.getByTestId('composer-more-call'));
+  expect(onStartCall).toHaveBeenCalledTimes(1);
+});
+
+test('without a call starter the call tile is absent even where calls are allowed', () => {
+  composerFor('direct', { canStartCall: true });
+  fireEvent.press(screen.getByTestId('composer-more-toggle'));
+  expect(screen.getByTestId('composer-more-media')).toBeTruthy();
+  expect(screen.queryByTestId('composer-more-call')).toBeNull();
 });
 
 test('the emoji panel holds the 20 emoji and a tap inserts one, the panel staying open', () => {
@@ -109,4 +120,25 @@ test('a typed "@" in a group offers the other members; a pick fills in the name'
   fireEvent.press(screen.getByTestId('composer-mention-u-1002'));
   expect(controller.state.text).toBe('@李娜 ');
   expect(screen.queryByTestId('composer-mention-picker')).toBeNull();
+});
+
+test.each([
+  [0, 40],
+  [22, 40],
+  [44, 62],
+  [66, 84],
+  [88, 106],
+  [300, 106],
+])('text laid out %d high makes the field %d high: one line to four', (textHeight, fieldHeight) => {
+  expect(composerInputHeight(textHeight)).toBe(fieldHeight);
+});
+
+test('the empty field is one line high and grows with its text', () => {
+  const controller = composerFor('direct');
+  const fieldHeight = () => StyleSheet.flatten(screen.getByTestId('composer-input').props.style).height;
+  expect(fieldHeight()).toBe(40);
+  act(() => controller.setText('第一行\n第二行'));
+  expect(screen.getByTestId('composer-input-mirror', { includeHiddenElements: true }).props.children).toBe('第一行\n第二行\u200B');
+  fireEvent(screen.getByTestId('composer-input-mirror', { includeHiddenElements: true }), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 44 } } });
+  expect(fieldHeight()).toBe(62);
 });

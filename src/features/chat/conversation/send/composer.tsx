@@ -2,10 +2,11 @@
 // emoji panel, the more panel and the member picker of a typed "@". It draws what its
 // controller holds; the sends and the switches are the controller's.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 
 import { l10n } from '../../../../app/i18n/app_string_i18n';
+import { AppTextInput } from '../../../../app/kit/app_text_input';
 import { brandColors } from '../../../../app/kit/brand_theme';
 import type { ChatUser } from '../../../../core/models/chat_user';
 import type { Conversation } from '../../../../core/models/conversation';
@@ -35,6 +36,19 @@ export const composerEmoji = [
 ] as const;
 
 export const emojiPanelColumns = 7;
+
+// The text field is one line when empty and grows with its text up to four lines; the icons
+// and the send button (40 high) line up with its last line.
+const inputLineHeight = 22;
+const inputPaddingVertical = 9;
+const inputMinHeight = inputLineHeight + 2 * inputPaddingVertical;
+const inputMaxHeight = 4 * inputLineHeight + 2 * inputPaddingVertical;
+
+/** The field's height for a measured text height: whole lines, one to four. */
+export function composerInputHeight(measuredTextHeight: number): number {
+  const lines = Math.max(1, Math.round(measuredTextHeight / inputLineHeight));
+  return Math.min(inputMaxHeight, Math.max(inputMinHeight, lines * inputLineHeight + 2 * inputPaddingVertical));
+}
 export const policyNotReadyText = '正在同步企业策略，请稍后';
 
 export function useComposerState(controller: ComposerController): ComposerState {
@@ -147,7 +161,8 @@ export function MorePanel(props: MorePanelActions & { canSendFile: boolean; canS
         onTap={props.onRecordVideo}
         testID="composer-more-video"
       />
-      {props.canStartCall ? (
+      {/* No call entry before a call starter is registered: the tile would do nothing. */}
+      {props.canStartCall && props.onStartCall != null ? (
         <AttachmentAction
           icon="call"
           label="语音通话"
@@ -180,6 +195,7 @@ export function ConversationComposer(props: ConversationComposerProps) {
   const { controller, conversation } = props;
   const state = useComposerState(controller);
   const input = useRef<TextInput>(null);
+  const [textHeight, setTextHeight] = useState(inputLineHeight);
   const focusSeq = state.focusRequest.seq;
   const focusWanted = state.focusRequest.focused;
   useEffect(() => {
@@ -226,23 +242,35 @@ export function ConversationComposer(props: ConversationComposerProps) {
             <Text style={styles.talkText}>{l10n(state.recordingVoice ? '松开发送' : '按住 说话')}</Text>
           </Pressable>
         ) : (
-          <TextInput
-            ref={input}
-            style={styles.input}
-            value={state.text}
-            selection={state.selection}
-            placeholder={l10n(hint)}
-            placeholderTextColor={brandColors.muted}
-            multiline
-            numberOfLines={4}
-            submitBehavior="submit"
-            returnKeyType="send"
-            onChangeText={(text) => controller.setText(text)}
-            onSelectionChange={(event) => controller.setSelection(event.nativeEvent.selection)}
-            onSubmitEditing={() => void controller.send()}
-            onPressIn={() => controller.switchToKeyboardInput()}
-            testID="composer-input"
-          />
+          <View style={styles.inputBox}>
+            {/* The text laid out as the field lays it out, unseen and untouchable: its height sets the field's. */}
+            <View style={styles.inputMirror} pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
+              <Text
+                style={[styles.inputText, styles.inputMirrorText]}
+                onLayout={(event) => setTextHeight(event.nativeEvent.layout.height)}
+                testID="composer-input-mirror"
+              >
+                {`${state.text}\u200B`}
+              </Text>
+            </View>
+            <AppTextInput
+              ref={input}
+              style={[styles.input, styles.inputText, { height: composerInputHeight(textHeight) }]}
+              focusedStyle={styles.inputFocused}
+              value={state.text}
+              selection={state.selection}
+              placeholder={l10n(hint)}
+              placeholderTextColor={brandColors.muted}
+              multiline
+              submitBehavior="submit"
+              returnKeyType="send"
+              onChangeText={(text) => controller.setText(text)}
+              onSelectionChange={(event) => controller.setSelection(event.nativeEvent.selection)}
+              onSubmitEditing={() => void controller.send()}
+              onPressIn={() => controller.switchToKeyboardInput()}
+              testID="composer-input"
+            />
+          </View>
         )}
         <IconButton
           icon="sentiment-satisfied-alt"
@@ -263,7 +291,7 @@ export function ConversationComposer(props: ConversationComposerProps) {
           <IconButton
             icon="add-circle-outline"
             label="更多"
-            onPress={() => controller.toggleMorePanel()}
+            onPress={() => controller.tapMoreButton()}
             testID="composer-more-toggle"
           />
         )}
@@ -290,19 +318,24 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: brandColors.chipBorder,
   },
-  row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 6, paddingVertical: 6, gap: 4 },
+  // The page's margins: the timeline's bubbles stand 10 from the edges too.
+  row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 10, paddingVertical: 8, gap: 6 },
   iconButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   disabled: { opacity: 0.4 },
+  inputBox: { flex: 1 },
+  inputText: { fontSize: 16, lineHeight: inputLineHeight, paddingHorizontal: 11 },
+  // The field's border is 1 wide: the mirror's text runs as wide as the field's.
+  inputMirror: { position: 'absolute', top: 0, left: 0, right: 0, opacity: 0 },
+  inputMirrorText: { paddingHorizontal: 12 },
+  inputFocused: { borderColor: brandColors.primary },
   input: {
-    flex: 1,
-    minHeight: 40,
-    maxHeight: 104,
     backgroundColor: brandColors.white,
     borderRadius: 8,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    fontSize: 16,
+    borderWidth: 1,
+    borderColor: brandColors.chipBorder,
+    paddingVertical: inputPaddingVertical - 1,
     color: brandColors.ink,
+    textAlignVertical: 'top',
   },
   talk: {
     flex: 1,
@@ -317,7 +350,7 @@ const styles = StyleSheet.create({
   send: {
     height: 36,
     marginBottom: 2,
-    paddingHorizontal: 14,
+    paddingHorizontal: 16,
     borderRadius: 6,
     backgroundColor: brandColors.primary,
     justifyContent: 'center',

@@ -6,7 +6,7 @@ import { ChatUser } from '../../../../core/models/chat_user';
 import { Conversation } from '../../../../core/models/conversation';
 import type { JsonObject } from '../../../../core/models/json_readers';
 import { overridePlatform, platform, type Platform } from '../../../../platform/platform';
-import { ComposerController, draftSaveDelayMs, type ComposerHost } from './composer_controller';
+import { ComposerController, draftSaveDelayMs, sendSwapGuardMs, type ComposerHost } from './composer_controller';
 import {
   conversationCacheKey,
   draftPrefsKey,
@@ -194,6 +194,21 @@ describe('sending', () => {
       queuedMetadata,
       { replyToMessageId: 'm-3006', replyToText: '原话', replyToSenderId: 'u-1002' },
     ]);
+  });
+  test('the more button that takes the send button\'s place ignores taps for 300 ms after a send', async () => {
+    const composer = new ComposerController(host('c-direct-1001-1002'));
+    composer.tapMoreButton();
+    composer.tapMoreButton();
+    expect(composer.state.showMorePanel).toBe(false);
+    composer.setText('快速双击');
+    expect(await composer.send()).toBe('sent');
+    // The second tap of a quick double tap on "发送".
+    clock.advance(120);
+    composer.tapMoreButton();
+    expect(composer.state.showMorePanel).toBe(false);
+    clock.advance(sendSwapGuardMs - 120);
+    composer.tapMoreButton();
+    expect(composer.state.showMorePanel).toBe(true);
   });
 });
 

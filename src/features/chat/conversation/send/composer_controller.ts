@@ -23,6 +23,8 @@ export interface ComposerHost extends TextSendHost {
 }
 
 export const draftSaveDelayMs = 250;
+/** The more button takes the send button's place when a send clears the text; a quick second tap is not for it. */
+export const sendSwapGuardMs = 300;
 
 export interface ComposerSelection {
   start: number;
@@ -60,6 +62,7 @@ export class ComposerController {
   private readonly listeners = new Set<() => void>();
   private draftTimer: TimerHandle | null = null;
   private disposed = false;
+  private sentAtMs: number | null = null;
   /** Mentioned user ID -> "@" + display name, as put into the text. */
   readonly pendingMentions = new Map<string, string>();
 
@@ -222,6 +225,7 @@ export class ComposerController {
       { text: this.current.text, pendingMentions: mentions, replyTo: this.host.replyTarget() },
       () => {
         started = true;
+        this.sentAtMs = platform().clock.nowMs();
         this.pendingMentions.clear();
         this.update({ sending: true, mentionPickerOpen: false });
         void this.clearDraft();
@@ -255,6 +259,12 @@ export class ComposerController {
       focusRequest: this.requestFocus(false),
     });
     this.storeInputMode(false);
+  }
+
+  /** The more button: ignored within `sendSwapGuardMs` of a send, whose second tap would land on it. */
+  tapMoreButton(): void {
+    if (this.sentAtMs != null && platform().clock.nowMs() - this.sentAtMs < sendSwapGuardMs) return;
+    this.toggleMorePanel();
   }
 
   toggleVoiceMode(): void {

@@ -18,6 +18,7 @@ import { usePendingAttachmentSends } from '../attachments/pending_attachment_bub
 import { pickAndSendAttachment } from '../attachments/picked_media_send';
 import type { AttachmentPickUi } from '../attachments/attachment_send';
 import { createVoiceRecordingController } from '../voice/voice_message_binding';
+import { startConversationCall, useConversationCallStarter } from '../conversation_call_entry';
 
 export interface ConversationComposerSlotProps {
   controller: ConversationController;
@@ -67,6 +68,7 @@ export function ConversationComposerSlot({ controller: page, state }: Conversati
       (await IOSMediaPermissions.ensureCapture(promptContext, video)),
   };
   const pendingSends = usePendingAttachmentSends(attachments.pending);
+  const callStarter = useConversationCallStarter();
   useEffect(() => {
     void composer.restore();
     // The message list's avatar gesture mentions a sender through the composer.
@@ -113,6 +115,14 @@ export function ConversationComposerSlot({ controller: page, state }: Conversati
       onRecordVideo={() => void attachments.captureAndSendMedia(pickUi, true)}
       onStartVoice={() => void voice.startVoiceMessage()}
       onStopVoice={() => void voice.stopVoiceMessage()}
+      onStartCall={
+        callStarter == null
+          ? undefined
+          : () => {
+              composer.hideComposerPanels();
+              void startConversationCall(page, callStarter, (text) => AppToast.show(contextRef.current, text));
+            }
+      }
     />
   );
 }
