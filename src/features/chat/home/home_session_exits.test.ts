@@ -35,6 +35,10 @@ describe('kick texts', () => {
     ['a phone number in a device name', { deviceName: '张伟的13800001001' }, '你的账号已在张伟的138******01登录，请重新登录。'],
     ['white space runs in a device name', { deviceName: 'Pad\t\n Pro' }, '你的账号已在Pad Pro登录，请重新登录。'],
     ['a short bracketed number stays', { deviceName: 'Phone (12345)' }, '你的账号已在Phone (12345)登录，请重新登录。'],
+    ['a message that is an object', { message: { code: 'KICKED' } }, kickedElsewhereText],
+    ['a message that is a list, beside a device', { message: ['踢出'], deviceName: 'Pad' }, '你的账号已在Pad登录，请重新登录。'],
+    ['a message that is a number', { message: 42 }, kickedElsewhereText],
+    ['a device name that is an object', { deviceName: { model: 'X1' } }, kickedElsewhereText],
   ])('%s', (_name, payload, expected) => {
     expect(sessionKickMessage(payload)).toBe(expected);
   });

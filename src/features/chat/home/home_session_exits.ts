@@ -38,9 +38,9 @@ export type SessionExitCallReason =
 
 // Kick texts.
 
+/** Only a text counts: an object or a list from the server would show as "[object Object]". */
 function textOf(value: unknown): string {
-  if (value == null) return '';
-  return typeof value === 'string' ? value : String(value);
+  return typeof value === 'string' ? value : '';
 }
 
 /** A server's own kick text, unless it is the bare error number or nothing is left. */
