@@ -519,6 +519,8 @@ describe('logout', () => {
     expect((await get('/api/me', first)).status).toBe(401);
     expect((await post('/api/auth/logout', {}, first)).status).toBe(401);
     expect((await get('/api/me', second)).status).toBe(200);
+    // Only the accepted logout is recorded, with the token it ended.
+    expect(server.control.logouts.slice(-1)).toEqual([{ userId: zhangwei.id, token: first }]);
   });
 
   test('without a token it is refused', async () => {

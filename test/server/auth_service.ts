@@ -44,6 +44,12 @@ export interface AcceptedSignIn {
   fields: JsonObject;
 }
 
+/** One session a POST of "/api/auth/logout" ended. */
+export interface AcceptedLogout {
+  userId: string;
+  token: string;
+}
+
 /** An appeal token handed out with a banned sign-in. */
 export interface IssuedAppeal {
   token: string;
@@ -128,6 +134,7 @@ function utcDay(ms: number): string {
 
 export class AuthService {
   readonly signIns: AcceptedSignIn[] = [];
+  readonly logouts: AcceptedLogout[] = [];
   /** By appeal token, for the appeal paths that take one instead of a bearer token. */
   readonly appeals = new Map<string, IssuedAppeal>();
   private readonly codes: SmsCodeBook;
@@ -197,9 +204,11 @@ export class AuthService {
       if (request.path === authPaths.logout) {
         // Without a live token the organisation route refuses it like any other path.
         const token = bearerToken(request.headers['authorization']);
-        if (token === null || this.tokens.userIdFor(token) === null) return inner(request);
+        const userId = this.tokens.userIdFor(token);
+        if (token === null || userId === null) return inner(request);
         if (request.method !== 'POST') return methodNotAllowedAnswer;
         this.tokens.revoke(token);
+        this.logouts.push({ userId, token });
         return { status: 200, json: { loggedOut: true } };
       }
       const handler = this.handlerFor(request.path);

@@ -1,7 +1,7 @@
 // The local test server: the directory service and one organisation server, each on its own
 // loopback listener, with a control handle for fault injection and inspection.
 
-import { AuthService, type AcceptedSignIn, type UserLimits } from './auth_service';
+import { AuthService, type AcceptedLogout, type AcceptedSignIn, type UserLimits } from './auth_service';
 import { CallState, type CallDevice, type CallRecord } from './call_service';
 import type { ReceivedDeviceRevocation } from './client_devices';
 import type { CursorStyle } from './collection_paging';
@@ -43,7 +43,7 @@ import { createSeedData, type JsonObject, type SeedData, type SeedMessage } from
 import { TokenRegistry } from './token_registry';
 import { UploadService, type StoredUpload, type UploadSettings, type UploadStep } from './upload_service';
 
-export type { AcceptedSignIn, SignInMethod, UserLimits } from './auth_service';
+export type { AcceptedLogout, AcceptedSignIn, SignInMethod, UserLimits } from './auth_service';
 export { authPaths, passwordFailureLimit, passwordLockMs } from './auth_service';
 export { smsCodeLifetimeMs, smsResendWaitMs } from './sms_code_book';
 export { seedPassword } from './seed_data';
@@ -199,6 +199,8 @@ export interface TestServerControl {
   /** Sign-ins the server granted (password, SMS, SMS sign-up), oldest first. */
   readonly signIns: readonly AcceptedSignIn[];
   clearSignIns(): void;
+  /** Sessions ended through "/api/auth/logout", with the token each was sent with, oldest first. */
+  readonly logouts: readonly AcceptedLogout[];
   /** The newest SMS code sent to the phone for the purpose ("login", "register"), also once expired or used. */
   lastSmsCode(phone: string, purpose: string): string | null;
   /** Lets the codes (of one phone, one purpose, or all) run out, and their resend wait with them. */
@@ -457,6 +459,9 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     },
     clearSignIns: () => {
       auth.signIns.length = 0;
+    },
+    get logouts() {
+      return auth.logouts;
     },
     lastSmsCode: (phone, purpose) => auth.lastSmsCode(phone, purpose),
     expireSmsCodes: (phone, purpose) => auth.expireSmsCodes(phone, purpose),

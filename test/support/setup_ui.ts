@@ -59,6 +59,10 @@ afterAll(() => {
   rmSync(rootDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
+// The gesture handler's native module, as the library's own stand-in for tests gives it.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('react-native-gesture-handler/jestSetup');
+
 // Reanimated and its worklets need their native part; views run on their JavaScript stand-in.
 jest.mock('react-native-worklets', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -19,13 +19,14 @@ import { useViewContext } from '../../../app/kit/app_overlay';
 import { pushPage } from '../../../app/kit/app_page_route';
 import { AppToast } from '../../../app/kit/app_toast';
 import { l10n } from '../../../app/i18n/app_string_i18n';
-import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
+import { brandColors } from '../../../app/kit/brand_theme';
 import { sortVisibleHomeConversations, visibleUnreadConversationCount } from './conversation_list_policy';
 import type { StoredChatHomeBootstrap } from '../storage/chat_home_snapshot';
 import type { ChatHomeSession, ChatHomeView } from './chat_home_session';
 import { createChatHomeSession } from './chat_home_wiring';
 import type { HomeSessionExits } from './home_session_exits';
 import { confirmLogout, useHomeSessionExits } from './home_session_exits_view';
+import { ChatHomeOfflineState } from './chat_home_offline_state';
 import type { ConversationSwipeAction } from './conversation_swipe_actions';
 import { CreateGroupPage, createGroupCandidates } from './create_group_page';
 import type { DesktopDevicePageResult } from './desktop_device_actions';
@@ -35,6 +36,7 @@ import {
   homeBadgeLabel,
   homePageKeys,
   HomePlusMenuAction,
+  homeTabTitle,
   MobileHomeTab,
   offeredHomePlusMenuActions,
   selectedHomeTabIndex,
@@ -45,6 +47,7 @@ import { useHomeIncomingCalls } from './home_incoming_call_overlay';
 import { OtherDeviceCallStrip } from './home_other_device_call_strip';
 import type { HomeOtherDeviceCalls } from './home_other_device_calls';
 import { HomeConversationSkeleton, MessagesTab } from './home_messages_tab';
+import { MobileHomeConnectionPhase } from './home_realtime_socket';
 import { useHomeConversationOpener } from './home_open_conversation_view';
 import { MineProfileEditPage, MineTab } from './home_mine_tab';
 
@@ -116,15 +119,24 @@ function HomeFrame({
   const tabs = visibleMobileHomeTabs(workbenchVisible);
   const user = view.currentUser;
 
+  const loadFailed = (view.loadError ?? '').length > 0;
+  const offlineState = (onReconnect: () => void) => (
+    <ChatHomeOfflineState
+      onReconnect={onReconnect}
+      onSwitchServer={() => void exits.handleBootstrapServerSwitch()}
+      onLoginAgain={() => void exits.handleLogout()}
+    />
+  );
+
   if (user == null) {
     return (
       <View style={styles.page} testID="chat-home-bootstrap">
         <View style={[styles.appBar, { paddingTop: insets.top }]}>
-          <HomeAppBarTitle title={view.loadError != null ? '塔维林' : '连接中...'} busy={view.loadError == null} onTap={() => session.reload()} />
+          <HomeAppBarTitle title={loadFailed ? '塔维林' : '连接中...'} busy={!loadFailed} onTap={() => session.reload()} />
         </View>
         <View style={styles.body}>
-          {view.loadError != null ? (
-            <HomeOfflineState error={view.loadError} onReconnect={() => session.retrySessionVerificationNow()} />
+          {loadFailed ? (
+            offlineState(() => session.retrySessionVerificationNow())
           ) : (
             <HomeConversationSkeleton />
           )}
@@ -189,14 +201,15 @@ function HomeFrame({
     [HomePlusMenuAction.createGroup]: () => void openCreateGroup(),
   };
   const plusActions = offeredHomePlusMenuActions(view.settings.canCreateGroup, (action) => openers[action] != null);
-  const title = current === MobileHomeTab.messages ? (view.loading && !view.conversationsReady ? '连接中...' : '塔维林') : tabLooks[current].label;
-  const showOffline = !(view.conversationsReady || view.loading) && (view.loadError ?? '').length > 0;
+  const onMessages = current === MobileHomeTab.messages;
+  const phase = view.connectionPhase;
+  const showOffline = !(view.conversationsReady || view.loading) && loadFailed;
 
   const body = (tab: MobileHomeTab): ReactElement | null => {
     switch (tab) {
       case MobileHomeTab.messages:
         return showOffline ? (
-          <HomeOfflineState error={view.loadError ?? ''} onReconnect={() => session.reload()} />
+          offlineState(() => session.reload())
         ) : (
           <MessagesTab
             apiClient={session.apiClient}
@@ -248,9 +261,13 @@ function HomeFrame({
       {current !== MobileHomeTab.mine ? (
         <View style={[styles.appBar, { paddingTop: insets.top }]}>
           <HomeAppBarTitle
-            title={title}
-            busy={current === MobileHomeTab.messages && title === '连接中...'}
-            onTap={current === MobileHomeTab.messages && view.loadError != null ? () => session.retrySessionVerificationNow() : null}
+            title={homeTabTitle(current, phase)}
+            busy={onMessages && phase !== MobileHomeConnectionPhase.normal}
+            onTap={
+              onMessages && phase === MobileHomeConnectionPhase.connecting && view.loadError != null
+                ? () => session.retrySessionVerificationNow()
+                : null
+            }
           />
           {current === MobileHomeTab.messages && plusActions.length > 0 ? (
             <Pressable style={styles.action} onPress={() => setPlusOpen(true)} accessibilityLabel={l10n('更多')} testID="home-plus-button">
@@ -264,6 +281,9 @@ function HomeFrame({
         </View>
       ) : null}
       <OtherDeviceCallStrip owner={otherDevice} />
+      {!onMessages && view.connectionBannerText != null ? (
+        <ConnectionStatusBanner topInset={current === MobileHomeTab.mine ? insets.top : 0} />
+      ) : null}
       <View style={styles.body}>
         {tabs.map((tab) => (
           <View key={tab} style={[styles.tabLayer, tab !== current && styles.hidden]} testID={`home-tab-body-${tab}`}>
@@ -367,16 +387,13 @@ function CenteredContent({ children }: { children: ReactNode }) {
   return <View style={[styles.centeredContent, width > 920 && styles.narrow]}>{children}</View>;
 }
 
-function HomeOfflineState({ error, onReconnect }: { error: string; onReconnect: () => void }) {
+/** On every tab but messages, which shows the same state in its title. */
+function ConnectionStatusBanner({ topInset }: { topInset: number }) {
   const display = useAppDisplay();
   return (
-    <View style={styles.offline} testID="chat-home-loading-error">
-      <MaterialIcons name="wifi-off" size={42} color={brandColors.subtle} />
-      <Text style={display.textStyle(MobilePlatformVisuals.cardTitle)} accessibilityLiveRegion="polite">{l10n('当前网络不可用')}</Text>
-      <Text style={[display.textStyle(MobilePlatformVisuals.cardBody), styles.centered]}>{l10n(error.length > 0 ? error : '请检查网络设置，或选择其他方式继续。')}</Text>
-      <Pressable onPress={onReconnect} style={styles.retry} accessibilityRole="button" testID="chat-home-retry">
-        <Text style={display.textStyle({ fontSize: 15, fontWeight: '600', color: brandColors.white })}>{l10n('重新连接')}</Text>
-      </Pressable>
+    <View style={[styles.banner, { paddingTop: topInset, height: 28 + topInset }]} testID="home-connection-banner">
+      <ActivityIndicator size={12} color={brandColors.subtle} />
+      <Text style={display.textStyle({ fontSize: 12, fontWeight: '600', color: brandColors.subtle })}>{l10n('连接中...')}</Text>
     </View>
   );
 }
@@ -405,7 +422,5 @@ const styles = StyleSheet.create({
   menuBarrier: { flex: 1 },
   plusMenu: { position: 'absolute', right: 12, width: 168, borderRadius: 12, backgroundColor: '#3A3F45', paddingVertical: 4 },
   plusEntry: { height: 58, flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 18 },
-  offline: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24, maxWidth: 420, alignSelf: 'center' },
-  centered: { textAlign: 'center' },
-  retry: { alignSelf: 'stretch', height: 48, borderRadius: 10, justifyContent: 'center', alignItems: 'center', backgroundColor: brandColors.primary },
+  banner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, backgroundColor: '#E8F3FE' },
 });

@@ -1,5 +1,6 @@
-// What the home frame shows: the visible tabs, the plus menu's entries, badge labels, and
-// the guard that keeps each feature page open at most once.
+// What the home frame shows: the visible tabs, the plus menu's entries, badge labels, the
+// titles, and the guard that keeps each feature page open at most once.
+import { MobileHomeConnectionPhase } from './home_realtime_socket';
 
 export enum MobileHomeTab {
   messages = 'messages',
@@ -39,6 +40,21 @@ export function offeredHomePlusMenuActions(
 export function selectedHomeTabIndex(tabs: readonly MobileHomeTab[], selected: MobileHomeTab): number {
   const index = tabs.indexOf(selected);
   return index < 0 ? 0 : index;
+}
+
+/** The app bar title as a source text: the messages tab shows how far the connection is. */
+export function homeTabTitle(tab: MobileHomeTab, phase: MobileHomeConnectionPhase): string {
+  switch (tab) {
+    case MobileHomeTab.messages:
+      if (phase === MobileHomeConnectionPhase.connecting) return '连接中...';
+      return phase === MobileHomeConnectionPhase.collecting ? '收取中...' : '塔维林';
+    case MobileHomeTab.contacts:
+      return '通讯录';
+    case MobileHomeTab.workbench:
+      return '工作台';
+    case MobileHomeTab.mine:
+      return '我的';
+  }
 }
 
 /** A badge's text; none hides the badge. */

@@ -35,6 +35,10 @@ describe('kick texts', () => {
     ['a phone number in a device name', { deviceName: '张伟的13800001001' }, '你的账号已在张伟的138******01登录，请重新登录。'],
     ['white space runs in a device name', { deviceName: 'Pad\t\n Pro' }, '你的账号已在Pad Pro登录，请重新登录。'],
     ['a short bracketed number stays', { deviceName: 'Phone (12345)' }, '你的账号已在Phone (12345)登录，请重新登录。'],
+    ['a message that is an object', { message: { code: 'KICKED' } }, kickedElsewhereText],
+    ['a message that is a list, beside a device', { message: ['踢出'], deviceName: 'Pad' }, '你的账号已在Pad登录，请重新登录。'],
+    ['a message that is a number', { message: 42 }, kickedElsewhereText],
+    ['a device name that is an object', { deviceName: { model: 'X1' } }, kickedElsewhereText],
   ])('%s', (_name, payload, expected) => {
     expect(sessionKickMessage(payload)).toBe(expected);
   });
@@ -233,12 +237,13 @@ async function expectSessionGone(h: Harness): Promise<void> {
 const pushRemove = 'POST /api/devices/push-token/remove';
 const logout = 'POST /api/auth/logout';
 
-test('logout: call end, push removal and then the logout request, then the login page of the same server', async () => {
+test('logout: call end, push removal and logout request together, then the login page of the same server', async () => {
   const h = await startedSession();
   await drive(h.exits.handleLogout());
   expect(h.callEnds).toEqual(['logout']);
-  expect(paths(exitRequests(h.token))).toEqual([pushRemove, logout]);
-  expect(server.control.pushRemovals.at(-1)).toEqual({ userId: 'u-1001', deviceId: 'android-test-device' });
+  expect(paths(exitRequests(h.token)).sort()).toEqual([logout, pushRemove]);
+  const removal = exitRequests(h.token).find((r) => r.path === '/api/devices/push-token/remove');
+  expect(JSON.parse(removal!.body)).toEqual({ deviceId: 'android-test-device' });
   expect(h.navigator.destinations).toEqual([
     {
       kind: 'login',
@@ -287,11 +292,55 @@ test('logout with the server and the call hanging leaves after 800 + 1200 + 120 
   h.session.dispose();
 });
 
+describe.each([
+  ['logout', (h: Harness) => h.exits.handleLogout()],
+  ['server switch', (h: Harness) => h.exits.handleBootstrapServerSwitch()],
+  [
+    'add-account commit',
+    async (h: Harness) => {
+      void h.exits.handleAddAccount();
+      await h.navigator.addAccount!.beforeComplete();
+    },
+  ],
+])('%s with a push removal that hangs', (_name, exit) => {
+  test('the logout still goes with the old token and ends the session on the server', async () => {
+    const h = await startedSession();
+    server.control.delay('/api/devices/push-token/remove', 60_000);
+    await drive(exit(h));
+    expect(paths(exitRequests(h.token)).sort()).toEqual([logout, pushRemove]);
+    expect(server.control.logouts.filter((entry) => entry.token === h.token)).toEqual([{ userId: 'u-1001', token: h.token }]);
+    expect(h.client.token).toBeNull();
+    expect(await h.storage.readAuthToken()).toBeNull();
+    // The removal answers only now; the old token was spent on the logout, and nothing asks the server again.
+    server.control.releaseDelays();
+    await expectSessionGone(h);
+    expect(paths(server.control.requests.filter((r) => r.headers.authorization == null && exitPaths.has(r.path)))).toEqual([]);
+  });
+
+  test('a removal held up by the host past the bound still leaves with the old token', async () => {
+    const h = await startedSession();
+    const deps = (h.exits as unknown as { deps: { push: { unregister: (client: ApiClient) => Promise<void> } } }).deps;
+    deps.push = {
+      ...deps.push,
+      unregister: async (client) => {
+        await new Promise<void>((resolve) => stores.clock.setTimeout(() => resolve(), 3_000));
+        await PushNotifications.unregister(client);
+      },
+    };
+    await drive(exit(h));
+    expect(h.client.token).toBeNull();
+    expect(paths(exitRequests(h.token))).toEqual([logout]);
+    await settleUntil(() => exitRequests(h.token).length === 2, 'the late removal');
+    expect(paths(exitRequests(h.token))).toEqual([logout, pushRemove]);
+    h.session.dispose();
+  });
+});
+
 test('server switch: the logout steps, then the server ID page', async () => {
   const h = await startedSession();
   await drive(h.exits.handleBootstrapServerSwitch());
   expect(h.callEnds).toEqual(['server_switch']);
-  expect(paths(exitRequests(h.token))).toEqual([pushRemove, logout]);
+  expect(paths(exitRequests(h.token)).sort()).toEqual([logout, pushRemove]);
   expect(h.navigator.destinations).toEqual([{ kind: 'server' }]);
   await expectSessionGone(h);
 });
@@ -353,7 +402,7 @@ test('the add-account commit ends the old session; a parked kick is then dropped
   h.exits.handleSessionKicked({ message: '旧会话被踢' });
   await drive(h.navigator.addAccount!.beforeComplete());
   expect(h.callEnds).toEqual(['add_account']);
-  expect(paths(exitRequests(h.token))).toEqual([pushRemove, logout]);
+  expect(paths(exitRequests(h.token)).sort()).toEqual([logout, pushRemove]);
   expect(await h.storage.readAuthToken()).toBeNull();
   // The login page then lands on the new session's home and this route goes.
   h.navigator.mounted = false;

@@ -1,7 +1,7 @@
 // Every way a signed-in session ends on the home page. Each exit starts with the session's
 // synchronous termination step, runs its steps in order with their limits, ignores the
 // failures of its network steps, and ends by replacing the whole navigation stack.
-import type { ApiClient } from '../../../core/api/api_client';
+import { ApiClient } from '../../../core/api/api_client';
 import { ApiException } from '../../../core/api/api_exception';
 import type { Conversation } from '../../../core/models/conversation';
 import type { ChatUser } from '../../../core/models/chat_user';
@@ -38,9 +38,9 @@ export type SessionExitCallReason =
 
 // Kick texts.
 
+/** Only a text counts: an object or a list from the server would show as "[object Object]". */
 function textOf(value: unknown): string {
-  if (value == null) return '';
-  return typeof value === 'string' ? value : String(value);
+  return typeof value === 'string' ? value : '';
 }
 
 /** A server's own kick text, unless it is the bare error number or nothing is left. */
@@ -229,26 +229,31 @@ export class HomeSessionExits {
     await this.deps.calls.endCurrent(reason).catch(() => false);
   }
 
-  private async unregisterPushDevice(): Promise<void> {
+  private async unregisterPushDevice(client: ApiClient = this.client): Promise<void> {
     try {
-      await this.deps.push.unregister(this.client);
+      await this.deps.push.unregister(client);
     } catch {
       // The server drops a stale registration when its token is gone.
     }
     this.session.forgetPushRegistration();
   }
 
-  private async postLogout(): Promise<void> {
+  private async postLogout(client: ApiClient = this.client): Promise<void> {
     try {
-      await this.client.post(logoutPath, {});
+      await client.post(logoutPath, {});
     } catch {
       // The session ends here whatever the server says.
     }
   }
 
   private async bestEffortRemoteSessionCleanup(): Promise<void> {
-    // The removal goes first: the logout revokes the token the removal is sent with.
-    const both = this.unregisterPushDevice().then(() => this.postLogout());
+    // Both leave at once on a client of their own that keeps this session's token: neither
+    // waits behind the other, and neither loses the token when the session is cleared after
+    // the bound, nor dies with the page's client when the page goes.
+    const page = this.client;
+    const cleanup = new ApiClient(page.baseUrl, { wsBaseUrl: page.wsBaseUrl, token: page.token });
+    const both = Promise.all([this.unregisterPushDevice(cleanup), this.postLogout(cleanup)]);
+    void both.finally(() => cleanup.close());
     try {
       await withTimeLimit(both, sessionExitRemoteCleanupLimitMs, this.deps.clock, 'Session clean-up');
     } catch {

@@ -1,0 +1,156 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createElement } from 'react';
+import { Text } from 'react-native';
+
+import { AppOverlayHost } from '../../../app/kit/app_overlay';
+import { pageRouteName, pageRouteOptions, PageRouteScreen } from '../../../app/kit/app_page_route';
+import { ApiClient } from '../../../core/api/api_client';
+import { ChatUser } from '../../../core/models/chat_user';
+import { setDebugLogSink } from '../../../core/debug_log';
+import { startTestServer, type TestServer } from '../../../../test/server/test_server';
+import { ConversationPage } from '../conversation/conversation_page_shared';
+import { ChatLocalMessageStore } from '../storage/chat_local_message_store';
+import { ChatHomePage } from './chat_home_page';
+import { provideSessionExitPages } from './session_exit_pages';
+
+const Stack = createNativeStackNavigator();
+const slow = { timeout: 8_000 };
+jest.setTimeout(15_000);
+
+let server: TestServer;
+let restoreDebugLog: () => void;
+
+beforeAll(async () => {
+  // Under the library's stand-in the swipe rows' gestures mix worklets and plain callbacks;
+  // that complaint says nothing about this page.
+  const consoleError = console.error;
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (String(args[0]).includes('Some of the callbacks in the gesture are worklets')) return;
+    consoleError(...args);
+  });
+  server = await startTestServer();
+  restoreDebugLog = setDebugLogSink(null);
+  provideSessionExitPages({
+    login: (options) => createElement(Text, { testID: 'exit-login-page' }, options.serverId),
+    server: () => createElement(Text, { testID: 'exit-server-page' }),
+  });
+});
+afterAll(async () => {
+  restoreDebugLog();
+  await server.close();
+});
+afterEach(async () => {
+  server.control.clearFaults();
+  // Nothing of a test's page may still write once the next one (or another file) starts.
+  await ConversationPage.writeThroughsSettled();
+  // Each test starts without the home snapshot an earlier one left behind.
+  const store = await ChatLocalMessageStore.defaultStore();
+  const namespace = new ApiClient(server.apiBaseUrl).cacheNamespace;
+  await store.clearHomeBootstrap({ scope: `${namespace}:${server.serverId}`, userId: 'u-1001' });
+});
+
+const zhangwei = ChatUser.fromJson({ id: 'u-1001', username: 'zhangwei', displayName: '张伟', role: 'member' });
+
+function renderHome(options: { withUser: boolean }) {
+  const client = new ApiClient(server.apiBaseUrl, { wsBaseUrl: server.wsBaseUrl, token: server.control.issueToken('u-1001') });
+  function Home() {
+    return (
+      <ChatHomePage
+        apiClient={client}
+        serverId={server.serverId}
+        tenantName={server.seed.tenantName}
+        initialUser={options.withUser ? zhangwei : null}
+      />
+    );
+  }
+  const view = render(
+    <NavigationContainer>
+      <AppOverlayHost>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={Home} />
+          <Stack.Screen name={pageRouteName} component={PageRouteScreen} options={pageRouteOptions} />
+        </Stack.Navigator>
+      </AppOverlayHost>
+    </NavigationContainer>,
+  );
+  return { client, view };
+}
+
+async function leave(view: ReturnType<typeof render>): Promise<void> {
+  view.unmount();
+  await act(async () => undefined);
+}
+
+function title(): string {
+  return String(screen.getByTestId('chat-home-title').props.children);
+}
+
+/** The title's progress ring sits beside the text inside the same row. */
+function titleBusy(): boolean {
+  return screen.getByTestId('chat-home-title').parent!.parent!.findAll((node) => node.type === ('ActivityIndicator' as never)).length > 0;
+}
+
+test('the messages title shows "收取中..." while the list is fetched over a live socket, then the product name', async () => {
+  server.control.delay('/api/conversations', 60_000, { count: 1 });
+  const { view } = renderHome({ withUser: true });
+  await waitFor(() => expect(title()).toBe('收取中...'), slow);
+  expect(titleBusy()).toBe(true);
+  server.control.releaseDelays();
+  await screen.findByText('产品研发群', {}, slow);
+  await waitFor(() => expect(title()).toBe('塔维林'), slow);
+  expect(titleBusy()).toBe(false);
+  expect(screen.queryByTestId('home-connection-banner')).toBeNull();
+  await leave(view);
+});
+
+test('without a socket: "连接中..." in the messages title, the banner above the other tabs only', async () => {
+  server.control.stallHandshakes(true);
+  try {
+    const { view } = renderHome({ withUser: true });
+    await screen.findByText('产品研发群', {}, slow);
+    expect(title()).toBe('连接中...');
+    expect(titleBusy()).toBe(true);
+    fireEvent.press(screen.getByTestId('home-tab-contacts'));
+    // The banner waits 2 s, so a normal opening never shows it.
+    expect(screen.queryByTestId('home-connection-banner')).toBeNull();
+    const banner = await screen.findByTestId('home-connection-banner', {}, slow);
+    expect(banner).toHaveTextContent('连接中...');
+    expect(title()).toBe('通讯录');
+    fireEvent.press(screen.getByTestId('home-tab-mine'));
+    expect(screen.getByTestId('home-connection-banner')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('home-tab-messages'));
+    expect(screen.queryByTestId('home-connection-banner')).toBeNull();
+    expect(title()).toBe('连接中...');
+    await leave(view);
+  } finally {
+    server.control.stallHandshakes(false);
+  }
+});
+
+describe.each([
+  ['the known user whose list cannot load', true, '/api/conversations', 'exit-server-page', 'chat-home-switch-server'],
+  ['the known user whose list cannot load', true, '/api/conversations', 'exit-login-page', 'chat-home-login-again'],
+  ['an unknown user (loading shell)', false, '/api/me', 'exit-server-page', 'chat-home-switch-server'],
+  ['an unknown user (loading shell)', false, '/api/me', 'exit-login-page', 'chat-home-login-again'],
+])('the offline screen of %s', (_name, withUser, failing, destination, button) => {
+  test(`shows its fixed line, not the error, and ${button} leaves to ${destination}`, async () => {
+    server.control.failNext(failing, { status: 503, count: 20, body: { error: { code: 'UPSTREAM_DOWN', message: '上游服务暂时不可用' } } });
+    const { client, view } = renderHome({ withUser });
+    const offline = await screen.findByTestId('chat-home-loading-error', {}, slow);
+    expect(offline).toHaveTextContent('当前网络不可用', { exact: false });
+    expect(offline).toHaveTextContent('请检查网络设置，或选择其他方式继续。', { exact: false });
+    expect(screen.queryByText('上游服务暂时不可用', { exact: false })).toBeNull();
+    expect(screen.getByTestId('chat-home-retry')).toHaveTextContent('重新连接');
+    expect(screen.getByTestId('chat-home-switch-server')).toHaveTextContent('切换服务器');
+    expect(screen.getByTestId('chat-home-login-again')).toHaveTextContent('重新登录');
+    const token = client.token!;
+    server.control.clearFaults();
+    fireEvent.press(screen.getByTestId(button));
+    await screen.findByTestId(destination, {}, slow);
+    // Both ends it on the server as a logout does.
+    expect(server.control.logouts.some((entry) => entry.token === token)).toBe(true);
+    await leave(view);
+  });
+});
