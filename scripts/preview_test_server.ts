@@ -1,0 +1,12 @@
+// The local test server as `npm start` and `npm run test-server` run it for a person at the
+// preview: SMS codes printed on this console, and what happens now dated by the wall clock
+// (as the browser tests do), so a new message shows today's time and can still be recalled.
+import { startTestServer, type StartTestServerOptions, type TestServer } from '../test/server/test_server';
+
+export async function startPreviewTestServer(
+  options: Pick<StartTestServerOptions, 'host' | 'directoryPort' | 'apiPort'>,
+): Promise<TestServer> {
+  const server = await startTestServer({ ...options, printSmsCodes: true });
+  server.control.setMessageClock(() => Date.now());
+  return server;
+}
