@@ -81,11 +81,24 @@ describe('every file shown takes the direct download URL', () => {
     expect(requested(`${path}-url`)).toBe(1);
     expect(requested(path)).toBe(0);
 
-    // A player streams the playback address as it is, without the token.
+    // A player streams the playback address as it is, without the token; the web preview
+    // fetches it from its own origin.
     const playback = await client.resolveFilePlaybackUri(fileId);
     expect(playback?.origin).toBe(server.apiBaseUrl);
-    const streamed = await fetch(String(playback));
+    const page = 'http://127.0.0.1:8081';
+    const preflight = await fetch(String(playback), {
+      method: 'OPTIONS',
+      headers: {
+        Origin: page,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('authorization');
+    const streamed = await fetch(String(playback), { headers: { Origin: page } });
     expect(streamed.status).toBe(200);
+    expect(streamed.headers.get('access-control-allow-origin')).toBe(page);
     expect(Buffer.from(await streamed.arrayBuffer()).equals(bytes)).toBe(true);
   });
 
