@@ -1,7 +1,7 @@
-// `npm run bench` runs every benchmark; `npm run bench -- NAME` runs one.
-import type { Figure } from './bench_support';
+// `npm run bench` runs every benchmark, each in a process of its own; `npm run bench -- NAME` runs one.
+import { benchMain, type BenchmarkTable } from './bench_runner';
 
-const benchmarks: Record<string, () => Promise<{ run: () => Promise<Figure[]> }>> = {
+const benchmarks: BenchmarkTable = {
   api_paging: () => import('./api_paging'),
   message_store: () => import('./message_store'),
   delta_sync: () => import('./delta_sync'),
@@ -16,22 +16,4 @@ const benchmarks: Record<string, () => Promise<{ run: () => Promise<Figure[]> }>
   realtime_events: () => import('./realtime_events'),
 };
 
-async function main(): Promise<void> {
-  const requested = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));
-  const unknown = requested.filter((name) => !(name in benchmarks));
-  if (unknown.length > 0) {
-    throw new Error(
-      `Unknown benchmark: ${unknown.join(', ')} (known: ${Object.keys(benchmarks).join(', ')})`,
-    );
-  }
-  const names = requested.length > 0 ? requested : Object.keys(benchmarks);
-  for (const name of names) {
-    const module = await benchmarks[name]();
-    for (const line of await module.run()) console.log(JSON.stringify(line));
-  }
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+benchMain(benchmarks);

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { addMessageSampleConversation } from '../test/server/message_samples';
-import { startTestServer } from '../test/server/test_server';
+import { startPreviewTestServer } from './preview_test_server';
 import { serveStatic } from './serve';
 
 async function main(): Promise<void> {
@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   const webPort = Number(process.env.QUILLON_WEB_PORT ?? 8081);
 
   // This console stands in for the phone the SMS codes would be sent to.
-  const server = await startTestServer({ directoryPort, apiPort, printSmsCodes: true });
+  const server = await startPreviewTestServer({ directoryPort, apiPort });
   // One message of every kind, with real files, in the chat of 李娜 (13800001002) and 王芳.
   addMessageSampleConversation(server);
   console.log(`Directory service: ${server.directoryUrl}`);

@@ -4,6 +4,7 @@
 import { addHistoryConversation } from '../test/server/conversation_paths';
 import { addMessageSampleConversation } from '../test/server/message_samples';
 import { startTestServer } from '../test/server/test_server';
+import { startPreviewTestServer } from './preview_test_server';
 
 export { startTestServer };
 
@@ -18,12 +19,11 @@ function portFromEnv(name: string, fallback: number): number {
 }
 
 async function main(): Promise<void> {
-  const server = await startTestServer({
+  // This console stands in for the phone the codes would be sent to.
+  const server = await startPreviewTestServer({
     host: '127.0.0.1',
     directoryPort: portFromEnv('QUILLON_DIRECTORY_PORT', 4100),
     apiPort: portFromEnv('QUILLON_API_PORT', 4101),
-    // This console stands in for the phone the codes would be sent to.
-    printSmsCodes: true,
   });
   // A long history to page through in the preview (王芳 and 赵磊).
   addHistoryConversation(server);

@@ -1,7 +1,10 @@
 // File downloads of the organisation server: "/api/files/{id}/download" and "/preview" on
-// the API origin (bearer token required), "/api/files/{id}/download-url" granting a URL on
-// the transfer origin (no token there), and the faults a download test needs: slow, cut
-// and short bodies. Large bodies can be generated on the fly, never held in memory.
+// the API origin (bearer token required); "/api/files/{id}/download-url" granting the URL a
+// test chose (by default on the transfer origin, no token there), or, on the preview's
+// server, a signed URL on the API origin for every file served, which needs no token either
+// (so a player can stream it); and the faults a download test needs: slow, cut and short
+// bodies. Large bodies can be generated on the fly, never held in memory.
+import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import {
@@ -45,6 +48,7 @@ export function generatedByte(index: number): number {
 
 const fileRoute = /^\/api\/files\/([^/]+)\/(download|preview)$/;
 const grantRoute = /^\/api\/files\/([^/]+)\/download-url$/;
+// On the transfer origin as granted by a test; on the API origin as signed for every file.
 const transferRoute = /^\/files\/([^/]+)$/;
 
 function decodedId(segment: string): string | null {
@@ -62,24 +66,42 @@ function bearerToken(header: string | undefined): string | null {
 
 export class DownloadService {
   private readonly files = new Map<string, StoredDownload>();
-  /** File ID to the granted URL text; undefined text grants the transfer origin. */
-  private readonly grants = new Map<string, string | undefined>();
+  /**
+   * File ID to the URL text a test granted (undefined: the transfer origin's), or null for a
+   * grant withdrawn; a file without an entry gets the signed URL on the API origin when
+   * every file is granted.
+   */
+  private readonly grants = new Map<string, string | undefined | null>();
+  private readonly signingKey = randomBytes(32);
+  private apiBaseUrl = '';
+  private grantsEveryFile = false;
   private cuts: { afterBytes: number; remaining: number }[] = [];
   private bytesPerSecond: number | null = null;
   private transferBaseUrl = '';
   /** Files the users uploaded, served like the ones put here. */
   private uploaded: (fileId: string) => Promise<Uint8Array | null> = async () => null;
+  private uploadedExists: (fileId: string) => boolean = () => false;
 
   constructor(
     private readonly context: ExchangeContext,
     private readonly tokens: TokenRegistry,
   ) {}
 
-  setUploadedContent(lookup: (fileId: string) => Promise<Uint8Array | null>): void {
+  setUploadedContent(
+    lookup: (fileId: string) => Promise<Uint8Array | null>,
+    exists: (fileId: string) => boolean,
+  ): void {
     this.uploaded = lookup;
+    this.uploadedExists = exists;
   }
 
-  setTransferOrigin(transferBaseUrl: string): void {
+  /** From now on every file served without a grant of its own gets the signed URL on the API origin. */
+  grantEveryFile(on: boolean): void {
+    this.grantsEveryFile = on;
+  }
+
+  setOrigins(apiBaseUrl: string, transferBaseUrl: string): void {
+    this.apiBaseUrl = apiBaseUrl;
     this.transferBaseUrl = transferBaseUrl;
   }
 
@@ -87,10 +109,9 @@ export class DownloadService {
     this.files.set(fileId, { content, options });
   }
 
-  /** Grants a direct URL for the file: the transfer origin's, or this text verbatim; null withdraws it. */
+  /** Grants a direct URL for the file: the transfer origin's, or this text verbatim; null withdraws every grant. */
   grant(fileId: string, url?: string | null): void {
-    if (url === null) this.grants.delete(fileId);
-    else this.grants.set(fileId, url);
+    this.grants.set(fileId, url);
   }
 
   cutNext(afterBytes: number, count = 1): void {
@@ -120,7 +141,7 @@ export class DownloadService {
   handlesStream(origin: RequestOrigin, req: IncomingMessage): boolean {
     if (req.method !== 'GET') return false;
     const { path } = splitUrl(req.url);
-    return origin === 'transfer' ? transferRoute.test(path) : fileRoute.test(path);
+    return transferRoute.test(path) || (origin === 'api' && fileRoute.test(path));
   }
 
   async serveStream(origin: RequestOrigin, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -156,7 +177,16 @@ export class DownloadService {
     let body: 'download' | 'preview' = 'download';
     if (origin === 'transfer') {
       const id = decodedId(transferRoute.exec(path)?.[1] ?? '');
-      stored = id == null || !this.grants.has(id) ? undefined : this.files.get(id);
+      const granted = id != null && this.grants.has(id) && this.grants.get(id) !== null;
+      stored = id == null || !granted ? undefined : this.files.get(id);
+    } else if (transferRoute.test(path)) {
+      const id = decodedId(transferRoute.exec(path)?.[1] ?? '');
+      const signed = this.grantsEveryFile && id != null && !this.grants.has(id);
+      if (!signed || query.get('signature') !== this.signature(id)) {
+        sendJson(res, { status: 403, json: errorJson('DOWNLOAD_URL_INVALID', '下载地址无效或已过期') });
+        return;
+      }
+      stored = this.files.get(id) ?? (await this.uploadedDownload(id));
     } else {
       const match = fileRoute.exec(path);
       if (this.tokens.userIdFor(bearerToken(headers['authorization'])) === null) {
@@ -181,12 +211,26 @@ export class DownloadService {
   }
 
   private grantAnswer(id: string | null): JsonAnswer {
-    if (id == null || !this.files.has(id) || !this.grants.has(id)) {
-      return { status: 404, json: errorJson('DIRECT_DOWNLOAD_UNAVAILABLE', '文件暂不支持直接下载') };
+    const unavailable = {
+      status: 404,
+      json: errorJson('DIRECT_DOWNLOAD_UNAVAILABLE', '文件暂不支持直接下载'),
+    };
+    if (id == null) return unavailable;
+    const known = this.files.has(id) || this.uploadedExists(id);
+    if (!this.grants.has(id)) {
+      if (!this.grantsEveryFile || !known) return unavailable;
+      const url = `${this.apiBaseUrl}/files/${encodeURIComponent(id)}?signature=${this.signature(id)}`;
+      return { status: 200, json: { url } };
     }
-    const url =
-      this.grants.get(id) ?? `${this.transferBaseUrl}/files/${encodeURIComponent(id)}?signature=test`;
+    const granted = this.grants.get(id);
+    if (granted === null || !this.files.has(id)) return unavailable;
+    const url = granted ?? `${this.transferBaseUrl}/files/${encodeURIComponent(id)}?signature=test`;
     return { status: 200, json: { url } };
+  }
+
+  /** The signature of a file's tokenless URL on the API origin, valid while this server runs. */
+  private signature(fileId: string): string {
+    return createHmac('sha256', this.signingKey).update(fileId).digest('hex').slice(0, 32);
   }
 
   private takeCut(): number | null {

@@ -77,6 +77,11 @@ export interface StartTestServerOptions {
   apiPort?: number;
   /** Prints every SMS code to the console; only the standalone server does, never a test. */
   printSmsCodes?: boolean;
+  /**
+   * "/api/files/{id}/download-url" grants every file served a signed URL on the API origin
+   * that needs no token, as the preview's server does; otherwise only files a test grants.
+   */
+  grantEveryDownload?: boolean;
 }
 
 export interface TestServerControl {
@@ -233,8 +238,9 @@ export interface TestServerControl {
   /** Serves a file on "/api/files/{id}/download" (and "/preview" when given); generated bodies stream. */
   putDownload(fileId: string, content: DownloadContent, options?: DownloadFileOptions): void;
   /**
-   * "/api/files/{id}/download-url" grants this URL text, or by default a URL on the transfer
-   * origin that serves the file without a token; null withdraws the grant.
+   * "/api/files/{id}/download-url" grants this URL text, or without one a URL on the transfer
+   * origin that serves the file without a token; null withdraws every grant of the file (also
+   * the one of `grantEveryDownload`).
    */
   grantDownloadUrl(fileId: string, url?: string | null): void;
   /** Cuts the connection of the next count file downloads after this many body bytes. */
@@ -346,8 +352,15 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
   }
   const transferBaseUrl = `http://${hostForUrl(host)}:${transfer.port}`;
   uploads.setOrigins(apiBaseUrl, transferBaseUrl);
-  downloads.setTransferOrigin(transferBaseUrl);
-  downloads.setUploadedContent((fileId) => uploads.completedBytes(fileId));
+  downloads.setOrigins(apiBaseUrl, transferBaseUrl);
+  downloads.grantEveryFile(options.grantEveryDownload === true);
+  downloads.setUploadedContent(
+    (fileId) => uploads.completedBytes(fileId),
+    (fileId) => {
+      const stored = uploads.stored(fileId);
+      return stored != null && stored.completed;
+    },
+  );
 
   const listenerOf = (origin: RequestOrigin = 'api') =>
     origin === 'api' ? api : origin === 'transfer' ? transfer : directory;

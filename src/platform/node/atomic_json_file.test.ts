@@ -26,7 +26,7 @@ afterEach(() => {
 test('the temporary file is fsynced before it replaces the document, the folder after', async () => {
   const path = join(dir, 'prefs.json');
   writeFileSync(path, '{"v":1}');
-  const fsyncs = await spyOnFsync(path, () => readFileSync(path, 'utf8'));
+  const fsyncs = await spyOnFsync(dir, () => readFileSync(path, 'utf8'));
   try {
     await new AtomicJsonFile(path, 0o600).write(() => ({ v: 2 }));
   } finally {

@@ -123,7 +123,7 @@ test('write, append, copy and remove', async () => {
 test('flush fsyncs the file, or the folder, at the path; a missing path fails', async () => {
   const file = join(dir, 'data.bin');
   writeFileSync(file, 'x');
-  const fsyncs = await spyOnFsync(file, () => null);
+  const fsyncs = await spyOnFsync(dir, () => null);
   try {
     await fs.flush(file);
     await fs.flush(dir);

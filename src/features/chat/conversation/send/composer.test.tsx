@@ -34,6 +34,14 @@ function conversation(type: string): Conversation {
   });
 }
 
+// A composer stores its draft and input mode after a pause: each test closes its own, so no
+// write of this file's preference folder runs on after its test.
+const opened: ComposerController[] = [];
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((controller) => controller.dispose()));
+});
+
 function composerFor(type: string, extra: Partial<Parameters<typeof ConversationComposer>[0]> = {}) {
   const snapshot = conversation(type);
   // No request is made by these views: nothing here is sent.
@@ -49,6 +57,7 @@ function composerFor(type: string, extra: Partial<Parameters<typeof Conversation
     setReplyTarget: () => undefined,
   };
   const controller = new ComposerController(host);
+  opened.push(controller);
   render(
     <ConversationComposer
       controller={controller}

@@ -265,6 +265,22 @@ describe('panels and input modes', () => {
     ]);
   });
 
+  test('closing the screen waits for the input mode write it started', async () => {
+    const composer = new ComposerController(host('c-direct-1001-1002'));
+    const release = preferences.holdWrites();
+    composer.toggleVoiceMode();
+    let closed = false;
+    const closing = composer.dispose().then(() => {
+      closed = true;
+    });
+    await clock.advanceAsync(0);
+    expect(closed).toBe(false);
+    await release();
+    await closing;
+    const key = inputModePrefsKey(conversationCacheKey(userId, 'c-direct-1001-1002'));
+    expect(await preferences.getString(key)).toBe('voice');
+  });
+
   test('the two panels never open together; the more panel twice leaves both closed', () => {
     const composer = new ComposerController(host('c-direct-1001-1002'));
     composer.toggleEmojiPanel();

@@ -63,6 +63,8 @@ export class ComposerController {
   private draftTimer: TimerHandle | null = null;
   private disposed = false;
   private sentAtMs: number | null = null;
+  /** The input mode writes still running, so the closing screen can wait for them. */
+  private inputModeWrites: Promise<void> = Promise.resolve();
   /** Mentioned user ID -> "@" + display name, as put into the text. */
   readonly pendingMentions = new Map<string, string>();
 
@@ -308,10 +310,11 @@ export class ComposerController {
   }
 
   private storeInputMode(voice: boolean): void {
-    void saveInputMode(this.conversationId, this.userId, voice).catch(() => undefined);
+    const write = saveInputMode(this.conversationId, this.userId, voice).catch(() => undefined);
+    this.inputModeWrites = Promise.all([this.inputModeWrites, write]).then(() => undefined);
   }
 
-  /** The screen closes: the pending draft save runs now with the current text. */
+  /** The screen closes: the pending draft save runs now with the current text; no write outlives the call. */
   async dispose(): Promise<void> {
     if (this.disposed) return;
     if (this.draftTimer != null) platform().clock.clearTimeout(this.draftTimer);
@@ -319,6 +322,6 @@ export class ComposerController {
     const text = this.current.text;
     this.disposed = true;
     this.listeners.clear();
-    await this.saveDraft(text);
+    await Promise.all([this.saveDraft(text), this.inputModeWrites]);
   }
 }
