@@ -147,8 +147,8 @@ describe('English phrase tables', () => {
     expect(en(text)).toBe(text);
   });
 
-  test('the tables hold 250, 42 and 1,159 rows, no key twice, no empty value', () => {
-    expect([workbenchEnglish.size, legalEnglish.size, generalEnglish.size]).toEqual([250, 42, 1159]);
+  test('the tables hold 250, 42 and 1,161 rows, no key twice, no empty value', () => {
+    expect([workbenchEnglish.size, legalEnglish.size, generalEnglish.size]).toEqual([250, 42, 1161]);
     const keys = [...workbenchEnglish.keys(), ...legalEnglish.keys(), ...generalEnglish.keys()];
     expect(new Set(keys).size).toBe(keys.length);
     const empty = [workbenchEnglish, legalEnglish, generalEnglish].flatMap((table) =>
@@ -200,6 +200,11 @@ describe('English pattern rules', () => {
     ['进度由 60% 更新为 100%', 'Progress changed from 60% to 100%'],
     ['短信已发送至：  138****0000', 'SMS sent to: 138****0000'],
     [
+      '二维码邀请你加入“海滨物流”（服务器 ID：haibin）。确定连接到该服务器吗？',
+      'This QR code invites you to join “海滨物流” (server ID: haibin). Connect to this server?',
+    ],
+    ['赵磊 邀请你成为好友，是否添加对方为好友？', '赵磊 invited you to be friends. Add them as a friend?'],
+    [
       '密码错误次数过多，当前设备已锁定，请1小时5分钟后再试；可通过验证码登录。',
       'Too many wrong passwords: this device is locked. Try again in 1 h 5 min, or sign in with a verification code.',
     ],
@@ -225,9 +230,9 @@ describe('English pattern rules', () => {
     expect(en(text)).toBe(text);
   });
 
-  test('the rule list holds 166 rules, each anchored at both ends', () => {
+  test('the rule list holds 168 rules, each anchored at both ends', () => {
     const rules = buildEnglishRegexRules(en);
-    expect(rules).toHaveLength(166);
+    expect(rules).toHaveLength(168);
     for (const { pattern } of rules)
       expect([pattern.source.startsWith('^'), pattern.source.endsWith('$'), pattern.flags]).toEqual([
         true,

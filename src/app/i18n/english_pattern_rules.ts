@@ -169,6 +169,15 @@ export function buildEnglishRegexRules(toEnglish: (text: string) => string): Reg
     rule(String.raw`^(.+) 已登录$`, (m) => m[1] + ' is signed in'),
     rule(String.raw`^(\d+)秒后重发$`, (m) => 'Resend in ' + m[1] + 's'),
     rule(
+      String.raw`^二维码邀请你加入“(.*)”（服务器 ID：(.+)）。确定连接到该服务器吗？$`,
+      (m) =>
+        'This QR code invites you to join “' + m[1] + '” (server ID: ' + m[2] + '). Connect to this server?',
+    ),
+    rule(
+      String.raw`^(.+) 邀请你成为好友，是否添加对方为好友？$`,
+      (m) => m[1] + ' invited you to be friends. Add them as a friend?',
+    ),
+    rule(
       String.raw`^手机号或密码不正确，请重新填写。还有(\d+)次机会，连续5次错误将锁定设备1小时；可通过验证码登录。$`,
       (m) =>
         'Incorrect phone number or password. ' +

@@ -1154,6 +1154,8 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['已切换，正在恢复语音', 'Switched, restoring voice'],
   ['正在准备语音通话', 'Preparing voice call'],
   ['手机号或密码不正确', 'Incorrect phone number or password'],
+  ['确认服务器', 'Confirm Server'],
+  ['暂不添加', 'Not Now'],
   [
     '密码错误次数过多，当前设备已锁定；可通过验证码登录。',
     'Too many wrong passwords: this device is locked. You can sign in with a verification code.',
