@@ -23,10 +23,18 @@ test('consent, the introduction and the server ID page lead to the organisation 
   const { session } = harness;
   const { page } = session;
   await acceptConsentAndSkipIntroduction();
-  await page.fill(byTestId('server-id-input'), 'nope');
+  // A long ID has no place to break: it wraps inside the dialog instead of running off its edges.
+  const unknownId = `nope-${'abcdefghij'.repeat(8)}`;
+  await page.fill(byTestId('server-id-input'), unknownId);
   await page.click(byTestId('server-connect-button'));
   await page.getByText('未找到服务器').waitFor({ timeout: 15_000 });
-  await page.getByText('找不到 ID 为 nope 的服务器。').waitFor();
+  const message = page.locator(byTestId('app-dialog-message'));
+  expect(await message.innerText()).toBe(`找不到 ID 为 ${unknownId} 的服务器。`);
+  const text = (await message.boundingBox())!;
+  const card = (await message.locator('..').boundingBox())!;
+  expect(text.x).toBeGreaterThanOrEqual(card.x);
+  expect(text.x + text.width).toBeLessThanOrEqual(card.x + card.width);
+  expect(text.height).toBeGreaterThan(40);
   await session.screenshot(`${shotName()}_unknown_server`);
   await page.getByText('确定', { exact: true }).click();
 

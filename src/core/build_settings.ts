@@ -40,6 +40,11 @@ export function appExtra(): AppExtra {
   return cachedExtra;
 }
 
+/** A build for users: what it fetches from the web, it fetches over https. */
+export function isReleaseBuild(): boolean {
+  return appExtra().releaseBuild === true;
+}
+
 /** The directory service of this build; empty when the build names none. */
 export function directoryBaseUrl(): string {
   return appExtra().directoryBaseUrl ?? '';

@@ -174,20 +174,27 @@ describe('password sign-in', () => {
 
   test('counts wrong passwords down per device, then locks the device for an hour', async () => {
     const remaining: unknown[] = [];
+    const waits: unknown[] = [];
     for (let attempt = 0; attempt < passwordFailureLimit; attempt += 1) {
       const answer = await passwordLogin(zhangwei.phone, 'wrong-pass1');
-      remaining.push(apiExceptionFromErrorBody(answer.status, answer.json).details.remainingAttempts);
+      const { details } = apiExceptionFromErrorBody(answer.status, answer.json);
+      remaining.push(details.remainingAttempts);
+      waits.push(details.retryAfterSeconds);
     }
     expect(remaining).toEqual([4, 3, 2, 1, 0]);
+    // The fifth locks the device and says for how long.
+    expect(waits).toEqual([undefined, undefined, undefined, undefined, 3600]);
 
+    server.control.advanceAuthClock(60_000);
     const locked = await passwordLogin(zhangwei.phone, seedPassword);
     expect(locked.status).toBe(423);
     expect(errorCode(locked)).toBe('PASSWORD_DEVICE_LOCKED');
+    expect(locked.json.error.details.retryAfterSeconds).toBe(3540);
     await expectWorkingSession(await passwordLogin(zhangwei.phone, seedPassword, 'device-b'));
     // SMS sign-in is the way out the lock dialog offers.
     await expectWorkingSession(await smsLogin(zhangwei.phone, await codeFor(zhangwei.phone)));
 
-    server.control.advanceAuthClock(passwordLockMs);
+    server.control.advanceAuthClock(passwordLockMs - 60_000);
     await expectWorkingSession(await passwordLogin(zhangwei.phone, seedPassword));
   });
 

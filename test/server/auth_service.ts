@@ -254,8 +254,10 @@ export class AuthService {
         count: locked ? 0 : count,
         lockedUntil: locked ? this.now() + passwordLockMs : 0,
       });
+      // The attempt that locks the device says for how long, as the lock answer does.
       return refusal(401, 'INVALID_CREDENTIALS', '手机号或密码不正确', {
         remainingAttempts: Math.max(0, passwordFailureLimit - count),
+        ...(locked ? { retryAfterSeconds: Math.ceil(passwordLockMs / 1000) } : {}),
       });
     }
     this.passwordFailures.delete(failureKey);

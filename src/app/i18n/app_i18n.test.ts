@@ -21,7 +21,13 @@ describe('dispatch', () => {
 // Built texts that are no table key are remembered per language; the answers must not change
 // on a later display, leak between languages, or go wrong once the memory starts over.
 test('a built text answers the same on every display, in each language, across the memory starting over', () => {
-  const texts = ['已读 3 人，未读 5 人', '张三 等 4 人', '负责人：李四', '发送中 40%', '这不是任何规则的文字'];
+  const texts = [
+    '已读 3 人，未读 5 人',
+    '张三 等 4 人',
+    '负责人：李四',
+    '发送中 40%',
+    '这不是任何规则的文字',
+  ];
   const first = texts.map((text) => [en(text), hant(text), AppI18n.translate(text, 'zh_Hans')]);
   expect(first.map(([english]) => english)).toEqual([
     '3 read, 5 unread',
@@ -141,8 +147,8 @@ describe('English phrase tables', () => {
     expect(en(text)).toBe(text);
   });
 
-  test('the tables hold 250, 42 and 1,158 rows, no key twice, no empty value', () => {
-    expect([workbenchEnglish.size, legalEnglish.size, generalEnglish.size]).toEqual([250, 42, 1158]);
+  test('the tables hold 250, 42 and 1,162 rows, no key twice, no empty value', () => {
+    expect([workbenchEnglish.size, legalEnglish.size, generalEnglish.size]).toEqual([250, 42, 1162]);
     const keys = [...workbenchEnglish.keys(), ...legalEnglish.keys(), ...generalEnglish.keys()];
     expect(new Set(keys).size).toBe(keys.length);
     const empty = [workbenchEnglish, legalEnglish, generalEnglish].flatMap((table) =>
@@ -194,6 +200,19 @@ describe('English pattern rules', () => {
     ['进度由 60% 更新为 100%', 'Progress changed from 60% to 100%'],
     ['短信已发送至：  138****0000', 'SMS sent to: 138****0000'],
     [
+      '二维码邀请你加入“海滨物流”（服务器 ID：haibin）。确定连接到该服务器吗？',
+      'This QR code invites you to join “海滨物流” (server ID: haibin). Connect to this server?',
+    ],
+    ['赵磊 邀请你成为好友，是否添加对方为好友？', '赵磊 invited you to be friends. Add them as a friend?'],
+    [
+      '密码错误次数过多，当前设备已锁定，请1小时5分钟后再试；可通过验证码登录。',
+      'Too many wrong passwords: this device is locked. Try again in 1 h 5 min, or sign in with a verification code.',
+    ],
+    [
+      '密码错误次数过多，当前设备已锁定，请30秒后再试；可通过验证码登录。',
+      'Too many wrong passwords: this device is locked. Try again in 30 s, or sign in with a verification code.',
+    ],
+    [
       '详情接口暂时不可用，已显示列表中的举报记录摘要。',
       'Report details are temporarily unavailable. Showing the list summary.',
     ],
@@ -211,9 +230,9 @@ describe('English pattern rules', () => {
     expect(en(text)).toBe(text);
   });
 
-  test('the rule list holds 164 rules, each anchored at both ends', () => {
+  test('the rule list holds 168 rules, each anchored at both ends', () => {
     const rules = buildEnglishRegexRules(en);
-    expect(rules).toHaveLength(164);
+    expect(rules).toHaveLength(168);
     for (const { pattern } of rules)
       expect([pattern.source.startsWith('^'), pattern.source.endsWith('$'), pattern.flags]).toEqual([
         true,

@@ -168,6 +168,34 @@ export function buildEnglishRegexRules(toEnglish: (text: string) => string): Reg
     rule(String.raw`^返回与 (.+) 的语音通话$`, (m) => 'Return to voice call with ' + m[1]),
     rule(String.raw`^(.+) 已登录$`, (m) => m[1] + ' is signed in'),
     rule(String.raw`^(\d+)秒后重发$`, (m) => 'Resend in ' + m[1] + 's'),
+    rule(
+      String.raw`^二维码邀请你加入“(.*)”（服务器 ID：(.+)）。确定连接到该服务器吗？$`,
+      (m) =>
+        'This QR code invites you to join “' + m[1] + '” (server ID: ' + m[2] + '). Connect to this server?',
+    ),
+    rule(
+      String.raw`^(.+) 邀请你成为好友，是否添加对方为好友？$`,
+      (m) => m[1] + ' invited you to be friends. Add them as a friend?',
+    ),
+    rule(
+      String.raw`^手机号或密码不正确，请重新填写。还有(\d+)次机会，连续5次错误将锁定设备1小时；可通过验证码登录。$`,
+      (m) =>
+        'Incorrect phone number or password. ' +
+        m[1] +
+        ' attempts left; 5 wrong attempts in a row lock this device for 1 hour. You can sign in with a verification code.',
+    ),
+    rule(String.raw`^密码错误次数过多，当前设备已锁定，请(.+)后再试；可通过验证码登录。$`, (m) => {
+      const left = m[1]
+        .replace(/(\d+)小时/, '$1 h ')
+        .replace(/(\d+)分钟/, '$1 min ')
+        .replace(/(\d+)秒/, '$1 s')
+        .trim();
+      return (
+        'Too many wrong passwords: this device is locked. Try again in ' +
+        left +
+        ', or sign in with a verification code.'
+      );
+    }),
     rule(String.raw`^(\d+)s后重试$`, (m) => 'Retry in ' + m[1] + 's'),
     rule(String.raw`^转发\((\d+)\)$`, (m) => 'Forward (' + m[1] + ')'),
     rule(String.raw`^发送\((\d+)\)$`, (m) => 'Send (' + m[1] + ')'),

@@ -250,8 +250,10 @@ export const dialogStyles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 14,
   },
-  title: { textAlign: 'center' },
-  message: { textAlign: 'center', marginTop: 10 },
+  // As wide as the card, so a long word (a server ID) wraps inside it instead of
+  // sizing the text past both edges.
+  title: { alignSelf: 'stretch', textAlign: 'center' },
+  message: { alignSelf: 'stretch', textAlign: 'center', marginTop: 10 },
   buttonRow: { flexDirection: 'row', alignSelf: 'stretch', marginTop: 22 },
   buttonGap: { width: 12 },
   button: {

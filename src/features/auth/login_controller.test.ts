@@ -165,6 +165,8 @@ const offerSms = (title: string) => ['confirm', title, '取消', '验证码登�
 const wrongPasswordText = (left: number) =>
   `手机号或密码不正确，请重新填写。还有${left}次机会，连续5次错误将锁定设备1小时；可通过验证码登录。`;
 
+const lockedText = (left: string) => `密码错误次数过多，当前设备已锁定，请${left}后再试；可通过验证码登录。`;
+
 interface RefusalCase {
   name: string;
   arrange(h: Harness): Promise<void>;
@@ -210,7 +212,25 @@ const refusals: RefusalCase[] = [
     error: null,
   },
   {
-    name: 'a locked device refuses even the right password',
+    name: 'the wrong password that uses the last chance tells that the device is now locked, and for how long',
+    arrange: async (h) => {
+      for (let i = 0; i < 4; i += 1) {
+        await h.apiClient
+          .post('/api/auth/login', {
+            serverId: server.serverId,
+            username: zhangwei,
+            password: 'nope',
+            authDeviceId: deviceId,
+          })
+          .catch(() => undefined);
+      }
+      passwordMode(h, zhangwei, 'Wrong-pass1');
+    },
+    shown: [offerSms(lockedText('1小时')), ['focusCode', false]],
+    error: null,
+  },
+  {
+    name: 'a locked device refuses even the right password, and says so with the time left',
     arrange: async (h) => {
       for (let i = 0; i < 5; i += 1) {
         await h.apiClient
@@ -224,7 +244,7 @@ const refusals: RefusalCase[] = [
       }
       passwordMode(h, zhangwei, seedPassword);
     },
-    shown: [offerSms('手机号或密码不正确，当前设备已锁定1小时；可通过验证码登录。'), ['focusCode', false]],
+    shown: [offerSms(lockedText('1小时')), ['focusCode', false]],
     error: null,
   },
   {

@@ -21,6 +21,7 @@ import {
   registrationCapacityMessageFor,
   validatedLoginToken,
 } from './login_rules';
+import { SessionBelow } from './session_below';
 
 export const savedPasswordLookupDelayMs = 220;
 export const codeCountdownSeconds = 60;
@@ -115,7 +116,8 @@ export class LoginController {
   private applyingSavedPassword = false;
   private countdownTimer: TimerHandle | null = null;
   private disposed = false;
-  private sessionBelowEnded = false;
+  private readonly sessionBelow: SessionBelow | null;
+  private readonly stopWatchingSessionBelow: () => void;
 
   constructor(
     private readonly options: LoginControllerOptions,
@@ -123,6 +125,7 @@ export class LoginController {
   ) {
     const account = options.initialAccount ?? '';
     const password = options.initialPassword ?? '';
+    this.sessionBelow = SessionBelow.of(options.beforeComplete);
     this.state = {
       account,
       password,
@@ -135,9 +138,12 @@ export class LoginController {
       codeSecondsLeft: 0,
       error: null,
       info: null,
-      closable: options.addAccountMode === true,
+      closable: options.addAccountMode === true && this.sessionBelow?.ended !== true,
     };
     this.lastLookupAccount = account.trim();
+    // The sign-up page over this one may end the session below as well.
+    this.stopWatchingSessionBelow =
+      this.sessionBelow?.onEnded(() => this.update({ closable: false })) ?? (() => undefined);
   }
 
   get current(): LoginState {
@@ -181,6 +187,7 @@ export class LoginController {
 
   dispose(): void {
     this.disposed = true;
+    this.stopWatchingSessionBelow();
     if (this.lookupTimer != null) this.deps.clock.clearTimeout(this.lookupTimer);
     if (this.countdownTimer != null) this.deps.clock.clearTimeout(this.countdownTimer);
     this.listeners.clear();
@@ -499,15 +506,11 @@ export class LoginController {
   }
 
   /**
-   * Runs the session below's end at most once: a retry after a later failure goes on from
-   * where the last attempt stopped instead of ending it again.
+   * Ends the session below at most once for the whole flow: a retry after a later failure
+   * goes on from where the last attempt stopped instead of ending it again.
    */
   private async runBeforeComplete(): Promise<void> {
-    const beforeComplete = this.options.beforeComplete;
-    if (beforeComplete == null || this.sessionBelowEnded) return;
-    await beforeComplete();
-    this.sessionBelowEnded = true;
-    this.update({ closable: false });
+    await this.sessionBelow?.end();
   }
 
   private async completeLogin(

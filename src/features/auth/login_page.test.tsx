@@ -10,6 +10,7 @@ import { AppToast } from '../../app/kit/app_toast';
 import { ApiClient } from '../../core/api/api_client';
 import { setDebugLogSink } from '../../core/debug_log';
 import { savedPasswordLoginSecretKey } from '../../core/session/saved_password_store';
+import { SessionStorage } from '../../core/session/session_storage';
 import { overridePlatform, platform, type Platform } from '../../platform/platform';
 import { LoginPage, type LoginPageProps } from './login_page';
 
@@ -159,4 +160,40 @@ test('adding an account by SMS sign-up ends in the new home page, not back at th
   expect(screen.queryByTestId('login-page')).toBeNull();
   expect(beforeComplete).toHaveBeenCalledTimes(1);
   expect(onClose).not.toHaveBeenCalled();
+});
+
+test('a sign-up that ended the session below and then failed leaves a login page that cannot close back to it', async () => {
+  const onClose = jest.fn();
+  const beforeComplete = jest.fn(async () => undefined);
+  const phone = '13900002002';
+  const failedSave = jest
+    .spyOn(SessionStorage.prototype, 'saveAuthToken')
+    .mockRejectedValueOnce(new Error('store refused'));
+  try {
+    await renderLoginPage({ onClose, beforeComplete });
+    expect(screen.getByTestId('login-close').props.accessibilityState.disabled).toBe(false);
+    fireEvent.press(screen.getByTestId('login-mode-sms'));
+    fireEvent.changeText(screen.getByTestId('login-account'), phone);
+    fireEvent.press(screen.getByTestId('login-request-code'));
+    await screen.findByText('验证码已发送', {}, slow);
+    fireEvent.changeText(screen.getByTestId('login-code'), server.control.lastSmsCode(phone, 'login')!);
+    fireEvent.press(screen.getByTestId('login-agreement'));
+    fireEvent.press(screen.getByTestId('login-submit'));
+
+    await screen.findByTestId('sms-registration-page', {}, slow);
+    fireEvent.changeText(screen.getByTestId('registration-nickname'), '新同学');
+    fireEvent.changeText(screen.getByTestId('registration-password'), 'Welcome1!');
+    fireEvent.press(screen.getByTestId('registration-submit'));
+    await screen.findByText('登录未完成，请稍后重试', {}, slow);
+    expect(beforeComplete).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByLabelText('返回'));
+    await waitFor(() => expect(screen.queryByTestId('sms-registration-page')).toBeNull());
+    expect(screen.getByTestId('login-close').props.accessibilityState.disabled).toBe(true);
+    fireEvent.press(screen.getByTestId('login-close'));
+    await act(async () => undefined);
+    expect(onClose).not.toHaveBeenCalled();
+  } finally {
+    failedSave.mockRestore();
+  }
 });

@@ -196,7 +196,10 @@ export function LoginPage(props: LoginPageProps) {
 
   const switchServer = async () => {
     if (controller.current.loading) return;
-    const selection = await pushPage<ServerConnectSelection>(navigation, serverSelectionPage(!addAccount));
+    const selection = await pushPage<ServerConnectSelection>(
+      navigation,
+      serverSelectionPage({ persistProfile: !addAccount, currentServerId: serverId }),
+    );
     if (!context.mounted || selection == null) return;
     const profile = selection.profile;
     const client = new ApiClient(profile.apiBaseUrl, { wsBaseUrl: profile.wsBaseUrl });

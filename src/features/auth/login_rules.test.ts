@@ -3,6 +3,7 @@ import {
   bannedLoginFor,
   filterRegistrationPasswordInput,
   isValidPhoneNumber,
+  lockTimeLeftText,
   loginErrorDialogFor,
   positiveOrZeroInt,
   registrationCapacityMessageFor,
@@ -37,21 +38,44 @@ test.each([
   expect(positiveOrZeroInt(value)).toBe(expected);
 });
 
+test.each([
+  [1, '1秒'],
+  [59, '59秒'],
+  [60, '1分钟'],
+  [61, '2分钟'],
+  [3540, '59分钟'],
+  [3541, '1小时'],
+  [3600, '1小时'],
+  [3601, '1小时1分钟'],
+  [7260, '2小时1分钟'],
+])('a lock with %j s left reads %j', (seconds, text) => {
+  expect(lockTimeLeftText(seconds)).toBe(text);
+});
+
 describe('which refusal shows which dialog', () => {
   const withCount = (n: number) =>
     `手机号或密码不正确，请重新填写。还有${n}次机会，连续5次错误将锁定设备1小时；可通过验证码登录。`;
   const withoutCount = '手机号或密码不正确，请重新填写。连续5次错误将锁定设备1小时；可通过验证码登录。';
+  const lockedWithout = '密码错误次数过多，当前设备已锁定；可通过验证码登录。';
+  const lockedFor = (left: string) => `密码错误次数过多，当前设备已锁定，请${left}后再试；可通过验证码登录。`;
   test.each([
     ['INVALID_CREDENTIALS', { remainingAttempts: '2' }, { kind: 'offerSms', title: withCount(2) }],
-    ['INVALID_CREDENTIALS', { remainingAttempts: 0 }, { kind: 'offerSms', title: withCount(0) }],
+    ['INVALID_CREDENTIALS', { remainingAttempts: 1 }, { kind: 'offerSms', title: withCount(1) }],
+    // The attempt that used the last chance has locked the device.
+    ['INVALID_CREDENTIALS', { remainingAttempts: 0 }, { kind: 'offerSms', title: lockedWithout }],
+    [
+      'INVALID_CREDENTIALS',
+      { remainingAttempts: '0', retryAfterSeconds: 3600 },
+      { kind: 'offerSms', title: lockedFor('1小时') },
+    ],
     ['invalid_credentials', { remainingAttempts: -3 }, { kind: 'offerSms', title: withoutCount }],
     ['INVALID_CREDENTIALS', { remainingAttempts: 'many' }, { kind: 'offerSms', title: withoutCount }],
     ['INVALID_CREDENTIALS', {}, { kind: 'offerSms', title: withoutCount }],
-    [
-      'PASSWORD_DEVICE_LOCKED',
-      {},
-      { kind: 'offerSms', title: '手机号或密码不正确，当前设备已锁定1小时；可通过验证码登录。' },
-    ],
+    ['PASSWORD_DEVICE_LOCKED', {}, { kind: 'offerSms', title: lockedWithout }],
+    ['password_device_locked', { retryAfterSeconds: 'soon' }, { kind: 'offerSms', title: lockedWithout }],
+    ['PASSWORD_DEVICE_LOCKED', { retryAfterSeconds: 0 }, { kind: 'offerSms', title: lockedWithout }],
+    ['PASSWORD_DEVICE_LOCKED', { retryAfterSeconds: 3540 }, { kind: 'offerSms', title: lockedFor('59分钟') }],
+    ['PASSWORD_DEVICE_LOCKED', { retryAfterSeconds: '61' }, { kind: 'offerSms', title: lockedFor('2分钟') }],
     ['SMS_CODE_EXPIRED_OR_NOT_REQUESTED', {}, { kind: 'codeExpired', title: '验证码已失效，请重新获取' }],
     ['INVALID_SMS_CODE', {}, { kind: 'codeWrong', title: '验证码错误，请重新填写。' }],
     ['ACCOUNT_BANNED', {}, null],
@@ -62,7 +86,11 @@ describe('which refusal shows which dialog', () => {
 });
 
 test.each([
-  ['ACCOUNT_BANNED', { appeal: { token: 'a1', reason: 'spam' } }, { appealToken: 'a1', appeal: { token: 'a1', reason: 'spam' } }],
+  [
+    'ACCOUNT_BANNED',
+    { appeal: { token: 'a1', reason: 'spam' } },
+    { appealToken: 'a1', appeal: { token: 'a1', reason: 'spam' } },
+  ],
   ['ACCOUNT_BANNED', { appealToken: 'top' }, { appealToken: 'top', appeal: {} }],
   ['ACCOUNT_BANNED', { appeal: 'not a map' }, { appealToken: '', appeal: {} }],
   ['account_banned', { appealToken: 'top' }, null],

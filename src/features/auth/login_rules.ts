@@ -20,11 +20,11 @@ export function loginSmsCooldownKey(serverId: string, phone: string): string {
 export function positiveOrZeroInt(value: unknown): number | null {
   let result: number | null = null;
   if (typeof value === 'number' && Number.isFinite(value)) result = Math.trunc(value);
-  else if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) result = Number.parseInt(value.trim(), 10);
+  else if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value))
+    result = Number.parseInt(value.trim(), 10);
   if (result == null || result < 0) return null;
   return result;
 }
-
 
 function textOf(value: unknown): string {
   if (value == null) return '';
@@ -35,7 +35,12 @@ function textOf(value: unknown): string {
 export function validatedLoginToken(answer: JsonObject): string {
   const token = answer.token;
   const user = answer.user;
-  if (typeof token === 'string' && token.trim().length > 0 && isJsonMap(user) && textOf(user.id).trim().length > 0) {
+  if (
+    typeof token === 'string' &&
+    token.trim().length > 0 &&
+    isJsonMap(user) &&
+    textOf(user.id).trim().length > 0
+  ) {
     return token;
   }
   throw new ApiException('INVALID_LOGIN_RESPONSE', '登录失败，请稍后重试', {});
@@ -51,20 +56,40 @@ export type LoginErrorDialog =
   | { kind: 'codeExpired'; title: string }
   | { kind: 'codeWrong'; title: string };
 
+/** How long a lock still holds, as the user reads it: seconds below a minute, else whole minutes rounded up. */
+export function lockTimeLeftText(seconds: number): string {
+  if (seconds < 60) return `${seconds}秒`;
+  const minutes = Math.ceil(seconds / 60);
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  if (hours === 0) return `${rest}分钟`;
+  return rest === 0 ? `${hours}小时` : `${hours}小时${rest}分钟`;
+}
+
+/** The lock notice, with the time left when the answer gives it. */
+export function deviceLockedText(error: ApiException): string {
+  const seconds = positiveOrZeroInt(error.details.retryAfterSeconds);
+  return seconds == null || seconds === 0
+    ? '密码错误次数过多，当前设备已锁定；可通过验证码登录。'
+    : `密码错误次数过多，当前设备已锁定，请${lockTimeLeftText(seconds)}后再试；可通过验证码登录。`;
+}
+
 export function loginErrorDialogFor(error: ApiException): LoginErrorDialog | null {
   const code = error.code.toUpperCase();
   if (code === 'INVALID_CREDENTIALS') {
     const left = positiveOrZeroInt(error.details.remainingAttempts);
+    // No attempt left: this wrong password has locked the device.
+    if (left === 0) return { kind: 'offerSms', title: deviceLockedText(error) };
     const title =
       left == null
         ? '手机号或密码不正确，请重新填写。连续5次错误将锁定设备1小时；可通过验证码登录。'
         : `手机号或密码不正确，请重新填写。还有${left}次机会，连续5次错误将锁定设备1小时；可通过验证码登录。`;
     return { kind: 'offerSms', title };
   }
-  if (code === 'PASSWORD_DEVICE_LOCKED') {
-    return { kind: 'offerSms', title: '手机号或密码不正确，当前设备已锁定1小时；可通过验证码登录。' };
-  }
-  if (code === 'SMS_CODE_EXPIRED_OR_NOT_REQUESTED') return { kind: 'codeExpired', title: '验证码已失效，请重新获取' };
+  // The password may well be right: the lock refuses before it is checked.
+  if (code === 'PASSWORD_DEVICE_LOCKED') return { kind: 'offerSms', title: deviceLockedText(error) };
+  if (code === 'SMS_CODE_EXPIRED_OR_NOT_REQUESTED')
+    return { kind: 'codeExpired', title: '验证码已失效，请重新获取' };
   if (code === 'INVALID_SMS_CODE') return { kind: 'codeWrong', title: '验证码错误，请重新填写。' };
   return null;
 }

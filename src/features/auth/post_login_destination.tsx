@@ -3,11 +3,16 @@
 import { type ReactElement, useEffect, useRef } from 'react';
 
 import { ChatUser } from '../../core/models/chat_user';
-import { useViewContext } from '../../app/kit/app_overlay';
+import { showAppConfirmDialog } from '../../app/kit/app_confirm_dialog';
+import { useViewContext, type ViewContext } from '../../app/kit/app_overlay';
 import { AppToast } from '../../app/kit/app_toast';
 import { chatHomePageForPlatform } from '../chat/home/chat_home_page';
 import type { LoginDestination } from './login_controller';
-import { consumePendingFriendInvite } from './post_login_invite';
+import {
+  addInviterMessage,
+  consumePendingFriendInvite,
+  previewPendingFriendInvite,
+} from './post_login_invite';
 
 function initialUserOf(user: LoginDestination['user']): ChatUser | null {
   try {
@@ -17,18 +22,39 @@ function initialUserOf(user: LoginDestination['user']): ChatUser | null {
   }
 }
 
+/** Names the inviter and asks first: nothing is requested unless the user agrees. */
+async function settleInvite(context: ViewContext, destination: LoginDestination): Promise<void> {
+  const { apiClient, inviteToken } = destination;
+  const preview = await previewPendingFriendInvite(apiClient, inviteToken);
+  if (!context.mounted || preview == null) return;
+  if (preview.kind === 'told') {
+    AppToast.show(context, preview.message);
+    return;
+  }
+  const agreed = await showAppConfirmDialog(context, {
+    icon: 'person-add',
+    title: '添加好友',
+    message: addInviterMessage(preview.inviterName),
+    confirmLabel: '添加',
+    cancelLabel: '暂不添加',
+    cancelFirst: true,
+    barrierDismissible: false,
+  });
+  if (!agreed || !context.mounted) return;
+  const outcome = await consumePendingFriendInvite(apiClient, inviteToken);
+  if (!context.mounted || outcome == null) return;
+  // The inviter's profile page opens here once the contacts pages exist; until then
+  // the outcome is told only when it has words of its own.
+  if (outcome.message != null) AppToast.show(context, outcome.message);
+}
+
 function PostLoginFriendInviteHome({ destination }: { destination: LoginDestination }) {
   const context = useViewContext();
   const consumed = useRef(false);
   useEffect(() => {
     if (consumed.current) return;
     consumed.current = true;
-    void consumePendingFriendInvite(destination.apiClient, destination.inviteToken).then((outcome) => {
-      if (!context.mounted || outcome == null) return;
-      // The inviter's profile page opens here once the contacts pages exist; until then
-      // the outcome is told only when it has words of its own.
-      if (outcome.message != null) AppToast.show(context, outcome.message);
-    });
+    void settleInvite(context, destination);
   }, [context, destination]);
   return chatHomePageForPlatform({
     apiClient: destination.apiClient,

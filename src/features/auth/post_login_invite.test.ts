@@ -1,6 +1,6 @@
 import { startTestServer, type FailOptions, type TestServer } from '../../../test/server/test_server';
 import { ApiClient } from '../../core/api/api_client';
-import { consumePendingFriendInvite } from './post_login_invite';
+import { consumePendingFriendInvite, previewPendingFriendInvite } from './post_login_invite';
 
 const consumePath = '/api/friend-invites/consume';
 
@@ -89,4 +89,66 @@ test.each<[string, FailOptions | 'drop', string | null]>([
   else server.control.failNext(consumePath, fault);
   const outcome = await consumePendingFriendInvite(signedIn('u-1001'), 'invite-zhaolei');
   expect(outcome).toEqual(message === null ? null : { message, contact: null });
+});
+
+describe('the preview before anything is requested', () => {
+  test.each([
+    ['a blank token asks nothing', 'u-1001', ' ', null],
+    [
+      'an invite of a stranger names the inviter',
+      'u-1001',
+      ' invite-zhaolei ',
+      { kind: 'ask', inviterName: '赵磊' },
+    ],
+    [
+      'an auto-add invite names the inviter and adds no one yet',
+      'u-1004',
+      'invite-lina-auto',
+      { kind: 'ask', inviterName: '李娜' },
+    ],
+    [
+      'an invite of a friend is only told',
+      'u-1001',
+      'invite-lina-auto',
+      { kind: 'told', message: '你们已经是好友' },
+    ],
+    [
+      'an expired invite is only told',
+      'u-1001',
+      'invite-wangfang-expired',
+      { kind: 'told', message: '二维码已过期，请让对方重新分享' },
+    ],
+  ])('%s', async (_case, userId, token, expected) => {
+    const friendships = server.seed.friendships.length;
+    const preview = await previewPendingFriendInvite(signedIn(userId), token);
+    expect(preview).toEqual(expected == null ? null : expect.objectContaining(expected));
+    expect(consumeBodies()).toEqual(expected == null ? [] : [{ token: token.trim(), mode: 'preview' }]);
+    expect(server.seed.friendships).toHaveLength(friendships);
+  });
+
+  test.each<[string, FailOptions | 'drop', string]>([
+    [
+      'an answer without the inviter',
+      { status: 200, body: { autoAdded: true } },
+      '二维码处理失败，请稍后重试',
+    ],
+    [
+      'an inviter that cannot be read',
+      { status: 200, body: { contact: { relation: 'none' } } },
+      '二维码处理失败，请稍后重试',
+    ],
+    [
+      'the role restriction',
+      { status: 403, body: { error: { code: 'FRIEND_ROLE_RESTRICTED', message: '角色受限' } } },
+      '由于角色限制，您无法与对方聊天。',
+    ],
+    ['a dropped connection', 'drop', '当前网络不可用，请检查网络后重试'],
+  ])('%s is only told', async (_case, fault, message) => {
+    if (fault === 'drop') server.control.dropNext(consumePath);
+    else server.control.failNext(consumePath, fault);
+    expect(await previewPendingFriendInvite(signedIn('u-1001'), 'invite-zhaolei')).toEqual({
+      kind: 'told',
+      message,
+    });
+  });
 });

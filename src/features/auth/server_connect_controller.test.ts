@@ -12,6 +12,7 @@ import {
   connectToServer,
   filterServerIdInput,
   historyWithServerId,
+  isOtherServer,
   loadServerIdHistory,
   normalizeServerId,
   restoreSavedSession,
@@ -99,6 +100,33 @@ describe('against the directory service', () => {
     // Only the normalised ID reached the directory.
     const sent = server.control.requests.filter((r) => r.path === '/api/directory/resolve').at(-1);
     expect(JSON.parse(sent!.body)).toEqual({ serverId: 'lanhai' });
+  });
+
+  test('a server the user does not confirm is neither saved nor put in the history', async () => {
+    const save = jest.fn();
+    const asked: string[] = [];
+    await preferences.setStringList(serverIdHistoryKey, ['x']);
+    const { outcome, history } = await connectToServer('beiyuan', ['x'], true, deps({
+      saveServerProfile: save,
+      confirmServer: async (profile) => {
+        asked.push(`${profile.tenantName} ${profile.serverId}`);
+        return false;
+      },
+    }));
+    expect(asked).toEqual(['北原制造 beiyuan']);
+    expect(outcome).toEqual({ kind: 'declined' });
+    expect(history).toBeNull();
+    expect(save).not.toHaveBeenCalled();
+    expect(await preferences.getStringList(serverIdHistoryKey)).toEqual(['x']);
+  });
+
+  test.each([
+    ['another server', 'beiyuan', 'lanhai', true],
+    ['the same server in another letter case', 'lanhai', ' LanHai ', false],
+    ['any server when the page belongs to none', 'lanhai', null, true],
+  ])('a scanned invite of %s is confirmed first: %s', async (_case, scanned, current, asks) => {
+    const profile = await directory.resolve(scanned);
+    expect(isOtherServer(profile, current)).toBe(asks);
   });
 
   test('selection without saving leaves the saved profile alone but updates the history', async () => {

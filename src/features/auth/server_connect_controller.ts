@@ -70,10 +70,17 @@ export async function loadServerIdHistory(preferences: PreferenceStore): Promise
 export type ConnectOutcome =
   | { kind: 'resolved'; profile: ServerProfile }
   | { kind: 'notFound'; serverId: string }
-  | { kind: 'error'; text: string };
+  | { kind: 'error'; text: string }
+  /** The user did not take the server a scanned invite named: nothing was saved. */
+  | { kind: 'declined' };
 
 export interface ConnectDependencies {
   resolve(serverId: string): Promise<ServerProfile>;
+  /**
+   * Asked once the server is known and before anything is saved, when a scanned invite
+   * named it; false leaves the saved profile and the history as they were.
+   */
+  confirmServer?: ((profile: ServerProfile) => Promise<boolean>) | null;
   saveServerProfile(profile: ServerProfile): Promise<void>;
   preferences: PreferenceStore;
   friendlyDisplayError(error: unknown): string;
@@ -92,17 +99,34 @@ export async function connectToServer(
   const id = normalizeServerId(serverId);
   try {
     const profile = await deps.resolve(id);
+    if (deps.confirmServer != null && !(await deps.confirmServer(profile))) {
+      return { outcome: { kind: 'declined' }, history: null };
+    }
     if (persistProfile) await deps.saveServerProfile(profile);
     const next = historyWithServerId(history, profile.serverId);
     await deps.preferences.setStringList(serverIdHistoryKey, next);
     return { outcome: { kind: 'resolved', profile }, history: next };
   } catch (error) {
     if (error instanceof ApiException) {
-      if (notFoundCodes.has(error.code)) return { outcome: { kind: 'notFound', serverId: id }, history: null };
+      if (notFoundCodes.has(error.code))
+        return { outcome: { kind: 'notFound', serverId: id }, history: null };
       return { outcome: { kind: 'error', text: deps.friendlyDisplayError(error) }, history: null };
     }
     return { outcome: { kind: 'error', text: connectFailedText }, history: null };
   }
+}
+
+/**
+ * Whether a scanned invite's server must be confirmed before the page takes it: any other
+ * server than the one the page was opened for (every server, when it was opened for none).
+ */
+export function isOtherServer(profile: ServerProfile, currentServerId: string | null | undefined): boolean {
+  return normalizeServerId(profile.serverId) !== normalizeServerId(currentServerId ?? '');
+}
+
+/** The question before a scanned invite switches the server: its name and its ID. */
+export function invitedServerMessage(profile: ServerProfile): string {
+  return `二维码邀请你加入“${profile.tenantName}”（服务器 ID：${profile.serverId}）。确定连接到该服务器吗？`;
 }
 
 export function notFoundMessage(serverId: string): string {
@@ -150,7 +174,10 @@ export async function restoreSavedSession(deps: RestoreDependencies): Promise<Re
       session = resolved;
     }
     if (profile == null || session == null || !deps.mounted()) return { kind: 'form' };
-    const apiClient = new ApiClient(profile.apiBaseUrl, { wsBaseUrl: profile.wsBaseUrl, token: session.token });
+    const apiClient = new ApiClient(profile.apiBaseUrl, {
+      wsBaseUrl: profile.wsBaseUrl,
+      token: session.token,
+    });
     const bootstrap = await deps.loadSavedChatHomeBootstrap(apiClient, session, profile.serverId, storage);
     if (!deps.mounted()) {
       apiClient.close();

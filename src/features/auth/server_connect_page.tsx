@@ -17,11 +17,12 @@ import {
 
 import { ApiClient } from '../../core/api/api_client';
 import { ServerDirectoryClient } from '../../core/api/server_directory_client';
+import type { ServerProfile } from '../../core/models/server_profile';
 import { SessionStorage } from '../../core/session/session_storage';
 import { delay } from '../../platform/clock';
 import { platform } from '../../platform/platform';
 import { AppBootSplash, SplashLogoOnly } from '../../app/kit/app_boot_splash';
-import { showAppInfoDialog } from '../../app/kit/app_confirm_dialog';
+import { showAppConfirmDialog, showAppInfoDialog } from '../../app/kit/app_confirm_dialog';
 import { useAppDisplay } from '../../app/kit/app_display';
 import { useViewContext } from '../../app/kit/app_overlay';
 import { AppPageBar } from '../../app/kit/app_page_bar';
@@ -38,6 +39,8 @@ import { LoginPage } from './login_page';
 import {
   connectToServer,
   filterServerIdInput,
+  invitedServerMessage,
+  isOtherServer,
   loadServerIdHistory,
   normalizeServerId,
   notFoundMessage,
@@ -51,11 +54,18 @@ export interface ServerConnectPageProps {
   restoreSession: boolean;
   returnSelection: boolean;
   persistProfile: boolean;
+  /** The server of the page that asks for another one; a scanned invite of any other is confirmed first. */
+  currentServerId?: string | null;
 }
 
 type Navigation = NavigationProp<ParamListBase>;
 
-export function ServerConnectPage({ restoreSession, returnSelection, persistProfile }: ServerConnectPageProps) {
+export function ServerConnectPage({
+  restoreSession,
+  returnSelection,
+  persistProfile,
+  currentServerId,
+}: ServerConnectPageProps) {
   const display = useAppDisplay();
   const navigation = useNavigation<Navigation>();
   const route = usePageRoute();
@@ -67,6 +77,7 @@ export function ServerConnectPage({ restoreSession, returnSelection, persistProf
   const [error, setError] = useState<string | null>(null);
   const [history, setHistory] = useState<string[]>([]);
   const pendingInvite = useRef<FriendInviteLink | null>(null);
+  const textBeforeScan = useRef('');
   const connecting = useRef(false);
   const busyRef = useRef(true);
   const textRef = useRef('');
@@ -155,8 +166,26 @@ export function ServerConnectPage({ restoreSession, returnSelection, persistProf
       if (!context.mounted) return;
       setBusyBoth(true);
       setError(null);
+      const invite = pendingInvite.current;
+      // A scanned code may name any server: it is shown before it replaces this one.
+      const confirmServer =
+        invite == null
+          ? null
+          : async (profile: ServerProfile) =>
+              !isOtherServer(profile, currentServerId) ||
+              (context.mounted &&
+                (await showAppConfirmDialog(context, {
+                  icon: 'dns',
+                  title: '确认服务器',
+                  message: invitedServerMessage(profile),
+                  confirmLabel: '连接',
+                  cancelLabel: '取消',
+                  cancelFirst: true,
+                  barrierDismissible: false,
+                })));
       const { outcome, history: nextHistory } = await connectToServer(id, historyRef.current, persistProfile, {
         resolve: directory.resolve,
+        confirmServer,
         saveServerProfile: storage.saveServerProfile,
         preferences: platform().preferences,
         friendlyDisplayError: (failure) => ApiClient.friendlyDisplayError(failure),
@@ -177,6 +206,11 @@ export function ServerConnectPage({ restoreSession, returnSelection, persistProf
       }
       if (outcome.kind === 'error') {
         setError(outcome.text);
+        return;
+      }
+      if (outcome.kind === 'declined') {
+        if (pendingInvite.current === invite) pendingInvite.current = null;
+        setServerIdText(textBeforeScan.current);
         return;
       }
       const inviteToken = pendingInvite.current?.token ?? null;
@@ -206,6 +240,7 @@ export function ServerConnectPage({ restoreSession, returnSelection, persistProf
     if (busyRef.current) return;
     const link = await scanFriendInviteLink(navigation);
     if (link == null || !context.mounted) return;
+    textBeforeScan.current = textRef.current;
     pendingInvite.current = link;
     setServerIdText(link.serverId);
     setError(null);
@@ -355,8 +390,13 @@ const styles = StyleSheet.create({
   },
 });
 
-provideServerSelectionPage((persistProfile) => (
-  <ServerConnectPage restoreSession={false} returnSelection persistProfile={persistProfile} />
+provideServerSelectionPage(({ persistProfile, currentServerId }) => (
+  <ServerConnectPage
+    restoreSession={false}
+    returnSelection
+    persistProfile={persistProfile}
+    currentServerId={currentServerId}
+  />
 ));
 
 provideSessionExitPages({

@@ -12,14 +12,20 @@ export interface ServerConnectSelection {
   inviteToken: string | null;
 }
 
-let selectionPage: ((persistProfile: boolean) => ReactElement) | null = null;
+export interface ServerSelectionOptions {
+  persistProfile: boolean;
+  /** The server the asking page belongs to: a scanned invite of another one is confirmed first. */
+  currentServerId: string;
+}
 
-export function provideServerSelectionPage(builder: (persistProfile: boolean) => ReactElement): void {
+let selectionPage: ((options: ServerSelectionOptions) => ReactElement) | null = null;
+
+export function provideServerSelectionPage(builder: (options: ServerSelectionOptions) => ReactElement): void {
   selectionPage = builder;
 }
 
 /** The server ID page in selection mode; it answers a server connect selection. */
-export function serverSelectionPage(persistProfile: boolean): ReactElement {
+export function serverSelectionPage(options: ServerSelectionOptions): ReactElement {
   if (selectionPage == null) throw new Error('The server ID page is not loaded');
-  return selectionPage(persistProfile);
+  return selectionPage(options);
 }

@@ -19,6 +19,7 @@ import {
   registrationPasswordError,
   validatedLoginToken,
 } from './login_rules';
+import { SessionBelow } from './session_below';
 
 export interface SmsRegistrationOptions {
   apiClient: ApiClient;
@@ -66,7 +67,6 @@ export class SmsRegistrationController {
   private readonly listeners = new Set<(state: SmsRegistrationState) => void>();
   /** A sign-up the server accepted; a retry after a local failure goes on with it. */
   private accepted: { answer: JsonObject; token: string; nickname: string; password: string } | null = null;
-  private beforeCompleteDone = false;
 
   constructor(
     private readonly options: SmsRegistrationOptions,
@@ -138,10 +138,8 @@ export class SmsRegistrationController {
         this.accepted = { answer, token, nickname, password };
       }
       const { answer, token } = this.accepted;
-      if (options.beforeComplete != null && !this.beforeCompleteDone) {
-        await options.beforeComplete();
-        this.beforeCompleteDone = true;
-      }
+      // Shared with the login page below: once ended, that page cannot close back to it.
+      await SessionBelow.of(options.beforeComplete)?.end();
       if (!this.deps.mounted()) return;
       if (options.profileToSave != null) await storage.saveServerProfile(options.profileToSave);
       options.apiClient.token = token;

@@ -87,12 +87,34 @@ describe('parseFriendInviteUrl', () => {
       'https://elsewhere.test/invite?serverId=acme#token=abc',
       { serverId: 'acme', token: 'abc' },
     ],
-    ['any scheme', 'tavrin://x/invite?serverId=acme#token=abc', { serverId: 'acme', token: 'abc' }],
     [
-      'a reference without scheme and host',
-      '/invite?serverId=acme#token=abc',
+      'plain http on the loopback host of the local test server',
+      'http://127.0.0.1:4100/invite?serverId=acme#token=abc',
       { serverId: 'acme', token: 'abc' },
     ],
+    [
+      'plain http on localhost',
+      'http://LocalHost/invite?serverId=acme#token=abc',
+      { serverId: 'acme', token: 'abc' },
+    ],
+    [
+      'plain http on IPv6 loopback',
+      'http://[::1]:9/invite?serverId=acme#token=abc',
+      { serverId: 'acme', token: 'abc' },
+    ],
+    ['plain http on another host', 'http://dir.example.com/invite?serverId=acme#token=abc', null],
+    [
+      'plain http on a name that starts like loopback',
+      'http://127.0.0.1.evil.example/invite?serverId=acme#token=abc',
+      null,
+    ],
+    ['another scheme', 'tavrin://x/invite?serverId=acme#token=abc', null],
+    ['ftp', 'ftp://dir.example.com/invite?serverId=acme#token=abc', null],
+    ['javascript', 'javascript:alert(1)//invite?serverId=acme#token=abc', null],
+    ['javascript with a path', 'javascript:/invite?serverId=acme#token=abc', null],
+    ['https without a host', 'https:///invite?serverId=acme#token=abc', null],
+    ['a host without a scheme', '//dir.example.com/invite?serverId=acme#token=abc', null],
+    ['a reference without scheme and host', '/invite?serverId=acme#token=abc', null],
     [
       'a prefix folder',
       'https://dir.example.com/a/b/invite?serverId=acme#token=abc',
@@ -190,7 +212,7 @@ describe('parseFriendInviteUrl', () => {
       ['s', '\t\u00a0x\u00a0'],
       ['%41', '%41'],
     ];
-    for (const base of ['https://dir.example.com/', 'http://user@127.0.0.1:9/p//', '/relative']) {
+    for (const base of ['https://dir.example.com/', 'http://user@127.0.0.1:9/p//', 'https://[::1]/x']) {
       for (const [serverId, token] of cases) {
         const link = parseFriendInviteUrl(buildFriendInviteUrl(base, serverId, token));
         expect(link == null ? null : { ...link }).toEqual({

@@ -18,6 +18,8 @@ export interface FriendInviteLink {
 }
 
 const invitePathSuffix = '/invite';
+// Plain http only on this machine, where the local test server's directory listens.
+const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** A pair with an empty value is written as its key alone. */
 function formPair(key: string, value: string): string {
@@ -50,6 +52,7 @@ export function parseFriendInviteUrl(text: string): FriendInviteLink | null {
 
 function readInviteLink(text: string): FriendInviteLink | null {
   const uri = parseUriReference(text.trim());
+  if (!isInviteOrigin(uri)) return null;
   if (!uri.path.endsWith(invitePathSuffix)) return null;
   // Every pair is decoded, so an escape that is not UTF-8 anywhere refuses the whole text.
   const query = lastValues(uri.query);
@@ -58,6 +61,13 @@ function readInviteLink(text: string): FriendInviteLink | null {
   const token = (fragment.has('token') ? fragment.get('token') : query.get('token'))?.trim() ?? '';
   if (serverId === '' || token === '') return null;
   return Object.freeze({ serverId, token });
+}
+
+/** A web address with a host: https, or http on the loopback host. */
+function isInviteOrigin(uri: UriReference): boolean {
+  const host = uri.authority?.host ?? '';
+  if (host === '') return false;
+  return uri.scheme === 'https' || (uri.scheme === 'http' && loopbackHosts.has(host));
 }
 
 function lastValues(component: string | null): Map<string, string> {

@@ -27,6 +27,12 @@ jest.mock('../../core/legal_document_settings', () => ({
   legalWebPageUrl: (pageName: string) => `https://www.tavrin.example/${pageName}`,
 }));
 
+let mockReleaseBuild = false;
+jest.mock('../../core/build_settings', () => ({
+  ...jest.requireActual<typeof import('../../core/build_settings')>('../../core/build_settings'),
+  isReleaseBuild: () => mockReleaseBuild,
+}));
+
 let server: TestServer;
 let original: Platform;
 
@@ -40,6 +46,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  mockReleaseBuild = false;
   LegalDocumentsRepository.clearRemoteDocuments();
   overridePlatform(original);
   server.control.clearFaults();
@@ -144,6 +151,13 @@ describe('the remote document set', () => {
   test('an address over plain http off this machine is never asked', async () => {
     mockDocumentsUrl = 'http://www.tavrin.example/legal/legal-documents.json';
     expectPackagedTerms(await LegalDocumentsRepository.load('terms'));
+  });
+
+  test('a release build does not ask the loopback test server over plain http', async () => {
+    mockReleaseBuild = true;
+    expect(mockDocumentsUrl).toMatch(/^http:\/\/127\.0\.0\.1:/);
+    expectPackagedTerms(await LegalDocumentsRepository.load('terms'));
+    expect(documentRequests()).toBe(0);
   });
 
   const unusable: [string, (set: Record<string, unknown>) => void][] = [
@@ -335,5 +349,16 @@ describe('isTrustedLegalAddress', () => {
     ['', false],
   ])('%p is trusted: %p', (address, trusted) => {
     expect(isTrustedLegalAddress(address)).toBe(trusted);
+  });
+
+  test.each([
+    ['https://www.tavrin.example/tavrin-privacy.html', true],
+    ['https://127.0.0.1:4100/tavrin-privacy.html', true],
+    ['http://127.0.0.1:4100/tavrin-privacy.html', false],
+    ['http://localhost/legal', false],
+    ['http://[::1]:4100/', false],
+    ['http://www.tavrin.example/tavrin-privacy.html', false],
+  ])('in a release build %p is trusted: %p', (address, trusted) => {
+    expect(isTrustedLegalAddress(address, { releaseBuild: true })).toBe(trusted);
   });
 });

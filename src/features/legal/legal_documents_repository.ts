@@ -3,6 +3,7 @@
 // Both end as plain text: the remote texts are never read as markup, and the packaged
 // HTML is reduced to text here.
 import type { JsonObject } from '../../core/api/api_client';
+import { isReleaseBuild } from '../../core/build_settings';
 import { legalDocumentsUrl, legalWebPageUrl } from '../../core/legal_document_settings';
 import { isJsonMap, jsonField, printedOrDefault } from '../../core/models/json_readers';
 import { withTimeLimit } from '../../core/time_limit';
@@ -40,16 +41,20 @@ const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
  * Whether a legal text may be fetched from, or shown in the in-app browser at, this
- * address. Over plain http a text can be altered on the way, so only https counts, and
- * http only on this machine's loopback host (the local test server of the preview).
+ * address. Over plain http a text can be altered on the way, so only https counts; a
+ * development build also takes http on this machine's loopback host (the local test
+ * server of the preview), a release build never does, as with its directory.
  */
-export function isTrustedLegalAddress(address: string): boolean {
+export function isTrustedLegalAddress(
+  address: string,
+  { releaseBuild = isReleaseBuild() }: { releaseBuild?: boolean } = {},
+): boolean {
   // Parsed here rather than with URL, whose React Native version accepts nearly anything.
   const match = addressPattern.exec(address.trim());
   if (match == null) return false;
   const scheme = match[1].toLowerCase();
   if (scheme === 'https') return true;
-  return scheme === 'http' && loopbackHosts.has(match[2].toLowerCase());
+  return !releaseBuild && scheme === 'http' && loopbackHosts.has(match[2].toLowerCase());
 }
 
 /** Any JSON value as its text form, trimmed; absent or null gives "". */

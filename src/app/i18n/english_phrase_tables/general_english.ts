@@ -54,7 +54,10 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['删除附件', 'Remove Attachment'],
   ['文件上传失败，请稍后重试', 'File upload failed. Please try again later.'],
   ['无法读取所选文件，请重新选择后再试', 'Unable to read the selected file. Please choose it again.'],
-  ['当前版本暂不支持拍摄，请从相册选择', 'Taking photos and videos is not available in this version. Please choose from the album.'],
+  [
+    '当前版本暂不支持拍摄，请从相册选择',
+    'Taking photos and videos is not available in this version. Please choose from the album.',
+  ],
   ['确定', 'OK'],
   ['知道了', 'Got It'],
   ['确认', 'Confirm'],
@@ -1151,6 +1154,16 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['已切换，正在恢复语音', 'Switched, restoring voice'],
   ['正在准备语音通话', 'Preparing voice call'],
   ['手机号或密码不正确', 'Incorrect phone number or password'],
+  ['确认服务器', 'Confirm Server'],
+  ['暂不添加', 'Not Now'],
+  [
+    '密码错误次数过多，当前设备已锁定；可通过验证码登录。',
+    'Too many wrong passwords: this device is locked. You can sign in with a verification code.',
+  ],
+  [
+    '手机号或密码不正确，请重新填写。连续5次错误将锁定设备1小时；可通过验证码登录。',
+    'Incorrect phone number or password. 5 wrong attempts in a row lock this device for 1 hour; you can sign in with a verification code.',
+  ],
   ['验证码不正确', 'Incorrect verification code'],
   ['一个手机号只能绑定一个账号', 'A phone number can only be bound to one account'],
   ['一个手机号码只能绑定一个账号', 'A phone number can only be bound to one account'],
