@@ -47,6 +47,7 @@ import type { HomeOtherDeviceCalls } from './home_other_device_calls';
 import { HomeConversationSkeleton, MessagesTab } from './home_messages_tab';
 import { useHomeConversationOpener } from './home_open_conversation_view';
 import { MineProfileEditPage, MineTab } from './home_mine_tab';
+import { useHomeSettingsNotice } from './home_settings_notice_view';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -79,6 +80,7 @@ export function ChatHomePage(props: ChatHomePageProps) {
   const [session, view] = useHomeSession(props);
   const exits = useHomeSessionExits(session);
   const { otherDevice } = useHomeIncomingCalls(session);
+  useHomeSettingsNotice(view);
   return (
     <GestureHandlerRootView style={styles.page}>
       <HomeFrame session={session} view={view} exits={exits} otherDevice={otherDevice} />

@@ -37,6 +37,7 @@ import {
 import {
   homeSettingsForAnotherUser,
   type HomeSettings,
+  clientSettingsUnreadableText,
   initialHomeSettings,
   readHomeSettings,
   type HomeSettingsState,
@@ -166,6 +167,8 @@ export interface ChatHomeView {
   workbenchRefreshTick: number;
   /** Raised by "devices.changed": handed to the settings hub. */
   devicesChangedTick: number;
+  /** A settings document the server sent was refused; each refusal has a new serial. */
+  settingsNotice: { text: string; serial: number } | null;
 }
 
 interface InitialHomeSyncResult {
@@ -271,6 +274,7 @@ export class ChatHomeSession {
       connectionPhase: MobileHomeConnectionPhase.connecting,
       workbenchRefreshTick: 0,
       devicesChangedTick: 0,
+      settingsNotice: null,
     };
     // The socket's kick reaches the page's exits unless the owner plugs in its own.
     this.hooks = { handleSessionKicked: (frame) => this.handleSessionKicked(frame), ...deps.realtimeHooks };
@@ -835,11 +839,11 @@ export class ChatHomeSession {
 
   private async applyInitialSettings(load: number, answer: Promise<JsonObject>, userStep: Promise<void>): Promise<void> {
     const [json] = await Promise.all([answer, userStep]);
+    const current = () =>
+      this.loadCurrent(load) && this.verifiedUserId != null && this.verifiedUserId === this.view.currentUser?.id;
     // Read as a whole before anything is applied: a broken document changes nothing.
-    const settings = (this.deps.readHomeSettings ?? readHomeSettings)(json);
-    if (!this.loadCurrent(load) || this.verifiedUserId == null || this.verifiedUserId !== this.view.currentUser?.id) {
-      return;
-    }
+    const settings = this.readSettingsDocument(json, current);
+    if (!current()) return;
     const riskChanged = this.deps.cache.applyRiskPolicy(settings.riskPolicySignature, settings.riskWarningEnabled);
     const signatureChanged = this.riskSignature != null && this.riskSignature !== settings.riskPolicySignature;
     this.riskSignature = settings.riskPolicySignature;
@@ -1606,14 +1610,30 @@ export class ChatHomeSession {
     }
   }
 
-  /** Reads the settings document again; a failure or a refused document changes nothing. */
+  /**
+   * The strict reading; a refused document keeps the settings in force, and the user is told
+   * that they could not be read (while the session is still the one that asked).
+   */
+  private readSettingsDocument(json: JsonObject, current: () => boolean): HomeSettingsState {
+    try {
+      return (this.deps.readHomeSettings ?? readHomeSettings)(json);
+    } catch (error) {
+      if (current()) {
+        const serial = (this.view.settingsNotice?.serial ?? 0) + 1;
+        this.update({ settingsNotice: { text: userVisibleError(error, { fallback: clientSettingsUnreadableText }), serial } });
+      }
+      throw error;
+    }
+  }
+
+  /** Reads the settings document again; a failure or a refused document changes no setting. */
   async refreshClientSettings(options: { syncConversations?: boolean } = {}): Promise<void> {
     const user = this.view.currentUser;
     if (this.sessionTerminating || user == null || !this.verifiedAs(user.id) || !this.hasToken) return;
     const generation = this.sessionGeneration;
     try {
       const json = await this.getResilient('/api/client-settings');
-      const settings = (this.deps.readHomeSettings ?? readHomeSettings)(json);
+      const settings = this.readSettingsDocument(json, () => this.sessionCurrent(generation, user.id));
       if (!this.sessionCurrent(generation, user.id)) return;
       const riskChanged = this.deps.cache.applyRiskPolicy(settings.riskPolicySignature, settings.riskWarningEnabled);
       this.riskSignature = settings.riskPolicySignature;
