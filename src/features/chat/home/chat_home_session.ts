@@ -1390,9 +1390,10 @@ export class ChatHomeSession {
   applyProfileUpdate(user: ChatUser): void {
     const current = this.view.currentUser;
     if (this.disposed || this.sessionTerminating || current == null || current.id !== user.id) return;
-    this.bootstrapUser = bootstrapUserPayload(user);
-    this.update({ currentUser: user });
-    void this.persistHomeBootstrap();
+    // As a changed user everywhere: members, contacts, the snapshot and the saved login account.
+    // The page edits no avatar; an answer without one, or with the same one, keeps the pictures.
+    const avatarUrlOmitted = user.avatarUrl.length === 0 || user.avatarUrl === current.avatarUrl;
+    this.applyUserUpdate(user, { persistLoginAccount: true, avatarUrlOmitted });
   }
 
   /**
