@@ -216,10 +216,7 @@ function HomeFrame({
             groups={view.groups}
             unreadRequestCount={badges[MobileHomeTab.contacts] ?? 0}
             onOpenFriendRequests={() => undefined}
-            onOpenContact={(contact) => {
-              if ((contact.conversationId ?? '').length > 0) openConversationById(contact.conversationId!);
-              else AppToast.show(context, '会话尚未创建或当前无权限访问');
-            }}
+            onOpenContact={(contact) => void opener.openContact(contact)}
             onOpenGroup={(group) => openConversationById(group.conversationId)}
           />
         );
