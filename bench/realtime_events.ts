@@ -99,6 +99,7 @@ function homeState(size: number) {
     drafts: {},
     cache: {
       upsertCachedMessage: (message: ChatMessage, userId: string) => cache.upsertCachedMessage(message, userId),
+      hasCachedMessage: (conversationId, messageId) => cache.hasCachedMessage(conversationId, messageId),
       cacheMessages: (id, messages, userId) => cache.cacheMessages(id, messages, userId),
       clearLocalConversationRecords: (ids, userId) => cache.clearLocalConversationRecords(ids, userId),
       invalidateCachedMessageFreshness: () => cache.invalidateCachedMessageFreshness(),
@@ -114,6 +115,7 @@ function homeState(size: number) {
     },
     syncSocialDataSilently: () => undefined,
     invalidateConversationSyncGenerations: () => undefined,
+    markConversationsChangedLive: () => undefined,
     clearNotificationsForConversation: () => undefined,
     refreshClientSettings: async () => undefined,
     loadDesktopDevices: async () => undefined,

@@ -74,6 +74,13 @@ export function messagesReadAnswer(seed: SeedData, request: LoggedRequest, userI
   return { status: 200, json: { conversationId: conversation.id, readCount, messages: [] } };
 }
 
+const characters = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Characters as a person sees them: an emoji sequence counts once, as the client counts. */
+function characterCount(text: string): number {
+  return Array.from(characters.segment(text)).length;
+}
+
 export function meProfileAnswer(seed: SeedData, request: LoggedRequest, userId: string): JsonAnswer {
   const body = bodyOf(request);
   const user = seed.users.find((candidate) => candidate.id === userId);
@@ -84,12 +91,12 @@ export function meProfileAnswer(seed: SeedData, request: LoggedRequest, userId: 
   switch (keys[0]) {
     case 'displayName': {
       const name = typeof value === 'string' ? value.trim() : '';
-      if (name.length === 0 || [...name].length > 24) return invalid('昵称需为 1-24 个字符');
+      if (name.length === 0 || characterCount(name) > 24) return invalid('昵称需为 1-24 个字符');
       user.displayName = name;
       break;
     }
     case 'signature':
-      if (typeof value !== 'string' || [...value].length > 80) return invalid('签名最多 80 个字符');
+      if (typeof value !== 'string' || characterCount(value) > 80) return invalid('签名最多 80 个字符');
       user.signature = value.trim();
       break;
     case 'gender':

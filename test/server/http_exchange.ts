@@ -27,6 +27,8 @@ export type Route = (request: LoggedRequest) => JsonAnswer | Promise<JsonAnswer>
 
 export interface ExchangeContext {
   log: LoggedRequest[];
+  /** Told of every logged request before it is answered, so a test can change the data in between. */
+  requestListeners?: Set<(request: LoggedRequest) => void>;
   faults: FaultInjector;
   delays: PendingDelays;
 }
@@ -108,6 +110,7 @@ export async function serveExchange(
     body: body.toString('utf8'),
   };
   context.log.push(request);
+  for (const listener of context.requestListeners ?? []) listener(request);
 
   // The web preview is served from another origin; a preflight never spends an injected fault.
   const pageOrigin = request.headers['origin'];

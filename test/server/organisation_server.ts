@@ -158,8 +158,13 @@ function seededItems(
 
 function collectionAnswer(state: OrganisationState, request: LoggedRequest, userId: string): JsonAnswer {
   const listName = pagedCollectionLists[request.path];
-  const items =
+  let items =
     state.collectionOverrides.get(request.path) ?? seededItems(state, request.path, userId, request.query);
+  const onlyConversation = request.path === '/api/conversations' ? request.query.get('conversationId') : null;
+  if (onlyConversation != null) {
+    // One conversation read back after a change, instead of the whole list.
+    items = items.filter((item) => (item as { id?: unknown }).id === onlyConversation);
+  }
   let firstPageExtras: JsonObject | undefined;
   if (request.path === '/api/contacts') firstPageExtras = { groups: groupsFor(state.seed, userId) };
   let renderItem: ((item: unknown) => unknown) | undefined;

@@ -88,6 +88,8 @@ export interface TestServerControl {
   /** Every HTTP request either listener received, socket handshakes included, oldest first. */
   readonly requests: readonly LoggedRequest[];
   clearRequests(): void;
+  /** Runs for every request as it is logged, before its answer is made; answers the removal. */
+  onRequest(listener: (request: LoggedRequest) => void): () => void;
 
   /** Delays the answers of a path (exact, query excluded); every answer unless count is given. */
   delay(path: string, ms: number, options?: DelayOptions): void;
@@ -293,7 +295,12 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
   const host = options.host ?? '127.0.0.1';
   const seed = createSeedData();
   const log: LoggedRequest[] = [];
-  const context: ExchangeContext = { log, faults: new FaultInjector(), delays: new PendingDelays() };
+  const context: ExchangeContext = {
+    log,
+    faults: new FaultInjector(),
+    delays: new PendingDelays(),
+    requestListeners: new Set(),
+  };
   const tokens = new TokenRegistry(seed);
   const organisation = new OrganisationState(seed, tokens);
   const realtime = new RealtimeEndpoint(context, tokens);
@@ -371,6 +378,10 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     },
     clearRequests: () => {
       log.length = 0;
+    },
+    onRequest: (listener) => {
+      context.requestListeners!.add(listener);
+      return () => void context.requestListeners!.delete(listener);
     },
     delay: (path, ms, delayOptions) => context.faults.delay(path, ms, delayOptions),
     failNext: (path, failOptions) => context.faults.failNext(path, failOptions),

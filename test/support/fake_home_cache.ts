@@ -48,6 +48,10 @@ export class FakeHomeCache implements HomeMessageCache {
     return this.messages.has(conversationId);
   }
 
+  hasCachedMessage(conversationId: string, messageId: string): boolean {
+    return this.messages.get(conversationId)?.some((message) => message.id === messageId) ?? false;
+  }
+
   cacheMessages(conversationId: string, messages: readonly ChatMessage[]): void {
     this.messages.set(conversationId, [...messages]);
   }

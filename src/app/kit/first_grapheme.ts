@@ -1,5 +1,5 @@
-// The first user-perceived character of a text: a whole emoji sequence, a letter with its
-// combining marks. Engines with Intl.Segmenter answer it themselves; Hermes has none.
+// User-perceived characters of a text: a whole emoji sequence, a letter with its combining
+// marks. Engines with Intl.Segmenter answer it themselves; Hermes has none.
 import Graphemer from 'graphemer';
 
 interface Segmenter {
@@ -28,4 +28,12 @@ export function firstGrapheme(text: string, options: { useEngine?: boolean } = {
     return '';
   }
   return text.slice(0, Graphemer.nextBreak(text, 0));
+}
+
+/** The text split into user-perceived characters. `useEngine` false forces the library path (for tests). */
+export function graphemes(text: string, options: { useEngine?: boolean } = {}): string[] {
+  if (text === '') return [];
+  const engine = options.useEngine === false ? null : engineSegmenter();
+  if (engine != null) return Array.from(engine.segment(text), ({ segment }) => segment);
+  return new Graphemer().splitGraphemes(text);
 }

@@ -33,6 +33,7 @@ export class ConversationPage {
   static readonly latestCachedMessage = messageCache.latestCachedMessage;
   static readonly withVisibleLastMessage = messageCache.withVisibleLastMessage;
   static readonly hasCachedMessages = messageCache.hasCachedMessages;
+  static readonly hasCachedMessage = messageCache.hasCachedMessage;
   static readonly hasFreshCachedMessages = messageCache.hasFreshCachedMessages;
   static readonly restoreCachedMessagesForConversation = messageCache.restoreCachedMessagesForConversation;
   static readonly restoreCachedMessagesForConversations = messageCache.restoreCachedMessagesForConversations;

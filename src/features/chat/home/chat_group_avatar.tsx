@@ -20,8 +20,9 @@ export function ChatGroupAvatar({
 }) {
   const id = (avatarFileId ?? '').trim();
   const [loaded, setLoaded] = useState<{ key: string; uri: string | null } | null>(null);
-  const [broken, setBroken] = useState(false);
   const key = `${apiClient.baseUrl}|${apiClient.cacheNamespace}|${id}`;
+  // The picture that failed to decode, by its key: another file ID gets its own chance.
+  const [broken, setBroken] = useState<string | null>(null);
   useEffect(() => {
     if (id.length === 0) return;
     const token = new ApiDownloadCancellationToken();
@@ -41,15 +42,16 @@ export function ChatGroupAvatar({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
   const uri = loaded?.key === key ? loaded.uri : null;
-  if (id.length === 0 || uri == null || broken) return <AppGroupAvatar size={size} />;
+  if (id.length === 0 || uri == null || broken === key) return <AppGroupAvatar size={size} />;
   return (
     <View style={[appAvatarShape(size), styles.frame]}>
       <Image
         key={`group-avatar-${id}`}
+        testID={`group-avatar-${id}`}
         source={{ uri }}
         style={{ width: size, height: size }}
         resizeMode="cover"
-        onError={() => setBroken(true)}
+        onError={() => setBroken(key)}
       />
     </View>
   );

@@ -50,6 +50,7 @@ import { HomeConversationSkeleton, MessagesTab } from './home_messages_tab';
 import { MobileHomeConnectionPhase } from './home_realtime_socket';
 import { useHomeConversationOpener } from './home_open_conversation_view';
 import { MineProfileEditPage, MineTab } from './home_mine_tab';
+import { useHomeSettingsNotice } from './home_settings_notice_view';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -82,6 +83,7 @@ export function ChatHomePage(props: ChatHomePageProps) {
   const [session, view] = useHomeSession(props);
   const exits = useHomeSessionExits(session);
   const { otherDevice } = useHomeIncomingCalls(session);
+  useHomeSettingsNotice(view);
   return (
     <GestureHandlerRootView style={styles.page}>
       <HomeFrame session={session} view={view} exits={exits} otherDevice={otherDevice} />
@@ -232,10 +234,7 @@ function HomeFrame({
             groups={view.groups}
             unreadRequestCount={badges[MobileHomeTab.contacts] ?? 0}
             onOpenFriendRequests={openers.friendRequests}
-            onOpenContact={(contact) => {
-              if ((contact.conversationId ?? '').length > 0) openConversationById(contact.conversationId!);
-              else AppToast.show(context, '会话尚未创建或当前无权限访问');
-            }}
+            onOpenContact={(contact) => void opener.openContact(contact)}
             onOpenGroup={(group) => openConversationById(group.conversationId)}
           />
         );

@@ -214,8 +214,41 @@ test('an invalid settings document keeps the restrictive defaults as a whole and
   expect(h.session.current.clientSettingsLoaded).toBe(false);
   expect(h.session.current.settings).toBe(initialHomeSettings);
   expect(h.captureBlocked).toEqual([true]);
-  // User and list arrived: the page is usable, no error line.
+  // User and list arrived: the page is usable, no error line, but the user is told.
   expect(h.session.current.loadError).toBeNull();
+  expect(h.session.current.settingsNotice).toEqual({ text: '服务器设置读取失败，请稍后重试', serial: 1 });
+  // A refresh that gets a refused document says so again; one that cannot reach the server stays silent.
+  server.control.failNext('/api/client-settings', { status: 200, body: { security: [] } });
+  await h.session.refreshClientSettings();
+  expect(h.session.current.settingsNotice?.serial).toBe(2);
+  server.control.failNext('/api/client-settings', { status: 500 });
+  await h.session.refreshClientSettings();
+  expect(h.session.current.settingsNotice?.serial).toBe(2);
+  await h.session.refreshClientSettings();
+  expect(h.session.current.clientSettingsLoaded).toBe(true);
+  expect(h.session.current.settingsNotice?.serial).toBe(2);
+  h.session.dispose();
+});
+
+test('a saved profile reaches the current user, its member entries, the snapshot and the saved login account', async () => {
+  const h = harness();
+  h.session.start();
+  await loaded(h);
+  const shown = h.session.current.currentUser!;
+  const saved = ChatUser.fromJson({ ...bootstrapUserPayload(shown), displayName: '张伟（新）' });
+  h.session.applyProfileUpdate(saved);
+  expect(h.session.current.currentUser?.displayName).toBe('张伟（新）');
+  const members = h.session.current.conversations.flatMap((c) => c.members).filter((m) => m.id === shown.id);
+  expect(members.length).toBeGreaterThan(0);
+  expect(new Set(members.map((m) => m.displayName))).toEqual(new Set(['张伟（新）']));
+  const savedName = async () =>
+    (await new SessionStorage().readLoginAccounts('lanhai')).find((a) => a.username === shown.username)?.displayName;
+  for (let i = 0; i < 100 && (await savedName()) !== '张伟（新）'; i += 1) await stores.clock.advanceAsync(0);
+  expect(await savedName()).toBe('张伟（新）');
+  await h.session.snapshotWritesIdle();
+  const store = await ChatLocalMessageStore.defaultStore();
+  const snapshot = await store.loadHomeBootstrap({ scope: `${h.client.cacheNamespace}:lanhai`, userId: shown.id });
+  expect(snapshot?.user.displayName).toBe('张伟（新）');
   h.session.dispose();
 });
 

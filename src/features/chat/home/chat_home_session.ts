@@ -14,6 +14,7 @@ import { GroupSummary } from '../../../core/models/group_summary';
 import { isJsonMap, type JsonObject } from '../../../core/models/json_readers';
 import type { ServerProfile } from '../../../core/models/server_profile';
 import type { SessionStorage } from '../../../core/session/session_storage';
+import { collectionPageSize } from '../../../core/api/collection_paging';
 import { withTimeLimit } from '../../../core/time_limit';
 import { userVisibleError } from '../../../core/user_visible_error';
 import { realtimeReconnectDelay } from '../../../core/api/realtime_reconnect';
@@ -26,10 +27,17 @@ import { HomeRealtimeSocket, MobileHomeConnectionPhase } from './home_realtime_s
 import { ChatMessageDeltaSynchronizer } from '../storage/chat_message_delta_synchronizer';
 import type { ChatLocalMessageStore } from '../storage/chat_local_message_store';
 import type { StoredChatHomeBootstrap } from '../storage/chat_home_snapshot';
-import { appBadgeUnreadCount, sortVisibleHomeConversations } from './conversation_list_policy';
+import {
+  appBadgeUnreadCount,
+  keepingLiveChanges,
+  oneConversationPerId,
+  sortVisibleHomeConversations,
+  withFirstPageReadAgain,
+} from './conversation_list_policy';
 import {
   homeSettingsForAnotherUser,
   type HomeSettings,
+  clientSettingsUnreadableText,
   initialHomeSettings,
   readHomeSettings,
   type HomeSettingsState,
@@ -63,6 +71,8 @@ export interface HomeMessageCache {
   withVisibleLastMessage(conversation: Conversation, userId: string): Conversation;
   latestCachedMessage(conversationId: string): ChatMessage | null;
   hasCachedMessages(conversationId: string, userId: string): boolean;
+  /** Whether the cached list of the conversation holds that message. */
+  hasCachedMessage(conversationId: string, messageId: string): boolean;
   cacheMessages(conversationId: string, messages: readonly ChatMessage[], userId: string): void;
   applyRiskPolicy(signature: string, riskWarningEnabled: boolean): boolean;
   removeCachedMessage(conversationId: string, messageId: string, userId: string): unknown;
@@ -157,6 +167,8 @@ export interface ChatHomeView {
   workbenchRefreshTick: number;
   /** Raised by "devices.changed": handed to the settings hub. */
   devicesChangedTick: number;
+  /** A settings document the server sent was refused; each refusal has a new serial. */
+  settingsNotice: { text: string; serial: number } | null;
 }
 
 interface InitialHomeSyncResult {
@@ -221,6 +233,10 @@ export class ChatHomeSession {
   private conversationSyncIncludeContacts = false;
   private conversationSyncGeneration = 0;
   private conversationSyncInvalidatedGeneration = 0;
+  /** Raised by every live change of a conversation; a list request remembers it when sent. */
+  private liveChangeSeq = 0;
+  /** The change number of each conversation's latest live change. */
+  private readonly liveChangeMarks = new Map<string, number>();
   private messageSyncBaseline: Promise<number | null> | null = null;
   private messageSync: Promise<void> | null = null;
   private messageSyncAgain = false;
@@ -258,6 +274,7 @@ export class ChatHomeSession {
       connectionPhase: MobileHomeConnectionPhase.connecting,
       workbenchRefreshTick: 0,
       devicesChangedTick: 0,
+      settingsNotice: null,
     };
     // The socket's kick reaches the page's exits unless the owner plugs in its own.
     this.hooks = { handleSessionKicked: (frame) => this.handleSessionKicked(frame), ...deps.realtimeHooks };
@@ -647,6 +664,7 @@ export class ChatHomeSession {
 
   private async loadInitialData(load: number): Promise<InitialHomeSyncResult> {
     const me = this.getInitial('/api/me?includeAvatar=true');
+    const firstPageSentAt = this.liveChangeSeq;
     const firstPage = this.getConversationPage(null);
     const settings = this.getInitial('/api/client-settings');
     const contacts = this.getInitial('/api/contacts');
@@ -660,7 +678,7 @@ export class ChatHomeSession {
     void this.applyInitialFriendRequests(load, friendRequests, userStep).catch(() => undefined);
     const tasks = [
       userStep,
-      this.applyInitialConversations(load, firstPage, userStep),
+      this.applyInitialConversations(load, firstPage, firstPageSentAt, userStep),
       this.applyInitialSettings(load, settings, userStep),
     ];
     const errors = await Promise.all(tasks.map((task) => task.then(() => null, (error: unknown) => error ?? new Error('failed'))));
@@ -680,6 +698,7 @@ export class ChatHomeSession {
     this.deps.cache.activateCacheScope(`${this.namespace}:${user.id}`);
     if (previous != null && previous !== user.id) {
       this.bootstrapConversations = [];
+      this.liveChangeMarks.clear();
       this.update({
         currentUser: user,
         conversations: [],
@@ -728,7 +747,12 @@ export class ChatHomeSession {
     return this.verifiedUserId === userId && this.view.currentUser?.id === userId;
   }
 
-  private async applyInitialConversations(load: number, answer: Promise<JsonObject>, userStep: Promise<void>): Promise<void> {
+  private async applyInitialConversations(
+    load: number,
+    answer: Promise<JsonObject>,
+    sentAt: number,
+    userStep: Promise<void>,
+  ): Promise<void> {
     const [json] = await Promise.all([answer, userStep]);
     const user = this.requireUser();
     if (!this.loadCurrent(load) || !this.verifiedAs(user.id)) return;
@@ -738,7 +762,7 @@ export class ChatHomeSession {
     await this.deps.cache.restoreCachedMessagesForConversations(conversations, user.id);
     if (!this.loadCurrent(load) || !this.verifiedAs(user.id)) return;
     this.bootstrapConversations = objects;
-    const shown = this.overlayCachedLastMessages(conversations, user.id);
+    const shown = this.keepingLiveChanges(this.overlayCachedLastMessages(conversations, user.id), sentAt);
     this.update({ conversationsReady: true, conversations: shown, drafts });
     void this.persistHomeBootstrap();
     void this.loadRemainingInitialConversations(user.id, json).catch(() => undefined);
@@ -759,6 +783,7 @@ export class ChatHomeSession {
     let read = 0;
     try {
       while (more && read < homeMaxFurtherPages && this.sessionCurrent(generation, userId)) {
+        const sentAt = this.liveChangeSeq;
         const json = await this.getConversationPage(cursor);
         read += 1;
         const conversations = strictObjectsOf(json.conversations, 'Conversations').map((entry) =>
@@ -768,9 +793,14 @@ export class ChatHomeSession {
         const drafts = await this.deps.cache.loadDraftsForConversations(conversations, userId);
         if (!this.sessionCurrent(generation, userId)) return;
         const known = new Set(this.view.conversations.map((conversation) => conversation.id));
-        const added = this.overlayCachedLastMessages(
-          conversations.filter((conversation) => !known.has(conversation.id)),
-          userId,
+        // A conversation removed live after the page was asked for stays gone.
+        const added = this.keepingLiveChanges(
+          this.overlayCachedLastMessages(
+            conversations.filter((conversation) => !known.has(conversation.id)),
+            userId,
+          ),
+          sentAt,
+          { appendMissing: false },
         );
         this.update({
           conversations: [...this.view.conversations, ...dedupeById(added)],
@@ -809,11 +839,11 @@ export class ChatHomeSession {
 
   private async applyInitialSettings(load: number, answer: Promise<JsonObject>, userStep: Promise<void>): Promise<void> {
     const [json] = await Promise.all([answer, userStep]);
+    const current = () =>
+      this.loadCurrent(load) && this.verifiedUserId != null && this.verifiedUserId === this.view.currentUser?.id;
     // Read as a whole before anything is applied: a broken document changes nothing.
-    const settings = (this.deps.readHomeSettings ?? readHomeSettings)(json);
-    if (!this.loadCurrent(load) || this.verifiedUserId == null || this.verifiedUserId !== this.view.currentUser?.id) {
-      return;
-    }
+    const settings = this.readSettingsDocument(json, current);
+    if (!current()) return;
     const riskChanged = this.deps.cache.applyRiskPolicy(settings.riskPolicySignature, settings.riskWarningEnabled);
     const signatureChanged = this.riskSignature != null && this.riskSignature !== settings.riskPolicySignature;
     this.riskSignature = settings.riskPolicySignature;
@@ -971,14 +1001,14 @@ export class ChatHomeSession {
     const run = this.conversationSyncGeneration;
     if (includeContacts) void this.refreshContactsSilently(userId);
     try {
-      const json = await this.getResilient('/api/conversations');
-      const objects = strictObjectsOf(json.conversations ?? null, 'Conversations');
-      if (!Array.isArray(json.conversations)) throw new FormatError('Conversations is not a list.');
-      const conversations = objects.map((entry) => Conversation.fromJson(entry));
+      const sentAt = this.liveChangeSeq;
+      const { objects, conversations } = await this.readWholeConversationList();
       const drafts = await this.deps.cache.loadDraftsForConversations(conversations, userId);
       await this.deps.cache.restoreCachedMessagesForConversations(conversations, userId);
       if (!this.sessionCurrent(generation, userId)) return;
-      const next = this.mergeSyncedConversationsPreservingPending(this.overlayCachedLastMessages(conversations, userId));
+      const next = this.mergeSyncedConversationsPreservingPending(
+        this.keepingLiveChanges(this.overlayCachedLastMessages(conversations, userId), sentAt),
+      );
       if (
         run !== this.conversationSyncGeneration ||
         this.conversationSyncInvalidatedGeneration >= run ||
@@ -994,6 +1024,42 @@ export class ChatHomeSession {
     } catch {
       this.scheduleReconnectWithoutSocket();
     }
+  }
+
+  /**
+   * Every page of the list, one entry per conversation. Pages that shifted while they were
+   * read (a duplicate shows it) get the first page read once more, which holds what moved up.
+   */
+  private async readWholeConversationList(): Promise<{ objects: JsonObject[]; conversations: Conversation[] }> {
+    const entriesOf = (json: JsonObject) => {
+      if (!Array.isArray(json.conversations)) throw new FormatError('Conversations is not a list.');
+      return strictObjectsOf(json.conversations, 'Conversations').map((object) => ({
+        object,
+        conversation: Conversation.fromJson(object),
+      }));
+    };
+    const read = oneConversationPerId(entriesOf(await this.getResilient('/api/conversations')));
+    let entries = read.entries;
+    if (read.duplicated) {
+      const firstPage = await this.getResilient(`/api/conversations?limit=${collectionPageSize}`);
+      entries = withFirstPageReadAgain(entries, entriesOf(firstPage));
+    }
+    return { objects: entries.map((entry) => entry.object), conversations: entries.map((entry) => entry.conversation) };
+  }
+
+  /** Marks conversations that changed live: list answers asked for before keep them as shown. */
+  markConversationsChangedLive(ids: Iterable<string>): void {
+    this.liveChangeSeq += 1;
+    for (const id of ids) this.liveChangeMarks.set(id, this.liveChangeSeq);
+  }
+
+  private keepingLiveChanges(
+    answer: Conversation[],
+    sentAt: number,
+    options: { appendMissing?: boolean } = {},
+  ): Conversation[] {
+    if (this.liveChangeSeq === sentAt) return answer;
+    return keepingLiveChanges(answer, this.view.conversations, this.liveChangeMarks, sentAt, options);
   }
 
   private mergeSyncedConversationsPreservingPending(synced: Conversation[]): Conversation[] {
@@ -1295,7 +1361,11 @@ export class ChatHomeSession {
   async reconcileConversationFromServer(id: string): Promise<boolean> {
     this.invalidateConversationSyncGenerations();
     try {
-      const json = await this.apiClient.get('/api/conversations');
+      const sentAt = this.liveChangeSeq;
+      // Only the one conversation: a whole list of thousands would hold the row for long.
+      const query = new URLSearchParams({ conversationId: id, limit: '1' });
+      const json = await this.apiClient.get(`/api/conversations?${query.toString()}`);
+      if ((this.liveChangeMarks.get(id) ?? 0) > sentAt) return this.conversationById(id) != null;
       let found: Conversation | null = null;
       for (const entry of objectsOf(json.conversations)) {
         const conversation = Conversation.fromJson(entry);
@@ -1320,9 +1390,10 @@ export class ChatHomeSession {
   applyProfileUpdate(user: ChatUser): void {
     const current = this.view.currentUser;
     if (this.disposed || this.sessionTerminating || current == null || current.id !== user.id) return;
-    this.bootstrapUser = bootstrapUserPayload(user);
-    this.update({ currentUser: user });
-    void this.persistHomeBootstrap();
+    // As a changed user everywhere: members, contacts, the snapshot and the saved login account.
+    // The page edits no avatar; an answer without one, or with the same one, keeps the pictures.
+    const avatarUrlOmitted = user.avatarUrl.length === 0 || user.avatarUrl === current.avatarUrl;
+    this.applyUserUpdate(user, { persistLoginAccount: true, avatarUrlOmitted });
   }
 
   /**
@@ -1330,6 +1401,7 @@ export class ChatHomeSession {
    * group first among the groups; answers the group's conversation when the list holds it.
    */
   async applyCreatedGroup(group: GroupSummary): Promise<Conversation | null> {
+    const sentAt = this.liveChangeSeq;
     const json = await this.apiClient.get('/api/conversations');
     if (!Array.isArray(json.conversations)) throw new FormatError('Conversations is not a list.');
     const objects = objectsOf(json.conversations);
@@ -1337,7 +1409,7 @@ export class ChatHomeSession {
     if (this.disposed || this.sessionTerminating) return null;
     this.invalidateConversationSyncGenerations();
     this.bootstrapConversations = objects.map(copyJson);
-    const shown = this.overlayCachedLastMessages(conversations);
+    const shown = this.keepingLiveChanges(this.overlayCachedLastMessages(conversations), sentAt);
     this.update({
       conversations: shown,
       groups: [group, ...this.view.groups.filter((entry) => entry.conversationId !== group.conversationId)],
@@ -1459,6 +1531,7 @@ export class ChatHomeSession {
       },
       cache: {
         upsertCachedMessage: (message, userId) => cache.upsertCachedMessage(message, userId),
+        hasCachedMessage: (conversationId, messageId) => cache.hasCachedMessage(conversationId, messageId),
         cacheMessages: (conversationId, messages, userId) => cache.cacheMessages(conversationId, messages, userId),
         clearLocalConversationRecords: (ids, userId) =>
           cache.clearLocalConversationRecords?.(ids, userId) ?? Promise.resolve(),
@@ -1471,6 +1544,7 @@ export class ChatHomeSession {
       syncConversationsSilently: (options) => this.syncConversationsSilently(options),
       syncSocialDataSilently: () => this.syncSocialDataSilently(),
       invalidateConversationSyncGenerations: () => this.invalidateConversationSyncGenerations(),
+      markConversationsChangedLive: (ids) => this.markConversationsChangedLive(ids),
       clearNotificationsForConversation: (id) => void this.deps.push.clearNotificationsForConversation?.(id).catch(report),
       refreshClientSettings: (options) => this.refreshClientSettings(options),
       loadDesktopDevices: () => this.loadDesktopDevices(),
@@ -1537,14 +1611,30 @@ export class ChatHomeSession {
     }
   }
 
-  /** Reads the settings document again; a failure or a refused document changes nothing. */
+  /**
+   * The strict reading; a refused document keeps the settings in force, and the user is told
+   * that they could not be read (while the session is still the one that asked).
+   */
+  private readSettingsDocument(json: JsonObject, current: () => boolean): HomeSettingsState {
+    try {
+      return (this.deps.readHomeSettings ?? readHomeSettings)(json);
+    } catch (error) {
+      if (current()) {
+        const serial = (this.view.settingsNotice?.serial ?? 0) + 1;
+        this.update({ settingsNotice: { text: userVisibleError(error, { fallback: clientSettingsUnreadableText }), serial } });
+      }
+      throw error;
+    }
+  }
+
+  /** Reads the settings document again; a failure or a refused document changes no setting. */
   async refreshClientSettings(options: { syncConversations?: boolean } = {}): Promise<void> {
     const user = this.view.currentUser;
     if (this.sessionTerminating || user == null || !this.verifiedAs(user.id) || !this.hasToken) return;
     const generation = this.sessionGeneration;
     try {
       const json = await this.getResilient('/api/client-settings');
-      const settings = (this.deps.readHomeSettings ?? readHomeSettings)(json);
+      const settings = this.readSettingsDocument(json, () => this.sessionCurrent(generation, user.id));
       if (!this.sessionCurrent(generation, user.id)) return;
       const riskChanged = this.deps.cache.applyRiskPolicy(settings.riskPolicySignature, settings.riskWarningEnabled);
       this.riskSignature = settings.riskPolicySignature;

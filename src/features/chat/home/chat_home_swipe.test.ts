@@ -175,3 +175,19 @@ test('a session closed during the request changes nothing and still frees the co
   await expect(running).resolves.toBe('gone');
   expect(session.pendingConversationActionIds.has(id)).toBe(false);
 });
+
+test('mark read among 5,000 conversations reads back only that conversation before freeing the row', async () => {
+  server.control.generateConversations('u-1001', 5_000);
+  await loadedSession();
+  await settle(() => session.current.conversations.length > 5_000);
+  const id = 'c-group-2001';
+  server.control.clearRequests();
+  await expect(session.runConversationSwipeAction(shown(id), A.markRead)).resolves.toBe('done');
+  const lists = server.control.requests.filter((r) => r.path === '/api/conversations');
+  // The row was held for one read-back; the whole list was not paged through meanwhile.
+  expect(lists.filter((r) => r.query.has('conversationId')).map((r) => r.query.get('conversationId'))).toEqual([id]);
+  expect(lists.filter((r) => r.query.has('cursor'))).toEqual([]);
+  expect(session.pendingConversationActionIds.has(id)).toBe(false);
+  expect(shown(id).unreadCount).toBe(0);
+  expect(serverConversation(id).unreadByUser['u-1001']).toBe(0);
+});

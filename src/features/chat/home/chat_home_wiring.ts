@@ -26,6 +26,7 @@ export const sharedHomeMessageCache: HomeMessageCache = {
   withVisibleLastMessage: (conversation, userId) => ConversationPage.withVisibleLastMessage(conversation, userId),
   latestCachedMessage: (conversationId) => ConversationPage.latestCachedMessage(conversationId),
   hasCachedMessages: (conversationId) => ConversationPage.hasCachedMessages(conversationId),
+  hasCachedMessage: (conversationId, messageId) => ConversationPage.hasCachedMessage(conversationId, messageId),
   cacheMessages: (conversationId, messages, userId) => ConversationPage.cacheMessages(conversationId, messages, userId),
   applyRiskPolicy: (signature, enabled) => ConversationPage.applyRiskPolicy(signature, enabled),
   removeCachedMessage: (conversationId, messageId, userId) =>

@@ -2,9 +2,12 @@ import { Conversation } from '../../../core/models/conversation';
 import {
   appBadgeUnreadCount,
   isConversationVisibleOnHome,
+  keepingLiveChanges,
+  oneConversationPerId,
   parseTimestampMicros,
   sortVisibleHomeConversations,
   visibleUnreadConversationCount,
+  withFirstPageReadAgain,
 } from './conversation_list_policy';
 
 function conversation(fields: {
@@ -111,4 +114,29 @@ test('unread counts: conversations for the tab, messages for the badge', () => {
   ];
   expect(visibleUnreadConversationCount(sortVisibleHomeConversations(list))).toBe(3);
   expect(appBadgeUnreadCount(list)).toBe(255);
+});
+
+describe('list answers laid over the shown list', () => {
+  const answer = [conversation({ id: 'a', unread: 0 }), conversation({ id: 'b', unread: 0 }), conversation({ id: 'c', unread: 0 })];
+  const shown = [conversation({ id: 'a', unread: 4 }), conversation({ id: 'd', unread: 1 })];
+  test.each<[string, Record<string, number>, boolean, string[]]>([
+    ['nothing changed after the request: the answer as it is', { a: 2, d: 2 }, true, ['a:0', 'b:0', 'c:0']],
+    ['a row changed after it stays as shown', { a: 3 }, true, ['a:4', 'b:0', 'c:0']],
+    ['a row removed after it stays gone', { b: 3 }, true, ['a:0', 'c:0']],
+    ['a changed row the answer lacks is kept', { d: 3 }, true, ['a:0', 'b:0', 'c:0', 'd:1']],
+    ['… unless the answer is only a page', { d: 3 }, false, ['a:0', 'b:0', 'c:0']],
+  ])('%s', (_name, marks, appendMissing, expected) => {
+    const result = keepingLiveChanges(answer, shown, new Map(Object.entries(marks)), 2, { appendMissing });
+    expect(result.map((c) => `${c.id}:${c.unreadCount}`)).toEqual(expected);
+  });
+
+  test('shifted pages: one entry per ID holding the newer copy, and what moved up comes first', () => {
+    const entry = (id: string, last: string) => ({ conversation: conversation({ id, last }) });
+    const read = oneConversationPerId([entry('a', 'T2'), entry('b', 'T1'), entry('b', 'T3'), entry('c', 'T1')]);
+    expect(read.duplicated).toBe(true);
+    expect(read.entries.map((e) => `${e.conversation.id}@${e.conversation.lastMessage?.createdAt}`)).toEqual(['a@T2', 'b@T3', 'c@T1']);
+    const merged = withFirstPageReadAgain(read.entries, [entry('z', 'T9'), entry('a', 'T5')]);
+    expect(merged.map((e) => `${e.conversation.id}@${e.conversation.lastMessage?.createdAt}`)).toEqual(['z@T9', 'a@T5', 'b@T3', 'c@T1']);
+    expect(oneConversationPerId([entry('a', 'T1')]).duplicated).toBe(false);
+  });
 });

@@ -180,3 +180,68 @@ export function appBadgeUnreadContribution(conversation: Conversation): number {
   if (!homeOrderKey(conversation).visible) return 0;
   return Math.max(0, conversation.unreadCount);
 }
+
+/**
+ * One entry per conversation ID, at its first position, holding the newer of the copies (by
+ * last-message time; the first on a tie). `duplicated` says that pages shifted while they were read.
+ */
+export function oneConversationPerId<T extends { readonly conversation: Conversation }>(
+  entries: readonly T[],
+): { entries: T[]; duplicated: boolean } {
+  const at = new Map<string, number>();
+  const kept: T[] = [];
+  for (const entry of entries) {
+    const index = at.get(entry.conversation.id);
+    if (index == null) {
+      at.set(entry.conversation.id, kept.length);
+      kept.push(entry);
+      continue;
+    }
+    const held = kept[index]!.conversation.lastMessage?.createdAt ?? '';
+    if ((entry.conversation.lastMessage?.createdAt ?? '') > held) kept[index] = entry;
+  }
+  return { entries: kept, duplicated: kept.length < entries.length };
+}
+
+/**
+ * The full list with a first page read again after it: the page's copies replace the older
+ * ones, and a conversation that moved up past the pages already read is put first.
+ */
+export function withFirstPageReadAgain<T extends { readonly conversation: Conversation }>(
+  entries: readonly T[],
+  firstPage: readonly T[],
+): T[] {
+  const fresh = new Map(oneConversationPerId(firstPage).entries.map((entry) => [entry.conversation.id, entry]));
+  const known = new Set(entries.map((entry) => entry.conversation.id));
+  const moved = [...fresh.values()].filter((entry) => !known.has(entry.conversation.id));
+  return [...moved, ...entries.map((entry) => fresh.get(entry.conversation.id) ?? entry)];
+}
+
+/**
+ * A list answer laid over the shown list: a conversation that changed live after the request
+ * was sent (its mark is above `sentAt`) stays as shown, or stays gone when it was removed.
+ */
+export function keepingLiveChanges(
+  answer: readonly Conversation[],
+  shown: readonly Conversation[],
+  marks: ReadonlyMap<string, number>,
+  sentAt: number,
+  options: { appendMissing?: boolean } = {},
+): Conversation[] {
+  const changed = (id: string) => (marks.get(id) ?? 0) > sentAt;
+  const local = new Map<string, Conversation>();
+  for (const conversation of shown) {
+    if (changed(conversation.id) && !local.has(conversation.id)) local.set(conversation.id, conversation);
+  }
+  const result: Conversation[] = [];
+  const listed = new Set<string>();
+  for (const conversation of answer) {
+    listed.add(conversation.id);
+    if (!changed(conversation.id)) result.push(conversation);
+    else if (local.has(conversation.id)) result.push(local.get(conversation.id)!);
+  }
+  if (options.appendMissing !== false) {
+    for (const conversation of local.values()) if (!listed.has(conversation.id)) result.push(conversation);
+  }
+  return result;
+}

@@ -39,6 +39,7 @@ export class HomeConversationEvents {
     const session = this.session;
     const conversations = session.conversations.filter((conversation) => conversation.id !== id);
     const { [id]: _dropped, ...drafts } = session.drafts;
+    session.markConversationsChangedLive([id]);
     session.updateLists({ conversations, drafts });
     const userId = session.currentUser?.id ?? null;
     if (userId != null) {

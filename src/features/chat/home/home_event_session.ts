@@ -9,6 +9,8 @@ import type { JsonObject } from '../../../core/models/json_readers';
 /** The parts of the shared message cache that events write through. */
 export interface HomeEventMessageCache {
   upsertCachedMessage(message: ChatMessage, userId: string): unknown;
+  /** Whether the cached list of the conversation holds that message. */
+  hasCachedMessage(conversationId: string, messageId: string): boolean;
   cacheMessages(conversationId: string, messages: readonly ChatMessage[], userId: string): void;
   clearLocalConversationRecords(conversationIds: readonly string[], userId: string): Promise<void>;
   invalidateCachedMessageFreshness(): void;
@@ -40,6 +42,8 @@ export interface HomeEventSession {
   syncConversationsSilently(options?: { includeContacts?: boolean }): Promise<void>;
   syncSocialDataSilently(): void;
   invalidateConversationSyncGenerations(): void;
+  /** These conversations changed live: list answers asked for before do not overwrite them. */
+  markConversationsChangedLive(conversationIds: Iterable<string>): void;
   clearNotificationsForConversation(conversationId: string): void;
   refreshClientSettings(options: { syncConversations: boolean }): Promise<void>;
   loadDesktopDevices(): Promise<void>;

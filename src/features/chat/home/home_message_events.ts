@@ -68,17 +68,25 @@ export interface IncomingMessageResult {
   raises: boolean;
 }
 
-/** The row's new state for a message: own messages and a repeated last message never count. */
+/**
+ * The row's new state for a message: own messages, a repeated last message and a message
+ * already known (an edit or a recall arrives as the same message again) never count; a known
+ * message older than the last one leaves the preview alone.
+ */
 export function conversationWithIncomingMessage(
   conversation: Conversation,
   message: ChatMessage,
   myUserId: string | null,
+  options: { known?: boolean } = {},
 ): IncomingMessageResult {
   const cleared = message.systemEvent === 'server_chat_cleared';
-  const same = conversation.lastMessage?.id === message.id;
-  const raises = !cleared && message.senderId !== myUserId && !same;
+  const last = conversation.lastMessage;
+  const same = last?.id === message.id;
+  const known = options.known === true;
+  const raises = !cleared && message.senderId !== myUserId && !same && !known;
   const unreadCount = cleared ? 0 : raises ? conversation.unreadCount + 1 : conversation.unreadCount;
-  return { updated: conversation.copyWith({ lastMessage: message, unreadCount }), raises };
+  const keepsPreview = known && !cleared && !same && last != null && message.createdAt < last.createdAt;
+  return { updated: conversation.copyWith({ lastMessage: keepsPreview ? last : message, unreadCount }), raises };
 }
 
 export class HomeMessageEvents {
@@ -101,8 +109,9 @@ export class HomeMessageEvents {
   created(frame: JsonObject): void {
     if (!isJsonMap(frame.message)) throw new RealtimeFormatError('message.created without a message object.');
     const message = ChatMessage.fromJson(frame.message);
+    const delivered = this.live.has(message.id);
     this.noteLive(message.id);
-    this.applyIncomingMessage(message);
+    this.applyIncomingMessage(message, { known: delivered });
     const hooks = this.hooks;
     if (hooks.shouldShowLocalFallbackForMessage?.(message) === true) hooks.showLocalMessageNotification?.(message);
   }
@@ -119,9 +128,11 @@ export class HomeMessageEvents {
     if (this.live.size > liveMessageMemory) this.live.delete(this.live.values().next().value as string);
   }
 
-  applyIncomingMessage(message: ChatMessage): void {
+  /** `known`: the message was seen before, so it is a change of that message, never a new one. */
+  applyIncomingMessage(message: ChatMessage, options: { known?: boolean } = {}): void {
     const session = this.session;
     const userId = this.userId;
+    const known = options.known === true || session.cache.hasCachedMessage(message.conversationId, message.id);
     if (message.systemEvent === 'server_chat_cleared') {
       if (userId != null) session.cache.cacheMessages(message.conversationId, [message], userId);
     } else if (userId != null) {
@@ -134,7 +145,8 @@ export class HomeMessageEvents {
       void session.syncConversationsSilently().catch((error: unknown) => session.reportError(error));
       return;
     }
-    const { updated, raises } = conversationWithIncomingMessage(conversation, message, userId);
+    const { updated, raises } = conversationWithIncomingMessage(conversation, message, userId, { known });
+    session.markConversationsChangedLive([conversation.id]);
     if (raises && session.pendingConversationActionIds.has(conversation.id)) {
       session.notePendingActionIncomingMessage(conversation.id);
     }
@@ -167,14 +179,17 @@ export class HomeMessageEvents {
     for (const message of messages) {
       if (!firstByConversation.has(message.conversationId)) firstByConversation.set(message.conversationId, message);
     }
-    let changed = false;
+    const changed: string[] = [];
     const next = session.conversations.map((conversation) => {
       const receipt = firstByConversation.get(conversation.id);
       if (receipt == null || receipt.id !== conversation.lastMessage?.id) return conversation;
-      changed = true;
+      changed.push(conversation.id);
       return conversation.copyWith({ lastMessage: receipt });
     });
-    if (changed) session.updateLists({ conversations: next });
+    if (changed.length > 0) {
+      session.markConversationsChangedLive(changed);
+      session.updateLists({ conversations: next });
+    }
   }
 
   /** "messages.cleared": the named histories are gone here too and their unread counts drop at once. */
@@ -187,6 +202,7 @@ export class HomeMessageEvents {
       ids.has(conversation.id) && conversation.unreadCount !== 0 ? conversation.copyWith({ unreadCount: 0 }) : conversation,
     );
     if (session.mounted) {
+      session.markConversationsChangedLive(ids);
       session.updateLists({ conversations: next });
       session.setAppBadgeCount(appBadgeUnreadCount(next));
     }

@@ -15,7 +15,13 @@ import { AppToast } from '../../../app/kit/app_toast';
 import { useViewContext } from '../../../app/kit/app_overlay';
 import { AppUserAvatar } from '../../../app/kit/avatar_widgets';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
-import { profileTextError, saveProfilePatch, usernameValidator } from './mine_profile_edit';
+import {
+  limitProfileText,
+  profileTextError,
+  profileTextLength,
+  saveProfilePatch,
+  usernameValidator,
+} from './mine_profile_edit';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -287,7 +293,7 @@ function TextEditSheet({ editor, onClose, onSubmit }: { editor: TextEditor; onCl
             autoFocus
             focusedStyle={focusedFieldBorder}
             value={text}
-            onChangeText={(value) => setText([...value].slice(0, editor.maxLength).join(''))}
+            onChangeText={(value) => setText(limitProfileText(value, editor.maxLength))}
             multiline={editor.multiline}
             numberOfLines={editor.multiline ? 4 : 1}
             style={[styles.field, editor.multiline && styles.fieldMulti, display.textStyle(MobilePlatformVisuals.inputText)]}
@@ -295,7 +301,7 @@ function TextEditSheet({ editor, onClose, onSubmit }: { editor: TextEditor; onCl
           />
           <View style={styles.captionRow}>
             <Text style={[display.textStyle(MobilePlatformVisuals.menuSubtitle), styles.caption]}>{l10n(editor.caption)}</Text>
-            <Text style={display.textStyle(MobilePlatformVisuals.menuSubtitle)}>{`${[...text].length}/${editor.maxLength}`}</Text>
+            <Text style={display.textStyle(MobilePlatformVisuals.menuSubtitle)}>{`${profileTextLength(text)}/${editor.maxLength}`}</Text>
           </View>
           <Pressable style={[styles.saveButton, submitting && { opacity: 0.6 }]} onPress={submit} disabled={submitting} testID="profile-text-save">
             {submitting ? <ActivityIndicator color={brandColors.white} /> : <Text style={styles.saveLabel}>{l10n('保存')}</Text>}

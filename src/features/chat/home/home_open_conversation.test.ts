@@ -3,6 +3,7 @@
 // the launch payloads of tapped notifications and the local notifications without push.
 import { ApiClient } from '../../../core/api/api_client';
 import { ChatMessage } from '../../../core/models/chat_message';
+import { ContactSummary } from '../../../core/models/contact_summary';
 import { Conversation } from '../../../core/models/conversation';
 import { SessionStorage } from '../../../core/session/session_storage';
 import { l10n } from '../../../app/i18n/app_string_i18n';
@@ -364,5 +365,32 @@ describe('local notifications without push', () => {
     });
     void opener.handleNotificationLaunchPayload(shownNotification!.payload);
     await settle(() => h.pages.length === 1);
+  });
+});
+
+describe('a contact without a conversation ID', () => {
+  const contactOf = (id: string) =>
+    ContactSummary.fromJson({ user: { id, username: id, displayName: id, role: 'member' }, relation: 'friend' });
+
+  test('opens the direct conversation with that person that a sync brings', async () => {
+    const h = await loaded();
+    const id = 'c-direct-1001-1003';
+    // The list shown does not hold it yet; the server does.
+    session.applyLocalChange({ conversations: session.current.conversations.filter((c) => c.id !== id) });
+    server.control.clearRequests();
+    const opening = opener.openContact(contactOf('u-1003'));
+    await settle(() => h.pages.length > 0);
+    expect(h.pages[0]!.props.conversation.id).toBe(id);
+    expect(requestsTo('/api/contacts').length).toBeGreaterThan(0);
+    expect(h.toasts).toEqual([]);
+    h.pages[0]!.close();
+    await expect(opening).resolves.toBe(true);
+  });
+
+  test('says that there is no conversation when the sync brings none', async () => {
+    const h = await loaded();
+    await expect(opener.openContact(contactOf('u-9999'))).resolves.toBe(false);
+    expect(h.pages).toEqual([]);
+    expect(h.toasts).toEqual([conversationUnavailableText]);
   });
 });

@@ -5,6 +5,7 @@
 // no push provider delivers them.
 import type { ApiClient } from '../../../core/api/api_client';
 import type { ChatMessage } from '../../../core/models/chat_message';
+import type { ContactSummary } from '../../../core/models/contact_summary';
 import type { Conversation } from '../../../core/models/conversation';
 import type { JsonObject } from '../../../core/models/json_readers';
 import { l10n } from '../../../app/i18n/app_string_i18n';
@@ -253,6 +254,31 @@ export class HomeConversationOpener {
       if (!this.mounted()) return false;
     }
     await this.openConversation(match);
+    return true;
+  }
+
+  /**
+   * A contact's chat: its conversation ID when it has one; otherwise, after a sync that brings
+   * the contacts and conversations, the direct conversation with that person.
+   */
+  async openContact(contact: ContactSummary): Promise<boolean> {
+    const conversationId = contact.conversationId ?? '';
+    if (conversationId.length > 0) return this.openConversationById(conversationId);
+    try {
+      await this.session.syncConversationsSilently({ includeContacts: true });
+    } catch {
+      // The list as it is may still hold the conversation.
+    }
+    if (!this.mounted()) return false;
+    const userId = contact.user.id;
+    const direct = this.view.conversations.find(
+      (conversation) => conversation.type === 'direct' && conversation.members.some((member) => member.id === userId),
+    );
+    if (direct == null) {
+      this.deps.showToast(conversationUnavailableText);
+      return false;
+    }
+    await this.openConversation(direct);
     return true;
   }
 

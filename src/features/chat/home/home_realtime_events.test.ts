@@ -42,6 +42,7 @@ function stand() {
     contacts: [new ContactSummary({ user: user('u-2', { avatarUrl: 'data:image/png;base64,AA==' }), relation: 'friend', online: false, tags: [], profileVisibility: 'friends', canBeAdded: false, blocked: false, conversationId: 'c-a', remark: '' })] as readonly ContactSummary[],
     drafts: { 'c-a': '草稿' } as Readonly<Record<string, string>>,
     pending: new Set<string>(),
+    cachedIds: new Set<string>(),
   };
   const session: HomeEventSession = {
     mounted: true,
@@ -51,6 +52,7 @@ function stand() {
     get drafts() { return state.drafts; },
     cache: {
       upsertCachedMessage: (m) => void log.push(`upsert ${m.id}`),
+      hasCachedMessage: (_id, messageId) => state.cachedIds.has(messageId),
       cacheMessages: (id, list) => void log.push(`replace ${id} ${list.map((m) => m.id).join(',')}`),
       clearLocalConversationRecords: async (ids) => void log.push(`clear ${ids.join(',')}`),
       invalidateCachedMessageFreshness: () => void log.push('stale'),
@@ -62,6 +64,7 @@ function stand() {
     syncConversationsSilently: async (options) => void log.push(options?.includeContacts === true ? 'sync+contacts' : 'sync'),
     syncSocialDataSilently: () => void log.push('social'),
     invalidateConversationSyncGenerations: () => void log.push('invalidate'),
+    markConversationsChangedLive: () => undefined,
     clearNotificationsForConversation: (id) => void log.push(`notifications ${id}`),
     refreshClientSettings: async (options) => void log.push(`settings ${options.syncConversations}`),
     loadDesktopDevices: async () => void log.push('devices'),
@@ -140,6 +143,19 @@ test('the badge moves with the row and an in-flight swipe action counts the arri
   t.events.dispatch({ event: 'message.created', message: message('m-51', 'c-a', 'u-2') });
   expect(t.badges).toEqual([2, 3]);
   expect(t.log).toContain('in-flight c-b');
+});
+
+test.each<[string, (t: ReturnType<typeof stand>) => void, JsonObject, number, string]>([
+  ['an edit of an older message the cache holds', (t) => t.state.cachedIds.add('m-05'), message('m-05', 'c-a', 'u-2', { edited: true }), 1, 'm-10'],
+  ['a recall of an older message the cache holds', (t) => t.state.cachedIds.add('m-05'), message('m-05', 'c-a', 'u-2', { systemEvent: 'message_recalled' }), 1, 'm-10'],
+  ['a message the socket delivered before', (t) => ['m-12', 'm-13'].forEach((id) => t.events.dispatch({ event: 'message.created', message: message(id, 'c-a', 'u-2') })), message('m-12', 'c-a', 'u-2', { edited: true }), 3, 'm-13'],
+  ['a new message of another user', () => undefined, message('m-12', 'c-a', 'u-2'), 2, 'm-12'],
+])('%s counts once at most', (_name, before, changed, unread, preview) => {
+  const t = stand();
+  before(t);
+  t.events.dispatch({ event: 'message.created', message: changed });
+  expect(t.unread()['c-a']).toBe(unread);
+  expect(t.state.conversations.find((c) => c.id === 'c-a')?.lastMessage?.id).toBe(preview);
 });
 
 test('a malformed message frame fails; the next frame is handled', () => {

@@ -1,5 +1,6 @@
 // The profile page's save: one field per request. A profile the server saved is reported
 // as saved even when the page closed before the answer, so the home page still shows it.
+import { graphemes } from '../../../app/kit/first_grapheme';
 import type { ApiClient } from '../../../core/api/api_client';
 import { ChatUser } from '../../../core/models/chat_user';
 import type { JsonObject } from '../../../core/models/json_readers';
@@ -10,6 +11,17 @@ const usernameRule = /^[A-Za-z][A-Za-z0-9_]{3,19}$/;
 
 export function usernameValidator(text: string): string | null {
   return usernameRule.test(text) ? null : usernameRuleText;
+}
+
+/** The counter's figure: the characters a person sees, an emoji sequence counting once. */
+export function profileTextLength(text: string): number {
+  return graphemes(text).length;
+}
+
+/** The text as the field keeps it: at most maxLength characters a person sees. */
+export function limitProfileText(text: string, maxLength: number): string {
+  const characters = graphemes(text);
+  return characters.length <= maxLength ? text : characters.slice(0, maxLength).join('');
 }
 
 /** The sheet's check before it saves: the error toast, or none. */

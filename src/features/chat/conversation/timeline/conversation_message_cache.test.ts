@@ -345,6 +345,27 @@ describe('restoring', () => {
     expect(await preferences().getString(messagesKey())).toBeNull();
   });
 
+  test.each([
+    ['its write-through still running', false],
+    ['it arriving while the database is read', true],
+  ])('a message upserted live survives a restore, with %s', async (_case, duringRead) => {
+    await store.replaceConversation({
+      scope,
+      userId,
+      conversationId: 'c-1',
+      messages: [message('m-1', 1), message('m-2', 2)].map(chatMessageToCacheJson),
+    });
+    await ConversationPage.restoreCachedMessagesForConversation('c-1', userId);
+    const live = message('m-3', 3);
+    if (!duringRead) ConversationPage.upsertCachedMessage(live, userId);
+    const restoring = ConversationPage.restoreCachedMessagesForConversations([conversation('c-1')], userId);
+    if (duringRead) ConversationPage.upsertCachedMessage(live, userId);
+    await restoring;
+    expect(cachedIds()).toEqual(['m-1', 'm-2', 'm-3']);
+    expect(ConversationPage.hasCachedMessage('c-1', 'm-3')).toBe(true);
+    expect(ConversationPage.hasCachedMessage('c-1', 'm-9')).toBe(false);
+  });
+
   test('a copy whose every message lacks a sender is removed and restores nothing', async () => {
     const withoutSender = [message('m-1', 1)].map((cached) => ({
       ...chatMessageToCacheJson(cached),

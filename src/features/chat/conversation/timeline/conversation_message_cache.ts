@@ -460,6 +460,11 @@ export function withVisibleLastMessage(conversation: Conversation, userId: strin
   return conversation.copyWith({ lastMessage: cached });
 }
 
+/** Whether the cached list of the conversation holds a message of that ID. */
+export function hasCachedMessage(conversationId: string, messageId: string): boolean {
+  return cache.messagesByConversation.get(conversationId)?.some((message) => message.id === messageId) ?? false;
+}
+
 /** Whether the conversation has a cached list and a loaded-at time (the home prefetch skips it). */
 export function hasCachedMessages(conversationId: string): boolean {
   return cache.messagesByConversation.has(conversationId) && cache.messageCacheLoadedAt.has(conversationId);
@@ -491,6 +496,10 @@ export async function restorePersistentMessages(conversationId: string, userId: 
   const trimmedConversationId = conversationId.trim();
   if (!trimmedUserId || !trimmedConversationId) return false;
   const scope = cache.scope;
+  // Every list in memory was written through: the read waits for the writes begun so far, and
+  // a list that changed during the read is newer than what was read.
+  await Promise.all([...writesInFlight]);
+  const held = cache.messagesByConversation.get(conversationId);
   try {
     const store = await ChatLocalMessageStore.defaultStore();
     const stored = await store.loadConversation({
@@ -501,13 +510,14 @@ export async function restorePersistentMessages(conversationId: string, userId: 
     const messages = sortedByCreatedAt(usableMessages(stored.messages));
     if (messages.length > 0) {
       if (scope !== cache.scope) return false;
+      if (cache.messagesByConversation.get(conversationId) !== held) return true;
       storeList(conversationId, messages, stored.savedAt?.getTime() ?? nowMs());
       return true;
     }
   } catch {
     // The preference copy is the fallback.
   }
-  return restoreMessagesFromPreferences(scope, conversationId, trimmedConversationId, trimmedUserId);
+  return restoreMessagesFromPreferences(scope, conversationId, trimmedConversationId, trimmedUserId, held);
 }
 
 async function restoreMessagesFromPreferences(
@@ -515,6 +525,7 @@ async function restoreMessagesFromPreferences(
   conversationId: string,
   trimmedConversationId: string,
   userId: string,
+  held: ChatMessage[] | undefined,
 ): Promise<boolean> {
   const preferences = platform().preferences;
   const key = messagePrefsKey(cacheKeyIn(scope, userId, trimmedConversationId));
@@ -535,6 +546,7 @@ async function restoreMessagesFromPreferences(
     return false;
   }
   if (scope !== cache.scope) return false;
+  if (cache.messagesByConversation.get(conversationId) !== held) return true;
   storeList(conversationId, messages, savedAt ?? nowMs());
   try {
     const store = await ChatLocalMessageStore.defaultStore();
