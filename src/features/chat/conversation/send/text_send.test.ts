@@ -353,6 +353,33 @@ describe('a text survives the process and keeps its place', () => {
     expect(arrived.slice(-2)).toEqual(['第一句', '第二句']);
     expect(await loadPendingOutgoingMessages(userId)).toEqual([]);
   });
+
+  test('a text typed while a retry run posts an earlier one of its conversation goes out with that run', async () => {
+    const screen = new Screen(conversation('c-direct-1001-1002'));
+    served.server.control.failNext('/api/messages', { status: 500, body: { error: { code: 'X' } } });
+    expect(await sendComposerText(screen, { text: '先到', pendingMentions: noMentions, replyTo: null })).toBe(
+      'queued',
+    );
+    // The run's post of the first text waits on the server while the second one is typed.
+    served.server.control.delay('/api/messages', 200, { count: 1 });
+    const run = ConversationPage.retryPendingOutgoingMessages(
+      served.client,
+      (message) => screen.mergeMessage(message),
+      userId,
+    );
+    await waitUntil(() => posts().length === 2, 'the run posting the first text');
+    expect(await sendComposerText(screen, { text: '后到', pendingMentions: noMentions, replyTo: null })).toBe(
+      'queued',
+    );
+    await run;
+    // Nothing else asked for a retry: the running run went on for the second text.
+    expect(await loadPendingOutgoingMessages(userId)).toEqual([]);
+    expect(posts().map((post) => (post.body as JsonObject).text)).toEqual(['先到', '先到', '后到']);
+    expect(screen.messages.map((message) => [message.text, message.status])).toEqual([
+      ['先到', 'sent'],
+      ['后到', 'sent'],
+    ]);
+  });
 });
 
 describe('a screen closed while its post waits', () => {
