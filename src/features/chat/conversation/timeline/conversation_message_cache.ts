@@ -226,6 +226,40 @@ function storeList(conversationId: string, messages: ChatMessage[], loadedAt: nu
   cache.messageCacheLoadedAt.set(conversationId, loadedAt);
 }
 
+// Own texts on screen whose outbox item is not written yet, by client message ID. Their
+// "sending" copy stays off the disk until the outbox holds it: a process killed in between
+// must not leave a stored row that says "sending" while nothing will ever send it.
+const sendsNotYetQueued = new Set<string>();
+
+/** Keeps the text's "sending" copy out of every stored list until `releaseUnqueuedSend`. */
+export function holdBackUnqueuedSend(clientMessageId: string): void {
+  sendsNotYetQueued.add(clientMessageId);
+}
+
+/** The text is in the outbox now, or no longer sending: its copies may be stored again. */
+export function releaseUnqueuedSend(clientMessageId: string): void {
+  sendsNotYetQueued.delete(clientMessageId);
+}
+
+/** Whether the text is on screen but not yet in the outbox. */
+export function isUnqueuedSend(clientMessageId: string): boolean {
+  return sendsNotYetQueued.has(clientMessageId);
+}
+
+/** Decided at the moment of the write, so a copy released meanwhile is stored with the list. */
+function storable(message: ChatMessage): boolean {
+  if (sendsNotYetQueued.size === 0 || message.status !== 'sending') return true;
+  const clientMessageId = message.clientMessageId;
+  return clientMessageId == null || !sendsNotYetQueued.has(clientMessageId);
+}
+
+function storedRows(messages: readonly ChatMessage[]): JsonObject[] {
+  const sorted = sortedByCreatedAt(messages.filter(storable));
+  return sorted
+    .slice(Math.max(0, sorted.length - maxStoredMessagesPerConversation))
+    .map(chatMessageToCacheJson);
+}
+
 async function writePersistentMessagesIn(
   scope: string,
   conversationId: string,
@@ -235,22 +269,18 @@ async function writePersistentMessagesIn(
   const trimmedUserId = userId.trim();
   const trimmedConversationId = conversationId.trim();
   if (!trimmedUserId || !trimmedConversationId) return;
-  const sorted = sortedByCreatedAt(messages);
-  const list = sorted
-    .slice(Math.max(0, sorted.length - maxStoredMessagesPerConversation))
-    .map(chatMessageToCacheJson);
   const key = messagePrefsKey(cacheKeyIn(scope, trimmedUserId, trimmedConversationId));
   const preferences = platform().preferences;
   try {
     const store = await ChatLocalMessageStore.defaultStore();
     await store.replaceConversation({
       conversationId: trimmedConversationId,
-      messages: list,
+      messages: storedRows(messages),
       scope,
       userId: trimmedUserId,
     });
   } catch {
-    await preferences.setString(key, JSON.stringify({ savedAt: nowMs(), messages: list }));
+    await preferences.setString(key, JSON.stringify({ savedAt: nowMs(), messages: storedRows(messages) }));
     return;
   }
   await preferences.remove(key);
@@ -298,6 +328,7 @@ export function upsertPersistentMessage(
   startInBackground(async () => {
     try {
       const store = await ChatLocalMessageStore.defaultStore();
+      if (!storable(message)) return;
       await store.upsertMessage({
         message: chatMessageToCacheJson(message),
         replacedMessageId,
@@ -334,7 +365,9 @@ export function upsertPersistentMessages(
     const failed = new Set<string>();
     try {
       const store = await ChatLocalMessageStore.defaultStore();
-      const rows = upserts.map(({ message, replacedMessageId }) => ({
+      const kept = upserts.filter(({ message }) => storable(message));
+      if (kept.length === 0) return;
+      const rows = kept.map(({ message, replacedMessageId }) => ({
         message: chatMessageToCacheJson(message),
         replacedMessageId,
       }));
@@ -351,7 +384,7 @@ export function upsertPersistentMessages(
         ),
       );
       outcomes.forEach((outcome, index) => {
-        if (outcome.status === 'rejected') failed.add(upserts[index].message.conversationId);
+        if (outcome.status === 'rejected') failed.add(kept[index].message.conversationId);
       });
     } catch {
       for (const { message } of upserts) failed.add(message.conversationId);
