@@ -581,6 +581,11 @@ function isAnsweredNotForgotten(scope: string, userId: string, item: JsonObject)
   return answeredNotForgotten.get(accountKey(scope, userId))?.has(pendingOutgoingItemKey(item)) === true;
 }
 
+/** Whether a run has had the item answered and is about to take it out of the outbox. */
+export function isPendingOutgoingItemAnswered(userId: string, item: JsonObject): boolean {
+  return isAnsweredNotForgotten(cache.scope, userId.trim(), item);
+}
+
 /**
  * The stored side of a run's answers, off the path of the next post: in one transaction the
  * server copies go into the message database, then in one transaction the items leave the
