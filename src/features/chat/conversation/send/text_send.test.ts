@@ -320,6 +320,49 @@ describe('a text the server does not take now', () => {
 });
 
 describe('a text survives the process and keeps its place', () => {
+  test.each([
+    { name: 'a send', resend: false },
+    { name: 'a resend from a failed bubble', resend: true },
+  ])('$name: no stored row says "sending" before the outbox holds the text', async ({ resend }) => {
+    const conversationId = 'c-direct-1001-1002';
+    // A screen whose merge writes the whole list through, as the page's does.
+    const screen = new (class extends Screen {
+      override mergeMessage(message: ChatMessage): void {
+        super.mergeMessage(message);
+        ConversationPage.cacheMessages(conversationId, [...this.messages], userId);
+      }
+    })(conversation(conversationId));
+    let failed: ChatMessage | null = null;
+    if (resend) {
+      served.server.control.failNext('/api/messages', { status: 403, body: { error: { code: 'NO' } } });
+      await sendComposerText(screen, { text: '再试', pendingMentions: noMentions, replyTo: null });
+      failed = screen.messages[0];
+      expect(failed.status).toBe('failed');
+    }
+    // What the message database holds at the moment each outbox write begins.
+    const storedWhenQueued: string[][] = [];
+    const replace = PendingOutgoingStore.prototype.replace;
+    const spy = jest.spyOn(PendingOutgoingStore.prototype, 'replace').mockImplementation(async function (
+      this: PendingOutgoingStore,
+      options,
+    ) {
+      if (options.messages.length > 0)
+        storedWhenQueued.push((await stored(conversationId)).map((row) => String(row.status)));
+      return replace.call(this, options);
+    });
+    try {
+      const outcome =
+        failed != null
+          ? await resendFailedText(screen, failed)
+          : await sendComposerText(screen, { text: '先记下', pendingMentions: noMentions, replyTo: null });
+      expect(outcome).toBe('sent');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(storedWhenQueued).toEqual([resend ? ['failed'] : []]);
+    expect((await stored(conversationId)).map((row) => row.status)).toEqual(['sent']);
+  });
+
   test('while its first post waits it is in the outbox, and a retry run meanwhile leaves it alone', async () => {
     const screen = new Screen(conversation('c-direct-1001-1002'));
     served.server.control.delay('/api/messages', 150, { count: 1 });
