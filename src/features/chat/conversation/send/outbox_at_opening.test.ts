@@ -127,18 +127,28 @@ function serverAway(): void {
   });
 }
 
-test('after the temporary caches were cleared, an unsent text shows as sending when its conversation opens', async () => {
-  const text = localText(1);
-  upsertCachedMessage(text, userId);
-  await queuePendingOutgoingMessage(text, null, text.text, userId);
-  await ConversationPage.clearTemporaryCaches();
-  serverAway();
+describe('a queued text shows as sending when its conversation opens, whatever the message database holds', () => {
+  test.each([
+    { name: 'nothing, after the temporary caches were cleared', stored: null },
+    { name: 'its copy marked failed', stored: 'failed' },
+  ])('$name', async ({ stored }) => {
+    const text = localText(1);
+    upsertCachedMessage(text, userId);
+    await queuePendingOutgoingMessage(text, null, text.text, userId);
+    if (stored === 'failed') upsertCachedMessage(text.copyWith({ deliveryStatus: 'failed' }), userId);
+    else await ConversationPage.clearTemporaryCaches();
+    await ConversationPage.writeThroughsSettled();
+    restart();
+    serverAway();
 
-  const controller = openPage();
-  await waitUntil(() => shownState(controller, text.text) === 'sending', 'the queued text on the page');
-  // Shown only: it is still the outbox's to send.
-  expect((await loadPendingOutgoingMessages(userId)).map((item) => item.clientMessageId)).toEqual([text.id]);
-  expect(onServer(text.id)).toEqual([]);
+    const controller = openPage();
+    await waitUntil(() => shownState(controller, text.text) === 'sending', 'the queued text on the page');
+    // Shown only: it is still the outbox's to send.
+    expect((await loadPendingOutgoingMessages(userId)).map((item) => item.clientMessageId)).toEqual([
+      text.id,
+    ]);
+    expect(onServer(text.id)).toEqual([]);
+  });
 });
 
 test('a stored "sending" text that nothing will send turns failed at the opening, and its resend arrives once', async () => {
