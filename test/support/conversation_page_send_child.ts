@@ -1,8 +1,9 @@
 // A separate process that opens conversation pages with the real page controller and sends
 // numbered texts through each page's composer, with the real stores, so a test can kill it with
 // SIGKILL at any point and start it again. Like a user back in the app, it opens the pages
-// (which read the outbox and the stored rows), lets the outbox go out, and goes on after the
-// last text it finds on the device (in the message database or the outbox).
+// (which read the outbox and the stored rows), lets the outbox go out, sends every failed text
+// again from its bubble, and goes on after the last text it finds on the device (in the message
+// database or the outbox).
 //   node --import tsx test/support/conversation_page_send_child.ts   (settings in the environment)
 import { ApiClient } from '../../src/core/api/api_client';
 import { ChatMessage } from '../../src/core/models/chat_message';
@@ -12,6 +13,7 @@ import { isJsonMap, jsonField, type JsonObject } from '../../src/core/models/jso
 import { ConversationController } from '../../src/features/chat/conversation/conversation_controller';
 import { ConversationPage } from '../../src/features/chat/conversation/conversation_page_shared';
 import { ComposerController } from '../../src/features/chat/conversation/send/composer_controller';
+import { resendFailedText, type TextSendHost } from '../../src/features/chat/conversation/send/text_send';
 import {
   loadPendingOutgoingMessages,
   retryPendingOutgoingMessages,
@@ -30,7 +32,12 @@ function textNumber(prefix: string, text: unknown): number {
 }
 
 /** The highest text number the device holds, in a conversation's rows or in the outbox. */
-async function lastTextOnDevice(prefix: string, scope: string, userId: string, ids: string[]): Promise<number> {
+async function lastTextOnDevice(
+  prefix: string,
+  scope: string,
+  userId: string,
+  ids: string[],
+): Promise<number> {
   let last = -1;
   const store = await ChatLocalMessageStore.defaultStore();
   for (const conversationId of ids) {
@@ -43,9 +50,9 @@ async function lastTextOnDevice(prefix: string, scope: string, userId: string, i
   return last;
 }
 
-/** The composer of an open page, wired to it as the page's composer slot wires it. */
-function composerOf(page: ConversationController): ComposerController {
-  return new ComposerController({
+/** The open page as the text send's host, as the page's composer slot and bubbles wire it. */
+function hostOf(page: ConversationController): TextSendHost {
+  return {
     client: page.props.apiClient,
     currentUser: page.currentUser,
     conversation: () => page.current.conversation,
@@ -55,9 +62,25 @@ function composerOf(page: ConversationController): ComposerController {
     mergeMessage: (message) => {
       page.mergeMessage(message);
     },
+  };
+}
+
+function composerOf(page: ConversationController): ComposerController {
+  return new ComposerController({
+    ...hostOf(page),
     replyTarget: () => page.current.replyTarget,
     setReplyTarget: (message) => page.setReplyTarget(message),
   });
+}
+
+/** Until the outbox is empty and every page has settled what it showed as sending (bounded). */
+async function settle(pages: ConversationController[], userId: string, retry: () => Promise<unknown>) {
+  for (let round = 0; round < 500; round += 1) {
+    const queued = (await loadPendingOutgoingMessages(userId)).length;
+    if (queued === 0 && !pages.some((page) => showsOwnSending(page, userId))) return;
+    if (queued > 0) await retry();
+    await pause(20);
+  }
 }
 
 function showsOwnSending(page: ConversationController, userId: string): boolean {
@@ -83,11 +106,23 @@ async function main(): Promise<void> {
 
   const pages = conversations.map(
     (conversation) =>
-      new ConversationController(conversationPageProps({ apiClient: client, conversation, currentUser: user })),
+      new ConversationController(
+        conversationPageProps({ apiClient: client, conversation, currentUser: user }),
+      ),
   );
   for (const page of pages) page.start();
   const composers = pages.map(composerOf);
-  await retry();
+  await settle(pages, user.id, retry);
+  for (const page of pages) {
+    const failed = page.current.messages.filter(
+      (message) =>
+        message.senderId === user.id && message.status === 'failed' && message.text.startsWith(prefix),
+    );
+    for (const message of failed)
+      process.stdout.write(
+        `resent ${textNumber(prefix, message.text)} ${await resendFailedText(hostOf(page), message)}\n`,
+      );
+  }
   const first =
     (await lastTextOnDevice(
       prefix,
@@ -109,13 +144,7 @@ async function main(): Promise<void> {
     unsubscribe();
     process.stdout.write(`outcome ${number} ${outcome}\n`);
   }
-  // Until the outbox is empty and every page has settled what it showed as sending.
-  for (let round = 0; round < 500; round += 1) {
-    const queued = (await loadPendingOutgoingMessages(user.id)).length;
-    if (queued === 0 && !pages.some((page) => showsOwnSending(page, user.id))) break;
-    if (queued > 0) await retry();
-    await pause(20);
-  }
+  await settle(pages, user.id, retry);
   for (const composer of composers) await composer.dispose();
   for (const page of pages) page.dispose();
   await ConversationPage.writeThroughsSettled();

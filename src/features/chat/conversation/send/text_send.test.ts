@@ -359,7 +359,8 @@ describe('a text survives the process and keeps its place', () => {
     } finally {
       spy.mockRestore();
     }
-    expect(storedWhenQueued).toEqual([resend ? ['failed'] : []]);
+    // Failed, so a process killed now leaves a text to send again by hand.
+    expect(storedWhenQueued).toEqual([['failed']]);
     expect((await stored(conversationId)).map((row) => row.status)).toEqual(['sent']);
   });
 

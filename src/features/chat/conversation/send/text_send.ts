@@ -274,8 +274,8 @@ export async function sendComposerText(
     mentionUserIds: mentions,
   });
   const metadata = textMessageMetadata(request.replyTo, mentions);
-  // Stored only once it is in the outbox, whoever writes the list meanwhile (the page's merge
-  // does): a process killed before leaves no row "sending" that nothing sends.
+  // Stored as sending only once it is in the outbox, whoever writes the list meanwhile (the
+  // page's merge does): a process killed before leaves it failed, to send again by hand.
   holdBackUnqueuedSend(clientMessageId);
   try {
     if (host.isShown()) host.mergeMessage(local);

@@ -1,9 +1,9 @@
 // A process that sends texts through the real conversation pages (the composer and the page
 // controller, whose merge writes the message database) is killed with SIGKILL a moment (0 to
-// 12 ms) after a text appears on the page, again and again, and started again each time. No
-// text may be left "sending" on the device with nothing to send it: the server ends up with
-// each text once, in the order sent per conversation, and the device with an empty outbox and
-// no row "sending".
+// 12 ms) after a text appears on the page, again and again, and started again each time, when
+// it sends the texts it finds failed again from their bubbles. No text may be left "sending" on
+// the device with nothing to send it: the server ends up with each text once, in the order sent
+// per conversation, and the device with an empty outbox and no row "sending".
 
 import { startTestServer, type TestServer } from '../../../../../test/server/test_server';
 import { runScriptChild } from '../../../../../test/support/script_child';

@@ -226,17 +226,17 @@ function storeList(conversationId: string, messages: ChatMessage[], loadedAt: nu
   cache.messageCacheLoadedAt.set(conversationId, loadedAt);
 }
 
-// Own texts on screen whose outbox item is not written yet, by client message ID. Their
-// "sending" copy stays off the disk until the outbox holds it: a process killed in between
-// must not leave a stored row that says "sending" while nothing will ever send it.
+// Own texts on screen whose outbox item is not written yet, by client message ID. Until the
+// outbox holds one, its stored copy says "failed": a process killed in between leaves a text
+// the user can send again by hand, never a row "sending" that nothing will ever send.
 const sendsNotYetQueued = new Set<string>();
 
-/** Keeps the text's "sending" copy out of every stored list until `releaseUnqueuedSend`. */
+/** Stores the text's "sending" copy as failed, in every list and row, until `releaseUnqueuedSend`. */
 export function holdBackUnqueuedSend(clientMessageId: string): void {
   sendsNotYetQueued.add(clientMessageId);
 }
 
-/** The text is in the outbox now, or no longer sending: its copies may be stored again. */
+/** The text is in the outbox now, or no longer sending: its copies are stored as they are. */
 export function releaseUnqueuedSend(clientMessageId: string): void {
   sendsNotYetQueued.delete(clientMessageId);
 }
@@ -246,18 +246,21 @@ export function isUnqueuedSend(clientMessageId: string): boolean {
   return sendsNotYetQueued.has(clientMessageId);
 }
 
-/** Decided at the moment of the write, so a copy released meanwhile is stored with the list. */
-function storable(message: ChatMessage): boolean {
-  if (sendsNotYetQueued.size === 0 || message.status !== 'sending') return true;
+/** Decided at the moment of the write, so a copy released meanwhile is stored as it is. */
+function storedForm(message: ChatMessage): ChatMessage {
+  if (sendsNotYetQueued.size === 0 || message.status !== 'sending') return message;
   const clientMessageId = message.clientMessageId;
-  return clientMessageId == null || !sendsNotYetQueued.has(clientMessageId);
+  if (clientMessageId == null || !sendsNotYetQueued.has(clientMessageId)) return message;
+  return message.copyWith({
+    deliveryStatus: message.deliveryStatus === 'sending' ? 'failed' : message.deliveryStatus,
+  });
 }
 
 function storedRows(messages: readonly ChatMessage[]): JsonObject[] {
-  const sorted = sortedByCreatedAt(messages.filter(storable));
+  const sorted = sortedByCreatedAt(messages);
   return sorted
     .slice(Math.max(0, sorted.length - maxStoredMessagesPerConversation))
-    .map(chatMessageToCacheJson);
+    .map((message) => chatMessageToCacheJson(storedForm(message)));
 }
 
 async function writePersistentMessagesIn(
@@ -328,9 +331,8 @@ export function upsertPersistentMessage(
   startInBackground(async () => {
     try {
       const store = await ChatLocalMessageStore.defaultStore();
-      if (!storable(message)) return;
       await store.upsertMessage({
-        message: chatMessageToCacheJson(message),
+        message: chatMessageToCacheJson(storedForm(message)),
         replacedMessageId,
         scope,
         userId: trimmedUserId,
@@ -365,10 +367,8 @@ export function upsertPersistentMessages(
     const failed = new Set<string>();
     try {
       const store = await ChatLocalMessageStore.defaultStore();
-      const kept = upserts.filter(({ message }) => storable(message));
-      if (kept.length === 0) return;
-      const rows = kept.map(({ message, replacedMessageId }) => ({
-        message: chatMessageToCacheJson(message),
+      const rows = upserts.map(({ message, replacedMessageId }) => ({
+        message: chatMessageToCacheJson(storedForm(message)),
         replacedMessageId,
       }));
       try {
@@ -384,7 +384,7 @@ export function upsertPersistentMessages(
         ),
       );
       outcomes.forEach((outcome, index) => {
-        if (outcome.status === 'rejected') failed.add(kept[index].message.conversationId);
+        if (outcome.status === 'rejected') failed.add(upserts[index].message.conversationId);
       });
     } catch {
       for (const { message } of upserts) failed.add(message.conversationId);
