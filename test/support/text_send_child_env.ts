@@ -1,11 +1,13 @@
-// The environment that starts test/support/text_send_child.ts as the server's first seeded
-// user, with the given conversations as that user sees them.
+// The environment that starts test/support/text_send_child.ts (or the child that sends through
+// the real conversation pages) as the server's first seeded user, with the given conversations
+// as that user sees them.
 import { join } from 'node:path';
 
 import { conversationJson, seedIndex } from '../server/seed_views';
 import type { TestServer } from '../server/test_server';
 
 export const textSendChildScript = join(__dirname, 'text_send_child.ts');
+export const conversationPageSendChildScript = join(__dirname, 'conversation_page_send_child.ts');
 
 export function textSendChildEnv(
   server: TestServer,
@@ -23,6 +25,7 @@ export function textSendChildEnv(
     ...(settings.mode != null ? { TEXT_CHILD_MODE: settings.mode } : {}),
     TEXT_CHILD_ROOT_DIR: settings.rootDir,
     TEXT_CHILD_API_BASE_URL: server.apiBaseUrl,
+    TEXT_CHILD_WS_BASE_URL: server.wsBaseUrl,
     TEXT_CHILD_TOKEN: user.token,
     TEXT_CHILD_USER: JSON.stringify({
       id: user.id,

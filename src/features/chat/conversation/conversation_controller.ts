@@ -49,6 +49,7 @@ import {
   rawMessagesOf,
 } from './timeline/conversation_timeline_loading';
 import { listenToPendingOutgoingReplacements, retryPendingOutgoingMessages } from './send/text_outbox';
+import { outgoingAtOpening } from './send/outbox_at_opening';
 import { ScreenshotNotices } from './screenshot_notice';
 import type { ConversationAttachments } from './attachments/attachment_send';
 import { createConversationAttachments } from './attachments/conversation_attachment_wiring';
@@ -312,10 +313,10 @@ export class ConversationController {
       this.update({ messages: [this.props.conversation.lastMessage] });
     }
     if (this.props.conversation.type === 'favorite') {
-      void this.restoreAndRefreshFavoriteMessages();
+      const opening = this.restoreAndRefreshFavoriteMessages();
+      void this.showOutgoingAtOpening(opening, opening);
     } else {
-      void this.restoreCachedMessages();
-      void this.loadMessages();
+      void this.showOutgoingAtOpening(this.restoreCachedMessages(), this.loadMessages());
     }
     this.socket.connect();
     this.screenshotNotices.start();
@@ -403,6 +404,30 @@ export class ConversationController {
     if (this.state.messages.length > 1 && !this.messageLoadInFlight) return;
     this.nextBefore = cursorForOldestMessage(entry);
     this.update({ messages: [...entry], messageLoadError: null, loadingMessages: false });
+  }
+
+  /**
+   * The outbox's texts of the conversation shown as sending once the stored list is in; once
+   * the newest page had its say (a server copy takes the place of its text), an own text still
+   * shown as sending that nothing will send turns failed.
+   */
+  private async showOutgoingAtOpening(restored: Promise<void>, loaded: Promise<void>): Promise<void> {
+    for (const [step, failOrphans] of [
+      [restored, false],
+      [loaded, true],
+    ] as const) {
+      await step.catch((error: unknown) => this.report(error));
+      if (!this.shown) return;
+      try {
+        const found = await outgoingAtOpening(this.conversationId, this.userId, () => this.state.messages, {
+          failOrphans,
+        });
+        for (const message of [...found.queued, ...found.failed]) this.mergeMessage(message);
+      } catch (error) {
+        // An unreadable outbox leaves the timeline as the database had it.
+        this.report(error);
+      }
+    }
   }
 
   private async restoreAndRefreshFavoriteMessages(): Promise<void> {

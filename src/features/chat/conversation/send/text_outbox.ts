@@ -581,6 +581,11 @@ function isAnsweredNotForgotten(scope: string, userId: string, item: JsonObject)
   return answeredNotForgotten.get(accountKey(scope, userId))?.has(pendingOutgoingItemKey(item)) === true;
 }
 
+/** Whether a run has had the item answered and is about to take it out of the outbox. */
+export function isPendingOutgoingItemAnswered(userId: string, item: JsonObject): boolean {
+  return isAnsweredNotForgotten(cache.scope, userId.trim(), item);
+}
+
 /**
  * The stored side of a run's answers, off the path of the next post: in one transaction the
  * server copies go into the message database, then in one transaction the items leave the
@@ -738,12 +743,29 @@ async function runRetry(client: ApiClient, onSent: PendingOutgoingSent, userId: 
 // most once whichever socket or page asked.
 const runningRetries = new Set<string>();
 
+// Asks that came while a run of the same account was posting, by scope and account: the client
+// of the latest ask and every asker's onSent. The running run goes once more for them, since
+// what they queued may have come after the run's last look at the queue.
+const retryAsksDuringRun = new Map<string, { client: ApiClient; onSents: PendingOutgoingSent[] }>();
+
+function askedDuringRun(runKey: string, client: ApiClient, onSent: PendingOutgoingSent): void {
+  const asked = retryAsksDuringRun.get(runKey);
+  if (asked == null) {
+    retryAsksDuringRun.set(runKey, { client, onSents: [onSent] });
+    return;
+  }
+  asked.client = client;
+  if (!asked.onSents.includes(onSent)) asked.onSents.push(onSent);
+}
+
 /**
  * Posts the account's queued text messages in order (8 s each) and calls onSent with the
  * message that replaced each one: the server's copy, or the local copy marked failed when the
  * server refused the message (a 4xx other than 401, 408 and 429). Stops at the first network
- * failure, 5xx, 401, 408 or 429, keeping that item and the rest. Returns at once while a retry of the same account runs. Storage failures end the run
- * and show through the notifiers; other errors (a full outbox after merging) reach the caller.
+ * failure, 5xx, 401, 408 or 429, keeping that item and the rest. While a retry of the same account
+ * runs it returns at once, and the running one goes once more after its run, with this caller's
+ * onSent too. Storage failures end the run and show through the notifiers; other errors (a
+ * full outbox after merging) reach the caller.
  */
 export async function retryPendingOutgoingMessages(
   client: ApiClient,
@@ -755,15 +777,37 @@ export async function retryPendingOutgoingMessages(
   const retrying = cache.retryingPendingOutgoingUsers;
   const scope = cache.scope;
   const runKey = accountKey(scope, trimmedUserId);
-  if (retrying.has(trimmedUserId) || runningRetries.has(runKey)) return;
+  if (retrying.has(trimmedUserId) || runningRetries.has(runKey)) {
+    askedDuringRun(runKey, client, onSent);
+    return;
+  }
   retrying.add(trimmedUserId);
   runningRetries.add(runKey);
   try {
-    await runRetry(client, onSent, trimmedUserId, scope);
+    let runClient = client;
+    let onSents = [onSent];
+    for (;;) {
+      const told = onSents;
+      await runRetry(
+        runClient,
+        (message) => {
+          for (const sent of told) sent(message);
+        },
+        trimmedUserId,
+        scope,
+      );
+      // An ask that came while this run posted makes it go on until nothing it asked for is left.
+      const asked = retryAsksDuringRun.get(runKey);
+      if (asked == null) break;
+      retryAsksDuringRun.delete(runKey);
+      runClient = asked.client;
+      onSents = asked.onSents.includes(onSent) ? asked.onSents : [onSent, ...asked.onSents];
+    }
   } catch (error) {
     if (!(error instanceof PendingOutgoingPersistenceException)) throw error;
     notifyInScope(scope, true);
   } finally {
+    retryAsksDuringRun.delete(runKey);
     retrying.delete(trimmedUserId);
     runningRetries.delete(runKey);
   }

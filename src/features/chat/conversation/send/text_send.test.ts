@@ -320,6 +320,50 @@ describe('a text the server does not take now', () => {
 });
 
 describe('a text survives the process and keeps its place', () => {
+  test.each([
+    { name: 'a send', resend: false },
+    { name: 'a resend from a failed bubble', resend: true },
+  ])('$name: no stored row says "sending" before the outbox holds the text', async ({ resend }) => {
+    const conversationId = 'c-direct-1001-1002';
+    // A screen whose merge writes the whole list through, as the page's does.
+    const screen = new (class extends Screen {
+      override mergeMessage(message: ChatMessage): void {
+        super.mergeMessage(message);
+        ConversationPage.cacheMessages(conversationId, [...this.messages], userId);
+      }
+    })(conversation(conversationId));
+    let failed: ChatMessage | null = null;
+    if (resend) {
+      served.server.control.failNext('/api/messages', { status: 403, body: { error: { code: 'NO' } } });
+      await sendComposerText(screen, { text: '再试', pendingMentions: noMentions, replyTo: null });
+      failed = screen.messages[0];
+      expect(failed.status).toBe('failed');
+    }
+    // What the message database holds at the moment each outbox write begins.
+    const storedWhenQueued: string[][] = [];
+    const replace = PendingOutgoingStore.prototype.replace;
+    const spy = jest.spyOn(PendingOutgoingStore.prototype, 'replace').mockImplementation(async function (
+      this: PendingOutgoingStore,
+      options,
+    ) {
+      if (options.messages.length > 0)
+        storedWhenQueued.push((await stored(conversationId)).map((row) => String(row.status)));
+      return replace.call(this, options);
+    });
+    try {
+      const outcome =
+        failed != null
+          ? await resendFailedText(screen, failed)
+          : await sendComposerText(screen, { text: '先记下', pendingMentions: noMentions, replyTo: null });
+      expect(outcome).toBe('sent');
+    } finally {
+      spy.mockRestore();
+    }
+    // Failed, so a process killed now leaves a text to send again by hand.
+    expect(storedWhenQueued).toEqual([['failed']]);
+    expect((await stored(conversationId)).map((row) => row.status)).toEqual(['sent']);
+  });
+
   test('while its first post waits it is in the outbox, and a retry run meanwhile leaves it alone', async () => {
     const screen = new Screen(conversation('c-direct-1001-1002'));
     served.server.control.delay('/api/messages', 150, { count: 1 });
@@ -352,6 +396,33 @@ describe('a text survives the process and keeps its place', () => {
       .map((message) => message.text);
     expect(arrived.slice(-2)).toEqual(['第一句', '第二句']);
     expect(await loadPendingOutgoingMessages(userId)).toEqual([]);
+  });
+
+  test('a text typed while a retry run posts an earlier one of its conversation goes out with that run', async () => {
+    const screen = new Screen(conversation('c-direct-1001-1002'));
+    served.server.control.failNext('/api/messages', { status: 500, body: { error: { code: 'X' } } });
+    expect(await sendComposerText(screen, { text: '先到', pendingMentions: noMentions, replyTo: null })).toBe(
+      'queued',
+    );
+    // The run's post of the first text waits on the server while the second one is typed.
+    served.server.control.delay('/api/messages', 200, { count: 1 });
+    const run = ConversationPage.retryPendingOutgoingMessages(
+      served.client,
+      (message) => screen.mergeMessage(message),
+      userId,
+    );
+    await waitUntil(() => posts().length === 2, 'the run posting the first text');
+    expect(await sendComposerText(screen, { text: '后到', pendingMentions: noMentions, replyTo: null })).toBe(
+      'queued',
+    );
+    await run;
+    // Nothing else asked for a retry: the running run went on for the second text.
+    expect(await loadPendingOutgoingMessages(userId)).toEqual([]);
+    expect(posts().map((post) => (post.body as JsonObject).text)).toEqual(['先到', '先到', '后到']);
+    expect(screen.messages.map((message) => [message.text, message.status])).toEqual([
+      ['先到', 'sent'],
+      ['后到', 'sent'],
+    ]);
   });
 });
 

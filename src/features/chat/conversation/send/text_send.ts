@@ -9,7 +9,12 @@ import type { JsonObject } from '../../../../core/models/json_readers';
 import { ApiClient } from '../../../../core/api/api_client';
 import { platform } from '../../../../platform/platform';
 import { PendingOutgoingStoreFullException } from '../../storage/pending_outgoing_store';
-import { upsertCachedMessage } from '../timeline/conversation_message_cache';
+import {
+  holdBackUnqueuedSend,
+  releaseUnqueuedSend,
+  sharedConversationCache,
+  upsertCachedMessage,
+} from '../timeline/conversation_message_cache';
 import { sendMessage, type MessagePostTarget } from './message_post';
 import { sendFailureKeepsMessageQueued } from './send_failure_policy';
 import { conversationSendBlockedReasonForConversation } from './send_gate';
@@ -201,6 +206,7 @@ async function postOrQueue(
   }
   try {
     await queuePendingOutgoingMessage(local, metadata, local.text, userId);
+    storeQueuedCopy(host, local);
     return 'queued';
   } catch (error) {
     // A text that could not be queued is shown failed, so it can be sent again by hand.
@@ -212,6 +218,20 @@ async function postOrQueue(
     );
     return 'failed';
   }
+}
+
+/**
+ * The text is in the outbox: its "sending" copy may be stored now, unless an answer (the
+ * server's copy on the socket, a failure) has taken its place meanwhile.
+ */
+function storeQueuedCopy(host: TextSendHost, local: ChatMessage): void {
+  const clientMessageId = local.clientMessageId ?? local.id;
+  releaseUnqueuedSend(clientMessageId);
+  const cached = sharedConversationCache.messagesByConversation
+    .get(local.conversationId)
+    ?.find((element) => element.id === local.id || element.clientMessageId === clientMessageId);
+  if (cached == null || (cached.id === local.id && cached.status === 'sending'))
+    upsertCachedMessage(cached ?? local, host.currentUser.id);
 }
 
 async function forgetQuietly(local: ChatMessage, userId: string): Promise<void> {
@@ -254,12 +274,18 @@ export async function sendComposerText(
     mentionUserIds: mentions,
   });
   const metadata = textMessageMetadata(request.replyTo, mentions);
-  if (host.isShown()) host.mergeMessage(local);
-  onShown(local);
-  // Stored only once it is in the outbox: a process killed before leaves no row "sending" for ever.
-  const ahead = await writeAhead(host, local, metadata);
-  upsertCachedMessage(local, host.currentUser.id);
-  return postOrQueue(host, local, metadata, ahead);
+  // Stored as sending only once it is in the outbox, whoever writes the list meanwhile (the
+  // page's merge does): a process killed before leaves it failed, to send again by hand.
+  holdBackUnqueuedSend(clientMessageId);
+  try {
+    if (host.isShown()) host.mergeMessage(local);
+    onShown(local);
+    const ahead = await writeAhead(host, local, metadata);
+    if (ahead != null) storeQueuedCopy(host, local);
+    return await postOrQueue(host, local, metadata, ahead);
+  } finally {
+    releaseUnqueuedSend(clientMessageId);
+  }
 }
 
 /**
@@ -284,7 +310,15 @@ export async function resendFailedText(host: TextSendHost, failed: ChatMessage):
       : null,
     failed.mentionUserIds,
   );
-  const ahead = await writeAhead(host, local, metadata);
-  deliver(host, local);
-  return postOrQueue(host, local, metadata, ahead);
+  const clientMessageId = local.clientMessageId ?? local.id;
+  // Until the outbox holds it again, the stored copy stays "failed", so it can be sent by hand.
+  holdBackUnqueuedSend(clientMessageId);
+  try {
+    const ahead = await writeAhead(host, local, metadata);
+    if (ahead != null) releaseUnqueuedSend(clientMessageId);
+    deliver(host, local);
+    return await postOrQueue(host, local, metadata, ahead);
+  } finally {
+    releaseUnqueuedSend(clientMessageId);
+  }
 }

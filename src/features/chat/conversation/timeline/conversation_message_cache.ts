@@ -226,6 +226,43 @@ function storeList(conversationId: string, messages: ChatMessage[], loadedAt: nu
   cache.messageCacheLoadedAt.set(conversationId, loadedAt);
 }
 
+// Own texts on screen whose outbox item is not written yet, by client message ID. Until the
+// outbox holds one, its stored copy says "failed": a process killed in between leaves a text
+// the user can send again by hand, never a row "sending" that nothing will ever send.
+const sendsNotYetQueued = new Set<string>();
+
+/** Stores the text's "sending" copy as failed, in every list and row, until `releaseUnqueuedSend`. */
+export function holdBackUnqueuedSend(clientMessageId: string): void {
+  sendsNotYetQueued.add(clientMessageId);
+}
+
+/** The text is in the outbox now, or no longer sending: its copies are stored as they are. */
+export function releaseUnqueuedSend(clientMessageId: string): void {
+  sendsNotYetQueued.delete(clientMessageId);
+}
+
+/** Whether the text is on screen but not yet in the outbox. */
+export function isUnqueuedSend(clientMessageId: string): boolean {
+  return sendsNotYetQueued.has(clientMessageId);
+}
+
+/** Decided at the moment of the write, so a copy released meanwhile is stored as it is. */
+function storedForm(message: ChatMessage): ChatMessage {
+  if (sendsNotYetQueued.size === 0 || message.status !== 'sending') return message;
+  const clientMessageId = message.clientMessageId;
+  if (clientMessageId == null || !sendsNotYetQueued.has(clientMessageId)) return message;
+  return message.copyWith({
+    deliveryStatus: message.deliveryStatus === 'sending' ? 'failed' : message.deliveryStatus,
+  });
+}
+
+function storedRows(messages: readonly ChatMessage[]): JsonObject[] {
+  const sorted = sortedByCreatedAt(messages);
+  return sorted
+    .slice(Math.max(0, sorted.length - maxStoredMessagesPerConversation))
+    .map((message) => chatMessageToCacheJson(storedForm(message)));
+}
+
 async function writePersistentMessagesIn(
   scope: string,
   conversationId: string,
@@ -235,22 +272,18 @@ async function writePersistentMessagesIn(
   const trimmedUserId = userId.trim();
   const trimmedConversationId = conversationId.trim();
   if (!trimmedUserId || !trimmedConversationId) return;
-  const sorted = sortedByCreatedAt(messages);
-  const list = sorted
-    .slice(Math.max(0, sorted.length - maxStoredMessagesPerConversation))
-    .map(chatMessageToCacheJson);
   const key = messagePrefsKey(cacheKeyIn(scope, trimmedUserId, trimmedConversationId));
   const preferences = platform().preferences;
   try {
     const store = await ChatLocalMessageStore.defaultStore();
     await store.replaceConversation({
       conversationId: trimmedConversationId,
-      messages: list,
+      messages: storedRows(messages),
       scope,
       userId: trimmedUserId,
     });
   } catch {
-    await preferences.setString(key, JSON.stringify({ savedAt: nowMs(), messages: list }));
+    await preferences.setString(key, JSON.stringify({ savedAt: nowMs(), messages: storedRows(messages) }));
     return;
   }
   await preferences.remove(key);
@@ -299,7 +332,7 @@ export function upsertPersistentMessage(
     try {
       const store = await ChatLocalMessageStore.defaultStore();
       await store.upsertMessage({
-        message: chatMessageToCacheJson(message),
+        message: chatMessageToCacheJson(storedForm(message)),
         replacedMessageId,
         scope,
         userId: trimmedUserId,
@@ -335,7 +368,7 @@ export function upsertPersistentMessages(
     try {
       const store = await ChatLocalMessageStore.defaultStore();
       const rows = upserts.map(({ message, replacedMessageId }) => ({
-        message: chatMessageToCacheJson(message),
+        message: chatMessageToCacheJson(storedForm(message)),
         replacedMessageId,
       }));
       try {
