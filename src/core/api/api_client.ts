@@ -263,6 +263,11 @@ export class ApiClient {
     throw error;
   }
 
+  /** A refusal of the session that came another way than an HTTP answer (a socket handshake's 401). */
+  reportUnauthorized(error: ApiException): void {
+    this._reportIfUnauthorized(401, error);
+  }
+
   /** A signed-in client takes the error reports of its server; without a token the binding stays. */
   private _bindDiagnosticsUploader(): void {
     const token = this._token;
