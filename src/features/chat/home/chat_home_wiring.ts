@@ -35,6 +35,7 @@ export const sharedHomeMessageCache: HomeMessageCache = {
   retryPendingOutgoingMessages: (client, userId, onSent) =>
     ConversationPage.retryPendingOutgoingMessages(client, onSent, userId),
   onPendingOutgoingChanged: observe(ConversationPage.pendingOutgoingChangeTick),
+  hasPendingOutgoing: () => ConversationPage.networkUnstableNotifier.value,
   onLocalMessageVisibilityChanged: observe(ConversationPage.localMessageVisibilityChangeTick),
   clearLocalConversationRecords: (conversationIds, userId) =>
     ConversationPage.clearLocalConversationRecords(conversationIds, userId),
@@ -52,5 +53,6 @@ export function createChatHomeSession(options: ChatHomeSessionOptions): ChatHome
     reportError: (error) => void ClientDiagnostics.instance.record('zone', error),
     openRealtimeChannel: connectAuthenticatedWebSocket,
     avatarCache: dataAvatarCache,
+    connectivity: platform().connectivity,
   });
 }
