@@ -174,10 +174,14 @@ test('the network back: the socket that waits out its back-off opens at once and
   server.control.terminateSockets();
   server.control.dropNext('/api/messages', 1_000);
   const id = await queueText(me, '断网时写的');
-  // Three refused reconnects: the next waits 15 s.
-  for (let i = 0; i < 3; i += 1) {
-    await stores.clock.advanceAsync(realtimeReconnectBaseDelay(i));
-    await waitUntil(() => socket.reconnectScheduled, 'the next reconnect');
+  // The drop and three refused reconnects after 2, 4 and 8 s: the next would wait 30 s.
+  for (
+    let waited = 0;
+    !(socket.reconnectAttempt === 4 && socket.reconnectScheduled) && waited < 20_000;
+    waited += 250
+  ) {
+    await stores.clock.advanceAsync(250);
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
   expect(socket.reconnectAttempt).toBe(4);
   server.control.refuseSockets(false);
