@@ -27,7 +27,9 @@ test('a text sent offline goes out when the browser is back online', async () =>
   server.control.silenceSockets('u-1001');
   await page.context().setOffline(false);
   await waitUntil(onServer, 'the text on the server', 20_000);
-  await row.locator('[data-testid^="message-status-"]:text-is("发送中")').waitFor({ state: 'detached', timeout: 15_000 });
+  await row
+    .locator('[data-testid^="message-status-"]:text-is("发送中")')
+    .waitFor({ state: 'detached', timeout: 15_000 });
   await session.screenshot(`${shotName()}_online_sent`);
   expect(server.seed.messages.filter((message) => message.text === text)).toHaveLength(1);
 });
