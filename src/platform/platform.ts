@@ -3,6 +3,7 @@ import type { AudioRecorderFactory } from './audio_recorder';
 import type { BundledAssets } from './bundled_assets';
 import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
+import type { Connectivity } from './connectivity';
 import type { DeviceLocale } from './device_locale';
 import type { FileSystem } from './file_system';
 import type { Haptics } from './haptics';
@@ -36,6 +37,7 @@ export interface Platform {
   audioRecorder: AudioRecorderFactory;
   audioPlayer: AudioPlayerFactory;
   haptics: Haptics;
+  connectivity: Connectivity;
 }
 
 let installed: Platform | null = null;

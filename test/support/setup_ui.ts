@@ -19,6 +19,11 @@ jest.mock(
     require('react-native-safe-area-context/jest/mock').default,
 );
 
+jest.mock('@react-native-community/netinfo', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('@react-native-community/netinfo/jest/netinfo-mock'),
+);
+
 // Icon fonts count as loaded, so icons draw on the first render as on a device.
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),

@@ -159,11 +159,43 @@ describe('error bodies', () => {
     await expect(client().get('/api/me')).resolves.toEqual({});
   });
 
-  test.each([200, 500])('malformed UTF-8 with status %i is a format error', async (status) => {
-    server.control.failNext('/api/me', { status, body: Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]) });
+  test('a success whose body is malformed UTF-8 is a format error', async () => {
+    server.control.failNext('/api/me', { status: 200, body: Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]) });
     const error = await caught(client().get('/api/me'));
     expect(error).toBeInstanceOf(FormatException);
     expect(error).not.toBeInstanceOf(ApiException);
+  });
+
+  // A gateway's error page in GBK ("<html>网关错误</html>") is no UTF-8: the status still decides.
+  const gbkErrorPage = Buffer.concat([
+    Buffer.from('<html>'),
+    Buffer.from([0xcd, 0xf8, 0xb9, 0xd8, 0xb4, 0xed, 0xce, 0xf3]),
+    Buffer.from('</html>'),
+  ]);
+  test.each([
+    { status: 400, message: '请求失败，请稍后重试' },
+    { status: 404, message: '请求的资源不存在' },
+    { status: 413, message: '请求失败，请稍后重试' },
+    { status: 502, message: '请求失败，请稍后重试' },
+  ])('an error page that is not UTF-8 with status $status is that status without a text', async ({ status, message }) => {
+    server.control.failNext('/api/me', { status, body: gbkErrorPage, contentType: 'text/html; charset=gbk' });
+    const error = await caught(client().get('/api/me'));
+    expect(error).toBeInstanceOf(ApiException);
+    const apiError = error as ApiException;
+    expect([apiError.code, apiError.message, apiError.status]).toEqual([`HTTP_${status}`, message, status]);
+    expect(apiError.details).toEqual({});
+  });
+
+  test('a 401 whose body is not UTF-8 still ends the session', async () => {
+    server.control.failNext('/api/me', { status: 401, body: gbkErrorPage, contentType: 'text/html; charset=gbk' });
+    const api = client();
+    const seen: string[] = [];
+    api.onUnauthorized = (error) => {
+      seen.push(error.code);
+    };
+    const error = await caught(api.get('/api/me'));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(seen).toEqual(['HTTP_401']);
   });
 });
 

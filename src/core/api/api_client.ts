@@ -255,11 +255,17 @@ export class ApiClient {
 
   /** Only this server's own origin saw the token, so only its 401 may end the session. */
   private _decode(status: number, body: Uint8Array, sameOrigin: boolean): JsonObject {
-    const decoded = decodeJsonObject(body);
-    if (status < 400) return decoded;
-    const error = apiExceptionFromErrorBody(status, decoded);
+    if (status < 400) return decodeJsonObject(body);
+    // The status decides first: an error page in another charset (a gateway's) is an error
+    // without a readable text, not a failure of the transport.
+    const error = apiExceptionFromErrorBody(status, decodeErrorBody(body));
     if (sameOrigin) this._reportIfUnauthorized(status, error);
     throw error;
+  }
+
+  /** A refusal of the session that came another way than an HTTP answer (a socket handshake's 401). */
+  reportUnauthorized(error: ApiException): void {
+    this._reportIfUnauthorized(401, error);
   }
 
   /** A signed-in client takes the error reports of its server; without a token the binding stays. */
@@ -338,6 +344,16 @@ export function decodeJsonObject(body: Uint8Array): JsonObject {
     return isJsonObject(parsed) ? parsed : {};
   } catch {
     return {};
+  }
+}
+
+/** An error answer's body; one that is not UTF-8 reads as empty, leaving the status's defaults. */
+function decodeErrorBody(body: Uint8Array): JsonObject {
+  try {
+    return decodeJsonObject(body);
+  } catch (error) {
+    if (error instanceof FormatException) return {};
+    throw error;
   }
 }
 

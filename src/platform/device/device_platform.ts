@@ -4,6 +4,7 @@ import type { Platform } from '../platform';
 import { createDeviceFileSystem } from './device_file_system';
 import { createDeviceBundledAssets } from './device_bundled_assets';
 import { createDeviceClipboard } from './device_clipboard';
+import { createDeviceConnectivity } from './device_connectivity';
 import { createDeviceHaptics } from './device_haptics';
 import { expoAudioPlayerFactory } from './expo_audio_player';
 import { createExpoAudioRecorderFactory } from './expo_audio_recorder';
@@ -41,5 +42,6 @@ export function createDevicePlatform(): Platform {
     haptics: createDeviceHaptics(),
     audioRecorder: createExpoAudioRecorderFactory(),
     audioPlayer: expoAudioPlayerFactory,
+    connectivity: createDeviceConnectivity(),
   };
 }

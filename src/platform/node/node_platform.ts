@@ -1,5 +1,6 @@
 // All Node adapters, wired under one root folder.
 import { systemClock, type Clock } from '../clock';
+import { SwitchConnectivity } from '../connectivity';
 import { joinPath } from '../file_system';
 import type { Platform } from '../platform';
 import { createToneAudioRecorderFactory } from '../tone_audio_recorder';
@@ -40,5 +41,7 @@ export function createNodePlatform(options: { rootDir: string; clock?: Clock; lo
     haptics: new RecordingHaptics(),
     audioRecorder: createToneAudioRecorderFactory(),
     audioPlayer: nodeAudioPlayerFactory,
+    // Online until a test turns the switch.
+    connectivity: new SwitchConnectivity(),
   };
 }

@@ -15,6 +15,7 @@ import { createToneAudioRecorderFactory } from '../tone_audio_recorder';
 import { webAudioPlayerFactory } from './web_audio_player';
 import { createWebBundledAssets } from './web_bundled_assets';
 import { createWebClipboard } from './web_clipboard';
+import { createWebConnectivity } from './web_connectivity';
 import { createWebHaptics } from './web_haptics';
 import { InMemoryFileSystem } from './web_file_system';
 import { createWebMediaPicker } from './web_media_picker';
@@ -66,5 +67,6 @@ export function createWebPlatform(): Platform {
     // No microphone in the preview: a recording is a tone as long as the button was held.
     audioRecorder: createToneAudioRecorderFactory(),
     audioPlayer: webAudioPlayerFactory,
+    connectivity: createWebConnectivity(),
   };
 }

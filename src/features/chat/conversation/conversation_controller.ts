@@ -7,6 +7,7 @@ import type { ChatUser } from '../../../core/models/chat_user';
 import { Conversation } from '../../../core/models/conversation';
 import { isJsonMap, jsonField, type JsonObject } from '../../../core/models/json_readers';
 import type { Clock, TimerHandle } from '../../../platform/clock';
+import { type Connectivity, listenForRegainedConnectivity } from '../../../platform/connectivity';
 import { platform } from '../../../platform/platform';
 import type { WebSocketChannel } from '../../../platform/websocket_connector';
 import * as cache from './timeline/conversation_message_cache';
@@ -99,6 +100,8 @@ export interface ConversationPush {
 
 export interface ConversationControllerDeps {
   clock?: Clock;
+  /** The platform's by default. */
+  connectivity?: Connectivity;
   push?: ConversationPush;
   /** Shows a Simplified Chinese source text; the view binds it to its overlay. */
   toast?: (text: string) => void;
@@ -130,6 +133,7 @@ export class ConversationController {
   private shown = false;
   private started = false;
   private stopFollowingOutbox: (() => void) | null = null;
+  private stopFollowingConnectivity: (() => void) | null = null;
   private readBadgeCountAlreadyApplied: number;
   private messageLoadInFlight = false;
   private messageLoadTimeoutTimer: TimerHandle | null = null;
@@ -323,6 +327,12 @@ export class ConversationController {
     this.stopFollowingOutbox = listenToPendingOutgoingReplacements((message, userId) => {
       if (userId === this.userId.trim()) this.mergeMessage(message);
     });
+    // The network back: the socket need not wait out its back-off, nor the queued texts a frame.
+    this.stopFollowingConnectivity = listenForRegainedConnectivity(this.deps.connectivity ?? platform().connectivity, () => {
+      if (!this.shown) return;
+      this.socket.connectivityRegained();
+      void this.retryPendingMessagesForCurrentConversation();
+    });
     void this.retryPendingMessagesForCurrentConversation();
     void this.attachments.restorePendingAttachments().catch((error: unknown) => this.report(error));
     void this.markConversationRead();
@@ -345,6 +355,8 @@ export class ConversationController {
     this.searchFocus.dispose();
     this.stopFollowingOutbox?.();
     this.stopFollowingOutbox = null;
+    this.stopFollowingConnectivity?.();
+    this.stopFollowingConnectivity = null;
     this.listeners.clear();
   }
 

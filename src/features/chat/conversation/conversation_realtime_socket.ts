@@ -146,6 +146,13 @@ export class ConversationRealtimeSocket {
     if (options.permanent !== true) this.closing = false;
   }
 
+  /** The network came back: a socket waiting out its back-off opens now. */
+  connectivityRegained(): void {
+    if (this.channel != null || this.closing || this.reconnectTimer == null) return;
+    this.cancelReconnect();
+    this.connect();
+  }
+
   /** The application came back to the foreground. */
   resume(): void {
     this.cancelReconnect();

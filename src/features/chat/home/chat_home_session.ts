@@ -19,11 +19,13 @@ import { withTimeLimit } from '../../../core/time_limit';
 import { userVisibleError } from '../../../core/user_visible_error';
 import { realtimeReconnectDelay } from '../../../core/api/realtime_reconnect';
 import type { Clock, TimerHandle } from '../../../platform/clock';
+import { type Connectivity, listenForRegainedConnectivity } from '../../../platform/connectivity';
 import type { WebSocketChannel } from '../../../platform/websocket_connector';
 import type { AvatarEviction } from './home_contact_events';
 import type { HomeEventSession, HomeRealtimeHooks } from './home_event_session';
 import { HomeRealtimeEvents } from './home_realtime_events';
 import { HomeRealtimeSocket, MobileHomeConnectionPhase } from './home_realtime_socket';
+import { OutboxRetrySchedule } from './home_outbox_retry';
 import { ChatMessageDeltaSynchronizer } from '../storage/chat_message_delta_synchronizer';
 import type { ChatLocalMessageStore } from '../storage/chat_local_message_store';
 import type { StoredChatHomeBootstrap } from '../storage/chat_home_snapshot';
@@ -85,6 +87,8 @@ export interface HomeMessageCache {
     onSent: (message: ChatMessage) => void,
   ): Promise<unknown>;
   onPendingOutgoingChanged(listener: () => void): () => void;
+  /** Queued texts wait for another try. */
+  hasPendingOutgoing?(): boolean;
   onLocalMessageVisibilityChanged(listener: () => void): () => void;
   clearLocalConversationRecords?(conversationIds: readonly string[], userId: string): Promise<void>;
   invalidateCachedMessageFreshness?(): void;
@@ -140,6 +144,8 @@ export interface ChatHomeSessionDependencies {
   realtimeReconnectDelay?: (attempt: number) => number;
   /** Unexpected failures of work nobody waits for. */
   reportError?(error: unknown): void;
+  /** With it a network that comes back reopens the socket and retries the outbox at once. */
+  connectivity?: Connectivity;
 }
 
 export interface ChatHomeView {
@@ -287,7 +293,10 @@ export class ChatHomeSession {
         reconnectDelay: deps.realtimeReconnectDelay,
       });
     }
+    this.outboxRetry = new OutboxRetrySchedule(this.outboxRetryHost(), deps.realtimeReconnectDelay);
   }
+
+  private readonly outboxRetry: OutboxRetrySchedule;
 
   private readonly homeSocket: HomeRealtimeSocket | null = null;
   private readonly realtimeEvents: HomeRealtimeEvents;
@@ -377,7 +386,15 @@ export class ChatHomeSession {
     if (serverId.length > 0) this.bootstrapServerId = serverId;
     deps.cache.activateCacheScope(this.namespace, { force: true });
     this.showWhatIsKnown();
-    this.unsubscribers.push(deps.cache.onPendingOutgoingChanged(() => void this.refreshPendingOutgoingState()));
+    this.unsubscribers.push(
+      deps.cache.onPendingOutgoingChanged(() => {
+        void this.refreshPendingOutgoingState();
+        this.outboxRetry.update();
+      }),
+    );
+    if (deps.connectivity != null) {
+      this.unsubscribers.push(listenForRegainedConnectivity(deps.connectivity, () => this.connectivityRegained()));
+    }
     this.unsubscribers.push(
       deps.cache.onLocalMessageVisibilityChanged(() => {
         if (this.disposed || this.view.currentUser == null) return;
@@ -425,6 +442,32 @@ export class ChatHomeSession {
     this.appInForeground = foreground;
     if (!foreground) this.cancelVerificationRetry();
     this.homeSocket?.didChangeAppLifecycle(foreground);
+    this.outboxRetry.update();
+  }
+
+  /** The network came back: the socket is probed and the outbox tried now, its back-off anew. */
+  private connectivityRegained(): void {
+    if (this.disposed || this.sessionTerminating) return;
+    this.homeSocket?.connectivityRegained();
+    void this.retryPendingOutgoingMessages().catch((error: unknown) => this.report(error));
+    this.outboxRetry.restart();
+  }
+
+  /** The outbox back-off runs while texts wait and the session may post them now. */
+  private outboxRetryHost() {
+    const session = (): ChatHomeSession => this;
+    return {
+      clock: this.deps.clock,
+      get waiting() {
+        return session().deps.cache.hasPendingOutgoing?.() ?? false;
+      },
+      get active() {
+        const s = session();
+        const user = s.view.currentUser;
+        return !s.disposed && s.appInForeground && !s.sessionTerminating && user != null && s.verifiedAs(user.id);
+      },
+      retry: () => this.retryPendingOutgoingMessages(),
+    };
   }
 
   /**
@@ -445,6 +488,7 @@ export class ChatHomeSession {
     this.conversationSyncIncludeContacts = false;
     this.cancelVerificationRetry();
     this.homeSocket?.terminate();
+    this.outboxRetry.stop();
     this.sessionEndListeners.forEach((listener) => listener());
     this.deps.setScreenCaptureBlocked(true).catch((error: unknown) => this.report(error));
   }
@@ -521,6 +565,7 @@ export class ChatHomeSession {
     if (this.disposed) return;
     this.disposed = true;
     this.homeSocket?.dispose();
+    this.outboxRetry.stop();
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.cancelVerificationRetry();
     this.listeners.clear();

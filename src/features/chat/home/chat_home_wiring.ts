@@ -36,6 +36,7 @@ export const sharedHomeMessageCache: HomeMessageCache = {
   retryPendingOutgoingMessages: (client, userId, onSent) =>
     ConversationPage.retryPendingOutgoingMessages(client, onSent, userId),
   onPendingOutgoingChanged: observe(ConversationPage.pendingOutgoingChangeTick),
+  hasPendingOutgoing: () => ConversationPage.networkUnstableNotifier.value,
   onLocalMessageVisibilityChanged: observe(ConversationPage.localMessageVisibilityChangeTick),
   clearLocalConversationRecords: (conversationIds, userId) =>
     ConversationPage.clearLocalConversationRecords(conversationIds, userId),
@@ -53,5 +54,6 @@ export function createChatHomeSession(options: ChatHomeSessionOptions): ChatHome
     reportError: (error) => void ClientDiagnostics.instance.record('zone', error),
     openRealtimeChannel: connectAuthenticatedWebSocket,
     avatarCache: dataAvatarCache,
+    connectivity: platform().connectivity,
   });
 }

@@ -321,6 +321,24 @@ export class HomeRealtimeSocket {
     this.bannerTimer = null;
   }
 
+  /**
+   * The network came back: a socket waiting out its back-off opens now, and an open one is
+   * probed at once rather than after its silence.
+   */
+  connectivityRegained(): void {
+    const host = this.host;
+    if (this.terminated || !this.hasToken || host.terminating || this.verifiedUser == null) return;
+    if (!(host.appInForeground || host.pushUnavailable)) return;
+    const socket = this.socket;
+    if (socket == null) {
+      this.cancelReconnect();
+      this.connect();
+    } else if (this.connected) {
+      this.cancelSilenceProbe();
+      void this.probe(socket);
+    }
+  }
+
   /** The application came to the foreground (resumed) or left it (paused, inactive, hidden, detached). */
   didChangeAppLifecycle(resumed: boolean): void {
     const host = this.host;

@@ -426,24 +426,33 @@ describe('storage', () => {
 
 describe('what a failed post does to the item', () => {
   test.each([
-    { status: 500, kept: true },
-    { status: 502, kept: true },
-    { status: 503, kept: true },
-    { status: 408, kept: true },
-    { status: 429, kept: true },
-    { status: 401, kept: true },
-    { status: 400, kept: false },
-    { status: 403, kept: false },
-    { status: 404, kept: false },
-    { status: 409, kept: false },
-    { status: 422, kept: false },
-  ])('status $status keeps the item queued: $kept', async ({ status, kept }) => {
+    { status: 500, kept: true, page: 'JSON' },
+    { status: 502, kept: true, page: 'JSON' },
+    { status: 503, kept: true, page: 'JSON' },
+    { status: 408, kept: true, page: 'JSON' },
+    { status: 429, kept: true, page: 'JSON' },
+    { status: 401, kept: true, page: 'JSON' },
+    { status: 400, kept: false, page: 'JSON' },
+    { status: 403, kept: false, page: 'JSON' },
+    { status: 404, kept: false, page: 'JSON' },
+    { status: 409, kept: false, page: 'JSON' },
+    { status: 422, kept: false, page: 'JSON' },
+    // A gateway's error page in GBK is no UTF-8: the status alone decides.
+    { status: 400, kept: false, page: 'GBK page' },
+    { status: 413, kept: false, page: 'GBK page' },
+    { status: 502, kept: true, page: 'GBK page' },
+  ])('status $status with a $page body keeps the item queued: $kept', async ({ status, kept, page }) => {
     ConversationPage.cacheMessages(group, [localMessage(1), localMessage(2)], userId);
     await queue(1);
     await queue(2);
     server.control.failNext('/api/messages', {
       status,
-      body: { error: { code: `STATUS_${status}`, message: '不行' } },
+      ...(page === 'GBK page'
+        ? {
+            body: Buffer.from([0x3c, 0x70, 0x3e, 0xcd, 0xf8, 0xb9, 0xd8, 0xb4, 0xed, 0xce, 0xf3]),
+            contentType: 'text/html; charset=gbk',
+          }
+        : { body: { error: { code: `STATUS_${status}`, message: '不行' } } }),
     });
     const sent = await retry();
     if (kept) {
