@@ -34,7 +34,8 @@ test('logout lands on the login page of the same server', async () => {
     .filter((r) => r.headers.authorization === `Bearer ${token}`)
     .map((r) => r.path)
     .filter((path) => path === '/api/auth/logout' || path === '/api/devices/push-token/remove');
-  expect(exitRequests.at(-1)).toBe('/api/auth/logout');
+  // Both go out with the session's token, side by side, so neither waits for the other.
+  expect([...new Set(exitRequests)].sort()).toEqual(['/api/auth/logout', '/api/devices/push-token/remove']);
   // The token is gone on the server too: the same token is refused now.
   const answer = await fetch(`${server.apiBaseUrl}/api/me`, { headers: { authorization: `Bearer ${token}` } });
   expect(answer.status).toBe(401);

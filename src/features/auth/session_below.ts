@@ -10,6 +10,7 @@ export class SessionBelow {
   private static readonly flows = new WeakMap<EndSession, SessionBelow>();
 
   private _ended = false;
+  private ending: Promise<void> | null = null;
   private readonly listeners = new Set<() => void>();
 
   private constructor(private readonly endSession: EndSession) {}
@@ -29,12 +30,20 @@ export class SessionBelow {
     return this._ended;
   }
 
-  /** Ends the session below at most once; a failed end may be tried again. */
-  async end(): Promise<void> {
-    if (this._ended) return;
-    await this.endSession();
-    this._ended = true;
-    for (const listener of [...this.listeners]) listener();
+  /** Ends the session below at most once (a second caller waits for the first); a failed end may be tried again. */
+  end(): Promise<void> {
+    if (this._ended) return Promise.resolve();
+    this.ending ??= this.endSession().then(
+      () => {
+        this._ended = true;
+        for (const listener of [...this.listeners]) listener();
+      },
+      (error: unknown) => {
+        this.ending = null;
+        throw error;
+      },
+    );
+    return this.ending;
   }
 
   /** Called once the session below has ended. */

@@ -1,6 +1,6 @@
 // One slot that another unit fills at run time (a settings page, a call starter). Views read
 // it through the hook, so a control that needs the slot appears as soon as it is filled.
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 export class RegistrationPoint<T> {
   private value: T | null = null;
@@ -25,8 +25,6 @@ export class RegistrationPoint<T> {
 }
 
 export function useRegistered<T>(point: RegistrationPoint<T>): T | null {
-  return useSyncExternalStore(
-    (listener) => point.subscribe(listener),
-    () => point.current,
-  );
+  const subscribe = useCallback((listener: () => void) => point.subscribe(listener), [point]);
+  return useSyncExternalStore(subscribe, () => point.current);
 }

@@ -281,7 +281,10 @@ function HomeFrame({
       ) : null}
       <OtherDeviceCallStrip owner={otherDevice} />
       {!onMessages && view.connectionBannerText != null ? (
-        <ConnectionStatusBanner topInset={current === MobileHomeTab.mine ? insets.top : 0} />
+        <ConnectionStatusBanner
+          text={view.connectionBannerText}
+          topInset={current === MobileHomeTab.mine ? insets.top : 0}
+        />
       ) : null}
       <View style={styles.body}>
         {tabs.map((tab) => (
@@ -387,12 +390,12 @@ function CenteredContent({ children }: { children: ReactNode }) {
 }
 
 /** On every tab but messages, which shows the same state in its title. */
-function ConnectionStatusBanner({ topInset }: { topInset: number }) {
+function ConnectionStatusBanner({ text, topInset }: { text: string; topInset: number }) {
   const display = useAppDisplay();
   return (
     <View style={[styles.banner, { paddingTop: topInset, height: 28 + topInset }]} testID="home-connection-banner">
       <ActivityIndicator size={12} color={brandColors.subtle} />
-      <Text style={display.textStyle({ fontSize: 12, fontWeight: '600', color: brandColors.subtle })}>{l10n('连接中...')}</Text>
+      <Text style={display.textStyle({ fontSize: 12, fontWeight: '600', color: brandColors.subtle })}>{l10n(text)}</Text>
     </View>
   );
 }

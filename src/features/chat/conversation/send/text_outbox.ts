@@ -649,12 +649,19 @@ class AnsweredBatches {
   }
 }
 
-async function runRetry(client: ApiClient, onSent: PendingOutgoingSent, userId: string, scope: string) {
+/** One run over the queue; whether it stopped at an item it kept (a failure worth waiting out). */
+async function runRetry(
+  client: ApiClient,
+  onSent: PendingOutgoingSent,
+  userId: string,
+  scope: string,
+): Promise<boolean> {
   const loaded = await serializedForAccount(scope, userId, () => loadIn(scope, userId));
   if (loaded.length === 0) {
     if (scope === cache.scope && cache.networkUnstableNotifier.value) notifyPendingOutgoingChanged(false);
-    return;
+    return false;
   }
+  let stoppedAtKept = false;
   const runKeys = new Set(loaded.map(pendingOutgoingItemKey));
   const remaining: JsonObject[] = [];
   // An item without both IDs cannot be posted, and is dropped.
@@ -678,6 +685,7 @@ async function runRetry(client: ApiClient, onSent: PendingOutgoingSent, userId: 
       posting = null;
       if (outcome.kind === 'kept') {
         for (let rest = index; rest < items.length; rest += 1) remaining.push(items[rest].source);
+        stoppedAtKept = true;
         break;
       }
       if (index + 1 < items.length) {
@@ -736,6 +744,7 @@ async function runRetry(client: ApiClient, onSent: PendingOutgoingSent, userId: 
     await saveIn(scope, userId, queue);
     notifyInScope(scope, queue.length > 0);
   });
+  return stoppedAtKept;
 }
 
 // Runs in progress by scope and account. Unlike the cache's retrying set, which a scope change
@@ -788,7 +797,7 @@ export async function retryPendingOutgoingMessages(
     let onSents = [onSent];
     for (;;) {
       const told = onSents;
-      await runRetry(
+      const stoppedAtKept = await runRetry(
         runClient,
         (message) => {
           for (const sent of told) sent(message);
@@ -796,9 +805,11 @@ export async function retryPendingOutgoingMessages(
         trimmedUserId,
         scope,
       );
-      // An ask that came while this run posted makes it go on until nothing it asked for is left.
+      // An ask that came while this run posted makes it go on until nothing it asked for is left;
+      // not after a failure it stopped at (a 429, a 5xx, the network), which the next frame or
+      // the back-off retries, instead of posting again at once.
       const asked = retryAsksDuringRun.get(runKey);
-      if (asked == null) break;
+      if (asked == null || stoppedAtKept) break;
       retryAsksDuringRun.delete(runKey);
       runClient = asked.client;
       onSents = asked.onSents.includes(onSent) ? asked.onSents : [onSent, ...asked.onSents];

@@ -424,6 +424,29 @@ describe('a text survives the process and keeps its place', () => {
       ['后到', 'sent'],
     ]);
   });
+
+  test('a run that stops at a 429 does not post again at once for a text typed meanwhile', async () => {
+    const screen = new Screen(conversation('c-direct-1001-1002'));
+    served.server.control.failNext('/api/messages', { status: 500, body: { error: { code: 'X' } } });
+    expect(await sendComposerText(screen, { text: '先到', pendingMentions: noMentions, replyTo: null })).toBe(
+      'queued',
+    );
+    served.server.control.delay('/api/messages', 200, { count: 1 });
+    served.server.control.failNext('/api/messages', { status: 429, body: { error: { code: 'TOO_MANY' } } });
+    const run = ConversationPage.retryPendingOutgoingMessages(
+      served.client,
+      (message) => screen.mergeMessage(message),
+      userId,
+    );
+    await waitUntil(() => posts().length === 2, 'the run posting the first text');
+    expect(await sendComposerText(screen, { text: '后到', pendingMentions: noMentions, replyTo: null })).toBe(
+      'queued',
+    );
+    await run;
+    // The server asked to wait: both texts wait for the next frame or the back-off.
+    expect(posts().map((post) => (post.body as JsonObject).text)).toEqual(['先到', '先到']);
+    expect((await loadPendingOutgoingMessages(userId)).length).toBe(2);
+  });
 });
 
 describe('a screen closed while its post waits', () => {

@@ -18,6 +18,7 @@ import {
   saveInputMode,
   sharedConversationCache,
   shouldReloadMessagesForRiskPolicyChange,
+  writePersistentMessages,
 } from './conversation_message_cache';
 import { ConversationPage } from '../conversation_page_shared';
 
@@ -364,6 +365,30 @@ describe('restoring', () => {
     expect(cachedIds()).toEqual(['m-1', 'm-2', 'm-3']);
     expect(ConversationPage.hasCachedMessage('c-1', 'm-3')).toBe(true);
     expect(ConversationPage.hasCachedMessage('c-1', 'm-9')).toBe(false);
+  });
+
+  test('a live message into an empty cache while its history is read keeps that history, in memory and on disk', async () => {
+    await store.replaceConversation({
+      scope,
+      userId,
+      conversationId: 'c-1',
+      messages: [message('m-1', 1), message('m-2', 2)].map(chatMessageToCacheJson),
+    });
+    const read = store.loadConversation.bind(store);
+    jest.spyOn(store, 'loadConversation').mockImplementationOnce(async (request) => {
+      const answer = await read(request);
+      ConversationPage.upsertCachedMessage(message('m-3', 3), userId);
+      return answer;
+    });
+    expect(await ConversationPage.restoreCachedMessagesForConversation('c-1', userId)).toBe(true);
+    expect(cachedIds()).toEqual(['m-1', 'm-2', 'm-3']);
+    // The page writes its whole list next; the stored history must survive it.
+    await writePersistentMessages(
+      'c-1',
+      sharedConversationCache.messagesByConversation.get('c-1') ?? [],
+      userId,
+    );
+    expect(await storedIds()).toEqual(['m-1', 'm-2', 'm-3']);
   });
 
   test('a copy whose every message lacks a sender is removed and restores nothing', async () => {

@@ -495,7 +495,9 @@ export function withVisibleLastMessage(conversation: Conversation, userId: strin
 
 /** Whether the cached list of the conversation holds a message of that ID. */
 export function hasCachedMessage(conversationId: string, messageId: string): boolean {
-  return cache.messagesByConversation.get(conversationId)?.some((message) => message.id === messageId) ?? false;
+  return (
+    cache.messagesByConversation.get(conversationId)?.some((message) => message.id === messageId) ?? false
+  );
 }
 
 /** Whether the conversation has a cached list and a loaded-at time (the home prefetch skips it). */
@@ -543,14 +545,42 @@ export async function restorePersistentMessages(conversationId: string, userId: 
     const messages = sortedByCreatedAt(usableMessages(stored.messages));
     if (messages.length > 0) {
       if (scope !== cache.scope) return false;
-      if (cache.messagesByConversation.get(conversationId) !== held) return true;
-      storeList(conversationId, messages, stored.savedAt?.getTime() ?? nowMs());
+      takeRestoredList(conversationId, held, messages, stored.savedAt?.getTime() ?? nowMs());
       return true;
     }
   } catch {
     // The preference copy is the fallback.
   }
   return restoreMessagesFromPreferences(scope, conversationId, trimmedConversationId, trimmedUserId, held);
+}
+
+/**
+ * Puts the restored messages in the cache. A list that was held before the read and changed
+ * during it is newer and stays; one that appeared during the read (a live message into an empty
+ * cache) is laid over the restored history, its own copies winning, so that the next write of
+ * the whole list does not replace the stored history with it.
+ */
+function takeRestoredList(
+  conversationId: string,
+  held: ChatMessage[] | undefined,
+  restored: ChatMessage[],
+  loadedAt: number,
+): void {
+  const current = cache.messagesByConversation.get(conversationId);
+  if (current === held) {
+    storeList(conversationId, restored, loadedAt);
+    return;
+  }
+  if (held != null || current == null) return;
+  const ids = new Set(current.map((message) => message.id));
+  const clientIds = new Set(
+    current.map((message) => message.clientMessageId).filter((id) => id != null && id.length > 0),
+  );
+  const older = restored.filter(
+    (message) =>
+      !ids.has(message.id) && !(message.clientMessageId != null && clientIds.has(message.clientMessageId)),
+  );
+  storeList(conversationId, sortedByCreatedAt([...older, ...current]), loadedAt);
 }
 
 async function restoreMessagesFromPreferences(
@@ -579,13 +609,14 @@ async function restoreMessagesFromPreferences(
     return false;
   }
   if (scope !== cache.scope) return false;
-  if (cache.messagesByConversation.get(conversationId) !== held) return true;
-  storeList(conversationId, messages, savedAt ?? nowMs());
+  takeRestoredList(conversationId, held, messages, savedAt ?? nowMs());
+  // The database takes what the cache now holds: a live message of the read is no older.
+  const list = cache.messagesByConversation.get(conversationId) ?? messages;
   try {
     const store = await ChatLocalMessageStore.defaultStore();
     await store.replaceConversation({
       conversationId: trimmedConversationId,
-      messages: messages.map(chatMessageToCacheJson),
+      messages: list === messages ? messages.map(chatMessageToCacheJson) : storedRows(list),
       scope,
       userId,
     });
