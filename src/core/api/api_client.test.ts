@@ -1,3 +1,5 @@
+import { FakeClock } from '../../../test/support/fake_clock';
+import { waitUntil } from '../../../test/support/wait_until';
 import { startTestServer, type TestServer } from '../../../test/server/test_server';
 import { type HttpTransport } from '../../platform/http_transport';
 import { overridePlatform, platform } from '../../platform/platform';
@@ -448,6 +450,43 @@ describe('getWithNetworkRetry', () => {
     setTimeout(() => void server.control.acceptConnections(), 1_000);
     const answer = await client().getWithNetworkRetry('/api/me', { attemptTimeout: 500, maxDuration: 5_000 });
     expect(answer.user).toBeDefined();
+  });
+
+  // The retry pauses run on a fake clock that never moves, so only closing can end them.
+  test.each([
+    {
+      name: 'while it waits before the next attempt',
+      fault: () => server.control.refuseConnections(),
+      failedAttempt: (clock: FakeClock) => clock.pendingTimers === 1,
+    },
+    {
+      name: 'while an attempt waits for its answer',
+      fault: async () => server.control.delay('/api/me', 60_000),
+      failedAttempt: () => apiRequests('/api/me').length === 1,
+    },
+  ])('a client closed $name stops retrying at once', async ({ fault, failedAttempt }) => {
+    const real = platform().clock;
+    const clock = new FakeClock();
+    overridePlatform({ clock });
+    await fault();
+    try {
+      const api = client();
+      let outcome: unknown = null;
+      api.getWithNetworkRetry('/api/me').then(
+        () => (outcome = 'answered'),
+        (error: unknown) => (outcome = error),
+      );
+      await waitUntil(() => failedAttempt(clock), 'the first attempt');
+      api.close();
+      await waitUntil(() => outcome != null, 'the retry to give up');
+      expect(ApiClient.isTransientNetworkError(outcome)).toBe(true);
+      expect(clock.pendingTimers).toBe(0);
+    } finally {
+      overridePlatform({ clock: real });
+      server.control.clearFaults();
+      server.control.releaseDelays();
+      await server.control.acceptConnections();
+    }
   });
 
   test('an ApiException is raised at once without a retry', async () => {

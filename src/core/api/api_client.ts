@@ -1,4 +1,4 @@
-import { delay } from '../../platform/clock';
+import type { Clock } from '../../platform/clock';
 import type { HttpClient, HttpResponse } from '../../platform/http_transport';
 import { platform } from '../../platform/platform';
 import { ClientDiagnostics } from '../diagnostics/client_diagnostics';
@@ -52,6 +52,8 @@ export class ApiClient {
   private _token: string | null;
   private readonly _http: HttpClient;
   private _closed = false;
+  // Pauses of getWithNetworkRetry; close ends them so no retry outlives the client.
+  private readonly _retryPauses = new Set<() => void>();
   // The base URL never changes, so its origin is worked out once rather than for every request.
   private _baseOriginKey: string | null | undefined;
 
@@ -136,10 +138,25 @@ export class ApiClient {
         return await this.get(path, { timeout: attemptTimeout });
       } catch (error) {
         if (error instanceof ApiException) throw error;
-        if (!isTransientNetworkError(error) || clock.nowMs() - startedAt >= maxDuration) throw error;
+        // A closed client never gets an answer again, however long it waits.
+        if (this._closed || !isTransientNetworkError(error) || clock.nowMs() - startedAt >= maxDuration) {
+          throw error;
+        }
       }
-      await delay(clock, networkRetryPauseMs);
+      await this._retryPause(clock);
     }
+  }
+
+  private _retryPause(clock: Clock): Promise<void> {
+    return new Promise((resolve) => {
+      const end = () => {
+        clock.clearTimeout(timer);
+        this._retryPauses.delete(end);
+        resolve();
+      };
+      const timer = clock.setTimeout(end, networkRetryPauseMs);
+      this._retryPauses.add(end);
+    });
   }
 
   get cacheNamespace(): string {
@@ -150,6 +167,7 @@ export class ApiClient {
     if (this._closed) return;
     this._closed = true;
     this._http.close();
+    for (const end of [...this._retryPauses]) end();
   }
 
   /** The shared HTTP client; transfers of later modules reuse its pool. */
