@@ -40,7 +40,7 @@ class PreparationSlots {
 const imageSlots = new PreparationSlots(chatMediaImagePreparationLimit);
 
 function nowMillis(): number {
-  return Math.floor(platform().clock.nowMicros() / 1000);
+  return platform().clock.nowMs();
 }
 
 // ---- sniffing and names ----
