@@ -309,18 +309,24 @@ export function chatMediaImageDraftFromAsset(asset: PickedMediaItem): Promise<Ch
     const mimeType = asset.mimeType?.trim() || null;
     const title = asset.name.trim();
     const compress = !shouldKeepOriginalImage(mimeType, title);
-    const source = await assetImageSourceBytes(asset);
-    if (source == null) return null;
     let payload: Uint8Array;
     let payloadType: string;
     let thumbnail: Uint8Array | null = null;
-    const prepared = compress ? await preparedImage({ bytes: source }) : 'undecodable';
+    // From the file when there is one: the codec reads its header before the rest.
+    const handedOver = asset.bytes != null && asset.bytes.byteLength > 0 ? asset.bytes : null;
+    const path = asset.path.trim();
+    let prepared: Prepared = 'undecodable';
+    if (compress && (handedOver != null || path.length > 0)) {
+      prepared = await preparedImage(handedOver != null ? { bytes: handedOver } : { path });
+    }
     if (prepared === 'refused') return null;
     if (typeof prepared === 'object') {
       payload = prepared.payload;
       payloadType = 'image/jpeg';
       thumbnail = prepared.thumbnail;
     } else {
+      const source = await assetImageSourceBytes(asset);
+      if (source == null) return null;
       const kept = keptOriginal(source);
       if (kept == null) return null;
       payload = kept.payload;
