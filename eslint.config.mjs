@@ -76,6 +76,7 @@ const featureUnits = {
     'actions/message_forward_entry.ts',
     'attachments/chat_media_preview.tsx',
     'attachments/chat_media_services.ts',
+    'attachments/attachment_debug_lines.ts',
     'timeline/message_search_focus.ts',
   ],
   'src/features/chat/tools': [],
@@ -83,6 +84,7 @@ const featureUnits = {
     'attachment_file_action_sheet.tsx',
     'attachment_file_actions.ts',
     'blank_video_thumbnail.ts',
+    'chat_media_install.ts',
   ],
   'src/features/chat/calls': [
     'active_call_app_shell.tsx',

@@ -14,6 +14,7 @@ const benchmarks: BenchmarkTable = {
   outbox_retry: () => import('./outbox_retry'),
   conversation_list: () => import('./conversation_list'),
   realtime_events: () => import('./realtime_events'),
+  image_prepare: () => import('./image_prepare'),
 };
 
 benchMain(benchmarks);

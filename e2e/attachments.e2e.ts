@@ -32,13 +32,15 @@ async function pickThrough(page: Page, tile: string, path: string): Promise<void
   await (await chooser).setFiles(path);
 }
 
-/** The one post of this file name by 王芳 (u-1001), once it arrived. */
-async function postedFile(fileName: string) {
+/** The one post of this file name (or of this type, for a re-encoded picture) by 张伟 (u-1001), once it arrived. */
+async function postedFile(fileName: string | { type: string }) {
   const copies = () =>
     harness.server.seed.messages.filter(
-      (message) => message.senderId === 'u-1001' && message.bodyExtras?.fileName === fileName,
+      (message) =>
+        message.senderId === 'u-1001' &&
+        (typeof fileName === 'string' ? message.bodyExtras?.fileName === fileName : message.type === fileName.type),
     );
-  await waitUntil(() => copies().length > 0, `the post of ${fileName}`, 45_000);
+  await waitUntil(() => copies().length > 0, `the post of ${JSON.stringify(fileName)}`, 45_000);
   expect(copies()).toHaveLength(1);
   return copies()[0];
 }
@@ -78,8 +80,9 @@ test('an image and a file sent through the file input: pending with progress, th
     await a.screenshot(`${shotName()}_a_image_pending`);
     server.control.throttleUploads(null);
 
-    const image = await postedFile('holiday.jpg');
-    expect(image.type).toBe('image');
+    // Re-encoded, the picture goes under a name of its own type, not the picked one.
+    const image = await postedFile({ type: 'image' });
+    expect(String(image.bodyExtras?.fileName)).toMatch(/^image_\d+\.jpg$/);
     expect(image.clientMessageId).toMatch(/^pending-attachment-u-1001-\d+$/);
     expect(image.bodyExtras).toMatchObject({ fileKind: 'image', thumbMimeType: 'image/jpeg' });
     await pageA.waitForSelector(byTestId(`conversation-message-${image.id}`), { timeout: 15_000 });

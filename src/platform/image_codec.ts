@@ -1,6 +1,7 @@
-// The image decoder: an encoded image read from a file, its pixel size, its first frame
-// scaled to a target width or height, and PNG encoding. The program hands over paths so
-// that a full-size photo is decoded natively instead of being read into script memory.
+// The image decoder: an encoded image read from a file, its pixel size from the header, its
+// first frame scaled to a target width or height, PNG encoding, and the JPEG re-encoding of
+// picked pictures. The program hands over paths so that a full-size photo is decoded
+// natively instead of being read into script memory.
 
 export interface ImageSize {
   width: number;
@@ -20,7 +21,7 @@ export class ImageCodecUnsupportedException extends Error {
   }
 }
 
-export interface ImageCodec {
+export interface ImageCodec extends JpegEncodingCodec {
   /** The pixel size of the image in the file; fails when no decoder knows it. */
   readSize(path: string): Promise<ImageSize>;
   /** The first frame, scaled to the target (full size without one), as PNG bytes. */
@@ -45,4 +46,69 @@ export function scaledImageSize(source: ImageSize, target: ImageTargetSize | und
     };
   }
   return source;
+}
+
+/** Decoding more pixels than this would take several hundred MB; such images are refused. */
+export const maxDecodedImagePixels = 100_000_000;
+
+/** The header says the image is too large to decode, or says nothing a decoder can bound. */
+export class ImageTooLargeException extends Error {
+  constructor(message = 'The image is too large to decode') {
+    super(message);
+    this.name = 'ImageTooLargeException';
+  }
+}
+
+/** An encoded image in memory or in a local file. */
+export type ImageSource = { readonly bytes: Uint8Array } | { readonly path: string };
+
+export interface JpegOutput {
+  /** The longer side at most, aspect kept, never enlarged. */
+  maxSide: number;
+  /** JPEG quality, 1 to 100. */
+  quality: number;
+}
+
+/** A rectangle of the upright image, in its pixels. */
+export interface ImageCrop {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface JpegEncodingCodec {
+  /**
+   * Decodes the first frame once (refused past `maxDecodedImagePixels` by the header's size,
+   * before any decoding), turns it upright by its EXIF orientation, crops it, then makes each
+   * output from the one before it, area-averaged, encoded as JPEG without any metadata.
+   */
+  encodeJpegs(source: ImageSource, outputs: readonly JpegOutput[], options?: { crop?: ImageCrop }): Promise<Uint8Array[]>;
+}
+
+/** Fails with ImageTooLargeException unless the header gives a size a decoder can take. */
+export function checkDecodableSize(size: ImageSize | null): ImageSize {
+  if (size == null) throw new ImageTooLargeException('The image has no readable size');
+  if (size.width * size.height > maxDecodedImagePixels) throw new ImageTooLargeException();
+  return size;
+}
+
+/** The size within maxSide × maxSide, aspect kept: width maxSide when width ≥ height, else height. */
+export function jpegOutputSize(source: ImageSize, maxSide: number): ImageSize {
+  const longer = Math.max(source.width, source.height);
+  if (longer <= maxSide) return source;
+  if (source.width >= source.height) {
+    return { width: maxSide, height: Math.max(1, Math.round((source.height * maxSide) / source.width)) };
+  }
+  return { width: Math.max(1, Math.round((source.width * maxSide) / source.height)), height: maxSide };
+}
+
+/** The crop clamped to the image; null when nothing of it is inside. */
+export function clampedCrop(crop: ImageCrop, size: ImageSize): ImageCrop | null {
+  const x = Math.max(0, Math.floor(crop.x));
+  const y = Math.max(0, Math.floor(crop.y));
+  const right = Math.min(size.width, Math.floor(crop.x + crop.width));
+  const bottom = Math.min(size.height, Math.floor(crop.y + crop.height));
+  if (right <= x || bottom <= y) return null;
+  return { x, y, width: right - x, height: bottom - y };
 }

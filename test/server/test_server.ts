@@ -229,6 +229,8 @@ export interface TestServerControl {
   upload(fileId: string): StoredUpload | null;
   /** SHA-256 (hex) of the bytes received, parts in order; null while the body is incomplete. */
   uploadSha256(fileId: string): Promise<string | null>;
+  /** The whole body of a completed upload; null while it is not complete or was not kept. */
+  uploadBytes(fileId: string): Promise<Uint8Array | null>;
   /** Forgets an upload and deletes its stored bytes. */
   discardUpload(fileId: string): Promise<void>;
   /** Answers the next count (default 1) calls of an upload step, whatever file they concern. */
@@ -500,6 +502,7 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     uploadIds: () => uploads.fileIds(),
     upload: (fileId) => uploads.stored(fileId),
     uploadSha256: (fileId) => uploads.sha256(fileId),
+    uploadBytes: (fileId) => uploads.completedBytes(fileId),
     discardUpload: (fileId) => uploads.discard(fileId),
     failNextUploadStep: (step, failOptions) => uploads.failNextStep(step, failOptions),
     tearNextUpload: (afterBytes, tearOptions) => uploads.tearNextUpload(afterBytes, tearOptions),

@@ -1,11 +1,28 @@
 // Images on the device through expo-image-manipulator: the native side decodes the file
-// and writes the PNG (or the picker's JPEG thumbnail), so a full-size photo never passes
-// through script memory.
-import { ImageManipulator, SaveFormat, type SaveOptions } from 'expo-image-manipulator';
+// (off the script thread) and writes the PNG or JPEG, so a full-size photo never passes
+// through script memory. Sizes come from the header; only a format the header reader
+// does not know (HEIC) is decoded to learn its size.
+import { ImageManipulator, type ImageRef, SaveFormat, type SaveOptions } from 'expo-image-manipulator';
 
-import type { FileSystem } from '../file_system';
-import type { ImageCodec, ImageSize, ImageTargetSize } from '../image_codec';
+import { joinPath, type FileSystem } from '../file_system';
+import {
+  checkDecodableSize,
+  clampedCrop,
+  jpegOutputSize,
+  type ImageCodec,
+  type ImageCrop,
+  type ImageSize,
+  type ImageSource,
+  type ImageTargetSize,
+  type JpegOutput,
+} from '../image_codec';
+import { readImageHeader } from '../image_header';
+import { readExifOrientation } from '../image_metadata';
+import type { AppPaths } from '../paths';
 import { fileUriToPath, pathToFileUri } from './file_uri';
+
+const headerProbeBytes = 512 * 1024;
+let sourceCounter = 0;
 
 /** The pixel size of the image in the file, decoded natively. */
 export async function readImageFileSize(path: string): Promise<ImageSize> {
@@ -49,10 +66,81 @@ export async function saveImageFileAs(
   }
 }
 
-export function createDeviceImageCodec(fileSystem: FileSystem): ImageCodec {
+/** The upright size of the image in the file: from its header, else decoded natively. */
+async function uprightFileSize(fileSystem: FileSystem, path: string): Promise<ImageSize> {
+  const head = await fileSystem.readBytes(path, { offset: 0, length: headerProbeBytes });
+  const header = readImageHeader(head);
+  if (header == null) return checkDecodableSize(await readImageFileSize(path));
+  checkDecodableSize(header);
+  const orientation = readExifOrientation(head);
+  return orientation >= 5 ? { width: header.height, height: header.width } : header;
+}
+
+async function savedJpeg(fileSystem: FileSystem, image: ImageRef, quality: number): Promise<Uint8Array> {
+  const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: Math.min(1, Math.max(0.01, quality / 100)) });
+  const output = fileUriToPath(saved.uri);
+  try {
+    return await fileSystem.readBytes(output);
+  } finally {
+    await fileSystem.remove(output).catch(() => undefined);
+  }
+}
+
+async function encodeJpegsNatively(
+  fileSystem: FileSystem,
+  paths: AppPaths,
+  source: ImageSource,
+  outputs: readonly JpegOutput[],
+  crop: ImageCrop | undefined,
+): Promise<Uint8Array[]> {
+  let path: string;
+  let temporary: string | null = null;
+  if ('bytes' in source) {
+    sourceCounter += 1;
+    temporary = joinPath(await paths.temporaryDirectory(), `image-codec-${Date.now()}-${sourceCounter}.source`);
+    await fileSystem.writeBytes(temporary, source.bytes);
+    path = temporary;
+  } else {
+    path = source.path;
+  }
+  const refs: ImageRef[] = [];
+  try {
+    const size = await uprightFileSize(fileSystem, path);
+    const area = crop != null ? clampedCrop(crop, size) : { x: 0, y: 0, ...size };
+    if (area == null) throw new Error('The crop lies outside the image');
+    let current: ImageSize = { width: area.width, height: area.height };
+    let input: string | ImageRef = pathToFileUri(path);
+    const encoded: Uint8Array[] = [];
+    for (const [index, output] of outputs.entries()) {
+      const context = ImageManipulator.manipulate(input);
+      try {
+        if (index === 0 && crop != null)
+          context.crop({ originX: area.x, originY: area.y, width: area.width, height: area.height });
+        const target = jpegOutputSize(current, output.maxSide);
+        if (target.width !== current.width || target.height !== current.height) context.resize(target);
+        const image = await context.renderAsync();
+        refs.push(image);
+        encoded.push(await savedJpeg(fileSystem, image, output.quality));
+        // The next output is made from this one's pixels, not from the file again.
+        input = image;
+        current = target;
+      } finally {
+        context.release();
+      }
+    }
+    return encoded;
+  } finally {
+    for (const ref of refs) ref.release();
+    if (temporary != null) await fileSystem.remove(temporary).catch(() => undefined);
+  }
+}
+
+export function createDeviceImageCodec(fileSystem: FileSystem, paths: AppPaths): ImageCodec {
   return {
-    readSize: readImageFileSize,
+    readSize: (path: string) => uprightFileSize(fileSystem, path),
     encodePng: (path: string, target?: ImageTargetSize) =>
       saveImageFileAs(fileSystem, path, target, { format: SaveFormat.PNG }),
+    encodeJpegs: (source, outputs, options) =>
+      encodeJpegsNatively(fileSystem, paths, source, outputs, options?.crop),
   };
 }

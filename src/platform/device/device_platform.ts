@@ -23,6 +23,7 @@ import { createSystemDeviceLocale } from './system_device_locale';
 /** The adapters of the Android app. */
 export function createDevicePlatform(): Platform {
   const fileSystem = createDeviceFileSystem();
+  const paths = createDevicePaths();
   return {
     http: createDeviceHttpTransport(),
     qrScanner: createExpoQrScanner(),
@@ -33,9 +34,9 @@ export function createDevicePlatform(): Platform {
     sqlite: createDeviceSqlitePort(),
     hostChannel: createDeviceHostChannel(),
     clock: systemClock,
-    paths: createDevicePaths(),
+    paths,
     deviceLocale: createSystemDeviceLocale(),
-    imageCodec: createDeviceImageCodec(fileSystem),
+    imageCodec: createDeviceImageCodec(fileSystem, paths),
     mediaPicker: createExpoMediaPicker(fileSystem),
     bundledAssets: createDeviceBundledAssets(bundledTextAssetModules),
     clipboard: createDeviceClipboard(),

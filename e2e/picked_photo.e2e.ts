@@ -1,0 +1,70 @@
+// A 4000 × 3000 phone photo with EXIF (orientation 6, a position) picked through the file
+// chooser: the browser re-encodes it upright at 1600 px with a 320 px thumbnail, and the
+// server receives JPEGs without EXIF or XMP.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { decode as decodeJpeg } from 'jpeg-js';
+
+import { carriesExifOrXmp, halvesJpeg, withJpegMetadata } from '../test/support/image_metadata_fixtures';
+import { seedPassword } from '../test/server/seed_data';
+import { waitUntil } from '../test/support/wait_until';
+import { readImageHeader } from '../src/platform/image_header';
+import { byTestId, shotName } from './support/browser_session';
+import { openConversation, previewServerForEachTest, signInSeededUser } from './support/preview_server';
+
+const harness = previewServerForEachTest();
+const direct = 'c-direct-1001-1002';
+let folder: string;
+
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), 'quillon-e2e-photo-'));
+});
+
+afterAll(() => {
+  rmSync(folder, { recursive: true, force: true });
+});
+
+test('a 4000 × 3000 photo with EXIF arrives as an upright 1600 px JPEG and a 320 px thumbnail, both without EXIF', async () => {
+  const { server } = harness;
+  const session = harness.session;
+  const photoPath = join(folder, 'IMG_20260101_120000.jpg');
+  const photo = withJpegMetadata(halvesJpeg(4000, 3000), 6);
+  expect(carriesExifOrXmp(photo)).toBe(true);
+  writeFileSync(photoPath, photo);
+
+  await signInSeededUser(session, '13800001001', seedPassword);
+  await openConversation(session.page, direct);
+  const page = session.page;
+  await page.click(byTestId('composer-more-toggle'));
+  const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+  await page.click(byTestId('composer-more-media'));
+  await (await chooser).setFiles(photoPath);
+
+  const images = () =>
+    server.seed.messages.filter((message) => message.senderId === 'u-1001' && message.type === 'image');
+  const before = images().length;
+  await waitUntil(() => images().length > before, 'the photo posted', 60_000);
+  const message = images()[images().length - 1];
+  const body = message.bodyExtras as Record<string, unknown>;
+  expect(body).toMatchObject({ fileKind: 'image', mimeType: 'image/jpeg', thumbMimeType: 'image/jpeg' });
+  expect(String(body.fileName)).toMatch(/^image_\d+\.jpg$/);
+  const payload = (await server.control.uploadBytes(String(body.fileId)))!;
+  const thumbnail = (await server.control.uploadBytes(String(body.thumbFileId)))!;
+  // Orientation 6 turned upright: 1200 × 1600, the photo's left (red) half on top.
+  expect(readImageHeader(payload)).toEqual({ format: 'jpeg', width: 1200, height: 1600 });
+  expect(readImageHeader(thumbnail)).toEqual({ format: 'jpeg', width: 240, height: 320 });
+  expect(carriesExifOrXmp(payload)).toBe(false);
+  expect(carriesExifOrXmp(thumbnail)).toBe(false);
+  const pixels = decodeJpeg(payload, { useTArray: true, formatAsRGBA: true });
+  const at = (x: number, y: number) => Array.from(pixels.data.subarray((y * 1200 + x) * 4, (y * 1200 + x) * 4 + 3));
+  expect(at(600, 200)[0]).toBeGreaterThan(150);
+  expect(at(600, 1400)[2]).toBeGreaterThan(150);
+
+  await page.waitForSelector(`${byTestId(`message-image-${message.id}`)} ${byTestId('cached-attachment-image')}`, {
+    timeout: 20_000,
+  });
+  await session.screenshot(`${shotName()}_photo_sent`);
+  expect(session.errors).toEqual([]);
+});

@@ -1,0 +1,185 @@
+// Pictures picked into a conversation with the media unit's services installed, sent to the
+// local test server over loopback: what the server receives carries no EXIF and no XMP.
+import { FakeMediaPicker, pickedItem } from '../../../../../test/support/fake_media_picker';
+import {
+  carriesExifOrXmp,
+  gifWithMetadata,
+  halvesJpeg,
+  plainPng,
+  webpWithMetadata,
+  withJpegMetadata,
+  withPngMetadata,
+} from '../../../../../test/support/image_metadata_fixtures';
+import { hugeBilevelPng } from '../../../../../test/support/large_png';
+import { seededConversation, serveClient } from '../../../../../test/support/served_client';
+import { waitUntil } from '../../../../../test/support/wait_until';
+import { ChatUser } from '../../../../core/models/chat_user';
+import { joinPath } from '../../../../platform/file_system';
+import type { ImageCodec } from '../../../../platform/image_codec';
+import { readImageHeader } from '../../../../platform/image_header';
+import { NodeImageCodec } from '../../../../platform/node/node_image_codec';
+import { overridePlatform, platform } from '../../../../platform/platform';
+import { ChatPolicySettings } from '../../../settings/chat_policy_settings';
+import type { AttachmentPickUi } from './attachment_send';
+import { createConversationAttachments } from './conversation_attachment_wiring';
+import { pickAndSendAttachment } from './picked_media_send';
+import { installChatMediaUnit } from '../../media/chat_media_install';
+
+jest.setTimeout(60_000);
+const userId = 'u-1001';
+const direct = 'c-direct-1001-1002';
+const served = serveClient();
+const me = new ChatUser({ id: userId, username: 'zhangwei', displayName: '张伟', role: 'admin', gender: 'male' });
+const nodeCodec = new NodeImageCodec();
+let picker: FakeMediaPicker;
+let folder: string;
+let counter = 0;
+
+const ui: AttachmentPickUi = {
+  hidePanels: () => undefined,
+  withMediaPermission: (action) => action(),
+  ensureCapturePermission: async () => true,
+};
+
+beforeAll(async () => {
+  installChatMediaUnit();
+  picker = new FakeMediaPicker();
+  overridePlatform({ mediaPicker: picker });
+  folder = joinPath(await platform().paths.temporaryDirectory(), 'media-install-sources');
+  await platform().fileSystem.makeDirectory(folder);
+});
+
+afterEach(() => overridePlatform({ imageCodec: nodeCodec }));
+
+function openPage() {
+  const snapshot = seededConversation(served.server, direct, userId);
+  const policy = new ChatPolicySettings(0, 30, 200);
+  const toasts: string[] = [];
+  const attachments = createConversationAttachments({
+    client: served.client,
+    currentUser: me,
+    conversationId: snapshot.id,
+    chatPolicy: () => policy,
+    conversation: () => snapshot,
+    isShown: () => true,
+    mergeMessage: () => undefined,
+    showToast: (text) => toasts.push(text),
+  });
+  return { attachments, toasts };
+}
+
+async function sourceFile(name: string, bytes: Uint8Array): Promise<string> {
+  counter += 1;
+  const path = joinPath(folder, `${counter}-${name}`);
+  await platform().fileSystem.writeBytes(path, bytes);
+  return path;
+}
+
+function posted(clientMessageId: string) {
+  return served.server.seed.messages.filter((message) => message.clientMessageId === clientMessageId);
+}
+
+/** The Node codec, reading GIF and WebP as a phone's decoder does by standing in a small PNG for their pixels. */
+const codecReadingEveryFormat: ImageCodec = {
+  readSize: (path) => nodeCodec.readSize(path),
+  encodePng: (path, target) => nodeCodec.encodePng(path, target),
+  encodeJpegs: async (source, outputs, options) => {
+    const bytes = 'bytes' in source ? source.bytes : await platform().fileSystem.readBytes(source.path);
+    const format = readImageHeader(bytes)?.format;
+    return nodeCodec.encodeJpegs(format === 'gif' || format === 'webp' ? { bytes: plainPng(2, 2) } : { bytes }, outputs, options);
+  },
+};
+
+const pictures = () =>
+  [
+    ['photo.jpg', 'image/jpeg', withJpegMetadata(halvesJpeg(2000, 1000), 6)],
+    ['shot.png', 'image/png', withPngMetadata(plainPng(300, 200))],
+    ['moving.gif', 'image/gif', gifWithMetadata()],
+    ['sticker.webp', 'image/webp', webpWithMetadata()],
+  ] as const;
+
+describe.each([
+  ['the Node codec (no GIF or WebP decoder)', nodeCodec],
+  ['a codec that reads every format', codecReadingEveryFormat],
+])('no sent picture carries EXIF or XMP, with %s', (_name, codec) => {
+  test('picked from the gallery and as documents', async () => {
+    overridePlatform({ imageCodec: codec });
+    const page = openPage();
+    const items = await Promise.all(
+      pictures().map(async ([name, type, bytes]) =>
+        pickedItem({ path: await sourceFile(name, bytes), kind: 'image', name, mimeType: type }),
+      ),
+    );
+    picker.gallery.push(items);
+    await pickAndSendAttachment(page.attachments, ui);
+    for (const item of items) {
+      picker.documents.push({ ...item, kind: 'file' });
+      await page.attachments.pickAndSendFile(ui);
+    }
+    const ids = page.attachments.pending.sends.map((send) => send.id);
+    expect(ids).toHaveLength(8);
+    await waitUntil(
+      () => page.attachments.pending.sends.every((send) => send.failed || posted(send.id).length === 1),
+      'every send settled',
+      30_000,
+    );
+    const messages = ids.flatMap((id) => posted(id));
+    const images = messages.filter((message) => message.type === 'image');
+    for (const message of images) {
+      const body = message.bodyExtras as Record<string, unknown>;
+      const payload = await served.server.control.uploadBytes(String(body.fileId));
+      const thumbnail = await served.server.control.uploadBytes(String(body.thumbFileId));
+      expect(carriesExifOrXmp(payload!)).toBe(false);
+      expect(carriesExifOrXmp(thumbnail!)).toBe(false);
+      expect(readImageHeader(thumbnail!)?.format).toBe('jpeg');
+      // The type said is the type sent.
+      expect(body.mimeType).toBe(`image/${readImageHeader(payload!)!.format}`);
+    }
+    // The photos went re-encoded and upright in both paths.
+    const jpegs = await Promise.all(
+      images
+        .filter((message) => (message.bodyExtras as Record<string, unknown>).mimeType === 'image/jpeg')
+        .map(async (message) =>
+          readImageHeader((await served.server.control.uploadBytes(String(message.bodyExtras?.fileId)))!),
+        ),
+    );
+    expect(jpegs).toEqual(
+      expect.arrayContaining([
+        { format: 'jpeg', width: 800, height: 1600 },
+        { format: 'jpeg', width: 300, height: 200 },
+      ]),
+    );
+    const gifsAndWebps = images.filter((message) =>
+      ['image/gif', 'image/webp'].includes(String(message.bodyExtras?.mimeType)),
+    );
+    expect(gifsAndWebps).toHaveLength(codec === nodeCodec ? 0 : 4);
+    expect(images.length).toBe(codec === nodeCodec ? 4 : 8);
+  });
+});
+
+test('a 60 KB PNG of 20,000 × 20,000 px is refused as a picture while the process grows less than 100 MB', async () => {
+  const page = openPage();
+  const png = hugeBilevelPng(20_000, 20_000);
+  expect(png.byteLength).toBeLessThan(64 * 1024);
+  const path = await sourceFile('huge.png', png);
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  try {
+    picker.gallery.push([pickedItem({ path, kind: 'image', name: 'huge.png', mimeType: 'image/png' })]);
+    await pickAndSendAttachment(page.attachments, ui);
+    const [gallery] = page.attachments.pending.sends;
+    await waitUntil(() => page.attachments.pending.sends[0]?.failed === true, 'the gallery pick refused');
+    expect(posted(gallery.id)).toEqual([]);
+    // As a document it is no picture: it goes as the file it is, never decoded.
+    picker.documents.push(pickedItem({ path, name: 'huge.png', size: png.byteLength }));
+    await page.attachments.pickAndSendFile(ui);
+    const document = page.attachments.pending.sends.find((send) => send.id !== gallery.id)!;
+    await waitUntil(() => posted(document.id).length === 1, 'the document posted');
+    expect(posted(document.id)[0]).toMatchObject({ type: 'file' });
+  } finally {
+    clearInterval(sampler);
+  }
+  peak = Math.max(peak, process.memoryUsage().rss);
+  expect(peak - before).toBeLessThan(100 * 1024 * 1024);
+});
