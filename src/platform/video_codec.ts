@@ -58,7 +58,11 @@ export interface VideoCodec {
    * The whole video (audio kept, 30 frames a second) compressed into outputPath; the source
    * stays. Null when the service gave no file.
    */
-  compress(sourcePath: string, outputPath: string, options: VideoCompressionOptions): Promise<VideoCompression | null>;
+  compress(
+    sourcePath: string,
+    outputPath: string,
+    options: VideoCompressionOptions,
+  ): Promise<VideoCompression | null>;
   information(path: string): Promise<VideoInformation>;
   /** Writes the frame at the position as a JPEG file at outputPath. */
   frameImage(path: string, outputPath: string, options: VideoFrameOptions): Promise<void>;

@@ -25,7 +25,11 @@ function pathOf(uriOrPath: string): string {
 
 export function createDeviceVideoCodec(fileSystem: FileSystem): VideoCodec {
   return {
-    async compress(sourcePath: string, outputPath: string, options: VideoCompressionOptions): Promise<VideoCompression | null> {
+    async compress(
+      sourcePath: string,
+      outputPath: string,
+      options: VideoCompressionOptions,
+    ): Promise<VideoCompression | null> {
       const { signal } = options;
       const aborted = () => signal?.aborted === true;
       if (aborted()) throw new VideoCompressionCancelledException();

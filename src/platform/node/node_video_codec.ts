@@ -121,8 +121,17 @@ export class NodeVideoCodec implements VideoCodec {
       if (video.emptyPresets?.includes(options.preset) === true) return null;
       const scaled = videoSizeWithin(video.width, video.height, videoPresetBoxes[options.preset]);
       const ratio = (scaled.width * scaled.height) / (video.width * video.height);
-      const compressed: ScriptedVideo = { ...video, ...scaled, failingPresets: [], emptyPresets: [], compressMs: 0 };
-      await writeFile(outputPath, scriptedVideoFileBytes(compressed, Math.max(1, Math.round(size * ratio * 0.6))));
+      const compressed: ScriptedVideo = {
+        ...video,
+        ...scaled,
+        failingPresets: [],
+        emptyPresets: [],
+        compressMs: 0,
+      };
+      await writeFile(
+        outputPath,
+        scriptedVideoFileBytes(compressed, Math.max(1, Math.round(size * ratio * 0.6))),
+      );
       return { path: outputPath, mimeType: 'video/mp4' };
     } catch (error) {
       await rm(outputPath, { force: true });

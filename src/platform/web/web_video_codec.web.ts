@@ -31,7 +31,10 @@ const bitrateByPreset = { vga: 1_000_000, medium: 2_500_000 } as const;
 
 async function openInput(fileSystem: FileSystem, path: string): Promise<Input> {
   const bytes = await fileSystem.readBytes(path);
-  return new Input({ source: new BlobSource(new Blob([bytes as Uint8Array<ArrayBuffer>])), formats: ALL_FORMATS });
+  return new Input({
+    source: new BlobSource(new Blob([bytes as Uint8Array<ArrayBuffer>])),
+    formats: ALL_FORMATS,
+  });
 }
 
 async function jpegOf(canvas: HTMLCanvasElement | OffscreenCanvas, quality: number): Promise<Uint8Array> {
@@ -46,7 +49,11 @@ async function jpegOf(canvas: HTMLCanvasElement | OffscreenCanvas, quality: numb
 export function createWebVideoCodec(fileSystem: FileSystem): VideoCodec {
   let compressing = false;
   return {
-    async compress(sourcePath: string, outputPath: string, options: VideoCompressionOptions): Promise<VideoCompression | null> {
+    async compress(
+      sourcePath: string,
+      outputPath: string,
+      options: VideoCompressionOptions,
+    ): Promise<VideoCompression | null> {
       if (compressing) throw new VideoCompressorBusyException();
       compressing = true;
       const { signal } = options;
@@ -59,7 +66,11 @@ export function createWebVideoCodec(fileSystem: FileSystem): VideoCodec {
         const input = await openInput(fileSystem, sourcePath);
         const track = await input.getPrimaryVideoTrack();
         if (track == null) return null;
-        const size = videoSizeWithin(track.displayWidth, track.displayHeight, videoPresetBoxes[options.preset]);
+        const size = videoSizeWithin(
+          track.displayWidth,
+          track.displayHeight,
+          videoPresetBoxes[options.preset],
+        );
         const target = new BufferTarget();
         const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
         conversion = await Conversion.init({
