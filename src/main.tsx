@@ -6,6 +6,7 @@ import { main } from './app/program_entry';
 import { createProgramRoot } from './app/program_root';
 import { type PreviewTestRoute, QuillonApp } from './app/quillon_app';
 import { checkBuildSettings } from './core/build_settings';
+import { installChatMedia } from './features/chat/media/chat_media_install';
 import { createDevicePlatform } from './platform/device/device_platform';
 import { installPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web_platform';
@@ -14,6 +15,7 @@ import { createWebPlatform } from './platform/web/web_platform';
 checkBuildSettings();
 
 installPlatform(Platform.OS === 'web' ? createWebPlatform() : createDevicePlatform());
+installChatMedia();
 
 // Only the browser tests' export sets this flag; the product build folds the branch away
 // and never bundles the test pages.
