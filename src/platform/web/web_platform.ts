@@ -9,7 +9,6 @@ import { systemClock } from '../clock';
 import { createDevicePreferenceStore } from '../device/device_preference_store';
 import { createExpoSqlitePort } from '../device/expo_sqlite_database';
 import { createSystemDeviceLocale } from '../device/system_device_locale';
-import { ImageCodecUnsupportedException, type ImageCodec } from '../image_codec';
 import type { Platform } from '../platform';
 import { createToneAudioRecorderFactory } from '../tone_audio_recorder';
 import { webAudioPlayerFactory } from './web_audio_player';
@@ -18,6 +17,7 @@ import { createWebClipboard } from './web_clipboard';
 import { createWebConnectivity } from './web_connectivity';
 import { createWebHaptics } from './web_haptics';
 import { InMemoryFileSystem } from './web_file_system';
+import { createWebImageCodec } from './web_image_codec';
 import { createWebMediaPicker } from './web_media_picker';
 import { createWebHostChannel } from './web_host_channel';
 import { createWebHttpTransport } from './web_http_transport';
@@ -28,12 +28,6 @@ import { createWebWebSocketConnector } from './web_websocket_connector';
 
 export const webApplicationSupportDirectory = '/app_support';
 export const webTemporaryDirectory = '/tmp';
-
-/** The preview makes no thumbnails of its own: the placeholder stays. */
-const unsupportedImageCodec: ImageCodec = {
-  readSize: () => Promise.reject(new ImageCodecUnsupportedException()),
-  encodePng: () => Promise.reject(new ImageCodecUnsupportedException()),
-};
 
 export function createWebPlatform(): Platform {
   const fileSystem = new InMemoryFileSystem(systemClock, [
@@ -60,7 +54,7 @@ export function createWebPlatform(): Platform {
       temporaryDirectory: async () => webTemporaryDirectory,
     },
     deviceLocale: createSystemDeviceLocale(),
-    imageCodec: unsupportedImageCodec,
+    imageCodec: createWebImageCodec(fileSystem),
     mediaPicker: createWebMediaPicker(fileSystem, webTemporaryDirectory),
     videoCodec: createWebVideoCodec(fileSystem),
     bundledAssets: createWebBundledAssets(bundledTextAssetModules),
