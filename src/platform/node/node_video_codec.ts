@@ -115,6 +115,8 @@ export class NodeVideoCodec implements VideoCodec {
     this.compressions.push({ sourcePath, preset: options.preset });
     try {
       const { video, size } = await readScript(sourcePath);
+      // Like a real encoder it writes as it goes: a process killed meanwhile leaves a part.
+      await writeFile(outputPath, new Uint8Array(Math.max(1, Math.round(size / 8))));
       await delay(video.compressMs ?? 0, options.signal);
       if (video.failingPresets?.includes(options.preset) === true)
         throw new Error(`Compression at ${options.preset} failed`);
