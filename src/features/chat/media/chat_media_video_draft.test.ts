@@ -14,6 +14,7 @@ import { VideoCompressionCancelledException } from '../../../platform/video_code
 import { chatMediaLooksLikeBlankVideoThumbnailPixels } from './blank_video_thumbnail';
 import { chatMediaCacheFolders } from './chat_media_cache_files';
 import {
+  assetDurationSeconds,
   chatMediaVideoThumbnailForFile,
   chatMediaVideoThumbnailPositions,
   draftFromVideoFile,
@@ -98,6 +99,16 @@ test.each([
   [3725, '1:02:05'],
 ])('duration label of %s: %s', (seconds, label) => {
   expect(formatVideoDurationLabel(seconds)).toBe(label);
+});
+
+test.each([
+  ['video', 65.4, 65],
+  ['video', 0.3, 1],
+  ['video', 0, null],
+  ['video', null, null],
+  ['image', 12, null],
+] as const)('a gallery %s of %s s lasts %s s', (kind, durationSeconds, expected) => {
+  expect(assetDurationSeconds({ kind, durationSeconds })).toBe(expected);
 });
 
 describe('thumbnail frame choice', () => {

@@ -62,6 +62,13 @@ export function formatVideoDurationLabel(seconds: number | null | undefined): st
   return hours >= 1 ? `${hours}:${two(minutes)}:${two(rest)}` : `${two(minutes)}:${two(rest)}`;
 }
 
+/** A gallery video's duration in whole seconds (at least 1) when the gallery gives one above 0; null for other assets. */
+export function assetDurationSeconds(asset: { kind: string; durationSeconds: number | null }): number | null {
+  const seconds = asset.durationSeconds;
+  if (asset.kind !== 'video' || seconds == null || !Number.isFinite(seconds) || !(seconds > 0)) return null;
+  return Math.max(1, Math.round(seconds));
+}
+
 /** Whole seconds (at least 1) from the media information; null when it gives none. */
 export async function videoDurationSeconds(path: string): Promise<number | null> {
   try {
