@@ -277,6 +277,25 @@ describe('compression jobs', () => {
     for (const draft of drafts) expect((await readScriptedVideo(draft?.sourcePath ?? '')).width).toBe(640);
   });
 
+  test('a compressor busy with a job from outside the queue is waited out: the video still goes compressed', async () => {
+    const foreign = await videoFile(
+      clip(3000, [{ untilMs: 3000, rgb: green }], { compressMs: 400 }),
+      'foreign.mp4',
+    );
+    const folder = await platform().paths.applicationSupportDirectory();
+    const outside = codec.compress(foreign, join(folder, 'foreign_out.mp4'), { preset: 'vga' });
+    const source = await videoFile(clip(3000, [{ untilMs: 3000, rgb: green }]), 'mine.mp4');
+    const draft = await draftFromVideoFile(source, 'video/mp4', 'mine.mp4');
+    await outside;
+    expect(codec.busyRefusals).toBeGreaterThan(0);
+    expect(draft?.sourcePath).not.toBe(source);
+    expect(draft?.mimeType).toBe('video/mp4');
+    expect(codec.compressions.map((job) => [job.sourcePath, job.preset])).toEqual([
+      [foreign, 'vga'],
+      [source, 'vga'],
+    ]);
+  });
+
   test('a cancelled job stops its compression, a queued one never starts, and neither leaves a file', async () => {
     const running = new AbortController();
     const queued = new AbortController();

@@ -4,8 +4,10 @@
 // its own container. A video of which no frame can be taken gets the drawn placeholder,
 // since the send needs a thumbnail.
 import { platform } from '../../../platform/platform';
+import { delay } from '../../../platform/clock';
 import {
   VideoCompressionCancelledException,
+  VideoCompressorBusyException,
   type VideoCompressionPreset,
 } from '../../../platform/video_codec';
 import type { ChatMediaDraft } from '../conversation/attachments/chat_media_services';
@@ -23,6 +25,9 @@ import { chatMediaVideoPlaceholderThumbnail } from './chat_media_video_placehold
 export const videoThumbnailQuality = 0.72;
 const blankTestWidth = 48;
 const compressionPresets: readonly VideoCompressionPreset[] = ['vga', 'medium'];
+const busyRetryDelayMs = 250;
+/** About two minutes: longer than the compressor needs for a clip a user sends. */
+const busyRetryLimit = 480;
 
 export interface VideoDraftOptions {
   /** Fires when the draft's bubble or preview is cancelled: the job stops and no draft comes. */
@@ -81,6 +86,22 @@ export async function videoDurationSeconds(path: string): Promise<number | null>
   }
 }
 
+/**
+ * The queue keeps this process's compressions apart; one started elsewhere (outside the
+ * queue) is waited out rather than taken for a failure, so the video still goes compressed.
+ */
+async function whileBusy<T>(attempt: () => Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  for (let tries = 1; ; tries += 1) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!(error instanceof VideoCompressorBusyException) || tries >= busyRetryLimit) throw error;
+      await delay(platform().clock, busyRetryDelayMs);
+      throwIfCancelled(signal);
+    }
+  }
+}
+
 /** The compressed file at the preset, or null when the compressor gave nothing or failed. */
 export async function compressVideoFile(
   path: string,
@@ -92,7 +113,8 @@ export async function compressVideoFile(
     // The place in the queue is taken at once, so jobs run in the order they were asked for.
     const result = await chatMediaVideoJobs.run(async (signal) => {
       output = await chatMediaTemporaryPath(chatMediaCacheFolders.compressedVideo, '.mp4');
-      return platform().videoCodec.compress(path, output, { preset, signal });
+      const target = output;
+      return whileBusy(() => platform().videoCodec.compress(path, target, { preset, signal }), signal);
     }, options.signal);
     throwIfCancelled(options.signal);
     const written = result?.path ?? null;
