@@ -84,6 +84,7 @@ const featureUnits = {
     'attachment_file_action_sheet.tsx',
     'attachment_file_actions.ts',
     'blank_video_thumbnail.ts',
+    // The program entry installs the unit's media services once.
     'chat_media_install.ts',
   ],
   'src/features/chat/calls': [

@@ -16,6 +16,7 @@ import type { PreferenceStore } from './preference_store';
 import type { QrScanner } from './qr_scanner';
 import type { SecureStore } from './secure_store';
 import type { SqlitePort } from './sqlite';
+import type { VideoCodec } from './video_codec';
 import type { WebSocketConnector } from './websocket_connector';
 
 export interface Platform {
@@ -32,6 +33,7 @@ export interface Platform {
   deviceLocale: DeviceLocale;
   imageCodec: ImageCodec;
   mediaPicker: MediaPicker;
+  videoCodec: VideoCodec;
   bundledAssets: BundledAssets;
   clipboard: Clipboard;
   audioRecorder: AudioRecorderFactory;

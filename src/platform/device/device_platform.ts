@@ -19,6 +19,7 @@ import { createDeviceSecureStore } from './device_secure_store';
 import { createDeviceSqlitePort } from './device_sqlite';
 import { createDeviceWebSocketConnector } from './device_websocket_connector';
 import { createSystemDeviceLocale } from './system_device_locale';
+import { createDeviceVideoCodec } from './device_video_codec';
 
 /** The adapters of the Android app. */
 export function createDevicePlatform(): Platform {
@@ -38,6 +39,7 @@ export function createDevicePlatform(): Platform {
     deviceLocale: createSystemDeviceLocale(),
     imageCodec: createDeviceImageCodec(fileSystem, paths),
     mediaPicker: createExpoMediaPicker(fileSystem),
+    videoCodec: createDeviceVideoCodec(fileSystem),
     bundledAssets: createDeviceBundledAssets(bundledTextAssetModules),
     clipboard: createDeviceClipboard(),
     haptics: createDeviceHaptics(),

@@ -19,6 +19,7 @@ import { NodePreferenceStore } from './node_preference_store';
 import { NodeQrScanner } from './node_qr_scanner';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeSqlite } from './node_sqlite';
+import { NodeVideoCodec } from './node_video_codec';
 import { NodeWebSocketConnector } from './node_websocket_connector';
 
 export function createNodePlatform(options: { rootDir: string; clock?: Clock; localeTag?: string }): Platform {
@@ -36,6 +37,7 @@ export function createNodePlatform(options: { rootDir: string; clock?: Clock; lo
     deviceLocale: createNodeDeviceLocale(options.localeTag),
     imageCodec: new NodeImageCodec(),
     mediaPicker: new NodeMediaPicker(),
+    videoCodec: new NodeVideoCodec(),
     bundledAssets: new NodeBundledAssets(),
     clipboard: new NodeClipboard(),
     haptics: new RecordingHaptics(),

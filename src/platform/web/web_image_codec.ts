@@ -1,8 +1,9 @@
 // The preview's JPEG re-encoding on the browser's own decoder and canvas: the header's size
 // is checked before the browser decodes, createImageBitmap turns the picture upright by
 // its EXIF orientation (off the page's thread), and each output is drawn from the one
-// before it and encoded by the canvas, which writes no metadata. Sizes and PNGs stay
-// unavailable here: the preview's placeholders show instead.
+// before it and encoded by the canvas, which writes no metadata. Pixels are read back for a
+// video frame's blank test. Sizes and PNGs stay unavailable here: the preview's placeholders
+// show instead.
 import type { FileSystem } from '../file_system';
 import {
   checkDecodableSize,
@@ -12,7 +13,9 @@ import {
   type ImageCodec,
   type ImageCrop,
   type ImageSource,
+  type ImageTargetSize,
   type JpegOutput,
+  scaledImageSize,
 } from '../image_codec';
 import { readImageHeader } from '../image_header';
 
@@ -22,6 +25,7 @@ interface Drawable {
 }
 
 interface Drawing {
+  getImageData(sx: number, sy: number, sw: number, sh: number): { data: Uint8ClampedArray };
   imageSmoothingEnabled: boolean;
   imageSmoothingQuality: string;
   drawImage(
@@ -82,6 +86,24 @@ export function createWebImageCodec(fileSystem: FileSystem): ImageCodec {
   return {
     readSize: () => Promise.reject(new ImageCodecUnsupportedException()),
     encodePng: () => Promise.reject(new ImageCodecUnsupportedException()),
+    async decodeRgba(path: string, target?: ImageTargetSize) {
+      const { Blob: BlobClass, createImageBitmap } = browser;
+      if (BlobClass == null || createImageBitmap == null) throw new ImageCodecUnsupportedException();
+      const bytes = await fileSystem.readBytes(path);
+      checkDecodableSize(readImageHeader(bytes));
+      const bitmap = await createImageBitmap(new BlobClass([bytes], { type: '' }));
+      try {
+        const size = scaledImageSize(bitmap, target);
+        const canvas = surface(browser, size.width, size.height);
+        const drawing = canvas.getContext('2d');
+        if (drawing == null) throw new ImageCodecUnsupportedException();
+        drawing.drawImage(bitmap, 0, 0, bitmap.width, bitmap.height, 0, 0, size.width, size.height);
+        const pixels = drawing.getImageData(0, 0, size.width, size.height);
+        return { ...size, data: new Uint8Array(pixels.data.buffer) };
+      } finally {
+        bitmap.close();
+      }
+    },
     async encodeJpegs(source: ImageSource, outputs: readonly JpegOutput[], options?: { crop?: ImageCrop }) {
       const { Blob: BlobClass, createImageBitmap } = browser;
       if (BlobClass == null || createImageBitmap == null) throw new ImageCodecUnsupportedException();

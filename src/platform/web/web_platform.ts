@@ -23,6 +23,7 @@ import { createWebHostChannel } from './web_host_channel';
 import { createWebHttpTransport } from './web_http_transport';
 import { createWebQrScanner } from './web_qr_scanner';
 import { createWebSecureStore } from './web_secure_store';
+import { createWebVideoCodec } from './web_video_codec';
 import { createWebWebSocketConnector } from './web_websocket_connector';
 
 export const webApplicationSupportDirectory = '/app_support';
@@ -55,6 +56,7 @@ export function createWebPlatform(): Platform {
     deviceLocale: createSystemDeviceLocale(),
     imageCodec: createWebImageCodec(fileSystem),
     mediaPicker: createWebMediaPicker(fileSystem, webTemporaryDirectory),
+    videoCodec: createWebVideoCodec(fileSystem),
     bundledAssets: createWebBundledAssets(bundledTextAssetModules),
     clipboard: createWebClipboard(),
     haptics: createWebHaptics(),

@@ -497,17 +497,20 @@ export class ConversationAttachments {
   }
 
   /**
-   * An image whose thumbnail is missing (a restored entry, a failed preparation) gets one
-   * made from its payload file, kept on disk with the entry; a video cannot without the
-   * media subsystem.
+   * An image or video whose thumbnail is missing (a restored entry, a failed preparation)
+   * gets one made from its payload file, kept on disk with the entry.
    */
   private async deriveThumbnail(
     id: string,
     attachment: PickedAttachment,
     sourceFile: string | null,
   ): Promise<PickedAttachment | null> {
-    if (attachment.messageType !== 'image' || sourceFile == null) return null;
-    const bytes = await chatMediaServices().imageThumbnailBytes(sourceFile);
+    if (sourceFile == null) return null;
+    const services = chatMediaServices();
+    let bytes: Uint8Array | null = null;
+    if (attachment.messageType === 'image') bytes = await services.imageThumbnailBytes(sourceFile);
+    else if (attachment.messageType === 'video')
+      bytes = await services.videoThumbnailBytes(sourceFile, attachment.durationSeconds);
     if (bytes == null || bytes.byteLength === 0) return null;
     return this.storeForSend(
       id,

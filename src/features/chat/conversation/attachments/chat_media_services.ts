@@ -32,12 +32,19 @@ export interface ChatMediaServices {
   readonly previewCapturedXFile: ((file: PickedMediaItem, isVideo: boolean) => Promise<ChatMediaDraft | null>) | null;
   /** A quick draft that shows the item in its bubble; null when there is none yet. */
   chatMediaPreviewDraftFromAsset(asset: PickedMediaItem): Promise<ChatMediaDraft | null>;
-  /** The draft to send (compressed, with thumbnail and duration); null when the item cannot be sent. */
-  draftFromAsset(asset: PickedMediaItem): Promise<ChatMediaDraft | null>;
+  /**
+   * The draft to send (compressed, with thumbnail and duration); null when the item cannot be
+   * sent. The signal fires when its bubble is cancelled: the preparation then stops and fails.
+   */
+  draftFromAsset(asset: PickedMediaItem, options?: { signal?: AbortSignal }): Promise<ChatMediaDraft | null>;
   /** An image picked as a document, prepared to send; null sends it as a plain file. */
   preparePickedImage(bytes: Uint8Array | null, fileName: string, path: string): Promise<ChatMediaDraft | null>;
   /** A thumbnail of an image file (JPEG); null when none can be made. */
   imageThumbnailBytes(path: string): Promise<Uint8Array | null>;
+  /** A thumbnail of a video file (JPEG), for an entry restored without one; null when none can be made. */
+  videoThumbnailBytes(path: string, durationSeconds: number | null): Promise<Uint8Array | null>;
+  /** The draft's temporary files are no longer needed (the pending queue holds its copy, or the send ended). */
+  releaseDraft(draft: ChatMediaDraft): Promise<void>;
 }
 
 export const thumbnailMaxSide = 320;
@@ -129,6 +136,8 @@ export const plainChatMediaServices: ChatMediaServices = {
   draftFromAsset: plainDraftFromAsset,
   preparePickedImage: plainPreparedImage,
   imageThumbnailBytes: plainImageThumbnail,
+  videoThumbnailBytes: async () => null,
+  releaseDraft: async () => undefined,
 };
 
 let installed: ChatMediaServices = plainChatMediaServices;

@@ -259,6 +259,8 @@ export class PendingAttachmentSends {
   private readonly deliveredIds = new Set<string>();
   /** Per ID, the last queue write started: a flag write never lands after the folder's removal. */
   private readonly queueWrites = new Map<string, Promise<void>>();
+  /** Per ID, what stops its preparation (a video's compression) when the entry is cancelled. */
+  private readonly preparations = new Map<string, AbortController>();
   private isClosed = false;
 
   constructor(private readonly options: PendingAttachmentSendsOptions) {
@@ -438,9 +440,21 @@ export class PendingAttachmentSends {
     void this.runOperation(id, operation).catch(() => this.markFailed(id));
   }
 
+  /** Fires when the entry is cancelled or the page closes; a retry gets a fresh one. */
+  cancellationSignal(id: string): AbortSignal {
+    let controller = this.preparations.get(id);
+    if (controller == null) {
+      controller = new AbortController();
+      if (this.isClosed || this.commitGate.isCancelled(id)) controller.abort();
+      this.preparations.set(id, controller);
+    }
+    return controller.signal;
+  }
+
   /** The bubble's cancel: refused once the message post has begun. */
   cancel(id: string): void {
     if (!this.commitGate.requestCancellation(id)) return;
+    this.preparations.get(id)?.abort();
     this.uploads.cancel(id);
     this.setFailed(id, true, true);
   }
@@ -450,12 +464,14 @@ export class PendingAttachmentSends {
     const operation = this.operations.get(id);
     if (operation == null) return;
     this.commitGate.reset(id);
+    if (this.preparations.get(id)?.signal.aborted === true) this.preparations.delete(id);
     void this.runOperation(id, operation).catch(() => this.markFailed(id));
   }
 
   /** The message is posted: the entry, its queue folder and its checkpoint go. */
   remove(id: string): void {
     this.operations.delete(id);
+    this.preparations.delete(id);
     this.commitGate.reset(id);
     if (this.entry(id) != null) this.setEntries(this.entries.filter((entry) => entry.id !== id));
     // The queue entry goes before the checkpoint: a process killed in between leaves only a
@@ -502,6 +518,7 @@ export class PendingAttachmentSends {
    */
   cancelAll(): void {
     this.isClosed = true;
+    for (const controller of this.preparations.values()) controller.abort();
     this.uploads.cancelAll();
   }
 }

@@ -50,18 +50,33 @@ export async function prepareAndSendChatMediaAsset(
   id: string,
 ): Promise<void> {
   const { pending, host } = attachments;
+  const services = chatMediaServices();
   try {
-    const services = chatMediaServices();
     const quick = await services.chatMediaPreviewDraftFromAsset(asset);
     if (quick != null) pending.replace(id, pickedAttachmentFromDraft(quick));
-    const draft = await services.draftFromAsset(asset);
+    const draft = await services.draftFromAsset(asset, { signal: pending.cancellationSignal(id) });
+    if (pending.commitGate.isCancelled(id)) {
+      if (draft != null) await services.releaseDraft(draft);
+      pending.setFailed(id, true, true);
+      return;
+    }
     if (draft == null) {
       pending.markFailed(id);
       return;
     }
     const stored = await attachments.storeForSend(id, pickedAttachmentFromDraft(draft));
+    // The queue holds its own copy: the draft's temporary file can go now. Without one the
+    // send (and a retry) reads it, so it stays until the send went out.
+    const queueHoldsCopy = stored.payloadPath !== draft.sourcePath;
+    if (queueHoldsCopy) await services.releaseDraft(draft);
     await attachments.sendPreparedAttachment(id, stored);
+    if (!queueHoldsCopy && pending.entry(id) == null) await services.releaseDraft(draft);
   } catch (error) {
+    // Cancelled with its bubble, or with the page: no failure to report.
+    if (pending.commitGate.isCancelled(id) || pending.closed) {
+      pending.setFailed(id, true, true);
+      return;
+    }
     chatMediaDiagnosticLog('prepare-send-asset', error);
     pending.markFailed(id);
     if (host.isShown()) host.showToast(friendlyAttachmentError(error, host.chatPolicy()));

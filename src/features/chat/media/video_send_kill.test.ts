@@ -1,0 +1,161 @@
+// 20 videos picked two at a time by a process whose bubbles are cancelled at random and
+// which is killed with SIGKILL at random points (compressing, taking frames, storing,
+// uploading) and started again: the run that completes leaves no temporary copy of its own,
+// and the start-up sweep a day later leaves 0 bytes in the media folders.
+import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { conversationJson, seedIndex } from '../../../../test/server/seed_views';
+import { startTestServer, type TestServer } from '../../../../test/server/test_server';
+import { runScriptChild } from '../../../../test/support/script_child';
+import { cacheNamespaceFor } from '../../../core/api/api_client';
+import { parentPath } from '../../../platform/file_system';
+import { scriptedVideoFileBytes } from '../../../platform/node/node_video_codec';
+import { overridePlatform, platform } from '../../../platform/platform';
+import { PendingAttachmentStore } from '../storage/pending_attachment_store';
+import {
+  chatMediaCacheFolders,
+  chatMediaLeftoverAgeMs,
+  sweepChatMediaTemporaryFolders,
+} from './chat_media_cache_files';
+
+const total = 20;
+const kills = 8;
+const childScript = join(__dirname, '../../../../test/support/video_send_child.ts');
+const conversationId = 'c-direct-1001-1002';
+
+let server: TestServer;
+let rootDir: string;
+let sources: string;
+let progressFile: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  rootDir = parentPath(await platform().paths.applicationSupportDirectory());
+  sources = join(rootDir, 'kill-video-sources');
+  mkdirSync(sources, { recursive: true });
+  for (let number = 0; number < total; number += 1) {
+    const video = {
+      width: 1920,
+      height: 1080,
+      durationMs: 4000 + number * 100,
+      segments: [
+        { untilMs: 1500, rgb: [0, 0, 0] as const },
+        { untilMs: 10_000, rgb: [30, 90, 200] as const },
+      ],
+      compressMs: 250,
+    };
+    writeFileSync(join(sources, `kill-video-${number}.mp4`), scriptedVideoFileBytes(video, 400_000));
+  }
+  progressFile = join(rootDir, 'kill-video-progress');
+  writeFileSync(progressFile, '0');
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+function randomBetween(low: number, high: number): number {
+  return low + Math.floor(Math.random() * (high - low + 1));
+}
+
+async function runChild(
+  killAfterLines: number | null,
+  upTo: number,
+): Promise<{ signal: string | null; lines: string[] }> {
+  const user = server.seed.users[0];
+  const seeded = server.seed.conversations.find((candidate) => candidate.id === conversationId);
+  if (seeded == null) throw new Error(conversationId);
+  let changes = 0;
+  const run = await runScriptChild(
+    childScript,
+    {
+      VIDEO_CHILD_ROOT_DIR: rootDir,
+      VIDEO_CHILD_API_BASE_URL: server.apiBaseUrl,
+      VIDEO_CHILD_TOKEN: user.token,
+      VIDEO_CHILD_USER: JSON.stringify({
+        id: user.id,
+        username: user.username,
+        displayName: user.displayName,
+        role: 'member',
+        gender: 'male',
+      }),
+      VIDEO_CHILD_CONVERSATION: JSON.stringify(
+        conversationJson(server.seed, seedIndex(server.seed), seeded, user.id),
+      ),
+      VIDEO_CHILD_SOURCES: sources,
+      VIDEO_CHILD_TOTAL: String(upTo),
+      VIDEO_CHILD_PROGRESS: progressFile,
+      VIDEO_CHILD_SCOPE: `video-kill:${user.id}`,
+    },
+    (line, kill) => {
+      if (!line.startsWith('change ')) return;
+      changes += 1;
+      if (killAfterLines != null && changes === killAfterLines) setTimeout(kill, randomBetween(0, 40));
+    },
+  );
+  if (run.signal == null && run.code !== 0) throw new Error(`child failed: ${run.stderr}`);
+  return { signal: run.signal, lines: run.lines };
+}
+
+/** Every file left in the media folders, with its modification time and size. */
+function mediaFiles(temporary: string): { path: string; modifiedMs: number; size: number }[] {
+  const found: { path: string; modifiedMs: number; size: number }[] = [];
+  for (const folder of Object.values(chatMediaCacheFolders)) {
+    const directory = join(temporary, folder);
+    let names: string[] = [];
+    try {
+      names = readdirSync(directory);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const stat = statSync(join(directory, name));
+      found.push({ path: `${folder}/${name}`, modifiedMs: stat.mtimeMs, size: stat.size });
+    }
+  }
+  return found;
+}
+
+test(`${total} videos under random cancels and ${kills} kills leave 0 bytes in the media folders after the sweep`, async () => {
+  const runs: string[] = [];
+  // The killed runs get the first 16 videos; the last run, never killed, finishes what they
+  // left and sends the last 4, so it makes copies of its own and must delete them all.
+  for (let run = 0; run < kills; run += 1) {
+    const { signal, lines } = await runChild(randomBetween(2, 40), total - 4);
+    runs.push(`${lines.find((line) => line.startsWith('start ')) ?? 'no start'}, ${signal ?? 'ended'}`);
+  }
+  const completedStart = Date.now();
+  const last = await runChild(null, total);
+  expect({ runs, done: last.lines.includes('done') }).toEqual({ runs, done: true });
+  expect(last.lines).toContain(`sent ${total}`);
+
+  const userId = server.seed.users[0].id;
+  const posted = server.seed.messages.filter(
+    (message) =>
+      message.senderId === userId && message.conversationId === conversationId && message.type === 'video',
+  );
+  expect(posted.length).toBeGreaterThan(0);
+  for (const message of posted)
+    expect(message.bodyExtras).toMatchObject({ mimeType: 'video/mp4', thumbMimeType: 'image/jpeg' });
+  const store = new PendingAttachmentStore({
+    cacheNamespace: cacheNamespaceFor(server.apiBaseUrl),
+    userId,
+    conversationId,
+  });
+  expect(await store.load()).toEqual([]);
+
+  // The run that completed deleted every copy it made; only what killed runs left remains.
+  const temporary = await platform().paths.temporaryDirectory();
+  expect(mediaFiles(temporary).filter((file) => file.modifiedMs >= completedStart)).toEqual([]);
+
+  // The next start a day later sweeps those.
+  const clock = platform().clock;
+  overridePlatform({ clock: { ...clock, nowMs: () => Date.now() + chatMediaLeftoverAgeMs + 60_000 } });
+  try {
+    await sweepChatMediaTemporaryFolders();
+  } finally {
+    overridePlatform({ clock });
+  }
+  expect(mediaFiles(temporary).reduce((sum, file) => sum + file.size, 0)).toBe(0);
+}, 600_000);
