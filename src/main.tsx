@@ -7,6 +7,7 @@ import { createProgramRoot } from './app/program_root';
 import { type PreviewTestRoute, QuillonApp } from './app/quillon_app';
 import { checkBuildSettings } from './core/build_settings';
 import { createDevicePlatform } from './platform/device/device_platform';
+import { installChatMediaViewers } from './features/chat/media/chat_media_viewers_install';
 import { installPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web_platform';
 
@@ -14,6 +15,7 @@ import { createWebPlatform } from './platform/web/web_platform';
 checkBuildSettings();
 
 installPlatform(Platform.OS === 'web' ? createWebPlatform() : createDevicePlatform());
+installChatMediaViewers();
 
 // Only the browser tests' export sets this flag; the product build folds the branch away
 // and never bundles the test pages.

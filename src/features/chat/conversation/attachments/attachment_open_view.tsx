@@ -7,14 +7,18 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { useAppDisplay } from '../../../../app/kit/app_display';
 import { type ViewContext } from '../../../../app/kit/app_overlay';
-import { pushPage } from '../../../../app/kit/app_page_route';
 import { AppToast } from '../../../../app/kit/app_toast';
 import { brandColors } from '../../../../app/kit/brand_theme';
 import { l10n } from '../../../../app/i18n/app_string_i18n';
 import type { ApiClient } from '../../../../core/api/api_client';
 import { confirmExternalAttachmentOpen, showAttachmentFileActionSheet } from '../../media/attachment_file_action_sheet';
 import { AttachmentOpener, type AttachmentOpening, type AttachmentOpenState } from './attachment_open';
-import { registeredChatMediaViewers, showChatImagePreview, showSingleChatMediaDialog } from './chat_media_preview';
+import {
+  pushSingleChatMediaRoute,
+  registeredChatMediaViewers,
+  showChatImagePreview,
+  showSingleChatMediaDialog,
+} from './chat_media_preview';
 
 /** The page's opener; it lives as long as the page and cancels its downloads when the page goes. */
 export function useAttachmentOpener(apiClient: ApiClient, context: ViewContext): [AttachmentOpener, AttachmentOpenState] {
@@ -39,7 +43,7 @@ export function useAttachmentOpener(apiClient: ApiClient, context: ViewContext):
         openFilePreview: async (request) => {
           const build = registeredChatMediaViewers().chatFilePreviewPage;
           if (build == null) return;
-          await pushPage(navigationRef.current, build({ apiClient, ...request }));
+          await pushSingleChatMediaRoute(navigationRef.current, build({ apiClient, ...request }));
         },
       }),
   );

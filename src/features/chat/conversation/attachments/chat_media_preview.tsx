@@ -8,8 +8,10 @@ import { Image, PanResponder, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showInOverlay, useBackAction, type ViewContext } from '../../../../app/kit/app_overlay';
+import { pushPage } from '../../../../app/kit/app_page_route';
 import { l10n } from '../../../../app/i18n/app_string_i18n';
 import type { ApiClient } from '../../../../core/api/api_client';
+import type { AttachmentFileAction } from '../../media/attachment_file_actions';
 import { useLocalFileImageUri } from '../bubbles/local_file_image_uri';
 
 /** One busy flag: set from a successful acquire until the preview it guards closes. */
@@ -51,6 +53,27 @@ export async function showSingleChatMediaDialog<T = undefined>(
   }
 }
 
+/** The navigator a preview route is pushed on. */
+export type ChatMediaRouteNavigation = Parameters<typeof pushPage>[0];
+
+/**
+ * Pushes the page as a route unless another preview is open (then nothing, at once); answers
+ * what the page popped with. The gate is released however the route goes: popped, or taken
+ * away by a reset of the stack.
+ */
+export async function pushSingleChatMediaRoute<T = unknown>(
+  navigation: ChatMediaRouteNavigation,
+  page: ReactElement,
+): Promise<T | undefined> {
+  const gate = chatMediaPreviewRouteGate();
+  if (!gate.tryAcquire()) return undefined;
+  try {
+    return await pushPage<T>(navigation, page);
+  } finally {
+    gate.release();
+  }
+}
+
 // ---- the viewers the media subsystem provides ----
 
 export interface VideoPreviewDialogProps {
@@ -68,6 +91,11 @@ export interface ChatFilePreviewPageProps {
   title: string;
   isText: boolean;
   cachedFile: string;
+  /** For the file's action sheet. */
+  mimeType?: string;
+  sizeLabel?: string;
+  /** Saves the file or opens it in another app, showing the outcome; absent, no actions are offered. */
+  runFileAction?: (action: AttachmentFileAction) => Promise<void>;
 }
 
 interface ChatMediaViewers {

@@ -1,0 +1,12 @@
+// Puts the media unit's viewers where the conversation page opens attachments: the video
+// viewer and the text and PDF preview page. The app calls it once at start.
+import { createElement } from 'react';
+
+import { registerChatMediaViewers } from '../conversation/attachments/chat_media_preview';
+import { ChatFilePreviewPage } from './chat_file_preview_page';
+
+export function installChatMediaViewers(): void {
+  registerChatMediaViewers({
+    chatFilePreviewPage: (props) => createElement(ChatFilePreviewPage, props),
+  });
+}
