@@ -4,9 +4,11 @@ import { createElement } from 'react';
 
 import { registerChatMediaViewers } from '../conversation/attachments/chat_media_preview';
 import { ChatFilePreviewPage } from './chat_file_preview_page';
+import { VideoPreviewDialog } from './video_preview_dialog';
 
 export function installChatMediaViewers(): void {
   registerChatMediaViewers({
+    videoPreviewDialog: (props) => createElement(VideoPreviewDialog, props),
     chatFilePreviewPage: (props) => createElement(ChatFilePreviewPage, props),
   });
 }

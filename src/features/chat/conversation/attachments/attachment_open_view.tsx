@@ -25,6 +25,8 @@ export function useAttachmentOpener(apiClient: ApiClient, context: ViewContext):
   const navigation = useNavigation();
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
+  // Previews in the root overlay close with the page, so a reset under them frees the gate.
+  const [pageGone] = useState(() => new AbortController());
   const [opener] = useState(
     () =>
       new AttachmentOpener(apiClient, {
@@ -32,12 +34,14 @@ export function useAttachmentOpener(apiClient: ApiClient, context: ViewContext):
         toast: (text) => AppToast.show(context, text),
         showFileActionSheet: (name, mime, size) => showAttachmentFileActionSheet(context, name, mime, size),
         confirmExternalOpen: (name) => confirmExternalAttachmentOpen(context, name),
-        showImagePreview: (file) => showChatImagePreview(context, file),
+        showImagePreview: (file) => showChatImagePreview(context, file, { signal: pageGone.signal }),
         videoPreviewAvailable: () => registeredChatMediaViewers().videoPreviewDialog != null,
         showVideoPreview: async (source) => {
           const build = registeredChatMediaViewers().videoPreviewDialog;
           if (build == null) return;
-          await showSingleChatMediaDialog(context, (close) => build({ ...source, close: () => close() }));
+          await showSingleChatMediaDialog(context, (close) => build({ ...source, close: () => close() }), {
+            signal: pageGone.signal,
+          });
         },
         filePreviewAvailable: () => registeredChatMediaViewers().chatFilePreviewPage != null,
         openFilePreview: async (request) => {
@@ -53,8 +57,9 @@ export function useAttachmentOpener(apiClient: ApiClient, context: ViewContext):
     return () => {
       unsubscribe();
       opener.dispose();
+      pageGone.abort();
     };
-  }, [opener]);
+  }, [opener, pageGone]);
   return [opener, state];
 }
 

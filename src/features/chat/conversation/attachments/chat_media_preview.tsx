@@ -38,17 +38,28 @@ export function chatMediaPreviewRouteGate(): ChatMediaPreviewRouteGate {
 
 /**
  * Shows the built preview above everything unless another one is open (then nothing, at
- * once); answers what the preview closed with. The gate is released however it ends.
+ * once); answers what the preview closed with. The preview closes when the signal fires,
+ * and the gate is released however it ends.
  */
 export async function showSingleChatMediaDialog<T = undefined>(
   context: ViewContext,
   builder: (close: (result?: T) => void) => ReactElement,
+  options: { signal?: AbortSignal } = {},
 ): Promise<T | undefined> {
+  const { signal } = options;
+  if (signal?.aborted) return undefined;
   const gate = chatMediaPreviewRouteGate();
   if (!gate.tryAcquire()) return undefined;
+  let onAbort: (() => void) | null = null;
   try {
-    return await showInOverlay(context, builder);
+    return await showInOverlay<T>(context, (close) => {
+      // The page that opened it went away (closed, or reset under it): the preview goes too.
+      onAbort = () => close();
+      signal?.addEventListener('abort', onAbort);
+      return builder(close);
+    });
   } finally {
+    if (onAbort != null) signal?.removeEventListener('abort', onAbort);
     gate.release();
   }
 }
@@ -219,10 +230,16 @@ export function ImagePreviewDialog({ file, onClose }: { file: string; onClose: (
 }
 
 /** Shows the image file full screen, one preview at a time. */
-export function showChatImagePreview(context: ViewContext, file: string): Promise<void> {
-  return showSingleChatMediaDialog<undefined>(context, (close) => (
-    <ImagePreviewDialog file={file} onClose={() => close()} />
-  )).then(() => undefined);
+export function showChatImagePreview(
+  context: ViewContext,
+  file: string,
+  options: { signal?: AbortSignal } = {},
+): Promise<void> {
+  return showSingleChatMediaDialog<undefined>(
+    context,
+    (close) => <ImagePreviewDialog file={file} onClose={() => close()} />,
+    options,
+  ).then(() => undefined);
 }
 
 const styles = StyleSheet.create({
