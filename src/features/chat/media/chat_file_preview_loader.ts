@@ -130,3 +130,25 @@ export class ChatPdfPreviewDocument {
     await platform().fileSystem.remove(this.path).catch(() => undefined);
   }
 }
+
+/** Copies older than this are leftovers of a page that never closed (the app was killed). */
+export const chatPreviewLeftoverAgeMs = 24 * 60 * 60 * 1000;
+
+/** Deletes preview copies a day old or older; errors leave a copy for the next start. */
+export async function sweepChatPreviewLeftovers(nowMs: number = Date.now()): Promise<number> {
+  const fileSystem = platform().fileSystem;
+  const folder = joinPath(await platform().paths.temporaryDirectory(), chatPreviewFolderName);
+  let removed = 0;
+  const entries = await fileSystem.list(folder).catch(() => []);
+  for (const entry of entries) {
+    const stat = await fileSystem.stat(entry.path).catch(() => null);
+    if (stat == null || nowMs - stat.modifiedMs < chatPreviewLeftoverAgeMs) continue;
+    try {
+      await fileSystem.remove(entry.path);
+      removed += 1;
+    } catch {
+      // Kept for the next start.
+    }
+  }
+  return removed;
+}
