@@ -48,6 +48,8 @@ export function VideoPreviewDialog({
       unsubscribe = player.subscribe(() => {
         if (shown && playerRef.current === player) rebuild();
       });
+      // Its picture is laid out while it loads: a browser's player loads only into a shown view.
+      rebuild();
       await initializeChatVideoPlayback(
         () => player.initialise(),
         () => {
@@ -106,16 +108,16 @@ export function VideoPreviewDialog({
   return (
     <View style={styles.layer} testID="video-preview-dialog" accessibilityViewIsModal>
       <Pressable style={styles.area} onPress={toggle} testID="video-preview-area">
-        {phase === 'initialising' ? (
-          <ActivityIndicator color="#FFFFFF" testID="video-preview-loading" />
-        ) : !ready ? (
-          <Text style={styles.failed} testID="video-preview-failed">
-            {l10n('视频预览失败')}
-          </Text>
-        ) : (
-          <View style={[styles.video, { aspectRatio: player.aspectRatio > 0 ? player.aspectRatio : 16 / 9 }]}>
+        {phase !== 'failed' && player != null ? (
+          <View
+            style={[
+              styles.video,
+              { aspectRatio: player.aspectRatio > 0 ? player.aspectRatio : 16 / 9 },
+              ready ? null : styles.loadingVideo,
+            ]}
+          >
             {player.renderVideo()}
-            {!player.playing ? (
+            {ready && !player.playing ? (
               <View style={styles.badgeLayer} pointerEvents="none">
                 <View style={styles.badge} testID="video-preview-play-badge">
                   <MaterialIcons name="play-arrow" size={40} color="#FFFFFF" />
@@ -123,7 +125,16 @@ export function VideoPreviewDialog({
               </View>
             ) : null}
           </View>
-        )}
+        ) : null}
+        {phase === 'initialising' ? (
+          <View style={styles.badgeLayer} pointerEvents="none">
+            <ActivityIndicator color="#FFFFFF" testID="video-preview-loading" />
+          </View>
+        ) : !ready ? (
+          <Text style={styles.failed} testID="video-preview-failed">
+            {l10n('视频预览失败')}
+          </Text>
+        ) : null}
       </Pressable>
       <SafeAreaView style={styles.top} edges={['top', 'left', 'right']} pointerEvents="box-none">
         <View style={styles.band}>
@@ -173,6 +184,7 @@ const styles = StyleSheet.create({
   layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#000000' },
   area: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   video: { width: '100%', maxHeight: '100%' },
+  loadingVideo: { opacity: 0 },
   badgeLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
   badge: {
     width: 64,
