@@ -31,6 +31,7 @@ export interface ChatVideoPlayer {
 export type ChatVideoPlayerFactory = (source: ChatVideoSource) => ChatVideoPlayer;
 
 const initialiseLimitMs = 20_000;
+const fillStyle = StyleSheet.create({ fill: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' } }).fill;
 
 async function sourceUri(source: ChatVideoSource): Promise<{ uri: string; dispose: () => void }> {
   if (source.kind === 'stream') return { uri: source.uri, dispose: () => undefined };
@@ -110,7 +111,8 @@ export const createExpoChatVideoPlayer: ChatVideoPlayerFactory = (source) => {
         player,
         nativeControls: false,
         contentFit: 'contain',
-        style: StyleSheet.absoluteFill,
+        // Sized, not only pinned: a browser's video element keeps its own size otherwise.
+        style: fillStyle,
       }),
     release: () => {
       if (released) return;
