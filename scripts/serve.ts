@@ -3,11 +3,12 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.wasm': 'application/wasm',
@@ -25,6 +26,14 @@ export const isolationHeaders = {
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
+// The preview renders PDF pages with pdf.js, loaded at run time (its module and worker are
+// not bundled): only these two files, from the installed package.
+const pdfjsBuild = join(dirname(require.resolve('pdfjs-dist/package.json')), 'legacy', 'build');
+export const vendorFiles: ReadonlyMap<string, string> = new Map([
+  ['/vendor/pdfjs/pdf.min.mjs', join(pdfjsBuild, 'pdf.min.mjs')],
+  ['/vendor/pdfjs/pdf.worker.min.mjs', join(pdfjsBuild, 'pdf.worker.min.mjs')],
+]);
+
 /** Resolves a request path inside `root`, or null when it would leave it. */
 export function resolveStaticPath(root: string, requestPath: string): string | null {
   let decoded: string;
@@ -41,7 +50,8 @@ export function resolveStaticPath(root: string, requestPath: string): string | n
 
 export function serveStatic(root: string, port: number, host = '127.0.0.1'): Promise<Server> {
   const server = createServer(async (request, response) => {
-    let target = resolveStaticPath(root, request.url ?? '/');
+    const vendor = vendorFiles.get((request.url ?? '/').split('?')[0]);
+    let target = vendor ?? resolveStaticPath(root, request.url ?? '/');
     if (target == null) {
       response.writeHead(400).end();
       return;

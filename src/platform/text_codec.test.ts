@@ -2,6 +2,8 @@ import { FormatException } from './transport_errors';
 import {
   base64Encode,
   base64UrlEncodeNoPadding,
+  decodeUtf8Lenient,
+  decodeUtf8LenientManually,
   decodeUtf8Strict,
   decodeUtf8WithoutTextDecoder,
   encodeUtf8,
@@ -25,6 +27,23 @@ describe.each([
   });
 
   test('decodes mixed scripts, emoji and a leading byte-order mark', () => {
+    const text = 'a中文€😀z';
+    expect(decode(encodeUtf8(text))).toBe(text);
+    expect(decode(new Uint8Array([0xef, 0xbb, 0xbf, ...encodeUtf8('x')]))).toBe('x');
+  });
+});
+
+describe.each([
+  ['platform lenient decoder', decodeUtf8Lenient],
+  ['fallback lenient decoder', decodeUtf8LenientManually],
+])('%s', (_name, decode) => {
+  test.each(malformed)('shows %s as the replacement character between the good text', (_case, bytes) => {
+    const text = decode(new Uint8Array([...encodeUtf8('前a'), ...bytes, ...encodeUtf8('z后')]));
+    // The lone continuation case carries a good "a" of its own before the bad byte.
+    expect(text).toMatch(/^前aa?\ufffd+z后$/);
+  });
+
+  test('decodes well-formed text as the strict decoder does', () => {
     const text = 'a中文€😀z';
     expect(decode(encodeUtf8(text))).toBe(text);
     expect(decode(new Uint8Array([0xef, 0xbb, 0xbf, ...encodeUtf8('x')]))).toBe('x');

@@ -76,6 +76,54 @@ function decodeUtf8Manually(bytes: Uint8Array): string {
   return out + String.fromCodePoint(...chunk);
 }
 
+const nativeLenientDecoder: TextDecoder | null = (() => {
+  try {
+    return new TextDecoder('utf-8');
+  } catch {
+    return null;
+  }
+})();
+
+/** UTF-8 where every malformed sequence becomes U+FFFD; a leading byte-order mark is dropped. */
+export function decodeUtf8Lenient(bytes: Uint8Array): string {
+  if (nativeLenientDecoder != null) return nativeLenientDecoder.decode(bytes);
+  return decodeUtf8LenientManually(bytes);
+}
+
+/** Exported for tests: the lenient decoder used where no TextDecoder exists. */
+export function decodeUtf8LenientManually(bytes: Uint8Array): string {
+  let out = '';
+  let start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  // Runs of well-formed bytes go through the strict decoder; each bad byte is one U+FFFD.
+  for (let i = start; i < bytes.length; ) {
+    const length = wellFormedSequenceLength(bytes, i);
+    if (length > 0) {
+      i += length;
+      continue;
+    }
+    out += decodeUtf8Manually(bytes.subarray(start, i)) + '\ufffd';
+    i += 1;
+    start = i;
+  }
+  return out + decodeUtf8Manually(bytes.subarray(start));
+}
+
+function wellFormedSequenceLength(bytes: Uint8Array, i: number): number {
+  const b0 = bytes[i];
+  if (b0 < 0x80) return 1;
+  const need = b0 >= 0xc2 && b0 <= 0xdf ? 1 : b0 >= 0xe0 && b0 <= 0xef ? 2 : b0 >= 0xf0 && b0 <= 0xf4 ? 3 : -1;
+  if (need < 0 || i + need > bytes.length - 1) return 0;
+  let codePoint = b0 & (need === 1 ? 0x1f : need === 2 ? 0x0f : 0x07);
+  for (let k = 1; k <= need; k += 1) {
+    const next = bytes[i + k];
+    if ((next & 0xc0) !== 0x80) return 0;
+    codePoint = (codePoint << 6) | (next & 0x3f);
+  }
+  const min = need === 1 ? 0x80 : need === 2 ? 0x800 : 0x10000;
+  if (codePoint < min || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) return 0;
+  return need + 1;
+}
+
 /** Exported for tests: the decoder used where no fatal TextDecoder exists. */
 export const decodeUtf8WithoutTextDecoder = decodeUtf8Manually;
 

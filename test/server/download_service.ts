@@ -3,7 +3,9 @@
 // test chose (by default on the transfer origin, no token there), or, on the preview's
 // server, a signed URL on the API origin for every file served, which needs no token either
 // (so a player can stream it); and the faults a download test needs: slow, cut and short
-// bodies. Large bodies can be generated on the fly, never held in memory.
+// bodies. Large bodies can be generated on the fly, never held in memory. Downloads answer
+// a single byte range with 206 (a video player seeks that way); "/preview" answers the
+// file's PDF rendition: the PDF itself, or, for an office document, a few generated pages.
 import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -18,13 +20,17 @@ import {
   type RequestOrigin,
   type Route,
 } from './http_exchange';
+import { looksLikePdf, numberedPagesPdf } from './pdf_rendition';
 import type { TokenRegistry } from './token_registry';
 
 export type DownloadContent = Uint8Array | { generatedLength: number };
 
 export interface DownloadFileOptions {
-  /** Bytes of "/preview"; it answers 404 without them. */
+  /** Bytes of "/preview"; without them a PDF is its own rendition, an office document gets one, anything else 404. */
   preview?: Uint8Array;
+  /** The name and type the rendition goes by, for a file put here (uploads have their own). */
+  fileName?: string;
+  mimeType?: string;
   /** Content-Length to declare instead of the real one; null sends the body chunked. */
   declaredLength?: number | null;
 }
@@ -64,6 +70,52 @@ function bearerToken(header: string | undefined): string | null {
   return match ? match[1] : null;
 }
 
+/** Bytes [offset, offset + size) of a generated body. */
+function generatedChunk(offset: number, size: number): Buffer {
+  const from = offset % chunkSize;
+  if (from === 0 && size === chunkSize) return generatedPattern;
+  if (from + size <= chunkSize) return generatedPattern.subarray(from, from + size);
+  const chunk = Buffer.alloc(size);
+  for (let index = 0; index < size; index += 1) chunk[index] = generatedPattern[(from + index) % chunkSize];
+  return chunk;
+}
+
+/**
+ * The one range of a "bytes=" header, inclusive; null to answer the whole body (no header,
+ * another unit, several ranges, a malformed one); "unsatisfiable" when it starts past the end.
+ */
+export function parseByteRange(
+  header: string | undefined,
+  length: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
+  if (match == null || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return length === 0 ? 'unsatisfiable' : { start: Math.max(0, length - suffix), end: length - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? length - 1 : Math.min(Number(match[2]), length - 1);
+  if (match[2] !== '' && Number(match[2]) < start) return null;
+  if (start >= length) return 'unsatisfiable';
+  return { start, end };
+}
+
+const officeDocument = /\.(docx?|xlsx?|pptx?|odt|ods|odp|rtf)$/i;
+const officeMimeTypes = /^application\/(msword|rtf|vnd\.ms-excel|vnd\.ms-powerpoint|vnd\.openxmlformats-officedocument\.|vnd\.oasis\.opendocument\.)/i;
+
+/** What "/preview" serves of a file, or null for a file the server renders no PDF of. */
+function renditionOf(stored: StoredDownload): Uint8Array | null {
+  if (stored.options.preview != null) return stored.options.preview;
+  if (!(stored.content instanceof Uint8Array)) return null;
+  if (looksLikePdf(stored.content)) return stored.content;
+  const name = stored.options.fileName ?? '';
+  const mime = stored.options.mimeType ?? '';
+  if (!officeDocument.test(name) && !officeMimeTypes.test(mime)) return null;
+  return numberedPagesPdf(3, `Rendition of ${name.length > 0 ? name : 'document'}`);
+}
+
 export class DownloadService {
   private readonly files = new Map<string, StoredDownload>();
   /**
@@ -81,6 +133,7 @@ export class DownloadService {
   /** Files the users uploaded, served like the ones put here. */
   private uploaded: (fileId: string) => Promise<Uint8Array | null> = async () => null;
   private uploadedExists: (fileId: string) => boolean = () => false;
+  private uploadedMeta: (fileId: string) => { fileName: string; mimeType: string } | null = () => null;
 
   constructor(
     private readonly context: ExchangeContext,
@@ -90,9 +143,11 @@ export class DownloadService {
   setUploadedContent(
     lookup: (fileId: string) => Promise<Uint8Array | null>,
     exists: (fileId: string) => boolean,
+    meta: (fileId: string) => { fileName: string; mimeType: string } | null = () => null,
   ): void {
     this.uploaded = lookup;
     this.uploadedExists = exists;
+    this.uploadedMeta = meta;
   }
 
   /** From now on every file served without a grant of its own gets the signed URL on the API origin. */
@@ -197,17 +252,19 @@ export class DownloadService {
       stored = id == null ? undefined : (this.files.get(id) ?? (await this.uploadedDownload(id)));
       body = match?.[2] === 'preview' ? 'preview' : 'download';
     }
-    if (stored == null || (body === 'preview' && stored.options.preview == null)) {
+    const content = stored == null ? null : body === 'preview' ? renditionOf(stored) : stored.content;
+    if (content == null || stored == null) {
       sendJson(res, { status: 404, json: errorJson('FILE_NOT_FOUND', '文件不存在') });
       return;
     }
-    const content = body === 'preview' ? (stored.options.preview as Uint8Array) : stored.content;
-    await this.sendBody(res, content, body === 'preview' ? undefined : stored.options.declaredLength);
+    const declared = body === 'preview' ? undefined : stored.options.declaredLength;
+    await this.sendBody(res, content, declared, headers['range']);
   }
 
   private async uploadedDownload(fileId: string): Promise<StoredDownload | undefined> {
     const bytes = await this.uploaded(fileId);
-    return bytes == null ? undefined : { content: bytes, options: {} };
+    const meta = this.uploadedMeta(fileId);
+    return bytes == null ? undefined : { content: bytes, options: meta ?? {} };
   }
 
   private grantAnswer(id: string | null): JsonAnswer {
@@ -245,12 +302,28 @@ export class DownloadService {
     res: ServerResponse,
     content: DownloadContent,
     declaredLength: number | null | undefined,
+    rangeHeader?: string,
   ): Promise<void> {
-    const length = content instanceof Uint8Array ? content.byteLength : content.generatedLength;
+    const whole = content instanceof Uint8Array ? content.byteLength : content.generatedLength;
+    // A test that declares another length gets exactly that, whole; only true lengths are ranged.
+    const range = declaredLength === undefined ? parseByteRange(rangeHeader, whole) : null;
+    // Players on another origin of a cross-origin-isolated page stream from here.
+    const responseHeaders: Record<string, string | number> = {
+      'Content-Type': 'application/octet-stream',
+      'Cross-Origin-Resource-Policy': 'cross-origin',
+    };
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { ...responseHeaders, 'Content-Range': `bytes */${whole}`, 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    const start = range?.start ?? 0;
+    const length = range == null ? whole : range.end - range.start + 1;
     const declared = declaredLength === undefined ? length : declaredLength;
-    const responseHeaders: Record<string, string | number> = { 'Content-Type': 'application/octet-stream' };
     if (declared != null) responseHeaders['Content-Length'] = declared;
-    res.writeHead(200, responseHeaders);
+    if (declaredLength === undefined) responseHeaders['Accept-Ranges'] = 'bytes';
+    if (range != null) responseHeaders['Content-Range'] = `bytes ${range.start}-${range.end}/${whole}`;
+    res.writeHead(range == null ? 200 : 206, responseHeaders);
     const cutAfter = this.takeCut();
     const limit = Math.min(length, cutAfter ?? length, declared ?? length);
     let sent = 0;
@@ -258,10 +331,8 @@ export class DownloadService {
       const size = Math.min(chunkSize, limit - sent);
       const chunk =
         content instanceof Uint8Array
-          ? content.subarray(sent, sent + size)
-          : size === chunkSize
-            ? generatedPattern
-            : generatedPattern.subarray(0, size);
+          ? content.subarray(start + sent, start + sent + size)
+          : generatedChunk(start + sent, size);
       sent += size;
       // The bytes before a cut must reach the client before the connection goes.
       const last = sent >= limit;

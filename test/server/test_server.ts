@@ -369,6 +369,10 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
       const stored = uploads.stored(fileId);
       return stored != null && stored.completed;
     },
+    (fileId) => {
+      const stored = uploads.stored(fileId);
+      return stored == null ? null : { fileName: stored.fileName, mimeType: stored.mimeType };
+    },
   );
 
   const listenerOf = (origin: RequestOrigin = 'api') =>

@@ -191,10 +191,12 @@ describe('the channel registry', () => {
     );
     const used = new Set([...host.calls.map((sent) => `${sent.channel} ${sent.method}`), ...listened]);
     expect([...used].filter((name) => !registered.includes(name))).toEqual([]);
-    // The camera request runs behind its dialog (a view test); diagnostics test their own channel.
+    // The camera request runs behind its dialog (a view test); diagnostics and PDF pages test their own channel.
     const elsewhere = [
       `${HostChannels.mediaPermissions.name} requestCamera`,
       `${diagnosticsChannel} takePendingCrash`,
+      // Rendered by pdf.js in its own test.
+      `${HostChannels.pdfPreview.name} renderPdf`,
     ];
     expect(registered.filter((name) => !used.has(name) && !elsewhere.includes(name))).toEqual([]);
   });

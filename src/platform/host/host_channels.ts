@@ -61,6 +61,7 @@ export const HostChannels = {
     methods: ['getInstallerPackageName', 'openInstalledStoreListing'],
   },
   fileActions: { name: 'tavrin/file_actions', kind: 'method', methods: ['openFile', 'saveFile'] },
+  pdfPreview: { name: 'tavrin/pdf_preview', kind: 'method', methods: ['renderPdf'] },
 } as const satisfies Record<string, HostChannelEntry>;
 
 export type HostChannelName = (typeof HostChannels)[keyof typeof HostChannels]['name'];

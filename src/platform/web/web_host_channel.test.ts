@@ -38,3 +38,18 @@ test('every other channel finds no handler', async () => {
     MissingHostHandlerException,
   );
 });
+
+test('PDF pages are rendered in the page for the request the viewer sent; a request without a path is refused', async () => {
+  const fs = new InMemoryFileSystem(new FakeClock(), ['/tmp']);
+  const requests: unknown[] = [];
+  const host = createWebHostChannel(fs, {
+    renderPdf: async (_fs, request) => {
+      requests.push(request);
+      return [new Uint8Array([137, 80, 78, 71])];
+    },
+  });
+  const args = { path: '/tmp/previews/f_1.pdf', targetWidth: 1080, firstPage: 11, maxPages: 10 };
+  await expect(host.invoke('tavrin/pdf_preview', 'renderPdf', args)).resolves.toEqual([new Uint8Array([137, 80, 78, 71])]);
+  expect(requests).toEqual([args]);
+  await expect(host.invoke('tavrin/pdf_preview', 'renderPdf', { targetWidth: 1080 })).rejects.toMatchObject({ code: 'bad_args' });
+});

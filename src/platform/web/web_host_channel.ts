@@ -1,10 +1,17 @@
 // The host channel of the web preview. No host application stands behind a browser tab, so
 // every channel finds no handler, except the file actions the browser can stand in for: a
 // save hands the file's bytes to the browser as a download; opening a file in another
-// application does not exist here.
+// application does not exist here. PDF pages are rendered by pdf.js in the page.
 import type { FileSystem } from '../file_system';
 import { createModuleHostChannel } from '../device/module_host_channel';
-import type { HostChannel } from '../host_channel';
+import { HostChannelException, type HostChannel } from '../host_channel';
+import {
+  pdfPreviewChannel,
+  pdfPreviewMethod,
+  type PdfPreviewRequest,
+  pdfPreviewRequestFrom,
+} from '../pdf_preview_request';
+import { renderPdfPagesInBrowser } from './web_pdf_renderer';
 
 const fileActionsChannel = 'tavrin/file_actions';
 
@@ -36,12 +43,20 @@ function text(map: unknown, key: string): string {
 
 export function createWebHostChannel(
   fileSystem: FileSystem,
-  options: { download?: BrowserDownload } = {},
+  options: {
+    download?: BrowserDownload;
+    renderPdf?: (fileSystem: FileSystem, request: PdfPreviewRequest) => Promise<Uint8Array[]>;
+  } = {},
 ): HostChannel {
   const fallback = createModuleHostChannel(null, null);
   const download = options.download ?? anchorDownload;
   return {
     invoke: async (channel, method, args) => {
+      if (channel === pdfPreviewChannel && method === pdfPreviewMethod) {
+        const request = pdfPreviewRequestFrom(args);
+        if (request == null) throw new HostChannelException('bad_args', 'A path to a PDF file is needed');
+        return (options.renderPdf ?? renderPdfPagesInBrowser)(fileSystem, request);
+      }
       if (channel !== fileActionsChannel) return fallback.invoke(channel, method, args);
       if (method === 'openFile') return { status: 'unavailable' };
       if (method !== 'saveFile') return fallback.invoke(channel, method, args);

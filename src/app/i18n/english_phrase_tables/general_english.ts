@@ -654,6 +654,7 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['重新发送附件', 'Resend Attachment'],
   ['继续上传附件', 'Resume Attachment Upload'],
   ['文件预览加载失败', 'Failed to load file preview'],
+  ['文件过大，仅显示前 1 MB 内容', 'The file is large; only its first 1 MB is shown'],
   ['视频预览失败', 'Video preview failed'],
   ['图片处理失败，请重新选择', 'Failed to process the image. Select it again.'],
   ['从相册选择', 'Choose from Album'],

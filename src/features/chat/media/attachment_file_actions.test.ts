@@ -65,6 +65,19 @@ test.each([
   ['photo.ap\u202ek', '', true],
   [`${'a'.repeat(116)}.exe.${'y'.repeat(20)}`, '', true],
   ['notes.txt.', '', false],
+  // Pages under other names, and Office files that carry macros.
+  ['offer.shtml', '', true],
+  ['saved.mhtml', '', true],
+  ['page.xht', '', true],
+  ['invoice.pdf', 'application/xhtml+xml', true],
+  ['budget.xlsb', '', true],
+  ['letter.dotm', '', true],
+  ['deck.ppsm', '', true],
+  ['plugin.xlam', '', true],
+  ['report.docx', 'application/vnd.ms-word.document.macroEnabled.12', true],
+  ['sheet.xlsx', 'application/vnd.ms-excel.sheet.macroEnabled.12', true],
+  ['report.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', false],
+  ['sheet.xltx', '', false],
 ])('%s (%s) may be executable: %s', (name, mime, executable) => {
   expect(attachmentMayContainExecutableContent(name, mime)).toBe(executable);
 });

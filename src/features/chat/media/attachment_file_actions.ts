@@ -22,6 +22,10 @@ const executableExtensions = new Set([
   'dll', 'docm', 'dylib', 'exe', 'fish', 'hta', 'htm', 'html', 'jar', 'js', 'jse', 'lnk', 'msi', 'msix',
   'msixbundle', 'pkg', 'ps1', 'psm1', 'pptm', 'reg', 'scr', 'sh', 'so', 'svg', 'url', 'vbe', 'vbs', 'wsf',
   'wsh', 'xapk', 'xhtml', 'xlsm', 'zsh',
+  // Other names a browser runs as a page.
+  'mht', 'mhtml', 'shtm', 'shtml', 'xht',
+  // Office documents, templates and add-ins that carry macros.
+  'dotm', 'potm', 'ppam', 'ppsm', 'sldm', 'xlam', 'xlsb', 'xltm',
 ]);
 
 const executableMimeTypes = new Set([
@@ -40,6 +44,21 @@ const executableMimeTypes = new Set([
   'image/svg+xml',
   'text/html',
   'text/javascript',
+  'application/xhtml+xml',
+  'message/rfc822',
+  'multipart/related',
+  'application/x-mimearchive',
+  'application/vnd.ms-word.document.macroenabled.12',
+  'application/vnd.ms-word.template.macroenabled.12',
+  'application/vnd.ms-excel.sheet.macroenabled.12',
+  'application/vnd.ms-excel.sheet.binary.macroenabled.12',
+  'application/vnd.ms-excel.template.macroenabled.12',
+  'application/vnd.ms-excel.addin.macroenabled.12',
+  'application/vnd.ms-powerpoint.presentation.macroenabled.12',
+  'application/vnd.ms-powerpoint.slideshow.macroenabled.12',
+  'application/vnd.ms-powerpoint.template.macroenabled.12',
+  'application/vnd.ms-powerpoint.addin.macroenabled.12',
+  'application/vnd.ms-powerpoint.slide.macroenabled.12',
 ]);
 
 /** How much of a file the signature test reads. */

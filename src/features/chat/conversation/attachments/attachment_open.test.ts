@@ -131,8 +131,21 @@ describe('previews', () => {
     const body = new TextEncoder().encode(`content of ${fileName}`);
     const fileId = served(body);
     const { surface: page, record } = surface();
-    await new AttachmentOpener(client(), page).openAttachment(fileMessage({ fileId, fileName, mimeType }));
-    expect(record.files).toEqual([{ fileId, title: fileName, isText, cachedFile: expect.any(String) }]);
+    await new AttachmentOpener(client(), page).openAttachment(
+      fileMessage({ fileId, fileName, mimeType, fileSizeLabel: '1 KB' }),
+    );
+    expect(record.files).toEqual([
+      {
+        fileId,
+        title: fileName,
+        isText,
+        cachedFile: expect.any(String),
+        // What the preview's more button offers and runs on the same file.
+        mimeType,
+        sizeLabel: '1 KB',
+        runFileAction: expect.any(Function),
+      },
+    ]);
     expect(await bytesOf(record.files[0].cachedFile)).toEqual([...body]);
   });
 

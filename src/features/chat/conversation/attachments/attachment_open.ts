@@ -70,6 +70,10 @@ export interface FilePreviewRequest {
   readonly title: string;
   readonly isText: boolean;
   readonly cachedFile: string;
+  readonly mimeType: string;
+  readonly sizeLabel: string;
+  /** The save / open-with action on the previewed file, as the bubble runs it. */
+  readonly runFileAction: (action: AttachmentFileAction) => Promise<void>;
 }
 
 /** What the opener needs of the page: its lifetime, its toast and the views it shows. */
@@ -199,7 +203,7 @@ export class AttachmentOpener {
         return;
       case 'text':
       case 'preview':
-        await this.openCachedFilePreview(fileId, name, mime, mode === 'text');
+        await this.openCachedFilePreview(message, fileId, name, mime, mode === 'text');
         return;
       case 'unsupported':
         break;
@@ -331,14 +335,28 @@ export class AttachmentOpener {
     await this.surface.showVideoPreview({ file, streamUri: null, loadFile: null, title: '视频' });
   }
 
-  private async openCachedFilePreview(fileId: string, name: string, mime: string, isText: boolean): Promise<void> {
+  private async openCachedFilePreview(
+    message: ChatMessage,
+    fileId: string,
+    name: string,
+    mime: string,
+    isText: boolean,
+  ): Promise<void> {
     if (!this.surface.filePreviewAvailable()) {
       this.toast(attachmentOpenTexts.fileViewerMissing);
       return;
     }
     const file = await this.cacheAttachmentForOpen(fileId, name, mime);
     if (!this.shown || file == null) return;
-    await this.surface.openFilePreview({ fileId, title: name, isText, cachedFile: file });
+    await this.surface.openFilePreview({
+      fileId,
+      title: name,
+      isText,
+      cachedFile: file,
+      mimeType: mime,
+      sizeLabel: message.fileSizeLabel ?? '',
+      runFileAction: (action) => this.runAttachmentFileAction(action, message),
+    });
   }
 
   /** Saves the message's file or opens it in another app, downloading it first. */

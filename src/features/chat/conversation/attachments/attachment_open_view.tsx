@@ -7,20 +7,26 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { useAppDisplay } from '../../../../app/kit/app_display';
 import { type ViewContext } from '../../../../app/kit/app_overlay';
-import { pushPage } from '../../../../app/kit/app_page_route';
 import { AppToast } from '../../../../app/kit/app_toast';
 import { brandColors } from '../../../../app/kit/brand_theme';
 import { l10n } from '../../../../app/i18n/app_string_i18n';
 import type { ApiClient } from '../../../../core/api/api_client';
 import { confirmExternalAttachmentOpen, showAttachmentFileActionSheet } from '../../media/attachment_file_action_sheet';
 import { AttachmentOpener, type AttachmentOpening, type AttachmentOpenState } from './attachment_open';
-import { registeredChatMediaViewers, showChatImagePreview, showSingleChatMediaDialog } from './chat_media_preview';
+import {
+  pushSingleChatMediaRoute,
+  registeredChatMediaViewers,
+  showChatImagePreview,
+  showSingleChatMediaDialog,
+} from './chat_media_preview';
 
 /** The page's opener; it lives as long as the page and cancels its downloads when the page goes. */
 export function useAttachmentOpener(apiClient: ApiClient, context: ViewContext): [AttachmentOpener, AttachmentOpenState] {
   const navigation = useNavigation();
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
+  // Previews in the root overlay close with the page, so a reset under them frees the gate.
+  const [pageGone] = useState(() => new AbortController());
   const [opener] = useState(
     () =>
       new AttachmentOpener(apiClient, {
@@ -28,18 +34,20 @@ export function useAttachmentOpener(apiClient: ApiClient, context: ViewContext):
         toast: (text) => AppToast.show(context, text),
         showFileActionSheet: (name, mime, size) => showAttachmentFileActionSheet(context, name, mime, size),
         confirmExternalOpen: (name) => confirmExternalAttachmentOpen(context, name),
-        showImagePreview: (file) => showChatImagePreview(context, file),
+        showImagePreview: (file) => showChatImagePreview(context, file, { signal: pageGone.signal }),
         videoPreviewAvailable: () => registeredChatMediaViewers().videoPreviewDialog != null,
         showVideoPreview: async (source) => {
           const build = registeredChatMediaViewers().videoPreviewDialog;
           if (build == null) return;
-          await showSingleChatMediaDialog(context, (close) => build({ ...source, close: () => close() }));
+          await showSingleChatMediaDialog(context, (close) => build({ ...source, close: () => close() }), {
+            signal: pageGone.signal,
+          });
         },
         filePreviewAvailable: () => registeredChatMediaViewers().chatFilePreviewPage != null,
         openFilePreview: async (request) => {
           const build = registeredChatMediaViewers().chatFilePreviewPage;
           if (build == null) return;
-          await pushPage(navigationRef.current, build({ apiClient, ...request }));
+          await pushSingleChatMediaRoute(navigationRef.current, build({ apiClient, ...request }));
         },
       }),
   );
@@ -49,8 +57,9 @@ export function useAttachmentOpener(apiClient: ApiClient, context: ViewContext):
     return () => {
       unsubscribe();
       opener.dispose();
+      pageGone.abort();
     };
-  }, [opener]);
+  }, [opener, pageGone]);
   return [opener, state];
 }
 

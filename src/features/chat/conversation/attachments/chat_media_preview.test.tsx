@@ -69,6 +69,26 @@ test('a view that is gone opens nothing and keeps the gate free', async () => {
   await act(async () => close());
 });
 
+test('when the page under a preview goes away the preview closes and the gate is free again', async () => {
+  const { context, screen } = renderOverlay();
+  const pageGone = new AbortController();
+  let result: Promise<unknown> = Promise.resolve();
+  await act(async () => {
+    result = showSingleChatMediaDialog(context, () => <Text>viewer</Text>, { signal: pageGone.signal });
+  });
+  expect(screen.getByText('viewer')).toBeTruthy();
+  expect(chatMediaPreviewRouteGate().tryAcquire()).toBe(false);
+  await act(async () => pageGone.abort());
+  await expect(result).resolves.toBeUndefined();
+  expect(screen.queryByText('viewer')).toBeNull();
+  expect(chatMediaPreviewRouteGate().tryAcquire()).toBe(true);
+  chatMediaPreviewRouteGate().release();
+  // A page already gone opens nothing.
+  await act(async () => void showSingleChatMediaDialog(context, () => <Text>late</Text>, { signal: pageGone.signal }));
+  expect(screen.queryByText('late')).toBeNull();
+  expect(chatMediaPreviewRouteGate().tryAcquire()).toBe(true);
+});
+
 const touch = {
   touchActive: true,
   startPageX: 10,

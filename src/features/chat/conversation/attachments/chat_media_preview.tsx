@@ -8,8 +8,10 @@ import { Image, PanResponder, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showInOverlay, useBackAction, type ViewContext } from '../../../../app/kit/app_overlay';
+import { pushPage } from '../../../../app/kit/app_page_route';
 import { l10n } from '../../../../app/i18n/app_string_i18n';
 import type { ApiClient } from '../../../../core/api/api_client';
+import type { AttachmentFileAction } from '../../media/attachment_file_actions';
 import { useLocalFileImageUri } from '../bubbles/local_file_image_uri';
 
 /** One busy flag: set from a successful acquire until the preview it guards closes. */
@@ -36,16 +38,48 @@ export function chatMediaPreviewRouteGate(): ChatMediaPreviewRouteGate {
 
 /**
  * Shows the built preview above everything unless another one is open (then nothing, at
- * once); answers what the preview closed with. The gate is released however it ends.
+ * once); answers what the preview closed with. The preview closes when the signal fires,
+ * and the gate is released however it ends.
  */
 export async function showSingleChatMediaDialog<T = undefined>(
   context: ViewContext,
   builder: (close: (result?: T) => void) => ReactElement,
+  options: { signal?: AbortSignal } = {},
+): Promise<T | undefined> {
+  const { signal } = options;
+  if (signal?.aborted) return undefined;
+  const gate = chatMediaPreviewRouteGate();
+  if (!gate.tryAcquire()) return undefined;
+  let onAbort: (() => void) | null = null;
+  try {
+    return await showInOverlay<T>(context, (close) => {
+      // The page that opened it went away (closed, or reset under it): the preview goes too.
+      onAbort = () => close();
+      signal?.addEventListener('abort', onAbort);
+      return builder(close);
+    });
+  } finally {
+    if (onAbort != null) signal?.removeEventListener('abort', onAbort);
+    gate.release();
+  }
+}
+
+/** The navigator a preview route is pushed on. */
+export type ChatMediaRouteNavigation = Parameters<typeof pushPage>[0];
+
+/**
+ * Pushes the page as a route unless another preview is open (then nothing, at once); answers
+ * what the page popped with. The gate is released however the route goes: popped, or taken
+ * away by a reset of the stack.
+ */
+export async function pushSingleChatMediaRoute<T = unknown>(
+  navigation: ChatMediaRouteNavigation,
+  page: ReactElement,
 ): Promise<T | undefined> {
   const gate = chatMediaPreviewRouteGate();
   if (!gate.tryAcquire()) return undefined;
   try {
-    return await showInOverlay(context, builder);
+    return await pushPage<T>(navigation, page);
   } finally {
     gate.release();
   }
@@ -68,6 +102,11 @@ export interface ChatFilePreviewPageProps {
   title: string;
   isText: boolean;
   cachedFile: string;
+  /** For the file's action sheet. */
+  mimeType?: string;
+  sizeLabel?: string;
+  /** Saves the file or opens it in another app, showing the outcome; absent, no actions are offered. */
+  runFileAction?: (action: AttachmentFileAction) => Promise<void>;
 }
 
 interface ChatMediaViewers {
@@ -191,10 +230,16 @@ export function ImagePreviewDialog({ file, onClose }: { file: string; onClose: (
 }
 
 /** Shows the image file full screen, one preview at a time. */
-export function showChatImagePreview(context: ViewContext, file: string): Promise<void> {
-  return showSingleChatMediaDialog<undefined>(context, (close) => (
-    <ImagePreviewDialog file={file} onClose={() => close()} />
-  )).then(() => undefined);
+export function showChatImagePreview(
+  context: ViewContext,
+  file: string,
+  options: { signal?: AbortSignal } = {},
+): Promise<void> {
+  return showSingleChatMediaDialog<undefined>(
+    context,
+    (close) => <ImagePreviewDialog file={file} onClose={() => close()} />,
+    options,
+  ).then(() => undefined);
 }
 
 const styles = StyleSheet.create({

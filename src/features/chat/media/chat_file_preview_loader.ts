@@ -1,0 +1,154 @@
+// The loading behind the text and PDF preview page. A text shows at most its first 1 MiB,
+// marked as cut when the file is longer. A PDF is the server's rendition of the file, written
+// under "previews" in the temporary folder and rendered by the host ten pages at a time as
+// the user scrolls; the copy goes when the page closes.
+import { fileIdPathSegment } from '../../../core/api/api_downloads';
+import type { ApiClient } from '../../../core/api/api_client';
+import { joinPath } from '../../../platform/file_system';
+import { HostPdfPreview } from '../../../platform/host/pdf_preview';
+import { readImageHeader } from '../../../platform/image_header';
+import { platform } from '../../../platform/platform';
+import { decodeUtf8Lenient } from '../../../platform/text_codec';
+
+export const chatTextPreviewMaxBytes = 1024 * 1024;
+export const chatPdfPreviewTargetWidth = 1080;
+export const chatPdfPreviewPageBatch = 10;
+export const chatPreviewFolderName = 'previews';
+
+/** The trimmed title, or "文件". */
+export function chatPreviewTitle(title: string): string {
+  const trimmed = title.trim();
+  return trimmed.length > 0 ? trimmed : '文件';
+}
+
+/** The preview copy's file name: every character outside A–Z, a–z, 0–9, ".", "_" and "-" becomes "_". */
+export function chatPreviewFileName(fileId: string): string {
+  return `${fileId.replace(/[^A-Za-z0-9._-]/g, '_')}.pdf`;
+}
+
+export interface ChatTextPreview {
+  readonly text: string;
+  /** The file is longer than what is shown. */
+  readonly cut: boolean;
+}
+
+/** A byte count that ends before a character begins, so the cut splits no character in two. */
+export function utf8CutLength(bytes: Uint8Array, limit: number): number {
+  if (bytes.byteLength <= limit) return bytes.byteLength;
+  let end = limit;
+  // Back over at most three continuation bytes to the lead byte of the character the cut hits.
+  for (let back = 0; back < 3 && end > 0 && (bytes[end] & 0xc0) === 0x80; back += 1) end -= 1;
+  return (bytes[end] & 0xc0) === 0x80 ? limit : end;
+}
+
+function textPreviewFrom(head: Uint8Array, cut: boolean): ChatTextPreview {
+  const shown = cut ? head.subarray(0, utf8CutLength(head, chatTextPreviewMaxBytes)) : head;
+  return { text: decodeUtf8Lenient(shown), cut };
+}
+
+/**
+ * The cached file's first 1 MiB (one byte more tells whether it goes on); without a cached
+ * file, the download's.
+ */
+export async function loadChatTextPreview(client: ApiClient, fileId: string, cachedFile: string): Promise<ChatTextPreview> {
+  const fileSystem = platform().fileSystem;
+  const probe = chatTextPreviewMaxBytes + 4;
+  if (cachedFile.length > 0 && (await fileSystem.exists(cachedFile))) {
+    const head = await fileSystem.readBytes(cachedFile, { offset: 0, length: probe });
+    return textPreviewFrom(head, head.byteLength > chatTextPreviewMaxBytes);
+  }
+  const bytes = await client.getBytes(`/api/files/${fileIdPathSegment(fileId)}/download`);
+  return textPreviewFrom(bytes.subarray(0, probe), bytes.byteLength > chatTextPreviewMaxBytes);
+}
+
+export interface ChatPdfPreviewPage {
+  readonly number: number;
+  readonly bytes: Uint8Array;
+  /** Width over height; 1 / √2 (a portrait A4 page) when the image header tells nothing. */
+  readonly aspectRatio: number;
+}
+
+function pageOf(number: number, bytes: Uint8Array): ChatPdfPreviewPage {
+  const header = readImageHeader(bytes.subarray(0, 64 * 1024));
+  const aspectRatio = header != null && header.width > 0 && header.height > 0 ? header.width / header.height : Math.SQRT1_2;
+  return { number, bytes, aspectRatio };
+}
+
+/** The server's PDF rendition of one file, on disk while its page is open. */
+export class ChatPdfPreviewDocument {
+  private ended = false;
+
+  private constructor(
+    readonly path: string,
+    private nextPage: number,
+  ) {}
+
+  /** Downloads the rendition, writes it under "previews" and renders its first pages. */
+  static async open(client: ApiClient, fileId: string): Promise<{ document: ChatPdfPreviewDocument; pages: ChatPdfPreviewPage[] }> {
+    const bytes = await client.getBytes(`/api/files/${fileIdPathSegment(fileId)}/preview`);
+    const fileSystem = platform().fileSystem;
+    const folder = joinPath(await platform().paths.temporaryDirectory(), chatPreviewFolderName);
+    await fileSystem.makeDirectory(folder);
+    const path = joinPath(folder, chatPreviewFileName(fileId));
+    await fileSystem.writeBytes(path, bytes);
+    await fileSystem.flush(path).catch(() => undefined);
+    const document = new ChatPdfPreviewDocument(path, 1);
+    try {
+      const pages = await document.nextPages();
+      if (pages.length === 0) throw new Error('File preview rendered no pages');
+      return { document, pages };
+    } catch (error) {
+      await document.close();
+      throw error;
+    }
+  }
+
+  /** No more pages to ask for. */
+  get complete(): boolean {
+    return this.ended;
+  }
+
+  /** The next batch of pages; empty once the document has ended. */
+  async nextPages(): Promise<ChatPdfPreviewPage[]> {
+    if (this.ended) return [];
+    const first = this.nextPage;
+    const images = await HostPdfPreview.renderPdf({
+      path: this.path,
+      targetWidth: chatPdfPreviewTargetWidth,
+      firstPage: first,
+      maxPages: chatPdfPreviewPageBatch,
+    });
+    if (this.ended || this.nextPage !== first) return [];
+    if (images.length < chatPdfPreviewPageBatch) this.ended = true;
+    this.nextPage = first + images.length;
+    return images.map((bytes, index) => pageOf(first + index, bytes));
+  }
+
+  /** Deletes the copy; later batches find nothing. */
+  async close(): Promise<void> {
+    this.ended = true;
+    await platform().fileSystem.remove(this.path).catch(() => undefined);
+  }
+}
+
+/** Copies older than this are leftovers of a page that never closed (the app was killed). */
+export const chatPreviewLeftoverAgeMs = 24 * 60 * 60 * 1000;
+
+/** Deletes preview copies a day old or older; errors leave a copy for the next start. */
+export async function sweepChatPreviewLeftovers(nowMs: number = Date.now()): Promise<number> {
+  const fileSystem = platform().fileSystem;
+  const folder = joinPath(await platform().paths.temporaryDirectory(), chatPreviewFolderName);
+  let removed = 0;
+  const entries = await fileSystem.list(folder).catch(() => []);
+  for (const entry of entries) {
+    const stat = await fileSystem.stat(entry.path).catch(() => null);
+    if (stat == null || nowMs - stat.modifiedMs < chatPreviewLeftoverAgeMs) continue;
+    try {
+      await fileSystem.remove(entry.path);
+      removed += 1;
+    } catch {
+      // Kept for the next start.
+    }
+  }
+  return removed;
+}
