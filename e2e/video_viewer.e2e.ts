@@ -104,5 +104,7 @@ test('a video plays in the viewer from its stream and seeks where the bar is tap
   expect(harness.server.control.requests.filter((request) => request.path === `/api/files/${videoFileId}/download`)).toHaveLength(0);
   await page.click(byTestId('video-preview-close'));
   await page.waitForSelector(byTestId('video-preview-dialog'), { state: 'detached' });
-  expect(harness.session.errors).toEqual([]);
+  // The test's own copy of the video library (to make the clip) sits beside the preview's.
+  const ownCopyWarning = 'Mediabunny was loaded twice';
+  expect(harness.session.errors.filter((error) => !error.includes(ownCopyWarning))).toEqual([]);
 });
