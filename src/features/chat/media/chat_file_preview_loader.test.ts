@@ -1,13 +1,22 @@
-import { joinPath } from '../../../platform/file_system';
-import { platform } from '../../../platform/platform';
-import { chatPreviewFileName, chatPreviewLeftoverAgeMs, sweepChatPreviewLeftovers, utf8CutLength } from './chat_file_preview_loader';
+import { chatPreviewFileNameSuffix, utf8CutLength } from './chat_file_preview_loader';
+import {
+  chatMediaCacheFolders,
+  chatMediaTemporaryPath,
+  isChatMediaTemporaryFile,
+} from './chat_media_cache_files';
 
-test.each([
-  ['f/report 1', 'f_report_1.pdf'],
-  ['../../etc/passwd', '.._.._etc_passwd.pdf'],
-  ['文件-01_a.b', '__-01_a.b.pdf'],
-])('the preview copy of %s is named %s', (fileId, name) => {
-  expect(chatPreviewFileName(fileId)).toBe(name);
+test('each opening gets its own copy, named by the shared rule whatever the file ID holds', async () => {
+  const ids = ['f/report 1', 'f:report 1', '../../etc/passwd', '文件-01_a.b', 'x'.repeat(300)];
+  const suffixes = ids.map(chatPreviewFileNameSuffix);
+  expect(new Set(suffixes).size).toBe(ids.length);
+  for (const suffix of suffixes) {
+    expect(suffix).toMatch(/^_[A-Za-z0-9._-]+\.pdf$/);
+    expect(suffix.length).toBeLessThan(70);
+  }
+  const first = await chatMediaTemporaryPath(chatMediaCacheFolders.previews, suffixes[0]);
+  const second = await chatMediaTemporaryPath(chatMediaCacheFolders.previews, suffixes[0]);
+  expect(first).not.toBe(second);
+  expect(await isChatMediaTemporaryFile(first)).toBe(true);
 });
 
 test.each([
@@ -21,19 +30,4 @@ test.each([
   [[0x61], 4, 1],
 ])('%j cut at %d keeps %d bytes', (bytes, limit, length) => {
   expect(utf8CutLength(new Uint8Array(bytes), limit)).toBe(length);
-});
-
-test('the start-up sweep deletes preview copies a day old and keeps newer ones', async () => {
-  const fileSystem = platform().fileSystem;
-  const folder = joinPath(await platform().paths.temporaryDirectory(), 'previews');
-  await fileSystem.makeDirectory(folder);
-  const now = Date.now();
-  const old = joinPath(folder, 'old.pdf');
-  const fresh = joinPath(folder, 'fresh.pdf');
-  await fileSystem.writeBytes(old, new Uint8Array([1]));
-  await fileSystem.writeBytes(fresh, new Uint8Array([2]));
-  await fileSystem.setModificationTime(old, now - chatPreviewLeftoverAgeMs - 1000);
-  await fileSystem.setModificationTime(fresh, now - 60_000);
-  await expect(sweepChatPreviewLeftovers(now)).resolves.toBe(1);
-  expect([await fileSystem.exists(old), await fileSystem.exists(fresh)]).toEqual([false, true]);
 });

@@ -1,19 +1,20 @@
 // The loading behind the text and PDF preview page. A text shows at most its first 1 MiB,
 // marked as cut when the file is longer. A PDF is the server's rendition of the file, written
 // under "previews" in the temporary folder and rendered by the host ten pages at a time as
-// the user scrolls; the copy goes when the page closes.
+// the user scrolls; the copy goes when the page closes (the unit's start-up sweep takes what a
+// killed run left).
 import { fileIdPathSegment } from '../../../core/api/api_downloads';
 import type { ApiClient } from '../../../core/api/api_client';
-import { joinPath } from '../../../platform/file_system';
+import { safePathPart } from '../../../core/safe_path_part';
 import { HostPdfPreview } from '../../../platform/host/pdf_preview';
 import { readImageHeader } from '../../../platform/image_header';
 import { platform } from '../../../platform/platform';
 import { decodeUtf8Lenient } from '../../../platform/text_codec';
+import { chatMediaCacheFolders, chatMediaTemporaryPath } from './chat_media_cache_files';
 
 export const chatTextPreviewMaxBytes = 1024 * 1024;
 export const chatPdfPreviewTargetWidth = 1080;
 export const chatPdfPreviewPageBatch = 10;
-export const chatPreviewFolderName = 'previews';
 
 /** The trimmed title, or "文件". */
 export function chatPreviewTitle(title: string): string {
@@ -21,9 +22,13 @@ export function chatPreviewTitle(title: string): string {
   return trimmed.length > 0 ? trimmed : '文件';
 }
 
-/** The preview copy's file name: every character outside A–Z, a–z, 0–9, ".", "_" and "-" becomes "_". */
-export function chatPreviewFileName(fileId: string): string {
-  return `${fileId.replace(/[^A-Za-z0-9._-]/g, '_')}.pdf`;
+/**
+ * The end of a preview copy's file name, after the unique part each opening gets: the file ID
+ * by the shared path segment rule. Two pages of one file never share a copy, so one closing
+ * cannot delete the other's.
+ */
+export function chatPreviewFileNameSuffix(fileId: string): string {
+  return `_${safePathPart(fileId, 48)}.pdf`;
 }
 
 export interface ChatTextPreview {
@@ -50,7 +55,11 @@ function textPreviewFrom(head: Uint8Array, cut: boolean): ChatTextPreview {
  * The cached file's first 1 MiB (one byte more tells whether it goes on); without a cached
  * file, the download's.
  */
-export async function loadChatTextPreview(client: ApiClient, fileId: string, cachedFile: string): Promise<ChatTextPreview> {
+export async function loadChatTextPreview(
+  client: ApiClient,
+  fileId: string,
+  cachedFile: string,
+): Promise<ChatTextPreview> {
   const fileSystem = platform().fileSystem;
   const probe = chatTextPreviewMaxBytes + 4;
   if (cachedFile.length > 0 && (await fileSystem.exists(cachedFile))) {
@@ -70,7 +79,8 @@ export interface ChatPdfPreviewPage {
 
 function pageOf(number: number, bytes: Uint8Array): ChatPdfPreviewPage {
   const header = readImageHeader(bytes.subarray(0, 64 * 1024));
-  const aspectRatio = header != null && header.width > 0 && header.height > 0 ? header.width / header.height : Math.SQRT1_2;
+  const aspectRatio =
+    header != null && header.width > 0 && header.height > 0 ? header.width / header.height : Math.SQRT1_2;
   return { number, bytes, aspectRatio };
 }
 
@@ -84,12 +94,16 @@ export class ChatPdfPreviewDocument {
   ) {}
 
   /** Downloads the rendition, writes it under "previews" and renders its first pages. */
-  static async open(client: ApiClient, fileId: string): Promise<{ document: ChatPdfPreviewDocument; pages: ChatPdfPreviewPage[] }> {
+  static async open(
+    client: ApiClient,
+    fileId: string,
+  ): Promise<{ document: ChatPdfPreviewDocument; pages: ChatPdfPreviewPage[] }> {
     const bytes = await client.getBytes(`/api/files/${fileIdPathSegment(fileId)}/preview`);
     const fileSystem = platform().fileSystem;
-    const folder = joinPath(await platform().paths.temporaryDirectory(), chatPreviewFolderName);
-    await fileSystem.makeDirectory(folder);
-    const path = joinPath(folder, chatPreviewFileName(fileId));
+    const path = await chatMediaTemporaryPath(
+      chatMediaCacheFolders.previews,
+      chatPreviewFileNameSuffix(fileId),
+    );
     await fileSystem.writeBytes(path, bytes);
     await fileSystem.flush(path).catch(() => undefined);
     const document = new ChatPdfPreviewDocument(path, 1);
@@ -127,28 +141,8 @@ export class ChatPdfPreviewDocument {
   /** Deletes the copy; later batches find nothing. */
   async close(): Promise<void> {
     this.ended = true;
-    await platform().fileSystem.remove(this.path).catch(() => undefined);
+    await platform()
+      .fileSystem.remove(this.path)
+      .catch(() => undefined);
   }
-}
-
-/** Copies older than this are leftovers of a page that never closed (the app was killed). */
-export const chatPreviewLeftoverAgeMs = 24 * 60 * 60 * 1000;
-
-/** Deletes preview copies a day old or older; errors leave a copy for the next start. */
-export async function sweepChatPreviewLeftovers(nowMs: number = Date.now()): Promise<number> {
-  const fileSystem = platform().fileSystem;
-  const folder = joinPath(await platform().paths.temporaryDirectory(), chatPreviewFolderName);
-  let removed = 0;
-  const entries = await fileSystem.list(folder).catch(() => []);
-  for (const entry of entries) {
-    const stat = await fileSystem.stat(entry.path).catch(() => null);
-    if (stat == null || nowMs - stat.modifiedMs < chatPreviewLeftoverAgeMs) continue;
-    try {
-      await fileSystem.remove(entry.path);
-      removed += 1;
-    } catch {
-      // Kept for the next start.
-    }
-  }
-  return removed;
 }

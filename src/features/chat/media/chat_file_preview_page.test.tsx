@@ -16,6 +16,7 @@ import { overridePlatform, platform, type Platform } from '../../../platform/pla
 import { encodeUtf8 } from '../../../platform/text_codec';
 import { chatMediaPreviewRouteGate, pushSingleChatMediaRoute, type ChatFilePreviewPageProps } from '../conversation/attachments/chat_media_preview';
 import type { AttachmentFileAction } from './attachment_file_actions';
+import { chatPreviewFileNameSuffix } from './chat_file_preview_loader';
 import { ChatFilePreviewPage } from './chat_file_preview_page';
 
 const served = serveClient();
@@ -74,8 +75,10 @@ function firstPages(): number[] {
   return host.callsOf(pdfChannel, 'renderPdf').map((call) => (call.args as { firstPage: number }).firstPage);
 }
 
-async function previewCopy(): Promise<string> {
-  return joinPath(await platform().paths.temporaryDirectory(), 'previews', 'f_report_23.pdf');
+async function previewCopies(): Promise<string[]> {
+  const folder = joinPath(await platform().paths.temporaryDirectory(), 'previews');
+  const entries = await platform().fileSystem.list(folder).catch(() => []);
+  return entries.map((entry) => entry.path);
 }
 
 test('a PDF comes ten pages at a time as the list nears its end, from a copy named by the safe file ID that goes with the page', async () => {
@@ -83,8 +86,9 @@ test('a PDF comes ten pages at a time as the list nears its end, from a copy nam
   fireEvent.press(screen.getByTestId('open'));
   await waitFor(() => expect(screen.getByTestId('chat-file-preview-page-1')).toBeTruthy(), { timeout: 20_000 });
   const [first] = host.callsOf(pdfChannel, 'renderPdf');
-  expect(first.args).toEqual({ path: await previewCopy(), targetWidth: 1080, firstPage: 1, maxPages: 10 });
-  expect(await platform().fileSystem.exists(await previewCopy())).toBe(true);
+  const [copy] = await previewCopies();
+  expect(copy.endsWith(chatPreviewFileNameSuffix('f/report 23'))).toBe(true);
+  expect(first.args).toEqual({ path: copy, targetWidth: 1080, firstPage: 1, maxPages: 10 });
   expect(
     served.server.control.requests.some((request) => request.path === '/api/files/f%2Freport%2023/preview'),
   ).toBe(true);
@@ -101,7 +105,7 @@ test('a PDF comes ten pages at a time as the list nears its end, from a copy nam
 
   // Leaving the page (here a reset of the stack under it) deletes the copy and frees the gate.
   await act(async () => replaceStackWith(navigate!, <Text>登录</Text>));
-  await waitFor(async () => expect(await platform().fileSystem.exists(await previewCopy())).toBe(false));
+  await waitFor(async () => expect(await platform().fileSystem.exists(copy)).toBe(false));
   expect(chatMediaPreviewRouteGate().tryAcquire()).toBe(true);
 }, 60_000);
 
@@ -126,7 +130,7 @@ test('a host that renders no pages shows the error view, and retry loads again f
   await waitFor(() => expect(screen.getByTestId('chat-file-preview-error')).toBeTruthy(), { timeout: 20_000 });
   expect(screen.getByText('文件预览加载失败')).toBeTruthy();
   expect(screen.getByText('操作失败，请稍后再试')).toBeTruthy();
-  expect(await platform().fileSystem.exists(await previewCopy())).toBe(false);
+  expect(await previewCopies()).toEqual([]);
   host.reply(pdfChannel, 'renderPdf', (args) => renderPdfPagesInNode(pdfPreviewRequestFrom(args)!));
   fireEvent.press(screen.getByTestId('chat-file-preview-retry'));
   await waitFor(() => expect(screen.getByTestId('chat-file-preview-page-1')).toBeTruthy(), { timeout: 20_000 });

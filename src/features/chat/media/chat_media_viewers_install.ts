@@ -1,10 +1,8 @@
 // Puts the media unit's viewers where the conversation page opens attachments: the video
-// viewer and the text and PDF preview page. The app calls it once at start, which also clears
-// preview copies left over from an earlier run.
+// viewer and the text and PDF preview page. The app calls it once at start.
 import { createElement } from 'react';
 
 import { registerChatMediaViewers } from '../conversation/attachments/chat_media_preview';
-import { sweepChatPreviewLeftovers } from './chat_file_preview_loader';
 import { ChatFilePreviewPage } from './chat_file_preview_page';
 import { VideoPreviewDialog } from './video_preview_dialog';
 
@@ -13,6 +11,4 @@ export function installChatMediaViewers(): void {
     videoPreviewDialog: (props) => createElement(VideoPreviewDialog, props),
     chatFilePreviewPage: (props) => createElement(ChatFilePreviewPage, props),
   });
-  // PDF copies of pages the app was killed under; in the background, the first screen needs none of it.
-  void sweepChatPreviewLeftovers().catch(() => undefined);
 }
