@@ -32,16 +32,31 @@ beforeAll(() => {
   original = platform();
 });
 
+// Renders still running: each is a child process, and a page left early does not stop its
+// host, so a test waits for them before it ends rather than leave one to outlive the file.
+const rendering = new Set<Promise<unknown>>();
+
+function renderInNode(args: unknown): Promise<Uint8Array[]> {
+  const pages = renderPdfPagesInNode(pdfPreviewRequestFrom(args)!);
+  rendering.add(pages);
+  void pages.then(
+    () => rendering.delete(pages),
+    () => rendering.delete(pages),
+  );
+  return pages;
+}
+
 beforeEach(() => {
   host = new FakeHostChannel();
-  host.reply(pdfChannel, 'renderPdf', (args) => renderPdfPagesInNode(pdfPreviewRequestFrom(args)!));
+  host.reply(pdfChannel, 'renderPdf', renderInNode);
   overridePlatform({ hostChannel: host });
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await Promise.allSettled([...rendering]);
   overridePlatform(original);
   chatMediaPreviewRouteGate().release();
-});
+}, 60_000);
 
 let navigate: NavigationProp<ParamListBase> | null = null;
 
@@ -131,7 +146,7 @@ test('a host that renders no pages shows the error view, and retry loads again f
   expect(screen.getByText('文件预览加载失败')).toBeTruthy();
   expect(screen.getByText('操作失败，请稍后再试')).toBeTruthy();
   expect(await previewCopies()).toEqual([]);
-  host.reply(pdfChannel, 'renderPdf', (args) => renderPdfPagesInNode(pdfPreviewRequestFrom(args)!));
+  host.reply(pdfChannel, 'renderPdf', renderInNode);
   fireEvent.press(screen.getByTestId('chat-file-preview-retry'));
   await waitFor(() => expect(screen.getByTestId('chat-file-preview-page-1')).toBeTruthy(), { timeout: 20_000 });
 }, 60_000);
