@@ -60,6 +60,8 @@ export const createExpoChatVideoPlayer: ChatVideoPlayerFactory = (source) => {
   ];
   let dispose = () => undefined as void;
   let released = false;
+  // A load still waited for ends with the player, so its timer and listener go with it.
+  let endLoad: ((error: Error | null) => void) | null = null;
   return {
     initialise: async () => {
       const address = await sourceUri(source);
@@ -69,12 +71,15 @@ export const createExpoChatVideoPlayer: ChatVideoPlayerFactory = (source) => {
         throw new Error('Video player released');
       }
       await new Promise<void>((resolve, reject) => {
+        endLoad = done;
         const timer = setTimeout(() => done(new Error('Video did not load in time')), initialiseLimitMs);
         const status = player.addListener('statusChange', ({ status: next }) => {
           if (next === 'readyToPlay') done(null);
           if (next === 'error') done(new Error('Video cannot be played'));
         });
         function done(error: Error | null) {
+          if (endLoad !== done) return;
+          endLoad = null;
           clearTimeout(timer);
           status.remove();
           if (error == null) resolve();
@@ -117,6 +122,7 @@ export const createExpoChatVideoPlayer: ChatVideoPlayerFactory = (source) => {
     release: () => {
       if (released) return;
       released = true;
+      endLoad?.(new Error('Video player released'));
       listeners.clear();
       for (const subscription of subscriptions) subscription.remove();
       player.release();

@@ -138,7 +138,7 @@ export function VideoPreviewDialog({
       </Pressable>
       <SafeAreaView style={styles.top} edges={['top', 'left', 'right']} pointerEvents="box-none">
         <View style={styles.band}>
-          <Pressable onPress={() => close()} accessibilityRole="button" accessibilityLabel="Close" hitSlop={8} testID="video-preview-close">
+          <Pressable onPress={() => close()} accessibilityRole="button" accessibilityLabel={l10n('关闭')} hitSlop={8} testID="video-preview-close">
             <MaterialIcons name="close" size={26} color="#FFFFFF" />
           </Pressable>
           {/* The callers' own title, as it is. */}
