@@ -6,10 +6,9 @@
 // database or the outbox).
 //   node --import tsx test/support/conversation_page_send_child.ts   (settings in the environment)
 import { ApiClient } from '../../src/core/api/api_client';
-import { ChatMessage } from '../../src/core/models/chat_message';
 import { ChatUser } from '../../src/core/models/chat_user';
 import { Conversation } from '../../src/core/models/conversation';
-import { isJsonMap, jsonField, type JsonObject } from '../../src/core/models/json_readers';
+import { isJsonMap, type JsonObject } from '../../src/core/models/json_readers';
 import { ConversationController } from '../../src/features/chat/conversation/conversation_controller';
 import { ConversationPage } from '../../src/features/chat/conversation/conversation_page_shared';
 import { ComposerController } from '../../src/features/chat/conversation/send/composer_controller';
@@ -18,37 +17,13 @@ import {
   loadPendingOutgoingMessages,
   retryPendingOutgoingMessages,
 } from '../../src/features/chat/conversation/send/text_outbox';
-import { ChatLocalMessageStore } from '../../src/features/chat/storage/chat_local_message_store';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
 import { conversationPageProps } from './conversation_page_props';
 import { childSetting } from './script_child';
+import { lastTextOnDevice, textNumber } from './text_send_device';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function textNumber(prefix: string, text: unknown): number {
-  if (typeof text !== 'string' || !text.startsWith(prefix)) return -1;
-  return Number(text.slice(prefix.length));
-}
-
-/** The highest text number the device holds, in a conversation's rows or in the outbox. */
-async function lastTextOnDevice(
-  prefix: string,
-  scope: string,
-  userId: string,
-  ids: string[],
-): Promise<number> {
-  let last = -1;
-  const store = await ChatLocalMessageStore.defaultStore();
-  for (const conversationId of ids) {
-    const { messages } = await store.loadConversation({ scope, userId, conversationId });
-    for (const row of messages) last = Math.max(last, textNumber(prefix, ChatMessage.fromJson(row).text));
-  }
-  for (const item of await loadPendingOutgoingMessages(userId)) {
-    last = Math.max(last, textNumber(prefix, jsonField(item, 'text')));
-  }
-  return last;
-}
 
 /** The open page as the text send's host, as the page's composer slot and bubbles wire it. */
 function hostOf(page: ConversationController): TextSendHost {

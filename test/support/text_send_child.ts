@@ -10,7 +10,7 @@ import { ApiClient } from '../../src/core/api/api_client';
 import { ChatMessage } from '../../src/core/models/chat_message';
 import { ChatUser } from '../../src/core/models/chat_user';
 import { Conversation } from '../../src/core/models/conversation';
-import { isJsonMap, jsonField, type JsonObject } from '../../src/core/models/json_readers';
+import { isJsonMap, type JsonObject } from '../../src/core/models/json_readers';
 import { ConversationPage } from '../../src/features/chat/conversation/conversation_page_shared';
 import {
   nextClientMessageId,
@@ -25,15 +25,10 @@ import {
   savePendingOutgoingMessages,
 } from '../../src/features/chat/conversation/send/text_outbox';
 import { chatMessageToCacheJson } from '../../src/features/chat/storage/chat_message_cache_json';
-import { ChatLocalMessageStore } from '../../src/features/chat/storage/chat_local_message_store';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform, platform } from '../../src/platform/platform';
 import { childSetting } from './script_child';
-
-function textNumber(killRunTextPrefix: string, text: unknown): number {
-  if (typeof text !== 'string' || !text.startsWith(killRunTextPrefix)) return -1;
-  return Number(text.slice(killRunTextPrefix.length));
-}
+import { lastTextOnDevice } from './text_send_device';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -59,25 +54,6 @@ class Screen implements TextSendHost {
   showToast(): void {}
 
   mergeMessage(): void {}
-}
-
-/** The highest text number the device shows, in a conversation's rows or in the outbox. */
-async function lastTextOnDevice(
-  prefix: string,
-  scope: string,
-  userId: string,
-  conversationIds: string[],
-): Promise<number> {
-  let last = -1;
-  const store = await ChatLocalMessageStore.defaultStore();
-  for (const conversationId of conversationIds) {
-    const { messages } = await store.loadConversation({ scope, userId, conversationId });
-    for (const row of messages) last = Math.max(last, textNumber(prefix, ChatMessage.fromJson(row).text));
-  }
-  for (const item of await loadPendingOutgoingMessages(userId)) {
-    last = Math.max(last, textNumber(prefix, jsonField(item, 'text')));
-  }
-  return last;
 }
 
 /** The texts as the composer leaves them after failed posts: shown and stored as sending, and queued. */
