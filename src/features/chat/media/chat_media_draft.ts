@@ -343,3 +343,32 @@ export function chatMediaImageDraftFromAsset(asset: PickedMediaItem): Promise<Ch
     });
   });
 }
+
+// ---- camera photos ----
+
+/**
+ * The draft of a camera photo: re-encoded at 1600 px with its 320 px thumbnail in one decode
+ * through the codec, off the UI thread. A photo that does not decode (or is too large to)
+ * gives no draft: sent raw it would carry its metadata and no thumbnail.
+ */
+export function chatMediaCapturedPhotoDraft(
+  source: ImageSource,
+  name: string,
+  sourcePath: string | null,
+): Promise<ChatMediaDraft | null> {
+  return imageSlots.run(async () => {
+    const prepared = await preparedImage(source);
+    if (typeof prepared === 'string') return null;
+    const meta = chatMediaMetaFor(false, 'image/jpeg', name);
+    return {
+      ...imageDraft({
+        fileName: meta.fileName,
+        mimeType: 'image/jpeg',
+        payload: prepared.payload,
+        thumbnail: prepared.thumbnail,
+        sizeBytes: null,
+      }),
+      sourcePath,
+    };
+  });
+}

@@ -21,6 +21,8 @@ export interface ChatVideoPlayer {
   play(): void;
   pause(): void;
   seekTo(seconds: number): void;
+  /** Starts again from the beginning at the end; absent where the player cannot. */
+  setLooping?(loop: boolean): void;
   /** Hears every change of the values above; answers the unsubscribe. */
   subscribe(listener: () => void): () => void;
   release(): void;
@@ -106,6 +108,9 @@ export const createExpoChatVideoPlayer: ChatVideoPlayerFactory = (source) => {
     seekTo: (seconds) => {
       player.currentTime = seconds;
       notify();
+    },
+    setLooping: (loop) => {
+      player.loop = loop;
     },
     subscribe: (listener) => {
       listeners.add(listener);

@@ -35,7 +35,7 @@ import {
   uploadWithRefreshedIntentOnExpiration,
 } from '../../storage/resumable_attachment_upload_controller';
 import { chatMediaDiagnosticLog, logAttachmentApiFailure, uploadHostOf } from './attachment_debug_lines';
-import { chatMediaServices, type ChatMediaDraft } from './chat_media_services';
+import { chatMediaServices, type ChatMediaCaptureNavigation, type ChatMediaDraft } from './chat_media_services';
 import { sendMessage } from '../send/message_post';
 import {
   attachmentFromRecord,
@@ -94,6 +94,8 @@ export interface AttachmentPickUi {
   ): Promise<T | undefined>;
   /** Asks for the camera (and for a video the microphone); false when refused or the page is gone. */
   ensureCapturePermission(video: boolean): Promise<boolean>;
+  /** The page's navigator, which the capture preview is pushed on; without it nothing is captured. */
+  readonly navigation?: ChatMediaCaptureNavigation;
 }
 
 /** "image" for image types and names, else "file". */
@@ -298,7 +300,8 @@ export class ConversationAttachments {
     this.capturingMedia = true;
     try {
       const preview = chatMediaServices().previewCapturedXFile;
-      if (preview == null) {
+      const navigation = ui.navigation;
+      if (preview == null || navigation == null) {
         // The capture preview belongs to the media subsystem; without it nothing is taken.
         ui.hidePanels();
         this.toast(attachmentTexts.captureUnavailable);
@@ -311,8 +314,12 @@ export class ConversationAttachments {
         video ? 'videoCamera' : 'photo',
       );
       if (file == null || !this.host.isShown()) return;
-      const draft = await preview(file, video);
+      const draft = await preview(navigation, file, video);
       if (draft == null) return;
+      if (!this.host.isShown()) {
+        await chatMediaServices().releaseDraft(draft);
+        return;
+      }
       await this.sendChatMediaDraft(draft);
     } catch (error) {
       this.toast(this.friendly(error));
@@ -321,9 +328,26 @@ export class ConversationAttachments {
     }
   }
 
-  /** Sends a media draft; answers the pending ID. */
-  sendChatMediaDraft(draft: ChatMediaDraft): Promise<string> {
-    return this.sendAttachment(pickedAttachmentFromDraft(draft));
+  /**
+   * Sends a media draft; answers the pending ID. The draft's temporary copy (a compressed
+   * video) goes once the queue holds its own, else once the send is over.
+   */
+  async sendChatMediaDraft(draft: ChatMediaDraft): Promise<string> {
+    const services = chatMediaServices();
+    const attachment = pickedAttachmentFromDraft(draft);
+    const id = this.pending.show(attachment);
+    let queueHoldsCopy = false;
+    try {
+      const stored = await this.storeForSend(id, attachment);
+      queueHoldsCopy = stored.payloadPath !== draft.sourcePath;
+      if (queueHoldsCopy) await services.releaseDraft(draft);
+      await this.pending.runOperation(id, () => this.sendPreparedAttachment(id, stored));
+    } catch (error) {
+      chatMediaDiagnosticLog('send-attachment', error);
+      this.fail(id, this.friendly(error));
+    }
+    if (!queueHoldsCopy && this.pending.entry(id) == null) await services.releaseDraft(draft);
+    return id;
   }
 
   /** Shows, stores and sends a ready attachment; answers the pending ID. */

@@ -7,7 +7,11 @@ import { platform } from '../../../../platform/platform';
 import { imageFormatMimeTypes, readImageHeader } from '../../../../platform/image_header';
 import { joinPath } from '../../../../platform/file_system';
 import type { PickedMediaItem } from '../../../../platform/media_picker';
+import type { pushPage } from '../../../../app/kit/app_page_route';
 import { chatMediaMetaFor } from '../../storage/chat_media_meta';
+
+/** The navigator a capture preview is pushed on. */
+export type ChatMediaCaptureNavigation = Parameters<typeof pushPage>[0];
 
 /** A picked or captured image or video ready to send. */
 export interface ChatMediaDraft {
@@ -29,7 +33,9 @@ export interface ChatMediaDraft {
 
 export interface ChatMediaServices {
   /** Shows a capture and answers the draft when the user sends it; null while no preview exists. */
-  readonly previewCapturedXFile: ((file: PickedMediaItem, isVideo: boolean) => Promise<ChatMediaDraft | null>) | null;
+  readonly previewCapturedXFile:
+    | ((navigation: ChatMediaCaptureNavigation, file: PickedMediaItem, isVideo: boolean) => Promise<ChatMediaDraft | null>)
+    | null;
   /** A quick draft that shows the item in its bubble; null when there is none yet. */
   chatMediaPreviewDraftFromAsset(asset: PickedMediaItem): Promise<ChatMediaDraft | null>;
   /**

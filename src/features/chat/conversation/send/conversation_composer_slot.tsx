@@ -1,6 +1,7 @@
 // The composer as the conversation screen's slot: it binds the composer controller to the
 // screen's controller (its client, conversation snapshot, reply target and timeline merge)
 // and to the overlay for toasts, and releases the draft timer when the screen closes.
+import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 
 import { useViewContext } from '../../../../app/kit/app_overlay';
@@ -59,8 +60,10 @@ export function ConversationComposerSlot({ controller: page, state }: Conversati
   );
   const composerState = useComposerState(composer);
   const promptContext = usePermissionPromptContext();
+  const navigation = useNavigation();
   const attachments = page.attachments;
   const pickUi: AttachmentPickUi = {
+    navigation,
     hidePanels: () => composer.hideComposerPanels(),
     withMediaPermission: (action, use) => withMobileMediaPermissionPrompt(promptContext, action, use),
     ensureCapturePermission: async (video) =>
