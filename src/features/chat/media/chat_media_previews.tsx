@@ -19,6 +19,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
 } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -425,7 +426,10 @@ function PickedMediaPreviewPage({
 }) {
   const route = usePageRoute();
   const [index, setIndex] = useState(0);
-  const [width, setWidth] = useState(0);
+  // The window's width until the pages are laid out.
+  const windowWidth = useWindowDimensions().width;
+  const [laidOutWidth, setWidth] = useState(0);
+  const width = laidOutWidth > 0 ? laidOutWidth : windowWidth;
   const listRef = useRef<FlatList<ChatMediaDraft>>(null);
   const offset = useRef(0);
   const [turn] = useState(() => new Animated.Value(0));

@@ -1,65 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { View } from 'react-native';
 
-import type { ChatVideoPlayer, ChatVideoSource } from './chat_video_player';
+import { ScriptedPlayer } from '../../../../test/support/scripted_video_player';
 import { VideoPreviewDialog } from './video_preview_dialog';
-
-/** A player whose loading the test settles; it records what the viewer does with it. */
-class ScriptedPlayer implements ChatVideoPlayer {
-  playing = false;
-  position = 0;
-  duration = 12;
-  aspectRatio = 0;
-  released = false;
-  readonly actions: string[] = [];
-  private settle: { resolve: () => void; reject: (error: Error) => void } | null = null;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(readonly source: ChatVideoSource) {}
-
-  initialise(): Promise<void> {
-    return new Promise((resolve, reject) => (this.settle = { resolve, reject }));
-  }
-  loads(): void {
-    this.settle?.resolve();
-  }
-  fails(): void {
-    this.settle?.reject(new Error('cannot open'));
-  }
-  play(): void {
-    this.actions.push('play');
-    this.playing = true;
-    this.notify();
-  }
-  pause(): void {
-    this.actions.push('pause');
-    this.playing = false;
-    this.notify();
-  }
-  seekTo(seconds: number): void {
-    this.actions.push(`seek ${seconds}`);
-    this.position = seconds;
-    this.notify();
-  }
-  ends(): void {
-    this.position = this.duration;
-    this.playing = false;
-    this.notify();
-  }
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  release(): void {
-    this.released = true;
-  }
-  renderVideo() {
-    return <View testID="scripted-video" />;
-  }
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-}
 
 function open(props: { file?: string | null; streamUri?: string | null; loadFile?: (() => Promise<string | null>) | null }) {
   const players: ScriptedPlayer[] = [];
