@@ -552,6 +552,39 @@ test('the camera actions say so while no capture preview exists, and open no cam
   expect(picker.calls.filter((call) => call.startsWith('capture'))).toEqual([]);
 });
 
+test('a capture goes through the preview on the page\'s navigator, and the sent draft\'s temporary copy goes once the queue holds its own', async () => {
+  const navigation = { dispatch: () => undefined };
+  const camera = pickedItem({ path: '/camera/VID_1.mp4', kind: 'video' });
+  const copy = await sourceFile('compressed.mp4', randomBytes(3_000));
+  const previews: unknown[][] = [];
+  const released: (string | null)[] = [];
+  const restore = installChatMediaServices({
+    previewCapturedXFile: async (...args) => {
+      previews.push(args);
+      return { ...imageDraft(copy, 3_000), kind: 'video', messageType: 'video', label: '视频', fileName: 'video_1.mp4', mimeType: 'video/mp4' };
+    },
+    releaseDraft: async (draft) => {
+      released.push(draft.sourcePath);
+    },
+  });
+  try {
+    const page = openPage();
+    picker.captures.push(camera);
+    await page.attachments.captureAndSendMedia({ ...ui, navigation }, true);
+    expect(previews).toEqual([[navigation, camera, true]]);
+    expect(released).toEqual([copy]);
+    const [message] = served.server.seed.messages.filter((candidate) => candidate.bodyExtras?.fileName === 'video_1.mp4');
+    expect(message?.type).toBe('video');
+    // A page without a navigator to push the preview on opens no camera.
+    const calls = picker.calls.length;
+    await page.attachments.captureAndSendMedia(ui, false);
+    expect(picker.calls.length).toBe(calls);
+    expect(page.toasts).toEqual(['当前版本暂不支持拍摄，请从相册选择']);
+  } finally {
+    restore();
+  }
+});
+
 test('upload debug lines carry no signed URL query and no local path', async () => {
   const page = openPage();
   const path = await sourceFile('secret-name.jpg', randomBytes(6_000));
