@@ -1,0 +1,156 @@
+// A separate process that sends numbered videos or photos into a conversation page with the
+// media unit's services (compression, frames, re-encoding, temporary copies) and the real
+// disk queue, and cancels some of their bubbles at random, so a test can kill it with
+// SIGKILL at any point and start it again. Each start restores the queued entries and
+// completes them, then sends the media not sent yet, two at a time: videos picked from the
+// gallery; photos picked from the gallery and taken with the camera in turn (the capture
+// preview sends at once; every other camera file comes behind a content URI, as bytes). A
+// cancelled bubble is retried or given up.
+//   node --import tsx test/support/media_send_child.ts   (settings in the environment)
+import { readFileSync, writeFileSync } from 'node:fs';
+
+import { ApiClient } from '../../src/core/api/api_client';
+import { ChatUser } from '../../src/core/models/chat_user';
+import { Conversation } from '../../src/core/models/conversation';
+import type { JsonObject } from '../../src/core/models/json_readers';
+import type { AttachmentPickUi } from '../../src/features/chat/conversation/attachments/attachment_send';
+import { installChatMediaServices } from '../../src/features/chat/conversation/attachments/chat_media_services';
+import { createConversationAttachments } from '../../src/features/chat/conversation/attachments/conversation_attachment_wiring';
+import { pickAndSendAttachment } from '../../src/features/chat/conversation/attachments/picked_media_send';
+import { ConversationPage } from '../../src/features/chat/conversation/conversation_page_shared';
+import { installChatMediaUnit } from '../../src/features/chat/media/chat_media_install';
+import { chatMediaDraftFromXFile } from '../../src/features/chat/media/chat_media_preview_drafts';
+import { ChatPolicySettings } from '../../src/features/settings/chat_policy_settings';
+import { joinPath } from '../../src/platform/file_system';
+import { createNodePlatform } from '../../src/platform/node/node_platform';
+import { installPlatform, overridePlatform } from '../../src/platform/platform';
+import { FakeMediaPicker, pickedItem } from './fake_media_picker';
+import { childSetting } from './script_child';
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const ui: AttachmentPickUi = {
+  hidePanels: () => undefined,
+  withMediaPermission: (action) => action(),
+  ensureCapturePermission: async () => true,
+  navigation: { dispatch: () => undefined },
+};
+
+type KillRunMediaKind = 'video' | 'photo';
+
+function killRunMediaName(kind: KillRunMediaKind, number: number): string {
+  return kind === 'video' ? `kill-video-${number}.mp4` : `kill-photo-${number}.jpg`;
+}
+
+async function main(): Promise<void> {
+  installPlatform(createNodePlatform({ rootDir: childSetting('MEDIA_CHILD_ROOT_DIR') }));
+  const picker = new FakeMediaPicker();
+  overridePlatform({ mediaPicker: picker });
+  installChatMediaUnit();
+  // The capture preview without its page: the user sends the draft as soon as it is made.
+  installChatMediaServices({ previewCapturedXFile: (_navigation, file, isVideo) => chatMediaDraftFromXFile(file, isVideo) });
+  const kind = childSetting('MEDIA_CHILD_KIND') as KillRunMediaKind;
+  const client = new ApiClient(childSetting('MEDIA_CHILD_API_BASE_URL'), {
+    token: childSetting('MEDIA_CHILD_TOKEN'),
+  });
+  const user = ChatUser.fromJson(JSON.parse(childSetting('MEDIA_CHILD_USER')) as JsonObject);
+  const conversation = Conversation.fromJson(
+    JSON.parse(childSetting('MEDIA_CHILD_CONVERSATION')) as JsonObject,
+  );
+  const sources = childSetting('MEDIA_CHILD_SOURCES');
+  const total = Number(childSetting('MEDIA_CHILD_TOTAL'));
+  // The next number to send; written once a send is shown, so a kill may send one twice.
+  const progressFile = childSetting('MEDIA_CHILD_PROGRESS');
+  ConversationPage.activateCacheScope(childSetting('MEDIA_CHILD_SCOPE'));
+
+  const attachments = createConversationAttachments({
+    client,
+    currentUser: user,
+    conversationId: conversation.id,
+    chatPolicy: () => new ChatPolicySettings(0, 30, 200),
+    conversation: () => conversation,
+    isShown: () => true,
+    mergeMessage: () => undefined,
+    showToast: (text) => process.stdout.write(`toast ${text}\n`),
+  });
+  const pending = attachments.pending;
+  pending.subscribe(() => process.stdout.write(`change ${pending.sends.length}\n`));
+
+  /** Waits the entry out: a cancelled one is retried or given up, a failed one retried. */
+  const finish = async (id: string) => {
+    while (pending.entry(id) != null) {
+      const entry = pending.entry(id);
+      if (entry?.failed === true && !pending.operationGate.isRunning(id)) {
+        if (entry.cancelled && Math.random() < 0.5) pending.discard(id);
+        else pending.retry(id);
+      }
+      await pause(10);
+    }
+  };
+
+  const item = (number: number) =>
+    pickedItem({
+      path: joinPath(sources, killRunMediaName(kind, number)),
+      kind: kind === 'video' ? 'video' : 'image',
+      assetId: `${kind}-${number}`,
+      name: killRunMediaName(kind, number),
+      mimeType: kind === 'video' ? 'video/mp4' : 'image/jpeg',
+    });
+
+  /** A photo from the camera: its own file, or bytes behind a content URI. */
+  const capture = async (number: number) => {
+    const file = item(number);
+    picker.captures.push(
+      number % 4 === 3
+        ? { ...file, assetId: '', path: `content://media/external/images/${number}`, bytes: new Uint8Array(readFileSync(file.path)) }
+        : { ...file, assetId: '' },
+    );
+    await attachments.captureAndSendMedia(ui, false);
+  };
+
+  await attachments.restorePendingAttachments();
+  process.stdout.write(`restored ${pending.sends.length}\n`);
+  await Promise.all(pending.sends.map((send) => finish(send.id)));
+
+  let next = Number(readFileSync(progressFile, 'utf8').trim() || '0');
+  process.stdout.write(`start ${next}\n`);
+  while (next < total) {
+    const numbers = [next, next + 1].filter((number) => number < total);
+    const before = new Set(pending.sends.map((send) => send.id));
+    let captures: Promise<void> = Promise.resolve();
+    if (kind === 'photo' && (next / 2) % 2 === 1) {
+      // Taken one after another; their bubbles show while they are prepared and sent.
+      captures = (async () => {
+        for (const number of numbers) await capture(number);
+      })();
+    } else {
+      picker.gallery.push(numbers.map(item));
+      await pickAndSendAttachment(attachments, ui);
+    }
+    next += numbers.length;
+    writeFileSync(progressFile, String(next));
+    const seen = new Set<string>();
+    // Some bubbles are cancelled while they are prepared or uploaded.
+    const cancelSome = () => {
+      for (const send of pending.sends) {
+        if (before.has(send.id) || seen.has(send.id)) continue;
+        seen.add(send.id);
+        if (Math.random() < 0.35) setTimeout(() => pending.cancel(send.id), Math.floor(Math.random() * 80));
+      }
+    };
+    const unsubscribe = pending.subscribe(cancelSome);
+    cancelSome();
+    await captures;
+    unsubscribe();
+    await Promise.all([...seen].map((id) => finish(id)));
+    process.stdout.write(`sent ${next}\n`);
+  }
+  while ((await pending.store.load()).length > 0) await pause(20);
+  await ConversationPage.writeThroughsSettled();
+  process.stdout.write('done\n');
+  client.close();
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? `${error.name}: ${error.message}` : 'Error'}\n`);
+  process.exit(1);
+});
