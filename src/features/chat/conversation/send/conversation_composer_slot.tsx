@@ -3,6 +3,7 @@
 // and to the overlay for toasts, and releases the draft timer when the screen closes.
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
+import { Platform } from 'react-native';
 
 import { useViewContext } from '../../../../app/kit/app_overlay';
 import { AndroidMediaPermissions } from '../../../../app/kit/android_media_permissions';
@@ -67,8 +68,10 @@ export function ConversationComposerSlot({ controller: page, state }: Conversati
     hidePanels: () => composer.hideComposerPanels(),
     withMediaPermission: (action, use) => withMobileMediaPermissionPrompt(promptContext, action, use),
     ensureCapturePermission: async (video) =>
-      (await AndroidMediaPermissions.ensureCapture(promptContext, video)) &&
-      (await IOSMediaPermissions.ensureCapture(promptContext, video)),
+      // The web preview's camera is the browser's file chooser, which asks for itself.
+      Platform.OS === 'web' ||
+      ((await AndroidMediaPermissions.ensureCapture(promptContext, video)) &&
+        (await IOSMediaPermissions.ensureCapture(promptContext, video))),
   };
   const pendingSends = usePendingAttachmentSends(attachments.pending);
   const callStarter = useConversationCallStarter();
