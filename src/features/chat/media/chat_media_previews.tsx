@@ -112,7 +112,7 @@ function ZoomableDraftImage({ draft }: { draft: ChatMediaDraft }) {
     });
   }, []);
   return (
-    <View style={styles.fill} {...responder.panHandlers}>
+    <View style={styles.stretch} {...responder.panHandlers}>
       <Image
         source={{ uri }}
         resizeMode="contain"
@@ -538,6 +538,7 @@ export async function previewPickedChatMedia(
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },
   fill: { flex: 1 },
+  stretch: { flex: 1, alignSelf: 'stretch' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   hidden: { opacity: 0 },
   error: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, marginHorizontal: 32 },
