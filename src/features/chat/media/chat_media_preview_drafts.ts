@@ -46,7 +46,7 @@ async function cameraFileBytes(file: PickedMediaItem): Promise<Uint8Array> {
  * A local file holding a captured video: the camera's own file when it has one, else the
  * bytes written, and flushed, into "chat_media_video_source" (a copy of the unit's own).
  */
-export async function materializeVideoInputFile(bytes: Uint8Array, name: string, path: string): Promise<string> {
+async function materializeVideoInputFile(bytes: Uint8Array, name: string, path: string): Promise<string> {
   const existing = await readableLocalFile(path);
   if (existing != null) return existing;
   const target = await chatMediaTemporaryPath(
