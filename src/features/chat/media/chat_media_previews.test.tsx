@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { NavigationContainer, type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Dimensions, Text } from 'react-native';
 
 import { pickedItem } from '../../../../test/support/fake_media_picker';
 import { halvesJpeg } from '../../../../test/support/image_metadata_fixtures';
@@ -125,15 +125,22 @@ describe('the picked-media preview', () => {
     expect(chatMediaPreviewRouteGate().tryAcquire()).toBe(true);
   });
 
-  test('a tap on a thumbnail makes it current; back gives no drafts', async () => {
+  test('a page turned by a swipe or a tap on its thumbnail becomes current; back gives no drafts', async () => {
     const drafts = [imageDraft(90), imageDraft(91), imageDraft(92)];
     let result: ChatMediaDraft[] | null = null;
     await act(async () => {
       void previewPickedChatMedia(navigation!, drafts, { createPlayer }).then((sent) => (result = sent));
     });
+    const width = Dimensions.get('window').width;
+    await act(async () =>
+      fireEvent(screen.getByTestId('picked-media-pages'), 'momentumScrollEnd', { nativeEvent: { contentOffset: { x: width, y: 0 } } }),
+    );
+    expect(screen.getByText('2/3')).toBeTruthy();
+    expect(screen.getByTestId('picked-media-thumbnail-1').props.accessibilityState).toMatchObject({ selected: true });
     await act(async () => fireEvent.press(screen.getByTestId('picked-media-thumbnail-2')));
     expect(screen.getByText('3/3')).toBeTruthy();
     expect(screen.getByTestId('picked-media-thumbnail-2').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('picked-media-thumbnail-1').props.accessibilityState).toMatchObject({ selected: false });
     await goBack();
     expect(result).toEqual([]);
   });
