@@ -164,6 +164,30 @@ describe('the picked-media preview', () => {
     expect((await platform().fileSystem.stat(path))?.size).toBe(50_000);
   });
 
+  test('a video on a page turned away from pauses, and plays again when its page comes back', async () => {
+    const paths = await Promise.all([1, 2].map((n) => sourceFile(`clip${n}.mp4`, scriptedVideoFileBytes(clip, 20_000 + n))));
+    const drafts = await Promise.all(paths.map((path) => chatMediaPreviewDraftFromAsset(pickedItem({ path, kind: 'video' }))));
+    await act(async () => void previewPickedChatMedia(navigation!, drafts as ChatMediaDraft[], { createPlayer }));
+    await waitFor(() => expect(players.length).toBeGreaterThan(0));
+    const first = players[0];
+    expect(first.source).toEqual({ kind: 'file', path: paths[0] });
+    await act(async () => first.loads());
+    expect(first.playing).toBe(true);
+    const turnTo = (page: number) =>
+      act(async () =>
+        fireEvent(screen.getByTestId('picked-media-pages'), 'momentumScrollEnd', {
+          nativeEvent: { contentOffset: { x: page * Dimensions.get('window').width, y: 0 } },
+        }),
+      );
+    await turnTo(1);
+    expect(first.playing).toBe(false);
+    await turnTo(0);
+    expect(first.playing).toBe(true);
+    expect(first.actions).toEqual(['loop true', 'play', 'pause', 'play']);
+    await goBack();
+    expect(players.every((player) => player.released)).toBe(true);
+  });
+
   test('a video without a local file plays from a copy of its source, which goes when the page closes', async () => {
     const real = await sourceFile('shared.mp4', scriptedVideoFileBytes(clip, 30_000));
     const fileSystem = platform().fileSystem;
