@@ -6,7 +6,6 @@ import type {
   GalleryAlbum,
   GalleryAsset,
   GalleryMediaKind,
-  GalleryPermissionState,
   MediaGallery,
 } from '../../../platform/media_gallery';
 import { chatMediaDiagnosticLog } from '../conversation/attachments/attachment_debug_lines';
@@ -142,7 +141,6 @@ export class ChatMediaAssetPickerController {
   constructor(
     readonly gallery: MediaGallery,
     readonly settings: ChatMediaAssetPickerSettings,
-    readonly permission: GalleryPermissionState,
     private readonly view: ChatMediaAssetPickerView,
   ) {}
 

@@ -22,7 +22,7 @@ import { AppToast } from '../../../app/kit/app_toast';
 import { brandColors } from '../../../app/kit/brand_theme';
 import { useViewContext } from '../../../app/kit/app_overlay';
 import { l10n } from '../../../app/i18n/app_string_i18n';
-import type { GalleryAlbum, GalleryAsset, GalleryPermissionState, MediaGallery } from '../../../platform/media_gallery';
+import type { GalleryAlbum, GalleryAsset, MediaGallery } from '../../../platform/media_gallery';
 import type { PickedMediaItem } from '../../../platform/media_picker';
 import { formatCallDuration } from '../calls/call_duration_format';
 import { chatMediaFixedAlbumNames } from './chat_media_asset_path_name';
@@ -34,7 +34,6 @@ import {
 export interface ChatMediaAssetPickerPageProps {
   gallery: MediaGallery;
   settings: ChatMediaAssetPickerSettings;
-  permission: GalleryPermissionState;
   /** Shows the selection; true when the user sent it from there. Absent: no preview button. */
   previewSelected: ((assets: readonly PickedMediaItem[]) => Promise<boolean>) | null;
   /** Closes the page with the selection, or with nothing. */
@@ -178,7 +177,6 @@ function AlbumRow({
 export function ChatMediaAssetPickerPage({
   gallery,
   settings,
-  permission,
   previewSelected,
   onClose,
 }: ChatMediaAssetPickerPageProps) {
@@ -191,7 +189,7 @@ export function ChatMediaAssetPickerPage({
   previewRef.current = previewSelected;
   const [controller] = useState(
     () =>
-      new ChatMediaAssetPickerController(gallery, settings, permission, {
+      new ChatMediaAssetPickerController(gallery, settings, {
         toast: (text) => AppToast.show(context, text),
         close: (result) => onCloseRef.current(result),
         isShown: () => context.mounted,

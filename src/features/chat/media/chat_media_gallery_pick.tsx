@@ -83,12 +83,10 @@ function galleryPermissionError(state: GalleryPermissionState): StateError {
 function PickerRoute({
   gallery,
   settings,
-  permission,
   previewStep,
 }: {
   gallery: MediaGallery;
   settings: ChatMediaAssetPickerSettings;
-  permission: GalleryPermissionState;
   previewStep: ChatMediaPickPreviewStep | null;
 }) {
   const route = usePageRoute();
@@ -97,7 +95,6 @@ function PickerRoute({
     <ChatMediaAssetPickerPage
       gallery={gallery}
       settings={settings}
-      permission={permission}
       previewSelected={previewStep == null ? null : (assets) => previewStep(assets, context)}
       onClose={(result) => route.pop(result)}
     />
@@ -125,7 +122,7 @@ async function pickAssetsUnchecked(
   if (navigation == null) return undefined;
   return pushPage<readonly PickedMediaItem[]>(
     navigation,
-    <PickerRoute gallery={gallery} settings={settings} permission={permission} previewStep={previewStep} />,
+    <PickerRoute gallery={gallery} settings={settings} previewStep={previewStep} />,
   );
 }
 
