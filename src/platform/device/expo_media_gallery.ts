@@ -2,16 +2,8 @@
 // asset's own file URI to draw it (the image view scales it down to the tile) and the
 // asset's local file for the send. Android lists no all-media album: it is the query
 // without an album.
-import {
-  type Album,
-  type Asset,
-  getAlbumsAsync,
-  getAssetInfoAsync,
-  getAssetsAsync,
-  type GranularPermission,
-  type MediaTypeValue,
-  requestPermissionsAsync,
-} from 'expo-media-library/legacy';
+import * as expoMediaLibrary from 'expo-media-library/legacy';
+import type { Album, Asset, GranularPermission, MediaTypeValue } from 'expo-media-library/legacy';
 
 import type {
   GalleryAlbum,
@@ -80,7 +72,13 @@ function localPath(uri: string | null | undefined): string | null {
   return fileUriToPath(uri);
 }
 
-export function createExpoMediaGallery(): MediaGallery {
+/** What the adapter uses of expo-media-library (a test hands in its own). */
+export type MediaLibrarySource = Pick<
+  typeof expoMediaLibrary,
+  'requestPermissionsAsync' | 'getAlbumsAsync' | 'getAssetsAsync' | 'getAssetInfoAsync'
+>;
+
+export function createExpoMediaGallery(library: MediaLibrarySource = expoMediaLibrary): MediaGallery {
   // Thumbnails draw from the asset's own URI, which the listing already gave.
   const uris = new Map<string, string>();
 
@@ -88,22 +86,22 @@ export function createExpoMediaGallery(): MediaGallery {
     async requestPermission(kinds) {
       const granular: GranularPermission[] = kinds.map((kind) => (kind === 'image' ? 'photo' : 'video'));
       // Location access is a separate permission, which the app's manifest leaves out.
-      const response = await requestPermissionsAsync(false, granular);
+      const response = await library.requestPermissionsAsync(false, granular);
       if (!response.granted) return 'denied' satisfies GalleryPermissionState;
       return response.accessPrivileges === 'limited' ? 'limited' : 'authorized';
     },
 
     async albums(kinds) {
       const [all, albums] = await Promise.all([
-        getAssetsAsync({ first: 1, mediaType: mediaTypesOf(kinds) }),
-        getAlbumsAsync({ includeSmartAlbums: true }),
+        library.getAssetsAsync({ first: 1, mediaType: mediaTypesOf(kinds) }),
+        library.getAlbumsAsync({ includeSmartAlbums: true }),
       ]);
       const allMedia: GalleryAlbum = { id: allMediaAlbumId, name: '', isAll: true, assetCount: all.totalCount };
       return [allMedia, ...albums.filter((album) => album.assetCount > 0).map(galleryAlbum)];
     },
 
     async assets(album, { kinds, pageSize, cursor }) {
-      const page = await getAssetsAsync({
+      const page = await library.getAssetsAsync({
         first: pageSize,
         after: cursor ?? undefined,
         album: album.isAll || album.id === allMediaAlbumId ? undefined : album.id,
@@ -122,7 +120,7 @@ export function createExpoMediaGallery(): MediaGallery {
     },
 
     async localFile(asset) {
-      const info = await getAssetInfoAsync(asset.id);
+      const info = await library.getAssetInfoAsync(asset.id);
       const path = localPath(info.localUri) ?? localPath(info.uri);
       if (path == null) return null;
       return {
