@@ -37,8 +37,11 @@ export class MediaPickingUnsupportedException extends Error {
 }
 
 export interface MediaPicker {
-  /** Up to maxCount images and videos, in the order picked; empty when the user cancels. */
-  pickGalleryMedia(options: { maxCount: number }): Promise<PickedMediaItem[]>;
+  /**
+   * Up to maxCount images and videos (or only the kinds given), in the order picked; empty
+   * when the user cancels.
+   */
+  pickGalleryMedia(options: { maxCount: number; kinds?: readonly ('image' | 'video')[] }): Promise<PickedMediaItem[]>;
   /** One document of any type; null when the user cancels. */
   pickDocument(): Promise<PickedMediaItem | null>;
   /** A photo or a video from the rear camera; null when nothing was taken. */

@@ -10,6 +10,7 @@ import type { Haptics } from './haptics';
 import type { HostChannel } from './host_channel';
 import type { HttpTransport } from './http_transport';
 import type { ImageCodec } from './image_codec';
+import type { MediaGallery } from './media_gallery';
 import type { MediaPicker } from './media_picker';
 import type { AppPaths } from './paths';
 import type { PreferenceStore } from './preference_store';
@@ -33,6 +34,8 @@ export interface Platform {
   deviceLocale: DeviceLocale;
   imageCodec: ImageCodec;
   mediaPicker: MediaPicker;
+  /** The program's own gallery picker reads it; null where the platform's file chooser picks instead. */
+  mediaGallery: MediaGallery | null;
   videoCodec: VideoCodec;
   bundledAssets: BundledAssets;
   clipboard: Clipboard;

@@ -14,8 +14,8 @@ export class FakeMediaPicker implements MediaPicker {
   thumbnailOverride: ((path: string) => Promise<Uint8Array | null>) | null = null;
   private readonly node = new NodeMediaPicker();
 
-  async pickGalleryMedia(options: { maxCount: number }): Promise<PickedMediaItem[]> {
-    this.calls.push(`gallery ${options.maxCount}`);
+  async pickGalleryMedia(options: { maxCount: number; kinds?: readonly ('image' | 'video')[] }): Promise<PickedMediaItem[]> {
+    this.calls.push(options.kinds == null ? `gallery ${options.maxCount}` : `gallery ${options.maxCount} ${options.kinds.join(',')}`);
     return take(this.gallery, []);
   }
 

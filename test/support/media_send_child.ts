@@ -23,7 +23,7 @@ import { chatMediaDraftFromXFile } from '../../src/features/chat/media/chat_medi
 import { ChatPolicySettings } from '../../src/features/settings/chat_policy_settings';
 import { joinPath } from '../../src/platform/file_system';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
-import { installPlatform, overridePlatform } from '../../src/platform/platform';
+import { installPlatform, overridePlatform, platform } from '../../src/platform/platform';
 import { FakeMediaPicker, pickedItem } from './fake_media_picker';
 import { childSetting } from './script_child';
 
@@ -31,6 +31,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const ui: AttachmentPickUi = {
   hidePanels: () => undefined,
   withMediaPermission: (action) => action(),
+  pickGalleryMedia: () => platform().mediaPicker.pickGalleryMedia({ maxCount: 9 }),
   ensureCapturePermission: async () => true,
   navigation: { dispatch: () => undefined },
 };

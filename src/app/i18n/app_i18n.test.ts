@@ -99,9 +99,9 @@ describe('Traditional Chinese', () => {
     expect(texts.map(hant)).toEqual(texts.map(inOrder));
   });
 
-  test('the tables hold 36 phrases and 1,429 single characters', () => {
+  test('the tables hold 36 phrases and 1,435 single characters', () => {
     expect(traditionalPhrases).toHaveLength(36);
-    expect(traditionalCharacters.size).toBe(1429);
+    expect(traditionalCharacters.size).toBe(1435);
     for (const [key, value] of traditionalCharacters) expect([key.length, value.length]).toEqual([1, 1]);
     expect(traditionalCharacters.get('参')).toBe('參');
     expect(traditionalCharacters.get('叁')).toBe('參');
@@ -147,8 +147,8 @@ describe('English phrase tables', () => {
     expect(en(text)).toBe(text);
   });
 
-  test('the tables hold 250, 42 and 1,163 rows, no key twice, no empty value', () => {
-    expect([workbenchEnglish.size, legalEnglish.size, generalEnglish.size]).toEqual([250, 42, 1163]);
+  test('the tables hold 250, 42 and 1,167 rows, no key twice, no empty value', () => {
+    expect([workbenchEnglish.size, legalEnglish.size, generalEnglish.size]).toEqual([250, 42, 1167]);
     const keys = [...workbenchEnglish.keys(), ...legalEnglish.keys(), ...generalEnglish.keys()];
     expect(new Set(keys).size).toBe(keys.length);
     const empty = [workbenchEnglish, legalEnglish, generalEnglish].flatMap((table) =>
@@ -230,9 +230,9 @@ describe('English pattern rules', () => {
     expect(en(text)).toBe(text);
   });
 
-  test('the rule list holds 168 rules, each anchored at both ends', () => {
+  test('the rule list holds 171 rules, each anchored at both ends', () => {
     const rules = buildEnglishRegexRules(en);
-    expect(rules).toHaveLength(168);
+    expect(rules).toHaveLength(171);
     for (const { pattern } of rules)
       expect([pattern.source.startsWith('^'), pattern.source.endsWith('$'), pattern.flags]).toEqual([
         true,

@@ -32,6 +32,9 @@ export function buildEnglishRegexRules(toEnglish: (text: string) => string): Reg
     rule(String.raw`^检查项 (\d+)$`, (m) => 'Checklist item ' + m[1]),
     rule(String.raw`^删除检查项 (\d+)$`, (m) => 'Remove checklist item ' + m[1]),
     rule(String.raw`^继续添加 (\d+)/9$`, (m) => 'Add more ' + m[1] + '/9'),
+    rule(String.raw`^预览 \((\d+)\)$`, (m) => 'Preview (' + m[1] + ')'),
+    rule(String.raw`^完成 \((\d+)\)$`, (m) => 'Done (' + m[1] + ')'),
+    rule(String.raw`^最多只能选择 (\d+) 项$`, (m) => 'You can select up to ' + m[1] + ' items'),
     rule(String.raw`^(.+) 的头像$`, (m) => m[1] + ' avatar'),
     rule(String.raw`^将任务进度更新为 (\d+)%$`, (m) => 'Updated task progress to ' + m[1] + '%'),
     rule(

@@ -11,6 +11,7 @@ import { createExpoAudioRecorderFactory } from './expo_audio_recorder';
 import { createDeviceHostChannel } from './device_host_channel';
 import { createDeviceHttpTransport } from './device_http_transport';
 import { createDeviceImageCodec } from './device_image_codec';
+import { createExpoMediaGallery } from './expo_media_gallery';
 import { createExpoMediaPicker } from './expo_media_picker';
 import { createDevicePaths } from './device_paths';
 import { createDevicePreferenceStore } from './device_preference_store';
@@ -39,6 +40,7 @@ export function createDevicePlatform(): Platform {
     deviceLocale: createSystemDeviceLocale(),
     imageCodec: createDeviceImageCodec(fileSystem, paths),
     mediaPicker: createExpoMediaPicker(fileSystem),
+    mediaGallery: createExpoMediaGallery(),
     videoCodec: createDeviceVideoCodec(fileSystem),
     bundledAssets: createDeviceBundledAssets(bundledTextAssetModules),
     clipboard: createDeviceClipboard(),

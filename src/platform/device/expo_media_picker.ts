@@ -60,10 +60,10 @@ async function refusalsAsPermissionErrors<T>(code: string, action: () => Promise
 
 export function createExpoMediaPicker(fileSystem: FileSystem): MediaPicker {
   return {
-    async pickGalleryMedia({ maxCount }) {
+    async pickGalleryMedia({ maxCount, kinds = ['image', 'video'] }) {
       const result = await refusalsAsPermissionErrors('photo_access_denied', () =>
         launchImageLibraryAsync({
-          mediaTypes: ['images', 'videos'],
+          mediaTypes: kinds.map((kind) => (kind === 'image' ? 'images' : 'videos')),
           allowsMultipleSelection: true,
           selectionLimit: maxCount,
           allowsEditing: false,

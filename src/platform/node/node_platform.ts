@@ -37,6 +37,8 @@ export function createNodePlatform(options: { rootDir: string; clock?: Clock; lo
     deviceLocale: createNodeDeviceLocale(options.localeTag),
     imageCodec: new NodeImageCodec(),
     mediaPicker: new NodeMediaPicker(),
+    // No gallery in a Node process; tests install the fake one.
+    mediaGallery: null,
     videoCodec: new NodeVideoCodec(),
     bundledAssets: new NodeBundledAssets(),
     clipboard: new NodeClipboard(),

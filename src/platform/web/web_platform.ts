@@ -56,6 +56,8 @@ export function createWebPlatform(): Platform {
     deviceLocale: createSystemDeviceLocale(),
     imageCodec: createWebImageCodec(fileSystem),
     mediaPicker: createWebMediaPicker(fileSystem, webTemporaryDirectory),
+    // The browser's file chooser picks from the gallery.
+    mediaGallery: null,
     videoCodec: createWebVideoCodec(fileSystem),
     bundledAssets: createWebBundledAssets(bundledTextAssetModules),
     clipboard: createWebClipboard(),

@@ -89,6 +89,7 @@ function openPage(options: { conversationId?: string; maxFileSizeMb?: number; us
 const ui: AttachmentPickUi = {
   hidePanels: () => undefined,
   withMediaPermission: (action) => action(),
+  pickGalleryMedia: () => platform().mediaPicker.pickGalleryMedia({ maxCount: 9 }),
   ensureCapturePermission: async () => true,
 };
 

@@ -81,9 +81,14 @@ export interface AttachmentSendHost {
   messages?(): readonly ChatMessage[];
 }
 
-/** What the more panel's actions need of the view: its panels and its permission prompts. */
+/** What the more panel's actions need of the view: its panels, its gallery pick and its permission prompts. */
 export interface AttachmentPickUi {
   hidePanels(): void;
+  /**
+   * Up to nine images and videos from the gallery, inside the media-permission prompt; empty
+   * when the user cancels, the permission is refused or the page is gone.
+   */
+  pickGalleryMedia(): Promise<readonly PickedMediaItem[]>;
   /**
    * Runs a pick; a refused media permission shows its dialog and answers undefined, as
    * does a pick while another media action runs.

@@ -38,6 +38,7 @@ let counter = 0;
 const ui: AttachmentPickUi = {
   hidePanels: () => undefined,
   withMediaPermission: (action) => action(),
+  pickGalleryMedia: () => platform().mediaPicker.pickGalleryMedia({ maxCount: 9 }),
   ensureCapturePermission: async () => true,
 };
 

@@ -14,8 +14,6 @@ import { chatMediaDiagnosticLog } from './attachment_debug_lines';
 import { chatMediaServices } from './chat_media_services';
 import { PickedAttachment } from './pending_attachments';
 
-export const galleryPickLimit = 9;
-
 /** The asset's ID with anything outside A-Z, a-z, 0-9, ".", "_" and "-" as one "_" per run. */
 export function safeAssetId(assetId: string, nowMicros: number): string {
   if (assetId.length === 0) return String(Math.floor(nowMicros));
@@ -90,17 +88,14 @@ export async function pickAndSendAttachment(
 ): Promise<void> {
   const { pending, host } = attachments;
   ui.hidePanels();
-  let items: PickedMediaItem[] | undefined;
+  let items: readonly PickedMediaItem[];
   try {
-    items = await ui.withMediaPermission(
-      () => platform().mediaPicker.pickGalleryMedia({ maxCount: galleryPickLimit }),
-      'imagesAndFiles',
-    );
+    items = await ui.pickGalleryMedia();
   } catch (error) {
     if (host.isShown()) host.showToast(friendlyAttachmentError(error, host.chatPolicy()));
     return;
   }
-  if (items == null || items.length === 0 || !host.isShown()) return;
+  if (items.length === 0 || !host.isShown()) return;
   for (const item of items) {
     if (!host.isShown()) break;
     const id = pending.show(pickedAttachmentPlaceholderFromAsset(item, platform().clock.nowMicros()));

@@ -37,6 +37,7 @@ const me = new ChatUser({
 const ui: AttachmentPickUi = {
   hidePanels: () => undefined,
   withMediaPermission: (action) => action(),
+  pickGalleryMedia: () => platform().mediaPicker.pickGalleryMedia({ maxCount: 9 }),
   ensureCapturePermission: async () => true,
 };
 

@@ -9,6 +9,7 @@ import { useViewContext } from '../../../../app/kit/app_overlay';
 import { AndroidMediaPermissions } from '../../../../app/kit/android_media_permissions';
 import { usePermissionPromptContext, withMobileMediaPermissionPrompt } from '../../../../app/kit/app_permission_dialog';
 import { IOSMediaPermissions } from '../../../../app/kit/ios_media_permissions';
+import { pickChatMediaAssetsFromGallery, useChatMediaPickContext } from '../../media/chat_media_gallery_pick';
 import { AppToast } from '../../../../app/kit/app_toast';
 import { ComposerController } from './composer_controller';
 import { ConversationComposer, policyNotReadyText, useComposerState } from './composer';
@@ -62,10 +63,12 @@ export function ConversationComposerSlot({ controller: page, state }: Conversati
   const composerState = useComposerState(composer);
   const promptContext = usePermissionPromptContext();
   const navigation = useNavigation();
+  const pickContext = useChatMediaPickContext();
   const attachments = page.attachments;
   const pickUi: AttachmentPickUi = {
     navigation,
     hidePanels: () => composer.hideComposerPanels(),
+    pickGalleryMedia: () => pickChatMediaAssetsFromGallery(pickContext),
     withMediaPermission: (action, use) => withMobileMediaPermissionPrompt(promptContext, action, use),
     ensureCapturePermission: async (video) =>
       // The web preview's camera is the browser's file chooser, which asks for itself.
