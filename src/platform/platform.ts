@@ -15,8 +15,10 @@ import type { MediaPicker } from './media_picker';
 import type { AppPaths } from './paths';
 import type { PreferenceStore } from './preference_store';
 import type { QrScanner } from './qr_scanner';
+import type { RtcEngineFactory } from './rtc_engine';
 import type { SecureStore } from './secure_store';
 import type { SqlitePort } from './sqlite';
+import type { SystemAlert } from './system_alert';
 import type { VideoCodec } from './video_codec';
 import type { WebSocketConnector } from './websocket_connector';
 
@@ -42,7 +44,10 @@ export interface Platform {
   audioRecorder: AudioRecorderFactory;
   audioPlayer: AudioPlayerFactory;
   haptics: Haptics;
+  systemAlert: SystemAlert;
   connectivity: Connectivity;
+  /** Each call session creates its media engine here. */
+  rtc: RtcEngineFactory;
 }
 
 let installed: Platform | null = null;

@@ -8,6 +8,7 @@ import { nodeAudioPlayerFactory } from './node_audio_player';
 import { NodeBundledAssets } from './node_bundled_assets';
 import { NodeClipboard } from './node_clipboard';
 import { RecordingHaptics } from '../haptics';
+import { RecordingSystemAlert } from '../system_alert';
 import { createNodeDeviceLocale } from './node_device_locale';
 import { NodeFileSystem } from './node_file_system';
 import { NodeHostChannel } from './node_host_channel';
@@ -17,6 +18,7 @@ import { NodeMediaPicker } from './node_media_picker';
 import { NodeAppPaths } from './node_paths';
 import { NodePreferenceStore } from './node_preference_store';
 import { NodeQrScanner } from './node_qr_scanner';
+import { NodeRtcEngineFactory } from './node_rtc_engine';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeSqlite } from './node_sqlite';
 import { NodeVideoCodec } from './node_video_codec';
@@ -43,9 +45,12 @@ export function createNodePlatform(options: { rootDir: string; clock?: Clock; lo
     bundledAssets: new NodeBundledAssets(),
     clipboard: new NodeClipboard(),
     haptics: new RecordingHaptics(),
+    systemAlert: new RecordingSystemAlert(),
     audioRecorder: createToneAudioRecorderFactory(),
     audioPlayer: nodeAudioPlayerFactory,
     // Online until a test turns the switch.
     connectivity: new SwitchConnectivity(),
+    // Each engine starts its own child process on first use.
+    rtc: new NodeRtcEngineFactory(),
   };
 }

@@ -22,7 +22,9 @@ import { createWebMediaPicker } from './web_media_picker';
 import { createWebHostChannel } from './web_host_channel';
 import { createWebHttpTransport } from './web_http_transport';
 import { createWebQrScanner } from './web_qr_scanner';
+import { createWebRtcEngineFactory } from './web_rtc_engine';
 import { createWebSecureStore } from './web_secure_store';
+import { createWebSystemAlert } from './web_system_alert';
 import { createWebVideoCodec } from './web_video_codec';
 import { createWebWebSocketConnector } from './web_websocket_connector';
 
@@ -62,9 +64,11 @@ export function createWebPlatform(): Platform {
     bundledAssets: createWebBundledAssets(bundledTextAssetModules),
     clipboard: createWebClipboard(),
     haptics: createWebHaptics(),
+    systemAlert: createWebSystemAlert(),
     // No microphone in the preview: a recording is a tone as long as the button was held.
     audioRecorder: createToneAudioRecorderFactory(),
     audioPlayer: webAudioPlayerFactory,
     connectivity: createWebConnectivity(),
+    rtc: createWebRtcEngineFactory(),
   };
 }
