@@ -135,6 +135,17 @@ export interface SeedData {
   /** Sign-in password per user ID. */
   passwords: Record<string, string>;
   bans: SeedAccountBan[];
+  /** Blocks, remarks and held-back messages of one-to-one chats (direct_settings_paths.ts). */
+  directSettings?: SeedDirectSettings;
+}
+
+export interface SeedDirectSettings {
+  /** [blocker, blocked] pairs. */
+  blocks: Array<[string, string]>;
+  /** The remark a user gave a friend, keyed "userId:friendId". */
+  remarks: Record<string, string>;
+  /** IDs of the messages a blocked peer sent while blocked, keyed "blockerId:blockedId". */
+  heldBack: Record<string, string[]>;
 }
 
 const TENANT_ID = 'tenant-lanhai';

@@ -1,5 +1,6 @@
 // The seed as one user sees it: the JSON records the organisation server answers.
 
+import { contactDirectFields, directBlockFields } from './direct_settings_paths';
 import type { JsonObject, SeedConversation, SeedData, SeedMessage, SeedUser } from './seed_data';
 
 export function userJson(user: SeedUser): JsonObject {
@@ -145,6 +146,7 @@ export function conversationJson(
     blockedByMe: false,
     blockedByPeer: false,
     canMessage: true,
+    ...directBlockFields(seed, conversation, userId),
     groupAllMuted: false,
     allowMemberInvite: conversation.type === 'group',
     speechRateLimitSeconds: 0,
@@ -169,9 +171,8 @@ export function contactsFor(seed: SeedData, userId: string): JsonObject[] {
       tags: [],
       profileVisibility: 'friends',
       canBeAdded: false,
-      blocked: false,
       conversationId: directConversationBetween(seed, userId, friend.id)?.id ?? null,
-      remark: '',
+      ...contactDirectFields(seed, userId, friend.id),
     }));
 }
 
