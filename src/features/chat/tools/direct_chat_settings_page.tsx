@@ -329,7 +329,11 @@ function SettingsRow({
       testID={testID}
     >
       <View style={styles.rowText}>
-        <Text style={display.textStyle(MobilePlatformVisuals.menuTitle)} numberOfLines={1}>
+        <Text
+          style={display.textStyle(MobilePlatformVisuals.menuTitle)}
+          numberOfLines={1}
+          testID={testID != null ? `${testID}-title` : undefined}
+        >
           {l10n(title)}
         </Text>
         {subtitle != null ? (
