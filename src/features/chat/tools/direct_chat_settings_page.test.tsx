@@ -9,7 +9,7 @@ import { Text } from 'react-native';
 import { conversationPageProps } from '../../../../test/support/conversation_page_props';
 import { serveClient } from '../../../../test/support/served_client';
 import { startedConversationPage, type StartedConversationPage } from '../../../../test/support/started_conversation_page';
-import { waitUntil } from '../../../../test/support/wait_until';
+import { settle, waitUntil } from '../../../../test/support/wait_until';
 import { AppOverlayHost } from '../../../app/kit/app_overlay';
 import { pageRouteName, pageRouteOptions, PageRouteScreen } from '../../../app/kit/app_page_route';
 import { AppToast } from '../../../app/kit/app_toast';
@@ -352,4 +352,30 @@ test('a message picked in the search closes the settings with it, and the conver
   });
   expect(screen.queryByTestId('direct-chat-settings-page')).toBeNull();
   await waitUntil(() => page.current.highlightedMessageId === 'm-3003', 'the hit focused');
+});
+
+test('settings closed without a result leave the conversation as it was, a shown search context included', async () => {
+  const page = await openSettings();
+  await act(async () => {
+    await page.focusMessageSearchResult(
+      ChatMessage.fromJson({
+        id: 'm-3002',
+        conversationId: directId,
+        senderId: me.id,
+        createdAt: '2024-05-20T08:55:00.000Z',
+        type: 'text',
+        body: { text: '下午的评审会还开吗？' },
+      }),
+    );
+  });
+  expect(page.current.searchContextMessages).not.toBeNull();
+  served.server.control.clearRequests();
+  await act(async () => {
+    navigation!.goBack();
+    await settingsClosed;
+    await settle();
+  });
+  expect(screen.queryByTestId('direct-chat-settings-page')).toBeNull();
+  expect(page.current.searchContextMessages).not.toBeNull();
+  expect(served.server.control.requests.filter((request) => request.path === '/api/conversations')).toEqual([]);
 });
