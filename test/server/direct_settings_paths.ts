@@ -73,6 +73,24 @@ export function heldBackFrom(seed: SeedData, userId: string, message: SeedMessag
   return held !== undefined && held.includes(message.id);
 }
 
+/** A sync change the user must not see: the creation of a message held back from them. */
+export function heldBackChange(seed: SeedData, userId: string, change: JsonObject): boolean {
+  if (change.type !== 'created' || seed.directSettings == null) return false;
+  const message = change.message as { id?: unknown; senderId?: unknown } | undefined;
+  const held = seed.directSettings.heldBack[`${userId}:${String(message?.senderId)}`];
+  return held !== undefined && held.includes(String(message?.id));
+}
+
+/** The conversation's last message as the user's list shows it: the newest one not held back from them. */
+export function lastMessageShownTo(seed: SeedData, last: SeedMessage | undefined, userId: string): SeedMessage | undefined {
+  if (last === undefined || !heldBackFrom(seed, userId, last)) return last;
+  for (let index = seed.messages.length - 1; index >= 0; index -= 1) {
+    const message = seed.messages[index];
+    if (message.conversationId === last.conversationId && !heldBackFrom(seed, userId, message)) return message;
+  }
+  return undefined;
+}
+
 function parseObject(text: string): JsonObject | null {
   try {
     const value: unknown = JSON.parse(text);

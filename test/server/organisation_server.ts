@@ -9,7 +9,7 @@ import {
   messageContextAnswer,
   messageContextPath,
 } from './conversation_paths';
-import { directSettingsRoute } from './direct_settings_paths';
+import { directSettingsRoute, heldBackChange } from './direct_settings_paths';
 import { friendInviteConsumeAnswer, friendInviteConsumePath } from './friend_invites';
 import {
   conversationSettingsAnswer,
@@ -239,8 +239,8 @@ export function organisationRoute(state: OrganisationState): Route {
     }
     if (request.path === '/api/messages/sync') {
       if (request.method !== 'GET') return methodNotAllowedAnswer;
-      return state.messageFeed.answer(request.query, (conversationId) =>
-        state.seesConversation(userId, conversationId),
+      return state.messageFeed.answer(request.query, (conversationId, change) =>
+        state.seesConversation(userId, conversationId) && !heldBackChange(state.seed, userId, change),
       );
     }
     if (request.path === messageRecallPath) {

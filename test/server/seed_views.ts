@@ -1,6 +1,6 @@
 // The seed as one user sees it: the JSON records the organisation server answers.
 
-import { contactDirectFields, directBlockFields } from './direct_settings_paths';
+import { contactDirectFields, directBlockFields, lastMessageShownTo } from './direct_settings_paths';
 import type { JsonObject, SeedConversation, SeedData, SeedMessage, SeedUser } from './seed_data';
 
 export function userJson(user: SeedUser): JsonObject {
@@ -125,7 +125,7 @@ export function conversationJson(
     groupNickname: '',
     groupMuted: false,
   }));
-  const last = index.lastMessages.get(conversation.id);
+  const last = lastMessageShownTo(seed, index.lastMessages.get(conversation.id), userId);
   const peer = memberUsers.find((member) => member.id !== userId);
   const title = conversation.type === 'direct' ? (peer?.displayName ?? '') : conversation.title;
   return {
