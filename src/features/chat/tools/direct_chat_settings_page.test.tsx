@@ -91,9 +91,18 @@ function ConversationStandIn() {
 }
 
 /** The conversation's controller, started, and its settings page pushed above it. */
-async function openSettings(): Promise<StartedConversationPage> {
+async function openSettings(
+  options: { allowAudioCalls?: boolean; onCall?: () => void } = {},
+): Promise<StartedConversationPage> {
   const conversation = await directConversation(served.client);
-  const page = startedConversationPage(conversationPageProps({ apiClient: served.client, conversation, currentUser: me }));
+  const page = startedConversationPage(
+    conversationPageProps({
+      apiClient: served.client,
+      conversation,
+      currentUser: me,
+      allowAudioCalls: options.allowAudioCalls ?? true,
+    }),
+  );
   controller = page;
   render(
     <NavigationContainer>
@@ -106,7 +115,7 @@ async function openSettings(): Promise<StartedConversationPage> {
     </NavigationContainer>,
   );
   await act(async () => {
-    settingsClosed = openConversationSettings(page, navigation!);
+    settingsClosed = openConversationSettings(page, navigation!, { onCall: options.onCall });
   });
   await waitFor(() => expect(screen.getByTestId('direct-chat-settings-page')).toBeTruthy());
   return page;
@@ -318,6 +327,29 @@ test.each([
   await waitUntil(() => posts(path).length === 1, 'the request answered');
   await waitUntil(() => page.current.conversation.blockedByMe === after, 'the conversation told');
   expect(page.current.conversation.canMessage).toBe(!after);
+});
+
+test.each([
+  ['calls allowed', true, false, true, true],
+  ['calls turned off', false, false, false, true],
+  ['the peer blocked by me', true, true, false, false],
+])('with %s (calls allowed %p, blocked %p) the friend profile offers a call %p and enables its actions %p', async (_name, allowAudioCalls, blocked, offer, enabled) => {
+  if (blocked) await served.client.post('/api/friends/block', { friendId: lina });
+  const onCall = jest.fn();
+  await openSettings({ allowAudioCalls, onCall });
+  const profiles: FriendProfileRequest[] = [];
+  act(() =>
+    registerFriendProfileOpener(async (request) => {
+      profiles.push(request);
+      return null;
+    }),
+  );
+  fireEvent.press(screen.getByTestId('direct-settings-header'));
+  await waitFor(() => expect(profiles).toHaveLength(1));
+  expect(profiles[0]).toMatchObject({ offerVoiceCall: offer, blockedByMe: blocked, actionsEnabled: enabled });
+  // The profile's call goes to the conversation page, which starts it.
+  profiles[0].onVoiceCall();
+  expect(onCall).toHaveBeenCalledTimes(1);
 });
 
 test('a block made in the friend profile turns the row to unblock and tells the conversation with no IDs', async () => {
