@@ -20,10 +20,12 @@ import { Conversation } from '../../../core/models/conversation';
 import { registerComplaintPageOpener } from '../conversation/conversation_complaint_entry';
 import { ConversationPage } from '../conversation/conversation_page_shared';
 import {
+  conversationSettingsRequestFor,
   openConversationSettings,
   registerConversationSettingsOpener,
 } from '../conversation/conversation_settings_entry';
 import { installConversationTools } from './conversation_tools_install';
+import { openDirectChatSettings } from './direct_chat_settings_open';
 import {
   registerConversationFilesOpener,
   registerMessageSearchOpener,
@@ -410,4 +412,43 @@ test('settings closed without a result leave the conversation as it was, a shown
   expect(screen.queryByTestId('direct-chat-settings-page')).toBeNull();
   expect(page.current.searchContextMessages).not.toBeNull();
   expect(served.server.control.requests.filter((request) => request.path === '/api/conversations')).toEqual([]);
+});
+
+test('without a peer the header shows the initial of the remark, else the title, and neither it nor the block row reacts', async () => {
+  const page = await openSettings();
+  goBack();
+  await act(async () => {
+    await settingsClosed;
+  });
+  const profiles: FriendProfileRequest[] = [];
+  act(() =>
+    registerFriendProfileOpener(async (request) => {
+      profiles.push(request);
+      return null;
+    }),
+  );
+  const request = {
+    ...conversationSettingsRequestFor(page, navigation!)!,
+    peerMember: null,
+    presenceLabel: '',
+    title: '李娜',
+  };
+  for (const [remark, initial] of [
+    ['', '李'],
+    ['  nina ', 'N'],
+  ]) {
+    await act(async () => {
+      settingsClosed = openDirectChatSettings({ ...request, remark }).then(() => undefined);
+    });
+    await waitFor(() => expect(screen.getByTestId('direct-chat-settings-page')).toBeTruthy());
+    expect(screen.getByTestId('app-initial-avatar').findByType(Text).props.children).toBe(initial);
+    fireEvent.press(screen.getByTestId('direct-settings-header'));
+    fireEvent.press(screen.getByTestId('direct-settings-block-toggle'));
+    expect(screen.queryByTestId('app-dialog')).toBeNull();
+    goBack();
+    await act(async () => {
+      await settingsClosed;
+    });
+  }
+  expect(profiles).toEqual([]);
 });
