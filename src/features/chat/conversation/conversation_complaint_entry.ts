@@ -24,10 +24,6 @@ export function registerComplaintPageOpener(next: ComplaintPageOpener | null): v
   opener.register(next);
 }
 
-export function complaintPageOpener(): ComplaintPageOpener | null {
-  return opener.current;
-}
-
 /** Whether "举报" is offered: only once the reports unit registered its page. */
 export function useComplaintPageOffered(): boolean {
   return useRegistered(opener) != null;

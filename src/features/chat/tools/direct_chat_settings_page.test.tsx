@@ -17,6 +17,7 @@ import { ApiClient } from '../../../core/api/api_client';
 import { ChatMessage } from '../../../core/models/chat_message';
 import { ChatUser } from '../../../core/models/chat_user';
 import { Conversation } from '../../../core/models/conversation';
+import { registerConversationCallStarter } from '../conversation/conversation_call_entry';
 import { registerComplaintPageOpener } from '../conversation/conversation_complaint_entry';
 import { ConversationPage } from '../conversation/conversation_page_shared';
 import {
@@ -76,6 +77,7 @@ afterEach(async () => {
   registerComplaintPageOpener(null);
   registerMessageSearchOpener(null);
   registerConversationFilesOpener(null);
+  registerConversationCallStarter(null);
 });
 
 afterAll(async () => {
@@ -179,13 +181,7 @@ test('with nothing registered the header is inert and only mute and block are of
     ['聊天文件', directId, me.id],
   ]);
   expect(complaints).toEqual([`user:${lina}`]);
-  expect(profiles[0]).toMatchObject({
-    friend: { id: lina },
-    remark: '',
-    offerVoiceCall: true,
-    blockedByMe: false,
-    actionsEnabled: true,
-  });
+  expect(profiles[0]).toMatchObject({ friend: { id: lina }, remark: '', blockedByMe: false, actionsEnabled: true });
   expect(profiles[0].onReport).not.toBeNull();
 });
 
@@ -332,11 +328,13 @@ test.each([
 });
 
 test.each([
-  ['calls allowed', true, false, true, true],
-  ['calls turned off', false, false, false, true],
-  ['the peer blocked by me', true, true, false, false],
-])('with %s (calls allowed %p, blocked %p) the friend profile offers a call %p and enables its actions %p', async (_name, allowAudioCalls, blocked, offer, enabled) => {
+  ['calls allowed', true, true, false, true, true],
+  ['no call starter registered', true, false, false, false, true],
+  ['calls turned off', false, true, false, false, true],
+  ['the peer blocked by me', true, true, true, false, false],
+])('with %s (allowed %p, starter %p, blocked %p) the friend profile offers a call %p and enables its actions %p', async (_name, allowAudioCalls, starter, blocked, offer, enabled) => {
   if (blocked) await served.client.post('/api/friends/block', { friendId: lina });
+  if (starter) registerConversationCallStarter(async () => undefined);
   const onCall = jest.fn();
   await openSettings({ allowAudioCalls, onCall });
   const profiles: FriendProfileRequest[] = [];

@@ -15,6 +15,7 @@ import { AppInitialAvatar, AppUserAvatar } from '../../../app/kit/avatar_widgets
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import { ApiClient } from '../../../core/api/api_client';
+import { useConversationCallStarter } from '../conversation/conversation_call_entry';
 import { useComplaintPageOffered } from '../conversation/conversation_complaint_entry';
 import {
   blockedDiscardedMessageIdsFromPayload,
@@ -63,6 +64,8 @@ export function DirectChatSettingsPage({ request }: DirectChatSettingsPageProps)
   const openFiles = useConversationFilesOpener();
   const openProfile = useFriendProfileOpener();
   const complaintOffered = useComplaintPageOffered();
+  // No call button leads nowhere: a call needs the calls unit's starter too.
+  const callsRegistered = useConversationCallStarter() != null;
   const [remark, setRemark, remarkRef] = useLatest(request.remark);
   const [muted, setMuted, mutedRef] = useLatest(request.muted);
   const [blockedByMe, setBlockedByMe, blockedRef] = useLatest(request.conversation.blockedByMe);
@@ -179,7 +182,7 @@ export function DirectChatSettingsPage({ request }: DirectChatSettingsPageProps)
       remark: remarkRef.current,
       onRemarkChanged: changeRemark,
       onChat: closeToConversation,
-      offerVoiceCall: request.allowAudioCalls && !blocked,
+      offerVoiceCall: request.allowAudioCalls && !blocked && callsRegistered,
       onVoiceCall: request.onCall,
       blockedByMe: blocked,
       actionsEnabled: blocked ? false : conversation.blockedByMe ? true : canSendDirectMessageForConversation(conversation),
