@@ -1,10 +1,16 @@
 // A conversation page's controller, started, for the tests of the pages it opens (its
 // settings pages): they hold its callbacks and check what it made of them.
-import { ConversationController } from '../../src/features/chat/conversation/conversation_controller';
+import {
+  ConversationController,
+  type ConversationControllerDeps,
+} from '../../src/features/chat/conversation/conversation_controller';
 import type { ConversationPageProps } from '../../src/features/chat/conversation/conversation_page_props';
 
-export function startedConversationPage(props: ConversationPageProps): ConversationController {
-  const controller = new ConversationController(props);
+export function startedConversationPage(
+  props: ConversationPageProps,
+  deps: ConversationControllerDeps = {},
+): ConversationController {
+  const controller = new ConversationController(props, deps);
   controller.start();
   return controller;
 }

@@ -450,3 +450,32 @@ test('without a peer the header shows the initial of the remark, else the title,
   }
   expect(profiles).toEqual([]);
 });
+
+test.each([
+  ['direct', 'true', 0, false],
+  ['direct', 'nothing', 0, false],
+  ['group', 'true', 1, false],
+  ['group', 'nothing', 0, true],
+])('%s settings answering %s: the conversation closes %p times and reloads (%p)', async (type, answer, closes, reloads) => {
+  const id = type === 'group' ? 'c-group-2001' : directId;
+  const list = (await served.client.get('/api/conversations')).conversations as Record<string, unknown>[];
+  const conversation = Conversation.fromJson(list.find((entry) => entry.id === id) ?? {});
+  const closePage = jest.fn();
+  const page = startedConversationPage(conversationPageProps({ apiClient: served.client, conversation, currentUser: me }), {
+    closePage,
+  });
+  controller = page;
+  const snapshotRead = () => served.server.control.requests.some((request) => request.path === '/api/conversations');
+  await waitUntil(() => !page.current.loadingMessages && snapshotRead(), 'the page opened');
+  await settle();
+  served.server.control.clearRequests();
+  const result = answer === 'true' ? true : undefined;
+  const open = async () => result;
+  const stand: NavigationProp<ParamListBase> = { dispatch: jest.fn() } as unknown as NavigationProp<ParamListBase>;
+  // A second answer (a removal seen twice) never closes the page again.
+  await openConversationSettings(page, stand, { open });
+  await openConversationSettings(page, stand, { open });
+  await settle();
+  expect(closePage).toHaveBeenCalledTimes(closes);
+  expect(snapshotRead()).toBe(reloads);
+});
