@@ -73,13 +73,20 @@ const featureUnits = {
     // Registration points the tools, media and calls units fill.
     'conversation_settings_entry.ts',
     'conversation_call_entry.ts',
+    'conversation_complaint_entry.ts',
+    // The slot type the other units' own registration points are made of.
+    'registration_point.ts',
     'actions/message_forward_entry.ts',
     'attachments/chat_media_preview.tsx',
     'attachments/chat_media_services.ts',
     'attachments/attachment_debug_lines.ts',
     'timeline/message_search_focus.ts',
   ],
-  'src/features/chat/tools': [],
+  'src/features/chat/tools': [
+    // What the contacts unit uses: blocking with its confirmation, and where its friend profile registers.
+    'confirm_and_block_friend.ts',
+    'friend_profile_entry.ts',
+  ],
   'src/features/chat/media': [
     'attachment_file_action_sheet.tsx',
     'attachment_file_actions.ts',

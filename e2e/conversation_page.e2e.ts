@@ -124,9 +124,9 @@ test('the composer is one line that grows, keeps the page margins and draws its 
   await signInAsWangfang();
   await page.click(byTestId('home-conversation-c-direct-1001-1003'));
   await page.waitForSelector(byTestId('composer-input'), { timeout: 15_000 });
-  // No settings page and no call page are registered: neither the button nor a tappable title.
-  expect(await page.locator(byTestId('conversation-settings')).count()).toBe(0);
-  expect(await page.locator(`[role="button"]:has(${byTestId('conversation-title')})`).count()).toBe(0);
+  // The direct chat's settings page is registered: the button and the title open it.
+  expect(await page.locator(byTestId('conversation-settings')).count()).toBe(1);
+  expect(await page.locator(`[role="button"]:has(${byTestId('conversation-title')})`).count()).toBe(1);
 
   const input = page.locator(byTestId('composer-input'));
   const box = async (testId: string) => {

@@ -1,4 +1,4 @@
-// Paths of the conversation page: a message's context, unblocking a friend, a group's detail,
+// Paths of the conversation page: a message's context, a group's detail,
 // and the seeded conversation with a long history (500 messages) that the page pages through.
 import { errorJson, type JsonAnswer, type LoggedRequest } from './http_exchange';
 import type { AppendMessageInput } from './message_feed';
@@ -6,7 +6,6 @@ import type { JsonObject, SeedConversation, SeedData, SeedMessage } from './seed
 import { conversationJson, messageJson, seedIndex } from './seed_views';
 
 export const messageContextPath = '/api/messages/context';
-export const friendsUnblockPath = '/api/friends/unblock';
 export const groupDetailPath = '/api/groups/detail';
 export const historyConversationId = 'c-group-history';
 export const historyMessageCount = 500;
@@ -92,23 +91,6 @@ export function messageContextAnswer(seed: SeedData, request: LoggedRequest, use
   if (index < 0) return { status: 404, json: errorJson('MESSAGE_NOT_FOUND', '消息不存在') };
   const page = history.slice(Math.max(0, index - limit), index + limit + 1);
   return { status: 200, json: { messages: page.map((message) => messageJson(seed, message)) } };
-}
-
-/** POST {"friendId"}: no message was discarded while the friend was blocked in the seed. */
-export function friendsUnblockAnswer(seed: SeedData, request: LoggedRequest, userId: string): JsonAnswer {
-  const body = parseObject(request.body);
-  const friendId = typeof body?.friendId === 'string' ? body.friendId.trim() : '';
-  if (friendId.length === 0 || !seed.users.some((user) => user.id === friendId)) {
-    return { status: 400, json: errorJson('INVALID_FRIEND', '好友不存在') };
-  }
-  const direct = seed.conversations.find(
-    (conversation) =>
-      conversation.type === 'direct' && conversation.memberIds.includes(userId) && conversation.memberIds.includes(friendId),
-  );
-  return {
-    status: 200,
-    json: { unblocked: true, friendId, conversationId: direct?.id ?? null, discardedMessageIds: [] },
-  };
 }
 
 /** GET ?conversationId=: the group conversation with its members and roles. */

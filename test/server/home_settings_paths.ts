@@ -38,6 +38,7 @@ function settingsJson(conversation: SeedConversation, userId: string): JsonObjec
     pinnedAt: conversation.pinnedAtByUser[userId] ?? null,
     hiddenAt: conversation.hiddenAtByUser?.[userId] ?? null,
     manuallyUnread: conversation.manuallyUnreadByUser?.[userId] === true,
+    muted: conversation.mutedByUser?.[userId] === true,
   };
 }
 
@@ -60,7 +61,13 @@ export function conversationSettingsAnswer(seed: SeedData, request: LoggedReques
     conversation.manuallyUnreadByUser ??= {};
     conversation.manuallyUnreadByUser[userId] = body.manuallyUnread;
   }
-  return { status: 200, json: { settings: settingsJson(conversation, userId) } };
+  if (typeof body.muted === 'boolean') {
+    conversation.mutedByUser ??= {};
+    conversation.mutedByUser[userId] = body.muted;
+  }
+  // The mute switches read "muted" beside the settings.
+  const settings = settingsJson(conversation, userId);
+  return { status: 200, json: { settings, muted: settings.muted } };
 }
 
 export function messagesReadAnswer(seed: SeedData, request: LoggedRequest, userId: string): JsonAnswer {

@@ -127,8 +127,8 @@ export class MessageFeed {
     });
   }
 
-  /** GET "/api/messages/sync" for a user who sees the given conversations. */
-  answer(query: URLSearchParams, visible: (conversationId: string) => boolean): JsonAnswer {
+  /** GET "/api/messages/sync" for a user who sees the given conversations and changes. */
+  answer(query: URLSearchParams, visible: (conversationId: string, change: JsonObject) => boolean): JsonAnswer {
     if (query.get('bootstrap') === 'true') return { status: 200, json: { cursor: this.head } };
     const after = query.get('after') ?? '';
     const limitText = query.get('limit') ?? String(maxSyncPageSize);
@@ -142,7 +142,7 @@ export class MessageFeed {
     let hasMore = false;
     for (let index = from; index < this.entries.length; index += 1) {
       const entry = this.entries[index];
-      if (!visible(entry.conversationId)) continue;
+      if (!visible(entry.conversationId, entry.change)) continue;
       if (changes.length === limit) {
         hasMore = true;
         break;

@@ -3,6 +3,7 @@
 // dedupes a retry whose first answer was lost.
 
 import { messageIdOfCursor } from './conversation_paths';
+import { heldBackFrom, holdBackFromBlocker } from './direct_settings_paths';
 import { errorJson, type JsonAnswer, type LoggedRequest } from './http_exchange';
 import type { OrganisationState } from './organisation_server';
 import type { JsonObject, SeedMessage } from './seed_data';
@@ -57,7 +58,7 @@ export function messageHistoryAnswer(
   }
   if (!state.seesConversation(userId, conversationId)) return unknownConversation;
   const history = state.seed.messages
-    .filter((message) => message.conversationId === conversationId)
+    .filter((message) => message.conversationId === conversationId && !heldBackFrom(state.seed, userId, message))
     .sort(compareMessages);
   let end = history.length;
   const before = request.query.get('before');
@@ -119,7 +120,9 @@ export function messagePostAnswer(
     bodyExtras,
     metadata: isObject(post.metadata) ? post.metadata : undefined,
   });
-  publishNewMessage(state, created);
+  // Held back from a blocker: only the sender's own devices hear of it.
+  if (holdBackFromBlocker(state.seed, created)) state.publish([userId], { event: 'message.created', message: messageJson(state.seed, created) });
+  else publishNewMessage(state, created);
   return { status: 200, json: { message: messageJson(state.seed, created) } };
 }
 

@@ -4,13 +4,12 @@ import { ClientDeviceState, devicesPath, revokeSessionPath, sessionNotificationP
 import { ClientSettingsState, clientSettingsPath } from './client_settings';
 import { collectionPage, pagedCollectionLists, type CursorStyle } from './collection_paging';
 import {
-  friendsUnblockAnswer,
-  friendsUnblockPath,
   groupDetailAnswer,
   groupDetailPath,
   messageContextAnswer,
   messageContextPath,
 } from './conversation_paths';
+import { directSettingsRoute, heldBackChange } from './direct_settings_paths';
 import { friendInviteConsumeAnswer, friendInviteConsumePath } from './friend_invites';
 import {
   conversationSettingsAnswer,
@@ -216,8 +215,9 @@ export function organisationRoute(state: OrganisationState): Route {
     if (request.path === messageContextPath) {
       return request.method === 'GET' ? messageContextAnswer(state.seed, request, userId) : methodNotAllowedAnswer;
     }
-    if (request.path === friendsUnblockPath) {
-      return request.method === 'POST' ? friendsUnblockAnswer(state.seed, request, userId) : methodNotAllowedAnswer;
+    const directSettings = directSettingsRoute(request.path);
+    if (directSettings !== null) {
+      return request.method === 'POST' ? directSettings(state, request, userId) : methodNotAllowedAnswer;
     }
     if (request.path === groupDetailPath) {
       return request.method === 'GET' ? groupDetailAnswer(state.seed, request, userId) : methodNotAllowedAnswer;
@@ -239,8 +239,8 @@ export function organisationRoute(state: OrganisationState): Route {
     }
     if (request.path === '/api/messages/sync') {
       if (request.method !== 'GET') return methodNotAllowedAnswer;
-      return state.messageFeed.answer(request.query, (conversationId) =>
-        state.seesConversation(userId, conversationId),
+      return state.messageFeed.answer(request.query, (conversationId, change) =>
+        state.seesConversation(userId, conversationId) && !heldBackChange(state.seed, userId, change),
       );
     }
     if (request.path === messageRecallPath) {

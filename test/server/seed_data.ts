@@ -54,6 +54,8 @@ export interface SeedConversation {
   /** Set by "/api/conversation-settings"; a hidden chat comes back with its next message. */
   hiddenAtByUser?: Record<string, string>;
   manuallyUnreadByUser?: Record<string, boolean>;
+  /** Set by "/api/conversation-settings" {"muted"}. */
+  mutedByUser?: Record<string, boolean>;
   /** The newest sync sequence each member has read; a message up to it counts as read. */
   readThroughByUser?: Record<string, number>;
   /** When each member last read the conversation (ISO text). */
@@ -135,6 +137,17 @@ export interface SeedData {
   /** Sign-in password per user ID. */
   passwords: Record<string, string>;
   bans: SeedAccountBan[];
+  /** Blocks, remarks and held-back messages of one-to-one chats (direct_settings_paths.ts). */
+  directSettings?: SeedDirectSettings;
+}
+
+export interface SeedDirectSettings {
+  /** [blocker, blocked] pairs. */
+  blocks: Array<[string, string]>;
+  /** The remark a user gave a friend, keyed "userId:friendId". */
+  remarks: Record<string, string>;
+  /** IDs of the messages a blocked peer sent while blocked, keyed "blockerId:blockedId". */
+  heldBack: Record<string, string[]>;
 }
 
 const TENANT_ID = 'tenant-lanhai';

@@ -1,5 +1,6 @@
 // The seed as one user sees it: the JSON records the organisation server answers.
 
+import { contactDirectFields, directBlockFields, lastMessageShownTo } from './direct_settings_paths';
 import type { JsonObject, SeedConversation, SeedData, SeedMessage, SeedUser } from './seed_data';
 
 export function userJson(user: SeedUser): JsonObject {
@@ -124,7 +125,7 @@ export function conversationJson(
     groupNickname: '',
     groupMuted: false,
   }));
-  const last = index.lastMessages.get(conversation.id);
+  const last = lastMessageShownTo(seed, index.lastMessages.get(conversation.id), userId);
   const peer = memberUsers.find((member) => member.id !== userId);
   const title = conversation.type === 'direct' ? (peer?.displayName ?? '') : conversation.title;
   return {
@@ -140,11 +141,12 @@ export function conversationJson(
       conversation.manuallyUnreadByUser?.[userId] === true ? 1 : 0,
     ),
     screenshotNoticeEnabled: false,
-    muted: false,
+    muted: conversation.mutedByUser?.[userId] === true,
     blocked: false,
     blockedByMe: false,
     blockedByPeer: false,
     canMessage: true,
+    ...directBlockFields(seed, conversation, userId),
     groupAllMuted: false,
     allowMemberInvite: conversation.type === 'group',
     speechRateLimitSeconds: 0,
@@ -169,9 +171,8 @@ export function contactsFor(seed: SeedData, userId: string): JsonObject[] {
       tags: [],
       profileVisibility: 'friends',
       canBeAdded: false,
-      blocked: false,
       conversationId: directConversationBetween(seed, userId, friend.id)?.id ?? null,
-      remark: '',
+      ...contactDirectFields(seed, userId, friend.id),
     }));
 }
 

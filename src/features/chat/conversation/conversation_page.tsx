@@ -2,6 +2,7 @@
 // timers, socket and requests; this file only draws what the controller holds. The message
 // list is an inverted list (newest at the bottom) that keeps its place while older pages load
 // above. The composer has a slot of its own (`renderComposer`), filled by the sending module.
+import { useNavigation } from '@react-navigation/native';
 import { createElement, type ReactElement, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -51,6 +52,7 @@ import {
 import { AttachmentOpeningStrip, useAttachmentOpener } from './attachments/attachment_open_view';
 import type { ConversationPageProps } from './conversation_page_props';
 import { openConversationSettings, useConversationSettingsOffered } from './conversation_settings_entry';
+import { startConversationCall, useConversationCallStarter } from './conversation_call_entry';
 import { PendingAttachmentListItem, pendingSendPlaces, usePendingAttachmentSends } from './attachments/pending_attachment_bubble';
 import { ConversationComposerSlot, screenShowsDeliveryStatus } from './send/conversation_composer_slot';
 import { canOpenMessageReceipts } from './send/delivery_status';
@@ -152,7 +154,14 @@ export function ConversationPageView(props: ConversationPageViewProps) {
   const shownTitle = conversationTitleIsTranslated(type) ? l10n(title) : title;
   const subtitle = conversationSubtitle(conversation, currentUserId, state);
   const settingsOpen = useConversationSettingsOffered(type);
-  const showSettings = () => void openConversationSettings(controller);
+  const navigation = useNavigation();
+  const callStarter = useConversationCallStarter();
+  const showSettings = () =>
+    void openConversationSettings(controller, navigation, {
+      onCall: () => {
+        if (callStarter != null) void startConversationCall(controller, callStarter, (text) => AppToast.show(viewContext, text));
+      },
+    });
 
   // Read per render: the policy follows the snapshot and the client settings in the state.
   const showDeliveryStatus = screenShowsDeliveryStatus(controller);

@@ -1,9 +1,13 @@
 // The conversation's settings entry. The group and direct-chat settings pages belong to the
 // conversation tools; they register an opener here, and the page hands them its callbacks
 // and acts on what they answer when they close.
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+
+import type { ApiClient } from '../../../core/api/api_client';
 import type { ChatMessage } from '../../../core/models/chat_message';
 import type { ChatUser } from '../../../core/models/chat_user';
 import type { Conversation } from '../../../core/models/conversation';
+import { openComplaintPage } from './conversation_complaint_entry';
 import type { ConversationController } from './conversation_controller';
 import {
   canOpenConversationSettings,
@@ -14,8 +18,17 @@ import {
 } from './conversation_facts';
 import { RegistrationPoint, useRegistered } from './registration_point';
 
+// What a settings page reads the way the page itself does: the unblock answer, the send rule.
+export { blockedDiscardedMessageIdsFromPayload } from './conversation_realtime_events';
+export { canSendDirectMessageForConversation } from './send/send_gate';
+
+export type SettingsNavigation = Pick<NavigationProp<ParamListBase>, 'dispatch'>;
+
 export interface ConversationSettingsRequest {
   kind: 'group' | 'direct';
+  /** The navigator of the conversation page, which the settings page is pushed on. */
+  navigation: SettingsNavigation;
+  apiClient: ApiClient;
   conversation: Conversation;
   me: ChatUser;
   peerMember: ChatUser | null;
@@ -50,6 +63,7 @@ export function useConversationSettingsOffered(type: string): boolean {
 
 export function conversationSettingsRequestFor(
   controller: ConversationController,
+  navigation: SettingsNavigation,
   hooks: { onCall?: () => void; onComplaint?: (target: ComplaintTarget) => void } = {},
 ): ConversationSettingsRequest | null {
   const state = controller.current;
@@ -60,6 +74,8 @@ export function conversationSettingsRequestFor(
   const complaintTarget = complaintTargetFor(conversation, controller.currentUser.id, title);
   return {
     kind: conversation.type,
+    navigation,
+    apiClient: controller.props.apiClient,
     conversation,
     me: controller.currentUser,
     peerMember: peer,
@@ -73,18 +89,22 @@ export function conversationSettingsRequestFor(
     onRemarkChanged: (remark) => controller.updatePeerRemark(remark),
     onBlockedChanged: (blockedByMe, ids) => controller.setBlockedByMeFromSettings(blockedByMe, ids),
     onCall: () => hooks.onCall?.(),
-    onComplaint: () => hooks.onComplaint?.(complaintTarget),
+    onComplaint: () =>
+      hooks.onComplaint != null
+        ? hooks.onComplaint(complaintTarget)
+        : void openComplaintPage({ navigation, apiClient: controller.props.apiClient, target: complaintTarget }),
     complaintTarget,
   };
 }
 
-/** The app bar's "聊天设置" and a tap on the title. */
+/** The app bar's "聊天设置" and a tap on the title; `onCall` starts a call from the page. */
 export async function openConversationSettings(
   controller: ConversationController,
-  options: { open?: ConversationSettingsOpener | null } = {},
+  navigation: SettingsNavigation,
+  options: { open?: ConversationSettingsOpener | null; onCall?: () => void } = {},
 ): Promise<void> {
   const open = options.open ?? opener.current;
-  const request = conversationSettingsRequestFor(controller);
+  const request = conversationSettingsRequestFor(controller, navigation, { onCall: options.onCall });
   if (open == null || request == null) return;
   const result = await open(request);
   controller.handleSettingsResult(result, { group: request.kind === 'group' });
