@@ -63,7 +63,13 @@ const featureUnits = {
     'pending_outgoing_store.ts',
     'resumable_attachment_upload_controller.ts',
   ],
-  'src/features/chat/home': ['chat_entry.ts', 'chat_home_page.tsx', 'session_exit_pages.ts'],
+  'src/features/chat/home': [
+    'chat_entry.ts',
+    'chat_home_page.tsx',
+    'session_exit_pages.ts',
+    // The group avatar the group settings pages show.
+    'chat_group_avatar.tsx',
+  ],
   'src/features/chat/conversation': [
     'conversation_page.tsx',
     'conversation_page_props.ts',
@@ -81,8 +87,12 @@ const featureUnits = {
     'attachments/chat_media_services.ts',
     'attachments/attachment_debug_lines.ts',
     'timeline/message_search_focus.ts',
+    // The removal notice and the refresh rule the settings pages' own sockets follow.
+    'conversation_realtime_events.ts',
   ],
   'src/features/chat/tools': [
+    // The program entry installs the settings pages once.
+    'conversation_tools_install.ts',
     // What the contacts unit uses: blocking with its confirmation, and where its friend profile registers.
     'confirm_and_block_friend.ts',
     'friend_profile_entry.ts',

@@ -1,12 +1,11 @@
-// Paths of the conversation page: a message's context, a group's detail,
-// and the seeded conversation with a long history (500 messages) that the page pages through.
+// Paths of the conversation page: a message's context, and the seeded conversation with a
+// long history (500 messages) that the page pages through.
 import { errorJson, type JsonAnswer, type LoggedRequest } from './http_exchange';
 import type { AppendMessageInput } from './message_feed';
 import type { JsonObject, SeedConversation, SeedData, SeedMessage } from './seed_data';
-import { conversationJson, messageJson, seedIndex } from './seed_views';
+import { messageJson } from './seed_views';
 
 export const messageContextPath = '/api/messages/context';
-export const groupDetailPath = '/api/groups/detail';
 export const historyConversationId = 'c-group-history';
 export const historyMessageCount = 500;
 
@@ -91,18 +90,4 @@ export function messageContextAnswer(seed: SeedData, request: LoggedRequest, use
   if (index < 0) return { status: 404, json: errorJson('MESSAGE_NOT_FOUND', '消息不存在') };
   const page = history.slice(Math.max(0, index - limit), index + limit + 1);
   return { status: 200, json: { messages: page.map((message) => messageJson(seed, message)) } };
-}
-
-/** GET ?conversationId=: the group conversation with its members and roles. */
-export function groupDetailAnswer(seed: SeedData, request: LoggedRequest, userId: string): JsonAnswer {
-  const conversationId = request.query.get('conversationId') ?? request.query.get('groupId') ?? '';
-  const conversation = sees(seed, userId, conversationId);
-  if (conversation === null || conversation.type !== 'group') {
-    return { status: 404, json: errorJson('GROUP_NOT_FOUND', '群聊不存在') };
-  }
-  const view = conversationJson(seed, seedIndex(seed), conversation, userId);
-  return {
-    status: 200,
-    json: { group: { ...view, ownerId: Object.keys(conversation.groupRoles).find((id) => conversation.groupRoles[id] === 'owner') ?? null } },
-  };
 }

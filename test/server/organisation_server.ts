@@ -4,13 +4,12 @@ import { ClientDeviceState, devicesPath, revokeSessionPath, sessionNotificationP
 import { ClientSettingsState, clientSettingsPath } from './client_settings';
 import { collectionPage, pagedCollectionLists, type CursorStyle } from './collection_paging';
 import {
-  groupDetailAnswer,
-  groupDetailPath,
   messageContextAnswer,
   messageContextPath,
 } from './conversation_paths';
 import { directSettingsRoute, heldBackChange } from './direct_settings_paths';
 import { friendInviteConsumeAnswer, friendInviteConsumePath } from './friend_invites';
+import { groupPathAnswer, isGroupPath } from './group_paths';
 import {
   conversationSettingsAnswer,
   conversationSettingsPath,
@@ -219,9 +218,7 @@ export function organisationRoute(state: OrganisationState): Route {
     if (directSettings !== null) {
       return request.method === 'POST' ? directSettings(state, request, userId) : methodNotAllowedAnswer;
     }
-    if (request.path === groupDetailPath) {
-      return request.method === 'GET' ? groupDetailAnswer(state.seed, request, userId) : methodNotAllowedAnswer;
-    }
+    if (isGroupPath(request.path)) return groupPathAnswer(state, request, userId);
     if (request.path === meProfilePath) {
       if (request.method !== 'POST') return methodNotAllowedAnswer;
       const answer = meProfileAnswer(state.seed, request, userId);

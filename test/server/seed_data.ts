@@ -54,7 +54,7 @@ export interface SeedConversation {
   /** Set by "/api/conversation-settings"; a hidden chat comes back with its next message. */
   hiddenAtByUser?: Record<string, string>;
   manuallyUnreadByUser?: Record<string, boolean>;
-  /** Set by "/api/conversation-settings" {"muted"}. */
+  /** Do-not-disturb per user, set by "/api/conversation-settings". */
   mutedByUser?: Record<string, boolean>;
   /** The newest sync sequence each member has read; a message up to it counts as read. */
   readThroughByUser?: Record<string, number>;

@@ -1,6 +1,7 @@
 // The seed as one user sees it: the JSON records the organisation server answers.
 
 import { contactDirectFields, directBlockFields, lastMessageShownTo } from './direct_settings_paths';
+import { groupConversationFields, groupSettingsOf } from './group_state';
 import type { JsonObject, SeedConversation, SeedData, SeedMessage, SeedUser } from './seed_data';
 
 export function userJson(user: SeedUser): JsonObject {
@@ -122,8 +123,8 @@ export function conversationJson(
   const members = memberUsers.map((member) => ({
     ...userJson(member),
     groupRole: conversation.type === 'group' ? (conversation.groupRoles[member.id] ?? 'member') : null,
-    groupNickname: '',
-    groupMuted: false,
+    groupNickname: conversation.type === 'group' ? (groupSettingsOf(conversation).nicknames.get(member.id) ?? '') : '',
+    groupMuted: conversation.type === 'group' && groupSettingsOf(conversation).mutedMembers.has(member.id),
   }));
   const last = lastMessageShownTo(seed, index.lastMessages.get(conversation.id), userId);
   const peer = memberUsers.find((member) => member.id !== userId);
@@ -157,6 +158,7 @@ export function conversationJson(
     pinnedAt: conversation.pinnedAtByUser[userId] ?? null,
     manuallyUnread: conversation.manuallyUnreadByUser?.[userId] === true,
     hiddenAt: conversation.hiddenAtByUser?.[userId] ?? null,
+    ...(conversation.type === 'group' ? groupConversationFields(conversation) : {}),
   };
 }
 

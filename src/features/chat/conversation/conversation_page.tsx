@@ -111,6 +111,7 @@ function useConversationController(props: ConversationPageProps): [ConversationC
 
 export function ConversationPageView(props: ConversationPageViewProps) {
   const display = useAppDisplay();
+  const navigation = useNavigation();
   const route = usePageRoute();
   const [controller, state] = useConversationController(props);
   const viewContext = useViewContext();
@@ -154,7 +155,6 @@ export function ConversationPageView(props: ConversationPageViewProps) {
   const shownTitle = conversationTitleIsTranslated(type) ? l10n(title) : title;
   const subtitle = conversationSubtitle(conversation, currentUserId, state);
   const settingsOpen = useConversationSettingsOffered(type);
-  const navigation = useNavigation();
   const callStarter = useConversationCallStarter();
   const showSettings = () =>
     void openConversationSettings(controller, navigation, {

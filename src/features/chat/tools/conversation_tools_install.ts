@@ -1,10 +1,11 @@
-// The conversation tools put their settings pages behind the conversation page's settings
-// entry, once, when the program starts.
+// What the program entry installs of the conversation tools: the settings pages behind the
+// conversation page's one settings entry.
 import { registerConversationSettingsOpener } from '../conversation/conversation_settings_entry';
 import { openDirectChatSettings } from './direct_chat_settings_open';
+import { openGroupSettings } from './group_settings_open';
 
 export function installConversationTools(): void {
   registerConversationSettingsOpener((request) =>
-    request.kind === 'group' ? Promise.resolve(null) : openDirectChatSettings(request),
+    request.kind === 'group' ? openGroupSettings(request) : openDirectChatSettings(request),
   );
 }
