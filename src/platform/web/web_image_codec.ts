@@ -18,6 +18,7 @@ import {
   scaledImageSize,
 } from '../image_codec';
 import { readImageHeader } from '../image_header';
+import { canvasJpegBytes, type EncodableCanvas } from './canvas_encoding';
 
 interface Drawable {
   readonly width: number;
@@ -41,16 +42,10 @@ interface Drawing {
   ): void;
 }
 
-interface BrowserBlob {
-  arrayBuffer(): Promise<ArrayBuffer>;
-}
-
-interface Surface extends Drawable {
+interface Surface extends Drawable, EncodableCanvas {
   width: number;
   height: number;
   getContext(kind: '2d'): Drawing | null;
-  convertToBlob?(options: { type: string; quality: number }): Promise<BrowserBlob>;
-  toBlob?(callback: (blob: BrowserBlob | null) => void, type: string, quality: number): void;
 }
 
 interface BrowserGlobals {
@@ -70,15 +65,6 @@ function surface(browser: BrowserGlobals, width: number, height: number): Surfac
   canvas.width = width;
   canvas.height = height;
   return canvas;
-}
-
-async function jpegOf(canvas: Surface, quality: number): Promise<Uint8Array> {
-  const q = Math.min(1, Math.max(0.01, quality / 100));
-  let blob: BrowserBlob | null;
-  if (canvas.convertToBlob != null) blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: q });
-  else blob = await new Promise<BrowserBlob | null>((resolve) => canvas.toBlob?.(resolve, 'image/jpeg', q));
-  if (blob == null) throw new Error('The canvas gave no JPEG');
-  return new Uint8Array(await blob.arrayBuffer());
 }
 
 export function createWebImageCodec(fileSystem: FileSystem): ImageCodec {
@@ -125,7 +111,7 @@ export function createWebImageCodec(fileSystem: FileSystem): ImageCodec {
           drawing.imageSmoothingEnabled = true;
           drawing.imageSmoothingQuality = 'high';
           drawing.drawImage(input, from.x, from.y, from.width, from.height, 0, 0, size.width, size.height);
-          encoded.push(await jpegOf(canvas, output.quality));
+          encoded.push(await canvasJpegBytes(canvas, output.quality / 100));
           input = canvas;
           from = { x: 0, y: 0, ...size };
         }
