@@ -1,7 +1,8 @@
 // The preview's JPEG re-encoding on the browser's own decoder and canvas: the header's size
-// is checked before the browser decodes, createImageBitmap turns the picture upright by
-// its EXIF orientation (off the page's thread), and each output is drawn from the one
-// before it and encoded by the canvas, which writes no metadata. Pixels are read back for a
+// is checked (a file's header read alone) before the whole file is read and decoded,
+// createImageBitmap turns the picture upright by its EXIF orientation (off the page's
+// thread), and each output is drawn from the one before it and encoded by the canvas,
+// which writes no metadata. Pixels are read back for a
 // video frame's blank test. Sizes and PNGs stay unavailable here: the preview's placeholders
 // show instead.
 import type { FileSystem } from '../file_system';
@@ -58,6 +59,19 @@ interface BrowserGlobals {
   ) => Promise<Drawable & { close(): void }>;
 }
 
+// Enough for the size of every format the header reader knows, EXIF before a JPEG's frame included.
+const headerProbeBytes = 512 * 1024;
+
+/** The encoded bytes, once their header says they decode within bounds: a file's header is read alone first. */
+async function boundedBytes(fileSystem: FileSystem, source: ImageSource): Promise<Uint8Array> {
+  if ('bytes' in source) {
+    checkDecodableSize(readImageHeader(source.bytes));
+    return source.bytes;
+  }
+  checkDecodableSize(readImageHeader(await fileSystem.readBytes(source.path, { offset: 0, length: headerProbeBytes })));
+  return fileSystem.readBytes(source.path);
+}
+
 function surface(browser: BrowserGlobals, width: number, height: number): Surface {
   if (browser.OffscreenCanvas != null) return new browser.OffscreenCanvas(width, height);
   if (browser.document == null) throw new ImageCodecUnsupportedException();
@@ -75,8 +89,7 @@ export function createWebImageCodec(fileSystem: FileSystem): ImageCodec {
     async decodeRgba(path: string, target?: ImageTargetSize) {
       const { Blob: BlobClass, createImageBitmap } = browser;
       if (BlobClass == null || createImageBitmap == null) throw new ImageCodecUnsupportedException();
-      const bytes = await fileSystem.readBytes(path);
-      checkDecodableSize(readImageHeader(bytes));
+      const bytes = await boundedBytes(fileSystem, { path });
       const bitmap = await createImageBitmap(new BlobClass([bytes], { type: '' }));
       try {
         const size = scaledImageSize(bitmap, target);
@@ -93,8 +106,7 @@ export function createWebImageCodec(fileSystem: FileSystem): ImageCodec {
     async encodeJpegs(source: ImageSource, outputs: readonly JpegOutput[], options?: { crop?: ImageCrop }) {
       const { Blob: BlobClass, createImageBitmap } = browser;
       if (BlobClass == null || createImageBitmap == null) throw new ImageCodecUnsupportedException();
-      const bytes = 'bytes' in source ? source.bytes : await fileSystem.readBytes(source.path);
-      checkDecodableSize(readImageHeader(bytes));
+      const bytes = await boundedBytes(fileSystem, source);
       const bitmap = await createImageBitmap(new BlobClass([bytes], { type: '' }), { imageOrientation: 'from-image' });
       try {
         const whole = { width: bitmap.width, height: bitmap.height };
