@@ -53,7 +53,7 @@ function textPreviewFrom(head: Uint8Array, cut: boolean): ChatTextPreview {
 
 /**
  * The cached file's first 1 MiB (one byte more tells whether it goes on); without a cached
- * file, the download's.
+ * file, the same bytes of the download, asked for as a byte range: the rest is never fetched.
  */
 export async function loadChatTextPreview(
   client: ApiClient,
@@ -61,13 +61,12 @@ export async function loadChatTextPreview(
   cachedFile: string,
 ): Promise<ChatTextPreview> {
   const fileSystem = platform().fileSystem;
-  const probe = chatTextPreviewMaxBytes + 4;
-  if (cachedFile.length > 0 && (await fileSystem.exists(cachedFile))) {
-    const head = await fileSystem.readBytes(cachedFile, { offset: 0, length: probe });
-    return textPreviewFrom(head, head.byteLength > chatTextPreviewMaxBytes);
-  }
-  const bytes = await client.getBytes(`/api/files/${fileIdPathSegment(fileId)}/download`);
-  return textPreviewFrom(bytes.subarray(0, probe), bytes.byteLength > chatTextPreviewMaxBytes);
+  const probe = chatTextPreviewMaxBytes + 1;
+  const head =
+    cachedFile.length > 0 && (await fileSystem.exists(cachedFile))
+      ? await fileSystem.readBytes(cachedFile, { offset: 0, length: probe })
+      : await client.getBytes(`/api/files/${fileIdPathSegment(fileId)}/download`, { firstBytes: probe });
+  return textPreviewFrom(head, head.byteLength > chatTextPreviewMaxBytes);
 }
 
 export interface ChatPdfPreviewPage {
