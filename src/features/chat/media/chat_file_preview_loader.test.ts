@@ -1,6 +1,12 @@
+import { numberedPagesPdf } from '../../../../test/server/pdf_rendition';
+import { FakeHostChannel } from '../../../../test/support/fake_host_channel';
+import { gradientPng } from '../../../../test/support/png_fixture';
 import { serveClient } from '../../../../test/support/served_client';
+import type { HttpClient } from '../../../platform/http_transport';
+import { overridePlatform, platform } from '../../../platform/platform';
 import { encodeUtf8 } from '../../../platform/text_codec';
 import {
+  ChatPdfPreviewDocument,
   chatPreviewFileNameSuffix,
   chatTextPreviewMaxBytes,
   loadChatTextPreview,
@@ -84,5 +90,64 @@ describe('a text preview without a cached file', () => {
       client.httpClient.request = request;
     }
     expect(received.at(-1)).toBe(chatTextPreviewMaxBytes + 1);
+  });
+});
+
+describe('a PDF preview', () => {
+  const served = serveClient();
+  const pdf = numberedPagesPdf(3, 'Streamed');
+
+  /** What went over HTTP: bodies answered in memory, and downloads streamed to a file. */
+  function noted(client: HttpClient) {
+    const inMemory: string[] = [];
+    const streamed: { url: string; destination: string }[] = [];
+    const watch = (watched: HttpClient): HttpClient => {
+      const request = watched.request.bind(watched);
+      const download = watched.download.bind(watched);
+      watched.request = (asked) => {
+        inMemory.push(new URL(asked.url).pathname);
+        return request(asked);
+      };
+      watched.download = (asked) => {
+        streamed.push({ url: new URL(asked.url).pathname, destination: asked.destinationPath });
+        return download(asked);
+      };
+      return watched;
+    };
+    // Downloads to a file run on clients of their own.
+    const http = platform().http;
+    overridePlatform({ http: { createClient: () => watch(http.createClient()) } });
+    const { request, download } = client;
+    watch(client);
+    return {
+      inMemory,
+      streamed,
+      restore: () => {
+        Object.assign(client, { request, download });
+        overridePlatform({ http });
+      },
+    };
+  }
+
+  test('the rendition streams into its copy under "previews", never whole in memory', async () => {
+    const { server, client } = served;
+    server.control.putDownload('f-streamed', pdf);
+    const host = new FakeHostChannel();
+    host.reply('tavrin/pdf_preview', 'renderPdf', () => [gradientPng(20, 28)]);
+    const original = platform();
+    overridePlatform({ hostChannel: host });
+    const seen = noted(client.httpClient);
+    try {
+      const { document, pages } = await ChatPdfPreviewDocument.open(client, 'f-streamed');
+      expect(pages.map((page) => page.number)).toEqual([1]);
+      expect(seen.inMemory.filter((path) => path.endsWith('/preview'))).toEqual([]);
+      expect(seen.streamed).toEqual([{ url: '/api/files/f-streamed/preview', destination: document.path }]);
+      expect(await platform().fileSystem.readBytes(document.path)).toEqual(pdf);
+      await document.close();
+      expect(await platform().fileSystem.exists(document.path)).toBe(false);
+    } finally {
+      seen.restore();
+      overridePlatform({ hostChannel: original.hostChannel });
+    }
   });
 });

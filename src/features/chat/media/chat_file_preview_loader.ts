@@ -4,7 +4,7 @@
 // the user scrolls; the copy goes when the page closes (the unit's start-up sweep takes what a
 // killed run left).
 import { fileIdPathSegment } from '../../../core/api/api_downloads';
-import type { ApiClient } from '../../../core/api/api_client';
+import { ApiDownloadCancellationToken, type ApiClient } from '../../../core/api/api_client';
 import { safePathPart } from '../../../core/safe_path_part';
 import { HostPdfPreview } from '../../../platform/host/pdf_preview';
 import { readImageHeader } from '../../../platform/image_header';
@@ -92,18 +92,22 @@ export class ChatPdfPreviewDocument {
     private nextPage: number,
   ) {}
 
-  /** Downloads the rendition, writes it under "previews" and renders its first pages. */
+  /**
+   * Streams the rendition into a file under "previews" (never whole in memory: a rendition
+   * can be large) and renders its first pages. The token ends the download of a page that closed.
+   */
   static async open(
     client: ApiClient,
     fileId: string,
+    token: ApiDownloadCancellationToken = new ApiDownloadCancellationToken(),
   ): Promise<{ document: ChatPdfPreviewDocument; pages: ChatPdfPreviewPage[] }> {
-    const bytes = await client.getBytes(`/api/files/${fileIdPathSegment(fileId)}/preview`);
     const fileSystem = platform().fileSystem;
     const path = await chatMediaTemporaryPath(
       chatMediaCacheFolders.previews,
       chatPreviewFileNameSuffix(fileId),
     );
-    await fileSystem.writeBytes(path, bytes);
+    // A failed or cancelled download removes what it wrote.
+    await client.downloadToFile(`/api/files/${fileIdPathSegment(fileId)}/preview`, path, token);
     await fileSystem.flush(path).catch(() => undefined);
     const document = new ChatPdfPreviewDocument(path, 1);
     try {
