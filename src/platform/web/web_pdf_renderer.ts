@@ -4,7 +4,7 @@
 // bundle nor eval is involved. Documents run no code of their own.
 import type { FileSystem } from '../file_system';
 import { HostChannelException } from '../host_channel';
-import type { PdfPreviewRequest } from '../pdf_preview_request';
+import type { PdfPreviewAnswer, PdfPreviewRequest } from '../pdf_preview_request';
 import { canvasPngBytes } from './canvas_encoding';
 
 const vendorBase = '/vendor/pdfjs';
@@ -61,8 +61,11 @@ function loadPdfjs(): Promise<Pdfjs> {
   return loading;
 }
 
-/** The page images of the request, from the file in the preview's file system. */
-export async function renderPdfPagesInBrowser(fileSystem: FileSystem, request: PdfPreviewRequest): Promise<Uint8Array[]> {
+/** The page images of the request and the page count, from the file in the preview's file system. */
+export async function renderPdfPagesInBrowser(
+  fileSystem: FileSystem,
+  request: PdfPreviewRequest,
+): Promise<PdfPreviewAnswer> {
   let document: PdfjsDocument;
   try {
     const pdfjs = await loadPdfjs();
@@ -89,7 +92,7 @@ export async function renderPdfPagesInBrowser(fileSystem: FileSystem, request: P
       pages.push(await canvasPngBytes(canvas));
       page.cleanup();
     }
-    return pages;
+    return { pages, pageCount: document.numPages };
   } catch {
     throw new HostChannelException('render_failed', 'The PDF could not be rendered');
   } finally {

@@ -2,6 +2,7 @@ import { numberedPagesPdf } from '../../../../test/server/pdf_rendition';
 import { FakeHostChannel } from '../../../../test/support/fake_host_channel';
 import { gradientPng } from '../../../../test/support/png_fixture';
 import { serveClient } from '../../../../test/support/served_client';
+import { joinPath } from '../../../platform/file_system';
 import type { HttpClient } from '../../../platform/http_transport';
 import { overridePlatform, platform } from '../../../platform/platform';
 import { encodeUtf8 } from '../../../platform/text_codec';
@@ -149,5 +150,110 @@ describe('a PDF preview', () => {
       seen.restore();
       overridePlatform({ hostChannel: original.hostChannel });
     }
+  });
+
+  const page = gradientPng(20, 28);
+  const pages = (count: number) => Array.from({ length: count }, () => page);
+  type Answer = unknown[] | { pages: unknown[]; pageCount: number } | null;
+
+  test.each<[string, Answer[], (number[] | 'fails')[], boolean]>([
+    // [case, the host's answers in turn, the page numbers each ask gives, complete at the end]
+    [
+      'an empty batch inside a counted document fails, and asking again gets it',
+      [
+        { pages: pages(10), pageCount: 23 },
+        { pages: [], pageCount: 23 },
+        { pages: pages(10), pageCount: 23 },
+        { pages: pages(3), pageCount: 23 },
+      ],
+      [[1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 'fails', [11, 12, 13, 14, 15, 16, 17, 18, 19, 20], [21, 22, 23]],
+      true,
+    ],
+    [
+      'no answer inside a counted document fails too',
+      [{ pages: pages(10), pageCount: 12 }, null],
+      [[1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 'fails'],
+      false,
+    ],
+    [
+      'a short batch inside a counted document is no end',
+      [
+        { pages: pages(4), pageCount: 12 },
+        { pages: pages(8), pageCount: 12 },
+      ],
+      [
+        [1, 2, 3, 4],
+        [5, 6, 7, 8, 9, 10, 11, 12],
+      ],
+      true,
+    ],
+    [
+      'a counted document of exactly ten pages ends with them',
+      [{ pages: pages(10), pageCount: 10 }],
+      [[1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],
+      true,
+    ],
+    [
+      'a host that tells no count ends the document at an empty batch',
+      [pages(10), []],
+      [[1, 2, 3, 4, 5, 6, 7, 8, 9, 10], []],
+      true,
+    ],
+  ])('%s', async (_case, answers, expected, complete) => {
+    const { server, client } = served;
+    server.control.putDownload('f-batches', pdf);
+    const host = new FakeHostChannel();
+    let asked = 0;
+    host.reply('tavrin/pdf_preview', 'renderPdf', () => answers[asked++]);
+    const original = platform();
+    overridePlatform({ hostChannel: host });
+    try {
+      const { document, pages: first } = await ChatPdfPreviewDocument.open(client, 'f-batches');
+      const got: (number[] | 'fails')[] = [first.map((shown) => shown.number)];
+      while (got.length < expected.length) {
+        got.push(
+          await document.nextPages().then(
+            (next) => next.map((shown) => shown.number),
+            () => 'fails' as const,
+          ),
+        );
+      }
+      expect(got).toEqual(expected);
+      expect(document.complete).toBe(complete);
+      const firstPages = host
+        .callsOf('tavrin/pdf_preview', 'renderPdf')
+        .map((call) => (call.args as { firstPage: number }).firstPage);
+      expect(firstPages).toHaveLength(answers.length);
+      await document.close();
+    } finally {
+      overridePlatform({ hostChannel: original.hostChannel });
+    }
+  });
+
+  test.each<[string, Answer]>([
+    ['an empty counted document', { pages: [], pageCount: 0 }],
+    ['an empty first batch', { pages: [], pageCount: 5 }],
+    ['no page images at all', []],
+  ])('%s: the preview fails and leaves no copy', async (_case, answer) => {
+    const { server, client } = served;
+    server.control.putDownload('f-empty', pdf);
+    const host = new FakeHostChannel();
+    host.reply('tavrin/pdf_preview', 'renderPdf', () => answer);
+    const original = platform();
+    overridePlatform({ hostChannel: host });
+    try {
+      await expect(ChatPdfPreviewDocument.open(client, 'f-empty')).rejects.toThrow(
+        'File preview rendered no pages',
+      );
+    } finally {
+      overridePlatform({ hostChannel: original.hostChannel });
+    }
+    const folder = joinPath(await platform().paths.temporaryDirectory(), chatMediaCacheFolders.previews);
+    const left = (
+      await platform()
+        .fileSystem.list(folder)
+        .catch(() => [])
+    ).filter((entry) => entry.path.includes('f-empty'));
+    expect(left).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@
 import { fileIdPathSegment } from '../../../core/api/api_downloads';
 import { ApiDownloadCancellationToken, type ApiClient } from '../../../core/api/api_client';
 import { safePathPart } from '../../../core/safe_path_part';
-import { HostPdfPreview } from '../../../platform/host/pdf_preview';
+import { HostPdfPreview, PdfPreviewRenderException } from '../../../platform/host/pdf_preview';
 import { readImageHeader } from '../../../platform/image_header';
 import { platform } from '../../../platform/platform';
 import { decodeUtf8Lenient } from '../../../platform/text_codec';
@@ -86,6 +86,8 @@ function pageOf(number: number, bytes: Uint8Array): ChatPdfPreviewPage {
 /** The server's PDF rendition of one file, on disk while its page is open. */
 export class ChatPdfPreviewDocument {
   private ended = false;
+  /** The document's pages, once a host told. */
+  private pageCount: number | null = null;
 
   private constructor(
     readonly path: string,
@@ -112,7 +114,6 @@ export class ChatPdfPreviewDocument {
     const document = new ChatPdfPreviewDocument(path, 1);
     try {
       const pages = await document.nextPages();
-      if (pages.length === 0) throw new Error('File preview rendered no pages');
       return { document, pages };
     } catch (error) {
       await document.close();
@@ -125,19 +126,29 @@ export class ChatPdfPreviewDocument {
     return this.ended;
   }
 
-  /** The next batch of pages; empty once the document has ended. */
+  /**
+   * The next batch of pages; empty once the document has ended. A batch inside the document
+   * that comes back empty fails (the page offers a retry of it): with the page count known,
+   * an empty answer is no end. A host that tells no count ends the document at a short batch.
+   */
   async nextPages(): Promise<ChatPdfPreviewPage[]> {
     if (this.ended) return [];
     const first = this.nextPage;
-    const images = await HostPdfPreview.renderPdf({
+    const batch = await HostPdfPreview.renderPdf({
       path: this.path,
       targetWidth: chatPdfPreviewTargetWidth,
       firstPage: first,
       maxPages: chatPdfPreviewPageBatch,
     });
     if (this.ended || this.nextPage !== first) return [];
-    if (images.length < chatPdfPreviewPageBatch) this.ended = true;
+    const images = batch.pages;
+    if (batch.pageCount != null) this.pageCount = batch.pageCount;
+    const count = this.pageCount;
+    if (images.length === 0 && (first === 1 || (count != null && first <= count))) {
+      throw new PdfPreviewRenderException('File preview rendered no pages');
+    }
     this.nextPage = first + images.length;
+    this.ended = count != null ? this.nextPage > count : images.length < chatPdfPreviewPageBatch;
     return images.map((bytes, index) => pageOf(first + index, bytes));
   }
 
