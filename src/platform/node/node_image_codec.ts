@@ -3,16 +3,16 @@
 // to the pixels, pngjs for PNG and jpeg-js for JPEG. Only the Node side (tests, tools) uses it.
 import { open, readFile } from 'node:fs/promises';
 
-import { decode as decodeJpeg, encode as encodeJpeg } from 'jpeg-js';
+import { encode as encodeJpeg } from 'jpeg-js';
 import { PNG } from 'pngjs';
 
 import { readImageHeader } from '../image_header';
+import { decodeJpegPixels } from '../jpeg_pixels';
 import { readExifOrientation } from '../image_metadata';
 import {
   checkDecodableSize,
   clampedCrop,
   jpegOutputSize,
-  maxDecodedImagePixels,
   scaledImageSize,
   type ImageCodec,
   type ImageCrop,
@@ -43,15 +43,7 @@ async function readHead(path: string): Promise<Uint8Array> {
 function decodeBytes(bytes: Uint8Array): Pixels {
   const header = readImageHeader(bytes);
   if (header?.format === 'jpeg' || header?.format === 'png') checkDecodableSize(header);
-  if (header?.format === 'jpeg') {
-    const image = decodeJpeg(bytes, {
-      useTArray: true,
-      formatAsRGBA: true,
-      maxResolutionInMP: maxDecodedImagePixels / 1_000_000,
-      maxMemoryUsageInMB: 1024,
-    });
-    return { width: image.width, height: image.height, data: image.data };
-  }
+  if (header?.format === 'jpeg') return decodeJpegPixels(bytes);
   if (header?.format === 'png') {
     const image = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     return { width: image.width, height: image.height, data: image.data };
