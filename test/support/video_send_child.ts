@@ -4,7 +4,7 @@
 // and start it again. Each start restores the queued entries and completes them, then picks
 // the videos not picked yet, two at a time; a cancelled bubble is retried or given up.
 //   node --import tsx test/support/video_send_child.ts   (settings in the environment)
-import { readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 
 import { ApiClient } from '../../src/core/api/api_client';
 import { ChatUser } from '../../src/core/models/chat_user';
@@ -18,6 +18,7 @@ import { installChatMediaUnit } from '../../src/features/chat/media/chat_media_i
 import { ChatPolicySettings } from '../../src/features/settings/chat_policy_settings';
 import { joinPath } from '../../src/platform/file_system';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
+import { readScriptedVideo } from '../../src/platform/node/node_video_codec';
 import { installPlatform, overridePlatform } from '../../src/platform/platform';
 import { FakeMediaPicker, pickedItem } from './fake_media_picker';
 import { childSetting } from './script_child';
@@ -49,6 +50,10 @@ async function main(): Promise<void> {
   const total = Number(childSetting('VIDEO_CHILD_TOTAL'));
   // The next number to pick; written once a pick is shown, so a kill may pick one twice.
   const progressFile = childSetting('VIDEO_CHILD_PROGRESS');
+  // The durations (in seconds, one per video) of the bubbles given up, noted before each goes.
+  const givenUpFile = childSetting('VIDEO_CHILD_GIVEN_UP');
+  // The number of every video picked, noted before it is: a kill may pick one twice.
+  const picksFile = childSetting('VIDEO_CHILD_PICKS');
   ConversationPage.activateCacheScope(childSetting('VIDEO_CHILD_SCOPE'));
 
   const attachments = createConversationAttachments({
@@ -69,32 +74,47 @@ async function main(): Promise<void> {
     while (pending.entry(id) != null) {
       const entry = pending.entry(id);
       if (entry?.failed === true && !pending.operationGate.isRunning(id)) {
-        if (entry.cancelled && Math.random() < 0.5) pending.discard(id);
-        else pending.retry(id);
+        if (entry.cancelled && Math.random() < 0.5) {
+          appendFileSync(givenUpFile, `${entry.attachment.durationSeconds ?? 'none'}\n`);
+          pending.discard(id);
+        } else {
+          pending.retry(id);
+        }
       }
       await pause(10);
     }
   };
 
   await attachments.restorePendingAttachments();
-  process.stdout.write(`restored ${pending.sends.length}\n`);
+  // Each restored bubble by its video's duration: it must be posted, unless given up.
+  const restored = pending.sends.map((send) => send.attachment.durationSeconds ?? 'none');
+  process.stdout.write(`restored ${restored.length} ${restored.join(',')}\n`);
   await Promise.all(pending.sends.map((send) => finish(send.id)));
 
   let next = Number(readFileSync(progressFile, 'utf8').trim() || '0');
   process.stdout.write(`start ${next}\n`);
   while (next < total) {
     const numbers = [next, next + 1].filter((number) => number < total);
+    // The gallery knows each video's duration, as a phone's does.
+    const seconds = await Promise.all(
+      numbers.map(async (number) => {
+        const { durationMs } = await readScriptedVideo(joinPath(sources, killRunVideoName(number)));
+        return durationMs == null ? null : Math.round(durationMs / 1000);
+      }),
+    );
     picker.gallery.push(
-      numbers.map((number) =>
+      numbers.map((number, index) =>
         pickedItem({
           path: joinPath(sources, killRunVideoName(number)),
           kind: 'video',
           assetId: `video-${number}`,
           name: killRunVideoName(number),
           mimeType: 'video/mp4',
+          durationSeconds: seconds[index],
         }),
       ),
     );
+    appendFileSync(picksFile, numbers.map((number) => `${number}\n`).join(''));
     await pickAndSendAttachment(attachments, ui);
     next += numbers.length;
     writeFileSync(progressFile, String(next));

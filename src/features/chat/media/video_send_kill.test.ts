@@ -1,8 +1,9 @@
 // 20 videos picked two at a time by a process whose bubbles are cancelled at random and
 // which is killed with SIGKILL at random points (compressing, taking frames, storing,
-// uploading) and started again: the run that completes leaves no temporary copy of its own,
-// and the start-up sweep a day later leaves 0 bytes in the media folders.
-import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+// uploading) and started again: every video not given up is posted once, compressed, with
+// its duration and a frame that is not blank; the run that completes leaves no temporary
+// copy of its own, and the start-up sweep a day later leaves 0 bytes in the media folders.
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { conversationJson, seedIndex } from '../../../../test/server/seed_views';
@@ -10,7 +11,8 @@ import { startTestServer, type TestServer } from '../../../../test/server/test_s
 import { runScriptChild } from '../../../../test/support/script_child';
 import { cacheNamespaceFor } from '../../../core/api/api_client';
 import { parentPath } from '../../../platform/file_system';
-import { scriptedVideoFileBytes } from '../../../platform/node/node_video_codec';
+import { decodeJpegPixels } from '../../../platform/jpeg_pixels';
+import { readScriptedVideo, scriptedVideoFileBytes } from '../../../platform/node/node_video_codec';
 import { overridePlatform, platform } from '../../../platform/platform';
 import { PendingAttachmentStore } from '../storage/pending_attachment_store';
 import {
@@ -28,6 +30,11 @@ let server: TestServer;
 let rootDir: string;
 let sources: string;
 let progressFile: string;
+let givenUpFile: string;
+let picksFile: string;
+/** Video n lasts a number of whole seconds no other does, so a posted message tells which it was. */
+const secondsOf = (number: number) => 2 + number;
+const blue = [30, 90, 200] as const;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -38,10 +45,10 @@ beforeAll(async () => {
     const video = {
       width: 1920,
       height: 1080,
-      durationMs: 4000 + number * 100,
+      durationMs: secondsOf(number) * 1000,
       segments: [
         { untilMs: 1500, rgb: [0, 0, 0] as const },
-        { untilMs: 10_000, rgb: [30, 90, 200] as const },
+        { untilMs: 60_000, rgb: blue },
       ],
       compressMs: 250,
     };
@@ -49,6 +56,10 @@ beforeAll(async () => {
   }
   progressFile = join(rootDir, 'kill-video-progress');
   writeFileSync(progressFile, '0');
+  givenUpFile = join(rootDir, 'kill-video-given-up');
+  writeFileSync(givenUpFile, '');
+  picksFile = join(rootDir, 'kill-video-picks');
+  writeFileSync(picksFile, '');
 });
 
 afterAll(async () => {
@@ -86,6 +97,8 @@ async function runChild(
       VIDEO_CHILD_SOURCES: sources,
       VIDEO_CHILD_TOTAL: String(upTo),
       VIDEO_CHILD_PROGRESS: progressFile,
+      VIDEO_CHILD_GIVEN_UP: givenUpFile,
+      VIDEO_CHILD_PICKS: picksFile,
       VIDEO_CHILD_SCOPE: `video-kill:${user.id}`,
     },
     (line, kill) => {
@@ -119,14 +132,23 @@ function mediaFiles(temporary: string): { path: string; modifiedMs: number; size
 
 test(`${total} videos under random cancels and ${kills} kills leave 0 bytes in the media folders after the sweep`, async () => {
   const runs: string[] = [];
+  // Durations of the bubbles some start restored from the queue.
+  const restored = new Set<string>();
+  const noteRestored = (lines: string[]) => {
+    const line = lines.find((candidate) => candidate.startsWith('restored ')) ?? '';
+    for (const seconds of line.split(' ')[2]?.split(',') ?? []) if (seconds.length > 0) restored.add(seconds);
+  };
   // The killed runs get the first 16 videos; the last run, never killed, finishes what they
   // left and sends the last 4, so it makes copies of its own and must delete them all.
   for (let run = 0; run < kills; run += 1) {
     const { signal, lines } = await runChild(randomBetween(2, 40), total - 4);
+    noteRestored(lines);
     runs.push(`${lines.find((line) => line.startsWith('start ')) ?? 'no start'}, ${signal ?? 'ended'}`);
   }
   const completedStart = Date.now();
   const last = await runChild(null, total);
+  noteRestored(last.lines);
+  const lastStart = Number(last.lines.find((line) => line.startsWith('start '))?.split(' ')[1]);
   expect({ runs, done: last.lines.includes('done') }).toEqual({ runs, done: true });
   expect(last.lines).toContain(`sent ${total}`);
 
@@ -135,9 +157,60 @@ test(`${total} videos under random cancels and ${kills} kills leave 0 bytes in t
     (message) =>
       message.senderId === userId && message.conversationId === conversationId && message.type === 'video',
   );
-  expect(posted.length).toBeGreaterThan(0);
-  for (const message of posted)
-    expect(message.bodyExtras).toMatchObject({ mimeType: 'video/mp4', thumbMimeType: 'image/jpeg' });
+  // Which video each message is, by its duration. Each pick is posted at most once (a kill
+  // between a pick and its progress note picks a video again), and at least once: every
+  // video the last run picked and every bubble restored from the queue, unless given up. A
+  // pick a kill took before it was queued, or a bubble given up (a kill may strike between
+  // noting that and its removal), may be missing.
+  const lines = (file: string) =>
+    readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((line) => line.length > 0);
+  const givenUp = new Set(lines(givenUpFile));
+  const numbers = Array.from({ length: total }, (_, number) => number);
+  const count = (values: number[], number: number) => values.filter((value) => value === number).length;
+  const picks = lines(picksFile).map(Number);
+  const postedNumbers = posted.map((message) => Number(message.bodyExtras?.durationSeconds) - 2);
+  expect(new Set(posted.map((message) => message.clientMessageId)).size).toBe(posted.length);
+  expect(postedNumbers.filter((number) => count(postedNumbers, number) > count(picks, number))).toEqual([]);
+  const mustPost = numbers.filter(
+    (number) =>
+      (number >= lastStart || restored.has(String(secondsOf(number)))) &&
+      !givenUp.has(String(secondsOf(number))),
+  );
+  expect(mustPost.filter((number) => !postedNumbers.includes(number))).toEqual([]);
+  expect(mustPost.length).toBeGreaterThanOrEqual(4 - givenUp.size);
+  expect([...givenUp].filter((seconds) => !numbers.map(secondsOf).map(String).includes(seconds))).toEqual([]);
+
+  const checks = join(rootDir, 'kill-video-checks');
+  mkdirSync(checks, { recursive: true });
+  for (const message of posted) {
+    const extras = message.bodyExtras ?? {};
+    const seconds = Number(extras.durationSeconds);
+    const fileName = String(extras.fileName);
+    expect(extras).toMatchObject({
+      fileName: expect.stringMatching(/^video_\d+\.mp4$/),
+      mimeType: 'video/mp4',
+      thumbFileName: fileName.replace(/\.mp4$/, '_thumb.jpg'),
+      thumbMimeType: 'image/jpeg',
+      durationLabel: `00:${String(seconds).padStart(2, '0')}`,
+    });
+    // The upload is the compressed video (the source is 1920 × 1080) of the whole length.
+    const video = await server.control.uploadBytes(String(extras.fileId));
+    const videoPath = join(checks, `${String(extras.fileId)}.mp4`);
+    writeFileSync(videoPath, video!);
+    expect(await readScriptedVideo(videoPath)).toMatchObject({
+      width: 640,
+      height: 360,
+      durationMs: seconds * 1000,
+    });
+    // Its frame is from after the black first 1.5 s.
+    const frame = decodeJpegPixels((await server.control.uploadBytes(String(extras.thumbFileId)))!);
+    const centre = (Math.floor(frame.height / 2) * frame.width + Math.floor(frame.width / 2)) * 4;
+    expect(
+      [...frame.data.subarray(centre, centre + 3)].map((value, index) => Math.abs(value - blue[index]) <= 8),
+    ).toEqual([true, true, true]);
+  }
   const store = new PendingAttachmentStore({
     cacheNamespace: cacheNamespaceFor(server.apiBaseUrl),
     userId,
