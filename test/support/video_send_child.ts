@@ -1,8 +1,9 @@
-// A separate process that picks numbered videos into a conversation page with the media
-// unit's services (compression, frames, temporary copies) and the real disk queue, and
-// cancels some of their bubbles at random, so a test can kill it with SIGKILL at any point
-// and start it again. Each start restores the queued entries and completes them, then picks
-// the videos not picked yet, two at a time; a cancelled bubble is retried or given up.
+// A separate process that picks numbered videos and photos into a conversation page with the
+// media unit's services (compression, frames, image preparation, temporary copies) and the
+// real disk queue, and cancels some of their bubbles at random, so a test can kill it with
+// SIGKILL at any point and start it again. Each start restores the queued entries and
+// completes them, then picks the numbers not picked yet, two at a time (a video and a photo
+// each); a cancelled bubble is retried or given up.
 //   node --import tsx test/support/video_send_child.ts   (settings in the environment)
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 
@@ -11,6 +12,7 @@ import { ChatUser } from '../../src/core/models/chat_user';
 import { Conversation } from '../../src/core/models/conversation';
 import type { JsonObject } from '../../src/core/models/json_readers';
 import type { AttachmentPickUi } from '../../src/features/chat/conversation/attachments/attachment_send';
+import type { PickedAttachment } from '../../src/features/chat/conversation/attachments/pending_attachments';
 import { createConversationAttachments } from '../../src/features/chat/conversation/attachments/conversation_attachment_wiring';
 import { pickAndSendAttachment } from '../../src/features/chat/conversation/attachments/picked_media_send';
 import { ConversationPage } from '../../src/features/chat/conversation/conversation_page_shared';
@@ -34,6 +36,16 @@ export function killRunVideoName(number: number): string {
   return `kill-video-${number}.mp4`;
 }
 
+export function killRunPhotoName(number: number): string {
+  return `kill-photo-${number}.jpg`;
+}
+
+/** A bubble as the test tells it: a video by its duration, a photo as "image". */
+function identity(attachment: PickedAttachment): string {
+  if (attachment.messageType === 'image') return 'image';
+  return String(attachment.durationSeconds ?? 'none');
+}
+
 async function main(): Promise<void> {
   installPlatform(createNodePlatform({ rootDir: childSetting('VIDEO_CHILD_ROOT_DIR') }));
   const picker = new FakeMediaPicker();
@@ -50,9 +62,11 @@ async function main(): Promise<void> {
   const total = Number(childSetting('VIDEO_CHILD_TOTAL'));
   // The next number to pick; written once a pick is shown, so a kill may pick one twice.
   const progressFile = childSetting('VIDEO_CHILD_PROGRESS');
-  // The durations (in seconds, one per video) of the bubbles given up, noted before each goes.
+  // The durations (in seconds, one per video) of the bubbles given up, noted before each goes;
+  // "image" for a photo.
   const givenUpFile = childSetting('VIDEO_CHILD_GIVEN_UP');
-  // The number of every video picked, noted before it is: a kill may pick one twice.
+  // The number of every video ("3") and photo ("p3") picked, noted before it is: a kill may
+  // pick one twice.
   const picksFile = childSetting('VIDEO_CHILD_PICKS');
   ConversationPage.activateCacheScope(childSetting('VIDEO_CHILD_SCOPE'));
 
@@ -75,7 +89,7 @@ async function main(): Promise<void> {
       const entry = pending.entry(id);
       if (entry?.failed === true && !pending.operationGate.isRunning(id)) {
         if (entry.cancelled && Math.random() < 0.5) {
-          appendFileSync(givenUpFile, `${entry.attachment.durationSeconds ?? 'none'}\n`);
+          appendFileSync(givenUpFile, `${identity(entry.attachment)}\n`);
           pending.discard(id);
         } else {
           pending.retry(id);
@@ -87,7 +101,7 @@ async function main(): Promise<void> {
 
   await attachments.restorePendingAttachments();
   // Each restored bubble by its video's duration: it must be posted, unless given up.
-  const restored = pending.sends.map((send) => send.attachment.durationSeconds ?? 'none');
+  const restored = pending.sends.map((send) => identity(send.attachment));
   process.stdout.write(`restored ${restored.length} ${restored.join(',')}\n`);
   await Promise.all(pending.sends.map((send) => finish(send.id)));
 
@@ -103,7 +117,7 @@ async function main(): Promise<void> {
       }),
     );
     picker.gallery.push(
-      numbers.map((number, index) =>
+      numbers.flatMap((number, index) => [
         pickedItem({
           path: joinPath(sources, killRunVideoName(number)),
           kind: 'video',
@@ -112,9 +126,16 @@ async function main(): Promise<void> {
           mimeType: 'video/mp4',
           durationSeconds: seconds[index],
         }),
-      ),
+        pickedItem({
+          path: joinPath(sources, killRunPhotoName(number)),
+          kind: 'image',
+          assetId: `photo-${number}`,
+          name: killRunPhotoName(number),
+          mimeType: 'image/jpeg',
+        }),
+      ]),
     );
-    appendFileSync(picksFile, numbers.map((number) => `${number}\n`).join(''));
+    appendFileSync(picksFile, numbers.map((number) => `${number}\np${number}\n`).join(''));
     await pickAndSendAttachment(attachments, ui);
     next += numbers.length;
     writeFileSync(progressFile, String(next));

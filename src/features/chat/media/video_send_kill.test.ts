@@ -1,7 +1,8 @@
-// 20 videos picked two at a time by a process whose bubbles are cancelled at random and
-// which is killed with SIGKILL at random points (compressing, taking frames, storing,
-// uploading) and started again: every video not given up is posted once, compressed, with
-// its duration and a frame that is not blank; the run that completes leaves no temporary
+// 20 videos and 20 photos (with EXIF and XMP) picked two of each at a time by a process whose
+// bubbles are cancelled at random and which is killed with SIGKILL at random points
+// (compressing, taking frames, preparing, storing, uploading) and started again: every video
+// not given up is posted once, compressed, with its duration and a frame that is not blank,
+// every photo goes as a JPEG without EXIF or XMP; the run that completes leaves no temporary
 // copy of its own, and the start-up sweep a day later leaves 0 bytes in the media folders.
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +12,12 @@ import { startTestServer, type TestServer } from '../../../../test/server/test_s
 import { runScriptChild } from '../../../../test/support/script_child';
 import { cacheNamespaceFor } from '../../../core/api/api_client';
 import { parentPath } from '../../../platform/file_system';
+import {
+  carriesExifOrXmp,
+  halvesJpeg,
+  withJpegMetadata,
+} from '../../../../test/support/image_metadata_fixtures';
+import { readImageHeader } from '../../../platform/image_header';
 import { decodeJpegPixels } from '../../../platform/jpeg_pixels';
 import { readScriptedVideo, scriptedVideoFileBytes } from '../../../platform/node/node_video_codec';
 import { overridePlatform, platform } from '../../../platform/platform';
@@ -35,6 +42,9 @@ let picksFile: string;
 /** Video n lasts a number of whole seconds no other does, so a posted message tells which it was. */
 const secondsOf = (number: number) => 2 + number;
 const blue = [30, 90, 200] as const;
+/** Photo n is as many pixels wide as no other, and small enough to keep its size when sent. */
+const photoWidthOf = (number: number) => 200 + 8 * number;
+const photoHeight = 150;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -53,6 +63,10 @@ beforeAll(async () => {
       compressMs: 250,
     };
     writeFileSync(join(sources, `kill-video-${number}.mp4`), scriptedVideoFileBytes(video, 400_000));
+    writeFileSync(
+      join(sources, `kill-photo-${number}.jpg`),
+      withJpegMetadata(halvesJpeg(photoWidthOf(number), photoHeight)),
+    );
   }
   progressFile = join(rootDir, 'kill-video-progress');
   writeFileSync(progressFile, '0');
@@ -130,7 +144,7 @@ function mediaFiles(temporary: string): { path: string; modifiedMs: number; size
   return found;
 }
 
-test(`${total} videos under random cancels and ${kills} kills leave 0 bytes in the media folders after the sweep`, async () => {
+test(`${total} videos and ${total} photos under random cancels and ${kills} kills leave 0 bytes in the media folders after the sweep`, async () => {
   const runs: string[] = [];
   // Durations of the bubbles some start restored from the queue.
   const restored = new Set<string>();
@@ -146,6 +160,9 @@ test(`${total} videos under random cancels and ${kills} kills leave 0 bytes in t
     runs.push(`${lines.find((line) => line.startsWith('start ')) ?? 'no start'}, ${signal ?? 'ended'}`);
   }
   const completedStart = Date.now();
+  const givenUpBeforeLast = readFileSync(givenUpFile, 'utf8')
+    .split('\n')
+    .filter((line) => line.length > 0).length;
   const last = await runChild(null, total);
   noteRestored(last.lines);
   const lastStart = Number(last.lines.find((line) => line.startsWith('start '))?.split(' ')[1]);
@@ -153,10 +170,10 @@ test(`${total} videos under random cancels and ${kills} kills leave 0 bytes in t
   expect(last.lines).toContain(`sent ${total}`);
 
   const userId = server.seed.users[0].id;
-  const posted = server.seed.messages.filter(
-    (message) =>
-      message.senderId === userId && message.conversationId === conversationId && message.type === 'video',
+  const sent = server.seed.messages.filter(
+    (message) => message.senderId === userId && message.conversationId === conversationId,
   );
+  const posted = sent.filter((message) => message.type === 'video');
   // Which video each message is, by its duration. Each pick is posted at most once (a kill
   // between a pick and its progress note picks a video again), and at least once: every
   // video the last run picked and every bubble restored from the queue, unless given up. A
@@ -166,10 +183,13 @@ test(`${total} videos under random cancels and ${kills} kills leave 0 bytes in t
     readFileSync(file, 'utf8')
       .split('\n')
       .filter((line) => line.length > 0);
-  const givenUp = new Set(lines(givenUpFile));
+  const givenUpLines = lines(givenUpFile);
+  const givenUp = new Set(givenUpLines.filter((line) => line !== 'image'));
   const numbers = Array.from({ length: total }, (_, number) => number);
   const count = (values: number[], number: number) => values.filter((value) => value === number).length;
-  const picks = lines(picksFile).map(Number);
+  const picks = lines(picksFile)
+    .filter((line) => !line.startsWith('p'))
+    .map(Number);
   const postedNumbers = posted.map((message) => Number(message.bodyExtras?.durationSeconds) - 2);
   expect(new Set(posted.map((message) => message.clientMessageId)).size).toBe(posted.length);
   expect(postedNumbers.filter((number) => count(postedNumbers, number) > count(picks, number))).toEqual([]);
@@ -217,6 +237,34 @@ test(`${total} videos under random cancels and ${kills} kills leave 0 bytes in t
     conversationId,
   });
   expect(await store.load()).toEqual([]);
+
+  // Photos, told by their width: each pick posted at most once, as a JPEG of its own size
+  // without EXIF or XMP, its thumbnail too. The last run's photos all go, but for as many as
+  // it gave up.
+  const images = sent.filter((message) => message.type === 'image');
+  const photoPicks = lines(picksFile)
+    .filter((line) => line.startsWith('p'))
+    .map((line) => Number(line.slice(1)));
+  const photoNumbers: number[] = [];
+  for (const message of images) {
+    const extras = message.bodyExtras ?? {};
+    expect(extras).toMatchObject({ mimeType: 'image/jpeg', thumbMimeType: 'image/jpeg' });
+    const payload = (await server.control.uploadBytes(String(extras.fileId)))!;
+    const thumbnail = (await server.control.uploadBytes(String(extras.thumbFileId)))!;
+    expect([carriesExifOrXmp(payload), carriesExifOrXmp(thumbnail)]).toEqual([false, false]);
+    const header = readImageHeader(payload);
+    expect(header).toMatchObject({ format: 'jpeg', height: photoHeight });
+    expect(readImageHeader(thumbnail)?.format).toBe('jpeg');
+    photoNumbers.push((header!.width - 200) / 8);
+  }
+  expect(photoNumbers.filter((number) => !numbers.includes(number))).toEqual([]);
+  expect(photoNumbers.filter((number) => count(photoNumbers, number) > count(photoPicks, number))).toEqual(
+    [],
+  );
+  const givenUpByLast = givenUpLines.slice(givenUpBeforeLast).filter((line) => line === 'image').length;
+  expect(photoNumbers.filter((number) => number >= lastStart).length).toBeGreaterThanOrEqual(
+    total - lastStart - givenUpByLast,
+  );
 
   // The run that completed deleted every copy it made; only what killed runs left remains.
   const temporary = await platform().paths.temporaryDirectory();
