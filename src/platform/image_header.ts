@@ -12,6 +12,9 @@ export const imageFormatMimeTypes: Readonly<Record<ImageFormat, string>> = {
   bmp: 'image/bmp',
 };
 
+/** How much of a file is read for its header: enough for every format here, EXIF before a JPEG's frame included. */
+export const imageHeaderProbeBytes = 512 * 1024;
+
 export interface ImageHeader {
   format: ImageFormat;
   width: number;
@@ -87,7 +90,8 @@ export function sniffImageFormat(bytes: Uint8Array): ImageFormat | null {
   if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpeg';
   if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
   // "GIF87a" or "GIF89a".
-  if (startsWith(bytes, gifSignature) && (bytes[4] === 0x37 || bytes[4] === 0x39) && bytes[5] === 0x61) return 'gif';
+  if (startsWith(bytes, gifSignature) && (bytes[4] === 0x37 || bytes[4] === 0x39) && bytes[5] === 0x61)
+    return 'gif';
   if (startsWith(bytes, riff) && startsWith(bytes, webp, 8)) return 'webp';
   if (startsWith(bytes, [0x42, 0x4d])) return 'bmp';
   return null;

@@ -16,13 +16,12 @@ import {
   type ImageTargetSize,
   type JpegOutput,
 } from '../image_codec';
-import { readImageHeader } from '../image_header';
+import { imageHeaderProbeBytes as headerProbeBytes, readImageHeader } from '../image_header';
 import { readExifOrientation } from '../image_metadata';
 import { decodeJpegPixels, type RgbaPixels } from '../jpeg_pixels';
 import type { AppPaths } from '../paths';
 import { fileUriToPath, pathToFileUri } from './file_uri';
 
-const headerProbeBytes = 512 * 1024;
 let sourceCounter = 0;
 
 /** The pixel size of the image in the file, decoded natively. */

@@ -6,7 +6,7 @@ import { open, readFile } from 'node:fs/promises';
 import { encode as encodeJpeg } from 'jpeg-js';
 import { PNG } from 'pngjs';
 
-import { readImageHeader } from '../image_header';
+import { imageHeaderProbeBytes as headerProbeBytes, readImageHeader } from '../image_header';
 import { decodeJpegPixels } from '../jpeg_pixels';
 import { readExifOrientation } from '../image_metadata';
 import {
@@ -21,8 +21,6 @@ import {
   type ImageTargetSize,
   type JpegOutput,
 } from '../image_codec';
-
-const headerProbeBytes = 512 * 1024;
 
 interface Pixels extends ImageSize {
   /** RGBA, 4 bytes per pixel. */
@@ -219,7 +217,10 @@ export class NodeImageCodec implements ImageCodec {
       rect = { x: 0, y: 0, width: current.width, height: current.height };
       currentUpright = size;
       const shown = upright(current, orientation);
-      const jpeg = encodeJpeg({ data: shown.data, width: shown.width, height: shown.height }, clampQuality(output.quality));
+      const jpeg = encodeJpeg(
+        { data: shown.data, width: shown.width, height: shown.height },
+        clampQuality(output.quality),
+      );
       encoded.push(new Uint8Array(jpeg.data.buffer, jpeg.data.byteOffset, jpeg.data.byteLength));
     }
     return encoded;

@@ -18,7 +18,7 @@ import {
   type JpegOutput,
   scaledImageSize,
 } from '../image_codec';
-import { readImageHeader } from '../image_header';
+import { imageHeaderProbeBytes, readImageHeader } from '../image_header';
 import { canvasJpegBytes, type EncodableCanvas } from './canvas_encoding';
 
 interface Drawable {
@@ -59,16 +59,15 @@ interface BrowserGlobals {
   ) => Promise<Drawable & { close(): void }>;
 }
 
-// Enough for the size of every format the header reader knows, EXIF before a JPEG's frame included.
-const headerProbeBytes = 512 * 1024;
-
 /** The encoded bytes, once their header says they decode within bounds: a file's header is read alone first. */
 async function boundedBytes(fileSystem: FileSystem, source: ImageSource): Promise<Uint8Array> {
   if ('bytes' in source) {
     checkDecodableSize(readImageHeader(source.bytes));
     return source.bytes;
   }
-  checkDecodableSize(readImageHeader(await fileSystem.readBytes(source.path, { offset: 0, length: headerProbeBytes })));
+  checkDecodableSize(
+    readImageHeader(await fileSystem.readBytes(source.path, { offset: 0, length: imageHeaderProbeBytes })),
+  );
   return fileSystem.readBytes(source.path);
 }
 
@@ -107,7 +106,9 @@ export function createWebImageCodec(fileSystem: FileSystem): ImageCodec {
       const { Blob: BlobClass, createImageBitmap } = browser;
       if (BlobClass == null || createImageBitmap == null) throw new ImageCodecUnsupportedException();
       const bytes = await boundedBytes(fileSystem, source);
-      const bitmap = await createImageBitmap(new BlobClass([bytes], { type: '' }), { imageOrientation: 'from-image' });
+      const bitmap = await createImageBitmap(new BlobClass([bytes], { type: '' }), {
+        imageOrientation: 'from-image',
+      });
       try {
         const whole = { width: bitmap.width, height: bitmap.height };
         const area = options?.crop != null ? clampedCrop(options.crop, whole) : { x: 0, y: 0, ...whole };
