@@ -12,6 +12,9 @@ export const imageFormatMimeTypes: Readonly<Record<ImageFormat, string>> = {
   bmp: 'image/bmp',
 };
 
+/** How much of a file is read for its header: enough for every format here, EXIF before a JPEG's frame included. */
+export const imageHeaderProbeBytes = 512 * 1024;
+
 export interface ImageHeader {
   format: ImageFormat;
   width: number;
@@ -78,23 +81,41 @@ function webpHeader(bytes: Uint8Array): ImageHeader | null {
   return null;
 }
 
+const gifSignature = [0x47, 0x49, 0x46, 0x38]; // "GIF8"
+const riff = [0x52, 0x49, 0x46, 0x46];
+const webp = [0x57, 0x45, 0x42, 0x50];
+
+/** The format the first bytes announce, or null: the one content sniffer of every image path. */
+export function sniffImageFormat(bytes: Uint8Array): ImageFormat | null {
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpeg';
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
+  // "GIF87a" or "GIF89a".
+  if (startsWith(bytes, gifSignature) && (bytes[4] === 0x37 || bytes[4] === 0x39) && bytes[5] === 0x61)
+    return 'gif';
+  if (startsWith(bytes, riff) && startsWith(bytes, webp, 8)) return 'webp';
+  if (startsWith(bytes, [0x42, 0x4d])) return 'bmp';
+  return null;
+}
+
 /** The header of a PNG, JPEG, GIF, WebP or BMP image, or null when the bytes are none of them. */
 export function readImageHeader(bytes: Uint8Array): ImageHeader | null {
-  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) {
-    if (bytes.length < 24 || !startsWith(bytes, [0x49, 0x48, 0x44, 0x52], 12)) return null;
-    return sized('png', u32be(bytes, 16), u32be(bytes, 20));
+  switch (sniffImageFormat(bytes)) {
+    case 'png':
+      if (bytes.length < 24 || !startsWith(bytes, [0x49, 0x48, 0x44, 0x52], 12)) return null;
+      return sized('png', u32be(bytes, 16), u32be(bytes, 20));
+    case 'jpeg':
+      return jpegHeader(bytes);
+    case 'gif':
+      return bytes.length >= 10 ? sized('gif', u16le(bytes, 6), u16le(bytes, 8)) : null;
+    case 'webp':
+      return webpHeader(bytes);
+    case 'bmp': {
+      if (bytes.length < 26) return null;
+      const width = bytes[18] | (bytes[19] << 8) | (bytes[20] << 16) | (bytes[21] << 24);
+      const height = bytes[22] | (bytes[23] << 8) | (bytes[24] << 16) | (bytes[25] << 24);
+      return sized('bmp', width, Math.abs(height));
+    }
+    default:
+      return null;
   }
-  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return jpegHeader(bytes);
-  if (startsWith(bytes, [0x47, 0x49, 0x46, 0x38]) && bytes.length >= 10) {
-    return sized('gif', u16le(bytes, 6), u16le(bytes, 8));
-  }
-  if (startsWith(bytes, [0x52, 0x49, 0x46, 0x46]) && startsWith(bytes, [0x57, 0x45, 0x42, 0x50], 8)) {
-    return webpHeader(bytes);
-  }
-  if (startsWith(bytes, [0x42, 0x4d]) && bytes.length >= 26) {
-    const width = bytes[18] | (bytes[19] << 8) | (bytes[20] << 16) | (bytes[21] << 24);
-    const height = bytes[22] | (bytes[23] << 8) | (bytes[24] << 16) | (bytes[25] << 24);
-    return sized('bmp', width, Math.abs(height));
-  }
-  return null;
 }

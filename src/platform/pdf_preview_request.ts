@@ -9,6 +9,16 @@ export interface PdfPreviewRequest {
   readonly maxPages: number;
 }
 
+/**
+ * What the program's own hosts answer: the batch's page images and the document's page count,
+ * so that an empty batch inside the document is told from its end. A host may answer the
+ * page images alone, as a list.
+ */
+export interface PdfPreviewAnswer {
+  readonly pages: Uint8Array[];
+  readonly pageCount: number;
+}
+
 export const pdfPreviewChannel = 'tavrin/pdf_preview';
 export const pdfPreviewMethod = 'renderPdf';
 

@@ -246,9 +246,9 @@ export class ApiClient {
     return downloads.resolveFilePlaybackUri(this, fileId);
   }
 
-  /** The whole body in memory (see api_downloads). */
-  getBytes(pathOrUrl: string): Promise<Uint8Array> {
-    return downloads.getBytes(this, pathOrUrl);
+  /** The whole body in memory, or the first bytes of it only (see api_downloads). */
+  getBytes(pathOrUrl: string, options: { firstBytes?: number } = {}): Promise<Uint8Array> {
+    return downloads.getBytes(this, pathOrUrl, options);
   }
 
   /** Streams the body into the file; the file is gone again when this fails (see api_downloads). */

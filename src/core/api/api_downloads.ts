@@ -156,28 +156,51 @@ function raiseErrorStatus(host: DownloadApiHost, url: URL, status: number, body:
   throw new ClientException(`Unexpected status ${status}`);
 }
 
-async function fetchBytes(host: DownloadApiHost, pathOrUrl: string): Promise<Uint8Array> {
+async function fetchBytes(
+  host: DownloadApiHost,
+  pathOrUrl: string,
+  firstBytes?: number,
+): Promise<Uint8Array> {
   const url = host.uri(pathOrUrl);
+  const headers = downloadHeaders(host, url);
+  if (firstBytes != null) headers['Range'] = `bytes=0-${firstBytes - 1}`;
   const response = await host.httpClient.request({
     method: 'GET',
     url: url.toString(),
-    headers: downloadHeaders(host, url),
+    headers,
     timeoutMs: downloadIdleTimeoutMs,
   });
+  // A range from the start cannot be satisfied only by an empty file.
+  if (firstBytes != null && response.status === 416) return new Uint8Array(0);
   if (response.status >= 400) raiseErrorStatus(host, url, response.status, response.body);
-  return response.body;
+  // A server that ignores the range answers the whole body; only the bytes asked for are kept.
+  return firstBytes != null && response.body.byteLength > firstBytes
+    ? response.body.slice(0, firstBytes)
+    : response.body;
 }
 
-export async function getBytes(host: DownloadApiHost, pathOrUrl: string): Promise<Uint8Array> {
+/**
+ * The body in memory; with `firstBytes`, only that many bytes from its start, asked for as
+ * a byte range (fewer when the file is shorter).
+ */
+export async function getBytes(
+  host: DownloadApiHost,
+  pathOrUrl: string,
+  options: { firstBytes?: number } = {},
+): Promise<Uint8Array> {
+  const firstBytes = options.firstBytes;
+  if (firstBytes != null && (!Number.isInteger(firstBytes) || firstBytes < 1)) {
+    throw new RangeError(`firstBytes: ${firstBytes} is not a positive whole number`);
+  }
   const granted = await directFileDownloadUrl(host, pathOrUrl);
   if (granted != null) {
     try {
-      return await fetchBytes(host, granted);
+      return await fetchBytes(host, granted, firstBytes);
     } catch {
       // The API path is the fallback of a failing direct URL.
     }
   }
-  return fetchBytes(host, pathOrUrl);
+  return fetchBytes(host, pathOrUrl, firstBytes);
 }
 
 export async function downloadToFile(

@@ -1,6 +1,6 @@
 // Images on the device through expo-image-manipulator: the native side decodes the file
 // (off the script thread) and writes the PNG or JPEG, so a full-size photo never passes
-// through script memory. Sizes come from the header; only a format the header reader
+// through script memory; raw pixels, which it does not give, come from a small saved JPEG. Sizes come from the header; only a format the header reader
 // does not know (HEIC) is decoded to learn its size.
 import { ImageManipulator, type ImageRef, SaveFormat, type SaveOptions } from 'expo-image-manipulator';
 
@@ -16,12 +16,12 @@ import {
   type ImageTargetSize,
   type JpegOutput,
 } from '../image_codec';
-import { readImageHeader } from '../image_header';
+import { imageHeaderProbeBytes as headerProbeBytes, readImageHeader } from '../image_header';
 import { readExifOrientation } from '../image_metadata';
+import { decodeJpegPixels, type RgbaPixels } from '../jpeg_pixels';
 import type { AppPaths } from '../paths';
 import { fileUriToPath, pathToFileUri } from './file_uri';
 
-const headerProbeBytes = 512 * 1024;
 let sourceCounter = 0;
 
 /** The pixel size of the image in the file, decoded natively. */
@@ -77,7 +77,10 @@ async function uprightFileSize(fileSystem: FileSystem, path: string): Promise<Im
 }
 
 async function savedJpeg(fileSystem: FileSystem, image: ImageRef, quality: number): Promise<Uint8Array> {
-  const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: Math.min(1, Math.max(0.01, quality / 100)) });
+  const saved = await image.saveAsync({
+    format: SaveFormat.JPEG,
+    compress: Math.min(1, Math.max(0.01, quality / 100)),
+  });
   const output = fileUriToPath(saved.uri);
   try {
     return await fileSystem.readBytes(output);
@@ -97,7 +100,10 @@ async function encodeJpegsNatively(
   let temporary: string | null = null;
   if ('bytes' in source) {
     sourceCounter += 1;
-    temporary = joinPath(await paths.temporaryDirectory(), `image-codec-${Date.now()}-${sourceCounter}.source`);
+    temporary = joinPath(
+      await paths.temporaryDirectory(),
+      `image-codec-${Date.now()}-${sourceCounter}.source`,
+    );
     await fileSystem.writeBytes(temporary, source.bytes);
     path = temporary;
   } else {
@@ -135,11 +141,40 @@ async function encodeJpegsNatively(
   }
 }
 
+// The frame is saved at full quality so that the decoded pixels are the rendered ones.
+const pixelsQuality = 100;
+
+/**
+ * The first frame's pixels at the target size: scaled natively (after the header's size was
+ * checked), saved as a JPEG and decoded in script. Meant for small targets, such as the
+ * 48 px frame of the blank-frame test.
+ */
+async function decodeRgbaNatively(
+  fileSystem: FileSystem,
+  path: string,
+  target: ImageTargetSize | undefined,
+): Promise<RgbaPixels> {
+  await uprightFileSize(fileSystem, path);
+  const context = ImageManipulator.manipulate(pathToFileUri(path));
+  try {
+    if (target != null) context.resize({ width: target.width ?? null, height: target.height ?? null });
+    const image = await context.renderAsync();
+    try {
+      return decodeJpegPixels(await savedJpeg(fileSystem, image, pixelsQuality));
+    } finally {
+      image.release();
+    }
+  } finally {
+    context.release();
+  }
+}
+
 export function createDeviceImageCodec(fileSystem: FileSystem, paths: AppPaths): ImageCodec {
   return {
     readSize: (path: string) => uprightFileSize(fileSystem, path),
     encodePng: (path: string, target?: ImageTargetSize) =>
       saveImageFileAs(fileSystem, path, target, { format: SaveFormat.PNG }),
+    decodeRgba: (path: string, target?: ImageTargetSize) => decodeRgbaNatively(fileSystem, path, target),
     encodeJpegs: (source, outputs, options) =>
       encodeJpegsNatively(fileSystem, paths, source, outputs, options?.crop),
   };

@@ -4,6 +4,7 @@
 // nothing the host does (or lacks) reaches the screens as an exception.
 import { debugLog } from '../../core/debug_log';
 import { HostChannelException, MissingHostHandlerException } from '../host_channel';
+import { pdfPreviewChannel, pdfPreviewMethod } from '../pdf_preview_request';
 import { platform } from '../platform';
 
 export type HostChannelKind = 'method' | 'event';
@@ -61,7 +62,7 @@ export const HostChannels = {
     methods: ['getInstallerPackageName', 'openInstalledStoreListing'],
   },
   fileActions: { name: 'tavrin/file_actions', kind: 'method', methods: ['openFile', 'saveFile'] },
-  pdfPreview: { name: 'tavrin/pdf_preview', kind: 'method', methods: ['renderPdf'] },
+  pdfPreview: { name: pdfPreviewChannel, kind: 'method', methods: [pdfPreviewMethod] },
 } as const satisfies Record<string, HostChannelEntry>;
 
 export type HostChannelName = (typeof HostChannels)[keyof typeof HostChannels]['name'];

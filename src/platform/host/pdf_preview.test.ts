@@ -26,7 +26,8 @@ function barPixels(png: PNG): number {
 
 test('pages come in batches from the first page asked for, as wide as asked, until the document ends', async () => {
   const path = await writtenFile('twelve.pdf', numberedPagesPdf(12));
-  const first = await HostPdfPreview.renderPdf({ path, targetWidth: 1080, firstPage: 1, maxPages: 10 });
+  const { pages: first, pageCount } = await HostPdfPreview.renderPdf({ path, targetWidth: 1080, firstPage: 1, maxPages: 10 });
+  expect(pageCount).toBe(12);
   expect(first).toHaveLength(10);
   const decoded = first.map((bytes) => PNG.sync.read(Buffer.from(bytes)));
   expect(decoded.map((png) => png.width)).toEqual(Array(10).fill(1080));
@@ -36,10 +37,14 @@ test('pages come in batches from the first page asked for, as wide as asked, unt
   }
 
   const rest = await HostPdfPreview.renderPdf({ path, targetWidth: 1080, firstPage: 11, maxPages: 10 });
-  const lengths = rest.map((bytes) => barPixels(PNG.sync.read(Buffer.from(bytes))));
+  expect(rest.pageCount).toBe(12);
+  const lengths = rest.pages.map((bytes) => barPixels(PNG.sync.read(Buffer.from(bytes))));
   expect(lengths).toHaveLength(2);
   lengths.forEach((length, index) => expect(Math.abs(length - pdfPageBarLength(11 + index, 595))).toBeLessThan(3));
-  await expect(HostPdfPreview.renderPdf({ path, targetWidth: 1080, firstPage: 13, maxPages: 10 })).resolves.toEqual([]);
+  await expect(HostPdfPreview.renderPdf({ path, targetWidth: 1080, firstPage: 13, maxPages: 10 })).resolves.toEqual({
+    pages: [],
+    pageCount: 12,
+  });
 }, 60_000);
 
 test('a file that is no PDF fails as an error of the host', async () => {

@@ -2,7 +2,7 @@
 // Pages come in batches: a viewer asks for the next few as the user scrolls, never for the
 // whole document at once.
 import { pdfPreviewMethod } from '../pdf_preview_request';
-import { callHost, HostChannels } from './host_channels';
+import { callHost, HostChannels, hostMap } from './host_channels';
 
 /** The host rendered nothing for the file, or answered something that is not page images. */
 export class PdfPreviewRenderException extends Error {
@@ -21,20 +21,37 @@ function pageBytes(value: unknown): Uint8Array | null {
   return null;
 }
 
+/** One batch as the host rendered it; `pageCount` is null when the host answered the page images alone. */
+export interface PdfPreviewBatch {
+  readonly pages: Uint8Array[];
+  readonly pageCount: number | null;
+}
+
+function pageList(value: unknown, maxPages: number): Uint8Array[] {
+  if (!Array.isArray(value)) throw new PdfPreviewRenderException('File preview answer is not a page list');
+  const pages: Uint8Array[] = [];
+  for (const item of value.slice(0, maxPages)) {
+    const bytes = pageBytes(item);
+    if (bytes == null || bytes.byteLength === 0) throw new PdfPreviewRenderException('File preview page is not an image');
+    pages.push(bytes);
+  }
+  return pages;
+}
+
 export class HostPdfPreview {
   private constructor() {}
 
   /**
-   * The page images from `firstPage` (counted from 1) on, at most `maxPages` of them; fewer
-   * than asked means the document ends there. Fails on a missing host, an error of the host
-   * or an answer that is not a list of byte arrays.
+   * The page images from `firstPage` (counted from 1) on, at most `maxPages` of them, with the
+   * document's page count when the host tells it. Fails on a missing host, an error of the
+   * host or an answer that is neither a list of byte arrays nor a map of one and a count.
    */
   static async renderPdf(request: {
     path: string;
     targetWidth: number;
     firstPage: number;
     maxPages: number;
-  }): Promise<Uint8Array[]> {
+  }): Promise<PdfPreviewBatch> {
     const answer = await callHost(HostChannels.pdfPreview.name, pdfPreviewMethod, {
       path: request.path,
       targetWidth: request.targetWidth,
@@ -42,14 +59,14 @@ export class HostPdfPreview {
       maxPages: request.maxPages,
     });
     if (!answer.ok) throw answer.error;
-    if (answer.value == null) return [];
-    if (!Array.isArray(answer.value)) throw new PdfPreviewRenderException('File preview answer is not a page list');
-    const pages: Uint8Array[] = [];
-    for (const value of answer.value.slice(0, request.maxPages)) {
-      const bytes = pageBytes(value);
-      if (bytes == null || bytes.byteLength === 0) throw new PdfPreviewRenderException('File preview page is not an image');
-      pages.push(bytes);
+    const value = answer.value;
+    if (value == null) return { pages: [], pageCount: null };
+    if (Array.isArray(value)) return { pages: pageList(value, request.maxPages), pageCount: null };
+    const map = hostMap(value);
+    const count = map?.pageCount;
+    if (map == null || typeof count !== 'number' || !Number.isInteger(count) || count < 0) {
+      throw new PdfPreviewRenderException('File preview answer is not a page list');
     }
-    return pages;
+    return { pages: pageList(map.pages ?? [], request.maxPages), pageCount: count };
   }
 }

@@ -3,16 +3,16 @@
 // to the pixels, pngjs for PNG and jpeg-js for JPEG. Only the Node side (tests, tools) uses it.
 import { open, readFile } from 'node:fs/promises';
 
-import { decode as decodeJpeg, encode as encodeJpeg } from 'jpeg-js';
+import { encode as encodeJpeg } from 'jpeg-js';
 import { PNG } from 'pngjs';
 
-import { readImageHeader } from '../image_header';
+import { imageHeaderProbeBytes as headerProbeBytes, readImageHeader } from '../image_header';
+import { decodeJpegPixels } from '../jpeg_pixels';
 import { readExifOrientation } from '../image_metadata';
 import {
   checkDecodableSize,
   clampedCrop,
   jpegOutputSize,
-  maxDecodedImagePixels,
   scaledImageSize,
   type ImageCodec,
   type ImageCrop,
@@ -21,8 +21,6 @@ import {
   type ImageTargetSize,
   type JpegOutput,
 } from '../image_codec';
-
-const headerProbeBytes = 512 * 1024;
 
 interface Pixels extends ImageSize {
   /** RGBA, 4 bytes per pixel. */
@@ -43,15 +41,7 @@ async function readHead(path: string): Promise<Uint8Array> {
 function decodeBytes(bytes: Uint8Array): Pixels {
   const header = readImageHeader(bytes);
   if (header?.format === 'jpeg' || header?.format === 'png') checkDecodableSize(header);
-  if (header?.format === 'jpeg') {
-    const image = decodeJpeg(bytes, {
-      useTArray: true,
-      formatAsRGBA: true,
-      maxResolutionInMP: maxDecodedImagePixels / 1_000_000,
-      maxMemoryUsageInMB: 1024,
-    });
-    return { width: image.width, height: image.height, data: image.data };
-  }
+  if (header?.format === 'jpeg') return decodeJpegPixels(bytes);
   if (header?.format === 'png') {
     const image = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     return { width: image.width, height: image.height, data: image.data };
@@ -227,7 +217,10 @@ export class NodeImageCodec implements ImageCodec {
       rect = { x: 0, y: 0, width: current.width, height: current.height };
       currentUpright = size;
       const shown = upright(current, orientation);
-      const jpeg = encodeJpeg({ data: shown.data, width: shown.width, height: shown.height }, clampQuality(output.quality));
+      const jpeg = encodeJpeg(
+        { data: shown.data, width: shown.width, height: shown.height },
+        clampQuality(output.quality),
+      );
       encoded.push(new Uint8Array(jpeg.data.buffer, jpeg.data.byteOffset, jpeg.data.byteLength));
     }
     return encoded;

@@ -3,14 +3,14 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 
 import { HostChannelException } from '../host_channel';
-import type { PdfPreviewRequest } from '../pdf_preview_request';
+import type { PdfPreviewAnswer, PdfPreviewRequest } from '../pdf_preview_request';
 
 const childScript = join(__dirname, 'pdf_render_child.mjs');
 const renderTimeoutMs = 60_000;
 const maxOutputBytes = 256 * 1024 * 1024;
 
-/** The page images of the request; a file pdf.js cannot read fails as the host's error. */
-export function renderPdfPagesInNode(request: PdfPreviewRequest): Promise<Uint8Array[]> {
+/** The page images of the request and the page count; a file pdf.js cannot read fails as the host's error. */
+export function renderPdfPagesInNode(request: PdfPreviewRequest): Promise<PdfPreviewAnswer> {
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
@@ -22,8 +22,11 @@ export function renderPdfPagesInNode(request: PdfPreviewRequest): Promise<Uint8A
           return;
         }
         try {
-          const answer = JSON.parse(stdout) as { pages: string[] };
-          resolve(answer.pages.map((page) => new Uint8Array(Buffer.from(page, 'base64'))));
+          const answer = JSON.parse(stdout) as { pages: string[]; pageCount: number };
+          resolve({
+            pages: answer.pages.map((page) => new Uint8Array(Buffer.from(page, 'base64'))),
+            pageCount: answer.pageCount,
+          });
         } catch {
           reject(new HostChannelException('render_failed', 'The PDF renderer answered nothing readable'));
         }

@@ -1,6 +1,6 @@
 // Renders pages of a PDF file with pdf.js into PNG images, in a process of its own: pdf.js is
 // an ES module, and a document that is heavy to draw never weighs on the caller. Reads the
-// request as JSON from its first argument and prints {"pages": [base64 PNG, ...]}.
+// request as JSON from its first argument and prints {"pages": [base64 PNG, ...], "pageCount": n}.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -36,7 +36,7 @@ try {
     pages.push((await canvas.encode('png')).toString('base64'));
     page.cleanup();
   }
-  process.stdout.write(JSON.stringify({ pages }));
+  process.stdout.write(JSON.stringify({ pages, pageCount: document.numPages }));
 } finally {
   await document.destroy();
 }

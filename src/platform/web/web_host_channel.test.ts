@@ -45,11 +45,14 @@ test('PDF pages are rendered in the page for the request the viewer sent; a requ
   const host = createWebHostChannel(fs, {
     renderPdf: async (_fs, request) => {
       requests.push(request);
-      return [new Uint8Array([137, 80, 78, 71])];
+      return { pages: [new Uint8Array([137, 80, 78, 71])], pageCount: 14 };
     },
   });
   const args = { path: '/tmp/previews/f_1.pdf', targetWidth: 1080, firstPage: 11, maxPages: 10 };
-  await expect(host.invoke('tavrin/pdf_preview', 'renderPdf', args)).resolves.toEqual([new Uint8Array([137, 80, 78, 71])]);
+  await expect(host.invoke('tavrin/pdf_preview', 'renderPdf', args)).resolves.toEqual({
+    pages: [new Uint8Array([137, 80, 78, 71])],
+    pageCount: 14,
+  });
   expect(requests).toEqual([args]);
   await expect(host.invoke('tavrin/pdf_preview', 'renderPdf', { targetWidth: 1080 })).rejects.toMatchObject({ code: 'bad_args' });
 });

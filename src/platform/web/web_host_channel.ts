@@ -9,6 +9,7 @@ import { HostChannelException, type HostChannel } from '../host_channel';
 import {
   pdfPreviewChannel,
   pdfPreviewMethod,
+  type PdfPreviewAnswer,
   type PdfPreviewRequest,
   pdfPreviewRequestFrom,
 } from '../pdf_preview_request';
@@ -48,7 +49,7 @@ export function createWebHostChannel(
   fileSystem: FileSystem,
   options: {
     download?: BrowserDownload;
-    renderPdf?: (fileSystem: FileSystem, request: PdfPreviewRequest) => Promise<Uint8Array[]>;
+    renderPdf?: (fileSystem: FileSystem, request: PdfPreviewRequest) => Promise<PdfPreviewAnswer>;
     requestMicrophone?: () => Promise<BrowserMicrophoneAnswer>;
   } = {},
 ): HostChannel {

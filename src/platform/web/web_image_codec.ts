@@ -1,7 +1,8 @@
 // The preview's JPEG re-encoding on the browser's own decoder and canvas: the header's size
-// is checked before the browser decodes, createImageBitmap turns the picture upright by
-// its EXIF orientation (off the page's thread), and each output is drawn from the one
-// before it and encoded by the canvas, which writes no metadata. Pixels are read back for a
+// is checked (a file's header read alone) before the whole file is read and decoded,
+// createImageBitmap turns the picture upright by its EXIF orientation (off the page's
+// thread), and each output is drawn from the one before it and encoded by the canvas,
+// which writes no metadata. Pixels are read back for a
 // video frame's blank test. Sizes and PNGs stay unavailable here: the preview's placeholders
 // show instead.
 import type { FileSystem } from '../file_system';
@@ -17,7 +18,8 @@ import {
   type JpegOutput,
   scaledImageSize,
 } from '../image_codec';
-import { readImageHeader } from '../image_header';
+import { imageHeaderProbeBytes, readImageHeader } from '../image_header';
+import { canvasJpegBytes, type EncodableCanvas } from './canvas_encoding';
 
 interface Drawable {
   readonly width: number;
@@ -41,16 +43,10 @@ interface Drawing {
   ): void;
 }
 
-interface BrowserBlob {
-  arrayBuffer(): Promise<ArrayBuffer>;
-}
-
-interface Surface extends Drawable {
+interface Surface extends Drawable, EncodableCanvas {
   width: number;
   height: number;
   getContext(kind: '2d'): Drawing | null;
-  convertToBlob?(options: { type: string; quality: number }): Promise<BrowserBlob>;
-  toBlob?(callback: (blob: BrowserBlob | null) => void, type: string, quality: number): void;
 }
 
 interface BrowserGlobals {
@@ -63,6 +59,18 @@ interface BrowserGlobals {
   ) => Promise<Drawable & { close(): void }>;
 }
 
+/** The encoded bytes, once their header says they decode within bounds: a file's header is read alone first. */
+async function boundedBytes(fileSystem: FileSystem, source: ImageSource): Promise<Uint8Array> {
+  if ('bytes' in source) {
+    checkDecodableSize(readImageHeader(source.bytes));
+    return source.bytes;
+  }
+  checkDecodableSize(
+    readImageHeader(await fileSystem.readBytes(source.path, { offset: 0, length: imageHeaderProbeBytes })),
+  );
+  return fileSystem.readBytes(source.path);
+}
+
 function surface(browser: BrowserGlobals, width: number, height: number): Surface {
   if (browser.OffscreenCanvas != null) return new browser.OffscreenCanvas(width, height);
   if (browser.document == null) throw new ImageCodecUnsupportedException();
@@ -70,15 +78,6 @@ function surface(browser: BrowserGlobals, width: number, height: number): Surfac
   canvas.width = width;
   canvas.height = height;
   return canvas;
-}
-
-async function jpegOf(canvas: Surface, quality: number): Promise<Uint8Array> {
-  const q = Math.min(1, Math.max(0.01, quality / 100));
-  let blob: BrowserBlob | null;
-  if (canvas.convertToBlob != null) blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: q });
-  else blob = await new Promise<BrowserBlob | null>((resolve) => canvas.toBlob?.(resolve, 'image/jpeg', q));
-  if (blob == null) throw new Error('The canvas gave no JPEG');
-  return new Uint8Array(await blob.arrayBuffer());
 }
 
 export function createWebImageCodec(fileSystem: FileSystem): ImageCodec {
@@ -89,8 +88,7 @@ export function createWebImageCodec(fileSystem: FileSystem): ImageCodec {
     async decodeRgba(path: string, target?: ImageTargetSize) {
       const { Blob: BlobClass, createImageBitmap } = browser;
       if (BlobClass == null || createImageBitmap == null) throw new ImageCodecUnsupportedException();
-      const bytes = await fileSystem.readBytes(path);
-      checkDecodableSize(readImageHeader(bytes));
+      const bytes = await boundedBytes(fileSystem, { path });
       const bitmap = await createImageBitmap(new BlobClass([bytes], { type: '' }));
       try {
         const size = scaledImageSize(bitmap, target);
@@ -107,9 +105,10 @@ export function createWebImageCodec(fileSystem: FileSystem): ImageCodec {
     async encodeJpegs(source: ImageSource, outputs: readonly JpegOutput[], options?: { crop?: ImageCrop }) {
       const { Blob: BlobClass, createImageBitmap } = browser;
       if (BlobClass == null || createImageBitmap == null) throw new ImageCodecUnsupportedException();
-      const bytes = 'bytes' in source ? source.bytes : await fileSystem.readBytes(source.path);
-      checkDecodableSize(readImageHeader(bytes));
-      const bitmap = await createImageBitmap(new BlobClass([bytes], { type: '' }), { imageOrientation: 'from-image' });
+      const bytes = await boundedBytes(fileSystem, source);
+      const bitmap = await createImageBitmap(new BlobClass([bytes], { type: '' }), {
+        imageOrientation: 'from-image',
+      });
       try {
         const whole = { width: bitmap.width, height: bitmap.height };
         const area = options?.crop != null ? clampedCrop(options.crop, whole) : { x: 0, y: 0, ...whole };
@@ -125,7 +124,7 @@ export function createWebImageCodec(fileSystem: FileSystem): ImageCodec {
           drawing.imageSmoothingEnabled = true;
           drawing.imageSmoothingQuality = 'high';
           drawing.drawImage(input, from.x, from.y, from.width, from.height, 0, 0, size.width, size.height);
-          encoded.push(await jpegOf(canvas, output.quality));
+          encoded.push(await canvasJpegBytes(canvas, output.quality / 100));
           input = canvas;
           from = { x: 0, y: 0, ...size };
         }

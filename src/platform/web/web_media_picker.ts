@@ -9,6 +9,9 @@ import {
   type PickedMediaItem,
   type PickedMediaKind,
 } from '../media_picker';
+import { checkDecodableSize } from '../image_codec';
+import { imageHeaderProbeBytes, readImageHeader } from '../image_header';
+import { canvasJpegBytes, type EncodableCanvas } from './canvas_encoding';
 
 interface BrowserFile {
   readonly name: string;
@@ -29,11 +32,12 @@ interface BrowserInput {
   remove(): void;
 }
 
-interface BrowserCanvas {
+interface BrowserCanvas extends EncodableCanvas {
   width: number;
   height: number;
-  getContext(kind: '2d'): { drawImage(image: unknown, x: number, y: number, w: number, h: number): void } | null;
-  toBlob(callback: (blob: { arrayBuffer(): Promise<ArrayBuffer> } | null) => void, type: string, quality: number): void;
+  getContext(
+    kind: '2d',
+  ): { drawImage(image: unknown, x: number, y: number, w: number, h: number): void } | null;
 }
 
 interface BrowserGlobals {
@@ -135,6 +139,10 @@ export function createWebMediaPicker(fileSystem: FileSystem, temporaryDirectory:
       if (document == null || BlobClass == null || createImageBitmap == null) return null;
       let bitmap: { width: number; height: number; close(): void };
       try {
+        // The header's size first: a picture too large to decode is never read whole nor decoded.
+        checkDecodableSize(
+          readImageHeader(await fileSystem.readBytes(path, { offset: 0, length: imageHeaderProbeBytes })),
+        );
         bitmap = await createImageBitmap(new BlobClass([await fileSystem.readBytes(path)], { type: '' }));
       } catch {
         return null;
@@ -147,10 +155,7 @@ export function createWebMediaPicker(fileSystem: FileSystem, temporaryDirectory:
         const drawing = canvas.getContext('2d');
         if (drawing == null) return null;
         drawing.drawImage(bitmap, 0, 0, size.width, size.height);
-        const blob = await new Promise<{ arrayBuffer(): Promise<ArrayBuffer> } | null>((resolve) =>
-          canvas.toBlob(resolve, 'image/jpeg', options.quality),
-        );
-        return blob == null ? null : new Uint8Array(await blob.arrayBuffer());
+        return await canvasJpegBytes(canvas, options.quality).catch(() => null);
       } finally {
         bitmap.close();
       }

@@ -4,7 +4,8 @@
 // bundle nor eval is involved. Documents run no code of their own.
 import type { FileSystem } from '../file_system';
 import { HostChannelException } from '../host_channel';
-import type { PdfPreviewRequest } from '../pdf_preview_request';
+import type { PdfPreviewAnswer, PdfPreviewRequest } from '../pdf_preview_request';
+import { canvasPngBytes } from './canvas_encoding';
 
 const vendorBase = '/vendor/pdfjs';
 const loadLimitMs = 30_000;
@@ -60,17 +61,11 @@ function loadPdfjs(): Promise<Pdfjs> {
   return loading;
 }
 
-function pngOf(canvas: HTMLCanvasElement): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    canvas.toBlob((blob) => {
-      if (blob == null) reject(new Error('The page could not be encoded'));
-      else void blob.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), reject);
-    }, 'image/png');
-  });
-}
-
-/** The page images of the request, from the file in the preview's file system. */
-export async function renderPdfPagesInBrowser(fileSystem: FileSystem, request: PdfPreviewRequest): Promise<Uint8Array[]> {
+/** The page images of the request and the page count, from the file in the preview's file system. */
+export async function renderPdfPagesInBrowser(
+  fileSystem: FileSystem,
+  request: PdfPreviewRequest,
+): Promise<PdfPreviewAnswer> {
   let document: PdfjsDocument;
   try {
     const pdfjs = await loadPdfjs();
@@ -94,10 +89,10 @@ export async function renderPdfPagesInBrowser(fileSystem: FileSystem, request: P
       context.fillStyle = '#ffffff';
       context.fillRect(0, 0, canvas.width, canvas.height);
       await page.render({ canvas, canvasContext: context, viewport }).promise;
-      pages.push(await pngOf(canvas));
+      pages.push(await canvasPngBytes(canvas));
       page.cleanup();
     }
-    return pages;
+    return { pages, pageCount: document.numPages };
   } catch {
     throw new HostChannelException('render_failed', 'The PDF could not be rendered');
   } finally {

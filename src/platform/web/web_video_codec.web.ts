@@ -26,6 +26,7 @@ import {
   type VideoFrameOptions,
   type VideoInformation,
 } from '../video_codec';
+import { canvasJpegBytes } from './canvas_encoding';
 
 const bitrateByPreset = { vga: 1_000_000, medium: 2_500_000 } as const;
 
@@ -35,15 +36,6 @@ async function openInput(fileSystem: FileSystem, path: string): Promise<Input> {
     source: new BlobSource(new Blob([bytes as Uint8Array<ArrayBuffer>])),
     formats: ALL_FORMATS,
   });
-}
-
-async function jpegOf(canvas: HTMLCanvasElement | OffscreenCanvas, quality: number): Promise<Uint8Array> {
-  const blob =
-    'convertToBlob' in canvas
-      ? await canvas.convertToBlob({ type: 'image/jpeg', quality })
-      : await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
-  if (blob == null) throw new Error('The frame could not be encoded');
-  return new Uint8Array(await blob.arrayBuffer());
 }
 
 export function createWebVideoCodec(fileSystem: FileSystem): VideoCodec {
@@ -122,7 +114,7 @@ export function createWebVideoCodec(fileSystem: FileSystem): VideoCodec {
       const seconds = options.positionMs < 0 ? first : Math.max(first, options.positionMs / 1000);
       const frame = await sink.getCanvas(seconds);
       if (frame == null) throw new Error('No frame at this position');
-      await fileSystem.writeBytes(outputPath, await jpegOf(frame.canvas, options.quality));
+      await fileSystem.writeBytes(outputPath, await canvasJpegBytes(frame.canvas, options.quality));
     },
   };
 }

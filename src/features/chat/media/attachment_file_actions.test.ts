@@ -60,6 +60,7 @@ test.each([
   ['installer', ' Application/Vnd.Android.Package-Archive ', true],
   ['.bashrc', '', false],
   // Handed over without the trailing dot, the bidirectional control or what the cut takes off.
+  ['setup.apk.', '', true],
   ['script.sh.', '', true],
   ['tool.apk. . ', '', true],
   ['photo.ap\u202ek', '', true],
@@ -91,6 +92,7 @@ test.each([
   ['..', '附件'],
   ['folder/', '附件'],
   ['notes.txt. . ', 'notes.txt'],
+  ['setup.apk.', 'setup.apk'],
   ['invoice\u202egpj.apk', 'invoicegpj.apk'],
   ['\u2066季度\u2069\u202a报告\u202c.pdf', '季度报告.pdf'],
   ['\u202b\u202d\u2067\u2068', '附件'],

@@ -4,9 +4,9 @@
 // the user scrolls; the copy goes when the page closes (the unit's start-up sweep takes what a
 // killed run left).
 import { fileIdPathSegment } from '../../../core/api/api_downloads';
-import type { ApiClient } from '../../../core/api/api_client';
+import { ApiDownloadCancellationToken, type ApiClient } from '../../../core/api/api_client';
 import { safePathPart } from '../../../core/safe_path_part';
-import { HostPdfPreview } from '../../../platform/host/pdf_preview';
+import { HostPdfPreview, PdfPreviewRenderException } from '../../../platform/host/pdf_preview';
 import { readImageHeader } from '../../../platform/image_header';
 import { platform } from '../../../platform/platform';
 import { decodeUtf8Lenient } from '../../../platform/text_codec';
@@ -53,7 +53,7 @@ function textPreviewFrom(head: Uint8Array, cut: boolean): ChatTextPreview {
 
 /**
  * The cached file's first 1 MiB (one byte more tells whether it goes on); without a cached
- * file, the download's.
+ * file, the same bytes of the download, asked for as a byte range: the rest is never fetched.
  */
 export async function loadChatTextPreview(
   client: ApiClient,
@@ -61,13 +61,12 @@ export async function loadChatTextPreview(
   cachedFile: string,
 ): Promise<ChatTextPreview> {
   const fileSystem = platform().fileSystem;
-  const probe = chatTextPreviewMaxBytes + 4;
-  if (cachedFile.length > 0 && (await fileSystem.exists(cachedFile))) {
-    const head = await fileSystem.readBytes(cachedFile, { offset: 0, length: probe });
-    return textPreviewFrom(head, head.byteLength > chatTextPreviewMaxBytes);
-  }
-  const bytes = await client.getBytes(`/api/files/${fileIdPathSegment(fileId)}/download`);
-  return textPreviewFrom(bytes.subarray(0, probe), bytes.byteLength > chatTextPreviewMaxBytes);
+  const probe = chatTextPreviewMaxBytes + 1;
+  const head =
+    cachedFile.length > 0 && (await fileSystem.exists(cachedFile))
+      ? await fileSystem.readBytes(cachedFile, { offset: 0, length: probe })
+      : await client.getBytes(`/api/files/${fileIdPathSegment(fileId)}/download`, { firstBytes: probe });
+  return textPreviewFrom(head, head.byteLength > chatTextPreviewMaxBytes);
 }
 
 export interface ChatPdfPreviewPage {
@@ -87,29 +86,34 @@ function pageOf(number: number, bytes: Uint8Array): ChatPdfPreviewPage {
 /** The server's PDF rendition of one file, on disk while its page is open. */
 export class ChatPdfPreviewDocument {
   private ended = false;
+  /** The document's pages, once a host told. */
+  private pageCount: number | null = null;
 
   private constructor(
     readonly path: string,
     private nextPage: number,
   ) {}
 
-  /** Downloads the rendition, writes it under "previews" and renders its first pages. */
+  /**
+   * Streams the rendition into a file under "previews" (never whole in memory: a rendition
+   * can be large) and renders its first pages. The token ends the download of a page that closed.
+   */
   static async open(
     client: ApiClient,
     fileId: string,
+    token: ApiDownloadCancellationToken = new ApiDownloadCancellationToken(),
   ): Promise<{ document: ChatPdfPreviewDocument; pages: ChatPdfPreviewPage[] }> {
-    const bytes = await client.getBytes(`/api/files/${fileIdPathSegment(fileId)}/preview`);
     const fileSystem = platform().fileSystem;
     const path = await chatMediaTemporaryPath(
       chatMediaCacheFolders.previews,
       chatPreviewFileNameSuffix(fileId),
     );
-    await fileSystem.writeBytes(path, bytes);
+    // A failed or cancelled download removes what it wrote.
+    await client.downloadToFile(`/api/files/${fileIdPathSegment(fileId)}/preview`, path, token);
     await fileSystem.flush(path).catch(() => undefined);
     const document = new ChatPdfPreviewDocument(path, 1);
     try {
       const pages = await document.nextPages();
-      if (pages.length === 0) throw new Error('File preview rendered no pages');
       return { document, pages };
     } catch (error) {
       await document.close();
@@ -122,19 +126,29 @@ export class ChatPdfPreviewDocument {
     return this.ended;
   }
 
-  /** The next batch of pages; empty once the document has ended. */
+  /**
+   * The next batch of pages; empty once the document has ended. A batch inside the document
+   * that comes back empty fails (the page offers a retry of it): with the page count known,
+   * an empty answer is no end. A host that tells no count ends the document at a short batch.
+   */
   async nextPages(): Promise<ChatPdfPreviewPage[]> {
     if (this.ended) return [];
     const first = this.nextPage;
-    const images = await HostPdfPreview.renderPdf({
+    const batch = await HostPdfPreview.renderPdf({
       path: this.path,
       targetWidth: chatPdfPreviewTargetWidth,
       firstPage: first,
       maxPages: chatPdfPreviewPageBatch,
     });
     if (this.ended || this.nextPage !== first) return [];
-    if (images.length < chatPdfPreviewPageBatch) this.ended = true;
+    const images = batch.pages;
+    if (batch.pageCount != null) this.pageCount = batch.pageCount;
+    const count = this.pageCount;
+    if (images.length === 0 && (first === 1 || (count != null && first <= count))) {
+      throw new PdfPreviewRenderException('File preview rendered no pages');
+    }
     this.nextPage = first + images.length;
+    this.ended = count != null ? this.nextPage > count : images.length < chatPdfPreviewPageBatch;
     return images.map((bytes, index) => pageOf(first + index, bytes));
   }
 

@@ -36,7 +36,7 @@ beforeAll(() => {
 // host, so a test waits for them before it ends rather than leave one to outlive the file.
 const rendering = new Set<Promise<unknown>>();
 
-function renderInNode(args: unknown): Promise<Uint8Array[]> {
+function renderInNode(args: unknown): Promise<unknown> {
   const pages = renderPdfPagesInNode(pdfPreviewRequestFrom(args)!);
   rendering.add(pages);
   void pages.then(
@@ -149,6 +149,28 @@ test('a host that renders no pages shows the error view, and retry loads again f
   host.reply(pdfChannel, 'renderPdf', renderInNode);
   fireEvent.press(screen.getByTestId('chat-file-preview-retry'));
   await waitFor(() => expect(screen.getByTestId('chat-file-preview-page-1')).toBeTruthy(), { timeout: 20_000 });
+}, 60_000);
+
+test('a later batch the host answers empty inside the document shows its error and retry, not the end', async () => {
+  let emptyOnce = true;
+  host.reply(pdfChannel, 'renderPdf', (args) => {
+    if ((args as { firstPage: number }).firstPage === 11 && emptyOnce) {
+      emptyOnce = false;
+      return { pages: [], pageCount: 23 };
+    }
+    return renderInNode(args);
+  });
+  renderWithOpener({});
+  fireEvent.press(screen.getByTestId('open'));
+  await waitFor(() => expect(screen.getByTestId('chat-file-preview-page-1')).toBeTruthy(), { timeout: 20_000 });
+  await act(async () => screen.getByTestId('chat-file-preview-pages').props.onEndReached());
+  await waitFor(() => expect(screen.getByTestId('chat-file-preview-more-retry')).toBeTruthy(), { timeout: 20_000 });
+  expect(screen.getByText('文件预览加载失败')).toBeTruthy();
+  expect(screen.getByTestId('chat-file-preview-pages').props.data).toHaveLength(10);
+  fireEvent.press(screen.getByTestId('chat-file-preview-more-retry'));
+  await waitFor(() => expect(screen.getByTestId('chat-file-preview-pages').props.data).toHaveLength(20), { timeout: 20_000 });
+  expect(firstPages()).toEqual([1, 11, 11]);
+  expect(screen.queryByTestId('chat-file-preview-more-retry')).toBeNull();
 }, 60_000);
 
 test('the PDF page’s more button offers the file’s actions and runs the one chosen', async () => {

@@ -12,6 +12,7 @@ import { useViewContext } from '../../../app/kit/app_overlay';
 import { usePageRoute } from '../../../app/kit/app_page_route';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
 import { l10n } from '../../../app/i18n/app_string_i18n';
+import { ApiDownloadCancellationToken } from '../../../core/api/api_client';
 import { base64Encode } from '../../../platform/text_codec';
 import type { ChatFilePreviewPageProps } from '../conversation/attachments/chat_media_preview';
 import { confirmExternalAttachmentOpen, showAttachmentFileActionSheet } from './attachment_file_action_sheet';
@@ -34,9 +35,12 @@ function usePreviewLoading({ apiClient, fileId, isText, cachedFile }: ChatFilePr
   const [state, setState] = useState<PreviewState>({ status: 'loading' });
   const generation = useRef(0);
   const documentRef = useRef<ChatPdfPreviewDocument | null>(null);
+  const downloadRef = useRef<ApiDownloadCancellationToken | null>(null);
   const loadingMore = useRef(false);
 
   const dropDocument = () => {
+    downloadRef.current?.cancel();
+    downloadRef.current = null;
     const document = documentRef.current;
     documentRef.current = null;
     void document?.close();
@@ -55,7 +59,9 @@ function usePreviewLoading({ apiClient, fileId, isText, cachedFile }: ChatFilePr
           if (current()) setState({ status: 'text', preview });
           return;
         }
-        const { document, pages } = await ChatPdfPreviewDocument.open(apiClient, fileId);
+        const download = new ApiDownloadCancellationToken();
+        downloadRef.current = download;
+        const { document, pages } = await ChatPdfPreviewDocument.open(apiClient, fileId, download);
         if (!current()) {
           void document.close();
           return;

@@ -10,6 +10,7 @@ import {
 } from '../../../../test/support/image_metadata_fixtures';
 import { hugeBilevelPng } from '../../../../test/support/large_png';
 import { pickedItem } from '../../../../test/support/fake_media_picker';
+import { settle, waitUntil } from '../../../../test/support/wait_until';
 import { joinPath } from '../../../platform/file_system';
 import type { ImageCodec } from '../../../platform/image_codec';
 import { readImageHeader } from '../../../platform/image_header';
@@ -104,14 +105,21 @@ describe('a local image file', () => {
       ['anim.gif', withJpegMetadata(halvesJpeg(2000, 1000), 6), 'anim.jpg'],
     ] as const) {
       const draft = await chatMediaDraftFromDesktopFile(await file(name, bytes));
-      expect(draft).toMatchObject({ kind: 'image', label: '图片', fileName: expected, mimeType: 'image/jpeg' });
+      expect(draft).toMatchObject({
+        kind: 'image',
+        label: '图片',
+        fileName: expected,
+        mimeType: 'image/jpeg',
+      });
       expect(readImageHeader(draft!.bytes)?.format).toBe('jpeg');
       expect(draft!.sizeBytes).toBe(draft!.bytes.byteLength);
       expect(draft!.thumbnailFileName).toBe(chatMediaThumbnailFileName(expected));
       expect(carriesExifOrXmp(draft!.bytes) || carriesExifOrXmp(draft!.thumbnailBytes!)).toBe(false);
     }
     // Orientation 6 applied: the 2000 × 1000 photo is upright 1000 × 2000, scaled to 800 × 1600.
-    const turned = await chatMediaDraftFromDesktopFile(await file('p.jpg', withJpegMetadata(halvesJpeg(2000, 1000), 6)));
+    const turned = await chatMediaDraftFromDesktopFile(
+      await file('p.jpg', withJpegMetadata(halvesJpeg(2000, 1000), 6)),
+    );
     expect(readImageHeader(turned!.bytes)).toMatchObject({ width: 800, height: 1600 });
     expect(readImageHeader(turned!.thumbnailBytes!)).toMatchObject({ width: 160, height: 320 });
   });
@@ -131,7 +139,11 @@ describe('a local image file', () => {
   });
 
   test.each([
-    ['an unknown header and extension that does not decode', 'notes.xyz', Uint8Array.from([1, 2, 3, 4, 5, 6])],
+    [
+      'an unknown header and extension that does not decode',
+      'notes.xyz',
+      Uint8Array.from([1, 2, 3, 4, 5, 6]),
+    ],
     ['a GIF no decoder here reads', 'moving.gif', gifWithMetadata()],
     ['a 20,000 × 20,000 PNG', 'huge.png', hugeBilevelPng(20_000, 20_000)],
     ['an empty file', 'empty.jpg', new Uint8Array(0)],
@@ -141,7 +153,9 @@ describe('a local image file', () => {
 
   test('an image picked as a document is named after its picked name; bytes alone do as well', async () => {
     const path = await file('1700-1-photo.png', plainPng(20, 10));
-    expect(await chatMediaPreparePickedImage(null, '假期 照片.png', path)).toMatchObject({ fileName: '假期 照片.jpg' });
+    expect(await chatMediaPreparePickedImage(null, '假期 照片.png', path)).toMatchObject({
+      fileName: '假期 照片.jpg',
+    });
     expect(await chatMediaPreparePickedImage(plainPng(4, 4), 'shot.png', '')).toMatchObject({
       fileName: 'shot.jpg',
       mimeType: 'image/jpeg',
@@ -171,14 +185,22 @@ describe('a gallery image', () => {
     expect(carriesExifOrXmp(kept!.bytes)).toBe(false);
     // Named JPEG, but its bytes are no picture: not sent as an image, and not as "image/jpeg".
     const junk = await file('b.jpg', Uint8Array.from([9, 8, 7, 6, 5, 4, 3, 2, 1]));
-    expect(await chatMediaImageDraftFromAsset(pickedItem({ path: junk, kind: 'image', name: 'b.jpg' }))).toBeNull();
+    expect(
+      await chatMediaImageDraftFromAsset(pickedItem({ path: junk, kind: 'image', name: 'b.jpg' })),
+    ).toBeNull();
     const huge = await file('c.png', hugeBilevelPng(20_000, 20_000));
-    expect(await chatMediaImageDraftFromAsset(pickedItem({ path: huge, kind: 'image', name: 'c.png' }))).toBeNull();
-    expect(await chatMediaImageDraftFromAsset(pickedItem({ path: joinPath(folder, 'gone.jpg'), kind: 'image' }))).toBeNull();
+    expect(
+      await chatMediaImageDraftFromAsset(pickedItem({ path: huge, kind: 'image', name: 'c.png' })),
+    ).toBeNull();
+    expect(
+      await chatMediaImageDraftFromAsset(pickedItem({ path: joinPath(folder, 'gone.jpg'), kind: 'image' })),
+    ).toBeNull();
   });
 });
 
 test('at most two pictures are decoded at once, whatever asks', async () => {
+  // Each decode waits until the test lets it go, so who is in at once is decided here alone.
+  const held: (() => void)[] = [];
   let running = 0;
   let most = 0;
   overridePlatform({
@@ -189,7 +211,7 @@ test('at most two pictures are decoded at once, whatever asks', async () => {
         running += 1;
         most = Math.max(most, running);
         try {
-          await new Promise((resolve) => setTimeout(resolve, 20));
+          await new Promise<void>((release) => held.push(release));
           return await nodeCodec.encodeJpegs(source, outputs, options);
         } finally {
           running -= 1;
@@ -197,12 +219,28 @@ test('at most two pictures are decoded at once, whatever asks', async () => {
       },
     },
   });
-  const paths = await Promise.all([0, 1, 2, 3, 4].map((index) => file(`p${index}.png`, plainPng(30 + index, 20))));
-  const drafts = await Promise.all([
+  const paths = await Promise.all(
+    [0, 1, 2, 3, 4].map((index) => file(`p${index}.png`, plainPng(30 + index, 20))),
+  );
+  const asks = [
     ...paths.map((path) => chatMediaImageDraftFromAsset(pickedItem({ path, kind: 'image', name: 'p.png' }))),
     ...paths.map((path) => chatMediaDraftFromDesktopFile(path)),
     chatMediaPreparePickedImage(plainPng(5, 5), 'x.png', ''),
-  ]);
+  ];
+  let settledAsks = 0;
+  for (const ask of asks) void ask.finally(() => (settledAsks += 1));
+  // Each picture decodes once; the next one may start only when one of the two lets go.
+  // The gallery picks reach the codec without any file read first, so with no limit they
+  // would all be in by the first check.
+  for (let released = 0; released < asks.length; released += 1) {
+    await waitUntil(() => held.length > released, `decode ${released + 1} to start`);
+    await settle();
+    if (released === 0) expect(running).toBe(2);
+    expect({ released, inAtOnce: running <= 2 }).toEqual({ released, inAtOnce: true });
+    held[released]();
+  }
+  const drafts = await Promise.all(asks);
+  expect(settledAsks).toBe(asks.length);
   expect(drafts.every((draft) => draft?.thumbnailBytes != null)).toBe(true);
-  expect(most).toBe(2);
+  expect({ decodes: held.length, most }).toEqual({ decodes: asks.length, most: 2 });
 });

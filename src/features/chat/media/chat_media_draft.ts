@@ -4,7 +4,7 @@
 // are kept as they are but stripped of EXIF and XMP, typed by their header. The header's
 // size is checked before any decoding, and at most two pictures are prepared at once.
 import { platform } from '../../../platform/platform';
-import { readImageHeader } from '../../../platform/image_header';
+import { imageFormatMimeTypes, readImageHeader, sniffImageFormat } from '../../../platform/image_header';
 import { stripImageMetadata } from '../../../platform/image_metadata';
 import { ImageTooLargeException, type ImageSource, type JpegOutput } from '../../../platform/image_codec';
 import type { PickedMediaItem } from '../../../platform/media_picker';
@@ -45,28 +45,10 @@ function nowMillis(): number {
 
 // ---- sniffing and names ----
 
-function startsWith(bytes: Uint8Array, prefix: readonly number[], offset = 0): boolean {
-  if (bytes.length < offset + prefix.length) return false;
-  return prefix.every((value, index) => bytes[offset + index] === value);
-}
-
-const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0));
-
 /** The image type from the first bytes, or null. */
 export function chatMediaDesktopImageMimeTypeFromHeader(bytes: Uint8Array): string | null {
-  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'image/jpeg';
-  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
-  if (
-    bytes.length >= 6 &&
-    startsWith(bytes, ascii('GIF8')) &&
-    (bytes[4] === 0x37 || bytes[4] === 0x39) &&
-    bytes[5] === 0x61
-  )
-    return 'image/gif';
-  if (bytes.length >= 12 && startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8))
-    return 'image/webp';
-  if (startsWith(bytes, [0x42, 0x4d])) return 'image/bmp';
-  return null;
+  const format = sniffImageFormat(bytes);
+  return format == null ? null : imageFormatMimeTypes[format];
 }
 
 function lastSegment(pathOrName: string): string {
