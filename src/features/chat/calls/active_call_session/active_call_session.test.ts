@@ -1,0 +1,185 @@
+import { serveTestServer } from '../../../../../test/support/served_client';
+import { callWorld, waitForReady, waitForStatus, type CallDevice, type CallWorld } from '../../../../../test/support/call_sessions';
+import { settle, waitUntil } from '../../../../../test/support/wait_until';
+import { CallStatusText } from './call_status_texts';
+
+const running = serveTestServer();
+let world: CallWorld;
+
+beforeEach(() => {
+  world = callWorld(running.server);
+});
+
+afterEach(async () => {
+  await world.dispose();
+});
+
+function endRequests(): { callId: unknown; reason: unknown }[] {
+  return running.server.control.requests
+    .filter((request) => request.path === '/api/calls/end')
+    .map((request) => JSON.parse(request.body) as { callId: unknown; reason: unknown });
+}
+
+/** 张伟 calls 李娜 until her session rings. */
+async function ringing(): Promise<{ caller: CallDevice; callee: CallDevice }> {
+  const caller = world.device('u-1001', 'zhang-phone', {});
+  await waitForReady(caller);
+  await caller.session.start();
+  expect(caller.session.statusText).toBe(CallStatusText.waitingForPeer);
+  const callee = await world.incoming(caller, 'u-1002', 'li-phone');
+  return { caller, callee };
+}
+
+/** Ringing, answered, and the scripted network connected. */
+async function connected(): Promise<{ caller: CallDevice; callee: CallDevice }> {
+  const pair = await ringing();
+  await pair.callee.session.answer();
+  await waitUntil(() => pair.callee.engine.connection?.localDescription?.type === 'answer', 'the answer');
+  await waitUntil(() => pair.caller.engine.connection?.remoteDescription != null, 'the answer at the caller');
+  await waitUntil(() => (pair.callee.engine.connection?.addedCandidates.length ?? 0) > 0, 'candidates');
+  world.network.connect();
+  await waitForStatus(pair.caller, CallStatusText.inCall);
+  await waitForStatus(pair.callee, CallStatusText.inCall);
+  return pair;
+}
+
+async function expectNothingLeft(...devices: CallDevice[]): Promise<void> {
+  for (const device of devices) {
+    await waitUntil(() => device.session.closed, `${device.deviceId} closed`);
+    await device.session.closeLocal();
+    expect(device.session.heldResources).toEqual([]);
+    expect(device.engine.openConnections).toEqual([]);
+    expect(device.engine.liveTracks).toEqual([]);
+    expect(device.ringback.disposed).toBe(true);
+  }
+  await waitUntil(
+    () => !running.server.control.sockets.some((socket) => devices.some((device) => socket.token === device.client.token)),
+    'the call sockets closed on the server',
+  );
+}
+
+describe('a call between two sessions through the test server', () => {
+  test('rings, is answered, shows "通话中" on both sides, counts time, and a hang-up ends the record with "hangup"', async () => {
+    const { caller, callee } = await ringing();
+    expect(caller.ringback.ringing).toBe(true);
+    expect(callee.session.statusText).toBe(CallStatusText.waitingForAnswer);
+    const callId = caller.session.callId ?? '';
+    expect(running.server.control.call(callId)?.status).toBe('ringing');
+
+    await callee.session.answer();
+    await waitUntil(() => caller.engine.connection?.remoteDescription != null, 'the answer at the caller');
+    expect(caller.ringback.ringing).toBe(false);
+    // A remote track is not a connection: nothing counts as connected before the states say so.
+    expect(caller.session.connectedAt).toBeNull();
+    expect(callee.session.connectedAt).toBeNull();
+    await waitUntil(() => (callee.engine.connection?.addedCandidates.length ?? 0) > 0, 'the caller\'s candidate');
+    world.network.connect();
+    await waitForStatus(caller, CallStatusText.inCall);
+    await waitForStatus(callee, CallStatusText.inCall);
+    expect(caller.engine.hearsPeer()).toBe(true);
+    expect(callee.engine.hearsPeer()).toBe(true);
+
+    world.clock.advance(3_000);
+    expect(caller.session.elapsedMs).toBeGreaterThanOrEqual(3_000);
+
+    callee.session.toggleMute();
+    expect(caller.engine.hearsPeer()).toBe(false);
+    callee.session.toggleMute();
+
+    await caller.session.endByUser();
+    expect(running.server.control.call(callId)).toMatchObject({ status: 'ended', endReason: 'hangup' });
+    expect(endRequests()).toEqual([{ callId, reason: 'hangup' }]);
+    await waitForStatus(callee, CallStatusText.ended);
+    await world.clock.advanceAsync(450);
+    await expectNothingLeft(caller, callee);
+    // The peer's "call.ended" closes it without a second end.
+    expect(endRequests()).toHaveLength(1);
+    expect(world.host.callsOf('quillon/push_notifications', 'startActiveCallService').length).toBeGreaterThanOrEqual(2);
+    expect(world.host.callsOf('quillon/push_notifications', 'stopActiveCallService').length).toBeGreaterThanOrEqual(2);
+  });
+
+  test('a second device of the callee takes the call over: the first closes with "通话已转移到其他设备" and sends no end', async () => {
+    const { caller, callee } = await connected();
+    const callId = caller.session.callId ?? '';
+    const record = running.server.control.call(callId);
+    const second = world.device('u-1002', 'li-tablet', { call: { id: callId, ...jsonOf(record) }, takeover: true });
+    await waitForReady(second);
+    expect(second.session.statusText).toBe(CallStatusText.takeoverOffered);
+    const firstConnection = caller.engine.connection;
+
+    await second.session.answer();
+    await waitForStatus(callee, CallStatusText.movedAway);
+    await expectNothingLeft(callee);
+    await waitUntil(() => caller.engine.connection !== firstConnection && caller.engine.connection?.remoteDescription != null, 'the offer to the new device');
+    world.network.connect();
+    await waitForStatus(second, CallStatusText.inCall);
+    await waitForStatus(caller, CallStatusText.inCall);
+    expect(caller.engine.hearsPeer()).toBe(true);
+    expect(caller.engine.connection?.peer?.engine).toBe(second.engine);
+    expect(endRequests()).toEqual([]);
+    expect(running.server.control.call(callId)?.status).toBe('active');
+
+    await second.session.endByUser();
+    expect(running.server.control.call(callId)).toMatchObject({ status: 'ended', endReason: 'hangup' });
+    await waitForStatus(caller, CallStatusText.ended);
+    await world.clock.advanceAsync(450);
+    await expectNothingLeft(caller, second);
+  });
+
+  test.each(['call.offer', 'call.answer'])(
+    'a dropped "%s" while both sockets stay up gives "连接超时，请挂断后重试" after 25 s and a clean hang-up',
+    async (event) => {
+      running.server.control.faultNextRelayedCallFrames(event, 'drop', 1);
+      const { caller, callee } = await ringing();
+      await callee.session.answer();
+      await waitUntil(
+        () => running.server.control.relayedCallFrames.some((frame) => frame.event === event && frame.fate === 'dropped'),
+        'the dropped frame',
+      );
+      await settle();
+      await world.clock.advanceAsync(24_999);
+      expect(caller.session.statusText).not.toBe(CallStatusText.connectionTimeout);
+      expect(callee.session.statusText).not.toBe(CallStatusText.connectionTimeout);
+      await world.clock.advanceAsync(1);
+      // The side waiting for the frame that never came runs out first; both are past 25 s by now.
+      await world.clock.advanceAsync(100);
+      expect([caller.session.statusText, callee.session.statusText]).toContain(CallStatusText.connectionTimeout);
+      expect(caller.session.closed || callee.session.closed).toBe(false);
+
+      const callId = caller.session.callId ?? '';
+      await caller.session.endByUser();
+      expect(running.server.control.call(callId)).toMatchObject({ status: 'ended', endReason: 'cancelled' });
+      await waitForStatus(callee, CallStatusText.ended);
+      await world.clock.advanceAsync(450);
+      await expectNothingLeft(caller, callee);
+    },
+  );
+
+  test('a callee that vanishes gets exactly 3 restart offers, then the caller shows "网络不稳定，请检查网络后重试"', async () => {
+    const { caller, callee } = await connected();
+    const restartOffers = () => caller.engine.connections.flatMap((pc) => pc.offers).filter((offer) => offer?.iceRestart === true).length;
+    running.server.control.vanishUser('u-1002');
+    // The callee's engine is gone with its process: it never answers again.
+    await callee.engine.close();
+    caller.engine.connection?.setStates({ ice: 'disconnected', connection: 'disconnected' });
+    for (let second = 0; second < 60 && !caller.statuses.includes(CallStatusText.unstable); second += 1) {
+      await world.clock.advanceAsync(1_000);
+      await settle();
+    }
+    expect(caller.statuses).toContain(CallStatusText.unstable);
+    expect(restartOffers()).toBe(3);
+    await world.clock.advanceAsync(60_000);
+    expect(restartOffers()).toBe(3);
+    expect(caller.session.closed).toBe(false);
+
+    const callId = caller.session.callId ?? '';
+    await caller.session.endByUser();
+    expect(running.server.control.call(callId)).toMatchObject({ status: 'ended', endReason: 'hangup' });
+    await callee.session.closeLocal();
+    await expectNothingLeft(caller, callee);
+  });
+});
+
+function jsonOf(record: unknown): Record<string, unknown> {
+  return JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
+}
