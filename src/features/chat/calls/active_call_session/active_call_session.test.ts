@@ -180,6 +180,64 @@ describe('a call between two sessions through the test server', () => {
   });
 });
 
+describe('frames that would end, move or steer a call', () => {
+  const unavailable = { status: 503, body: { code: 'SERVICE_UNAVAILABLE', message: '服务暂不可用' }, count: 20 };
+
+  test.each([
+    ['the server still lists the call', false, false],
+    ['the list cannot be had', true, true],
+  ])('a "call.ended" the server did not send: when %s the session closes: %p', async (_case, listFails, closes) => {
+    const { caller, callee } = await ringing();
+    const callId = caller.session.callId ?? '';
+    if (listFails) running.server.control.failNext('/api/calls/active', unavailable);
+    running.server.control.sendToUsers(['u-1002'], { event: 'call.ended', callId, call: { id: callId, endReason: 'hangup' } });
+    // The check is real I/O; the close after it waits on the fake clock.
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    await world.clock.advanceAsync(450);
+    await settle();
+    expect(callee.session.closed).toBe(closes);
+    expect(running.server.control.call(callId)?.status).toBe('ringing');
+    expect(caller.session.closed).toBe(false);
+  });
+
+  test.each([
+    ['the server still names this device', false, false],
+    ['the list cannot be had', true, true],
+  ])('a "call.joined" that moves the call to another device: when %s the session closes: %p', async (_case, listFails, closes) => {
+    const { caller, callee } = await connected();
+    const callId = caller.session.callId ?? '';
+    const record = jsonOf(running.server.control.call(callId));
+    const moved = { ...record, activeDevices: { ...(record.activeDevices as object), 'u-1002': { clientDeviceId: 'somewhere-else' } } };
+    if (listFails) running.server.control.failNext('/api/calls/active', unavailable);
+    running.server.control.sendToUsers(['u-1002'], { event: 'call.joined', callId, call: moved, fromUserId: 'u-1002' });
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    await settle();
+    expect(callee.session.closed).toBe(closes);
+    if (closes) expect(callee.session.statusText).toBe(CallStatusText.movedAway);
+    expect(endRequests()).toEqual([]);
+  });
+
+  test.each([
+    ['from another device of the peer', { fromUserId: 'u-1001', fromClientDeviceId: 'zhang-tablet' }],
+    ['without a sender', { fromClientDeviceId: 'zhang-phone' }],
+    ['from a third user', { fromUserId: 'u-1003', fromClientDeviceId: 'zhang-phone' }],
+    ['addressed to another device of mine', { fromUserId: 'u-1001', fromClientDeviceId: 'zhang-phone', targetClientDeviceId: 'li-tablet' }],
+  ])('an offer %s is not answered', async (_case, addressing) => {
+    const { caller, callee } = await ringing();
+    await callee.session.answer();
+    await waitUntil(() => callee.engine.connection?.localDescription?.type === 'answer', 'the real answer');
+    const answers = () => running.server.control.relayedCallFrames.filter((frame) => frame.event === 'call.answer').length;
+    const before = answers();
+    const forged = await world.network.createEngine('forger').createPeerConnection({ iceServers: [] });
+    const offer = await forged.createOffer();
+    running.server.control.sendToUsers(['u-1002'], { event: 'call.offer', callId: caller.session.callId, sdp: offer, ...addressing });
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    await settle();
+    expect(answers()).toBe(before);
+    expect(callee.engine.connection?.remoteDescription?.sdp).not.toBe(offer.sdp);
+  });
+});
+
 function jsonOf(record: unknown): Record<string, unknown> {
   return JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
 }
