@@ -14,6 +14,7 @@ import type { MediaPicker } from './media_picker';
 import type { AppPaths } from './paths';
 import type { PreferenceStore } from './preference_store';
 import type { QrScanner } from './qr_scanner';
+import type { RtcEngineFactory } from './rtc_engine';
 import type { SecureStore } from './secure_store';
 import type { SqlitePort } from './sqlite';
 import type { VideoCodec } from './video_codec';
@@ -40,6 +41,8 @@ export interface Platform {
   audioPlayer: AudioPlayerFactory;
   haptics: Haptics;
   connectivity: Connectivity;
+  /** Each call session creates its media engine here. */
+  rtc: RtcEngineFactory;
 }
 
 let installed: Platform | null = null;

@@ -14,6 +14,7 @@ import { createDeviceImageCodec } from './device_image_codec';
 import { createExpoMediaPicker } from './expo_media_picker';
 import { createDevicePaths } from './device_paths';
 import { createDevicePreferenceStore } from './device_preference_store';
+import { createDeviceRtcEngineFactory } from './device_rtc_engine';
 import { createExpoQrScanner } from './expo_qr_scanner';
 import { createDeviceSecureStore } from './device_secure_store';
 import { createDeviceSqlitePort } from './device_sqlite';
@@ -46,5 +47,6 @@ export function createDevicePlatform(): Platform {
     audioRecorder: createExpoAudioRecorderFactory(),
     audioPlayer: expoAudioPlayerFactory,
     connectivity: createDeviceConnectivity(),
+    rtc: createDeviceRtcEngineFactory(),
   };
 }

@@ -17,6 +17,7 @@ import { NodeMediaPicker } from './node_media_picker';
 import { NodeAppPaths } from './node_paths';
 import { NodePreferenceStore } from './node_preference_store';
 import { NodeQrScanner } from './node_qr_scanner';
+import { NodeRtcEngineFactory } from './node_rtc_engine';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeSqlite } from './node_sqlite';
 import { NodeVideoCodec } from './node_video_codec';
@@ -45,5 +46,7 @@ export function createNodePlatform(options: { rootDir: string; clock?: Clock; lo
     audioPlayer: nodeAudioPlayerFactory,
     // Online until a test turns the switch.
     connectivity: new SwitchConnectivity(),
+    // Each engine starts its own child process on first use.
+    rtc: new NodeRtcEngineFactory(),
   };
 }

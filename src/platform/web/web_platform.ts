@@ -22,6 +22,7 @@ import { createWebMediaPicker } from './web_media_picker';
 import { createWebHostChannel } from './web_host_channel';
 import { createWebHttpTransport } from './web_http_transport';
 import { createWebQrScanner } from './web_qr_scanner';
+import { createWebRtcEngineFactory } from './web_rtc_engine';
 import { createWebSecureStore } from './web_secure_store';
 import { createWebVideoCodec } from './web_video_codec';
 import { createWebWebSocketConnector } from './web_websocket_connector';
@@ -64,5 +65,6 @@ export function createWebPlatform(): Platform {
     audioRecorder: createToneAudioRecorderFactory(),
     audioPlayer: webAudioPlayerFactory,
     connectivity: createWebConnectivity(),
+    rtc: createWebRtcEngineFactory(),
   };
 }
