@@ -76,7 +76,7 @@ export class ActiveCallSession implements CoordinatedCallSession, CallLifecycle 
 
   constructor(
     readonly request: ActiveCallRequest,
-    options: Partial<ActiveCallSessionOptions> & Pick<ActiveCallSessionOptions, 'rtc' | 'ringback'>,
+    options: Partial<ActiveCallSessionOptions> & Pick<ActiveCallSessionOptions, 'ringback'>,
   ) {
     const full: ActiveCallSessionOptions = {
       clock: options.clock ?? platform().clock,
@@ -84,7 +84,7 @@ export class ActiveCallSession implements CoordinatedCallSession, CallLifecycle 
       devicePayload: options.devicePayload ?? callDevicePayload,
       requestMicrophone: options.requestMicrophone ?? (() => CallMicrophonePermissions.request()),
       stunUrl: options.stunUrl ?? callStunServerUrl(),
-      rtc: options.rtc,
+      rtc: options.rtc ?? platform().rtc,
       ringback: options.ringback,
     };
     const core = new CallSessionCore(request, full);
