@@ -180,6 +180,49 @@ describe('a call between two sessions through the test server', () => {
   });
 });
 
+describe('recovery after lost frames', () => {
+  test('a "call.joined" lost with the caller\'s socket: the reopened socket\'s check finds the join and the caller offers', async () => {
+    const { caller, callee } = await ringing();
+    running.server.control.silenceSockets('u-1001');
+    await callee.session.answer();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(caller.engine.connection?.localDescription).toBeNull();
+    running.server.control.cutUserSockets('u-1001');
+    await waitForStatus(caller, CallStatusText.networkWobble);
+    await world.clock.advanceAsync(1_000);
+    await waitUntil(() => callee.engine.connection?.remoteDescription != null, 'the offer at the callee');
+    await waitUntil(() => (callee.engine.connection?.addedCandidates.length ?? 0) > 0, 'candidates');
+    world.network.connect();
+    await waitForStatus(caller, CallStatusText.inCall);
+    await waitForStatus(callee, CallStatusText.inCall);
+    expect(caller.engine.hearsPeer() && callee.engine.hearsPeer()).toBe(true);
+  });
+
+  test('an answer lost with the callee\'s socket: the callee asks for a restart once its socket is back, and the caller offers again', async () => {
+    const { caller, callee } = await ringing();
+    running.server.control.faultNextRelayedCallFrames('call.answer', 'drop', 1);
+    await callee.session.answer();
+    await waitUntil(() => running.server.control.relayedCallFrames.some((frame) => frame.fate === 'dropped'), 'the lost answer');
+    running.server.control.cutUserSockets('u-1002');
+    await waitForStatus(callee, CallStatusText.networkWobble);
+    await world.clock.advanceAsync(1_000);
+    await waitUntil(
+      () => running.server.control.relayedCallFrames.some((frame) => frame.event === 'call.ice-restart-request' && frame.fate === 'sent'),
+      'the restart request',
+    );
+    // The restart is immediate: a timer of 0 ms on the fake clock.
+    await waitUntil(async () => {
+      await world.clock.advanceAsync(0);
+      return caller.engine.connection?.offers.some((offer) => offer?.iceRestart === true) === true;
+    }, 'the restart offer');
+    await waitUntil(() => caller.engine.connection?.remoteDescription != null, 'the second answer');
+    await waitUntil(() => (callee.engine.connection?.addedCandidates.length ?? 0) > 0, 'candidates');
+    world.network.connect();
+    await waitForStatus(caller, CallStatusText.inCall);
+    await waitForStatus(callee, CallStatusText.inCall);
+  });
+});
+
 describe('frames that would end, move or steer a call', () => {
   const unavailable = { status: 503, body: { code: 'SERVICE_UNAVAILABLE', message: '服务暂不可用' }, count: 20 };
 

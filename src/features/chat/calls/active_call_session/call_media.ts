@@ -53,6 +53,7 @@ export class CallMedia implements CallMediaPart {
   private speakerQueue: Promise<void> = Promise.resolve();
   private connectionListeners: (() => void)[] = [];
   private stopRouteWatch: (() => void) | null = null;
+  offersSent = 0;
 
   constructor(private readonly core: CallSessionCore) {}
 
@@ -209,7 +210,7 @@ export class CallMedia implements CallMediaPart {
     if (core.closed || this.peerConnection !== pc) return;
     const keys: JsonObject = { sdp: { sdp: offer.sdp, type: 'offer' } };
     if (iceRestart) keys.iceRestart = true;
-    core.sendSignal('call.offer', keys);
+    if (core.sendSignal('call.offer', keys)) this.offersSent += 1;
     core.setStatus(iceRestart ? CallStatusText.restarting : CallStatusText.offerSent);
   }
 
@@ -413,6 +414,7 @@ export class CallMedia implements CallMediaPart {
   private closeConnection(): void {
     const pc = this.peerConnection;
     this.peerConnection = null;
+    this.offersSent = 0;
     for (const unsubscribe of this.connectionListeners) unsubscribe();
     this.connectionListeners = [];
     try {

@@ -58,11 +58,14 @@ export class CallReconciliation implements CallReconcilePart {
         await core.life.closeLocal();
         return;
       }
+      const oldPeerDevice = core.peerDeviceId;
       core.life.rememberCall(record);
       if (this.callMovedToAnotherDevice(record)) {
         this.closeForRemoteTakeover();
         return;
       }
+      await this.recoverMissedJoin(oldPeerDevice);
+      if (core.closed || core.callId !== callId) return;
       if (core.connectedAt == null && String(record.status ?? '') === 'ringing') {
         core.setStatus(core.request.incoming ? CallStatusText.waitingForAnswer : CallStatusText.waitingForPeer);
       } else if (core.connectedAt != null) {
@@ -77,6 +80,22 @@ export class CallReconciliation implements CallReconcilePart {
       }
     } finally {
       this.inFlight = false;
+    }
+  }
+
+  // A "call.joined" lost with a socket leaves the offering side waiting for nothing: the
+  // list shows the join all the same, so the offer goes out now.
+  private async recoverMissedJoin(oldPeerDevice: string): Promise<void> {
+    const core = this.core;
+    if (String(core.currentCall?.status ?? '') !== 'active') return;
+    const newPeerDevice = core.peerDeviceId;
+    if (oldPeerDevice.length > 0 && newPeerDevice.length > 0 && oldPeerDevice !== newPeerDevice) {
+      await core.media.resetPeerConnection();
+      if (!core.closed) await core.signal.peerJoined();
+      return;
+    }
+    if (core.isCaller && !core.request.takeover && !core.signal.joinSeen && core.media.offersSent === 0 && newPeerDevice.length > 0 && !core.media.healthy) {
+      await core.signal.peerJoined();
     }
   }
 

@@ -65,6 +65,8 @@ export interface CallMediaPart {
   readonly hasPeerConnection: boolean;
   readonly healthy: boolean;
   readonly activeWithPeerConnection: boolean;
+  /** Offers made on the current peer connection. */
+  readonly offersSent: number;
   ensurePeerConnection(): Promise<void>;
   sendOffer(iceRestart?: boolean): Promise<void>;
   receiveOffer(sdp: JsonObject): Promise<void>;
@@ -87,9 +89,13 @@ export interface CallMediaPart {
 export interface CallSignalPart {
   readonly ready: boolean;
   readonly hasSocket: boolean;
+  /** The other user's join was acted on (an offer followed or is on its way). */
+  readonly joinSeen: boolean;
   connect(): void;
   send(frame: JsonObject): boolean;
   waitForReady(): Promise<void>;
+  /** What the other user's join sets off: the ringback stops and this side offers. */
+  peerJoined(): Promise<void>;
   dispose(): void;
 }
 

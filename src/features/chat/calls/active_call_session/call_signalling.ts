@@ -26,6 +26,8 @@ export class CallSignalling implements CallSignalPart {
   private generation = 0;
   private signalReady = false;
   reconnectAttempts = 0;
+  /** The other user's join was acted on. */
+  joinSeen = false;
   private reconnectTimer: TimerHandle | null = null;
 
   constructor(private readonly core: CallSessionCore) {}
@@ -179,15 +181,20 @@ export class CallSignalling implements CallSignalPart {
         }
       }
     }
-    if (fromOther && core.hasCallId) {
-      core.ringback.stop();
-      core.life.cancelRingTimeout();
-      core.setStatus(CallStatusText.peerAnswered);
-      core.life.scheduleConnectionTimeout();
-      await core.media.ensurePeerConnection();
-      if (core.closed) return;
-      await core.media.sendOffer();
-    }
+    if (fromOther && core.hasCallId) await this.peerJoined();
+  }
+
+  /** The other user joined (or joined on another device): this side offers. */
+  async peerJoined(): Promise<void> {
+    const core = this.core;
+    this.joinSeen = true;
+    core.ringback.stop();
+    core.life.cancelRingTimeout();
+    core.setStatus(CallStatusText.peerAnswered);
+    core.life.scheduleConnectionTimeout();
+    await core.media.ensurePeerConnection();
+    if (core.closed) return;
+    await core.media.sendOffer();
   }
 
   private async handleEnded(frame: JsonObject): Promise<void> {
