@@ -62,6 +62,8 @@ export interface RelayedFrame {
   fromUserId: string;
   toUserIds: string[];
   fate: 'sent' | 'dropped' | 'delayed' | 'duplicated' | 'refused';
+  /** An offer that restarts ICE. */
+  iceRestart: boolean;
 }
 
 /** Sends a frame to every open socket of these users. */
@@ -186,7 +188,7 @@ export class CallState {
     const callId = String((frame as JsonObject).callId ?? '');
     const call = this.calls.get(callId);
     if (call === undefined || call.status === 'ended' || !call.participantIds.includes(senderUserId)) {
-      this.relayLog.push({ event, callId, fromUserId: senderUserId, toUserIds: [], fate: 'refused' });
+      this.relayLog.push({ event, callId, fromUserId: senderUserId, toUserIds: [], fate: 'refused', iceRestart: false });
       return;
     }
     const toUserIds = call.participantIds.filter((id) => id !== senderUserId);
@@ -194,8 +196,9 @@ export class CallState {
     const fault = this.relayFaults.find((candidate) => candidate.event === event && candidate.remaining > 0);
     if (fault !== undefined) fault.remaining -= 1;
     this.relayFaults = this.relayFaults.filter((candidate) => candidate.remaining > 0);
+    const iceRestart = (frame as JsonObject).iceRestart === true;
     const entry = (fate: RelayedFrame['fate']) =>
-      this.relayLog.push({ event, callId, fromUserId: senderUserId, toUserIds, fate });
+      this.relayLog.push({ event, callId, fromUserId: senderUserId, toUserIds, fate, iceRestart });
     switch (fault?.kind) {
       case 'drop':
         entry('dropped');
