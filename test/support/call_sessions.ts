@@ -32,11 +32,12 @@ export class RecordingRingback implements CallRingback {
   }
 }
 
+/** Network routes a test changes; null kinds: the platform has not said yet. */
 export class ScriptedRoutes implements CallRouteSource {
   private listeners = new Set<(kinds: readonly string[]) => void>();
-  constructor(private kinds: readonly string[] = ['wifi']) {}
+  constructor(private kinds: readonly string[] | null = ['wifi']) {}
   current(): Promise<readonly string[]> {
-    return Promise.resolve(this.kinds);
+    return this.kinds == null ? Promise.reject(new Error('not known yet')) : Promise.resolve(this.kinds);
   }
   listen(listener: (kinds: readonly string[]) => void): () => void {
     this.listeners.add(listener);
@@ -71,7 +72,7 @@ export interface CallWorld {
   device(
     userId: string,
     deviceId: string,
-    request: { call?: JsonObject | null; incoming?: boolean; takeover?: boolean },
+    request: { call?: JsonObject | null; incoming?: boolean; takeover?: boolean; routes?: readonly string[] | null },
   ): CallDevice;
   /** The callee's device with an incoming session for the caller's ringing call. */
   incoming(caller: CallDevice, userId: string, deviceId: string): Promise<CallDevice>;
@@ -102,7 +103,7 @@ export function callWorld(server: TestServer): CallWorld {
       });
       const engine = network.createEngine(deviceId);
       const ringback = new RecordingRingback();
-      const routes = new ScriptedRoutes();
+      const routes = new ScriptedRoutes(request.routes === undefined ? ['wifi'] : request.routes);
       const statuses: string[] = [];
       const session = new ActiveCallSession(
         {
