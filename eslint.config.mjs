@@ -91,6 +91,8 @@ const featureUnits = {
     'active_call_app_shell.tsx',
     'active_call_coordinator.ts',
     'call_duration_format.ts',
+    // The home page rings for incoming calls with it.
+    'default_call_ringtone.ts',
     'other_device_calls.ts',
   ],
   'src/features/chat/social': [],

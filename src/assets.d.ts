@@ -9,3 +9,9 @@ declare module '*.html' {
   const asset: number;
   export default asset;
 }
+
+// Packaged sounds too; the audio players load them by name.
+declare module '*.wav' {
+  const asset: number;
+  export default asset;
+}

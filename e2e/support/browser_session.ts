@@ -25,6 +25,15 @@ const chromiumFlags = [
   '--disable-sync',
 ];
 
+// Calls: a fake microphone allowed without a prompt, candidates on a loopback-only machine,
+// and remote audio that plays without a gesture.
+const mediaFlags = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 export interface BrowserSession {
   readonly baseUrl: string;
   readonly page: Page;
@@ -36,7 +45,9 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
-export async function openBrowserSession(options: { locale?: string } = {}): Promise<BrowserSession> {
+export async function openBrowserSession(
+  options: { locale?: string; media?: boolean } = {},
+): Promise<BrowserSession> {
   const executablePath = findChromium();
   if (executablePath == null) throw new Error('chromium was not found (set QUILLON_CHROMIUM or install it)');
   const server: Server = await serveStatic(previewDir, 0);
@@ -47,7 +58,7 @@ export async function openBrowserSession(options: { locale?: string } = {}): Pro
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: true,
-      args: chromiumFlags,
+      args: options.media === true ? [...chromiumFlags, ...mediaFlags] : chromiumFlags,
       locale: options.locale ?? 'zh-CN',
       viewport: { width: 412, height: 860 },
     });

@@ -25,6 +25,12 @@ export interface AudioPlayer {
    * player cannot read.
    */
   load(path: string, options?: { mimeType?: string }): Promise<void>;
+  /** Takes a sound packaged with the application, by its name ("audio/call_ring_android.wav"). */
+  loadAsset(name: string): Promise<void>;
+  /** While looping, the sound starts again at its end and never completes. */
+  setLooping(looping: boolean): Promise<void>;
+  /** 0 (silent) to 1 (full); kept across loads. */
+  setVolume(volume: number): Promise<void>;
   /** Plays the loaded source (from its beginning again after it completed or stopped). */
   play(): Promise<void>;
   pause(): Promise<void>;
@@ -39,6 +45,12 @@ export interface AudioPlayer {
 
 export interface AudioPlayerFactory {
   createPlayer(): AudioPlayer;
+}
+
+/** A volume within 0 to 1 (anything else is clamped, a NaN is full volume). */
+export function clampVolume(volume: number): number {
+  if (Number.isNaN(volume)) return 1;
+  return Math.min(1, Math.max(0, volume));
 }
 
 /** The listener lists and state bookkeeping every adapter shares. */
@@ -94,6 +106,9 @@ export abstract class AudioPlayerWithEvents implements AudioPlayer {
   }
 
   abstract load(path: string, options?: { mimeType?: string }): Promise<void>;
+  abstract loadAsset(name: string): Promise<void>;
+  abstract setLooping(looping: boolean): Promise<void>;
+  abstract setVolume(volume: number): Promise<void>;
   abstract play(): Promise<void>;
   abstract pause(): Promise<void>;
   abstract stop(): Promise<void>;

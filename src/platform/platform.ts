@@ -17,6 +17,7 @@ import type { QrScanner } from './qr_scanner';
 import type { RtcEngineFactory } from './rtc_engine';
 import type { SecureStore } from './secure_store';
 import type { SqlitePort } from './sqlite';
+import type { SystemAlert } from './system_alert';
 import type { VideoCodec } from './video_codec';
 import type { WebSocketConnector } from './websocket_connector';
 
@@ -40,6 +41,7 @@ export interface Platform {
   audioRecorder: AudioRecorderFactory;
   audioPlayer: AudioPlayerFactory;
   haptics: Haptics;
+  systemAlert: SystemAlert;
   connectivity: Connectivity;
   /** Each call session creates its media engine here. */
   rtc: RtcEngineFactory;

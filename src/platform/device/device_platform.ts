@@ -18,6 +18,7 @@ import { createDeviceRtcEngineFactory } from './device_rtc_engine';
 import { createExpoQrScanner } from './expo_qr_scanner';
 import { createDeviceSecureStore } from './device_secure_store';
 import { createDeviceSqlitePort } from './device_sqlite';
+import { createDeviceSystemAlert } from './device_system_alert';
 import { createDeviceWebSocketConnector } from './device_websocket_connector';
 import { createSystemDeviceLocale } from './system_device_locale';
 import { createDeviceVideoCodec } from './device_video_codec';
@@ -44,6 +45,7 @@ export function createDevicePlatform(): Platform {
     bundledAssets: createDeviceBundledAssets(bundledTextAssetModules),
     clipboard: createDeviceClipboard(),
     haptics: createDeviceHaptics(),
+    systemAlert: createDeviceSystemAlert(),
     audioRecorder: createExpoAudioRecorderFactory(),
     audioPlayer: expoAudioPlayerFactory,
     connectivity: createDeviceConnectivity(),

@@ -1,9 +1,10 @@
 // The phone's player on expo-audio: one native player per view, created on the first load
 // and given a new source for another file. Its status updates become the port's states,
-// position reports and end.
-import { createAudioPlayer, type AudioPlayer as ExpoPlayer, type AudioStatus } from 'expo-audio';
+// position reports and end. Packaged sounds play from their bundled module.
+import { createAudioPlayer, type AudioPlayer as ExpoPlayer, type AudioSource, type AudioStatus } from 'expo-audio';
 
-import { AudioPlaybackException, AudioPlayerWithEvents, type AudioPlayerFactory } from '../audio_player';
+import { AudioPlaybackException, AudioPlayerWithEvents, clampVolume, type AudioPlayerFactory } from '../audio_player';
+import { bundledAudioAssetModules } from '../bundled_asset_modules';
 import { pathToFileUri } from './file_uri';
 
 const statusIntervalMs = 250;
@@ -13,6 +14,8 @@ class ExpoAudioPlayer extends AudioPlayerWithEvents {
   private subscription: { remove(): void } | null = null;
   private path: string | null = null;
   private disposed = false;
+  private looping = false;
+  private volume = 1;
 
   private handleStatus(status: AudioStatus): void {
     if (this.disposed) return;
@@ -31,14 +34,38 @@ class ExpoAudioPlayer extends AudioPlayerWithEvents {
   }
 
   async load(path: string): Promise<void> {
+    this.loadSource(path, { uri: pathToFileUri(path) });
+  }
+
+  async loadAsset(name: string): Promise<void> {
+    const moduleId = bundledAudioAssetModules[name];
+    if (moduleId == null) {
+      this.events.setState('failed');
+      throw new AudioPlaybackException(`No packaged sound ${name}`);
+    }
+    this.loadSource(`asset:${name}`, moduleId);
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    this.looping = looping;
+    if (this.player != null) this.player.loop = looping;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.volume = clampVolume(volume);
+    if (this.player != null) this.player.volume = this.volume;
+  }
+
+  private loadSource(path: string, source: AudioSource): void {
     if (this.disposed) throw new AudioPlaybackException('The player was disposed');
     if (path === this.path && this.state !== 'failed') return;
     this.path = path;
     try {
-      const source = { uri: pathToFileUri(path) };
       if (this.player == null) {
         const player = createAudioPlayer(source, { updateInterval: statusIntervalMs });
         this.subscription = player.addListener('playbackStatusUpdate', (status) => this.handleStatus(status));
+        player.loop = this.looping;
+        player.volume = this.volume;
         this.player = player;
       } else {
         this.player.replace(source);

@@ -64,3 +64,44 @@ test('a file that is not a WAV fails to load and cannot be played', async () => 
   expect(player.state).toBe('failed');
   await expect(player.play()).rejects.toThrow('Nothing loaded');
 });
+
+test('a looping player starts over at the end without completing, until looping is turned off', async () => {
+  const player = new NodeAudioPlayer();
+  const states: AudioPlayerState[] = [];
+  const positions: number[] = [];
+  let completions = 0;
+  player.onStateChanged((state) => states.push(state));
+  player.onPositionChanged((position) => positions.push(position.positionMs));
+  player.onComplete(() => (completions += 1));
+  await player.setLooping(true);
+  await player.load(file);
+  await player.play();
+  clock.advance(4_000);
+  expect(completions).toBe(0);
+  expect(player.state).toBe('playing');
+  // Back near the start after two and a half loops of 1.5 s.
+  expect(positions[positions.length - 1]).toBeLessThan(1_500);
+  await player.setLooping(false);
+  clock.advance(1_500);
+  expect(completions).toBe(1);
+  expect(states).toEqual(['loading', 'ready', 'playing', 'completed']);
+  await player.dispose();
+});
+
+test('packaged sounds load by name and the volume stays within 0 to 1', async () => {
+  const player = new NodeAudioPlayer();
+  await player.loadAsset('audio/call_ring_android.wav');
+  expect(player.state).toBe('ready');
+  await expect(new NodeAudioPlayer().loadAsset('audio/none.wav')).rejects.toThrow('Cannot play');
+  const cases: [number, number][] = [
+    [0.85, 0.85],
+    [1.5, 1],
+    [-1, 0],
+    [Number.NaN, 1],
+  ];
+  for (const [asked, kept] of cases) {
+    await player.setVolume(asked);
+    expect(player.volume).toBe(kept);
+  }
+  await player.dispose();
+});

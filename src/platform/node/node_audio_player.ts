@@ -1,10 +1,14 @@
 // A player without a speaker, for Node: it reads a WAV file's header for its length and
 // plays it on the platform's clock, reporting states, the position and the end as a device
-// player does. Files it cannot read as PCM WAV fail to load.
-import { AudioPlaybackException, AudioPlayerWithEvents, type AudioPlayerFactory } from '../audio_player';
+// player does (or starting over while looping). Files it cannot read as PCM WAV fail to load;
+// packaged sounds are the checkout's files under "assets/".
+import { join } from 'node:path';
+
+import { AudioPlaybackException, AudioPlayerWithEvents, clampVolume, type AudioPlayerFactory } from '../audio_player';
 import type { TimerHandle } from '../clock';
 import { platform } from '../platform';
 import { parseWavHeader } from '../wav_audio';
+import { projectRootDir } from './node_bundled_assets';
 
 /** How often the position is reported while playing. */
 export const nodePlayerTickMs = 200;
@@ -17,6 +21,8 @@ export class NodeAudioPlayer extends AudioPlayerWithEvents {
   private playingSinceMs: number | null = null;
   private timer: TimerHandle | null = null;
   private disposed = false;
+  looping = false;
+  volume = 1;
 
   async load(path: string): Promise<void> {
     if (this.disposed) throw new AudioPlaybackException('The player was disposed');
@@ -33,6 +39,18 @@ export class NodeAudioPlayer extends AudioPlayerWithEvents {
       throw new AudioPlaybackException(`Cannot play ${path}: ${String(error)}`);
     }
     if (this.path === path && !this.disposed) this.events.setState('ready');
+  }
+
+  async loadAsset(name: string): Promise<void> {
+    await this.load(join(projectRootDir, 'assets', name));
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    this.looping = looping;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.volume = clampVolume(volume);
   }
 
   async play(): Promise<void> {
@@ -90,6 +108,12 @@ export class NodeAudioPlayer extends AudioPlayerWithEvents {
     if (this.state !== 'playing') return;
     const position = this.currentPosition();
     this.events.position({ positionMs: position, durationMs: this.durationMs });
+    if (position >= this.durationMs && this.looping && this.durationMs > 0) {
+      this.positionMs = 0;
+      this.playingSinceMs = platform().clock.nowMs();
+      this.schedule();
+      return;
+    }
     if (position >= this.durationMs) {
       this.playingSinceMs = null;
       this.positionMs = this.durationMs;

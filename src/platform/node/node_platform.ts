@@ -8,6 +8,7 @@ import { nodeAudioPlayerFactory } from './node_audio_player';
 import { NodeBundledAssets } from './node_bundled_assets';
 import { NodeClipboard } from './node_clipboard';
 import { RecordingHaptics } from '../haptics';
+import { RecordingSystemAlert } from '../system_alert';
 import { createNodeDeviceLocale } from './node_device_locale';
 import { NodeFileSystem } from './node_file_system';
 import { NodeHostChannel } from './node_host_channel';
@@ -42,6 +43,7 @@ export function createNodePlatform(options: { rootDir: string; clock?: Clock; lo
     bundledAssets: new NodeBundledAssets(),
     clipboard: new NodeClipboard(),
     haptics: new RecordingHaptics(),
+    systemAlert: new RecordingSystemAlert(),
     audioRecorder: createToneAudioRecorderFactory(),
     audioPlayer: nodeAudioPlayerFactory,
     // Online until a test turns the switch.

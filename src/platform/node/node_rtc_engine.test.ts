@@ -68,16 +68,23 @@ describe('NodeRtcEngine', () => {
     const factory = new NodeRtcEngineFactory();
     const caller = await side(factory, 440);
     const callee = await side(factory, 660);
+    const pids = [caller.engine.pid, callee.engine.pid];
     try {
-      expect(new Set([caller.engine.pid, callee.engine.pid]).size).toBe(2);
+      expect(new Set(pids).size).toBe(2);
+      expect(pids).not.toContain(process.pid);
+      const setupStarted = Date.now();
+      const withinThreeSeconds = () => Math.max(0, 3000 - (Date.now() - setupStarted));
       await wire(caller, callee);
 
       // The remote track comes with the description, before the connection works.
       expect(callee.trackArrivedWhile).toEqual(['new']);
 
-      await waitUntil(() => caller.states.includes('connected') && callee.states.includes('connected'), 'connected', 3000);
-      await waitUntil(() => hears(callee.engine, 440), 'the callee hearing 440 Hz', 3000);
-      await waitUntil(() => hears(caller.engine, 660), 'the caller hearing 660 Hz', 3000);
+      await Promise.all([
+        waitUntil(() => hears(callee.engine, 440), 'the callee hearing 440 Hz', withinThreeSeconds()),
+        waitUntil(() => hears(caller.engine, 660), 'the caller hearing 660 Hz', withinThreeSeconds()),
+      ]);
+      expect(caller.states.at(-1)).toBe('connected');
+      expect(callee.states.at(-1)).toBe('connected');
 
       callee.microphone.tracks[0]!.enabled = false;
       await waitUntil(() => silent(caller.engine), 'the caller hearing silence', 1000);
@@ -91,6 +98,8 @@ describe('NodeRtcEngine', () => {
     }
     expect(caller.engine.pid).toBeNull();
     expect(callee.engine.pid).toBeNull();
+    // The processes themselves are gone, not only forgotten.
+    for (const pid of pids) expect(() => process.kill(pid!, 0)).toThrow();
     expect(caller.engine.openConnections + callee.engine.openConnections).toBe(0);
     expect(factory.liveEngines).toEqual([]);
   });

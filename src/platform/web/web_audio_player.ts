@@ -1,7 +1,11 @@
 // The web preview's player: an HTMLAudioElement playing an object URL of the file's bytes
 // (the preview's files live in memory, out of the browser's reach by path). The element
-// sits hidden in the document while it exists, so a test can see what it plays.
-import { AudioPlaybackException, AudioPlayerWithEvents, type AudioPlayerFactory } from '../audio_player';
+// sits hidden in the document while it exists, so a test can see what it plays. Packaged
+// sounds play from the address the export serves them at.
+import { Asset } from 'expo-asset';
+
+import { AudioPlaybackException, AudioPlayerWithEvents, clampVolume, type AudioPlayerFactory } from '../audio_player';
+import { bundledAudioAssetModules } from '../bundled_asset_modules';
 import { platform } from '../platform';
 
 // The browser tests find the playing element by this attribute.
@@ -21,12 +25,16 @@ class WebAudioPlayer extends AudioPlayerWithEvents {
   private objectUrl: string | null = null;
   private path: string | null = null;
   private disposed = false;
+  private looping = false;
+  private volume = 1;
 
   private audio(): HTMLAudioElement {
     if (this.element != null) return this.element;
     const element = document.createElement('audio');
     element.setAttribute(webAudioPlayerAttribute, '');
     element.preload = 'auto';
+    element.loop = this.looping;
+    element.volume = this.volume;
     element.style.display = 'none';
     element.addEventListener('playing', () => this.events.setState('playing'));
     element.addEventListener('pause', () => {
@@ -45,17 +53,52 @@ class WebAudioPlayer extends AudioPlayerWithEvents {
   }
 
   async load(path: string, options: { mimeType?: string } = {}): Promise<void> {
+    const type = options.mimeType ?? extensionMimeType(path);
+    await this.loadFrom(path, type, async () => {
+      const bytes = await platform().fileSystem.readBytes(path);
+      return { url: URL.createObjectURL(new Blob([bytes as BlobPart], { type })), owned: true };
+    });
+  }
+
+  async loadAsset(name: string): Promise<void> {
+    const moduleId = bundledAudioAssetModules[name];
+    if (moduleId == null) {
+      this.events.setState('failed');
+      throw new AudioPlaybackException(`No packaged sound ${name}`);
+    }
+    await this.loadFrom(`asset:${name}`, extensionMimeType(name), async () => ({
+      url: Asset.fromModule(moduleId).uri,
+      owned: false,
+    }));
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    this.looping = looping;
+    if (this.element != null) this.element.loop = looping;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.volume = clampVolume(volume);
+    if (this.element != null) this.element.volume = this.volume;
+  }
+
+  private async loadFrom(
+    path: string,
+    type: string,
+    source: () => Promise<{ url: string; owned: boolean }>,
+  ): Promise<void> {
     if (this.disposed) throw new AudioPlaybackException('The player was disposed');
     if (path === this.path && this.state !== 'failed') return;
     this.path = path;
     this.events.setState('loading');
     try {
-      const bytes = await platform().fileSystem.readBytes(path);
-      if (this.path !== path || this.disposed) return;
-      const type = options.mimeType ?? extensionMimeType(path);
-      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+      const { url, owned } = await source();
+      if (this.path !== path || this.disposed) {
+        if (owned) URL.revokeObjectURL(url);
+        return;
+      }
       if (this.objectUrl != null) URL.revokeObjectURL(this.objectUrl);
-      this.objectUrl = url;
+      this.objectUrl = owned ? url : null;
       const element = this.audio();
       await new Promise<void>((resolve, reject) => {
         const done = (error: Error | null) => {

@@ -53,3 +53,14 @@ test('PDF pages are rendered in the page for the request the viewer sent; a requ
   expect(requests).toEqual([args]);
   await expect(host.invoke('tavrin/pdf_preview', 'renderPdf', { targetWidth: 1080 })).rejects.toMatchObject({ code: 'bad_args' });
 });
+
+test('the call microphone is answered from the browser, and its settings cannot be opened from a page', async () => {
+  const fs = new InMemoryFileSystem(new FakeClock(), ['/tmp']);
+  const answers = ['settingsRequired', 'granted'] as const;
+  let asked = 0;
+  const host = createWebHostChannel(fs, { requestMicrophone: async () => answers[asked++]! });
+  await expect(host.invoke('quillon/call_microphone', 'request', null)).resolves.toBe('settingsRequired');
+  await expect(host.invoke('quillon/call_microphone', 'request', null)).resolves.toBe('granted');
+  await expect(host.invoke('quillon/call_microphone', 'openSettings', null)).resolves.toBe(false);
+  await expect(host.invoke('quillon/call_microphone', 'other', null)).rejects.toBeInstanceOf(MissingHostHandlerException);
+});

@@ -1,7 +1,8 @@
 // The host channel of the web preview. No host application stands behind a browser tab, so
 // every channel finds no handler, except the file actions the browser can stand in for: a
 // save hands the file's bytes to the browser as a download; opening a file in another
-// application does not exist here. PDF pages are rendered by pdf.js in the page.
+// application does not exist here. PDF pages are rendered by pdf.js in the page. The call
+// microphone is the browser's permission; a page cannot open the browser's settings.
 import type { FileSystem } from '../file_system';
 import { createModuleHostChannel } from '../device/module_host_channel';
 import { HostChannelException, type HostChannel } from '../host_channel';
@@ -11,9 +12,11 @@ import {
   type PdfPreviewRequest,
   pdfPreviewRequestFrom,
 } from '../pdf_preview_request';
+import { requestBrowserMicrophone, type BrowserMicrophoneAnswer } from './web_call_microphone';
 import { renderPdfPagesInBrowser } from './web_pdf_renderer';
 
 const fileActionsChannel = 'tavrin/file_actions';
+const callMicrophoneChannel = 'quillon/call_microphone';
 
 /** Starts a browser download of the bytes under the name. */
 export type BrowserDownload = (bytes: Uint8Array, fileName: string, mimeType: string) => void;
@@ -46,6 +49,7 @@ export function createWebHostChannel(
   options: {
     download?: BrowserDownload;
     renderPdf?: (fileSystem: FileSystem, request: PdfPreviewRequest) => Promise<Uint8Array[]>;
+    requestMicrophone?: () => Promise<BrowserMicrophoneAnswer>;
   } = {},
 ): HostChannel {
   const fallback = createModuleHostChannel(null, null);
@@ -57,6 +61,10 @@ export function createWebHostChannel(
         if (request == null) throw new HostChannelException('bad_args', 'A path to a PDF file is needed');
         return (options.renderPdf ?? renderPdfPagesInBrowser)(fileSystem, request);
       }
+      if (channel === callMicrophoneChannel && method === 'request') {
+        return (options.requestMicrophone ?? requestBrowserMicrophone)();
+      }
+      if (channel === callMicrophoneChannel && method === 'openSettings') return false;
       if (channel !== fileActionsChannel) return fallback.invoke(channel, method, args);
       if (method === 'openFile') return { status: 'unavailable' };
       if (method !== 'saveFile') return fallback.invoke(channel, method, args);

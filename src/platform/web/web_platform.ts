@@ -24,6 +24,7 @@ import { createWebHttpTransport } from './web_http_transport';
 import { createWebQrScanner } from './web_qr_scanner';
 import { createWebRtcEngineFactory } from './web_rtc_engine';
 import { createWebSecureStore } from './web_secure_store';
+import { createWebSystemAlert } from './web_system_alert';
 import { createWebVideoCodec } from './web_video_codec';
 import { createWebWebSocketConnector } from './web_websocket_connector';
 
@@ -61,6 +62,7 @@ export function createWebPlatform(): Platform {
     bundledAssets: createWebBundledAssets(bundledTextAssetModules),
     clipboard: createWebClipboard(),
     haptics: createWebHaptics(),
+    systemAlert: createWebSystemAlert(),
     // No microphone in the preview: a recording is a tone as long as the button was held.
     audioRecorder: createToneAudioRecorderFactory(),
     audioPlayer: webAudioPlayerFactory,

@@ -1,7 +1,7 @@
 // The incoming-call card on the root overlay, above every page and dialog, driven by the
 // home page's incoming-call controller. Answering hands the call to the call subsystem.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -13,6 +13,7 @@ import { brandColors } from '../../../app/kit/brand_theme';
 import { PushNotifications } from '../../../platform/host/push_notifications';
 import { platform } from '../../../platform/platform';
 import { useOptionalActiveCallCoordinator } from '../calls/active_call_app_shell';
+import { DefaultCallRingtone } from '../calls/default_call_ringtone';
 import { loadActiveCallsSnapshot } from '../calls/other_device_calls';
 import type { ChatHomeSession } from './chat_home_session';
 import { HomeIncomingCalls, type IncomingCallOverlayState } from './home_incoming_calls';
@@ -27,8 +28,6 @@ function text(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
-const silentRingtone = { start: () => undefined, stop: () => undefined };
-
 /** The page's two call owners: the incoming-call overlay and my calls on other devices. */
 export interface HomeCallOwners {
   calls: HomeIncomingCalls;
@@ -38,6 +37,16 @@ export interface HomeCallOwners {
 export function useHomeIncomingCalls(session: ChatHomeSession, answer?: IncomingCallAnswer | null): HomeCallOwners {
   const context = useViewContext();
   const coordinator = useOptionalActiveCallCoordinator();
+  // The page's ringtone lives while the page does; the controller rings through this handle.
+  const ringtoneRef = useRef<DefaultCallRingtone | null>(null);
+  useEffect(() => {
+    const ringtone = new DefaultCallRingtone();
+    ringtoneRef.current = ringtone;
+    return () => {
+      ringtoneRef.current = null;
+      ringtone.dispose();
+    };
+  }, []);
   const [owners] = useState((): HomeCallOwners => {
     const verifiedUserId = () =>
       session.isVerified && !session.terminating && (session.apiClient.token ?? '').length > 0
@@ -52,7 +61,7 @@ export function useHomeIncomingCalls(session: ChatHomeSession, answer?: Incoming
         pushUnavailable: () => session.current.pushUnavailable,
         notifications: PushNotifications,
         sessionActive: () => session.isVerified && !session.terminating,
-        ringtone: silentRingtone,
+        ringtone: { start: () => ringtoneRef.current?.start(), stop: () => ringtoneRef.current?.stop() },
         stopHostRingtone: (callId, removeNotification) =>
           void PushNotifications.stopCallRingtone({ callId, removeNotification }).catch(() => undefined),
         showToast: (message) => AppToast.show(context, message),
