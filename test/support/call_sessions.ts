@@ -72,7 +72,14 @@ export interface CallWorld {
   device(
     userId: string,
     deviceId: string,
-    request: { call?: JsonObject | null; incoming?: boolean; takeover?: boolean; routes?: readonly string[] | null },
+    request: {
+      call?: JsonObject | null;
+      incoming?: boolean;
+      takeover?: boolean;
+      routes?: readonly string[] | null;
+      /** The session makes its own ringtone instead of the recording one. */
+      ownRingtone?: boolean;
+    },
   ): CallDevice;
   /** The callee's device with an incoming session for the caller's ringing call. */
   incoming(caller: CallDevice, userId: string, deviceId: string): Promise<CallDevice>;
@@ -117,7 +124,7 @@ export function callWorld(server: TestServer): CallWorld {
         },
         {
           rtc: { createEngine: () => engine },
-          ringback: () => ringback,
+          ringback: request.ownRingtone === true ? undefined : () => ringback,
           routes,
           clock,
           devicePayload: async () => ({ clientKind: 'mobile', clientDeviceId: deviceId, deviceId, deviceName: deviceId, platform: 'Android', loginMethod: 'call' }),

@@ -22,6 +22,7 @@ import {
   startCall,
 } from '../call_api';
 import { callConnectedAt } from '../call_signal_rules';
+import { DefaultCallRingtone } from '../default_call_ringtone';
 import { CallMedia } from './call_media';
 import { CallReconciliation } from './call_reconciliation';
 import {
@@ -76,7 +77,7 @@ export class ActiveCallSession implements CoordinatedCallSession, CallLifecycle 
 
   constructor(
     readonly request: ActiveCallRequest,
-    options: Partial<ActiveCallSessionOptions> & Pick<ActiveCallSessionOptions, 'ringback'>,
+    options: Partial<ActiveCallSessionOptions> = {},
   ) {
     const full: ActiveCallSessionOptions = {
       clock: options.clock ?? platform().clock,
@@ -85,7 +86,7 @@ export class ActiveCallSession implements CoordinatedCallSession, CallLifecycle 
       requestMicrophone: options.requestMicrophone ?? (() => CallMicrophonePermissions.request()),
       stunUrl: options.stunUrl ?? callStunServerUrl(),
       rtc: options.rtc ?? platform().rtc,
-      ringback: options.ringback,
+      ringback: options.ringback ?? (() => new DefaultCallRingtone()),
     };
     const core = new CallSessionCore(request, full);
     this.core = core;

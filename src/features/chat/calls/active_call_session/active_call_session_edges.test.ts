@@ -1,7 +1,11 @@
 // The edges of a session's start, answer, end and media: permissions, a close while the server
 // creates the call, end reasons, the acknowledged switch, the host's call service, candidates
 // and speaker switches, route reports.
+import { RecordingHaptics } from '../../../../platform/haptics';
 import { HostChannels } from '../../../../platform/host/host_channels';
+import { overridePlatform } from '../../../../platform/platform';
+import { RecordingSystemAlert } from '../../../../platform/system_alert';
+import { FakeAudioPlayerFactory } from '../../../../../test/support/fake_audio_player';
 import { callWorld, waitForReady, waitForStatus, type CallDevice, type CallWorld } from '../../../../../test/support/call_sessions';
 import { serveTestServer } from '../../../../../test/support/served_client';
 import { settle, waitUntil } from '../../../../../test/support/wait_until';
@@ -129,6 +133,25 @@ describe('end reasons', () => {
     expect(notices).toEqual([true]);
     expect(caller.session.heldResources).toEqual([]);
     expect(world.host.callsOf(HostChannels.pushNotifications.name, 'stopActiveCallService')).toHaveLength(1);
+  });
+});
+
+describe('the ringback', () => {
+  test('an outgoing call rings back with the call ringtone until the peer joins, and releases it at the close', async () => {
+    const players = new FakeAudioPlayerFactory();
+    overridePlatform({ audioPlayer: players, haptics: new RecordingHaptics(), systemAlert: new RecordingSystemAlert() });
+    const caller = world.device('u-1001', 'zhang-phone', { ownRingtone: true });
+    await waitForReady(caller);
+    await caller.session.start();
+    await settle();
+    const player = players.players[0]!;
+    expect(player.assets).toEqual(['audio/call_ring_android.wav']);
+    expect(player.calls).toContain('play');
+    const callee = await world.incoming(caller, 'u-1002', 'li-phone');
+    await callee.session.answer();
+    await waitUntil(() => player.calls.at(-1) === 'stop', 'the ringback stopping');
+    await caller.session.closeLocal();
+    expect(player.calls.at(-1)).toBe('dispose');
   });
 });
 

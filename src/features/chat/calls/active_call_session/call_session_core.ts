@@ -9,6 +9,7 @@ import { PushNotifications } from '../../../../platform/host/push_notifications'
 import type { RtcEngine, RtcEngineFactory } from '../../../../platform/rtc_engine';
 import { peerDeviceId } from '../call_signal_rules';
 import type { IceServer } from '../call_api';
+import { CallStatusText } from './call_status_texts';
 
 /** The immutable description a session is built from. */
 export interface ActiveCallRequest {
@@ -112,7 +113,7 @@ export interface CallReconcilePart {
 
 export class CallSessionCore {
   callId: string | null = null;
-  statusText = '准备呼叫';
+  statusText: string = CallStatusText.preparing;
   busy = false;
   microphonePermission: CallMicrophonePermission | null = null;
   muted = false;
