@@ -83,6 +83,8 @@ export interface CallWorld {
   ): CallDevice;
   /** The callee's device with an incoming session for the caller's ringing call. */
   incoming(caller: CallDevice, userId: string, deviceId: string): Promise<CallDevice>;
+  /** Once the two devices' connections took each other's descriptions, the network connects them. */
+  connect(a: CallDevice, b: CallDevice): Promise<void>;
   /** Closes every session left open and its client. */
   dispose(): Promise<void>;
 }
@@ -150,6 +152,14 @@ export function callWorld(server: TestServer): CallWorld {
       } finally {
         probe.close();
       }
+    },
+    async connect(a, b) {
+      await waitUntil(() => {
+        const left = a.engine.connection;
+        const right = b.engine.connection;
+        return left != null && right != null && left.peer === right && right.peer === left && left.remoteDescription != null && right.remoteDescription != null;
+      }, `${a.deviceId} and ${b.deviceId} linked`);
+      network.connect();
     },
     async dispose() {
       for (const device of devices) {

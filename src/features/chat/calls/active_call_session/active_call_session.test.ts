@@ -37,7 +37,7 @@ async function connected(): Promise<{ caller: CallDevice; callee: CallDevice }> 
   await waitUntil(() => pair.callee.engine.connection?.localDescription?.type === 'answer', 'the answer');
   await waitUntil(() => pair.caller.engine.connection?.remoteDescription != null, 'the answer at the caller');
   await waitUntil(() => (pair.callee.engine.connection?.addedCandidates.length ?? 0) > 0, 'candidates');
-  world.network.connect();
+  await world.connect(pair.caller, pair.callee);
   await waitForStatus(pair.caller, CallStatusText.inCall);
   await waitForStatus(pair.callee, CallStatusText.inCall);
   return pair;
@@ -73,7 +73,7 @@ describe('a call between two sessions through the test server', () => {
     expect(caller.session.connectedAt).toBeNull();
     expect(callee.session.connectedAt).toBeNull();
     await waitUntil(() => (callee.engine.connection?.addedCandidates.length ?? 0) > 0, 'the caller\'s candidate');
-    world.network.connect();
+    await world.connect(caller, callee);
     await waitForStatus(caller, CallStatusText.inCall);
     await waitForStatus(callee, CallStatusText.inCall);
     expect(caller.engine.hearsPeer()).toBe(true);
@@ -111,7 +111,7 @@ describe('a call between two sessions through the test server', () => {
     await waitForStatus(callee, CallStatusText.movedAway);
     await expectNothingLeft(callee);
     await waitUntil(() => caller.engine.connection !== firstConnection && caller.engine.connection?.remoteDescription != null, 'the offer to the new device');
-    world.network.connect();
+    await world.connect(caller, second);
     await waitForStatus(second, CallStatusText.inCall);
     await waitForStatus(caller, CallStatusText.inCall);
     expect(caller.engine.hearsPeer()).toBe(true);
@@ -192,7 +192,7 @@ describe('recovery after lost frames', () => {
     await world.clock.advanceAsync(1_000);
     await waitUntil(() => callee.engine.connection?.remoteDescription != null, 'the offer at the callee');
     await waitUntil(() => (callee.engine.connection?.addedCandidates.length ?? 0) > 0, 'candidates');
-    world.network.connect();
+    await world.connect(caller, callee);
     await waitForStatus(caller, CallStatusText.inCall);
     await waitForStatus(callee, CallStatusText.inCall);
     expect(caller.engine.hearsPeer() && callee.engine.hearsPeer()).toBe(true);
@@ -217,13 +217,20 @@ describe('recovery after lost frames', () => {
     }, 'the restart offer');
     await waitUntil(() => caller.engine.connection?.remoteDescription != null, 'the second answer');
     await waitUntil(() => (callee.engine.connection?.addedCandidates.length ?? 0) > 0, 'candidates');
-    world.network.connect();
+    await world.connect(caller, callee);
     await waitForStatus(caller, CallStatusText.inCall);
     await waitForStatus(callee, CallStatusText.inCall);
   });
 });
 
 describe('frames that would end, move or steer a call', () => {
+  const listChecks = () => running.server.control.requests.filter((request) => request.path === '/api/calls/active').length;
+  /** Waits for a list check after `before` and a little beyond its answer. */
+  async function afterCheck(before: number): Promise<void> {
+    await waitUntil(() => listChecks() > before, 'the list check');
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    await settle();
+  }
   const unavailable = { status: 503, body: { code: 'SERVICE_UNAVAILABLE', message: '服务暂不可用' }, count: 20 };
 
   test.each([
@@ -233,10 +240,13 @@ describe('frames that would end, move or steer a call', () => {
     const { caller, callee } = await ringing();
     const callId = caller.session.callId ?? '';
     if (listFails) running.server.control.failNext('/api/calls/active', unavailable);
+    const checks = listChecks();
     running.server.control.sendToUsers(['u-1002'], { event: 'call.ended', callId, call: { id: callId, endReason: 'hangup' } });
     // The check is real I/O; the close after it waits on the fake clock.
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    if (closes) await waitForStatus(callee, CallStatusText.ended);
+    else await afterCheck(checks);
     await world.clock.advanceAsync(450);
+    if (closes) await waitUntil(() => callee.session.closed, 'the close');
     await settle();
     expect(callee.session.closed).toBe(closes);
     expect(running.server.control.call(callId)?.status).toBe('ringing');
@@ -252,9 +262,10 @@ describe('frames that would end, move or steer a call', () => {
     const record = jsonOf(running.server.control.call(callId));
     const moved = { ...record, activeDevices: { ...(record.activeDevices as object), 'u-1002': { clientDeviceId: 'somewhere-else' } } };
     if (listFails) running.server.control.failNext('/api/calls/active', unavailable);
+    const checks = listChecks();
     running.server.control.sendToUsers(['u-1002'], { event: 'call.joined', callId, call: moved, fromUserId: 'u-1002' });
-    await new Promise((resolve) => setTimeout(resolve, 80));
-    await settle();
+    if (closes) await waitUntil(() => callee.session.closed, 'the close');
+    else await afterCheck(checks);
     expect(callee.session.closed).toBe(closes);
     if (closes) expect(callee.session.statusText).toBe(CallStatusText.movedAway);
     expect(endRequests()).toEqual([]);

@@ -222,7 +222,7 @@ describe('media edges', () => {
     const callee = await world.incoming(caller, 'u-1002', 'li-phone');
     await callee.session.answer();
     await waitUntil(() => (callee.engine.connection?.addedCandidates.length ?? 0) > 0, 'candidates');
-    world.network.connect();
+    await world.connect(caller, callee);
     await waitForStatus(caller, CallStatusText.inCall);
     const before = caller.engine.connections.flatMap((pc) => pc.offers).filter((offer) => offer?.iceRestart === true).length;
     for (const kinds of changes) caller.routes.change(kinds);

@@ -36,7 +36,15 @@ async function caller(): Promise<CallDevice> {
 
 async function ringingPair(): Promise<{ caller: CallDevice; callee: CallDevice }> {
   const zhang = await caller();
-  return { caller: zhang, callee: await world.incoming(zhang, 'u-1002', 'li-phone') };
+  const callee = await world.incoming(zhang, 'u-1002', 'li-phone');
+  // The check the callee's first frame started is answered before a case changes the call.
+  const token = `Bearer ${callee.client.token}`;
+  await waitUntil(
+    () => control().requests.some((request) => request.path === '/api/calls/active' && request.headers.authorization === token),
+    "the callee's first check",
+  );
+  await catchUp();
+  return { caller: zhang, callee };
 }
 
 /** Lets the real sockets and requests catch up with what the fake clock started. */
@@ -190,7 +198,7 @@ describe('limits and delays of a call session', () => {
     const { caller: zhang, callee } = await ringingPair();
     await callee.session.answer();
     await waitUntil(() => (callee.engine.connection?.addedCandidates.length ?? 0) > 0, 'candidates');
-    world.network.connect();
+    await world.connect(zhang, callee);
     await waitForStatus(zhang, CallStatusText.inCall);
     const notices: number[] = [];
     zhang.session.addListener(() => notices.push(zhang.session.elapsedMs));
