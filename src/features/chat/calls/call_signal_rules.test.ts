@@ -1,6 +1,7 @@
 import {
   acceptsPeerSignal,
   callConnectedAt,
+  callRecordIsStale,
   intValue,
   peerDeviceId,
   peerUserId,
@@ -84,6 +85,20 @@ describe('callConnectedAt', () => {
     ['offsets in the times', { status: 'active', answeredAt: '2024-06-01T18:00:00+08:00', serverTime: '2024-06-01T10:00:05Z' }, now - 5_000],
   ])('%s', (_case, call, expected) => {
     expect(callConnectedAt(call, now)).toBe(expected);
+  });
+});
+
+describe('callRecordIsStale', () => {
+  const current = { id: 'call-1', serverTime: '2024-06-01T10:00:05.000Z' };
+  test.each([
+    ['an earlier record of the call', { id: 'call-1', serverTime: '2024-06-01T10:00:04.999Z' }, current, true],
+    ['a later record', { id: 'call-1', serverTime: '2024-06-01T10:00:06.000Z' }, current, false],
+    ['a record of the same moment', { id: 'call-1', serverTime: '2024-06-01T10:00:05.000Z' }, current, false],
+    ['a record without a server time', { id: 'call-1' }, current, false],
+    ['a record of another call', { id: 'call-2', serverTime: '2000-01-01T00:00:00.000Z' }, current, false],
+    ['the first record', { id: 'call-1', serverTime: '2000-01-01T00:00:00.000Z' }, null, false],
+  ])('%s', (_case, next, held, expected) => {
+    expect(callRecordIsStale(next, held)).toBe(expected);
   });
 });
 

@@ -123,6 +123,18 @@ export function callConnectedAt(call: JsonObject | null, nowMs: number): number 
   return answeredAt;
 }
 
+/**
+ * Whether `next` describes the call as it was before `current` did: both name the same call
+ * and carry server times, and next's is earlier. Such a record (a list answer overtaken by a
+ * join frame) must not undo the newer one.
+ */
+export function callRecordIsStale(next: JsonObject, current: JsonObject | null): boolean {
+  if (current == null || text(next.id) !== text(current.id)) return false;
+  const nextTime = parseIsoMs(next.serverTime);
+  const currentTime = parseIsoMs(current.serverTime);
+  return nextTime != null && currentTime != null && nextTime < currentTime;
+}
+
 /** An integer as it is, or the integer its text holds; else null. */
 export function intValue(value: unknown): number | null {
   if (typeof value === 'number') return Number.isInteger(value) ? value : null;

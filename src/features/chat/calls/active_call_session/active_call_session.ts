@@ -21,7 +21,7 @@ import {
   joinCall,
   startCall,
 } from '../call_api';
-import { callConnectedAt } from '../call_signal_rules';
+import { callConnectedAt, callRecordIsStale } from '../call_signal_rules';
 import { DefaultCallRingtone } from '../default_call_ringtone';
 import { CallMedia } from './call_media';
 import { CallReconciliation } from './call_reconciliation';
@@ -205,6 +205,7 @@ export class ActiveCallSession implements CoordinatedCallSession, CallLifecycle 
 
   rememberCall(record: JsonObject): void {
     const core = this.core;
+    if (callRecordIsStale(record, core.currentCall)) return;
     core.currentCall = record;
     const id = record.id == null ? '' : String(record.id);
     if (id.length > 0) core.callId = id;
