@@ -10,6 +10,7 @@ import { callWorld, waitForReady, waitForStatus, type CallDevice, type CallWorld
 import { serveTestServer } from '../../../../../test/support/served_client';
 import { settle, waitUntil } from '../../../../../test/support/wait_until';
 import { SwitchConnectivity } from '../../../../platform/connectivity';
+import { ActiveCallCoordinator } from '../active_call_coordinator';
 import { connectivityRoutes } from './active_call_session';
 import { CallStatusText } from './call_status_texts';
 
@@ -173,6 +174,23 @@ describe('the host\'s call service', () => {
     expect(world.host.callsOf(push, 'updateActiveCallService').map((call) => (call.args as { status: string }).status)).not.toContain(
       CallStatusText.ended,
     );
+  });
+});
+
+describe('with the coordinator', () => {
+  test('the coordinator passes on the session\'s changes and ends it with the reason it is given', async () => {
+    const coordinator = new ActiveCallCoordinator();
+    const { caller } = await ringingPair();
+    coordinator.adoptSession(caller.session);
+    let notices = 0;
+    coordinator.addListener(() => (notices += 1));
+    caller.session.toggleMute();
+    expect(notices).toBe(1);
+    expect(await coordinator.endCurrent('switch_call', { requireServerAck: true })).toBe(true);
+    expect(coordinator.session).toBeNull();
+    expect(caller.session.closed).toBe(true);
+    expect(posts('/api/calls/end').map((body) => body.reason)).toEqual(['switch_call']);
+    coordinator.dispose();
   });
 });
 
