@@ -159,6 +159,9 @@ describe('W3cRtcEngine', () => {
     expect(released.map(([, captured]) => captured)).toEqual([true]);
     expect(outputs[0]!.disposed).toBe(true);
     expect(audio).toEqual(['start', 'stop']);
+    await expect(engine.createPeerConnection({ iceServers: [] })).rejects.toThrow('closed');
+    await expect(engine.createAudioOutput()).rejects.toThrow('closed');
+    expect(connections).toHaveLength(2);
   });
 
   it('a refused microphone fails as the port says', async () => {

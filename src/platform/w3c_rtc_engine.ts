@@ -330,6 +330,8 @@ export class W3cRtcEngine implements RtcEngine {
   }
 
   async createPeerConnection(configuration: RtcConfiguration): Promise<RtcPeerConnection> {
+    // A connection made after the close would outlive every cleanup.
+    if (this.closed) throw new Error('The call media was closed');
     const native = this.bindings.createPeerConnection({
       iceServers: configuration.iceServers,
       sdpSemantics: 'unified-plan',
@@ -344,6 +346,7 @@ export class W3cRtcEngine implements RtcEngine {
   }
 
   async createAudioOutput(): Promise<RtcAudioOutput> {
+    if (this.closed) throw new Error('The call media was closed');
     const output = new W3cAudioOutputHandle(await this.bindings.createAudioOutput(), this);
     this.outputs.add(output);
     return output;

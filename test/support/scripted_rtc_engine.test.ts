@@ -48,6 +48,7 @@ describe('ScriptedRtcNetwork', () => {
     await caller.close();
     await callee.close();
     expect(network.openConnections).toEqual([]);
+    expect([...caller.liveTracks, ...callee.liveTracks]).toEqual([]);
   });
 
   it('fails and holds the scripted operations', async () => {

@@ -313,9 +313,11 @@ export class ScriptedRtcEngine implements RtcEngine {
     this.speakerOn = on;
   }
 
+  /** As the real engines do: connections closed, the microphone stopped, the outputs gone. */
   async close(): Promise<void> {
     this.closed = true;
     for (const connection of this.connections) connection.close();
+    for (const track of this.liveTracks) track.stop();
     for (const output of this.outputs) await output.dispose();
   }
 

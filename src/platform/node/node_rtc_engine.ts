@@ -3,6 +3,7 @@
 // frequency; the output can be measured (level and tone amplitudes of what it received), so
 // tests hear whether two sessions talk.
 import { fork, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
@@ -23,7 +24,12 @@ import {
   type RtcTrackEvent,
 } from '../rtc_engine';
 
-const childScript = join(__dirname, 'rtc_engine_child.mjs');
+// Beside this module in the checkout; a bundle (the benchmarks') runs from the checkout's root.
+const childScriptName = 'rtc_engine_child.mjs';
+function childScript(): string {
+  const beside = join(__dirname, childScriptName);
+  return existsSync(beside) ? beside : join(process.cwd(), 'src', 'platform', 'node', childScriptName);
+}
 const closeWaitMs = 3000;
 
 /** What the output received in the last quarter second. */
@@ -321,7 +327,7 @@ export class NodeRtcEngine implements RtcEngine {
   private start(): Promise<void> {
     if (this.closing && this.child == null) return Promise.reject(new RtcEngineException('The RTC engine was closed'));
     if (this.started != null) return this.started;
-    const child = fork(childScript, [String(this.toneHz)], {
+    const child = fork(childScript(), [String(this.toneHz)], {
       execArgv: [],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
       serialization: 'json',
