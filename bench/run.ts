@@ -16,6 +16,7 @@ const benchmarks: BenchmarkTable = {
   realtime_events: () => import('./realtime_events'),
   image_prepare: () => import('./image_prepare'),
   group_members: () => import('./group_members'),
+  call_setup: () => import('./call_setup'),
 };
 
 benchMain(benchmarks);
