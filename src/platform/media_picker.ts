@@ -38,7 +38,7 @@ export class MediaPickingUnsupportedException extends Error {
 
 export interface MediaPicker {
   /** Up to maxCount images and videos, in the order picked; empty when the user cancels. */
-  pickGalleryMedia(options: { maxCount: number }): Promise<PickedMediaItem[]>;
+  pickGalleryMedia(options: { maxCount: number; imagesOnly?: boolean }): Promise<PickedMediaItem[]>;
   /** One document of any type; null when the user cancels. */
   pickDocument(): Promise<PickedMediaItem | null>;
   /** A photo or a video from the rear camera; null when nothing was taken. */

@@ -14,8 +14,8 @@ export class FakeMediaPicker implements MediaPicker {
   thumbnailOverride: ((path: string) => Promise<Uint8Array | null>) | null = null;
   private readonly node = new NodeMediaPicker();
 
-  async pickGalleryMedia(options: { maxCount: number }): Promise<PickedMediaItem[]> {
-    this.calls.push(`gallery ${options.maxCount}`);
+  async pickGalleryMedia(options: { maxCount: number; imagesOnly?: boolean }): Promise<PickedMediaItem[]> {
+    this.calls.push(`gallery ${options.maxCount}${options.imagesOnly === true ? ' images' : ''}`);
     return take(this.gallery, []);
   }
 

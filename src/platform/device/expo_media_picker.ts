@@ -60,10 +60,10 @@ async function refusalsAsPermissionErrors<T>(code: string, action: () => Promise
 
 export function createExpoMediaPicker(fileSystem: FileSystem): MediaPicker {
   return {
-    async pickGalleryMedia({ maxCount }) {
+    async pickGalleryMedia({ maxCount, imagesOnly }) {
       const result = await refusalsAsPermissionErrors('photo_access_denied', () =>
         launchImageLibraryAsync({
-          mediaTypes: ['images', 'videos'],
+          mediaTypes: imagesOnly === true ? ['images'] : ['images', 'videos'],
           allowsMultipleSelection: true,
           selectionLimit: maxCount,
           allowsEditing: false,

@@ -113,8 +113,8 @@ export function createWebMediaPicker(fileSystem: FileSystem, temporaryDirectory:
   };
 
   return {
-    async pickGalleryMedia({ maxCount }) {
-      const files = await choose('image/*,video/*', true, false);
+    async pickGalleryMedia({ maxCount, imagesOnly }) {
+      const files = await choose(imagesOnly === true ? 'image/*' : 'image/*,video/*', maxCount > 1, false);
       const items: PickedMediaItem[] = [];
       for (const file of files.slice(0, maxCount)) items.push(await store(file, 'image'));
       return items;
