@@ -79,7 +79,10 @@ const featureUnits = {
     'attachments/attachment_debug_lines.ts',
     'timeline/message_search_focus.ts',
   ],
-  'src/features/chat/tools': [],
+  'src/features/chat/tools': [
+    // The create-group page offers the same contacts as the invite page.
+    'group_invitable_contacts.ts',
+  ],
   'src/features/chat/media': [
     'attachment_file_action_sheet.tsx',
     'attachment_file_actions.ts',
