@@ -1,13 +1,12 @@
-// Paths of the conversation page: a message's context, unblocking a friend, a group's detail,
-// and the seeded conversation with a long history (500 messages) that the page pages through.
+// Paths of the conversation page: a message's context, unblocking a friend, and the seeded
+// conversation with a long history (500 messages) that the page pages through.
 import { errorJson, type JsonAnswer, type LoggedRequest } from './http_exchange';
 import type { AppendMessageInput } from './message_feed';
 import type { JsonObject, SeedConversation, SeedData, SeedMessage } from './seed_data';
-import { conversationJson, messageJson, seedIndex } from './seed_views';
+import { messageJson } from './seed_views';
 
 export const messageContextPath = '/api/messages/context';
 export const friendsUnblockPath = '/api/friends/unblock';
-export const groupDetailPath = '/api/groups/detail';
 export const historyConversationId = 'c-group-history';
 export const historyMessageCount = 500;
 
@@ -108,19 +107,5 @@ export function friendsUnblockAnswer(seed: SeedData, request: LoggedRequest, use
   return {
     status: 200,
     json: { unblocked: true, friendId, conversationId: direct?.id ?? null, discardedMessageIds: [] },
-  };
-}
-
-/** GET ?conversationId=: the group conversation with its members and roles. */
-export function groupDetailAnswer(seed: SeedData, request: LoggedRequest, userId: string): JsonAnswer {
-  const conversationId = request.query.get('conversationId') ?? request.query.get('groupId') ?? '';
-  const conversation = sees(seed, userId, conversationId);
-  if (conversation === null || conversation.type !== 'group') {
-    return { status: 404, json: errorJson('GROUP_NOT_FOUND', '群聊不存在') };
-  }
-  const view = conversationJson(seed, seedIndex(seed), conversation, userId);
-  return {
-    status: 200,
-    json: { group: { ...view, ownerId: Object.keys(conversation.groupRoles).find((id) => conversation.groupRoles[id] === 'owner') ?? null } },
   };
 }

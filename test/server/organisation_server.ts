@@ -6,12 +6,11 @@ import { collectionPage, pagedCollectionLists, type CursorStyle } from './collec
 import {
   friendsUnblockAnswer,
   friendsUnblockPath,
-  groupDetailAnswer,
-  groupDetailPath,
   messageContextAnswer,
   messageContextPath,
 } from './conversation_paths';
 import { friendInviteConsumeAnswer, friendInviteConsumePath } from './friend_invites';
+import { groupPathAnswer, isGroupPath } from './group_paths';
 import {
   conversationSettingsAnswer,
   conversationSettingsPath,
@@ -219,9 +218,7 @@ export function organisationRoute(state: OrganisationState): Route {
     if (request.path === friendsUnblockPath) {
       return request.method === 'POST' ? friendsUnblockAnswer(state.seed, request, userId) : methodNotAllowedAnswer;
     }
-    if (request.path === groupDetailPath) {
-      return request.method === 'GET' ? groupDetailAnswer(state.seed, request, userId) : methodNotAllowedAnswer;
-    }
+    if (isGroupPath(request.path)) return groupPathAnswer(state, request, userId);
     if (request.path === meProfilePath) {
       if (request.method !== 'POST') return methodNotAllowedAnswer;
       const answer = meProfileAnswer(state.seed, request, userId);

@@ -1,5 +1,6 @@
 // The seed as one user sees it: the JSON records the organisation server answers.
 
+import { groupConversationFields, groupSettingsOf } from './group_state';
 import type { JsonObject, SeedConversation, SeedData, SeedMessage, SeedUser } from './seed_data';
 
 export function userJson(user: SeedUser): JsonObject {
@@ -121,8 +122,8 @@ export function conversationJson(
   const members = memberUsers.map((member) => ({
     ...userJson(member),
     groupRole: conversation.type === 'group' ? (conversation.groupRoles[member.id] ?? 'member') : null,
-    groupNickname: '',
-    groupMuted: false,
+    groupNickname: conversation.type === 'group' ? (groupSettingsOf(conversation).nicknames.get(member.id) ?? '') : '',
+    groupMuted: conversation.type === 'group' && groupSettingsOf(conversation).mutedMembers.has(member.id),
   }));
   const last = index.lastMessages.get(conversation.id);
   const peer = memberUsers.find((member) => member.id !== userId);
@@ -155,6 +156,7 @@ export function conversationJson(
     pinnedAt: conversation.pinnedAtByUser[userId] ?? null,
     manuallyUnread: conversation.manuallyUnreadByUser?.[userId] === true,
     hiddenAt: conversation.hiddenAtByUser?.[userId] ?? null,
+    ...(conversation.type === 'group' ? groupConversationFields(conversation) : {}),
   };
 }
 
