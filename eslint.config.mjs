@@ -78,6 +78,8 @@ const featureUnits = {
     'attachments/chat_media_services.ts',
     'attachments/attachment_debug_lines.ts',
     'timeline/message_search_focus.ts',
+    // The removal notice and the refresh rule the settings pages' own sockets follow.
+    'conversation_realtime_events.ts',
   ],
   'src/features/chat/tools': [
     // The create-group page offers the same contacts as the invite page.

@@ -48,6 +48,7 @@ function invalid(message: string): JsonAnswer {
 
 const notFound: JsonAnswer = { status: 404, json: errorJson('GROUP_NOT_FOUND', '群聊不存在') };
 const managersOnly: JsonAnswer = { status: 403, json: errorJson('GROUP_PERMISSION_DENIED', '只有群主或群管理员可以操作') };
+const disbanded: JsonAnswer = { status: 404, json: errorJson('GROUP_DISBANDED', '群聊已解散') };
 const ownerOnly: JsonAnswer = { status: 403, json: errorJson('GROUP_OWNER_REQUIRED', '只有群主可以解散群聊') };
 
 /** Whether this module answers the path. */
@@ -59,8 +60,10 @@ export function groupPathAnswer(context: GroupPathContext, request: LoggedReques
   const { seed } = context;
   if (request.path === groupPaths.detail) {
     if (request.method !== 'GET') return { status: 405, json: errorJson('METHOD_NOT_ALLOWED', '不支持的请求方式') };
-    const group = memberGroup(seed, userId, request.query.get('conversationId') ?? request.query.get('groupId'));
-    return group === null ? notFound : { status: 200, json: { group: groupJson(seed, group, userId) } };
+    const id = request.query.get('conversationId') ?? request.query.get('groupId') ?? '';
+    const group = memberGroup(seed, userId, id);
+    if (group !== null) return { status: 200, json: { group: groupJson(seed, group, userId) } };
+    return disbandedMembers(seed).get(id)?.has(userId) === true ? disbanded : notFound;
   }
   if (request.method !== 'POST') return { status: 405, json: errorJson('METHOD_NOT_ALLOWED', '不支持的请求方式') };
   const body = bodyOf(request);
@@ -86,6 +89,7 @@ export function groupPathAnswer(context: GroupPathContext, request: LoggedReques
     case groupPaths.disband:
       if (role !== 'owner') return ownerOnly;
       removeGroup(seed, group);
+      disbandedMembers(seed).set(group.id, new Set(group.memberIds));
       context.publish(group.memberIds, { event: 'conversation.removed', conversationId: group.id, reason: 'group.disbanded' });
       return { status: 200, json: { disbanded: true, conversationId: group.id } };
     default:
@@ -177,6 +181,18 @@ function leaveAnswer(context: GroupPathContext, group: SeedConversation, userId:
   context.publish([userId], { event: 'conversation.removed', conversationId: group.id, reason: 'group.left' });
   context.publish(group.memberIds, { event: 'conversation.changed', conversationId: group.id });
   return { status: 200, json: { left: true, conversationId: group.id } };
+}
+
+const disbandedBySeed = new WeakMap<SeedData, Map<string, Set<string>>>();
+
+/** The members of each disbanded group, so a late reader learns it was disbanded. */
+function disbandedMembers(seed: SeedData): Map<string, Set<string>> {
+  let members = disbandedBySeed.get(seed);
+  if (members === undefined) {
+    members = new Map();
+    disbandedBySeed.set(seed, members);
+  }
+  return members;
 }
 
 function removeGroup(seed: SeedData, group: SeedConversation): void {

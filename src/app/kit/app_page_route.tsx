@@ -81,6 +81,24 @@ export interface PageRouteHandle {
   /** Closes this page with a result for whoever pushed it. */
   pop: (result?: unknown) => void;
   canGoBack: () => boolean;
+  /** Whether this page's route is still in its stack. */
+  isActive: () => boolean;
+  /** Closes the routes above this page, then this page with the result; see popOwnedChatRoute. */
+  popOwned: (options?: { allowFirstRoute?: boolean; result?: unknown }) => boolean;
+  /** Closes every route above the stack's first one (the home page). */
+  popToFirst: () => void;
+}
+
+/**
+ * Closes the page that holds the route handle after every page above it, with the result;
+ * answers false (closing nothing) when its route is gone, or is the stack's first route and
+ * allowFirstRoute is not set.
+ */
+export function popOwnedChatRoute(
+  route: PageRouteHandle,
+  options: { allowFirstRoute?: boolean; result?: unknown } = {},
+): boolean {
+  return route.popOwned(options);
 }
 
 const PageIdContext = createContext<string | null>(null);
@@ -88,17 +106,40 @@ const PageIdContext = createContext<string | null>(null);
 /** What a page uses to close itself; it also works on a route that is not a pushed page. */
 export function usePageRoute(): PageRouteHandle {
   const navigation = useNavigation();
+  const routeKey = useRoute().key;
   const pageId = useContext(PageIdContext);
-  return useMemo(
-    () => ({
+  return useMemo(() => {
+    const routeIndex = (): number => navigation.getState()?.routes.findIndex((route) => route.key === routeKey) ?? -1;
+    const settle = (result: unknown) => {
+      if (pageId != null) pages.get(pageId)?.settle(result);
+    };
+    return {
       pop: (result?: unknown) => {
-        if (pageId != null) pages.get(pageId)?.settle(result);
+        settle(result);
         if (navigation.canGoBack()) navigation.goBack();
       },
       canGoBack: () => navigation.canGoBack(),
-    }),
-    [navigation, pageId],
-  );
+      isActive: () => routeIndex() >= 0,
+      popOwned: (options = {}) => {
+        const index = routeIndex();
+        const routes = navigation.getState()?.routes.length ?? 0;
+        if (index < 0 || (index === 0 && options.allowFirstRoute !== true)) return false;
+        settle(options.result);
+        if (index === 0) {
+          // The first route of its stack: the pages above go, then the stack's own parent.
+          if (routes > 1) navigation.dispatch(StackActions.popToTop());
+          if (navigation.canGoBack()) navigation.goBack();
+          return true;
+        }
+        // One action takes this page and everything above it, so nothing shows in between.
+        navigation.dispatch(StackActions.pop(routes - index));
+        return true;
+      },
+      popToFirst: () => {
+        if ((navigation.getState()?.routes.length ?? 0) > 1) navigation.dispatch(StackActions.popToTop());
+      },
+    };
+  }, [navigation, pageId, routeKey]);
 }
 
 function PageIdScope({ pageId, children }: { pageId: string; children: ReactNode }) {

@@ -15,6 +15,7 @@ import {
   View,
 } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
 
 import { useAppDisplay } from '../../../app/kit/app_display';
 import { useViewContext } from '../../../app/kit/app_overlay';
@@ -109,6 +110,7 @@ function useConversationController(props: ConversationPageProps): [ConversationC
 
 export function ConversationPageView(props: ConversationPageViewProps) {
   const display = useAppDisplay();
+  const navigation = useNavigation();
   const route = usePageRoute();
   const [controller, state] = useConversationController(props);
   const viewContext = useViewContext();
@@ -152,7 +154,7 @@ export function ConversationPageView(props: ConversationPageViewProps) {
   const shownTitle = conversationTitleIsTranslated(type) ? l10n(title) : title;
   const subtitle = conversationSubtitle(conversation, currentUserId, state);
   const settingsOpen = useConversationSettingsOffered(type);
-  const showSettings = () => void openConversationSettings(controller);
+  const showSettings = () => void openConversationSettings(controller, { navigation });
 
   // Read per render: the policy follows the snapshot and the client settings in the state.
   const showDeliveryStatus = screenShowsDeliveryStatus(controller);

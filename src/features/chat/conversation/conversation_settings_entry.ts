@@ -1,6 +1,9 @@
 // The conversation's settings entry. The group and direct-chat settings pages belong to the
 // conversation tools; they register an opener here, and the page hands them its callbacks
 // and acts on what they answer when they close.
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+
+import type { ApiClient } from '../../../core/api/api_client';
 import type { ChatMessage } from '../../../core/models/chat_message';
 import type { ChatUser } from '../../../core/models/chat_user';
 import type { Conversation } from '../../../core/models/conversation';
@@ -14,8 +17,14 @@ import {
 } from './conversation_facts';
 import { RegistrationPoint, useRegistered } from './registration_point';
 
+/** What a settings opener pushes its page onto: the conversation page's own stack. */
+export type ConversationSettingsNavigation = Pick<NavigationProp<ParamListBase>, 'dispatch'>;
+
 export interface ConversationSettingsRequest {
   kind: 'group' | 'direct';
+  client: ApiClient;
+  /** Null outside a navigator (a controller driven without its view). */
+  navigation: ConversationSettingsNavigation | null;
   conversation: Conversation;
   me: ChatUser;
   peerMember: ChatUser | null;
@@ -50,7 +59,11 @@ export function useConversationSettingsOffered(type: string): boolean {
 
 export function conversationSettingsRequestFor(
   controller: ConversationController,
-  hooks: { onCall?: () => void; onComplaint?: (target: ComplaintTarget) => void } = {},
+  hooks: {
+    onCall?: () => void;
+    onComplaint?: (target: ComplaintTarget) => void;
+    navigation?: ConversationSettingsNavigation | null;
+  } = {},
 ): ConversationSettingsRequest | null {
   const state = controller.current;
   const conversation = state.conversation;
@@ -60,6 +73,8 @@ export function conversationSettingsRequestFor(
   const complaintTarget = complaintTargetFor(conversation, controller.currentUser.id, title);
   return {
     kind: conversation.type,
+    client: controller.props.apiClient,
+    navigation: hooks.navigation ?? null,
     conversation,
     me: controller.currentUser,
     peerMember: peer,
@@ -81,10 +96,10 @@ export function conversationSettingsRequestFor(
 /** The app bar's "聊天设置" and a tap on the title. */
 export async function openConversationSettings(
   controller: ConversationController,
-  options: { open?: ConversationSettingsOpener | null } = {},
+  options: { open?: ConversationSettingsOpener | null; navigation?: ConversationSettingsNavigation | null } = {},
 ): Promise<void> {
   const open = options.open ?? opener.current;
-  const request = conversationSettingsRequestFor(controller);
+  const request = conversationSettingsRequestFor(controller, { navigation: options.navigation });
   if (open == null || request == null) return;
   const result = await open(request);
   controller.handleSettingsResult(result, { group: request.kind === 'group' });
