@@ -20,7 +20,6 @@ import { platform } from '../../../platform/platform';
 import { prepareGroupAvatarImage } from './group_avatar_image';
 import { uploadGroupAvatar } from './group_avatar_upload';
 
-export const groupProfilePath = '/api/groups/profile';
 export const groupAvatarPreparationFailedText = '图片处理失败，请重新选择';
 
 export type GroupAvatarChoice = 'gallery' | 'reset';
@@ -33,12 +32,12 @@ export interface GroupAvatarActionsHost {
   readonly hasAvatar: boolean;
   /** The settings page's view: whether it is still shown, and its overlay. */
   readonly view: ViewContext;
-  setSavingProfile(saving: boolean): void;
-  /** The page's profile save: guarded by its flag, shows its own error. */
-  saveGroupProfile(body: JsonObject, successText: string): Promise<void>;
-  /** Posts a group change with the conversation ID, applies the answer and toasts; fails with the error. */
-  postGroup(path: string, body: JsonObject, successText: string): Promise<void>;
-  errorText(error: unknown): string;
+  /**
+   * The page's profile save: one at a time under its profile flag, the body (or what `body`
+   * makes, such as an upload) posted to "/api/groups/profile", the answer applied, the
+   * success toasted; any failure shown with the page's error text.
+   */
+  saveGroupProfile(body: JsonObject | (() => Promise<JsonObject>), successText: string): Promise<void>;
 }
 
 /** The whole flow of the "群头像" row. */
@@ -64,16 +63,12 @@ export async function openGroupAvatarActions(host: GroupAvatarActionsHost): Prom
     AppToast.show(view, groupAvatarPreparationFailedText);
     return;
   }
-  host.setSavingProfile(true);
-  try {
-    const fileId = await uploadGroupAvatar(host.client, host.conversationId, jpeg);
-    await host.postGroup(groupProfilePath, { avatarFileId: fileId }, '群头像已更新');
-  } catch (error) {
-    // What was done stays: an uploaded file or a cache entry is harmless.
-    if (view.mounted) AppToast.show(view, host.errorText(error));
-  } finally {
-    if (view.mounted) host.setSavingProfile(false);
-  }
+  // The upload runs under the profile flag, so the name and avatar rows stay inert meanwhile;
+  // what was done of it stays after a failure (an uploaded file or a cache entry is harmless).
+  await host.saveGroupProfile(
+    async () => ({ avatarFileId: await uploadGroupAvatar(host.client, host.conversationId, jpeg) }),
+    '群头像已更新',
+  );
 }
 
 /**
