@@ -73,8 +73,9 @@ test('the owner mutes two members in one batch; the members page and then its op
   expect(screen.getByTestId('group-manage-count').props.children).toBe('已选择 0 人');
 
   fireEvent.press(screen.getByTestId('group-manage-done'));
-  await waitFor(() => expect(screen.queryByTestId('group-manage-members-page')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('group-manage-members-page') == null).toBe(true));
   fireEvent.press(screen.getByLabelText('返回'));
+  await waitFor(() => expect(screen.queryByTestId('group-members-page') == null).toBe(true));
   const result = await closed;
   expect(result?.members.filter((member) => member.muted).map((member) => member.user.id)).toEqual(['u-1002', 'u-1003']);
 });
@@ -147,8 +148,9 @@ test('the owner hands the group on: never listed, asked first, and the page clos
 
   fireEvent.press(screen.getByTestId('group-transfer-member-u-1003'));
   fireEvent.press(await screen.findByTestId('app-dialog-confirm'));
+  await screen.findByText('群主已转让');
+  await waitFor(() => expect(screen.queryByTestId('group-owner-transfer-page') == null).toBe(true));
   const result = await closed;
   expect(result?.role).toBe('member');
   expect(result?.members.find((member) => member.user.id === 'u-1003')?.role).toBe('owner');
-  await screen.findByText('群主已转让');
 });
