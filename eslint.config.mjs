@@ -63,7 +63,13 @@ const featureUnits = {
     'pending_outgoing_store.ts',
     'resumable_attachment_upload_controller.ts',
   ],
-  'src/features/chat/home': ['chat_entry.ts', 'chat_home_page.tsx', 'session_exit_pages.ts'],
+  'src/features/chat/home': [
+    'chat_entry.ts',
+    'chat_home_page.tsx',
+    'session_exit_pages.ts',
+    // The group avatar the group settings pages show.
+    'chat_group_avatar.tsx',
+  ],
   'src/features/chat/conversation': [
     'conversation_page.tsx',
     'conversation_page_props.ts',
@@ -84,6 +90,8 @@ const featureUnits = {
   'src/features/chat/tools': [
     // The create-group page offers the same contacts as the invite page.
     'group_invitable_contacts.ts',
+    // The program entry installs the settings pages once.
+    'conversation_tools_install.ts',
   ],
   'src/features/chat/media': [
     'attachment_file_action_sheet.tsx',

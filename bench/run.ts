@@ -15,6 +15,7 @@ const benchmarks: BenchmarkTable = {
   conversation_list: () => import('./conversation_list'),
   realtime_events: () => import('./realtime_events'),
   image_prepare: () => import('./image_prepare'),
+  group_members: () => import('./group_members'),
 };
 
 benchMain(benchmarks);

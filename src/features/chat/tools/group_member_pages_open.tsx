@@ -7,9 +7,12 @@ import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { pushPage } from '../../../app/kit/app_page_route';
 import type { ApiClient } from '../../../core/api/api_client';
 import type { ChatUser } from '../../../core/models/chat_user';
+import { openGroupAvatarActions } from './group_avatar_actions';
 import { GroupInviteFriendsPage } from './group_invite_friends_page';
+import { GroupManageMembersPage } from './group_manage_members_page';
 import { GroupMembersPage } from './group_members_page';
 import { GroupOwnerTransferPage } from './group_owner_transfer_page';
+import { registerGroupSettingsSubpages } from './group_settings_pages';
 import { LiveGroupDetail } from './live_group_detail';
 
 export { openGroupAvatarActions, type GroupAvatarActionsHost } from './group_avatar_actions';
@@ -35,6 +38,13 @@ export function openGroupMembersPage(navigation: Navigation, input: GroupMemberP
   );
 }
 
+/** "管理成员" on its own (the members page opens it itself). */
+export function openGroupManageMembersPage(navigation: Navigation, input: GroupMemberPageInput): Promise<LiveGroupDetail | null> {
+  return detailOrNull(
+    pushPage(navigation, <GroupManageMembersPage client={input.client} detail={input.detail} currentUser={input.me} />),
+  );
+}
+
 /** "邀请好友进群"; a returned group means the invite went through ("已邀请好友进群"). */
 export function openGroupInviteFriendsPage(
   navigation: Navigation,
@@ -48,4 +58,22 @@ export function openGroupOwnerTransferPage(navigation: Navigation, input: GroupM
   return detailOrNull(
     pushPage(navigation, <GroupOwnerTransferPage client={input.client} detail={input.detail} currentUser={input.me} />),
   );
+}
+
+/** Offers the member pages and the avatar actions to the group settings page. */
+export function installGroupMemberPages(): void {
+  registerGroupSettingsSubpages({
+    members: (request) => openGroupMembersPage(request.navigation, request),
+    manage: (request) => openGroupManageMembersPage(request.navigation, request),
+    invite: (request) => openGroupInviteFriendsPage(request.navigation, request),
+    transfer: (request) => openGroupOwnerTransferPage(request.navigation, request),
+    avatar: (request) =>
+      openGroupAvatarActions({
+        client: request.client,
+        conversationId: request.conversation.id,
+        hasAvatar: request.detail.avatarFileId != null,
+        view: request.viewContext,
+        saveGroupProfile: request.saveGroupProfile,
+      }),
+  });
 }

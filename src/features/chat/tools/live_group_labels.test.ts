@@ -1,6 +1,8 @@
+import { AppI18n } from '../../../app/i18n/app_i18n';
 import {
   groupAnnouncementDisplayBody,
   groupSpeechRateLabel,
+  groupSpeechRateOptions,
   groupSpeechRateToastLabel,
   groupSwitchToastLabel,
   liveGroupRoleLabel,
@@ -58,4 +60,18 @@ test.each([
   ['', '群成员'],
 ])('role %s', (role, label) => {
   expect(liveGroupRoleLabel(role)).toBe(label);
+});
+
+test('every label the group pages show has an English text', () => {
+  const labels = [
+    ...groupSpeechRateOptions.flatMap((seconds) => [groupSpeechRateLabel(seconds), groupSpeechRateToastLabel(seconds)]),
+    ...['showMemberNicknames', 'historyVisible', 'receiptPolicy', 'groupAllMuted', 'allowMemberInvite', 'muted'].flatMap((key) => [
+      groupSwitchToastLabel(key, true),
+      groupSwitchToastLabel(key, false),
+    ]),
+    ...['owner', 'admin', 'member'].map(liveGroupRoleLabel),
+    groupAnnouncementDisplayBody('', false),
+  ];
+  expect(labels.filter((label) => AppI18n.translate(label, 'en') === label)).toEqual([]);
+  expect(AppI18n.translate(groupSwitchToastLabel('groupAllMuted', true), 'en')).toBe('Turned on Mute All');
 });

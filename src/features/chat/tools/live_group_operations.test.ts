@@ -122,7 +122,7 @@ test('disbanding removes the group for everyone, with "group.disbanded" on their
   await postLiveGroup(owner.client, groupId, liveGroupPaths.disband, {}, owner.me);
   await removed;
   expect(frames).toContainEqual({ event: 'conversation.removed', conversationId: groupId, reason: 'group.disbanded' });
-  await expect(loadLiveGroupDetail(member.client, groupId, member.me)).rejects.toMatchObject({ code: 'GROUP_NOT_FOUND' });
+  await expect(loadLiveGroupDetail(member.client, groupId, member.me)).rejects.toMatchObject({ code: 'GROUP_DISBANDED' });
   channel.close();
 });
 
