@@ -84,6 +84,8 @@ const featureUnits = {
     'attachments/chat_media_services.ts',
     'attachments/attachment_debug_lines.ts',
     'timeline/message_search_focus.ts',
+    // The home page's group avatars draw cached files the way the bubbles do.
+    'bubbles/local_file_image_uri.ts',
     // The removal notice and the refresh rule the settings pages' own sockets follow.
     'conversation_realtime_events.ts',
   ],

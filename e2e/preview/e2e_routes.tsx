@@ -9,7 +9,6 @@ import { useViewContext } from '../../src/app/kit/app_overlay';
 import { l10n } from '../../src/app/i18n/app_string_i18n';
 import { AppToast } from '../../src/app/kit/app_toast';
 import type { PreviewTestRoute } from '../../src/app/quillon_app';
-import { GroupMemberToolsProbePage } from './e2e_group_member_tools';
 
 function ProbeButton({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
   return (
@@ -55,7 +54,6 @@ function KitProbePage() {
 
 export const e2eRoutes: readonly PreviewTestRoute[] = [
   { name: 'E2eKitProbe', path: 'e2e/kit', component: KitProbePage },
-  { name: 'E2eGroupMemberTools', path: 'e2e/group-member-tools', component: GroupMemberToolsProbePage },
 ];
 
 const styles = StyleSheet.create({
