@@ -86,6 +86,7 @@ test('the owner sets the avatar, invites, mutes two, removes one, hands the grou
     await page.click(byTestId('app-dialog-confirm'), { timeout: 15_000 });
     await page.getByText('已批量移出 1 人').waitFor({ timeout: 15_000 });
     await member.page.getByText('你已被移出群聊').waitFor({ timeout: 15_000 });
+    await member.screenshot(`${shotName()}_5_member_notice`);
     await member.page.waitForSelector(byTestId('chat-home-page'), { timeout: 15_000 });
     await member.screenshot(`${shotName()}_5_member_removed`);
     expect(await member.page.locator(byTestId('group-settings-page')).count()).toBe(0);
