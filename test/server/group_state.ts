@@ -125,7 +125,7 @@ export function groupJson(seed: SeedData, conversation: SeedConversation, userId
     canInviteMembers: isGroupManagerRole(role) || settings.allowMemberInvite,
     receiptPolicy: settings.receiptPolicy,
     groupAllMuted: settings.groupAllMuted,
-    muted: false,
+    muted: conversation.mutedByUser?.[userId] === true,
     speechRateLimitSeconds: settings.speechRateLimitSeconds,
     historyVisible: settings.historyVisible,
     showMemberNicknames: settings.showMemberNicknames,

@@ -60,7 +60,12 @@ export function conversationSettingsAnswer(seed: SeedData, request: LoggedReques
     conversation.manuallyUnreadByUser ??= {};
     conversation.manuallyUnreadByUser[userId] = body.manuallyUnread;
   }
-  return { status: 200, json: { settings: settingsJson(conversation, userId) } };
+  if (typeof body.muted === 'boolean') {
+    conversation.mutedByUser ??= {};
+    conversation.mutedByUser[userId] = body.muted;
+  }
+  const muted = conversation.mutedByUser?.[userId] === true;
+  return { status: 200, json: { settings: settingsJson(conversation, userId), muted } };
 }
 
 export function messagesReadAnswer(seed: SeedData, request: LoggedRequest, userId: string): JsonAnswer {

@@ -54,6 +54,8 @@ export interface SeedConversation {
   /** Set by "/api/conversation-settings"; a hidden chat comes back with its next message. */
   hiddenAtByUser?: Record<string, string>;
   manuallyUnreadByUser?: Record<string, boolean>;
+  /** Do-not-disturb per user, set by "/api/conversation-settings". */
+  mutedByUser?: Record<string, boolean>;
   /** The newest sync sequence each member has read; a message up to it counts as read. */
   readThroughByUser?: Record<string, number>;
   /** When each member last read the conversation (ISO text). */

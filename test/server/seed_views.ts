@@ -141,7 +141,7 @@ export function conversationJson(
       conversation.manuallyUnreadByUser?.[userId] === true ? 1 : 0,
     ),
     screenshotNoticeEnabled: false,
-    muted: false,
+    muted: conversation.mutedByUser?.[userId] === true,
     blocked: false,
     blockedByMe: false,
     blockedByPeer: false,

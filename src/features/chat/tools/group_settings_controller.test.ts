@@ -236,12 +236,17 @@ test('frames: removal of this group closes once, others reload or are ignored, t
     [{ event: 'messages.cleared', conversationIds: ['c-other', groupId] }, 1],
     [{ event: 'settings.changed' }, 1],
   ];
+  const reloaded = async () => {
+    await waitUntil(() => loads() >= 1 && page.controller.isIdle, 'a reload');
+    await settle(20);
+  };
   for (const [frame, reloads] of frames) {
     server.control.clearRequests();
     socket.send(frame);
-    await settle(20);
-    await idle(page);
-    expect([frame, loads()]).toEqual([frame, reloads]);
+    // Frames arrive in order: after one that must not reload, a frame that does tells by its single load.
+    if (reloads === 0) socket.send({ event: 'contacts.changed' });
+    await reloaded();
+    expect([frame, loads()]).toEqual([frame, 1]);
   }
   // Two changes in quick succession: one load runs, one waits behind it.
   server.control.clearRequests();
@@ -250,8 +255,8 @@ test('frames: removal of this group closes once, others reload or are ignored, t
   await waitUntil(() => page.controller.current.loading, 'the load');
   socket.send({ event: 'conversation.changed', conversationId: groupId });
   socket.send({ event: 'conversation.changed', conversationId: groupId });
+  await waitUntil(() => loads() === 2 && page.controller.isIdle, 'the queued load');
   await settle(20);
-  await idle(page);
   expect(loads()).toBe(2);
   socket.send({ event: 'conversation.removed', conversationId: groupId });
   socket.send({ event: 'conversation.removed', conversationId: groupId, reason: 'group.disbanded' });

@@ -141,3 +141,14 @@ test('an answer without a group object is absent; one that cannot be read is tol
   expect(readLiveGroupAnswer({ members: 'broken' }, me).kind).toBe('unreadable');
   expect(readLiveGroupAnswer({ title: 'T' }, me)).toMatchObject({ kind: 'detail', detail: { title: 'T' } });
 });
+
+test('do-not-disturb set through the conversation settings is answered and shows in the detail', async () => {
+  const { client, me } = session('u-1003');
+  const answer = await client.post('/api/conversation-settings', { conversationId: groupId, muted: true });
+  expect(answer.muted).toBe(true);
+  expect(detailOf(await loadLiveGroupDetail(client, groupId, me)).muted).toBe(true);
+  // Another member's flag is their own.
+  const owner = session('u-1001');
+  expect(detailOf(await loadLiveGroupDetail(owner.client, groupId, owner.me)).muted).toBe(false);
+  expect((await client.post('/api/conversation-settings', { conversationId: groupId, muted: false })).muted).toBe(false);
+});

@@ -15,6 +15,7 @@ import { ChatUser } from '../../../core/models/chat_user';
 import type { ConversationSettingsRequest } from '../conversation/conversation_settings_entry';
 import { openGroupSettings } from './group_settings_open';
 import { pushGroupSettingsRoute, registerGroupSettingsSubpages, type GroupSettingsSubpages } from './group_settings_pages';
+import { LiveGroupDetail } from './live_group_detail';
 import { liveGroupPaths } from './live_group_operations';
 
 const groupId = 'c-group-2001';
@@ -231,19 +232,24 @@ describe('what each role sees', () => {
 });
 
 test('a member page closing with a detail replaces the page\'s; closing without one reloads', async () => {
-  let answer: unknown = undefined;
+  let answer: LiveGroupDetail | undefined;
   const pages = registerAll({
     members: jest.fn(async (request) => {
-      answer = request.detail;
-      return undefined;
+      expect(request.detail.conversationId).toBe(groupId);
+      return answer;
     }),
   });
   await openAs('u-1001');
+  answer = LiveGroupDetail.fromJson({ ...groupJson(server.seed, seededGroup(), 'u-1001'), title: '成员页带回的群名' }, meOf('u-1001'));
   server.control.clearRequests();
   fireEvent.press(screen.getAllByTestId('group-member-tile')[0]!);
-  await waitFor(() => expect(pages.members).toHaveBeenCalledTimes(1));
-  expect(answer).not.toBeUndefined();
+  await waitFor(() => expect(textIn('group-settings-title')).toBe('成员页带回的群名'));
+  expect(server.control.requests.some((request) => request.path === liveGroupPaths.detail)).toBe(false);
+  answer = undefined;
+  fireEvent.press(screen.getAllByTestId('group-member-tile')[0]!);
   await waitFor(() => expect(server.control.requests.some((request) => request.path === liveGroupPaths.detail)).toBe(true));
+  await waitFor(() => expect(textIn('group-settings-title')).toBe('产品研发群'));
+  expect(pages.members).toHaveBeenCalledTimes(2);
 });
 
 test('a failed "全体禁言" puts the switch back and shows the error text', async () => {
