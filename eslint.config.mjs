@@ -87,10 +87,14 @@ const featureUnits = {
     'attachments/chat_media_services.ts',
     'attachments/attachment_debug_lines.ts',
     'timeline/message_search_focus.ts',
+    // The home page's group avatars draw cached files the way the bubbles do.
+    'bubbles/local_file_image_uri.ts',
     // The removal notice and the refresh rule the settings pages' own sockets follow.
     'conversation_realtime_events.ts',
   ],
   'src/features/chat/tools': [
+    // The create-group page offers the same contacts as the invite page.
+    'group_invitable_contacts.ts',
     // The program entry installs the settings pages once.
     'conversation_tools_install.ts',
     // What the contacts unit uses: blocking with its confirmation, and where its friend profile registers.

@@ -63,10 +63,12 @@ export class ImageTooLargeException extends Error {
 export type ImageSource = { readonly bytes: Uint8Array } | { readonly path: string };
 
 export interface JpegOutput {
-  /** The longer side at most, aspect kept, never enlarged. */
+  /** The longer side at most, aspect kept, never enlarged (unless `enlarge`). */
   maxSide: number;
   /** JPEG quality, 1 to 100. */
   quality: number;
+  /** The longer side exactly maxSide: a smaller picture is scaled up (an avatar of fixed size). */
+  enlarge?: boolean;
 }
 
 /** A rectangle of the upright image, in its pixels. */
@@ -77,13 +79,22 @@ export interface ImageCrop {
   height: number;
 }
 
+/** The largest square in the middle of the upright image, whatever its size. */
+export const middleSquareCrop = 'middleSquare';
+
+export type ImageCropRequest = ImageCrop | typeof middleSquareCrop;
+
 export interface JpegEncodingCodec {
   /**
    * Decodes the first frame once (refused past `maxDecodedImagePixels` by the header's size,
    * before any decoding), turns it upright by its EXIF orientation, crops it, then makes each
    * output from the one before it, area-averaged, encoded as JPEG without any metadata.
    */
-  encodeJpegs(source: ImageSource, outputs: readonly JpegOutput[], options?: { crop?: ImageCrop }): Promise<Uint8Array[]>;
+  encodeJpegs(
+    source: ImageSource,
+    outputs: readonly JpegOutput[],
+    options?: { crop?: ImageCropRequest },
+  ): Promise<Uint8Array[]>;
 }
 
 /** Fails with ImageTooLargeException unless the header gives a size a decoder can take. */
@@ -93,10 +104,13 @@ export function checkDecodableSize(size: ImageSize | null): ImageSize {
   return size;
 }
 
-/** The size within maxSide × maxSide, aspect kept: width maxSide when width ≥ height, else height. */
-export function jpegOutputSize(source: ImageSize, maxSide: number): ImageSize {
+/**
+ * The size within maxSide × maxSide, aspect kept: width maxSide when width ≥ height, else
+ * height; a smaller source keeps its size unless `enlarge`.
+ */
+export function jpegOutputSize(source: ImageSize, maxSide: number, enlarge = false): ImageSize {
   const longer = Math.max(source.width, source.height);
-  if (longer <= maxSide) return source;
+  if (longer === maxSide || (longer < maxSide && !enlarge)) return source;
   if (source.width >= source.height) {
     return { width: maxSide, height: Math.max(1, Math.round((source.height * maxSide) / source.width)) };
   }
@@ -104,7 +118,12 @@ export function jpegOutputSize(source: ImageSize, maxSide: number): ImageSize {
 }
 
 /** The crop clamped to the image; null when nothing of it is inside. */
-export function clampedCrop(crop: ImageCrop, size: ImageSize): ImageCrop | null {
+export function clampedCrop(crop: ImageCropRequest, size: ImageSize): ImageCrop | null {
+  if (crop === middleSquareCrop) {
+    const side = Math.min(size.width, size.height);
+    if (side < 1) return null;
+    return { x: Math.floor((size.width - side) / 2), y: Math.floor((size.height - side) / 2), width: side, height: side };
+  }
   const x = Math.max(0, Math.floor(crop.x));
   const y = Math.max(0, Math.floor(crop.y));
   const right = Math.min(size.width, Math.floor(crop.x + crop.width));

@@ -9,6 +9,7 @@ import {
 } from './conversation_paths';
 import { directSettingsRoute, heldBackChange } from './direct_settings_paths';
 import { friendInviteConsumeAnswer, friendInviteConsumePath } from './friend_invites';
+import { groupMemberPathAnswer, isGroupMemberPath } from './group_member_paths';
 import { groupPathAnswer, isGroupPath } from './group_paths';
 import {
   conversationSettingsAnswer,
@@ -219,6 +220,7 @@ export function organisationRoute(state: OrganisationState): Route {
       return request.method === 'POST' ? directSettings(state, request, userId) : methodNotAllowedAnswer;
     }
     if (isGroupPath(request.path)) return groupPathAnswer(state, request, userId);
+    if (isGroupMemberPath(request.path)) return groupMemberPathAnswer(state, request, userId);
     if (request.path === meProfilePath) {
       if (request.method !== 'POST') return methodNotAllowedAnswer;
       const answer = meProfileAnswer(state.seed, request, userId);

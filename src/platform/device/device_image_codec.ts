@@ -10,7 +10,7 @@ import {
   clampedCrop,
   jpegOutputSize,
   type ImageCodec,
-  type ImageCrop,
+  type ImageCropRequest,
   type ImageSize,
   type ImageSource,
   type ImageTargetSize,
@@ -94,7 +94,7 @@ async function encodeJpegsNatively(
   paths: AppPaths,
   source: ImageSource,
   outputs: readonly JpegOutput[],
-  crop: ImageCrop | undefined,
+  crop: ImageCropRequest | undefined,
 ): Promise<Uint8Array[]> {
   let path: string;
   let temporary: string | null = null;
@@ -122,7 +122,7 @@ async function encodeJpegsNatively(
       try {
         if (index === 0 && crop != null)
           context.crop({ originX: area.x, originY: area.y, width: area.width, height: area.height });
-        const target = jpegOutputSize(current, output.maxSide);
+        const target = jpegOutputSize(current, output.maxSide, output.enlarge);
         if (target.width !== current.width || target.height !== current.height) context.resize(target);
         const image = await context.renderAsync();
         refs.push(image);

@@ -16,6 +16,7 @@ import {
   scaledImageSize,
   type ImageCodec,
   type ImageCrop,
+  type ImageCropRequest,
   type ImageSize,
   type ImageSource,
   type ImageTargetSize,
@@ -186,7 +187,7 @@ export class NodeImageCodec implements ImageCodec {
   async encodeJpegs(
     source: ImageSource,
     outputs: readonly JpegOutput[],
-    options: { crop?: ImageCrop } = {},
+    options: { crop?: ImageCropRequest } = {},
   ): Promise<Uint8Array[]> {
     let bytes: Uint8Array;
     if ('bytes' in source) {
@@ -212,7 +213,7 @@ export class NodeImageCodec implements ImageCodec {
     let currentUpright: ImageSize = { width: crop.width, height: crop.height };
     const encoded: Uint8Array[] = [];
     for (const output of outputs) {
-      const size = jpegOutputSize(currentUpright, output.maxSide);
+      const size = jpegOutputSize(currentUpright, output.maxSide, output.enlarge);
       current = resample(current, rect, swapped ? { width: size.height, height: size.width } : size);
       rect = { x: 0, y: 0, width: current.width, height: current.height };
       currentUpright = size;

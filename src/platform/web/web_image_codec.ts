@@ -12,7 +12,7 @@ import {
   ImageCodecUnsupportedException,
   jpegOutputSize,
   type ImageCodec,
-  type ImageCrop,
+  type ImageCropRequest,
   type ImageSource,
   type ImageTargetSize,
   type JpegOutput,
@@ -102,7 +102,7 @@ export function createWebImageCodec(fileSystem: FileSystem): ImageCodec {
         bitmap.close();
       }
     },
-    async encodeJpegs(source: ImageSource, outputs: readonly JpegOutput[], options?: { crop?: ImageCrop }) {
+    async encodeJpegs(source: ImageSource, outputs: readonly JpegOutput[], options?: { crop?: ImageCropRequest }) {
       const { Blob: BlobClass, createImageBitmap } = browser;
       if (BlobClass == null || createImageBitmap == null) throw new ImageCodecUnsupportedException();
       const bytes = await boundedBytes(fileSystem, source);
@@ -117,7 +117,7 @@ export function createWebImageCodec(fileSystem: FileSystem): ImageCodec {
         let from = area;
         const encoded: Uint8Array[] = [];
         for (const output of outputs) {
-          const size = jpegOutputSize({ width: from.width, height: from.height }, output.maxSide);
+          const size = jpegOutputSize({ width: from.width, height: from.height }, output.maxSide, output.enlarge);
           const canvas = surface(browser, size.width, size.height);
           const drawing = canvas.getContext('2d');
           if (drawing == null) throw new ImageCodecUnsupportedException();

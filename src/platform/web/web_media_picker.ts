@@ -118,7 +118,7 @@ export function createWebMediaPicker(fileSystem: FileSystem, temporaryDirectory:
 
   return {
     async pickGalleryMedia({ maxCount, kinds = ['image', 'video'] }) {
-      const files = await choose(kinds.map((kind) => `${kind}/*`).join(','), true, false);
+      const files = await choose(kinds.map((kind) => `${kind}/*`).join(','), maxCount > 1, false);
       const items: PickedMediaItem[] = [];
       for (const file of files.slice(0, maxCount)) items.push(await store(file, 'image'));
       return items;

@@ -142,6 +142,10 @@ export class ConversationController {
   private foregroundRefresh: Promise<void> | null = null;
   private lastForegroundRefreshAt: number | null = null;
   private conversationRemovedHandled = false;
+  /** A group settings page is open above: it closes itself (and this page) on a removal. */
+  private groupSettingsOpen = false;
+  /** The notice of a removal that arrived while that page was open. */
+  private removalWhileSettingsOpen: string | null = null;
   /** Timers of waits (the in-flight poll), cancelled on teardown. */
   private readonly waits = new Map<TimerHandle, () => void>();
   private scrollOffset = 0;
@@ -780,6 +784,12 @@ export class ConversationController {
       shouldRefreshConversationForRealtimeEvent(payload, conversationId)
     ) {
       if (!this.shown || this.conversationRemovedHandled) return;
+      // The settings page answers for itself: its own leave or disband says so once, and a
+      // removal closes it with this page. Held here until it closes.
+      if (this.groupSettingsOpen) {
+        this.removalWhileSettingsOpen = conversationRemovedNotice(payload);
+        return;
+      }
       this.conversationRemovedHandled = true;
       this.toast(conversationRemovedNotice(payload));
       this.deps.closePage?.();
@@ -1052,12 +1062,27 @@ export class ConversationController {
     if (!blockedByMe) await this.reloadConversationAndMessages();
   }
 
+  /** A group settings page opens above this page; `handleSettingsResult` ends it. */
+  groupSettingsOpened(): void {
+    this.groupSettingsOpen = true;
+  }
+
   /**
    * What a settings page answered when it closed: true after leaving or disbanding the group
    * closes this page once; anything else but a message reloads (a group page only).
    */
   handleSettingsResult(result: unknown, options: { group: boolean }): void {
+    const removal = this.removalWhileSettingsOpen;
+    this.removalWhileSettingsOpen = null;
+    if (options.group) this.groupSettingsOpen = false;
     if (!this.shown || this.conversationRemovedHandled) return;
+    if (removal != null && result !== true) {
+      // The settings page went before it saw the removal: this page tells it and closes.
+      this.conversationRemovedHandled = true;
+      this.toast(removal);
+      this.deps.closePage?.();
+      return;
+    }
     if (result === true && options.group) {
       this.conversationRemovedHandled = true;
       this.deps.closePage?.();

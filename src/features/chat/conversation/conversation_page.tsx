@@ -19,7 +19,7 @@ import { Appbar } from 'react-native-paper';
 
 import { useAppDisplay } from '../../../app/kit/app_display';
 import { useViewContext } from '../../../app/kit/app_overlay';
-import { usePageRoute } from '../../../app/kit/app_page_route';
+import { popOwnedChatRoute, usePageRoute } from '../../../app/kit/app_page_route';
 import { AppToast } from '../../../app/kit/app_toast';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
 import { l10n } from '../../../app/i18n/app_string_i18n';
@@ -90,7 +90,10 @@ function useConversationController(props: ConversationPageProps): [ConversationC
       new ConversationController(props, {
         push: PushNotifications,
         toast: (text) => AppToast.show(contextRef.current, text),
-        closePage: () => routeRef.current.pop(),
+        // The pages it opened (its settings, their member pages) close with it.
+        closePage: () => {
+          if (!popOwnedChatRoute(routeRef.current)) routeRef.current.pop();
+        },
         reportError: (error) => void ClientDiagnostics.instance.record('zone', error),
       }),
   );

@@ -106,6 +106,11 @@ export async function openConversationSettings(
   const open = options.open ?? opener.current;
   const request = conversationSettingsRequestFor(controller, navigation, { onCall: options.onCall });
   if (open == null || request == null) return;
-  const result = await open(request);
-  controller.handleSettingsResult(result, { group: request.kind === 'group' });
+  if (request.kind === 'group') controller.groupSettingsOpened();
+  let result: unknown;
+  try {
+    result = await open(request);
+  } finally {
+    controller.handleSettingsResult(result, { group: request.kind === 'group' });
+  }
 }

@@ -1,11 +1,13 @@
 // A group's own picture from the attachment cache's thumbnail tier, or the generic group
-// avatar while it loads, when there is none, or when it cannot be had.
+// avatar while it loads, when there is none, or when it cannot be had. The web preview keeps
+// its cache in memory, so there the picture is drawn from a blob address of the file.
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { ApiDownloadCancellationToken } from '../../../core/api/api_downloads';
 import type { ApiClient } from '../../../core/api/api_client';
 import { AppGroupAvatar, appAvatarShape } from '../../../app/kit/avatar_widgets';
+import { useLocalFileImageUri } from '../conversation/bubbles/local_file_image_uri';
 import { ChatAttachmentCacheTier, getOrDownloadChatAttachment } from '../storage/chat_attachment_cache';
 import { ChatMediaDownloadPriority } from '../storage/chat_media_download_scheduler';
 
@@ -19,7 +21,7 @@ export function ChatGroupAvatar({
   size: number;
 }) {
   const id = (avatarFileId ?? '').trim();
-  const [loaded, setLoaded] = useState<{ key: string; uri: string | null } | null>(null);
+  const [loaded, setLoaded] = useState<{ key: string; path: string | null } | null>(null);
   const key = `${apiClient.baseUrl}|${apiClient.cacheNamespace}|${id}`;
   // The picture that failed to decode, by its key: another file ID gets its own chance.
   const [broken, setBroken] = useState<string | null>(null);
@@ -31,8 +33,8 @@ export function ChatGroupAvatar({
       tier: ChatAttachmentCacheTier.thumbnail,
       cancellationToken: token,
     }).then(
-      (path) => current && setLoaded({ key, uri: path.startsWith('/') ? `file://${path}` : path }),
-      () => current && setLoaded({ key, uri: null }),
+      (path) => current && setLoaded({ key, path }),
+      () => current && setLoaded({ key, path: null }),
     );
     return () => {
       current = false;
@@ -41,7 +43,7 @@ export function ChatGroupAvatar({
     // The key holds the client's base URL and namespace and the file ID.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
-  const uri = loaded?.key === key ? loaded.uri : null;
+  const uri = useLocalFileImageUri(id.length > 0 && loaded?.key === key ? loaded.path : null);
   if (id.length === 0 || uri == null || broken === key) return <AppGroupAvatar size={size} />;
   return (
     <View style={[appAvatarShape(size), styles.frame]}>

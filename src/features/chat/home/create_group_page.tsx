@@ -16,6 +16,7 @@ import { AppToast } from '../../../app/kit/app_toast';
 import { useViewContext } from '../../../app/kit/app_overlay';
 import { AppUserAvatar } from '../../../app/kit/avatar_widgets';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
+import { groupInvitableContacts } from '../tools/group_invitable_contacts';
 import { contactDisplayName } from './contact_search_policy';
 
 /** The friends the home page offers: friends with the ordinary user role. */
@@ -35,7 +36,7 @@ export function CreateGroupPage({ apiClient, friends }: { apiClient: ApiClient; 
   const route = usePageRoute();
   const [selected, setSelected] = useState<string[]>([]);
   const [submitting, setSubmitting] = useState(false);
-  const candidates = friends.filter((contact) => !contact.blocked);
+  const candidates = groupInvitableContacts(friends);
   const canSubmit = selected.length >= 2 && !submitting;
   const toggle = (id: string) =>
     setSelected((ids) => (ids.includes(id) ? ids.filter((entry) => entry !== id) : [...ids, id]));

@@ -353,11 +353,18 @@ export class GroupSettingsController {
     await this.saveGroupProfile({ title }, '群名称已更新');
   }
 
-  /** A name or avatar change; one at a time. */
-  async saveGroupProfile(body: JsonObject, successText: string): Promise<void> {
+  /**
+   * A name or avatar change; one at a time. A body made by a function (the avatar's upload)
+   * is made under the profile flag, so no other change starts meanwhile.
+   */
+  async saveGroupProfile(body: JsonObject | (() => Promise<JsonObject>), successText: string): Promise<void> {
     if (this.state.savingProfile || !this.shown) return;
     this.update({ savingProfile: true });
-    await this.plainPost(liveGroupPaths.profile, body, successText);
+    try {
+      await this.plainPost(liveGroupPaths.profile, typeof body === 'function' ? await body() : body, successText);
+    } catch (error) {
+      if (this.shown) this.toast(liveGroupErrorText(error));
+    }
     if (this.shown) this.update({ savingProfile: false });
   }
 

@@ -34,8 +34,11 @@ export interface GroupSubpageRequest {
 export interface GroupAvatarRequest extends GroupSubpageRequest {
   viewContext: ViewContext;
   isShown: () => boolean;
-  /** The settings page's name-or-avatar save; does nothing while another runs. */
-  saveGroupProfile: (body: JsonObject, successText: string) => Promise<void>;
+  /**
+   * The settings page's name-or-avatar save; does nothing while another runs. A function body
+   * (the avatar's upload) runs under the page's profile flag; its failure is toasted too.
+   */
+  saveGroupProfile: (body: JsonObject | (() => Promise<JsonObject>), successText: string) => Promise<void>;
 }
 
 /** A member page answers the detail it holds when it closes; nothing makes the settings reload. */
