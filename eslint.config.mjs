@@ -78,6 +78,10 @@ const featureUnits = {
     'attachments/chat_media_services.ts',
     'attachments/attachment_debug_lines.ts',
     'timeline/message_search_focus.ts',
+    // What the search and files pages of the tools show of a message, as the timeline does.
+    'attachments/attachment_open_mode.ts',
+    'timeline/conversation_list_items.ts',
+    'timeline/local_message_visibility.ts',
   ],
   'src/features/chat/tools': [],
   'src/features/chat/media': [
