@@ -15,6 +15,7 @@ const benchmarks: BenchmarkTable = {
   conversation_list: () => import('./conversation_list'),
   realtime_events: () => import('./realtime_events'),
   image_prepare: () => import('./image_prepare'),
+  message_search_merge: () => import('./message_search_merge'),
 };
 
 benchMain(benchmarks);
