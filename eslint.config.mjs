@@ -91,6 +91,10 @@ const featureUnits = {
     'bubbles/local_file_image_uri.ts',
     // The removal notice and the refresh rule the settings pages' own sockets follow.
     'conversation_realtime_events.ts',
+    // What the search and files pages of the tools show of a message, as the timeline does.
+    'attachments/attachment_open_mode.ts',
+    'timeline/conversation_list_items.ts',
+    'timeline/local_message_visibility.ts',
   ],
   'src/features/chat/tools': [
     // The create-group page offers the same contacts as the invite page.

@@ -17,6 +17,7 @@ const benchmarks: BenchmarkTable = {
   image_prepare: () => import('./image_prepare'),
   group_members: () => import('./group_members'),
   call_setup: () => import('./call_setup'),
+  message_search_merge: () => import('./message_search_merge'),
 };
 
 benchMain(benchmarks);

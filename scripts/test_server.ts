@@ -3,6 +3,7 @@
 
 import { addHistoryConversation } from '../test/server/conversation_paths';
 import { addMessageSampleConversation } from '../test/server/message_samples';
+import { addSearchConversation } from '../test/server/message_search_paths';
 import { startTestServer } from '../test/server/test_server';
 import { startPreviewTestServer } from './preview_test_server';
 
@@ -29,6 +30,8 @@ async function main(): Promise<void> {
   addHistoryConversation(server);
   // One message of every kind, with real files (李娜 and 王芳).
   addMessageSampleConversation(server);
+  // Hits of every kind for the message search (张伟, 李娜 and 王芳).
+  addSearchConversation(server);
   const user = server.seed.users[0];
   console.log(`directory:  ${server.directoryUrl}`);
   console.log(`api:        ${server.apiBaseUrl}`);

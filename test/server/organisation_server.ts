@@ -38,6 +38,7 @@ import {
   messageRemoteDestroyPath,
 } from './message_action_paths';
 import { MessageFeed } from './message_feed';
+import { messageSearchAnswer, messageSearchPath } from './message_search_paths';
 import { messageReceiptsAnswer, messageReceiptsPath, publishReadReceipts } from './message_receipts';
 import { messageHistoryAnswer, messagePostAnswer, messageRecallAnswer, messageRecallPath, messagesPath } from './message_posts';
 import type { JsonObject, SeedConversation, SeedData } from './seed_data';
@@ -212,6 +213,7 @@ export function organisationRoute(state: OrganisationState): Route {
     if (request.path === messageReceiptsPath) {
       return request.method === 'GET' ? messageReceiptsAnswer(state, request, userId) : methodNotAllowedAnswer;
     }
+    if (request.path === messageSearchPath) return messageSearchAnswer(state, request, userId);
     if (request.path === messageContextPath) {
       return request.method === 'GET' ? messageContextAnswer(state.seed, request, userId) : methodNotAllowedAnswer;
     }
