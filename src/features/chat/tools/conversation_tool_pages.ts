@@ -14,6 +14,9 @@ export interface MessageSearchRequest {
   navigation: Navigation;
   client: ApiClient;
   conversation: Conversation;
+  me: ChatUser;
+  /** What the page holds; the search hides what this device hides of them. */
+  loadedMessages: readonly ChatMessage[];
 }
 
 /** Pushes the message search; answers the message picked there, or nothing. */

@@ -54,6 +54,8 @@ beforeAll(async () => {
 beforeEach(() => {
   ConversationPage.activateCacheScope(`direct-settings-${++scope}`, { force: true });
   installConversationTools();
+  // Each test registers the pages its rows open.
+  registerMessageSearchOpener(null);
   for (const conversation of served.server.seed.conversations) delete conversation.mutedByUser;
   const settings = served.server.seed.directSettings;
   if (settings != null) {

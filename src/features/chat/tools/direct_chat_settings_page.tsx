@@ -195,7 +195,13 @@ export function DirectChatSettingsPage({ request }: DirectChatSettingsPageProps)
 
   const pickSearchResult = async () => {
     if (openSearch == null) return;
-    const picked = await openSearch({ navigation, client: request.apiClient, conversation: request.conversation });
+    const picked = await openSearch({
+      navigation,
+      client: request.apiClient,
+      conversation: request.conversation,
+      me: request.me,
+      loadedMessages: request.loadedMessages,
+    });
     if (picked != null && context.mounted) route.pop(picked);
   };
 

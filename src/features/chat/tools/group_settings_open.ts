@@ -16,6 +16,7 @@ export function openGroupSettings(request: ConversationSettingsRequest): Promise
       loadedMessages: request.loadedMessages,
       muted: request.muted,
       onMutedChanged: request.onMutedChanged,
+      complaintTarget: request.complaintTarget,
     }),
   );
 }

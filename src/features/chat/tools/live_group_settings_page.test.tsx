@@ -11,10 +11,18 @@ import { AppOverlayHost } from '../../../app/kit/app_overlay';
 import { AppToast } from '../../../app/kit/app_toast';
 import { pageRouteName, pageRouteOptions, PageRouteScreen } from '../../../app/kit/app_page_route';
 import { ApiClient } from '../../../core/api/api_client';
+import { ChatMessage } from '../../../core/models/chat_message';
 import { ChatUser } from '../../../core/models/chat_user';
 import type { ConversationSettingsRequest } from '../conversation/conversation_settings_entry';
 import { openGroupSettings } from './group_settings_open';
 import { pushGroupSettingsRoute, registerGroupSettingsSubpages, type GroupSettingsSubpages } from './group_settings_pages';
+import {
+  type ConversationFilesRequest,
+  type MessageSearchRequest,
+  registerConversationFilesOpener,
+  registerMessageSearchOpener,
+} from './conversation_tool_pages';
+import { type ComplaintPageRequest, registerComplaintPageOpener } from '../conversation/conversation_complaint_entry';
 import { LiveGroupDetail } from './live_group_detail';
 import { liveGroupPaths } from './live_group_operations';
 
@@ -229,6 +237,42 @@ describe('what each role sees', () => {
     await waitFor(() => expect(screen.getByTestId('group-settings-subtitle').props.children).toBe('群聊 · 群成员'), { timeout: 3000 });
     expect(textIn('group-exit-button')).toContain('退出群组');
   });
+});
+
+test('search, files and "举报" show once their pages register; a picked search hit closes the settings with it', async () => {
+  await openAs('u-1003');
+  expect(ids('group-row-search', 'group-row-files', 'group-row-complaint')).toEqual([
+    '-group-row-search',
+    '-group-row-files',
+    '-group-row-complaint',
+  ]);
+  act(() => screen.unmount());
+  const hit = ChatMessage.fromJson({ id: 'm-hit', conversationId: groupId, senderId: 'u-1001', type: 'text', body: '需求', createdAt: '2026-01-01T00:00:00.000Z' });
+  const searches: MessageSearchRequest[] = [];
+  const filesAsked: ConversationFilesRequest[] = [];
+  const complaints: ComplaintPageRequest[] = [];
+  registerMessageSearchOpener(async (request) => {
+    searches.push(request);
+    return hit;
+  });
+  registerConversationFilesOpener(async (request) => void filesAsked.push(request));
+  registerComplaintPageOpener(async (request) => void complaints.push(request));
+  try {
+    await openAs('u-1003');
+    fireEvent.press(screen.getByTestId('group-row-files'));
+    fireEvent.press(screen.getByTestId('group-row-complaint'));
+    expect(filesAsked.map((request) => [request.title, request.conversation.id, request.me.id])).toEqual([['群文件', groupId, 'u-1003']]);
+    expect(complaints.map((request) => [request.target.targetType, request.target.targetId])).toEqual([['group', groupId]]);
+    fireEvent.press(screen.getByTestId('group-row-search'));
+    // The first page, unmounted unanswered, closed with nothing.
+    await waitFor(() => expect(results.filter((result) => result != null)).toEqual([hit]));
+    expect(searches.map((request) => [request.conversation.id, request.me.id])).toEqual([[groupId, 'u-1003']]);
+    expect(screen.queryByTestId('group-settings-page')).toBeNull();
+  } finally {
+    registerMessageSearchOpener(null);
+    registerConversationFilesOpener(null);
+    registerComplaintPageOpener(null);
+  }
 });
 
 test('a member page closing with a detail replaces the page\'s; closing without one reloads', async () => {

@@ -20,7 +20,13 @@ import type { ApiClient } from '../../../core/api/api_client';
 import type { ChatMessage } from '../../../core/models/chat_message';
 import type { ChatUser } from '../../../core/models/chat_user';
 import type { Conversation } from '../../../core/models/conversation';
+import {
+  type ComplaintTarget,
+  openComplaintPage,
+  useComplaintPageOffered,
+} from '../conversation/conversation_complaint_entry';
 import { ChatGroupAvatar } from '../home/chat_group_avatar';
+import { useConversationFilesOpener, useMessageSearchOpener } from './conversation_tool_pages';
 import {
   GroupSettingsController,
   groupAnnouncementMaxLength,
@@ -42,6 +48,8 @@ export interface LiveGroupSettingsPageProps {
   loadedMessages: readonly ChatMessage[];
   muted: boolean;
   onMutedChanged: (muted: boolean) => Promise<void>;
+  /** What "举报" reports: this group under the conversation's own title. */
+  complaintTarget: ComplaintTarget;
 }
 
 /** Which of the page's blocks and rows a detail offers; the role table in one place. */
@@ -109,6 +117,9 @@ export function LiveGroupSettingsPage(props: LiveGroupSettingsPageProps) {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const viewContext = useViewContext();
   const subpages = useGroupSettingsSubpages();
+  const openSearch = useMessageSearchOpener();
+  const openFiles = useConversationFilesOpener();
+  const complaintOffered = useComplaintPageOffered();
   const [controller, state] = useGroupSettingsController(props);
   const { detail } = state;
   const rows = groupSettingsRows(detail, state.serverDetailLoaded);
@@ -145,6 +156,32 @@ export function LiveGroupSettingsPage(props: LiveGroupSettingsPageProps) {
             isShown: () => controller.isShown,
             saveGroupProfile: (body, successText) => controller.saveGroupProfile(body, successText),
           });
+
+  const pickSearchResult = async () => {
+    if (openSearch == null) return;
+    const picked = await openSearch({
+      navigation,
+      client: props.client,
+      conversation: props.conversation,
+      me: props.me,
+      loadedMessages: props.loadedMessages,
+    });
+    // The conversation focuses the picked message once the settings close with it.
+    if (picked != null && controller.isShown && !controller.current.closing) route.pop(picked);
+  };
+  const showFiles = () => {
+    if (openFiles == null) return;
+    void openFiles({
+      navigation,
+      client: props.client,
+      conversation: props.conversation,
+      me: props.me,
+      loadedMessages: props.loadedMessages,
+      title: '群文件',
+    });
+  };
+  const showComplaint = () =>
+    void openComplaintPage({ navigation, apiClient: props.client, target: props.complaintTarget });
 
   const editTitle = async () => {
     if (controller.current.savingProfile) return;
@@ -266,32 +303,56 @@ export function LiveGroupSettingsPage(props: LiveGroupSettingsPageProps) {
             testID="group-row-nickname"
           />
         </Section>
-        {rows.conversationPolicies ? (
+        {rows.conversationPolicies || openSearch != null || openFiles != null ? (
           <Section>
-            <SwitchRow
-              icon="person-outline"
-              title="显示群成员昵称"
-              subtitle="关闭后，聊天页不展示成员设置的群昵称"
-              value={detail.showMemberNicknames}
-              onChange={(value) => void controller.setShowMemberNicknames(value)}
-              testID="group-switch-nicknames"
-            />
-            <SettingsRow
-              icon="timer"
-              title="发言频率限制"
-              value={l10n(groupSpeechRateLabel(detail.speechRateLimitSeconds))}
-              trailing={<Arrow />}
-              onPress={() => void chooseSpeechRate()}
-              testID="group-row-speech-rate"
-            />
-            <SwitchRow
-              icon="history"
-              title="历史消息可见"
-              subtitle="关闭后，新成员只可查看入群后的消息"
-              value={detail.historyVisible}
-              onChange={(value) => void controller.setHistoryVisible(value)}
-              testID="group-switch-history"
-            />
+            {rows.conversationPolicies ? (
+              <>
+                <SwitchRow
+                  icon="person-outline"
+                  title="显示群成员昵称"
+                  subtitle="关闭后，聊天页不展示成员设置的群昵称"
+                  value={detail.showMemberNicknames}
+                  onChange={(value) => void controller.setShowMemberNicknames(value)}
+                  testID="group-switch-nicknames"
+                />
+                <SettingsRow
+                  icon="timer"
+                  title="发言频率限制"
+                  value={l10n(groupSpeechRateLabel(detail.speechRateLimitSeconds))}
+                  trailing={<Arrow />}
+                  onPress={() => void chooseSpeechRate()}
+                  testID="group-row-speech-rate"
+                />
+                <SwitchRow
+                  icon="history"
+                  title="历史消息可见"
+                  subtitle="关闭后，新成员只可查看入群后的消息"
+                  value={detail.historyVisible}
+                  onChange={(value) => void controller.setHistoryVisible(value)}
+                  testID="group-switch-history"
+                />
+              </>
+            ) : null}
+            {openSearch != null ? (
+              <SettingsRow
+                icon="search"
+                title="查找聊天内容"
+                subtitle="按文字和文件名查找"
+                trailing={<Arrow />}
+                onPress={() => void pickSearchResult()}
+                testID="group-row-search"
+              />
+            ) : null}
+            {openFiles != null ? (
+              <SettingsRow
+                icon="folder"
+                title="群文件"
+                subtitle="集中查看群聊中的文件"
+                trailing={<Arrow />}
+                onPress={showFiles}
+                testID="group-row-files"
+              />
+            ) : null}
           </Section>
         ) : null}
         {rows.management ? (
@@ -334,6 +395,9 @@ export function LiveGroupSettingsPage(props: LiveGroupSettingsPageProps) {
             onChange={(value) => void controller.setMuted(value)}
             testID="group-switch-muted"
           />
+          {complaintOffered ? (
+            <SettingsRow icon="report" title="举报" trailing={<Arrow />} onPress={showComplaint} testID="group-row-complaint" />
+          ) : null}
         </Section>
         {rows.exitButton != null ? (
           <Pressable
