@@ -5,9 +5,10 @@
 // completes them, then sends the media not sent yet, two at a time: videos picked from the
 // gallery; photos picked from the gallery and taken with the camera in turn (the capture
 // preview sends at once; every other camera file comes behind a content URI, as bytes). A
-// cancelled bubble is retried or given up.
+// cancelled bubble is retried or given up. It notes every pick, every bubble given up and
+// every bubble restored, so the test can tell what must have been posted.
 //   node --import tsx test/support/media_send_child.ts   (settings in the environment)
-import { readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 
 import { ApiClient } from '../../src/core/api/api_client';
 import { ChatUser } from '../../src/core/models/chat_user';
@@ -16,6 +17,7 @@ import type { JsonObject } from '../../src/core/models/json_readers';
 import type { AttachmentPickUi } from '../../src/features/chat/conversation/attachments/attachment_send';
 import { installChatMediaServices } from '../../src/features/chat/conversation/attachments/chat_media_services';
 import { createConversationAttachments } from '../../src/features/chat/conversation/attachments/conversation_attachment_wiring';
+import type { PickedAttachment } from '../../src/features/chat/conversation/attachments/pending_attachments';
 import { pickAndSendAttachment } from '../../src/features/chat/conversation/attachments/picked_media_send';
 import { ConversationPage } from '../../src/features/chat/conversation/conversation_page_shared';
 import { installChatMediaUnit } from '../../src/features/chat/media/chat_media_install';
@@ -23,6 +25,7 @@ import { chatMediaDraftFromXFile } from '../../src/features/chat/media/chat_medi
 import { ChatPolicySettings } from '../../src/features/settings/chat_policy_settings';
 import { joinPath } from '../../src/platform/file_system';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
+import { readScriptedVideo } from '../../src/platform/node/node_video_codec';
 import { installPlatform, overridePlatform, platform } from '../../src/platform/platform';
 import { FakeMediaPicker, pickedItem } from './fake_media_picker';
 import { childSetting } from './script_child';
@@ -40,6 +43,12 @@ type KillRunMediaKind = 'video' | 'photo';
 
 function killRunMediaName(kind: KillRunMediaKind, number: number): string {
   return kind === 'video' ? `kill-video-${number}.mp4` : `kill-photo-${number}.jpg`;
+}
+
+/** A bubble as the test tells it: a video by its duration, a photo as "image". */
+function identity(attachment: PickedAttachment): string {
+  if (attachment.messageType === 'image') return 'image';
+  return String(attachment.durationSeconds ?? 'none');
 }
 
 async function main(): Promise<void> {
@@ -61,6 +70,10 @@ async function main(): Promise<void> {
   const total = Number(childSetting('MEDIA_CHILD_TOTAL'));
   // The next number to send; written once a send is shown, so a kill may send one twice.
   const progressFile = childSetting('MEDIA_CHILD_PROGRESS');
+  // The identity of each bubble given up, noted before it goes.
+  const givenUpFile = childSetting('MEDIA_CHILD_GIVEN_UP');
+  // The number of every video or photo picked, noted before it is: a kill may pick one twice.
+  const picksFile = childSetting('MEDIA_CHILD_PICKS');
   ConversationPage.activateCacheScope(childSetting('MEDIA_CHILD_SCOPE'));
 
   const attachments = createConversationAttachments({
@@ -81,25 +94,34 @@ async function main(): Promise<void> {
     while (pending.entry(id) != null) {
       const entry = pending.entry(id);
       if (entry?.failed === true && !pending.operationGate.isRunning(id)) {
-        if (entry.cancelled && Math.random() < 0.5) pending.discard(id);
-        else pending.retry(id);
+        if (entry.cancelled && Math.random() < 0.5) {
+          appendFileSync(givenUpFile, `${identity(entry.attachment)}\n`);
+          pending.discard(id);
+        } else {
+          pending.retry(id);
+        }
       }
       await pause(10);
     }
   };
 
-  const item = (number: number) =>
-    pickedItem({
-      path: joinPath(sources, killRunMediaName(kind, number)),
+  const item = async (number: number) => {
+    const path = joinPath(sources, killRunMediaName(kind, number));
+    // The gallery knows each video's duration, as a phone's does.
+    const durationMs = kind === 'video' ? (await readScriptedVideo(path)).durationMs : null;
+    return pickedItem({
+      path,
       kind: kind === 'video' ? 'video' : 'image',
       assetId: `${kind}-${number}`,
       name: killRunMediaName(kind, number),
       mimeType: kind === 'video' ? 'video/mp4' : 'image/jpeg',
+      durationSeconds: durationMs == null ? null : Math.round(durationMs / 1000),
     });
+  };
 
   /** A photo from the camera: its own file, or bytes behind a content URI. */
   const capture = async (number: number) => {
-    const file = item(number);
+    const file = await item(number);
     picker.captures.push(
       number % 4 === 3
         ? { ...file, assetId: '', path: `content://media/external/images/${number}`, bytes: new Uint8Array(readFileSync(file.path)) }
@@ -109,7 +131,9 @@ async function main(): Promise<void> {
   };
 
   await attachments.restorePendingAttachments();
-  process.stdout.write(`restored ${pending.sends.length}\n`);
+  // Each restored bubble by its identity: it must be posted, unless given up.
+  const restored = pending.sends.map((send) => identity(send.attachment));
+  process.stdout.write(`restored ${restored.length} ${restored.join(',')}\n`);
   await Promise.all(pending.sends.map((send) => finish(send.id)));
 
   let next = Number(readFileSync(progressFile, 'utf8').trim() || '0');
@@ -117,6 +141,7 @@ async function main(): Promise<void> {
   while (next < total) {
     const numbers = [next, next + 1].filter((number) => number < total);
     const before = new Set(pending.sends.map((send) => send.id));
+    appendFileSync(picksFile, numbers.map((number) => `${number}\n`).join(''));
     let captures: Promise<void> = Promise.resolve();
     if (kind === 'photo' && (next / 2) % 2 === 1) {
       // Taken one after another; their bubbles show while they are prepared and sent.
@@ -124,7 +149,7 @@ async function main(): Promise<void> {
         for (const number of numbers) await capture(number);
       })();
     } else {
-      picker.gallery.push(numbers.map(item));
+      picker.gallery.push(await Promise.all(numbers.map(item)));
       await pickAndSendAttachment(attachments, ui);
     }
     next += numbers.length;
