@@ -63,7 +63,7 @@ const featureUnits = {
     'pending_outgoing_store.ts',
     'resumable_attachment_upload_controller.ts',
   ],
-  'src/features/chat/home': ['chat_entry.ts', 'chat_home_page.tsx', 'session_exit_pages.ts'],
+  'src/features/chat/home': ['chat_entry.ts', 'chat_group_avatar.tsx', 'chat_home_page.tsx', 'session_exit_pages.ts'],
   'src/features/chat/conversation': [
     'conversation_page.tsx',
     'conversation_page_props.ts',
@@ -78,8 +78,12 @@ const featureUnits = {
     'attachments/chat_media_services.ts',
     'attachments/attachment_debug_lines.ts',
     'timeline/message_search_focus.ts',
+    'timeline/temporary_message_caches.ts',
   ],
-  'src/features/chat/tools': [],
+  'src/features/chat/tools': [
+    // The program entry installs the forward picker once.
+    'message_forward_install.ts',
+  ],
   'src/features/chat/media': [
     'attachment_file_action_sheet.tsx',
     'attachment_file_actions.ts',

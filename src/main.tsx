@@ -8,6 +8,7 @@ import { type PreviewTestRoute, QuillonApp } from './app/quillon_app';
 import { checkBuildSettings } from './core/build_settings';
 import { installChatMediaUnit } from './features/chat/media/chat_media_install';
 import { installChatMediaViewers } from './features/chat/media/chat_media_viewers_install';
+import { installMessageForwarding } from './features/chat/tools/message_forward_install';
 import { createDevicePlatform } from './platform/device/device_platform';
 import { installPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web_platform';
@@ -18,6 +19,7 @@ checkBuildSettings();
 installPlatform(Platform.OS === 'web' ? createWebPlatform() : createDevicePlatform());
 installChatMediaUnit();
 installChatMediaViewers();
+installMessageForwarding();
 
 // Only the browser tests' export sets this flag; the product build folds the branch away
 // and never bundles the test pages.

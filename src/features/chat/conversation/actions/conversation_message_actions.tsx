@@ -1,5 +1,6 @@
 // The message actions as the conversation screen's view binds them: toasts and the confirm
 // dialog on the root overlay, and the anchored menu of a long-pressed message.
+import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 
 import { showAppConfirmDialog } from '../../../../app/kit/app_confirm_dialog';
@@ -23,6 +24,9 @@ export function useConversationMessageActions(controller: ConversationController
   const context = useViewContext();
   const contextRef = useRef(context);
   contextRef.current = context;
+  const navigation = useNavigation();
+  const navigationRef = useRef(navigation);
+  navigationRef.current = navigation;
   const openMenu = useRef<OpenMessageActionMenu | null>(null);
   // A menu left open when the page closes (a removed conversation) goes with it.
   useEffect(() => () => openMenu.current?.close(), []);
@@ -31,6 +35,7 @@ export function useConversationMessageActions(controller: ConversationController
       page: controller,
       toast: (text) => AppToast.show(contextRef.current, text),
       confirm: async (options) => showAppConfirmDialog(contextRef.current, options),
+      navigation: { dispatch: (action) => navigationRef.current.dispatch(action) },
     });
     return {
       actions,
