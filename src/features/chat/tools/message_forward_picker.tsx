@@ -462,7 +462,9 @@ function ShareConfirmBar({ label, enabled, onPress }: { label: string; enabled: 
         accessibilityState={{ disabled: !enabled }}
         testID="message-forward-confirm"
       >
-        <Text style={styles.confirmLabel}>{l10n(label)}</Text>
+        <Text style={styles.confirmLabel} testID="message-forward-confirm-label">
+          {l10n(label)}
+        </Text>
       </Pressable>
     </View>
   );

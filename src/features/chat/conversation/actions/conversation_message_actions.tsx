@@ -1,7 +1,7 @@
 // The message actions as the conversation screen's view binds them: toasts and the confirm
 // dialog on the root overlay, and the anchored menu of a long-pressed message.
-import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useRef, useState } from 'react';
 
 import { showAppConfirmDialog } from '../../../../app/kit/app_confirm_dialog';
 import { useViewContext } from '../../../../app/kit/app_overlay';
@@ -24,7 +24,8 @@ export function useConversationMessageActions(controller: ConversationController
   const context = useViewContext();
   const contextRef = useRef(context);
   contextRef.current = context;
-  const navigation = useNavigation();
+  // The page's navigator, which the forward picker is pushed on; none outside a navigator.
+  const navigation = useContext(NavigationContext) ?? null;
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
   const openMenu = useRef<OpenMessageActionMenu | null>(null);
@@ -35,7 +36,9 @@ export function useConversationMessageActions(controller: ConversationController
       page: controller,
       toast: (text) => AppToast.show(contextRef.current, text),
       confirm: async (options) => showAppConfirmDialog(contextRef.current, options),
-      navigation: { dispatch: (action) => navigationRef.current.dispatch(action) },
+      get navigation() {
+        return navigationRef.current;
+      },
     });
     return {
       actions,
