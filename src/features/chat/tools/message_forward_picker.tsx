@@ -189,16 +189,7 @@ export function MessageForwardPage(props: MessageForwardPickerOptions) {
         </View>
       );
     }
-    if (error != null) {
-      return (
-        <View style={styles.centre} testID="message-forward-error">
-          <Text style={[display.textStyle(MobilePlatformVisuals.listSubtitle), styles.centredText]}>{l10n(error)}</Text>
-          <Pressable style={styles.retry} onPress={() => void load(true)} testID="message-forward-retry">
-            <Text style={display.textStyle({ fontSize: 15, color: brandColors.primary })}>{l10n('重试')}</Text>
-          </Pressable>
-        </View>
-      );
-    }
+    if (error != null) return <ShareErrorState text={error} onRetry={() => void load(true)} />;
     return (
       <View style={styles.fill}>
         <ShareSearchField value={query} onChange={setQuery} hint="搜索聊天或联系人" testID="message-forward-search" />
@@ -434,11 +425,7 @@ function ShareTargetTile({
       accessibilityState={{ checked: selected }}
       testID={`message-forward-target-${target.conversationId}`}
     >
-      {target.type === 'group' ? (
-        <ChatGroupAvatar apiClient={client} avatarFileId={target.avatarFileId} size={42} />
-      ) : (
-        <AppUserAvatar user={target.directUser ?? placeholderForwardUser(target)} size={42} />
-      )}
+      <ShareTargetAvatar client={client} target={target} />
       <Text style={[display.textStyle(MobilePlatformVisuals.menuTitle), styles.fill]} numberOfLines={1} ellipsizeMode="tail">
         {target.title}
       </Text>
@@ -449,6 +436,24 @@ function ShareTargetTile({
       />
     </Pressable>
   );
+}
+
+function ShareErrorState({ text, onRetry }: { text: string; onRetry: () => void }) {
+  const display = useAppDisplay();
+  return (
+    <View style={styles.centre} testID="message-forward-error">
+      <Text style={[display.textStyle(MobilePlatformVisuals.listSubtitle), styles.centredText]}>{l10n(text)}</Text>
+      <Pressable style={styles.retry} onPress={onRetry} testID="message-forward-retry">
+        <Text style={display.textStyle({ fontSize: 15, color: brandColors.primary })}>{l10n('重试')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** A group's own picture, else the other person of a direct chat, else the default male picture. */
+function ShareTargetAvatar({ client, target }: { client: ApiClient; target: ShareTarget }) {
+  if (target.type === 'group') return <ChatGroupAvatar apiClient={client} avatarFileId={target.avatarFileId} size={42} />;
+  return <AppUserAvatar user={target.directUser ?? placeholderForwardUser(target)} size={42} />;
 }
 
 function ShareConfirmBar({ label, enabled, onPress }: { label: string; enabled: boolean; onPress: () => void }) {
