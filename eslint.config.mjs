@@ -95,12 +95,15 @@ const featureUnits = {
     'attachments/attachment_open_mode.ts',
     'timeline/conversation_list_items.ts',
     'timeline/local_message_visibility.ts',
+    'timeline/temporary_message_caches.ts',
   ],
   'src/features/chat/tools': [
     // The create-group page offers the same contacts as the invite page.
     'group_invitable_contacts.ts',
     // The program entry installs the settings pages once.
     'conversation_tools_install.ts',
+    // The program entry installs the forward picker once.
+    'message_forward_install.ts',
     // What the contacts unit uses: blocking with its confirmation, and where its friend profile registers.
     'confirm_and_block_friend.ts',
     'friend_profile_entry.ts',

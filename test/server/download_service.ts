@@ -164,6 +164,11 @@ export class DownloadService {
     this.files.set(fileId, { content, options });
   }
 
+  /** Whether a file put here, or a finished upload, can be downloaded. */
+  holds(fileId: string): boolean {
+    return this.files.has(fileId) || this.uploadedExists(fileId);
+  }
+
   /** Grants a direct URL for the file: the transfer origin's, or this text verbatim; null withdraws every grant. */
   grant(fileId: string, url?: string | null): void {
     this.grants.set(fileId, url);

@@ -38,6 +38,7 @@ import {
   messageRemoteDestroyPath,
 } from './message_action_paths';
 import { MessageFeed } from './message_feed';
+import { messageForwardAnswer, messageForwardPath } from './message_forward_paths';
 import { messageSearchAnswer, messageSearchPath } from './message_search_paths';
 import { messageReceiptsAnswer, messageReceiptsPath, publishReadReceipts } from './message_receipts';
 import { messageHistoryAnswer, messagePostAnswer, messageRecallAnswer, messageRecallPath, messagesPath } from './message_posts';
@@ -92,6 +93,8 @@ export class OrganisationState {
   readonly devices = new ClientDeviceState();
   /** Whether the user uploaded this file to the end; the test server connects it to the uploads. */
   uploadedBy: (fileId: string, userId: string) => boolean = () => true;
+  /** Whether a file can still be had (forwarding a message needs its file); the test server connects it. */
+  fileAvailable: (fileId: string) => boolean = () => true;
   /** Sends a frame to every open socket of these users; the test server connects it. */
   publish: (userIds: readonly string[], frame: unknown) => void = () => undefined;
 
@@ -166,7 +169,10 @@ function collectionAnswer(state: OrganisationState, request: LoggedRequest, user
     items = items.filter((item) => (item as { id?: unknown }).id === onlyConversation);
   }
   let firstPageExtras: JsonObject | undefined;
-  if (request.path === '/api/contacts') firstPageExtras = { groups: groupsFor(state.seed, userId) };
+  if (request.path === '/api/contacts') {
+    // The groups beside the contacts follow a test's own list of "/api/groups".
+    firstPageExtras = { groups: state.collectionOverrides.get('/api/groups') ?? groupsFor(state.seed, userId) };
+  }
   let renderItem: ((item: unknown) => unknown) | undefined;
   if (request.path === '/api/conversations' && !state.collectionOverrides.has(request.path)) {
     // Only the page's conversations are rendered: generated lists run into the thousands.
@@ -252,6 +258,9 @@ export function organisationRoute(state: OrganisationState): Route {
     }
     if (request.path === messageFavoritePath) {
       return request.method === 'POST' ? messageFavoriteAnswer(state, request, userId) : methodNotAllowedAnswer;
+    }
+    if (request.path === messageForwardPath) {
+      return request.method === 'POST' ? messageForwardAnswer(state, request, userId) : methodNotAllowedAnswer;
     }
     if (request.path === messageFavoriteDeletePath) {
       return request.method === 'POST' ? messageFavoriteDeleteAnswer(state, request, userId) : methodNotAllowedAnswer;

@@ -351,6 +351,7 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     const stored = uploads.stored(fileId);
     return stored != null && stored.completed && stored.ownerId === userId;
   };
+  organisation.fileAvailable = (fileId) => downloads.holds(fileId);
   uploads.maxFileSizeBytesFor = (userId) => {
     const chat = (organisation.clientSettings.answer(seed, userId).json as JsonObject | null)?.chat;
     const mb = chat != null && typeof chat === 'object' ? (chat as JsonObject).maxFileSizeMb : undefined;

@@ -1,6 +1,7 @@
 // The message actions as the conversation screen's view binds them: toasts and the confirm
 // dialog on the root overlay, and the anchored menu of a long-pressed message.
-import { useEffect, useRef, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useRef, useState } from 'react';
 
 import { showAppConfirmDialog } from '../../../../app/kit/app_confirm_dialog';
 import { useViewContext } from '../../../../app/kit/app_overlay';
@@ -23,6 +24,10 @@ export function useConversationMessageActions(controller: ConversationController
   const context = useViewContext();
   const contextRef = useRef(context);
   contextRef.current = context;
+  // The page's navigator, which the forward picker is pushed on; none outside a navigator.
+  const navigation = useContext(NavigationContext) ?? null;
+  const navigationRef = useRef(navigation);
+  navigationRef.current = navigation;
   const openMenu = useRef<OpenMessageActionMenu | null>(null);
   // A menu left open when the page closes (a removed conversation) goes with it.
   useEffect(() => () => openMenu.current?.close(), []);
@@ -31,6 +36,9 @@ export function useConversationMessageActions(controller: ConversationController
       page: controller,
       toast: (text) => AppToast.show(contextRef.current, text),
       confirm: async (options) => showAppConfirmDialog(contextRef.current, options),
+      get navigation() {
+        return navigationRef.current;
+      },
     });
     return {
       actions,

@@ -17,6 +17,7 @@ import type { ConversationController } from '../conversation_controller';
 import type { MessageAction } from './message_action_menu';
 import {
   forwardUnavailableText,
+  type MessageForwardNavigation,
   type MessageForwardPicker,
   openMessageForwardPage,
 } from './message_forward_entry';
@@ -106,6 +107,8 @@ export interface MessageActionsHost {
   clipboard?: Clipboard;
   /** Defaults to the picker the conversation tools registered. */
   forwardPicker?: MessageForwardPicker | null;
+  /** The page's navigator, which the picker is pushed on. */
+  navigation?: MessageForwardNavigation | null;
 }
 
 /** The server's own reason for a refusal; a failure to reach it reads as a network failure. */
@@ -183,7 +186,12 @@ export class MessageActions {
 
   private async openForwardPage(messageIds: readonly string[]): Promise<string | null> {
     // A host without a picker of its own (undefined) gets the registered one.
-    const outcome = await openMessageForwardPage(this.page, messageIds, this.host.forwardPicker);
+    const outcome = await openMessageForwardPage(
+      this.page,
+      messageIds,
+      this.host.forwardPicker,
+      this.host.navigation ?? null,
+    );
     if (outcome.kind === 'unavailable') {
       this.toast(forwardUnavailableText);
       return null;
