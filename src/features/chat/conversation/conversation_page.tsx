@@ -23,6 +23,7 @@ import { popOwnedChatRoute, usePageRoute } from '../../../app/kit/app_page_route
 import { AppToast } from '../../../app/kit/app_toast';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
 import { l10n } from '../../../app/i18n/app_string_i18n';
+import type { ChatMessage } from '../../../core/models/chat_message';
 import type { JsonObject } from '../../../core/models/json_readers';
 import { PushNotifications } from '../../../platform/host/push_notifications';
 import { ClientDiagnostics } from '../../../core/diagnostics/client_diagnostics';
@@ -153,6 +154,25 @@ export function ConversationPageView(props: ConversationPageViewProps) {
     controller.followRequested = false;
     listRef.current?.scrollToOffset({ offset: 0, animated: false });
   }, [controller, state.messages, state.searchContextMessages]);
+
+  // A search hit is brought into view, not only the newest end of its context: the hit may lie
+  // fifty messages up, and its mark lasts a few seconds.
+  const focusedContext = useRef<readonly ChatMessage[] | null>(null);
+  const hitIndex =
+    state.searchContextMessages == null || state.highlightedMessageId == null
+      ? -1
+      : items.findIndex((item) => item.kind !== 'divider' && item.kind !== 'pending' && item.message.id === state.highlightedMessageId);
+  useEffect(() => {
+    const context = state.searchContextMessages;
+    if (context == null || hitIndex < 0 || focusedContext.current === context) return;
+    focusedContext.current = context;
+    listRef.current?.scrollToIndex({ index: hitIndex, viewPosition: 0.5, animated: false });
+  }, [state.searchContextMessages, hitIndex]);
+  const onScrollToIndexFailed = (info: { index: number; averageItemLength: number }) => {
+    // Rows not drawn yet have no place: go near it, then ask again once they are drawn.
+    listRef.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+    setTimeout(() => listRef.current?.scrollToIndex({ index: info.index, viewPosition: 0.5, animated: false }), 50);
+  };
 
   const title = conversationTitle(conversation, props.serverId, state.peerRemark);
   const shownTitle = conversationTitleIsTranslated(type) ? l10n(title) : title;
@@ -287,6 +307,7 @@ export function ConversationPageView(props: ConversationPageViewProps) {
         keyExtractor={(item) => item.key}
         renderItem={renderItem}
         onScroll={onScroll}
+        onScrollToIndexFailed={onScrollToIndexFailed}
         scrollEventThrottle={32}
         maintainVisibleContentPosition={{ minIndexForVisible: 0 }}
         contentContainerStyle={styles.listContent}
