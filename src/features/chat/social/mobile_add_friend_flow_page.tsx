@@ -21,7 +21,8 @@ import type { JsonObject } from '../../../core/models/json_readers';
 import { userVisibleError } from '../../../core/user_visible_error';
 import { MobileAddFriendProfilePage } from './mobile_add_friend_profile_page';
 import { FriendRelationshipAction, MobileFriendProfilePage } from './mobile_friend_profile_page';
-import { contactDisplayName, mobileContactOnlineLabel, socialPageBackground } from './mobile_profile_looks';
+import { contactDisplayName, mobileContactOnlineLabel } from './contact_labels';
+import { socialPageBackground } from './mobile_profile_looks';
 
 export const contactSearchPath = '/api/contacts/search';
 export const contactRemarkPath = '/api/contacts/remark';

@@ -19,11 +19,10 @@ import { ApiException } from '../../../core/api/api_exception';
 import type { ContactSummary } from '../../../core/models/contact_summary';
 import { userVisibleError } from '../../../core/user_visible_error';
 import { useNavigation } from '@react-navigation/native';
+import { contactDisplayName, mobileContactOnlineLabel } from './contact_labels';
 import {
-  contactDisplayName,
   MobileProfileCard,
   MobileProfileInfoRow,
-  mobileContactOnlineLabel,
   ProfileButton,
   ProfileDivider,
   socialPageBackground,
