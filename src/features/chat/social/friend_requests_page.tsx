@@ -174,6 +174,7 @@ export function FriendRequestsPage({ apiClient, requests: initialRequests, userI
           <FlatList
             data={visible}
             keyExtractor={(request) => request.id}
+            initialNumToRender={20}
             onScrollBeginDrag={() => group.closeAll()}
             ItemSeparatorComponent={() => <View style={styles.divider} />}
             renderItem={({ item }) => (
