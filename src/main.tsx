@@ -9,6 +9,8 @@ import { checkBuildSettings } from './core/build_settings';
 import { installChatMediaUnit } from './features/chat/media/chat_media_install';
 import { installChatMediaViewers } from './features/chat/media/chat_media_viewers_install';
 import { installConversationTools } from './features/chat/tools/conversation_tools_install';
+import { installSocialPages } from './features/chat/social/social_install';
+import { installConversationTools } from './features/chat/tools/conversation_tools_install';
 import { installMessageForwarding } from './features/chat/tools/message_forward_install';
 import { createDevicePlatform } from './platform/device/device_platform';
 import { installPlatform } from './platform/platform';
@@ -22,6 +24,7 @@ installChatMediaUnit();
 installChatMediaViewers();
 installConversationTools();
 installMessageForwarding();
+installSocialPages();
 
 // Only the browser tests' export sets this flag; the product build folds the branch away
 // and never bundles the test pages.

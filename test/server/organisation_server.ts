@@ -9,6 +9,7 @@ import {
 } from './conversation_paths';
 import { directSettingsRoute, heldBackChange } from './direct_settings_paths';
 import { friendInviteConsumeAnswer, friendInviteConsumePath } from './friend_invites';
+import { friendRequestRoute } from './friend_request_paths';
 import { groupMemberPathAnswer, isGroupMemberPath } from './group_member_paths';
 import { groupPathAnswer, isGroupPath } from './group_paths';
 import {
@@ -241,6 +242,8 @@ export function organisationRoute(state: OrganisationState): Route {
       }
       return answer;
     }
+    const friendRequest = friendRequestRoute(state, request, userId);
+    if (friendRequest !== null) return friendRequest;
     if (request.path in pagedCollectionLists) {
       return request.method === 'GET' ? collectionAnswer(state, request, userId) : methodNotAllowedAnswer;
     }
