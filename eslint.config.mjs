@@ -78,8 +78,17 @@ const featureUnits = {
     'attachments/chat_media_services.ts',
     'attachments/attachment_debug_lines.ts',
     'timeline/message_search_focus.ts',
+    // What the files page shares with the timeline: visibility, paging cursor, open modes, opener, thumbnails.
+    'timeline/conversation_timeline.ts',
+    'attachments/attachment_open_mode.ts',
+    'attachments/attachment_open_view.tsx',
+    'attachments/pending_attachments.ts',
+    'bubbles/cached_attachment_image.tsx',
   ],
-  'src/features/chat/tools': [],
+  'src/features/chat/tools': [
+    // The settings pages open it.
+    'conversation_files_page.tsx',
+  ],
   'src/features/chat/media': [
     'attachment_file_action_sheet.tsx',
     'attachment_file_actions.ts',
