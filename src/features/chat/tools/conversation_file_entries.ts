@@ -3,10 +3,7 @@
 import type { ChatMessage } from '../../../core/models/chat_message';
 import type { ChatUser } from '../../../core/models/chat_user';
 import type { Conversation } from '../../../core/models/conversation';
-import {
-  chatMessageIsImageAttachment,
-  chatMessageIsVideoAttachment,
-} from '../conversation/attachments/attachment_open_mode';
+import { chatMessageMediaKind } from '../conversation/attachments/attachment_open_mode';
 import { messageVisibleToUser, serverChatClearedEvent } from '../conversation/timeline/conversation_timeline';
 
 export interface ConversationFileEntry {
@@ -26,8 +23,9 @@ export const minimumSearchLength = 2;
 
 /** "图片", "一段视频", else the trimmed file name, else the trimmed text. */
 export function conversationFileDisplayTitleForMessage(message: ChatMessage): string {
-  if (chatMessageIsImageAttachment(message)) return '图片';
-  if (chatMessageIsVideoAttachment(message)) return '一段视频';
+  const kind = chatMessageMediaKind(message);
+  if (kind === 'image') return '图片';
+  if (kind === 'video') return '一段视频';
   const name = (message.fileName ?? '').trim();
   return name.length > 0 ? name : message.text.trim();
 }
@@ -62,7 +60,7 @@ export interface ConversationFileVisibility {
 function entryOf(message: ChatMessage, conversation: Conversation): ConversationFileEntry {
   const senderName = conversation.memberDisplayName(message.senderId);
   const title = conversationFileDisplayTitleForMessage(message);
-  const searchText = [title, senderName, message.fileName ?? '', message.text, message.fileSizeLabel ?? ''].join(' ');
+  const searchText = `${title} ${senderName} ${message.fileName ?? ''} ${message.text} ${message.fileSizeLabel ?? ''}`;
   return {
     message,
     senderName,
@@ -82,15 +80,21 @@ export function conversationFileEntries(
   conversation: Conversation,
   visibility: ConversationFileVisibility,
 ): ConversationFileEntry[] {
-  const clearAt = latestServerChatClearAt(messages);
+  // One pass; the clear point is only known at the end, so the entries before it go afterwards.
+  let clearAt: string | null = null;
   const entries: ConversationFileEntry[] = [];
   for (const message of messages) {
+    if (message.systemEvent === serverChatClearedEvent) {
+      if (clearAt == null || message.createdAt > clearAt) clearAt = message.createdAt;
+      continue;
+    }
     if (!isConversationFileMessage(message)) continue;
-    if (clearAt != null && message.createdAt < clearAt) continue;
     if (!messageVisibleToUser(message, visibility.user, visibility.hiddenMessageIds)) continue;
     entries.push(entryOf(message, conversation));
   }
-  return entries;
+  if (clearAt == null) return entries;
+  const after = clearAt;
+  return entries.filter((entry) => entry.message.createdAt >= after);
 }
 
 function compareMessageIds(a: ConversationFileEntry, b: ConversationFileEntry): number {

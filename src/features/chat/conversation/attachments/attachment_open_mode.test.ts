@@ -4,6 +4,7 @@ import {
   chatMessageIsImageAttachment,
   chatMessageIsMediaAttachment,
   chatMessageIsVideoAttachment,
+  chatMessageMediaKind,
 } from './attachment_open_mode';
 
 test.each([
@@ -60,4 +61,5 @@ test.each([
     chatMessageIsVideoAttachment(subject),
     chatMessageIsMediaAttachment(subject),
   ]).toEqual([image, video, image || video]);
+  expect(chatMessageMediaKind(subject)).toBe(image ? 'image' : video ? 'video' : null);
 });
