@@ -7,6 +7,7 @@ import {
   filesChatId,
 } from '../../../../test/server/generated_conversations';
 import { seededConversation, serveClient } from '../../../../test/support/served_client';
+import { messageJson } from '../../../../test/server/seed_views';
 import {
   ChatAttachmentCacheTier,
   getOrDownloadChatAttachment,
@@ -20,6 +21,7 @@ import {
   conversationFilesMaxPagesPerStep,
   type ConversationFilesSurface,
 } from './conversation_files_controller';
+import { cursorForOldestMessage } from '../conversation/timeline/conversation_timeline';
 
 const served = serveClient();
 const me = new ChatUser({ id: 'u-1001', username: 'zhangwei', displayName: '张伟', role: 'user', gender: 'male' });
@@ -240,5 +242,73 @@ test('forwarding sends every selected file in list order, also those the search 
   ]);
   expect(page.toasts).toEqual(['已转发 3 条消息']);
   expect(page.controller.state.selecting).toBe(false);
+  page.close();
+});
+
+/** The newest messages of the chat, back to and including its `files`-th newest file. */
+function historyTailWithFiles(files: number): ChatMessage[] {
+  const seed = served.server.seed;
+  const history = seed.messages.filter((message) => message.conversationId === filesChatId);
+  let found = 0;
+  let start = history.length;
+  while (start > 0 && found < files) {
+    start -= 1;
+    if (history[start].type !== 'text') found += 1;
+  }
+  return history.slice(start).map((message) => ChatMessage.fromJson(messageJson(seed, message)));
+}
+
+test.each([
+  [12, 1, 'older pages load at once'],
+  [25, 0, 'nothing loads, 20/25 shown'],
+])('opened with %i files among its messages (%i): %s', async (files, requests, _label) => {
+  const loaded = historyTailWithFiles(files);
+  const page = open({ loaded });
+  await page.controller.start();
+  const state = page.controller.state;
+  if (requests > 0) expect(historyRequests()).toBeGreaterThan(0);
+  else expect(historyRequests()).toBe(0);
+  if (requests === 0) {
+    expect(`${state.shown.length}/${state.matching.length}`).toBe('20/25');
+    expect(state.canLoadMore).toBe(true);
+    // The other five come from what the page holds, without a request.
+    await page.controller.loadMoreEntries();
+    expect(page.controller.state.shown).toHaveLength(25);
+    expect(historyRequests()).toBe(0);
+  } else {
+    // Until 20 rows or the step's 20 pages, whichever comes first.
+    expect(state.shown.length).toBeGreaterThan(12);
+    expect(state.shown.length >= 20 || historyRequests() === conversationFilesMaxPagesPerStep).toBe(true);
+    // The first request asks for the page before the oldest message held.
+    const first = served.server.control.requests.find((request) => request.path === '/api/messages');
+    expect(first?.query.get('before')).toBe(cursorForOldestMessage(loaded));
+    expect(first?.query.get('limit')).toBe('50');
+  }
+  page.close();
+});
+
+test('the first request of a page opened with no messages carries no "before"', async () => {
+  const page = open();
+  await page.controller.start();
+  const first = served.server.control.requests.find((request) => request.path === '/api/messages');
+  expect(first?.query.has('before')).toBe(false);
+  page.close();
+});
+
+test('a failed page keeps the cursor: the error shows, and the retry asks for the same page', async () => {
+  const page = open({ loaded: historyTailWithFiles(1) });
+  served.server.control.failNext('/api/messages', { status: 503, body: { code: 'UNAVAILABLE', message: 'Service Unavailable' } });
+  await page.controller.start();
+  const failed = page.controller.state;
+  expect(failed.error).toBe('操作失败，请稍后重试');
+  expect(failed.loading).toBe(false);
+  expect(failed.canLoadMore).toBe(true);
+  await page.controller.loadMoreEntries();
+  const befores = served.server.control.requests
+    .filter((request) => request.path === '/api/messages')
+    .map((request) => request.query.get('before'));
+  expect(befores[1]).toBe(befores[0]);
+  expect(page.controller.state.error).toBeNull();
+  expect(page.controller.state.shown.length).toBeGreaterThan(1);
   page.close();
 });

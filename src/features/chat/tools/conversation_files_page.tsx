@@ -13,6 +13,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type ViewToken,
 } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -141,6 +142,11 @@ export function ConversationFilesPage(props: ConversationFilesPageOptions & { hi
     [controller, opener],
   );
   const onToggle = useCallback((entry: ConversationFileEntry) => controller.toggleSelected(entry.message.id), [controller]);
+  // Legacy thumbnails are made only for rows on screen.
+  const [visibleIds, setVisibleIds] = useState<ReadonlySet<string>>(() => new Set());
+  const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<ConversationFileEntry>[] }) => {
+    setVisibleIds(new Set(viewableItems.map((token) => token.item.message.id)));
+  }, []);
 
   const selectedCount = state.selectedIds.size;
   const text = (size: number, color: string = brandColors.ink) => display.textStyle({ fontSize: size, color });
@@ -195,6 +201,7 @@ export function ConversationFilesPage(props: ConversationFilesPageOptions & { hi
                 entry={item}
                 selecting={state.selecting}
                 selected={state.selectedIds.has(item.message.id)}
+                visible={visibleIds.has(item.message.id)}
                 onTap={onTapEntry}
                 onToggleSelected={onToggle}
               />
@@ -206,6 +213,7 @@ export function ConversationFilesPage(props: ConversationFilesPageOptions & { hi
               ) : null
             }
             onScroll={onScroll}
+            onViewableItemsChanged={onViewableItemsChanged}
             scrollEventThrottle={64}
             testID="conversation-files-list"
           />
@@ -303,6 +311,7 @@ const ConversationFileTile = memo(function ConversationFileTile({
   entry,
   selecting,
   selected,
+  visible,
   onTap,
   onToggleSelected,
 }: {
@@ -310,6 +319,7 @@ const ConversationFileTile = memo(function ConversationFileTile({
   entry: ConversationFileEntry;
   selecting: boolean;
   selected: boolean;
+  visible: boolean;
   onTap: (entry: ConversationFileEntry) => void;
   onToggleSelected: (entry: ConversationFileEntry) => void;
 }) {
@@ -318,7 +328,7 @@ const ConversationFileTile = memo(function ConversationFileTile({
   const meta = fileMetaLine(message, { translate: l10n });
   return (
     <Pressable onPress={() => onTap(entry)} style={styles.row} testID={`conversation-file-row-${message.id}`}>
-      <ConversationFileThumbnail client={client} message={message} />
+      <ConversationFileThumbnail client={client} message={message} visible={visible} />
       <View style={styles.rowText}>
         <Text numberOfLines={1} style={[display.textStyle({ fontSize: 15, color: brandColors.ink }), styles.bold]}>
           {l10n(entry.title)}
@@ -372,7 +382,7 @@ const videoPlaceholder = (
   <FileIconBox icon="play-circle-outline" iconColor={brandColors.muted} backgroundColor="#EEF2F5" borderRadius={4} />
 );
 
-function ConversationFileThumbnail({ client, message }: { client: ApiClient; message: ChatMessage }) {
+function ConversationFileThumbnail({ client, message, visible }: { client: ApiClient; message: ChatMessage; visible: boolean }) {
   const image = chatMessageIsImageAttachment(message);
   const video = !image && chatMessageIsVideoAttachment(message);
   const request = image || video ? chatAttachmentThumbnailRequest(message) : null;
@@ -408,7 +418,7 @@ function ConversationFileThumbnail({ client, message }: { client: ApiClient; mes
           fileName={name.length > 0 ? name : `${message.id}.jpg`}
           mimeType={mime.length > 0 ? mime : 'image/jpeg'}
           placeholder={imagePlaceholder}
-          visible
+          visible={visible}
           width={58}
           style={styles.fill}
         />
