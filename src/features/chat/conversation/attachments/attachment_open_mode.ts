@@ -103,12 +103,13 @@ export function chatMessageIsMediaAttachment(message: ChatMessage): boolean {
 }
 
 // Case-blind patterns of the same rules, which test a name without making a lower-cased copy;
-// one test per text, its groups telling image from video.
+// one test per text, its groups telling image from video. ASCII case folding is enough for
+// these extensions, but for the Kelvin sign, which lower-cases to "k".
 function endingGroup(extensions: readonly string[]): string {
-  return `(${extensions.map((extension) => extension.replace('.', '\\.')).join('|')})`;
+  return `(${extensions.map((extension) => extension.replace('.', '\\.').replace('k', '[k\\u212A]')).join('|')})`;
 }
-const mediaEnding = new RegExp(`(?:${endingGroup(imageExtensions)}|${endingGroup(videoExtensions)})$`, 'iu');
-const mediaMime = /^(?:(image)|video)\//iu;
+const mediaEnding = new RegExp(`(?:${endingGroup(imageExtensions)}|${endingGroup(videoExtensions)})$`, 'i');
+const mediaMime = /^(?:(image)|video)\//i;
 
 /**
  * The first of image and video that the message counts as, as the two checks above ask it,
