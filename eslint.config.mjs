@@ -96,6 +96,11 @@ const featureUnits = {
     'timeline/conversation_list_items.ts',
     'timeline/local_message_visibility.ts',
     'timeline/temporary_message_caches.ts',
+    // What the files page shares with the timeline: visibility, open modes, opener, thumbnails.
+    'timeline/conversation_timeline.ts',
+    'attachments/attachment_open_view.tsx',
+    'attachments/pending_attachments.ts',
+    'bubbles/cached_attachment_image.tsx',
   ],
   'src/features/chat/tools': [
     // The create-group page offers the same contacts as the invite page.

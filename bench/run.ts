@@ -13,6 +13,7 @@ const benchmarks: BenchmarkTable = {
   timeline_merge: () => import('./timeline_merge'),
   outbox_retry: () => import('./outbox_retry'),
   conversation_list: () => import('./conversation_list'),
+  conversation_files: () => import('./conversation_files'),
   realtime_events: () => import('./realtime_events'),
   image_prepare: () => import('./image_prepare'),
   group_members: () => import('./group_members'),

@@ -8,7 +8,6 @@ import { type PreviewTestRoute, QuillonApp } from './app/quillon_app';
 import { checkBuildSettings } from './core/build_settings';
 import { installChatMediaUnit } from './features/chat/media/chat_media_install';
 import { installChatMediaViewers } from './features/chat/media/chat_media_viewers_install';
-import { installConversationTools } from './features/chat/tools/conversation_tools_install';
 import { installSocialPages } from './features/chat/social/social_install';
 import { installConversationTools } from './features/chat/tools/conversation_tools_install';
 import { installMessageForwarding } from './features/chat/tools/message_forward_install';

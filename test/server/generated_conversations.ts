@@ -2,8 +2,9 @@
 // chats with generated colleagues and groups, each with a last message in the sync feed, so
 // history, posts and the feed treat them like the seeded ones.
 
-import type { MessageFeed } from './message_feed';
-import type { SeedConversation, SeedData, SeedUser } from './seed_data';
+import type { AppendMessageInput, MessageFeed } from './message_feed';
+import { samplePdf, sampleJpeg } from './message_samples';
+import type { SeedConversation, SeedData, SeedMessage, SeedUser } from './seed_data';
 
 export const generatedConversationPrefix = 'c-gen-';
 const generatedUserPrefix = 'u-gen-';
@@ -174,4 +175,117 @@ export function generateConversations(
     created.push(conversation);
   }
   return created;
+}
+
+export const filesChatId = 'c-group-files';
+export const filesChatMessageCount = 5000;
+export const filesChatFileCount = 30;
+
+/** What the files chat needs of a running test server. */
+export interface FilesChatSeedTarget {
+  seed: SeedData;
+  control: {
+    appendMessage(input: AppendMessageInput): SeedMessage;
+    putDownload(fileId: string, content: Uint8Array): void;
+  };
+}
+
+interface FilesChatFile {
+  type: 'image' | 'video' | 'file';
+  fileName: string;
+  mimeType: string;
+  bytes: Uint8Array;
+  thumb?: Uint8Array;
+}
+
+function filesChatFile(number: number): FilesChatFile {
+  const kind = number % 6;
+  if (kind === 0 || kind === 3) {
+    const shade = (number * 37) % 200;
+    return {
+      type: 'image',
+      fileName: `现场照片${number}.jpg`,
+      mimeType: 'image/jpeg',
+      bytes: sampleJpeg(320, 240, (x, y) => [shade, (x + number) % 256, (y * 2) % 256]),
+      thumb: sampleJpeg(120, 90, () => [shade, 120, 200]),
+    };
+  }
+  if (kind === 1) {
+    return { type: 'file', fileName: `季度报告${number}.pdf`, mimeType: 'application/pdf', bytes: samplePdf() };
+  }
+  if (kind === 2) {
+    // A sender's own path in the name: the cache must never follow it.
+    return {
+      type: 'file',
+      fileName: `../备份/../合同${number}.docx`,
+      mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      bytes: new Uint8Array(4096 + number).fill(0x50),
+    };
+  }
+  if (kind === 4) {
+    return { type: 'file', fileName: `资料包${number}.zip`, mimeType: 'application/zip', bytes: new Uint8Array(2048 + number).fill(0x7a) };
+  }
+  return { type: 'file', fileName: `会议纪要${number}.txt`, mimeType: 'text/plain', bytes: new TextEncoder().encode(`会议纪要 ${number}\n`.repeat(20)) };
+}
+
+/**
+ * Adds the group of 张伟, 李娜 and 王芳 with 5,000 messages, a minute apart, holding 30 files
+ * spread thinly through them (images with thumbnails, PDFs, documents, archives, texts), each
+ * served on the download path; files 14 and 15 share one creation time. Not in the default
+ * seed. Idempotent.
+ */
+export function addConversationFilesChat(server: FilesChatSeedTarget): void {
+  if (server.seed.conversations.some((conversation) => conversation.id === filesChatId)) return;
+  server.seed.conversations.push({
+    id: filesChatId,
+    type: 'group',
+    title: '文件归档群',
+    memberIds: ['u-1001', 'u-1002', 'u-1003'],
+    groupRoles: { 'u-1001': 'owner', 'u-1002': 'member', 'u-1003': 'member' },
+    unreadByUser: {},
+    pinnedAtByUser: {},
+  });
+  const spacing = Math.floor(filesChatMessageCount / filesChatFileCount);
+  const start = Date.parse('2024-04-01T08:00:00.000Z');
+  let fileNumber = 0;
+  for (let index = 1; index <= filesChatMessageCount; index += 1) {
+    let ms = start + index * 60_000;
+    const senderId = ['u-1001', 'u-1002', 'u-1003'][index % 3];
+    const id = `m-f${String(index).padStart(5, '0')}`;
+    const isFile = index % spacing === 0 && fileNumber < filesChatFileCount;
+    if (!isFile) {
+      server.control.appendMessage({
+        id,
+        conversationId: filesChatId,
+        senderId,
+        text: messageTexts[index % messageTexts.length],
+        createdAt: new Date(ms).toISOString(),
+      });
+      continue;
+    }
+    fileNumber += 1;
+    if (fileNumber === 15) ms = start + (index - spacing) * 60_000;
+    const file = filesChatFile(fileNumber);
+    const fileId = `f-files-${String(fileNumber).padStart(2, '0')}`;
+    server.control.putDownload(fileId, file.bytes);
+    const thumbId = `${fileId}-thumb`;
+    if (file.thumb != null) server.control.putDownload(thumbId, file.thumb);
+    server.control.appendMessage({
+      id,
+      conversationId: filesChatId,
+      senderId,
+      type: file.type,
+      text: file.type === 'image' ? '[图片]' : file.fileName,
+      createdAt: new Date(ms).toISOString(),
+      bodyExtras: {
+        fileId,
+        fileName: file.fileName,
+        mimeType: file.mimeType,
+        fileSizeLabel: `${(file.bytes.length / 1024).toFixed(1)} KB`,
+        ...(file.thumb == null
+          ? {}
+          : { thumbFileId: thumbId, thumbFileName: `${fileId}_thumb.jpg`, thumbMimeType: 'image/jpeg' }),
+      },
+    });
+  }
 }

@@ -3,8 +3,10 @@
 import { registerConversationSettingsOpener } from '../conversation/conversation_settings_entry';
 import { openDirectChatSettings } from './direct_chat_settings_open';
 import { installGroupMemberPages } from './group_member_pages_open';
-import { registerMessageSearchOpener } from './conversation_tool_pages';
+import { registerConversationFilesOpener, registerMessageSearchOpener } from './conversation_tool_pages';
+import { openConversationFilesPage } from './conversation_files_page';
 import { openGroupSettings } from './group_settings_open';
+import { openMessageForwardPicker } from './message_forward_picker';
 import { openMessageSearchPage } from './message_search_page';
 
 export function installConversationTools(): void {
@@ -15,6 +17,23 @@ export function installConversationTools(): void {
       conversation: request.conversation,
       currentUser: request.me,
       loadedMessages: request.loadedMessages,
+    }),
+  );
+  registerConversationFilesOpener((request) =>
+    openConversationFilesPage(request.navigation, {
+      client: request.client,
+      conversation: request.conversation,
+      me: request.me,
+      loadedMessages: request.loadedMessages,
+      title: request.title,
+      // The selected files go through the forward picker, pushed over the files page.
+      forwardMessages: (messages) =>
+        openMessageForwardPicker(request.navigation, {
+          client: request.client,
+          currentConversationId: request.conversation.id,
+          me: request.me,
+          messageIds: messages.map((message) => message.id),
+        }),
     }),
   );
   registerConversationSettingsOpener((request) =>

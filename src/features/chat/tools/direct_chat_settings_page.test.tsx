@@ -56,6 +56,7 @@ beforeEach(() => {
   installConversationTools();
   // Each test registers the pages its rows open.
   registerMessageSearchOpener(null);
+  registerConversationFilesOpener(null);
   for (const conversation of served.server.seed.conversations) delete conversation.mutedByUser;
   const settings = served.server.seed.directSettings;
   if (settings != null) {

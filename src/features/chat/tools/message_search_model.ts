@@ -13,7 +13,7 @@ import {
   chatMessageIsVideoAttachment,
 } from '../conversation/attachments/attachment_open_mode';
 import type { LocalMessageVisibility } from '../conversation/timeline/local_message_visibility';
-import { conversationFileDisplayTitleForMessage } from './conversation_file_title';
+import { conversationFileDisplayTitleForMessage } from './conversation_file_entries';
 
 export const messageSearchPath = '/api/messages/search';
 export const messageSearchDebounceMs = 350;

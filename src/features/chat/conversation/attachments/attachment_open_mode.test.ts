@@ -4,6 +4,7 @@ import {
   chatMessageIsImageAttachment,
   chatMessageIsMediaAttachment,
   chatMessageIsVideoAttachment,
+  chatMessageMediaKind,
 } from './attachment_open_mode';
 
 test.each([
@@ -53,6 +54,8 @@ test.each([
   ['a document', { fileName: 'a.pdf', mimeType: 'application/pdf' }, false, false],
   ['a text message whose text looks like an image name', { type: 'text', text: 'a.png' }, false, false],
   ['a voice message with a video MIME type', { type: 'voice', mimeType: 'video/mp4' }, false, false],
+  ['a file whose extension has a Kelvin sign for its k', { fileName: 'clip.m\u212Av' }, false, true],
+  ['a file with an image type in capitals', { fileName: 'x', mimeType: ' IMAGE/PNG ' }, true, false],
 ])('%s', (_case, fields, image, video) => {
   const subject = message(fields);
   expect([
@@ -60,4 +63,5 @@ test.each([
     chatMessageIsVideoAttachment(subject),
     chatMessageIsMediaAttachment(subject),
   ]).toEqual([image, video, image || video]);
+  expect(chatMessageMediaKind(subject)).toBe(image ? 'image' : video ? 'video' : null);
 });

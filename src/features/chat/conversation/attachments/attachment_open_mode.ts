@@ -101,3 +101,28 @@ export function chatMessageIsVideoAttachment(message: ChatMessage): boolean {
 export function chatMessageIsMediaAttachment(message: ChatMessage): boolean {
   return chatMessageIsImageAttachment(message) || chatMessageIsVideoAttachment(message);
 }
+
+// Case-blind patterns of the same rules, which test a name without making a lower-cased copy;
+// one test per text, its groups telling image from video. ASCII case folding is enough for
+// these extensions, but for the Kelvin sign, which lower-cases to "k".
+function endingGroup(extensions: readonly string[]): string {
+  return `(${extensions.map((extension) => extension.replace('.', '\\.').replace('k', '[k\\u212A]')).join('|')})`;
+}
+const mediaEnding = new RegExp(`(?:${endingGroup(imageExtensions)}|${endingGroup(videoExtensions)})$`, 'i');
+const mediaMime = /^(?:(image)|video)\//i;
+
+/**
+ * The first of image and video that the message counts as, as the two checks above ask it,
+ * without lower-cased copies of its texts: the files page classifies thousands of rows at a time.
+ */
+export function chatMessageMediaKind(message: ChatMessage): 'image' | 'video' | null {
+  const type = message.type === 'file' ? 'file' : lower(message.type);
+  if (type === 'image') return 'image';
+  if (type === 'video') return 'video';
+  if (type !== 'file') return null;
+  const mime = mediaMime.exec(attachmentMimeType(message));
+  if (mime?.[1] != null) return 'image';
+  const name = mediaEnding.exec(attachmentDisplayName(message));
+  if (name?.[1] != null) return 'image';
+  return mime != null || name != null ? 'video' : null;
+}
