@@ -21,6 +21,7 @@ import type { ChatMessage } from '../../../core/models/chat_message';
 import type { ChatUser } from '../../../core/models/chat_user';
 import type { Conversation } from '../../../core/models/conversation';
 import { ChatGroupAvatar } from '../home/chat_group_avatar';
+import { useChatMediaPickContext } from '../media/chat_media_gallery_pick';
 import {
   GroupSettingsController,
   groupAnnouncementMaxLength,
@@ -108,6 +109,7 @@ export function LiveGroupSettingsPage(props: LiveGroupSettingsPageProps) {
   const route = usePageRoute();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const viewContext = useViewContext();
+  const pickContext = useChatMediaPickContext();
   const subpages = useGroupSettingsSubpages();
   const [controller, state] = useGroupSettingsController(props);
   const { detail } = state;
@@ -141,7 +143,7 @@ export function LiveGroupSettingsPage(props: LiveGroupSettingsPageProps) {
       : () =>
           void subpages.avatar!({
             ...subpageRequest(),
-            viewContext,
+            viewContext: pickContext,
             isShown: () => controller.isShown,
             saveGroupProfile: (body, successText) => controller.saveGroupProfile(body, successText),
           });
