@@ -117,7 +117,8 @@ const featureUnits = {
     'attachment_file_action_sheet.tsx',
     'attachment_file_actions.ts',
     'blank_video_thumbnail.ts',
-    // The gallery picks other units make: conversation media, image drafts, a caller's own settings.
+    // The gallery picks other units make: conversation media, image drafts, bare image assets
+    // (the group avatar), a caller's own settings.
     'chat_media_gallery_pick.tsx',
     // The program entry installs the unit's media services once.
     'chat_media_install.ts',

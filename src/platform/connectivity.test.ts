@@ -27,8 +27,23 @@ test('a listener that starts while the device is offline hears the return', () =
   expect(count).toBe(1);
 });
 
+class FakeNetworkInformation {
+  type: string | undefined = undefined;
+  readonly handlers = new Set<() => void>();
+  addEventListener(_type: 'change', listener: () => void): void {
+    this.handlers.add(listener);
+  }
+  removeEventListener(_type: 'change', listener: () => void): void {
+    this.handlers.delete(listener);
+  }
+  change(type: string): void {
+    this.type = type;
+    for (const handler of [...this.handlers]) handler();
+  }
+}
+
 class FakeWindow implements OnlineEventSource {
-  navigator = { onLine: true };
+  navigator: { onLine: boolean; connection?: FakeNetworkInformation } = { onLine: true };
   readonly handlers = new Map<string, Set<() => void>>();
   addEventListener(type: string, listener: () => void): void {
     if (!this.handlers.has(type)) this.handlers.set(type, new Set());
@@ -68,4 +83,48 @@ test('without a window the state is unknown and nothing is heard', () => {
   const connectivity = createWebConnectivity(null);
   expect(connectivity.online).toBeNull();
   expect(() => connectivity.listen(() => undefined)()).not.toThrow();
+});
+
+test.each([
+  {
+    name: 'with the network information, its type and its changes',
+    connection: true,
+    kinds: ['cellular', 'none', 'cellular', 'wifi'],
+    last: 'wifi',
+  },
+  { name: 'without it, only whether there is a network', connection: false, kinds: ['none', 'online'], last: 'online' },
+])("the browser's connection kind: $name", ({ connection, kinds, last }) => {
+  const window = new FakeWindow();
+  const information = new FakeNetworkInformation();
+  if (connection) {
+    information.type = 'wifi';
+    window.navigator.connection = information;
+  }
+  const connectivity = createWebConnectivity(window);
+  expect(connectivity.kind).toBe(connection ? 'wifi' : 'online');
+  const heard: string[] = [];
+  const online: boolean[] = [];
+  const stopKinds = connectivity.listenKind((kind) => heard.push(kind));
+  const stopOnline = connectivity.listen((value) => online.push(value));
+  information.change('cellular');
+  window.go(false);
+  window.go(true);
+  information.change('wifi');
+  information.change('wifi');
+  expect([heard, online, connectivity.kind]).toEqual([kinds, [false, true], last]);
+  stopKinds();
+  stopOnline();
+  expect([window.listening, information.handlers.size]).toEqual([0, 0]);
+});
+
+test('the Node switch: online of no particular kind at first, then the kinds it is switched to, and back to the last after a drop', () => {
+  const connectivity = new SwitchConnectivity();
+  expect([connectivity.online, connectivity.kind]).toEqual([true, 'online']);
+  const kinds: string[] = [];
+  const online: boolean[] = [];
+  connectivity.listenKind((kind) => kinds.push(kind));
+  connectivity.listen((value) => online.push(value));
+  for (const kind of ['wifi', 'cellular', 'cellular', 'none']) connectivity.setKind(kind);
+  connectivity.set(true);
+  expect([kinds, online, connectivity.kind]).toEqual([['wifi', 'cellular', 'none', 'cellular'], [false, true], 'cellular']);
 });

@@ -3,8 +3,14 @@
 // session still holds once it closed.
 import { ApiClient } from '../../src/core/api/api_client';
 import type { JsonObject } from '../../src/core/models/json_readers';
-import { ActiveCallSession, type CallRingback, type CallRouteSource } from '../../src/features/chat/calls/active_call_session/active_call_session';
+import {
+  ActiveCallSession,
+  type CallRingback,
+  type CallRouteSource,
+  connectivityRoutes,
+} from '../../src/features/chat/calls/active_call_session/active_call_session';
 import { listActiveCalls } from '../../src/features/chat/calls/call_api';
+import type { Connectivity } from '../../src/platform/connectivity';
 import { HostChannels } from '../../src/platform/host/host_channels';
 import { overridePlatform, platform } from '../../src/platform/platform';
 import type { TestServer } from '../server/test_server';
@@ -77,6 +83,8 @@ export interface CallWorld {
       incoming?: boolean;
       takeover?: boolean;
       routes?: readonly string[] | null;
+      /** The session follows this connectivity port, as the app does, instead of scripted routes. */
+      connectivity?: Connectivity;
       /** The session makes its own ringtone instead of the recording one. */
       ownRingtone?: boolean;
     },
@@ -127,7 +135,7 @@ export function callWorld(server: TestServer): CallWorld {
         {
           rtc: { createEngine: () => engine },
           ringback: request.ownRingtone === true ? undefined : () => ringback,
-          routes,
+          routes: request.connectivity != null ? connectivityRoutes(request.connectivity) : routes,
           clock,
           devicePayload: async () => ({ clientKind: 'mobile', clientDeviceId: deviceId, deviceId, deviceName: deviceId, platform: 'Android', loginMethod: 'call' }),
           stunUrl: 'stun:stun.invalid:3478',

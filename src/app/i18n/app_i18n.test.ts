@@ -3,7 +3,7 @@ import { buildEnglishRegexRules } from './english_pattern_rules';
 import { generalEnglish } from './english_phrase_tables/general_english';
 import { legalEnglish } from './english_phrase_tables/legal_english';
 import { workbenchEnglish } from './english_phrase_tables/workbench_english';
-import { traditionalCharacters, traditionalPhrases } from './traditional_chinese';
+import { traditionalAppPhrases, traditionalCharacters, traditionalPhrases } from './traditional_chinese';
 
 const en = (text: string) => AppI18n.translate(text, 'en');
 const hant = (text: string) => AppI18n.translate(text, 'zh_Hant');
@@ -41,7 +41,7 @@ test('a built text answers the same on every display, in each language, across t
     '張三 等 4 人',
     '負責人：李四',
     '發送中 40%',
-    '这不是任何規則的文字',
+    '這不是任何規則的文字',
   ]);
   for (let index = 0; index <= rememberedTranslationLimit; index += 1) {
     en(`${index} 人`);
@@ -56,10 +56,11 @@ describe('Traditional Chinese', () => {
     ['系统设置', '系統設定', 'the phrase table, where the characters alone would keep 置'],
     ['通知设置', '通知設定', 'a phrase'],
     ['设置', '設置', 'characters only'],
-    ['后台', '后台', 'no table character'],
-    ['注销账号', '註销帳號', 'phrase 26 (账号) runs before phrase 27 (注销账号), which then no longer fits'],
+    ['后台', '後臺', 'characters only: 后 後, 台 臺'],
+    ['只有', '只有', 'no table character'],
+    ['注销账号', '註銷帳號', 'phrase 26 (账号) runs before phrase 27 (注销账号), which then no longer fits; the word 注销 follows'],
     ['塔维林企业版', '塔維林企業版', 'the characters also run over a phrase replacement'],
-    ['关于发送干杯', '關於發送干杯', 'one form per character: 于 於, 发 發; 干 is not in the table'],
+    ['关于发送', '關於發送', 'one form per character: 于 於, 发 發'],
     ['语音消息.wav', '語音訊息.wav', 'a phrase inside a longer text'],
     [
       '𠀀系统\u{1F600}',
@@ -99,9 +100,9 @@ describe('Traditional Chinese', () => {
     expect(texts.map(hant)).toEqual(texts.map(inOrder));
   });
 
-  test('the tables hold 36 phrases and 1,435 single characters', () => {
-    expect(traditionalPhrases).toHaveLength(36);
-    expect(traditionalCharacters.size).toBe(1435);
+  test('the tables hold 36 phrases of the program, 10 words and 1,502 single characters', () => {
+    expect([traditionalAppPhrases.length, traditionalPhrases.length]).toEqual([36, 46]);
+    expect(traditionalCharacters.size).toBe(1502);
     for (const [key, value] of traditionalCharacters) expect([key.length, value.length]).toEqual([1, 1]);
     expect(traditionalCharacters.get('参')).toBe('參');
     expect(traditionalCharacters.get('叁')).toBe('參');

@@ -1,40 +1,73 @@
-// The web preview's connectivity: the browser's online state and its "online" and "offline"
-// events.
-import { type Connectivity, ConnectivityListeners } from '../connectivity';
+// The web preview's connectivity: the browser's online state with its "online" and "offline"
+// events, and the connection's type where the browser tells it (navigator.connection, with
+// its "change" event); elsewhere only whether a network is there.
+import { type Connectivity, ConnectivityListeners, connectionKindOf } from '../connectivity';
+
+/** The browser's network information, where it has one. */
+export interface NetworkInformationSource {
+  readonly type?: string;
+  addEventListener?(type: 'change', listener: () => void): void;
+  removeEventListener?(type: 'change', listener: () => void): void;
+}
 
 /** The part of the browser's window the adapter reads. */
 export interface OnlineEventSource {
-  readonly navigator?: { readonly onLine?: boolean };
+  readonly navigator?: { readonly onLine?: boolean; readonly connection?: NetworkInformationSource };
   addEventListener(type: 'online' | 'offline', listener: () => void): void;
   removeEventListener(type: 'online' | 'offline', listener: () => void): void;
 }
 
 export function createWebConnectivity(source: OnlineEventSource | null = browserWindow()): Connectivity {
-  const listeners = new ConnectivityListeners();
-  const read = (): boolean | null => {
+  const onlineListeners = new ConnectivityListeners<boolean>();
+  const kindListeners = new ConnectivityListeners<string>();
+  const readOnline = (): boolean | null => {
     const value = source?.navigator?.onLine;
     return typeof value === 'boolean' ? value : null;
   };
-  const onOnline = () => listeners.tell(true);
-  const onOffline = () => listeners.tell(false);
+  const readKind = (): string | null => {
+    const online = readOnline();
+    return online == null ? null : connectionKindOf(online, source?.navigator?.connection?.type);
+  };
+  let toldKind: string | null = null;
+  const tellKind = () => {
+    const kind = readKind();
+    if (kind == null || kind === toldKind) return;
+    toldKind = kind;
+    kindListeners.tell(kind);
+  };
+  const onOnline = () => {
+    onlineListeners.tell(true);
+    tellKind();
+  };
+  const onOffline = () => {
+    onlineListeners.tell(false);
+    tellKind();
+  };
+  const follow = (remove: () => void): (() => void) => {
+    if (onlineListeners.size + kindListeners.size === 1 && source != null) {
+      toldKind = readKind();
+      source.addEventListener('online', onOnline);
+      source.addEventListener('offline', onOffline);
+      source.navigator?.connection?.addEventListener?.('change', tellKind);
+    }
+    return () => {
+      remove();
+      if (onlineListeners.size + kindListeners.size === 0 && source != null) {
+        source.removeEventListener('online', onOnline);
+        source.removeEventListener('offline', onOffline);
+        source.navigator?.connection?.removeEventListener?.('change', tellKind);
+      }
+    };
+  };
   return {
     get online() {
-      return read();
+      return readOnline();
     },
-    listen(listener) {
-      const remove = listeners.add(listener);
-      if (listeners.size === 1 && source != null) {
-        source.addEventListener('online', onOnline);
-        source.addEventListener('offline', onOffline);
-      }
-      return () => {
-        remove();
-        if (listeners.size === 0 && source != null) {
-          source.removeEventListener('online', onOnline);
-          source.removeEventListener('offline', onOffline);
-        }
-      };
+    get kind() {
+      return readKind();
     },
+    listen: (listener) => follow(onlineListeners.add(listener)),
+    listenKind: (listener) => follow(kindListeners.add(listener)),
   };
 }
 

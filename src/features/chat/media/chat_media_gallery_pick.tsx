@@ -1,7 +1,8 @@
-// Picking from the gallery, for the three places that do: the conversation (nine images and
-// videos, drafted by the page itself), the image picks of other units (ready drafts) and
-// picks with a caller's own settings. Every pick runs inside the media-permission prompt,
-// so a refused permission shows the program's dialog. On a device the program's picker page
+// Picking from the gallery, for the places that do: the conversation (nine images and
+// videos, drafted by the page itself), the image picks of other units (ready drafts or the
+// assets themselves) and picks with a caller's own settings. Every pick but the bare image
+// pick runs inside the media-permission prompt, so a refused permission shows the program's
+// dialog. On a device the program's picker page
 // opens above the calling page; the web preview picks through the browser's file chooser.
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useMemo } from 'react';
@@ -167,6 +168,21 @@ export async function pickChatImagesFromGallery(
     if (draft != null) drafts.push(draft);
   }
   return frozen(drafts);
+}
+
+/**
+ * Up to maxCount images with the image-pick settings, straight into the picker: no
+ * media-permission prompt around it and no draft preview. The picker still asks for access
+ * itself; its refusal (the picker's permission error) is the caller's to explain.
+ * Empty when nothing was picked or the caller left.
+ */
+export async function pickChatImageAssetsWithoutPrompt(
+  context: ChatMediaPickContext,
+  maxCount: number,
+): Promise<readonly PickedMediaItem[]> {
+  if (!context.mounted) return frozen(undefined);
+  const assets = await pickAssetsUnchecked(context, chatImageAssetPickerConfig(maxCount), null);
+  return frozen(assets?.filter((asset) => asset.kind === 'image'));
 }
 
 /** A pick with the caller's settings and without the draft preview; undefined when nothing was picked. */

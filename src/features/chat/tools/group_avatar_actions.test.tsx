@@ -2,23 +2,31 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
+import { FakeMediaGallery, galleryAsset } from '../../../../test/support/fake_media_gallery';
 import { FakeMediaPicker } from '../../../../test/support/fake_media_picker';
 import { renderOverlay } from '../../../../test/support/overlay_harness';
 import { gradientPng } from '../../../../test/support/png_fixture';
 import { groupSettingsOf } from '../../../../test/server/group_state';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
 import { AppPreferences } from '../../../app/i18n/app_preferences';
+import { AppOverlayHost } from '../../../app/kit/app_overlay';
+import { pageRouteName, pageRouteOptions, PageRouteScreen } from '../../../app/kit/app_page_route';
 import { AppToast } from '../../../app/kit/app_toast';
 import { ApiClient, type JsonObject } from '../../../core/api/api_client';
 import { ChatUser } from '../../../core/models/chat_user';
 import { readImageHeader } from '../../../platform/image_header';
 import { overridePlatform, platform, type Platform } from '../../../platform/platform';
+import { type ChatMediaPickContext, useChatMediaPickContext } from '../media/chat_media_gallery_pick';
 import { ChatAttachmentCacheTier, cachedChatAttachmentFile } from '../storage/chat_attachment_cache';
 import { openGroupAvatarActions, type GroupAvatarActionsHost } from './group_avatar_actions';
 import { liveGroupErrorText, postLiveGroup } from './live_group_operations';
 
+const Stack = createNativeStackNavigator();
 const groupId = 'c-group-2001';
 let server: TestServer;
 let client: ApiClient;
@@ -45,9 +53,43 @@ afterEach(async () => {
 
 const group = () => server.seed.conversations.find((conversation) => conversation.id === groupId)!;
 
-/** The settings page as the avatar actions see it: its profile save, flag and toasts. */
-function hostFor(hasAvatar: boolean) {
+/** A page outside any navigator, as the web preview's file chooser needs no page of its own. */
+function overlayContext(): ChatMediaPickContext {
   const { context } = renderOverlay();
+  return {
+    get mounted() {
+      return context.mounted;
+    },
+    get rootOverlay() {
+      return context.rootOverlay;
+    },
+    navigation: null,
+  };
+}
+
+/** A settings page inside the app's navigator, where the program's gallery page opens above it. */
+async function navigatorContext(): Promise<ChatMediaPickContext> {
+  let captured: ChatMediaPickContext | null = null;
+  function SettingsPage() {
+    captured = useChatMediaPickContext();
+    return <Text>群聊设置</Text>;
+  }
+  render(
+    <NavigationContainer>
+      <AppOverlayHost>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Settings" component={SettingsPage} />
+          <Stack.Screen name={pageRouteName} component={PageRouteScreen} options={pageRouteOptions} />
+        </Stack.Navigator>
+      </AppOverlayHost>
+    </NavigationContainer>,
+  );
+  await waitFor(() => expect(captured).not.toBeNull());
+  return captured!;
+}
+
+/** The settings page as the avatar actions see it: its profile save, flag and toasts. */
+function hostFor(hasAvatar: boolean, context: ChatMediaPickContext = overlayContext()) {
   const saving: boolean[] = [];
   const host: GroupAvatarActionsHost = {
     client,
@@ -148,4 +190,54 @@ test('dismissing the sheet changes nothing', async () => {
   await act(() => flow);
   await waitFor(() => expect(screen.queryByTestId('group-avatar-sheet') == null).toBe(true));
   expect([picker.calls, saving, server.control.requests.filter((request) => request.method === 'POST').length]).toEqual([[], [], 0]);
+});
+
+describe("on a device the program's own gallery page picks the avatar", () => {
+  let gallery: FakeMediaGallery;
+  beforeEach(() => {
+    gallery = new FakeMediaGallery();
+    overridePlatform({ mediaPicker: picker, mediaGallery: gallery });
+  });
+
+  test('it opens at once for images only, takes one, and the picture becomes the avatar', async () => {
+    const { host } = hostFor(false, await navigatorContext());
+    const photo = pickedFile('photo.png', gradientPng(300, 200));
+    gallery.addAlbum('Recents', [galleryAsset('g-1', { title: 'photo.png' }), galleryAsset('g-2')], { isAll: true });
+    gallery.setFile('g-1', { path: photo.path, name: 'photo.png', size: photo.size, mimeType: 'image/png' });
+    let flow: Promise<void> = Promise.resolve();
+    act(() => {
+      flow = openGroupAvatarActions(host);
+    });
+    fireEvent.press(await screen.findByTestId('group-avatar-gallery'));
+    await screen.findByTestId('chat-media-picker-grid');
+    expect(gallery.calls.slice(0, 3)).toEqual(['permission image', 'albums image', 'assets Recents 80 -']);
+    // Without the draft preview, and one picture at most.
+    expect(screen.queryByTestId('chat-media-picker-preview', { includeHiddenElements: true })).toBeNull();
+    fireEvent.press(screen.getByTestId('chat-media-picker-asset-g-1'));
+    fireEvent.press(screen.getByTestId('chat-media-picker-asset-g-2'));
+    expect(screen.getByText('最多只能选择 1 项')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('chat-media-picker-confirm'));
+    await act(() => flow);
+    await screen.findByText('群头像已更新');
+
+    expect(picker.calls).toEqual([]);
+    const fileId = groupSettingsOf(group()).avatarFileId!;
+    expect(readImageHeader((await server.control.uploadBytes(fileId))!)).toEqual({ format: 'jpeg', width: 512, height: 512 });
+  });
+
+  test("a refused permission shows the program's permission dialog and opens nothing", async () => {
+    const { host, saving } = hostFor(false, await navigatorContext());
+    gallery.permission = 'denied';
+    gallery.addAlbum('', [galleryAsset('g-1')], { isAll: true });
+    let flow: Promise<void> = Promise.resolve();
+    act(() => {
+      flow = openGroupAvatarActions(host);
+    });
+    fireEvent.press(await screen.findByTestId('group-avatar-gallery'));
+    expect(await screen.findByText('存储权限未开启')).toBeTruthy();
+    fireEvent.press(screen.getByText('我知道了'));
+    await act(() => flow);
+    expect(screen.queryByTestId('chat-media-picker')).toBeNull();
+    expect([gallery.calls, picker.calls, saving]).toEqual([['permission image'], [], []]);
+  });
 });

@@ -16,7 +16,7 @@ import { AppToast } from '../../../app/kit/app_toast';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
 import type { ApiClient, JsonObject } from '../../../core/api/api_client';
 import type { ImageSource } from '../../../platform/image_codec';
-import { platform } from '../../../platform/platform';
+import { type ChatMediaPickContext, pickChatImageAssetsWithoutPrompt } from '../media/chat_media_gallery_pick';
 import { prepareGroupAvatarImage } from './group_avatar_image';
 import { uploadGroupAvatar } from './group_avatar_upload';
 
@@ -30,8 +30,11 @@ export interface GroupAvatarActionsHost {
   readonly conversationId: string;
   /** Whether the group shows an avatar of its own (the reset is offered only then). */
   readonly hasAvatar: boolean;
-  /** The settings page's view: whether it is still shown, and its overlay. */
-  readonly view: ViewContext;
+  /**
+   * The settings page's view: whether it is still shown and on top, its overlay, and the
+   * navigator the gallery page opens on.
+   */
+  readonly view: ChatMediaPickContext;
   /**
    * The page's profile save: one at a time under its profile flag, the body (or what `body`
    * makes, such as an upload) posted to "/api/groups/profile", the answer applied, the
@@ -73,16 +76,17 @@ export async function openGroupAvatarActions(host: GroupAvatarActionsHost): Prom
 
 /**
  * One image from the gallery, as a file or as the bytes the platform handed over; null when
- * nothing was picked. The picker asks for its access itself; a refusal shows the way to the
+ * nothing was picked. The program's gallery page opens at once (the web preview chooses a
+ * file instead); the picker asks for its access itself, and a refusal shows the way to the
  * system settings.
  */
-async function pickGroupAvatarSource(view: ViewContext): Promise<ImageSource | null> {
+async function pickGroupAvatarSource(view: ChatMediaPickContext): Promise<ImageSource | null> {
   let picked;
   try {
-    picked = await platform().mediaPicker.pickGalleryMedia({ maxCount: 1, kinds: ['image'] });
+    picked = await pickChatImageAssetsWithoutPrompt(view, 1);
   } catch (error) {
     if (isMediaPermissionFailure(error)) await showAppPermissionDialog(view, 'imagesAndFiles');
-    else AppToast.show(view, groupAvatarPreparationFailedText);
+    else if (view.mounted) AppToast.show(view, groupAvatarPreparationFailedText);
     return null;
   }
   const item = picked[0];

@@ -5,12 +5,12 @@ import type { ReactElement } from 'react';
 import { useSyncExternalStore } from 'react';
 
 import { pushPage } from '../../../app/kit/app_page_route';
-import type { ViewContext } from '../../../app/kit/app_overlay';
 import type { ApiClient } from '../../../core/api/api_client';
 import type { ChatUser } from '../../../core/models/chat_user';
 import type { Conversation } from '../../../core/models/conversation';
 import type { JsonObject } from '../../../core/models/json_readers';
 import type { SettingsNavigation } from '../conversation/conversation_settings_entry';
+import type { ChatMediaPickContext } from '../media/chat_media_gallery_pick';
 import type { LiveGroupDetail } from './live_group_detail';
 
 export type GroupPageNavigation = SettingsNavigation;
@@ -32,7 +32,8 @@ export interface GroupSubpageRequest {
 
 /** The avatar actions run on the settings page itself, through its one profile save. */
 export interface GroupAvatarRequest extends GroupSubpageRequest {
-  viewContext: ViewContext;
+  /** The settings page's view, with what the gallery pick needs of it. */
+  viewContext: ChatMediaPickContext;
   isShown: () => boolean;
   /**
    * The settings page's name-or-avatar save; does nothing while another runs. A function body

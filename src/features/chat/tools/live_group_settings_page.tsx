@@ -26,6 +26,7 @@ import {
   useComplaintPageOffered,
 } from '../conversation/conversation_complaint_entry';
 import { ChatGroupAvatar } from '../home/chat_group_avatar';
+import { useChatMediaPickContext } from '../media/chat_media_gallery_pick';
 import { useConversationFilesOpener, useMessageSearchOpener } from './conversation_tool_pages';
 import {
   GroupSettingsController,
@@ -116,6 +117,7 @@ export function LiveGroupSettingsPage(props: LiveGroupSettingsPageProps) {
   const route = usePageRoute();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const viewContext = useViewContext();
+  const pickContext = useChatMediaPickContext();
   const subpages = useGroupSettingsSubpages();
   const openSearch = useMessageSearchOpener();
   const openFiles = useConversationFilesOpener();
@@ -152,7 +154,7 @@ export function LiveGroupSettingsPage(props: LiveGroupSettingsPageProps) {
       : () =>
           void subpages.avatar!({
             ...subpageRequest(),
-            viewContext,
+            viewContext: pickContext,
             isShown: () => controller.isShown,
             saveGroupProfile: (body, successText) => controller.saveGroupProfile(body, successText),
           });

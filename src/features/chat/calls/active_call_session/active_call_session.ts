@@ -53,13 +53,17 @@ class PermissionRefusal extends Error {
   }
 }
 
-/** Routes from the connectivity port: it tells only whether a network is there. */
+/**
+ * Routes from the connectivity port: the kind of the connection, where the platform knows it
+ * (a switch between Wi-Fi and a mobile network is a new route), else only whether there is one.
+ */
 export function connectivityRoutes(connectivity: Connectivity): CallRouteSource {
-  const kinds = (online: boolean) => (online ? ['online'] : ['none']);
   return {
-    current: () =>
-      connectivity.online == null ? Promise.reject(new Error('not known yet')) : Promise.resolve(kinds(connectivity.online)),
-    listen: (listener) => connectivity.listen((online) => listener(kinds(online))),
+    current: () => {
+      const kind = connectivity.kind;
+      return kind == null ? Promise.reject(new Error('not known yet')) : Promise.resolve([kind]);
+    },
+    listen: (listener) => connectivity.listenKind((kind) => listener([kind])),
   };
 }
 

@@ -195,18 +195,49 @@ describe('with the coordinator', () => {
 });
 
 describe('routes from the connectivity port', () => {
-  test('a network that goes and comes back reads as "none" and then a route, and an unknown state gives no baseline', async () => {
+  test('the route is the connection\'s kind: a drop reads "none", a switch of network a new kind, an unknown state gives no baseline', async () => {
     const connectivity = new SwitchConnectivity();
     const routes = connectivityRoutes(connectivity);
     await expect(routes.current()).resolves.toEqual(['online']);
+    connectivity.setKind('wifi');
+    await expect(routes.current()).resolves.toEqual(['wifi']);
     const seen: (readonly string[])[] = [];
     const stop = routes.listen((kinds) => seen.push(kinds));
     connectivity.set(false);
     connectivity.set(true);
+    connectivity.setKind('cellular');
+    connectivity.setKind('cellular');
     stop();
     connectivity.set(false);
-    expect(seen).toEqual([['none'], ['online']]);
-    await expect(connectivityRoutes({ online: null, listen: () => () => undefined }).current()).rejects.toThrow();
+    expect(seen).toEqual([['none'], ['wifi'], ['cellular']]);
+    await expect(
+      connectivityRoutes({ online: null, kind: null, listen: () => () => undefined, listenKind: () => () => undefined }).current(),
+    ).rejects.toThrow();
+  });
+
+  test.each([
+    ['Wi-Fi to a mobile network while online restarts', ['cellular'], 1],
+    ['going back to the same network after a drop restarts', ['none', 'wifi'], 1],
+    ['the same network reported again does not', ['wifi'], 0],
+    ['a drop alone does not', ['none'], 0],
+  ])('a connected call on the platform\'s connectivity: %s', async (_case, kinds, restarts) => {
+    const connectivity = new SwitchConnectivity();
+    connectivity.setKind('wifi');
+    const caller = world.device('u-1001', 'zhang-phone', { connectivity });
+    await waitForReady(caller);
+    await caller.session.start();
+    const callee = await world.incoming(caller, 'u-1002', 'li-phone');
+    await callee.session.answer();
+    await waitUntil(() => (callee.engine.connection?.addedCandidates.length ?? 0) > 0, 'candidates');
+    await world.connect(caller, callee);
+    await waitForStatus(caller, CallStatusText.inCall);
+    const restartOffers = () => caller.engine.connections.flatMap((pc) => pc.offers).filter((offer) => offer?.iceRestart === true).length;
+    const before = restartOffers();
+    for (const kind of kinds) connectivity.setKind(kind);
+    await world.clock.advanceAsync(0);
+    await settle();
+    expect(restartOffers() - before).toBe(restarts);
+    if (restarts > 0) expect(caller.statuses).toContain(CallStatusText.routeChanged);
   });
 });
 
