@@ -971,7 +971,8 @@ function _eventStatusLabel(status: string): string {
     case 'cancelled':
       return '已取消';
     case 'approved':
-      return '已同意';
+      // The same word as the approval's status chip.
+      return '已通过';
     case 'rejected':
       return '已驳回';
     case 'withdrawn':
