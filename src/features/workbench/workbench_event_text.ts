@@ -88,6 +88,10 @@ function _translateWorkbenchEventParts(text: string): string {
   return parts.join(code === 'en' ? '; ' : partSeparator);
 }
 
+// A history list is drawn again on every rebuild; events are immutable, so each keeps its
+// text per language until it is dropped.
+const shownTexts = new WeakMap<WorkbenchEvent, { code: string; text: string }>();
+
 /**
  * The event's description in the chosen language; an event without one shows the label of its
  * type (`statusLabel`, the workbench's status wording).
@@ -96,7 +100,16 @@ export function localizedWorkbenchEventDescription(
   event: WorkbenchEvent,
   statusLabel: (type: string) => string = (type) => type,
 ): string {
-  const text = event.description !== '' ? event.description : statusLabel(event.type);
+  if (event.description === '') return localizedText(event, statusLabel(event.type));
+  const code = AppPreferences.instance.effectiveLanguageCode;
+  const shown = shownTexts.get(event);
+  if (shown !== undefined && shown.code === code) return shown.text;
+  const text = localizedText(event, event.description);
+  shownTexts.set(event, { code, text });
+  return text;
+}
+
+function localizedText(event: WorkbenchEvent, text: string): string {
   const comment = event.comment.trim();
   const ending = `：${comment}`;
   if (comment !== '' && text.endsWith(ending)) {
