@@ -59,6 +59,7 @@ describe('Traditional Chinese', () => {
     ['后台', '後臺', 'characters only: 后 後, 台 臺'],
     ['只有', '只有', 'no table character'],
     ['注销账号', '註銷帳號', 'phrase 26 (账号) runs before phrase 27 (注销账号), which then no longer fits; the word 注销 follows'],
+    ['进度由 60% 更新为 100%', '進度由 60% 更新為 100%', 'the wording of the workbench history'],
     ['塔维林企业版', '塔維林企業版', 'the characters also run over a phrase replacement'],
     ['关于发送', '關於發送', 'one form per character: 于 於, 发 發'],
     ['语音消息.wav', '語音訊息.wav', 'a phrase inside a longer text'],
@@ -148,8 +149,8 @@ describe('English phrase tables', () => {
     expect(en(text)).toBe(text);
   });
 
-  test('the tables hold 250, 42 and 1,194 rows, no key twice, no empty value', () => {
-    expect([workbenchEnglish.size, legalEnglish.size, generalEnglish.size]).toEqual([250, 42, 1194]);
+  test('the tables hold 251, 42 and 1,194 rows, no key twice, no empty value', () => {
+    expect([workbenchEnglish.size, legalEnglish.size, generalEnglish.size]).toEqual([251, 42, 1194]);
     const keys = [...workbenchEnglish.keys(), ...legalEnglish.keys(), ...generalEnglish.keys()];
     expect(new Set(keys).size).toBe(keys.length);
     const empty = [workbenchEnglish, legalEnglish, generalEnglish].flatMap((table) =>
