@@ -15,6 +15,7 @@ const benchmarks: BenchmarkTable = {
   conversation_list: () => import('./conversation_list'),
   realtime_events: () => import('./realtime_events'),
   image_prepare: () => import('./image_prepare'),
+  call_setup: () => import('./call_setup'),
 };
 
 benchMain(benchmarks);

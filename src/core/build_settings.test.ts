@@ -1,4 +1,4 @@
-import { BuildSettingsError, checkBuildSettings, withBuildEnvironment } from './build_settings';
+import { BuildSettingsError, callStunServerUrl, checkBuildSettings, withBuildEnvironment } from './build_settings';
 
 const appJson = {
   name: 'Tavrin',
@@ -75,5 +75,20 @@ describe('withBuildEnvironment', () => {
     expect(() => withBuildEnvironment(appJson, { QUILLON_RELEASE_BUILD: 'ture' })).toThrow(
       BuildSettingsError,
     );
+  });
+});
+
+describe('callStunServerUrl', () => {
+  test.each([
+    ['no setting', {}, 'stun:stun.l.google.com:19302'],
+    ['a blank setting', { callStunServerUrl: '  ' }, 'stun:stun.l.google.com:19302'],
+    ['a setting', { callStunServerUrl: ' stun:stun.example:3478 ' }, 'stun:stun.example:3478'],
+  ])('with %s answers the configured server or the fallback', (_case, extra, expected) => {
+    expect(callStunServerUrl(extra)).toBe(expected);
+  });
+
+  test('QUILLON_CALL_STUN_URL sets it in the app configuration', () => {
+    const config = withBuildEnvironment(appJson, { QUILLON_CALL_STUN_URL: 'stun:stun.example:3478' });
+    expect(callStunServerUrl(config.extra)).toBe('stun:stun.example:3478');
   });
 });

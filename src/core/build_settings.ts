@@ -17,6 +17,8 @@ export interface AppExtra {
   appleAppStoreHosts?: string[];
   /** Host of the product's own website; update links there open as a web page. */
   officialWebsiteHost?: string;
+  /** STUN server of voice calls when the server names no ICE servers. */
+  callStunServerUrl?: string;
 }
 
 type ConstantsModule = { default: { expoConfig?: { extra?: unknown } | null } };
@@ -68,6 +70,14 @@ export function officialWebsiteHost(): string {
   return appExtra().officialWebsiteHost ?? '';
 }
 
+export const fallbackCallStunServerUrl = 'stun:stun.l.google.com:19302';
+
+/** The STUN server a call uses when the server sends no ICE servers; no credentials go with it. */
+export function callStunServerUrl(extra: AppExtra = appExtra()): string {
+  const url = extra.callStunServerUrl?.trim() ?? '';
+  return url.length > 0 ? url : fallbackCallStunServerUrl;
+}
+
 /** A build made with settings it must not ship with. */
 export class BuildSettingsError extends Error {
   constructor(message: string) {
@@ -104,7 +114,7 @@ function releaseFlag(value: string): boolean {
 /**
  * The app configuration for the build's environment: QUILLON_RELEASE_BUILD marks a release
  * build (1 or true; 0 or false is none) and QUILLON_DIRECTORY_BASE_URL replaces the
- * directory address. Without them the configuration stays as app.json has it, on the local
+ * directory address; QUILLON_CALL_STUN_URL names the calls' default STUN server. Without them the configuration stays as app.json has it, on the local
  * test server. Fails, before anything is built, for settings `checkBuildSettings` refuses.
  */
 export function withBuildEnvironment<T extends { extra?: Record<string, unknown> }>(
@@ -119,6 +129,8 @@ export function withBuildEnvironment<T extends { extra?: Record<string, unknown>
   };
   const directory = env.QUILLON_DIRECTORY_BASE_URL?.trim() ?? '';
   if (directory !== '') extra.directoryBaseUrl = directory;
+  const stun = env.QUILLON_CALL_STUN_URL?.trim() ?? '';
+  if (stun !== '') extra.callStunServerUrl = stun;
   checkBuildSettings(extra);
   return { ...config, extra };
 }

@@ -151,6 +151,12 @@ export class RealtimeEndpoint {
   stalled = false;
   /** While on, handshakes are refused with 503, as a server that is down for a while. */
   refusing = false;
+  /** Until this time (epoch ms), handshakes are refused with 503. */
+  refusingUntilMs = 0;
+  /** Users whose handshakes are refused with 503: a device that has vanished from the network. */
+  readonly refusedUsers = new Set<string>();
+  /** Every frame a client sends, with the socket's user. */
+  onClientFrame: (userId: string, frame: unknown) => void = () => undefined;
   /** Every "client.lifecycle" frame any socket sent, oldest first. */
   readonly lifecycle: { userId: string; state: string }[] = [];
   lastHandshakeHeaders: Record<string, string> | null = null;
@@ -206,7 +212,7 @@ export class RealtimeEndpoint {
     }
     // Left hanging on purpose: the client's connect time-out is what is under test.
     if (this.stalled) return;
-    if (this.refusing) {
+    if (this.refusing || Date.now() < this.refusingUntilMs) {
       rejectHandshake(socket, 503, json('SERVICE_UNAVAILABLE', '服务暂不可用，请稍后重试'), jsonType);
       return;
     }
@@ -225,6 +231,10 @@ export class RealtimeEndpoint {
       rejectHandshake(socket, 401, json('UNAUTHORIZED', '登录状态已失效，请重新登录'), jsonType);
       return;
     }
+    if (this.refusedUsers.has(userId)) {
+      rejectHandshake(socket, 503, json('SERVICE_UNAVAILABLE', '服务暂不可用，请稍后重试'), jsonType);
+      return;
+    }
     if (socket.destroyed) return;
 
     this.server.handleUpgrade(req, socket, head, (ws) => {
@@ -234,6 +244,7 @@ export class RealtimeEndpoint {
         if (frame !== null && typeof frame === 'object' && (frame as { event?: unknown }).event === 'client.lifecycle') {
           this.lifecycle.push({ userId, state: String((frame as { state?: unknown }).state) });
         }
+        this.onClientFrame(userId, frame);
       });
       this.connectedSockets.push(record);
       void record.closed.then(() => {
@@ -259,6 +270,11 @@ export class RealtimeEndpoint {
 
   sendToUsers(userIds: readonly string[], frame: unknown): void {
     for (const socket of this.sockets) if (userIds.includes(socket.userId)) socket.send(frame);
+  }
+
+  /** Drops every socket of the user without a closing handshake. */
+  terminateUser(userId: string): void {
+    for (const socket of [...this.connectedSockets]) if (socket.userId === userId) socket.terminate();
   }
 
   closeAll(code = 1000, reason = ''): void {

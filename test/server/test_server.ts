@@ -2,7 +2,14 @@
 // loopback listener, with a control handle for fault injection and inspection.
 
 import { AuthService, type AcceptedLogout, type AcceptedSignIn, type UserLimits } from './auth_service';
-import { CallState, type CallDevice, type CallRecord } from './call_service';
+import {
+  CallState,
+  callMessageFor,
+  type CallDevice,
+  type CallRecord,
+  type RelayFaultKind,
+  type RelayedFrame,
+} from './call_service';
 import type { ReceivedDeviceRevocation } from './client_devices';
 import type { CursorStyle } from './collection_paging';
 import {
@@ -37,7 +44,7 @@ import {
   type ReceivedPushRegistration,
   type ReceivedPushRemoval,
 } from './organisation_server';
-import { publishChangedMessage } from './message_events';
+import { publishChangedMessage, publishNewMessage } from './message_events';
 import { RealtimeEndpoint, type RealtimeSocket } from './realtime_socket';
 import { createSeedData, type JsonObject, type SeedData, type SeedMessage } from './seed_data';
 import { TokenRegistry } from './token_registry';
@@ -52,7 +59,7 @@ export { pagedCollectionLists } from './collection_paging';
 export type { DelayOptions, DropOptions, FailOptions } from './fault_injection';
 export type { DownloadContent, DownloadFileOptions } from './download_service';
 export type { ReceivedDeviceRevocation } from './client_devices';
-export type { CallDevice, CallRecord } from './call_service';
+export type { CallDevice, CallRecord, RelayFaultKind, RelayedFrame } from './call_service';
 export { generatedByte } from './download_service';
 export { createLegalDocumentSet, legalDocumentsPath } from './legal_site';
 export type { AppendMessageInput } from './message_feed';
@@ -202,6 +209,21 @@ export interface TestServerControl {
   endCall(callId: string, reason: string): CallRecord;
   /** The call as the server holds it now, or null. */
   call(callId: string): CallRecord | null;
+  /** Every call the server holds, oldest first. */
+  readonly calls: readonly CallRecord[];
+  /** The "iceServers" of the start, join and config answers (none by default). */
+  setCallIceServers(servers: JsonObject[]): void;
+  /** The next `count` relayed frames of the peer event are dropped, delayed by `delayMs` or sent twice. */
+  faultNextRelayedCallFrames(event: string, kind: RelayFaultKind, count?: number, delayMs?: number): void;
+  /** The peer frames the relay saw, oldest first, with what became of each. */
+  readonly relayedCallFrames: readonly RelayedFrame[];
+  /** Drops every open socket of the user without a closing handshake; the user may reconnect. */
+  cutUserSockets(userId: string): void;
+  /** Socket handshakes are refused with 503 for this long from now. */
+  refuseSocketsFor(ms: number): void;
+  /** The user's sockets are cut and its handshakes refused until `returnUser`; no call is ended. */
+  vanishUser(userId: string): void;
+  returnUser(userId: string): void;
 
   /** Sign-ins the server granted (password, SMS, SMS sign-up), oldest first. */
   readonly signIns: readonly AcceptedSignIn[];
@@ -309,6 +331,18 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
   organisation.publish = (userIds, frame) => realtime.sendToUsers(userIds, frame);
   const auth = new AuthService(seed, tokens, { printSmsCodes: options.printSmsCodes });
   const calls = new CallState(seed, (userIds, frame) => realtime.sendToUsers(userIds, frame));
+  realtime.onClientFrame = (userId, frame) => calls.relay(userId, frame);
+  calls.onEnded = (call) => {
+    const { text, bodyExtras } = callMessageFor(call);
+    const message = organisation.messageFeed.append({
+      conversationId: call.conversationId,
+      senderId: call.initiatorId,
+      type: 'call',
+      text,
+      bodyExtras,
+    });
+    publishNewMessage(organisation, message);
+  };
 
   const uploads = new UploadService(context, tokens);
   const downloads = new DownloadService(context, tokens);
@@ -384,6 +418,7 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     },
     clearRequests: () => {
       log.length = 0;
+      calls.clearRelayLog();
     },
     onRequest: (listener) => {
       context.requestListeners!.add(listener);
@@ -394,6 +429,9 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     dropNext: (path, count, dropOptions) => context.faults.dropNext(path, count, dropOptions),
     clearFaults: () => {
       context.faults.clear();
+      calls.clearRelayFaults();
+      realtime.refusingUntilMs = 0;
+      realtime.refusedUsers.clear();
       uploads.clearFaults();
       downloads.clearFaults();
     },
@@ -484,6 +522,27 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     joinCall: (callId, userId, device) => calls.join(callId, userId, device),
     endCall: (callId, reason) => calls.end(callId, reason, null),
     call: (callId) => calls.calls.get(callId) ?? null,
+    get calls() {
+      return [...calls.calls.values()];
+    },
+    setCallIceServers: (servers) => {
+      calls.iceServers = servers.map((entry) => ({ ...entry }));
+    },
+    faultNextRelayedCallFrames: (event, kind, count, delayMs) => calls.faultNextRelayed(event, kind, count, delayMs),
+    get relayedCallFrames() {
+      return calls.relayLog;
+    },
+    cutUserSockets: (userId) => realtime.terminateUser(userId),
+    refuseSocketsFor: (ms) => {
+      realtime.refusingUntilMs = Date.now() + ms;
+    },
+    vanishUser: (userId) => {
+      realtime.refusedUsers.add(userId);
+      realtime.terminateUser(userId);
+    },
+    returnUser: (userId) => {
+      realtime.refusedUsers.delete(userId);
+    },
     get signIns() {
       return auth.signIns;
     },
@@ -550,6 +609,7 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     close: () => {
       closing ??= (async () => {
         context.delays.cancelAll();
+        calls.close();
         realtime.close();
         await Promise.all([api.stop(), directory.stop(), transfer.stop()]);
         uploads.close();

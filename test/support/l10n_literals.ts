@@ -37,6 +37,8 @@ const translatedTables = new Set([
   'sourceLabels',
   'webPageLoadFailedText',
   'unsupportedLinkText',
+  // The call session's status lines, which the call page and the call notification show.
+  'CallStatusText',
 ]);
 
 /** What a run-time part of a template or a sum reads as; every pattern rule's groups take it. */

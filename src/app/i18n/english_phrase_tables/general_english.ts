@@ -561,6 +561,10 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['对方已确认，正在连接语音', 'The other party confirmed, connecting voice'],
   ['对方暂未接听，已自动取消', 'No answer. The call was canceled automatically.'],
   ['连接超时，请挂断后重试', 'Connection timed out. Hang up and try again.'],
+  ['网络异常，正在恢复语音', 'Network problem, restoring voice'],
+  ['网络已切换，正在恢复语音', 'Network changed, restoring voice'],
+  ['网络波动，正在恢复语音', 'Network unstable, restoring voice'],
+  ['网络不稳定，请检查网络后重试', 'The network is unstable. Check your network and try again.'],
   [
     '该功能由群主或群管理员根据企业规则管理。',
     "This feature is managed by the group owner or group admins according to your organization's rules.",

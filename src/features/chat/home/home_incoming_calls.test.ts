@@ -88,6 +88,16 @@ test('a failed reject keeps the overlay usable and says so', async () => {
   server.control.endCall(call.id, 'cancelled');
 });
 
+test('a reject of a call that ended meanwhile (CALL_NOT_FOUND) closes the overlay without a failure toast', async () => {
+  const call = server.control.startCall('c-direct-1001-1002', 'u-1002');
+  const { calls, record } = controller();
+  calls.handleIncomingCall({ event: 'call.invited', call: { ...server.control.call(call.id) }, fromUserId: 'u-1002' });
+  server.control.endCall(call.id, 'cancelled');
+  await calls.reject(call.id);
+  expect(calls.current).toBeNull();
+  expect(record.toasts).toEqual([]);
+});
+
 test('ignore, then the call ends: it cannot ring again', async () => {
   const call = server.control.startCall('c-direct-1001-1002', 'u-1002');
   const { calls, record } = controller({ foreground: false });

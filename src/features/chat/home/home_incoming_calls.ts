@@ -3,6 +3,7 @@
 // notifications when no push provider delivers them. The view draws the overlay from `current`.
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import type { ApiClient } from '../../../core/api/api_client';
+import { ApiException } from '../../../core/api/api_exception';
 import type { Conversation } from '../../../core/models/conversation';
 import type { ChatUser } from '../../../core/models/chat_user';
 import { isJsonMap, type JsonObject } from '../../../core/models/json_readers';
@@ -276,7 +277,12 @@ export class HomeIncomingCalls {
     try {
       await this.deps.apiClient.post(callsEndPath, { callId: overlay.call.id, reason: 'declined' });
       if (!this.disposed && this.overlay?.callId === callId) this.dismiss();
-    } catch {
+    } catch (error) {
+      // A call the server no longer has is over: nothing failed.
+      if (error instanceof ApiException && error.code.trim().toUpperCase() === 'CALL_NOT_FOUND') {
+        if (!this.disposed && this.overlay?.callId === callId) this.dismiss();
+        return;
+      }
       if (!this.disposed && this.overlay?.callId === callId) {
         this.setBusy(false);
         this.deps.showToast(rejectFailedText);
