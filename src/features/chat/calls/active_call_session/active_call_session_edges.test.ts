@@ -9,6 +9,8 @@ import { FakeAudioPlayerFactory } from '../../../../../test/support/fake_audio_p
 import { callWorld, waitForReady, waitForStatus, type CallDevice, type CallWorld } from '../../../../../test/support/call_sessions';
 import { serveTestServer } from '../../../../../test/support/served_client';
 import { settle, waitUntil } from '../../../../../test/support/wait_until';
+import { SwitchConnectivity } from '../../../../platform/connectivity';
+import { connectivityRoutes } from './active_call_session';
 import { CallStatusText } from './call_status_texts';
 
 const running = serveTestServer();
@@ -171,6 +173,22 @@ describe('the host\'s call service', () => {
     expect(world.host.callsOf(push, 'updateActiveCallService').map((call) => (call.args as { status: string }).status)).not.toContain(
       CallStatusText.ended,
     );
+  });
+});
+
+describe('routes from the connectivity port', () => {
+  test('a network that goes and comes back reads as "none" and then a route, and an unknown state gives no baseline', async () => {
+    const connectivity = new SwitchConnectivity();
+    const routes = connectivityRoutes(connectivity);
+    await expect(routes.current()).resolves.toEqual(['online']);
+    const seen: (readonly string[])[] = [];
+    const stop = routes.listen((kinds) => seen.push(kinds));
+    connectivity.set(false);
+    connectivity.set(true);
+    stop();
+    connectivity.set(false);
+    expect(seen).toEqual([['none'], ['online']]);
+    await expect(connectivityRoutes({ online: null, listen: () => () => undefined }).current()).rejects.toThrow();
   });
 });
 
