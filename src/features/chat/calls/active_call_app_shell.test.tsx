@@ -8,7 +8,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { ActiveCallAppShell, activeCallRouteName } from './active_call_app_shell';
-import { ActiveCallCoordinator, type ActiveCallSession } from './active_call_coordinator';
+import { FakeCallSession, type FakeCallRequest } from '../../../../test/support/fake_call_session';
+import { ActiveCallCoordinator } from './active_call_coordinator';
 
 const Stack = createNativeStackNavigator();
 
@@ -20,18 +21,10 @@ function CallPage() {
   return <Text>call page</Text>;
 }
 
-function session(): ActiveCallSession {
-  return {
-    isClosed: false,
-    end: async () => true,
-    closeLocal: async () => undefined,
-    addListener: () => undefined,
-    removeListener: () => undefined,
-  };
-}
-
 async function renderShell(options: { withCallPage: boolean }) {
-  const coordinator = new ActiveCallCoordinator();
+  const coordinator = new ActiveCallCoordinator<FakeCallRequest, FakeCallSession>(
+    (request) => new FakeCallSession({ ...request, callId: 'call-1' }),
+  );
   const navigationRef = createNavigationContainerRef<ParamListBase>();
   render(
     <NavigationContainer ref={navigationRef}>
@@ -52,11 +45,11 @@ test('the floating window lies over the pages only while a call runs and its pag
   expect(screen.getByText('home page')).toBeTruthy();
   expect(screen.queryByTestId('floating-call-window')).toBeNull();
 
-  act(() => coordinator.adoptSession(session()));
+  act(() => void coordinator.prepare({ conversationId: 'c1' }));
   expect(screen.getByTestId('floating-call-window')).toBeTruthy();
-  act(() => coordinator.setCallPageVisible(true));
+  act(() => coordinator.markCallPageVisible(true));
   expect(screen.queryByTestId('floating-call-window')).toBeNull();
-  act(() => coordinator.setCallPageVisible(false));
+  act(() => coordinator.markCallPageVisible(false));
   expect(screen.getByTestId('floating-call-window')).toBeTruthy();
 
   await act(() => coordinator.endCurrent('hang_up'));
@@ -65,7 +58,7 @@ test('the floating window lies over the pages only while a call runs and its pag
 
 test('a tap on the window opens the call page on the navigator', async () => {
   const { coordinator, navigationRef } = await renderShell({ withCallPage: true });
-  act(() => coordinator.adoptSession(session()));
+  act(() => void coordinator.prepare({ conversationId: 'c1' }));
   fireEvent.press(screen.getByTestId('floating-call-window'));
   await act(async () => undefined);
   expect(navigationRef.getCurrentRoute()?.name).toBe(activeCallRouteName);
@@ -73,7 +66,7 @@ test('a tap on the window opens the call page on the navigator', async () => {
 
 test('without a call page on the navigator a tap stays on the page', async () => {
   const { coordinator, navigationRef } = await renderShell({ withCallPage: false });
-  act(() => coordinator.adoptSession(session()));
+  act(() => void coordinator.prepare({ conversationId: 'c1' }));
   fireEvent.press(screen.getByTestId('floating-call-window'));
   await act(async () => undefined);
   expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
@@ -81,7 +74,7 @@ test('without a call page on the navigator a tap stays on the page', async () =>
 
 test('the window is first placed 12 px from the right edge and 132 px below the top padding', async () => {
   const { coordinator } = await renderShell({ withCallPage: true });
-  act(() => coordinator.adoptSession(session()));
+  act(() => void coordinator.prepare({ conversationId: 'c1' }));
   const frame = StyleSheet.flatten(screen.getByTestId('floating-call-window-frame').props.style);
   // The test screen is 750 px wide with no padding.
   expect(frame).toMatchObject({ left: 750 - 12 - 76, top: 132, width: 76, height: 76 });

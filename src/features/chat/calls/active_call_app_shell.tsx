@@ -60,7 +60,7 @@ export interface ActiveCallAppShellProps {
 
 export function ActiveCallAppShell({ coordinator, navigationRef, children }: ActiveCallAppShellProps) {
   useCoordinatorRevision(coordinator);
-  const showWindow = coordinator.session != null && !coordinator.callPageVisible;
+  const showWindow = coordinator.showReturnBar;
   const openCallPage = () => {
     if (!navigationRef.isReady()) return;
     if (navigationRef.getRootState()?.routeNames.includes(activeCallRouteName) !== true) return;
