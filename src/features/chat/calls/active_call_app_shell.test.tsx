@@ -8,6 +8,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { ActiveCallAppShell, activeCallRouteName } from './active_call_app_shell';
+import { ActiveCallRouteScreen } from './call_page/show_active_call_page';
 import { FakeCallSession, type FakeCallRequest } from '../../../../test/support/fake_call_session';
 import { ActiveCallCoordinator } from './active_call_coordinator';
 
@@ -17,9 +18,6 @@ function HomePage() {
   return <Text>home page</Text>;
 }
 
-function CallPage() {
-  return <Text>call page</Text>;
-}
 
 async function renderShell(options: { withCallPage: boolean }) {
   const coordinator = new ActiveCallCoordinator<FakeCallRequest, FakeCallSession>(
@@ -31,7 +29,7 @@ async function renderShell(options: { withCallPage: boolean }) {
       <ActiveCallAppShell coordinator={coordinator} navigationRef={navigationRef}>
         <Stack.Navigator>
           <Stack.Screen name="Home" component={HomePage} />
-          {options.withCallPage ? <Stack.Screen name={activeCallRouteName} component={CallPage} /> : null}
+          {options.withCallPage ? <Stack.Screen name={activeCallRouteName} component={ActiveCallRouteScreen} /> : null}
         </Stack.Navigator>
       </ActiveCallAppShell>
     </NavigationContainer>,
@@ -43,23 +41,23 @@ async function renderShell(options: { withCallPage: boolean }) {
 test('the floating window lies over the pages only while a call runs and its page is hidden', async () => {
   const { coordinator } = await renderShell({ withCallPage: true });
   expect(screen.getByText('home page')).toBeTruthy();
-  expect(screen.queryByTestId('floating-call-window')).toBeNull();
+  expect(screen.queryByTestId('active-call-floating-window')).toBeNull();
 
   act(() => void coordinator.prepare({ conversationId: 'c1' }));
-  expect(screen.getByTestId('floating-call-window')).toBeTruthy();
+  expect(screen.getByTestId('active-call-floating-window')).toBeTruthy();
   act(() => coordinator.markCallPageVisible(true));
-  expect(screen.queryByTestId('floating-call-window')).toBeNull();
+  expect(screen.queryByTestId('active-call-floating-window')).toBeNull();
   act(() => coordinator.markCallPageVisible(false));
-  expect(screen.getByTestId('floating-call-window')).toBeTruthy();
+  expect(screen.getByTestId('active-call-floating-window')).toBeTruthy();
 
   await act(() => coordinator.endCurrent('hang_up'));
-  expect(screen.queryByTestId('floating-call-window')).toBeNull();
+  expect(screen.queryByTestId('active-call-floating-window')).toBeNull();
 });
 
 test('a tap on the window opens the call page on the navigator', async () => {
   const { coordinator, navigationRef } = await renderShell({ withCallPage: true });
   act(() => void coordinator.prepare({ conversationId: 'c1' }));
-  fireEvent.press(screen.getByTestId('floating-call-window'));
+  fireEvent.press(screen.getByTestId('active-call-floating-window'));
   await act(async () => undefined);
   expect(navigationRef.getCurrentRoute()?.name).toBe(activeCallRouteName);
 });
@@ -67,9 +65,11 @@ test('a tap on the window opens the call page on the navigator', async () => {
 test('without a call page on the navigator a tap stays on the page', async () => {
   const { coordinator, navigationRef } = await renderShell({ withCallPage: false });
   act(() => void coordinator.prepare({ conversationId: 'c1' }));
-  fireEvent.press(screen.getByTestId('floating-call-window'));
+  fireEvent.press(screen.getByTestId('active-call-floating-window'));
   await act(async () => undefined);
   expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
+  // The failed push leaves the coordinator not opening, so the window stays.
+  expect(screen.getByTestId('active-call-floating-window')).toBeTruthy();
 });
 
 test('the window is first placed 12 px from the right edge and 132 px below the top padding', async () => {

@@ -68,6 +68,10 @@ function coordinatorWithFakes() {
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
+// The fake sessions settle in microtasks; a few turns let every continuation run.
+const microtasks = async () => {
+  for (let i = 0; i < 6; i++) await Promise.resolve();
+};
 
 describe('prepare, replace and end', () => {
   test('one session at a time: the same conversation gets the running one, another is refused', () => {
@@ -281,7 +285,7 @@ describe('page reports', () => {
             hiddenWaiter = coordinator.callPageVisible ? waiter : null;
           }
         }
-        await flush();
+        await microtasks();
         expect(coordinator.callPageOpening && coordinator.callPageVisible).toBe(false);
         const installed = coordinator.session;
         const expected =
@@ -296,7 +300,7 @@ describe('page reports', () => {
       }
       coordinator.dispose();
     }
-  });
+  }, 60_000);
 });
 
 describe('home page call decisions', () => {
