@@ -6,6 +6,7 @@ import { ActiveCallSession, type ActiveCallRequest } from './active_call_session
 import type { CallViewSession, CoordinatedCallSession } from './coordinated_call_session';
 
 export type { CallViewSession, CoordinatedCallSession } from './coordinated_call_session';
+export type { ActiveCallRequest };
 
 export const activeCallAlreadyExists = 'ACTIVE_CALL_ALREADY_EXISTS';
 

@@ -15,8 +15,8 @@ function HomePage() {
   return <Text>home page</Text>;
 }
 
-async function settle() {
-  for (let i = 0; i < 4; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+async function settle(turns = 4) {
+  for (let i = 0; i < turns; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 }
 
 async function renderApp(request: FakeCallRequest) {
@@ -142,7 +142,8 @@ test('a page whose session closed while another page covered it pops once it is 
   await settle();
   expect(routeNames(navigationRef)).toEqual(['Home', activeCallRouteName, 'Home']);
   act(() => navigationRef.goBack());
-  await settle();
+  // The page retries every 100 ms until it is on top.
+  await settle(15);
   expect(routeNames(navigationRef)).toEqual(['Home']);
   expect(coordinator.session).toBeNull();
 });
