@@ -1,17 +1,30 @@
-import { createNavigationContainerRef, NavigationContainer, type ParamListBase } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { FakeCallSession, type FakeCallRequest } from '../../../../../test/support/fake_call_session';
-import { ActiveCallAppShell } from '../active_call_app_shell';
+import {
+  ActiveCallAppShell,
+  ActiveCallScope,
+  useOptionalActiveCallCoordinator,
+} from '../active_call_app_shell';
 import { ActiveCallCoordinator } from '../active_call_coordinator';
 import { activeCallRouteObserver } from '../active_call_route_observer';
 import { ActiveCallRouteScreen, activeCallRouteName, showActiveCallPage } from './show_active_call_page';
 
 const Stack = createNativeStackNavigator();
 
+const renders = { home: 0 };
+
 function HomePage() {
+  // Reads the coordinator the way the home and conversation pages do: without redraws.
+  useOptionalActiveCallCoordinator();
+  renders.home++;
   return <Text>home page</Text>;
 }
 
@@ -28,18 +41,20 @@ async function renderApp(request: FakeCallRequest) {
   });
   const navigationRef = createNavigationContainerRef<ParamListBase>();
   render(
-    <NavigationContainer
-      ref={navigationRef}
-      onReady={() => activeCallRouteObserver.didChangeState(navigationRef.getRootState())}
-      onStateChange={(state) => activeCallRouteObserver.didChangeState(state)}
-    >
-      <ActiveCallAppShell coordinator={coordinator as never} navigationRef={navigationRef}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={HomePage} />
-          <Stack.Screen name={activeCallRouteName} component={ActiveCallRouteScreen} />
-        </Stack.Navigator>
-      </ActiveCallAppShell>
-    </NavigationContainer>,
+    <ActiveCallScope value={coordinator as never}>
+      <NavigationContainer
+        ref={navigationRef}
+        onReady={() => activeCallRouteObserver.didChangeState(navigationRef.getRootState())}
+        onStateChange={(state) => activeCallRouteObserver.didChangeState(state)}
+      >
+        <ActiveCallAppShell coordinator={coordinator as never} navigationRef={navigationRef}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Home" component={HomePage} />
+            <Stack.Screen name={activeCallRouteName} component={ActiveCallRouteScreen} />
+          </Stack.Navigator>
+        </ActiveCallAppShell>
+      </NavigationContainer>
+    </ActiveCallScope>,
   );
   await settle();
   let session!: FakeCallSession;
@@ -97,7 +112,11 @@ test('an outgoing call: started once, minimised to the window, restored from it,
   await settle();
   expect(session.calls).toEqual(['start', 'toggleMute', 'endByUser']);
   expect(routeNames(navigationRef)).toEqual(['Home']);
-  expect([coordinator.session, coordinator.callPageVisible, coordinator.showReturnBar]).toEqual([null, false, false]);
+  expect([coordinator.session, coordinator.callPageVisible, coordinator.showReturnBar]).toEqual([
+    null,
+    false,
+    false,
+  ]);
   expect(screen.queryByTestId('active-call-floating-window')).toBeNull();
 });
 
@@ -126,7 +145,9 @@ test('an incoming call waits with reject and answer, disabled while the answer r
   fireEvent.press(screen.getByTestId('incoming-call-ignore'));
   await settle();
   expect(session.isClosed).toBe(false);
-  expect(screen.getByTestId('active-call-floating-window').props.accessibilityLabel).toBe('打开来自 张伟 的语音来电');
+  expect(screen.getByTestId('active-call-floating-window').props.accessibilityLabel).toBe(
+    '打开来自 张伟 的语音来电',
+  );
   expect(screen.getByTestId('active-call-floating-window-text').props.children).toBe('等待接听');
 });
 
@@ -163,3 +184,46 @@ test('a second page is refused while one is open, and a closed session opens non
   await act(() => showActiveCallPage(coordinator as never, navigationRef));
   expect(routeNames(navigationRef)).toEqual(['Home']);
 });
+
+test('the once-a-second tick of a connected call redraws the window and the page, not the pages below', async () => {
+  const { coordinator, navigationRef, session } = await renderApp({ conversationId: 'c1', callId: 'call-1' });
+  act(() => session.change({ connectedAt: 1, elapsedMs: 0, statusText: '通话中' }));
+  const before = renders.home;
+  for (let second = 1; second <= 10; second++) {
+    act(() => session.change({ elapsedMs: second * 1000 }));
+    expect(screen.getByTestId('active-call-floating-window-text').props.children).toBe(
+      `00:${String(second).padStart(2, '0')}`,
+    );
+  }
+  expect(renders.home).toBe(before);
+  act(() => {
+    void showActiveCallPage(coordinator as never, navigationRef);
+  });
+  await settle();
+  const shown = renders.home;
+  for (let second = 11; second <= 20; second++) {
+    act(() => session.change({ elapsedMs: second * 1000 }));
+    expect(screen.getByTestId('call-page-duration').props.children).toBe(`00:${second}`);
+  }
+  expect(renders.home).toBe(shown);
+});
+
+test('50 minimise and restore cycles never show two pages or the window over the page', async () => {
+  const { coordinator, navigationRef, session } = await renderApp({ conversationId: 'c1', callId: 'call-1' });
+  for (let cycle = 0; cycle < 50; cycle++) {
+    act(() => {
+      void showActiveCallPage(coordinator as never, navigationRef);
+      void showActiveCallPage(coordinator as never, navigationRef);
+    });
+    await settle(2);
+    expect(routeNames(navigationRef)).toEqual(['Home', activeCallRouteName]);
+    expect(screen.queryByTestId('active-call-floating-window')).toBeNull();
+    expect(screen.getAllByTestId('call-preview-page')).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('call-minimize'));
+    await settle(2);
+    expect(routeNames(navigationRef)).toEqual(['Home']);
+    expect(screen.getByTestId('active-call-floating-window')).toBeTruthy();
+  }
+  expect(session.isClosed).toBe(false);
+  expect(session.listenerCount).toBe(1);
+}, 120_000);
