@@ -127,6 +127,9 @@ const featureUnits = {
     'active_call_app_shell.tsx',
     'active_call_coordinator.ts',
     'call_duration_format.ts',
+    // The call page, which the home page and the conversation open.
+    'call_page/show_active_call_page.tsx',
+    'call_takeover.ts',
     // The home page rings for incoming calls with it.
     'default_call_ringtone.ts',
     'other_device_calls.ts',

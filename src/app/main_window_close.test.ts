@@ -1,6 +1,6 @@
 import { FakeClock } from '../../test/support/fake_clock';
 import { settle } from '../../test/support/wait_until';
-import { ActiveCallCoordinator, type ActiveCallSession } from '../features/chat/calls/active_call_coordinator';
+import { ActiveCallCoordinator, type CoordinatedCallSession } from '../features/chat/calls/active_call_coordinator';
 import { DesktopRealtimeShutdownCoordinator } from '../platform/desktop_realtime_shutdown';
 import { overridePlatform, platform } from '../platform/platform';
 import {
@@ -93,9 +93,13 @@ test('a failing connection close and a rejected call end do not stop the sequenc
 describe('the root view close handler', () => {
   function session(endAnswer: boolean) {
     const calls: string[] = [];
-    const value: ActiveCallSession = {
+    const value: CoordinatedCallSession = {
       isClosed: false,
-      end: async (reason) => {
+      callId: 'call-1',
+      busy: false,
+      microphonePermission: null,
+      request: { conversationId: 'c1' },
+      end: async (reason: string) => {
         calls.push(`end ${reason}`);
         return endAnswer;
       },
@@ -109,9 +113,9 @@ describe('the root view close handler', () => {
   }
 
   test('ends the call with "app_exit", closes it locally when that is refused, and runs only once', async () => {
-    const coordinator = new ActiveCallCoordinator();
     const running = session(false);
-    coordinator.adoptSession(running.value);
+    const coordinator = new ActiveCallCoordinator<{ conversationId: string }, CoordinatedCallSession>(() => running.value);
+    coordinator.prepare({ conversationId: 'c1' });
     const window = {
       setPreventClose: jest.fn(async () => undefined),
       close: jest.fn(async () => undefined),

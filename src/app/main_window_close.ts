@@ -3,7 +3,6 @@
 // phone has no such window: the root view never listens for its close.
 import { StateError } from '../core/state_error';
 import { withTimeLimit } from '../core/time_limit';
-import type { ActiveCallCoordinator } from '../features/chat/calls/active_call_coordinator';
 import { DesktopAccountLock } from '../platform/desktop_account_lock_io';
 import { desktopRealtimeShutdown } from '../platform/desktop_realtime_shutdown';
 import { platform } from '../platform/platform';
@@ -68,12 +67,18 @@ export async function closeDesktopMainWindowSafely(operations: MainWindowCloseOp
   if (!closed) await attempt(() => operations.destroyWindow());
 }
 
+/** What the close handler needs of the call coordinator. */
+export interface MainWindowCallOwner {
+  readonly session: { closeLocal(): Promise<void> } | null;
+  endCurrent(reason: string): Promise<boolean>;
+}
+
 /**
  * The root view's close handler for a desktop main window. A close once begun is never
  * taken back; a second request while it runs is ignored.
  */
 export function createMainWindowCloseHandler(
-  coordinator: ActiveCallCoordinator,
+  coordinator: MainWindowCallOwner,
   window: DesktopWindowControl,
 ): () => void {
   let closing = false;

@@ -112,15 +112,20 @@ test('leaving the view tree disposes the coordinator, which closes a running cal
   const view = render(<QuillonApp />);
   await act(async () => undefined);
   const closeLocal = jest.fn(async () => undefined);
-  act(() =>
-    seenCoordinators[0].adoptSession({
-      isClosed: false,
-      end: async () => true,
-      closeLocal,
-      addListener: () => undefined,
-      removeListener: () => undefined,
-    }),
-  );
+  const running = {
+    isClosed: false,
+    callId: 'call-1',
+    busy: false,
+    microphonePermission: null,
+    request: { conversationId: 'c1' },
+    end: async () => true,
+    closeLocal,
+    addListener: () => undefined,
+    removeListener: () => undefined,
+  };
+  const ownCoordinator = seenCoordinators[0] as unknown as { sessionFactory: () => typeof running };
+  ownCoordinator.sessionFactory = () => running;
+  act(() => void seenCoordinators[0].prepare({ conversationId: 'c1' } as never));
   view.unmount();
   expect(closeLocal).toHaveBeenCalledTimes(1);
 });

@@ -19,6 +19,7 @@ import { StartupFlow } from '../features/auth/startup_flow';
 import { ActiveCallAppShell, ActiveCallScope } from '../features/chat/calls/active_call_app_shell';
 import { ActiveCallCoordinator } from '../features/chat/calls/active_call_coordinator';
 import { activeCallRouteObserver } from '../features/chat/calls/active_call_route_observer';
+import { ActiveCallRouteScreen, activeCallRouteName } from '../features/chat/calls/call_page/show_active_call_page';
 import { AppDisplay, AppDisplayContext } from './kit/app_display';
 import { AppErrorBoundary } from './app_error_boundary';
 import { AppOverlayHost } from './kit/app_overlay';
@@ -150,6 +151,7 @@ export function QuillonApp({ testRoutes }: { testRoutes?: readonly PreviewTestRo
                       <Stack.Screen name={startupRouteName} component={StartupFlow} />
                       <Stack.Screen name={pageRouteName} component={PageRouteScreen} options={pageRouteOptions} />
                       <Stack.Screen name={appWebViewRouteName} component={AppWebViewScreen} />
+                      <Stack.Screen name={activeCallRouteName} component={ActiveCallRouteScreen} />
                       {(testRoutes ?? []).map((route) => (
                         <Stack.Screen key={route.name} name={route.name} component={route.component} />
                       ))}

@@ -149,8 +149,8 @@ describe('English phrase tables', () => {
     expect(en(text)).toBe(text);
   });
 
-  test('the tables hold 251, 42 and 1,194 rows, no key twice, no empty value', () => {
-    expect([workbenchEnglish.size, legalEnglish.size, generalEnglish.size]).toEqual([251, 42, 1194]);
+  test('the tables hold 251, 42 and 1,197 rows, no key twice, no empty value', () => {
+    expect([workbenchEnglish.size, legalEnglish.size, generalEnglish.size]).toEqual([251, 42, 1197]);
     const keys = [...workbenchEnglish.keys(), ...legalEnglish.keys(), ...generalEnglish.keys()];
     expect(new Set(keys).size).toBe(keys.length);
     const empty = [workbenchEnglish, legalEnglish, generalEnglish].flatMap((table) =>
@@ -232,9 +232,9 @@ describe('English pattern rules', () => {
     expect(en(text)).toBe(text);
   });
 
-  test('the rule list holds 171 rules, each anchored at both ends', () => {
+  test('the rule list holds 172 rules, each anchored at both ends', () => {
     const rules = buildEnglishRegexRules(en);
-    expect(rules).toHaveLength(171);
+    expect(rules).toHaveLength(172);
     for (const { pattern } of rules)
       expect([pattern.source.startsWith('^'), pattern.source.endsWith('$'), pattern.flags]).toEqual([
         true,

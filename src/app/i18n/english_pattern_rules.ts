@@ -174,6 +174,7 @@ export function buildEnglishRegexRules(toEnglish: (text: string) => string): Reg
     rule(String.raw`^(.+?) 已退出群聊$`, (m) => m[1] + ' left the group'),
     rule(String.raw`^(.+?) 已成为新群主$`, (m) => m[1] + ' is now the group owner'),
     rule(String.raw`^返回与 (.+) 的语音通话$`, (m) => 'Return to voice call with ' + m[1]),
+    rule(String.raw`^打开来自 (.+) 的语音来电$`, (m) => 'Open incoming voice call from ' + m[1]),
     rule(String.raw`^(.+) 已登录$`, (m) => m[1] + ' is signed in'),
     rule(String.raw`^(\d+)秒后重发$`, (m) => 'Resend in ' + m[1] + 's'),
     rule(

@@ -3,12 +3,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NavigationContainerRefWithCurrent, ParamListBase } from '@react-navigation/native';
 import { createContext, type ReactNode, useContext, useEffect, useReducer, useRef, useState } from 'react';
-import { Keyboard, PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Keyboard, PanResponder, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import { brandColors } from '../../../app/kit/brand_theme';
 import type { ActiveCallCoordinator } from './active_call_coordinator';
+import { formatCallDuration } from './call_duration_format';
+import { showActiveCallPage } from './call_page/show_active_call_page';
+import type { CallViewSession } from './coordinated_call_session';
 import {
   clampFloatingWindowPosition,
   type FloatingWindowArea,
@@ -17,8 +20,7 @@ import {
   initialFloatingWindowPosition,
 } from './floating_call_window_geometry';
 
-/** The root route of the call page; the call subsystem registers it. */
-export const activeCallRouteName = 'ActiveCall';
+export { activeCallRouteName } from './call_page/show_active_call_page';
 
 /** A movement shorter than this is still a tap. */
 const tapSlop = 6;
@@ -60,16 +62,15 @@ export interface ActiveCallAppShellProps {
 
 export function ActiveCallAppShell({ coordinator, navigationRef, children }: ActiveCallAppShellProps) {
   useCoordinatorRevision(coordinator);
-  const showWindow = coordinator.session != null && !coordinator.callPageVisible;
+  const session = coordinator.session;
   const openCallPage = () => {
     if (!navigationRef.isReady()) return;
-    if (navigationRef.getRootState()?.routeNames.includes(activeCallRouteName) !== true) return;
-    navigationRef.navigate(activeCallRouteName);
+    void showActiveCallPage(coordinator, navigationRef).catch(() => undefined);
   };
   return (
     <View style={styles.fill}>
       {children}
-      {showWindow ? <FloatingCallWindow onPress={openCallPage} /> : null}
+      {coordinator.showReturnBar && session != null ? <FloatingCallWindow session={session} onPress={openCallPage} /> : null}
     </View>
   );
 }
@@ -123,7 +124,17 @@ function useFloatingWindowDrag(area: FloatingWindowArea) {
   return { position: shown, panHandlers: responder.panHandlers };
 }
 
-function FloatingCallWindow({ onPress }: { onPress: () => void }) {
+/** The window's one line and its accessibility label. */
+export function floatingCallWindowTexts(session: CallViewSession): { face: string; label: string } {
+  const waiting = session.request.incoming && !session.answered;
+  const title = session.request.title;
+  const label = waiting ? '打开来自 ' + title + ' 的语音来电' : '返回与 ' + title + ' 的语音通话';
+  if (session.connectedAt != null) return { face: formatCallDuration(Math.floor(session.elapsedMs / 1000)), label };
+  return { face: waiting ? l10n('等待接听') : l10n('呼叫中'), label };
+}
+
+function FloatingCallWindow({ session, onPress }: { session: CallViewSession; onPress: () => void }) {
+  const { face, label } = floatingCallWindowTexts(session);
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const keyboardHeight = useKeyboardHeight();
@@ -145,10 +156,13 @@ function FloatingCallWindow({ onPress }: { onPress: () => void }) {
           onPress={onPress}
           style={styles.windowButton}
           accessibilityRole="button"
-          accessibilityLabel={l10n('通话中')}
-          testID="floating-call-window"
+          accessibilityLabel={l10n(label)}
+          testID="active-call-floating-window"
         >
-          <MaterialIcons name="call" size={30} color={brandColors.white} />
+          <MaterialIcons name="phone-in-talk" size={30} color={brandColors.primary} />
+          <Text style={styles.face} numberOfLines={1} adjustsFontSizeToFit testID="active-call-floating-window-text">
+            {face}
+          </Text>
         </Pressable>
       </View>
     </View>
@@ -163,12 +177,13 @@ const styles = StyleSheet.create({
     height: floatingCallWindowSize,
     borderRadius: 18,
     overflow: 'hidden',
-    backgroundColor: brandColors.primary,
+    backgroundColor: brandColors.white,
     shadowColor: '#0B2A45',
     shadowOpacity: 0.2,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },
     elevation: 8,
   },
-  windowButton: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  windowButton: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4, paddingHorizontal: 6 },
+  face: { fontSize: 12, fontWeight: '700', color: brandColors.ink },
 });

@@ -81,3 +81,36 @@ export function findOtherDeviceActiveCall(
   }
   return null;
 }
+
+/** Another device of the same user answered the call whose card is shown here. */
+export function shouldDismissIncomingCallAfterJoinedEvent(
+  frame: JsonObject,
+  currentUserId: string,
+  shownIncomingCallId: string | null,
+): boolean {
+  if (text(frame.event) !== 'call.joined') return false;
+  if (shownIncomingCallId == null || shownIncomingCallId.length === 0) return false;
+  if (text(frame.fromUserId) !== currentUserId) return false;
+  const callId = frame.callId != null ? frame.callId : isJsonMap(frame.call) ? frame.call.id : null;
+  return text(callId) === shownIncomingCallId;
+}
+
+/** What ignoring a ringing call needs of the coordinator. */
+export interface MinimizeCallCoordinator<R, S extends { readonly isClosed: boolean; readonly callId: string | null }> {
+  readonly session: S | null;
+  prepare(request: R): S;
+}
+
+/**
+ * An ignored call keeps ringing behind the floating window: a new session when none runs,
+ * the running one when it is this call, none otherwise.
+ */
+export function prepareIncomingCallForMinimize<R, S extends { readonly isClosed: boolean; readonly callId: string | null }>(
+  callId: string,
+  coordinator: MinimizeCallCoordinator<R, S>,
+  request: R,
+): S | null {
+  const running = coordinator.session;
+  if (running == null || running.isClosed) return coordinator.prepare(request);
+  return running.callId === callId ? running : null;
+}

@@ -1,3 +1,4 @@
+import { StateError } from '../../../core/state_error';
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
@@ -97,4 +98,19 @@ test.each([
   await startConversationCall(page(type, allowed), start, toast);
   expect(start).not.toHaveBeenCalled();
   expect(toast).toHaveBeenCalledWith(text);
+});
+
+test.each([
+  ['a refused prepare', new StateError('ACTIVE_CALL_ALREADY_EXISTS')],
+  ['a failed push of the call page', new Error('navigator is gone')],
+])('%s is told in a toast, and the next tap starts again', async (_name, failure) => {
+  const start = jest.fn(async () => {
+    throw failure;
+  });
+  const toast = jest.fn();
+  const direct = page('direct');
+  await startConversationCall(direct, start, toast);
+  expect(toast).toHaveBeenCalledWith('呼叫失败，请稍后重试');
+  await startConversationCall(direct, start, toast);
+  expect(start).toHaveBeenCalledTimes(2);
 });

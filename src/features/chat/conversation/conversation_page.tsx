@@ -29,6 +29,7 @@ import { PushNotifications } from '../../../platform/host/push_notifications';
 import { ClientDiagnostics } from '../../../core/diagnostics/client_diagnostics';
 import { ConversationController, type ConversationViewState } from './conversation_controller';
 import {
+  canStartAudioCallForConversation,
   conversationSubtitle,
   conversationTitle,
   conversationTitleIsTranslated,
@@ -179,11 +180,22 @@ export function ConversationPageView(props: ConversationPageViewProps) {
   const subtitle = conversationSubtitle(conversation, currentUserId, state);
   const settingsOpen = useConversationSettingsOffered(type);
   const callStarter = useConversationCallStarter();
+  const startCall =
+    callStarter == null
+      ? null
+      : () => void startConversationCall(controller, callStarter, (text) => AppToast.show(viewContext, text));
+  const startCallRef = useRef(startCall);
+  startCallRef.current = startCall;
+  useEffect(() => {
+    if (!props.autoStartCall) return;
+    // Once, after the first frame of the page.
+    const frame = requestAnimationFrame(() => startCallRef.current?.());
+    return () => cancelAnimationFrame(frame);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const showSettings = () =>
     void openConversationSettings(controller, navigation, {
-      onCall: () => {
-        if (callStarter != null) void startConversationCall(controller, callStarter, (text) => AppToast.show(viewContext, text));
-      },
+      onCall: () => startCall?.(),
     });
 
   // Read per render: the policy follows the snapshot and the client settings in the state.
@@ -221,6 +233,11 @@ export function ConversationPageView(props: ConversationPageViewProps) {
             }
             showDeliveryStatus={showDeliveryStatus}
             downloadTask={attachmentOpen.downloads.get((item.message.fileId ?? '').trim()) ?? null}
+            onCall={
+              startCall != null && canStartAudioCallForConversation(state.allowAudioCalls, conversation)
+                ? startCall
+                : undefined
+            }
             onOpenAttachment={(message) => void attachmentOpener.openAttachment(message)}
             onCancelDownload={() => attachmentOpener.cancelAttachmentDownload((item.message.fileId ?? '').trim())}
             onRetryDownload={() => attachmentOpener.retryAttachmentDownload(item.message)}

@@ -45,6 +45,7 @@ import {
 } from './home_frame_policy';
 import { useHomeIncomingCalls } from './home_incoming_call_overlay';
 import { OtherDeviceCallStrip } from './home_other_device_call_strip';
+import type { HomeIncomingCalls } from './home_incoming_calls';
 import type { HomeOtherDeviceCalls } from './home_other_device_calls';
 import { HomeConversationSkeleton, MessagesTab } from './home_messages_tab';
 import { MobileHomeConnectionPhase } from './home_realtime_socket';
@@ -84,11 +85,11 @@ function useHomeSession(props: ChatHomePageProps): [ChatHomeSession, ChatHomeVie
 export function ChatHomePage(props: ChatHomePageProps) {
   const [session, view] = useHomeSession(props);
   const exits = useHomeSessionExits(session);
-  const { otherDevice } = useHomeIncomingCalls(session);
+  const { otherDevice, calls } = useHomeIncomingCalls(session);
   useHomeSettingsNotice(view);
   return (
     <GestureHandlerRootView style={styles.page}>
-      <HomeFrame session={session} view={view} exits={exits} otherDevice={otherDevice} />
+      <HomeFrame session={session} view={view} exits={exits} otherDevice={otherDevice} calls={calls} />
     </GestureHandlerRootView>
   );
 }
@@ -105,11 +106,13 @@ function HomeFrame({
   view,
   exits,
   otherDevice,
+  calls,
 }: {
   session: ChatHomeSession;
   view: ChatHomeView;
   exits: HomeSessionExits;
   otherDevice: HomeOtherDeviceCalls;
+  calls: HomeIncomingCalls;
 }) {
   const display = useAppDisplay();
   const context = useViewContext();
@@ -118,7 +121,7 @@ function HomeFrame({
   const guard = useRef(new SingletonPageGuard()).current;
   const [selectedTab, setSelectedTab] = useState(MobileHomeTab.messages);
   const [plusOpen, setPlusOpen] = useState(false);
-  const opener = useHomeConversationOpener(session, { selected: selectedTab, select: setSelectedTab });
+  const opener = useHomeConversationOpener(session, { selected: selectedTab, select: setSelectedTab }, () => calls);
   const workbenchVisible = view.settings.workbenchAccess.enabled;
   const tabs = visibleMobileHomeTabs(workbenchVisible);
   const user = view.currentUser;

@@ -1,6 +1,7 @@
 // The incoming-call card on the root overlay, above every page and dialog, driven by the
 // home page's incoming-call controller. Answering hands the call to the call subsystem.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -14,15 +15,17 @@ import { PushNotifications } from '../../../platform/host/push_notifications';
 import { platform } from '../../../platform/platform';
 import { useOptionalActiveCallCoordinator } from '../calls/active_call_app_shell';
 import { DefaultCallRingtone } from '../calls/default_call_ringtone';
-import { loadActiveCallsSnapshot } from '../calls/other_device_calls';
+import { showAppConfirmDialog } from '../../../app/kit/app_confirm_dialog';
+import type { ActiveCallCoordinator } from '../calls/active_call_coordinator';
+import { showActiveCallPage } from '../calls/call_page/show_active_call_page';
+import { takeOverOtherDeviceActiveCall } from '../calls/call_takeover';
+import { loadActiveCallsSnapshot, prepareIncomingCallForMinimize } from '../calls/other_device_calls';
+import { buildIncomingCallRequest, createIncomingCallAnswer, type IncomingCallAnswer } from './home_incoming_call_answer';
 import type { ChatHomeSession } from './chat_home_session';
-import { HomeIncomingCalls, type IncomingCallOverlayState } from './home_incoming_calls';
+import { HomeIncomingCalls } from './home_incoming_calls';
 import { HomeOtherDeviceCalls } from './home_other_device_calls';
 
-/** What the voice-call subsystem takes over when the user answers; absent until it lands. */
-export interface IncomingCallAnswer {
-  answer(overlay: IncomingCallOverlayState): Promise<void>;
-}
+export type { IncomingCallAnswer } from './home_incoming_call_answer';
 
 function text(value: unknown): string {
   return value == null ? '' : String(value);
@@ -32,11 +35,19 @@ function text(value: unknown): string {
 export interface HomeCallOwners {
   calls: HomeIncomingCalls;
   otherDevice: HomeOtherDeviceCalls;
+  answer: IncomingCallAnswer;
+  ignore: (callId: string) => void;
 }
 
-export function useHomeIncomingCalls(session: ChatHomeSession, answer?: IncomingCallAnswer | null): HomeCallOwners {
+export function useHomeIncomingCalls(session: ChatHomeSession): HomeCallOwners {
   const context = useViewContext();
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigationRef = useRef(navigation);
+  navigationRef.current = navigation;
+  // Read without redraws: the once-a-second tick of a call must not rebuild the home page.
   const coordinator = useOptionalActiveCallCoordinator();
+  const coordinatorRef = useRef<ActiveCallCoordinator | null>(coordinator);
+  coordinatorRef.current = coordinator;
   // The page's ringtone lives while the page does; the controller rings through this handle.
   const ringtoneRef = useRef<DefaultCallRingtone | null>(null);
   useEffect(() => {
@@ -56,7 +67,7 @@ export function useHomeIncomingCalls(session: ChatHomeSession, answer?: Incoming
         apiClient: session.apiClient,
         currentUser: () => session.current.currentUser,
         conversations: () => session.current.conversations,
-        activeCallId: () => null,
+        activeCallId: () => coordinatorRef.current?.activeCallId ?? null,
         inForeground: () => session.inForeground,
         pushUnavailable: () => session.current.pushUnavailable,
         notifications: PushNotifications,
@@ -77,15 +88,60 @@ export function useHomeIncomingCalls(session: ChatHomeSession, answer?: Incoming
       conversations: () => session.current.conversations,
       contacts: () => session.current.contacts,
       incoming: calls,
-      activeCallId: () => null,
+      activeCallId: () => coordinatorRef.current?.activeCallId ?? null,
       syncConversations: () => session.syncConversationsSilently(),
-      // The takeover opens the call page, which this app does not have yet.
-      takeOver: null,
+      takeOver: async (other, conversation) => {
+        const owner = coordinatorRef.current;
+        const user = session.current.currentUser;
+        if (owner == null || user == null) return false;
+        return takeOverOtherDeviceActiveCall(session.apiClient, conversation, owner, user, navigationRef.current, other);
+      },
       showToast: (message) => AppToast.show(context, message),
     });
-    return { calls, otherDevice };
+    const answer = createIncomingCallAnswer({
+      calls,
+      apiClient: session.apiClient,
+      currentUser: () => session.current.currentUser,
+      coordinator: () => coordinatorRef.current,
+      confirmSwitch: () =>
+        showAppConfirmDialog(context, {
+          title: '接听新的语音来电？',
+          message: '接听后将挂断当前通话；选择取消将拒绝本次新来电。',
+          confirmLabel: '接听',
+          cancelLabel: '取消',
+          icon: 'phone',
+        }),
+      showCallPage: async () => {
+        const owner = coordinatorRef.current;
+        if (owner != null) await showActiveCallPage(owner, navigationRef.current, 'answer');
+      },
+      mounted: () => context.mounted,
+      reload: () => session.reload(),
+      showToast: (message) => AppToast.show(context, message),
+    });
+    const ignore = (callId: string) => {
+      const shown = calls.current;
+      const user = session.current.currentUser;
+      const owner = coordinatorRef.current;
+      if (shown == null || shown.callId !== callId || user == null) return;
+      let minimized = null;
+      try {
+        minimized =
+          owner == null
+            ? null
+            : prepareIncomingCallForMinimize(
+                callId,
+                owner,
+                buildIncomingCallRequest(session.apiClient, shown.call, shown.conversation, user),
+              );
+      } catch {
+        minimized = null;
+      }
+      calls.ignore(callId, { minimizedSession: minimized != null });
+    };
+    return { calls, otherDevice, answer, ignore };
   });
-  const { calls, otherDevice } = owners;
+  const { calls, otherDevice, answer, ignore } = owners;
   const overlay = useSyncExternalStore(
     (listener) => calls.subscribe(listener),
     () => calls.current,
@@ -126,14 +182,14 @@ export function useHomeIncomingCalls(session: ChatHomeSession, answer?: Incoming
         callerName={overlay.callerName}
         conversationTitle={overlay.conversation.title}
         busy={overlay.busy}
-        onIgnore={() => calls.ignore(overlay.callId, { minimizedSession: coordinator?.session != null })}
+        onIgnore={() => ignore(overlay.callId)}
         onReject={() => void calls.reject(overlay.callId)}
-        onAccept={answer != null ? () => void answer.answer(overlay) : null}
+        onAccept={() => void answer.answer(overlay).catch(() => undefined)}
       />,
     );
     root.insert(entry);
     return () => root.remove(entry);
-  }, [overlay, context, calls, coordinator, answer]);
+  }, [overlay, context, calls, answer, ignore]);
   return owners;
 }
 

@@ -8,6 +8,7 @@ import type { Conversation } from '../../../core/models/conversation';
 import type { ChatUser } from '../../../core/models/chat_user';
 import { isJsonMap, type JsonObject } from '../../../core/models/json_readers';
 import type { LaunchPayload } from '../../../platform/host/push_notifications';
+import { shouldDismissIncomingCallAfterJoinedEvent } from '../calls/other_device_calls';
 
 export const callsActivePath = '/api/calls/active';
 export const callsEndPath = '/api/calls/end';
@@ -155,7 +156,17 @@ export class HomeIncomingCalls {
     const call = isJsonMap(frame.call) ? frame.call : {};
     const callId = text(frame.callId ?? call.id);
     this.ignoredCallIds.add(callId);
-    if (callId.length > 0 && this.overlay?.callId === callId) this.dismiss();
+    if (shouldDismissIncomingCallAfterJoinedEvent(frame, user.id, this.overlay?.callId ?? null)) this.dismiss();
+  }
+
+  /** A tapped incoming-call notification shows the card of that call, even one ignored before. */
+  async showFromNotification(payload: JsonObject): Promise<boolean> {
+    if (this.disposed || !this.deps.sessionActive() || this.deps.currentUser() == null) return false;
+    const callId = text(payload.callId);
+    const conversationId = text(payload.conversationId);
+    if (callId.length === 0 && conversationId.length === 0) return false;
+    if (callId.length > 0) this.ignoredCallIds.delete(callId);
+    return this.showActiveIncomingCall({ callId, conversationId });
   }
 
   /** A realtime "call.ended": a call missed while away gets a notification when push does not bring one. */
@@ -264,7 +275,8 @@ export class HomeIncomingCalls {
     this.changed();
   }
 
-  private setBusy(busy: boolean): void {
+  /** The card's buttons are disabled while an answer or reject runs. */
+  setIncomingCallBusy(busy: boolean): void {
     if (this.overlay == null) return;
     this.overlay = { ...this.overlay, busy };
     this.changed();
@@ -273,7 +285,7 @@ export class HomeIncomingCalls {
   async reject(callId: string): Promise<void> {
     const overlay = this.overlay;
     if (overlay == null || overlay.callId !== callId || overlay.busy) return;
-    this.setBusy(true);
+    this.setIncomingCallBusy(true);
     try {
       await this.deps.apiClient.post(callsEndPath, { callId: overlay.call.id, reason: 'declined' });
       if (!this.disposed && this.overlay?.callId === callId) this.dismiss();
@@ -284,7 +296,7 @@ export class HomeIncomingCalls {
         return;
       }
       if (!this.disposed && this.overlay?.callId === callId) {
-        this.setBusy(false);
+        this.setIncomingCallBusy(false);
         this.deps.showToast(rejectFailedText);
       }
     }

@@ -56,7 +56,12 @@ export function useHomeSessionExits(session: ChatHomeSession): HomeSessionExits 
       get session() {
         return (coordinatorRef.current ?? noCalls()).session;
       },
-      endCurrent: (reason, options) => (coordinatorRef.current ?? noCalls()).endCurrent(reason, options),
+      endCurrent: (reason, options) => {
+        const coordinator = coordinatorRef.current;
+        return coordinator == null
+          ? noCalls().endCurrent(reason, options)
+          : coordinator.endCurrent(reason, options?.requireServerAck ?? false);
+      },
     };
     return new HomeSessionExits(session, {
       clock: platform().clock,

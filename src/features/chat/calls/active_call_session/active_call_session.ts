@@ -12,7 +12,7 @@ import type { Connectivity } from '../../../../platform/connectivity';
 import { CallMicrophonePermissions } from '../../../../platform/host/call_microphone_permission';
 import { PushNotifications } from '../../../../platform/host/push_notifications';
 import { platform } from '../../../../platform/platform';
-import type { ActiveCallSession as CoordinatedCallSession } from '../active_call_coordinator';
+import type { CoordinatedCallSession } from '../coordinated_call_session';
 import {
   CallEndReason,
   callDeviceIdFromPayload,

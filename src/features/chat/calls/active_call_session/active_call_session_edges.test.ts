@@ -11,7 +11,7 @@ import { serveTestServer } from '../../../../../test/support/served_client';
 import { settle, waitUntil } from '../../../../../test/support/wait_until';
 import { SwitchConnectivity } from '../../../../platform/connectivity';
 import { ActiveCallCoordinator } from '../active_call_coordinator';
-import { connectivityRoutes } from './active_call_session';
+import { type ActiveCallRequest, ActiveCallSession, connectivityRoutes } from './active_call_session';
 import { CallStatusText } from './call_status_texts';
 
 const running = serveTestServer();
@@ -179,14 +179,14 @@ describe('the host\'s call service', () => {
 
 describe('with the coordinator', () => {
   test('the coordinator passes on the session\'s changes and ends it with the reason it is given', async () => {
-    const coordinator = new ActiveCallCoordinator();
     const { caller } = await ringingPair();
-    coordinator.adoptSession(caller.session);
+    const coordinator = new ActiveCallCoordinator<ActiveCallRequest, ActiveCallSession>(() => caller.session);
+    expect(coordinator.prepare(caller.session.request)).toBe(caller.session);
     let notices = 0;
     coordinator.addListener(() => (notices += 1));
     caller.session.toggleMute();
     expect(notices).toBe(1);
-    expect(await coordinator.endCurrent('switch_call', { requireServerAck: true })).toBe(true);
+    expect(await coordinator.endCurrent('switch_call', true)).toBe(true);
     expect(coordinator.session).toBeNull();
     expect(caller.session.closed).toBe(true);
     expect(posts('/api/calls/end').map((body) => body.reason)).toEqual(['switch_call']);
