@@ -60,7 +60,7 @@ class PeerConnection {
   }
 }
 
-function harness(options: { microphone?: Error } = {}) {
+function harness(options: { microphone?: Error; pending?: Promise<void> } = {}) {
   const connections: PeerConnection[] = [];
   const released: [Stream, boolean][] = [];
   const outputs: { source: W3cStream | null; disposed: boolean }[] = [];
@@ -68,6 +68,7 @@ function harness(options: { microphone?: Error } = {}) {
   const microphone = new Track('mic');
   const engine = new W3cRtcEngine({
     getUserMedia: async () => {
+      await options.pending;
       if (options.microphone != null) throw options.microphone;
       return new Stream([microphone]);
     },
@@ -79,6 +80,7 @@ function harness(options: { microphone?: Error } = {}) {
     createStream: () => new Stream(),
     releaseStream: (stream, captured) => void released.push([stream as Stream, captured]),
     createAudioOutput: async (): Promise<W3cAudioOutput> => {
+      await options.pending;
       const output = { source: null as W3cStream | null, disposed: false };
       outputs.push(output);
       return {
@@ -170,6 +172,22 @@ describe('W3cRtcEngine', () => {
     const { engine, audio } = harness({ microphone: refused });
     await expect(engine.captureAudio()).rejects.toBeInstanceOf(RtcMicrophoneException);
     await engine.close();
+    expect(audio).toEqual([]);
+  });
+
+  it('a capture or output that completes after the close is released, and the call audio mode stays ended', async () => {
+    let finish!: () => void;
+    const pending = new Promise<void>((resolve) => (finish = resolve));
+    const { engine, released, outputs, audio, microphone } = harness({ pending });
+    const capture = engine.captureAudio();
+    const output = engine.createAudioOutput();
+    await engine.close();
+    finish();
+    await expect(capture).rejects.toBeInstanceOf(RtcMicrophoneException);
+    await expect(output).rejects.toThrow('closed');
+    expect(microphone.stopped).toBe(true);
+    expect(released.map(([, captured]) => captured)).toEqual([true]);
+    expect(outputs.map((entry) => entry.disposed)).toEqual([true]);
     expect(audio).toEqual([]);
   });
 });

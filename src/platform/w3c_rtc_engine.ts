@@ -98,6 +98,14 @@ function known<T extends string>(states: readonly T[], value: string): T {
   return (states as readonly string[]).includes(value) ? (value as T) : states[0]!;
 }
 
+function stopQuietly(track: W3cTrack): void {
+  try {
+    track.stop();
+  } catch {
+    // Stopped already.
+  }
+}
+
 class W3cAudioTrackHandle implements RtcAudioTrack {
   readonly kind = 'audio' as const;
   constructor(readonly native: W3cTrack) {}
@@ -320,6 +328,16 @@ export class W3cRtcEngine implements RtcEngine {
     } catch (error) {
       throw new RtcMicrophoneException(error instanceof Error ? error.name : 'The microphone could not start');
     }
+    // A call ended while the microphone started: nothing may keep it or the call audio mode on.
+    if (this.closed) {
+      for (const track of native.getTracks()) stopQuietly(track);
+      try {
+        this.bindings.releaseStream(native, true);
+      } catch {
+        // Released already.
+      }
+      throw new RtcMicrophoneException('The call media was closed');
+    }
     const stream = new W3cStreamHandle(`local-${this.nextStream++}`, native, this);
     this.captured.add(stream);
     if (!this.audioStarted) {
@@ -347,7 +365,12 @@ export class W3cRtcEngine implements RtcEngine {
 
   async createAudioOutput(): Promise<RtcAudioOutput> {
     if (this.closed) throw new Error('The call media was closed');
-    const output = new W3cAudioOutputHandle(await this.bindings.createAudioOutput(), this);
+    const native = await this.bindings.createAudioOutput();
+    if (this.closed) {
+      await native.dispose().catch(() => undefined);
+      throw new Error('The call media was closed');
+    }
+    const output = new W3cAudioOutputHandle(native, this);
     this.outputs.add(output);
     return output;
   }

@@ -2,6 +2,8 @@ import { readFile } from 'node:fs/promises';
 
 import { serveClient } from '../../../../test/support/served_client';
 import { ApiException } from '../../../core/api/api_exception';
+import { FileSystemException } from '../../../core/file_system_exception';
+import { platform } from '../../../platform/platform';
 import { FormatException } from '../../../platform/transport_errors';
 import {
   ChatAttachmentCacheTier,
@@ -63,4 +65,18 @@ test('a refused intent reaches the caller as the server error', async () => {
     body: { error: { code: 'FILE_SIZE_LIMIT_EXCEEDED', message: '文件大小超过限制' } },
   });
   await expect(uploadGroupAvatar(served.client, groupId, avatarBytes(5))).rejects.toBeInstanceOf(ApiException);
+});
+
+test('a cache that cannot take the copy does not fail an avatar the server already holds', async () => {
+  const jpeg = avatarBytes(7);
+  const writes = jest
+    .spyOn(platform().fileSystem, 'writeBytes')
+    .mockRejectedValueOnce(new FileSystemException('No space left on device'));
+  try {
+    const fileId = await uploadGroupAvatar(served.client, groupId, jpeg);
+    expect(await served.server.control.uploadBytes(fileId)).toEqual(jpeg);
+    expect(await cachedThumbnail(fileId)).toBeNull();
+  } finally {
+    writes.mockRestore();
+  }
 });

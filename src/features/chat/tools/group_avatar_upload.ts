@@ -33,8 +33,9 @@ export async function uploadGroupAvatar(client: ApiClient, conversationId: strin
   const fileId = printedOrEmpty(intent.fileId).trim();
   if (fileId.length === 0) throw new FormatException('invalid group avatar upload intent');
   await client.uploadBytesFromIntent(intent, jpeg, groupAvatarMimeType);
+  // The server holds the avatar now: a cache that cannot take the copy only costs a download.
   await writeChatAttachmentCache(jpeg, client.cacheNamespace, fileId, groupAvatarCacheFileName, groupAvatarMimeType, {
     tier: ChatAttachmentCacheTier.thumbnail,
-  });
+  }).catch(() => undefined);
   return fileId;
 }

@@ -1,5 +1,5 @@
-// Pieces the member, invite and owner-transfer pages share: the search field, a person's
-// row, a tick box and the text actions of the page bar.
+// Pieces the member, invite and owner-transfer pages share: the search field (the forward
+// picker's too), a person's row, a tick box and the text actions of the page bar.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';

@@ -11,7 +11,6 @@ import { useAppDisplay } from '../../../app/kit/app_display';
 import { useViewContext } from '../../../app/kit/app_overlay';
 import { AppPageBar } from '../../../app/kit/app_page_bar';
 import { pushPage, usePageRoute } from '../../../app/kit/app_page_route';
-import { AppTextInput } from '../../../app/kit/app_text_input';
 import { AppToast } from '../../../app/kit/app_toast';
 import { AppUserAvatar } from '../../../app/kit/avatar_widgets';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
@@ -21,6 +20,7 @@ import type { ContactSummary } from '../../../core/models/contact_summary';
 import type { Conversation } from '../../../core/models/conversation';
 import type { GroupSummary } from '../../../core/models/group_summary';
 import { ChatGroupAvatar } from '../home/chat_group_avatar';
+import { MemberSearchField } from './group_member_page_parts';
 import {
   contactForwardTargets,
   groupForwardTargets,
@@ -192,7 +192,7 @@ export function MessageForwardPage(props: MessageForwardPickerOptions) {
     if (error != null) return <ShareErrorState text={error} onRetry={() => void load(true)} />;
     return (
       <View style={styles.fill}>
-        <ShareSearchField value={query} onChange={setQuery} hint="搜索聊天或联系人" testID="message-forward-search" />
+        <MemberSearchField value={query} onChange={setQuery} hint="搜索聊天或联系人" testID="message-forward-search" />
         {tab === 'recent' ? (
           <TargetList
             client={client}
@@ -320,7 +320,7 @@ export function MessageForwardGroupPickerPage({ client, messageIds, groups, prog
   return (
     <View style={styles.page} testID="message-forward-group-picker">
       <AppPageBar title="选择群聊" onBack={() => route.pop()} />
-      <ShareSearchField value={query} onChange={setQuery} hint="搜索群聊" testID="message-forward-group-search" />
+      <MemberSearchField value={query} onChange={setQuery} hint="搜索群聊" testID="message-forward-group-search" />
       <TargetList
         client={client}
         targets={shown}
@@ -332,38 +332,6 @@ export function MessageForwardGroupPickerPage({ client, messageIds, groups, prog
         testID="message-forward-groups"
       />
       <ShareConfirmBar label={sending ? '转发中...' : '转发'} enabled={chosen != null && !sending} onPress={() => void send()} />
-    </View>
-  );
-}
-
-function ShareSearchField({
-  value,
-  onChange,
-  hint,
-  testID,
-}: {
-  value: string;
-  onChange: (text: string) => void;
-  hint: string;
-  testID: string;
-}) {
-  const display = useAppDisplay();
-  const [focused, setFocused] = useState(false);
-  return (
-    <View style={styles.searchBox}>
-      <View style={[styles.search, focused && styles.searchFocused]}>
-        <MaterialIcons name="search" size={20} color={brandColors.subtle} />
-        <AppTextInput
-          value={value}
-          onChangeText={onChange}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          placeholder={l10n(hint)}
-          placeholderTextColor={brandColors.subtle}
-          style={[styles.searchInput, display.textStyle(MobilePlatformVisuals.inputText)]}
-          testID={testID}
-        />
-      </View>
     </View>
   );
 }
@@ -484,20 +452,6 @@ const styles = StyleSheet.create({
   tabs: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: brandColors.chipBorder },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 12, borderBottomWidth: 2, borderBottomColor: 'transparent' },
   tabActive: { borderBottomColor: brandColors.primary },
-  searchBox: { paddingHorizontal: 16, paddingVertical: 10 },
-  search: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    height: 40,
-    paddingHorizontal: 12,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: brandColors.chipBorder,
-    backgroundColor: brandColors.white,
-  },
-  searchFocused: { borderColor: brandColors.primary, borderWidth: 1.5 },
-  searchInput: { flex: 1, paddingVertical: 0 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 10 },
   section: {
     flexDirection: 'row',

@@ -279,12 +279,16 @@ describe('frames that would end, move or steer a call', () => {
   ])('an offer %s is not answered', async (_case, addressing) => {
     const { caller, callee } = await ringing();
     await callee.session.answer();
-    await waitUntil(() => callee.engine.connection?.localDescription?.type === 'answer', 'the real answer');
-    const answers = () => running.server.control.relayedCallFrames.filter((frame) => frame.event === 'call.answer').length;
+    const callId = caller.session.callId;
+    const answers = () =>
+      running.server.control.relayedCallFrames.filter((frame) => frame.event === 'call.answer' && frame.callId === callId).length;
+    // The real answer is counted once the server relayed it, not when it was made: a busy
+    // machine may relay it after the forged offer went out.
+    await waitUntil(() => callee.engine.connection?.localDescription?.type === 'answer' && answers() > 0, 'the real answer');
     const before = answers();
     const forged = await world.network.createEngine('forger').createPeerConnection({ iceServers: [] });
     const offer = await forged.createOffer();
-    running.server.control.sendToUsers(['u-1002'], { event: 'call.offer', callId: caller.session.callId, sdp: offer, ...addressing });
+    running.server.control.sendToUsers(['u-1002'], { event: 'call.offer', callId, sdp: offer, ...addressing });
     await new Promise((resolve) => setTimeout(resolve, 80));
     await settle();
     expect(answers()).toBe(before);
