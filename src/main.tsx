@@ -10,6 +10,7 @@ import { installChatMediaUnit } from './features/chat/media/chat_media_install';
 import { installChatMediaViewers } from './features/chat/media/chat_media_viewers_install';
 import { installConversationTools } from './features/chat/tools/conversation_tools_install';
 import { installMessageForwarding } from './features/chat/tools/message_forward_install';
+import { installReports } from './features/reports/reports_install';
 import { createDevicePlatform } from './platform/device/device_platform';
 import { installPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web_platform';
@@ -22,6 +23,7 @@ installChatMediaUnit();
 installChatMediaViewers();
 installConversationTools();
 installMessageForwarding();
+installReports();
 
 // Only the browser tests' export sets this flag; the product build folds the branch away
 // and never bundles the test pages.
