@@ -9,8 +9,8 @@ import { pageRouteName, pageRouteOptions, PageRouteScreen } from '../../app/kit/
 import { AppToast } from '../../app/kit/app_toast';
 import { ApiClient } from '../../core/api/api_client';
 import { setDebugLogSink } from '../../core/debug_log';
-import { LoginPage } from '../auth/login_page';
-import { parseBannedComplaintTargets } from './banned_official_complaint_page';
+import { LoginPage } from './login_page';
+import { parseBannedComplaintTargets } from '../reports/banned_official_complaint_page';
 
 // The gallery pick is the media unit's, with tests of its own.
 jest.mock('../chat/media/chat_media_gallery_pick', () => {
