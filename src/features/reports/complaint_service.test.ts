@@ -1,4 +1,5 @@
 import { ApiException } from '../../core/api/api_exception';
+import { randomJsonObject, SeededRandom } from '../../../test/support/random_json';
 import { StateError } from '../../core/state_error';
 import {
   appendAppealQuery,
@@ -79,7 +80,7 @@ describe('type and target labels', () => {
     ['a UUID as name', { targetType: 'user', name: '1b4e28ba-2fa1-11d2-883f-0016d3cca427' }, '账号'],
     ['title after name', { title: '项目群' }, '项目群'],
     ['nothing', {}, '举报对象'],
-    ['a name that is an object', { targetType: 'group', targetName: { x: 1 } }, '{"x":1}'],
+    ['a name that is an object', { targetType: 'group', targetName: { id: 'user-1' } }, '群组'],
   ])('%s', (_name, record, expected) => expect(complaintTargetLabel(record)).toBe(expected));
 });
 
@@ -222,4 +223,57 @@ test.each([
 test('map lists drop non-objects and empty maps', () => {
   expect(asMapList([{ a: 1 }, 1, 'x', null, [], {}, new Map([['b', 2]])])).toEqual([{ a: 1 }, { b: 2 }]);
   expect(asMapList({ a: 1 })).toEqual([]);
+});
+
+describe('hostile records', () => {
+  const shape = {
+    keys: [
+      'reportNo',
+      'displayId',
+      'id',
+      'complaintId',
+      'uuid',
+      'targetType',
+      'targetId',
+      'conversationId',
+      'targetName',
+      'targetLabel',
+      'name',
+      'title',
+      'nickname',
+      'category',
+      'status',
+      'statusLabel',
+      'createdAt',
+      'evidence',
+      'processHistory',
+    ],
+    texts: ['reportNo', 'targetName', 'targetType', 'createdAt', 'name'],
+  };
+  const serverIds = [
+    'user-1',
+    'group-2',
+    'conv-3',
+    'complaint-4',
+    'msg-5',
+    '1b4e28ba-2fa1-11d2-883f-0016d3cca427',
+    ' CONVERSATION-6 ',
+  ];
+
+  test('random records and server IDs as names never throw and never show an internal value', () => {
+    const random = new SeededRandom(140);
+    for (let round = 0; round < 400; round += 1) {
+      const record = randomJsonObject(random, shape);
+      if (random.chance(0.5))
+        record[random.pick(['targetName', 'name', 'title', 'reportNo'])] = random.pick(serverIds);
+      const label = complaintTargetLabel(record);
+      const number = complaintReportNo(record);
+      expect(isInternalComplaintValue(label)).toBe(false);
+      expect(number).toMatch(/^M\d{14,}$/);
+      expect(typeof complaintStatusLabel(record.status)).toBe('string');
+      expect(typeof formatComplaintTime(record.createdAt)).toBe('string');
+      for (const entry of asMapList(record.evidence))
+        expect(typeof complaintEvidenceDownloadPath(entry, 't')).toBe('string');
+    }
+  });
 });

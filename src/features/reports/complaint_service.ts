@@ -27,16 +27,11 @@ export interface ComplaintEvidenceFile {
   path: string | null;
 }
 
-/** The text form of a JSON value; absent values read as the empty text. */
+/** The text form of a JSON value; absent values, objects and lists read as the empty text. */
 export function complaintText(value: unknown): string {
-  if (value == null) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return '';
-  }
+  return '';
 }
 
 function firstPresent(record: JsonObject, keys: readonly string[]): unknown {
