@@ -170,6 +170,7 @@ export function ComplaintReasonSelector(props: {
               name={chosen ? 'radio-button-checked' : 'radio-button-unchecked'}
               size={20}
               color={chosen ? brandColors.primary : brandColors.muted}
+              testID={chosen ? `complaint-reason-chosen-${index}` : undefined}
             />
             <Text style={styles.reasonText}>{l10n(reason)}</Text>
           </Pressable>
