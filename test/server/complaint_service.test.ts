@@ -18,7 +18,12 @@ async function call(
   const response = await fetch(server.apiBaseUrl + path, {
     method,
     headers,
-    body: options.bytes ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
+    body:
+      options.bytes != null
+        ? (options.bytes as unknown as BodyInit)
+        : options.body === undefined
+          ? undefined
+          : JSON.stringify(options.body),
   });
   const text = await response.text();
   return { status: response.status, json: text.startsWith('{') ? JSON.parse(text) : null, text };
