@@ -142,8 +142,11 @@ test('six pictures at most, one removed, then the report and its detail with fiv
   for (const id of filed.evidenceIds)
     await screen.findByTestId(`complaint-evidence-thumbnail-${id}`, {}, slow);
   expect(screen.queryAllByTestId(/^complaint-evidence-tile-/)).toHaveLength(5);
+  // A tap opens the picture full screen, fetched once more in whole.
+  fireEvent.press(screen.getByTestId(`complaint-evidence-tile-${filed.evidenceIds[0]}`));
+  await screen.findByTestId('image-preview-image', {}, slow);
   const downloads = server.control.requests.filter((request) => request.path.endsWith('/download'));
-  expect(downloads).toHaveLength(5);
+  expect(downloads).toHaveLength(6);
   for (const request of downloads)
     expect(request.headers['authorization']).toBe(`Bearer ${server.seed.users[0]!.token}`);
 });
