@@ -44,7 +44,7 @@ const featureUnits = {
   'src/features/auth': [],
   'src/features/legal': ['compliance_pages.tsx'],
   'src/features/invite': ['friend_invite_link.ts', 'friend_invite_scanner_page.tsx'],
-  'src/features/reports': [],
+  'src/features/reports': ['banned_official_complaint_page.tsx', 'reports_install.ts'],
   'src/features/workbench': ['workbench_access.ts'],
   'src/features/settings': ['account_switch.ts', 'chat_policy_settings.ts'],
   'src/features/chat/storage': [

@@ -11,6 +11,7 @@ import { installChatMediaViewers } from './features/chat/media/chat_media_viewer
 import { installSocialPages } from './features/chat/social/social_install';
 import { installConversationTools } from './features/chat/tools/conversation_tools_install';
 import { installMessageForwarding } from './features/chat/tools/message_forward_install';
+import { installReports } from './features/reports/reports_install';
 import { createDevicePlatform } from './platform/device/device_platform';
 import { installPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web_platform';
@@ -24,6 +25,7 @@ installChatMediaViewers();
 installConversationTools();
 installMessageForwarding();
 installSocialPages();
+installReports();
 
 // Only the browser tests' export sets this flag; the product build folds the branch away
 // and never bundles the test pages.

@@ -49,6 +49,7 @@ import { RealtimeEndpoint, type RealtimeSocket } from './realtime_socket';
 import { createSeedData, type JsonObject, type SeedData, type SeedMessage } from './seed_data';
 import { TokenRegistry } from './token_registry';
 import { WorkbenchState } from './workbench_paths';
+import { ComplaintService, type ComplaintIntentShape, type StoredComplaint } from './complaint_service';
 import { UploadService, type StoredUpload, type UploadSettings, type UploadStep } from './upload_service';
 
 export type { AcceptedLogout, AcceptedSignIn, SignInMethod, UserLimits } from './auth_service';
@@ -247,6 +248,14 @@ export interface TestServerControl {
   expireSmsCodes(phone?: string, purpose?: string): void;
   /** Moves the clock of code lifetimes, resend waits and password locks forward. */
   advanceAuthClock(ms: number): void;
+  /** Every report filed, in both families, oldest first. */
+  readonly complaints: readonly StoredComplaint[];
+  /** How evidence intents name their upload target ("none" by default: the content path). */
+  setComplaintIntentShape(shape: ComplaintIntentShape): void;
+  /** Refuses the nth evidence PUT from now (1: the next one) with a 500. */
+  failComplaintEvidencePut(nth: number): void;
+  /** The bytes an evidence PUT stored, or null. */
+  complaintEvidenceBytes(id: string): Buffer | null;
   /** Refuses the user's sign-ins with ACCOUNT_BANNED, with an appeal token unless appealable is false. */
   banUser(userId: string, options?: { reason?: string; appealable?: boolean }): void;
   unbanUser(userId: string): void;
@@ -378,11 +387,22 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     const mb = chat != null && typeof chat === 'object' ? (chat as JsonObject).maxFileSizeMb : undefined;
     return typeof mb === 'number' && mb >= 1 ? mb * 1_048_576 : null;
   };
-  const apiRoute = downloads.wrapRoute(uploads.wrapRoute(auth.wrapRoute(calls.wrapRoute(tokens, organisationRoute(organisation)))));
+  const complaints = new ComplaintService(
+    context,
+    tokens,
+    () => auth.appeals,
+    () => auth.now(),
+  );
+  const apiRoute = complaints.wrapRoute(
+    downloads.wrapRoute(
+      uploads.wrapRoute(auth.wrapRoute(calls.wrapRoute(tokens, organisationRoute(organisation)))),
+    ),
+  );
   const api = new HttpListener(
     host,
     (req, res) => {
-      if (downloads.handlesStream('api', req)) void downloads.serveStream('api', req, res);
+      if (complaints.handlesStream('api', req)) void complaints.serveStream('api', req, res);
+      else if (downloads.handlesStream('api', req)) void downloads.serveStream('api', req, res);
       else if (uploads.handlesStream('api', req)) void uploads.serveStream('api', req, res);
       else void serveExchange(context, 'api', req, res, apiRoute);
     },
@@ -390,7 +410,8 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
   );
   await api.listen(options.apiPort ?? 0);
   const transfer = new HttpListener(host, (req, res) => {
-    if (downloads.handlesStream('transfer', req)) void downloads.serveStream('transfer', req, res);
+    if (complaints.handlesStream('transfer', req)) void complaints.serveStream('transfer', req, res);
+    else if (downloads.handlesStream('transfer', req)) void downloads.serveStream('transfer', req, res);
     else void uploads.serveStream('transfer', req, res);
   });
   try {
@@ -417,6 +438,7 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
   }
   const transferBaseUrl = `http://${hostForUrl(host)}:${transfer.port}`;
   uploads.setOrigins(apiBaseUrl, transferBaseUrl);
+  complaints.setOrigins(apiBaseUrl, transferBaseUrl);
   downloads.setOrigins(apiBaseUrl, transferBaseUrl);
   downloads.grantEveryFile(options.grantEveryDownload === true);
   downloads.setUploadedContent(
@@ -514,7 +536,8 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
       return realtime.lastHandshakeHeaders;
     },
     silenceSockets: (userId) => {
-      for (const socket of realtime.sockets) if (userId === undefined || socket.userId === userId) socket.silenced = true;
+      for (const socket of realtime.sockets)
+        if (userId === undefined || socket.userId === userId) socket.silenced = true;
     },
     refuseSockets: (on) => {
       realtime.refusing = on;
@@ -558,7 +581,8 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     setCallIceServers: (servers) => {
       calls.iceServers = servers.map((entry) => ({ ...entry }));
     },
-    faultNextRelayedCallFrames: (event, kind, count, delayMs) => calls.faultNextRelayed(event, kind, count, delayMs),
+    faultNextRelayedCallFrames: (event, kind, count, delayMs) =>
+      calls.faultNextRelayed(event, kind, count, delayMs),
     get relayedCallFrames() {
       return calls.relayLog;
     },
@@ -585,6 +609,12 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     lastSmsCode: (phone, purpose) => auth.lastSmsCode(phone, purpose),
     expireSmsCodes: (phone, purpose) => auth.expireSmsCodes(phone, purpose),
     advanceAuthClock: (ms) => auth.advanceClock(ms),
+    get complaints() {
+      return complaints.complaints;
+    },
+    setComplaintIntentShape: (shape) => complaints.setIntentShape(shape),
+    failComplaintEvidencePut: (nth) => complaints.failEvidencePut(nth),
+    complaintEvidenceBytes: (id) => complaints.evidenceBytes(id),
     banUser: (userId, banOptions) => auth.ban(userId, banOptions),
     unbanUser: (userId) => auth.unban(userId),
     setUserPassword: (userId, password) => auth.setPassword(userId, password),

@@ -42,6 +42,7 @@ import { postLoginDestination } from './post_login_destination';
 import { showRegistrationCapacityMessage } from './registration_capacity_dialog';
 import { type ServerConnectSelection, serverSelectionPage } from './server_selection_link';
 import { SmsRegistrationPage } from './sms_registration_page';
+import { BannedOfficialComplaintPage } from '../reports/banned_official_complaint_page';
 
 export interface LoginPageProps {
   /** A client without a token. */
@@ -85,7 +86,13 @@ export function LoginPage(props: LoginPageProps) {
           barrierDismissible: false,
         }),
       info: ({ title, actionLabel }) =>
-        showAppInfoDialog(context, { icon: 'info-outline', showIcon: false, title, actionLabel, barrierDismissible: false }),
+        showAppInfoDialog(context, {
+          icon: 'info-outline',
+          showIcon: false,
+          title,
+          actionLabel,
+          barrierDismissible: false,
+        }),
       banned: async ({ message, offerAppeal }) => {
         if (!offerAppeal) {
           await showAppInfoDialog(context, {
@@ -132,8 +139,16 @@ export function LoginPage(props: LoginPageProps) {
           />,
         );
       },
-      // The appeal form comes with the report pages; until then a ban only says so.
-      openAppeal: null,
+      openAppeal: async (appealToken, appeal) => {
+        await pushPage(
+          navigation,
+          <BannedOfficialComplaintPage
+            apiClient={apiClient}
+            appealToken={appealToken}
+            appeal={{ ...appeal }}
+          />,
+        );
+      },
       openDestination: (destination, { replaceAll }) => {
         leaving.current = true;
         const page = postLoginDestination(destination);
@@ -270,21 +285,38 @@ export function LoginPage(props: LoginPageProps) {
             >
               <MaterialIcons name="dns" size={22} color={brandColors.primary} />
               <View style={styles.serverText}>
-                <Text style={display.textStyle(MobilePlatformVisuals.menuSubtitle)}>{l10n('当前服务器')}</Text>
+                <Text style={display.textStyle(MobilePlatformVisuals.menuSubtitle)}>
+                  {l10n('当前服务器')}
+                </Text>
                 <Text style={display.textStyle(MobilePlatformVisuals.menuTitle)} testID="login-server-id">
                   {serverId.toLowerCase()}
                 </Text>
-                <Text style={display.textStyle(MobilePlatformVisuals.listSubtitle)} testID="login-tenant-name">
+                <Text
+                  style={display.textStyle(MobilePlatformVisuals.listSubtitle)}
+                  testID="login-tenant-name"
+                >
                   {tenantName}
                 </Text>
               </View>
-              <Text style={display.textStyle({ fontSize: 14, color: brandColors.primary })}>{l10n('切换')}</Text>
+              <Text style={display.textStyle({ fontSize: 14, color: brandColors.primary })}>
+                {l10n('切换')}
+              </Text>
               <MaterialIcons name="chevron-right" size={20} color={brandColors.primary} />
             </Pressable>
 
             <View style={styles.modes}>
-              <ModeButton label="密码登录" selected={!state.smsMode} onPress={() => controller.setLoginMode(false)} testID="login-mode-password" />
-              <ModeButton label="验证码登录" selected={state.smsMode} onPress={() => controller.setLoginMode(true)} testID="login-mode-sms" />
+              <ModeButton
+                label="密码登录"
+                selected={!state.smsMode}
+                onPress={() => controller.setLoginMode(false)}
+                testID="login-mode-password"
+              />
+              <ModeButton
+                label="验证码登录"
+                selected={state.smsMode}
+                onPress={() => controller.setLoginMode(true)}
+                testID="login-mode-sms"
+              />
             </View>
 
             <AuthFieldLabel text="手机号" />
@@ -342,7 +374,10 @@ export function LoginPage(props: LoginPageProps) {
                   testID="login-code"
                 />
                 {state.info != null ? (
-                  <Text style={display.textStyle({ fontSize: 13.5, color: brandColors.primary })} testID="login-info">
+                  <Text
+                    style={display.textStyle({ fontSize: 13.5, color: brandColors.primary })}
+                    testID="login-info"
+                  >
                     {l10n(state.info)}
                   </Text>
                 ) : null}
@@ -388,14 +423,21 @@ export function LoginPage(props: LoginPageProps) {
                   {l10n('用户协议')}
                 </Text>
                 {l10n('和')}
-                <Text style={styles.link} onPress={() => openLegal('privacy', '隐私政策')} testID="login-privacy">
+                <Text
+                  style={styles.link}
+                  onPress={() => openLegal('privacy', '隐私政策')}
+                  testID="login-privacy"
+                >
                   {l10n('隐私政策')}
                 </Text>
               </Text>
             </View>
 
             {state.error != null ? (
-              <Text style={display.textStyle({ fontSize: 13.5, color: brandColors.error })} testID="login-error">
+              <Text
+                style={display.textStyle({ fontSize: 13.5, color: brandColors.error })}
+                testID="login-error"
+              >
                 {l10n(state.error)}
               </Text>
             ) : null}
@@ -411,7 +453,9 @@ export function LoginPage(props: LoginPageProps) {
             <View style={styles.bottomRow}>
               {!state.smsMode ? (
                 <Pressable onPress={() => controller.setLoginMode(true)} testID="login-forgot">
-                  <Text style={display.textStyle({ fontSize: 14, color: brandColors.body })}>{l10n('忘记密码？')}</Text>
+                  <Text style={display.textStyle({ fontSize: 14, color: brandColors.body })}>
+                    {l10n('忘记密码？')}
+                  </Text>
                 </Pressable>
               ) : null}
               <View style={styles.spacer} />
@@ -484,7 +528,12 @@ const styles = StyleSheet.create({
   },
   modeButtonOn: { backgroundColor: brandColors.selectionTint },
   prefix: { flexDirection: 'row', alignItems: 'center', marginRight: 2 },
-  prefixLine: { width: StyleSheet.hairlineWidth, height: 20, backgroundColor: brandColors.chipBorder, marginLeft: 10 },
+  prefixLine: {
+    width: StyleSheet.hairlineWidth,
+    height: 20,
+    backgroundColor: brandColors.chipBorder,
+    marginLeft: 10,
+  },
   suffixButton: { paddingHorizontal: 6, paddingVertical: 6 },
   agreement: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 4 },
   tick: {
