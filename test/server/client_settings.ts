@@ -3,12 +3,28 @@
 
 import type { JsonAnswer } from './http_exchange';
 import type { JsonObject, SeedData } from './seed_data';
+import { seededWorkbenchManagerIds } from './workbench_paths';
+
+/** What the document says of the workbench; the workbench state of the server answers it. */
+export interface WorkbenchSwitches {
+  readonly enabled: boolean;
+  isManager(userId: string): boolean;
+}
+
+const seededSwitches: WorkbenchSwitches = {
+  enabled: true,
+  isManager: (userId) => seededWorkbenchManagerIds.includes(userId),
+};
 
 export const clientSettingsPath = '/api/client-settings';
 
-/** The document as the seeded organisation sends it to one user; admins manage the workbench. */
-export function seededClientSettings(seed: SeedData, userId: string): JsonObject {
-  const manager = seed.users.find((user) => user.id === userId)?.role === 'admin';
+/** The document as the seeded organisation sends it to one user; the workbench managers manage it. */
+export function seededClientSettings(
+  seed: SeedData,
+  userId: string,
+  workbench: WorkbenchSwitches = seededSwitches,
+): JsonObject {
+  const manager = workbench.isManager(userId);
   return {
     security: { androidScreenCaptureBlocked: false, accountRetentionMonths: 12 },
     privacy: {
@@ -31,7 +47,7 @@ export function seededClientSettings(seed: SeedData, userId: string): JsonObject
     },
     permissions: { canBeAdded: true, canCreateGroup: true },
     workbench: {
-      enabled: true,
+      enabled: workbench.enabled,
       role: manager ? 'manager' : 'member',
       capabilities: { tasks: true, approvals: true },
       permissions: { canManageAllTasks: manager },
@@ -43,7 +59,9 @@ export class ClientSettingsState {
   /** A document a test put in place of the seeded one, sent verbatim to every user. */
   override: unknown = null;
 
+  constructor(private readonly workbench: WorkbenchSwitches = seededSwitches) {}
+
   answer(seed: SeedData, userId: string): JsonAnswer {
-    return { status: 200, json: this.override ?? seededClientSettings(seed, userId) };
+    return { status: 200, json: this.override ?? seededClientSettings(seed, userId, this.workbench) };
   }
 }

@@ -54,6 +54,7 @@ import {
   visibleConversations,
 } from './seed_views';
 import { bearerToken, type TokenRegistry } from './token_registry';
+import { WorkbenchState, workbenchPathPrefix } from './workbench_paths';
 
 export const unauthorizedAnswer: JsonAnswer = {
   status: 401,
@@ -89,7 +90,8 @@ export class OrganisationState {
   readonly blankCursorPaths = new Set<string>();
   cursorStyle: CursorStyle = 'text';
   readonly messageFeed: MessageFeed;
-  readonly clientSettings = new ClientSettingsState();
+  readonly clientSettings: ClientSettingsState;
+  readonly workbench: WorkbenchState;
   readonly devices = new ClientDeviceState();
   /** Whether the user uploaded this file to the end; the test server connects it to the uploads. */
   uploadedBy: (fileId: string, userId: string) => boolean = () => true;
@@ -103,6 +105,9 @@ export class OrganisationState {
     readonly tokens: TokenRegistry,
   ) {
     this.messageFeed = new MessageFeed(seed);
+    this.workbench = new WorkbenchState(seed);
+    this.workbench.publish = (userIds, frame) => this.publish(userIds, frame);
+    this.clientSettings = new ClientSettingsState(this.workbench);
   }
 
   /** Whether the user sees a conversation: a member of it, or any user for the system channel. */
@@ -154,6 +159,10 @@ function seededItems(
       return groupsFor(seed, userId);
     case '/api/group-files':
       return groupFilesFor(seed, userId, query.get('conversationId'));
+    case '/api/workbench/tasks':
+      return state.workbench.taskList(userId, query);
+    case '/api/workbench/approvals':
+      return state.workbench.approvalList(userId, query);
     default:
       return [];
   }
@@ -240,6 +249,12 @@ export function organisationRoute(state: OrganisationState): Route {
         );
       }
       return answer;
+    }
+    if (request.path.startsWith(workbenchPathPrefix)) {
+      const listed = request.method === 'GET' && request.path in pagedCollectionLists;
+      return listed && state.workbench.enabled
+        ? collectionAnswer(state, request, userId)
+        : state.workbench.answer(request, userId);
     }
     if (request.path in pagedCollectionLists) {
       return request.method === 'GET' ? collectionAnswer(state, request, userId) : methodNotAllowedAnswer;

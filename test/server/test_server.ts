@@ -48,6 +48,7 @@ import { publishChangedMessage, publishNewMessage } from './message_events';
 import { RealtimeEndpoint, type RealtimeSocket } from './realtime_socket';
 import { createSeedData, type JsonObject, type SeedData, type SeedMessage } from './seed_data';
 import { TokenRegistry } from './token_registry';
+import { WorkbenchState } from './workbench_paths';
 import { UploadService, type StoredUpload, type UploadSettings, type UploadStep } from './upload_service';
 
 export type { AcceptedLogout, AcceptedSignIn, SignInMethod, UserLimits } from './auth_service';
@@ -74,6 +75,8 @@ export { huaweiListingUrl, officialDownloadPageUrl, storeOfferChannels } from '.
 export type { RealtimeSocket, SocketAuthorisation, SocketClose } from './realtime_socket';
 export type { SeedData, SeedMessage, SeedUser } from './seed_data';
 export type { StoredUpload, UploadSettings, UploadStep, UploadTransferMode } from './upload_service';
+export type { WorkbenchApprovalRecord, WorkbenchState, WorkbenchTaskRecord } from './workbench_paths';
+export { seededWorkbenchManagerIds } from './workbench_paths';
 
 export interface StartTestServerOptions {
   /** Default 127.0.0.1. */
@@ -188,6 +191,14 @@ export interface TestServerControl {
 
   /** Answers "/api/client-settings" with this document, verbatim, to every user; null restores the seeded one. */
   setClientSettings(document: unknown): void;
+
+  /** The workbench's tasks, approvals and managers, live: a test may read or change them. */
+  readonly workbench: WorkbenchState;
+  /**
+   * Off: every workbench path answers 403 "WORKBENCH_DISABLED" and the seeded settings switch
+   * the workbench off; every user is sent "workbench.changed".
+   */
+  setWorkbenchEnabled(on: boolean): void;
 
   /** Diagnostics reports accepted on "/api/client-errors", oldest first. */
   readonly clientErrors: readonly ReceivedClientError[];
@@ -352,6 +363,16 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     return stored != null && stored.completed && stored.ownerId === userId;
   };
   organisation.fileAvailable = (fileId) => downloads.holds(fileId);
+  const fileInfo = (fileId: string) => {
+    const stored = uploads.stored(fileId);
+    if (stored == null || !stored.completed) return null;
+    return { fileName: stored.fileName, mimeType: stored.mimeType, sizeBytes: stored.declaredSize, ownerId: stored.ownerId };
+  };
+  organisation.workbench.fileInfo = fileInfo;
+  organisation.workbench.uploadedFile = (fileId, userId) => {
+    const info = fileInfo(fileId);
+    return info !== null && info.ownerId === userId ? info : null;
+  };
   uploads.maxFileSizeBytesFor = (userId) => {
     const chat = (organisation.clientSettings.answer(seed, userId).json as JsonObject | null)?.chat;
     const mb = chat != null && typeof chat === 'object' ? (chat as JsonObject).maxFileSizeMb : undefined;
@@ -504,6 +525,14 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     sendToUsers: (userIds, frame) => realtime.sendToUsers(userIds, frame),
     setClientSettings: (document) => {
       organisation.clientSettings.override = document;
+    },
+    workbench: organisation.workbench,
+    setWorkbenchEnabled: (on) => {
+      organisation.workbench.enabled = on;
+      organisation.publish(
+        seed.users.map((user) => user.id),
+        { event: 'workbench.changed' },
+      );
     },
     get clientErrors() {
       return organisation.clientErrors;

@@ -573,6 +573,10 @@ export class UploadService {
     if (limit != null && size > limit) {
       return { status: 413, json: errorJson('FILE_SIZE_LIMIT_EXCEEDED', '文件大小超过限制') };
     }
+    const declaredType = typeof body.mimeType === 'string' ? body.mimeType.trim().toLowerCase() : '';
+    if (kind === 'workbench_attachment' && (!declaredType.startsWith('image/') || declaredType === 'image/svg+xml')) {
+      return { status: 400, json: errorJson('WORKBENCH_ATTACHMENT_INVALID', '工作台附件仅支持图片') };
+    }
     const { partSize } = this.settings;
     let mode = this.settings.mode;
     if (mode === 'auto') {

@@ -28,7 +28,9 @@ export function shouldAutoPaginateUrl(url: URL): boolean {
 
 /** The next page's cursor, or null when paging stops after this answer. */
 export function nextCollectionCursor(answer: JsonObject): string | null {
-  const page = answer.page;
+  // A server that wraps its list in "data" may wrap the page object with it.
+  const data = answer.data;
+  const page = answer.page ?? (isMap(data) ? data.page : undefined);
   if (page == null || typeof page !== 'object' || Array.isArray(page)) return null;
   const pageObject = page as JsonObject;
   const rawCursor = pageObject.nextCursor;
@@ -39,15 +41,24 @@ export function nextCollectionCursor(answer: JsonObject): string | null {
 
 const hasOwn = Object.prototype.hasOwnProperty;
 
+function isMap(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /**
- * Lists are appended across pages; other members keep the first page's value. Members are
- * read and defined as own properties: an assignment to "__proto__" would swap the prototype.
+ * Lists are appended across pages, those inside a "data" envelope too; other members keep the
+ * first page's value. Members are read and defined as own properties: an assignment to
+ * "__proto__" would swap the prototype.
  */
 export function mergeCollectionPage(target: JsonObject, page: JsonObject): void {
   for (const [name, value] of Object.entries(page)) {
     if (name === 'page') continue;
     const existing = hasOwn.call(target, name) ? target[name] : undefined;
-    if (Array.isArray(value)) {
+    if (name === 'data' && isMap(value) && (existing === undefined || isMap(existing))) {
+      const envelope: JsonObject = existing ?? {};
+      if (existing === undefined) defineMember(target, name, envelope);
+      mergeCollectionPage(envelope, value);
+    } else if (Array.isArray(value)) {
       if (Array.isArray(existing)) {
         for (const item of value) existing.push(item);
       } else {

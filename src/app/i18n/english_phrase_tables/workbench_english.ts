@@ -215,6 +215,7 @@ export const workbenchEnglish: ReadonlyMap<string, string> = new Map([
   ['申请已撤销', 'Request withdrawn'],
   ['审批操作失败，请稍后重试', 'Approval action failed. Please try again later'],
   ['你没有权限执行此审批操作', 'You do not have permission to perform this approval action'],
+  ['请选择有效的审批人', 'Select a valid approver'],
   ['当前环境暂不能预览图片', 'Images cannot be previewed here yet'],
   ['图片预览', 'Image Preview'],
   ['工作台附件', 'Workbench Attachment'],

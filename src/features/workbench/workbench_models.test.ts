@@ -1,0 +1,367 @@
+import {
+  WorkbenchAccess,
+  WorkbenchApproval,
+  WorkbenchApprovalDraft,
+  WorkbenchChecklistItem,
+  WorkbenchEvent,
+  WorkbenchMember,
+  WorkbenchRecentItem,
+  WorkbenchSummary,
+  WorkbenchTask,
+  WorkbenchTaskDraft,
+  WorkbenchTaskQuery,
+  WorkbenchTaskUpdateDraft,
+  eligibleWorkbenchApprovers,
+  workbenchApprovalTemplate,
+  workbenchTaskAssigneeId,
+  workbenchTaskPriority,
+} from './workbench_models';
+
+const manager = new WorkbenchAccess({
+  enabled: true,
+  tasksEnabled: true,
+  approvalsEnabled: true,
+  role: 'manager',
+  canManageAllTasks: true,
+});
+const member = new WorkbenchAccess({ ...manager, role: 'member', canManageAllTasks: false });
+
+describe('task readers', () => {
+  test.each<[string, unknown, number]>([
+    ['above 100', 150, 100],
+    ['below 0', -5, 0],
+    ['a text', '42', 42],
+    ['a fraction', 42.9, 42],
+    ['a decimal text reads as its number', '42.5', 42],
+    ['a text with blanks', ' 7 ', 7],
+    ['a word', 'abc', 0],
+    ['null', null, 0],
+    ['a list', [3], 0],
+  ])('progress %s', (_name, progress, expected) => {
+    expect(WorkbenchTask.fromJson({ progress }).progress).toBe(expected);
+  });
+
+  test.each<[unknown, string]>([
+    ['In-Progress', 'in_progress'],
+    ['doing', 'in_progress'],
+    ['DONE', 'completed'],
+    ['complete', 'completed'],
+    ['canceled', 'cancelled'],
+    [undefined, 'pending'],
+    ['archived', 'archived'],
+  ])('task status %p reads %p', (status, expected) => {
+    expect(WorkbenchTask.fromJson({ status }).status).toBe(expected);
+  });
+
+  test.each<[unknown, string]>([
+    ['Passed', 'approved'],
+    ['approved', 'approved'],
+    ['declined', 'rejected'],
+    ['revoked', 'withdrawn'],
+    ['', 'pending'],
+    ['on-hold', 'on_hold'],
+  ])('approval status %p reads %p', (status, expected) => {
+    expect(WorkbenchApproval.fromJson({ status }).status).toBe(expected);
+  });
+
+  test('enumerations fall back to their defaults', () => {
+    expect(['LOW', 'urgent', 'x', null].map(workbenchTaskPriority)).toEqual(['low', 'urgent', 'normal', 'normal']);
+    expect(['Outgoing', 'purchase', 'trip', 3].map(workbenchApprovalTemplate)).toEqual([
+      'outgoing',
+      'purchase',
+      'leave',
+      'leave',
+    ]);
+  });
+
+  test('checklist, attachments, members, dates and getters', () => {
+    const past = new Date(Date.now() - 60_000).toISOString();
+    const task = WorkbenchTask.fromJson({
+      taskId: 9,
+      name: ' 周报 ',
+      checklistItems: ['Buy', '', { title: 'Pay', done: 'yes', id: 'c2' }],
+      attachmentFileId: 'f-1',
+      assigneeId: 'u-1',
+      participants: [{ userId: 7, user: { name: 'Ops' } }, { name: 'no id' }, 'x'],
+      allowedActions: ['start', ' ', 'start'],
+      deadline: past,
+    });
+    expect(task.id).toBe('9');
+    expect(task.title).toBe('周报');
+    expect(task.checklist.map((item) => [item.id, item.text, item.completed])).toEqual([
+      ['', 'Buy', false],
+      ['c2', 'Pay', true],
+    ]);
+    expect(task.attachments.map((a) => [a.fileId, a.fileName, a.mimeType, a.sizeBytes])).toEqual([
+      ['f-1', '任务附件', 'application/octet-stream', 0],
+    ]);
+    expect(task.assignee).toMatchObject({ id: 'u-1', displayName: '', role: 'member' });
+    expect(task.participants.map((p) => [p.id, p.displayName, p.label])).toEqual([['7', 'Ops', 'Ops']]);
+    expect([...task.allowedActions]).toEqual(['start']);
+    expect([task.overdue, task.displayStatus, task.terminal]).toEqual([true, 'overdue', false]);
+    const done = WorkbenchTask.fromJson({ status: 'done', dueAt: past });
+    expect([done.overdue, done.displayStatus, done.terminal]).toEqual([false, 'completed', true]);
+  });
+
+  test.each<[string, unknown, string | null]>([
+    ['UTC', '2024-05-20T09:30:00Z', '2024-05-20T09:30:00.000Z'],
+    ['an offset', '2024-05-20T17:30:00+08:00', '2024-05-20T09:30:00.000Z'],
+    ['milliseconds', '2024-05-20T09:30:00.123Z', '2024-05-20T09:30:00.123Z'],
+    ['not a date', 'tomorrow', null],
+    ['a bad month', '2024-13-01T00:00:00Z', null],
+    ['empty', '', null],
+  ])('a due time as %s', (_name, dueAt, expected) => {
+    expect(WorkbenchTask.fromJson({ dueAt }).dueAt?.toISOString() ?? null).toBe(expected);
+  });
+
+  test('a due time without a zone is local time', () => {
+    const date = WorkbenchTask.fromJson({ dueAt: '2024-05-20 09:30' }).dueAt;
+    expect(date?.getTime()).toBe(new Date(2024, 4, 20, 9, 30).getTime());
+  });
+});
+
+describe('members, approvals, summary, recent items', () => {
+  test.each<[unknown, string]>([
+    ['Admin', 'admin'],
+    ['manager', 'manager'],
+    ['owner', 'member'],
+    [undefined, 'member'],
+  ])('role %p reads %p', (role, expected) => {
+    expect(WorkbenchMember.fromJson({ id: 'a', role }).role).toBe(expected);
+  });
+
+  test('eligible approvers are the other managers by label, admins left out', () => {
+    const members = [
+      { id: 'u-3', displayName: '王芳', workbenchRole: 'manager' },
+      { id: 'u-1', displayName: '张伟', workbenchRole: 'manager' },
+      { id: 'u-2', username: 'admin', role: 'admin' },
+      { id: 'u-4', displayName: '', username: 'bob', workbenchRole: 'MANAGER' },
+      { id: 'u-5', displayName: '李娜' },
+    ].map((json) => WorkbenchMember.fromJson(json));
+    expect(eligibleWorkbenchApprovers(members, ' u-1 ').map((m) => m.label)).toEqual(['bob', '王芳']);
+  });
+
+  test('an approval with its attachment under several shapes', () => {
+    const approval = WorkbenchApproval.fromJson({
+      approvalId: 'a-1',
+      type: 'purchase',
+      createdBy: { id: 'u-2', displayName: '李娜' },
+      approverId: 'u-1',
+      data: { amount: 12, 3: 'x' },
+      attachmentFileId: 'f-9',
+      allowedActions: ['withdraw'],
+      opinion: '同意',
+    });
+    expect(approval).toMatchObject({
+      id: 'a-1',
+      template: 'purchase',
+      status: 'pending',
+      form: { amount: 12, 3: 'x' },
+      decisionComment: '同意',
+    });
+    expect([approval.applicant?.label, approval.approver?.id, approval.pending, approval.canWithdraw]).toEqual([
+      '李娜',
+      'u-1',
+      true,
+      true,
+    ]);
+    expect(approval.attachments).toEqual([]);
+    expect(approval.attachment).toMatchObject({ fileId: 'f-9', fileName: '审批附件', sizeBytes: 0 });
+    const listed = WorkbenchApproval.fromJson({
+      attachments: [{ id: 'f-1', name: 'a.png', mimeType: 'image/png', sizeBytes: '12' }, { name: 'no id' }],
+    });
+    expect(listed.attachments.map((a) => [a.fileId, a.fileName, a.sizeBytes])).toEqual([['f-1', 'a.png', 12]]);
+    expect(listed.attachment?.fileId).toBe('f-1');
+  });
+
+  test.each<[string, Record<string, unknown>, number[]]>([
+    ['top-level counters', { pendingTasks: 1, inProgressTasks: '2', overdueTasks: 3, pendingApprovals: 4 }, [1, 2, 3, 4]],
+    ['counts', { counts: { pending: 5, inProgress: 6, overdue: 7, approvals: 8 } }, [5, 6, 7, 8]],
+    ['sections', { tasks: { pending: 1, in_progress: 2, overdue: 3 }, approvals: { waitingForMe: 4, pending: 9 } }, [1, 2, 3, 4]],
+    ['a null counter falls to the next key', { pendingTasks: null, counts: { pendingTasks: 3 } }, [3, 0, 0, 0]],
+    ['nothing', {}, [0, 0, 0, 0]],
+  ])('summary counters from %s', (_name, json, expected) => {
+    const summary = WorkbenchSummary.fromJson(json);
+    expect([summary.pendingTasks, summary.inProgressTasks, summary.overdueTasks, summary.pendingApprovals]).toEqual(
+      expected,
+    );
+  });
+
+  test('recent items: kinds, templates, unusable rows dropped', () => {
+    const summary = WorkbenchSummary.fromJson({
+      todos: [
+        { approvalId: 'a', kind: 'APPROVAL', subject: '办公用品采购' },
+        { id: 't', type: 'other', title: '周报', status: ' in-progress ' },
+        { id: 'x', title: '' },
+        { title: 'no id' },
+        'bad',
+      ],
+    });
+    expect(summary.recentItems.map((item) => [item.id, item.kind, item.template, item.status])).toEqual([
+      ['a', 'approval', 'purchase', ''],
+      ['t', 'task', 'leave', 'in-progress'],
+    ]);
+    expect(WorkbenchRecentItem.fromJson({ title: '外出申请', template: 'purchase' }).template).toBe('purchase');
+  });
+
+  test('an event comment is appended once', () => {
+    expect(WorkbenchEvent.fromJson({ type: 'approval_rejected', comment: 'ok' }).description).toBe('驳回了审批申请：ok');
+    expect(WorkbenchEvent.fromJson({ description: '意见 ok 已记录', details: { comment: 'ok' } }).description).toBe(
+      '意见 ok 已记录',
+    );
+    const event = WorkbenchEvent.fromJson({ event: 'created', actor: { id: 'u-1' }, occurredAt: '2024-05-20T09:00:00Z' });
+    expect([event.type, event.actor?.id, event.createdAt?.toISOString()]).toEqual([
+      'created',
+      'u-1',
+      '2024-05-20T09:00:00.000Z',
+    ]);
+  });
+});
+
+describe('payloads', () => {
+  test('a query sends only its filled values, trimmed, in order', () => {
+    expect(new WorkbenchTaskQuery({ q: ' a b ', scope: 'created', status: ' ', priority: '' }).toQueryParameters()).toEqual(
+      { scope: 'created', q: 'a b' },
+    );
+    expect(Object.keys(new WorkbenchTaskQuery({ q: 'x', assigneeId: 'u', scope: 's' }).toQueryParameters())).toEqual([
+      'scope',
+      'assigneeId',
+      'q',
+    ]);
+  });
+
+  test('a new task, attachments capped at nine distinct IDs', () => {
+    const ids = ['a', 'b', 'a', 'c', ' ', 'd', 'e', 'b', 'f', 'g', 'c', 'h', 'i', 'j'];
+    const draft = new WorkbenchTaskDraft({
+      title: ' 周报 ',
+      description: ' ',
+      assigneeId: 'u-2',
+      participantIds: ['u-3', ' u-3', '', 'u-4'],
+      dueAt: new Date(Date.UTC(2024, 4, 20, 9, 30)),
+      checklist: ['a', ' ', 'a'],
+      attachmentFileIds: ids,
+    });
+    const json = draft.toJson({ access: manager, currentUserId: 'u-1' });
+    expect(json).toEqual({
+      title: '周报',
+      assigneeId: 'u-2',
+      participantIds: ['u-3', 'u-4'],
+      dueAt: '2024-05-20T09:30:00.000Z',
+      priority: 'normal',
+      checklist: [{ text: 'a' }, { text: 'a' }],
+      attachmentFileId: 'a',
+      attachmentFileIds: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i'],
+    });
+    expect(Object.keys(json)).toEqual([
+      'title',
+      'assigneeId',
+      'participantIds',
+      'dueAt',
+      'priority',
+      'checklist',
+      'attachmentFileId',
+      'attachmentFileIds',
+    ]);
+    expect(draft.toJson({ access: member, currentUserId: ' u-1 ' }).assigneeId).toBe('u-1');
+  });
+
+  test.each<[string, WorkbenchAccess, string, string]>([
+    ['a member always gets the task', member, 'u-2', 'u-1'],
+    ['a manager gives it away', manager, ' u-2 ', 'u-2'],
+    ['a manager without a choice keeps it', manager, ' ', 'u-1'],
+  ])('assignee: %s', (_name, access, chosen, expected) => {
+    expect(workbenchTaskAssigneeId(access, ' u-1 ', chosen)).toBe(expected);
+  });
+
+  test('a new approval keeps numbers and drops blank values', () => {
+    const json = new WorkbenchApprovalDraft({
+      template: 'purchase',
+      title: ' 采购 ',
+      approverId: ' ',
+      form: { amount: 12.5, note: ' ', reason: '显示器', nothing: null, count: 0 },
+    }).toJson();
+    expect(json).toEqual({ type: 'purchase', title: '采购', approverId: '', form: { amount: 12.5, reason: '显示器', count: 0 } });
+  });
+});
+
+describe('task update', () => {
+  const due = '2024-06-01T10:00:00.000Z';
+  const original = WorkbenchTask.fromJson({
+    id: 't-1',
+    title: '周报',
+    description: '每周五',
+    status: 'in_progress',
+    priority: 'high',
+    assignee: { id: 'u-2' },
+    participants: [{ id: 'u-3' }, { id: 'u-4' }],
+    checklist: [
+      { id: 'c1', title: '写', completed: false },
+      { title: '发', completed: false },
+    ],
+    dueAt: due,
+  });
+  const unchanged = {
+    title: ' 周报 ',
+    description: '每周五',
+    assigneeId: 'u-2',
+    participantIds: ['u-4', 'u-3'],
+    dueAt: new Date(due),
+    priority: 'high' as const,
+    checklist: original.checklist,
+  };
+  const managerJson = (fields: Partial<typeof unchanged>) =>
+    new WorkbenchTaskUpdateDraft({ ...unchanged, ...fields }).toJson({
+      access: manager,
+      currentUserId: 'u-1',
+      original,
+    });
+
+  test.each<[string, Partial<typeof unchanged>, Record<string, unknown>]>([
+    ['nothing changed sends nothing', {}, {}],
+    ['a new title only', { title: '月报' }, { title: '月报' }],
+    ['a blanked description', { description: ' ' }, { description: '' }],
+    ['a cleared due time is sent as null', { dueAt: null }, { dueAt: null }],
+    ['a moved due time', { dueAt: new Date('2024-06-02T10:00:00Z') }, { dueAt: '2024-06-02T10:00:00.000Z' }],
+    ['another assignee', { assigneeId: 'u-5' }, { assigneeId: 'u-5' }],
+    ['a blank assignee is not sent', { assigneeId: ' ' }, {}],
+    ['a removed participant', { participantIds: ['u-3', 'u-3'] }, { participantIds: ['u-3'] }],
+    ['another priority', { priority: 'low' }, { priority: 'low' }],
+    [
+      'a ticked item sends the whole checklist',
+      { checklist: [new WorkbenchChecklistItem('c1', '写', true), original.checklist[1], new WorkbenchChecklistItem('', ' ', false)] },
+      { checklist: [{ id: 'c1', text: '写', completed: true }, { text: '发', completed: false }] },
+    ],
+  ])('a manager: %s', (_name, fields, expected) => {
+    expect(managerJson(fields)).toEqual(expected);
+  });
+
+  test.each<[string, string, Record<string, unknown>, Record<string, unknown>]>([
+    ['someone else’s task', 'u-9', {}, {}],
+    [
+      'their own task sends only ticks, matched by ID or position',
+      'u-2',
+      {},
+      { checklist: [{ id: 'c1', text: '写', completed: true }, { text: '发', completed: true }] },
+    ],
+    ['their own completed task', 'u-2', { status: 'completed' }, {}],
+    ['a task without items', 'u-2', { checklist: [] }, {}],
+  ])('a member: %s', (_name, userId, overrides, expected) => {
+    const task = WorkbenchTask.fromJson({
+      ...{
+        status: 'in_progress',
+        assigneeId: 'u-2',
+        checklist: [
+          { id: 'c1', title: '写' },
+          { title: '发' },
+        ],
+      },
+      ...overrides,
+    });
+    const draft = new WorkbenchTaskUpdateDraft({
+      ...unchanged,
+      title: 'ignored',
+      checklist: [new WorkbenchChecklistItem('', 'x', true), new WorkbenchChecklistItem('c1', 'y', true)],
+    });
+    expect(draft.toJson({ access: member, currentUserId: userId, original: task })).toEqual(expected);
+  });
+});
