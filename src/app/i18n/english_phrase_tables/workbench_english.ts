@@ -234,6 +234,7 @@ export const workbenchEnglish: ReadonlyMap<string, string> = new Map([
   ['附件上传失败，请稍后重试', 'Failed to upload the attachment. Please try again later'],
   ['附件上传准备失败，请稍后重试', 'Failed to prepare the attachment upload. Please try again later'],
   ['当前仅支持上传图片附件', 'Only image attachments can be uploaded'],
+  ['附件上传已取消', 'Attachment upload canceled'],
   ['附件大小超过企业限制', "The attachment exceeds your organization's size limit"],
   ['附件无效或已失效，请重新选择', 'The attachment is invalid or has expired. Select it again'],
   ['所选文件已不存在，请重新选择', 'The selected file no longer exists. Select it again'],
