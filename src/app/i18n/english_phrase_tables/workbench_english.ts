@@ -20,6 +20,7 @@ export const workbenchEnglish: ReadonlyMap<string, string> = new Map([
   ['流程审批', 'Approvals'],
   ['请假、外出、采购申请', 'Leave, outing and purchase requests'],
   ['暂无可用功能', 'No features available'],
+  ['该功能暂未开放', 'This feature is not available yet'],
   ['暂无近期待办', 'No recent to-dos'],
   ['新的任务和审批会显示在这里', 'New tasks and approvals will appear here'],
   ['未开放', 'Not Available'],

@@ -51,6 +51,7 @@ import { MobileHomeConnectionPhase } from './home_realtime_socket';
 import { useHomeConversationOpener } from './home_open_conversation_view';
 import { MineProfileEditPage, MineTab } from './home_mine_tab';
 import { useHomeSettingsNotice } from './home_settings_notice_view';
+import { WorkbenchPage } from '../../workbench/workbench_page';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -239,7 +240,16 @@ function HomeFrame({
           />
         );
       case MobileHomeTab.workbench:
-        return null;
+        return (
+          <WorkbenchPage
+            apiClient={session.apiClient}
+            access={view.settings.workbenchAccess}
+            currentUserId={user.id}
+            currentUserDisplayName={user.displayName}
+            refreshTick={view.workbenchRefreshTick}
+            maxFileSizeMb={view.settings.chat.maxFileSizeMb}
+          />
+        );
       case MobileHomeTab.mine:
         return (
           <MineTab
