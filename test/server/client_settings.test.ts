@@ -25,6 +25,7 @@ async function clientSettings(
 
 test.each([
   ['an admin manages the workbench', 'zhangwei', ['manager', true]],
+  ['a second manager who is no admin', 'zhaolei', ['manager', true]],
   ['a member uses it', 'lina', ['member', false]],
 ])('the seeded document passes the strict reading, everything on: %s', async (_name, username, manager) => {
   const answer = await clientSettings(username);

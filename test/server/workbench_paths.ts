@@ -1,7 +1,13 @@
 // The workbench of the organisation server: tasks, approvals, members and the home summary,
 // kept in memory. Every change tells the users it concerns with "workbench.changed".
 
-import { errorJson, methodNotAllowedAnswer, notFoundAnswer, type JsonAnswer, type LoggedRequest } from './http_exchange';
+import {
+  errorJson,
+  methodNotAllowedAnswer,
+  notFoundAnswer,
+  type JsonAnswer,
+  type LoggedRequest,
+} from './http_exchange';
 import type { JsonObject, SeedData, SeedUser } from './seed_data';
 
 export const workbenchPathPrefix = '/api/workbench/';
@@ -118,7 +124,13 @@ function seededTasks(now: number): WorkbenchTaskRecord[] {
       ],
       dueAt: iso(48 * hour),
     }),
-    base({ id: 'task-2', title: '准备产品评审材料', status: 'in_progress', progress: 40, dueAt: iso(24 * hour) }),
+    base({
+      id: 'task-2',
+      title: '准备产品评审材料',
+      status: 'in_progress',
+      progress: 40,
+      dueAt: iso(24 * hour),
+    }),
     base({ id: 'task-3', title: '提交差旅报销单', dueAt: iso(-24 * hour) }),
     base({ id: 'task-4', title: '更新团队通讯录', status: 'completed', progress: 100 }),
     base({ id: 'task-5', title: '测试新版本安装包', assigneeId: 'u-1002', createdById: 'u-1001' }),
@@ -202,7 +214,12 @@ export class WorkbenchState {
 
   memberJson(user: SeedUser): JsonObject {
     return {
-      user: { id: user.id, displayName: user.displayName, username: user.username, avatarUrl: user.avatarUrl },
+      user: {
+        id: user.id,
+        displayName: user.displayName,
+        username: user.username,
+        avatarUrl: user.avatarUrl,
+      },
       workbenchRole: this.isManager(user.id) ? 'manager' : 'member',
     };
   }
@@ -215,7 +232,12 @@ export class WorkbenchState {
   private attachmentsJson(fileIds: readonly string[]): JsonObject[] {
     return fileIds.map((fileId) => {
       const info = this.fileInfo(fileId);
-      return { fileId, fileName: info?.fileName ?? '', mimeType: info?.mimeType ?? '', sizeBytes: info?.sizeBytes ?? 0 };
+      return {
+        fileId,
+        fileName: info?.fileName ?? '',
+        mimeType: info?.mimeType ?? '',
+        sizeBytes: info?.sizeBytes ?? 0,
+      };
     });
   }
 
@@ -235,7 +257,10 @@ export class WorkbenchState {
     if (manager) result.push('edit');
     if ((assignee || manager) && task.status === 'pending') result.push('start');
     if ((assignee || manager) && task.status === 'in_progress') result.push('progress', 'complete');
-    if ((manager || task.createdById === userId) && (task.status === 'pending' || task.status === 'in_progress')) {
+    if (
+      (manager || task.createdById === userId) &&
+      (task.status === 'pending' || task.status === 'in_progress')
+    ) {
       result.push('cancel');
     }
     if (manager && (task.status === 'completed' || task.status === 'cancelled')) result.push('reopen');
@@ -329,7 +354,9 @@ export class WorkbenchState {
   summary(userId: string): JsonObject {
     const mine = this.tasks.filter((task) => task.assigneeId === userId);
     const open = mine.filter((task) => task.status === 'pending' || task.status === 'in_progress');
-    const waiting = this.approvals.filter((approval) => approval.approverId === userId && approval.status === 'pending');
+    const waiting = this.approvals.filter(
+      (approval) => approval.approverId === userId && approval.status === 'pending',
+    );
     const recentItems = [
       ...waiting.map((approval) => ({
         id: approval.id,
@@ -358,7 +385,9 @@ export class WorkbenchState {
   }
 
   private concernedByTask(task: WorkbenchTaskRecord, before: readonly string[] = []): string[] {
-    return [...new Set([task.createdById, task.assigneeId, ...task.participantIds, ...before, ...this.managerIds])];
+    return [
+      ...new Set([task.createdById, task.assigneeId, ...task.participantIds, ...before, ...this.managerIds]),
+    ];
   }
 
   private changed(userIds: readonly string[], entity: JsonObject): void {
@@ -398,8 +427,12 @@ export class WorkbenchState {
       return { status: 200, json: { members } };
     }
     if (path === workbenchTasksPath && request.method === 'POST') return this.createTask(request, userId);
-    if (path === workbenchApprovalsPath && request.method === 'POST') return this.createApproval(request, userId);
-    const segments = path.split('/').slice(3).map((segment) => decodeURIComponent(segment));
+    if (path === workbenchApprovalsPath && request.method === 'POST')
+      return this.createApproval(request, userId);
+    const segments = path
+      .split('/')
+      .slice(3)
+      .map((segment) => decodeURIComponent(segment));
     if (segments[0] === 'tasks' && segments.length >= 2 && segments.length <= 3) {
       return this.taskPath(request, userId, segments[1], segments[2]);
     }
@@ -438,7 +471,8 @@ export class WorkbenchState {
         .filter((item) => item !== '')
         .map((item, index) => ({ id: `${this.counter}-check-${index + 1}`, text: item, completed: false })),
       attachmentFileIds: attachments,
-      dueAt: dueAt === '' || Number.isNaN(Date.parse(dueAt)) ? null : new Date(Date.parse(dueAt)).toISOString(),
+      dueAt:
+        dueAt === '' || Number.isNaN(Date.parse(dueAt)) ? null : new Date(Date.parse(dueAt)).toISOString(),
       createdAt: new Date(this.now()).toISOString(),
       events: [],
     };
@@ -448,7 +482,12 @@ export class WorkbenchState {
     return { status: 200, json: { task: this.taskJson(task, userId) } };
   }
 
-  private taskPath(request: LoggedRequest, userId: string, id: string, action: string | undefined): JsonAnswer {
+  private taskPath(
+    request: LoggedRequest,
+    userId: string,
+    id: string,
+    action: string | undefined,
+  ): JsonAnswer {
     const task = this.tasks.find((candidate) => candidate.id === id);
     if (task === undefined || !this.seesTask(task, userId)) {
       return invalid('TASK_NOT_FOUND', '任务不存在或你没有权限查看', 404);
@@ -485,10 +524,13 @@ export class WorkbenchState {
         break;
       }
       case 'complete': {
-        const changes = task.progress === 100 ? [] : [{ field: 'progress', before: task.progress, after: 100 }];
+        const changes =
+          task.progress === 100 ? [] : [{ field: 'progress', before: task.progress, after: 100 }];
         task.status = 'completed';
         task.progress = 100;
-        task.events.push(this.event('task.completed', userId, { changes }, { fromStatus, toStatus: task.status }));
+        task.events.push(
+          this.event('task.completed', userId, { changes }, { fromStatus, toStatus: task.status }),
+        );
         break;
       }
       case 'cancel':
@@ -515,7 +557,8 @@ export class WorkbenchState {
     const finalized = task.status === 'completed' || task.status === 'cancelled';
     if (!manager) {
       const onlyChecklist = Object.keys(body).every((key) => key === 'checklist');
-      if (task.assigneeId !== userId || !onlyChecklist) return invalid('TASK_FORBIDDEN', '你没有权限执行此任务操作', 403);
+      if (task.assigneeId !== userId || !onlyChecklist)
+        return invalid('TASK_FORBIDDEN', '你没有权限执行此任务操作', 403);
       if (finalized) return invalid('TASK_FINALIZED', '任务已结束', 409);
     }
     const before = [task.assigneeId];
@@ -562,13 +605,17 @@ export class WorkbenchState {
     }
     if ('dueAt' in body) {
       const dueText = text(body.dueAt);
-      const dueAt = dueText === '' || Number.isNaN(Date.parse(dueText)) ? null : new Date(Date.parse(dueText)).toISOString();
+      const dueAt =
+        dueText === '' || Number.isNaN(Date.parse(dueText))
+          ? null
+          : new Date(Date.parse(dueText)).toISOString();
       if (dueAt !== task.dueAt) changes.push({ field: 'dueAt', before: task.dueAt, after: dueAt });
       task.dueAt = dueAt;
     }
     if ('priority' in body) {
       const priority = priorities.has(text(body.priority)) ? text(body.priority) : task.priority;
-      if (priority !== task.priority) changes.push({ field: 'priority', before: task.priority, after: priority });
+      if (priority !== task.priority)
+        changes.push({ field: 'priority', before: task.priority, after: priority });
       task.priority = priority;
     }
     if (Array.isArray(body.checklist)) {
@@ -595,7 +642,12 @@ export class WorkbenchState {
             continue;
           }
           if (stored.text !== itemText) {
-            checklistChanges.push({ change: 'renamed', beforeTitle: stored.text, afterTitle: itemText, title: itemText });
+            checklistChanges.push({
+              change: 'renamed',
+              beforeTitle: stored.text,
+              afterTitle: itemText,
+              title: itemText,
+            });
           }
           if (stored.completed !== completed) {
             checklistChanges.push({ change: completed ? 'completed' : 'reopened', title: itemText });
@@ -603,16 +655,21 @@ export class WorkbenchState {
           next.push({ id: stored.id, text: itemText, completed });
         }
         for (const stored of task.checklist) {
-          if (!next.some((item) => item.id === stored.id)) checklistChanges.push({ change: 'removed', title: stored.text });
+          if (!next.some((item) => item.id === stored.id))
+            checklistChanges.push({ change: 'removed', title: stored.text });
         }
         task.checklist = next;
       }
     }
     task.events.push(
-      this.event(checklistChanges.length > 0 && changes.length === 0 ? 'checklist_updated' : 'task.updated', userId, {
-        changes,
-        checklistChanges,
-      }),
+      this.event(
+        checklistChanges.length > 0 && changes.length === 0 ? 'checklist_updated' : 'task.updated',
+        userId,
+        {
+          changes,
+          checklistChanges,
+        },
+      ),
     );
     this.changed(this.concernedByTask(task, before), { taskId: task.id });
     return { status: 200, json: { task: this.taskJson(task, userId) } };
@@ -652,7 +709,12 @@ export class WorkbenchState {
     return { status: 200, json: { approval: this.approvalJson(approval, userId) } };
   }
 
-  private approvalPath(request: LoggedRequest, userId: string, id: string, action: string | undefined): JsonAnswer {
+  private approvalPath(
+    request: LoggedRequest,
+    userId: string,
+    id: string,
+    action: string | undefined,
+  ): JsonAnswer {
     const approval = this.approvals.find((candidate) => candidate.id === id);
     if (approval === undefined || !this.seesApproval(approval, userId)) {
       return invalid('APPROVAL_NOT_FOUND', '审批不存在或你没有权限查看', 404);
@@ -672,7 +734,8 @@ export class WorkbenchState {
     if (approval.status !== 'pending') return invalid('APPROVAL_FINALIZED', '审批已结束', 409);
     const body = jsonBody(request) ?? {};
     const comment = text(body.comment);
-    if (action === 'reject' && comment === '') return invalid('APPROVAL_REJECT_COMMENT_REQUIRED', '请填写驳回原因');
+    if (action === 'reject' && comment === '')
+      return invalid('APPROVAL_REJECT_COMMENT_REQUIRED', '请填写驳回原因');
     approval.status = action === 'approve' ? 'approved' : action === 'reject' ? 'rejected' : 'withdrawn';
     if (action !== 'withdraw') approval.decisionComment = comment;
     approval.events.push(

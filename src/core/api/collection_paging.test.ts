@@ -24,6 +24,7 @@ describe('collection paging rules', () => {
     [{ page: { hasMore: false, nextCursor: 'c2' } }, null],
     [{ page: [true, 'c2'] }, null],
     [{}, null],
+    [{ data: { page: { hasMore: true, nextCursor: 'c3' } } }, 'c3'],
   ])('next cursor of %j is %p', (answer, expected) => {
     expect(nextCollectionCursor(answer)).toBe(expected);
   });
@@ -39,6 +40,15 @@ describe('collection paging rules', () => {
       page: { hasMore: false },
     });
     expect(target).toEqual({ contacts: [1, 2, 3], total: 5, note: null, extra: [7] });
+  });
+
+  test('lists inside a data envelope append too; its other members keep the first page', () => {
+    const target: Record<string, unknown> = {};
+    const first = { data: { tasks: [1], total: 3, page: { hasMore: true } } };
+    mergeCollectionPage(target, first);
+    mergeCollectionPage(target, { data: { tasks: [2, 3], total: 9, extra: [4] } });
+    expect(target).toEqual({ data: { tasks: [1, 2, 3], total: 3, extra: [4] } });
+    expect(first.data.tasks).toEqual([1]);
   });
 
   test('the first page list is copied, not shared', () => {

@@ -37,7 +37,12 @@ function _copy(value: JsonObject): JsonObject {
   for (const key of Object.keys(value)) {
     const entry = jsonField(value, key);
     if (entry === undefined) continue;
-    Object.defineProperty(result, key, { value: entry, writable: true, enumerable: true, configurable: true });
+    Object.defineProperty(result, key, {
+      value: entry,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
   }
   return result;
 }
@@ -126,7 +131,9 @@ export class WorkbenchApiRepository {
   }
 
   async loadTask(id: string): Promise<WorkbenchTask> {
-    return WorkbenchTask.fromJson(_entity(await this.client.get(`${workbenchPaths.tasks}/${_segment(id)}`), 'task'));
+    return WorkbenchTask.fromJson(
+      _entity(await this.client.get(`${workbenchPaths.tasks}/${_segment(id)}`), 'task'),
+    );
   }
 
   async createTask(payload: JsonObject): Promise<WorkbenchTask> {
@@ -138,8 +145,15 @@ export class WorkbenchApiRepository {
     return WorkbenchTask.fromJson(_entity(answer, 'task'));
   }
 
-  async runTaskAction(id: string, action: WorkbenchTaskAction, body: JsonObject = {}): Promise<WorkbenchTask> {
-    const answer = await this.client.post(`${workbenchPaths.tasks}/${_segment(id)}/${_segment(action)}`, body);
+  async runTaskAction(
+    id: string,
+    action: WorkbenchTaskAction,
+    body: JsonObject = {},
+  ): Promise<WorkbenchTask> {
+    const answer = await this.client.post(
+      `${workbenchPaths.tasks}/${_segment(id)}/${_segment(action)}`,
+      body,
+    );
     return WorkbenchTask.fromJson(_entity(answer, 'task'));
   }
 
@@ -156,7 +170,9 @@ export class WorkbenchApiRepository {
   }
 
   async createApproval(payload: JsonObject): Promise<WorkbenchApproval> {
-    return WorkbenchApproval.fromJson(_entity(await this.client.post(workbenchPaths.approvals, payload), 'approval'));
+    return WorkbenchApproval.fromJson(
+      _entity(await this.client.post(workbenchPaths.approvals, payload), 'approval'),
+    );
   }
 
   async runApprovalAction(
@@ -164,7 +180,10 @@ export class WorkbenchApiRepository {
     action: WorkbenchApprovalAction,
     body: JsonObject = {},
   ): Promise<WorkbenchApproval> {
-    const answer = await this.client.post(`${workbenchPaths.approvals}/${_segment(id)}/${_segment(action)}`, body);
+    const answer = await this.client.post(
+      `${workbenchPaths.approvals}/${_segment(id)}/${_segment(action)}`,
+      body,
+    );
     return WorkbenchApproval.fromJson(_entity(answer, 'approval'));
   }
 
@@ -220,12 +239,22 @@ const bytesPerMb = 1_048_576;
 /** Enough for every signature below, the ISO box header of HEIC and HEIF included. */
 const leadingBytes = 32;
 
-const heicBrands: ReadonlySet<string> = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs']);
+const heicBrands: ReadonlySet<string> = new Set([
+  'heic',
+  'heix',
+  'heim',
+  'heis',
+  'hevc',
+  'hevx',
+  'hevm',
+  'hevs',
+]);
 const heifBrands: ReadonlySet<string> = new Set(['mif1', 'msf1', 'mif2', 'heif']);
 
 function _isoBrandMimeType(bytes: Uint8Array): string | null {
   if (bytes.length < 16) return null;
-  const text = (from: number) => String.fromCharCode(bytes[from], bytes[from + 1], bytes[from + 2], bytes[from + 3]);
+  const text = (from: number) =>
+    String.fromCharCode(bytes[from], bytes[from + 1], bytes[from + 2], bytes[from + 3]);
   if (text(4) !== 'ftyp') return null;
   const boxSize = ((bytes[0] << 24) >>> 0) + ((bytes[1] << 16) | (bytes[2] << 8) | bytes[3]);
   const end = Math.min(bytes.length, boxSize >= 16 ? boxSize : bytes.length);
@@ -275,7 +304,8 @@ export async function uploadWorkbenchImage(
   const fileName = workbenchPickedImageName(path);
   const stat = await files.stat(path);
   const sizeBytes = stat?.size ?? 0;
-  const head = sizeBytes > 0 ? await files.readBytes(path, { offset: 0, length: leadingBytes }) : new Uint8Array();
+  const head =
+    sizeBytes > 0 ? await files.readBytes(path, { offset: 0, length: leadingBytes }) : new Uint8Array();
   const mimeType = workbenchImageMimeType(head);
   if (mimeType === null) throw new WorkbenchAttachmentException('当前仅支持上传图片附件');
   if (options.maxFileSizeMb >= 1 && sizeBytes > options.maxFileSizeMb * bytesPerMb) {

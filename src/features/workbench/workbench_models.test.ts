@@ -11,6 +11,7 @@ import {
   WorkbenchTaskDraft,
   WorkbenchTaskQuery,
   WorkbenchTaskUpdateDraft,
+  type WorkbenchTaskUpdateDraftFields,
   eligibleWorkbenchApprovers,
   workbenchApprovalTemplate,
   workbenchTaskAssigneeId,
@@ -65,7 +66,12 @@ describe('task readers', () => {
   });
 
   test('enumerations fall back to their defaults', () => {
-    expect(['LOW', 'urgent', 'x', null].map(workbenchTaskPriority)).toEqual(['low', 'urgent', 'normal', 'normal']);
+    expect(['LOW', 'urgent', 'x', null].map(workbenchTaskPriority)).toEqual([
+      'low',
+      'urgent',
+      'normal',
+      'normal',
+    ]);
     expect(['Outgoing', 'purchase', 'trip', 3].map(workbenchApprovalTemplate)).toEqual([
       'outgoing',
       'purchase',
@@ -159,32 +165,49 @@ describe('members, approvals, summary, recent items', () => {
       form: { amount: 12, 3: 'x' },
       decisionComment: '同意',
     });
-    expect([approval.applicant?.label, approval.approver?.id, approval.pending, approval.canWithdraw]).toEqual([
-      '李娜',
-      'u-1',
-      true,
-      true,
-    ]);
+    expect([
+      approval.applicant?.label,
+      approval.approver?.id,
+      approval.pending,
+      approval.canWithdraw,
+    ]).toEqual(['李娜', 'u-1', true, true]);
     expect(approval.attachments).toEqual([]);
     expect(approval.attachment).toMatchObject({ fileId: 'f-9', fileName: '审批附件', sizeBytes: 0 });
     const listed = WorkbenchApproval.fromJson({
       attachments: [{ id: 'f-1', name: 'a.png', mimeType: 'image/png', sizeBytes: '12' }, { name: 'no id' }],
     });
-    expect(listed.attachments.map((a) => [a.fileId, a.fileName, a.sizeBytes])).toEqual([['f-1', 'a.png', 12]]);
+    expect(listed.attachments.map((a) => [a.fileId, a.fileName, a.sizeBytes])).toEqual([
+      ['f-1', 'a.png', 12],
+    ]);
     expect(listed.attachment?.fileId).toBe('f-1');
   });
 
   test.each<[string, Record<string, unknown>, number[]]>([
-    ['top-level counters', { pendingTasks: 1, inProgressTasks: '2', overdueTasks: 3, pendingApprovals: 4 }, [1, 2, 3, 4]],
+    [
+      'top-level counters',
+      { pendingTasks: 1, inProgressTasks: '2', overdueTasks: 3, pendingApprovals: 4 },
+      [1, 2, 3, 4],
+    ],
     ['counts', { counts: { pending: 5, inProgress: 6, overdue: 7, approvals: 8 } }, [5, 6, 7, 8]],
-    ['sections', { tasks: { pending: 1, in_progress: 2, overdue: 3 }, approvals: { waitingForMe: 4, pending: 9 } }, [1, 2, 3, 4]],
-    ['a null counter falls to the next key', { pendingTasks: null, counts: { pendingTasks: 3 } }, [3, 0, 0, 0]],
+    [
+      'sections',
+      { tasks: { pending: 1, in_progress: 2, overdue: 3 }, approvals: { waitingForMe: 4, pending: 9 } },
+      [1, 2, 3, 4],
+    ],
+    [
+      'a null counter falls to the next key',
+      { pendingTasks: null, counts: { pendingTasks: 3 } },
+      [3, 0, 0, 0],
+    ],
     ['nothing', {}, [0, 0, 0, 0]],
   ])('summary counters from %s', (_name, json, expected) => {
     const summary = WorkbenchSummary.fromJson(json);
-    expect([summary.pendingTasks, summary.inProgressTasks, summary.overdueTasks, summary.pendingApprovals]).toEqual(
-      expected,
-    );
+    expect([
+      summary.pendingTasks,
+      summary.inProgressTasks,
+      summary.overdueTasks,
+      summary.pendingApprovals,
+    ]).toEqual(expected);
   });
 
   test('recent items: kinds, templates, unusable rows dropped', () => {
@@ -201,15 +224,23 @@ describe('members, approvals, summary, recent items', () => {
       ['a', 'approval', 'purchase', ''],
       ['t', 'task', 'leave', 'in-progress'],
     ]);
-    expect(WorkbenchRecentItem.fromJson({ title: '外出申请', template: 'purchase' }).template).toBe('purchase');
+    expect(WorkbenchRecentItem.fromJson({ title: '外出申请', template: 'purchase' }).template).toBe(
+      'purchase',
+    );
   });
 
   test('an event comment is appended once', () => {
-    expect(WorkbenchEvent.fromJson({ type: 'approval_rejected', comment: 'ok' }).description).toBe('驳回了审批申请：ok');
-    expect(WorkbenchEvent.fromJson({ description: '意见 ok 已记录', details: { comment: 'ok' } }).description).toBe(
-      '意见 ok 已记录',
+    expect(WorkbenchEvent.fromJson({ type: 'approval_rejected', comment: 'ok' }).description).toBe(
+      '驳回了审批申请：ok',
     );
-    const event = WorkbenchEvent.fromJson({ event: 'created', actor: { id: 'u-1' }, occurredAt: '2024-05-20T09:00:00Z' });
+    expect(
+      WorkbenchEvent.fromJson({ description: '意见 ok 已记录', details: { comment: 'ok' } }).description,
+    ).toBe('意见 ok 已记录');
+    const event = WorkbenchEvent.fromJson({
+      event: 'created',
+      actor: { id: 'u-1' },
+      occurredAt: '2024-05-20T09:00:00Z',
+    });
     expect([event.type, event.actor?.id, event.createdAt?.toISOString()]).toEqual([
       'created',
       'u-1',
@@ -220,14 +251,12 @@ describe('members, approvals, summary, recent items', () => {
 
 describe('payloads', () => {
   test('a query sends only its filled values, trimmed, in order', () => {
-    expect(new WorkbenchTaskQuery({ q: ' a b ', scope: 'created', status: ' ', priority: '' }).toQueryParameters()).toEqual(
-      { scope: 'created', q: 'a b' },
-    );
-    expect(Object.keys(new WorkbenchTaskQuery({ q: 'x', assigneeId: 'u', scope: 's' }).toQueryParameters())).toEqual([
-      'scope',
-      'assigneeId',
-      'q',
-    ]);
+    expect(
+      new WorkbenchTaskQuery({ q: ' a b ', scope: 'created', status: ' ', priority: '' }).toQueryParameters(),
+    ).toEqual({ scope: 'created', q: 'a b' });
+    expect(
+      Object.keys(new WorkbenchTaskQuery({ q: 'x', assigneeId: 'u', scope: 's' }).toQueryParameters()),
+    ).toEqual(['scope', 'assigneeId', 'q']);
   });
 
   test('a new task, attachments capped at nine distinct IDs', () => {
@@ -280,7 +309,12 @@ describe('payloads', () => {
       approverId: ' ',
       form: { amount: 12.5, note: ' ', reason: '显示器', nothing: null, count: 0 },
     }).toJson();
-    expect(json).toEqual({ type: 'purchase', title: '采购', approverId: '', form: { amount: 12.5, reason: '显示器', count: 0 } });
+    expect(json).toEqual({
+      type: 'purchase',
+      title: '采购',
+      approverId: '',
+      form: { amount: 12.5, reason: '显示器', count: 0 },
+    });
   });
 });
 
@@ -300,23 +334,23 @@ describe('task update', () => {
     ],
     dueAt: due,
   });
-  const unchanged = {
+  const unchanged: WorkbenchTaskUpdateDraftFields = {
     title: ' 周报 ',
     description: '每周五',
     assigneeId: 'u-2',
     participantIds: ['u-4', 'u-3'],
     dueAt: new Date(due),
-    priority: 'high' as const,
+    priority: 'high',
     checklist: original.checklist,
   };
-  const managerJson = (fields: Partial<typeof unchanged>) =>
+  const managerJson = (fields: Partial<WorkbenchTaskUpdateDraftFields>) =>
     new WorkbenchTaskUpdateDraft({ ...unchanged, ...fields }).toJson({
       access: manager,
       currentUserId: 'u-1',
       original,
     });
 
-  test.each<[string, Partial<typeof unchanged>, Record<string, unknown>]>([
+  test.each<[string, Partial<WorkbenchTaskUpdateDraftFields>, Record<string, unknown>]>([
     ['nothing changed sends nothing', {}, {}],
     ['a new title only', { title: '月报' }, { title: '月报' }],
     ['a blanked description', { description: ' ' }, { description: '' }],
@@ -328,8 +362,19 @@ describe('task update', () => {
     ['another priority', { priority: 'low' }, { priority: 'low' }],
     [
       'a ticked item sends the whole checklist',
-      { checklist: [new WorkbenchChecklistItem('c1', '写', true), original.checklist[1], new WorkbenchChecklistItem('', ' ', false)] },
-      { checklist: [{ id: 'c1', text: '写', completed: true }, { text: '发', completed: false }] },
+      {
+        checklist: [
+          new WorkbenchChecklistItem('c1', '写', true),
+          original.checklist[1],
+          new WorkbenchChecklistItem('', ' ', false),
+        ],
+      },
+      {
+        checklist: [
+          { id: 'c1', text: '写', completed: true },
+          { text: '发', completed: false },
+        ],
+      },
     ],
   ])('a manager: %s', (_name, fields, expected) => {
     expect(managerJson(fields)).toEqual(expected);
@@ -341,7 +386,12 @@ describe('task update', () => {
       'their own task sends only ticks, matched by ID or position',
       'u-2',
       {},
-      { checklist: [{ id: 'c1', text: '写', completed: true }, { text: '发', completed: true }] },
+      {
+        checklist: [
+          { id: 'c1', text: '写', completed: true },
+          { text: '发', completed: true },
+        ],
+      },
     ],
     ['their own completed task', 'u-2', { status: 'completed' }, {}],
     ['a task without items', 'u-2', { checklist: [] }, {}],
@@ -350,10 +400,7 @@ describe('task update', () => {
       ...{
         status: 'in_progress',
         assigneeId: 'u-2',
-        checklist: [
-          { id: 'c1', title: '写' },
-          { title: '发' },
-        ],
+        checklist: [{ id: 'c1', title: '写' }, { title: '发' }],
       },
       ...overrides,
     });

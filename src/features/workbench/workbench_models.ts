@@ -18,7 +18,12 @@ function _map(value: unknown): JsonObject {
   for (const key of Object.keys(value)) {
     const entry = jsonField(value, key);
     if (entry === undefined) continue;
-    Object.defineProperty(result, key, { value: entry, writable: true, enumerable: true, configurable: true });
+    Object.defineProperty(result, key, {
+      value: entry,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
   }
   return result;
 }
@@ -158,7 +163,11 @@ export type WorkbenchTaskPriority = 'low' | 'normal' | 'high' | 'urgent';
 export const workbenchTaskPriorities: readonly WorkbenchTaskPriority[] = ['low', 'normal', 'high', 'urgent'];
 
 export type WorkbenchApprovalTemplate = 'leave' | 'outgoing' | 'purchase';
-export const workbenchApprovalTemplates: readonly WorkbenchApprovalTemplate[] = ['leave', 'outgoing', 'purchase'];
+export const workbenchApprovalTemplates: readonly WorkbenchApprovalTemplate[] = [
+  'leave',
+  'outgoing',
+  'purchase',
+];
 
 const templateLabels: Readonly<Record<WorkbenchApprovalTemplate, string>> = {
   leave: '请假',
@@ -254,7 +263,9 @@ export class WorkbenchRecentItem {
 
   static fromJson(json: JsonObject): WorkbenchRecentItem {
     const title = _string(_first(json, 'title', 'name', 'subject'));
-    const templateText = _string(_first(json, 'templateType', 'approvalTemplate', 'approvalType', 'template'));
+    const templateText = _string(
+      _first(json, 'templateType', 'approvalTemplate', 'approvalType', 'template'),
+    );
     return new WorkbenchRecentItem(
       _string(_first(json, 'id', 'taskId', 'approvalId')),
       _string(_first(json, 'kind', 'type')).toLowerCase() === 'approval' ? 'approval' : 'task',
@@ -504,7 +515,9 @@ export class WorkbenchTask {
   static fromJson(json: JsonObject): WorkbenchTask {
     const checklistValue = _first(json, 'checklist', 'checklistItems');
     const checklist = (Array.isArray(checklistValue) ? checklistValue : [])
-      .map((element: unknown) => WorkbenchChecklistItem.fromJson(isJsonMap(element) ? _map(element) : element))
+      .map((element: unknown) =>
+        WorkbenchChecklistItem.fromJson(isJsonMap(element) ? _map(element) : element),
+      )
       .filter((item) => item.text !== '');
     const attachments: WorkbenchAttachment[] = [];
     for (const element of _taskAttachments(json)) {
@@ -616,7 +629,12 @@ export class WorkbenchApproval {
     const fileId = _string(jsonField(json, 'attachmentFileId'));
     if (attachment === null && fileId !== '') {
       const fileName = _string(jsonField(json, 'attachmentFileName'));
-      attachment = new WorkbenchAttachment(fileId, fileName === '' ? '审批附件' : fileName, 'application/octet-stream', 0);
+      attachment = new WorkbenchAttachment(
+        fileId,
+        fileName === '' ? '审批附件' : fileName,
+        'application/octet-stream',
+        0,
+      );
     }
     return new WorkbenchApproval({
       id: _string(_first(json, 'id', 'approvalId')),
@@ -778,7 +796,9 @@ function _sameChecklist(left: readonly JsonObject[], right: readonly JsonObject[
     left.length === right.length &&
     left.every(
       (item, index) =>
-        item.id === right[index].id && item.text === right[index].text && item.completed === right[index].completed,
+        item.id === right[index].id &&
+        item.text === right[index].text &&
+        item.completed === right[index].completed,
     )
   );
 }
@@ -824,7 +844,12 @@ export class WorkbenchTaskUpdateDraft {
     const assigneeId = this.assigneeId.trim();
     if (assigneeId !== '' && assigneeId !== (original.assignee?.id ?? '')) json.assigneeId = assigneeId;
     const participants = _distinctIds(this.participantIds);
-    if (!_sameIdSet(participants, original.participants.map((member) => member.id))) {
+    if (
+      !_sameIdSet(
+        participants,
+        original.participants.map((member) => member.id),
+      )
+    ) {
       json.participantIds = participants;
     }
     if (this.dueAt !== null) {
@@ -835,8 +860,15 @@ export class WorkbenchTaskUpdateDraft {
       json.dueAt = null;
     }
     if (this.priority !== original.priority) json.priority = this.priority;
-    const checklist = this.checklist.filter((item) => item.text.trim() !== '').map((item) => item.toPayload());
-    if (!_sameChecklist(checklist, original.checklist.map((item) => item.toPayload()))) {
+    const checklist = this.checklist
+      .filter((item) => item.text.trim() !== '')
+      .map((item) => item.toPayload());
+    if (
+      !_sameChecklist(
+        checklist,
+        original.checklist.map((item) => item.toPayload()),
+      )
+    ) {
       json.checklist = checklist;
     }
     return json;
@@ -903,7 +935,11 @@ export class WorkbenchApprovalDraft {
 }
 
 /** Only a manager of all tasks may give a task to someone else. */
-export function workbenchTaskAssigneeId(access: WorkbenchAccess, currentUserId: string, assigneeId: string): string {
+export function workbenchTaskAssigneeId(
+  access: WorkbenchAccess,
+  currentUserId: string,
+  assigneeId: string,
+): string {
   const self = currentUserId.trim();
   if (!access.canManageAllTasks) return self;
   const chosen = assigneeId.trim();
@@ -1000,7 +1036,9 @@ function _eventProgressLabel(value: unknown): string {
 
 function _eventPeopleLabel(change: JsonObject, side: 'before' | 'after'): string {
   const labelsKey = `${side}Labels`;
-  const names = _strings(Object.prototype.hasOwnProperty.call(change, labelsKey) ? change[labelsKey] : change[side]);
+  const names = _strings(
+    Object.prototype.hasOwnProperty.call(change, labelsKey) ? change[labelsKey] : change[side],
+  );
   return names.length === 0 ? '无' : names.join('、');
 }
 
@@ -1010,7 +1048,8 @@ function _attachmentChangeDescription(change: JsonObject): string {
   const beforeLabel = _string(jsonField(change, 'beforeLabel'));
   const afterLabel = _string(jsonField(change, 'afterLabel'));
   if (before === '' && after !== '') return afterLabel === '' ? '添加了任务附件' : `添加附件“${afterLabel}”`;
-  if (before !== '' && after === '') return beforeLabel === '' ? '移除了任务附件' : `移除附件“${beforeLabel}”`;
+  if (before !== '' && after === '')
+    return beforeLabel === '' ? '移除了任务附件' : `移除附件“${beforeLabel}”`;
   if (before !== '' && after !== '') {
     if (beforeLabel === '' && afterLabel === '') return '更换了任务附件';
     return `附件由“${_eventValueLabel(before, beforeLabel)}”更换为“${_eventValueLabel(after, afterLabel)}”`;
@@ -1071,8 +1110,10 @@ function _checklistChangeDescription(change: JsonObject): string {
 
 function _taskEventDetailsDescription(details: JsonObject): string {
   const parts: string[] = [];
-  for (const change of _mapList(jsonField(details, 'changes'))) parts.push(_taskFieldChangeDescription(change));
-  for (const change of _mapList(jsonField(details, 'checklistChanges'))) parts.push(_checklistChangeDescription(change));
+  for (const change of _mapList(jsonField(details, 'changes')))
+    parts.push(_taskFieldChangeDescription(change));
+  for (const change of _mapList(jsonField(details, 'checklistChanges')))
+    parts.push(_checklistChangeDescription(change));
   return parts.filter((part) => part !== '').join('；');
 }
 
