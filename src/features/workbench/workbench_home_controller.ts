@@ -23,6 +23,8 @@ export class WorkbenchHomeController<S> {
     private readonly source: WorkbenchSummarySource<S>,
     /** Turns a failed load into the text the tab shows. */
     private readonly errorText: (error: unknown) => string,
+    /** Called with every failure of the newest load, so the opener can tell a switched-off workbench. */
+    private readonly onFailure: (error: unknown) => void = () => undefined,
   ) {}
 
   get state(): WorkbenchHomeState<S> {
@@ -51,7 +53,10 @@ export class WorkbenchHomeController<S> {
       const summary = await this.source.loadSummary();
       if (isCurrent()) this.update({ summary });
     } catch (error) {
-      if (isCurrent()) this.update({ error: this.errorText(error) });
+      if (isCurrent()) {
+        this.update({ error: this.errorText(error) });
+        this.onFailure(error);
+      }
     } finally {
       if (isCurrent()) this.update({ loading: false });
     }

@@ -111,12 +111,21 @@ test("张伟's tab shows the counters and to-do items the server's tasks and app
   expect(text(`workbench-todo-status-task-${task.id}`)).toBe('进行中');
 });
 
-test('a disabled workbench shows the error view, and its retry loads again', async () => {
+test('a disabled workbench shows the error view and asks the opener to read its settings again; its retry loads again', async () => {
   served.server.control.failNext('/api/workbench/summary', { status: 403, body: { error: { code: 'WORKBENCH_DISABLED', message: 'off' } } });
+  const disabled: string[] = [];
   renderTab((tick) => (
-    <WorkbenchPage apiClient={served.client} access={everything} currentUserId="u-1001" currentUserDisplayName="张伟" refreshTick={tick} />
+    <WorkbenchPage
+      apiClient={served.client}
+      access={everything}
+      currentUserId="u-1001"
+      currentUserDisplayName="张伟"
+      refreshTick={tick}
+      onWorkbenchDisabled={() => disabled.push('settings')}
+    />
   ));
   expect(await screen.findByText('当前企业未开放工作台功能')).toBeTruthy();
+  expect(disabled).toEqual(['settings']);
   fireEvent.press(screen.getByTestId('workbench-retry-button'));
   expect(await screen.findByTestId('workbench-summary-card')).toBeTruthy();
 });

@@ -13,6 +13,7 @@ import type { AppIconName } from '../../app/kit/app_icon';
 import { useViewContext } from '../../app/kit/app_overlay';
 import { pushPage } from '../../app/kit/app_page_route';
 import type { ApiClient } from '../../core/api/api_client';
+import { ApiException } from '../../core/api/api_exception';
 import type { WorkbenchAccess } from './workbench_access';
 import {
   SystemWorkbenchAttachmentAdapter,
@@ -58,6 +59,8 @@ export interface WorkbenchPageProps {
   /** The organisation's file size limit in MiB, applied to picked images. */
   maxFileSizeMb?: number;
   pages?: WorkbenchPageOpeners;
+  /** The server answered that the workbench is off: the opener reads its settings again. */
+  onWorkbenchDisabled?: () => void;
 }
 
 export function WorkbenchPage(props: WorkbenchPageProps) {
@@ -76,6 +79,7 @@ export function WorkbenchPage(props: WorkbenchPageProps) {
         currentUserId={props.currentUserId}
         currentUserDisplayName={props.currentUserDisplayName}
         pages={props.pages}
+        onWorkbenchDisabled={props.onWorkbenchDisabled}
       />
     </WorkbenchModuleTheme>
   );
@@ -90,6 +94,14 @@ export interface WorkbenchHomePageProps {
   currentUserId: string;
   currentUserDisplayName: string;
   pages?: WorkbenchPageOpeners;
+  onWorkbenchDisabled?: () => void;
+}
+
+/** Whether a failure says the organisation has switched the workbench off. */
+export function isWorkbenchDisabledError(error: unknown): boolean {
+  if (!(error instanceof ApiException)) return false;
+  const code = error.code.trim().toUpperCase();
+  return code === 'WORKBENCH_DISABLED' || code === 'WORKBENCH_FORBIDDEN';
 }
 
 /** A to-do row's status in the one form the labels know: "in-progress" reads as "in_progress". */
@@ -114,11 +126,16 @@ function recentItemModuleLabel(item: WorkbenchRecentItem): string {
 function useWorkbenchHome(props: WorkbenchHomePageProps): WorkbenchHomeController<WorkbenchSummary> {
   const repository = useRef(props.repository);
   repository.current = props.repository;
+  const disabled = useRef(props.onWorkbenchDisabled);
+  disabled.current = props.onWorkbenchDisabled;
   const [controller] = useState(
     () =>
       new WorkbenchHomeController<WorkbenchSummary>(
         { loadSummary: () => repository.current.loadSummary() },
         (error) => workbenchErrorMessage(error, '工作台加载失败，请稍后重试'),
+        (error) => {
+          if (isWorkbenchDisabledError(error)) disabled.current?.();
+        },
       ),
   );
   useEffect(() => () => controller.dispose(), [controller]);

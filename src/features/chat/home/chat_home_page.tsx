@@ -248,6 +248,7 @@ function HomeFrame({
             currentUserDisplayName={user.displayName}
             refreshTick={view.workbenchRefreshTick}
             maxFileSizeMb={view.settings.chat.maxFileSizeMb}
+            onWorkbenchDisabled={() => void session.refreshClientSettings()}
           />
         );
       case MobileHomeTab.mine:
