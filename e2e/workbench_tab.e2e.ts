@@ -72,8 +72,12 @@ test('张伟 sees the counters and to-do items of the seeded tasks and approvals
   const after = serverSummary();
   expect(after.counts.pendingTasks).toBe(before.counts.pendingTasks + 1);
   await page.waitForFunction(
-    ([id, count]) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute('aria-label')?.endsWith(` ${count}`) === true,
-    ['workbench-count-pending', after.counts.pendingTasks] as const,
+    (args) => {
+      const element = document.querySelector('[data-testid="' + args.id + '"]');
+      const label = element == null ? '' : element.getAttribute('aria-label') || '';
+      return label.endsWith(' ' + args.count);
+    },
+    { id: 'workbench-count-pending', count: after.counts.pendingTasks },
   );
   await harness.session.screenshot(`${shotName()}_raised`);
   expect(harness.session.errors).toEqual([]);

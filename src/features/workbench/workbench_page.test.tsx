@@ -206,3 +206,28 @@ test('English shows English', async () => {
   expect(text('workbench-todo-status-approval-a1')).toBe('Approved');
   expect(text('workbench-todo-module-approval-a1')).toBe('Leave Request');
 });
+
+test('a pull reloads the tab and the indicator spins until the load ends', async () => {
+  let release: () => void = () => undefined;
+  const source = {
+    calls: 0,
+    loadSummary: () => {
+      source.calls += 1;
+      if (source.calls === 1) return Promise.resolve(WorkbenchSummary.fromJson({ counts: { pending: 1 } }));
+      return new Promise<WorkbenchSummary>((resolve) => {
+        release = () => resolve(WorkbenchSummary.fromJson({ counts: { pending: 5 } }));
+      });
+    },
+  };
+  renderTab(homePage(source, everything));
+  await screen.findByTestId('workbench-summary-card');
+  const refresh = () => screen.getByTestId('workbench-home').props.refreshControl;
+  await act(async () => refresh().props.onRefresh());
+  expect(source.calls).toBe(2);
+  expect(refresh().props.refreshing).toBe(true);
+  // The cards stay while it loads.
+  expect(screen.getByTestId('workbench-count-pending').props.accessibilityLabel).toBe('待处理 1');
+  await act(async () => release());
+  await waitFor(() => expect(screen.getByTestId('workbench-count-pending').props.accessibilityLabel).toBe('待处理 5'));
+  expect(refresh().props.refreshing).toBe(false);
+});
