@@ -18,6 +18,7 @@ const benchmarks: BenchmarkTable = {
   group_members: () => import('./group_members'),
   call_setup: () => import('./call_setup'),
   message_search_merge: () => import('./message_search_merge'),
+  workbench_models: () => import('./workbench_models'),
 };
 
 benchMain(benchmarks);

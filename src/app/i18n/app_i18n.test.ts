@@ -57,7 +57,8 @@ describe('Traditional Chinese', () => {
     ['通知设置', '通知設定', 'a phrase'],
     ['设置', '設置', 'characters only'],
     ['后台', '后台', 'no table character'],
-    ['注销账号', '註销帳號', 'phrase 26 (账号) runs before phrase 27 (注销账号), which then no longer fits'],
+    ['注销账号', '註銷帳號', 'phrase 26 (账号) runs before phrase 27 (注销账号), which then no longer fits; the characters convert the rest'],
+    ['进度由 60% 更新为 100%', '進度由 60% 更新為 100%', 'the wording of the workbench history'],
     ['塔维林企业版', '塔維林企業版', 'the characters also run over a phrase replacement'],
     ['关于发送干杯', '關於發送干杯', 'one form per character: 于 於, 发 發; 干 is not in the table'],
     ['语音消息.wav', '語音訊息.wav', 'a phrase inside a longer text'],
@@ -99,9 +100,9 @@ describe('Traditional Chinese', () => {
     expect(texts.map(hant)).toEqual(texts.map(inOrder));
   });
 
-  test('the tables hold 36 phrases and 1,435 single characters', () => {
+  test('the tables hold 36 phrases and 1,441 single characters', () => {
     expect(traditionalPhrases).toHaveLength(36);
-    expect(traditionalCharacters.size).toBe(1435);
+    expect(traditionalCharacters.size).toBe(1441);
     for (const [key, value] of traditionalCharacters) expect([key.length, value.length]).toEqual([1, 1]);
     expect(traditionalCharacters.get('参')).toBe('參');
     expect(traditionalCharacters.get('叁')).toBe('參');

@@ -3,6 +3,9 @@
 // text builds the English sentence from its groups. More specific patterns stand before
 // the general ones they overlap with, so the order is part of the meaning.
 
+/** The wording of a field left empty, which the history quotes like a value. */
+const emptyValueWords: ReadonlySet<string> = new Set(['未设置', '未填写', '无']);
+
 export interface RegexRule {
   pattern: RegExp;
   builder: (match: RegExpExecArray) => string;
@@ -14,6 +17,8 @@ export function buildEnglishRegexRules(toEnglish: (text: string) => string): Reg
   const en = (part: string | undefined) => toEnglish(part ?? '');
   const opt = (part: string | undefined) => (part === undefined ? '' : ' ' + part);
   const optEn = (part: string | undefined) => (part === undefined ? '' : ' ' + en(part));
+  // A quoted value is what a user typed, except the words that stand for an empty one.
+  const typed = (part: string | undefined) => (part !== undefined && emptyValueWords.has(part) ? en(part) : part ?? '');
   const rule = (source: string, builder: RegexRule['builder']): RegexRule => ({
     pattern: new RegExp(source),
     builder,
@@ -43,46 +48,46 @@ export function buildEnglishRegexRules(toEnglish: (text: string) => string): Reg
     ),
     rule(
       String.raw`^负责人由“(.*)”调整为“(.*)”$`,
-      (m) => 'Assignee changed from “' + m[1] + '” to “' + m[2] + '”',
+      (m) => 'Assignee changed from “' + typed(m[1]) + '” to “' + typed(m[2]) + '”',
     ),
     rule(
       String.raw`^截止时间由“(.*)”调整为“(.*)”$`,
-      (m) => 'Due date changed from “' + m[1] + '” to “' + m[2] + '”',
+      (m) => 'Due date changed from “' + typed(m[1]) + '” to “' + typed(m[2]) + '”',
     ),
     rule(
       String.raw`^优先级由“(.*)”调整为“(.*)”$`,
       (m) => 'Priority changed from “' + en(m[1]) + '” to “' + en(m[2]) + '”',
     ),
-    rule(String.raw`^进度由 (.*) 更新为 (.*)$`, (m) => 'Progress changed from ' + m[1] + ' to ' + m[2]),
+    rule(String.raw`^进度由 (.*) 更新为 (.*)$`, (m) => 'Progress changed from ' + typed(m[1]) + ' to ' + typed(m[2])),
     rule(
       String.raw`^标题由“(.*)”修改为“(.*)”$`,
-      (m) => 'Title changed from “' + m[1] + '” to “' + m[2] + '”',
+      (m) => 'Title changed from “' + typed(m[1]) + '” to “' + typed(m[2]) + '”',
     ),
     rule(
       String.raw`^说明由“(.*)”修改为“(.*)”$`,
-      (m) => 'Description changed from “' + m[1] + '” to “' + m[2] + '”',
+      (m) => 'Description changed from “' + typed(m[1]) + '” to “' + typed(m[2]) + '”',
     ),
     rule(
       String.raw`^参与人由“(.*)”调整为“(.*)”$`,
-      (m) => 'Participants changed from “' + m[1] + '” to “' + m[2] + '”',
+      (m) => 'Participants changed from “' + typed(m[1]) + '” to “' + typed(m[2]) + '”',
     ),
     rule(
       String.raw`^状态由“(.*)”变更为“(.*)”$`,
       (m) => 'Status changed from “' + en(m[1]) + '” to “' + en(m[2]) + '”',
     ),
-    rule(String.raw`^新增检查项“(.*)”$`, (m) => 'Added checklist item “' + m[1] + '”'),
-    rule(String.raw`^删除检查项“(.*)”$`, (m) => 'Removed checklist item “' + m[1] + '”'),
-    rule(String.raw`^完成检查项“(.*)”$`, (m) => 'Completed checklist item “' + m[1] + '”'),
-    rule(String.raw`^重新打开检查项“(.*)”$`, (m) => 'Reopened checklist item “' + m[1] + '”'),
+    rule(String.raw`^新增检查项“(.*)”$`, (m) => 'Added checklist item “' + typed(m[1]) + '”'),
+    rule(String.raw`^删除检查项“(.*)”$`, (m) => 'Removed checklist item “' + typed(m[1]) + '”'),
+    rule(String.raw`^完成检查项“(.*)”$`, (m) => 'Completed checklist item “' + typed(m[1]) + '”'),
+    rule(String.raw`^重新打开检查项“(.*)”$`, (m) => 'Reopened checklist item “' + typed(m[1]) + '”'),
     rule(
       String.raw`^检查项由“(.*)”重命名为“(.*)”$`,
-      (m) => 'Checklist item renamed from “' + m[1] + '” to “' + m[2] + '”',
+      (m) => 'Checklist item renamed from “' + typed(m[1]) + '” to “' + typed(m[2]) + '”',
     ),
     rule(String.raw`^添加附件“(.*)”$`, (m) => 'Added attachment “' + m[1] + '”'),
     rule(String.raw`^移除附件“(.*)”$`, (m) => 'Removed attachment “' + m[1] + '”'),
     rule(
       String.raw`^附件由“(.*)”更换为“(.*)”$`,
-      (m) => 'Attachment changed from “' + m[1] + '” to “' + m[2] + '”',
+      (m) => 'Attachment changed from “' + typed(m[1]) + '” to “' + typed(m[2]) + '”',
     ),
     rule(String.raw`^(.+)（时分）$`, (m) => en(m[1]) + ' (time)'),
     rule(String.raw`^发送中 (\d+)%$`, (m) => 'Sending ' + m[1] + '%'),

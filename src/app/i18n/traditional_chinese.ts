@@ -113,7 +113,7 @@ const characterBlocks: readonly (readonly [string, string])[] = [
     '赂赃资赅赆赇赈赉赊赋赌赍赎赏赐赑赒赓赔赕赖赘赚赛赞赠赡赢赣',
     '賂贓資賅贐賕賑賚賒賦賭齎贖賞賜贔賙賡賠賧賴贅賺賽讚贈贍贏贛',
   ],
-  ['载选闭项预频', '載選閉項預頻'],
+  ['载选闭项预频进驳销间题过', '載選閉項預頻進駁銷間題過'],
 ];
 
 export const traditionalCharacters: ReadonlyMap<string, string> = new Map(

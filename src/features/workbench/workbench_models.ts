@@ -16,16 +16,26 @@ function _map(value: unknown): JsonObject {
   const result: JsonObject = {};
   if (!isJsonMap(value)) return result;
   for (const key of Object.keys(value)) {
-    const entry = jsonField(value, key);
-    if (entry === undefined) continue;
-    Object.defineProperty(result, key, {
-      value: entry,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
+    const entry = value[key];
+    if (entry === undefined || typeof entry === 'function') continue;
+    // An assignment to "__proto__" would swap the prototype instead of adding the key.
+    if (key === '__proto__') {
+      Object.defineProperty(result, key, {
+        value: entry,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    } else {
+      result[key] = entry;
+    }
   }
   return result;
+}
+
+/** The map elements of a list, as they are: for values that are only read. */
+function _mapElements(value: unknown): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isJsonMap) : [];
 }
 
 function _string(value: unknown): string {
@@ -440,7 +450,7 @@ export class WorkbenchEvent {
     const type = _string(_first(json, 'type', 'event'));
     const details = _map(jsonField(json, 'details'));
     let description = _string(_first(json, 'description', 'message', 'title'));
-    if (description === '') description = _workbenchEventDescription(type, json);
+    if (description === '') description = _workbenchEventDescription(type, json, details);
     const comment = _string(jsonField(json, 'comment') ?? jsonField(details, 'comment'));
     if (comment !== '' && !description.includes(comment)) description = `${description}：${comment}`;
     return new WorkbenchEvent(
@@ -971,7 +981,8 @@ function _eventStatusLabel(status: string): string {
     case 'cancelled':
       return '已取消';
     case 'approved':
-      return '已同意';
+      // The same word as the approval's status chip.
+      return '已通过';
     case 'rejected':
       return '已驳回';
     case 'withdrawn':
@@ -1110,10 +1121,12 @@ function _checklistChangeDescription(change: JsonObject): string {
 
 function _taskEventDetailsDescription(details: JsonObject): string {
   const parts: string[] = [];
-  for (const change of _mapList(jsonField(details, 'changes')))
+  for (const change of _mapElements(jsonField(details, 'changes'))) {
     parts.push(_taskFieldChangeDescription(change));
-  for (const change of _mapList(jsonField(details, 'checklistChanges')))
+  }
+  for (const change of _mapElements(jsonField(details, 'checklistChanges'))) {
     parts.push(_checklistChangeDescription(change));
+  }
   return parts.filter((part) => part !== '').join('；');
 }
 
@@ -1126,9 +1139,12 @@ function _eventValue(event: JsonObject, details: JsonObject, key: string): unkno
 }
 
 /** The Simplified Chinese sentence of an event that arrived without a description. */
-function _workbenchEventDescription(type: string, event: JsonObject): string {
+function _workbenchEventDescription(
+  type: string,
+  event: JsonObject,
+  details: JsonObject = _map(jsonField(event, 'details')),
+): string {
   const kind = type.toLowerCase().replace(/[.-]/g, '_');
-  const details = _map(jsonField(event, 'details'));
   const detailsText = _taskEventDetailsDescription(details);
   const orDetails = (fallback: string) => (detailsText !== '' ? detailsText : fallback);
   switch (kind) {

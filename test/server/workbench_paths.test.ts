@@ -1,0 +1,169 @@
+import { WebSocket } from 'ws';
+
+import { waitUntil } from '../support/wait_until';
+import { startTestServer, type TestServer } from './test_server';
+
+let server: TestServer;
+const sockets: WebSocket[] = [];
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  await server.close();
+});
+
+type Json = Record<string, unknown>;
+
+function tokenOf(userId: string): string {
+  return server.seed.users.find((user) => user.id === userId)?.token ?? '';
+}
+
+async function call(method: string, path: string, userId: string, body?: unknown) {
+  const response = await fetch(server.apiBaseUrl + path, {
+    method,
+    headers: { Authorization: `Bearer ${tokenOf(userId)}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as Json };
+}
+
+async function framesOf(userId: string): Promise<Json[]> {
+  const ws = new WebSocket(`${server.wsBaseUrl}/ws`, {
+    headers: { Authorization: `Bearer ${tokenOf(userId)}` },
+  });
+  sockets.push(ws);
+  const frames: Json[] = [];
+  ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Json));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  await waitUntil(() => frames.some((frame) => frame.event === 'connected'), 'the greeting');
+  return frames;
+}
+
+const changes = (frames: Json[]) => frames.filter((frame) => frame.event === 'workbench.changed');
+
+async function counts(userId: string): Promise<unknown> {
+  const answer = await call('GET', '/api/workbench/summary', userId);
+  return ((answer.json.summary as Json).counts as Json) ?? null;
+}
+
+test('the summary follows the tasks; the users concerned hear of each change, no one else', async () => {
+  const [lina, wangfang, zhaolei] = await Promise.all(['u-1002', 'u-1003', 'u-1004'].map(framesOf));
+  expect(await counts('u-1002')).toEqual({
+    pendingTasks: 1,
+    inProgressTasks: 0,
+    overdueTasks: 0,
+    pendingApprovals: 0,
+  });
+  const created = await call('POST', '/api/workbench/tasks', 'u-1001', {
+    title: '核对合同',
+    assigneeId: 'u-1002',
+    dueAt: new Date(Date.now() - 60_000).toISOString(),
+  });
+  expect(created.status).toBe(200);
+  const task = created.json.task as Json;
+  expect(await counts('u-1002')).toEqual({
+    pendingTasks: 2,
+    inProgressTasks: 0,
+    overdueTasks: 1,
+    pendingApprovals: 0,
+  });
+  await waitUntil(() => changes(lina).length === 1 && changes(zhaolei).length === 1, 'the change frames');
+  expect(changes(lina)[0]).toMatchObject({ taskId: task.id });
+
+  expect((await call('POST', `/api/workbench/tasks/${String(task.id)}/start`, 'u-1002')).status).toBe(200);
+  expect(await counts('u-1002')).toEqual({
+    pendingTasks: 1,
+    inProgressTasks: 1,
+    overdueTasks: 1,
+    pendingApprovals: 0,
+  });
+  await waitUntil(() => changes(lina).length === 2, 'the second change frame');
+  expect(changes(wangfang)).toEqual([]);
+});
+
+test('a member may not give a task to someone else, nor edit more than the ticks of their own', async () => {
+  const refused = await call('POST', '/api/workbench/tasks', 'u-1002', { title: 'x', assigneeId: 'u-1003' });
+  expect([refused.status, (refused.json.error as Json).code]).toEqual([403, 'TASK_ASSIGNMENT_FORBIDDEN']);
+  const edit = await call('PATCH', '/api/workbench/tasks/task-5', 'u-1002', { title: '改' });
+  expect([edit.status, (edit.json.error as Json).code]).toEqual([403, 'TASK_FORBIDDEN']);
+  const own = await call('GET', '/api/workbench/tasks/task-1', 'u-1002');
+  expect(own.status).toBe(200);
+  const hidden = await call('GET', '/api/workbench/tasks/task-2', 'u-1003');
+  expect([hidden.status, (hidden.json.error as Json).code]).toEqual([404, 'TASK_NOT_FOUND']);
+});
+
+test('an approval to the second manager: counted, decided, listed by scope', async () => {
+  const approvers = await framesOf('u-1004');
+  const refused = await call('POST', '/api/workbench/approvals', 'u-1002', {
+    type: 'leave',
+    title: '请假',
+    approverId: 'u-1003',
+  });
+  expect((refused.json.error as Json).code).toBe('APPROVER_INVALID');
+  const created = await call('POST', '/api/workbench/approvals', 'u-1002', {
+    type: 'outgoing',
+    title: '外出办事',
+    approverId: 'u-1004',
+    form: { place: '上海' },
+  });
+  const approval = created.json.approval as Json;
+  expect((await counts('u-1004')) as Json).toMatchObject({ pendingApprovals: 1 });
+  await waitUntil(() => changes(approvers).length === 1, 'the change frame');
+  const noReason = await call('POST', `/api/workbench/approvals/${String(approval.id)}/reject`, 'u-1004', {
+    comment: ' ',
+  });
+  expect((noReason.json.error as Json).code).toBe('APPROVAL_REJECT_COMMENT_REQUIRED');
+  const approved = await call('POST', `/api/workbench/approvals/${String(approval.id)}/approve`, 'u-1004', {
+    comment: '同意',
+  });
+  expect((approved.json.approval as Json).status).toBe('approved');
+  const again = await call('POST', `/api/workbench/approvals/${String(approval.id)}/withdraw`, 'u-1002');
+  expect((again.json.error as Json).code).toBe('APPROVAL_FINALIZED');
+  const ids = async (userId: string, scope: string) =>
+    ((await call('GET', `/api/workbench/approvals?scope=${scope}`, userId)).json.approvals as Json[]).map(
+      (item) => item.id,
+    );
+  expect(await ids('u-1004', 'processed')).toEqual([approval.id]);
+  expect(await ids('u-1004', 'pending')).toEqual([]);
+  expect(await ids('u-1002', 'created')).toEqual([approval.id, 'approval-1']);
+});
+
+test('members carry their workbench roles; the banned account is left out', async () => {
+  const members = (await call('GET', '/api/workbench/members', 'u-1002')).json.members as Json[];
+  expect(members.map((member) => [(member.user as Json).displayName, member.workbenchRole])).toEqual([
+    ['张伟', 'manager'],
+    ['李娜', 'member'],
+    ['王芳', 'member'],
+    ['赵磊', 'manager'],
+  ]);
+});
+
+test('switched off: every workbench path answers its code, the settings say so, everyone hears of it', async () => {
+  const frames = await framesOf('u-1003');
+  server.control.setWorkbenchEnabled(false);
+  for (const [method, path] of [
+    ['GET', '/api/workbench/summary'],
+    ['GET', '/api/workbench/tasks'],
+    ['GET', '/api/workbench/approvals?scope=pending'],
+    ['GET', '/api/workbench/members'],
+    ['POST', '/api/workbench/tasks'],
+  ]) {
+    const answer = await call(method, path, 'u-1001', method === 'POST' ? { title: 'x' } : undefined);
+    expect([path, answer.status, (answer.json.error as Json).code]).toEqual([
+      path,
+      403,
+      'WORKBENCH_DISABLED',
+    ]);
+  }
+  const settings = (await call('GET', '/api/client-settings', 'u-1001')).json;
+  expect((settings.workbench as Json).enabled).toBe(false);
+  await waitUntil(() => changes(frames).length === 1, 'the change frame');
+  server.control.setWorkbenchEnabled(true);
+  expect((await call('GET', '/api/workbench/summary', 'u-1001')).status).toBe(200);
+});
