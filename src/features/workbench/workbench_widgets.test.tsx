@@ -1,7 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppPreferences } from '../../app/i18n/app_preferences';
+import { WorkbenchEvent } from './workbench_models';
 import {
+  WorkbenchEventList,
   WorkbenchSubmitBar,
   workbenchApprovalStatusLabel,
   workbenchFileSizeLabel,
@@ -86,4 +88,26 @@ test('a submit bar that is submitting ignores taps and shows no label', () => {
   fireEvent.press(screen.getByTestId('submit'));
   expect(screen.queryByText('创建任务')).toBeNull();
   expect(taps).toEqual(['tap']);
+});
+
+describe('WorkbenchEventList', () => {
+  test('no events show the empty state', () => {
+    render(<WorkbenchEventList events={[]} />);
+    expect(screen.getByText('暂无操作记录')).toBeTruthy();
+  });
+
+  test('each event shows its sentence and the actor and time that exist', async () => {
+    await AppPreferences.instance.setLanguageOption('zhHans');
+    const events = [
+      { type: 'task.created', actor: { id: 'u-1', displayName: ' 张伟 ' }, createdAt: '2024-05-01T09:05:00' },
+      { type: 'task.started', description: '开始处理任务', actorId: 'u-7' },
+      { type: 'task.commented', description: '补充说明' },
+    ].map((json) => WorkbenchEvent.fromJson(json));
+    render(<WorkbenchEventList events={events} />);
+    const subtitle = (index: number) => String(screen.getByTestId(`workbench-event-subtitle-${index}`).props.children);
+    expect(subtitle(0)).toMatch(/^张伟 · .+ 09:05$/);
+    expect(subtitle(1)).toBe('u-7');
+    expect(subtitle(2)).toBe('');
+    expect(String(screen.getByTestId('workbench-event-title-1').props.children)).toBe('开始处理任务');
+  });
 });

@@ -14,6 +14,8 @@ import type { ViewContext } from '../../app/kit/app_overlay';
 import { AppToast } from '../../app/kit/app_toast';
 import { AppUserAvatar } from '../../app/kit/avatar_widgets';
 import { ChatUser } from '../../core/models/chat_user';
+import { localizedWorkbenchEventDescription } from './workbench_event_text';
+import type { WorkbenchEvent } from './workbench_models';
 
 export const workbenchColors = {
   blue: '#1677FF',
@@ -314,7 +316,55 @@ export function WorkbenchLoadingState({ label }: { label: string }) {
   );
 }
 
+function eventActorName(event: WorkbenchEvent): string {
+  const actor = event.actor;
+  if (actor == null) return '';
+  const name = actor.displayName.trim();
+  if (name !== '') return name;
+  const username = actor.username.trim();
+  return username !== '' ? username : actor.id;
+}
+
+/** The history of a task or an approval, in the given order; the detail page scrolls it. */
+export function WorkbenchEventList({ events }: { events: readonly WorkbenchEvent[] }) {
+  const display = useAppDisplay();
+  if (events.length === 0) return <WorkbenchEmptyState message="暂无操作记录" />;
+  return (
+    <View testID="workbench-event-list">
+      {events.map((event, index) => {
+        const subtitle = [eventActorName(event), event.createdAt != null ? workbenchDateLabel(event.createdAt) : '']
+          .filter((part) => part !== '')
+          .join(' · ');
+        return (
+          <View key={index} style={styles.eventRow} testID={`workbench-event-${index}`}>
+            <View style={styles.eventIcon}>
+              <MaterialIcons name="history" size={18} color={workbenchColors.blue} />
+            </View>
+            <View style={styles.fill}>
+              <Text style={display.textStyle({ fontSize: 14, color: workbenchColors.slate })} testID={`workbench-event-title-${index}`}>
+                {localizedWorkbenchEventDescription(event, workbenchStatusLabel)}
+              </Text>
+              <Text style={display.textStyle({ fontSize: 12, color: workbenchColors.hint })} testID={`workbench-event-subtitle-${index}`}>
+                {subtitle}
+              </Text>
+            </View>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  eventRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, paddingVertical: 8 },
+  eventIcon: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: '#EAF3FF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   fill: { flex: 1 },
   center: { textAlign: 'center' },
   chip: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4, alignItems: 'center', justifyContent: 'center' },
