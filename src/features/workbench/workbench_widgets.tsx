@@ -15,6 +15,8 @@ import { AppToast } from '../../app/kit/app_toast';
 import { AppUserAvatar } from '../../app/kit/avatar_widgets';
 import { ChatUser } from '../../core/models/chat_user';
 import { localizedWorkbenchEventDescription } from './workbench_event_text';
+
+export { pickWorkbenchDateTime } from './workbench_date_time_picker';
 import type { WorkbenchEvent } from './workbench_models';
 
 export const workbenchColors = {
