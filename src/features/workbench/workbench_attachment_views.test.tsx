@@ -5,11 +5,14 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { FakeHostChannel } from '../../../test/support/fake_host_channel';
 import { serveClient } from '../../../test/support/served_client';
-import { AppOverlayHost } from '../../app/kit/app_overlay';
+import { AppOverlayHost, useViewContext, type ViewContext } from '../../app/kit/app_overlay';
+import { AppToast } from '../../app/kit/app_toast';
+import { overridePlatform, platform, type Platform } from '../../platform/platform';
 import { pageRouteName, PageRouteScreen } from '../../app/kit/app_page_route';
+import { WorkbenchAttachmentActions } from './workbench_attachment_actions';
 import { WorkbenchAttachmentImageStrip } from './workbench_attachment_views';
-import { WorkbenchAttachmentActions } from './workbench_attachments';
 import { workbenchErrorMessage } from './workbench_api';
 import { WorkbenchAttachment } from './workbench_models';
 
@@ -89,4 +92,61 @@ test('two strips of the same attachments download each once, a rebuild downloads
   fireEvent.press(screen.getAllByTestId('workbench-image-attachment-wb-s-1')[0]!);
   expect(await screen.findByTestId('workbench-image-preview-page')).toBeTruthy();
   expect(screen.getByText('1/2')).toBeTruthy();
+});
+
+describe('opening an attachment', () => {
+  let context: ViewContext;
+  function Page() {
+    context = useViewContext();
+    return <Text>详情</Text>;
+  }
+  const renderPage = () =>
+    render(
+      <PaperProvider>
+        <AppOverlayHost>
+          <Page />
+        </AppOverlayHost>
+      </PaperProvider>,
+    );
+  let original: Platform;
+  beforeEach(() => {
+    original = platform();
+  });
+  afterEach(() => {
+    act(() => AppToast.hide());
+    overridePlatform(original);
+  });
+
+  test('an image opens in the full-screen viewer, which a tap closes', async () => {
+    served.server.control.putDownload('wb-open-1', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1]));
+    renderPage();
+    let opened!: Promise<void>;
+    act(() => {
+      opened = new WorkbenchAttachmentActions(served.client).open(context, new WorkbenchAttachment('wb-open-1', 'photo', 'image/jpeg', 5));
+    });
+    fireEvent.press(await screen.findByTestId('workbench-image-preview-close'));
+    await act(async () => opened);
+    expect(screen.queryByTestId('workbench-image-preview-dialog')).toBeNull();
+  });
+
+  test.each<[string, Record<string, unknown>, string | null]>([
+    ['a saved file says so', { status: 'completed' }, '文件已保存'],
+    ['a refused save says the device cannot', { status: 'blocked' }, '当前设备无法保存该文件'],
+    ['a cancelled save says nothing', { status: 'cancelled' }, null],
+  ])('another file goes through the action sheet: %s', async (_name, answer, message) => {
+    served.server.control.putDownload('wb-open-doc', new TextEncoder().encode('季度报告'));
+    const host = new FakeHostChannel().reply('tavrin/file_actions', 'saveFile', answer);
+    overridePlatform({ hostChannel: host });
+    renderPage();
+    let opened!: Promise<void>;
+    act(() => {
+      opened = new WorkbenchAttachmentActions(served.client).open(context, new WorkbenchAttachment('wb-open-doc', 'report.pdf', 'application/pdf', 2048));
+    });
+    expect(await screen.findByText('PDF 文件 · 2.0 KB')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('attachment-file-save'));
+    await act(async () => opened);
+    expect(host.calls.map(({ method }) => method)).toEqual(['saveFile']);
+    if (message == null) expect(screen.queryByTestId('app-toast')).toBeNull();
+    else expect(screen.getByText(message)).toBeTruthy();
+  });
 });

@@ -12,22 +12,7 @@ import { useAppDisplay } from '../../app/kit/app_display';
 import { pushPage } from '../../app/kit/app_page_route';
 import { DarkSurfaceAppBar } from '../../app/kit/dark_surface_app_bar';
 import { useLocalFileImageUri } from '../chat/conversation/bubbles/local_file_image_uri';
-import { type ViewContext, showInOverlay } from '../../app/kit/app_overlay';
-import {
-  confirmExternalAttachmentOpen,
-  showAttachmentFileActionSheet,
-} from '../chat/media/attachment_file_action_sheet';
-import {
-  type AttachmentPlatformActionStatus,
-  openAttachmentExternally,
-  saveAttachmentToDevice,
-} from '../chat/media/attachment_file_actions';
-import {
-  WorkbenchAttachmentActions,
-  workbenchAttachmentIsImage,
-  type WorkbenchPickedImageAttachment,
-} from './workbench_attachments';
-import { showWorkbenchMessage, workbenchFileSizeLabel } from './workbench_widgets';
+import type { WorkbenchPickedImageAttachment } from './workbench_attachments';
 import { WorkbenchAttachmentException } from './workbench_api';
 import type { WorkbenchAttachment } from './workbench_models';
 
@@ -258,7 +243,7 @@ function PreviewImage({ attachment, future }: { attachment: WorkbenchAttachment;
   );
 }
 
-function ImageLoadFailed() {
+export function ImageLoadFailed() {
   const display = useAppDisplay();
   return (
     <View style={styles.failed}>
@@ -352,77 +337,4 @@ const styles = StyleSheet.create({
   zoomContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   previewImage: { width: '100%', height: '100%' },
   failed: { alignItems: 'center', gap: 8, padding: 24 },
-  dialog: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
-  dialogClose: { position: 'absolute', right: 8, padding: 8 },
 });
-
-function WorkbenchImagePreviewDialog({ path, onClose }: { path: string; onClose: () => void }) {
-  const uri = useLocalFileImageUri(path);
-  const [broken, setBroken] = useState(false);
-  const insets = useSafeAreaInsets();
-  return (
-    <Pressable style={styles.dialog} onPress={onClose} testID="workbench-image-preview-dialog">
-      {broken ? (
-        <ImageLoadFailed />
-      ) : uri != null ? (
-        <ScrollView style={styles.fill} contentContainerStyle={styles.zoomContent} minimumZoomScale={0.8} maximumZoomScale={5} centerContent>
-          <Image source={{ uri }} style={styles.previewImage} resizeMode="contain" onError={() => setBroken(true)} />
-        </ScrollView>
-      ) : (
-        <ActivityIndicator color="#FFFFFF" />
-      )}
-      <Pressable
-        style={[styles.dialogClose, { top: 8 + insets.top }]}
-        onPress={onClose}
-        accessibilityRole="button"
-        accessibilityLabel={l10n('关闭')}
-        testID="workbench-image-preview-close"
-      >
-        <MaterialIcons name="close" size={26} color="#FFFFFF" />
-      </Pressable>
-    </Pressable>
-  );
-}
-
-const actionMessages: Record<'save' | 'open', Partial<Record<AttachmentPlatformActionStatus, string>>> = {
-  save: {
-    completed: '文件已保存',
-    noSupportingApp: '未找到可打开此文件的应用，请先安装支持该格式的应用',
-    unavailable: '当前设备无法保存该文件',
-    failed: '文件保存失败，请稍后重试',
-  },
-  open: {
-    noSupportingApp: '未找到可打开此文件的应用，请先安装支持该格式的应用',
-    unavailable: '为保护设备安全，该文件仅支持保存到本地',
-    failed: '文件打开失败，请稍后重试',
-  },
-};
-
-/**
- * Opens an attachment: an image in the full-screen viewer, any other file through the file
- * action sheet. Download failures reach the caller.
- */
-export async function openWorkbenchAttachment(
-  actions: WorkbenchAttachmentActions,
-  context: ViewContext,
-  attachment: WorkbenchAttachment,
-): Promise<void> {
-  const { fileId, name, type } = WorkbenchAttachmentActions.describe(attachment);
-  if (fileId === '') throw new WorkbenchAttachmentException('附件暂不可打开');
-  if (workbenchAttachmentIsImage(name, type)) {
-    const path = await actions.resolveLocalFile(attachment);
-    if (!context.mounted) return;
-    await showInOverlay<void>(context, (close) => <WorkbenchImagePreviewDialog path={path} onClose={() => close()} />);
-    return;
-  }
-  const choice = await showAttachmentFileActionSheet(context, name, type, workbenchFileSizeLabel(attachment.sizeBytes));
-  if (choice == null || !context.mounted) return;
-  if (choice !== 'save' && choice !== 'openExternally') return;
-  if (choice === 'openExternally' && !(await confirmExternalAttachmentOpen(context, name))) return;
-  const path = await actions.resolveLocalFile(attachment);
-  if (!context.mounted) return;
-  const result = choice === 'save' ? await saveAttachmentToDevice(name, type, path) : await openAttachmentExternally(name, type, path);
-  if (!context.mounted) return;
-  const message = actionMessages[choice === 'save' ? 'save' : 'open'][result.status];
-  if (message != null) showWorkbenchMessage(context, message);
-}

@@ -1,16 +1,8 @@
 // The workbench's image attachments: a gallery pick uploaded image by image for a form, and
 // the local file of an attachment of a loaded task or approval (through the attachment cache).
-import { l10n } from '../../app/i18n/app_string_i18n';
 import type { ApiClient } from '../../core/api/api_client';
-import { ApiDownloadCancelledException } from '../../core/api/api_downloads';
 import type { PickedMediaItem } from '../../platform/media_picker';
 import { platform } from '../../platform/platform';
-import {
-  chatAttachmentMimeTypeForFileName,
-  ChatAttachmentCacheTier,
-  getOrDownloadChatAttachment,
-} from '../chat/storage/chat_attachment_cache';
-import { ChatMediaDownloadPriority } from '../chat/storage/chat_media_download_scheduler';
 import {
   chatImageAssetPickerConfig,
   type ChatMediaPickContext,
@@ -158,31 +150,4 @@ export function workbenchAttachmentIsImage(fileName: string, mimeType: string): 
   const dot = last.lastIndexOf('.');
   if (dot <= 0 || dot === last.length - 1) return false;
   return ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic', 'heif'].includes(last.slice(dot + 1).toLowerCase());
-}
-
-export class WorkbenchAttachmentActions {
-  constructor(readonly apiClient: ApiClient) {}
-
-  static describe(attachment: WorkbenchAttachment): { fileId: string; name: string; type: string } {
-    const fileId = attachment.fileId.trim();
-    const name = attachment.fileName.trim() !== '' ? attachment.fileName.trim() : l10n('工作台附件');
-    const type = attachment.mimeType.trim() !== '' ? attachment.mimeType.trim() : chatAttachmentMimeTypeForFileName(name);
-    return { fileId, name, type };
-  }
-
-  /** The cached file, or a download into the attachment cache. */
-  readonly resolveLocalFile = async (attachment: WorkbenchAttachment): Promise<string> => {
-    const { fileId, name, type } = WorkbenchAttachmentActions.describe(attachment);
-    if (fileId === '') throw new WorkbenchAttachmentException('附件暂不可打开');
-    try {
-      return await getOrDownloadChatAttachment(this.apiClient, fileId, name, true, type, ChatMediaDownloadPriority.interactive, {
-        maxDownloadAttempts: 2,
-        cacheNamespace: this.apiClient.cacheNamespace,
-        tier: ChatAttachmentCacheTier.full,
-      });
-    } catch (error) {
-      if (error instanceof ApiDownloadCancelledException) throw new WorkbenchAttachmentException('附件下载已取消');
-      throw new WorkbenchAttachmentException('附件下载失败，请检查网络后重试');
-    }
-  };
 }

@@ -15,11 +15,8 @@ import { pushPage } from '../../app/kit/app_page_route';
 import type { ApiClient } from '../../core/api/api_client';
 import { ApiException } from '../../core/api/api_exception';
 import type { WorkbenchAccess } from './workbench_access';
-import {
-  SystemWorkbenchAttachmentAdapter,
-  WorkbenchAttachmentActions,
-  type WorkbenchAttachmentAdapter,
-} from './workbench_attachments';
+import { WorkbenchAttachmentActions } from './workbench_attachment_actions';
+import { SystemWorkbenchAttachmentAdapter, type WorkbenchAttachmentAdapter } from './workbench_attachments';
 import { WorkbenchApiRepository, workbenchErrorMessage } from './workbench_api';
 import { WorkbenchHomeController } from './workbench_home_controller';
 import {
