@@ -45,7 +45,8 @@ const featureUnits = {
   'src/features/legal': ['compliance_pages.tsx'],
   'src/features/invite': ['friend_invite_link.ts', 'friend_invite_scanner_page.tsx'],
   'src/features/reports': ['banned_official_complaint_page.tsx', 'reports_install.ts'],
-  'src/features/workbench': ['workbench_access.ts'],
+  // The home page shows the workbench tab.
+  'src/features/workbench': ['workbench_access.ts', 'workbench_page.tsx'],
   'src/features/settings': ['account_switch.ts', 'chat_policy_settings.ts'],
   'src/features/chat/storage': [
     'attachment_upload_checkpoint_store.ts',

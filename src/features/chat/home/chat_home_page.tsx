@@ -54,6 +54,7 @@ import { MineProfileEditPage, MineTab } from './home_mine_tab';
 import { useHomeSettingsNotice } from './home_settings_notice_view';
 import { FriendRequestsPage } from '../social/friend_requests_page';
 import { MobileAddFriendFlowPage, voiceCallResultPrefix } from '../social/mobile_add_friend_flow_page';
+import { WorkbenchPage } from '../../workbench/workbench_page';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -272,7 +273,17 @@ function HomeFrame({
           />
         );
       case MobileHomeTab.workbench:
-        return null;
+        return (
+          <WorkbenchPage
+            apiClient={session.apiClient}
+            access={view.settings.workbenchAccess}
+            currentUserId={user.id}
+            currentUserDisplayName={user.displayName}
+            refreshTick={view.workbenchRefreshTick}
+            maxFileSizeMb={view.settings.chat.maxFileSizeMb}
+            onWorkbenchDisabled={() => void session.refreshClientSettings()}
+          />
+        );
       case MobileHomeTab.mine:
         return (
           <MineTab

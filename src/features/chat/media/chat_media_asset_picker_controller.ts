@@ -21,6 +21,8 @@ export interface ChatMediaAssetPickerSettings {
   /** Reopening the same album shows the grid where it was left. */
   readonly keepScrollOffset: boolean;
   readonly albumName: (album: GalleryAlbum) => string;
+  /** Assets the picker opens with selected (a form's earlier picks). */
+  readonly preselected?: readonly PickedMediaItem[];
 }
 
 /** At most this many items go into one conversation pick. */
@@ -74,6 +76,19 @@ export async function pickedMediaItemOfGalleryAsset(
     mimeType: asset.mimeType ?? file?.mimeType ?? null,
     durationSeconds: duration != null && duration > 0 ? Math.max(1, Math.round(duration)) : null,
     bytes: null,
+  };
+}
+
+/** A picked item as the grid's selection holds it, matched by its ID. */
+function galleryAssetOfPickedItem(item: PickedMediaItem): GalleryAsset {
+  return {
+    id: item.assetId,
+    type: item.kind === 'video' ? 'video' : 'image',
+    title: item.name,
+    mimeType: item.mimeType,
+    width: 0,
+    height: 0,
+    durationSeconds: item.durationSeconds,
   };
 }
 
@@ -142,7 +157,9 @@ export class ChatMediaAssetPickerController {
     readonly gallery: MediaGallery,
     readonly settings: ChatMediaAssetPickerSettings,
     private readonly view: ChatMediaAssetPickerView,
-  ) {}
+  ) {
+    this.state = { ...this.state, selected: (settings.preselected ?? []).map(galleryAssetOfPickedItem) };
+  }
 
   get snapshot(): ChatMediaAssetPickerSnapshot {
     return this.state;

@@ -441,6 +441,43 @@ describe('image picks', () => {
     expect(Object.isFrozen(result)).toBe(true);
   }, 20_000);
 
+  test('earlier picks open selected and count against the maximum; confirming answers them with the new ones', async () => {
+    const assets = withFiles(galleryAssets('p', 6));
+    gallery.addAlbum('Recents', assets, { isAll: true });
+    renderConversation();
+    const earlier = [assets[1]!, assets[3]!].map((asset) =>
+      pickedItem({ assetId: asset.id, path: `/gallery/${asset.title}`, kind: 'image', name: asset.title }),
+    );
+    const { picked } = await openPicker((context) =>
+      pickGalleryAssetsWithPermissionPrompt(context, { ...chatImageAssetPickerConfig(3), preselected: earlier }),
+    );
+    expect(screen.getByText('完成 (2)')).toBeTruthy();
+    tap(assets[0]!);
+    tap(assets[5]!);
+    expect(screen.getByText('最多只能选择 3 项')).toBeTruthy();
+    // Unselecting an earlier pick makes room.
+    tap(assets[1]!);
+    tap(assets[5]!);
+    fireEvent.press(screen.getByTestId('chat-media-picker-confirm'));
+    expect(paths(await settled(picked))).toEqual(['/gallery/p-4.jpg', '/gallery/p-1.jpg', '/gallery/p-6.jpg']);
+  });
+
+  test("the browser's chooser offers the room earlier picks leave and answers them before the new ones", async () => {
+    const picker = new FakeMediaPicker();
+    overridePlatform({ mediaGallery: null, mediaPicker: picker });
+    const earlier = [pickedItem({ assetId: 'x', path: '/picked/x.jpg', kind: 'image' })];
+    picker.gallery.push([
+      pickedItem({ assetId: 'x', path: '/picked/x-again.jpg', kind: 'image' }),
+      pickedItem({ path: '/picked/n.jpg', kind: 'image' }),
+    ]);
+    renderConversation();
+    const picked = await pickGalleryAssetsWithPermissionPrompt(caller, { ...chatImageAssetPickerConfig(4), preselected: earlier });
+    expect(picker.calls).toEqual(['gallery 3 image']);
+    expect(paths(picked)).toEqual(['/picked/x.jpg', '/picked/n.jpg']);
+    picker.gallery.push([]);
+    expect(paths(await pickGalleryAssetsWithPermissionPrompt(caller, { ...chatImageAssetPickerConfig(4), preselected: earlier }))).toEqual([]);
+  });
+
   test("the web preview picks through the browser's chooser, with the kinds and the maximum", async () => {
     const picker = new FakeMediaPicker();
     overridePlatform({ mediaGallery: null, mediaPicker: picker });

@@ -110,9 +110,18 @@ async function pickAssetsUnchecked(
 ): Promise<readonly PickedMediaItem[] | undefined> {
   const gallery = platform().mediaGallery;
   if (gallery == null) {
-    const items = await platform().mediaPicker.pickGalleryMedia({ maxCount: settings.maxAssets, kinds: settings.kinds });
+    // A file chooser cannot show earlier picks as selected: it offers the room that is left.
+    const preselected = settings.preselected ?? [];
+    const room = settings.maxAssets - preselected.length;
+    if (room <= 0) return [...preselected];
+    const items = await platform().mediaPicker.pickGalleryMedia({ maxCount: room, kinds: settings.kinds });
     if (!context.mounted) return undefined;
-    return items.filter((item) => (settings.kinds as readonly string[]).includes(item.kind)).slice(0, settings.maxAssets);
+    const known = new Set(preselected.map((item) => item.assetId).filter((id) => id !== ''));
+    const fresh = items
+      .filter((item) => (settings.kinds as readonly string[]).includes(item.kind))
+      .filter((item) => item.assetId === '' || !known.has(item.assetId))
+      .slice(0, room);
+    return fresh.length > 0 ? [...preselected, ...fresh] : fresh;
   }
   const isTopmostRoute = context.isTopmostRoute;
   const permission = await gallery.requestPermission(settings.kinds);

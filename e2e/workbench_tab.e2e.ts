@@ -1,0 +1,108 @@
+// The workbench tab in the web preview: 张伟's counters and to-do items from the seeded tasks
+// and approvals, a task created for him raising them live, the tab going when the server
+// switches the workbench off, and the tab in English.
+import type { Page } from 'playwright-core';
+
+import { byTestId, shotName } from './support/browser_session';
+import { previewServerForEachTest, signInSeededUser } from './support/preview_server';
+
+const harness = previewServerForEachTest();
+const phone = '13800001001';
+const password = 'Passw0rd!';
+
+afterEach(() => {
+  harness.server.control.setWorkbenchEnabled(true);
+});
+
+interface Counts {
+  pendingTasks: number;
+  inProgressTasks: number;
+  overdueTasks: number;
+  pendingApprovals: number;
+}
+
+function serverSummary(): { counts: Counts; recentItems: { id: string; kind: string; title: string }[] } {
+  const answer = harness.server.control.workbench.summary('u-1001') as { summary: { counts: Counts; recentItems: { id: string; kind: string; title: string }[] } };
+  return answer.summary;
+}
+
+async function shownCounts(page: Page): Promise<number[]> {
+  const keys = ['pending', 'in-progress', 'overdue', 'approvals'];
+  const values: number[] = [];
+  for (const key of keys) {
+    const label = (await page.locator(byTestId(`workbench-count-${key}`)).getAttribute('aria-label')) ?? '';
+    values.push(Number(label.split(' ').pop()));
+  }
+  return values;
+}
+
+const expectedCounts = (counts: Counts) => [counts.pendingTasks, counts.inProgressTasks, counts.overdueTasks, counts.pendingApprovals];
+
+async function openWorkbench(page: Page): Promise<void> {
+  await page.click(byTestId('home-tab-workbench'), { timeout: 15_000 });
+  await page.waitForSelector(byTestId('workbench-summary-card'), { timeout: 15_000 });
+}
+
+/** A manager (赵敏, u-1004) assigns 张伟 a task through the server's own path. */
+async function createTaskForZhangWei(title: string): Promise<void> {
+  const token = harness.server.control.issueToken('u-1004');
+  const response = await fetch(`${harness.server.apiBaseUrl}/api/workbench/tasks`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ title, assigneeId: 'u-1001', priority: 'normal' }),
+  });
+  expect(response.status).toBe(200);
+}
+
+test('张伟 sees the counters and to-do items of the seeded tasks and approvals, and a new task raises them live', async () => {
+  const { page } = harness.session;
+  await signInSeededUser(harness.session, phone, password);
+  await openWorkbench(page);
+  const before = serverSummary();
+  expect(before.recentItems.length).toBeGreaterThan(0);
+  expect(await shownCounts(page)).toEqual(expectedCounts(before.counts));
+  for (const item of before.recentItems) {
+    await page.waitForSelector(byTestId(`workbench-todo-row-${item.kind}-${item.id}`));
+    await page.getByText(item.title, { exact: true }).first().waitFor();
+  }
+  await harness.session.screenshot(`${shotName()}_seeded`);
+
+  await createTaskForZhangWei('准备下周例会材料');
+  await page.getByText('准备下周例会材料', { exact: true }).waitFor({ timeout: 15_000 });
+  const after = serverSummary();
+  expect(after.counts.pendingTasks).toBe(before.counts.pendingTasks + 1);
+  await page.waitForFunction(
+    (args) => {
+      const element = document.querySelector('[data-testid="' + args.id + '"]');
+      const label = element == null ? '' : element.getAttribute('aria-label') || '';
+      return label.endsWith(' ' + args.count);
+    },
+    { id: 'workbench-count-pending', count: after.counts.pendingTasks },
+  );
+  await harness.session.screenshot(`${shotName()}_raised`);
+  expect(harness.session.errors).toEqual([]);
+});
+
+test('switching the workbench off on the server removes the tab', async () => {
+  const { page } = harness.session;
+  await signInSeededUser(harness.session, phone, password);
+  await openWorkbench(page);
+  harness.server.control.setWorkbenchEnabled(false);
+  await page.waitForSelector(byTestId('home-tab-workbench'), { state: 'detached', timeout: 15_000 });
+  await page.waitForSelector(byTestId('home-tab-messages'));
+  await harness.session.screenshot(shotName());
+});
+
+test('English shows English', async () => {
+  const { page } = harness.session;
+  await page.addInitScript(() => {
+    localStorage.setItem('app_language_option_v1', JSON.stringify({ t: 'string', v: 'en' }));
+  });
+  await signInSeededUser(harness.session, phone, password);
+  await openWorkbench(page);
+  await page.getByText('My Work', { exact: true }).waitFor();
+  await page.getByText('Common Features', { exact: true }).waitFor();
+  await page.getByText('My To-dos', { exact: true }).waitFor();
+  await page.getByText('Awaiting My Approval', { exact: true }).waitFor();
+  await harness.session.screenshot(shotName());
+});
