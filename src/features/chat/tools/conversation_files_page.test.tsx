@@ -5,6 +5,7 @@ import { Pressable, Text } from 'react-native';
 
 import { FakeHostChannel } from '../../../../test/support/fake_host_channel';
 import { seededConversation, serveClient } from '../../../../test/support/served_client';
+import { addConversationFilesChat, filesChatId } from '../../../../test/server/generated_conversations';
 import { addMessageSampleConversation, sampleConversationId, sampleMessageIds } from '../../../../test/server/message_samples';
 import { AppOverlayHost } from '../../../app/kit/app_overlay';
 import { AppToast } from '../../../app/kit/app_toast';
@@ -27,6 +28,7 @@ const bigId = 'm-files-big';
 let host: FakeHostChannel;
 let original: Platform;
 let forwarded: ChatMessage[][] = [];
+let openedConversationId = sampleConversationId;
 
 beforeAll(() => {
   const server = served.server;
@@ -48,6 +50,7 @@ beforeAll(() => {
   add(archiveId, 'f-archive', '资料包.zip', 'application/zip', '2024-05-21T10:00:00.000Z');
   add(disguisedId, 'f-disguised', '说明.zip', 'application/zip', '2024-05-21T10:01:00.000Z');
   add(bigId, 'f-big', '大报告.pdf', 'application/pdf', '2024-05-21T10:02:00.000Z');
+  addConversationFilesChat(server);
   original = platform();
   // The media unit's preview page stands in as a page that names what it shows.
   registerChatMediaViewers({
@@ -63,6 +66,7 @@ beforeEach(() => {
   host.reply(fileActions, 'saveFile', { status: 'completed' });
   overridePlatform({ hostChannel: host });
   forwarded = [];
+  openedConversationId = sampleConversationId;
 });
 
 afterEach(() => {
@@ -78,7 +82,7 @@ function Opener() {
   const open = () =>
     void openConversationFilesPage(navigation, {
       client: served.client,
-      conversation: seededConversation(served.server, sampleConversationId, me.id),
+      conversation: seededConversation(served.server, openedConversationId, me.id),
       me,
       loadedMessages: [],
       title: '聊天文件',
@@ -95,7 +99,7 @@ function Opener() {
   );
 }
 
-async function openPage() {
+async function openPage(firstRowId = archiveId) {
   render(
     <NavigationContainer>
       <AppOverlayHost>
@@ -107,7 +111,7 @@ async function openPage() {
     </NavigationContainer>,
   );
   fireEvent.press(screen.getByTestId('open-files'));
-  await waitFor(() => expect(screen.getByTestId(`conversation-file-row-${archiveId}`)).toBeTruthy(), { timeout: 10_000 });
+  await waitFor(() => expect(screen.getByTestId(`conversation-file-row-${firstRowId}`)).toBeTruthy(), { timeout: 10_000 });
 }
 
 test('the page lists the image, video and file messages newest first, with the count and no voice message', async () => {
@@ -116,6 +120,8 @@ test('the page lists the image, video and file messages newest first, with the c
   expect(rows).toEqual([bigId, disguisedId, archiveId, sampleMessageIds.file, sampleMessageIds.video, sampleMessageIds.image]);
   expect(screen.getByTestId('conversation-files-count')).toHaveTextContent('6/6');
   expect(screen.getByTestId(`conversation-file-thumbnail-${sampleMessageIds.image}`)).toBeTruthy();
+  // The gap between size and time survives one-line text, which collapses plain spaces on the web.
+  expect(screen.getByTestId(`conversation-file-meta-${bigId}`).props.children).toBe(`2.9 KB${'\u00a0'.repeat(8)}2024年5月21日`);
   fireEvent.changeText(screen.getByTestId('conversation-files-search'), '没有这个');
   expect(screen.getByTestId('conversation-files-empty')).toHaveTextContent('没有找到相关文件');
 });
@@ -182,3 +188,33 @@ test('selection forwards the chosen files in list order and leaves selection mod
   await waitFor(() => expect(screen.queryByTestId('conversation-files-forward')).toBeNull());
   expect(screen.getByText('已转发')).toBeTruthy();
 });
+
+/** Lets the page's own loading run (outside act) until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  const deadline = Date.now() + 25_000;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  }
+}
+
+test('a list too short to scroll keeps loading older pages until it fills its view', async () => {
+  // The 5,000-message chat holds a file every 166 messages: a step of 20 pages finds 6.
+  openedConversationId = filesChatId;
+  const historyRequests = () => served.server.control.requests.filter((request) => request.path === '/api/messages').length;
+  served.server.control.clearRequests();
+  await openPage('m-f04980');
+  await until(() => historyRequests() > 0 && screen.queryByTestId('conversation-files-load-more-spinner') == null);
+  expect(historyRequests()).toBe(20);
+  expect(screen.getByTestId('conversation-files-count')).toHaveTextContent('6/6');
+
+  // Six rows of 80 in a view of 800: nothing to scroll, so the page asks for more itself.
+  const list = screen.getByTestId('conversation-files-list');
+  fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 800 } } });
+  fireEvent(list, 'contentSizeChange', 412, 6 * 80 + 54);
+  await until(() => screen.getByTestId('conversation-files-count').props.children === '12/12');
+  // Once the rows fill the view, the next page waits for the user's scroll.
+  fireEvent(list, 'contentSizeChange', 412, 12 * 80 + 54);
+  await until(() => historyRequests() > 0 && screen.queryByTestId('conversation-files-load-more-spinner') == null);
+  expect(historyRequests()).toBe(40);
+}, 60_000);

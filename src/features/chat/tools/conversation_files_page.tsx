@@ -3,10 +3,11 @@
 // the conversation's attachment opener (media previews, file previews, the save / open-with
 // sheet), which cancels its downloads when the page closes.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Pressable,
@@ -134,6 +135,34 @@ export function ConversationFilesPage(props: ConversationFilesPageOptions & { hi
     },
     [controller],
   );
+  // A list that does not fill its view cannot scroll, so no scroll event would ask for more:
+  // keep loading while it is that short (not after a failure, which waits for the user).
+  const listHeight = useRef(0);
+  const contentHeight = useRef(0);
+  // The row count the content height was measured with: new rows wait for their measure.
+  const measuredRows = useRef(-1);
+  const fillView = useCallback(() => {
+    const { loading, canLoadMore, error, shown } = controller.state;
+    if (listHeight.current <= 0 || measuredRows.current !== shown.length) return;
+    if (loading || !canLoadMore || error != null) return;
+    if (contentHeight.current - listHeight.current < remainingBeforeLoadMore) void controller.loadMoreEntries();
+  }, [controller]);
+  useEffect(fillView, [fillView, state.loading, state.shown.length]);
+  const onListLayout = useCallback(
+    ({ nativeEvent }: LayoutChangeEvent) => {
+      listHeight.current = nativeEvent.layout.height;
+      fillView();
+    },
+    [fillView],
+  );
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      contentHeight.current = height;
+      measuredRows.current = controller.state.shown.length;
+      fillView();
+    },
+    [controller, fillView],
+  );
   const onTapEntry = useCallback(
     (entry: ConversationFileEntry) => {
       if (controller.state.selecting) controller.toggleSelected(entry.message.id);
@@ -213,6 +242,8 @@ export function ConversationFilesPage(props: ConversationFilesPageOptions & { hi
               ) : null
             }
             onScroll={onScroll}
+            onLayout={onListLayout}
+            onContentSizeChange={onContentSizeChange}
             onViewableItemsChanged={onViewableItemsChanged}
             scrollEventThrottle={64}
             testID="conversation-files-list"
@@ -325,7 +356,8 @@ const ConversationFileTile = memo(function ConversationFileTile({
 }) {
   const display = useAppDisplay();
   const { message } = entry;
-  const meta = fileMetaLine(message, { translate: l10n });
+  // One-line text collapses runs of spaces on the web, which would close the size-time gap.
+  const meta = fileMetaLine(message, { translate: l10n }).replace(/ {2,}/g, (gap) => '\u00a0'.repeat(gap.length));
   return (
     <Pressable onPress={() => onTap(entry)} style={styles.row} testID={`conversation-file-row-${message.id}`}>
       <ConversationFileThumbnail client={client} message={message} visible={visible} />
@@ -336,7 +368,11 @@ const ConversationFileTile = memo(function ConversationFileTile({
         <Text numberOfLines={1} style={display.textStyle({ fontSize: 12, color: brandColors.body })}>
           {l10n(`发送自${entry.senderName}`)}
         </Text>
-        <Text numberOfLines={1} style={display.textStyle({ fontSize: 12, color: brandColors.muted })}>
+        <Text
+          numberOfLines={1}
+          style={display.textStyle({ fontSize: 12, color: brandColors.muted })}
+          testID={`conversation-file-meta-${message.id}`}
+        >
           {meta}
         </Text>
       </View>
