@@ -134,8 +134,10 @@ describe('the seeded home lists', () => {
       'u-1002',
       'u-1003',
     ]);
+    // The second group is listed before its conversation exists.
     expect(objects(contacts.groups).map((json) => GroupSummary.fromJson(json).conversationId)).toEqual([
       'c-group-2001',
+      '',
     ]);
     const requests = objects((await getJson('/api/friend-requests')).requests).map((json) =>
       FriendRequestSummary.fromJson(json),

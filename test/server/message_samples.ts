@@ -75,7 +75,7 @@ function boardColour(width: number, height: number): (x: number, y: number) => R
   };
 }
 
-function samplePng(width: number, height: number): Uint8Array {
+export function samplePng(width: number, height: number): Uint8Array {
   const png = new PNG({ width, height });
   png.data = pixelsOf(width, height, boardColour(width, height));
   return new Uint8Array(PNG.sync.write(png));
@@ -116,7 +116,7 @@ function sampleWav(seconds: number): Uint8Array {
 }
 
 /** A one-page PDF with a line of text, its cross-reference table at the right offsets. */
-function samplePdf(): Uint8Array {
+export function samplePdf(): Uint8Array {
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
