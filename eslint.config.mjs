@@ -118,7 +118,14 @@ const featureUnits = {
     'default_call_ringtone.ts',
     'other_device_calls.ts',
   ],
-  'src/features/chat/social': [],
+  'src/features/chat/social': [
+    // The program entry installs the friend profile behind the direct chat settings.
+    'social_install.ts',
+    // The pages the home page opens and awaits.
+    'mobile_add_friend_flow_page.tsx',
+    'mobile_add_friend_profile_page.tsx',
+    'friend_requests_page.tsx',
+  ],
 };
 
 // A folder of features/ (or of features/chat/) that is not declared above would escape the rule,

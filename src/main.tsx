@@ -9,6 +9,7 @@ import { checkBuildSettings } from './core/build_settings';
 import { installChatMediaUnit } from './features/chat/media/chat_media_install';
 import { installChatMediaViewers } from './features/chat/media/chat_media_viewers_install';
 import { installConversationTools } from './features/chat/tools/conversation_tools_install';
+import { installSocialPages } from './features/chat/social/social_install';
 import { createDevicePlatform } from './platform/device/device_platform';
 import { installPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web_platform';
@@ -20,6 +21,7 @@ installPlatform(Platform.OS === 'web' ? createWebPlatform() : createDevicePlatfo
 installChatMediaUnit();
 installChatMediaViewers();
 installConversationTools();
+installSocialPages();
 
 // Only the browser tests' export sets this flag; the product build folds the branch away
 // and never bundles the test pages.

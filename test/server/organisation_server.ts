@@ -10,6 +10,7 @@ import {
 import { directSettingsRoute, heldBackChange } from './direct_settings_paths';
 import { friendInviteCreateAnswer, friendInviteCreatePath } from './friend_invite_create';
 import { friendInviteConsumeAnswer, friendInviteConsumePath } from './friend_invites';
+import { friendRequestRoute } from './friend_request_paths';
 import { groupMemberPathAnswer, isGroupMemberPath } from './group_member_paths';
 import { groupPathAnswer, isGroupPath } from './group_paths';
 import {
@@ -234,6 +235,8 @@ export function organisationRoute(state: OrganisationState): Route {
       }
       return answer;
     }
+    const friendRequest = friendRequestRoute(state, request, userId);
+    if (friendRequest !== null) return friendRequest;
     if (request.path in pagedCollectionLists) {
       return request.method === 'GET' ? collectionAnswer(state, request, userId) : methodNotAllowedAnswer;
     }

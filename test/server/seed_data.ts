@@ -69,6 +69,8 @@ export interface SeedFriendRequest {
   status: string;
   message: string;
   createdAt: string;
+  /** When the recipient's list marked it read (ISO text); unread while absent. */
+  recipientReadAt?: string | null;
 }
 
 export interface SeedGroupFile {

@@ -2,7 +2,7 @@
 
 import { contactDirectFields, directBlockFields, lastMessageShownTo } from './direct_settings_paths';
 import { groupConversationFields, groupSettingsOf } from './group_state';
-import type { JsonObject, SeedConversation, SeedData, SeedMessage, SeedUser } from './seed_data';
+import type { JsonObject, SeedConversation, SeedData, SeedFriendRequest, SeedMessage, SeedUser } from './seed_data';
 
 export function userJson(user: SeedUser): JsonObject {
   const { token: _token, ...fields } = user;
@@ -215,20 +215,23 @@ export function groupsFor(seed: SeedData, userId: string): JsonObject[] {
 export function friendRequestsFor(seed: SeedData, userId: string): JsonObject[] {
   return seed.friendRequests
     .filter((request) => request.fromUserId === userId || request.toUserId === userId)
-    .map((request) => {
-      const fromUser = findUser(seed, request.fromUserId);
-      const toUser = findUser(seed, request.toUserId);
-      return {
-        id: request.id,
-        direction: request.fromUserId === userId ? 'sent' : 'received',
-        status: request.status,
-        message: request.message,
-        createdAt: request.createdAt,
-        fromUser: fromUser ? userJson(fromUser) : null,
-        toUser: toUser ? userJson(toUser) : null,
-        recipientReadAt: null,
-      };
-    });
+    .map((request) => friendRequestJson(seed, request, userId));
+}
+
+/** One request as the user sees it: sent by them, or received. */
+export function friendRequestJson(seed: SeedData, request: SeedFriendRequest, userId: string): JsonObject {
+  const fromUser = findUser(seed, request.fromUserId);
+  const toUser = findUser(seed, request.toUserId);
+  return {
+    id: request.id,
+    direction: request.fromUserId === userId ? 'sent' : 'received',
+    status: request.status,
+    message: request.message,
+    createdAt: request.createdAt,
+    fromUser: fromUser ? userJson(fromUser) : null,
+    toUser: toUser ? userJson(toUser) : null,
+    recipientReadAt: request.recipientReadAt ?? null,
+  };
 }
 
 /** Files of the groups the user belongs to, optionally of one group only. */

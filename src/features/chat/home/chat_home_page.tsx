@@ -51,6 +51,8 @@ import { MobileHomeConnectionPhase } from './home_realtime_socket';
 import { useHomeConversationOpener } from './home_open_conversation_view';
 import { MineProfileEditPage, MineTab } from './home_mine_tab';
 import { useHomeSettingsNotice } from './home_settings_notice_view';
+import { FriendRequestsPage } from '../social/friend_requests_page';
+import { MobileAddFriendFlowPage, voiceCallResultPrefix } from '../social/mobile_add_friend_flow_page';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -197,10 +199,38 @@ function HomeFrame({
       homePageKeys.mineProfile,
       <MineProfileEditPage apiClient={session.apiClient} user={user} onUserUpdated={(saved) => session.applyProfileUpdate(saved)} />,
     );
-  // The scanner, add-friend, friend requests, invite QR, security and settings pages come with
-  // later work; until a page is here, the control that opens it is not shown.
+  const openAddFriend = async () => {
+    const result = await push<string>(
+      homePageKeys.addFriend,
+      <MobileAddFriendFlowPage apiClient={session.apiClient} serverId={view.serverId} canVoiceCall={view.settings.allowAudioCalls} />,
+    );
+    if (!context.mounted) return;
+    if (typeof result !== 'string' || result.length === 0) {
+      session.syncSocialDataSilently();
+      return;
+    }
+    const voice = result.startsWith(voiceCallResultPrefix);
+    const id = voice ? result.slice(voiceCallResultPrefix.length) : result;
+    await session.syncConversationsSilently({ includeContacts: true });
+    if (!context.mounted) return;
+    const conversation = session.conversationById(id);
+    if (conversation != null) openConversation(conversation, voice);
+  };
+  const openFriendRequests = async () => {
+    const changed = await push<boolean>(
+      homePageKeys.friendRequests,
+      <FriendRequestsPage apiClient={session.apiClient} requests={view.friendRequests} userId={user.id} />,
+    );
+    if (!context.mounted) return;
+    if (changed === true) session.syncSocialDataSilently();
+    else void session.syncFriendRequestsSilently();
+  };
+  // The scanner, invite QR, security and settings pages come with later work; until a page is
+  // here, the control that opens it is not shown.
   const openers: Partial<Record<HomePlusMenuAction | 'friendRequests' | 'inviteQr' | 'security' | 'settingsHub', () => void>> = {
+    [HomePlusMenuAction.addFriend]: () => void openAddFriend(),
     [HomePlusMenuAction.createGroup]: () => void openCreateGroup(),
+    friendRequests: () => void openFriendRequests(),
   };
   const plusActions = offeredHomePlusMenuActions(view.settings.canCreateGroup, (action) => openers[action] != null);
   const onMessages = current === MobileHomeTab.messages;

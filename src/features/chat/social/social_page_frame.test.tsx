@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderPageStack } from '../../../../test/support/page_stack';
 import { AppPreferences } from '../../../app/i18n/app_preferences';
-import { pushPage } from '../../../app/kit/app_page_route';
 import { FeaturePreviewPage } from './social_page_frame';
 
 describe('FeaturePreviewPage', () => {
@@ -21,10 +20,10 @@ describe('FeaturePreviewPage', () => {
       absent: ['暂无内容'],
     },
   ])('$name', async ({ props, shown, absent }) => {
-    const navigation = await renderPageStack();
+    const stack = renderPageStack();
     let closed: Promise<unknown> | null = null;
     act(() => {
-      closed = pushPage(navigation, <FeaturePreviewPage title="群成员" subtitle="3 人" {...props} />);
+      closed = stack.push(<FeaturePreviewPage title="群成员" subtitle="3 人" {...props} />);
     });
     await waitFor(() => expect(screen.getByTestId('feature-preview-page')).toBeTruthy());
     expect(screen.getByTestId('shell-page-title').props.children).toBe('群成员');
@@ -39,8 +38,8 @@ describe('FeaturePreviewPage', () => {
   test('the frame translates its title and subtitle', async () => {
     await AppPreferences.instance.setLanguageOption('en');
     try {
-      const navigation = await renderPageStack();
-      act(() => void pushPage(navigation, <FeaturePreviewPage title="群公告" subtitle="管理员发布" rows={[]} />));
+      const stack = renderPageStack();
+      act(() => void stack.push(<FeaturePreviewPage title="群公告" subtitle="管理员发布" rows={[]} />));
       await waitFor(() => expect(screen.getByTestId('shell-page-title')).toBeTruthy());
       expect(screen.getByTestId('shell-page-title').props.children).not.toBe('群公告');
       expect(screen.getByTestId('shell-page-subtitle').props.children).not.toBe('管理员发布');
