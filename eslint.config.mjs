@@ -125,6 +125,10 @@ const featureUnits = {
     'mobile_add_friend_flow_page.tsx',
     'mobile_add_friend_profile_page.tsx',
     'friend_requests_page.tsx',
+    'friend_invite_qr_page.tsx',
+    'group_detail_page.tsx',
+    // The reports unit's detail shows its pictures in the same viewer.
+    'group_image_preview_dialog.tsx',
   ],
 };
 
