@@ -109,6 +109,8 @@ const featureUnits = {
     'chat_media_gallery_pick.tsx',
     // The program entry installs the unit's media services once.
     'chat_media_install.ts',
+    // And its viewers, which view tests of pages that open them install the same way.
+    'chat_media_viewers_install.ts',
   ],
   'src/features/chat/calls': [
     'active_call_app_shell.tsx',
