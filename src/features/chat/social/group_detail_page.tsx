@@ -147,7 +147,7 @@ function DetailContent({
       <Panel testID="group-detail-summary">
         <Text style={display.textStyle(MobilePlatformVisuals.menuTitle)}>{detail.title}</Text>
         <Text style={[display.textStyle(MobilePlatformVisuals.menuSubtitle), styles.line]} testID="group-detail-count">
-          {detail.manages ? `${detail.memberCount}${l10n(' 人')}` : l10n('群聊')}
+          {l10n(detail.manages ? `${detail.memberCount} 人` : '群聊')}
         </Text>
         {detail.manages ? (
           <View style={styles.members} testID="group-detail-members">

@@ -156,7 +156,7 @@ export function GroupFilesPage({ apiClient, group }: GroupFilesPageProps) {
 function taskLine(task: GroupFileDownloadTask): string {
   if (task.failed) return l10n('下载失败，点击重试');
   if (task.progress == null) return l10n('下载中...');
-  return `${l10n('下载中 ')}${Math.round(task.progress * 100)}%`;
+  return l10n(`下载中 ${Math.round(task.progress * 100)}%`);
 }
 
 function GroupFileTile({
