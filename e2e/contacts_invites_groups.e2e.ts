@@ -54,7 +54,9 @@ test('张伟 saves his invite poster and 赵磊 scans it from the gallery to 张
     await zp.waitForSelector(byTestId('add-friend-profile-page'), { timeout: 15_000 });
     expect(await zp.textContent(byTestId('add-friend-profile-name'))).toBe('张伟');
     await zhao.screenshot(`${shotName()}_2_scanned_profile`);
-    const consumed = server.control.requests.filter((request) => request.path === '/api/friend-invites/consume');
+    const consumed = server.control.requests.filter(
+      (request) => request.path === '/api/friend-invites/consume' && request.method === 'POST',
+    );
     expect(consumed.map((request) => JSON.parse(request.body))).toEqual([{ token: made?.token, mode: 'preview' }]);
   } finally {
     await zhao?.close();
@@ -69,6 +71,8 @@ test('a group without a conversation opens its detail; 产品研发群 detail an
   await signInSeededUser(session, '13800001001', seedPassword);
   await p.click(byTestId('home-tab-contacts'));
   await p.waitForSelector(byTestId('home-contacts-tab'), { timeout: 10_000 });
+  // 张伟 owns the group: it is in the section of the groups he manages.
+  await p.click(byTestId('contacts-section-managed'));
   await p.getByText('市场活动筹备群').first().click();
   await p.waitForSelector(byTestId('group-detail-page'), { timeout: 10_000 });
   await p.getByText('会话尚未创建或当前无权限访问').waitFor({ timeout: 10_000 });
