@@ -14,11 +14,15 @@ export const groupTextSample = [
   '3. 原型截图见群文件。',
 ].join('\n');
 
+// Made once per process: every test server of a run serves the same bytes.
+let samples: { pdf: Uint8Array; png: Uint8Array; text: Uint8Array } | null = null;
+
 function contentOf(mimeType: string): Uint8Array | { generatedLength: number } | null {
-  if (mimeType === 'application/pdf') return samplePdf();
-  if (mimeType.startsWith('image/')) return samplePng(640, 400);
-  if (mimeType.startsWith('text/')) return new TextEncoder().encode(groupTextSample);
   if (mimeType === 'application/zip') return { generatedLength: groupArchiveLength };
+  samples ??= { pdf: samplePdf(), png: samplePng(320, 200), text: new TextEncoder().encode(groupTextSample) };
+  if (mimeType === 'application/pdf') return samples.pdf;
+  if (mimeType.startsWith('image/')) return samples.png;
+  if (mimeType.startsWith('text/')) return samples.text;
   return null;
 }
 

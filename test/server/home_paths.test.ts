@@ -146,7 +146,10 @@ describe('the seeded home lists', () => {
       ['fr-4001', 'received', 'pending'],
     ]);
     const groups = objects((await getJson('/api/groups')).groups).map((json) => GroupSummary.fromJson(json));
-    expect(groups.map((group) => [group.conversationId, group.role])).toEqual([['c-group-2001', 'owner']]);
+    expect(groups.map((group) => [group.conversationId, group.role])).toEqual([
+      ['c-group-2001', 'owner'],
+      ['', 'owner'],
+    ]);
   });
 });
 
