@@ -123,6 +123,8 @@ const featureUnits = {
     'chat_media_gallery_pick.tsx',
     // The program entry installs the unit's media services once.
     'chat_media_install.ts',
+    // And its viewers, which view tests of pages that open them install the same way.
+    'chat_media_viewers_install.ts',
   ],
   'src/features/chat/calls': [
     'active_call_app_shell.tsx',
@@ -142,6 +144,10 @@ const featureUnits = {
     'mobile_add_friend_flow_page.tsx',
     'mobile_add_friend_profile_page.tsx',
     'friend_requests_page.tsx',
+    'friend_invite_qr_page.tsx',
+    'group_detail_page.tsx',
+    // The reports unit's detail shows its pictures in the same viewer.
+    'group_image_preview_dialog.tsx',
   ],
 };
 

@@ -10,6 +10,7 @@ import { l10n } from '../../src/app/i18n/app_string_i18n';
 import { AppToast } from '../../src/app/kit/app_toast';
 import type { PreviewTestRoute } from '../../src/app/quillon_app';
 import { CallAudioProbePage } from './call_audio_probe';
+import { GroupPagesProbePage } from './group_pages_probe';
 
 function ProbeButton({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
   return (
@@ -56,6 +57,7 @@ function KitProbePage() {
 export const e2eRoutes: readonly PreviewTestRoute[] = [
   { name: 'E2eKitProbe', path: 'e2e/kit', component: KitProbePage },
   { name: 'E2eCallAudioProbe', path: 'e2e/call-audio', component: CallAudioProbePage },
+  { name: 'E2eGroupPages', path: 'e2e/group-pages', component: GroupPagesProbePage },
 ];
 
 const styles = StyleSheet.create({

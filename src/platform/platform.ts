@@ -6,6 +6,7 @@ import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
 import type { DeviceLocale } from './device_locale';
 import type { FileSystem } from './file_system';
+import type { GallerySaver } from './gallery_saver';
 import type { Haptics } from './haptics';
 import type { HostChannel } from './host_channel';
 import type { HttpTransport } from './http_transport';
@@ -20,6 +21,7 @@ import type { SecureStore } from './secure_store';
 import type { SqlitePort } from './sqlite';
 import type { SystemAlert } from './system_alert';
 import type { VideoCodec } from './video_codec';
+import type { ViewCapture } from './view_capture';
 import type { WebSocketConnector } from './websocket_connector';
 
 export interface Platform {
@@ -39,6 +41,10 @@ export interface Platform {
   /** The program's own gallery picker reads it; null where the platform's file chooser picks instead. */
   mediaGallery: MediaGallery | null;
   videoCodec: VideoCodec;
+  /** Saves pictures into the photo gallery. */
+  gallerySaver: GallerySaver;
+  /** Draws a mounted view into PNG bytes. */
+  viewCapture: ViewCapture;
   bundledAssets: BundledAssets;
   clipboard: Clipboard;
   audioRecorder: AudioRecorderFactory;

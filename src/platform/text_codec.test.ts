@@ -1,5 +1,6 @@
 import { FormatException } from './transport_errors';
 import {
+  base64Decode,
   base64Encode,
   base64UrlEncodeNoPadding,
   decodeUtf8Lenient,
@@ -68,4 +69,15 @@ test.each([
   ['\u00ff\u00fe', 'w7/Dvg=='],
 ])('base64 of %p is %p', (text, expected) => {
   expect(base64Encode(encodeUtf8(text))).toBe(expected);
+});
+
+describe('base64Decode', () => {
+  test.each([0, 1, 2, 3, 4, 255, 1000])('reads back what base64Encode wrote (%i bytes)', (length) => {
+    const bytes = Uint8Array.from({ length }, (_, index) => (index * 37 + 11) & 0xff);
+    expect(Array.from(base64Decode(base64Encode(bytes)))).toEqual(Array.from(bytes));
+  });
+
+  test('reads the URL-safe alphabet and skips line breaks', () => {
+    expect(Array.from(base64Decode('-_8=\n'))).toEqual([0xfb, 0xff]);
+  });
 });

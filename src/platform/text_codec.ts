@@ -171,3 +171,26 @@ export function base64UrlEncodeNoPadding(bytes: Uint8Array): string {
   }
   return out;
 }
+
+/** Reads standard or URL-safe base64, with or without padding; other characters are skipped. */
+export function base64Decode(text: string): Uint8Array {
+  const values: number[] = [];
+  for (const char of text) {
+    const normal = char === '-' ? '+' : char === '_' ? '/' : char;
+    const value = base64Alphabet.indexOf(normal);
+    if (value >= 0) values.push(value);
+  }
+  const out = new Uint8Array(Math.floor((values.length * 6) / 8));
+  let bits = 0;
+  let buffer = 0;
+  let index = 0;
+  for (const value of values) {
+    buffer = (buffer << 6) | value;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[index++] = (buffer >> bits) & 0xff;
+    }
+  }
+  return out;
+}

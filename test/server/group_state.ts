@@ -129,7 +129,17 @@ export function groupJson(seed: SeedData, conversation: SeedConversation, userId
     speechRateLimitSeconds: settings.speechRateLimitSeconds,
     historyVisible: settings.historyVisible,
     showMemberNicknames: settings.showMemberNicknames,
-    announcement: announcementJson(settings),
+    announcement: detailAnnouncementJson(seed, settings),
+    policies: { allowMemberInvite: settings.allowMemberInvite, requireApproval: false },
     members,
   };
+}
+
+/** The announcement as the group detail reads it: with its author's name and times. */
+function detailAnnouncementJson(seed: SeedData, settings: GroupSettings): JsonObject | null {
+  const announcement = announcementJson(settings);
+  if (announcement === null || settings.announcement === null) return null;
+  const { updatedAt, updatedBy } = settings.announcement;
+  const author = seed.users.find((user) => user.id === updatedBy);
+  return { ...announcement, title: '', authorName: author?.displayName ?? '', createdAt: updatedAt };
 }

@@ -134,8 +134,10 @@ describe('the seeded home lists', () => {
       'u-1002',
       'u-1003',
     ]);
+    // The second group is listed before its conversation exists.
     expect(objects(contacts.groups).map((json) => GroupSummary.fromJson(json).conversationId)).toEqual([
       'c-group-2001',
+      '',
     ]);
     const requests = objects((await getJson('/api/friend-requests')).requests).map((json) =>
       FriendRequestSummary.fromJson(json),
@@ -144,7 +146,10 @@ describe('the seeded home lists', () => {
       ['fr-4001', 'received', 'pending'],
     ]);
     const groups = objects((await getJson('/api/groups')).groups).map((json) => GroupSummary.fromJson(json));
-    expect(groups.map((group) => [group.conversationId, group.role])).toEqual([['c-group-2001', 'owner']]);
+    expect(groups.map((group) => [group.conversationId, group.role])).toEqual([
+      ['c-group-2001', 'owner'],
+      ['', 'owner'],
+    ]);
   });
 });
 

@@ -75,7 +75,7 @@ function boardColour(width: number, height: number): (x: number, y: number) => R
   };
 }
 
-function samplePng(width: number, height: number): Uint8Array {
+export function samplePng(width: number, height: number): Uint8Array {
   const png = new PNG({ width, height });
   png.data = pixelsOf(width, height, boardColour(width, height));
   return new Uint8Array(PNG.sync.write(png));

@@ -8,6 +8,7 @@ import {
   messageContextPath,
 } from './conversation_paths';
 import { directSettingsRoute, heldBackChange } from './direct_settings_paths';
+import { friendInviteCreateAnswer, friendInviteCreatePath } from './friend_invite_create';
 import { friendInviteConsumeAnswer, friendInviteConsumePath } from './friend_invites';
 import { friendRequestRoute } from './friend_request_paths';
 import { groupMemberPathAnswer, isGroupMemberPath } from './group_member_paths';
@@ -295,6 +296,11 @@ export function organisationRoute(state: OrganisationState): Route {
     if (request.path === clientSettingsPath) {
       return request.method === 'GET'
         ? state.clientSettings.answer(state.seed, userId)
+        : methodNotAllowedAnswer;
+    }
+    if (request.path === friendInviteCreatePath) {
+      return request.method === 'POST'
+        ? friendInviteCreateAnswer(state.seed, request, userId)
         : methodNotAllowedAnswer;
     }
     if (request.path === friendInviteConsumePath) {

@@ -84,6 +84,12 @@ export interface SeedGroupFile {
   createdAt: string;
 }
 
+export interface SeedUnopenedGroup {
+  title: string;
+  memberIds: string[];
+  groupRoles: Record<string, string>;
+}
+
 export interface SeedFriendInvite {
   token: string;
   inviterId: string;
@@ -134,6 +140,8 @@ export interface SeedData {
   /** Oldest first within each conversation. */
   messages: SeedMessage[];
   groupFiles: SeedGroupFile[];
+  /** Groups listed with an empty conversation ID. */
+  unopenedGroups: SeedUnopenedGroup[];
   /** Friend invite tokens, as the invite QR codes carry them. */
   friendInvites: SeedFriendInvite[];
   /** Sign-in password per user ID. */
@@ -323,6 +331,30 @@ export function createSeedData(): SeedData {
         ownerName: '李娜',
         createdAt: '2024-05-20T09:12:00.000Z',
       },
+      {
+        id: 'f-5003',
+        conversationId: 'c-group-2001',
+        fileName: '会议纪要.txt',
+        kind: 'file',
+        mimeType: 'text/plain',
+        sizeLabel: '1 KB',
+        ownerName: '王芳',
+        createdAt: '2024-05-20T09:30:00.000Z',
+      },
+      {
+        id: 'f-5004',
+        conversationId: 'c-group-2001',
+        fileName: '设计资源.zip',
+        kind: 'file',
+        mimeType: 'application/zip',
+        sizeLabel: '8 MB',
+        ownerName: '张伟',
+        createdAt: '2024-05-20T09:40:00.000Z',
+      },
+    ],
+    unopenedGroups: [
+      // A group the server lists before its conversation exists (or without access to it).
+      { title: '市场活动筹备群', memberIds: ['u-1001', 'u-1002'], groupRoles: { 'u-1001': 'owner' } },
     ],
     friendInvites: [
       // 赵磊 is no friend of 张伟 yet; 李娜 is a friend of 张伟 and 王芳, not of 赵磊.

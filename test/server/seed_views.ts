@@ -36,7 +36,8 @@ export function messageRecipients(
   message: SeedMessage,
 ): { recipientIds: string[]; readerIds: string[] } {
   const conversation = conversationById(seed, message.conversationId);
-  if (conversation === undefined || conversation.type === 'system') return { recipientIds: [], readerIds: [] };
+  if (conversation === undefined || conversation.type === 'system')
+    return { recipientIds: [], readerIds: [] };
   const recipientIds = conversation.memberIds.filter((id) => id !== message.senderId);
   const readThrough = conversation.readThroughByUser ?? {};
   const readerIds = recipientIds.filter((id) => (readThrough[id] ?? 0) >= message.syncSequence);
@@ -123,7 +124,8 @@ export function conversationJson(
   const members = memberUsers.map((member) => ({
     ...userJson(member),
     groupRole: conversation.type === 'group' ? (conversation.groupRoles[member.id] ?? 'member') : null,
-    groupNickname: conversation.type === 'group' ? (groupSettingsOf(conversation).nicknames.get(member.id) ?? '') : '',
+    groupNickname:
+      conversation.type === 'group' ? (groupSettingsOf(conversation).nicknames.get(member.id) ?? '') : '',
     groupMuted: conversation.type === 'group' && groupSettingsOf(conversation).mutedMembers.has(member.id),
   }));
   const last = lastMessageShownTo(seed, index.lastMessages.get(conversation.id), userId);
@@ -179,7 +181,7 @@ export function contactsFor(seed: SeedData, userId: string): JsonObject[] {
 }
 
 export function groupsFor(seed: SeedData, userId: string): JsonObject[] {
-  return seed.conversations
+  const listed: JsonObject[] = seed.conversations
     .filter((conversation) => conversation.type === 'group' && conversation.memberIds.includes(userId))
     .map((group) => ({
       id: group.id,
@@ -196,6 +198,18 @@ export function groupsFor(seed: SeedData, userId: string): JsonObject[] {
       showMemberNicknames: true,
       receiptPolicy: 'tenant_default',
     }));
+  return listed.concat(
+    seed.unopenedGroups
+      .filter((group) => group.memberIds.includes(userId))
+      .map((group) => ({
+        id: '',
+        conversationId: '',
+        title: group.title,
+        avatarFileId: null,
+        memberCount: group.memberIds.length,
+        role: group.groupRoles[userId] ?? 'member',
+      })),
+  );
 }
 
 export function friendRequestsFor(seed: SeedData, userId: string): JsonObject[] {

@@ -18,6 +18,7 @@ import {
   directoryRoute,
   disabledBootstrapPolicy,
 } from './directory_service';
+import { seedGroupFileDownloads } from './group_file_samples';
 import { DownloadService, type DownloadContent, type DownloadFileOptions } from './download_service';
 import {
   FaultInjector,
@@ -366,6 +367,7 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
 
   const uploads = new UploadService(context, tokens);
   const downloads = new DownloadService(context, tokens);
+  seedGroupFileDownloads(seed, downloads);
   // Posted attachments name finished uploads of their sender.
   organisation.uploadedBy = (fileId, userId) => {
     const stored = uploads.stored(fileId);

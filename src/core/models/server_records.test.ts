@@ -108,6 +108,14 @@ test('contacts with the groups of the first page, friend requests, group files a
       memberCount: 3,
       role: 'owner',
     }),
+    // Listed before its conversation exists.
+    new GroupSummary({
+      conversationId: '',
+      title: '市场活动筹备群',
+      avatarFileId: null,
+      memberCount: 2,
+      role: 'owner',
+    }),
   ]);
   expect((await list('/api/groups', 'groups')).map(GroupSummary.fromJson)).toEqual(groups);
 
@@ -119,6 +127,8 @@ test('contacts with the groups of the first page, friend requests, group files a
   expect(files.map((file) => [file.fileName, file.kind, file.ownerName])).toEqual([
     ['需求文档v2.pdf', 'file', '张伟'],
     ['原型截图.png', 'image', '李娜'],
+    ['会议纪要.txt', 'file', '王芳'],
+    ['设计资源.zip', 'file', '张伟'],
   ]);
 
   const me = ChatUser.fromJson((await client.get('/api/me')).user as JsonObject);

@@ -212,3 +212,22 @@ test.each([
   expect(screen.queryByTestId('app-dialog')).toBeNull();
   expect(consumeModes()).toEqual(['preview']);
 });
+
+test('an agreed invite that adds nobody by itself opens the inviter profile', async () => {
+  server.seed.friendships = server.seed.friendships.filter(
+    ([x, y]) => !((x === 'u-1004' && y === 'u-1002') || (x === 'u-1002' && y === 'u-1004')),
+  );
+  const destination = {
+    apiClient: newClient(server.control.issueToken('u-1002')),
+    user: { id: 'u-1002', displayName: '李娜' },
+    inviteToken: 'invite-zhaolei',
+    serverId: 'lanhai',
+    tenantName: '蓝海科技',
+  };
+  renderPage(() => postLoginDestination(destination));
+  await screen.findByText('赵磊 邀请你成为好友，是否添加对方为好友？', {}, slow);
+  fireEvent.press(screen.getByTestId('app-dialog-confirm'));
+  await screen.findByTestId('add-friend-profile-page', {}, slow);
+  expect(screen.getByTestId('add-friend-profile-name')).toHaveTextContent('赵磊');
+  expect(consumeModes()).toEqual(['preview', 'post_auth_auto_add']);
+});

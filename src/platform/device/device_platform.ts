@@ -7,6 +7,7 @@ import { createDeviceClipboard } from './device_clipboard';
 import { createDeviceConnectivity } from './device_connectivity';
 import { createDeviceHaptics } from './device_haptics';
 import { expoAudioPlayerFactory } from './expo_audio_player';
+import { ExpoGallerySaver } from './expo_gallery_saver';
 import { createExpoAudioRecorderFactory } from './expo_audio_recorder';
 import { createDeviceHostChannel } from './device_host_channel';
 import { createDeviceHttpTransport } from './device_http_transport';
@@ -23,6 +24,7 @@ import { createDeviceSystemAlert } from './device_system_alert';
 import { createDeviceWebSocketConnector } from './device_websocket_connector';
 import { createSystemDeviceLocale } from './system_device_locale';
 import { createDeviceVideoCodec } from './device_video_codec';
+import { ViewShotCapture } from './view_shot_capture';
 
 /** The adapters of the Android app. */
 export function createDevicePlatform(): Platform {
@@ -44,6 +46,8 @@ export function createDevicePlatform(): Platform {
     mediaPicker: createExpoMediaPicker(fileSystem),
     mediaGallery: createExpoMediaGallery(),
     videoCodec: createDeviceVideoCodec(fileSystem),
+    gallerySaver: new ExpoGallerySaver(),
+    viewCapture: new ViewShotCapture(),
     bundledAssets: createDeviceBundledAssets(bundledTextAssetModules),
     clipboard: createDeviceClipboard(),
     haptics: createDeviceHaptics(),

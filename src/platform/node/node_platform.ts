@@ -11,6 +11,7 @@ import { RecordingHaptics } from '../haptics';
 import { RecordingSystemAlert } from '../system_alert';
 import { createNodeDeviceLocale } from './node_device_locale';
 import { NodeFileSystem } from './node_file_system';
+import { NodeGallerySaver } from './node_gallery_saver';
 import { NodeHostChannel } from './node_host_channel';
 import { NodeHttpTransport } from './node_http_transport';
 import { NodeImageCodec } from './node_image_codec';
@@ -22,6 +23,7 @@ import { NodeRtcEngineFactory } from './node_rtc_engine';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeSqlite } from './node_sqlite';
 import { NodeVideoCodec } from './node_video_codec';
+import { NodeViewCapture } from './node_view_capture';
 import { NodeWebSocketConnector } from './node_websocket_connector';
 
 export function createNodePlatform(options: { rootDir: string; clock?: Clock; localeTag?: string }): Platform {
@@ -42,6 +44,8 @@ export function createNodePlatform(options: { rootDir: string; clock?: Clock; lo
     // No gallery in a Node process; tests install the fake one.
     mediaGallery: null,
     videoCodec: new NodeVideoCodec(),
+    gallerySaver: new NodeGallerySaver(options.rootDir),
+    viewCapture: new NodeViewCapture(),
     bundledAssets: new NodeBundledAssets(),
     clipboard: new NodeClipboard(),
     haptics: new RecordingHaptics(),

@@ -1,6 +1,14 @@
-// A Node process has no camera, no gallery and no QR decoder: the camera reports
-// "unsupported" and the picture calls fail. Tests that scan install the fake instead.
-import type { QrCameraSession, QrScanner } from '../qr_scanner';
+// A Node process has no camera and no gallery: the camera reports "unsupported" and picking
+// fails. Pictures on disk (a path or a file:// URI) are read with jsQR, so a saved poster
+// scans back in tests.
+import { readFile } from 'node:fs/promises';
+import { PNG } from 'pngjs';
+
+import { fileUriToPath } from '../device/file_uri';
+import { readImageHeader } from '../image_header';
+import { decodeJpegPixels } from '../jpeg_pixels';
+import { readQrCodesFromPixels, type RgbaPixels } from '../qr_picture_reader';
+import type { QrCameraSession, QrScanner, ScannedCode } from '../qr_scanner';
 import { QrScanningUnsupportedException } from '../qr_scanner';
 
 class UnsupportedCameraSession implements QrCameraSession {
@@ -11,6 +19,16 @@ class UnsupportedCameraSession implements QrCameraSession {
   async start(): Promise<void> {}
   async stop(): Promise<void> {}
   dispose(): void {}
+}
+
+function decodePicture(bytes: Uint8Array): RgbaPixels {
+  const format = readImageHeader(bytes)?.format;
+  if (format === 'jpeg') return decodeJpegPixels(bytes);
+  if (format === 'png') {
+    const image = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    return { width: image.width, height: image.height, data: image.data };
+  }
+  throw new Error('Not a PNG or JPEG picture');
 }
 
 export class NodeQrScanner implements QrScanner {
@@ -24,7 +42,8 @@ export class NodeQrScanner implements QrScanner {
     throw new QrScanningUnsupportedException('No gallery in a Node process');
   }
 
-  async analyzePicture(): Promise<never> {
-    throw new QrScanningUnsupportedException('No QR decoder in a Node process');
+  async analyzePicture(uri: string): Promise<readonly ScannedCode[]> {
+    const path = /^file:/i.test(uri) ? fileUriToPath(uri) : uri;
+    return readQrCodesFromPixels(decodePicture(new Uint8Array(await readFile(path))));
   }
 }

@@ -12,12 +12,14 @@ import { createSystemDeviceLocale } from '../device/system_device_locale';
 import type { Platform } from '../platform';
 import { createToneAudioRecorderFactory } from '../tone_audio_recorder';
 import { webAudioPlayerFactory } from './web_audio_player';
+import { ViewShotCapture } from '../device/view_shot_capture';
 import { createWebBundledAssets } from './web_bundled_assets';
 import { createWebClipboard } from './web_clipboard';
 import { createWebConnectivity } from './web_connectivity';
 import { createWebHaptics } from './web_haptics';
 import { createWebImageCodec } from './web_image_codec';
 import { InMemoryFileSystem } from './web_file_system';
+import { WebGallerySaver } from './web_gallery_saver';
 import { createWebMediaPicker } from './web_media_picker';
 import { createWebHostChannel } from './web_host_channel';
 import { createWebHttpTransport } from './web_http_transport';
@@ -61,6 +63,8 @@ export function createWebPlatform(): Platform {
     // The browser's file chooser picks from the gallery.
     mediaGallery: null,
     videoCodec: createWebVideoCodec(fileSystem),
+    gallerySaver: new WebGallerySaver(),
+    viewCapture: new ViewShotCapture(),
     bundledAssets: createWebBundledAssets(bundledTextAssetModules),
     clipboard: createWebClipboard(),
     haptics: createWebHaptics(),

@@ -1488,6 +1488,7 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['类型', 'Type'],
   ['服务器管理员', 'Server Administrator'],
   ['二维码生成失败，请稍后重试', 'Failed to generate the QR code. Please try again later.'],
+  ['二维码生成失败', 'Failed to generate the QR code'],
   ['二维码无法使用，请稍后重试', 'The QR code cannot be used. Please try again later.'],
   ['二维码处理失败，请稍后重试', 'Failed to process the QR code. Please try again later.'],
   ['二维码已失效，请稍后重新扫描', 'The QR code has expired. Please scan again later.'],

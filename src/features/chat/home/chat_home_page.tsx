@@ -52,7 +52,11 @@ import { MobileHomeConnectionPhase } from './home_realtime_socket';
 import { useHomeConversationOpener } from './home_open_conversation_view';
 import { MineProfileEditPage, MineTab } from './home_mine_tab';
 import { useHomeSettingsNotice } from './home_settings_notice_view';
+import { FriendInviteQrPage } from '../social/friend_invite_qr_page';
 import { FriendRequestsPage } from '../social/friend_requests_page';
+import { GroupDetailPage } from '../social/group_detail_page';
+import { MobileAddFriendProfilePage } from '../social/mobile_add_friend_profile_page';
+import { FriendInviteScannerPage, type FriendInviteScanResult } from '../../invite/friend_invite_scanner_page';
 import { MobileAddFriendFlowPage, voiceCallResultPrefix } from '../social/mobile_add_friend_flow_page';
 import { WorkbenchPage } from '../../workbench/workbench_page';
 
@@ -229,12 +233,61 @@ function HomeFrame({
     if (changed === true) session.syncSocialDataSilently();
     else void session.syncFriendRequestsSilently();
   };
-  // The scanner, invite QR, security and settings pages come with later work; until a page is
-  // here, the control that opens it is not shown.
+  const openInviteQr = () => {
+    if (!view.settings.showFriendInviteQr) {
+      AppToast.show(context, '当前账号无法分享好友二维码');
+      return;
+    }
+    void push(homePageKeys.friendInviteQr, <FriendInviteQrPage apiClient={session.apiClient} user={user} serverId={view.serverId} />);
+  };
+  const openFriendScanner = async () => {
+    const result = await push<FriendInviteScanResult>(
+      homePageKeys.friendInviteScanner,
+      <FriendInviteScannerPage returnLinkOnly={false} apiClient={session.apiClient} currentServerId={view.serverId} />,
+    );
+    if (!context.mounted || result == null) return;
+    if (result.autoAdded || result.alreadyFriend) {
+      session.syncSocialDataSilently();
+      AppToast.show(context, result.autoAdded ? '已自动添加为好友' : '你们已经是好友');
+      return;
+    }
+    await pushPage(
+      navigation,
+      <MobileAddFriendProfilePage
+        apiClient={session.apiClient}
+        contact={result.contact}
+        serverId={view.serverId}
+        requested={result.contact.relation === 'pending'}
+        onRequested={() => session.syncSocialDataSilently()}
+      />,
+    );
+    if (context.mounted) session.syncSocialDataSilently();
+  };
+  const openGroup = (group: GroupSummary) => {
+    if (group.conversationId.length > 0) {
+      openConversationById(group.conversationId);
+      return;
+    }
+    void push(
+      homePageKeys.groupDetail(group.conversationId),
+      <GroupDetailPage
+        apiClient={session.apiClient}
+        group={group}
+        onOpenConversation={(id) => {
+          navigation.goBack();
+          openConversationById(id);
+        }}
+      />,
+    );
+  };
+  // The security and settings pages come with later work; until a page is here, the control
+  // that opens it is not shown.
   const openers: Partial<Record<HomePlusMenuAction | 'friendRequests' | 'inviteQr' | 'security' | 'settingsHub', () => void>> = {
+    [HomePlusMenuAction.scan]: () => void openFriendScanner(),
     [HomePlusMenuAction.addFriend]: () => void openAddFriend(),
     [HomePlusMenuAction.createGroup]: () => void openCreateGroup(),
     friendRequests: () => void openFriendRequests(),
+    inviteQr: openInviteQr,
   };
   const plusActions = offeredHomePlusMenuActions(view.settings.canCreateGroup, (action) => openers[action] != null);
   const onMessages = current === MobileHomeTab.messages;
@@ -269,7 +322,7 @@ function HomeFrame({
             unreadRequestCount={badges[MobileHomeTab.contacts] ?? 0}
             onOpenFriendRequests={openers.friendRequests}
             onOpenContact={(contact) => void opener.openContact(contact)}
-            onOpenGroup={(group) => openConversationById(group.conversationId)}
+            onOpenGroup={openGroup}
           />
         );
       case MobileHomeTab.workbench:
