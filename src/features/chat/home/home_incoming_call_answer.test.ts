@@ -4,7 +4,7 @@ import { Conversation } from '../../../core/models/conversation';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
 import { FakeCallSession } from '../../../../test/support/fake_call_session';
 import { ActiveCallCoordinator, type ActiveCallRequest } from '../calls/active_call_coordinator';
-import { createIncomingCallAnswer, endRunningCallFailedText } from './home_incoming_call_answer';
+import { answerFailedText, createIncomingCallAnswer, endRunningCallFailedText } from './home_incoming_call_answer';
 import { HomeIncomingCalls, ignoredToNotificationText } from './home_incoming_calls';
 
 let server: TestServer;
@@ -24,7 +24,7 @@ const direct = Conversation.fromJson({
   ],
 });
 
-function home(options: { confirm?: boolean; running?: FakeCallSession } = {}) {
+function home(options: { confirm?: boolean; running?: FakeCallSession; showCallPage?: () => Promise<void> } = {}) {
   const client = new ApiClient(server.apiBaseUrl, { token: server.control.issueToken('u-1001') });
   const record = { toasts: [] as string[], pages: 0, reloads: 0, requests: [] as ActiveCallRequest[] };
   const queued = options.running != null ? [options.running] : [];
@@ -55,7 +55,7 @@ function home(options: { confirm?: boolean; running?: FakeCallSession } = {}) {
     currentUser: () => me,
     coordinator: () => coordinator,
     confirmSwitch: async () => options.confirm ?? true,
-    showCallPage: async () => void record.pages++,
+    showCallPage: options.showCallPage ?? (async () => void record.pages++),
     mounted: () => true,
     reload: () => void record.reloads++,
     showToast: (text) => void record.toasts.push(text),
@@ -114,5 +114,19 @@ test('an ignored call shows its card again when its notification is tapped', asy
   expect(await calls.showFromNotification({ event: 'call.invited', callId: call.id, conversationId: direct.id })).toBe(true);
   expect(calls.current?.callId).toBe(call.id);
   expect(await calls.showFromNotification({ event: 'call.invited' })).toBe(false);
+  server.control.endCall(call.id, 'cancelled');
+});
+
+test('a call page that fails to open is told in a toast, not lost in the overlay', async () => {
+  const call = server.control.startCall('c-direct-1001-1002', 'u-1002');
+  const { calls, answer, record } = home({
+    showCallPage: async () => {
+      throw new Error('the navigator has no call route');
+    },
+  });
+  expect(await calls.showActiveIncomingCall()).toBe(true);
+  await expect(answer.answer(calls.current!)).resolves.toBeUndefined();
+  expect(record.toasts).toEqual([answerFailedText]);
+  expect(record.reloads).toBe(0);
   server.control.endCall(call.id, 'cancelled');
 });

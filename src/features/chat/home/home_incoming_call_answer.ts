@@ -5,6 +5,7 @@ import type { ApiClient } from '../../../core/api/api_client';
 import type { Conversation } from '../../../core/models/conversation';
 import type { ChatUser } from '../../../core/models/chat_user';
 import type { JsonObject } from '../../../core/models/json_readers';
+import { userVisibleError } from '../../../core/user_visible_error';
 import type { ActiveCallRequest } from '../calls/active_call_coordinator';
 import type { HomeIncomingCalls, IncomingCallOverlayState } from './home_incoming_calls';
 
@@ -57,6 +58,9 @@ export function buildIncomingCallRequest(
   };
 }
 
+/** Shown when answering fails for a reason of its own (a refused session, a page that did not open). */
+export const answerFailedText = '接听失败，请稍后重试';
+
 export function createIncomingCallAnswer<S extends { readonly isClosed: boolean; readonly callId: string | null }>(
   ports: IncomingCallAnswerPorts<S>,
 ): IncomingCallAnswer {
@@ -80,26 +84,36 @@ export function createIncomingCallAnswer<S extends { readonly isClosed: boolean;
           return;
         }
       }
-      const request = buildIncomingCallRequest(ports.apiClient, shown.call, shown.conversation, user);
-      const installed = coordinator.session;
-      if (installed == null || installed.isClosed || installed.callId === callId) {
-        calls.dismiss();
-        coordinator.prepare(request);
-      } else {
-        const handle = await coordinator.replaceWithIncoming(request);
-        if (handle == null) {
-          if (stillShows(callId)) {
-            calls.setIncomingCallBusy(false);
-            ports.showToast(endRunningCallFailedText);
-          }
-          return;
-        }
-        calls.dismiss();
-        if (coordinator.callPageVisible) await coordinator.waitUntilCallPageHidden();
+      try {
+        await answerWith(coordinator, callId, buildIncomingCallRequest(ports.apiClient, shown.call, shown.conversation, user));
+      } catch (error) {
+        // A refused session or a failed page is told; the card goes back to its buttons.
+        if (!ports.mounted()) return;
+        if (calls.current?.callId === callId) calls.setIncomingCallBusy(false);
+        ports.showToast(userVisibleError(error, { fallback: answerFailedText }));
       }
-      if (!ports.mounted()) return;
-      await ports.showCallPage();
-      if (ports.mounted()) ports.reload();
     },
   };
+
+  async function answerWith(coordinator: AnswerCoordinator<S>, callId: string, request: ActiveCallRequest): Promise<void> {
+    const installed = coordinator.session;
+    if (installed == null || installed.isClosed || installed.callId === callId) {
+      calls.dismiss();
+      coordinator.prepare(request);
+    } else {
+      const handle = await coordinator.replaceWithIncoming(request);
+      if (handle == null) {
+        if (stillShows(callId)) {
+          calls.setIncomingCallBusy(false);
+          ports.showToast(endRunningCallFailedText);
+        }
+        return;
+      }
+      calls.dismiss();
+      if (coordinator.callPageVisible) await coordinator.waitUntilCallPageHidden();
+    }
+    if (!ports.mounted()) return;
+    await ports.showCallPage();
+    if (ports.mounted()) ports.reload();
+  }
 }
