@@ -64,6 +64,7 @@ export function useHomeSessionExits(session: ChatHomeSession): HomeSessionExits 
       push: PushNotifications,
       calls,
       resolveServer: (serverId) => new ServerDirectoryClient().resolve(serverId),
+      clearMessageCaches: () => ConversationPage.clearTemporaryCaches(),
       accountData: {
         clearLocalConversationRecords: async (ids, userId) => {
           await ConversationPage.clearLocalConversationRecords(ids, userId);
