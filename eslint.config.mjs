@@ -46,7 +46,12 @@ const featureUnits = {
   'src/features/invite': ['friend_invite_link.ts', 'friend_invite_scanner_page.tsx'],
   'src/features/reports': [],
   'src/features/workbench': ['workbench_access.ts'],
-  'src/features/settings': ['account_switch.ts', 'chat_policy_settings.ts'],
+  'src/features/settings': [
+    'account_switch.ts',
+    'chat_policy_settings.ts',
+    // The home page opens the settings hub.
+    'settings_pages/account_settings_page.tsx',
+  ],
   'src/features/chat/storage': [
     'attachment_upload_checkpoint_store.ts',
     'chat_account_local_cleanup.ts',

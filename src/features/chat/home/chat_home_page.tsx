@@ -25,7 +25,7 @@ import type { StoredChatHomeBootstrap } from '../storage/chat_home_snapshot';
 import type { ChatHomeSession, ChatHomeView } from './chat_home_session';
 import { createChatHomeSession } from './chat_home_wiring';
 import type { HomeSessionExits } from './home_session_exits';
-import { confirmLogout, useHomeSessionExits } from './home_session_exits_view';
+import { useHomeSessionExits } from './home_session_exits_view';
 import { ChatHomeOfflineState } from './chat_home_offline_state';
 import type { ConversationSwipeAction } from './conversation_swipe_actions';
 import { CreateGroupPage, createGroupCandidates } from './create_group_page';
@@ -53,6 +53,7 @@ import { MineProfileEditPage, MineTab } from './home_mine_tab';
 import { useHomeSettingsNotice } from './home_settings_notice_view';
 import { FriendRequestsPage } from '../social/friend_requests_page';
 import { MobileAddFriendFlowPage, voiceCallResultPrefix } from '../social/mobile_add_friend_flow_page';
+import { AccountSettingsPage } from '../../settings/settings_pages/account_settings_page';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -225,12 +226,31 @@ function HomeFrame({
     if (changed === true) session.syncSocialDataSilently();
     else void session.syncFriendRequestsSilently();
   };
-  // The scanner, invite QR, security and settings pages come with later work; until a page is
-  // here, the control that opens it is not shown.
+  const openSettingsHub = () => {
+    const phone = (user.phoneNumber ?? '').trim();
+    void push(
+      homePageKeys.settingsHub,
+      <AccountSettingsPage
+        apiClient={session.apiClient}
+        serverId={view.serverId}
+        tenantName={view.tenantName}
+        username={user.username}
+        displayName={user.displayName}
+        account={user.username}
+        phoneCountryCode={user.phoneCountryCode}
+        phoneNumber={phone.length > 0 ? phone : null}
+        onLogout={() => exits.handleLogout()}
+        onRefreshData={(account) => exits.handleRefreshData(account)}
+      />,
+    );
+  };
+  // The scanner, invite QR and security pages come with later work; until a page is here, the
+  // control that opens it is not shown.
   const openers: Partial<Record<HomePlusMenuAction | 'friendRequests' | 'inviteQr' | 'security' | 'settingsHub', () => void>> = {
     [HomePlusMenuAction.addFriend]: () => void openAddFriend(),
     [HomePlusMenuAction.createGroup]: () => void openCreateGroup(),
     friendRequests: () => void openFriendRequests(),
+    settingsHub: openSettingsHub,
   };
   const plusActions = offeredHomePlusMenuActions(view.settings.canCreateGroup, (action) => openers[action] != null);
   const onMessages = current === MobileHomeTab.messages;
@@ -279,7 +299,6 @@ function HomeFrame({
             onOpenInviteQr={openers.inviteQr}
             onOpenSecurity={openers.security}
             onOpenSettings={openers.settingsHub}
-            onLogout={() => void confirmLogout(context, exits)}
           />
         );
     }
