@@ -432,11 +432,11 @@ const savedAccount = (fields: Partial<ConstructorParameters<typeof SavedLoginAcc
     ...fields,
   });
 
-test('account switch: push removal, then the awaited logout, then the prefilled login page', async () => {
+test('account switch: push removal and logout together, then the prefilled login page', async () => {
   const h = await startedSession();
   await drive(h.exits.handleSwitchAccount(savedAccount({})));
   expect(h.callEnds).toEqual(['account_switch']);
-  expect(paths(exitRequests(h.token))).toEqual([pushRemove, logout]);
+  expect(paths(exitRequests(h.token)).sort()).toEqual([logout, pushRemove]);
   expect(h.navigator.destinations).toEqual([
     expect.objectContaining({
       kind: 'login',
@@ -448,6 +448,41 @@ test('account switch: push removal, then the awaited logout, then the prefilled 
     }),
   ]);
   await expectSessionGone(h);
+});
+
+test('an account switch with the call and the server hanging leaves within 800 + 1200 ms bounds', async () => {
+  let closedLocally = 0;
+  const calls: ExitCallCoordinator = {
+    endCurrent: () => new Promise<boolean>(() => undefined),
+    session: {
+      closeLocal: async () => {
+        closedLocally += 1;
+      },
+    },
+  };
+  const h = await startedSession({ calls });
+  server.control.delay('/api/auth/logout', 60_000);
+  const done = h.exits.handleSwitchAccount(savedAccount({}));
+  await settleUntil(() => h.session.terminating, 'the session end began', 0);
+  await stores.clock.advanceAsync(800);
+  await settleUntil(() => closedLocally === 1, 'the call closed locally', 0);
+  await drive(done);
+  expect(h.navigator.destinations.map((d) => d.kind)).toEqual(['login']);
+  server.control.releaseDelays();
+  h.session.dispose();
+});
+
+test('an error escaping the switch becomes a toast and frees the gate', async () => {
+  const h = await startedSession();
+  (h.exits as unknown as { deps: { resolveServer: unknown } }).deps.resolveServer = async () => profile();
+  const navigator = h.navigator as unknown as { replaceStack: () => void };
+  navigator.replaceStack = () => {
+    throw new Error('navigator gone');
+  };
+  await expect(drive(h.exits.handleSwitchAccount(savedAccount({})))).resolves.toBeUndefined();
+  expect(h.navigator.toasts).toEqual(['目标服务器暂时无法连接，请稍后重试']);
+  expect(h.exits.accountSwitchGate.isHeld).toBe(false);
+  h.session.dispose();
 });
 
 test('an account switch to a server that answers another ID keeps the session and ignores kicks meanwhile', async () => {

@@ -436,6 +436,9 @@ export class HomeSessionExits {
     let ok = false;
     try {
       ok = await this.performSwitchAccount(account);
+    } catch {
+      // Never thrown at the page: the user hears of it here.
+      if (this.mounted) this.deps.navigator.showToast(accountSwitchUnreachableText);
     } finally {
       // Held on success until the page goes, so the old session's kicks are ignored throughout.
       if (!ok) this.accountSwitchGate.release();
@@ -464,9 +467,9 @@ export class HomeSessionExits {
     }
     if (!this.mounted) return false;
     this.session.beginSessionEnd();
-    await this.endCallWithoutLimit('account_switch');
-    await this.unregisterPushDevice();
-    await this.postLogout();
+    // Bounded like the logout: a silent call server or organisation server cannot hold the switch.
+    await this.endCallForSessionExit('account_switch');
+    await this.bestEffortRemoteSessionCleanup();
     await this.closeRealtimeSession().catch(ignore);
     await this.clearLocalSession(storage);
     if (!this.mounted) return false;
