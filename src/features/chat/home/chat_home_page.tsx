@@ -236,9 +236,13 @@ function HomeFrame({
         tenantName={view.tenantName}
         username={user.username}
         displayName={user.displayName}
+        gender={user.gender}
+        avatarUrl={user.avatarUrl ?? ''}
         account={user.username}
         phoneCountryCode={user.phoneCountryCode}
         phoneNumber={phone.length > 0 ? phone : null}
+        onSwitchAccount={(account) => exits.handleSwitchAccount(account)}
+        onAddAccount={() => exits.handleAddAccount()}
         onLogout={() => exits.handleLogout()}
         onRefreshData={(account) => exits.handleRefreshData(account)}
       />,

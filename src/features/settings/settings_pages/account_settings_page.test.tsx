@@ -46,9 +46,13 @@ async function openHub(overrides: Partial<AccountSettingsPageProps> = {}) {
     tenantName: '蓝海科技',
     username: 'zhangwei',
     displayName: '张伟',
+    gender: 'male',
+    avatarUrl: '',
     account: 'zhangwei',
     phoneCountryCode: '+86',
     phoneNumber: '8613800001001',
+    onSwitchAccount: async () => undefined,
+    onAddAccount: async () => undefined,
     onLogout: async () => {
       calls.logout += 1;
     },

@@ -2,6 +2,7 @@
 // clear, the data refresh and the logout. The session exits are the home page's; the hub only
 // asks and shows that they run.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,12 +12,14 @@ import { useAppDisplay } from '../../../app/kit/app_display';
 import type { AppIconName } from '../../../app/kit/app_icon';
 import { showInOverlay, useBackAction, useViewContext } from '../../../app/kit/app_overlay';
 import { AppPageBar } from '../../../app/kit/app_page_bar';
-import { usePageRoute } from '../../../app/kit/app_page_route';
+import { pushPage, usePageRoute } from '../../../app/kit/app_page_route';
 import { AppToast } from '../../../app/kit/app_toast';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import type { ApiClient } from '../../../core/api/api_client';
 import { appVersionName } from '../../../core/app_version';
+import type { SavedLoginAccount } from '../../../core/session/saved_login_account';
+import { SessionStorage } from '../../../core/session/session_storage';
 import { AppUpdateStatus } from '../../../platform/host/app_update';
 import { PushNotifications } from '../../../platform/host/push_notifications';
 import {
@@ -26,6 +29,7 @@ import {
   preferredLoginAccountAfterRefresh,
 } from './account_settings_actions';
 import { AdaptiveSettingsListBody, SettingsBusyOverlay } from './settings_views';
+import { SwitchAccountPage } from './switch_account_page';
 
 export const clearCacheMessage =
   '将清除本机的聊天记录、图片和文件缓存，之后会从服务器重新加载（服务器已不再保存的消息除外）。未发送的消息和附件不受影响。';
@@ -48,6 +52,10 @@ export interface AccountSettingsPageProps {
   account: string;
   phoneCountryCode?: string | null;
   phoneNumber?: string | null;
+  gender: string;
+  avatarUrl: string;
+  onSwitchAccount: (account: SavedLoginAccount) => Promise<void>;
+  onAddAccount: () => Promise<void>;
   /** The home page's logout; it replaces the navigation stack. */
   onLogout: () => Promise<void>;
   /** The home page's data refresh: the logout's steps, then the login page with this account. */
@@ -57,6 +65,7 @@ export interface AccountSettingsPageProps {
 export function AccountSettingsPage(props: AccountSettingsPageProps) {
   const context = useViewContext();
   const route = usePageRoute();
+  const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const [loggingOut, setLoggingOut] = useState(false);
   const [refreshingData, setRefreshingData] = useState(false);
@@ -74,6 +83,42 @@ export function AccountSettingsPage(props: AccountSettingsPageProps) {
       setUpdateAvailable(AppUpdateStatus.instance.latestUpdate != null);
     });
   }, [context]);
+
+  const openSwitchAccount = async () => {
+    const storage = new SessionStorage();
+    const phone = (props.phoneNumber ?? '').trim();
+    const code = (props.phoneCountryCode ?? '').trim();
+    try {
+      // The signed-in account is listed, as the newest, keeping any saved password.
+      await storage.saveLoginAccount({
+        apiBaseUrl: props.apiClient.baseUrl,
+        wsBaseUrl: props.apiClient.wsBaseUrl,
+        avatarUrl: props.avatarUrl,
+        displayName: props.displayName,
+        gender: props.gender,
+        loginMethod: await storage.readCurrentLoginMethod(),
+        // The code as the server gave it: a guessed one would make another number.
+        phoneCountryCode: phone.length > 0 && code.length > 0 ? code : null,
+        phoneNumber: phone.length > 0 ? phone : null,
+        serverId: props.serverId,
+        tenantName: props.tenantName,
+        username: props.username,
+      });
+    } catch {
+      // The page lists what is saved; the account shows again after its next sign-in.
+    }
+    if (!context.mounted) return;
+    void pushPage(
+      navigation,
+      <SwitchAccountPage
+        serverId={props.serverId}
+        username={props.username}
+        phoneNumber={phone.length > 0 ? phone : null}
+        onSwitchAccount={props.onSwitchAccount}
+        onAddAccount={props.onAddAccount}
+      />,
+    );
+  };
 
   const confirmClearCache = async () => {
     if (running.current.clear) return;
@@ -156,7 +201,13 @@ export function AccountSettingsPage(props: AccountSettingsPageProps) {
           <EnterpriseSettingsSection title="账号与身份">
             {/* Account security comes with its own pages. */}
             <EnterpriseSettingsRow icon="verified-user" title="账号安全" subtitle="密码、手机号和保存时效" id="security" />
-            <EnterpriseSettingsRow icon="switch-account" title="切换账号" subtitle="查看本机登录过的账号" id="switch-account" />
+            <EnterpriseSettingsRow
+              icon="switch-account"
+              title="切换账号"
+              subtitle="查看本机登录过的账号"
+              id="switch-account"
+              onTap={loggingOut ? null : () => void openSwitchAccount()}
+            />
           </EnterpriseSettingsSection>
           <EnterpriseSettingsSection title="消息与提醒">
             <EnterpriseSettingsRow
