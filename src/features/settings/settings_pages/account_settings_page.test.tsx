@@ -10,6 +10,7 @@ import { pageRouteName, pageRouteOptions, PageRouteScreen, pushPage } from '../.
 import { AppToast } from '../../../app/kit/app_toast';
 import { ApiClient } from '../../../core/api/api_client';
 import { appVersionName } from '../../../core/app_version';
+import { SessionStorage } from '../../../core/session/session_storage';
 import { AppUpdateInfo, AppUpdateStatus } from '../../../platform/host/app_update';
 import { AccountSettingsPage, type AccountSettingsPageProps } from './account_settings_page';
 
@@ -184,4 +185,28 @@ test('logout: the sheet; cancel does nothing, "退出登录" runs the exit once 
   expect(screen.queryByTestId('settings-logout-sheet')).toBeNull();
   await act(async () => finish());
   expect(logouts).toBe(1);
+});
+
+describe('opening the saved-account switch', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('records the signed-in account with its country code as given, none guessed, and opens the page', async () => {
+    await openHub({ phoneCountryCode: '', phoneNumber: '13800001001' });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('settings-row-switch-account'));
+    });
+    await screen.findByTestId('switch-account-page');
+    const saved = (await new SessionStorage().readLoginAccounts()).find((account) => account.username === 'zhangwei');
+    expect(saved?.phoneNumber).toBe('13800001001');
+    expect(saved?.phoneCountryCode ?? null).toBeNull();
+  });
+
+  test('a failed save still opens the page', async () => {
+    jest.spyOn(SessionStorage.prototype, 'saveLoginAccount').mockRejectedValue(new Error('disk full'));
+    await openHub();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('settings-row-switch-account'));
+    });
+    await screen.findByTestId('switch-account-page');
+  });
 });
