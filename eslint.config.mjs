@@ -47,7 +47,12 @@ const featureUnits = {
   'src/features/reports': ['banned_official_complaint_page.tsx', 'reports_install.ts'],
   // The home page shows the workbench tab.
   'src/features/workbench': ['workbench_access.ts', 'workbench_page.tsx'],
-  'src/features/settings': ['account_switch.ts', 'chat_policy_settings.ts'],
+  'src/features/settings': [
+    'account_switch.ts',
+    'chat_policy_settings.ts',
+    // The home page opens the settings hub.
+    'settings_pages/account_settings_page.tsx',
+  ],
   'src/features/chat/storage': [
     'attachment_upload_checkpoint_store.ts',
     'chat_account_local_cleanup.ts',

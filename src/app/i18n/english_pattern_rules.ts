@@ -96,6 +96,10 @@ export function buildEnglishRegexRules(toEnglish: (text: string) => string): Reg
     rule(String.raw`^账号：(.+)$`, (m) => 'Account: ' + m[1]),
     rule(String.raw`^跳转到(.+)$`, (m) => 'Jump to ' + m[1]),
     rule(String.raw`^清除缓存(.+)$`, (m) => 'Clear Cache ' + m[1]),
+    rule(
+      String.raw`^将从本机移除账号“(.+)”及其保存的密码，之后需要重新输入才能登录。$`,
+      (m) => 'The account “' + m[1] + '” and its saved password will be removed from this device; you will have to enter them again to sign in.',
+    ),
     rule(String.raw`^(.+) 正在呼叫 (.+)$`, (m) => m[1] + ' is calling ' + m[2]),
     rule(String.raw`^(.+) 正在邀请你进行语音通话$`, (m) => m[1] + ' is inviting you to a voice call'),
     rule(

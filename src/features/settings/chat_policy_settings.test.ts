@@ -63,8 +63,21 @@ describe('ChatPolicySettings.maxFileSizeLabel', () => {
     [1536, '1.5 GB'],
     [2048, '2 GB'],
     [3072, '3 GB'],
+    // Rounded down, so the label never promises more than is accepted.
+    [1100, '1.0 GB'],
+    [1126, '1.0 GB'],
+    [1127, '1.1 GB'],
+    [2047, '1.9 GB'],
   ])('%d MB reads %s', (mb, label) => {
     expect(new ChatPolicySettings(0, 30, mb).maxFileSizeLabel).toBe(label);
+  });
+
+  test('a file of the size the label names is accepted', () => {
+    // 1,100 MB once read "1.1 GB" while a 1,120 MB file was refused.
+    const policy = new ChatPolicySettings(0, 30, 1100);
+    const labelledGb = Number.parseFloat(policy.maxFileSizeLabel);
+    expect(policy.acceptsFileSize(Math.floor(labelledGb * 1024 * 1_048_576))).toBe(true);
+    expect(policy.acceptsFileSize(1120 * 1_048_576)).toBe(false);
   });
 });
 

@@ -51,8 +51,10 @@ export class ChatPolicySettings {
     const mb = this.maxFileSizeMb;
     if (mb < 1) return 'Unlimited';
     if (mb < 1024) return `${mb} MB`;
-    const gb = mb / 1024;
-    return Number.isInteger(gb) ? `${gb} GB` : `${gb.toFixed(1)} GB`;
+    if (mb % 1024 === 0) return `${mb / 1024} GB`;
+    // Tenths rounded down: a label rounded up would name a size that is refused.
+    const tenths = Math.floor((mb * 10) / 1024);
+    return `${Math.floor(tenths / 10)}.${tenths % 10} GB`;
   }
 }
 

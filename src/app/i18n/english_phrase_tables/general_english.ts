@@ -1160,6 +1160,13 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
     'A phone number can only be bound to one account. Check that the new phone number is correct, or try a different one.',
   ],
   ['本地缓存已清除', 'Local cache cleared'],
+  ['切换账号失败，请稍后重试', 'Failed to switch accounts. Please try again later.'],
+  ['清除登录失败，请稍后重试', 'Failed to remove the sign-in. Please try again later.'],
+  ['无法读取本机保存的账号', 'Unable to read the accounts saved on this device'],
+  [
+    '将清除本机的聊天记录、图片和文件缓存，之后会从服务器重新加载（服务器已不再保存的消息除外）。未发送的消息和附件不受影响。',
+    'Clears the chat history, images and files cached on this device; they are loaded again from the server, except messages the server no longer keeps. Unsent messages and attachments are not affected.',
+  ],
   ['清除缓存失败，请稍后重试', 'Failed to clear the cache. Please try again later.'],
   ['刷新数据失败，请稍后重试', 'Failed to refresh data. Please try again later.'],
   ['当前已是最新版本', 'You are on the latest version'],

@@ -154,3 +154,20 @@ describe.each([
     await leave(view);
   });
 });
+
+test('the mine tab\'s "设置" opens the settings hub, whose logout lands on the login page', async () => {
+  const { view, client } = renderHome({ withUser: true });
+  await screen.findByText('产品研发群', {}, slow);
+  fireEvent.press(screen.getByTestId('home-tab-mine'));
+  expect(screen.queryByText('退出登录')).toBeNull();
+  fireEvent.press(screen.getByText('设置'));
+  await screen.findByTestId('account-settings-page', {}, slow);
+  const token = client.token;
+  fireEvent.press(screen.getByTestId('settings-logout-button'));
+  await act(async () => {
+    fireEvent.press(await screen.findByTestId('settings-logout-confirm'));
+  });
+  await screen.findByTestId('exit-login-page', {}, slow);
+  expect(server.control.logouts.some((entry) => entry.token === token)).toBe(true);
+  await leave(view);
+});

@@ -25,7 +25,7 @@ import type { StoredChatHomeBootstrap } from '../storage/chat_home_snapshot';
 import type { ChatHomeSession, ChatHomeView } from './chat_home_session';
 import { createChatHomeSession } from './chat_home_wiring';
 import type { HomeSessionExits } from './home_session_exits';
-import { confirmLogout, useHomeSessionExits } from './home_session_exits_view';
+import { useHomeSessionExits } from './home_session_exits_view';
 import { ChatHomeOfflineState } from './chat_home_offline_state';
 import type { ConversationSwipeAction } from './conversation_swipe_actions';
 import { CreateGroupPage, createGroupCandidates } from './create_group_page';
@@ -59,6 +59,7 @@ import { MobileAddFriendProfilePage } from '../social/mobile_add_friend_profile_
 import { FriendInviteScannerPage, type FriendInviteScanResult } from '../../invite/friend_invite_scanner_page';
 import { MobileAddFriendFlowPage, voiceCallResultPrefix } from '../social/mobile_add_friend_flow_page';
 import { WorkbenchPage } from '../../workbench/workbench_page';
+import { AccountSettingsPage } from '../../settings/settings_pages/account_settings_page';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -233,6 +234,28 @@ function HomeFrame({
     if (changed === true) session.syncSocialDataSilently();
     else void session.syncFriendRequestsSilently();
   };
+  const openSettingsHub = () => {
+    const phone = (user.phoneNumber ?? '').trim();
+    void push(
+      homePageKeys.settingsHub,
+      <AccountSettingsPage
+        apiClient={session.apiClient}
+        serverId={view.serverId}
+        tenantName={view.tenantName}
+        username={user.username}
+        displayName={user.displayName}
+        gender={user.gender}
+        avatarUrl={user.avatarUrl ?? ''}
+        account={user.username}
+        phoneCountryCode={user.phoneCountryCode}
+        phoneNumber={phone.length > 0 ? phone : null}
+        onSwitchAccount={(account) => exits.handleSwitchAccount(account)}
+        onAddAccount={() => exits.handleAddAccount()}
+        onLogout={() => exits.handleLogout()}
+        onRefreshData={(account) => exits.handleRefreshData(account)}
+      />,
+    );
+  };
   const openInviteQr = () => {
     if (!view.settings.showFriendInviteQr) {
       AppToast.show(context, '当前账号无法分享好友二维码');
@@ -280,14 +303,15 @@ function HomeFrame({
       />,
     );
   };
-  // The security and settings pages come with later work; until a page is here, the control
-  // that opens it is not shown.
+  // The security page comes with later work; until a page is here, the control that opens it
+  // is not shown.
   const openers: Partial<Record<HomePlusMenuAction | 'friendRequests' | 'inviteQr' | 'security' | 'settingsHub', () => void>> = {
     [HomePlusMenuAction.scan]: () => void openFriendScanner(),
     [HomePlusMenuAction.addFriend]: () => void openAddFriend(),
     [HomePlusMenuAction.createGroup]: () => void openCreateGroup(),
     friendRequests: () => void openFriendRequests(),
     inviteQr: openInviteQr,
+    settingsHub: openSettingsHub,
   };
   const plusActions = offeredHomePlusMenuActions(view.settings.canCreateGroup, (action) => openers[action] != null);
   const onMessages = current === MobileHomeTab.messages;
@@ -346,7 +370,6 @@ function HomeFrame({
             onOpenInviteQr={openers.inviteQr}
             onOpenSecurity={openers.security}
             onOpenSettings={openers.settingsHub}
-            onLogout={() => void confirmLogout(context, exits)}
           />
         );
     }

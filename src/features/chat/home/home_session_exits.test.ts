@@ -2,7 +2,7 @@ import { ApiClient } from '../../../core/api/api_client';
 import { ApiException } from '../../../core/api/api_exception';
 import { ServerProfile } from '../../../core/models/server_profile';
 import { SavedLoginAccount } from '../../../core/session/saved_login_account';
-import { SessionStorage } from '../../../core/session/session_storage';
+import { serverProfileKey, SessionStorage } from '../../../core/session/session_storage';
 import { PushNotifications, pushDeviceIdKey } from '../../../platform/host/push_notifications';
 import { startTestServer, type LoggedRequest, type TestServer } from '../../../../test/server/test_server';
 import { FakeHomeCache } from '../../../../test/support/fake_home_cache';
@@ -432,11 +432,11 @@ const savedAccount = (fields: Partial<ConstructorParameters<typeof SavedLoginAcc
     ...fields,
   });
 
-test('account switch: push removal, then the awaited logout, then the prefilled login page', async () => {
+test('account switch: push removal and logout together, then the prefilled login page', async () => {
   const h = await startedSession();
   await drive(h.exits.handleSwitchAccount(savedAccount({})));
   expect(h.callEnds).toEqual(['account_switch']);
-  expect(paths(exitRequests(h.token))).toEqual([pushRemove, logout]);
+  expect(paths(exitRequests(h.token)).sort()).toEqual([logout, pushRemove]);
   expect(h.navigator.destinations).toEqual([
     expect.objectContaining({
       kind: 'login',
@@ -448,6 +448,41 @@ test('account switch: push removal, then the awaited logout, then the prefilled 
     }),
   ]);
   await expectSessionGone(h);
+});
+
+test('an account switch with the call and the server hanging leaves within 800 + 1200 ms bounds', async () => {
+  let closedLocally = 0;
+  const calls: ExitCallCoordinator = {
+    endCurrent: () => new Promise<boolean>(() => undefined),
+    session: {
+      closeLocal: async () => {
+        closedLocally += 1;
+      },
+    },
+  };
+  const h = await startedSession({ calls });
+  server.control.delay('/api/auth/logout', 60_000);
+  const done = h.exits.handleSwitchAccount(savedAccount({}));
+  await settleUntil(() => h.session.terminating, 'the session end began', 0);
+  await stores.clock.advanceAsync(800);
+  await settleUntil(() => closedLocally === 1, 'the call closed locally', 0);
+  await drive(done);
+  expect(h.navigator.destinations.map((d) => d.kind)).toEqual(['login']);
+  server.control.releaseDelays();
+  h.session.dispose();
+});
+
+test('an error escaping the switch becomes a toast and frees the gate', async () => {
+  const h = await startedSession();
+  (h.exits as unknown as { deps: { resolveServer: unknown } }).deps.resolveServer = async () => profile();
+  const navigator = h.navigator as unknown as { replaceStack: () => void };
+  navigator.replaceStack = () => {
+    throw new Error('navigator gone');
+  };
+  await expect(drive(h.exits.handleSwitchAccount(savedAccount({})))).resolves.toBeUndefined();
+  expect(h.navigator.toasts).toEqual(['目标服务器暂时无法连接，请稍后重试']);
+  expect(h.exits.accountSwitchGate.isHeld).toBe(false);
+  h.session.dispose();
 });
 
 test('an account switch to a server that answers another ID keeps the session and ignores kicks meanwhile', async () => {
@@ -515,4 +550,79 @@ test('a 401 while the session already ends is ignored', async () => {
   expect(h.navigator.dialogs).toEqual([]);
   expect(h.navigator.destinations).toHaveLength(1);
   h.session.dispose();
+});
+
+describe('the settings hub\'s data refresh', () => {
+  test('ends the session on the server like a logout, clears the history, then the prefilled saved server', async () => {
+    const h = await startedSession();
+    let cleared = 0;
+    const deps = (h.exits as unknown as { deps: { clearMessageCaches?: () => Promise<void> } }).deps;
+    deps.clearMessageCaches = async () => {
+      cleared += 1;
+    };
+    await drive(h.exits.handleRefreshData('13800001001'));
+    expect(h.callEnds).toEqual(['refresh_data']);
+    expect(paths(exitRequests(h.token)).sort()).toEqual([logout, pushRemove]);
+    expect(server.control.logouts.filter((entry) => entry.token === h.token)).toHaveLength(1);
+    expect(cleared).toBe(1);
+    expect(h.navigator.destinations).toEqual([
+      {
+        kind: 'login',
+        apiBaseUrl: server.apiBaseUrl,
+        wsBaseUrl: server.wsBaseUrl,
+        tenantName: '蓝海科技',
+        serverId: 'lanhai',
+        initialAccount: '13800001001',
+        autoLogin: false,
+        startInSmsMode: false,
+        loadSavedPassword: true,
+      },
+    ]);
+    const old = new ApiClient(server.apiBaseUrl, { token: h.token });
+    await expect(old.get('/api/me')).rejects.toBeInstanceOf(ApiException);
+    old.close();
+    await expectSessionGone(h);
+  });
+
+  test('with the call and the server hanging it leaves within the bounds; a failing clear still lands', async () => {
+    let closedLocally = 0;
+    const calls: ExitCallCoordinator = {
+      endCurrent: () => new Promise<boolean>(() => undefined),
+      session: {
+        closeLocal: async () => {
+          closedLocally += 1;
+        },
+      },
+    };
+    const h = await startedSession({ calls });
+    const deps = (h.exits as unknown as { deps: { clearMessageCaches?: () => Promise<void> } }).deps;
+    deps.clearMessageCaches = async () => {
+      throw new Error('disk gone');
+    };
+    server.control.delay('/api/auth/logout', 60_000);
+    const done = h.exits.handleRefreshData('zhangwei');
+    await settleUntil(() => true, 'a turn', 0);
+    await stores.clock.advanceAsync(799);
+    expect(closedLocally).toBe(0);
+    await stores.clock.advanceAsync(1);
+    expect(closedLocally).toBe(1);
+    await settleUntil(() => exitRequests(h.token).length === 2, 'both clean-up requests sent', 0);
+    await stores.clock.advanceAsync(1_199);
+    await settleUntil(() => true, 'a turn', 0);
+    expect(h.navigator.destinations).toEqual([]);
+    await drive(done);
+    expect(h.navigator.destinations.map((d) => [d.kind, d.kind === 'login' ? d.initialAccount : null])).toEqual([
+      ['login', 'zhangwei'],
+    ]);
+    server.control.releaseDelays();
+    h.session.dispose();
+  });
+
+  test('without a saved server profile it ends on the server ID page', async () => {
+    const h = await startedSession();
+    await stores.preferences.remove(serverProfileKey);
+    await drive(h.exits.handleRefreshData('zhangwei'));
+    expect(h.navigator.destinations).toEqual([{ kind: 'server' }]);
+    h.session.dispose();
+  });
 });

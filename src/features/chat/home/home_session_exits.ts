@@ -18,6 +18,8 @@ export const sessionExitRemoteCleanupLimitMs = 1_200;
 export const realtimeClosePauseMs = 120;
 export const sessionExitStorageLimitMs = 4_000;
 export const logoutPath = '/api/auth/logout';
+/** The settings hub's busy overlay of "刷新数据" stays at least this long. */
+export const refreshDataMinimumMs = 650;
 
 export const kickedElsewhereText = '你的账号已在其他移动设备登录，请重新登录。';
 export const sessionExpiredText = '登录状态已失效，请重新登录。';
@@ -34,7 +36,8 @@ export type SessionExitCallReason =
   | 'account_switch'
   | 'password_changed'
   | 'account_deleted'
-  | 'session_invalidated';
+  | 'session_invalidated'
+  | 'refresh_data';
 
 // Kick texts.
 
@@ -174,6 +177,8 @@ export interface HomeSessionExitDependencies {
   /** Closes the realtime session; the socket is already closed by then, so it is a short pause. */
   closeRealtimeSession?: () => Promise<void>;
   dismissIncomingCall?: () => void;
+  /** Empties this device's cached message history (the outbox stays); used by the data refresh. */
+  clearMessageCaches?: () => Promise<void>;
 }
 
 function ignore(): void {}
@@ -312,6 +317,29 @@ export class HomeSessionExits {
     });
   }
 
+  /**
+   * The settings hub's "刷新数据": a full sign-out like the logout, so the server's session and
+   * this device's pushes end too, then the cached history goes and the saved server's login
+   * page opens with the account and its saved password filled in. Once the session end began
+   * it always lands somewhere, whatever step failed.
+   */
+  async handleRefreshData(prefillAccount: string): Promise<void> {
+    const storage = this.deps.storage();
+    const profile = await this.readServerProfile(storage).catch(() => null);
+    this.session.beginSessionEnd();
+    try {
+      await this.endCallForSessionExit('refresh_data');
+      await this.bestEffortRemoteSessionCleanup();
+      await this.closeRealtimeSession().catch(ignore);
+      await this.clearLocalSession(storage);
+      const clear = this.deps.clearMessageCaches?.() ?? Promise.resolve();
+      await Promise.all([this.pause(refreshDataMinimumMs), clear.catch(ignore)]);
+    } finally {
+      const destination = this.savedServerDestination(profile);
+      this.land(destination.kind === 'login' ? { ...destination, initialAccount: prefillAccount } : destination);
+    }
+  }
+
   /** From the loading or offline screen: the same steps, then the server ID page. */
   async handleBootstrapServerSwitch(): Promise<void> {
     const storage = this.deps.storage();
@@ -408,6 +436,9 @@ export class HomeSessionExits {
     let ok = false;
     try {
       ok = await this.performSwitchAccount(account);
+    } catch {
+      // Never thrown at the page: the user hears of it here.
+      if (this.mounted) this.deps.navigator.showToast(accountSwitchUnreachableText);
     } finally {
       // Held on success until the page goes, so the old session's kicks are ignored throughout.
       if (!ok) this.accountSwitchGate.release();
@@ -436,9 +467,9 @@ export class HomeSessionExits {
     }
     if (!this.mounted) return false;
     this.session.beginSessionEnd();
-    await this.endCallWithoutLimit('account_switch');
-    await this.unregisterPushDevice();
-    await this.postLogout();
+    // Bounded like the logout: a silent call server or organisation server cannot hold the switch.
+    await this.endCallForSessionExit('account_switch');
+    await this.bestEffortRemoteSessionCleanup();
     await this.closeRealtimeSession().catch(ignore);
     await this.clearLocalSession(storage);
     if (!this.mounted) return false;

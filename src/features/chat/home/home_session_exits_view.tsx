@@ -8,8 +8,8 @@ import { ServerDirectoryClient } from '../../../core/api/server_directory_client
 import { SessionStorage } from '../../../core/session/session_storage';
 import { PushNotifications } from '../../../platform/host/push_notifications';
 import { platform } from '../../../platform/platform';
-import { showAppConfirmDialog, showAppInfoDialog } from '../../../app/kit/app_confirm_dialog';
-import { useViewContext, type ViewContext } from '../../../app/kit/app_overlay';
+import { showAppInfoDialog } from '../../../app/kit/app_confirm_dialog';
+import { useViewContext } from '../../../app/kit/app_overlay';
 import { pushPage, replaceStackWith } from '../../../app/kit/app_page_route';
 import { AppToast } from '../../../app/kit/app_toast';
 import type { ActiveCallCoordinator } from '../calls/active_call_coordinator';
@@ -69,6 +69,7 @@ export function useHomeSessionExits(session: ChatHomeSession): HomeSessionExits 
       push: PushNotifications,
       calls,
       resolveServer: (serverId) => new ServerDirectoryClient().resolve(serverId),
+      clearMessageCaches: () => ConversationPage.clearTemporaryCaches(),
       accountData: {
         clearLocalConversationRecords: async (ids, userId) => {
           await ConversationPage.clearLocalConversationRecords(ids, userId);
@@ -129,16 +130,4 @@ export function useHomeSessionExits(session: ChatHomeSession): HomeSessionExits 
     };
   }, [exits, session]);
   return exits;
-}
-
-/** Until the settings hub lands: its logout, after the same confirmation. */
-export async function confirmLogout(context: ViewContext, exits: HomeSessionExits): Promise<void> {
-  const confirmed = await showAppConfirmDialog(context, {
-    icon: 'logout',
-    title: '退出登录',
-    confirmLabel: '退出登录',
-    cancelLabel: '取消',
-    destructive: true,
-  });
-  if (confirmed) await exits.handleLogout();
 }

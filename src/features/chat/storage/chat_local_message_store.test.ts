@@ -488,7 +488,7 @@ describe('operations', () => {
     });
   });
 
-  test('clearAllMessages empties every scope but keeps cursors and snapshots; payload bytes count characters', async () => {
+  test('clearAllMessages empties every scope but keeps cursors and snapshots; payload sizes are UTF-8 bytes', async () => {
     const account = newAccount();
     await store.replaceConversation({ ...account, conversationId: 'c-1', messages: [message('x', at(1))] });
     await store.writeSyncCursor({ ...account, cursor: 9 });
@@ -505,6 +505,9 @@ describe('operations', () => {
 
     const chinese = { id: 'z', conversationId: 'c-1', createdAt: '', text: '你好' };
     await store.upsertMessage({ ...account, message: chinese });
-    expect(await store.messagePayloadBytes()).toBe(JSON.stringify(chinese).length);
+    const json = JSON.stringify(chinese);
+    // Each of the two characters takes three bytes.
+    expect(await store.messagePayloadBytes()).toBe(json.length + 4);
+    expect(await store.messagePayloadBytes()).toBe(new TextEncoder().encode(json).length);
   });
 });

@@ -406,10 +406,10 @@ export class ChatLocalMessageStore {
     });
   }
 
-  /** Characters of all stored payloads. */
+  /** UTF-8 bytes of all stored payloads: LENGTH of a text counts characters. */
   async messagePayloadBytes(): Promise<number> {
     const row = await this.access.get(
-      'SELECT COALESCE(SUM(LENGTH(payload_json)), 0) AS payload_bytes FROM local_messages',
+      'SELECT COALESCE(SUM(LENGTH(CAST(payload_json AS BLOB))), 0) AS payload_bytes FROM local_messages',
     );
     return asInt(row.payload_bytes) ?? 0;
   }
