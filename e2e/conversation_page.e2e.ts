@@ -158,10 +158,11 @@ test('the composer is one line that grows, keeps the page margins and draws its 
 
   await page.click(byTestId('composer-more-toggle'));
   await page.waitForSelector(byTestId('composer-more-panel'));
-  expect(await page.locator(byTestId('composer-more-call')).count()).toBe(0);
-  await page.click(byTestId('composer-more-photo'));
-  // Saying that something is not available is no success: the toast has the neutral look.
-  await page.waitForSelector(byTestId('app-toast-icon-info-outline'), { timeout: 5_000 });
+  // Every entry of the panel leads somewhere: calls are installed, the photo entry opens the chooser.
+  expect(await page.locator(byTestId('composer-more-call')).count()).toBe(1);
   await session.screenshot(`${shotName()}_more_panel`);
+  const chooser = page.waitForEvent('filechooser', { timeout: 5_000 });
+  await page.click(byTestId('composer-more-photo'));
+  await chooser;
   expect(session.errors).toEqual([]);
 });

@@ -21,9 +21,10 @@ test('张伟 blocks 李娜 from the chat settings, the unblock footer shows, and
     await pageA.waitForSelector(byTestId('direct-chat-settings-page'), { timeout: 15_000 });
     const settings = pageA.locator(byTestId('direct-chat-settings-page'));
     await settings.getByText('李娜').first().waitFor();
-    // Nothing is registered for search, files, the profile or reports yet: no row leads nowhere.
-    expect(await pageA.locator(byTestId('direct-settings-search')).count()).toBe(0);
-    expect(await pageA.locator(byTestId('direct-settings-report')).count()).toBe(0);
+    // Search, files and reports are installed, so their rows are offered.
+    for (const row of ['direct-settings-search', 'direct-settings-files', 'direct-settings-report']) {
+      expect(await pageA.locator(byTestId(row)).count()).toBe(1);
+    }
     await a.screenshot(`${shotName()}_settings`);
 
     await pageA.click(byTestId('direct-settings-block-toggle'));

@@ -108,9 +108,9 @@ test('the contacts tab lists the seeded contacts and searches them', async () =>
   await page.waitForSelector(byTestId('contact-row-u-1002'), { timeout: 15_000 });
   await page.waitForSelector(byTestId('contact-row-u-1003'));
   expect(await page.locator(byTestId('home-tab-badge-contacts')).innerText()).toBe('1');
-  // The add-friend and friend-requests pages are not here yet: nothing offers them.
-  expect(await page.locator(byTestId('home-add-friend-button')).count()).toBe(0);
-  expect(await page.locator(byTestId('contacts-new-friends')).count()).toBe(0);
+  // The add-friend and friend-requests pages are installed, so the tab offers them.
+  expect(await page.locator(byTestId('home-add-friend-button')).count()).toBe(1);
+  expect(await page.locator(byTestId('contacts-new-friends')).count()).toBe(1);
   await harness.session.screenshot(`${shotName()}_listed`);
 
   await page.click(byTestId('contacts-search'));
@@ -180,9 +180,14 @@ test('unreadable client settings leave no group creation in the plus menu and no
   });
   await signInSeededUser(harness.session, phone, password);
   await page.waitForSelector(byTestId('home-conversation-c-direct-1001-1002'), { timeout: 15_000 });
-  // Without group creation the menu would hold only entries whose pages do not exist yet: no "+".
-  expect(await page.locator(byTestId('home-plus-button')).count()).toBe(0);
-  await harness.session.screenshot(`${shotName()}_no_plus`);
+  // Without readable settings the "+" menu offers scanning and adding friends, not group creation.
+  await page.click(byTestId('home-plus-button'));
+  await page.waitForSelector(byTestId('home-plus-menu'));
+  expect(await page.locator(byTestId('home-plus-scan')).count()).toBe(1);
+  expect(await page.locator(byTestId('home-plus-addFriend')).count()).toBe(1);
+  expect(await page.locator(byTestId('home-plus-createGroup')).count()).toBe(0);
+  await harness.session.screenshot(`${shotName()}_no_group_creation`);
+  await page.click(byTestId('home-plus-menu-barrier'));
 
   const callEntries = '[data-testid*="call"]';
   expect(await page.locator(callEntries).count()).toBe(0);
