@@ -129,9 +129,9 @@ test('a profile change shows at once and after a reload', async () => {
   const { page } = harness.session;
   await signInSeededUser(harness.session, phone, password);
   await page.click(byTestId('home-tab-mine'));
-  // Only rows that lead somewhere: the logout stands in for the settings page still to come.
-  await page.waitForSelector(byTestId('mine-menu-logout'));
-  for (const row of ['invite-qr', 'security', 'settings']) expect(await page.locator(byTestId(`mine-menu-${row}`)).count()).toBe(0);
+  // Only rows that lead somewhere: the settings hub (the logout is inside it); security is still to come.
+  await page.waitForSelector(byTestId('mine-menu-settings'));
+  for (const row of ['security', 'logout']) expect(await page.locator(byTestId(`mine-menu-${row}`)).count()).toBe(0);
   await page.click(byTestId('mine-profile-card'));
   await page.waitForSelector(byTestId('mine-profile-page'));
   await page.click(byTestId('profile-row-signature'));

@@ -23,10 +23,13 @@ test('logout lands on the login page of the same server', async () => {
   await signIn();
   const token = tokenOfSignIn();
   await page.click(byTestId('home-tab-mine'));
-  await page.click(byTestId('mine-menu-logout'));
-  await page.waitForSelector(byTestId('app-dialog'));
+  // The logout sits in the settings hub, behind its own sheet.
+  await page.click(byTestId('mine-menu-settings'));
+  await page.waitForSelector(byTestId('account-settings-page'), { timeout: 15_000 });
+  await page.click(byTestId('settings-logout-button'));
+  await page.waitForSelector(byTestId('settings-logout-sheet'));
   await session.screenshot(`${shotName()}_confirm`);
-  await page.click(byTestId('app-dialog-confirm'));
+  await page.click(byTestId('settings-logout-confirm'));
   await page.waitForSelector(byTestId('login-page'), { timeout: 15_000 });
   await page.getByText('lanhai').first().waitFor();
   expect(await page.locator(byTestId('chat-home-page')).count()).toBe(0);
