@@ -1,4 +1,4 @@
-// Message search from the group settings: "需求" with the file chip finds the specification,
+// Message search from the group settings: "需求" with the file chip finds the requirements PDF,
 // and picking it closes the settings and shows the hit in its context, marked.
 import { seedPassword } from '../test/server/seed_data';
 import { addSearchConversation, searchConversationId, searchMessageIds } from '../test/server/message_search_paths';
