@@ -179,6 +179,8 @@ export class WorkbenchState {
   /** While false every workbench path answers "WORKBENCH_DISABLED" and the settings switch it off. */
   enabled = true;
   private counter = 0;
+  /** The task made for each user's client request ID, so a retried create answers it again. */
+  private readonly createdByRequest = new Map<string, string>();
   /** Sends a frame to every open socket of these users; the organisation state connects it. */
   publish: (userIds: readonly string[], frame: unknown) => void = () => undefined;
   /** A finished upload of this user, for attachments; the test server connects it. */
@@ -445,6 +447,12 @@ export class WorkbenchState {
   private createTask(request: LoggedRequest, userId: string): JsonAnswer {
     const body = jsonBody(request);
     if (body === null) return invalid('INVALID_TASK', '任务内容无效');
+    const requestKey =
+      text(body.clientRequestId) === '' ? '' : `${userId}\u0000${text(body.clientRequestId)}`;
+    const earlier = this.tasks.find((task) => task.id === this.createdByRequest.get(requestKey));
+    if (requestKey !== '' && earlier !== undefined) {
+      return { status: 200, json: { task: this.taskJson(earlier, userId) } };
+    }
     const title = text(body.title);
     if (title === '') return invalid('TASK_TITLE_REQUIRED', '请输入任务标题');
     const assigneeId = text(body.assigneeId) || userId;
@@ -478,6 +486,7 @@ export class WorkbenchState {
     };
     task.events.push(this.event('task.created', userId));
     this.tasks.unshift(task);
+    if (requestKey !== '') this.createdByRequest.set(requestKey, task.id);
     this.changed(this.concernedByTask(task), { taskId: task.id });
     return { status: 200, json: { task: this.taskJson(task, userId) } };
   }

@@ -82,6 +82,13 @@ export const workbenchEnglish: ReadonlyMap<string, string> = new Map([
   ['创建任务', 'Create Task'],
   ['任务创建失败，请稍后重试', 'Failed to create the task. Please try again later'],
   ['企业成员加载失败，请稍后重试', 'Failed to load organization members. Please try again later'],
+  ['企业成员加载失败', 'Failed to load organization members'],
+  ['截止时间不能早于当前时间', 'The due date cannot be earlier than now'],
+  ['放弃新建任务？', 'Discard this new task?'],
+  ['已填写的内容和已上传的图片将不会保存', 'What you entered and the images you uploaded will not be saved'],
+  ['放弃修改？', 'Discard your changes?'],
+  ['本次修改的内容将不会保存', 'Your changes will not be saved'],
+  ['继续编辑', 'Keep Editing'],
   ['编辑任务', 'Edit Task'],
   ['普通成员只能更新完成状态', 'Regular members can only update the completion status'],
   [
