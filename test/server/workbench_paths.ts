@@ -643,7 +643,8 @@ export class WorkbenchState {
         for (const [index, entry] of entries.entries()) {
           const stored = task.checklist.find((item) => item.id === text(entry.id));
           const itemText = text(entry.text);
-          const completed = entry.completed === true;
+          // An item sent without its tick keeps the one it has now.
+          const completed = 'completed' in entry ? entry.completed === true : (stored?.completed ?? false);
           if (itemText === '') continue;
           if (stored === undefined) {
             checklistChanges.push({ change: 'added', title: itemText });

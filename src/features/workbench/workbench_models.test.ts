@@ -379,6 +379,16 @@ describe('task update', () => {
         ],
       },
     ],
+    [
+      'a renamed item keeps the tick it was not given',
+      { checklist: [new WorkbenchChecklistItem('c1', '写完', false), original.checklist[1]] },
+      {
+        checklist: [
+          { id: 'c1', text: '写完' },
+          { text: '发', completed: false },
+        ],
+      },
+    ],
   ])('a manager: %s', (_name, fields, expected) => {
     expect(managerJson(fields)).toEqual(expected);
   });

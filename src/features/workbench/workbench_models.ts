@@ -903,7 +903,13 @@ export class WorkbenchTaskUpdateDraft {
         original.checklist.map((item) => item.toPayload()),
       )
     ) {
-      json.checklist = checklist;
+      // A tick this page left alone is not sent: the assignee may have changed it meanwhile.
+      json.checklist = checklist.map((item) => {
+        const stored =
+          item.id === undefined ? undefined : original.checklist.find((other) => other.id === item.id);
+        if (stored === undefined || stored.completed !== item.completed) return item;
+        return { id: item.id, text: item.text };
+      });
     }
     return json;
   }

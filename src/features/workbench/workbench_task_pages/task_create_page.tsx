@@ -47,6 +47,7 @@ import {
   WorkbenchFormField,
 } from './task_form_parts';
 import { showWorkbenchMemberPicker, showWorkbenchParticipantPicker } from './task_member_pickers';
+import { newWorkbenchTaskRequestId } from './task_request_id';
 
 export interface WorkbenchTaskCreatePageProps {
   apiClient: ApiClient;
@@ -59,16 +60,6 @@ export interface WorkbenchTaskCreatePageProps {
   onCreated?: (task: WorkbenchTask) => void;
   /** Where images are picked and uploaded; the system gallery unless a test gives another. */
   attachmentAdapter?: WorkbenchAttachmentAdapter;
-}
-
-let lastRequestMicros = 0;
-
-/** Unique per form: the user, the time in microseconds and a random tail. */
-export function newWorkbenchTaskRequestId(userId: string): string {
-  const now = Math.floor(platform().clock.nowMicros());
-  lastRequestMicros = now > lastRequestMicros ? now : lastRequestMicros + 1;
-  const tail = Math.floor(Math.random() * 0x100000000).toString(36);
-  return `task-${userId}-${lastRequestMicros.toString(36)}-${tail}`;
 }
 
 export function WorkbenchTaskCreatePage(props: WorkbenchTaskCreatePageProps) {
