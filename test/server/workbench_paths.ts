@@ -302,7 +302,8 @@ export class WorkbenchState {
       approver: this.memberRef(approval.approverId),
       form: { ...approval.form },
       attachments: this.attachmentsJson(approval.attachmentFileIds),
-      events: approval.events.map((event) => ({ ...event })),
+      // Each event names its actor in full, as the history shows who acted.
+      events: approval.events.map((event) => ({ ...event, actor: this.memberRef(text(event.actorId)) })),
       allowedActions: allowed,
       decisionComment: approval.decisionComment,
       createdAt: approval.createdAt,

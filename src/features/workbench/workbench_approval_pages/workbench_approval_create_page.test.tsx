@@ -142,12 +142,12 @@ test('a back step on a filled form asks first; staying keeps it, leaving answers
   fireEvent.press(screen.getByLabelText('返回'));
   expect(await screen.findByText('放弃本次申请？')).toBeTruthy();
   fireEvent.press(screen.getByTestId('app-dialog-cancel'));
-  await waitFor(() => expect(screen.queryByTestId('app-dialog')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('app-dialog') == null).toBe(true));
   expect(screen.getByTestId('approval-title-field').props.value).toBe('请假');
   fireEvent.press(screen.getByLabelText('返回'));
   fireEvent.press(await screen.findByTestId('app-dialog-confirm'));
   expect(await answer()).toBeUndefined();
-  await waitFor(() => expect(screen.queryByTestId('approval-create-page')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('approval-create-page') == null).toBe(true));
 });
 
 test('an untouched form leaves at once', async () => {

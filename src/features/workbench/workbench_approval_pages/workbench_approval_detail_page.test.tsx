@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { serveClient } from '../../../../test/support/served_client';
 import { renderPageStack } from '../../../../test/support/page_stack';
+import { AppPreferences } from '../../../app/i18n/app_preferences';
 import { AppToast } from '../../../app/kit/app_toast';
 import { ApiClient } from '../../../core/api/api_client';
 import { WorkbenchApiRepository } from '../workbench_api';
@@ -13,8 +14,9 @@ const served = serveClient();
 const slow = { timeout: 5_000 };
 const clients: ApiClient[] = [];
 
-afterEach(() => {
+afterEach(async () => {
   act(() => AppToast.hide());
+  await AppPreferences.instance.setLanguageOption('system');
   served.server.control.clearFaults();
   served.server.control.clearRequests();
   for (const client of clients.splice(0)) client.close();
@@ -75,6 +77,8 @@ test('fields in the template\'s order, objects and lists as compact JSON; approv
     '未填写',
   ]);
   expect(screen.queryByText('[object Object]')).toBeNull();
+  // The history names who acted.
+  expect(screen.getByTestId('workbench-event-subtitle-0').props.children).toMatch(/^李娜 · /);
   fireEvent.press(screen.getByTestId('approval-approve-action'));
   fireEvent.press(await screen.findByTestId('approval-opinion-confirm'));
   await screen.findByText('已同意该申请', {}, slow);
@@ -105,7 +109,7 @@ test('the applicant withdraws only after confirming; a decided approval answers 
   expect(screen.queryByTestId('approval-approve-action')).toBeNull();
   fireEvent.press(screen.getByTestId('approval-withdraw-action'));
   fireEvent.press(await screen.findByTestId('app-dialog-cancel'));
-  await waitFor(() => expect(screen.queryByTestId('app-dialog')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('app-dialog') == null).toBe(true));
   expect(posts(id)).toEqual([]);
   // Decided elsewhere meanwhile: the server refuses, the page keeps what it showed.
   served.server.control.workbench.approvals.find((approval) => approval.id === id)!.status = 'approved';
@@ -124,7 +128,7 @@ test('a failed refresh keeps the approval on screen and says it may be out of da
   expect(await screen.findByTestId('approval-detail-stale', {}, slow)).toHaveTextContent('刷新失败，当前内容可能不是最新');
   expect(screen.getByTestId('approval-detail-title')).toHaveTextContent('李娜的病假');
   await act(async () => screen.getByTestId('approval-detail-body').props.refreshControl.props.onRefresh());
-  await waitFor(() => expect(screen.queryByTestId('approval-detail-stale')).toBeNull(), slow);
+  await waitFor(() => expect(screen.queryByTestId('approval-detail-stale') == null).toBe(true), slow);
 });
 
 test('a refresh that began before an action and answers after it does not bring the old approval back', async () => {
@@ -164,4 +168,15 @@ test('a missing applicant reads 未知; a lone attachment ID still shows in the 
   expect(screen.getByText('暂无申请内容')).toBeTruthy();
   expect(screen.getByTestId('workbench-image-attachment-file-9')).toBeTruthy();
   expect(screen.getByText('采购申请')).toBeTruthy();
+});
+
+test('English: the approve button reads Approve, the labels and leave type are English', async () => {
+  await AppPreferences.instance.setLanguageOption('en');
+  const id = seedApproval({ leaveType: '病假', reason: '发烧' });
+  open(id, repositoryOf('u-1001'));
+  expect(await screen.findByTestId('approval-approve-action', {}, slow)).toHaveTextContent(/Approve$/);
+  expect(screen.getByTestId('approval-reject-action')).toHaveTextContent(/Reject$/);
+  expect(screen.getByText('Approval Actions')).toBeTruthy();
+  expect(screen.getByText('Leave Request')).toBeTruthy();
+  expect(screen.getByTestId('approval-field-0-value')).toHaveTextContent('Sick Leave');
 });

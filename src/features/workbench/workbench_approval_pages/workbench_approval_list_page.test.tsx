@@ -94,7 +94,7 @@ test('after an approval is submitted from the list it shows 我发起的 with th
   fireEvent.press(screen.getByTestId('approval-create-action'));
   await screen.findByTestId('approval-create-page', {}, slow);
   fireEvent.press(screen.getByLabelText('返回'));
-  await waitFor(() => expect(screen.queryByTestId('approval-create-page')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('approval-create-page') == null).toBe(true));
   expect(screen.getByTestId('approval-scope-value')).toHaveTextContent('待我审批');
 
   fireEvent.press(screen.getByTestId('approval-create-action'));
@@ -106,7 +106,7 @@ test('after an approval is submitted from the list it shows 我发起的 with th
   fireEvent.changeText(screen.getByTestId('approval-purchase-amount-field'), '0');
   fireEvent.changeText(screen.getByTestId('approval-reason-field'), '团队使用');
   fireEvent.press(screen.getByTestId('approval-submit-button'));
-  await waitFor(() => expect(screen.queryByTestId('approval-create-page')).toBeNull(), slow);
+  await waitFor(() => expect(screen.queryByTestId('approval-create-page') == null).toBe(true), slow);
   const created = served.server.control.workbench.approvals.find((approval) => approval.title === '采购键盘')!;
   await screen.findByTestId(`approval-row-${created.id}`, {}, slow);
   expect(screen.getByTestId('approval-scope-value')).toHaveTextContent('我发起的');
