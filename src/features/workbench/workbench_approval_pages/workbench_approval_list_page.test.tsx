@@ -124,3 +124,43 @@ test('the detail page opened from a row reloads the list when it closes', async 
   // Approved, it no longer waits for him.
   expect(await screen.findByText('暂无审批记录', {}, slow)).toBeTruthy();
 });
+
+test('a failed next page shows a retry row under the rows; its tap brings the page', async () => {
+  const now = Date.now();
+  for (let index = 0; index < 60; index++) {
+    served.server.control.workbench.approvals.push({
+      id: `paged-${index}`,
+      type: 'outgoing',
+      title: `外出 ${index}`,
+      status: 'pending',
+      applicantId: 'u-1003',
+      approverId: 'u-1001',
+      form: {},
+      attachmentFileIds: [],
+      decisionComment: '',
+      createdAt: new Date(now - index).toISOString(),
+      events: [],
+    });
+  }
+  // The first ask for a next page fails, whenever the list makes it.
+  let failed = false;
+  const stop = served.server.control.onRequest((request) => {
+    if (failed || request.query.get('cursor') == null) return;
+    failed = true;
+    served.server.control.failNext('/api/workbench/approvals', { status: 500, body: '' });
+  });
+  open('u-1001', 'manager');
+  await screen.findByTestId('approval-row-paged-0', {}, slow);
+  await act(async () => screen.getByTestId('approval-list').props.onEndReached());
+  stop();
+  fireEvent.press(await screen.findByTestId('approval-list-more-retry', {}, slow));
+  await waitFor(() => expect(screen.queryByTestId('approval-list-more-retry') == null).toBe(true), slow);
+  const cursors = served.server.control.requests
+    .filter((request) => request.path === '/api/workbench/approvals')
+    .map((request) => [request.query.get('limit'), request.query.get('cursor') != null]);
+  expect(cursors).toEqual([
+    ['50', false],
+    ['50', true],
+    ['50', true],
+  ]);
+});
