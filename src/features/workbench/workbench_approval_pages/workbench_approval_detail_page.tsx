@@ -12,7 +12,7 @@ import { l10n } from '../../../app/i18n/app_string_i18n';
 import { showAppConfirmDialog } from '../../../app/kit/app_confirm_dialog';
 import { useAppDisplay } from '../../../app/kit/app_display';
 import type { AppIconName } from '../../../app/kit/app_icon';
-import { showInOverlay, useViewContext, type ViewContext } from '../../../app/kit/app_overlay';
+import { showInOverlay, useBackAction, useViewContext, type ViewContext } from '../../../app/kit/app_overlay';
 import { AppPageBar } from '../../../app/kit/app_page_bar';
 import { AppTextInput, focusedFieldBorder } from '../../../app/kit/app_text_input';
 import { usePageRoute } from '../../../app/kit/app_page_route';
@@ -272,6 +272,8 @@ function ApprovalOpinionDialog({ title, required, onClose }: { title: string; re
   const display = useAppDisplay();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
+  // The system back closes the dialog, as a tap outside does, not the page under it.
+  useBackAction(() => onClose());
   const submit = () => {
     const opinion = text.trim();
     if (!required || opinion !== '') onClose(opinion);
