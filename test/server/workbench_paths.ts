@@ -181,6 +181,8 @@ export class WorkbenchState {
   private counter = 0;
   /** The task made for each user's client request ID, so a retried create answers it again. */
   private readonly createdByRequest = new Map<string, string>();
+  /** The approval made for each user's client request ID, so a repeated create answers it. */
+  private readonly approvalRequests = new Map<string, string>();
   /** Sends a frame to every open socket of these users; the organisation state connects it. */
   publish: (userIds: readonly string[], frame: unknown) => void = () => undefined;
   /** A finished upload of this user, for attachments; the test server connects it. */
@@ -302,7 +304,8 @@ export class WorkbenchState {
       approver: this.memberRef(approval.approverId),
       form: { ...approval.form },
       attachments: this.attachmentsJson(approval.attachmentFileIds),
-      events: approval.events.map((event) => ({ ...event })),
+      // Each event names its actor in full, as the history shows who acted.
+      events: approval.events.map((event) => ({ ...event, actor: this.memberRef(text(event.actorId)) })),
       allowedActions: allowed,
       decisionComment: approval.decisionComment,
       createdAt: approval.createdAt,
@@ -692,6 +695,10 @@ export class WorkbenchState {
     if (!approvalTypes.has(type)) return invalid('INVALID_APPROVAL_TYPE', '审批类型无效');
     const title = text(body.title);
     if (title === '') return invalid('APPROVAL_TITLE_REQUIRED', '请输入审批标题');
+    const requestKey = text(body.clientRequestId) === '' ? null : `${userId}\n${text(body.clientRequestId)}`;
+    const earlier = requestKey === null ? undefined : this.approvalRequests.get(requestKey);
+    const repeated = this.approvals.find((candidate) => candidate.id === earlier);
+    if (repeated !== undefined) return { status: 200, json: { approval: this.approvalJson(repeated, userId) } };
     const approverId = text(body.approverId);
     if (approverId === '') return invalid('APPROVER_REQUIRED', '请选择审批人');
     if (approverId === userId || !this.isManager(approverId) || this.activeUser(approverId) === undefined) {
@@ -715,6 +722,7 @@ export class WorkbenchState {
     };
     approval.events.push(this.event('approval.submitted', userId));
     this.approvals.unshift(approval);
+    if (requestKey !== null) this.approvalRequests.set(requestKey, approval.id);
     this.changed([userId, approverId], { approvalId: approval.id });
     return { status: 200, json: { approval: this.approvalJson(approval, userId) } };
   }

@@ -3,6 +3,7 @@
 // client reaches the calling screen, which words it with `workbenchErrorMessage`.
 
 import { ApiClient, ApiException, type JsonObject } from '../../core/api/api_client';
+import { nextCollectionCursor } from '../../core/api/collection_paging';
 import type { CheckCancelled, UploadProgress } from '../../core/api/streamed_put';
 import { isJsonMap, jsonField, printedJson } from '../../core/models/json_readers';
 import { userVisibleError } from '../../core/user_visible_error';
@@ -27,6 +28,11 @@ export class WorkbenchAttachmentException extends Error {
   override toString(): string {
     return 'WorkbenchAttachmentException';
   }
+}
+
+export interface WorkbenchApprovalPage {
+  readonly items: readonly WorkbenchApproval[];
+  readonly nextCursor: string | null;
 }
 
 export type WorkbenchTaskAction = 'start' | 'progress' | 'complete' | 'cancel' | 'reopen';
@@ -162,6 +168,24 @@ export class WorkbenchApiRepository {
     return _collection(answer, ['approvals', 'items'])
       .map((json) => WorkbenchApproval.fromJson(json))
       .filter((approval) => approval.id !== '');
+  }
+
+  /** One page of a scope's approvals; a null cursor means there is no further page. */
+  async loadApprovalPage(
+    scope: string,
+    options: { limit: number; cursor?: string | null },
+  ): Promise<WorkbenchApprovalPage> {
+    const answer = await this.client.get(
+      _pathWithQuery(workbenchPaths.approvals, {
+        scope,
+        limit: String(options.limit),
+        cursor: options.cursor ?? '',
+      }),
+    );
+    const items = _collection(answer, ['approvals', 'items'])
+      .map((json) => WorkbenchApproval.fromJson(json))
+      .filter((approval) => approval.id !== '');
+    return { items, nextCursor: nextCollectionCursor(answer) };
   }
 
   async loadApproval(id: string): Promise<WorkbenchApproval> {

@@ -18,6 +18,8 @@ import type { WorkbenchAccess } from './workbench_access';
 import { WorkbenchAttachmentActions } from './workbench_attachment_actions';
 import { SystemWorkbenchAttachmentAdapter, type WorkbenchAttachmentAdapter } from './workbench_attachments';
 import { WorkbenchApiRepository, workbenchErrorMessage } from './workbench_api';
+import { WorkbenchApprovalDetailPage } from './workbench_approval_pages/workbench_approval_detail_page';
+import { WorkbenchApprovalListPage } from './workbench_approval_pages/workbench_approval_list_page';
 import { WorkbenchHomeController } from './workbench_home_controller';
 import {
   normalizeWorkbenchApprovalStatus,
@@ -75,7 +77,11 @@ export function WorkbenchPage(props: WorkbenchPageProps) {
         access={props.access}
         currentUserId={props.currentUserId}
         currentUserDisplayName={props.currentUserDisplayName}
-        pages={props.pages}
+        pages={{
+          approvalList: () => <WorkbenchApprovalListPage repository={repository} access={props.access} currentUserId={props.currentUserId} attachmentAdapter={adapter} resolveAttachmentFile={actions.resolveLocalFile} />,
+          approvalDetail: (id) => <WorkbenchApprovalDetailPage repository={repository} approvalId={id} currentUserId={props.currentUserId} resolveAttachmentFile={actions.resolveLocalFile} />,
+          ...props.pages,
+        }}
         onWorkbenchDisabled={props.onWorkbenchDisabled}
       />
     </WorkbenchModuleTheme>

@@ -275,4 +275,10 @@ export const workbenchEnglish: ReadonlyMap<string, string> = new Map([
   ],
   ['审批相关账号不可用', 'An account involved in this approval is unavailable'],
   ['未填写', 'Not Provided'],
+  ['请假事由', 'Reason for Leave'],
+  ['外出事由', 'Reason for Outing'],
+  ['放弃本次申请？', 'Discard this request?'],
+  ['已填写的内容和已上传的图片将不会保存', 'What you entered and the uploaded images will not be kept'],
+  ['继续填写', 'Keep Editing'],
+  ['刷新失败，当前内容可能不是最新', 'Refresh failed. What you see may be out of date'],
 ]);
