@@ -28,6 +28,7 @@ import {
   formatCacheSize,
   preferredLoginAccountAfterRefresh,
 } from './account_settings_actions';
+import { SystemSettingsPage } from './display_settings_pages';
 import { AdaptiveSettingsListBody, SettingsBusyOverlay } from './settings_views';
 import { SwitchAccountPage } from './switch_account_page';
 
@@ -218,7 +219,13 @@ export function AccountSettingsPage(props: AccountSettingsPageProps) {
             />
           </EnterpriseSettingsSection>
           <EnterpriseSettingsSection title="通用与关于">
-            <EnterpriseSettingsRow icon="tune" title="显示与语言" subtitle="字体大小、多语言和基础体验" id="display" />
+            <EnterpriseSettingsRow
+              icon="tune"
+              title="显示与语言"
+              subtitle="字体大小、多语言和基础体验"
+              id="display"
+              onTap={() => void pushPage(navigation, <SystemSettingsPage />)}
+            />
             <EnterpriseSettingsRow
               icon="cleaning-services"
               title="清除缓存"
