@@ -29,6 +29,7 @@ import {
   preferredLoginAccountAfterRefresh,
 } from './account_settings_actions';
 import { SystemSettingsPage } from './display_settings_pages';
+import { NotificationSettingsPage } from './notification_settings_page';
 import { AdaptiveSettingsListBody, SettingsBusyOverlay } from './settings_views';
 import { SwitchAccountPage } from './switch_account_page';
 
@@ -216,6 +217,7 @@ export function AccountSettingsPage(props: AccountSettingsPageProps) {
               title={notificationSettingsTitleForPlatform()}
               subtitle={notificationSettingsCaptionForPlatform()}
               id="notifications"
+              onTap={() => void pushPage(navigation, <NotificationSettingsPage apiClient={props.apiClient} />)}
             />
           </EnterpriseSettingsSection>
           <EnterpriseSettingsSection title="通用与关于">
