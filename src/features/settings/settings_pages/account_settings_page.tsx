@@ -28,6 +28,7 @@ import {
   formatCacheSize,
   preferredLoginAccountAfterRefresh,
 } from './account_settings_actions';
+import { AboutTavrinPage } from './about_tavrin_page';
 import { SystemSettingsPage } from './display_settings_pages';
 import { NotificationSettingsPage } from './notification_settings_page';
 import { AdaptiveSettingsListBody, SettingsBusyOverlay } from './settings_views';
@@ -249,6 +250,7 @@ export function AccountSettingsPage(props: AccountSettingsPageProps) {
               subtitleColor={updateAvailable ? brandColors.primary : undefined}
               value={`V${versionLabel}`}
               id="about"
+              onTap={() => void pushPage(navigation, <AboutTavrinPage />)}
             />
           </EnterpriseSettingsSection>
           <LogoutButton busy={loggingOut} disabled={loggingOut || refreshingData} onPress={() => void confirmLogout()} />
