@@ -270,6 +270,10 @@ export function StopSlider({ stops, value, label, onChange, testID }: StopSlider
       accessibilityRole="adjustable"
       accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: last, now: value }}
+      // The web reads the same value from these.
+      aria-valuemin={0}
+      aria-valuemax={last}
+      aria-valuenow={value}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAccessibilityAction}
       onLayout={(event: LayoutChangeEvent) => {
