@@ -20,6 +20,7 @@ const benchmarks: BenchmarkTable = {
   call_setup: () => import('./call_setup'),
   message_search_merge: () => import('./message_search_merge'),
   workbench_models: () => import('./workbench_models'),
+  settings_cache_size: () => import('./settings_cache_size'),
 };
 
 benchMain(benchmarks);

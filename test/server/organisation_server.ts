@@ -294,8 +294,9 @@ export function organisationRoute(state: OrganisationState): Route {
       return user ? { status: 200, json: { user: userJson(user) } } : unauthorizedAnswer;
     }
     if (request.path === clientSettingsPath) {
-      return request.method === 'GET'
-        ? state.clientSettings.answer(state.seed, userId)
+      if (request.method === 'GET') return state.clientSettings.answer(state.seed, userId);
+      return request.method === 'POST'
+        ? state.clientSettings.change(state.seed, request, userId)
         : methodNotAllowedAnswer;
     }
     if (request.path === friendInviteCreatePath) {

@@ -115,6 +115,13 @@ export interface SeedAccountBan {
  */
 export const seedPassword = 'Passw0rd!';
 
+/**
+ * The directory's second organisation (北原制造). Its profile points at the same listener,
+ * so every seeded user can sign in there too: tests of the switch among saved accounts of
+ * two servers use it, and a sign-in records the server ID it named.
+ */
+export const secondServerId = 'beiyuan';
+
 export interface SeedServerProfile {
   serverId: string;
   tenantId: string;
@@ -289,7 +296,7 @@ export function createSeedData(): SeedData {
     tenantName: '蓝海科技',
     directory: {
       lanhai: { serverId: 'lanhai', tenantId: TENANT_ID, tenantName: '蓝海科技' },
-      beiyuan: { serverId: 'beiyuan', tenantId: 'tenant-beiyuan', tenantName: '北原制造' },
+      [secondServerId]: { serverId: secondServerId, tenantId: 'tenant-beiyuan', tenantName: '北原制造' },
       'lanhai-alias': { serverId: 'lanhai', tenantId: TENANT_ID, tenantName: '蓝海科技' },
     },
     users,
@@ -359,8 +366,18 @@ export function createSeedData(): SeedData {
     friendInvites: [
       // 赵磊 is no friend of 张伟 yet; 李娜 is a friend of 张伟 and 王芳, not of 赵磊.
       { token: 'invite-zhaolei', inviterId: 'u-1004', expiresAt: null, autoAdd: false },
-      { token: 'invite-lina-auto', inviterId: 'u-1002', expiresAt: '2099-01-01T00:00:00.000Z', autoAdd: true },
-      { token: 'invite-wangfang-expired', inviterId: 'u-1003', expiresAt: '2024-01-01T00:00:00.000Z', autoAdd: true },
+      {
+        token: 'invite-lina-auto',
+        inviterId: 'u-1002',
+        expiresAt: '2099-01-01T00:00:00.000Z',
+        autoAdd: true,
+      },
+      {
+        token: 'invite-wangfang-expired',
+        inviterId: 'u-1003',
+        expiresAt: '2024-01-01T00:00:00.000Z',
+        autoAdd: true,
+      },
     ],
     passwords: Object.fromEntries(users.map((seeded) => [seeded.id, seedPassword])),
     bans: [

@@ -56,7 +56,7 @@ import { UploadService, type StoredUpload, type UploadSettings, type UploadStep 
 export type { AcceptedLogout, AcceptedSignIn, SignInMethod, UserLimits } from './auth_service';
 export { authPaths, passwordFailureLimit, passwordLockMs } from './auth_service';
 export { smsCodeLifetimeMs, smsResendWaitMs } from './sms_code_book';
-export { seedPassword } from './seed_data';
+export { secondServerId, seedPassword } from './seed_data';
 export type { CursorStyle } from './collection_paging';
 export { pagedCollectionLists } from './collection_paging';
 export type { DelayOptions, DropOptions, FailOptions } from './fault_injection';

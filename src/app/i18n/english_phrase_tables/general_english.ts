@@ -24,6 +24,7 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['聊天设置', 'Chat Settings'],
   ['通知设置', 'Notification Settings'],
   ['聊天消息通知', 'Message Notifications'],
+  ['新消息和语音来电共用系统通知开关', 'New messages and voice calls share the system notification switch'],
   ['显示消息详情', 'Show Message Details'],
   [
     '关闭后锁屏通知仅显示“你有一条新消息”',

@@ -210,3 +210,15 @@ describe('opening the saved-account switch', () => {
     await screen.findByTestId('switch-account-page');
   });
 });
+
+test.each([
+  ['notifications', 'notification-settings-page'],
+  ['display', 'system-settings-page'],
+  ['about', 'about-page'],
+])('the %s row opens its page above the hub', async (row, page) => {
+  await openHub();
+  expect(disabled(row)).toBe(false);
+  fireEvent.press(screen.getByTestId(`settings-row-${row}`));
+  await waitFor(() => expect(screen.getByTestId(page)).toBeTruthy());
+  expect(screen.getByTestId('account-settings-page', { includeHiddenElements: true })).toBeTruthy();
+});

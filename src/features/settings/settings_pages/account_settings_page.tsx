@@ -28,6 +28,9 @@ import {
   formatCacheSize,
   preferredLoginAccountAfterRefresh,
 } from './account_settings_actions';
+import { AboutTavrinPage } from './about_tavrin_page';
+import { SystemSettingsPage } from './display_settings_pages';
+import { NotificationSettingsPage } from './notification_settings_page';
 import { AdaptiveSettingsListBody, SettingsBusyOverlay } from './settings_views';
 import { SwitchAccountPage } from './switch_account_page';
 
@@ -215,10 +218,17 @@ export function AccountSettingsPage(props: AccountSettingsPageProps) {
               title={notificationSettingsTitleForPlatform()}
               subtitle={notificationSettingsCaptionForPlatform()}
               id="notifications"
+              onTap={() => void pushPage(navigation, <NotificationSettingsPage apiClient={props.apiClient} />)}
             />
           </EnterpriseSettingsSection>
           <EnterpriseSettingsSection title="通用与关于">
-            <EnterpriseSettingsRow icon="tune" title="显示与语言" subtitle="字体大小、多语言和基础体验" id="display" />
+            <EnterpriseSettingsRow
+              icon="tune"
+              title="显示与语言"
+              subtitle="字体大小、多语言和基础体验"
+              id="display"
+              onTap={() => void pushPage(navigation, <SystemSettingsPage />)}
+            />
             <EnterpriseSettingsRow
               icon="cleaning-services"
               title="清除缓存"
@@ -240,6 +250,7 @@ export function AccountSettingsPage(props: AccountSettingsPageProps) {
               subtitleColor={updateAvailable ? brandColors.primary : undefined}
               value={`V${versionLabel}`}
               id="about"
+              onTap={() => void pushPage(navigation, <AboutTavrinPage />)}
             />
           </EnterpriseSettingsSection>
           <LogoutButton busy={loggingOut} disabled={loggingOut || refreshingData} onPress={() => void confirmLogout()} />
