@@ -1561,4 +1561,8 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['重新发送', 'Resend'],
   ['放弃', 'Discard'],
   ['语音上传失败，请重试', 'Failed to upload the voice message. Please try again.'],
+  ['确认注销账号', 'Confirm Account Deletion'],
+  ['注销', 'Delete'],
+  ['无法确认账号是否已注销，请检查网络后重试', 'Could not confirm whether the account was deleted. Check your network and try again.'],
+  ['无法确认手机号是否已更换，请稍后在账号安全中查看', 'Could not confirm whether the phone number was changed. Check it later in Account Security.'],
 ]);
