@@ -494,10 +494,10 @@ export class HomeSessionExits {
   async handlePasswordChanged(account: string, newPassword: string): Promise<void> {
     const storage = this.deps.storage();
     this.session.beginSessionEnd();
-    await this.endCallWithoutLimit('password_changed');
-    await this.unregisterPushDevice();
-    await this.postLogout();
-    await this.closeRealtimeSession();
+    // Bounded like the logout: the server already took the new password, so nothing may hold the way to sign in again.
+    await this.endCallForSessionExit('password_changed');
+    await this.bestEffortRemoteSessionCleanup();
+    await this.closeRealtimeSession().catch(ignore);
     await this.clearLocalSession(storage);
     const profile = await this.readServerProfile(storage).catch(() => null);
     if (!this.mounted) return;
@@ -599,12 +599,18 @@ export class HomeSessionExits {
     await this.storageStep((s) => s.clearAuthToken(), storage, 'Token clear').catch(fail);
   }
 
-  /** The settings pages' data refresh and password reset: they clear the token and navigate themselves. */
-  async prepareSessionClear(): Promise<void> {
+  /**
+   * A successful SMS password reset ends the session like a logout, within the logout's bounds:
+   * the running call, this device's pushes and the server's session end, the token goes. The
+   * reset pages then clear the saved password and show their own success page.
+   */
+  async handlePasswordReset(): Promise<void> {
+    const storage = this.deps.storage();
     this.session.beginSessionEnd();
-    // The session ends on this device, so its push registration goes with it.
-    await this.unregisterPushDevice();
-    await this.session.clearHomeBootstrap();
+    await this.endCallForSessionExit('password_changed');
+    await this.bestEffortRemoteSessionCleanup();
+    await this.closeRealtimeSession().catch(ignore);
+    await this.clearLocalSession(storage);
   }
 }
 

@@ -1,0 +1,129 @@
+// The account security page and the password save time page over the real session store:
+// the masked phone, the stored policy (locked during an SMS-code login) and the confirmation
+// before every saved password goes.
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { renderPageStack } from '../../../../test/support/page_stack';
+import { AppToast } from '../../../app/kit/app_toast';
+import { ApiClient } from '../../../core/api/api_client';
+import { SessionStorage } from '../../../core/session/session_storage';
+import { noneConfirmMessage } from './password_retention_page';
+import { SecuritySettingsPage, type SecuritySettingsPageProps } from './security_settings_page';
+
+const client = new ApiClient('http://127.0.0.1:9');
+const storage = new SessionStorage();
+
+afterAll(() => client.close());
+afterEach(() => act(() => AppToast.hide()));
+beforeEach(async () => {
+  await storage.saveCurrentLoginMethod('password');
+  await storage.savePasswordSavePolicy('forever');
+});
+
+async function openSecurity(overrides: Partial<SecuritySettingsPageProps> = {}) {
+  const stack = renderPageStack();
+  await act(async () => {
+    void stack.push(
+      <SecuritySettingsPage
+        apiClient={client}
+        serverId="lanhai"
+        username="wangfang"
+        account="wangfang"
+        phoneCountryCode="+86"
+        phoneNumber="13800001003"
+        onAccountDeleted={async () => undefined}
+        onPasswordChanged={async () => undefined}
+        onPhoneChanged={async () => undefined}
+        {...overrides}
+      />,
+    );
+  });
+  await screen.findByTestId('security-settings-page');
+  // Not the stack itself: it is a promise, which an async function would unwrap.
+  return { navigation: stack.navigation };
+}
+
+const tile = (id: string) => screen.getByTestId(id);
+const disabled = (id: string) => tile(id).props.accessibilityState?.disabled === true;
+
+test.each([
+  ['+86', '13800001003', '+86 138****1003'],
+  ['', '13800001003', '138****1003'],
+  [null, '138-0000-1003', '138****1003'],
+  ['+852', '1234567', '+852 1****67'],
+  ['+86', '8613800001003', '+86 861****1003'],
+  ['+86', '', '未绑定'],
+  ['+86', null, '未绑定'],
+  ['+86', '( - )', '未绑定'],
+])('the phone row of %p %p reads %p', async (code, number, shown) => {
+  await openSecurity({ phoneCountryCode: code, phoneNumber: number });
+  expect(tile('security-phone')).toHaveTextContent(`手机号${shown}`, { exact: false });
+});
+
+test('during an SMS-code login both pages show the stored policy, locked, with the note', async () => {
+  await storage.savePasswordSavePolicy('7d');
+  await storage.saveCurrentLoginMethod('sms');
+  await openSecurity();
+  await waitFor(() => expect(tile('security-password-retention')).toHaveTextContent('密码保存时效保存七天', { exact: false }));
+  expect(screen.getByTestId('security-sms-login-note')).toHaveTextContent('当前使用短信验证码登录，不可修改密码保存时效。');
+  fireEvent.press(tile('security-password-retention'));
+  await screen.findByTestId('password-retention-page');
+  // The stored policy is the selected one, not "永久".
+  await waitFor(() => expect(within(tile('password-policy-7d')).getByTestId('radio-selected')).toBeTruthy());
+  expect(screen.getByTestId('password-retention-sms-note')).toBeTruthy();
+  for (const policy of ['none', '7d', '30d', 'forever']) expect(disabled(`password-policy-${policy}`)).toBe(true);
+  expect(screen.getAllByTestId('radio-selected')).toHaveLength(1);
+  fireEvent.press(tile('password-policy-none'));
+  expect(await storage.readPasswordSavePolicy()).toBe('7d');
+});
+
+test('a chosen policy shows on the security page after going back; "不保存" asks, and only a yes deletes the saved passwords', async () => {
+  await storage.saveLoginAccount({
+    serverId: 'lanhai',
+    tenantName: '蓝海科技',
+    username: 'wangfang',
+    displayName: '王芳',
+    phoneNumber: '13800001003',
+    apiBaseUrl: 'http://127.0.0.1:9',
+    wsBaseUrl: 'ws://127.0.0.1:9',
+    loginMethod: 'password',
+  });
+  await storage.savePasswordLogin({ password: 'Passw0rd!', serverId: 'lanhai', username: 'wangfang' });
+  const { navigation } = await openSecurity();
+  expect(screen.queryByTestId('security-sms-login-note')).toBeNull();
+  fireEvent.press(tile('security-password-retention'));
+  await screen.findByTestId('password-retention-page');
+  fireEvent.press(tile('password-policy-30d'));
+  await waitFor(async () => expect(await storage.readPasswordSavePolicy()).toBe('30d'));
+
+  fireEvent.press(tile('password-policy-none'));
+  expect(await screen.findByText(noneConfirmMessage)).toBeTruthy();
+  fireEvent.press(screen.getByText('取消'));
+  await waitFor(() => expect(screen.queryByText(noneConfirmMessage)).toBeNull());
+  expect(await storage.readPasswordSavePolicy()).toBe('30d');
+  expect((await storage.readSavedPasswordLogin('lanhai', 'wangfang'))?.password).toBe('Passw0rd!');
+
+  fireEvent.press(tile('password-policy-none'));
+  await screen.findByText(noneConfirmMessage);
+  // The dialog's confirm button, after the tile of the same name.
+  fireEvent.press(screen.getAllByText('不保存').at(-1)!);
+  await waitFor(async () => expect(await storage.readPasswordSavePolicy()).toBe('none'));
+  expect(await storage.readSavedPasswordLogin('lanhai', 'wangfang')).toBeNull();
+  expect((await storage.readLoginAccounts())[0].password ?? '').toBe('');
+  // A later policy brings nothing back.
+  fireEvent.press(tile('password-policy-7d'));
+  await waitFor(async () => expect(await storage.readPasswordSavePolicy()).toBe('7d'));
+  expect(await storage.readSavedPasswordLogin('lanhai', 'wangfang')).toBeNull();
+
+  await act(async () => navigation.goBack());
+  await waitFor(() => expect(tile('security-password-retention')).toHaveTextContent('密码保存时效保存七天', { exact: false }));
+});
+
+test('the phone and deletion rows stay disabled until their pages are part of the app', async () => {
+  await openSecurity();
+  expect(disabled('security-phone')).toBe(true);
+  expect(disabled('security-delete-account')).toBe(true);
+  expect(disabled('security-change-password')).toBe(false);
+  fireEvent.press(tile('security-change-password'));
+  await screen.findByTestId('change-password-page');
+});
