@@ -17,6 +17,7 @@ import {
   phoneChangeUnknownText,
 } from './change_phone_page';
 import { boundPhoneToggleLeft, PhoneBindingPage, type PhoneChangeResult } from './phone_binding_page';
+import { SecuritySettingsPage } from './security_settings_page';
 
 jest.setTimeout(60_000);
 
@@ -184,9 +185,39 @@ test('the whole flow: the password is checked first, a bound number shows the di
   const code = await requestCodeFor(number);
   fireEvent.changeText(screen.getByTestId('change-phone-code-input'), code);
   await pressed('change-phone-submit');
-  await expect(result).resolves.toEqual({ phoneCountryCode: '+86', phoneNumber: number });
+  expect(await act(async () => result)).toEqual({ phoneCountryCode: '+86', phoneNumber: number });
   const [saved] = await storage.readLoginAccounts('lanhai');
   expect([saved.loginIdentifier, saved.phoneCountryCode, saved.password]).toEqual([number, '+86', seedPassword]);
+});
+
+test('from the security page: the new number shows masked on its row and goes to the home page', async () => {
+  const changes: string[][] = [];
+  const stack = renderPageStack();
+  act(() => {
+    void stack.push(
+      <SecuritySettingsPage
+        apiClient={client}
+        serverId="lanhai"
+        username="wangfang"
+        account="wangfang"
+        phoneCountryCode="+86"
+        phoneNumber={server.seed.users.find((user) => user.id === 'u-1003')!.phoneNumber}
+        onAccountDeleted={async () => undefined}
+        onPasswordChanged={async () => undefined}
+        onPhoneChanged={async (code, number) => void changes.push([code, number])}
+      />,
+    );
+  });
+  await pressed('security-phone');
+  await pressed('phone-binding-change');
+  fireEvent.changeText(await screen.findByTestId('verify-password-input'), seedPassword);
+  await pressed('verify-password-next');
+  await screen.findByTestId('change-phone-page');
+  const number = freshNumber();
+  fireEvent.changeText(screen.getByTestId('change-phone-code-input'), await requestCodeFor(number));
+  await pressed('change-phone-submit');
+  await waitFor(() => expect(changes).toEqual([['+86', number]]));
+  expect(screen.getByTestId('security-phone')).toHaveTextContent(`手机号+86 ${number.slice(0, 3)}****${number.slice(-4)}`, { exact: false });
 });
 
 describe('the change page', () => {
@@ -228,7 +259,7 @@ describe('the change page', () => {
     const code = await requestCodeFor(number);
     fireEvent.changeText(screen.getByTestId('change-phone-code-input'), code);
     await pressed('change-phone-submit');
-    await expect(result).resolves.toEqual({ phoneCountryCode: '+852', phoneNumber: number });
+    expect(await act(async () => result)).toEqual({ phoneCountryCode: '+852', phoneNumber: number });
   });
 
   test('five wrong codes are refused, and then the right one is gone too', async () => {
@@ -284,7 +315,7 @@ describe('a change whose answer is lost', () => {
       server.control.dropNext('/api/me/change-phone', 1, { afterHandling: true });
       fireEvent.changeText(screen.getByTestId('change-phone-code-input'), code);
       await pressed('change-phone-submit');
-      await expect(result).resolves.toEqual({ phoneCountryCode: '+86', phoneNumber: number });
+      expect(await act(async () => result)).toEqual({ phoneCountryCode: '+86', phoneNumber: number });
       expect(server.seed.users.find((user) => user.id === 'u-1003')!.phoneNumber).toBe(number);
       expect((await storage.readLoginAccounts('lanhai'))[0].loginIdentifier).toBe(number);
       await waitFor(() => expect(screen.queryByTestId('change-phone-page')).toBeNull());

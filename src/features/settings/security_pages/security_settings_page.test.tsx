@@ -119,11 +119,21 @@ test('a chosen policy shows on the security page after going back; "不保存" a
   await waitFor(() => expect(tile('security-password-retention')).toHaveTextContent('密码保存时效保存七天', { exact: false }));
 });
 
-test('the phone and deletion rows stay disabled until their pages are part of the app', async () => {
+test('the phone row opens the binding page, and leaving it without a change keeps the number and tells no one', async () => {
+  const changes: string[][] = [];
+  const { navigation } = await openSecurity({ onPhoneChanged: async (code, number) => void changes.push([code, number]) });
+  fireEvent.press(tile('security-phone'));
+  await screen.findByTestId('phone-binding-page');
+  expect(screen.getByTestId('phone-binding-number')).toHaveTextContent('138****1003');
+  await act(async () => navigation.goBack());
+  await waitFor(() => expect(screen.queryByTestId('phone-binding-page')).toBeNull());
+  expect(tile('security-phone')).toHaveTextContent('手机号+86 138****1003', { exact: false });
+  expect(changes).toEqual([]);
+});
+
+test('the deletion row opens the deletion page with the number in full', async () => {
   await openSecurity();
-  expect(disabled('security-phone')).toBe(true);
-  expect(disabled('security-delete-account')).toBe(true);
-  expect(disabled('security-change-password')).toBe(false);
-  fireEvent.press(tile('security-change-password'));
-  await screen.findByTestId('change-password-page');
+  fireEvent.press(tile('security-delete-account'));
+  await screen.findByTestId('delete-account-page');
+  expect(screen.getByTestId('delete-account-phone')).toHaveTextContent('+86 13800001003');
 });

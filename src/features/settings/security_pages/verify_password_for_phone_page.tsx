@@ -15,6 +15,7 @@ import type { ApiClient } from '../../../core/api/api_client';
 import { userVisibleError } from '../../../core/user_visible_error';
 import { AdaptiveSettingsListBody } from '../settings_pages/settings_views';
 import { ChangePhonePage, type PhoneChangeResult } from './change_phone_page';
+import { PasswordResetCodePage } from './password_reset_code_page';
 import {
   SecurityErrorText,
   SecurityFilledButton,
@@ -103,7 +104,24 @@ export function VerifyPasswordForPhonePage(props: VerifyPasswordForPhonePageProp
           </Pressable>
         </View>
         <View style={styles.forgotRow}>
-          <SecurityTextButton label="忘记密码？" testID="verify-password-forgot" onPress={null} />
+          <SecurityTextButton
+            label="忘记密码？"
+            testID="verify-password-forgot"
+            onPress={
+              submitting
+                ? null
+                : () =>
+                    void pushPage(
+                      navigation,
+                      <PasswordResetCodePage
+                        apiClient={apiClient}
+                        serverId={serverId}
+                        username={username}
+                        prepareSessionClear={props.prepareSessionClear}
+                      />,
+                    )
+            }
+          />
         </View>
         <SecurityErrorText text={error} testID="verify-password-error" />
         <SecurityFilledButton
