@@ -1,10 +1,13 @@
 // The signed-in user's account security paths: changing the password with the old one,
-// resetting it with an SMS code sent to the bound phone, and checking the current password.
-// A changed password ends the user's other sessions; the one that asked keeps its token so
-// its own logout still reaches the server.
+// resetting it with an SMS code sent to the bound phone, checking the current password,
+// binding a new phone with a code sent to it, and deleting the account with a code sent to
+// the bound phone. A changed password ends the user's other sessions; the one that asked
+// keeps its token so its own logout still reaches the server. A deleted account loses every
+// token.
 
 import { errorJson, methodNotAllowedAnswer, type JsonAnswer, type LoggedRequest } from './http_exchange';
 import type { JsonObject, SeedData, SeedUser } from './seed_data';
+import { userJson } from './seed_views';
 import type { SmsCodeBook } from './sms_code_book';
 import type { TokenRegistry } from './token_registry';
 
@@ -13,10 +16,19 @@ export const accountSecurityPaths = {
   requestPasswordResetCode: '/api/me/request-password-reset-code',
   resetPasswordWithCode: '/api/me/reset-password-with-code',
   verifyPassword: '/api/me/verify-password',
+  changePhoneCode: '/api/me/change-phone-code',
+  changePhone: '/api/me/change-phone',
+  deleteAccountCode: '/api/me/delete-account-code',
+  deleteAccount: '/api/me/delete-account',
 } as const;
 
 /** The code book's purpose of password reset codes. */
 export const passwordResetSmsPurpose = 'password_reset';
+/** Codes sent to a new number before it is bound, and to the bound one before a deletion. */
+export const changePhoneSmsPurpose = 'change_phone';
+export const deleteAccountSmsPurpose = 'delete_account';
+
+const phoneCountryCodes = ['+86', '+852', '+853', '+886'];
 
 function refusal(status: number, code: string, message: string, details?: JsonObject): JsonAnswer {
   const json = errorJson(code, message);
@@ -29,6 +41,19 @@ const wrongPassword = refusal(401, 'INVALID_CREDENTIALS', '当前密码不正确
 const wrongCode = refusal(401, 'INVALID_SMS_CODE', '验证码错误，请重新填写');
 const expiredCode = refusal(400, 'SMS_CODE_EXPIRED_OR_NOT_REQUESTED', '验证码已失效，请重新获取');
 const phoneNotBound = refusal(400, 'PHONE_NOT_BOUND', '当前账号未绑定手机号');
+const invalidPhone = refusal(400, 'INVALID_PHONE_NUMBER', '请输入正确的手机号码');
+const phoneAlreadyBound = refusal(409, 'PHONE_ALREADY_BOUND', '该手机号已绑定其他账号');
+
+/** The client's rule: a mainland mobile number for "+86", 6 to 15 digits for the other three codes. */
+function validNewPhone(countryCode: string, phone: string): boolean {
+  if (!phoneCountryCodes.includes(countryCode)) return false;
+  return countryCode === '+86' ? /^1[3-9]\d{9}$/.test(phone) : /^\d{6,15}$/.test(phone);
+}
+
+function textField(body: JsonObject, key: string): string {
+  const value = body[key];
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+}
 
 /** The client's rule: 8 to 30 UTF-16 units, no blank, an ASCII letter and an ASCII digit. */
 export function passwordRuleRefusal(password: string): JsonAnswer | null {
@@ -71,6 +96,8 @@ export interface AcceptedPasswordChange {
 
 export class AccountSecurityState {
   readonly passwordChanges: AcceptedPasswordChange[] = [];
+  /** Users deleted through "/api/me/delete-account", oldest first. */
+  readonly deletedUserIds: string[] = [];
 
   constructor(
     private readonly seed: SeedData,
@@ -99,6 +126,14 @@ export class AccountSecurityState {
         return this.seed.passwords[user.id] === passwordField(body, 'password')
           ? { status: 200, json: { verified: true } }
           : wrongPassword;
+      case accountSecurityPaths.changePhoneCode:
+        return this.changePhoneCode(body);
+      case accountSecurityPaths.changePhone:
+        return this.changePhone(user, body);
+      case accountSecurityPaths.deleteAccountCode:
+        return phoneDigits(user) === '' ? phoneNotBound : this.sendCode(phoneDigits(user), deleteAccountSmsPurpose);
+      case accountSecurityPaths.deleteAccount:
+        return this.deleteAccount(user, body);
       default:
         return badRequest;
     }
@@ -154,5 +189,67 @@ export class AccountSecurityState {
     this.seed.passwords[user.id] = password;
     this.tokens.revokeAllOf(user.id, { except: token });
     this.passwordChanges.push({ userId: user.id, kind });
+  }
+
+  private sendCode(phone: string, purpose: string): JsonAnswer {
+    const outcome = this.codes.request(phone, purpose);
+    if ('retryAfterMs' in outcome) {
+      return refusal(429, 'SMS_RATE_LIMITED', '验证码发送过于频繁，请稍后再试', {
+        retryAfterSeconds: Math.ceil(outcome.retryAfterMs / 1000),
+      });
+    }
+    if (this.options.printSmsCodes) console.log(`SMS code for ${phone} (${purpose}): ${outcome.issued}`);
+    return { status: 200, json: { sent: true, expiresInSeconds: 300, resendAfterSeconds: 60 } };
+  }
+
+  /** Uses up the code, or answers the refusal of a missing or wrong one. */
+  private useCode(phone: string, purpose: string, code: string): JsonAnswer | null {
+    const checked = this.codes.check(phone, purpose, code);
+    if (checked === 'missing') return expiredCode;
+    if (checked === 'wrong') return wrongCode;
+    this.codes.use(phone, purpose);
+    return null;
+  }
+
+  private boundToAnyone(phone: string): boolean {
+    return this.seed.users.some((candidate) => phoneDigits(candidate) === phone);
+  }
+
+  private changePhoneCode(body: JsonObject): JsonAnswer {
+    const countryCode = textField(body, 'countryCode') || '+86';
+    const phone = textField(body, 'phone').replace(/\D/g, '');
+    if (!validNewPhone(countryCode, phone)) return invalidPhone;
+    if (this.boundToAnyone(phone)) return phoneAlreadyBound;
+    return this.sendCode(phone, changePhoneSmsPurpose);
+  }
+
+  // Like the service it stands in for, the change trusts the token alone: it never learns of
+  // the client's password check.
+  private changePhone(user: SeedUser, body: JsonObject): JsonAnswer {
+    const countryCode = textField(body, 'countryCode') || '+86';
+    const phone = textField(body, 'phone').replace(/\D/g, '');
+    if (!validNewPhone(countryCode, phone)) return invalidPhone;
+    if (this.boundToAnyone(phone)) return phoneAlreadyBound;
+    const refused = this.useCode(phone, changePhoneSmsPurpose, codeField(body));
+    if (refused !== null) return refused;
+    user.phoneCountryCode = countryCode;
+    user.phoneNumber = phone;
+    return { status: 200, json: { user: userJson(user) } };
+  }
+
+  private deleteAccount(user: SeedUser, body: JsonObject): JsonAnswer {
+    const phone = phoneDigits(user);
+    if (phone === '') return phoneNotBound;
+    const refused = this.useCode(phone, deleteAccountSmsPurpose, codeField(body));
+    if (refused !== null) return refused;
+    // In place: the other paths hold these very lists. Messages stay in the others' history.
+    this.seed.users.splice(this.seed.users.indexOf(user), 1);
+    for (let i = this.seed.friendships.length - 1; i >= 0; i -= 1) {
+      if (this.seed.friendships[i].includes(user.id)) this.seed.friendships.splice(i, 1);
+    }
+    delete this.seed.passwords[user.id];
+    this.tokens.revokeAllOf(user.id);
+    this.deletedUserIds.push(user.id);
+    return { status: 200, json: { deleted: true } };
   }
 }

@@ -56,7 +56,7 @@ import { UploadService, type StoredUpload, type UploadSettings, type UploadStep 
 
 export type { AcceptedLogout, AcceptedSignIn, SignInMethod, UserLimits } from './auth_service';
 export { authPaths, passwordFailureLimit, passwordLockMs } from './auth_service';
-export { smsCodeLifetimeMs, smsResendWaitMs } from './sms_code_book';
+export { smsCodeLifetimeMs, smsCodeMaxWrongTries, smsResendWaitMs } from './sms_code_book';
 export { seedPassword } from './seed_data';
 export type { CursorStyle } from './collection_paging';
 export { pagedCollectionLists } from './collection_paging';
@@ -248,6 +248,8 @@ export interface TestServerControl {
   lastSmsCode(phone: string, purpose: string): string | null;
   /** The newest SMS code sent to the phone for any purpose (sign-in, password reset, ...). */
   lastSmsCodeTo(phone: string): string | null;
+  /** User IDs deleted through "/api/me/delete-account", oldest first. */
+  readonly deletedUserIds: readonly string[];
   /** Password changes and resets the server accepted, oldest first. */
   readonly passwordChanges: readonly AcceptedPasswordChange[];
   /** Lets the codes (of one phone, one purpose, or all) run out, and their resend wait with them. */
@@ -618,6 +620,9 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     },
     lastSmsCode: (phone, purpose) => auth.lastSmsCode(phone, purpose),
     lastSmsCodeTo: (phone) => auth.lastSmsCodeTo(phone),
+    get deletedUserIds() {
+      return organisation.accountSecurity?.deletedUserIds ?? [];
+    },
     get passwordChanges() {
       return organisation.accountSecurity?.passwordChanges ?? [];
     },

@@ -532,6 +532,40 @@ test('account deleted: push removed, no logout, only that user\'s saved logins g
   await expectSessionGone(h);
 });
 
+test('account deleted with a silent call, a failing socket close and a clean-up step that throws still signs out and lands', async () => {
+  let closedLocally = 0;
+  const calls: ExitCallCoordinator = {
+    endCurrent: () => new Promise<boolean>(() => undefined),
+    session: {
+      closeLocal: async () => {
+        closedLocally += 1;
+      },
+    },
+  };
+  const h = await startedSession({ calls });
+  const deps = (h.exits as unknown as {
+    deps: { closeRealtimeSession?: () => Promise<void>; accountData: { clearAttachmentCache: () => Promise<void> } };
+  }).deps;
+  deps.closeRealtimeSession = async () => {
+    throw new Error('socket gone');
+  };
+  deps.accountData.clearAttachmentCache = () => {
+    throw new Error('cache folder gone');
+  };
+  const done = h.exits.handleAccountDeleted();
+  await settleUntil(() => true, 'a turn', 0);
+  await stores.clock.advanceAsync(799);
+  expect(closedLocally).toBe(0);
+  await stores.clock.advanceAsync(1);
+  expect(closedLocally).toBe(1);
+  await drive(done);
+  expect(h.navigator.cleanupDialogs).toBe(1);
+  expect(h.navigator.destinations.map((d) => d.kind)).toEqual(['login']);
+  expect(h.client.token).toBeNull();
+  expect(await h.storage.readAuthToken()).toBeNull();
+  h.session.dispose();
+});
+
 test('password reset: call end, push removal and logout together, the token gone, and no page of its own', async () => {
   const h = await startedSession();
   await drive(h.exits.handlePasswordReset());
