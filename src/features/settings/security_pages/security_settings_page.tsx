@@ -15,8 +15,10 @@ import { maskedPhoneLabel } from '../../../core/session/phone_masking';
 import { PasswordSavePolicy, SessionStorage, type LoginMethodValue } from '../../../core/session/session_storage';
 import { AdaptiveSettingsListBody, SettingsDivider, SettingsPanel, SettingsTile } from '../settings_pages/settings_views';
 import { ChangePasswordPage } from './change_password_page';
+import { DeleteAccountConfirmPage } from './delete_account_confirm_page';
 import { SecurityNote } from './password_form_views';
 import { PasswordRetentionPage, smsLoginPolicyNote } from './password_retention_page';
+import { PhoneBindingPage, type PhoneChangeResult } from './phone_binding_page';
 
 export interface SecurityCallbacks {
   /**
@@ -50,7 +52,7 @@ export function SecuritySettingsPage(props: SecuritySettingsPageProps) {
   const insets = useSafeAreaInsets();
   const [policyState, setPolicyState] = useState<PolicyState>({ policy: 'forever', loginMethod: 'password' });
   // The code as the server gave it: none is made up for a number stored without one.
-  const [phone] = useState(() => ({
+  const [phone, setPhone] = useState(() => ({
     countryCode: (props.phoneCountryCode ?? '').trim(),
     number: (props.phoneNumber ?? '').trim(),
   }));
@@ -92,6 +94,39 @@ export function SecuritySettingsPage(props: SecuritySettingsPageProps) {
       />,
     );
 
+  const openPhoneBinding = async () => {
+    const result = await pushPage<PhoneChangeResult>(
+      navigation,
+      <PhoneBindingPage
+        apiClient={props.apiClient}
+        serverId={props.serverId}
+        username={props.username}
+        phoneCountryCode={phone.countryCode}
+        phoneNumber={phone.number}
+        prepareSessionClear={props.prepareSessionClear}
+      />,
+    );
+    if (result == null || !context.mounted) return;
+    const changed = {
+      countryCode: (result.phoneCountryCode ?? '').trim(),
+      number: (result.phoneNumber ?? '').trim(),
+    };
+    setPhone(changed);
+    await props.onPhoneChanged(changed.countryCode, changed.number);
+  };
+
+  const openDeleteAccount = () =>
+    void pushPage(
+      navigation,
+      <DeleteAccountConfirmPage
+        apiClient={props.apiClient}
+        account={props.account}
+        phoneCountryCode={phone.countryCode}
+        phoneNumber={phone.number}
+        onAccountDeleted={props.onAccountDeleted}
+      />,
+    );
+
   return (
     <View style={styles.page} testID="security-settings-page">
       <View style={{ paddingTop: insets.top, backgroundColor: brandColors.white }}>
@@ -110,16 +145,14 @@ export function SecuritySettingsPage(props: SecuritySettingsPageProps) {
         </SettingsPanel>
         {smsLogin ? <SecurityNote text={smsLoginPolicyNote} testID="security-sms-login-note" /> : null}
         <SettingsPanel>
-          {/* Opens the phone binding page once it is part of the app. */}
           <SettingsTile
             title="手机号"
             value={maskedPhoneLabel(phone.countryCode, phone.number, '未绑定')}
-            onTap={null}
+            onTap={() => void openPhoneBinding().catch(() => undefined)}
             testID="security-phone"
           />
           <SettingsDivider />
-          {/* Opens the deletion page once it is part of the app. */}
-          <SettingsTile title="注销账号" onTap={null} testID="security-delete-account" />
+          <SettingsTile title="注销账号" onTap={openDeleteAccount} testID="security-delete-account" />
         </SettingsPanel>
       </AdaptiveSettingsListBody>
     </View>
