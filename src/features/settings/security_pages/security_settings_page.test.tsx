@@ -3,6 +3,7 @@
 // before every saved password goes.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { seedPassword, startTestServer, type TestServer } from '../../../../test/server/test_server';
 import { renderPageStack } from '../../../../test/support/page_stack';
 import { AppToast } from '../../../app/kit/app_toast';
 import { ApiClient } from '../../../core/api/api_client';
@@ -12,6 +13,7 @@ import { SecuritySettingsPage, type SecuritySettingsPageProps } from './security
 
 const client = new ApiClient('http://127.0.0.1:9');
 const storage = new SessionStorage();
+const slow = { timeout: 10_000 };
 
 afterAll(() => client.close());
 afterEach(() => act(() => AppToast.hide()));
@@ -119,21 +121,58 @@ test('a chosen policy shows on the security page after going back; "不保存" a
   await waitFor(() => expect(tile('security-password-retention')).toHaveTextContent('密码保存时效保存七天', { exact: false }));
 });
 
-test('the phone row opens the binding page, and leaving it without a change keeps the number and tells no one', async () => {
-  const changes: string[][] = [];
-  const { navigation } = await openSecurity({ onPhoneChanged: async (code, number) => void changes.push([code, number]) });
-  fireEvent.press(tile('security-phone'));
-  await screen.findByTestId('phone-binding-page');
-  expect(screen.getByTestId('phone-binding-number')).toHaveTextContent('138****1003');
-  await act(async () => navigation.goBack());
-  await waitFor(() => expect(screen.queryByTestId('phone-binding-page')).toBeNull());
-  expect(tile('security-phone')).toHaveTextContent('手机号+86 138****1003', { exact: false });
-  expect(changes).toEqual([]);
+describe('against the test server', () => {
+  let server: TestServer;
+  const clients: ApiClient[] = [];
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  afterEach(() => {
+    for (const served of clients.splice(0)) served.close();
+  });
+
+  function wangfangClient(): ApiClient {
+    const served = new ApiClient(server.apiBaseUrl, { wsBaseUrl: server.wsBaseUrl, token: server.control.issueToken('u-1003') });
+    clients.push(served);
+    return served;
+  }
+
+  test('a phone changed through the binding page shows masked here and is reported once; leaving without one reports nothing', async () => {
+    const reported: [string, string][] = [];
+    const { navigation } = await openSecurity({
+      apiClient: wangfangClient(),
+      onPhoneChanged: async (code, number) => {
+        reported.push([code, number]);
+      },
+    });
+    fireEvent.press(tile('security-phone'));
+    await screen.findByTestId('phone-binding-page');
+    await act(async () => navigation.goBack());
+    await waitFor(() => expect(screen.queryByTestId('phone-binding-page')).toBeNull());
+    expect(reported).toEqual([]);
+    expect(tile('security-phone')).toHaveTextContent('+86 138****1003', { exact: false });
+
+    fireEvent.press(tile('security-phone'));
+    fireEvent.press(await screen.findByTestId('phone-binding-change'));
+    fireEvent.changeText(await screen.findByTestId('verify-password-input'), seedPassword);
+    fireEvent.press(screen.getByTestId('verify-password-next'));
+    fireEvent.changeText(await screen.findByTestId('change-phone-input', {}, slow), '13900009999');
+    fireEvent.press(screen.getByTestId('change-phone-code-button'));
+    await waitFor(() => expect(server.control.lastSmsCodeTo('13900009999')).toMatch(/^\d{6}$/), slow);
+    fireEvent.changeText(screen.getByTestId('change-phone-code-input'), server.control.lastSmsCodeTo('13900009999')!);
+    fireEvent.press(screen.getByTestId('change-phone-submit'));
+    await waitFor(() => expect(reported).toEqual([['+86', '13900009999']]), slow);
+    await waitFor(() => expect(tile('security-phone')).toHaveTextContent('+86 139****9999', { exact: false }));
+    // The deletion page takes the new number.
+    fireEvent.press(tile('security-delete-account'));
+    expect(await screen.findByTestId('delete-account-phone')).toHaveTextContent('9999', { exact: false });
+  });
 });
 
-test('the deletion row opens the deletion page with the number in full', async () => {
+test('the change password row opens its page', async () => {
   await openSecurity();
-  fireEvent.press(tile('security-delete-account'));
-  await screen.findByTestId('delete-account-page');
-  expect(screen.getByTestId('delete-account-phone')).toHaveTextContent('+86 13800001003');
+  expect(disabled('security-change-password')).toBe(false);
+  fireEvent.press(tile('security-change-password'));
+  await screen.findByTestId('change-password-page');
 });

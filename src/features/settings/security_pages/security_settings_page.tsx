@@ -108,11 +108,11 @@ export function SecuritySettingsPage(props: SecuritySettingsPageProps) {
     );
     if (result == null || !context.mounted) return;
     const changed = {
-      countryCode: (result.phoneCountryCode ?? '').trim() || '+86',
+      countryCode: (result.phoneCountryCode ?? '').trim(),
       number: (result.phoneNumber ?? '').trim(),
     };
     setPhone(changed);
-    await props.onPhoneChanged(changed.countryCode, changed.number).catch(() => undefined);
+    await props.onPhoneChanged(changed.countryCode, changed.number);
   };
 
   const openDeleteAccount = () =>
@@ -148,7 +148,7 @@ export function SecuritySettingsPage(props: SecuritySettingsPageProps) {
           <SettingsTile
             title="手机号"
             value={maskedPhoneLabel(phone.countryCode, phone.number, '未绑定')}
-            onTap={() => void openPhoneBinding()}
+            onTap={() => void openPhoneBinding().catch(() => undefined)}
             testID="security-phone"
           />
           <SettingsDivider />
