@@ -111,7 +111,8 @@ export interface SeedAccountBan {
 /**
  * Every seeded user signs in with this password, by phone number or user name: 张伟 13800001001
  * (zhangwei), 李娜 13800001002 (lina), 王芳 13800001003 (wangfang), 赵磊 13800001004 (zhaolei);
- * 陈杰 13800001005 (chenjie) is banned and refused with an appeal token.
+ * 陈杰 13800001005 (chenjie) is banned and refused with an appeal token; 周敏 13800001006
+ * (zhoumin) is a spare account that belongs to nothing, for deleting.
  */
 export const seedPassword = 'Passw0rd!';
 
@@ -221,6 +222,8 @@ export function createSeedData(): SeedData {
       signature: '新同事，请多关照',
     }),
     user('u-1005', 'chenjie', '陈杰', { phoneNumber: '13800001005', status: 'banned' }),
+    // A spare account with no friends, chats or groups, for tests that delete an account.
+    user('u-1006', 'zhoumin', '周敏', { gender: 'female', phoneNumber: '13800001006' }),
   ];
 
   const conversations: SeedConversation[] = [

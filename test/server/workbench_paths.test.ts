@@ -141,6 +141,7 @@ test('members carry their workbench roles; the banned account is left out', asyn
     ['李娜', 'member'],
     ['王芳', 'member'],
     ['赵磊', 'manager'],
+    ['周敏', 'member'],
   ]);
 });
 

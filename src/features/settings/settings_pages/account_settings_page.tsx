@@ -31,6 +31,7 @@ import {
 import { AboutTavrinPage } from './about_tavrin_page';
 import { SystemSettingsPage } from './display_settings_pages';
 import { NotificationSettingsPage } from './notification_settings_page';
+import { SecuritySettingsPage, type SecurityCallbacks } from '../security_pages/security_settings_page';
 import { AdaptiveSettingsListBody, SettingsBusyOverlay } from './settings_views';
 import { SwitchAccountPage } from './switch_account_page';
 
@@ -46,7 +47,7 @@ export function notificationSettingsCaptionForPlatform(): string {
   return '消息通知、语音来电与本机提醒';
 }
 
-export interface AccountSettingsPageProps {
+export interface AccountSettingsPageProps extends SecurityCallbacks {
   apiClient: ApiClient;
   serverId: string;
   tenantName: string;
@@ -122,6 +123,24 @@ export function AccountSettingsPage(props: AccountSettingsPageProps) {
       />,
     );
   };
+
+  // At once: the page reads what it shows itself.
+  const openSecurity = () =>
+    void pushPage(
+      navigation,
+      <SecuritySettingsPage
+        apiClient={props.apiClient}
+        serverId={props.serverId}
+        username={props.username}
+        account={props.account}
+        phoneCountryCode={props.phoneCountryCode}
+        phoneNumber={props.phoneNumber}
+        prepareSessionClear={props.prepareSessionClear}
+        onAccountDeleted={props.onAccountDeleted}
+        onPasswordChanged={props.onPasswordChanged}
+        onPhoneChanged={props.onPhoneChanged}
+      />,
+    );
 
   const confirmClearCache = async () => {
     if (running.current.clear) return;
@@ -202,8 +221,13 @@ export function AccountSettingsPage(props: AccountSettingsPageProps) {
       <View style={styles.page}>
         <SettingsScroll>
           <EnterpriseSettingsSection title="账号与身份">
-            {/* Account security comes with its own pages. */}
-            <EnterpriseSettingsRow icon="verified-user" title="账号安全" subtitle="密码、手机号和保存时效" id="security" />
+            <EnterpriseSettingsRow
+              icon="verified-user"
+              title="账号安全"
+              subtitle="密码、手机号和保存时效"
+              id="security"
+              onTap={loggingOut || refreshingData ? null : openSecurity}
+            />
             <EnterpriseSettingsRow
               icon="switch-account"
               title="切换账号"

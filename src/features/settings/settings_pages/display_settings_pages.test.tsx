@@ -31,6 +31,9 @@ function Hub() {
       onAddAccount={async () => undefined}
       onLogout={async () => undefined}
       onRefreshData={async () => undefined}
+      onAccountDeleted={async () => undefined}
+      onPasswordChanged={async () => undefined}
+      onPhoneChanged={async () => undefined}
     />
   );
 }
