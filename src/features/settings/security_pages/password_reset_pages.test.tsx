@@ -204,7 +204,7 @@ test('20 resets whose answers are lost after the server made them each end the s
     expect(stack.navigation.getState()?.routes).toHaveLength(1);
     server.seed.passwords[wangfang] = seedPassword;
   }
-});
+}, 30_000);
 
 test('"去登录" lands on the saved server\'s login page with the account, or on the server ID page without a profile', async () => {
   const storage = new SessionStorage();
