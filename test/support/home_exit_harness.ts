@@ -2,6 +2,7 @@
 // session, its stores and its ApiClient are the real ones on the Node platform; the page's
 // navigator is a recorder, and the host behind push is a fake that hands out a push token.
 import { ApiClient } from '../../src/core/api/api_client';
+import { connectAuthenticatedWebSocket } from '../../src/core/api/authenticated_websocket';
 import { ServerProfile } from '../../src/core/models/server_profile';
 import { SessionStorage } from '../../src/core/session/session_storage';
 import { ChatHomeSession } from '../../src/features/chat/home/chat_home_session';
@@ -77,6 +78,8 @@ export interface StartedSessionOptions {
   tenantName?: string;
   /** The session registers push with the server through a fake host that has a push token. */
   realPush?: boolean;
+  /** The session opens its realtime socket, so the server's frames ("session.kicked") reach the exits. */
+  socket?: boolean;
   /** Replaces dependencies of the exits (the directory lookup, the cache clear). */
   exitDeps?: Partial<HomeSessionExitDependencies>;
 }
@@ -158,6 +161,7 @@ export function homeExitHarness(server: () => TestServer, stores: SessionStores)
           setBadgeCount: async (count) => void h.badges.push(count),
         },
         setScreenCaptureBlocked: async () => undefined,
+        ...(options.socket === true ? { openRealtimeChannel: connectAuthenticatedWebSocket } : {}),
       },
     );
     const navigator = new FakeExitNavigator();
@@ -195,6 +199,9 @@ export function homeExitHarness(server: () => TestServer, stores: SessionStores)
     await settleUntil(() => session.isVerified && !session.current.loading, 'verified');
     // Let the post-start requests (push, syncs) reach the server before the log is read.
     await settleUntil(() => requestsWith(token).some((r) => r.path === '/api/messages/sync'), 'post-start tasks');
+    if (options.socket === true) {
+      await settleUntil(() => s.control.sockets.some((socket) => socket.token === token), 'the realtime socket');
+    }
     if (options.realPush === true) {
       await settleUntil(
         () => requestsWith(token).some((r) => r.path === '/api/devices/push-token'),
