@@ -78,6 +78,8 @@ export interface StartedSessionOptions {
   tenantName?: string;
   /** The session registers push with the server through a fake host that has a push token. */
   realPush?: boolean;
+  /** This installation's push device ID. */
+  deviceId?: string;
   /** The session opens its realtime socket, so the server's frames ("session.kicked") reach the exits. */
   socket?: boolean;
   /** Replaces dependencies of the exits (the directory lookup, the cache clear). */
@@ -146,7 +148,7 @@ export function homeExitHarness(server: () => TestServer, stores: SessionStores)
     const storage = new SessionStorage();
     await storage.saveServerProfile(profile(serverId, tenantName));
     await storage.saveAuthToken(token, serverId, userId);
-    await stores.preferences.setString(pushDeviceIdKey, 'android-test-device');
+    await stores.preferences.setString(pushDeviceIdKey, options.deviceId ?? 'android-test-device');
     const h = { badges: [] as number[], deactivations: 0, callEnds: [] as string[] } as HomeExitHarness;
     const session = new ChatHomeSession(
       { apiClient: client, serverId, tenantName },

@@ -1,6 +1,7 @@
 // Runs of the session exits over real stores, a real ApiClient and two in-process test
 // servers: saved-account switches whose directory answers are delayed, fail or name another
-// server, with kicks arriving meanwhile.
+// server, with kicks arriving meanwhile; logouts and data refreshes that must end the session
+// on the server and remove this device's push registration.
 import { ApiClient } from '../../../core/api/api_client';
 import { ApiException } from '../../../core/api/api_exception';
 import { ServerDirectoryClient } from '../../../core/api/server_directory_client';
@@ -10,6 +11,7 @@ import { seedPassword } from '../../../../test/server/seed_data';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
 import { homeExitHarness, type HomeExitHarness } from '../../../../test/support/home_exit_harness';
 import { sessionStoresForEachTest } from '../../../../test/support/session_stores';
+import { ConversationPage } from '../conversation/conversation_page_shared';
 import { accountSwitchUnreachableText } from './home_session_exits';
 
 jest.setTimeout(180_000);
@@ -207,4 +209,47 @@ test('50 switches among three saved accounts on two servers: the target\'s login
     'names another server',
     'names another server, kicked meanwhile',
   ]);
+});
+
+describe.each([
+  ['logout', (h: HomeExitHarness) => h.exits.handleLogout(), false],
+  ['data refresh', (h: HomeExitHarness) => h.exits.handleRefreshData('13800001001'), true],
+])('20 runs of the %s', (name, exit, prefilled) => {
+  test('each ends on the login page with the old token refused and its push registration removed', async () => {
+    // One installation signing in and out again: each session registers anew, each exit removes it.
+    const deviceId = `android-${name.replace(' ', '-')}`;
+    const of = (entries: readonly { userId: string; deviceId?: unknown; body?: { deviceId?: unknown } }[]) =>
+      entries.filter((entry) => (entry.deviceId ?? entry.body?.deviceId) === deviceId).length;
+    for (let round = 0; round < 20; round += 1) {
+      const what = `round ${round}`;
+      const h = await onPrimary.startedSession({
+        realPush: true,
+        deviceId,
+        socket: round % 2 === 0,
+        exitDeps: { clearMessageCaches: () => ConversationPage.clearTemporaryCaches() },
+      });
+      expect({ what, registered: of(primary.control.pushRegistrations), removed: of(primary.control.pushRemovals) }).toEqual({
+        what,
+        registered: round + 1,
+        removed: round,
+      });
+      expect({ what, before: await status(primary, h.token) }).toEqual({ what, before: 200 });
+
+      await onPrimary.drive(exit(h));
+
+      expect({ what, destinations: h.navigator.destinations.map((d) => [d.kind, d.kind === 'login' ? d.initialAccount : null]) }).toEqual({
+        what,
+        destinations: [['login', prefilled ? '13800001001' : undefined]],
+      });
+      expect({ what, after: await status(primary, h.token) }).toEqual({ what, after: 401 });
+      // Past its bound the removal may still be on its way; it must arrive all the same.
+      await onPrimary.settleUntil(() => of(primary.control.pushRemovals) === round + 1, `${what}: the push removal`).catch(() => undefined);
+      expect({ what, removed: primary.control.pushRemovals.filter((entry) => entry.deviceId === deviceId).length }).toEqual({
+        what,
+        removed: round + 1,
+      });
+      expect({ what, stored: await new SessionStorage().readAuthToken() }).toEqual({ what, stored: null });
+      h.session.dispose();
+    }
+  });
 });
