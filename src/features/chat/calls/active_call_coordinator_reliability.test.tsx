@@ -182,7 +182,7 @@ test('20 calls in a row through 张伟\'s rendered call page: each connects and 
       await until(() => his.signalReady, `${what}: his socket`);
       act(() => openHisPage('answer'));
     }
-    await until(() => talking(zhang.last(), li.last()).then(() => true), `${what}: talking`, 15_000);
+    await act(() => talking(zhang.last(), li.last()));
     await until(() => his!.connectedAt != null && hers.connectedAt != null, `${what}: both connected`);
     await expectPageAlone(what);
     expect(zhang.coordinator.callPageVisible).toBe(true);
@@ -203,7 +203,7 @@ test('20 calls in a row through 张伟\'s rendered call page: each connects and 
         await expectPageAlone(step);
       }
       // The call went on throughout.
-      await until(() => talking(zhang.last(), li.last()).then(() => true), `${what}: still talking`, 15_000);
+      await act(() => talking(zhang.last(), li.last()));
       expect(his!.closed).toBe(false);
     }
 
