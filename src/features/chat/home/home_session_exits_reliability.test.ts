@@ -124,11 +124,15 @@ test('50 switches among three saved accounts on two servers: the target\'s login
       serverId: from.serverId,
       tenantName: from.tenantName,
       socket: true,
+      realPush: true,
+      deviceId: 'android-switch-phone',
       exitDeps: { resolveServer: directory.resolve },
     });
     const oldServer = from.server();
     const storage = new SessionStorage();
     const profileBefore = await storage.readServerProfile();
+    const removals = () => oldServer.control.pushRemovals.filter((entry) => entry.userId === from.userId).length;
+    const removalsBefore = removals();
 
     if (answer === 'fails') primary.control.failNext(resolvePath, { status: 503, body: { code: 'UNAVAILABLE', message: '维护中' } });
     if (answer === 'names another server') {
@@ -181,6 +185,8 @@ test('50 switches among three saved accounts on two servers: the target\'s login
       });
       expect({ what, saved: (await storage.readServerProfile())?.serverId }).toEqual({ what, saved: to.serverId });
       expect({ what, oldToken: await status(oldServer, h.token) }).toEqual({ what, oldToken: 401 });
+      await from.harness.settleUntil(() => removals() > removalsBefore, `${what}: the push removal`).catch(() => undefined);
+      expect({ what, pushRemoved: removals() - removalsBefore }).toEqual({ what, pushRemoved: 1 });
       // Held for good: the page that owns it is gone.
       expect(h.exits.accountSwitchGate.isHeld).toBe(true);
     } else {
@@ -193,7 +199,11 @@ test('50 switches among three saved accounts on two servers: the target\'s login
       });
       expect({ what, token: h.client.token, stored: await storage.readAuthToken() }).toEqual({ what, token: h.token, stored: h.token });
       expect({ what, saved: (await storage.readServerProfile())?.toJson() }).toEqual({ what, saved: profileBefore?.toJson() });
-      expect({ what, oldToken: await status(oldServer, h.token) }).toEqual({ what, oldToken: 200 });
+      expect({ what, oldToken: await status(oldServer, h.token), pushRemoved: removals() - removalsBefore }).toEqual({
+        what,
+        oldToken: 200,
+        pushRemoved: 0,
+      });
     }
     h.session.dispose();
     primary.control.clearFaults();
