@@ -163,9 +163,15 @@ test('李娜\'s second device takes the call over from its strip', async () => {
   const second = extra;
   await second.page.waitForSelector(byTestId('mobile-other-device-call-banner'), { timeout: 20_000 });
   await second.screenshot(`${shotName()}-strip`);
+  // Watched from before the switch: the first device shows the text for a moment, then closes.
+  const movedAway = li.page
+    .locator(byTestId('call-page-status'), { hasText: /^通话已转移到其他设备$/ })
+    .waitFor({ timeout: 30_000 });
   await second.page.click(byTestId('mobile-other-device-call-switch'));
   await second.page.waitForSelector(byTestId('call-preview-page'), { timeout: 15_000 });
   await second.screenshot(`${shotName()}-switching`);
+  await movedAway;
+  await li.screenshot(`${shotName()}-moved-away`);
   await li.page.locator(byTestId('call-preview-page')).waitFor({ state: 'detached', timeout: 20_000 });
   await expectAudio(second.page, 'the second device hearing 张伟');
   await second.screenshot(`${shotName()}-taken-over`);

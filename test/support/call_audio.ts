@@ -3,6 +3,7 @@
 import { ApiClient } from '../../src/core/api/api_client';
 import type { JsonObject } from '../../src/core/models/json_readers';
 import { ActiveCallSession } from '../../src/features/chat/calls/active_call_session/active_call_session';
+import type { CallRingback } from '../../src/features/chat/calls/active_call_session/call_session_core';
 import { listActiveCalls } from '../../src/features/chat/calls/call_api';
 import type { Clock } from '../../src/platform/clock';
 import { HostChannels } from '../../src/platform/host/host_channels';
@@ -31,7 +32,7 @@ export interface AudioWorld {
     deviceId: string,
     toneHz: number,
     call: JsonObject | null,
-    shape?: { incoming?: boolean; takeover?: boolean },
+    shape?: { incoming?: boolean; takeover?: boolean; ringback?: () => CallRingback },
   ): AudioDevice;
   /** The call as the user's list shows it. */
   record(userId: string, callId: string): Promise<JsonObject>;
@@ -73,7 +74,7 @@ export function audioWorld(server: TestServer, options: { clock?: Clock } = {}):
         },
         {
           rtc: { createEngine: () => engine },
-          ringback: () => new RecordingRingback(),
+          ringback: shape.ringback ?? (() => new RecordingRingback()),
           routes,
           devicePayload: async () => ({ clientKind: 'mobile', clientDeviceId: deviceId, deviceId, platform: 'Android', loginMethod: 'call' }),
           // Nothing listens there: loopback candidates carry the call.

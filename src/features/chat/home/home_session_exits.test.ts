@@ -2,20 +2,23 @@ import { ApiClient } from '../../../core/api/api_client';
 import { ApiException } from '../../../core/api/api_exception';
 import { ServerProfile } from '../../../core/models/server_profile';
 import { SavedLoginAccount } from '../../../core/session/saved_login_account';
-import { serverProfileKey, SessionStorage } from '../../../core/session/session_storage';
-import { PushNotifications, pushDeviceIdKey } from '../../../platform/host/push_notifications';
-import { startTestServer, type LoggedRequest, type TestServer } from '../../../../test/server/test_server';
-import { FakeHomeCache } from '../../../../test/support/fake_home_cache';
+import { serverProfileKey } from '../../../core/session/session_storage';
+import { PushNotifications } from '../../../platform/host/push_notifications';
+import { startTestServer, type TestServer } from '../../../../test/server/test_server';
+import {
+  exitPaths,
+  homeExitHarness,
+  logout,
+  paths,
+  pushRemove,
+  type HomeExitHarness,
+} from '../../../../test/support/home_exit_harness';
 import { sessionStoresForEachTest } from '../../../../test/support/session_stores';
 import { ChatLocalMessageStore } from '../storage/chat_local_message_store';
-import { ChatHomeSession } from './chat_home_session';
 import {
   cleanSessionDeviceName,
-  HomeSessionExits,
   kickedElsewhereText,
-  type AddAccountRequest,
   type ExitCallCoordinator,
-  type SessionExitDestination,
   sessionExpiredText,
   sessionKickMessage,
   unauthorizedSessionMessage,
@@ -66,159 +69,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(() => server.control.clearFaults());
 
-class FakeNavigator {
-  mounted = true;
-  readonly destinations: SessionExitDestination[] = [];
-  readonly dialogs: string[] = [];
-  readonly toasts: string[] = [];
-  cleanupDialogs = 0;
-  addAccount: AddAccountRequest | null = null;
-  private closeAddAccount: (() => void) | null = null;
-
-  replaceStack(destination: SessionExitDestination): void {
-    this.destinations.push(destination);
-    this.mounted = false;
-  }
-
-  openAddAccount(request: AddAccountRequest): Promise<void> {
-    this.addAccount = request;
-    return new Promise((resolve) => {
-      this.closeAddAccount = resolve;
-    });
-  }
-
-  leaveAddAccount(): void {
-    this.closeAddAccount?.();
-  }
-
-  async showSessionEndedDialog(message: string): Promise<void> {
-    this.dialogs.push(message);
-  }
-
-  async showCleanupIncompleteDialog(): Promise<void> {
-    this.cleanupDialogs += 1;
-  }
-
-  showToast(text: string): void {
-    this.toasts.push(text);
-  }
-}
-
-interface Harness {
-  session: ChatHomeSession;
-  exits: HomeSessionExits;
-  navigator: FakeNavigator;
-  token: string;
-  client: ApiClient;
-  badges: number[];
-  deactivations: number;
-  callEnds: string[];
-  storage: SessionStorage;
-}
-
-const profile = () =>
-  new ServerProfile({
-    serverId: 'lanhai',
-    tenantId: 't-lanhai',
-    tenantName: '蓝海科技',
-    apiBaseUrl: server.apiBaseUrl,
-    wsBaseUrl: server.wsBaseUrl,
-  });
-
-async function startedSession(options: { calls?: ExitCallCoordinator; userId?: string } = {}): Promise<Harness> {
-  const token = server.control.issueToken(options.userId ?? 'u-1001');
-  const client = new ApiClient(server.apiBaseUrl, { wsBaseUrl: server.wsBaseUrl, token });
-  const storage = new SessionStorage();
-  await storage.saveServerProfile(profile());
-  await storage.saveAuthToken(token, 'lanhai', options.userId ?? 'u-1001');
-  await stores.preferences.setString(pushDeviceIdKey, 'android-test-device');
-  const h = { badges: [] as number[], deactivations: 0, callEnds: [] as string[] } as Harness;
-  const session = new ChatHomeSession(
-    { apiClient: client, serverId: 'lanhai', tenantName: '蓝海科技' },
-    {
-      clock: stores.clock,
-      storage,
-      openStore: () => ChatLocalMessageStore.defaultStore(),
-      cache: new FakeHomeCache(),
-      push: {
-        register: async () => 'fcm',
-        unregister: (c) => PushNotifications.unregister(c),
-        setBadgeCount: async (count) => void h.badges.push(count),
-      },
-      setScreenCaptureBlocked: async () => undefined,
-    },
-  );
-  const navigator = new FakeNavigator();
-  const calls: ExitCallCoordinator = options.calls ?? {
-    session: null,
-    endCurrent: async (reason) => {
-      h.callEnds.push(reason);
-      return true;
-    },
-  };
-  const exits = new HomeSessionExits(session, {
-    clock: stores.clock,
-    storage: () => new SessionStorage(),
-    push: {
-      unregister: (c) => PushNotifications.unregister(c),
-      deactivateSession: async () => {
-        h.deactivations += 1;
-      },
-      setBadgeCount: async (count) => void h.badges.push(count),
-    },
-    calls,
-    navigator,
-    resolveServer: async () => profile(),
-    accountData: {
-      clearLocalConversationRecords: async () => undefined,
-      clearAccountLocalData: async () => true,
-      clearAttachmentCache: async () => undefined,
-    },
-  });
-  client.onUnauthorized = (error) => exits.handleUnauthorizedSession(error);
-  session.start();
-  await settleUntil(() => session.isVerified && !session.current.loading, 'verified');
-  // Let the post-start requests (push, syncs) reach the server before the log is read.
-  await settleUntil(() => requestsWith(token).some((r) => r.path === '/api/messages/sync'), 'post-start tasks');
-  Object.assign(h, { session, exits, navigator, token, client, storage });
-  server.control.clearRequests();
-  return h;
-}
-
-/** Real loopback answers arrive while the fake clock moves on in small steps. */
-async function settleUntil(until: () => boolean, what: string, stepMs = 10): Promise<void> {
-  for (let i = 0; i < 400 && !until(); i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    await stores.clock.advanceAsync(stepMs);
-  }
-  if (!until()) throw new Error(`not reached: ${what}`);
-}
-
-/** Awaits work that waits on the fake clock (the slow secure store, the exit's pause) and on loopback. */
-async function drive<T>(work: Promise<T>, stepMs = 10): Promise<T> {
-  let done = false;
-  const settled = work.finally(() => {
-    done = true;
-  });
-  settled.catch(() => undefined);
-  await settleUntil(() => done, 'work finished', stepMs);
-  return settled;
-}
-
-const exitPaths = new Set(['/api/auth/logout', '/api/devices/push-token/remove']);
-
-function requestsWith(token: string): LoggedRequest[] {
-  return server.control.requests.filter((r) => r.headers.authorization === `Bearer ${token}`);
-}
-
-/** The exit's own requests; answers of work begun before the exit may still be on their way. */
-function exitRequests(token: string): LoggedRequest[] {
-  return requestsWith(token).filter((r) => exitPaths.has(r.path));
-}
-
-function paths(requests: readonly LoggedRequest[]): string[] {
-  return requests.map((r) => `${r.method} ${r.path}`);
-}
+const { exitRequests, settleUntil, drive, profile, startedSession } = homeExitHarness(() => server, stores);
+type Harness = HomeExitHarness;
 
 async function expectSessionGone(h: Harness): Promise<void> {
   const afterExit = server.control.requests.length;
@@ -234,8 +86,6 @@ async function expectSessionGone(h: Harness): Promise<void> {
   h.session.dispose();
 }
 
-const pushRemove = 'POST /api/devices/push-token/remove';
-const logout = 'POST /api/auth/logout';
 
 test('logout: call end, push removal and logout request together, then the login page of the same server', async () => {
   const h = await startedSession();

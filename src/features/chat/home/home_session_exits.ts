@@ -15,6 +15,8 @@ import { AccountSwitchGate, prepareSavedAccountSwitchTarget } from '../../settin
 
 export const sessionExitCallEndLimitMs = 800;
 export const sessionExitRemoteCleanupLimitMs = 1_200;
+/** How long the logout request waits for the push removal, within the clean-up's limit. */
+export const pushRemovalHeadStartMs = 600;
 export const realtimeClosePauseMs = 120;
 export const sessionExitStorageLimitMs = 4_000;
 export const logoutPath = '/api/auth/logout';
@@ -252,12 +254,15 @@ export class HomeSessionExits {
   }
 
   private async bestEffortRemoteSessionCleanup(): Promise<void> {
-    // Both leave at once on a client of their own that keeps this session's token: neither
-    // waits behind the other, and neither loses the token when the session is cleared after
-    // the bound, nor dies with the page's client when the page goes.
+    // Both go on a client of their own that keeps this session's token: neither loses the
+    // token when the session is cleared after the bound, nor dies with the page's client when
+    // the page goes. The removal goes first, since the logout revokes the token it is sent
+    // with; one that hangs holds the logout back only for a head start.
     const page = this.client;
     const cleanup = new ApiClient(page.baseUrl, { wsBaseUrl: page.wsBaseUrl, token: page.token });
-    const both = Promise.all([this.unregisterPushDevice(cleanup), this.postLogout(cleanup)]);
+    const removal = this.unregisterPushDevice(cleanup);
+    const headStart = withTimeLimit(removal, pushRemovalHeadStartMs, this.deps.clock, 'Push removal').catch(ignore);
+    const both = Promise.all([removal, headStart.then(() => this.postLogout(cleanup))]);
     void both.finally(() => cleanup.close());
     try {
       await withTimeLimit(both, sessionExitRemoteCleanupLimitMs, this.deps.clock, 'Session clean-up');

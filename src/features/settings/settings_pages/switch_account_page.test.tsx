@@ -120,11 +120,14 @@ test('forgetting asks first; cancelled it keeps the account, confirmed it goes',
   await act(async () => {
     fireEvent.press(screen.getByText('清除'));
   });
-  // The removal's own promise does not settle under this test's secure store, so the list's
-  // refresh is not awaited here; what was stored is what counts.
-  await waitFor(async () => {
-    expect((await new SessionStorage().readLoginAccounts()).map((a) => a.username)).toEqual(['zhangwei']);
-  });
+  // A plain boolean: a failing matcher on an element prints its whole fiber on every poll,
+  // which keeps the event loop too busy for the storage writes the removal awaits.
+  await waitFor(() => expect(screen.queryByTestId('switch-account-tile-lina') == null).toBe(true));
+  expect((await new SessionStorage().readLoginAccounts()).map((a) => a.username)).toEqual(['zhangwei']);
+  // The last other account is gone, so manage mode ends by itself and the spinner with it.
+  expect(screen.getByTestId('switch-account-add')).toBeTruthy();
+  expect(screen.queryByText('清除登录')).toBeNull();
+  expect(screen.queryByTestId('switch-account-manage')).toBeNull();
 });
 
 test('an unreadable list shows an error with a retry instead of spinning', async () => {

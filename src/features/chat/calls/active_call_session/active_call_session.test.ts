@@ -1,6 +1,7 @@
 import { serveTestServer } from '../../../../../test/support/served_client';
 import { callWorld, waitForReady, waitForStatus, type CallDevice, type CallWorld } from '../../../../../test/support/call_sessions';
 import { settle, waitUntil } from '../../../../../test/support/wait_until';
+import { callMovedAwayCloseDelayMs } from './call_reconciliation';
 import { CallStatusText } from './call_status_texts';
 
 const running = serveTestServer();
@@ -109,6 +110,12 @@ describe('a call between two sessions through the test server', () => {
 
     await second.session.answer();
     await waitForStatus(callee, CallStatusText.movedAway);
+    // The text stays up before the page goes, its controls off; an end from here closes only this device.
+    await world.clock.advanceAsync(callMovedAwayCloseDelayMs - 1);
+    expect(callee.session.closed).toBe(false);
+    expect(callee.session.busy).toBe(true);
+    expect(callee.session.statusText).toBe(CallStatusText.movedAway);
+    await world.clock.advanceAsync(1);
     await expectNothingLeft(callee);
     await waitUntil(() => caller.engine.connection !== firstConnection && caller.engine.connection?.remoteDescription != null, 'the offer to the new device');
     await world.connect(caller, second);
@@ -121,6 +128,25 @@ describe('a call between two sessions through the test server', () => {
 
     await second.session.endByUser();
     expect(running.server.control.call(callId)).toMatchObject({ status: 'ended', endReason: 'hangup' });
+    await waitForStatus(caller, CallStatusText.ended);
+    await world.clock.advanceAsync(450);
+    await expectNothingLeft(caller, second);
+  });
+
+  test('an end on the first device while "通话已转移到其他设备" shows closes it alone; the call goes on', async () => {
+    const { caller, callee } = await connected();
+    const callId = caller.session.callId ?? '';
+    const record = running.server.control.call(callId);
+    const second = world.device('u-1002', 'li-tablet', { call: { id: callId, ...jsonOf(record) }, takeover: true });
+    await waitForReady(second);
+    await second.session.answer();
+    await waitForStatus(callee, CallStatusText.movedAway);
+    await callee.session.endByUser();
+    expect(callee.session.closed).toBe(true);
+    expect(endRequests()).toEqual([]);
+    expect(running.server.control.call(callId)?.status).toBe('active');
+    await expectNothingLeft(callee);
+    await second.session.endByUser();
     await waitForStatus(caller, CallStatusText.ended);
     await world.clock.advanceAsync(450);
     await expectNothingLeft(caller, second);
@@ -264,8 +290,12 @@ describe('frames that would end, move or steer a call', () => {
     if (listFails) running.server.control.failNext('/api/calls/active', unavailable);
     const checks = listChecks();
     running.server.control.sendToUsers(['u-1002'], { event: 'call.joined', callId, call: moved, fromUserId: 'u-1002' });
-    if (closes) await waitUntil(() => callee.session.closed, 'the close');
-    else await afterCheck(checks);
+    if (closes) {
+      // The text shows for a moment before the close.
+      await waitForStatus(callee, CallStatusText.movedAway);
+      await world.clock.advanceAsync(callMovedAwayCloseDelayMs);
+      await waitUntil(() => callee.session.closed, 'the close');
+    } else await afterCheck(checks);
     expect(callee.session.closed).toBe(closes);
     if (closes) expect(callee.session.statusText).toBe(CallStatusText.movedAway);
     expect(endRequests()).toEqual([]);

@@ -362,6 +362,11 @@ export class ActiveCallSession implements CoordinatedCallSession, CallLifecycle 
   async end(reason: string, options: { requireServerAck?: boolean } = {}): Promise<boolean> {
     const core = this.core;
     if (core.closed) return true;
+    if (core.movedAway) {
+      // Telling the server would end the call on the device that took it over.
+      await this.closeLocal();
+      return true;
+    }
     core.ringback.stop();
     this.cancelRingTimeout();
     const callId = core.callId;

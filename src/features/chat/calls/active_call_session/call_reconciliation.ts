@@ -8,6 +8,9 @@ import { callConfig, listActiveCalls } from '../call_api';
 import { activeDeviceForUser, callDeviceId } from '../call_signal_rules';
 import type { CallReconcilePart, CallSessionCore } from './call_session_core';
 import { CallStatusText } from './call_status_texts';
+import { callEndedCloseDelayMs } from './call_signalling';
+
+export const callMovedAwayCloseDelayMs = callEndedCloseDelayMs;
 
 export const reconcileIntervalMs = 5_000;
 export const reconcileRetryMs = 3_000;
@@ -119,9 +122,14 @@ export class CallReconciliation implements CallReconcilePart {
 
   closeForRemoteTakeover(): void {
     const core = this.core;
-    if (core.closed) return;
+    if (core.closed || core.movedAway) return;
+    // The text stays up as long as an ended call's does, so the user sees where the call went;
+    // meanwhile the controls are off and any end closes only this device.
+    core.movedAway = true;
+    core.busy = true;
+    core.ringback.stop();
     core.setStatus(CallStatusText.movedAway);
-    void core.life.closeLocal();
+    void core.wait(callMovedAwayCloseDelayMs).then(() => core.life.closeLocal());
   }
 
   async prepareTakeover(): Promise<void> {

@@ -120,6 +120,8 @@ export class CallSessionCore {
   speakerOn = false;
   answered = false;
   closed = false;
+  /** Another device of this user carries the call now; this one only closes. */
+  movedAway = false;
   currentCall: JsonObject | null = null;
   connectedAt: number | null = null;
   elapsedMs = 0;

@@ -431,8 +431,15 @@ export class ConversationAttachments {
     return stored;
   }
 
-  /** Uploads, commits and posts one attachment; its own failures mark the entry and show their text. */
-  async sendPreparedAttachment(id: string, prepared: PickedAttachment): Promise<void> {
+  /**
+   * Uploads, commits and posts one attachment; its own failures mark the entry and show their
+   * text. `postTurn`, when given, holds the post (not the upload) back until it settles.
+   */
+  async sendPreparedAttachment(
+    id: string,
+    prepared: PickedAttachment,
+    options: { postTurn?: Promise<void> } = {},
+  ): Promise<void> {
     const pending = this.pending;
     if (pending.commitGate.isCancelled(id)) {
       pending.setFailed(id, true, true);
@@ -502,6 +509,10 @@ export class ConversationAttachments {
         thumbnailSizeLabel: thumbnail?.sizeLabel,
         thumbnailDownloadUrl: thumbnail?.downloadUrl,
       }) as JsonObject;
+      if (options.postTurn != null) {
+        await options.postTurn;
+        if (pending.closed) throw new AttachmentUploadCancelledException();
+      }
       if (!pending.commitGate.beginCommit(id)) throw new AttachmentUploadCancelledException();
       pending.setCommitting(id, true);
       try {

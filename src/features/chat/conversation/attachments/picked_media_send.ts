@@ -1,6 +1,7 @@
 // Images and videos picked from the gallery into a conversation: one pending bubble per
 // item at once, in the picker's order, each then turned into a media draft and handed to
-// the attachment send. Items of one pick are prepared and sent side by side.
+// the attachment send. Items of one pick are prepared and uploaded side by side, and posted
+// in the picker's order, so a quick image never lands before the slow video picked first.
 import type { PickedMediaItem } from '../../../../platform/media_picker';
 import { platform } from '../../../../platform/platform';
 import { formatCallDuration } from '../../calls/call_duration_format';
@@ -41,11 +42,15 @@ export function pickedAttachmentPlaceholderFromAsset(
   });
 }
 
-/** Prepares one gallery item and sends it; a retry after the preparation only sends. */
+/**
+ * Prepares one gallery item and sends it; a retry after the preparation only sends. Its post
+ * waits for `postTurn` (the item picked before it posted or given up).
+ */
 export async function prepareAndSendChatMediaAsset(
   attachments: ConversationAttachments,
   asset: PickedMediaItem,
   id: string,
+  options: { postTurn?: Promise<void> } = {},
 ): Promise<void> {
   const { pending, host } = attachments;
   const services = chatMediaServices();
@@ -67,7 +72,7 @@ export async function prepareAndSendChatMediaAsset(
     // send (and a retry) reads it, so it stays until the send went out.
     const queueHoldsCopy = stored.payloadPath !== draft.sourcePath;
     if (queueHoldsCopy) await services.releaseDraft(draft);
-    await attachments.sendPreparedAttachment(id, stored);
+    await attachments.sendPreparedAttachment(id, stored, { postTurn: options.postTurn });
     if (!queueHoldsCopy && pending.entry(id) == null) await services.releaseDraft(draft);
   } catch (error) {
     // Cancelled with its bubble, or with the page: no failure to report.
@@ -96,9 +101,22 @@ export async function pickAndSendAttachment(
     return;
   }
   if (items.length === 0 || !host.isShown()) return;
+  let previousDone: Promise<void> = Promise.resolve();
   for (const item of items) {
     if (!host.isShown()) break;
     const id = pending.show(pickedAttachmentPlaceholderFromAsset(item, platform().clock.nowMicros()));
-    pending.startOperation(id, () => prepareAndSendChatMediaAsset(attachments, item, id));
+    const postTurn = previousDone;
+    let done: () => void = () => undefined;
+    previousDone = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    pending.startOperation(id, async () => {
+      try {
+        await prepareAndSendChatMediaAsset(attachments, item, id, { postTurn });
+      } finally {
+        // Posted, failed or cancelled: the next item may post.
+        done();
+      }
+    });
   }
 }

@@ -3,7 +3,7 @@
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { decode as decodeJpeg } from 'jpeg-js';
+import { decode as decodeJpeg, encode as encodeJpeg } from 'jpeg-js';
 
 import { FakeMediaPicker, pickedItem } from '../../../../../test/support/fake_media_picker';
 import { seededConversation, serveClient } from '../../../../../test/support/served_client';
@@ -139,10 +139,15 @@ test('two videos picked together are both compressed in turn, sent as MP4 with a
   const ids = page.attachments.pending.sends.map((send) => send.id);
   await waitUntil(() => ids.every((id) => posted(id).length === 1), 'both videos posted', 20_000);
 
+  // One at a time; which one first depends on how fast each item's preview came, but the
+  // posts keep the pick's order.
   expect(codec.busyRefusals).toBe(0);
-  expect(codec.compressions.map((job) => [job.sourcePath, job.preset])).toEqual(
-    paths.map((path) => [path, 'vga']),
+  expect(codec.compressions.map((job) => [job.sourcePath, job.preset]).sort()).toEqual(
+    paths.map((path) => [path, 'vga']).sort(),
   );
+  expect(
+    served.server.seed.messages.map((message) => message.clientMessageId).filter((id) => id != null && ids.includes(id)),
+  ).toEqual(ids);
   for (const id of ids) {
     const extras = posted(id)[0].bodyExtras ?? {};
     expect(extras).toMatchObject({
@@ -161,6 +166,42 @@ test('two videos picked together are both compressed in turn, sent as MP4 with a
     expect(frame.data[1]).toBeGreaterThan(150);
   }
   await waitUntil(async () => (await mediaLeftovers()).length === 0, 'the temporary folders empty');
+});
+
+describe('a pick reaches the conversation in its order', () => {
+  async function slowVideoThenImage(page: ReturnType<typeof openPage>, compressMs: number): Promise<string[]> {
+    const video = await videoFile(threeSeconds({ compressMs }), 'slow.mov');
+    counter += 1;
+    const image = join(await platform().paths.applicationSupportDirectory(), `${counter}_after.jpg`);
+    const pixels = new Uint8Array(32 * 32 * 4).fill(180);
+    await writeFile(image, encodeJpeg({ data: pixels, width: 32, height: 32 }, 80).data);
+    picker.gallery.push([
+      pickedItem({ path: video, kind: 'video', assetId: 'slow', name: 'slow.mov', mimeType: 'video/quicktime' }),
+      pickedItem({ path: image, kind: 'image', assetId: 'after', name: 'after.jpg', mimeType: 'image/jpeg' }),
+    ]);
+    await pickAndSendAttachment(page.attachments, ui);
+    return page.attachments.pending.sends.map((send) => send.id);
+  }
+
+  const serverOrder = (ids: readonly string[]) =>
+    served.server.seed.messages
+      .map((message) => message.clientMessageId)
+      .filter((id): id is string => id != null && ids.includes(id));
+
+  test('an image behind a slow video is posted after it', async () => {
+    const ids = await slowVideoThenImage(openPage(), 1_500);
+    await waitUntil(() => ids.every((id) => posted(id).length === 1), 'both posted', 20_000);
+    expect(serverOrder(ids)).toEqual(ids);
+  });
+
+  test('a video cancelled before it posted holds nothing back', async () => {
+    const page = openPage();
+    const [video, image] = await slowVideoThenImage(page, 10_000);
+    await waitUntil(() => codec.compressions.length === 1, 'the compression started');
+    page.attachments.pending.cancel(video);
+    await waitUntil(() => posted(image).length === 1, 'the image posted', 10_000);
+    expect(posted(video)).toEqual([]);
+  });
 });
 
 test('a video cancelled while it is compressed stops, uploads nothing, leaves nothing, and a retry prepares it again', async () => {
