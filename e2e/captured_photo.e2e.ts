@@ -1,36 +1,21 @@
 // A 4000 × 3000 camera photo with EXIF, taken through the browser's file chooser (the
 // camera's capture attribute): the capture preview shows it, and once sent it arrives as a
 // 1600 px JPEG without EXIF or XMP, with its 320 px thumbnail.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { carriesExifOrXmp, halvesJpeg, withJpegMetadata } from '../test/support/image_metadata_fixtures';
 import { seedPassword } from '../test/server/seed_data';
-import { waitUntil } from '../test/support/wait_until';
+import { carriesExifOrXmp } from '../test/support/image_metadata_fixtures';
 import { readImageHeader } from '../src/platform/image_header';
 import { byTestId, shotName } from './support/browser_session';
+import { photoFolderForFile, watchPostedPhoto } from './support/posted_photo';
 import { openConversation, previewServerForEachTest, signInSeededUser } from './support/preview_server';
 
 const harness = previewServerForEachTest();
 const direct = 'c-direct-1001-1002';
-let folder: string;
-
-beforeAll(() => {
-  folder = mkdtempSync(join(tmpdir(), 'quillon-e2e-capture-'));
-});
-
-afterAll(() => {
-  rmSync(folder, { recursive: true, force: true });
-});
+const photos = photoFolderForFile('quillon-e2e-capture-');
 
 test('a 4000 × 3000 camera photo shows the capture preview and arrives as a 1600 px JPEG without EXIF', async () => {
   const { server } = harness;
   const session = harness.session;
-  const photoPath = join(folder, 'IMG_20260102_090000.jpg');
-  const photo = withJpegMetadata(halvesJpeg(4000, 3000), 1);
-  expect(carriesExifOrXmp(photo)).toBe(true);
-  writeFileSync(photoPath, photo);
+  const photoPath = photos.write('IMG_20260102_090000.jpg', 1);
 
   await signInSeededUser(session, '13800001001', seedPassword);
   await openConversation(session.page, direct);
@@ -49,17 +34,9 @@ test('a 4000 × 3000 camera photo shows the capture preview and arrives as a 160
   await page.waitForSelector('text=预览');
   await session.screenshot(`${shotName()}_capture_preview`);
 
-  const images = () =>
-    server.seed.messages.filter((message) => message.senderId === 'u-1001' && message.type === 'image');
-  const before = images().length;
+  const posted = watchPostedPhoto(server);
   await page.click(byTestId('captured-media-send'));
-  await waitUntil(() => images().length > before, 'the photo posted', 60_000);
-  const message = images()[images().length - 1];
-  const body = message.bodyExtras as Record<string, unknown>;
-  expect(body).toMatchObject({ fileKind: 'image', mimeType: 'image/jpeg', thumbMimeType: 'image/jpeg' });
-  expect(String(body.fileName)).toMatch(/^image_\d+\.jpg$/);
-  const payload = (await server.control.uploadBytes(String(body.fileId)))!;
-  const thumbnail = (await server.control.uploadBytes(String(body.thumbFileId)))!;
+  const { message, payload, thumbnail } = await posted.arrived();
   expect(readImageHeader(payload)).toEqual({ format: 'jpeg', width: 1600, height: 1200 });
   expect(readImageHeader(thumbnail)).toEqual({ format: 'jpeg', width: 320, height: 240 });
   expect(carriesExifOrXmp(payload)).toBe(false);

@@ -4,10 +4,9 @@
 import type { Page } from 'playwright-core';
 
 import { filesChatFileCount, filesChatId, addConversationFilesChat } from '../test/server/generated_conversations';
-import { seedPassword } from '../test/server/seed_data';
 import { waitUntil } from '../test/support/wait_until';
-import { type BrowserSession, byTestId, openBrowserSession, shotName } from './support/browser_session';
-import { openConversation, previewServerForEachTest, signInSeededUser } from './support/preview_server';
+import { type BrowserSession, byTestId, shotName } from './support/browser_session';
+import { openConversation, previewServerForEachTest, secondPersonInConversation } from './support/preview_server';
 
 const harness = previewServerForEachTest();
 const withWangfang = 'c-direct-1001-1003';
@@ -52,10 +51,7 @@ test('the files page reaches all 30 files, opens them, forwards two and deletes 
   const a = harness.session;
   let b: BrowserSession | null = null;
   try {
-    b = await openBrowserSession();
-    await signInSeededUser(a, '13800001001', seedPassword);
-    await signInSeededUser(b, '13800001003', seedPassword);
-    await openConversation(b.page, withWangfang);
+    b = await secondPersonInConversation(a, '13800001003', withWangfang);
     const page = a.page;
     await openConversation(page, filesChatId);
     await page.click(byTestId('conversation-settings'));

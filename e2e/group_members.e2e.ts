@@ -8,11 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { groupSettingsOf } from '../test/server/group_state';
-import { seedPassword } from '../test/server/seed_data';
 import { halvesJpeg } from '../test/support/image_metadata_fixtures';
 import { readImageHeader } from '../src/platform/image_header';
-import { byTestId, openBrowserSession, shotName } from './support/browser_session';
-import { openConversation, previewServerForEachTest, signInSeededUser } from './support/preview_server';
+import { byTestId, shotName } from './support/browser_session';
+import { ownerAndMemberOnGroupSettings, previewServerForEachTest } from './support/preview_server';
 
 const harness = previewServerForEachTest();
 const groupId = 'c-group-2001';
@@ -31,16 +30,8 @@ test('the owner sets the avatar, invites, mutes two, removes one, hands the grou
   const group = () => server.seed.conversations.find((conversation) => conversation.id === groupId);
   // 赵磊 becomes a friend of 张伟, so there is someone to invite.
   server.seed.friendships.push(['u-1001', 'u-1004']);
-  const member = await openBrowserSession();
+  const member = await ownerAndMemberOnGroupSettings(server, owner, groupId);
   try {
-    await signInSeededUser(owner, '13800001001', seedPassword);
-    await signInSeededUser(member, '13800001003', seedPassword);
-    for (const session of [member, owner]) {
-      await openConversation(session.page, groupId);
-      await session.page.click(byTestId('conversation-settings'));
-      await session.page.waitForSelector(byTestId('group-settings-page'), { timeout: 15_000 });
-    }
-    await server.control.waitForSocket((socket) => socket.userId === 'u-1003' && socket.open, 15_000);
     const page = owner.page;
     await page.getByText('3 人 · 群主').waitFor({ timeout: 10_000 });
 

@@ -1,24 +1,15 @@
 // Group settings in two browsers: the owner renames the group and edits its announcement, and
 // the member's settings page, open all along, follows through its own socket.
-import { seedPassword } from '../test/server/seed_data';
-import { byTestId, openBrowserSession, shotName } from './support/browser_session';
-import { openConversation, previewServerForEachTest, signInSeededUser } from './support/preview_server';
+import { byTestId, shotName } from './support/browser_session';
+import { ownerAndMemberOnGroupSettings, previewServerForEachTest } from './support/preview_server';
 
 const harness = previewServerForEachTest();
 const groupId = 'c-group-2001';
 
 test('the owner renames the group and edits the announcement; the member\'s open settings follow live', async () => {
   const { server, session: owner } = harness;
-  const member = await openBrowserSession();
+  const member = await ownerAndMemberOnGroupSettings(server, owner, groupId);
   try {
-    await signInSeededUser(owner, '13800001001', seedPassword);
-    await signInSeededUser(member, '13800001003', seedPassword);
-    for (const session of [member, owner]) {
-      await openConversation(session.page, groupId);
-      await session.page.click(byTestId('conversation-settings'));
-      await session.page.waitForSelector(byTestId('group-settings-page'), { timeout: 15_000 });
-    }
-    await server.control.waitForSocket((socket) => socket.userId === 'u-1003' && socket.open, 15_000);
     // The member sees the group but none of the managers' rows.
     await member.page.getByText('群聊 · 群成员').waitFor({ timeout: 10_000 });
     expect(await member.page.locator(byTestId('group-row-title')).count()).toBe(0);

@@ -3,10 +3,9 @@
 // sees each message once.
 import type { Page } from 'playwright-core';
 
-import { seedPassword } from '../test/server/seed_data';
 import { waitUntil } from '../test/support/wait_until';
-import { type BrowserSession, byTestId, openBrowserSession, shotName } from './support/browser_session';
-import { openConversation, previewServerForEachTest, signInSeededUser } from './support/preview_server';
+import { type BrowserSession, byTestId, shotName } from './support/browser_session';
+import { openConversation, previewServerForEachTest, secondPersonInConversation } from './support/preview_server';
 
 const harness = previewServerForEachTest();
 const source = 'c-direct-1001-1002';
@@ -42,10 +41,7 @@ test('two selected messages forwarded to a friend and a group arrive once each o
   const a = harness.session;
   let b: BrowserSession | null = null;
   try {
-    b = await openBrowserSession();
-    await signInSeededUser(a, '13800001001', seedPassword);
-    await signInSeededUser(b, '13800001003', seedPassword);
-    await openConversation(b.page, group);
+    b = await secondPersonInConversation(a, '13800001003', group);
     await openConversation(a.page, source);
     const page = a.page;
 

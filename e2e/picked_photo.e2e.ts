@@ -1,38 +1,23 @@
 // A 4000 × 3000 phone photo with EXIF (orientation 6, a position) picked through the file
 // chooser: the browser re-encodes it upright at 1600 px with a 320 px thumbnail, and the
 // server receives JPEGs without EXIF or XMP.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { decode as decodeJpeg } from 'jpeg-js';
 
-import { carriesExifOrXmp, halvesJpeg, withJpegMetadata } from '../test/support/image_metadata_fixtures';
 import { seedPassword } from '../test/server/seed_data';
-import { waitUntil } from '../test/support/wait_until';
+import { carriesExifOrXmp } from '../test/support/image_metadata_fixtures';
 import { readImageHeader } from '../src/platform/image_header';
 import { byTestId, shotName } from './support/browser_session';
+import { photoFolderForFile, watchPostedPhoto } from './support/posted_photo';
 import { openConversation, previewServerForEachTest, signInSeededUser } from './support/preview_server';
 
 const harness = previewServerForEachTest();
 const direct = 'c-direct-1001-1002';
-let folder: string;
-
-beforeAll(() => {
-  folder = mkdtempSync(join(tmpdir(), 'quillon-e2e-photo-'));
-});
-
-afterAll(() => {
-  rmSync(folder, { recursive: true, force: true });
-});
+const photos = photoFolderForFile('quillon-e2e-photo-');
 
 test('a 4000 × 3000 photo with EXIF arrives as an upright 1600 px JPEG and a 320 px thumbnail, both without EXIF', async () => {
   const { server } = harness;
   const session = harness.session;
-  const photoPath = join(folder, 'IMG_20260101_120000.jpg');
-  const photo = withJpegMetadata(halvesJpeg(4000, 3000), 6);
-  expect(carriesExifOrXmp(photo)).toBe(true);
-  writeFileSync(photoPath, photo);
+  const photoPath = photos.write('IMG_20260101_120000.jpg', 6);
 
   await signInSeededUser(session, '13800001001', seedPassword);
   await openConversation(session.page, direct);
@@ -42,16 +27,7 @@ test('a 4000 × 3000 photo with EXIF arrives as an upright 1600 px JPEG and a 32
   await page.click(byTestId('composer-more-media'));
   await (await chooser).setFiles(photoPath);
 
-  const images = () =>
-    server.seed.messages.filter((message) => message.senderId === 'u-1001' && message.type === 'image');
-  const before = images().length;
-  await waitUntil(() => images().length > before, 'the photo posted', 60_000);
-  const message = images()[images().length - 1];
-  const body = message.bodyExtras as Record<string, unknown>;
-  expect(body).toMatchObject({ fileKind: 'image', mimeType: 'image/jpeg', thumbMimeType: 'image/jpeg' });
-  expect(String(body.fileName)).toMatch(/^image_\d+\.jpg$/);
-  const payload = (await server.control.uploadBytes(String(body.fileId)))!;
-  const thumbnail = (await server.control.uploadBytes(String(body.thumbFileId)))!;
+  const { message, payload, thumbnail } = await watchPostedPhoto(server).arrived();
   // Orientation 6 turned upright: 1200 × 1600, the photo's left (red) half on top.
   expect(readImageHeader(payload)).toEqual({ format: 'jpeg', width: 1200, height: 1600 });
   expect(readImageHeader(thumbnail)).toEqual({ format: 'jpeg', width: 240, height: 320 });

@@ -61,16 +61,63 @@ export async function openConversation(page: Page, conversationId: string): Prom
 }
 
 /**
+ * 张伟 in `a` and the seeded user of `phone` in a second browser, signed in, the second one on
+ * `conversationId`; the caller closes the second browser.
+ */
+export async function secondPersonInConversation(
+  a: BrowserSession,
+  phone: string,
+  conversationId: string,
+): Promise<BrowserSession> {
+  return withSecondBrowser(async (b) => {
+    await signInSeededUser(a, '13800001001', seedPassword);
+    await signInSeededUser(b, phone, seedPassword);
+    await openConversation(b.page, conversationId);
+  });
+}
+
+/**
  * 张伟 in `a` and 李娜 in a second browser, signed in, both on `conversationId` (B opened it
  * first); the caller closes the second browser.
  */
 export async function twoPeopleInConversation(a: BrowserSession, conversationId: string): Promise<BrowserSession> {
+  const b = await secondPersonInConversation(a, '13800001002', conversationId);
+  try {
+    await openConversation(a.page, conversationId);
+    return b;
+  } catch (error) {
+    await b.close();
+    throw error;
+  }
+}
+
+/**
+ * 张伟 (the owner) in `owner` and 王芳 (a member) in a second browser, both on the group's
+ * settings page (the member's first) with the member's socket open; the caller closes the
+ * second browser.
+ */
+export async function ownerAndMemberOnGroupSettings(
+  server: TestServer,
+  owner: BrowserSession,
+  groupId: string,
+): Promise<BrowserSession> {
+  return withSecondBrowser(async (member) => {
+    await signInSeededUser(owner, '13800001001', seedPassword);
+    await signInSeededUser(member, '13800001003', seedPassword);
+    for (const session of [member, owner]) {
+      await openConversation(session.page, groupId);
+      await session.page.click(byTestId('conversation-settings'));
+      await session.page.waitForSelector(byTestId('group-settings-page'), { timeout: 15_000 });
+    }
+    await server.control.waitForSocket((socket) => socket.userId === 'u-1003' && socket.open, 15_000);
+  });
+}
+
+/** A second browser made ready by `prepare`, closed again when that fails. */
+async function withSecondBrowser(prepare: (b: BrowserSession) => Promise<void>): Promise<BrowserSession> {
   const b = await openBrowserSession();
   try {
-    await signInSeededUser(a, '13800001001', seedPassword);
-    await signInSeededUser(b, '13800001002', seedPassword);
-    await openConversation(b.page, conversationId);
-    await openConversation(a.page, conversationId);
+    await prepare(b);
     return b;
   } catch (error) {
     await b.close();

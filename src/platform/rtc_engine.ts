@@ -147,3 +147,39 @@ export class RtcListeners<T> {
     this.listeners.clear();
   }
 }
+
+/**
+ * The listener half of a peer connection, the same in every adapter: the adapter tells the
+ * lists what its engine reports and clears them when it closes.
+ */
+export abstract class RtcPeerConnectionListeners
+  implements Pick<RtcPeerConnection, 'onConnectionStateChange' | 'onIceConnectionStateChange' | 'onIceCandidate' | 'onTrack'>
+{
+  readonly connectionListeners = new RtcListeners<RtcPeerConnectionState>();
+  readonly iceListeners = new RtcListeners<RtcIceConnectionState>();
+  readonly candidateListeners = new RtcListeners<RtcIceCandidate>();
+  readonly trackListeners = new RtcListeners<RtcTrackEvent>();
+
+  onConnectionStateChange(listener: (state: RtcPeerConnectionState) => void): () => void {
+    return this.connectionListeners.add(listener);
+  }
+
+  onIceConnectionStateChange(listener: (state: RtcIceConnectionState) => void): () => void {
+    return this.iceListeners.add(listener);
+  }
+
+  onIceCandidate(listener: (candidate: RtcIceCandidate) => void): () => void {
+    return this.candidateListeners.add(listener);
+  }
+
+  onTrack(listener: (event: RtcTrackEvent) => void): () => void {
+    return this.trackListeners.add(listener);
+  }
+
+  protected clearListeners(): void {
+    this.connectionListeners.clear();
+    this.iceListeners.clear();
+    this.candidateListeners.clear();
+    this.trackListeners.clear();
+  }
+}

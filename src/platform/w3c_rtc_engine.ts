@@ -3,7 +3,7 @@
 // and streams, play the remote audio and switch the speaker; the wrapping, the event
 // bookkeeping and the release of everything at close live here once.
 import {
-  RtcListeners,
+  RtcPeerConnectionListeners,
   RtcMicrophoneException,
   type RtcAudioOutput,
   type RtcAudioTrack,
@@ -16,7 +16,6 @@ import {
   type RtcPeerConnection,
   type RtcPeerConnectionState,
   type RtcSessionDescription,
-  type RtcTrackEvent,
 } from './rtc_engine';
 
 export interface W3cTrack {
@@ -158,18 +157,15 @@ class W3cStreamHandle implements RtcMediaStream {
   }
 }
 
-class W3cPeerConnectionHandle implements RtcPeerConnection {
+class W3cPeerConnectionHandle extends RtcPeerConnectionListeners implements RtcPeerConnection {
   private closed = false;
-  private readonly connectionListeners = new RtcListeners<RtcPeerConnectionState>();
-  private readonly iceListeners = new RtcListeners<RtcIceConnectionState>();
-  private readonly candidateListeners = new RtcListeners<RtcIceCandidate>();
-  private readonly trackListeners = new RtcListeners<RtcTrackEvent>();
   private readonly handlers: [string, (event: W3cEvent) => void][];
 
   constructor(
     private readonly native: W3cPeerConnection,
     private readonly engine: W3cRtcEngine,
   ) {
+    super();
     this.handlers = [
       ['connectionstatechange', () => this.connectionListeners.tell(this.connectionState)],
       ['iceconnectionstatechange', () => this.iceListeners.tell(this.iceConnectionState)],
@@ -253,32 +249,13 @@ class W3cPeerConnectionHandle implements RtcPeerConnection {
     this.native.restartIce();
   }
 
-  onConnectionStateChange(listener: (state: RtcPeerConnectionState) => void): () => void {
-    return this.connectionListeners.add(listener);
-  }
-
-  onIceConnectionStateChange(listener: (state: RtcIceConnectionState) => void): () => void {
-    return this.iceListeners.add(listener);
-  }
-
-  onIceCandidate(listener: (candidate: RtcIceCandidate) => void): () => void {
-    return this.candidateListeners.add(listener);
-  }
-
-  onTrack(listener: (event: RtcTrackEvent) => void): () => void {
-    return this.trackListeners.add(listener);
-  }
-
   close(): void {
     if (this.closed) return;
     this.closed = true;
     for (const [type, handler] of this.handlers) {
       this.native.removeEventListener(type as never, handler as never);
     }
-    this.connectionListeners.clear();
-    this.iceListeners.clear();
-    this.candidateListeners.clear();
-    this.trackListeners.clear();
+    this.clearListeners();
     try {
       this.native.close();
     } catch {

@@ -4,17 +4,13 @@
 // retries what the page restored from disk, then goes on after the last image it finds
 // sent or queued.
 //   node --import tsx test/support/attachment_send_child.ts   (settings in the environment)
-import { ApiClient } from '../../src/core/api/api_client';
-import { ChatUser } from '../../src/core/models/chat_user';
-import { Conversation } from '../../src/core/models/conversation';
-import { isJsonMap, jsonField, type JsonObject } from '../../src/core/models/json_readers';
-import { ChatPolicySettings } from '../../src/features/settings/chat_policy_settings';
-import { createConversationAttachments } from '../../src/features/chat/conversation/attachments/conversation_attachment_wiring';
+import { isJsonMap, jsonField } from '../../src/core/models/json_readers';
 import { ConversationPage } from '../../src/features/chat/conversation/conversation_page_shared';
 import { joinPath } from '../../src/platform/file_system';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform, platform } from '../../src/platform/platform';
 import { imageFileDraft } from './media_drafts';
+import { childConversationAttachments } from './child_conversation_attachments';
 import { childSetting } from './script_child';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -30,29 +26,11 @@ function imageNumber(fileName: unknown): number {
 
 async function main(): Promise<void> {
   installPlatform(createNodePlatform({ rootDir: childSetting('ATTACHMENT_CHILD_ROOT_DIR') }));
-  // The token comes through the environment, never the command line.
-  const client = new ApiClient(childSetting('ATTACHMENT_CHILD_API_BASE_URL'), {
-    token: childSetting('ATTACHMENT_CHILD_TOKEN'),
-  });
-  const user = ChatUser.fromJson(JSON.parse(childSetting('ATTACHMENT_CHILD_USER')) as JsonObject);
-  const conversation = Conversation.fromJson(
-    JSON.parse(childSetting('ATTACHMENT_CHILD_CONVERSATION')) as JsonObject,
-  );
+  const { client, conversation, attachments } = childConversationAttachments('ATTACHMENT_CHILD_');
   const sources = childSetting('ATTACHMENT_CHILD_SOURCES');
   const total = Number(childSetting('ATTACHMENT_CHILD_TOTAL'));
   const thumbnail = await platform().fileSystem.readBytes(childSetting('ATTACHMENT_CHILD_THUMBNAIL'));
-  ConversationPage.activateCacheScope(childSetting('ATTACHMENT_CHILD_SCOPE'));
 
-  const attachments = createConversationAttachments({
-    client,
-    currentUser: user,
-    conversationId: conversation.id,
-    chatPolicy: () => new ChatPolicySettings(0, 30, 200),
-    conversation: () => conversation,
-    isShown: () => true,
-    mergeMessage: () => undefined,
-    showToast: (text) => process.stdout.write(`toast ${text}\n`),
-  });
   const pending = attachments.pending;
   let lastReport = 0;
   pending.subscribe(() => {

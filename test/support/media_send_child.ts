@@ -10,24 +10,19 @@
 //   node --import tsx test/support/media_send_child.ts   (settings in the environment)
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 
-import { ApiClient } from '../../src/core/api/api_client';
-import { ChatUser } from '../../src/core/models/chat_user';
-import { Conversation } from '../../src/core/models/conversation';
-import type { JsonObject } from '../../src/core/models/json_readers';
 import type { AttachmentPickUi } from '../../src/features/chat/conversation/attachments/attachment_send';
 import { installChatMediaServices } from '../../src/features/chat/conversation/attachments/chat_media_services';
-import { createConversationAttachments } from '../../src/features/chat/conversation/attachments/conversation_attachment_wiring';
 import type { PickedAttachment } from '../../src/features/chat/conversation/attachments/pending_attachments';
 import { pickAndSendAttachment } from '../../src/features/chat/conversation/attachments/picked_media_send';
 import { ConversationPage } from '../../src/features/chat/conversation/conversation_page_shared';
 import { installChatMediaUnit } from '../../src/features/chat/media/chat_media_install';
 import { chatMediaDraftFromXFile } from '../../src/features/chat/media/chat_media_preview_drafts';
-import { ChatPolicySettings } from '../../src/features/settings/chat_policy_settings';
 import { joinPath } from '../../src/platform/file_system';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { readScriptedVideo } from '../../src/platform/node/node_video_codec';
 import { installPlatform, overridePlatform, platform } from '../../src/platform/platform';
 import { FakeMediaPicker, pickedItem } from './fake_media_picker';
+import { childConversationAttachments } from './child_conversation_attachments';
 import { childSetting } from './script_child';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -59,13 +54,7 @@ async function main(): Promise<void> {
   // The capture preview without its page: the user sends the draft as soon as it is made.
   installChatMediaServices({ previewCapturedXFile: (_navigation, file, isVideo) => chatMediaDraftFromXFile(file, isVideo) });
   const kind = childSetting('MEDIA_CHILD_KIND') as KillRunMediaKind;
-  const client = new ApiClient(childSetting('MEDIA_CHILD_API_BASE_URL'), {
-    token: childSetting('MEDIA_CHILD_TOKEN'),
-  });
-  const user = ChatUser.fromJson(JSON.parse(childSetting('MEDIA_CHILD_USER')) as JsonObject);
-  const conversation = Conversation.fromJson(
-    JSON.parse(childSetting('MEDIA_CHILD_CONVERSATION')) as JsonObject,
-  );
+  const { client, attachments } = childConversationAttachments('MEDIA_CHILD_');
   const sources = childSetting('MEDIA_CHILD_SOURCES');
   const total = Number(childSetting('MEDIA_CHILD_TOTAL'));
   // The next number to send; written once a send is shown, so a kill may send one twice.
@@ -74,18 +63,7 @@ async function main(): Promise<void> {
   const givenUpFile = childSetting('MEDIA_CHILD_GIVEN_UP');
   // The number of every video or photo picked, noted before it is: a kill may pick one twice.
   const picksFile = childSetting('MEDIA_CHILD_PICKS');
-  ConversationPage.activateCacheScope(childSetting('MEDIA_CHILD_SCOPE'));
 
-  const attachments = createConversationAttachments({
-    client,
-    currentUser: user,
-    conversationId: conversation.id,
-    chatPolicy: () => new ChatPolicySettings(0, 30, 200),
-    conversation: () => conversation,
-    isShown: () => true,
-    mergeMessage: () => undefined,
-    showToast: (text) => process.stdout.write(`toast ${text}\n`),
-  });
   const pending = attachments.pending;
   pending.subscribe(() => process.stdout.write(`change ${pending.sends.length}\n`));
 

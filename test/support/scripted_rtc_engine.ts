@@ -5,7 +5,7 @@
 // engine, the remote track is announced when the remote description is set, not when the
 // connection works. Everything asynchronous runs on microtasks, never on timers.
 import {
-  RtcListeners,
+  RtcPeerConnectionListeners,
   RtcMicrophoneException,
   type RtcAudioOutput,
   type RtcAudioTrack,
@@ -19,7 +19,6 @@ import {
   type RtcPeerConnection,
   type RtcPeerConnectionState,
   type RtcSessionDescription,
-  type RtcTrackEvent,
 } from '../../src/platform/rtc_engine';
 
 export type ScriptedRtcOperation =
@@ -81,7 +80,7 @@ export class ScriptedAudioOutput implements RtcAudioOutput {
   }
 }
 
-export class ScriptedPeerConnection implements RtcPeerConnection {
+export class ScriptedPeerConnection extends RtcPeerConnectionListeners implements RtcPeerConnection {
   readonly id = `pc${nextId++}`;
   connectionState: RtcPeerConnectionState = 'new';
   iceConnectionState: RtcIceConnectionState = 'new';
@@ -98,12 +97,10 @@ export class ScriptedPeerConnection implements RtcPeerConnection {
   private iceGeneration = 0;
   private pendingRestart = false;
   private remoteTrack: ScriptedAudioTrack | null = null;
-  private readonly connectionListeners = new RtcListeners<RtcPeerConnectionState>();
-  private readonly iceListeners = new RtcListeners<RtcIceConnectionState>();
-  private readonly candidateListeners = new RtcListeners<RtcIceCandidate>();
-  private readonly trackListeners = new RtcListeners<RtcTrackEvent>();
 
-  constructor(readonly engine: ScriptedRtcEngine, readonly configuration: RtcConfiguration) {}
+  constructor(readonly engine: ScriptedRtcEngine, readonly configuration: RtcConfiguration) {
+    super();
+  }
 
   addTrack(track: RtcAudioTrack): void {
     this.ensureOpen();
@@ -174,31 +171,12 @@ export class ScriptedPeerConnection implements RtcPeerConnection {
     this.pendingRestart = true;
   }
 
-  onConnectionStateChange(listener: (state: RtcPeerConnectionState) => void): () => void {
-    return this.connectionListeners.add(listener);
-  }
-
-  onIceConnectionStateChange(listener: (state: RtcIceConnectionState) => void): () => void {
-    return this.iceListeners.add(listener);
-  }
-
-  onIceCandidate(listener: (candidate: RtcIceCandidate) => void): () => void {
-    return this.candidateListeners.add(listener);
-  }
-
-  onTrack(listener: (event: RtcTrackEvent) => void): () => void {
-    return this.trackListeners.add(listener);
-  }
-
   close(): void {
     if (this.closed) return;
     this.closed = true;
     this.connectionState = 'closed';
     this.iceConnectionState = 'closed';
-    this.connectionListeners.clear();
-    this.iceListeners.clear();
-    this.candidateListeners.clear();
-    this.trackListeners.clear();
+    this.clearListeners();
   }
 
   /** Reports new states; only changed ones reach the listeners, ICE first as engines do. */

@@ -9,15 +9,11 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ApiClient } from '../../core/api/api_client';
 import type { JsonObject } from '../../core/models/json_readers';
 import { l10n } from '../../app/i18n/app_string_i18n';
-import { showInOverlay, useViewContext } from '../../app/kit/app_overlay';
+import { showInOverlay } from '../../app/kit/app_overlay';
 import { pushPage, replacePage, usePageRoute } from '../../app/kit/app_page_route';
-import { AppToast } from '../../app/kit/app_toast';
 import { brandColors } from '../../app/kit/brand_theme';
-import { useChatMediaPickContext } from '../chat/media/chat_media_gallery_pick';
 import {
   ComplaintBanner,
-  ComplaintDescription,
-  ComplaintEvidencePicker,
   ComplaintPanel,
   ComplaintReasonSelector,
   ComplaintSection,
@@ -28,21 +24,17 @@ import {
   complaintAccountAvatar,
   complaintGroupAvatar,
   complaintStyles,
-  pickComplaintEvidenceImages,
-  withPickedEvidence,
 } from './complaint_form_parts';
+import { ComplaintEvidenceStep, useComplaintForm } from './complaint_form_state';
 import { ComplaintRecordsPage } from './complaint_records_page';
 import {
   ComplaintEvidenceUploader,
   asMap,
   asMapList,
-  complaintErrorText,
   complaintText,
   isInternalComplaintValue,
-  maxComplaintEvidenceFiles,
   officialComplaintEvidenceIntentPath,
   officialComplaintsPath,
-  type ComplaintEvidenceFile,
 } from './complaint_service';
 import { ComplaintSubmitResultPage } from './complaint_submit_result_page';
 
@@ -262,16 +254,12 @@ export function BannedOfficialComplaintPage({
 }: BannedOfficialComplaintPageProps) {
   const navigation = useNavigation();
   const route = usePageRoute();
-  const context = useViewContext();
-  const pickContext = useChatMediaPickContext();
+  const form = useComplaintForm();
+  const { context, category, submitting } = form;
   const targets = useMemo(() => parseBannedComplaintTargets(appeal), [appeal]);
   const [step, setStep] = useState<0 | 1 | 2>(0);
   const [targetType, setTargetType] = useState<'group' | 'account' | null>(null);
   const [selectedTargetId, setSelectedTargetId] = useState<string | null>(null);
-  const [category, setCategory] = useState<string | null>(null);
-  const [description, setDescription] = useState('');
-  const [files, setFiles] = useState<ComplaintEvidenceFile[]>([]);
-  const [submitting, setSubmitting] = useState(false);
 
   const typeTargets = targetType == null ? [] : targets.filter((target) => target.targetType === targetType);
   const selected = typeTargets.find((target) => target.targetId === selectedTargetId) ?? null;
@@ -297,24 +285,11 @@ export function BannedOfficialComplaintPage({
     if (target != null && context.mounted) setSelectedTargetId(target.targetId);
   };
 
-  const pickEvidence = async () => {
-    const free = maxComplaintEvidenceFiles - files.length;
-    if (free <= 0) return;
-    const picked = await pickComplaintEvidenceImages(pickContext, free);
-    if (picked.length === 0 || !context.mounted) return;
-    setFiles((held) => withPickedEvidence(held, picked));
-  };
-
   const submit = async () => {
     if (selected == null) return;
-    if (category == null) {
-      AppToast.show(context, '请选择举报理由');
-      return;
-    }
-    setSubmitting(true);
-    try {
+    await form.submitWith(async (category) => {
       const evidenceIds = await new ComplaintEvidenceUploader(apiClient, appealToken).upload(
-        files,
+        form.files,
         officialComplaintEvidenceIntentPath,
         { extraIntentBody: { appealToken } },
       );
@@ -326,16 +301,12 @@ export function BannedOfficialComplaintPage({
         targetLabel: selected.label,
         conversationId: selected.conversationId,
         category,
-        description: description.trim(),
+        description: form.description.trim(),
         ...(evidenceIds.length > 0 ? { evidenceIds } : {}),
       });
       if (!context.mounted) return;
       replacePage(navigation, <ComplaintSubmitResultPage apiClient={apiClient} appealToken={appealToken} />);
-    } catch (error) {
-      if (context.mounted) AppToast.show(context, complaintErrorText(error));
-    } finally {
-      if (context.mounted) setSubmitting(false);
-    }
+    });
   };
 
   const openRecords = () =>
@@ -393,7 +364,7 @@ export function BannedOfficialComplaintPage({
     body = (
       <>
         {targetSection}
-        <ComplaintReasonSelector value={category} disabled={submitting} onChange={setCategory} />
+        <ComplaintReasonSelector value={category} disabled={submitting} onChange={form.setCategory} />
         <ComplaintTextButton
           label="举报记录"
           disabled={submitting}
@@ -410,19 +381,11 @@ export function BannedOfficialComplaintPage({
     body = (
       <>
         {targetSection}
-        <ComplaintEvidencePicker
-          files={files}
-          submitting={submitting}
-          onAdd={() => void pickEvidence()}
-          onRemove={(index) => setFiles((held) => held.filter((_, at) => at !== index))}
-        />
-        <ComplaintDescription value={description} onChange={setDescription} editable={!submitting} />
-        <ComplaintStepActions
-          primary={{
-            label: submitting ? '提交中' : '提交',
-            onPress: !submitting && selected != null && category != null ? () => void submit() : null,
-          }}
-          secondary={{ label: '上一步', onPress: submitting ? null : () => setStep(1) }}
+        <ComplaintEvidenceStep
+          form={form}
+          canSubmit={selected != null && category != null}
+          onSubmit={() => void submit()}
+          onBack={() => setStep(1)}
         />
       </>
     );

@@ -6,14 +6,9 @@ import { useState } from 'react';
 
 import type { ApiClient } from '../../core/api/api_client';
 import { l10n } from '../../app/i18n/app_string_i18n';
-import { useViewContext } from '../../app/kit/app_overlay';
 import { pushPage, replacePage, usePageRoute } from '../../app/kit/app_page_route';
-import { AppToast } from '../../app/kit/app_toast';
-import { useChatMediaPickContext } from '../chat/media/chat_media_gallery_pick';
 import {
   ComplaintBanner,
-  ComplaintDescription,
-  ComplaintEvidencePicker,
   ComplaintReasonSelector,
   ComplaintSection,
   ComplaintShell,
@@ -22,19 +17,15 @@ import {
   ComplaintTextButton,
   complaintAccountAvatar,
   complaintGroupAvatar,
-  pickComplaintEvidenceImages,
-  withPickedEvidence,
 } from './complaint_form_parts';
+import { ComplaintEvidenceStep, useComplaintForm } from './complaint_form_state';
 import { ComplaintRecordsPage } from './complaint_records_page';
 import {
   ComplaintEvidenceUploader,
-  complaintErrorText,
   complaintEvidenceIntentPath,
   complaintsPath,
   complaintTargetTypeLabel,
-  maxComplaintEvidenceFiles,
   safeComplaintText,
-  type ComplaintEvidenceFile,
 } from './complaint_service';
 import { ComplaintSubmitResultPage } from './complaint_submit_result_page';
 
@@ -72,13 +63,9 @@ export function ComplaintPage(props: ComplaintPageProps) {
   const { apiClient } = props;
   const navigation = useNavigation();
   const route = usePageRoute();
-  const context = useViewContext();
-  const pickContext = useChatMediaPickContext();
+  const form = useComplaintForm();
+  const { category, submitting } = form;
   const [step, setStep] = useState<0 | 1>(0);
-  const [category, setCategory] = useState<string | null>(null);
-  const [description, setDescription] = useState('');
-  const [files, setFiles] = useState<ComplaintEvidenceFile[]>([]);
-  const [submitting, setSubmitting] = useState(false);
 
   const target = complaintTargetPresentation(props);
   const targetId = props.targetId.trim();
@@ -103,23 +90,10 @@ export function ComplaintPage(props: ComplaintPageProps) {
     </ComplaintSection>
   );
 
-  const pickEvidence = async () => {
-    const free = maxComplaintEvidenceFiles - files.length;
-    if (free <= 0) return;
-    const picked = await pickComplaintEvidenceImages(pickContext, free);
-    if (picked.length === 0 || !context.mounted) return;
-    setFiles((held) => withPickedEvidence(held, picked));
-  };
-
-  const submit = async () => {
-    if (category == null) {
-      AppToast.show(context, '请选择举报理由');
-      return;
-    }
-    setSubmitting(true);
-    try {
+  const submit = () =>
+    form.submitWith(async (category) => {
       const evidenceIds = await new ComplaintEvidenceUploader(apiClient).upload(
-        files,
+        form.files,
         complaintEvidenceIntentPath,
       );
       await apiClient.post(complaintsPath, {
@@ -130,17 +104,12 @@ export function ComplaintPage(props: ComplaintPageProps) {
         targetAccount: target.account === '' ? null : target.account,
         conversationId: props.conversationId ?? null,
         category,
-        description: description.trim(),
+        description: form.description.trim(),
         ...(evidenceIds.length > 0 ? { evidenceIds } : {}),
       });
-      if (!context.mounted) return;
+      if (!form.context.mounted) return;
       replacePage(navigation, <ComplaintSubmitResultPage apiClient={apiClient} appealToken={null} />);
-    } catch (error) {
-      if (context.mounted) AppToast.show(context, complaintErrorText(error));
-    } finally {
-      if (context.mounted) setSubmitting(false);
-    }
-  };
+    });
 
   return (
     <ComplaintShell title="举报" onBack={() => route.pop()} testID="complaint-page">
@@ -151,7 +120,7 @@ export function ComplaintPage(props: ComplaintPageProps) {
           <ComplaintReasonSelector
             value={category}
             disabled={submitting}
-            onChange={(reason) => setCategory(reason)}
+            onChange={(reason) => form.setCategory(reason)}
           />
           <ComplaintTextButton
             label="举报记录"
@@ -168,20 +137,7 @@ export function ComplaintPage(props: ComplaintPageProps) {
       ) : (
         <>
           {targetSection}
-          <ComplaintEvidencePicker
-            files={files}
-            submitting={submitting}
-            onAdd={() => void pickEvidence()}
-            onRemove={(index) => setFiles((held) => held.filter((_, at) => at !== index))}
-          />
-          <ComplaintDescription value={description} onChange={setDescription} editable={!submitting} />
-          <ComplaintStepActions
-            primary={{
-              label: submitting ? '提交中' : '提交',
-              onPress: category != null && !submitting ? () => void submit() : null,
-            }}
-            secondary={{ label: '上一步', onPress: submitting ? null : () => setStep(0) }}
-          />
+          <ComplaintEvidenceStep form={form} canSubmit={category != null} onSubmit={() => void submit()} onBack={() => setStep(0)} />
         </>
       )}
     </ComplaintShell>

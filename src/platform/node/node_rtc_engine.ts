@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
-  RtcListeners,
+  RtcPeerConnectionListeners,
   RtcMicrophoneException,
   type RtcAudioOutput,
   type RtcAudioTrack,
@@ -21,7 +21,6 @@ import {
   type RtcPeerConnection,
   type RtcPeerConnectionState,
   type RtcSessionDescription,
-  type RtcTrackEvent,
 } from '../rtc_engine';
 
 // Beside this module in the checkout; a bundle (the benchmarks') runs from the checkout's root.
@@ -98,17 +97,15 @@ class NodeMediaStream implements RtcMediaStream {
   }
 }
 
-class NodePeerConnection implements RtcPeerConnection {
+class NodePeerConnection extends RtcPeerConnectionListeners implements RtcPeerConnection {
   connectionState: RtcPeerConnectionState = 'new';
   iceConnectionState: RtcIceConnectionState = 'new';
   remoteDescription: RtcSessionDescription | null = null;
   closed = false;
-  readonly connectionListeners = new RtcListeners<RtcPeerConnectionState>();
-  readonly iceListeners = new RtcListeners<RtcIceConnectionState>();
-  readonly candidateListeners = new RtcListeners<RtcIceCandidate>();
-  readonly trackListeners = new RtcListeners<RtcTrackEvent>();
 
-  constructor(readonly id: string, private readonly engine: NodeRtcEngine) {}
+  constructor(readonly id: string, private readonly engine: NodeRtcEngine) {
+    super();
+  }
 
   addTrack(track: RtcAudioTrack, stream: RtcMediaStream): void {
     this.ensureOpen();
@@ -154,31 +151,12 @@ class NodePeerConnection implements RtcPeerConnection {
     this.engine.post('restartIce', { pcId: this.id });
   }
 
-  onConnectionStateChange(listener: (state: RtcPeerConnectionState) => void): () => void {
-    return this.connectionListeners.add(listener);
-  }
-
-  onIceConnectionStateChange(listener: (state: RtcIceConnectionState) => void): () => void {
-    return this.iceListeners.add(listener);
-  }
-
-  onIceCandidate(listener: (candidate: RtcIceCandidate) => void): () => void {
-    return this.candidateListeners.add(listener);
-  }
-
-  onTrack(listener: (event: RtcTrackEvent) => void): () => void {
-    return this.trackListeners.add(listener);
-  }
-
   close(): void {
     if (this.closed) return;
     this.closed = true;
     this.connectionState = 'closed';
     this.iceConnectionState = 'closed';
-    this.connectionListeners.clear();
-    this.iceListeners.clear();
-    this.candidateListeners.clear();
-    this.trackListeners.clear();
+    this.clearListeners();
     this.engine.forget(this);
     this.engine.post('closePeerConnection', { pcId: this.id });
   }

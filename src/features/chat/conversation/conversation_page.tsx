@@ -6,7 +6,6 @@ import { useNavigation } from '@react-navigation/native';
 import { createElement, type ReactElement, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  AppState,
   FlatList,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -27,6 +26,7 @@ import type { ChatMessage } from '../../../core/models/chat_message';
 import type { JsonObject } from '../../../core/models/json_readers';
 import { PushNotifications } from '../../../platform/host/push_notifications';
 import { ClientDiagnostics } from '../../../core/diagnostics/client_diagnostics';
+import { useLivePageControllerState } from '../live_page_controller';
 import { ConversationController, type ConversationViewState } from './conversation_controller';
 import {
   canStartAudioCallForConversation,
@@ -99,19 +99,7 @@ function useConversationController(props: ConversationPageProps): [ConversationC
         reportError: (error) => void ClientDiagnostics.instance.record('zone', error),
       }),
   );
-  const [state, setState] = useState(controller.current);
-  useEffect(() => {
-    const unsubscribe = controller.subscribe(setState);
-    controller.start();
-    setState(controller.current);
-    const lifecycle = AppState.addEventListener('change', (next) => controller.setForeground(next === 'active'));
-    return () => {
-      lifecycle.remove();
-      unsubscribe();
-      controller.dispose();
-    };
-  }, [controller]);
-  return [controller, state];
+  return [controller, useLivePageControllerState(controller)];
 }
 
 export function ConversationPageView(props: ConversationPageViewProps) {

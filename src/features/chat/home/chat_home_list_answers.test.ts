@@ -1,13 +1,10 @@
 // List answers of the home session against the test server: an answer asked for before a
 // live change never undoes it, and pages that shift while a sync reads them leave one row
 // per conversation and lose none.
-import { ApiClient } from '../../../core/api/api_client';
 import { connectAuthenticatedWebSocket } from '../../../core/api/authenticated_websocket';
-import { SessionStorage } from '../../../core/session/session_storage';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
-import { FakeHomeCache } from '../../../../test/support/fake_home_cache';
+import { homeClient, settleOnClock, startHomeSession } from '../../../../test/support/home_session_fixture';
 import { sessionStoresForEachTest } from '../../../../test/support/session_stores';
-import { ChatLocalMessageStore } from '../storage/chat_local_message_store';
 import { ChatHomeSession } from './chat_home_session';
 import { appBadgeUnreadCount } from './conversation_list_policy';
 
@@ -24,30 +21,14 @@ afterEach(async () => {
   await server.close();
 });
 
-async function settle(until: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !until(); i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    await stores.clock.advanceAsync(0);
-  }
-  if (!until()) throw new Error('not reached');
+function settle(until: () => boolean): Promise<void> {
+  return settleOnClock(stores.clock, until, 400);
 }
 
 async function loadedSession(options: { socket?: boolean } = {}): Promise<ChatHomeSession> {
-  const token = server.control.issueToken(me);
-  const client = new ApiClient(server.apiBaseUrl, { wsBaseUrl: server.wsBaseUrl, token });
-  session = new ChatHomeSession(
-    { apiClient: client, serverId: 'lanhai', tenantName: '蓝海科技' },
-    {
-      clock: stores.clock,
-      storage: new SessionStorage(),
-      openStore: () => ChatLocalMessageStore.defaultStore(),
-      cache: new FakeHomeCache(),
-      push: { register: async () => 'fcm', unregister: async () => undefined, setBadgeCount: async () => undefined },
-      setScreenCaptureBlocked: async () => undefined,
-      ...(options.socket === true ? { openRealtimeChannel: connectAuthenticatedWebSocket } : {}),
-    },
-  );
-  session.start();
+  const client = homeClient(server, me);
+  const token = client.token;
+  session = startHomeSession(client, stores.clock, options.socket === true ? { openRealtimeChannel: connectAuthenticatedWebSocket } : {});
   await settle(() => !session.current.loading && session.current.conversationsReady);
   if (options.socket === true) {
     await settle(() => session.realtimeSocket!.realtimeConnected && server.control.sockets.some((s) => s.token === token));

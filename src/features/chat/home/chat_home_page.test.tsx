@@ -1,87 +1,24 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
-import { AppOverlayHost } from '../../../app/kit/app_overlay';
-import { pageRouteName, pageRouteOptions, PageRouteScreen } from '../../../app/kit/app_page_route';
-import { ApiClient } from '../../../core/api/api_client';
-import { ChatUser } from '../../../core/models/chat_user';
-import { setDebugLogSink } from '../../../core/debug_log';
-import { seedPassword, startTestServer, type TestServer } from '../../../../test/server/test_server';
-import { ConversationPage } from '../conversation/conversation_page_shared';
-import { ChatLocalMessageStore } from '../storage/chat_local_message_store';
-import { ChatHomePage } from './chat_home_page';
+import { seedPassword } from '../../../../test/server/test_server';
+import { serveHomePage } from '../../../../test/support/served_home_page';
 import { provideSessionExitPages } from './session_exit_pages';
 
-const Stack = createNativeStackNavigator();
 const slow = { timeout: 8_000 };
 jest.setTimeout(15_000);
 
-let server: TestServer;
-let restoreDebugLog: () => void;
+const home = serveHomePage();
+const renderHome = home.render;
+const leave = home.leave;
 
-beforeAll(async () => {
-  // Under the library's stand-in the swipe rows' gestures mix worklets and plain callbacks;
-  // that complaint says nothing about this page.
-  const consoleError = console.error;
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('Some of the callbacks in the gesture are worklets')) return;
-    consoleError(...args);
-  });
-  server = await startTestServer();
-  restoreDebugLog = setDebugLogSink(null);
+beforeAll(() => {
   provideSessionExitPages({
     login: (options) => createElement(Text, { testID: 'exit-login-page' }, options.serverId),
     server: () => createElement(Text, { testID: 'exit-server-page' }),
   });
 });
-afterAll(async () => {
-  restoreDebugLog();
-  await server.close();
-});
-afterEach(async () => {
-  server.control.clearFaults();
-  // Nothing of a test's page may still write once the next one (or another file) starts.
-  await ConversationPage.writeThroughsSettled();
-  // Each test starts without the home snapshot an earlier one left behind.
-  const store = await ChatLocalMessageStore.defaultStore();
-  const namespace = new ApiClient(server.apiBaseUrl).cacheNamespace;
-  await store.clearHomeBootstrap({ scope: `${namespace}:${server.serverId}`, userId: 'u-1001' });
-});
-
-const zhangwei = ChatUser.fromJson({ id: 'u-1001', username: 'zhangwei', displayName: '张伟', role: 'member' });
-
-function renderHome(options: { withUser: boolean }) {
-  const client = new ApiClient(server.apiBaseUrl, { wsBaseUrl: server.wsBaseUrl, token: server.control.issueToken('u-1001') });
-  function Home() {
-    return (
-      <ChatHomePage
-        apiClient={client}
-        serverId={server.serverId}
-        tenantName={server.seed.tenantName}
-        initialUser={options.withUser ? zhangwei : null}
-      />
-    );
-  }
-  const view = render(
-    <NavigationContainer>
-      <AppOverlayHost>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={Home} />
-          <Stack.Screen name={pageRouteName} component={PageRouteScreen} options={pageRouteOptions} />
-        </Stack.Navigator>
-      </AppOverlayHost>
-    </NavigationContainer>,
-  );
-  return { client, view };
-}
-
-async function leave(view: ReturnType<typeof render>): Promise<void> {
-  view.unmount();
-  await act(async () => undefined);
-}
 
 function title(): string {
   return String(screen.getByTestId('chat-home-title').props.children);
@@ -93,11 +30,11 @@ function titleBusy(): boolean {
 }
 
 test('the messages title shows "收取中..." while the list is fetched over a live socket, then the product name', async () => {
-  server.control.delay('/api/conversations', 60_000, { count: 1 });
+  home.server.control.delay('/api/conversations', 60_000, { count: 1 });
   const { view } = renderHome({ withUser: true });
   await waitFor(() => expect(title()).toBe('收取中...'), slow);
   expect(titleBusy()).toBe(true);
-  server.control.releaseDelays();
+  home.server.control.releaseDelays();
   await screen.findByText('产品研发群', {}, slow);
   await waitFor(() => expect(title()).toBe('塔维林'), slow);
   expect(titleBusy()).toBe(false);
@@ -106,7 +43,7 @@ test('the messages title shows "收取中..." while the list is fetched over a l
 });
 
 test('without a socket: "连接中..." in the messages title, the banner above the other tabs only', async () => {
-  server.control.stallHandshakes(true);
+  home.server.control.stallHandshakes(true);
   try {
     const { view } = renderHome({ withUser: true });
     await screen.findByText('产品研发群', {}, slow);
@@ -125,7 +62,7 @@ test('without a socket: "连接中..." in the messages title, the banner above t
     expect(title()).toBe('连接中...');
     await leave(view);
   } finally {
-    server.control.stallHandshakes(false);
+    home.server.control.stallHandshakes(false);
   }
 });
 
@@ -136,7 +73,7 @@ describe.each([
   ['an unknown user (loading shell)', false, '/api/me', 'exit-login-page', 'chat-home-login-again'],
 ])('the offline screen of %s', (_name, withUser, failing, destination, button) => {
   test(`shows its fixed line, not the error, and ${button} leaves to ${destination}`, async () => {
-    server.control.failNext(failing, { status: 503, count: 20, body: { error: { code: 'UPSTREAM_DOWN', message: '上游服务暂时不可用' } } });
+    home.server.control.failNext(failing, { status: 503, count: 20, body: { error: { code: 'UPSTREAM_DOWN', message: '上游服务暂时不可用' } } });
     const { client, view } = renderHome({ withUser });
     const offline = await screen.findByTestId('chat-home-loading-error', {}, slow);
     expect(offline).toHaveTextContent('当前网络不可用', { exact: false });
@@ -146,11 +83,11 @@ describe.each([
     expect(screen.getByTestId('chat-home-switch-server')).toHaveTextContent('切换服务器');
     expect(screen.getByTestId('chat-home-login-again')).toHaveTextContent('重新登录');
     const token = client.token!;
-    server.control.clearFaults();
+    home.server.control.clearFaults();
     fireEvent.press(screen.getByTestId(button));
     await screen.findByTestId(destination, {}, slow);
     // Both ends it on the server as a logout does.
-    expect(server.control.logouts.some((entry) => entry.token === token)).toBe(true);
+    expect(home.server.control.logouts.some((entry) => entry.token === token)).toBe(true);
     await leave(view);
   });
 });
@@ -168,7 +105,7 @@ test('the mine tab\'s "设置" opens the settings hub, whose logout lands on the
     fireEvent.press(await screen.findByTestId('settings-logout-confirm'));
   });
   await screen.findByTestId('exit-login-page', {}, slow);
-  expect(server.control.logouts.some((entry) => entry.token === token)).toBe(true);
+  expect(home.server.control.logouts.some((entry) => entry.token === token)).toBe(true);
   await leave(view);
 });
 
@@ -187,7 +124,7 @@ test('the mine tab\'s "账号安全" opens the security page at once; a changed 
   fireEvent.press(screen.getByTestId('change-password-submit'));
   // Without a saved server profile the exit lands on the server ID page.
   await screen.findByTestId('exit-server-page', {}, slow);
-  expect(server.control.passwordChanges.map((entry) => entry.kind)).toEqual(['change']);
-  server.seed.passwords['u-1001'] = seedPassword;
+  expect(home.server.control.passwordChanges.map((entry) => entry.kind)).toEqual(['change']);
+  home.server.seed.passwords['u-1001'] = seedPassword;
   await leave(view);
 });

@@ -1,14 +1,11 @@
 // Swipe actions of the home session against the test server: refusals, and a realtime change
 // of the same conversation while the request is in flight. Each case ends in the server's
 // state or in the honest rollback.
-import { ApiClient } from '../../../core/api/api_client';
 import { ChatMessage } from '../../../core/models/chat_message';
 import type { Conversation } from '../../../core/models/conversation';
-import { SessionStorage } from '../../../core/session/session_storage';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
-import { FakeHomeCache } from '../../../../test/support/fake_home_cache';
+import { homeClient, settleOnClock, startHomeSession } from '../../../../test/support/home_session_fixture';
 import { sessionStoresForEachTest } from '../../../../test/support/session_stores';
-import { ChatLocalMessageStore } from '../storage/chat_local_message_store';
 import { ChatHomeSession } from './chat_home_session';
 import { ConversationSwipeAction as A } from './conversation_swipe_actions';
 import { isConversationVisibleOnHome } from './conversation_list_policy';
@@ -25,29 +22,12 @@ afterEach(async () => {
   await server.close();
 });
 
-async function settle(until: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !until(); i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    await stores.clock.advanceAsync(0);
-  }
-  if (!until()) throw new Error('not reached');
+function settle(until: () => boolean): Promise<void> {
+  return settleOnClock(stores.clock, until);
 }
 
 async function loadedSession(): Promise<ChatHomeSession> {
-  const token = server.control.issueToken('u-1001');
-  const client = new ApiClient(server.apiBaseUrl, { wsBaseUrl: server.wsBaseUrl, token });
-  session = new ChatHomeSession(
-    { apiClient: client, serverId: 'lanhai', tenantName: '蓝海科技' },
-    {
-      clock: stores.clock,
-      storage: new SessionStorage(),
-      openStore: () => ChatLocalMessageStore.defaultStore(),
-      cache: new FakeHomeCache(),
-      push: { register: async () => 'fcm', unregister: async () => undefined, setBadgeCount: async () => undefined },
-      setScreenCaptureBlocked: async () => undefined,
-    },
-  );
-  session.start();
+  session = startHomeSession(homeClient(server), stores.clock);
   await settle(() => !session.current.loading && session.current.conversationsReady);
   return session;
 }

@@ -1,15 +1,13 @@
 // Signed-in desktop computers: which devices count, their labels, the home list, and the
 // device page's two requests against the test server.
 import { AppPreferences } from '../../../app/i18n/app_preferences';
-import { ApiClient } from '../../../core/api/api_client';
+import type { ApiClient } from '../../../core/api/api_client';
 import { ApiException } from '../../../core/api/api_exception';
 import { ClientDevice } from '../../../core/models/client_device';
-import { SessionStorage } from '../../../core/session/session_storage';
 import { userVisibleError } from '../../../core/user_visible_error';
 import { startTestServer, type TestServer } from '../../../../test/server/test_server';
-import { FakeHomeCache } from '../../../../test/support/fake_home_cache';
+import { homeClient, settleOnClock, startHomeSession } from '../../../../test/support/home_session_fixture';
 import { sessionStoresForEachTest } from '../../../../test/support/session_stores';
-import { ChatLocalMessageStore } from '../storage/chat_local_message_store';
 import { ChatHomeSession, isDesktopClientDevice } from './chat_home_session';
 import { revokeDesktopSession, saveDesktopDeviceNotification } from './desktop_device_actions';
 import { clientDeviceLastActiveLabel, clientDeviceName, clientDevicePlatformLabel } from './desktop_device_labels';
@@ -67,7 +65,7 @@ describe('against the test server', () => {
 
   beforeEach(async () => {
     server = await startTestServer();
-    client = new ApiClient(server.apiBaseUrl, { wsBaseUrl: server.wsBaseUrl, token: server.control.issueToken('u-1001') });
+    client = homeClient(server);
   });
   afterEach(async () => {
     session?.dispose();
@@ -75,29 +73,10 @@ describe('against the test server', () => {
     await server.close();
   });
 
-  async function settle(until: () => boolean): Promise<void> {
-    for (let i = 0; i < 300 && !until(); i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      await stores.clock.advanceAsync(0);
-    }
-    if (!until()) throw new Error('not reached');
-  }
-
   async function startedSession(): Promise<ChatHomeSession> {
-    const started = new ChatHomeSession(
-      { apiClient: client, serverId: 'lanhai', tenantName: '蓝海科技' },
-      {
-        clock: stores.clock,
-        storage: new SessionStorage(),
-        openStore: () => ChatLocalMessageStore.defaultStore(),
-        cache: new FakeHomeCache(),
-        push: { register: async () => 'fcm', unregister: async () => undefined, setBadgeCount: async () => undefined },
-        setScreenCaptureBlocked: async () => undefined,
-      },
-    );
+    const started = startHomeSession(client, stores.clock);
     session = started;
-    started.start();
-    await settle(() => started.current.desktopDevices.length > 0);
+    await settleOnClock(stores.clock, () => started.current.desktopDevices.length > 0);
     return started;
   }
 

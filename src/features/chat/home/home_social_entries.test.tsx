@@ -1,73 +1,15 @@
 // The home page's add-friend and new-friends entries against the local test server: each
 // opens its page, and what the page answers makes the home reload or open a conversation.
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { startTestServer, type TestServer } from '../../../../test/server/test_server';
-import { AppOverlayHost } from '../../../app/kit/app_overlay';
-import { pageRouteName, pageRouteOptions, PageRouteScreen } from '../../../app/kit/app_page_route';
-import { AppToast } from '../../../app/kit/app_toast';
-import { ApiClient } from '../../../core/api/api_client';
-import { ChatUser } from '../../../core/models/chat_user';
-import { setDebugLogSink } from '../../../core/debug_log';
-import { ConversationPage } from '../conversation/conversation_page_shared';
-import { ChatLocalMessageStore } from '../storage/chat_local_message_store';
-import { ChatHomePage } from './chat_home_page';
+import { serveHomePage } from '../../../../test/support/served_home_page';
 
-const Stack = createNativeStackNavigator();
 const slow = { timeout: 8_000 };
 jest.setTimeout(20_000);
 
-let server: TestServer;
-let restoreDebugLog: () => void;
-
-beforeAll(async () => {
-  const consoleError = console.error;
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('Some of the callbacks in the gesture are worklets')) return;
-    consoleError(...args);
-  });
-  server = await startTestServer();
-  restoreDebugLog = setDebugLogSink(null);
-});
-afterAll(async () => {
-  restoreDebugLog();
-  await server.close();
-});
-afterEach(async () => {
-  AppToast.hide();
-  await ConversationPage.writeThroughsSettled();
-  const store = await ChatLocalMessageStore.defaultStore();
-  const namespace = new ApiClient(server.apiBaseUrl).cacheNamespace;
-  await store.clearHomeBootstrap({ scope: `${namespace}:${server.serverId}`, userId: 'u-1001' });
-});
-
-const zhangwei = ChatUser.fromJson({ id: 'u-1001', username: 'zhangwei', displayName: '张伟', role: 'member' });
-
-async function renderHome() {
-  const client = new ApiClient(server.apiBaseUrl, { wsBaseUrl: server.wsBaseUrl, token: server.control.issueToken('u-1001') });
-  function Home() {
-    return <ChatHomePage apiClient={client} serverId={server.serverId} tenantName={server.seed.tenantName} initialUser={zhangwei} />;
-  }
-  const view = render(
-    <NavigationContainer>
-      <AppOverlayHost>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={Home} />
-          <Stack.Screen name={pageRouteName} component={PageRouteScreen} options={pageRouteOptions} />
-        </Stack.Navigator>
-      </AppOverlayHost>
-    </NavigationContainer>,
-  );
-  await screen.findByText('产品研发群', {}, slow);
-  return view;
-}
-
-async function leave(view: ReturnType<typeof render>): Promise<void> {
-  view.unmount();
-  await act(async () => undefined);
-}
+const home = serveHomePage();
+const renderHome = home.renderLoaded;
+const leave = home.leave;
 
 test('the new-friends row opens the requests; after an acceptance the contacts list holds the new friend', async () => {
   const view = await renderHome();

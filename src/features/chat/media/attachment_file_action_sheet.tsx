@@ -3,12 +3,12 @@
 // for saving, with the reason.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppBottomSheet } from '../../../app/kit/app_bottom_sheet';
 import { useAppDisplay } from '../../../app/kit/app_display';
 import { showAppConfirmDialog } from '../../../app/kit/app_confirm_dialog';
 import type { AppIconName } from '../../../app/kit/app_icon';
-import { showInOverlay, useBackAction, type ViewContext } from '../../../app/kit/app_overlay';
+import { showInOverlay, type ViewContext } from '../../../app/kit/app_overlay';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import {
@@ -71,53 +71,42 @@ interface SheetProps {
 
 function AttachmentFileActionSheet({ name, subtitle, executable, onChoose }: SheetProps) {
   const display = useAppDisplay();
-  const insets = useSafeAreaInsets();
-  useBackAction(() => onChoose(null));
   return (
-    <View style={styles.layer} testID="attachment-file-sheet">
-      <Pressable
-        style={[StyleSheet.absoluteFill, styles.barrier]}
-        onPress={() => onChoose(null)}
-        accessible={false}
-        testID="attachment-file-sheet-barrier"
-      />
-      <View style={[styles.sheet, { paddingBottom: insets.bottom + 12 }]} accessibilityViewIsModal>
-        <View style={styles.handle} />
-        <View style={styles.header}>
-          <View style={styles.fileTile}>
-            <MaterialIcons name="insert-drive-file" size={26} color={brandColors.primary} />
-          </View>
-          <View style={styles.headerText}>
-            <Text style={display.textStyle(MobilePlatformVisuals.menuTitle)} numberOfLines={2} ellipsizeMode="tail" testID="attachment-file-sheet-name">
-              {name}
-            </Text>
-            {subtitle.length > 0 ? (
-              <Text style={display.textStyle(MobilePlatformVisuals.menuSubtitle)} numberOfLines={1}>
-                {subtitle}
-              </Text>
-            ) : null}
-          </View>
+    <AppBottomSheet onDismiss={() => onChoose(null)} testID="attachment-file-sheet" barrierTestID="attachment-file-sheet-barrier">
+      <View style={styles.header}>
+        <View style={styles.fileTile}>
+          <MaterialIcons name="insert-drive-file" size={26} color={brandColors.primary} />
         </View>
-        {executable ? (
-          <View style={styles.warning} testID="attachment-file-sheet-warning">
-            <MaterialIcons name="warning-amber" size={18} color="#B45309" />
-            <Text style={[display.textStyle({ fontSize: 13, color: '#92400E' }), styles.noteText]}>{l10n(executableWarning)}</Text>
-          </View>
-        ) : (
-          <Text style={[display.textStyle({ fontSize: 13, color: brandColors.body }), styles.note]}>{l10n(unsupportedNote)}</Text>
-        )}
-        <SheetRow icon="file-download" title="保存到本地" onPress={() => onChoose('save')} testID="attachment-file-save" />
-        {executable ? null : (
-          <SheetRow
-            icon="open-in-new"
-            title="用其他应用打开"
-            subtitle="文件将交给您选择的第三方应用"
-            onPress={() => onChoose('openExternally')}
-            testID="attachment-file-open-externally"
-          />
-        )}
+        <View style={styles.headerText}>
+          <Text style={display.textStyle(MobilePlatformVisuals.menuTitle)} numberOfLines={2} ellipsizeMode="tail" testID="attachment-file-sheet-name">
+            {name}
+          </Text>
+          {subtitle.length > 0 ? (
+            <Text style={display.textStyle(MobilePlatformVisuals.menuSubtitle)} numberOfLines={1}>
+              {subtitle}
+            </Text>
+          ) : null}
+        </View>
       </View>
-    </View>
+      {executable ? (
+        <View style={styles.warning} testID="attachment-file-sheet-warning">
+          <MaterialIcons name="warning-amber" size={18} color="#B45309" />
+          <Text style={[display.textStyle({ fontSize: 13, color: '#92400E' }), styles.noteText]}>{l10n(executableWarning)}</Text>
+        </View>
+      ) : (
+        <Text style={[display.textStyle({ fontSize: 13, color: brandColors.body }), styles.note]}>{l10n(unsupportedNote)}</Text>
+      )}
+      <SheetRow icon="file-download" title="保存到本地" onPress={() => onChoose('save')} testID="attachment-file-save" />
+      {executable ? null : (
+        <SheetRow
+          icon="open-in-new"
+          title="用其他应用打开"
+          subtitle="文件将交给您选择的第三方应用"
+          onPress={() => onChoose('openExternally')}
+          testID="attachment-file-open-externally"
+        />
+      )}
+    </AppBottomSheet>
   );
 }
 
@@ -154,22 +143,6 @@ function SheetRow({
 }
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'flex-end' },
-  barrier: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
-  sheet: {
-    backgroundColor: brandColors.white,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    paddingHorizontal: 16,
-  },
-  handle: {
-    alignSelf: 'center',
-    width: 32,
-    height: 4,
-    borderRadius: 2,
-    marginVertical: 10,
-    backgroundColor: '#C5D3DE',
-  },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   fileTile: {
     width: 46,

@@ -1,54 +1,32 @@
 // How a group file opens: a picture in the viewer, a text or a document in the preview page,
-// anything else through the file action sheet. Names, MIME types and kinds are compared
-// trimmed and in lower case.
+// anything else through the file action sheet. The endings and MIME types are the
+// conversation's attachments'; a group file also counts as a picture by its kind or a word in
+// its name. Names, MIME types and kinds are compared trimmed and in lower case.
 import type { FileSummary } from '../../../core/models/file_summary';
+import {
+  looksLikeImageAttachment,
+  looksLikePreviewableAttachment,
+  looksLikeTextAttachment,
+} from '../conversation/attachments/attachment_open_mode';
 
-const pictureEndings = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.heic', '.heif'];
 const pictureWords = ['图片', '照片', '截图', '截屏', 'image', 'photo', 'screenshot'];
-const textEndings = ['.txt', '.log', '.csv', '.json', '.md'];
-const documentMimeTypes = new Set([
-  'application/pdf',
-  'application/msword',
-  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  'application/vnd.ms-excel',
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  'application/vnd.ms-powerpoint',
-  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  'application/rtf',
-  'text/rtf',
-  'application/vnd.oasis.opendocument.text',
-  'application/vnd.oasis.opendocument.spreadsheet',
-  'application/vnd.oasis.opendocument.presentation',
-]);
-const documentEndings = ['.pdf', '.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx', '.rtf', '.odt', '.ods', '.odp'];
-
-function parts(file: FileSummary) {
-  return {
-    name: file.fileName.trim().toLowerCase(),
-    mime: file.mimeType.trim().toLowerCase(),
-    kind: file.kind.trim().toLowerCase(),
-  };
-}
 
 export function isGroupImageFile(file: FileSummary): boolean {
-  const { name, mime, kind } = parts(file);
+  const kind = file.kind.trim().toLowerCase();
+  const name = file.fileName.trim().toLowerCase();
   return (
     kind === 'image' ||
-    mime.startsWith('image/') ||
-    pictureEndings.some((ending) => name.endsWith(ending)) ||
+    looksLikeImageAttachment(file.fileName, file.mimeType) ||
     pictureWords.some((word) => name.includes(word))
   );
 }
 
 export function isGroupTextFile(file: FileSummary): boolean {
-  const { name, mime } = parts(file);
-  if (name.endsWith('.rtf') || mime === 'application/rtf' || mime === 'text/rtf') return false;
-  return mime.startsWith('text/') || textEndings.some((ending) => name.endsWith(ending));
+  return looksLikeTextAttachment(file.fileName, file.mimeType);
 }
 
 export function isGroupPreviewableFile(file: FileSummary): boolean {
-  const { name, mime } = parts(file);
-  return isGroupTextFile(file) || documentMimeTypes.has(mime) || documentEndings.some((ending) => name.endsWith(ending));
+  return looksLikePreviewableAttachment(file.fileName, file.mimeType);
 }
 
 export function groupPreviewTitle(file: FileSummary): string {

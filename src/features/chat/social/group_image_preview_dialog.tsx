@@ -1,4 +1,4 @@
-// The full-screen picture viewer of the group files page (and of a report's detail): the
+// The full-screen picture viewer of the group files page: the
 // picture from its URL with the request headers, fitted on black, pinched to zoom from 0.8
 // to 5 times; a broken-picture icon when it cannot be loaded; a tap closes it.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';

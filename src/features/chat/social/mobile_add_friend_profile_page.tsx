@@ -12,7 +12,6 @@ import { AppPageBar } from '../../../app/kit/app_page_bar';
 import { pushPage, usePageRoute } from '../../../app/kit/app_page_route';
 import { AppTextInput, focusedFieldBorder } from '../../../app/kit/app_text_input';
 import { AppToast } from '../../../app/kit/app_toast';
-import { AppUserAvatar } from '../../../app/kit/avatar_widgets';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
 import type { ApiClient } from '../../../core/api/api_client';
 import { ApiException } from '../../../core/api/api_exception';
@@ -22,9 +21,11 @@ import { useNavigation } from '@react-navigation/native';
 import { contactDisplayName, mobileContactOnlineLabel } from './contact_labels';
 import {
   MobileProfileCard,
+  MobileProfileHeaderCard,
   MobileProfileInfoRow,
   ProfileButton,
   ProfileDivider,
+  ProfilePresenceLine,
   socialPageBackground,
 } from './mobile_profile_looks';
 
@@ -59,7 +60,6 @@ export function MobileAddFriendProfilePage({ apiClient, contact, serverId, reque
   const opening = useRef(false);
   const friend = contact.relation === 'friend';
   const user = contact.user;
-  const signature = user.signature.trim();
   const trimmedServerId = serverId.trim();
   const conversationId = contact.conversationId ?? '';
 
@@ -85,31 +85,24 @@ export function MobileAddFriendProfilePage({ apiClient, contact, serverId, reque
     <View style={styles.page} testID="add-friend-profile-page">
       <AppPageBar title={friend ? '好友资料' : '个人资料'} onBack={() => route.pop()} />
       <ScrollView contentContainerStyle={styles.content}>
-        <MobileProfileCard padding={18}>
-          <View style={styles.header}>
-            <AppUserAvatar user={user} size={68} />
-            <View style={styles.headerText}>
-              <Text style={display.textStyle(MobilePlatformVisuals.cardTitle)} numberOfLines={1} testID="add-friend-profile-name">
-                {contactDisplayName(contact)}
+        <MobileProfileHeaderCard
+          user={user}
+          name={contactDisplayName(contact)}
+          nameTestID="add-friend-profile-name"
+          status={
+            friend ? (
+              <ProfilePresenceLine
+                dotColor={brandColors.subtle}
+                text={l10n(mobileContactOnlineLabel(user))}
+                testID="add-friend-profile-status"
+              />
+            ) : (
+              <Text style={display.textStyle(MobilePlatformVisuals.listSubtitle)} testID="add-friend-profile-status">
+                {l10n(isRequested ? '等待验证' : '可发送好友申请')}
               </Text>
-              {friend ? (
-                <View style={styles.presence}>
-                  <View style={styles.dot} />
-                  <Text style={display.textStyle(MobilePlatformVisuals.listSubtitle)} testID="add-friend-profile-status">
-                    {l10n(mobileContactOnlineLabel(user))}
-                  </Text>
-                </View>
-              ) : (
-                <Text style={display.textStyle(MobilePlatformVisuals.listSubtitle)} testID="add-friend-profile-status">
-                  {l10n(isRequested ? '等待验证' : '可发送好友申请')}
-                </Text>
-              )}
-              <Text style={display.textStyle(MobilePlatformVisuals.listSubtitle)} numberOfLines={2}>
-                {signature.length > 0 ? user.signature : l10n('未设置签名')}
-              </Text>
-            </View>
-          </View>
-        </MobileProfileCard>
+            )
+          }
+        />
         <MobileProfileCard padding={0}>
           <View style={styles.rows}>
             <MobileProfileInfoRow label="账号" value={user.username} />
@@ -215,10 +208,6 @@ function MobileFriendVerificationPage({ apiClient, contact }: { apiClient: ApiCl
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: socialPageBackground },
   content: { padding: 16 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-  headerText: { flex: 1, gap: 6 },
-  presence: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: brandColors.subtle },
   rows: { paddingHorizontal: 16 },
   remarkRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   fill: { flex: 1 },

@@ -11,14 +11,20 @@ import { showInOverlay, useBackAction, useViewContext } from '../../../app/kit/a
 import { AppPageBar } from '../../../app/kit/app_page_bar';
 import { usePageRoute } from '../../../app/kit/app_page_route';
 import { AppTextInput, focusedFieldBorder } from '../../../app/kit/app_text_input';
-import { AppUserAvatar } from '../../../app/kit/avatar_widgets';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
 import { graphemes } from '../../../app/kit/first_grapheme';
 import type { ApiClient } from '../../../core/api/api_client';
 import type { ChatUser } from '../../../core/models/chat_user';
 import { confirmAndBlockFriend } from '../tools/confirm_and_block_friend';
 import { FriendRelationshipAction } from '../tools/friend_profile_entry';
-import { MobileProfileCard, MobileProfileInfoRow, ProfileButton, socialPageBackground } from './mobile_profile_looks';
+import {
+  MobileProfileCard,
+  MobileProfileHeaderCard,
+  MobileProfileInfoRow,
+  ProfileButton,
+  ProfilePresenceLine,
+  socialPageBackground,
+} from './mobile_profile_looks';
 
 export { FriendRelationshipAction };
 
@@ -48,7 +54,6 @@ enum FriendProfileMenuAction {
 /** Closes with FriendRelationshipAction.blocked after a block, or what an opener's callback closes it with. */
 export function MobileFriendProfilePage(props: MobileFriendProfilePageProps) {
   const { apiClient, user, onlineLabel, onChat, canVoiceCall, onVoiceCall, blockedByMe, actionsEnabled, onReport } = props;
-  const display = useAppDisplay();
   const context = useViewContext();
   const route = usePageRoute();
   const [remark, setRemark] = useState(props.remark);
@@ -58,7 +63,6 @@ export function MobileFriendProfilePage(props: MobileFriendProfilePageProps) {
   const editing = useRef(false);
   const trimmedRemark = remark.trim();
   const displayName = trimmedRemark.length > 0 ? trimmedRemark : user.displayName;
-  const signature = user.signature.trim();
   const menuShown = onReport != null || !blockedByMe;
   const offersCall = canVoiceCall && onVoiceCall != null;
 
@@ -132,23 +136,18 @@ export function MobileFriendProfilePage(props: MobileFriendProfilePageProps) {
         }
       />
       <ScrollView contentContainerStyle={styles.content}>
-        <MobileProfileCard padding={18}>
-          <View style={styles.header}>
-            <AppUserAvatar user={user} size={68} />
-            <View style={styles.headerText}>
-              <Text style={display.textStyle(MobilePlatformVisuals.cardTitle)} numberOfLines={1} testID="friend-profile-name">
-                {displayName}
-              </Text>
-              <View style={styles.presence}>
-                <View style={[styles.dot, { backgroundColor: user.online ? '#22C55E' : brandColors.subtle }]} />
-                <Text style={display.textStyle(MobilePlatformVisuals.listSubtitle)} testID="friend-profile-presence">{l10n(onlineLabel)}</Text>
-              </View>
-              <Text style={display.textStyle(MobilePlatformVisuals.listSubtitle)} numberOfLines={2}>
-                {signature.length > 0 ? user.signature : l10n('未设置签名')}
-              </Text>
-            </View>
-          </View>
-        </MobileProfileCard>
+        <MobileProfileHeaderCard
+          user={user}
+          name={displayName}
+          nameTestID="friend-profile-name"
+          status={
+            <ProfilePresenceLine
+              dotColor={user.online ? '#22C55E' : brandColors.subtle}
+              text={l10n(onlineLabel)}
+              testID="friend-profile-presence"
+            />
+          }
+        />
         <MobileProfileCard padding={0}>
           <View style={styles.rows}>
             <MobileProfileInfoRow label="账号" value={user.username.length > 0 ? user.username : l10n('未设置')} />
@@ -270,10 +269,6 @@ function FriendRemarkEditorSheet({ initialRemark, close }: { initialRemark: stri
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: socialPageBackground },
   content: { padding: 16 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-  headerText: { flex: 1, gap: 6 },
-  presence: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  dot: { width: 8, height: 8, borderRadius: 4 },
   rows: { paddingHorizontal: 16 },
   remarkRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   fill: { flex: 1 },

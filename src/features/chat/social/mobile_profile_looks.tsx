@@ -1,11 +1,14 @@
 // What the found-account profile, the add-friend search and the friend profile share: the
-// white card with its rows, and the looks of the primary and outlined actions.
+// white card with its rows, the header card of a profile, and the looks of the primary and
+// outlined actions.
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import { useAppDisplay } from '../../../app/kit/app_display';
+import { AppUserAvatar } from '../../../app/kit/avatar_widgets';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
+import type { ChatUser } from '../../../core/models/chat_user';
 
 export const socialPageBackground = '#F3F6F9';
 const disabledGrey = '#C4CED6';
@@ -25,6 +28,51 @@ export function MobileProfileInfoRow({ label, value, testID }: { label: string; 
       <Text style={display.textStyle(MobilePlatformVisuals.menuTitle)}>{l10n(label)}</Text>
       <Text style={[display.textStyle(MobilePlatformVisuals.formValue), styles.infoValue]} numberOfLines={1} ellipsizeMode="tail" testID={testID}>
         {value}
+      </Text>
+    </View>
+  );
+}
+
+/** The profile's top card: the avatar beside the name, the status line under it and the signature. */
+export function MobileProfileHeaderCard({
+  user,
+  name,
+  nameTestID,
+  status,
+}: {
+  user: ChatUser;
+  name: string;
+  nameTestID: string;
+  status: ReactNode;
+}) {
+  const display = useAppDisplay();
+  const signature = user.signature.trim();
+  return (
+    <MobileProfileCard padding={18}>
+      <View style={styles.header}>
+        <AppUserAvatar user={user} size={68} />
+        <View style={styles.headerText}>
+          <Text style={display.textStyle(MobilePlatformVisuals.cardTitle)} numberOfLines={1} testID={nameTestID}>
+            {name}
+          </Text>
+          {status}
+          <Text style={display.textStyle(MobilePlatformVisuals.listSubtitle)} numberOfLines={2}>
+            {signature.length > 0 ? user.signature : l10n('未设置签名')}
+          </Text>
+        </View>
+      </View>
+    </MobileProfileCard>
+  );
+}
+
+/** A status line led by a presence dot. */
+export function ProfilePresenceLine({ dotColor, text, testID }: { dotColor: string; text: string; testID: string }) {
+  const display = useAppDisplay();
+  return (
+    <View style={styles.presence}>
+      <View style={[styles.dot, { backgroundColor: dotColor }]} />
+      <Text style={display.textStyle(MobilePlatformVisuals.listSubtitle)} testID={testID}>
+        {text}
       </Text>
     </View>
   );
@@ -75,6 +123,10 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     marginBottom: 12,
   },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  headerText: { flex: 1, gap: 6 },
+  presence: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
   infoRow: { height: 62, flexDirection: 'row', alignItems: 'center', gap: 16 },
   infoValue: { flex: 1, textAlign: 'right' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: brandColors.chipBorder },

@@ -3,14 +3,14 @@
 // avatar, uploaded, cached and recorded in the group profile through the settings page,
 // which owns the profile flag and applies the group the server answers.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { l10n } from '../../../app/i18n/app_string_i18n';
+import { AppBottomSheet } from '../../../app/kit/app_bottom_sheet';
 import { showAppConfirmDialog } from '../../../app/kit/app_confirm_dialog';
 import { useAppDisplay } from '../../../app/kit/app_display';
 import type { AppIconName } from '../../../app/kit/app_icon';
-import { showInOverlay, useBackAction, type ViewContext } from '../../../app/kit/app_overlay';
+import { showInOverlay, type ViewContext } from '../../../app/kit/app_overlay';
 import { showAppPermissionDialog, isMediaPermissionFailure } from '../../../app/kit/app_permission_dialog';
 import { AppToast } from '../../../app/kit/app_toast';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
@@ -110,24 +110,13 @@ function GroupAvatarSheet({
   hasAvatar: boolean;
   onChoose: (choice: GroupAvatarChoice | null) => void;
 }) {
-  const insets = useSafeAreaInsets();
-  useBackAction(() => onChoose(null));
   return (
-    <View style={styles.layer} testID="group-avatar-sheet">
-      <Pressable
-        style={[StyleSheet.absoluteFill, styles.barrier]}
-        onPress={() => onChoose(null)}
-        accessible={false}
-        testID="group-avatar-sheet-barrier"
-      />
-      <View style={[styles.sheet, { paddingBottom: insets.bottom + 12 }]} accessibilityViewIsModal>
-        <View style={styles.handle} />
-        <SheetRow icon="photo-library" title="从相册选择" onPress={() => onChoose('gallery')} testID="group-avatar-gallery" />
-        {hasAvatar ? (
-          <SheetRow icon="restore" title="恢复默认头像" onPress={() => onChoose('reset')} testID="group-avatar-reset" />
-        ) : null}
-      </View>
-    </View>
+    <AppBottomSheet onDismiss={() => onChoose(null)} testID="group-avatar-sheet" barrierTestID="group-avatar-sheet-barrier">
+      <SheetRow icon="photo-library" title="从相册选择" onPress={() => onChoose('gallery')} testID="group-avatar-gallery" />
+      {hasAvatar ? (
+        <SheetRow icon="restore" title="恢复默认头像" onPress={() => onChoose('reset')} testID="group-avatar-reset" />
+      ) : null}
+    </AppBottomSheet>
   );
 }
 
@@ -158,22 +147,6 @@ function SheetRow({
 }
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'flex-end' },
-  barrier: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
-  sheet: {
-    backgroundColor: brandColors.white,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    paddingHorizontal: 16,
-  },
-  handle: {
-    alignSelf: 'center',
-    width: 32,
-    height: 4,
-    borderRadius: 2,
-    marginVertical: 10,
-    backgroundColor: '#C5D3DE',
-  },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 14 },
   rowText: { flex: 1 },
   pressed: { opacity: 0.7 },

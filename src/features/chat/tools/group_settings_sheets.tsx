@@ -2,11 +2,11 @@
 // and own nickname, and the speech-rate choice.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AppBottomSheet } from '../../../app/kit/app_bottom_sheet';
 import { useAppDisplay } from '../../../app/kit/app_display';
-import { showInOverlay, useBackAction, type ViewContext } from '../../../app/kit/app_overlay';
+import { showInOverlay, type ViewContext } from '../../../app/kit/app_overlay';
 import { AppTextInput, focusedFieldBorder } from '../../../app/kit/app_text_input';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
 import { l10n } from '../../../app/i18n/app_string_i18n';
@@ -28,27 +28,13 @@ export function showGroupTextEditorSheet(context: ViewContext, options: GroupTex
   );
 }
 
-function SheetFrame({ onDismiss, children, testID }: { onDismiss: () => void; children: React.ReactNode; testID: string }) {
-  const insets = useSafeAreaInsets();
-  useBackAction(onDismiss);
-  return (
-    <KeyboardAvoidingView style={styles.layer} behavior={Platform.OS === 'ios' ? 'padding' : undefined} testID={testID}>
-      <Pressable style={[StyleSheet.absoluteFill, styles.barrier]} onPress={onDismiss} accessible={false} />
-      <View style={[styles.sheet, { paddingBottom: insets.bottom + 12 }]} accessibilityViewIsModal>
-        <View style={styles.handle} />
-        {children}
-      </View>
-    </KeyboardAvoidingView>
-  );
-}
-
 function GroupTextEditorSheet({ options, onClose }: { options: GroupTextEditorOptions; onClose: (text?: string) => void }) {
   const display = useAppDisplay();
   const [text, setText] = useState(options.initialText.slice(0, options.maxLength));
   const maxLines = options.maxLines ?? 1;
   const multiline = maxLines > 1;
   return (
-    <SheetFrame onDismiss={() => onClose()} testID="group-text-editor">
+    <AppBottomSheet avoidKeyboard onDismiss={() => onClose()} testID="group-text-editor">
       <View style={styles.editorTop}>
         <Pressable onPress={() => onClose()} accessibilityRole="button" accessibilityLabel={l10n('关闭')} hitSlop={8} testID="group-text-editor-close">
           <MaterialIcons name="close" size={22} color={brandColors.ink} />
@@ -82,7 +68,7 @@ function GroupTextEditorSheet({ options, onClose }: { options: GroupTextEditorOp
       <Pressable onPress={() => onClose(text)} accessibilityRole="button" style={styles.confirm} testID="group-text-editor-confirm">
         <Text style={display.textStyle({ fontSize: 15, fontWeight: '500', color: brandColors.white })}>{l10n(options.confirmLabel)}</Text>
       </Pressable>
-    </SheetFrame>
+    </AppBottomSheet>
   );
 }
 
@@ -96,7 +82,7 @@ export function showGroupSpeechRateSheet(context: ViewContext, current: number):
 function SpeechRateSheet({ current, onClose }: { current: number; onClose: (value?: number) => void }) {
   const display = useAppDisplay();
   return (
-    <SheetFrame onDismiss={() => onClose()} testID="group-speech-rate-sheet">
+    <AppBottomSheet avoidKeyboard onDismiss={() => onClose()} testID="group-speech-rate-sheet">
       <Text style={[display.textStyle(MobilePlatformVisuals.menuTitle), styles.sheetTitle]}>{l10n('群成员发言频率限制')}</Text>
       {groupSpeechRateOptions.map((seconds) => (
         <Pressable
@@ -111,15 +97,11 @@ function SpeechRateSheet({ current, onClose }: { current: number; onClose: (valu
           {seconds === current ? <MaterialIcons name="check" size={20} color={brandColors.primary} testID="group-speech-rate-check" /> : null}
         </Pressable>
       ))}
-    </SheetFrame>
+    </AppBottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'flex-end' },
-  barrier: { backgroundColor: 'rgba(0, 0, 0, 0.32)' },
-  sheet: { backgroundColor: brandColors.white, borderTopLeftRadius: 20, borderTopRightRadius: 20, paddingHorizontal: 16 },
-  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginVertical: 10, backgroundColor: '#C5D3DE' },
   editorTop: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },
   editorTitle: { flex: 1, textAlign: 'center' },
   field: {

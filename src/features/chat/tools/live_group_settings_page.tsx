@@ -3,8 +3,8 @@
 // draws the rows each role sees and opens the sheets, dialogs and member pages.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, AppState, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { type ReactNode, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { useAppDisplay } from '../../../app/kit/app_display';
 import { showAppConfirmDialog } from '../../../app/kit/app_confirm_dialog';
@@ -27,6 +27,7 @@ import {
 } from '../conversation/conversation_complaint_entry';
 import { ChatGroupAvatar } from '../home/chat_group_avatar';
 import { useChatMediaPickContext } from '../media/chat_media_gallery_pick';
+import { useLivePageControllerState } from '../live_page_controller';
 import { useConversationFilesOpener, useMessageSearchOpener } from './conversation_tool_pages';
 import {
   GroupSettingsController,
@@ -97,19 +98,7 @@ function useGroupSettingsController(props: LiveGroupSettingsPageProps): [GroupSe
         },
       }),
   );
-  const [state, setState] = useState(controller.current);
-  useEffect(() => {
-    const unsubscribe = controller.subscribe(setState);
-    controller.start();
-    setState(controller.current);
-    const lifecycle = AppState.addEventListener('change', (next) => controller.setForeground(next === 'active'));
-    return () => {
-      lifecycle.remove();
-      unsubscribe();
-      controller.dispose();
-    };
-  }, [controller]);
-  return [controller, state];
+  return [controller, useLivePageControllerState(controller)];
 }
 
 export function LiveGroupSettingsPage(props: LiveGroupSettingsPageProps) {

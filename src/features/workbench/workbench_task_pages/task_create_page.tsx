@@ -3,7 +3,7 @@
 // create whose answer was lost and is pressed again makes no second task.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
@@ -40,10 +40,10 @@ import {
   DueTimeTile,
   GreyNote,
   MemberPickerTile,
-  type MembersLoad,
   ParticipantBlock,
   taskFormStyles,
   useLeaveConfirmation,
+  useTaskMembersLoad,
   WorkbenchFormField,
 } from './task_form_parts';
 import { showWorkbenchMemberPicker, showWorkbenchParticipantPicker } from './task_member_pickers';
@@ -105,8 +105,7 @@ function TaskCreateForm(
   const [description, setDescription] = useState('');
   const [checklist, setChecklist] = useState<readonly ChecklistRow[]>([]);
   const nextRowKey = useRef(0);
-  const [members, setMembers] = useState<readonly WorkbenchMember[]>([]);
-  const [membersLoad, setMembersLoad] = useState<MembersLoad>('loading');
+  const { members, membersLoad, reload: loadMembers } = useTaskMembersLoad(context, repository, true);
   const [assigneeId, setAssigneeId] = useState(currentUserId);
   const [participantIds, setParticipantIds] = useState<readonly string[]>([]);
   const [images, setImages] = useState<readonly WorkbenchPickedImageAttachment[]>([]);
@@ -123,7 +122,6 @@ function TaskCreateForm(
   const scroll = useRef<ScrollView>(null);
   const scrollOffset = useRef(0);
   const scrollExtent = useRef({ content: 0, frame: 0 });
-  const membersGeneration = useRef(0);
   const manager = access.canManageAllTasks;
 
   const changed = () =>
@@ -140,25 +138,6 @@ function TaskCreateForm(
     message: '已填写的内容和已上传的图片将不会保存',
   });
 
-  const loadMembers = async () => {
-    const generation = ++membersGeneration.current;
-    setMembersLoad('loading');
-    try {
-      const loaded = await repository.loadMembers();
-      if (!context.mounted || generation !== membersGeneration.current) return;
-      setMembers(loaded);
-      setMembersLoad('loaded');
-    } catch (error) {
-      if (!context.mounted || generation !== membersGeneration.current) return;
-      setMembersLoad('failed');
-      showWorkbenchMessage(context, workbenchErrorMessage(error, '企业成员加载失败，请稍后重试'));
-    }
-  };
-  useEffect(() => {
-    void loadMembers();
-    // Once when the page opens; the retry asks again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const membersById = new Map<string, WorkbenchMember>();
   membersById.set(

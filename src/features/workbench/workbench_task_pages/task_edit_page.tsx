@@ -3,7 +3,7 @@
 // changed, so an edit made elsewhere meanwhile is kept.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { l10n } from '../../../app/i18n/app_string_i18n';
@@ -37,10 +37,10 @@ import {
   DueTimeTile,
   GreyNote,
   MemberPickerTile,
-  type MembersLoad,
   ParticipantBlock,
   taskFormStyles,
   useLeaveConfirmation,
+  useTaskMembersLoad,
   WorkbenchFormField,
 } from './task_form_parts';
 import { showWorkbenchMemberPicker, showWorkbenchParticipantPicker } from './task_member_pickers';
@@ -90,8 +90,7 @@ function TaskEditForm(props: WorkbenchTaskEditPageProps & { repository: Workbenc
       completed: item.completed,
     })),
   );
-  const [members, setMembers] = useState<readonly WorkbenchMember[]>([]);
-  const [membersLoad, setMembersLoad] = useState<MembersLoad>(manageCore ? 'loading' : 'loaded');
+  const { members, membersLoad, reload: loadMembers } = useTaskMembersLoad(context, repository, manageCore);
   // Without an assignee nothing is chosen: saving must not make the manager one.
   const [assigneeId, setAssigneeId] = useState(task.assignee?.id ?? '');
   const [participantIds, setParticipantIds] = useState<readonly string[]>(() => [
@@ -101,7 +100,6 @@ function TaskEditForm(props: WorkbenchTaskEditPageProps & { repository: Workbenc
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const [titleError, setTitleError] = useState<string | null>(null);
-  const membersGeneration = useRef(0);
 
   const draft = () =>
     new WorkbenchTaskUpdateDraft({
@@ -119,25 +117,6 @@ function TaskEditForm(props: WorkbenchTaskEditPageProps & { repository: Workbenc
     message: '本次修改的内容将不会保存',
   });
 
-  const loadMembers = async () => {
-    const generation = ++membersGeneration.current;
-    setMembersLoad('loading');
-    try {
-      const loaded = await repository.loadMembers();
-      if (!context.mounted || generation !== membersGeneration.current) return;
-      setMembers(loaded);
-      setMembersLoad('loaded');
-    } catch (error) {
-      if (!context.mounted || generation !== membersGeneration.current) return;
-      setMembersLoad('failed');
-      showWorkbenchMessage(context, workbenchErrorMessage(error, '企业成员加载失败，请稍后重试'));
-    }
-  };
-  useEffect(() => {
-    if (manageCore) void loadMembers();
-    // Once when the page opens; the retry asks again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const membersById = new Map<string, WorkbenchMember>();
   if (task.assignee != null) membersById.set(task.assignee.id, task.assignee);

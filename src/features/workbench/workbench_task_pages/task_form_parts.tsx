@@ -2,7 +2,7 @@
 // block with its retry, the checklist rows, and the question before a changed form is left.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
@@ -12,8 +12,9 @@ import { showAppConfirmDialog } from '../../../app/kit/app_confirm_dialog';
 import { useAppDisplay } from '../../../app/kit/app_display';
 import type { ViewContext } from '../../../app/kit/app_overlay';
 import { AppTextInput } from '../../../app/kit/app_text_input';
+import { type WorkbenchApiRepository, workbenchErrorMessage } from '../workbench_api';
 import type { WorkbenchMember } from '../workbench_models';
-import { WorkbenchMemberAvatar, WorkbenchSectionTitle, workbenchColors } from '../workbench_widgets';
+import { showWorkbenchMessage, WorkbenchMemberAvatar, WorkbenchSectionTitle, workbenchColors } from '../workbench_widgets';
 
 export function WorkbenchFormField({
   label,
@@ -233,6 +234,40 @@ export function DueTimeTile({
 }
 
 export type MembersLoad = 'loading' | 'loaded' | 'failed';
+
+/**
+ * The organisation's members for the pickers, loaded once when the page opens (when `enabled`)
+ * and again by `reload`; only the newest load's answer counts, and a failure is shown.
+ */
+export function useTaskMembersLoad(
+  context: ViewContext,
+  repository: WorkbenchApiRepository,
+  enabled: boolean,
+): { members: readonly WorkbenchMember[]; membersLoad: MembersLoad; reload: () => Promise<void> } {
+  const [members, setMembers] = useState<readonly WorkbenchMember[]>([]);
+  const [membersLoad, setMembersLoad] = useState<MembersLoad>(enabled ? 'loading' : 'loaded');
+  const generationRef = useRef(0);
+  const reload = async () => {
+    const generation = ++generationRef.current;
+    setMembersLoad('loading');
+    try {
+      const loaded = await repository.loadMembers();
+      if (!context.mounted || generation !== generationRef.current) return;
+      setMembers(loaded);
+      setMembersLoad('loaded');
+    } catch (error) {
+      if (!context.mounted || generation !== generationRef.current) return;
+      setMembersLoad('failed');
+      showWorkbenchMessage(context, workbenchErrorMessage(error, '企业成员加载失败，请稍后重试'));
+    }
+  };
+  useEffect(() => {
+    if (enabled) void reload();
+    // Once when the page opens; the retry asks again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return { members, membersLoad, reload };
+}
 
 /**
  * The participant block under its title: a bar while members load, a retry after a failed

@@ -211,20 +211,7 @@ function MemberPickerSheet({
               testID={`workbench-member-row-${item.id}`}
             >
               <WorkbenchMemberAvatar member={item} />
-              <View style={styles.fill}>
-                <Text
-                  numberOfLines={1}
-                  style={display.textStyle({ fontSize: 15, color: workbenchColors.slate })}
-                >
-                  {item.label}
-                </Text>
-                <Text
-                  numberOfLines={1}
-                  style={display.textStyle({ fontSize: 12, color: workbenchColors.hint })}
-                >
-                  {_memberRoleLabel(item)}
-                </Text>
-              </View>
+              <MemberRowText member={item} subtitle={_memberRoleLabel(item)} />
               {item.id === selectedId ? (
                 <MaterialIcons
                   name="check"
@@ -238,6 +225,21 @@ function MemberPickerSheet({
         />
       )}
     </SheetFrame>
+  );
+}
+
+/** A member row's name over its second line. */
+function MemberRowText({ member, subtitle, subtitleTestID }: { member: WorkbenchMember; subtitle: string; subtitleTestID?: string }) {
+  const display = useAppDisplay();
+  return (
+    <View style={styles.fill}>
+      <Text numberOfLines={1} style={display.textStyle({ fontSize: 15, color: workbenchColors.slate })}>
+        {member.label}
+      </Text>
+      <Text numberOfLines={1} style={display.textStyle({ fontSize: 12, color: workbenchColors.hint })} testID={subtitleTestID}>
+        {subtitle}
+      </Text>
+    </View>
   );
 }
 
@@ -307,21 +309,11 @@ function ParticipantPickerSheet({
                 testID={`workbench-participant-row-${item.id}`}
               >
                 <WorkbenchMemberAvatar member={item} />
-                <View style={styles.fill}>
-                  <Text
-                    numberOfLines={1}
-                    style={display.textStyle({ fontSize: 15, color: workbenchColors.slate })}
-                  >
-                    {item.label}
-                  </Text>
-                  <Text
-                    numberOfLines={1}
-                    style={display.textStyle({ fontSize: 12, color: workbenchColors.hint })}
-                    testID={`workbench-participant-subtitle-${item.id}`}
-                  >
-                    {excluded ? l10n('负责人不可重复选择') : _memberRoleLabel(item)}
-                  </Text>
-                </View>
+                <MemberRowText
+                  member={item}
+                  subtitle={excluded ? l10n('负责人不可重复选择') : _memberRoleLabel(item)}
+                  subtitleTestID={`workbench-participant-subtitle-${item.id}`}
+                />
                 <MaterialIcons
                   name={checked ? 'check-box' : 'check-box-outline-blank'}
                   size={24}
