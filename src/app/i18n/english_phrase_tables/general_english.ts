@@ -44,6 +44,7 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['第三方信息共享清单', 'Third-Party Information Sharing List'],
   ['问题修复', 'Troubleshooting'],
   ['关于塔维林', 'About Tavrin'],
+  ['塔维林信息技术有限公司', 'Tavrin Information Technology Co., Ltd.'],
   ['切换账号', 'Switch Account'],
   ['退出登录', 'Log Out'],
   [
