@@ -120,11 +120,27 @@ test('forgetting asks first; cancelled it keeps the account, confirmed it goes',
   await act(async () => {
     fireEvent.press(screen.getByText('清除'));
   });
-  // The removal's own promise does not settle under this test's secure store, so the list's
-  // refresh is not awaited here; what was stored is what counts.
   await waitFor(async () => {
     expect((await new SessionStorage().readLoginAccounts()).map((a) => a.username)).toEqual(['zhangwei']);
   });
+  // The list shows what is left and, with no other account, manage mode ends by itself.
+  await waitFor(() => expect(screen.queryByTestId('switch-account-tile-lina')).toBeNull());
+  expect(screen.getByTestId('switch-account-tile-zhangwei')).toBeTruthy();
+  expect(screen.getByTestId('switch-account-add')).toBeTruthy();
+});
+
+test('a failed add-account flow ends its spinner and tells the user', async () => {
+  await save('zhangwei', '张伟', '13800001001');
+  await openPage({
+    onAddAccount: async () => {
+      throw new Error('sign-in page gone');
+    },
+  });
+  await act(async () => {
+    fireEvent.press(await screen.findByTestId('switch-account-add'));
+  });
+  await waitFor(() => expect(screen.getByText('添加账号失败，请稍后重试')).toBeTruthy());
+  expect(screen.getByTestId('switch-account-add').props.accessibilityState?.disabled).toBe(false);
 });
 
 test('an unreadable list shows an error with a retry instead of spinning', async () => {
