@@ -44,6 +44,7 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['第三方信息共享清单', 'Third-Party Information Sharing List'],
   ['问题修复', 'Troubleshooting'],
   ['关于塔维林', 'About Tavrin'],
+  ['塔维林信息技术有限公司', 'Tavrin Information Technology Co., Ltd.'],
   ['切换账号', 'Switch Account'],
   ['退出登录', 'Log Out'],
   [
@@ -1163,6 +1164,7 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['本地缓存已清除', 'Local cache cleared'],
   ['切换账号失败，请稍后重试', 'Failed to switch accounts. Please try again later.'],
   ['清除登录失败，请稍后重试', 'Failed to remove the sign-in. Please try again later.'],
+  ['添加账号失败，请稍后重试', 'Failed to add the account. Please try again later.'],
   ['无法读取本机保存的账号', 'Unable to read the accounts saved on this device'],
   [
     '将清除本机的聊天记录、图片和文件缓存，之后会从服务器重新加载（服务器已不再保存的消息除外）。未发送的消息和附件不受影响。',

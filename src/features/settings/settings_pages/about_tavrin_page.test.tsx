@@ -4,9 +4,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FakeHostChannel } from '../../../../test/support/fake_host_channel';
 import { renderPageStack } from '../../../../test/support/page_stack';
 import { serveTestServer } from '../../../../test/support/served_client';
+import { AppPreferences } from '../../../app/i18n/app_preferences';
 import { AppToast } from '../../../app/kit/app_toast';
 import { appVersionName } from '../../../core/app_version';
-import { defaultFilingQueryUrl } from '../../../core/build_settings';
+import { aboutFooterSettings, defaultFilingQueryUrl } from '../../../core/build_settings';
 import {
   AppUpdateInfo,
   AppUpdateService,
@@ -145,4 +146,19 @@ test('the legal rows, the feature page and the filing query', async () => {
   answer = false;
   await act(async () => fireEvent.press(screen.getByTestId('about-filing-number')));
   expect(screen.getByText('暂时无法打开备案查询页面')).toBeTruthy();
+});
+
+test('in English every text of the page is English, the operator of the footer too', async () => {
+  await AppPreferences.instance.setLanguageOption('en');
+  try {
+    await openAbout();
+    const page = screen.getByTestId('about-page');
+    for (const text of ['About Tavrin', 'Tavrin', 'Tavrin Information Technology Co., Ltd.', 'User Agreement', 'Privacy Policy'])
+      expect(page).toHaveTextContent(text, { exact: false });
+    // Only the filing number, an official registration, keeps its Chinese characters.
+    const chinese = screen.queryAllByText(/[\u4e00-\u9fff]/).map((node) => String(node.props.children));
+    expect(chinese).toEqual([aboutFooterSettings().appFilingNumber]);
+  } finally {
+    await AppPreferences.instance.setLanguageOption('system');
+  }
 });

@@ -7,7 +7,11 @@ import type { JsonObject } from '../../../core/models/json_readers';
 import { ConversationPage } from '../../chat/conversation/conversation_page_shared';
 import { ChatLocalMessageStore } from '../../chat/storage/chat_local_message_store';
 import { chatMessageToCacheJson } from '../../chat/storage/chat_message_cache_json';
+import { chatAttachmentCacheDirectory } from '../../chat/storage/chat_attachment_cache';
+import { PendingAttachmentRecord, PendingAttachmentStore } from '../../chat/storage/pending_attachment_store';
 import { PendingOutgoingStore } from '../../chat/storage/pending_outgoing_store';
+import { joinPath } from '../../../platform/file_system';
+import { platform } from '../../../platform/platform';
 import {
   clearableCacheBytes,
   clearLocalCaches,
@@ -91,7 +95,7 @@ describe('clearing the cache', () => {
       .map((request) => String((JSON.parse(request.body) as JsonObject).clientMessageId));
   }
 
-  test('counts UTF-8 bytes, empties the history and keeps 20 queued texts, which then arrive once each', async () => {
+  test('counts UTF-8 bytes, empties the history and the downloads, keeps 20 queued texts, which then arrive once each, and a pending attachment', async () => {
     const scope = 'clear-cache:srv';
     ConversationPage.activateCacheScope(scope, { force: true });
     const store = await ChatLocalMessageStore.defaultStore();
@@ -125,9 +129,35 @@ describe('clearing the cache', () => {
     // The queue itself is not cache: it is not counted.
     expect(await clearableCacheBytes()).toBe(before);
 
+    // A downloaded attachment goes; one waiting to be sent is the user's and stays with its bytes.
+    const fs = platform().fileSystem;
+    const downloaded = joinPath(await chatAttachmentCacheDirectory('srv'), 'photo.jpg');
+    await fs.writeBytes(downloaded, new Uint8Array(64));
+    expect(await clearableCacheBytes()).toBe(before + 64);
+    const attachments = new PendingAttachmentStore({ cacheNamespace: 'srv', userId, conversationId });
+    await attachments.save(
+      new PendingAttachmentRecord({
+        id: `pending-attachment-${userId}-1`,
+        kind: 'file',
+        messageType: 'file',
+        label: '文件',
+        fileName: 'plan.zip',
+        mimeType: 'application/zip',
+        sizeBytes: 3,
+        payloadPath: '',
+        createdAt: new Date('2030-01-01T00:00:00Z'),
+      }),
+      { bytes: new Uint8Array([1, 2, 3]) },
+    );
+    expect(await clearableCacheBytes()).toBe(before + 64);
+
     await clearLocalCaches();
     expect(await store.messagePayloadBytes()).toBe(0);
+    expect(await fs.exists(downloaded)).toBe(false);
     expect(await clearableCacheBytes()).toBe(before - payload);
+    const pending = await attachments.load();
+    expect(pending.map((record) => record.fileName)).toEqual(['plan.zip']);
+    expect(Array.from(await fs.readBytes(pending[0].payloadPath))).toEqual([1, 2, 3]);
     const kept = await outbox.load({ scope, userId });
     expect(kept.map((item) => item.clientMessageId)).toEqual(queued.map((message) => message.clientMessageId));
 

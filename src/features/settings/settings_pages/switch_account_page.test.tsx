@@ -130,6 +130,20 @@ test('forgetting asks first; cancelled it keeps the account, confirmed it goes',
   expect(screen.queryByTestId('switch-account-manage')).toBeNull();
 });
 
+test('a failed add-account flow ends its spinner and tells the user', async () => {
+  await save('zhangwei', '张伟', '13800001001');
+  await openPage({
+    onAddAccount: async () => {
+      throw new Error('sign-in page gone');
+    },
+  });
+  await act(async () => {
+    fireEvent.press(await screen.findByTestId('switch-account-add'));
+  });
+  await waitFor(() => expect(screen.getByText('添加账号失败，请稍后重试')).toBeTruthy());
+  expect(screen.getByTestId('switch-account-add').props.accessibilityState?.disabled).toBe(false);
+});
+
 test('an unreadable list shows an error with a retry instead of spinning', async () => {
   await save('lina', '李娜', '13800001002');
   jest.spyOn(SessionStorage.prototype, 'readLoginAccounts').mockRejectedValueOnce(new Error('secure store gone'));

@@ -22,6 +22,7 @@ import { SessionStorage } from '../../../core/session/session_storage';
 export const accountsUnreadableText = '无法读取本机保存的账号';
 export const removeAccountFailedText = '清除登录失败，请稍后重试';
 export const switchAccountFailedText = '切换账号失败，请稍后重试';
+export const addAccountFailedText = '添加账号失败，请稍后重试';
 
 export interface SwitchAccountPageProps {
   serverId: string;
@@ -132,6 +133,9 @@ export function SwitchAccountPage(props: SwitchAccountPageProps) {
     setAddingAccount(true);
     try {
       await props.onAddAccount();
+    } catch {
+      // The current session goes on; the user may try again.
+      if (context.mounted) AppToast.show(context, addAccountFailedText);
     } finally {
       if (context.mounted) setAddingAccount(false);
     }
