@@ -642,12 +642,20 @@ export class WorkbenchState {
           return { ...stored, completed };
         });
       } else {
+        // The ticks the editor started from: a tick sent as it was then was left alone there,
+        // so the item keeps the one it has now (the assignee may have changed it meanwhile).
+        const base = new Map(
+          (Array.isArray(body.checklistBase) ? body.checklistBase : [])
+            .filter(isMap)
+            .map((item) => [text(item.id), item.completed === true] as const),
+        );
         const next: WorkbenchChecklistRecord[] = [];
         for (const [index, entry] of entries.entries()) {
           const stored = task.checklist.find((item) => item.id === text(entry.id));
           const itemText = text(entry.text);
-          // An item sent without its tick keeps the one it has now.
-          const completed = 'completed' in entry ? entry.completed === true : (stored?.completed ?? false);
+          const sent = 'completed' in entry ? entry.completed === true : null;
+          const untouched = stored !== undefined && (sent === null || base.get(stored.id) === sent);
+          const completed = untouched ? stored.completed : sent === true;
           if (itemText === '') continue;
           if (stored === undefined) {
             checklistChanges.push({ change: 'added', title: itemText });
