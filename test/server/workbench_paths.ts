@@ -284,7 +284,8 @@ export class WorkbenchState {
       participants: task.participantIds.map((id) => this.memberRef(id)).filter((member) => member !== null),
       checklist: task.checklist.map((item) => ({ ...item })),
       attachments: this.attachmentsJson(task.attachmentFileIds),
-      events: task.events.map((event) => ({ ...event })),
+      // Each event names its actor in full, as the history shows who acted.
+      events: task.events.map((event) => ({ ...event, actor: this.memberRef(text(event.actorId)) })),
       allowedActions: this.taskActionsFor(task, userId),
       dueAt: task.dueAt,
       createdAt: task.createdAt,
@@ -606,13 +607,15 @@ export class WorkbenchState {
     }
     if ('participantIds' in body) {
       const participants = ids(body.participantIds);
-      changes.push({
-        field: 'participantIds',
-        before: task.participantIds,
-        after: participants,
-        beforeLabels: task.participantIds.map(label),
-        afterLabels: participants.map(label),
-      });
+      if (participants.join('\n') !== task.participantIds.join('\n')) {
+        changes.push({
+          field: 'participantIds',
+          before: task.participantIds,
+          after: participants,
+          beforeLabels: task.participantIds.map(label),
+          afterLabels: participants.map(label),
+        });
+      }
       task.participantIds = participants;
     }
     if ('dueAt' in body) {
@@ -642,12 +645,20 @@ export class WorkbenchState {
           return { ...stored, completed };
         });
       } else {
+        // The ticks the editor started from: a tick sent as it was then was left alone there,
+        // so the item keeps the one it has now (the assignee may have changed it meanwhile).
+        const base = new Map(
+          (Array.isArray(body.checklistBase) ? body.checklistBase : [])
+            .filter(isMap)
+            .map((item) => [text(item.id), item.completed === true] as const),
+        );
         const next: WorkbenchChecklistRecord[] = [];
         for (const [index, entry] of entries.entries()) {
           const stored = task.checklist.find((item) => item.id === text(entry.id));
           const itemText = text(entry.text);
-          // An item sent without its tick keeps the one it has now.
-          const completed = 'completed' in entry ? entry.completed === true : (stored?.completed ?? false);
+          const sent = 'completed' in entry ? entry.completed === true : null;
+          const untouched = stored !== undefined && (sent === null || base.get(stored.id) === sent);
+          const completed = untouched ? stored.completed : sent === true;
           if (itemText === '') continue;
           if (stored === undefined) {
             checklistChanges.push({ change: 'added', title: itemText });
@@ -673,6 +684,10 @@ export class WorkbenchState {
         }
         task.checklist = next;
       }
+    }
+    // A save that changed nothing adds no line to the history and tells no one.
+    if (changes.length === 0 && checklistChanges.length === 0) {
+      return { status: 200, json: { task: this.taskJson(task, userId) } };
     }
     task.events.push(
       this.event(

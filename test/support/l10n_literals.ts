@@ -23,11 +23,27 @@ const callSinks: readonly { callee: string; argument: number; properties?: reado
   },
   { callee: 'showAppInfoDialog', argument: 1, properties: ['title', 'message', 'actionLabel'] },
   { callee: 'localizeAppTextContextMenuItems', argument: 0, properties: ['label'] },
+  // The workbench's toast and the leave question of its forms.
+  { callee: 'showWorkbenchMessage', argument: 1 },
+  { callee: 'useLeaveConfirmation', argument: 2, properties: ['title', 'message'] },
 ];
 const jsxSinks: ReadonlyMap<string, readonly string[]> = new Map([
   ['DialogActionLabel', ['label']],
   ['AppPageBar', ['title']],
   ['AppWebViewPage', ['title']],
+  // The workbench's shared views and the form pieces of its task and approval pages.
+  ['WorkbenchSectionTitle', ['title']],
+  ['WorkbenchSubmitBar', ['label']],
+  ['WorkbenchLoadingState', ['label']],
+  ['WorkbenchEmptyState', ['message']],
+  ['WorkbenchErrorState', ['message']],
+  ['GreyNote', ['text']],
+  ['WorkbenchFormField', ['label']],
+  ['MemberPickerTile', ['label']],
+  ['ApprovalTextField', ['hint', 'semantics']],
+  ['ApprovalDropDown', ['hint', 'semantics', 'helper']],
+  ['ApprovalDateTile', ['label']],
+  ['ApprovalLine', ['label']],
 ]);
 /** Routes whose parameters carry a translated text: the web view page's title. */
 const routeSinks: ReadonlyMap<string, readonly string[]> = new Map([['appWebViewRouteName', ['title']]]);

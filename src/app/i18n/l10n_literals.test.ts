@@ -93,6 +93,11 @@ test.each([
     ['相机权限未开启', '请开启相机权限'],
   ],
   [
+    'the workbench’s toast, shared views and form pieces',
+    `showWorkbenchMessage(context, '最多只能添加 9 张图片'); <WorkbenchSectionTitle title="附件" />; <GreyNote text={busy ? '上传中' : '可选'} />; <ApprovalDropDown hint="审批人 *" semantics="审批人" helper={h ?? '暂无'} />;`,
+    ['最多只能添加 9 张图片', '附件', '上传中', '可选', '审批人 *', '审批人', '暂无'],
+  ],
+  [
     'nothing from calls that translate nothing',
     `Alert.alert('标题'); show(context, '文字'); <Text title="文字" />;`,
     [],

@@ -364,7 +364,7 @@ describe('task update', () => {
     ['a removed participant', { participantIds: ['u-3', 'u-3'] }, { participantIds: ['u-3'] }],
     ['another priority', { priority: 'low' }, { priority: 'low' }],
     [
-      'a ticked item sends the whole checklist',
+      'a ticked item sends the whole checklist beside the ticks it started from',
       {
         checklist: [
           new WorkbenchChecklistItem('c1', '写', true),
@@ -377,16 +377,18 @@ describe('task update', () => {
           { id: 'c1', text: '写', completed: true },
           { text: '发', completed: false },
         ],
+        checklistBase: [{ id: 'c1', completed: false }],
       },
     ],
     [
-      'a renamed item keeps the tick it was not given',
+      'a renamed item still carries its tick, and the base tells the server it was left alone',
       { checklist: [new WorkbenchChecklistItem('c1', '写完', false), original.checklist[1]] },
       {
         checklist: [
-          { id: 'c1', text: '写完' },
+          { id: 'c1', text: '写完', completed: false },
           { text: '发', completed: false },
         ],
+        checklistBase: [{ id: 'c1', completed: false }],
       },
     ],
   ])('a manager: %s', (_name, fields, expected) => {

@@ -859,7 +859,8 @@ export class WorkbenchTaskUpdateDraft {
 
   /**
    * A manager sends only the fields that differ from `original`, so a save never overwrites
-   * what others changed meanwhile; a cleared due time is sent as null. Anyone else may only
+   * what others changed meanwhile; a cleared due time is sent as null; a changed checklist
+   * goes whole, each item with its tick, beside the ticks it started from. Anyone else may only
    * tick the checklist of their own open task. An empty map: nothing to send, either because
    * nothing changed or because the user may not change this task (`workbenchTaskEditable`).
    */
@@ -903,13 +904,12 @@ export class WorkbenchTaskUpdateDraft {
         original.checklist.map((item) => item.toPayload()),
       )
     ) {
-      // A tick this page left alone is not sent: the assignee may have changed it meanwhile.
-      json.checklist = checklist.map((item) => {
-        const stored =
-          item.id === undefined ? undefined : original.checklist.find((other) => other.id === item.id);
-        if (stored === undefined || stored.completed !== item.completed) return item;
-        return { id: item.id, text: item.text };
-      });
+      json.checklist = checklist;
+      // The ticks this edit started from: a server that knows them keeps the current tick of
+      // an item whose tick this page left alone, which the assignee may have changed meanwhile.
+      json.checklistBase = original.checklist
+        .filter((item) => item.id.trim() !== '')
+        .map((item) => ({ id: item.id.trim(), completed: item.completed }));
     }
     return json;
   }

@@ -107,6 +107,7 @@ function approval(fields: Record<string, unknown>): WorkbenchApproval {
 test.each<[string, Record<string, unknown>, string, [boolean, boolean, boolean]]>([
   ['the server offers only reject', { allowedActions: ['reject'] }, 'u-1', [false, true, false]],
   ['the server offers withdraw to anyone', { allowedActions: ['withdraw'] }, 'u-9', [false, false, true]],
+  ['the server’s words in another case', { allowedActions: [' Approve', 'REJECT '] }, 'u-9', [true, true, false]],
   ['no list: the approver decides', {}, 'u-1', [true, true, false]],
   ['no list: the applicant withdraws', {}, 'u-2', [false, false, true]],
   ['no list: someone both', { applicantId: 'u-1' }, 'u-1', [true, true, true]],

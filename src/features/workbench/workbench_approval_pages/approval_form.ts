@@ -144,15 +144,20 @@ export function orderedApprovalFields(template: WorkbenchApprovalTemplate, form:
 
 export type ApprovalDecision = 'approve' | 'reject';
 
+/** The server's action names as the page compares them: "Approve" offers what "approve" does. */
+function offeredActions(approval: WorkbenchApproval): ReadonlySet<string> {
+  return new Set([...approval.allowedActions].map((action) => action.trim().toLowerCase()));
+}
+
 /** Only a pending approval has actions; the server's list decides, else the people on it. */
 export function canDecideApproval(approval: WorkbenchApproval, currentUserId: string, action: ApprovalDecision): boolean {
   if (approval.status !== 'pending') return false;
-  if (approval.allowedActions.size > 0) return approval.allowedActions.has(action);
+  if (approval.allowedActions.size > 0) return offeredActions(approval).has(action);
   return approval.approver != null && approval.approver.id === currentUserId;
 }
 
 export function canWithdrawApproval(approval: WorkbenchApproval, currentUserId: string): boolean {
   if (approval.status !== 'pending') return false;
-  if (approval.allowedActions.size > 0) return approval.allowedActions.has('withdraw');
+  if (approval.allowedActions.size > 0) return offeredActions(approval).has('withdraw');
   return approval.applicant != null && approval.applicant.id === currentUserId;
 }

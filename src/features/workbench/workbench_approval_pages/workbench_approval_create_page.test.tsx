@@ -224,3 +224,41 @@ test('images: uploaded with the form, 9 at most; removing one re-enables the act
   expect(body.attachmentFileIds).toHaveLength(8);
   expect(body.attachmentFileId).toBe(body.attachmentFileIds[0]);
 });
+
+test('while images upload the submit bar is greyed and ignores taps; afterwards it submits', async () => {
+  const asset = await pngAsset();
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const adapter = new SystemWorkbenchAttachmentAdapter(served.client, {
+    pick: async () => {
+      await held;
+      return [asset];
+    },
+  });
+  const stack = renderPageStack();
+  let answer: Promise<boolean | undefined> = Promise.resolve(undefined);
+  act(() => {
+    answer = stack.push<boolean>(
+      <WorkbenchApprovalCreatePage
+        repository={new WorkbenchApiRepository(served.client)}
+        currentUserId="u-1002"
+        attachmentAdapter={adapter}
+      />,
+    );
+  });
+  await fillPurchase();
+  fireEvent.press(screen.getByTestId('approval-approver-field'));
+  fireEvent.press(screen.getByTestId('approval-approver-field-option-u-1001'));
+  await act(async () => fireEvent.press(screen.getByTestId('approval-attachment-upload-action')));
+  expect(screen.getByTestId('approval-attachment-progress')).toBeTruthy();
+  expect(screen.getByTestId('approval-submit-button').props.accessibilityState).toMatchObject({ disabled: true });
+  fireEvent.press(screen.getByTestId('approval-submit-button'));
+  await act(async () => release());
+  await waitFor(() => expect(screen.getByTestId('workbench-picked-image-remove-0')).toBeTruthy(), slow);
+  expect(screen.queryByTestId('approval-attachment-progress')).toBeNull();
+  expect(creates()).toEqual([]);
+  expect(screen.getByTestId('approval-submit-button').props.accessibilityState).toMatchObject({ disabled: false });
+  fireEvent.press(screen.getByTestId('approval-submit-button'));
+  expect(await answer).toBe(true);
+  expect((JSON.parse(creates()[0]!.body) as { attachmentFileIds: string[] }).attachmentFileIds).toHaveLength(1);
+});

@@ -420,7 +420,8 @@ export function WorkbenchApprovalCreatePage(props: WorkbenchApprovalCreatePagePr
         <WorkbenchSubmitBar
           label="提交审批"
           submitting={saving}
-          onSubmit={uploading ? () => undefined : () => void save()}
+          disabled={uploading}
+          onSubmit={() => void save()}
           testID="approval-submit-button"
         />
       </View>

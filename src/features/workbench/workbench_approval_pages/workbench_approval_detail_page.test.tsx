@@ -158,6 +158,34 @@ test('a refresh that began before an action and answers after it does not bring 
   expect(screen.queryByTestId('approval-actions')).toBeNull();
 });
 
+test('a refresh pulled while an action runs, answered from before it, does not hide the action\'s answer', async () => {
+  const id = seedApproval({ reason: '事' });
+  const real = repositoryOf('u-1001');
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const repository = {
+    loadApproval: real.loadApproval.bind(real),
+    runApprovalAction: async (...args: Parameters<WorkbenchApiRepository['runApprovalAction']>) => {
+      await held;
+      return real.runApprovalAction(...args);
+    },
+  };
+  open(id, repository);
+  await screen.findByTestId('approval-actions', {}, slow);
+  fireEvent.press(screen.getByTestId('approval-approve-action'));
+  fireEvent.press(await screen.findByTestId('approval-opinion-confirm'));
+  await screen.findByTestId('approval-acting');
+  const gets = () => served.server.control.requests.filter((request) => request.method === 'GET').length;
+  const before = gets();
+  // The server answers the refresh before it sees the action: still pending.
+  await act(async () => screen.getByTestId('approval-detail-body').props.refreshControl.props.onRefresh());
+  expect(gets()).toBe(before + 1);
+  await act(async () => release());
+  await screen.findByText('已同意该申请', {}, slow);
+  expect(screen.getByTestId('approval-detail-status')).toHaveTextContent('已通过');
+  expect(screen.queryByTestId('approval-actions')).toBeNull();
+});
+
 test('a missing applicant reads 未知; a lone attachment ID still shows in the strip', async () => {
   served.server.control.failNext('/api/workbench/approvals/odd', {
     status: 200,

@@ -88,16 +88,18 @@ export function WorkbenchApprovalDetailPage(props: WorkbenchApprovalDetailPagePr
     if (actingRef.current) return;
     actingRef.current = true;
     // A load still under way would answer with the approval from before the action.
-    const mine = ++generation.current;
+    ++generation.current;
     setActing(true);
     setLoading(false);
     try {
       const updated = await repository.runApprovalAction(approvalId, action, body);
       if (!context.mounted) return;
-      if (mine === generation.current) {
-        setApproval(updated);
-        setError(null);
-      }
+      // The server's state after the action: newer than any load begun before this answer,
+      // a refresh pulled while the action ran included.
+      ++generation.current;
+      setApproval(updated);
+      setError(null);
+      setLoading(false);
       showWorkbenchMessage(context, success);
     } catch (failure) {
       if (context.mounted) showWorkbenchMessage(context, workbenchErrorMessage(failure, '审批操作失败，请稍后重试'));

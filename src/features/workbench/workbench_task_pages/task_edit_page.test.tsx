@@ -199,3 +199,37 @@ test('a manager’s blank title is refused under the field, and a refused save k
   expect(await screen.findByText('任务状态已变化，请刷新后重试')).toBeTruthy();
   expect(screen.getByTestId('task-title-field').props.value).toBe('新标题');
 });
+
+test('a manager renames an item while the assignee ticks another: every item goes with its tick, and both changes stay', async () => {
+  const task = await seededTask('u-1001', {
+    checklist: [
+      { id: 'k-1', text: '写', completed: false },
+      { id: 'k-2', text: '审', completed: false },
+    ],
+  });
+  const result = openPage(task, 'u-1001', manager);
+  await waitFor(() =>
+    expect(screen.getByTestId('task-assignee-field').props.accessibilityState.disabled).toBe(false),
+  );
+  // Meanwhile the assignee ticks the second item.
+  record(task.id).checklist[1]!.completed = true;
+  fireEvent.changeText(screen.getByTestId('task-checklist-text-0'), '写完');
+  fireEvent.press(screen.getByTestId('task-edit-submit'));
+  const answered = await result;
+  expect(patches(task.id)).toEqual([
+    {
+      checklist: [
+        { id: 'k-1', text: '写完', completed: false },
+        { id: 'k-2', text: '审', completed: false },
+      ],
+      checklistBase: [
+        { id: 'k-1', completed: false },
+        { id: 'k-2', completed: false },
+      ],
+    },
+  ]);
+  expect(answered?.checklist.map((item) => [item.text, item.completed])).toEqual([
+    ['写完', false],
+    ['审', true],
+  ]);
+});

@@ -147,3 +147,29 @@ test('a manager’s rename and the assignee’s tick, saved from stale copies in
   }
   expect(kept.filter(Boolean)).toHaveLength(50);
 });
+
+test('a task’s history names each actor in full, and a save that changes nothing adds no line', async () => {
+  const managerRepository = zhangwei();
+  const created = await managerRepository.createTask(
+    new WorkbenchTaskDraft({
+      title: '月度盘点',
+      assigneeId: 'u-1002',
+      participantIds: ['u-1003', 'u-1004'],
+      checklist: ['清点'],
+    }).toJson({ access: manager, currentUserId: 'u-1001' }),
+  );
+  const assigneeCopy = await lina().loadTask(created.id);
+  await lina().updateTask(
+    created.id,
+    editOf(assigneeCopy, {
+      checklist: [new WorkbenchChecklistItem(assigneeCopy.checklist[0]!.id, '清点', true)],
+    }).toJson({ access: member, currentUserId: 'u-1002', original: assigneeCopy }),
+  );
+  // The same participants again, as a client that sends a list it did not change would.
+  await managerRepository.updateTask(created.id, { participantIds: ['u-1003', 'u-1004'] });
+  const history = (await managerRepository.loadTask(created.id)).events;
+  expect(history.map((event) => [event.description, event.actor?.label])).toEqual([
+    ['创建了任务', '张伟'],
+    ['完成检查项“清点”', '李娜'],
+  ]);
+});
