@@ -33,7 +33,8 @@ import { MessageSearchFocus } from './timeline/message_search_focus';
 import { readBadgeCorrection } from './conversation_read_marking';
 import {
   cursorForOldestMessage,
-  mergeMessageIntoTimeline,
+  mergeMessageReplacing,
+  mergeMessagesIntoTimeline,
   mergeOlderMessages,
   messageVisibleToUser,
   serverChatClearedEvent,
@@ -52,6 +53,7 @@ import {
 import { listenToPendingOutgoingReplacements, retryPendingOutgoingMessages } from './send/text_outbox';
 import { outgoingAtOpening } from './send/outbox_at_opening';
 import { ScreenshotNotices } from './screenshot_notice';
+import { maxStoredMessagesPerConversation } from '../storage/chat_local_message_store';
 import type { ConversationAttachments } from './attachments/attachment_send';
 import { createConversationAttachments } from './attachments/conversation_attachment_wiring';
 
@@ -328,8 +330,8 @@ export class ConversationController {
     }
     this.socket.connect();
     this.screenshotNotices.start();
-    this.stopFollowingOutbox = listenToPendingOutgoingReplacements((message, userId) => {
-      if (userId === this.userId.trim()) this.mergeMessage(message);
+    this.stopFollowingOutbox = listenToPendingOutgoingReplacements((messages, userId) => {
+      if (userId === this.userId.trim()) this.mergeOutboxReplacements(messages);
     });
     // The network back: the socket need not wait out its back-off, nor the queued texts a frame.
     this.stopFollowingConnectivity = listenForRegainedConnectivity(this.deps.connectivity ?? platform().connectivity, () => {
@@ -660,14 +662,39 @@ export class ConversationController {
       return true;
     }
     const follow = message.senderId === this.userId || this.isNearConversationBottom;
-    const list = mergeMessageIntoTimeline(this.state.messages, message);
+    const { list, replaced } = mergeMessageReplacing(this.state.messages, message);
     this.storeInCache(list);
     // A shown search context holds its own copies: a recall or an edit replaces them there too.
     const context = this.state.searchContextMessages?.map((shown) => (shown.id === message.id ? message : shown)) ?? null;
     this.update({ messages: list, searchContextMessages: context, loadingMessages: false, messageLoadError: null });
-    this.persistCurrentMessageCache();
+    // Only this message's row changes (in place of its local copy's); the store keeps the newest 300.
+    if (replaced !== message)
+      cache.upsertPersistentMessage(message, replaced != null && replaced.id !== message.id ? replaced.id : null, this.userId, list);
     if (follow) this.followRequested = true;
     return follow;
+  }
+
+  /**
+   * Takes the messages that replaced queued texts into the timeline in one update. The outbox
+   * has put them into the shared cache and stores their rows with its batch, so nothing is
+   * written here.
+   */
+  private mergeOutboxReplacements(messages: readonly ChatMessage[]): void {
+    if (!this.shown) return;
+    const conversationId = this.conversationId.trim();
+    const own = messages.filter(
+      (message) => message.conversationId.trim() === conversationId && this.messageVisible(message),
+    );
+    if (own.length === 0) return;
+    if (own.some((message) => message.systemEvent === serverChatClearedEvent)) {
+      for (const message of own) this.mergeMessage(message);
+      return;
+    }
+    const list = mergeMessagesIntoTimeline(this.state.messages, own);
+    const replaced = new Map(own.map((message) => [message.id, message]));
+    const context = this.state.searchContextMessages?.map((shown) => replaced.get(shown.id) ?? shown) ?? null;
+    this.update({ messages: list, searchContextMessages: context, loadingMessages: false, messageLoadError: null });
+    if (own.some((message) => message.senderId === this.userId)) this.followRequested = true;
   }
 
   /** Set when a merge wants the list at its newest end; the view clears it after scrolling. */
@@ -721,10 +748,33 @@ export class ConversationController {
       user: this.props.currentUser,
       locallyDeletedIds: this.locallyDeleted,
     });
+    const timeline = this.state.messages;
     this.storeInCache(result);
     this.nextBefore = nextBefore;
     this.update({ messages: result, hasMoreOlderMessages: hasMore });
-    this.persistCurrentMessageCache();
+    this.persistOlderPage(timeline, result);
+  }
+
+  /**
+   * Writes the rows an older page added. The stored rows are the newest 300 of the list, so
+   * with the timeline kept whole behind the page only the page's entries among the newest 300
+   * are new; any other outcome (a clear, a hidden entry) writes the list whole.
+   */
+  private persistOlderPage(timeline: readonly ChatMessage[], result: readonly ChatMessage[]): void {
+    const added = result.length - timeline.length;
+    let kept = added >= 0;
+    for (let i = 0; kept && i < timeline.length; i += 1) kept = result[added + i] === timeline[i];
+    if (!kept) {
+      this.persistCurrentMessageCache();
+      return;
+    }
+    const upserts: cache.PersistentMessageUpsert[] = [];
+    for (let i = Math.max(0, result.length - maxStoredMessagesPerConversation); i < added; i += 1)
+      upserts.push({ message: result[i], replacedMessageId: null });
+    if (upserts.length === 0) return;
+    void cache.upsertPersistentMessages(upserts, this.userId, {
+      fallbackLists: new Map([[this.conversationId, result]]),
+    });
   }
 
   // ---- the socket's frames ----
