@@ -33,9 +33,7 @@ import { MessageSearchFocus } from './timeline/message_search_focus';
 import { readBadgeCorrection } from './conversation_read_marking';
 import {
   cursorForOldestMessage,
-  mergeMessageReplacing,
   mergeMessagesIntoTimeline,
-  mergeOlderMessages,
   messageVisibleToUser,
   serverChatClearedEvent,
   timelineFromNewestPage,
@@ -53,7 +51,12 @@ import {
 import { listenToPendingOutgoingReplacements, retryPendingOutgoingMessages } from './send/text_outbox';
 import { outgoingAtOpening } from './send/outbox_at_opening';
 import { ScreenshotNotices } from './screenshot_notice';
-import { maxStoredMessagesPerConversation } from '../storage/chat_local_message_store';
+import {
+  mergeLiveMessageIntoPage,
+  mergeOlderPageIntoPage,
+  type PageListTarget,
+  storePageList,
+} from './timeline/page_timeline_writes';
 import type { ConversationAttachments } from './attachments/attachment_send';
 import { createConversationAttachments } from './attachments/conversation_attachment_wiring';
 
@@ -620,8 +623,11 @@ export class ConversationController {
   }
 
   private storeInCache(messages: ChatMessage[]): void {
-    cache.sharedConversationCache.messagesByConversation.set(this.conversationId, messages);
-    cache.sharedConversationCache.messageCacheLoadedAt.set(this.conversationId, this.clock.nowMs());
+    storePageList(this.listTarget, messages);
+  }
+
+  private get listTarget(): PageListTarget {
+    return { conversationId: this.conversationId, userId: this.userId, nowMs: this.clock.nowMs() };
   }
 
   persistCurrentMessageCache(): void {
@@ -662,14 +668,10 @@ export class ConversationController {
       return true;
     }
     const follow = message.senderId === this.userId || this.isNearConversationBottom;
-    const { list, replaced } = mergeMessageReplacing(this.state.messages, message);
-    this.storeInCache(list);
+    const list = mergeLiveMessageIntoPage(this.listTarget, this.state.messages, message);
     // A shown search context holds its own copies: a recall or an edit replaces them there too.
     const context = this.state.searchContextMessages?.map((shown) => (shown.id === message.id ? message : shown)) ?? null;
     this.update({ messages: list, searchContextMessages: context, loadingMessages: false, messageLoadError: null });
-    // Only this message's row changes (in place of its local copy's); the store keeps the newest 300.
-    if (replaced !== message)
-      cache.upsertPersistentMessage(message, replaced != null && replaced.id !== message.id ? replaced.id : null, this.userId, list);
     if (follow) this.followRequested = true;
     return follow;
   }
@@ -744,37 +746,12 @@ export class ConversationController {
 
   private mergeOlder(older: readonly ChatMessage[], hasMore: boolean, nextBefore: string | null): void {
     if (!this.shown) return;
-    const result = mergeOlderMessages(older, this.state.messages, {
+    const result = mergeOlderPageIntoPage(this.listTarget, older, this.state.messages, {
       user: this.props.currentUser,
       locallyDeletedIds: this.locallyDeleted,
     });
-    const timeline = this.state.messages;
-    this.storeInCache(result);
     this.nextBefore = nextBefore;
     this.update({ messages: result, hasMoreOlderMessages: hasMore });
-    this.persistOlderPage(timeline, result);
-  }
-
-  /**
-   * Writes the rows an older page added. The stored rows are the newest 300 of the list, so
-   * with the timeline kept whole behind the page only the page's entries among the newest 300
-   * are new; any other outcome (a clear, a hidden entry) writes the list whole.
-   */
-  private persistOlderPage(timeline: readonly ChatMessage[], result: readonly ChatMessage[]): void {
-    const added = result.length - timeline.length;
-    let kept = added >= 0;
-    for (let i = 0; kept && i < timeline.length; i += 1) kept = result[added + i] === timeline[i];
-    if (!kept) {
-      this.persistCurrentMessageCache();
-      return;
-    }
-    const upserts: cache.PersistentMessageUpsert[] = [];
-    for (let i = Math.max(0, result.length - maxStoredMessagesPerConversation); i < added; i += 1)
-      upserts.push({ message: result[i], replacedMessageId: null });
-    if (upserts.length === 0) return;
-    void cache.upsertPersistentMessages(upserts, this.userId, {
-      fallbackLists: new Map([[this.conversationId, result]]),
-    });
   }
 
   // ---- the socket's frames ----
