@@ -238,6 +238,11 @@ export function savePendingOutgoingMessages(userId: string, items: readonly Json
   return serializedForAccount(scope, userId, () => saveIn(scope, userId, items));
 }
 
+/** The item the composer queues for a text: its IDs, text, metadata and the local copy's cache JSON. */
+export function pendingOutgoingItemFor(message: ChatMessage, metadata: JsonObject | null, text: string): JsonObject {
+  return outboxItem(message, metadata, text);
+}
+
 function outboxItem(message: ChatMessage, metadata: JsonObject | null, text: string): JsonObject {
   return {
     conversationId: message.conversationId,
