@@ -320,6 +320,7 @@ test('opening a conversation of 500 messages shows its newest message, beside on
   await harness.session.screenshot(`${shotName()}`);
   const project = Math.min(...with500);
   const baseline = Math.min(...with10);
+  console.log(`opening: 10 messages ${with10.join(', ')} ms; 500 messages ${with500.join(', ')} ms`);
   console.log(
     JSON.stringify({
       bench: 'e2e_conversation_opening',
@@ -331,4 +332,5 @@ test('opening a conversation of 500 messages shows its newest message, beside on
       target: 1.5,
     }),
   );
-});
+  // After the long list of the tests before, each fresh home page takes its time.
+}, 180_000);
