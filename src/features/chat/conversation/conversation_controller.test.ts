@@ -265,12 +265,10 @@ test('a live message writes its own row and an older page its own rows; the stor
     await waitUntil(() => controller.current.messages.length === 101 && !controller.current.loadingOlderMessages, 'an older page');
     await ConversationPage.writeThroughsSettled();
     expect(replaced).not.toHaveBeenCalled();
-    // Each write names exactly the rows it changes: the live message alone, then the older page.
-    const writes = [
-      ...upserted.mock.calls.map(([options]) => [options.message.id]),
-      ...upsertedMany.mock.calls.map(([options]) => options.upserts.map((row) => row.message.id)),
-    ];
-    expect(writes).toEqual([['m-live-1'], controller.current.messages.slice(0, 50).map((message) => message.id)]);
+    expect(upserted.mock.calls.map(([options]) => options.message.id)).toEqual(['m-live-1']);
+    expect(upsertedMany.mock.calls.map(([options]) => options.upserts.map((row) => row.message.id))).toEqual([
+      controller.current.messages.slice(0, 50).map((message) => message.id),
+    ]);
   } finally {
     replaced.mockRestore();
     upserted.mockRestore();

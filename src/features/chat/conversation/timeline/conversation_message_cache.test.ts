@@ -572,34 +572,3 @@ describe('clearing records', () => {
     for (const name of kept) expect(await preferences().getString(name)).toBe('x');
   });
 });
-
-describe('live messages of one turn are written together, in the order asked', () => {
-  test('three upserts in one turn are one transaction of three rows', async () => {
-    const single = jest.spyOn(ChatLocalMessageStore.prototype, 'upsertMessage');
-    const many = jest.spyOn(ChatLocalMessageStore.prototype, 'upsertMessages');
-    try {
-      for (const [id, minute] of [['m-1', 1], ['m-2', 2], ['m-3', 3]] as const)
-        ConversationPage.upsertCachedMessage(message(id, minute), userId);
-      await ConversationPage.writeThroughsSettled();
-      expect(single).not.toHaveBeenCalled();
-      expect(many.mock.calls.map(([options]) => options.upserts.map((row) => row.message.id))).toEqual([['m-1', 'm-2', 'm-3']]);
-    } finally {
-      single.mockRestore();
-      many.mockRestore();
-    }
-    const stored = await store.loadConversation({ conversationId: 'c-1', scope: sharedConversationCache.scope, userId });
-    expect(stored.messages.map((row) => row.id)).toEqual(['m-1', 'm-2', 'm-3']);
-  });
-
-  test.each([
-    ['a removal right after an upsert leaves the row removed', () => ConversationPage.removeCachedMessage('c-1', 'm-2', userId), ['m-1']],
-    ['a whole-list write right after an upsert leaves the list', () => ConversationPage.cacheMessages('c-1', [message('m-9', 9)], userId), ['m-9']],
-  ])('%s', async (_name, next, expected) => {
-    ConversationPage.upsertCachedMessage(message('m-1', 1), userId);
-    ConversationPage.upsertCachedMessage(message('m-2', 2), userId);
-    next();
-    await ConversationPage.writeThroughsSettled();
-    const stored = await store.loadConversation({ conversationId: 'c-1', scope: sharedConversationCache.scope, userId });
-    expect(stored.messages.map((row) => row.id)).toEqual(expected);
-  });
-});

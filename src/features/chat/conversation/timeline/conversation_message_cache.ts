@@ -91,68 +91,7 @@ function startInBackground(work: () => Promise<void>): Promise<void> {
 
 /** Resolves once every write-through started so far (and any they started) has ended. */
 export async function conversationCacheWritesSettled(): Promise<void> {
-  releaseQueuedUpserts();
   while (writesInFlight.size > 0) await Promise.all([...writesInFlight]);
-}
-
-// Single-message upserts of one turn of the event loop (a burst of live messages) go to the
-// database together, in one transaction. Every other use of the database here waits until
-// they are written, so the rows never land in another order than they were asked for.
-interface QueuedUpserts {
-  scope: string;
-  userId: string;
-  upserts: PersistentMessageUpsert[];
-  fallbackLists: Map<string, readonly ChatMessage[]>;
-  release: () => void;
-}
-
-let queuedUpserts: QueuedUpserts | null = null;
-let queuedUpsertsWritten: Promise<void> = Promise.resolve();
-
-function queueUpsert(
-  scope: string,
-  userId: string,
-  upsert: PersistentMessageUpsert,
-  fallbackList: readonly ChatMessage[],
-): void {
-  if (queuedUpserts != null && (queuedUpserts.scope !== scope || queuedUpserts.userId !== userId))
-    releaseQueuedUpserts();
-  let batch = queuedUpserts;
-  if (batch == null) {
-    let release: () => void = () => undefined;
-    const ready = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const created: QueuedUpserts = { scope, userId, upserts: [], fallbackLists: new Map(), release };
-    batch = created;
-    queuedUpserts = created;
-    const before = queuedUpsertsWritten;
-    queuedUpsertsWritten = startInBackground(async () => {
-      await ready;
-      await before;
-      await writeUpserts(created.upserts, created.userId, created.scope, created.fallbackLists);
-    });
-    // Released once the current turn's synchronous work is done.
-    void Promise.resolve().then(() => {
-      if (queuedUpserts === created) releaseQueuedUpserts();
-    });
-  }
-  batch.upserts.push(upsert);
-  batch.fallbackLists.set(upsert.message.conversationId, fallbackList);
-}
-
-function releaseQueuedUpserts(): void {
-  const batch = queuedUpserts;
-  if (batch == null) return;
-  queuedUpserts = null;
-  batch.release();
-}
-
-/** The message database, once the upserts queued so far are written. */
-async function messageStore(): Promise<ChatLocalMessageStore> {
-  releaseQueuedUpserts();
-  await queuedUpsertsWritten;
-  return ChatLocalMessageStore.defaultStore();
 }
 
 // ---- keys and small readers ----
@@ -329,7 +268,6 @@ async function writePersistentMessagesIn(
   conversationId: string,
   messages: readonly ChatMessage[],
   userId: string,
-  options: { behindQueuedUpserts: boolean } = { behindQueuedUpserts: true },
 ): Promise<void> {
   const trimmedUserId = userId.trim();
   const trimmedConversationId = conversationId.trim();
@@ -337,8 +275,7 @@ async function writePersistentMessagesIn(
   const key = messagePrefsKey(cacheKeyIn(scope, trimmedUserId, trimmedConversationId));
   const preferences = platform().preferences;
   try {
-    // The fallback of a queued batch is written from within it.
-    const store = options.behindQueuedUpserts ? await messageStore() : await ChatLocalMessageStore.defaultStore();
+    const store = await ChatLocalMessageStore.defaultStore();
     await store.replaceConversation({
       conversationId: trimmedConversationId,
       messages: storedRows(messages),
@@ -390,7 +327,20 @@ export function upsertPersistentMessage(
 ): void {
   const trimmedUserId = userId.trim();
   if (!trimmedUserId) return;
-  queueUpsert(cache.scope, trimmedUserId, { message, replacedMessageId }, fallbackList);
+  const scope = cache.scope;
+  startInBackground(async () => {
+    try {
+      const store = await ChatLocalMessageStore.defaultStore();
+      await store.upsertMessage({
+        message: chatMessageToCacheJson(storedForm(message)),
+        replacedMessageId,
+        scope,
+        userId: trimmedUserId,
+      });
+    } catch {
+      await writePersistentMessagesIn(scope, message.conversationId, fallbackList, trimmedUserId);
+    }
+  });
 }
 
 /** One message to write; `replacedMessageId` names the row of its local copy. */
@@ -414,54 +364,43 @@ export function upsertPersistentMessages(
   if (!trimmedUserId || upserts.length === 0) return Promise.resolve();
   const scope = options.scope ?? cache.scope;
   return startInBackground(async () => {
-    releaseQueuedUpserts();
-    await queuedUpsertsWritten;
-    await writeUpserts(upserts, trimmedUserId, scope, options.fallbackLists);
-  });
-}
-
-async function writeUpserts(
-  upserts: readonly PersistentMessageUpsert[],
-  trimmedUserId: string,
-  scope: string,
-  fallbackLists: ReadonlyMap<string, readonly ChatMessage[]> | undefined,
-): Promise<void> {
-  const failed = new Set<string>();
-  try {
-    const store = await ChatLocalMessageStore.defaultStore();
-    const rows = upserts.map(({ message, replacedMessageId }) => ({
-      message: chatMessageToCacheJson(storedForm(message)),
-      replacedMessageId,
-    }));
+    const failed = new Set<string>();
     try {
-      await store.upsertMessages({ upserts: rows, scope, userId: trimmedUserId });
-      return;
+      const store = await ChatLocalMessageStore.defaultStore();
+      const rows = upserts.map(({ message, replacedMessageId }) => ({
+        message: chatMessageToCacheJson(storedForm(message)),
+        replacedMessageId,
+      }));
+      try {
+        await store.upsertMessages({ upserts: rows, scope, userId: trimmedUserId });
+        return;
+      } catch {
+        // Written one by one below, so only the conversations whose own write fails fall back.
+      }
+      // Issued in one turn, so the writer commits them together.
+      const outcomes = await Promise.allSettled(
+        rows.map(({ message, replacedMessageId }) =>
+          store.upsertMessage({ message, replacedMessageId, scope, userId: trimmedUserId }),
+        ),
+      );
+      outcomes.forEach((outcome, index) => {
+        if (outcome.status === 'rejected') failed.add(upserts[index].message.conversationId);
+      });
     } catch {
-      // Written one by one below, so only the conversations whose own write fails fall back.
+      for (const { message } of upserts) failed.add(message.conversationId);
     }
-    // Issued in one turn, so the writer commits them together.
-    const outcomes = await Promise.allSettled(
-      rows.map(({ message, replacedMessageId }) =>
-        store.upsertMessage({ message, replacedMessageId, scope, userId: trimmedUserId }),
-      ),
-    );
-    outcomes.forEach((outcome, index) => {
-      if (outcome.status === 'rejected') failed.add(upserts[index].message.conversationId);
-    });
-  } catch {
-    for (const { message } of upserts) failed.add(message.conversationId);
-  }
-  let firstError: { error: unknown } | null = null;
-  for (const conversationId of failed) {
-    const list = fallbackLists?.get(conversationId);
-    if (list == null) continue;
-    try {
-      await writePersistentMessagesIn(scope, conversationId, list, trimmedUserId, { behindQueuedUpserts: false });
-    } catch (error) {
-      firstError ??= { error };
+    let firstError: { error: unknown } | null = null;
+    for (const conversationId of failed) {
+      const list = options.fallbackLists?.get(conversationId);
+      if (list == null) continue;
+      try {
+        await writePersistentMessagesIn(scope, conversationId, list, trimmedUserId);
+      } catch (error) {
+        firstError ??= { error };
+      }
     }
-  }
-  if (firstError != null) throw firstError.error;
+    if (firstError != null) throw firstError.error;
+  });
 }
 
 /**
@@ -509,7 +448,7 @@ export function removeCachedMessage(conversationId: string, messageId: string, u
   const scope = cache.scope;
   startInBackground(async () => {
     try {
-      const store = await messageStore();
+      const store = await ChatLocalMessageStore.defaultStore();
       await store.deleteMessage({ conversationId, messageId, scope, userId: trimmedUserId });
     } catch {
       await writePersistentMessagesIn(scope, conversationId, list ?? [], trimmedUserId);
@@ -597,7 +536,7 @@ export async function restorePersistentMessages(conversationId: string, userId: 
   await Promise.all([...writesInFlight]);
   const held = cache.messagesByConversation.get(conversationId);
   try {
-    const store = await messageStore();
+    const store = await ChatLocalMessageStore.defaultStore();
     const stored = await store.loadConversation({
       conversationId: trimmedConversationId,
       scope,
@@ -674,7 +613,7 @@ async function restoreMessagesFromPreferences(
   // The database takes what the cache now holds: a live message of the read is no older.
   const list = cache.messagesByConversation.get(conversationId) ?? messages;
   try {
-    const store = await messageStore();
+    const store = await ChatLocalMessageStore.defaultStore();
     await store.replaceConversation({
       conversationId: trimmedConversationId,
       messages: list === messages ? messages.map(chatMessageToCacheJson) : storedRows(list),
@@ -904,7 +843,7 @@ export async function clearLocalConversationRecords(
   }
   try {
     try {
-      const store = await messageStore();
+      const store = await ChatLocalMessageStore.defaultStore();
       await store.clearConversations({ conversationIds: ids, scope, userId: userId.trim() });
     } catch {
       // The lists are gone from memory; stale rows are replaced by the next write.
