@@ -27,8 +27,8 @@ const conversationCount = 2_000;
 const scope = 'bench-home:lanhai';
 const userId = 'u-1001';
 
-// Our own budget: entering the home page may cost at most twice reading and parsing its record.
-const target = 2;
+// Our own budget: entering the home page may cost at most 1.8 times reading and parsing its record.
+const target = 1.8;
 
 const surnames = ['王', '李', '张', '刘', '陈', '杨', '黄', '赵', '吴', '周', '徐', '孙'];
 const givenNames = ['伟', '芳', '敏', '静', '强', '磊', '洋', '艳', '勇', '军', '杰', '娟', '晓东', '海燕'];

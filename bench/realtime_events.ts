@@ -1,8 +1,10 @@
 // 10,000 "message.created" frames through the home page's handling (the socket's frame intake,
 // the dispatch, the row moved first with its unread count, the launcher badge and the message
 // cache written through to the message database) with 500 and with 5,000 conversations, each
-// beside JSON.parse of the same frames. The cost of one event must not grow with the number of
-// conversations: the third figure is the 5,000 run's time over the 500 run's.
+// beside JSON.parse of the same frames; then 10,000 "presence.changed" frames the same way
+// (the member marked online or offline in every conversation that lists them). The cost of one
+// event must not grow with the number of conversations: the growth figures are the 5,000 run's
+// time over the 500 run's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,8 +26,8 @@ const sizes: readonly number[] = [500, 5_000];
 const warmup = 2;
 const runs = 7;
 const me = 'u-1001';
-// The handling beside the bare parse is printed for information; only the growth has a target.
-const handlingTarget = null;
+// One event's handling at most ten times the bare parse of its frame.
+const handlingTarget = 10;
 const growthTarget = 1.5;
 
 const start = Date.UTC(2024, 0, 1);
@@ -39,13 +41,33 @@ function conversationId(size: number, index: number): string {
   return `c-${size}-${String(index).padStart(5, '0')}`;
 }
 
+function peerId(size: number, index: number): string {
+  return `u-${size}-${String(index).padStart(5, '0')}`;
+}
+
+/** One batch of presence frames, scattered over the peers. */
+function presenceFrames(size: number, batch: number): string[] {
+  return Array.from({ length: frameCount }, (_, index) =>
+    JSON.stringify({
+      event: 'presence.changed',
+      userId: peerId(size, (index * 7919 + batch * 131) % (size / 2)),
+      online: (index + batch) % 3 !== 0,
+      lastActiveAt: nextIso(),
+    }),
+  );
+}
+
 function conversations(size: number): Conversation[] {
   return Array.from({ length: size }, (_, index) =>
     Conversation.fromJson({
       id: conversationId(size, index),
       type: index % 3 === 0 ? 'direct' : 'group',
       title: `会话 ${index}`,
-      members: [],
+      // Each peer is a member of two conversations, at either size.
+      members: [
+        { id: me, username: 'zhangwei', displayName: '张伟', role: 'user' },
+        { id: peerId(size, index % (size / 2)), username: `peer${index % (size / 2)}`, displayName: `同事 ${index % (size / 2)}`, role: 'user' },
+      ],
       unreadCount: index % 4 === 0 ? index % 17 : 0,
       muted: index % 11 === 0,
       lastMessage: {
@@ -131,29 +153,36 @@ function homeState(size: number) {
   return { state, events };
 }
 
+type Kind = 'message_created' | 'presence_changed';
+
 export async function run(): Promise<Figure[]> {
   const rootDir = mkdtempSync(join(tmpdir(), 'quillon-bench-'));
   installPlatform(createNodePlatform({ rootDir }));
   try {
     ConversationPage.activateCacheScope('bench-realtime:lanhai', { force: true });
     const homes = new Map(sizes.map((size) => [size, homeState(size)]));
-    const batches = new Map(
-      sizes.map((size) => [size, Array.from({ length: warmup + runs }, (_, batch) => frames(size, batch))]),
-    );
+    const batches = new Map<Kind, Map<number, string[][]>>([
+      ['message_created', new Map(sizes.map((size) => [size, Array.from({ length: warmup + runs }, (_, batch) => frames(size, batch))]))],
+      ['presence_changed', new Map(sizes.map((size) => [size, Array.from({ length: warmup + runs }, (_, batch) => presenceFrames(size, batch))]))],
+    ]);
     let sink = 0;
+    // What the parsed presence frames say last of each peer: the state the lists must show.
+    const lastPresence = new Map<number, Map<string, { online: boolean; lastActiveAt: string }>>(sizes.map((size) => [size, new Map()]));
 
-    const handle = async (size: number, batch: number) => {
+    const handle = async (kind: Kind, size: number, batch: number) => {
       const { events } = homes.get(size)!;
-      for (const text of batches.get(size)![batch]) {
+      for (const text of batches.get(kind)!.get(size)![batch]) {
         const frame = acceptedRealtimeFrame(text);
         if (frame != null) events.dispatch(frame);
       }
       await ConversationPage.writeThroughsSettled();
     };
-    const parse = async (size: number, batch: number) => {
-      for (const text of batches.get(size)![batch]) {
-        const value = JSON.parse(text) as { event?: unknown };
+    const parse = async (kind: Kind, size: number, batch: number) => {
+      const seen = lastPresence.get(size)!;
+      for (const text of batches.get(kind)!.get(size)![batch]) {
+        const value = JSON.parse(text) as { event?: unknown; userId?: string; online?: boolean; lastActiveAt?: string };
         if (value.event === 'message.created') sink += 1;
+        else if (value.event === 'presence.changed') seen.set(value.userId!, { online: value.online === true, lastActiveAt: value.lastActiveAt! });
       }
     };
     const time = async (work: () => Promise<void>) => {
@@ -162,19 +191,28 @@ export async function run(): Promise<Figure[]> {
       return performance.now() - started;
     };
 
-    const project = new Map<number, number[]>(sizes.map((size) => [size, []]));
-    const baseline = new Map<number, number[]>(sizes.map((size) => [size, []]));
-    // The four kinds of work alternate so drift in the machine's load hits them alike.
-    for (let batch = 0; batch < warmup + runs; batch += 1) {
+    const kinds: readonly Kind[] = ['message_created', 'presence_changed'];
+    const key = (kind: Kind, size: number) => `${kind}:${size}`;
+    const project = new Map<string, number[]>();
+    const baseline = new Map<string, number[]>();
+    for (const kind of kinds)
       for (const size of sizes) {
-        // Each repetition starts from empty histories, so it is the same work as the first.
-        const ids = homes.get(size)!.state.conversations.map((entry) => entry.id);
-        await ConversationPage.clearLocalConversationRecords(ids, me);
-        const handled = await time(() => handle(size, batch));
-        const parsed = await time(() => parse(size, batch));
-        if (batch >= warmup) {
-          project.get(size)!.push(handled);
-          baseline.get(size)!.push(parsed);
+        project.set(key(kind, size), []);
+        baseline.set(key(kind, size), []);
+      }
+    // The kinds of work alternate so drift in the machine's load hits them alike.
+    for (let batch = 0; batch < warmup + runs; batch += 1) {
+      for (const kind of kinds) {
+        for (const size of sizes) {
+          // Each repetition starts from empty histories, so it is the same work as the first.
+          const ids = homes.get(size)!.state.conversations.map((entry) => entry.id);
+          if (kind === 'message_created') await ConversationPage.clearLocalConversationRecords(ids, me);
+          const handled = await time(() => handle(kind, size, batch));
+          const parsed = await time(() => parse(kind, size, batch));
+          if (batch >= warmup) {
+            project.get(key(kind, size))!.push(handled);
+            baseline.get(key(kind, size))!.push(parsed);
+          }
         }
       }
     }
@@ -185,30 +223,45 @@ export async function run(): Promise<Figure[]> {
       if (state.conversations.length !== size || first?.lastMessage?.id !== `m-${size}-${warmup + runs - 1}-${frameCount - 1}`) {
         throw new Error(`the ${size} list was not kept in order`);
       }
+      // The handling and the parse must agree on every peer's last presence.
+      const expected = lastPresence.get(size)!;
+      for (const conversation of state.conversations) {
+        for (const member of conversation.members) {
+          if (member.id === me) continue;
+          const said = expected.get(member.id);
+          if (said == null || member.online !== said.online || member.lastActiveAt !== said.lastActiveAt)
+            throw new Error(`the ${size} list shows another presence of ${member.id} than its frames said`);
+        }
+      }
     }
 
-    const figures = sizes.map((size) =>
-      figure(
-        'realtime_events',
-        `message_created_${frameCount}_with_${size}`,
-        { project: median(project.get(size)!), baseline: median(baseline.get(size)!) },
-        'ms',
-        handlingTarget,
-      ),
-    );
+    const figures: Figure[] = [];
     const [small, large] = sizes;
-    figures.push(
-      figure(
-        'realtime_events',
-        `growth_${large}_over_${small}`,
-        { project: median(project.get(large)!), baseline: median(project.get(small)!) },
-        'ms',
-        growthTarget,
-      ),
-    );
-    for (const size of sizes) {
-      const perEvent = (median(project.get(size)!) * 1_000) / frameCount;
-      console.log(`realtime_events: one "message.created" with ${size} conversations: median ${perEvent.toFixed(1)} µs`);
+    for (const kind of kinds) {
+      for (const size of sizes) {
+        figures.push(
+          figure(
+            'realtime_events',
+            `${kind}_${frameCount}_with_${size}`,
+            { project: median(project.get(key(kind, size))!), baseline: median(baseline.get(key(kind, size))!) },
+            'ms',
+            size === large ? handlingTarget : null,
+          ),
+        );
+      }
+      figures.push(
+        figure(
+          'realtime_events',
+          `${kind}_growth_${large}_over_${small}`,
+          { project: median(project.get(key(kind, large))!), baseline: median(project.get(key(kind, small))!) },
+          'ms',
+          growthTarget,
+        ),
+      );
+      for (const size of sizes) {
+        const perEvent = (median(project.get(key(kind, size))!) * 1_000) / frameCount;
+        console.log(`realtime_events: one "${kind.replace('_', '.')}" with ${size} conversations: median ${perEvent.toFixed(1)} µs`);
+      }
     }
     return figures;
   } finally {

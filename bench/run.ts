@@ -18,6 +18,7 @@ const benchmarks: BenchmarkTable = {
   image_prepare: () => import('./image_prepare'),
   group_members: () => import('./group_members'),
   call_setup: () => import('./call_setup'),
+  conversation_merge: () => import('./conversation_merge'),
   message_search_merge: () => import('./message_search_merge'),
   workbench_models: () => import('./workbench_models'),
   settings_cache_size: () => import('./settings_cache_size'),

@@ -1,6 +1,6 @@
 // The home screens in the web preview as a person uses them: the tabs, the row actions through
 // the pointer menu, the contacts and mine tabs, a new group, the plus menu under unreadable
-// client settings, and the first render of a long list.
+// client settings, the first render of a long list, and how long opening a long conversation takes.
 import type { Page } from 'playwright-core';
 
 import { byTestId, shotName } from './support/browser_session';
@@ -258,8 +258,8 @@ test('first render of the messages tab with 5,000 conversations, beside the same
   const with50 = firstRenderWith50Ms ?? Number.NaN;
   console.log(
     JSON.stringify({
-      e2e: 'home_screens',
-      figure: 'messages_tab_first_render',
+      bench: 'e2e_home_screens',
+      figure: 'messages_tab_first_render_5000_over_50',
       project: with5000,
       baseline: with50,
       unit: 'ms',
@@ -268,3 +268,70 @@ test('first render of the messages tab with 5,000 conversations, beside the same
     }),
   );
 });
+
+/** A group of 张伟 and 李娜 whose messages end a minute ago, so it sits near the top of the list. */
+function addConversationOf(id: string, title: string, count: number): string {
+  harness.server.seed.conversations.push({
+    id,
+    type: 'group',
+    title,
+    memberIds: ['u-1001', 'u-1002'],
+    groupRoles: { 'u-1001': 'owner', 'u-1002': 'member' },
+    unreadByUser: {},
+    pinnedAtByUser: { 'u-1001': new Date().toISOString() },
+  });
+  const first = Date.now() - (count + 1) * 60_000;
+  let newest = '';
+  for (let index = 1; index <= count; index += 1) {
+    newest = `m-${id}-${String(index).padStart(4, '0')}`;
+    harness.server.control.appendMessage({
+      id: newest,
+      conversationId: id,
+      senderId: index % 2 === 0 ? 'u-1001' : 'u-1002',
+      text: `${title}的第 ${index} 条`,
+      createdAt: new Date(first + index * 60_000).toISOString(),
+    });
+  }
+  return newest;
+}
+
+/** From the tap on the row, on a freshly loaded home page, to the conversation's newest message shown. */
+async function measureOpening(conversationId: string, newestId: string): Promise<number> {
+  const { page } = harness.session;
+  await reloadHome(page);
+  await page.waitForSelector(byTestId(`home-conversation-${conversationId}`), { timeout: 30_000 });
+  const started = Date.now();
+  await page.click(byTestId(`home-conversation-${conversationId}`));
+  await page.waitForSelector(byTestId(`conversation-message-${newestId}`), { state: 'visible', timeout: 30_000 });
+  return Date.now() - started;
+}
+
+test('opening a conversation of 500 messages shows its newest message, beside one of 10', async () => {
+  const newestOf500 = addConversationOf('c-open-500', '五百条的群', 500);
+  const newestOf10 = addConversationOf('c-open-10', '十条的群', 10);
+  await signInSeededUser(harness.session, phone, password);
+  await harness.session.page.waitForSelector(byTestId('chat-home-list'), { timeout: 30_000 });
+  const with10: number[] = [];
+  const with500: number[] = [];
+  // In turn, so a warming page or a busy machine weighs on both alike; the quicker of each pair counts.
+  for (let round = 0; round < 2; round += 1) {
+    with10.push(await measureOpening('c-open-10', newestOf10));
+    with500.push(await measureOpening('c-open-500', newestOf500));
+  }
+  await harness.session.screenshot(`${shotName()}`);
+  const project = Math.min(...with500);
+  const baseline = Math.min(...with10);
+  console.log(`opening: 10 messages ${with10.join(', ')} ms; 500 messages ${with500.join(', ')} ms`);
+  console.log(
+    JSON.stringify({
+      bench: 'e2e_conversation_opening',
+      figure: 'newest_message_shown_500_over_10',
+      project,
+      baseline,
+      unit: 'ms',
+      ratio: Math.round((project / baseline) * 100) / 100,
+      target: 1.5,
+    }),
+  );
+  // After the long list of the tests before, each fresh home page takes its time.
+}, 180_000);

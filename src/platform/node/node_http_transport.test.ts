@@ -131,6 +131,38 @@ describe('request', () => {
   });
 });
 
+test('time limits of many requests share one timer: each fails at its own limit, an answered one never', async () => {
+  const held: (() => void)[] = [];
+  handler = (req, res) => {
+    if (req.url?.startsWith('/answer') === true) res.end('fine');
+    else held.push(() => res.end('late'));
+  };
+  const timers = jest.spyOn(global, 'setTimeout');
+  try {
+    const answered = client.request({ method: 'GET', url: `${baseUrl}/answer`, timeoutMs: 60 });
+    const long = client.request({ method: 'GET', url: `${baseUrl}/hold-long`, timeoutMs: 400 });
+    const short = Array.from({ length: 20 }, (_, index) =>
+      client.request({ method: 'GET', url: `${baseUrl}/hold-${index}`, timeoutMs: 80 }),
+    );
+    const failedOrder: string[] = [];
+    const outcomes = [long, ...short].map((pending, index) =>
+      failure(pending).then((error) => {
+        failedOrder.push(index === 0 ? 'long' : 'short');
+        return error;
+      }),
+    );
+    expect(Buffer.from((await answered).body).toString()).toBe('fine');
+    const errors = await Promise.all(outcomes);
+    expect(errors.map((error) => (error as Error).name)).toEqual(new Array(21).fill('TimeoutException'));
+    expect(failedOrder.indexOf('long')).toBe(20);
+    // The 22 limits were watched by a timer set for the earliest and set again for the next.
+    expect(timers.mock.calls.length).toBeLessThanOrEqual(5);
+  } finally {
+    timers.mockRestore();
+    for (const release of held) release();
+  }
+});
+
 describe('failures name their kind and never the query or headers', () => {
   let closedPort: number;
 

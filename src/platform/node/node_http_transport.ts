@@ -4,6 +4,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { open, rm, stat, type FileHandle } from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 
 import type {
@@ -42,8 +43,26 @@ interface ExchangeOptions {
 const requestFinished = new ClientException('Request finished');
 
 /** One running request: the first failure wins and tears the request down. */
-class Exchange {
+/** What a client keeps of each running request: its deadline, and how it is failed. */
+interface RunningRequest {
+  readonly target: SafeTarget;
+  /** `performance.now()` when its time limit passes; null without one. */
+  deadline: number | null;
+  limitMs: number;
+  fail(error: Error): void;
+}
+
+function timedOut(running: RunningRequest): TimeoutException {
+  return new TimeoutException(
+    `Request timed out after ${running.limitMs} ms, uri=${running.target.display}`,
+    running.limitMs,
+  );
+}
+
+class Exchange implements RunningRequest {
   error: Error | null = null;
+  deadline: number | null = null;
+  limitMs = 0;
   /** Set on failure and when the caller has its answer; the body feed stops then. */
   stopped = false;
   readonly failed: Promise<never>;
@@ -75,11 +94,56 @@ class Exchange {
   }
 }
 
+/**
+ * A plain request: its body sent at once, its answer collected whole. One promise settles it,
+ * without the races of a streamed exchange.
+ */
+class PlainExchange implements RunningRequest {
+  deadline: number | null = null;
+  limitMs = 0;
+  settled = false;
+  response: http.IncomingMessage | null = null;
+  private cleanup: () => void = () => undefined;
+
+  constructor(
+    readonly target: SafeTarget,
+    private readonly req: http.ClientRequest,
+    private readonly resolve: (response: HttpResponse) => void,
+    private readonly reject: (error: Error) => void,
+  ) {}
+
+  onSettled(cleanup: () => void): void {
+    this.cleanup = cleanup;
+  }
+
+  fail(error: Error): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.cleanup();
+    this.response?.destroy();
+    this.req.destroy();
+    this.reject(error);
+  }
+
+  succeed(response: HttpResponse): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.cleanup();
+    // A response that came before the whole body was sent leaves a socket that cannot be reused.
+    if (!this.req.writableFinished) this.req.destroy();
+    this.resolve(response);
+  }
+}
+
 class NodeHttpClient implements HttpClient {
   private readonly httpAgent = new http.Agent({ keepAlive: true });
   private readonly httpsAgent = new https.Agent({ keepAlive: true });
-  private readonly running = new Set<Exchange>();
+  private readonly running = new Set<RunningRequest>();
   private closed = false;
+  // One timer for every time limit of this client, set for the earliest deadline; it does
+  // not keep the process alive by itself (a running request's socket does).
+  private deadlineTimer: ReturnType<typeof setTimeout> | null = null;
+  private deadlineTimerDue = Infinity;
   // Requests mostly go to one URL after another; the parsed URL is only read, never changed.
   private lastUrl: { text: string; url: URL } | null = null;
 
@@ -98,14 +162,129 @@ class NodeHttpClient implements HttpClient {
     } else {
       headers = { ...request.headers };
     }
-    return this.exchange(
-      { ...request, headers },
-      (req) => {
-        if (body != null) req.end(body);
-        else req.end();
-      },
-      collectResponse,
-    );
+    if (request.signal != null) {
+      return this.exchange(
+        { ...request, headers },
+        (req) => {
+          if (body != null) req.end(body);
+          else req.end();
+        },
+        collectResponse,
+      );
+    }
+    return this.plainExchange(request.method, request.url, headers, body, request.timeoutMs);
+  }
+
+  private plainExchange(
+    method: HttpMethod,
+    urlText: string,
+    headers: Record<string, string>,
+    body: Uint8Array | null,
+    limitMs: number | undefined,
+  ): Promise<HttpResponse> {
+    let url: URL;
+    try {
+      url = this.parsedUrl(urlText);
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
+    const target = safeTarget(url);
+    if (this.closed) return Promise.reject(new ClientException(`Client is already closed, uri=${target.display}`));
+    const secrets = () => [url.search, url.username, url.password, ...Object.values(headers)];
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let req: http.ClientRequest;
+      try {
+        const secure = url.protocol === 'https:';
+        req = (secure ? https : http).request(url, {
+          method,
+          headers,
+          agent: secure ? this.httpsAgent : this.httpAgent,
+        });
+      } catch (error) {
+        // For example a header value with a forbidden character.
+        reject(mapNodeNetworkError(error, target, secrets()));
+        return;
+      }
+      const exchange = new PlainExchange(target, req, resolve, reject);
+      exchange.onSettled(() => this.running.delete(exchange));
+      req.on('error', (error) => exchange.fail(mapNodeNetworkError(error, target, secrets())));
+      req.once('response', (res) => {
+        exchange.response = res;
+        const chunks: Buffer[] = [];
+        let length = 0;
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          length += chunk.byteLength;
+        });
+        res.on('end', () => {
+          exchange.succeed({
+            status: res.statusCode ?? 0,
+            headers: headerRecord(res.headers),
+            body: joinedBody(chunks, length),
+          });
+        });
+        res.on('close', () => {
+          if (!res.complete)
+            exchange.fail(new ClientException(`Connection closed while receiving data, uri=${target.display}`));
+        });
+      });
+      this.running.add(exchange);
+      if (limitMs != null) this.watchDeadline(exchange, limitMs);
+      if (body != null) req.end(body);
+      else req.end();
+    });
+  }
+
+  private parsedUrl(text: string): URL {
+    let url: URL;
+    if (this.lastUrl?.text === text) {
+      url = this.lastUrl.url;
+    } else {
+      try {
+        url = new URL(text);
+      } catch {
+        // The thrown error carries the whole input, query included.
+        throw new ClientException('Invalid URL');
+      }
+      this.lastUrl = { text, url };
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new ClientException(`Unsupported URL scheme '${url.protocol}'`);
+    }
+    return url;
+  }
+
+  /** Gives the request its deadline, setting the client's timer when it is the earliest. */
+  private watchDeadline(running: RunningRequest, limitMs: number): void {
+    running.limitMs = limitMs;
+    const deadline = performance.now() + limitMs;
+    running.deadline = deadline;
+    if (this.deadlineTimer != null && this.deadlineTimerDue <= deadline) return;
+    if (this.deadlineTimer != null) clearTimeout(this.deadlineTimer);
+    this.armDeadlineTimer(deadline);
+  }
+
+  private armDeadlineTimer(due: number): void {
+    this.deadlineTimerDue = due;
+    this.deadlineTimer = setTimeout(() => this.expireDeadlines(), Math.max(0, due - performance.now()));
+    this.deadlineTimer.unref();
+  }
+
+  private expireDeadlines(): void {
+    this.deadlineTimer = null;
+    this.deadlineTimerDue = Infinity;
+    // Timers keep whole milliseconds and may fire a fraction early.
+    const now = performance.now() + 1;
+    let next = Infinity;
+    const expired: RunningRequest[] = [];
+    for (const running of this.running) {
+      const deadline = running.deadline;
+      if (deadline == null) continue;
+      if (deadline <= now) expired.push(running);
+      else if (deadline < next) next = deadline;
+    }
+    for (const running of expired) running.fail(timedOut(running));
+    if (next < Infinity && this.deadlineTimer == null) this.armDeadlineTimer(next);
   }
 
   async send(request: HttpStreamedRequest): Promise<HttpResponse> {
@@ -207,6 +386,8 @@ class NodeHttpClient implements HttpClient {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.deadlineTimer != null) clearTimeout(this.deadlineTimer);
+    this.deadlineTimer = null;
     for (const exchange of this.running) {
       exchange.fail(
         new ClientException(`Connection closed: the HTTP client was closed, uri=${exchange.target.display}`),
@@ -221,21 +402,7 @@ class NodeHttpClient implements HttpClient {
     writeBody: (req: http.ClientRequest, exchange: Exchange) => void | Promise<void>,
     readResponse: (res: http.IncomingMessage, exchange: Exchange) => Promise<T>,
   ): Promise<T> {
-    let url: URL;
-    if (this.lastUrl?.text === options.url) {
-      url = this.lastUrl.url;
-    } else {
-      try {
-        url = new URL(options.url);
-      } catch {
-        // The thrown error carries the whole input, query included.
-        throw new ClientException('Invalid URL');
-      }
-      this.lastUrl = { text: options.url, url };
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new ClientException(`Unsupported URL scheme '${url.protocol}'`);
-    }
+    const url = this.parsedUrl(options.url);
     const target = safeTarget(url);
     if (this.closed) throw new ClientException(`Client is already closed, uri=${target.display}`);
     // Gathered only when an error text needs redacting.
@@ -261,23 +428,13 @@ class NodeHttpClient implements HttpClient {
     exchange.onFail(() => req.destroy());
     req.on('error', (error) => exchange.fail(mapNodeNetworkError(error, target, secrets())));
 
-    const limitMs = options.timeoutMs;
-    const timer =
-      limitMs == null
-        ? null
-        : setTimeout(
-            () =>
-              exchange.fail(
-                new TimeoutException(`Request timed out after ${limitMs} ms, uri=${target.display}`, limitMs),
-              ),
-            limitMs,
-          );
     const onAbort = () =>
       exchange.fail(
         new RequestAbortedException(`Request aborted, uri=${target.display}`, { cause: signal?.reason }),
       );
     signal?.addEventListener('abort', onAbort, { once: true });
     this.running.add(exchange);
+    if (options.timeoutMs != null) this.watchDeadline(exchange, options.timeoutMs);
 
     const response = new Promise<http.IncomingMessage>((resolve) =>
       req.once('response', (res) => {
@@ -303,7 +460,6 @@ class NodeHttpClient implements HttpClient {
       throw exchange.error ?? error;
     } finally {
       exchange.stop();
-      if (timer != null) clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
       this.running.delete(exchange);
       // A response that came before the whole body was sent leaves a socket that cannot be reused.
@@ -326,17 +482,19 @@ function readBody(res: http.IncomingMessage): Promise<Uint8Array> {
       length += chunk.byteLength;
     });
     // Failures end the exchange through the response's close event.
-    res.on('end', () => {
-      // A fresh array rather than a Buffer that may be a view of Node's shared pool.
-      const body = new Uint8Array(length);
-      let offset = 0;
-      for (const chunk of chunks) {
-        body.set(chunk, offset);
-        offset += chunk.byteLength;
-      }
-      resolve(body);
-    });
+    res.on('end', () => resolve(joinedBody(chunks, length)));
   });
+}
+
+/** A fresh array rather than a Buffer that may be a view of Node's shared pool. */
+function joinedBody(chunks: readonly Buffer[], length: number): Uint8Array {
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
 }
 
 function headerRecord(headers: http.IncomingHttpHeaders): Record<string, string> {

@@ -14,6 +14,7 @@ import { sharedConversationCache } from './timeline/conversation_message_cache';
 import { ConversationPage } from './conversation_page_shared';
 import type { ConversationPageProps } from './conversation_page_props';
 import { queuePendingOutgoingMessage } from './send/text_outbox';
+import { ChatLocalMessageStore } from '../storage/chat_local_message_store';
 
 let server: TestServer;
 let client: ApiClient;
@@ -243,6 +244,75 @@ test('a text the outbox posts in a run another part of the app started takes the
   await ConversationPage.retryPendingOutgoingMessages(withoutSocket, () => undefined, user.id);
   const shown = controller.current.messages.filter((message) => message.clientMessageId === clientId);
   expect(shown.map((message) => [message.id.startsWith('m-'), message.deliveryStatus])).toEqual([[true, 'delivered']]);
+  controller.dispose();
+  withoutSocket.close();
+});
+
+test('a live message writes its own row and an older page its own rows; the stored rows stay the newest of the list', async () => {
+  const withoutSocket = new ApiClient(server.apiBaseUrl, { token: client.token, wsBaseUrl: 'ws://127.0.0.1:9' });
+  const controller = new ConversationController(propsFor(history, { apiClient: withoutSocket }), { clock: new FakeClock() });
+  controller.start();
+  await waitUntil(() => controller.current.messages.length === 50, 'the newest page');
+  await ConversationPage.writeThroughsSettled();
+  const replaced = jest.spyOn(ChatLocalMessageStore.prototype, 'replaceConversation');
+  const upserted = jest.spyOn(ChatLocalMessageStore.prototype, 'upsertMessage');
+  const upsertedMany = jest.spyOn(ChatLocalMessageStore.prototype, 'upsertMessages');
+  try {
+    const newest = controller.current.messages[49];
+    const live = new ChatMessage({ id: 'm-live-1', conversationId: history.id, senderId: 'u-1004', type: 'text', text: '刚到的', createdAt: new Date(Date.parse(newest.createdAt) + 1_000).toISOString() });
+    controller.mergeMessage(live);
+    controller.handleMessageScroll(1_800, 2_000);
+    await waitUntil(() => controller.current.messages.length === 101 && !controller.current.loadingOlderMessages, 'an older page');
+    await ConversationPage.writeThroughsSettled();
+    expect(replaced).not.toHaveBeenCalled();
+    expect(upserted.mock.calls.map(([options]) => options.message.id)).toEqual(['m-live-1']);
+    expect(upsertedMany.mock.calls.map(([options]) => options.upserts.map((row) => row.message.id))).toEqual([
+      controller.current.messages.slice(0, 50).map((message) => message.id),
+    ]);
+  } finally {
+    replaced.mockRestore();
+    upserted.mockRestore();
+    upsertedMany.mockRestore();
+  }
+  const store = await ChatLocalMessageStore.defaultStore();
+  const stored = await store.loadConversation({ conversationId: history.id, scope: sharedConversationCache.scope, userId: user.id });
+  expect(stored.messages.map((row) => row.id)).toEqual(controller.current.messages.map((message) => message.id));
+  controller.dispose();
+  withoutSocket.close();
+});
+
+test('texts an outbox run posts reach the open page in one update per batch, without writes of its own', async () => {
+  const withoutSocket = new ApiClient(server.apiBaseUrl, { token: client.token, wsBaseUrl: 'ws://127.0.0.1:9' });
+  const controller = new ConversationController(propsFor(history, { apiClient: withoutSocket }), { clock: new FakeClock() });
+  controller.start();
+  await waitUntil(() => controller.current.messages.length === 50, 'the newest page');
+  await waitUntil(() => !sharedConversationCache.retryingPendingOutgoingUsers.has(user.id), "the page's own retry");
+  const locals = [1, 2, 3].map((index) => {
+    const clientId = `client-${user.id}-batch-${index}`;
+    return new ChatMessage({ id: clientId, clientMessageId: clientId, conversationId: history.id, senderId: user.id, type: 'text', text: `排队的第${index}条`, createdAt: new Date(Date.now() + index).toISOString(), status: 'sending', deliveryStatus: 'sending' });
+  });
+  for (const local of locals) {
+    controller.mergeMessage(local);
+    await queuePendingOutgoingMessage(local, null, local.text, user.id);
+  }
+  await ConversationPage.writeThroughsSettled();
+  const shownLists: (readonly ChatMessage[])[] = [];
+  const stop = controller.subscribe((state) => {
+    if (shownLists[shownLists.length - 1] !== state.messages) shownLists.push(state.messages);
+  });
+  const replaced = jest.spyOn(ChatLocalMessageStore.prototype, 'replaceConversation');
+  try {
+    await ConversationPage.retryPendingOutgoingMessages(withoutSocket, () => undefined, user.id);
+    expect(replaced).not.toHaveBeenCalled();
+  } finally {
+    replaced.mockRestore();
+    stop();
+  }
+  expect(shownLists).toHaveLength(1);
+  const shown = controller.current.messages.filter((message) => locals.some((local) => local.clientMessageId === message.clientMessageId));
+  expect(shown.map((message) => [message.text, message.id.startsWith('m-'), message.deliveryStatus])).toEqual(
+    locals.map((local) => [local.text, true, 'delivered']),
+  );
   controller.dispose();
   withoutSocket.close();
 });

@@ -33,8 +33,7 @@ import { MessageSearchFocus } from './timeline/message_search_focus';
 import { readBadgeCorrection } from './conversation_read_marking';
 import {
   cursorForOldestMessage,
-  mergeMessageIntoTimeline,
-  mergeOlderMessages,
+  mergeMessagesIntoTimeline,
   messageVisibleToUser,
   serverChatClearedEvent,
   timelineFromNewestPage,
@@ -52,6 +51,12 @@ import {
 import { listenToPendingOutgoingReplacements, retryPendingOutgoingMessages } from './send/text_outbox';
 import { outgoingAtOpening } from './send/outbox_at_opening';
 import { ScreenshotNotices } from './screenshot_notice';
+import {
+  mergeLiveMessageIntoPage,
+  mergeOlderPageIntoPage,
+  type PageListTarget,
+  storePageList,
+} from './timeline/page_timeline_writes';
 import type { ConversationAttachments } from './attachments/attachment_send';
 import { createConversationAttachments } from './attachments/conversation_attachment_wiring';
 
@@ -328,8 +333,8 @@ export class ConversationController {
     }
     this.socket.connect();
     this.screenshotNotices.start();
-    this.stopFollowingOutbox = listenToPendingOutgoingReplacements((message, userId) => {
-      if (userId === this.userId.trim()) this.mergeMessage(message);
+    this.stopFollowingOutbox = listenToPendingOutgoingReplacements((messages, userId) => {
+      if (userId === this.userId.trim()) this.mergeOutboxReplacements(messages);
     });
     // The network back: the socket need not wait out its back-off, nor the queued texts a frame.
     this.stopFollowingConnectivity = listenForRegainedConnectivity(this.deps.connectivity ?? platform().connectivity, () => {
@@ -618,8 +623,11 @@ export class ConversationController {
   }
 
   private storeInCache(messages: ChatMessage[]): void {
-    cache.sharedConversationCache.messagesByConversation.set(this.conversationId, messages);
-    cache.sharedConversationCache.messageCacheLoadedAt.set(this.conversationId, this.clock.nowMs());
+    storePageList(this.listTarget, messages);
+  }
+
+  private get listTarget(): PageListTarget {
+    return { conversationId: this.conversationId, userId: this.userId, nowMs: this.clock.nowMs() };
   }
 
   persistCurrentMessageCache(): void {
@@ -660,14 +668,35 @@ export class ConversationController {
       return true;
     }
     const follow = message.senderId === this.userId || this.isNearConversationBottom;
-    const list = mergeMessageIntoTimeline(this.state.messages, message);
-    this.storeInCache(list);
+    const list = mergeLiveMessageIntoPage(this.listTarget, this.state.messages, message);
     // A shown search context holds its own copies: a recall or an edit replaces them there too.
     const context = this.state.searchContextMessages?.map((shown) => (shown.id === message.id ? message : shown)) ?? null;
     this.update({ messages: list, searchContextMessages: context, loadingMessages: false, messageLoadError: null });
-    this.persistCurrentMessageCache();
     if (follow) this.followRequested = true;
     return follow;
+  }
+
+  /**
+   * Takes the messages that replaced queued texts into the timeline in one update. The outbox
+   * has put them into the shared cache and stores their rows with its batch, so nothing is
+   * written here.
+   */
+  private mergeOutboxReplacements(messages: readonly ChatMessage[]): void {
+    if (!this.shown) return;
+    const conversationId = this.conversationId.trim();
+    const own = messages.filter(
+      (message) => message.conversationId.trim() === conversationId && this.messageVisible(message),
+    );
+    if (own.length === 0) return;
+    if (own.some((message) => message.systemEvent === serverChatClearedEvent)) {
+      for (const message of own) this.mergeMessage(message);
+      return;
+    }
+    const list = mergeMessagesIntoTimeline(this.state.messages, own);
+    const replaced = new Map(own.map((message) => [message.id, message]));
+    const context = this.state.searchContextMessages?.map((shown) => replaced.get(shown.id) ?? shown) ?? null;
+    this.update({ messages: list, searchContextMessages: context, loadingMessages: false, messageLoadError: null });
+    if (own.some((message) => message.senderId === this.userId)) this.followRequested = true;
   }
 
   /** Set when a merge wants the list at its newest end; the view clears it after scrolling. */
@@ -717,14 +746,12 @@ export class ConversationController {
 
   private mergeOlder(older: readonly ChatMessage[], hasMore: boolean, nextBefore: string | null): void {
     if (!this.shown) return;
-    const result = mergeOlderMessages(older, this.state.messages, {
+    const result = mergeOlderPageIntoPage(this.listTarget, older, this.state.messages, {
       user: this.props.currentUser,
       locallyDeletedIds: this.locallyDeleted,
     });
-    this.storeInCache(result);
     this.nextBefore = nextBefore;
     this.update({ messages: result, hasMoreOlderMessages: hasMore });
-    this.persistCurrentMessageCache();
   }
 
   // ---- the socket's frames ----

@@ -4,7 +4,39 @@
 import { ChatUser } from '../../../core/models/chat_user';
 import { isJsonMap, type JsonObject, printedOrNull } from '../../../core/models/json_readers';
 import type { Conversation } from '../../../core/models/conversation';
-import type { HomeEventSession } from './home_event_session';
+import type { ContactSummary } from '../../../core/models/contact_summary';
+import type { HomeEventLists, HomeEventSession } from './home_event_session';
+
+// The rows of a list by the user IDs they hold, built once per list the home page shows.
+const memberIndexes = new WeakMap<readonly Conversation[], Map<string, number[]>>();
+const contactIndexes = new WeakMap<readonly ContactSummary[], Map<string, number[]>>();
+
+function addRow(index: Map<string, number[]>, userId: string, row: number): void {
+  const rows = index.get(userId);
+  if (rows == null) index.set(userId, [row]);
+  else if (rows[rows.length - 1] !== row) rows.push(row);
+}
+
+function memberRows(conversations: readonly Conversation[]): Map<string, number[]> {
+  let index = memberIndexes.get(conversations);
+  if (index == null) {
+    index = new Map();
+    for (let row = 0; row < conversations.length; row += 1)
+      for (const member of conversations[row].members) addRow(index, member.id, row);
+    memberIndexes.set(conversations, index);
+  }
+  return index;
+}
+
+function contactRowsOf(contacts: readonly ContactSummary[]): Map<string, number[]> {
+  let index = contactIndexes.get(contacts);
+  if (index == null) {
+    index = new Map();
+    for (let row = 0; row < contacts.length; row += 1) addRow(index, contacts[row].user.id, row);
+    contactIndexes.set(contacts, index);
+  }
+  return index;
+}
 
 
 /**
@@ -41,12 +73,32 @@ export class HomeContactEvents {
     const lastActiveAt = printedOrNull(frame.lastActiveAt);
     const session = this.session;
     const mark = (user: ChatUser) => user.copyWith({ online, lastActiveAt });
-    session.updateLists({
-      conversations: mapMembers(session.conversations, userId, mark),
-      contacts: session.contacts.map((contact) =>
-        contact.user.id === userId ? contact.copyWith({ online, user: mark(contact.user) }) : contact,
-      ),
-    });
+    // Only the rows that list the user change; the others, and the lists' order, stay.
+    const conversations = session.conversations;
+    const conversationRows = memberRows(conversations).get(userId);
+    const contacts = session.contacts;
+    const contactRows = contactRowsOf(contacts).get(userId);
+    if (conversationRows == null && contactRows == null) return;
+    const lists: HomeEventLists = {};
+    if (conversationRows != null) {
+      const next = conversations.slice();
+      for (const row of conversationRows) {
+        const conversation = next[row];
+        next[row] = conversation.copyWith({
+          members: conversation.members.map((member) => (member.id === userId ? mark(member) : member)),
+        });
+      }
+      // The same members at the same rows: the index holds for the new list.
+      memberIndexes.set(next, memberRows(conversations));
+      lists.conversations = next;
+    }
+    if (contactRows != null) {
+      const next = contacts.slice();
+      for (const row of contactRows) next[row] = next[row].copyWith({ online, user: mark(next[row].user) });
+      contactIndexes.set(next, contactRowsOf(contacts));
+      lists.contacts = next;
+    }
+    session.updateLists(lists);
   }
 
   /** "user.updated"; resolves when a refetch of my own profile has ended. */

@@ -176,6 +176,19 @@ test('presence: only the boolean true is online, in members and contacts', () =>
   expect(t.state.conversations[0].members[1].lastActiveAt).toBe('2024-02-02T00:00:00Z');
 });
 
+test('presence changes only the rows that list the user; a user listed nowhere changes no list', () => {
+  const t = stand();
+  const conversations = t.state.conversations;
+  const contacts = t.state.contacts;
+  t.events.dispatch({ event: 'presence.changed', userId: 'u-nobody', online: true });
+  expect(t.state.conversations).toBe(conversations);
+  expect(t.state.contacts).toBe(contacts);
+  t.events.dispatch({ event: 'presence.changed', userId: 'u-2', online: true });
+  const changed = t.state.conversations.map((conversation, row) => conversation !== conversations[row]);
+  expect(changed).toEqual(conversations.map((conversation) => conversation.members.some((member) => member.id === 'u-2')));
+  expect(t.state.conversations.map((conversation) => conversation.id)).toEqual(conversations.map((conversation) => conversation.id));
+});
+
 test('a changed user evicts only that user\'s pictures and keeps group data', async () => {
   const t = stand();
   t.events.dispatch({ event: 'user.updated', user: { id: 'u-2', username: 'u-2', displayName: '新名字', role: 'user', avatarUrl: 'data:image/png;base64,AQ==' } });

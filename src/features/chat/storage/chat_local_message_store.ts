@@ -278,11 +278,12 @@ export class ChatLocalMessageStore {
         if (state == null) {
           const key = [scope, userId, row.conversationId];
           const known = memo.get(countKey(key));
-          const count = typeof known === 'number' ? known : await conversationCount(tx, key);
           // The IDs that may be stored: a statement on any other one changes nothing.
           const stored = await tx.getAll(storedMessageIds, key);
           const ids = new Set<string>();
           for (const storedRow of stored) ids.add(String(storedRow.message_id));
+          // Message IDs are unique within a conversation: the rows read are its count.
+          const count = typeof known === 'number' ? known : ids.size;
           state = { key, count, ids };
           conversations.set(row.conversationId, state);
         }

@@ -34,8 +34,11 @@ export const messagesPath = '/api/messages';
 
 export type PendingOutgoingSent = (message: ChatMessage) => void;
 
-/** Told of each message that took the place of a queued one, with its account's user ID. */
-export type PendingOutgoingReplaced = (message: ChatMessage, userId: string) => void;
+/**
+ * Told of the messages that took the place of queued ones, with their account's user ID: once
+ * per batch of a run's answers, in the order they were answered.
+ */
+export type PendingOutgoingReplaced = (messages: readonly ChatMessage[], userId: string) => void;
 
 // Only one run posts an account's queue at a time, whoever started it (the home socket, a
 // page's socket, a composer), so an open page hears of every outcome here, not only of the
@@ -50,10 +53,11 @@ export function listenToPendingOutgoingReplacements(listener: PendingOutgoingRep
   };
 }
 
-function tellReplacementListeners(message: ChatMessage, userId: string): void {
+function tellReplacementListeners(messages: readonly ChatMessage[], userId: string): void {
+  if (messages.length === 0) return;
   for (const listener of [...replacementListeners]) {
     try {
-      listener(message, userId);
+      listener(messages, userId);
     } catch {
       // One follower's failure neither stops the run nor keeps the others uninformed.
     }
@@ -232,6 +236,11 @@ export function loadPendingOutgoingMessages(userId: string): Promise<JsonObject[
 export function savePendingOutgoingMessages(userId: string, items: readonly JsonObject[]): Promise<void> {
   const scope = cache.scope;
   return serializedForAccount(scope, userId, () => saveIn(scope, userId, items));
+}
+
+/** The item the composer queues for a text: its IDs, text, metadata and the local copy's cache JSON. */
+export function pendingOutgoingItemFor(message: ChatMessage, metadata: JsonObject | null, text: string): JsonObject {
+  return outboxItem(message, metadata, text);
 }
 
 function outboxItem(message: ChatMessage, metadata: JsonObject | null, text: string): JsonObject {
@@ -571,6 +580,8 @@ interface AnsweredItem {
   clientMessageId: string;
   /** The row of the message that replaced it in the cache, when there is one to store. */
   upsert: PersistentMessageUpsert | null;
+  /** The message that replaced it, for those following the run; none when nobody is told. */
+  told: ChatMessage | null;
 }
 
 // Items a run has had answered but not yet taken out of the database, by scope and account:
@@ -629,6 +640,10 @@ class AnsweredBatches {
     if (this.pending.length === 0) return;
     const batch = this.pending;
     this.pending = [];
+    // Those following the run take the batch in one go, as it goes to be stored.
+    const told: ChatMessage[] = [];
+    for (const item of batch) if (item.told != null) told.push(item.told);
+    if (this.scope === cache.scope) tellReplacementListeners(told, this.userId);
     this.chain = this.chain.then(() => this.store(batch));
   }
 
@@ -707,11 +722,8 @@ async function runRetry(
         replacement != null && scope === cache.scope
           ? replaceCachedOutgoingMessage(clientMessageId, conversationId, replacement)
           : null;
-      answered.add({ conversationId, clientMessageId, upsert });
-      if (replacement != null) {
-        if (scope === cache.scope) tellReplacementListeners(replacement, userId);
-        onSent(replacement);
-      }
+      answered.add({ conversationId, clientMessageId, upsert, told: replacement });
+      if (replacement != null) onSent(replacement);
     }
   } finally {
     // A post of this run still on its way ends within the run: its item is never in flight

@@ -4,6 +4,7 @@ import {
   cursorForOldestMessage,
   mergeLoadedMessagesWithRecentLocalOutgoing,
   mergeMessageIntoTimeline,
+  mergeMessagesIntoTimeline,
   mergeOlderMessages,
   messageVisibleToUser,
   timelineFromNewestPage,
@@ -177,4 +178,23 @@ test('the cursor names the first of two messages with the same time, as base64ur
   expect(cursor).not.toMatch(/[=+/]/);
   expect(JSON.parse(Buffer.from(cursor ?? '', 'base64url').toString('utf8'))).toEqual({ createdAt: '2024-05-20T09:00:00.000Z', id: 'm-2' });
   expect(cursorForOldestMessage([])).toBeNull();
+});
+
+describe('a batch of messages merges as the same messages one after another', () => {
+  const at = (minute: number) => `2024-05-20T09:${String(minute).padStart(2, '0')}:00.000Z`;
+  const timeline = [msg('m-1', at(1)), msg('local-a', at(2), { senderId: 'u-1', clientMessageId: 'client-a' }), msg('m-3', at(3)), msg('local-b', at(4), { senderId: 'u-1', clientMessageId: 'client-b' }), msg('m-5', at(5))];
+  test.each([
+    ['answers that keep their local copies’ times replace them in place', [msg('s-a', at(2), { senderId: 'u-1', clientMessageId: 'client-a' }), msg('s-b', at(4), { senderId: 'u-1', clientMessageId: 'client-b' })]],
+    ['answers with the server’s later times move after the newer messages, in the order they came', [msg('s-b', at(6), { senderId: 'u-1', clientMessageId: 'client-b' }), msg('s-a', at(6), { senderId: 'u-1', clientMessageId: 'client-a' })]],
+    ['new messages out of order, one of them replaced again later in the batch', [msg('m-9', at(9)), msg('m-0', at(0)), msg('m-9', at(3)), msg('m-4', at(4))]],
+    ['a recall of a shown message and a new one with an equal time', [msg('m-3', at(3), { recalledBy: 'u-2' }), msg('m-6', at(5))]],
+    ['a single message, and a batch into an empty timeline', [msg('m-7', at(7))]],
+  ])('%s', (_name, batch) => {
+    for (const start of [timeline, []]) {
+      const oneByOne = batch.reduce<ChatMessage[]>((list, message) => mergeMessageIntoTimeline(list, message), [...start]);
+      const merged = mergeMessagesIntoTimeline(start, batch);
+      expect(merged).toEqual(oneByOne);
+      expect(merged.map((message) => message.createdAt)).toEqual([...merged.map((message) => message.createdAt)].sort());
+    }
+  });
 });

@@ -97,6 +97,14 @@ export function mergeMessageIntoTimeline(
   timeline: readonly ChatMessage[],
   message: ChatMessage,
 ): ChatMessage[] {
+  return mergeMessageReplacing(timeline, message).list;
+}
+
+/** As `mergeMessageIntoTimeline`, with the entry the message took the place of (none when inserted). */
+export function mergeMessageReplacing(
+  timeline: readonly ChatMessage[],
+  message: ChatMessage,
+): { list: ChatMessage[]; replaced: ChatMessage | null } {
   const clientId = message.clientMessageId;
   const hasClientId = clientId != null && clientId.length > 0;
   let index = -1;
@@ -107,18 +115,19 @@ export function mergeMessageIntoTimeline(
       break;
     }
   }
+  const replaced = index >= 0 ? timeline[index] : null;
   const result = timeline.slice();
   if (index >= 0) {
     if (result[index].createdAt === message.createdAt) {
       result[index] = message;
-      return result;
+      return { list: result, replaced };
     }
     result.splice(index, 1);
   }
   // A live message is usually the newest: append without searching.
   if (result.length === 0 || result[result.length - 1].createdAt <= message.createdAt) {
     result.push(message);
-    return result;
+    return { list: result, replaced };
   }
   let low = 0;
   let high = result.length;
@@ -128,6 +137,78 @@ export function mergeMessageIntoTimeline(
     else high = middle;
   }
   result.splice(low, 0, message);
+  return { list: result, replaced };
+}
+
+/**
+ * Several messages into the timeline at once, as `mergeMessageIntoTimeline` would take them one
+ * after another, with one copy of the list: entries are found by key, and only the messages
+ * that moved or came new are put in order, merged with the entries that stayed.
+ */
+export function mergeMessagesIntoTimeline(
+  timeline: readonly ChatMessage[],
+  messages: readonly ChatMessage[],
+): ChatMessage[] {
+  if (messages.length <= 1)
+    return messages.length === 0 ? timeline.slice() : mergeMessageIntoTimeline(timeline, messages[0]);
+  const slots: ChatMessage[] = timeline.slice();
+  // The step at which each slot's message was last inserted; -1 for an entry that stayed.
+  const movedAt: number[] = new Array<number>(slots.length).fill(-1);
+  const byId = new Map<string, number>();
+  const byClientId = new Map<string, number>();
+  const index = (message: ChatMessage, at: number) => {
+    if (!byId.has(message.id)) byId.set(message.id, at);
+    const clientId = message.clientMessageId;
+    if (clientId != null && clientId.length > 0 && !byClientId.has(clientId)) byClientId.set(clientId, at);
+  };
+  const unindex = (message: ChatMessage, at: number) => {
+    if (byId.get(message.id) === at) byId.delete(message.id);
+    const clientId = message.clientMessageId;
+    if (clientId != null && byClientId.get(clientId) === at) byClientId.delete(clientId);
+  };
+  for (let i = 0; i < slots.length; i += 1) index(slots[i], i);
+  let inOrder = true;
+  for (let step = 0; step < messages.length; step += 1) {
+    const message = messages[step];
+    const clientId = message.clientMessageId;
+    let at = byId.get(message.id);
+    // The first entry that matches either key, as the one-by-one search finds it.
+    const byClient = clientId != null && clientId.length > 0 ? byClientId.get(clientId) : undefined;
+    if (byClient !== undefined && (at === undefined || byClient < at)) at = byClient;
+    if (at !== undefined) {
+      const current = slots[at];
+      unindex(current, at);
+      if (current.createdAt !== message.createdAt) {
+        movedAt[at] = step;
+        inOrder = false;
+      }
+      slots[at] = message;
+      index(message, at);
+      continue;
+    }
+    if (slots.length > 0 && slots[slots.length - 1].createdAt > message.createdAt) inOrder = false;
+    index(message, slots.length);
+    slots.push(message);
+    movedAt.push(step);
+  }
+  if (inOrder) return slots;
+  const stayed: ChatMessage[] = [];
+  const moved: { message: ChatMessage; step: number }[] = [];
+  for (let i = 0; i < slots.length; i += 1) {
+    if (movedAt[i] < 0) stayed.push(slots[i]);
+    else moved.push({ message: slots[i], step: movedAt[i] });
+  }
+  // Each insert goes after every entry of its time already there: the entries that stayed,
+  // then those inserted before it.
+  moved.sort((a, b) => compareCreatedAt(a.message, b.message) || a.step - b.step);
+  const result = new Array<ChatMessage>(slots.length);
+  let s = 0;
+  let m = 0;
+  for (let out = 0; out < result.length; out += 1) {
+    if (m >= moved.length || (s < stayed.length && stayed[s].createdAt <= moved[m].message.createdAt))
+      result[out] = stayed[s++];
+    else result[out] = moved[m++].message;
+  }
   return result;
 }
 
