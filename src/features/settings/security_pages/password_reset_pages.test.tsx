@@ -1,6 +1,7 @@
 // The SMS password reset against the test server: the code page's subtitle and its 60 s that
 // outlive the page, five wrong codes, the session ended before the success page, which
 // cannot be left but by "去登录", and resets whose answers are lost.
+import { CommonActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Text } from 'react-native';
@@ -206,7 +207,7 @@ test('20 resets whose answers are lost after the server made them each end the s
   }
 }, 30_000);
 
-test('"去登录" lands on the saved server\'s login page with the account, or on the server ID page without a profile', async () => {
+test('the success page outlives every back step; "去登录" lands on the saved server\'s login page with the account, or on the server ID page without a profile', async () => {
   const storage = new SessionStorage();
   const stack = renderPageStack();
   for (const profileSaved of [true, false]) {
@@ -219,9 +220,16 @@ test('"去登录" lands on the saved server\'s login page with the account, or o
       stack,
       <PasswordResetNewPasswordPage apiClient={client} serverId="lanhai" identifier={phone} code={server.control.lastSmsCodeTo(phone)!} />,
     );
+    const before = stack.navigation.getState()!;
     fireEvent.changeText(label('password-reset-new-password'), 'Reset1234');
     fireEvent.press(label('password-reset-submit'));
     await screen.findByTestId('password-reset-success-page', {}, slow);
+    // The browser's back arrives as a step back or as a reset to the stack it remembers.
+    for (const back of [CommonActions.goBack(), CommonActions.reset(before)]) {
+      act(() => stack.navigation.dispatch(back));
+      expect(screen.getByTestId('password-reset-success-page')).toBeTruthy();
+      expect(screen.queryByTestId('password-reset-new-password-page')).toBeNull();
+    }
     fireEvent.press(label('password-reset-go-login'));
     if (profileSaved) {
       expect(await screen.findByTestId('exit-login-page', {}, slow)).toHaveTextContent(`lanhai:${phone}`);
