@@ -20,6 +20,8 @@ import { provideSessionExitPages } from '../../chat/home/session_exit_pages';
 import { PasswordResetCodePage } from './password_reset_code_page';
 import { PasswordResetNewPasswordPage } from './password_reset_new_password_page';
 import { SmsCodeHelpPage } from './sms_code_help_page';
+import { ChangePasswordPage } from './change_password_page';
+import { VerifyPasswordForPhonePage } from './verify_password_for_phone_page';
 
 const wangfang = 'u-1003';
 const phone = '13800001003';
@@ -106,6 +108,36 @@ test('the code page: a masked subtitle, 60 s that outlive the page, and "下一�
   fireEvent.changeText(label('password-reset-code'), ' 654321 ');
   fireEvent.press(label('password-reset-next'));
   await screen.findByTestId('password-reset-new-password-page');
+});
+
+test.each([
+  ['the change password page', 'change-password-forgot'],
+  ['the password check before a phone change', 'verify-password-forgot'],
+])('"忘记密码？" of %s opens the code page of the same countdown', async (_entry, forgot) => {
+  const clock = new FakeClock(Date.now());
+  overridePlatform({ clock });
+  const client = sessionClient();
+  const stack = renderPageStack();
+  const username = `wangfang-${forgot}`;
+  await open(
+    stack,
+    forgot === 'change-password-forgot' ? (
+      <ChangePasswordPage apiClient={client} serverId="lanhai" username={username} onPasswordChanged={async () => undefined} />
+    ) : (
+      <VerifyPasswordForPhonePage apiClient={client} serverId="lanhai" username={username} phoneCountryCode="+86" />
+    ),
+  );
+  server.control.advanceAuthClock(60_000);
+  fireEvent.press(label(forgot));
+  await screen.findByTestId('password-reset-code-page');
+  fireEvent.press(label('password-reset-request-code'));
+  await waitFor(() => expect(label('password-reset-subtitle')).toHaveTextContent('短信已发送至： +86 138****1003'), slow);
+  await act(async () => stack.navigation.goBack());
+  act(() => clock.advance(11_000));
+  fireEvent.press(label(forgot));
+  await screen.findByTestId('password-reset-code-page');
+  expect(label('password-reset-subtitle')).toHaveTextContent('短信已发送，请填写验证码');
+  expect(label('password-reset-request-code')).toHaveTextContent('49s后重试');
 });
 
 test('a code request the server refuses shows its text, and one that never got an answer the network text', async () => {
