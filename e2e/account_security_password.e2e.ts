@@ -109,6 +109,11 @@ test('王芳 resets her password with an SMS code, reaches the success page and 
 
   // Nothing below it to go back to, and no bar with a back arrow.
   expect(await page.locator(byTestId('app-page-bar')).count()).toBe(0);
+  // The browser's back does not bring back the pages of the ended session.
+  await page.goBack();
+  await page.waitForTimeout(500);
+  expect(await page.locator(byTestId('password-reset-success-page')).isVisible()).toBe(true);
+  expect(await page.locator(byTestId('password-reset-new-password-page')).count()).toBe(0);
 
   await page.click(byTestId('password-reset-go-login'));
   await page.waitForSelector(byTestId('login-account'), { timeout: 15_000 });

@@ -93,7 +93,7 @@ test('周敏 deletes the account after the last confirmation and lands on the lo
   await openSecurityPage(page);
   await page.click(byTestId('security-delete-account'));
   await page.waitForSelector(byTestId('delete-account-page'));
-  expect(await page.locator(byTestId('delete-account-phone')).innerText()).toBe(`+86 ${phone}`);
+  expect(await page.locator(byTestId('delete-account-phone')).innerText()).toBe(`+86 ${phone.slice(0, 3)}****${phone.slice(-4)}`);
 
   await page.click(byTestId('delete-account-confirm'));
   await page.waitForSelector(`${byTestId('app-toast')} >> text=请先发送验证码`, { timeout: 15_000 });

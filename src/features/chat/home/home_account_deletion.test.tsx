@@ -21,6 +21,7 @@ import type { HomeSessionExits } from './home_session_exits';
 import { useHomeSessionExits } from './home_session_exits_view';
 import { provideSessionExitPages } from './session_exit_pages';
 import { ChatLocalMessageStore } from '../storage/chat_local_message_store';
+import { renderPageStack } from '../../../../test/support/page_stack';
 import {
   _deleteAccountCooldownKey,
   DeleteAccountConfirmPage,
@@ -167,11 +168,12 @@ async function expectAccountGone(signed: Signed): Promise<void> {
   expect(server.control.logouts.filter((entry) => entry.userId === signed.user.id)).toEqual([]);
 }
 
-test('the page: the full phone, the red warning, a code of at most 6, and the checks before anything is sent', async () => {
+test('the page: the masked phone, the red warning, a code of at most 6, and the checks before anything is sent', async () => {
   const signed = await signIn(addSpareUser());
   openDeletion(signed);
   await screen.findByTestId('delete-account-page');
-  expect(screen.getByTestId('delete-account-phone')).toHaveTextContent(`+86 ${signed.user.phoneNumber}`);
+  const digits = signed.user.phoneNumber;
+  expect(screen.getByTestId('delete-account-phone')).toHaveTextContent(`+86 ${digits.slice(0, 3)}****${digits.slice(-4)}`);
   expect(screen.getByTestId('delete-account-warning')).toHaveTextContent(deleteAccountWarning);
   expect(screen.getByTestId('delete-account-code-input').props.maxLength).toBe(6);
   await pressed('delete-account-confirm');
@@ -182,6 +184,28 @@ test('the page: the full phone, the red warning, a code of at most 6, and the ch
   await waitFor(() => expect(screen.getByText('请输入验证码')).toBeTruthy());
   expect(server.control.requests.filter((request) => request.path === '/api/me/delete-account')).toEqual([]);
   signed.client.close();
+});
+
+test.each([
+  ['a mainland number, masked like every other screen', '+86', '138-0000-1234', 'lisi', '+86 138****1234'],
+  ['a short number, never shown whole', '+852', '61234567', 'lisi', '+852 61****67'],
+  ['a number without a country code gets none made up', ' ', '13800001234', 'lisi', '138****1234'],
+  ['no phone: the account name', '+86', ' ', 'lisi', 'lisi'],
+  ['neither phone nor account', '+86', '', ' ', '当前账号'],
+])('the phone line: %s', async (_case, countryCode, phoneNumber, account, shown) => {
+  const stack = renderPageStack();
+  await act(async () => {
+    void stack.push(
+      <DeleteAccountConfirmPage
+        apiClient={new ApiClient(server.apiBaseUrl, { wsBaseUrl: server.wsBaseUrl })}
+        account={account}
+        phoneCountryCode={countryCode}
+        phoneNumber={phoneNumber}
+        onAccountDeleted={async () => undefined}
+      />,
+    );
+  });
+  expect(screen.getByTestId('delete-account-phone')).toHaveTextContent(shown);
 });
 
 test('the last question names the account; cancelled, nothing is sent and the session stays', async () => {

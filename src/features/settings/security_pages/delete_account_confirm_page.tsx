@@ -14,6 +14,7 @@ import { VerificationCodeCooldown } from '../../../app/kit/verification_code_coo
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import type { ApiClient } from '../../../core/api/api_client';
 import { ApiException } from '../../../core/api/api_exception';
+import { maskedPhoneLabel } from '../../../core/session/phone_masking';
 import { userVisibleError } from '../../../core/user_visible_error';
 import type { TimerHandle } from '../../../platform/clock';
 import { platform } from '../../../platform/platform';
@@ -49,10 +50,10 @@ export interface DeleteAccountConfirmPageProps {
   onAccountDeleted: () => Promise<void>;
 }
 
-/** The phone in full (this page proves ownership of it), else the account name. */
-function fullPhoneLabel(countryCode: string, number: string, account: string): string {
-  const phone = number.trim();
-  if (phone.length > 0) return `${countryCode.trim()} ${phone}`.trim();
+/** The phone masked as on every other screen, else the account name. */
+function phoneLineLabel(countryCode: string, number: string, account: string): string {
+  const phone = maskedPhoneLabel(countryCode, number, '');
+  if (phone.length > 0) return phone;
   return account.trim().length > 0 ? account : l10n('当前账号');
 }
 
@@ -157,7 +158,7 @@ export function DeleteAccountConfirmPage(props: DeleteAccountConfirmPageProps) {
     const confirmed = await showAppConfirmDialog(context, {
       icon: 'delete-forever',
       title: deleteAccountConfirmTitle,
-      message: deleteAccountConfirmMessage(account.trim().length > 0 ? account.trim() : fullPhoneLabel(phoneCountryCode, phoneNumber, account)),
+      message: deleteAccountConfirmMessage(account.trim().length > 0 ? account.trim() : phoneLineLabel(phoneCountryCode, phoneNumber, account)),
       confirmLabel: '注销',
       cancelFirst: true,
       destructive: true,
@@ -185,7 +186,7 @@ export function DeleteAccountConfirmPage(props: DeleteAccountConfirmPageProps) {
         <View style={styles.panel}>
           <Text style={display.textStyle(MobilePlatformVisuals.sectionLabel)}>{l10n('手机号')}</Text>
           <Text testID="delete-account-phone" style={[display.textStyle(MobilePlatformVisuals.formValue), styles.value]}>
-            {fullPhoneLabel(phoneCountryCode, phoneNumber, account)}
+            {phoneLineLabel(phoneCountryCode, phoneNumber, account)}
           </Text>
           <SettingsDivider inset={0} />
           <Text style={[display.textStyle(MobilePlatformVisuals.sectionLabel), styles.label]}>{l10n('验证码')}</Text>

@@ -1,6 +1,7 @@
 // The SMS password reset against the test server: the code page's subtitle and its 60 s that
 // outlive the page, five wrong codes, the session ended before the success page, which
 // cannot be left but by "去登录", and resets whose answers are lost.
+import { CommonActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Text } from 'react-native';
@@ -19,6 +20,8 @@ import { provideSessionExitPages } from '../../chat/home/session_exit_pages';
 import { PasswordResetCodePage } from './password_reset_code_page';
 import { PasswordResetNewPasswordPage } from './password_reset_new_password_page';
 import { SmsCodeHelpPage } from './sms_code_help_page';
+import { ChangePasswordPage } from './change_password_page';
+import { VerifyPasswordForPhonePage } from './verify_password_for_phone_page';
 
 const wangfang = 'u-1003';
 const phone = '13800001003';
@@ -105,6 +108,36 @@ test('the code page: a masked subtitle, 60 s that outlive the page, and "下一�
   fireEvent.changeText(label('password-reset-code'), ' 654321 ');
   fireEvent.press(label('password-reset-next'));
   await screen.findByTestId('password-reset-new-password-page');
+});
+
+test.each([
+  ['the change password page', 'change-password-forgot'],
+  ['the password check before a phone change', 'verify-password-forgot'],
+])('"忘记密码？" of %s opens the code page of the same countdown', async (_entry, forgot) => {
+  const clock = new FakeClock(Date.now());
+  overridePlatform({ clock });
+  const client = sessionClient();
+  const stack = renderPageStack();
+  const username = `wangfang-${forgot}`;
+  await open(
+    stack,
+    forgot === 'change-password-forgot' ? (
+      <ChangePasswordPage apiClient={client} serverId="lanhai" username={username} onPasswordChanged={async () => undefined} />
+    ) : (
+      <VerifyPasswordForPhonePage apiClient={client} serverId="lanhai" username={username} phoneCountryCode="+86" />
+    ),
+  );
+  server.control.advanceAuthClock(60_000);
+  fireEvent.press(label(forgot));
+  await screen.findByTestId('password-reset-code-page');
+  fireEvent.press(label('password-reset-request-code'));
+  await waitFor(() => expect(label('password-reset-subtitle')).toHaveTextContent('短信已发送至： +86 138****1003'), slow);
+  await act(async () => stack.navigation.goBack());
+  act(() => clock.advance(11_000));
+  fireEvent.press(label(forgot));
+  await screen.findByTestId('password-reset-code-page');
+  expect(label('password-reset-subtitle')).toHaveTextContent('短信已发送，请填写验证码');
+  expect(label('password-reset-request-code')).toHaveTextContent('49s后重试');
 });
 
 test('a code request the server refuses shows its text, and one that never got an answer the network text', async () => {
@@ -206,7 +239,7 @@ test('20 resets whose answers are lost after the server made them each end the s
   }
 }, 30_000);
 
-test('"去登录" lands on the saved server\'s login page with the account, or on the server ID page without a profile', async () => {
+test('the success page outlives every back step; "去登录" lands on the saved server\'s login page with the account, or on the server ID page without a profile', async () => {
   const storage = new SessionStorage();
   const stack = renderPageStack();
   for (const profileSaved of [true, false]) {
@@ -219,9 +252,16 @@ test('"去登录" lands on the saved server\'s login page with the account, or o
       stack,
       <PasswordResetNewPasswordPage apiClient={client} serverId="lanhai" identifier={phone} code={server.control.lastSmsCodeTo(phone)!} />,
     );
+    const before = stack.navigation.getState()!;
     fireEvent.changeText(label('password-reset-new-password'), 'Reset1234');
     fireEvent.press(label('password-reset-submit'));
     await screen.findByTestId('password-reset-success-page', {}, slow);
+    // The browser's back arrives as a step back or as a reset to the stack it remembers.
+    for (const back of [CommonActions.goBack(), CommonActions.reset(before)]) {
+      act(() => stack.navigation.dispatch(back));
+      expect(screen.getByTestId('password-reset-success-page')).toBeTruthy();
+      expect(screen.queryByTestId('password-reset-new-password-page')).toBeNull();
+    }
     fireEvent.press(label('password-reset-go-login'));
     if (profileSaved) {
       expect(await screen.findByTestId('exit-login-page', {}, slow)).toHaveTextContent(`lanhai:${phone}`);

@@ -2,7 +2,7 @@
 // always lands on the login page of the saved server, or the server ID page without one.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -30,7 +30,17 @@ export function PasswordResetSuccessPage(props: PasswordResetSuccessPageProps) {
   const insets = useSafeAreaInsets();
   const display = useAppDisplay();
   const leaving = useRef(false);
+  const leftForLogin = useRef(false);
   useBackAction(() => undefined);
+  // The browser's back restores an earlier stack as a reset: the session behind it is over,
+  // so while it is shown only "去登录" may take this page away.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (!leftForLogin.current && navigation.isFocused()) event.preventDefault();
+      }),
+    [navigation],
+  );
 
   const goLogin = async () => {
     if (leaving.current) return;
@@ -47,6 +57,7 @@ export function PasswordResetSuccessPage(props: PasswordResetSuccessPageProps) {
       const profile: ServerProfile | null = await storage.readServerProfile().catch(() => null);
       if (!context.mounted) return;
       const pages = sessionExitPages();
+      leftForLogin.current = true;
       replaceStackWith(
         navigation,
         profile == null
