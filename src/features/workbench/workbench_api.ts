@@ -3,6 +3,7 @@
 // client reaches the calling screen, which words it with `workbenchErrorMessage`.
 
 import { ApiClient, ApiException, type JsonObject } from '../../core/api/api_client';
+import { nextCollectionCursor } from '../../core/api/collection_paging';
 import type { CheckCancelled, UploadProgress } from '../../core/api/streamed_put';
 import { isJsonMap, jsonField, printedJson } from '../../core/models/json_readers';
 import { userVisibleError } from '../../core/user_visible_error';
@@ -27,6 +28,16 @@ export class WorkbenchAttachmentException extends Error {
   override toString(): string {
     return 'WorkbenchAttachmentException';
   }
+}
+
+export interface WorkbenchPageRequest {
+  limit: number;
+  cursor?: string | null;
+}
+
+export interface WorkbenchTaskPage {
+  tasks: WorkbenchTask[];
+  nextCursor: string | null;
 }
 
 export type WorkbenchTaskAction = 'start' | 'progress' | 'complete' | 'cancel' | 'reopen';
@@ -128,6 +139,19 @@ export class WorkbenchApiRepository {
     return _collection(answer, ['tasks', 'items'])
       .map((json) => WorkbenchTask.fromJson(json))
       .filter((task) => task.id !== '');
+  }
+
+  /**
+   * One page of the task list: "limit" tasks after the cursor (none: the first page). The
+   * next cursor is null after the last page.
+   */
+  async loadTaskPage(query: WorkbenchTaskQuery, page: WorkbenchPageRequest): Promise<WorkbenchTaskPage> {
+    const parameters = { ...query.toQueryParameters(), limit: String(page.limit), cursor: page.cursor ?? '' };
+    const answer = await this.client.get(_pathWithQuery(workbenchPaths.tasks, parameters));
+    const tasks = _collection(answer, ['tasks', 'items'])
+      .map((json) => WorkbenchTask.fromJson(json))
+      .filter((task) => task.id !== '');
+    return { tasks, nextCursor: nextCollectionCursor(answer) };
   }
 
   async loadTask(id: string): Promise<WorkbenchTask> {
