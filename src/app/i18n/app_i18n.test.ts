@@ -149,8 +149,8 @@ describe('English phrase tables', () => {
     expect(en(text)).toBe(text);
   });
 
-  test('the tables hold 253, 42 and 1,206 rows, no key twice, no empty value', () => {
-    expect([workbenchEnglish.size, legalEnglish.size, generalEnglish.size]).toEqual([253, 42, 1206]);
+  test('the tables hold 254, 42 and 1,206 rows, no key twice, no empty value', () => {
+    expect([workbenchEnglish.size, legalEnglish.size, generalEnglish.size]).toEqual([254, 42, 1206]);
     const keys = [...workbenchEnglish.keys(), ...legalEnglish.keys(), ...generalEnglish.keys()];
     expect(new Set(keys).size).toBe(keys.length);
     const empty = [workbenchEnglish, legalEnglish, generalEnglish].flatMap((table) =>

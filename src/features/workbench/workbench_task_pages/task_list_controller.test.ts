@@ -136,13 +136,17 @@ test('pages of 50 as the list scrolls, by "limit" and cursor; a failed page ends
   expect(controller.state.moreError).toBe('请求失败，请稍后重试');
   expect(ids(controller)).toHaveLength(workbenchTaskPageSize);
 
-  while (controller.state.hasMore) await controller.loadMore();
+  // Scrolling on does not repeat the failed request; the retry row does.
+  await controller.loadMore();
+  expect(ids(controller)).toHaveLength(workbenchTaskPageSize);
+  while (controller.state.hasMore) await controller.loadMore({ retry: true });
   expect(controller.state.moreError).toBeNull();
   expect(ids(controller)).toEqual(all.map((task) => task.id));
   // Every request named its page size; none asked for the whole collection.
   const asked = taskRequests();
   expect(asked.every((request) => request.query.get('limit') === String(workbenchTaskPageSize))).toBe(true);
   expect(asked.filter((request) => request.query.get('cursor') == null)).toHaveLength(1);
+  expect(asked).toHaveLength(Math.ceil(all.length / workbenchTaskPageSize) + 1);
   controller.dispose();
 });
 

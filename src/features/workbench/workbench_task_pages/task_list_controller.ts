@@ -157,11 +157,15 @@ export class WorkbenchTaskListController {
     }
   }
 
-  /** Asks the page after the shown rows; the retry row runs it again after a failure. */
-  async loadMore(): Promise<void> {
-    const { hasMore, loadingMore, loading } = this.current;
+  /**
+   * Asks the page after the shown rows. After a failure only the retry row asks again
+   * (`retry`): scrolling does not repeat a failing request.
+   */
+  async loadMore(options: { retry?: boolean } = {}): Promise<void> {
+    const { hasMore, loadingMore, loading, moreError } = this.current;
     const cursor = this.cursor;
     if (this.disposed || !hasMore || loadingMore || loading || cursor == null) return;
+    if (moreError != null && options.retry !== true) return;
     const generation = this.generation;
     const query = this.query();
     this.update({ loadingMore: true, moreError: null });
