@@ -19,6 +19,8 @@ import { WorkbenchAttachmentActions } from './workbench_attachment_actions';
 import { SystemWorkbenchAttachmentAdapter, type WorkbenchAttachmentAdapter } from './workbench_attachments';
 import { WorkbenchApiRepository, workbenchErrorMessage } from './workbench_api';
 import { WorkbenchHomeController } from './workbench_home_controller';
+import { WorkbenchTaskDetailPage } from './workbench_task_pages/task_detail_page';
+import { WorkbenchTaskListPage } from './workbench_task_pages/task_list_page';
 import {
   normalizeWorkbenchApprovalStatus,
   normalizeWorkbenchTaskStatus,
@@ -65,6 +67,32 @@ export function WorkbenchPage(props: WorkbenchPageProps) {
   const actions = new WorkbenchAttachmentActions(apiClient);
   const repository = new WorkbenchApiRepository(apiClient);
   const adapter = new SystemWorkbenchAttachmentAdapter(apiClient, { maxFileSizeMb });
+  const { access, currentUserId, currentUserDisplayName } = props;
+  // The task pages this unit holds; an opener given by the caller takes the place of one.
+  const pages: WorkbenchPageOpeners = {
+    taskList: () => (
+      <WorkbenchTaskListPage
+        repository={repository}
+        attachmentAdapter={adapter}
+        resolveAttachmentFile={actions.resolveLocalFile}
+        access={access}
+        currentUserId={currentUserId}
+        currentUserDisplayName={currentUserDisplayName}
+        initialScope=""
+        initialStatus=""
+      />
+    ),
+    taskDetail: (id) => (
+      <WorkbenchTaskDetailPage
+        repository={repository}
+        taskId={id}
+        access={access}
+        currentUserId={currentUserId}
+        resolveAttachmentFile={actions.resolveLocalFile}
+      />
+    ),
+    ...props.pages,
+  };
   return (
     <WorkbenchModuleTheme>
       <WorkbenchHomePage
@@ -72,10 +100,10 @@ export function WorkbenchPage(props: WorkbenchPageProps) {
         attachmentAdapter={adapter}
         resolveAttachmentFile={actions.resolveLocalFile}
         refreshTick={props.refreshTick}
-        access={props.access}
-        currentUserId={props.currentUserId}
-        currentUserDisplayName={props.currentUserDisplayName}
-        pages={props.pages}
+        access={access}
+        currentUserId={currentUserId}
+        currentUserDisplayName={currentUserDisplayName}
+        pages={pages}
         onWorkbenchDisabled={props.onWorkbenchDisabled}
       />
     </WorkbenchModuleTheme>
