@@ -58,7 +58,7 @@ afterAll(() => {
 test('1,000 settled bursts of filter, search and scope changes over delays of 0 to 500 ms show the server’s own rows every time', async () => {
   const random = new SeededRandom(40);
   const delays = new SeededRandom(41);
-  served.server.control.onRequest((request) => {
+  const stopDelays = served.server.control.onRequest((request) => {
     if (request.path === tasksPath) served.server.control.delay(tasksPath, delays.int(501), { count: 1 });
   });
   const scopes = ['', 'created', 'responsible'];
@@ -117,6 +117,7 @@ test('1,000 settled bursts of filter, search and scope changes over delays of 0 
     }),
   );
 
+  stopDelays();
   expect(checks).toBe(pages * burstsEach);
   expect(equal).toBe(checks);
   expect(overtaken).toBeGreaterThan(0);

@@ -3,7 +3,9 @@
 // first page raises a generation, and only the newest one's answers change the list. Pages
 // of 50 are asked as the list scrolls, so the first rows show without waiting for the rest.
 import type { Clock, TimerHandle } from '../../../platform/clock';
+import { l10n } from '../../../app/i18n/app_string_i18n';
 import type { WorkbenchPageRequest, WorkbenchTaskPage } from '../workbench_api';
+import { workbenchDateLabel, workbenchLabelValue } from '../workbench_labels';
 import { type WorkbenchTask, WorkbenchTaskQuery } from '../workbench_models';
 
 export const workbenchTaskPageSize = 50;
@@ -36,6 +38,34 @@ function optionLabel(options: readonly WorkbenchTaskFilterOption[], value: strin
 export const workbenchTaskScopeLabel = (scope: string) => optionLabel(workbenchTaskScopeOptions, scope);
 export const workbenchTaskStatusLabel = (status: string) => optionLabel(workbenchTaskStatusOptions, status);
 
+/** What a row of the list shows of a task, worked out once when its page arrives. */
+export interface WorkbenchTaskRow {
+  readonly id: string;
+  readonly task: WorkbenchTask;
+  readonly title: string;
+  /** The red badge; the status chip then says "overdue". */
+  readonly overdue: boolean;
+  readonly displayStatus: string;
+  /** Assignee and due time when the task has them, then the progress, one per line. */
+  readonly lines: string;
+}
+
+export function workbenchTaskRow(task: WorkbenchTask): WorkbenchTaskRow {
+  const lines: string[] = [];
+  if (task.assignee != null) lines.push(workbenchLabelValue('负责人', task.assignee.label));
+  if (task.dueAt != null) lines.push(workbenchLabelValue('截止', workbenchDateLabel(task.dueAt)));
+  lines.push(`${l10n('进度')} ${task.progress}%`);
+  const overdue = task.overdue;
+  return {
+    id: task.id,
+    task,
+    title: task.title,
+    overdue,
+    displayStatus: overdue ? 'overdue' : task.status,
+    lines: lines.join('\n'),
+  };
+}
+
 export interface WorkbenchTaskListSource {
   loadTaskPage(query: WorkbenchTaskQuery, page: WorkbenchPageRequest): Promise<WorkbenchTaskPage>;
 }
@@ -44,7 +74,7 @@ export interface WorkbenchTaskListState {
   readonly scope: string;
   readonly status: string;
   readonly searchText: string;
-  readonly rows: readonly WorkbenchTask[];
+  readonly rows: readonly WorkbenchTaskRow[];
   /** A first page is on its way. */
   readonly loading: boolean;
   /** The newest load failed with nothing of its filters to show (a source text). */
@@ -76,6 +106,7 @@ export class WorkbenchTaskListController {
   /** The filters the shown rows were loaded for. */
   private rowsKey: string | null = null;
   private debounce: TimerHandle | null = null;
+  private newest: Promise<void> = Promise.resolve();
   private disposed = false;
   private readonly listeners = new Set<() => void>();
 
@@ -124,9 +155,18 @@ export class WorkbenchTaskListController {
     return this.debounce != null;
   }
 
-  /** Loads the first page of the present filters; whatever an older load brings is dropped. */
-  async load(): Promise<void> {
-    if (this.disposed) return;
+  /**
+   * Loads the first page of the present filters; whatever an older load brings is dropped.
+   * Settles once the newest load has, so a pull's spinner runs until the rows are current.
+   */
+  load(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    const loading = this.loadFirstPage();
+    this.newest = loading;
+    return loading;
+  }
+
+  private async loadFirstPage(): Promise<void> {
     const generation = ++this.generation;
     const query = this.query();
     const key = queryKey(query);
@@ -134,17 +174,17 @@ export class WorkbenchTaskListController {
     const isCurrent = () => !this.disposed && generation === this.generation;
     try {
       const page = await this.source.loadTaskPage(query, { limit: workbenchTaskPageSize });
-      if (!isCurrent()) return;
+      if (!isCurrent()) return await this.newest;
       this.cursor = page.nextCursor;
       this.rowsKey = key;
       this.update({
-        rows: page.tasks,
+        rows: page.tasks.map(workbenchTaskRow),
         loading: false,
         staleError: null,
         hasMore: page.nextCursor != null,
       });
     } catch (error) {
-      if (!isCurrent()) return;
+      if (!isCurrent()) return await this.newest;
       const text = this.options.errorText(error);
       if (this.current.rows.length > 0 && this.rowsKey === key) {
         this.update({ loading: false, staleError: text });
@@ -175,7 +215,7 @@ export class WorkbenchTaskListController {
       if (!isCurrent()) return;
       const shown = new Set(this.current.rows.map((task) => task.id));
       // A task that moved up between two pages is not shown twice.
-      const added = page.tasks.filter((task) => !shown.has(task.id));
+      const added = page.tasks.filter((task) => !shown.has(task.id)).map(workbenchTaskRow);
       this.cursor = page.nextCursor;
       this.update({
         rows: [...this.current.rows, ...added],

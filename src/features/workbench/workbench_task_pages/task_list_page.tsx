@@ -19,7 +19,6 @@ import type { WorkbenchAccess } from '../workbench_access';
 import { type WorkbenchApiRepository, workbenchErrorMessage } from '../workbench_api';
 import type { WorkbenchResolveFile } from '../workbench_attachment_views';
 import type { WorkbenchAttachmentAdapter } from '../workbench_attachments';
-import type { WorkbenchTask } from '../workbench_models';
 import {
   WorkbenchEmptyState,
   WorkbenchErrorState,
@@ -27,13 +26,12 @@ import {
   WorkbenchModuleTheme,
   WorkbenchStatusChip,
   workbenchColors,
-  workbenchDateLabel,
-  workbenchLabelValue,
 } from '../workbench_widgets';
 import { WorkbenchTaskDetailPage } from './task_detail_page';
 import {
   type WorkbenchTaskFilterOption,
   WorkbenchTaskListController,
+  type WorkbenchTaskRow,
   workbenchTaskScopeLabel,
   workbenchTaskScopeOptions,
   workbenchTaskStatusLabel,
@@ -167,15 +165,15 @@ function TaskListScreen(props: WorkbenchTaskListPageProps) {
     body = (
       <FlashList
         testID="task-list"
-        data={state.rows as WorkbenchTask[]}
-        keyExtractor={(task) => task.id}
+        data={state.rows as WorkbenchTaskRow[]}
+        keyExtractor={(row) => row.id}
         refreshControl={refresh}
         alwaysBounceVertical
         contentContainerStyle={styles.listContent}
         onEndReachedThreshold={0.5}
         onEndReached={() => void controller.loadMore()}
         ItemSeparatorComponent={() => <View style={styles.divider} />}
-        renderItem={({ item }) => <TaskRow task={item} onTap={() => void openTask(item.id)} />}
+        renderItem={({ item }) => <TaskRow row={item} onTap={() => void openTask(item.id)} />}
         ListFooterComponent={<ListFooter controller={controller} />}
       />
     );
@@ -339,16 +337,12 @@ function TaskFilterChip({
   );
 }
 
-function TaskRow({ task, onTap }: { task: WorkbenchTask; onTap: () => void }) {
+function TaskRow({ row, onTap }: { row: WorkbenchTaskRow; onTap: () => void }) {
   const display = useAppDisplay();
-  const overdue = task.overdue;
-  const lines: string[] = [];
-  if (task.assignee != null) lines.push(workbenchLabelValue('负责人', task.assignee.label));
-  if (task.dueAt != null) lines.push(workbenchLabelValue('截止', workbenchDateLabel(task.dueAt)));
-  lines.push(`${l10n('进度')} ${task.progress}%`);
+  const { id, overdue } = row;
   return (
-    <Pressable style={styles.row} onPress={onTap} accessibilityRole="button" testID={`task-row-${task.id}`}>
-      <View style={[styles.badge, { backgroundColor: overdue ? '#FDECEC' : '#EAF3FF' }]} testID={`task-row-badge-${task.id}`}>
+    <Pressable style={styles.row} onPress={onTap} accessibilityRole="button" testID={`task-row-${id}`}>
+      <View style={[styles.badge, { backgroundColor: overdue ? '#FDECEC' : '#EAF3FF' }]} testID={`task-row-badge-${id}`}>
         <MaterialIcons
           name={overdue ? 'event-busy' : 'assignment-turned-in'}
           size={20}
@@ -357,13 +351,13 @@ function TaskRow({ task, onTap }: { task: WorkbenchTask; onTap: () => void }) {
       </View>
       <View style={styles.fill}>
         <Text numberOfLines={2} style={display.textStyle({ fontSize: 15, fontWeight: '700', color: workbenchColors.slate })}>
-          {task.title}
+          {row.title}
         </Text>
-        <Text style={display.textStyle({ fontSize: 13, color: workbenchColors.hint })} testID={`task-row-lines-${task.id}`}>
-          {lines.join('\n')}
+        <Text style={display.textStyle({ fontSize: 13, color: workbenchColors.hint })} testID={`task-row-lines-${id}`}>
+          {row.lines}
         </Text>
       </View>
-      <WorkbenchStatusChip status={task.displayStatus} testID={`task-row-status-${task.id}`} />
+      <WorkbenchStatusChip status={row.displayStatus} testID={`task-row-status-${id}`} />
     </Pressable>
   );
 }
