@@ -20,6 +20,7 @@ const benchmarks: BenchmarkTable = {
   call_setup: () => import('./call_setup'),
   message_search_merge: () => import('./message_search_merge'),
   workbench_models: () => import('./workbench_models'),
+  workbench_task_list: () => import('./workbench_task_list'),
 };
 
 benchMain(benchmarks);

@@ -69,8 +69,20 @@ function localeTag(): string {
 
 const two = (value: number) => String(value).padStart(2, '0');
 
+// Making a formatter costs far more than using one; a list labels hundreds of dates.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dayFormat(locale: string): Intl.DateTimeFormat {
+  let format = dayFormats.get(locale);
+  if (format == null) {
+    format = new Intl.DateTimeFormat(locale, { dateStyle: 'medium' });
+    dayFormats.set(locale, format);
+  }
+  return format;
+}
+
 export function workbenchDateLabel(date: Date | null | undefined): string {
   if (date == null || Number.isNaN(date.getTime())) return l10n('未设置');
-  const day = new Intl.DateTimeFormat(localeTag(), { dateStyle: 'medium' }).format(date);
+  const day = dayFormat(localeTag()).format(date);
   return `${day} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }

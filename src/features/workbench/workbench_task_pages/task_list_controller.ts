@@ -107,6 +107,7 @@ export class WorkbenchTaskListController {
   private rowsKey: string | null = null;
   private debounce: TimerHandle | null = null;
   private newest: Promise<void> = Promise.resolve();
+  private shownIds = new Set<string>();
   private disposed = false;
   private readonly listeners = new Set<() => void>();
 
@@ -177,6 +178,7 @@ export class WorkbenchTaskListController {
       if (!isCurrent()) return await this.newest;
       this.cursor = page.nextCursor;
       this.rowsKey = key;
+      this.shownIds = new Set(page.tasks.map((task) => task.id));
       this.update({
         rows: page.tasks.map(workbenchTaskRow),
         loading: false,
@@ -192,6 +194,7 @@ export class WorkbenchTaskListController {
         // Rows of other filters would pass for this one's: they go.
         this.rowsKey = null;
         this.cursor = null;
+        this.shownIds = new Set();
         this.update({ loading: false, rows: [], error: text, staleError: null, hasMore: false });
       }
     }
@@ -213,9 +216,9 @@ export class WorkbenchTaskListController {
     try {
       const page = await this.source.loadTaskPage(query, { limit: workbenchTaskPageSize, cursor });
       if (!isCurrent()) return;
-      const shown = new Set(this.current.rows.map((task) => task.id));
       // A task that moved up between two pages is not shown twice.
-      const added = page.tasks.filter((task) => !shown.has(task.id)).map(workbenchTaskRow);
+      const added = page.tasks.filter((task) => !this.shownIds.has(task.id)).map(workbenchTaskRow);
+      for (const row of added) this.shownIds.add(row.id);
       this.cursor = page.nextCursor;
       this.update({
         rows: [...this.current.rows, ...added],
