@@ -6,11 +6,12 @@ import { useNavigation } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
 import { type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Menu } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import { useAppDisplay } from '../../../app/kit/app_display';
-import { useBackAction, useViewContext } from '../../../app/kit/app_overlay';
+import { dialogStyles } from '../../../app/kit/app_confirm_dialog';
+import { showInOverlay, useBackAction, useViewContext } from '../../../app/kit/app_overlay';
 import { AppPageBar } from '../../../app/kit/app_page_bar';
 import { pushPage, usePageRoute } from '../../../app/kit/app_page_route';
 import { AppTextInput } from '../../../app/kit/app_text_input';
@@ -225,6 +226,7 @@ function TaskListScreen(props: WorkbenchTaskListPageProps) {
           <TaskFilterChip
             id="task-scope-filter"
             label="范围"
+            value={state.scope}
             valueLabel={workbenchTaskScopeLabel(state.scope)}
             options={workbenchTaskScopeOptions}
             active={state.scope !== ''}
@@ -233,6 +235,7 @@ function TaskListScreen(props: WorkbenchTaskListPageProps) {
           <TaskFilterChip
             id="task-status-filter"
             label="状态"
+            value={state.status}
             valueLabel={workbenchTaskStatusLabel(state.status)}
             options={workbenchTaskStatusOptions}
             active={state.status !== ''}
@@ -285,9 +288,49 @@ function ListFooter({ controller }: { controller: WorkbenchTaskListController })
   return <View style={styles.footerSpace} />;
 }
 
+function FilterMenu({
+  id,
+  title,
+  options,
+  chosen,
+  close,
+}: {
+  id: string;
+  title: string;
+  options: readonly WorkbenchTaskFilterOption[];
+  chosen: string;
+  close: (value?: string) => void;
+}) {
+  const display = useAppDisplay();
+  useBackAction(() => close());
+  return (
+    <View style={dialogStyles.layer} testID={`${id}-menu`}>
+      <Pressable style={[StyleSheet.absoluteFill, dialogStyles.barrier]} onPress={() => close()} accessible={false} testID={`${id}-menu-barrier`} />
+      <View style={styles.menu} accessibilityRole="menu">
+        <Text style={[display.textStyle({ fontSize: 13, color: workbenchColors.hint }), styles.menuTitle]}>{l10n(title)}</Text>
+        {options.map((option) => (
+          <Pressable
+            key={option.value}
+            style={[styles.menuItem, option.value === chosen && styles.menuItemChosen]}
+            onPress={() => close(option.value)}
+            accessibilityRole="menuitem"
+            accessibilityState={{ selected: option.value === chosen }}
+            testID={`${id}-option-${option.value === '' ? 'all' : option.value}`}
+          >
+            <Text style={display.textStyle({ fontSize: 15, color: option.value === chosen ? workbenchColors.blue : workbenchColors.slate })}>
+              {l10n(option.label)}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
 function TaskFilterChip({
   id,
   label,
+  value,
   valueLabel,
   options,
   active,
@@ -295,45 +338,34 @@ function TaskFilterChip({
 }: {
   id: string;
   label: string;
+  value: string;
   valueLabel: string;
   options: readonly WorkbenchTaskFilterOption[];
   active: boolean;
   onSelected: (value: string) => void;
 }) {
   const display = useAppDisplay();
-  const [open, setOpen] = useState(false);
+  const context = useViewContext();
   const color = active ? workbenchColors.blue : workbenchColors.slate;
+  const open = async () => {
+    const chosen = await showInOverlay<string>(context, (close) => (
+      <FilterMenu id={id} title={label} options={options} chosen={value} close={close} />
+    ));
+    // The same value chosen again loads again, as a refresh.
+    if (chosen != null && context.mounted) onSelected(chosen);
+  };
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Pressable
-          style={[styles.chip, active ? styles.chipActive : styles.chipIdle]}
-          onPress={() => setOpen(true)}
-          accessibilityRole="button"
-          testID={id}
-        >
-          <Text style={display.textStyle({ fontSize: 13, color })} numberOfLines={1}>
-            {`${l10n(label)}：${l10n(valueLabel)}`}
-          </Text>
-          <MaterialIcons name="arrow-drop-down" size={18} color={color} />
-        </Pressable>
-      }
+    <Pressable
+      style={[styles.chip, active ? styles.chipActive : styles.chipIdle]}
+      onPress={() => void open()}
+      accessibilityRole="button"
+      testID={id}
     >
-      {options.map((option) => (
-        <Menu.Item
-          key={option.value}
-          style={styles.menuItem}
-          title={l10n(option.label)}
-          onPress={() => {
-            setOpen(false);
-            onSelected(option.value);
-          }}
-          testID={`${id}-option-${option.value === '' ? 'all' : option.value}`}
-        />
-      ))}
-    </Menu>
+      <Text style={display.textStyle({ fontSize: 13, color })} numberOfLines={1}>
+        {`${l10n(label)}：${l10n(valueLabel)}`}
+      </Text>
+      <MaterialIcons name="arrow-drop-down" size={18} color={color} />
+    </Pressable>
   );
 }
 
@@ -380,7 +412,23 @@ const styles = StyleSheet.create({
   chip: { flexDirection: 'row', alignItems: 'center', borderRadius: 999, paddingLeft: 12, paddingRight: 6, height: 32 },
   chipActive: { backgroundColor: '#EAF3FF' },
   chipIdle: { backgroundColor: '#F1F4F8' },
-  menuItem: { height: 40 },
+  menu: {
+    position: 'absolute',
+    top: 120,
+    left: 16,
+    right: 16,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 14,
+    paddingVertical: 8,
+    elevation: 6,
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  menuTitle: { paddingHorizontal: 16, paddingVertical: 6 },
+  menuItem: { height: 40, justifyContent: 'center', paddingHorizontal: 16 },
+  menuItemChosen: { backgroundColor: '#EAF3FF' },
   reset: { height: 36, justifyContent: 'center', paddingHorizontal: 8 },
   refreshing: { marginTop: 8 },
   emptyGap: { paddingTop: 100 },
