@@ -72,7 +72,10 @@ test('李娜 finds her task by search and status, starts it, sets 60 % and compl
 
     await page.click(byTestId(`task-row-${taskId}`));
     await page.waitForSelector(byTestId('task-detail-header'), { timeout: 15_000 });
-    await page.getByText('李娜', { exact: false }).first().waitFor();
+    await page.locator(byTestId('task-detail-assignee')).getByText('负责人：李娜', { exact: true }).waitFor();
+    // Both participants and both checklist items, not ticked yet.
+    for (const name of ['王芳', '赵磊']) await page.locator(byTestId('task-detail-participants')).getByText(name, { exact: true }).waitFor();
+    for (const item of ['整理清单', '提交报告']) await page.locator(byTestId('task-detail-checklist')).getByText(item, { exact: true }).waitFor();
     await page.click(byTestId('task-action-start'));
     await page.waitForSelector(byTestId('task-action-progress'), { timeout: 15_000 });
 
