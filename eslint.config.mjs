@@ -50,8 +50,11 @@ const featureUnits = {
   'src/features/settings': [
     'account_switch.ts',
     'chat_policy_settings.ts',
-    // The home page opens the settings hub.
+    // The home page opens the settings hub, and the security page from its shortcut.
     'settings_pages/account_settings_page.tsx',
+    'security_pages/security_settings_page.tsx',
+    // The page whose server yes runs the home page's account-deleted exit; tested together there.
+    'security_pages/delete_account_confirm_page.tsx',
   ],
   'src/features/chat/storage': [
     'attachment_upload_checkpoint_store.ts',

@@ -129,9 +129,10 @@ test('a profile change shows at once and after a reload', async () => {
   const { page } = harness.session;
   await signInSeededUser(harness.session, phone, password);
   await page.click(byTestId('home-tab-mine'));
-  // Only rows that lead somewhere: the settings hub (the logout is inside it); security is still to come.
+  // Only rows that lead somewhere: security and the settings hub (the logout is inside it).
   await page.waitForSelector(byTestId('mine-menu-settings'));
-  for (const row of ['security', 'logout']) expect(await page.locator(byTestId(`mine-menu-${row}`)).count()).toBe(0);
+  expect(await page.locator(byTestId('mine-menu-security')).count()).toBe(1);
+  expect(await page.locator(byTestId('mine-menu-logout')).count()).toBe(0);
   await page.click(byTestId('mine-profile-card'));
   await page.waitForSelector(byTestId('mine-profile-page'));
   await page.click(byTestId('profile-row-signature'));

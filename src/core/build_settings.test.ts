@@ -1,4 +1,11 @@
-import { BuildSettingsError, callStunServerUrl, checkBuildSettings, withBuildEnvironment } from './build_settings';
+import {
+  aboutFooterSettings,
+  BuildSettingsError,
+  callStunServerUrl,
+  checkBuildSettings,
+  defaultFilingQueryUrl,
+  withBuildEnvironment,
+} from './build_settings';
 
 const appJson = {
   name: 'Tavrin',
@@ -90,5 +97,35 @@ describe('callStunServerUrl', () => {
   test('QUILLON_CALL_STUN_URL sets it in the app configuration', () => {
     const config = withBuildEnvironment(appJson, { QUILLON_CALL_STUN_URL: 'stun:stun.example:3478' });
     expect(callStunServerUrl(config.extra)).toBe('stun:stun.example:3478');
+  });
+});
+
+describe('aboutFooterSettings', () => {
+  test.each([
+    ['no address', undefined, defaultFilingQueryUrl],
+    ['an https address', ' https://filing.example/query?x=1 ', 'https://filing.example/query?x=1'],
+    ['a plain-http address', 'http://filing.example/query', null],
+    ['text that is no address', 'filing.example', null],
+  ])('with %s the filing query opens %p', (_case, filingQueryUrl, expected) => {
+    expect(aboutFooterSettings({ filingQueryUrl }).filingQueryUrl).toBe(expected);
+  });
+
+  test('the footer texts come from the build, with defaults for blank ones', () => {
+    const given = aboutFooterSettings({
+      operatorLegalName: '某公司',
+      appFilingNumber: ' 沪ICP备1号 ',
+      copyrightLine: '',
+    });
+    expect(given.operatorLegalName).toBe('某公司');
+    expect(given.appFilingNumber).toBe('沪ICP备1号');
+    expect(given.copyrightLine).toBe(aboutFooterSettings({}).copyrightLine);
+  });
+
+  test('a release build refuses a filing-query address that is not https', () => {
+    const release = { releaseBuild: true, directoryBaseUrl: 'https://dir.example' };
+    expect(() => checkBuildSettings({ ...release, filingQueryUrl: 'http://filing.example' })).toThrow(
+      BuildSettingsError,
+    );
+    expect(() => checkBuildSettings({ ...release, filingQueryUrl: 'https://filing.example' })).not.toThrow();
   });
 });

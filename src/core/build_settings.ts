@@ -19,6 +19,12 @@ export interface AppExtra {
   officialWebsiteHost?: string;
   /** STUN server of voice calls when the server names no ICE servers. */
   callStunServerUrl?: string;
+  /** The about page's footer: the operator's legal name, the filing number, the copyright line. */
+  operatorLegalName?: string;
+  appFilingNumber?: string;
+  copyrightLine?: string;
+  /** The public filing-query web page the filing number opens; https only. */
+  filingQueryUrl?: string;
 }
 
 type ConstantsModule = { default: { expoConfig?: { extra?: unknown } | null } };
@@ -78,6 +84,31 @@ export function callStunServerUrl(extra: AppExtra = appExtra()): string {
   return url.length > 0 ? url : fallbackCallStunServerUrl;
 }
 
+export const defaultFilingQueryUrl = 'https://beian.miit.gov.cn/';
+
+export interface AboutFooterSettings {
+  operatorLegalName: string;
+  appFilingNumber: string;
+  copyrightLine: string;
+  /** Null when the build names an address that is not absolute https: nothing is opened then. */
+  filingQueryUrl: string | null;
+}
+
+function httpsAddress(given: string): string | null {
+  const url = parseAbsoluteUrl(given);
+  return url != null && url.protocol === 'https:' ? url.href : null;
+}
+
+export function aboutFooterSettings(extra: AppExtra = appExtra()): AboutFooterSettings {
+  const query = extra.filingQueryUrl?.trim() ?? '';
+  return {
+    operatorLegalName: extra.operatorLegalName?.trim() || '塔维林信息技术有限公司',
+    appFilingNumber: extra.appFilingNumber?.trim() || '京ICP备00000000号-1',
+    copyrightLine: extra.copyrightLine?.trim() || 'Copyright © 2024-2026 Tavrin. All Rights Reserved.',
+    filingQueryUrl: query === '' ? defaultFilingQueryUrl : httpsAddress(query),
+  };
+}
+
 /** A build made with settings it must not ship with. */
 export class BuildSettingsError extends Error {
   constructor(message: string) {
@@ -93,6 +124,12 @@ export class BuildSettingsError extends Error {
  */
 export function checkBuildSettings(extra: AppExtra = appExtra()): void {
   if (extra.releaseBuild !== true) return;
+  const query = extra.filingQueryUrl?.trim() ?? '';
+  if (query !== '' && httpsAddress(query) == null) {
+    throw new BuildSettingsError(
+      'A release build needs an https filing-query address (extra.filingQueryUrl).',
+    );
+  }
   const given = (extra.directoryBaseUrl ?? '').trim();
   const url = parseAbsoluteUrl(given);
   if (url != null && url.protocol === 'https:') return;

@@ -2,6 +2,7 @@ import { apiExceptionFromErrorBody } from '../../src/core/api/api_client';
 import {
   passwordFailureLimit,
   passwordLockMs,
+  secondServerId,
   seedPassword,
   smsCodeLifetimeMs,
   smsResendWaitMs,
@@ -59,10 +60,10 @@ async function get(path: string, token: string) {
   return { status: response.status, json: await response.json() };
 }
 
-function passwordLogin(account: string, password: string, deviceId?: string) {
+function passwordLogin(account: string, password: string, deviceId?: string, serverId = server.serverId) {
   const digits = account.replace(/\D/g, '');
   return post('/api/auth/login', {
-    serverId: server.serverId,
+    serverId,
     username: account.trim(),
     ...(digits !== '' ? { phone: digits, countryCode: '+86' } : {}),
     password,
@@ -148,6 +149,24 @@ describe('password sign-in', () => {
       },
     ]);
     expect(server.control.signIns[0].fields).not.toHaveProperty('password');
+  });
+
+  test('signs in at the second server ID, which the directory resolves to its own organisation', async () => {
+    const profile = (await (
+      await fetch(`${server.directoryUrl}/api/directory/resolve`, {
+        method: 'POST',
+        body: JSON.stringify({ serverId: secondServerId }),
+      })
+    ).json()) as Record<string, unknown>;
+    expect(profile).toMatchObject({
+      serverId: secondServerId,
+      tenantName: '北原制造',
+      apiBaseUrl: server.apiBaseUrl,
+    });
+    expect(secondServerId).not.toBe(server.serverId);
+    const answer = await passwordLogin(zhangwei.phone, seedPassword, 'device-b', secondServerId);
+    await expectWorkingSession(answer);
+    expect(server.control.signIns.map((signIn) => signIn.fields.serverId)).toEqual([secondServerId]);
   });
 
   test.each([

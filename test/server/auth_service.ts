@@ -137,7 +137,8 @@ export class AuthService {
   readonly logouts: AcceptedLogout[] = [];
   /** By appeal token, for the appeal paths that take one instead of a bearer token. */
   readonly appeals = new Map<string, IssuedAppeal>();
-  private readonly codes: SmsCodeBook;
+  /** Every SMS code of the server, for sign-in and for the signed-in account's own paths alike. */
+  readonly codes: SmsCodeBook;
   limits: Required<UserLimits> = { registeredUsers: null, dailyActiveUsers: null };
   private clockOffsetMs = 0;
   private readonly passwordFailures = new Map<string, PasswordFailures>();
@@ -164,6 +165,11 @@ export class AuthService {
   /** The newest SMS code for the phone (any spacing) and purpose, also when expired or used. */
   lastSmsCode(phone: string, purpose: string): string | null {
     return this.codes.lastCode(digitsOf(phone), purpose);
+  }
+
+  /** The newest SMS code sent to the phone (any spacing) for any purpose. */
+  lastSmsCodeTo(phone: string): string | null {
+    return this.codes.lastCodeTo(digitsOf(phone));
   }
 
   expireSmsCodes(phone?: string, purpose?: string): void {

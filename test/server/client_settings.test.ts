@@ -56,7 +56,41 @@ test('a test document is served verbatim to every user until null restores the s
 
 test.each([
   ['without a live token', 'nobody', 'GET', 401],
-  ['by another method', 'lina', 'POST', 405],
+  ['by another method', 'lina', 'PUT', 405],
 ])('refused %s', async (_name, username, method, status) => {
   expect((await clientSettings(username, { method })).status).toBe(status);
+});
+
+function previewOf(document: unknown): unknown {
+  return (document as { notification?: { showPreview?: unknown } }).notification?.showPreview;
+}
+
+test("a user's preview change is answered and kept for that user alone", async () => {
+  const off = await clientSettings('lina', {
+    method: 'POST',
+    body: JSON.stringify({ showNotificationPreview: false }),
+  });
+  expect(off.status).toBe(200);
+  expect(previewOf(off.json)).toBe(false);
+  expect(previewOf((await clientSettings('lina')).json)).toBe(false);
+  expect(previewOf((await clientSettings('zhangwei')).json)).toBe(true);
+  // The rest of her document is untouched.
+  expect(readHomeSettings((await clientSettings('lina')).json).allowAudioCalls).toBe(true);
+
+  const on = await clientSettings('lina', {
+    method: 'POST',
+    body: JSON.stringify({ showNotificationPreview: true }),
+  });
+  expect(previewOf(on.json)).toBe(true);
+  expect(previewOf((await clientSettings('lina')).json)).toBe(true);
+});
+
+test.each([
+  ['no JSON', 'preview off'],
+  ['a text for the switch', JSON.stringify({ showNotificationPreview: 'false' })],
+  ['no switch at all', JSON.stringify({})],
+])('a preview change with %s is refused and changes nothing', async (_name, body) => {
+  const answer = await clientSettings('wangfang', { method: 'POST', body });
+  expect(answer.status).toBe(400);
+  expect(previewOf((await clientSettings('wangfang')).json)).toBe(true);
 });

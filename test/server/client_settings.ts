@@ -1,7 +1,7 @@
 // The organisation's policy for the client ("/api/client-settings"): every section the home
 // page insists on, with everything the seeded organisation allows switched on.
 
-import type { JsonAnswer } from './http_exchange';
+import { errorJson, type JsonAnswer, type LoggedRequest } from './http_exchange';
 import type { JsonObject, SeedData } from './seed_data';
 import { seededWorkbenchManagerIds } from './workbench_paths';
 
@@ -58,10 +58,35 @@ export function seededClientSettings(
 export class ClientSettingsState {
   /** A document a test put in place of the seeded one, sent verbatim to every user. */
   override: unknown = null;
+  /** The notification preview each user chose; a user without a choice has the seeded one. */
+  readonly previewByUser = new Map<string, boolean>();
 
   constructor(private readonly workbench: WorkbenchSwitches = seededSwitches) {}
 
   answer(seed: SeedData, userId: string): JsonAnswer {
-    return { status: 200, json: this.override ?? seededClientSettings(seed, userId, this.workbench) };
+    if (this.override != null) return { status: 200, json: this.override };
+    const document = seededClientSettings(seed, userId, this.workbench);
+    const preview = this.previewByUser.get(userId);
+    if (preview !== undefined) document.notification = { showPreview: preview };
+    return { status: 200, json: document };
+  }
+
+  /** POST {"showNotificationPreview": boolean}: changes that user's document only, answers it. */
+  change(seed: SeedData, request: LoggedRequest, userId: string): JsonAnswer {
+    let body: unknown;
+    try {
+      body = JSON.parse(request.body);
+    } catch {
+      body = null;
+    }
+    const preview =
+      body !== null && typeof body === 'object' && !Array.isArray(body)
+        ? (body as JsonObject).showNotificationPreview
+        : undefined;
+    if (typeof preview !== 'boolean') {
+      return { status: 400, json: errorJson('INVALID_REQUEST', '请求格式错误') };
+    }
+    this.previewByUser.set(userId, preview);
+    return this.answer(seed, userId);
   }
 }

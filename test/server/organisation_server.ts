@@ -1,5 +1,6 @@
 // HTTP paths of the organisation server. Every "/api/..." path needs a live bearer token.
 
+import type { AccountSecurityState } from './account_security_paths';
 import { ClientDeviceState, devicesPath, revokeSessionPath, sessionNotificationPath } from './client_devices';
 import { ClientSettingsState, clientSettingsPath } from './client_settings';
 import { collectionPage, pagedCollectionLists, type CursorStyle } from './collection_paging';
@@ -95,6 +96,8 @@ export class OrganisationState {
   readonly clientSettings: ClientSettingsState;
   readonly workbench: WorkbenchState;
   readonly devices = new ClientDeviceState();
+  /** The account security paths; the test server connects them to its SMS code book. */
+  accountSecurity: AccountSecurityState | null = null;
   /** Whether the user uploaded this file to the end; the test server connects it to the uploads. */
   uploadedBy: (fileId: string, userId: string) => boolean = () => true;
   /** Whether a file can still be had (forwarding a message needs its file); the test server connects it. */
@@ -209,8 +212,11 @@ function collectionAnswer(state: OrganisationState, request: LoggedRequest, user
 export function organisationRoute(state: OrganisationState): Route {
   return (request) => {
     if (!request.path.startsWith('/api/')) return notFoundAnswer;
-    const userId = state.tokens.userIdFor(bearerToken(request.headers['authorization']));
-    if (userId === null) return unauthorizedAnswer;
+    const token = bearerToken(request.headers['authorization']);
+    const userId = state.tokens.userIdFor(token);
+    if (token === null || userId === null) return unauthorizedAnswer;
+
+    if (state.accountSecurity?.handles(request.path)) return state.accountSecurity.answer(request, userId, token);
 
     if (request.path === groupsPath && request.method === 'POST') return createGroupAnswer(state.seed, request, userId);
     if (request.path === conversationSettingsPath) {
@@ -298,8 +304,9 @@ export function organisationRoute(state: OrganisationState): Route {
       return user ? { status: 200, json: { user: userJson(user) } } : unauthorizedAnswer;
     }
     if (request.path === clientSettingsPath) {
-      return request.method === 'GET'
-        ? state.clientSettings.answer(state.seed, userId)
+      if (request.method === 'GET') return state.clientSettings.answer(state.seed, userId);
+      return request.method === 'POST'
+        ? state.clientSettings.change(state.seed, request, userId)
         : methodNotAllowedAnswer;
     }
     if (request.path === friendInviteCreatePath) {

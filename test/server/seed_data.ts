@@ -111,9 +111,17 @@ export interface SeedAccountBan {
 /**
  * Every seeded user signs in with this password, by phone number or user name: 张伟 13800001001
  * (zhangwei), 李娜 13800001002 (lina), 王芳 13800001003 (wangfang), 赵磊 13800001004 (zhaolei);
- * 陈杰 13800001005 (chenjie) is banned and refused with an appeal token.
+ * 陈杰 13800001005 (chenjie) is banned and refused with an appeal token; 周敏 13800001006
+ * (zhoumin) is a spare account that belongs to nothing, for deleting.
  */
 export const seedPassword = 'Passw0rd!';
+
+/**
+ * The directory's second organisation (北原制造). Its profile points at the same listener,
+ * so every seeded user can sign in there too: tests of the switch among saved accounts of
+ * two servers use it, and a sign-in records the server ID it named.
+ */
+export const secondServerId = 'beiyuan';
 
 export interface SeedServerProfile {
   serverId: string;
@@ -214,6 +222,8 @@ export function createSeedData(): SeedData {
       signature: '新同事，请多关照',
     }),
     user('u-1005', 'chenjie', '陈杰', { phoneNumber: '13800001005', status: 'banned' }),
+    // A spare account with no friends, chats or groups, for tests that delete an account.
+    user('u-1006', 'zhoumin', '周敏', { gender: 'female', phoneNumber: '13800001006' }),
   ];
 
   const conversations: SeedConversation[] = [
@@ -289,7 +299,7 @@ export function createSeedData(): SeedData {
     tenantName: '蓝海科技',
     directory: {
       lanhai: { serverId: 'lanhai', tenantId: TENANT_ID, tenantName: '蓝海科技' },
-      beiyuan: { serverId: 'beiyuan', tenantId: 'tenant-beiyuan', tenantName: '北原制造' },
+      [secondServerId]: { serverId: secondServerId, tenantId: 'tenant-beiyuan', tenantName: '北原制造' },
       'lanhai-alias': { serverId: 'lanhai', tenantId: TENANT_ID, tenantName: '蓝海科技' },
     },
     users,
@@ -359,8 +369,18 @@ export function createSeedData(): SeedData {
     friendInvites: [
       // 赵磊 is no friend of 张伟 yet; 李娜 is a friend of 张伟 and 王芳, not of 赵磊.
       { token: 'invite-zhaolei', inviterId: 'u-1004', expiresAt: null, autoAdd: false },
-      { token: 'invite-lina-auto', inviterId: 'u-1002', expiresAt: '2099-01-01T00:00:00.000Z', autoAdd: true },
-      { token: 'invite-wangfang-expired', inviterId: 'u-1003', expiresAt: '2024-01-01T00:00:00.000Z', autoAdd: true },
+      {
+        token: 'invite-lina-auto',
+        inviterId: 'u-1002',
+        expiresAt: '2099-01-01T00:00:00.000Z',
+        autoAdd: true,
+      },
+      {
+        token: 'invite-wangfang-expired',
+        inviterId: 'u-1003',
+        expiresAt: '2024-01-01T00:00:00.000Z',
+        autoAdd: true,
+      },
     ],
     passwords: Object.fromEntries(users.map((seeded) => [seeded.id, seedPassword])),
     bans: [

@@ -70,6 +70,15 @@ export class SmsCodeBook {
     return this.issued.get(keyOf(phone, purpose))?.code ?? null;
   }
 
+  /** The newest code sent to the phone for any purpose. */
+  lastCodeTo(phone: string): string | null {
+    let newest: IssuedCode | null = null;
+    for (const entry of this.issued.values()) {
+      if (entry.phone === phone && (newest === null || entry.requestedAt >= newest.requestedAt)) newest = entry;
+    }
+    return newest?.code ?? null;
+  }
+
   /** As if the lifetime of the matching codes had passed, so their resend wait is over as well. */
   expire(phone?: string, purpose?: string): void {
     const now = this.now();

@@ -1,6 +1,7 @@
 // The local test server: the directory service and one organisation server, each on its own
 // loopback listener, with a control handle for fault injection and inspection.
 
+import { AccountSecurityState, type AcceptedPasswordChange } from './account_security_paths';
 import { AuthService, type AcceptedLogout, type AcceptedSignIn, type UserLimits } from './auth_service';
 import {
   CallState,
@@ -55,8 +56,8 @@ import { UploadService, type StoredUpload, type UploadSettings, type UploadStep 
 
 export type { AcceptedLogout, AcceptedSignIn, SignInMethod, UserLimits } from './auth_service';
 export { authPaths, passwordFailureLimit, passwordLockMs } from './auth_service';
-export { smsCodeLifetimeMs, smsResendWaitMs } from './sms_code_book';
-export { seedPassword } from './seed_data';
+export { smsCodeLifetimeMs, smsCodeMaxWrongTries, smsResendWaitMs } from './sms_code_book';
+export { secondServerId, seedPassword } from './seed_data';
 export type { CursorStyle } from './collection_paging';
 export { pagedCollectionLists } from './collection_paging';
 export type { DelayOptions, DropOptions, FailOptions } from './fault_injection';
@@ -245,6 +246,12 @@ export interface TestServerControl {
   readonly logouts: readonly AcceptedLogout[];
   /** The newest SMS code sent to the phone for the purpose ("login", "register"), also once expired or used. */
   lastSmsCode(phone: string, purpose: string): string | null;
+  /** The newest SMS code sent to the phone for any purpose (sign-in, password reset, ...). */
+  lastSmsCodeTo(phone: string): string | null;
+  /** User IDs deleted through "/api/me/delete-account", oldest first. */
+  readonly deletedUserIds: readonly string[];
+  /** Password changes and resets the server accepted, oldest first. */
+  readonly passwordChanges: readonly AcceptedPasswordChange[];
   /** Lets the codes (of one phone, one purpose, or all) run out, and their resend wait with them. */
   expireSmsCodes(phone?: string, purpose?: string): void;
   /** Moves the clock of code lifetimes, resend waits and password locks forward. */
@@ -351,6 +358,9 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
   const realtime = new RealtimeEndpoint(context, tokens);
   organisation.publish = (userIds, frame) => realtime.sendToUsers(userIds, frame);
   const auth = new AuthService(seed, tokens, { printSmsCodes: options.printSmsCodes });
+  organisation.accountSecurity = new AccountSecurityState(seed, tokens, auth.codes, {
+    printSmsCodes: options.printSmsCodes,
+  });
   const calls = new CallState(seed, (userIds, frame) => realtime.sendToUsers(userIds, frame));
   realtime.onClientFrame = (userId, frame) => calls.relay(userId, frame);
   calls.onEnded = (call) => {
@@ -609,6 +619,13 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
       return auth.logouts;
     },
     lastSmsCode: (phone, purpose) => auth.lastSmsCode(phone, purpose),
+    lastSmsCodeTo: (phone) => auth.lastSmsCodeTo(phone),
+    get deletedUserIds() {
+      return organisation.accountSecurity?.deletedUserIds ?? [];
+    },
+    get passwordChanges() {
+      return organisation.accountSecurity?.passwordChanges ?? [];
+    },
     expireSmsCodes: (phone, purpose) => auth.expireSmsCodes(phone, purpose),
     advanceAuthClock: (ms) => auth.advanceClock(ms),
     get complaints() {

@@ -30,6 +30,13 @@ export class TokenRegistry {
   revoke(token: string): void {
     this.owners.delete(token);
   }
+
+  /** Ends every session of the user but the one named. */
+  revokeAllOf(userId: string, options: { except?: string } = {}): void {
+    for (const [token, owner] of [...this.owners]) {
+      if (owner === userId && token !== options.except) this.owners.delete(token);
+    }
+  }
 }
 
 /** The token of an "Authorization: Bearer ..." header value, or null. */

@@ -141,6 +141,7 @@ test('members carry their workbench roles; the banned account is left out', asyn
     ['李娜', 'member'],
     ['王芳', 'member'],
     ['赵磊', 'manager'],
+    ['周敏', 'member'],
   ]);
 });
 
@@ -223,4 +224,41 @@ describe('the five moves of a task', () => {
     // 李娜 hears of all four, the last one as the former assignee; 王芳 only once the task is hers.
     await waitUntil(() => changes(lina).length === 4 && changes(wangfang).length === 1, 'the change frames');
   });
+});
+
+test('a create repeated with its client request ID answers the first record; another user or ID makes a new one', async () => {
+  const body = { type: 'leave', title: '请假', approverId: 'u-1001', clientRequestId: 'req-1', form: { reason: '事' } };
+  const first = (await call('POST', '/api/workbench/approvals', 'u-1002', body)).json.approval as Json;
+  const again = (await call('POST', '/api/workbench/approvals', 'u-1002', body)).json.approval as Json;
+  expect(again.id).toBe(first.id);
+  const other = (await call('POST', '/api/workbench/approvals', 'u-1003', body)).json.approval as Json;
+  const fresh = (await call('POST', '/api/workbench/approvals', 'u-1002', { ...body, clientRequestId: 'req-2' }))
+    .json.approval as Json;
+  expect(new Set([first.id, other.id, fresh.id]).size).toBe(3);
+  expect(server.control.workbench.approvals.filter((approval) => approval.applicantId === 'u-1002')).toHaveLength(3);
+});
+
+test('approvals of a scope come in pages of "limit" with a cursor', async () => {
+  for (let index = 0; index < 7; index++) {
+    await call('POST', '/api/workbench/approvals', 'u-1003', { type: 'leave', title: `请假 ${index}`, approverId: 'u-1001' });
+  }
+  const seen: unknown[] = [];
+  let cursor: string | null = null;
+  let pages = 0;
+  do {
+    const query: string = `/api/workbench/approvals?scope=pending&limit=3${cursor === null ? '' : `&cursor=${cursor}`}`;
+    const answer = (await call('GET', query, 'u-1001')).json;
+    const items = answer.approvals as Json[];
+    expect(items.length).toBeLessThanOrEqual(3);
+    seen.push(...items.map((item) => item.id));
+    const page = answer.page as Json;
+    cursor = page.hasMore === true ? String(page.nextCursor) : null;
+    pages += 1;
+  } while (cursor !== null);
+  const all = ((await call('GET', '/api/workbench/approvals?scope=pending', 'u-1001')).json.approvals as Json[]).map(
+    (item) => item.id,
+  );
+  expect(all).toHaveLength(8);
+  expect(seen).toEqual(all);
+  expect(pages).toBe(3);
 });

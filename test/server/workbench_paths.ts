@@ -179,6 +179,10 @@ export class WorkbenchState {
   /** While false every workbench path answers "WORKBENCH_DISABLED" and the settings switch it off. */
   enabled = true;
   private counter = 0;
+  /** The task made for each user's client request ID, so a retried create answers it again. */
+  private readonly createdByRequest = new Map<string, string>();
+  /** The approval made for each user's client request ID, so a repeated create answers it. */
+  private readonly approvalRequests = new Map<string, string>();
   /** Sends a frame to every open socket of these users; the organisation state connects it. */
   publish: (userIds: readonly string[], frame: unknown) => void = () => undefined;
   /** A finished upload of this user, for attachments; the test server connects it. */
@@ -323,7 +327,8 @@ export class WorkbenchState {
       approver: this.memberRef(approval.approverId),
       form: { ...approval.form },
       attachments: this.attachmentsJson(approval.attachmentFileIds),
-      events: approval.events.map((event) => ({ ...event })),
+      // Each event names its actor in full, as the history shows who acted.
+      events: approval.events.map((event) => ({ ...event, actor: this.memberRef(text(event.actorId)) })),
       allowedActions: allowed,
       decisionComment: approval.decisionComment,
       createdAt: approval.createdAt,
@@ -514,6 +519,12 @@ export class WorkbenchState {
   private createTask(request: LoggedRequest, userId: string): JsonAnswer {
     const body = jsonBody(request);
     if (body === null) return invalid('INVALID_TASK', '任务内容无效');
+    const requestKey =
+      text(body.clientRequestId) === '' ? '' : `${userId}\u0000${text(body.clientRequestId)}`;
+    const earlier = this.tasks.find((task) => task.id === this.createdByRequest.get(requestKey));
+    if (requestKey !== '' && earlier !== undefined) {
+      return { status: 200, json: { task: this.taskJson(earlier, userId) } };
+    }
     const title = text(body.title);
     if (title === '') return invalid('TASK_TITLE_REQUIRED', '请输入任务标题');
     const assigneeId = text(body.assigneeId) || userId;
@@ -547,6 +558,7 @@ export class WorkbenchState {
     };
     task.events.push(this.event('task.created', userId));
     this.tasks.unshift(task);
+    if (requestKey !== '') this.createdByRequest.set(requestKey, task.id);
     this.changed(this.concernedByTask(task), { taskId: task.id });
     return { status: 200, json: { task: this.taskJson(task, userId) } };
   }
@@ -722,7 +734,8 @@ export class WorkbenchState {
         for (const [index, entry] of entries.entries()) {
           const stored = task.checklist.find((item) => item.id === text(entry.id));
           const itemText = text(entry.text);
-          const completed = entry.completed === true;
+          // An item sent without its tick keeps the one it has now.
+          const completed = 'completed' in entry ? entry.completed === true : (stored?.completed ?? false);
           if (itemText === '') continue;
           if (stored === undefined) {
             checklistChanges.push({ change: 'added', title: itemText });
@@ -770,6 +783,10 @@ export class WorkbenchState {
     if (!approvalTypes.has(type)) return invalid('INVALID_APPROVAL_TYPE', '审批类型无效');
     const title = text(body.title);
     if (title === '') return invalid('APPROVAL_TITLE_REQUIRED', '请输入审批标题');
+    const requestKey = text(body.clientRequestId) === '' ? null : `${userId}\n${text(body.clientRequestId)}`;
+    const earlier = requestKey === null ? undefined : this.approvalRequests.get(requestKey);
+    const repeated = this.approvals.find((candidate) => candidate.id === earlier);
+    if (repeated !== undefined) return { status: 200, json: { approval: this.approvalJson(repeated, userId) } };
     const approverId = text(body.approverId);
     if (approverId === '') return invalid('APPROVER_REQUIRED', '请选择审批人');
     if (approverId === userId || !this.isManager(approverId) || this.activeUser(approverId) === undefined) {
@@ -793,6 +810,7 @@ export class WorkbenchState {
     };
     approval.events.push(this.event('approval.submitted', userId));
     this.approvals.unshift(approval);
+    if (requestKey !== null) this.approvalRequests.set(requestKey, approval.id);
     this.changed([userId, approverId], { approvalId: approval.id });
     return { status: 200, json: { approval: this.approvalJson(approval, userId) } };
   }

@@ -149,8 +149,8 @@ describe('English phrase tables', () => {
     expect(en(text)).toBe(text);
   });
 
-  test('the tables hold 254, 42 and 1,206 rows, no key twice, no empty value', () => {
-    expect([workbenchEnglish.size, legalEnglish.size, generalEnglish.size]).toEqual([254, 42, 1206]);
+  test('the tables hold 266, 42 and 1,219 rows, no key twice, no empty value', () => {
+    expect([workbenchEnglish.size, legalEnglish.size, generalEnglish.size]).toEqual([266, 42, 1219]);
     const keys = [...workbenchEnglish.keys(), ...legalEnglish.keys(), ...generalEnglish.keys()];
     expect(new Set(keys).size).toBe(keys.length);
     const empty = [workbenchEnglish, legalEnglish, generalEnglish].flatMap((table) =>
@@ -232,9 +232,9 @@ describe('English pattern rules', () => {
     expect(en(text)).toBe(text);
   });
 
-  test('the rule list holds 173 rules, each anchored at both ends', () => {
+  test('the rule list holds 174 rules, each anchored at both ends', () => {
     const rules = buildEnglishRegexRules(en);
-    expect(rules).toHaveLength(173);
+    expect(rules).toHaveLength(174);
     for (const { pattern } of rules)
       expect([pattern.source.startsWith('^'), pattern.source.endsWith('$'), pattern.flags]).toEqual([
         true,

@@ -100,6 +100,10 @@ export function buildEnglishRegexRules(toEnglish: (text: string) => string): Reg
       String.raw`^将从本机移除账号“(.+)”及其保存的密码，之后需要重新输入才能登录。$`,
       (m) => 'The account “' + m[1] + '” and its saved password will be removed from this device; you will have to enter them again to sign in.',
     ),
+    rule(
+      String.raw`^注销后，账号“(.+)”及其聊天记录、联系人和文件将永久删除，无法恢复。确定注销吗？$`,
+      (m) => 'Once deleted, the account “' + m[1] + '” and its chats, contacts and files are gone for good and cannot be recovered. Delete it?',
+    ),
     rule(String.raw`^(.+) 正在呼叫 (.+)$`, (m) => m[1] + ' is calling ' + m[2]),
     rule(String.raw`^(.+) 正在邀请你进行语音通话$`, (m) => m[1] + ' is inviting you to a voice call'),
     rule(

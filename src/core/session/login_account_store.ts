@@ -420,3 +420,38 @@ export async function readLatestLoginAccountMetadata(
     return null;
   }
 }
+
+/**
+ * After a phone change the remembered account of that server and user name signs in with the
+ * new number: its phone is replaced (its place in the list and last login stay), and a saved
+ * password moves to the key of the new number.
+ */
+export async function updateLoginAccountPhone(request: {
+  serverId: string;
+  username: string;
+  phoneCountryCode: string | null;
+  phoneNumber: string | null;
+}): Promise<void> {
+  const serverId = request.serverId.trim().toLowerCase();
+  const username = request.username.trim();
+  if (serverId.length === 0 || username.length === 0) return;
+  const phoneNumber = isBlank(request.phoneNumber) ? null : request.phoneNumber!.trim();
+  const phoneCountryCode = phoneNumber == null || isBlank(request.phoneCountryCode) ? null : request.phoneCountryCode!.trim();
+  await enqueueLoginAccountJob(async () => {
+    const preferences = platform().preferences;
+    const accounts = await readLoginAccountsFromPrefs(preferences);
+    const index = accounts.findIndex(
+      (account) => account.serverId.toLowerCase() === serverId && account.username === username,
+    );
+    if (index < 0) return;
+    const old = accounts[index];
+    const moved = new SavedLoginAccount({ ...old, phoneCountryCode, phoneNumber });
+    accounts[index] = moved;
+    const password = moved.password;
+    if (password != null && password.length > 0 && moved.passwordStorageKey !== old.passwordStorageKey) {
+      await writeAccountPassword(preferences, moved.passwordStorageKey, password);
+    }
+    // The old number's key goes now that no account owns it.
+    await writeLoginAccountsToPrefs(preferences, accounts, [old.passwordStorageKey]);
+  });
+}

@@ -5,7 +5,6 @@ import {
   PasswordSavePolicy,
   SavedLoginAccount,
   loginAccountPasswordStorageKey,
-  maskedPhoneLabel,
   normalizeServerEndpoint,
   savedAccountAvatarUrl,
   serverEndpointMatches,
@@ -157,11 +156,13 @@ describe('SavedLoginAccount', () => {
   test.each([
     ['+86', '13800001001', '+86 138****1001'],
     [null, '13800001001', '138****1001'],
-    ['+86', '1234567', '+86 1234567'],
+    ['+86', '1234567', '+86 1****67'],
+    ['+86', '138-0000-1001', '+86 138****1001'],
     ['+86', null, '未绑定手机号'],
     ['+86', '  ', '未绑定手机号'],
+    ['+86', '--', '未绑定手机号'],
   ])('phone label of %p %p is %p', (code, number, label) => {
-    expect(maskedPhoneLabel(code, number)).toBe(label);
+    expect(account({ phoneCountryCode: code, phoneNumber: number }).phoneLabel).toBe(label);
   });
 
   test('the password key is trimmed and lower-cased except the phone number', () => {

@@ -2,6 +2,7 @@
 // The password of an account lives in the secure store; the record never writes it.
 import { platform } from '../../platform/platform';
 import { jsonField, printedOrAbsent, printedOrDefault, type JsonObject } from '../models/json_readers';
+import { maskedPhoneLabel } from './phone_masking';
 
 export type PasswordSavePolicyValue = 'none' | '7d' | '30d' | 'forever';
 
@@ -199,7 +200,7 @@ export class SavedLoginAccount implements SavedLoginAccountFields {
   }
 
   get phoneLabel(): string {
-    return maskedPhoneLabel(this.phoneCountryCode, this.phoneNumber);
+    return maskedPhoneLabel(this.phoneCountryCode, this.phoneNumber, '未绑定手机号');
   }
 
   /**
@@ -242,23 +243,6 @@ export function savedAccountAvatarUrl(url: string | null | undefined): string | 
   if (trimmed.length === 0) return null;
   if (trimmed.startsWith('data:image/') && trimmed.length > maxInlineAvatarLength) return null;
   return trimmed;
-}
-
-export function maskedPhoneLabel(
-  countryCode: string | null | undefined,
-  number: string | null | undefined,
-): string {
-  const trimmed = (number ?? '').trim();
-  if (trimmed.length === 0) return '未绑定手机号';
-  const code = (countryCode ?? '').trim();
-  const digits = maskedPhoneDigits(trimmed);
-  return code.length > 0 ? `${code} ${digits}` : digits;
-}
-
-export function maskedPhoneDigits(text: string): string {
-  const trimmed = text.trim();
-  if (trimmed.length < 8) return trimmed;
-  return `${trimmed.slice(0, 3)}****${trimmed.slice(-4)}`;
 }
 
 const endpointDefaultPorts: Record<string, string> = { http: '80', https: '443', ws: '80', wss: '443' };

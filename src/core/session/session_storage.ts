@@ -24,6 +24,7 @@ import {
   saveCurrentLoginMethod,
   saveLoginAccount,
   type SaveLoginAccountRequest,
+  updateLoginAccountPhone,
 } from './login_account_store';
 import { ServerProfile } from '../models/server_profile';
 import { serverEndpointMatches, type LoginMethodValue, type SavedLoginAccount } from './saved_login_account';
@@ -141,6 +142,15 @@ export class SessionStorage {
 
   removeLoginAccount(account: SavedLoginAccount): Promise<void> {
     return removeLoginAccount(account);
+  }
+
+  updateLoginAccountPhone(request: {
+    serverId: string;
+    username: string;
+    phoneCountryCode: string | null;
+    phoneNumber: string | null;
+  }): Promise<void> {
+    return updateLoginAccountPhone(request);
   }
 
   /**

@@ -40,6 +40,11 @@ export interface WorkbenchTaskPage {
   nextCursor: string | null;
 }
 
+export interface WorkbenchApprovalPage {
+  readonly items: readonly WorkbenchApproval[];
+  readonly nextCursor: string | null;
+}
+
 export type WorkbenchTaskAction = 'start' | 'progress' | 'complete' | 'cancel' | 'reopen';
 export type WorkbenchApprovalAction = 'approve' | 'reject' | 'withdraw';
 
@@ -186,6 +191,24 @@ export class WorkbenchApiRepository {
     return _collection(answer, ['approvals', 'items'])
       .map((json) => WorkbenchApproval.fromJson(json))
       .filter((approval) => approval.id !== '');
+  }
+
+  /** One page of a scope's approvals; a null cursor means there is no further page. */
+  async loadApprovalPage(
+    scope: string,
+    options: { limit: number; cursor?: string | null },
+  ): Promise<WorkbenchApprovalPage> {
+    const answer = await this.client.get(
+      _pathWithQuery(workbenchPaths.approvals, {
+        scope,
+        limit: String(options.limit),
+        cursor: options.cursor ?? '',
+      }),
+    );
+    const items = _collection(answer, ['approvals', 'items'])
+      .map((json) => WorkbenchApproval.fromJson(json))
+      .filter((approval) => approval.id !== '');
+    return { items, nextCursor: nextCollectionCursor(answer) };
   }
 
   async loadApproval(id: string): Promise<WorkbenchApproval> {

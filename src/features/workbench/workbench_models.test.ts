@@ -15,6 +15,7 @@ import {
   eligibleWorkbenchApprovers,
   workbenchApprovalTemplate,
   workbenchTaskAssigneeId,
+  workbenchTaskEditable,
   workbenchTaskPriority,
 } from './workbench_models';
 
@@ -292,6 +293,8 @@ describe('payloads', () => {
       'attachmentFileIds',
     ]);
     expect(draft.toJson({ access: member, currentUserId: ' u-1 ' }).assigneeId).toBe('u-1');
+    const retried = new WorkbenchTaskDraft({ title: '周报', clientRequestId: ' r-1 ' });
+    expect(retried.toJson({ access: manager, currentUserId: 'u-1' }).clientRequestId).toBe('r-1');
   });
 
   test.each<[string, WorkbenchAccess, string, string]>([
@@ -376,6 +379,16 @@ describe('task update', () => {
         ],
       },
     ],
+    [
+      'a renamed item keeps the tick it was not given',
+      { checklist: [new WorkbenchChecklistItem('c1', '写完', false), original.checklist[1]] },
+      {
+        checklist: [
+          { id: 'c1', text: '写完' },
+          { text: '发', completed: false },
+        ],
+      },
+    ],
   ])('a manager: %s', (_name, fields, expected) => {
     expect(managerJson(fields)).toEqual(expected);
   });
@@ -383,15 +396,27 @@ describe('task update', () => {
   test.each<[string, string, Record<string, unknown>, Record<string, unknown>]>([
     ['someone else’s task', 'u-9', {}, {}],
     [
-      'their own task sends only ticks, matched by ID or position',
+      'their own task sends only the items whose tick changed, by ID and state',
       'u-2',
       {},
+      { checklist: [{ id: 'c1', completed: true }] },
+    ],
+    [
+      'an unticked item is sent as open',
+      'u-2',
       {
         checklist: [
-          { id: 'c1', text: '写', completed: true },
-          { text: '发', completed: true },
+          { id: 'c1', title: '写', completed: true },
+          { id: 'c3', title: '发', completed: true },
         ],
       },
+      { checklist: [{ id: 'c3', completed: false }] },
+    ],
+    [
+      'nothing ticked or unticked sends nothing',
+      'u-2',
+      { checklist: [{ id: 'c1', title: '写', completed: true }] },
+      {},
     ],
     ['their own completed task', 'u-2', { status: 'completed' }, {}],
     ['a task without items', 'u-2', { checklist: [] }, {}],
@@ -407,8 +432,28 @@ describe('task update', () => {
     const draft = new WorkbenchTaskUpdateDraft({
       ...unchanged,
       title: 'ignored',
-      checklist: [new WorkbenchChecklistItem('', 'x', true), new WorkbenchChecklistItem('c1', 'y', true)],
+      checklist: [
+        new WorkbenchChecklistItem('', 'x', false),
+        new WorkbenchChecklistItem('c1', 'y', true),
+        new WorkbenchChecklistItem('c3', 'z', false),
+      ],
     });
     expect(draft.toJson({ access: member, currentUserId: userId, original: task })).toEqual(expected);
+  });
+
+  test.each<[string, WorkbenchAccess, string, Record<string, unknown>, boolean]>([
+    ['a manager, on any task', manager, 'u-9', { status: 'completed' }, true],
+    ['the assignee of an open task with items', member, 'u-2', {}, true],
+    ['someone else', member, 'u-9', {}, false],
+    ['the assignee of a cancelled task', member, 'u-2', { status: 'cancelled' }, false],
+    ['the assignee of a task without items', member, 'u-2', { checklist: [] }, false],
+  ])('who may save an edit: %s', (_name, access, userId, overrides, expected) => {
+    const task = WorkbenchTask.fromJson({
+      status: 'pending',
+      assigneeId: 'u-2',
+      checklist: [{ id: 'c1', title: '写' }],
+      ...overrides,
+    });
+    expect(workbenchTaskEditable(access, userId, task)).toBe(expected);
   });
 });

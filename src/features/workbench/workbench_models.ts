@@ -746,6 +746,8 @@ export interface WorkbenchTaskDraftFields {
   priority?: WorkbenchTaskPriority;
   checklist?: readonly string[];
   attachmentFileIds?: readonly string[];
+  /** The same for every try of one form, so a retried create whose answer was lost makes no second task. */
+  clientRequestId?: string;
 }
 
 export class WorkbenchTaskDraft {
@@ -757,6 +759,7 @@ export class WorkbenchTaskDraft {
   readonly priority: WorkbenchTaskPriority;
   readonly checklist: readonly string[];
   readonly attachmentFileIds: readonly string[];
+  readonly clientRequestId: string;
 
   constructor(fields: WorkbenchTaskDraftFields) {
     this.title = fields.title;
@@ -767,6 +770,7 @@ export class WorkbenchTaskDraft {
     this.priority = fields.priority ?? 'normal';
     this.checklist = fields.checklist ?? [];
     this.attachmentFileIds = fields.attachmentFileIds ?? [];
+    this.clientRequestId = fields.clientRequestId ?? '';
     Object.freeze(this);
   }
 
@@ -781,8 +785,28 @@ export class WorkbenchTaskDraft {
     json.priority = this.priority;
     const checklist = this.checklist.map((text) => text.trim()).filter((text) => text !== '');
     if (checklist.length > 0) json.checklist = checklist.map((text) => ({ text }));
+    const requestId = this.clientRequestId.trim();
+    if (requestId !== '') json.clientRequestId = requestId;
     return { ...json, ..._attachmentFields(this.attachmentFileIds) };
   }
+}
+
+/**
+ * Whether the user may save an edit of the task at all: a manager of all tasks always; anyone
+ * else only ticks the checklist of an open task they are the assignee of.
+ */
+export function workbenchTaskEditable(
+  access: WorkbenchAccess,
+  currentUserId: string,
+  task: WorkbenchTask,
+): boolean {
+  return access.canManageAllTasks || _assigneeMayTick(currentUserId, task);
+}
+
+function _assigneeMayTick(currentUserId: string, task: WorkbenchTask): boolean {
+  const assignee = task.assignee;
+  if (assignee === null || assignee.id !== currentUserId.trim()) return false;
+  return !task.completed && !task.cancelled && task.checklist.length > 0;
 }
 
 export interface WorkbenchTaskUpdateDraftFields {
@@ -836,8 +860,8 @@ export class WorkbenchTaskUpdateDraft {
   /**
    * A manager sends only the fields that differ from `original`, so a save never overwrites
    * what others changed meanwhile; a cleared due time is sent as null. Anyone else may only
-   * tick the checklist of their own open task. An empty map: nothing to send (for anyone but
-   * a manager, the user may not change this task).
+   * tick the checklist of their own open task. An empty map: nothing to send, either because
+   * nothing changed or because the user may not change this task (`workbenchTaskEditable`).
    */
   toJson(options: { access: WorkbenchAccess; currentUserId: string; original: WorkbenchTask }): JsonObject {
     const { access, currentUserId, original } = options;
@@ -879,26 +903,33 @@ export class WorkbenchTaskUpdateDraft {
         original.checklist.map((item) => item.toPayload()),
       )
     ) {
-      json.checklist = checklist;
+      // A tick this page left alone is not sent: the assignee may have changed it meanwhile.
+      json.checklist = checklist.map((item) => {
+        const stored =
+          item.id === undefined ? undefined : original.checklist.find((other) => other.id === item.id);
+        if (stored === undefined || stored.completed !== item.completed) return item;
+        return { id: item.id, text: item.text };
+      });
     }
     return json;
   }
 
+  /**
+   * Only the items whose tick this page changed, by ID and state: a stale copy's texts and
+   * the ticks it did not touch are not sent back over what changed on the server meanwhile.
+   * Items without an ID cannot be named, so they are not sent.
+   */
   private _checklistTicks(currentUserId: string, original: WorkbenchTask): JsonObject {
-    const assignee = original.assignee;
-    if (assignee === null || assignee.id !== currentUserId.trim()) return {};
-    if (original.completed || original.cancelled || original.checklist.length === 0) return {};
-    const entries = original.checklist.map((stored, index) => {
-      let draft: WorkbenchChecklistItem | undefined;
-      if (stored.id !== '') draft = this.checklist.find((item) => item.id === stored.id);
-      else draft = this.checklist[index];
-      return {
-        ...(stored.id !== '' ? { id: stored.id } : {}),
-        text: stored.text,
-        completed: (draft ?? stored).completed,
-      };
-    });
-    return { checklist: entries };
+    if (!_assigneeMayTick(currentUserId, original)) return {};
+    const entries: JsonObject[] = [];
+    for (const stored of original.checklist) {
+      if (stored.id === '') continue;
+      const draft = this.checklist.find((item) => item.id === stored.id);
+      if (draft !== undefined && draft.completed !== stored.completed) {
+        entries.push({ id: stored.id, completed: draft.completed });
+      }
+    }
+    return entries.length === 0 ? {} : { checklist: entries };
   }
 }
 

@@ -18,6 +18,8 @@ import type { WorkbenchAccess } from './workbench_access';
 import { WorkbenchAttachmentActions } from './workbench_attachment_actions';
 import { SystemWorkbenchAttachmentAdapter, type WorkbenchAttachmentAdapter } from './workbench_attachments';
 import { WorkbenchApiRepository, workbenchErrorMessage } from './workbench_api';
+import { WorkbenchApprovalDetailPage } from './workbench_approval_pages/workbench_approval_detail_page';
+import { WorkbenchApprovalListPage } from './workbench_approval_pages/workbench_approval_list_page';
 import { WorkbenchHomeController } from './workbench_home_controller';
 import { WorkbenchTaskDetailPage } from './workbench_task_pages/task_detail_page';
 import { WorkbenchTaskListPage } from './workbench_task_pages/task_list_page';
@@ -68,7 +70,7 @@ export function WorkbenchPage(props: WorkbenchPageProps) {
   const repository = new WorkbenchApiRepository(apiClient);
   const adapter = new SystemWorkbenchAttachmentAdapter(apiClient, { maxFileSizeMb });
   const { access, currentUserId, currentUserDisplayName } = props;
-  // The task pages this unit holds; an opener given by the caller takes the place of one.
+  // The pages this unit holds; an opener given by the caller takes the place of one.
   const pages: WorkbenchPageOpeners = {
     taskList: () => (
       <WorkbenchTaskListPage
@@ -87,6 +89,23 @@ export function WorkbenchPage(props: WorkbenchPageProps) {
         repository={repository}
         taskId={id}
         access={access}
+        currentUserId={currentUserId}
+        resolveAttachmentFile={actions.resolveLocalFile}
+      />
+    ),
+    approvalList: () => (
+      <WorkbenchApprovalListPage
+        repository={repository}
+        access={access}
+        currentUserId={currentUserId}
+        attachmentAdapter={adapter}
+        resolveAttachmentFile={actions.resolveLocalFile}
+      />
+    ),
+    approvalDetail: (id) => (
+      <WorkbenchApprovalDetailPage
+        repository={repository}
+        approvalId={id}
         currentUserId={currentUserId}
         resolveAttachmentFile={actions.resolveLocalFile}
       />

@@ -154,23 +154,27 @@ export function WorkbenchSubmitBar({
   label,
   onSubmit,
   submitting,
+  disabled = false,
   testID,
 }: {
   label: string;
   onSubmit: () => void;
   submitting: boolean;
+  /** Greyed and ignoring taps without the spinner, as while images still upload. */
+  disabled?: boolean;
   testID?: string;
 }) {
   const display = useAppDisplay();
   const insets = useSafeAreaInsets();
+  const off = submitting || disabled;
   return (
     <View style={[styles.submitBar, { paddingBottom: 12 + insets.bottom }]}>
       <Pressable
-        style={[styles.submitButton, submitting && styles.submitBusy]}
-        disabled={submitting}
-        onPress={submitting ? undefined : onSubmit}
+        style={[styles.submitButton, off && styles.submitBusy]}
+        disabled={off}
+        onPress={off ? undefined : onSubmit}
         accessibilityRole="button"
-        accessibilityState={{ disabled: submitting, busy: submitting }}
+        accessibilityState={{ disabled: off, busy: submitting }}
         testID={testID}
       >
         {submitting ? (

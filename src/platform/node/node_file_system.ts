@@ -1,9 +1,8 @@
 // The file system port on node:fs/promises.
-import type { Stats } from 'node:fs';
+import { lstat as lstatCallback, stat as statCallback, type Stats } from 'node:fs';
 import {
   appendFile,
   copyFile,
-  lstat,
   mkdir,
   open,
   readdir,
@@ -97,12 +96,13 @@ export class NodeFileSystem implements FileSystem {
     const entries: FileListEntry[] = [];
 
     const walk = async (directory: string, enclosing: readonly string[]): Promise<void> => {
-      const names = (await readdir(directory)).sort();
-      for (const name of names) {
-        const child = joinPath(directory, name);
-        const own = await statOrNull(child, false);
-        if (own == null) continue; // removed while listing
-        let type = entryType(own);
+      // The entries' own types come with the names: no lstat per entry.
+      const found = (await readdir(directory, { withFileTypes: true })).sort((a, b) =>
+        a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
+      );
+      for (const dirent of found) {
+        const child = joinPath(directory, dirent.name);
+        let type = entryType(dirent);
         if (type === 'link' && followLinks) {
           const target = await statOrNull(child, true);
           if (target != null) type = entryType(target);
@@ -142,18 +142,20 @@ export async function fsyncPath(path: string): Promise<void> {
   }
 }
 
-function entryType(stats: Stats): FileEntryType {
+function entryType(stats: Pick<Stats, 'isSymbolicLink' | 'isDirectory'>): FileEntryType {
   if (stats.isSymbolicLink()) return 'link';
   if (stats.isDirectory()) return 'directory';
   return 'file';
 }
 
-async function statOrNull(path: string, followLinks: boolean): Promise<Stats | null> {
-  try {
-    return followLinks ? await stat(path) : await lstat(path);
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw error;
-  }
+// On the callback API: the promise one costs several times as much per call, which a folder
+// of thousands of files (the attachment cache's size) feels.
+function statOrNull(path: string, followLinks: boolean): Promise<Stats | null> {
+  return new Promise((resolve, reject) => {
+    (followLinks ? statCallback : lstatCallback)(path, (error, stats) => {
+      if (error == null) resolve(stats);
+      else if (error.code === 'ENOENT' || error.code === 'ENOTDIR') resolve(null);
+      else reject(error);
+    });
+  });
 }

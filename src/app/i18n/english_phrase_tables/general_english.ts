@@ -24,6 +24,7 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['聊天设置', 'Chat Settings'],
   ['通知设置', 'Notification Settings'],
   ['聊天消息通知', 'Message Notifications'],
+  ['新消息和语音来电共用系统通知开关', 'New messages and voice calls share the system notification switch'],
   ['显示消息详情', 'Show Message Details'],
   [
     '关闭后锁屏通知仅显示“你有一条新消息”',
@@ -1561,4 +1562,22 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['重新发送', 'Resend'],
   ['放弃', 'Discard'],
   ['语音上传失败，请重试', 'Failed to upload the voice message. Please try again.'],
+  ['不保存密码', "Don't Save Passwords"],
+  [
+    '将立即删除本机保存的所有账号密码，之后登录需要重新输入密码。',
+    'Every password saved on this device will be deleted at once; you will need to enter your password to log in.',
+  ],
+  [
+    '无法确认密码是否已修改，请检查网络后重试',
+    'Could not confirm whether the password was changed. Check your network and try again.',
+  ],
+  ['当前密码不正确', 'The current password is incorrect'],
+  ['当前账号未绑定手机号', 'This account has no bound phone number'],
+  ['验证码错误，请重新填写', 'Incorrect verification code. Please enter it again.'],
+  ['验证码已失效，请重新获取', 'The verification code has expired. Please get a new one.'],
+  ['验证码发送过于频繁，请稍后再试', 'Codes were requested too often. Please try again later.'],
+  ['确认注销账号', 'Confirm Account Deletion'],
+  ['注销', 'Delete'],
+  ['无法确认账号是否已注销，请检查网络后重试', 'Could not confirm whether the account was deleted. Check your network and try again.'],
+  ['无法确认手机号是否已更换，请稍后在账号安全中查看', 'Could not confirm whether the phone number was changed. Check it later in Account Security.'],
 ]);

@@ -9,7 +9,7 @@ import { pageRouteName, pageRouteOptions, PageRouteScreen } from '../../../app/k
 import { ApiClient } from '../../../core/api/api_client';
 import { ChatUser } from '../../../core/models/chat_user';
 import { setDebugLogSink } from '../../../core/debug_log';
-import { startTestServer, type TestServer } from '../../../../test/server/test_server';
+import { seedPassword, startTestServer, type TestServer } from '../../../../test/server/test_server';
 import { ConversationPage } from '../conversation/conversation_page_shared';
 import { ChatLocalMessageStore } from '../storage/chat_local_message_store';
 import { ChatHomePage } from './chat_home_page';
@@ -169,5 +169,25 @@ test('the mine tab\'s "设置" opens the settings hub, whose logout lands on the
   });
   await screen.findByTestId('exit-login-page', {}, slow);
   expect(server.control.logouts.some((entry) => entry.token === token)).toBe(true);
+  await leave(view);
+});
+
+test('the mine tab\'s "账号安全" opens the security page at once; a changed password ends the session', async () => {
+  const { view } = renderHome({ withUser: true });
+  await screen.findByText('产品研发群', {}, slow);
+  fireEvent.press(screen.getByTestId('home-tab-mine'));
+  fireEvent.press(screen.getByTestId('mine-menu-security'));
+  await screen.findByTestId('security-settings-page', {}, slow);
+  expect(screen.getByTestId('security-phone')).toHaveTextContent('+86 138****1001', { exact: false });
+  fireEvent.press(screen.getByTestId('security-change-password'));
+  await screen.findByTestId('change-password-page');
+  fireEvent.changeText(screen.getByTestId('change-password-old'), seedPassword);
+  fireEvent.changeText(screen.getByTestId('change-password-new'), 'NewPass123');
+  fireEvent.changeText(screen.getByTestId('change-password-confirm'), 'NewPass123');
+  fireEvent.press(screen.getByTestId('change-password-submit'));
+  // Without a saved server profile the exit lands on the server ID page.
+  await screen.findByTestId('exit-server-page', {}, slow);
+  expect(server.control.passwordChanges.map((entry) => entry.kind)).toEqual(['change']);
+  server.seed.passwords['u-1001'] = seedPassword;
   await leave(view);
 });

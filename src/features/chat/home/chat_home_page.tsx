@@ -60,6 +60,7 @@ import { FriendInviteScannerPage, type FriendInviteScanResult } from '../../invi
 import { MobileAddFriendFlowPage, voiceCallResultPrefix } from '../social/mobile_add_friend_flow_page';
 import { WorkbenchPage } from '../../workbench/workbench_page';
 import { AccountSettingsPage } from '../../settings/settings_pages/account_settings_page';
+import { SecuritySettingsPage, type SecurityCallbacks } from '../../settings/security_pages/security_settings_page';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -234,6 +235,12 @@ function HomeFrame({
     if (changed === true) session.syncSocialDataSilently();
     else void session.syncFriendRequestsSilently();
   };
+  const securityCallbacks: SecurityCallbacks = {
+    prepareSessionClear: () => exits.handlePasswordReset(),
+    onAccountDeleted: () => exits.handleAccountDeleted(),
+    onPasswordChanged: (account, newPassword) => exits.handlePasswordChanged(account, newPassword),
+    onPhoneChanged: (countryCode, phoneNumber) => exits.handlePhoneChanged(countryCode, phoneNumber),
+  };
   const openSettingsHub = () => {
     const phone = (user.phoneNumber ?? '').trim();
     void push(
@@ -253,6 +260,22 @@ function HomeFrame({
         onAddAccount={() => exits.handleAddAccount()}
         onLogout={() => exits.handleLogout()}
         onRefreshData={(account) => exits.handleRefreshData(account)}
+        {...securityCallbacks}
+      />,
+    );
+  };
+  const openSecurity = () => {
+    const phone = (user.phoneNumber ?? '').trim();
+    void push(
+      homePageKeys.securitySettings,
+      <SecuritySettingsPage
+        apiClient={session.apiClient}
+        serverId={view.serverId}
+        username={user.username}
+        account={user.username}
+        phoneCountryCode={user.phoneCountryCode}
+        phoneNumber={phone.length > 0 ? phone : null}
+        {...securityCallbacks}
       />,
     );
   };
@@ -303,14 +326,13 @@ function HomeFrame({
       />,
     );
   };
-  // The security page comes with later work; until a page is here, the control that opens it
-  // is not shown.
   const openers: Partial<Record<HomePlusMenuAction | 'friendRequests' | 'inviteQr' | 'security' | 'settingsHub', () => void>> = {
     [HomePlusMenuAction.scan]: () => void openFriendScanner(),
     [HomePlusMenuAction.addFriend]: () => void openAddFriend(),
     [HomePlusMenuAction.createGroup]: () => void openCreateGroup(),
     friendRequests: () => void openFriendRequests(),
     inviteQr: openInviteQr,
+    security: openSecurity,
     settingsHub: openSettingsHub,
   };
   const plusActions = offeredHomePlusMenuActions(view.settings.canCreateGroup, (action) => openers[action] != null);

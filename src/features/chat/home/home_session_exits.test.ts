@@ -511,7 +511,7 @@ test('password changed: push removal, logout, then the login page signing in wit
   const h = await startedSession();
   await drive(h.exits.handlePasswordChanged('zhangwei', 'N3w-Passw0rd'));
   expect(h.callEnds).toEqual(['password_changed']);
-  expect(paths(exitRequests(h.token))).toEqual([pushRemove, logout]);
+  expect(paths(exitRequests(h.token)).sort()).toEqual([logout, pushRemove]);
   expect(h.navigator.destinations).toEqual([
     expect.objectContaining({ initialAccount: 'zhangwei', initialPassword: 'N3w-Passw0rd', autoLogin: true, loadSavedPassword: true }),
   ]);
@@ -532,14 +532,79 @@ test('account deleted: push removed, no logout, only that user\'s saved logins g
   await expectSessionGone(h);
 });
 
-test('the settings pages\' session clear unregisters push and deletes the snapshot, sending no logout', async () => {
-  const h = await startedSession();
-  await drive(h.exits.prepareSessionClear());
-  expect(paths(exitRequests(h.token))).toEqual([pushRemove]);
-  expect(h.session.terminating).toBe(true);
-  const store = await ChatLocalMessageStore.defaultStore();
-  expect(await store.loadHomeBootstrap({ scope: `${h.client.cacheNamespace}:lanhai`, userId: 'u-1001' })).toBeNull();
+test('account deleted with a silent call, a failing socket close and a clean-up step that throws still signs out and lands', async () => {
+  let closedLocally = 0;
+  const calls: ExitCallCoordinator = {
+    endCurrent: () => new Promise<boolean>(() => undefined),
+    session: {
+      closeLocal: async () => {
+        closedLocally += 1;
+      },
+    },
+  };
+  const h = await startedSession({ calls });
+  const deps = (h.exits as unknown as {
+    deps: { closeRealtimeSession?: () => Promise<void>; accountData: { clearAttachmentCache: () => Promise<void> } };
+  }).deps;
+  deps.closeRealtimeSession = async () => {
+    throw new Error('socket gone');
+  };
+  deps.accountData.clearAttachmentCache = () => {
+    throw new Error('cache folder gone');
+  };
+  const done = h.exits.handleAccountDeleted();
+  await settleUntil(() => true, 'a turn', 0);
+  await stores.clock.advanceAsync(799);
+  expect(closedLocally).toBe(0);
+  await stores.clock.advanceAsync(1);
+  expect(closedLocally).toBe(1);
+  await drive(done);
+  expect(h.navigator.cleanupDialogs).toBe(1);
+  expect(h.navigator.destinations.map((d) => d.kind)).toEqual(['login']);
+  expect(h.client.token).toBeNull();
+  expect(await h.storage.readAuthToken()).toBeNull();
   h.session.dispose();
+});
+
+test('password reset: call end, push removal and logout together, the token gone, and no page of its own', async () => {
+  const h = await startedSession();
+  await drive(h.exits.handlePasswordReset());
+  expect(h.callEnds).toEqual(['password_changed']);
+  expect(paths(exitRequests(h.token)).sort()).toEqual([logout, pushRemove]);
+  expect(server.control.logouts.filter((entry) => entry.token === h.token)).toHaveLength(1);
+  expect(h.client.token).toBeNull();
+  // The reset pages show their success page themselves.
+  expect(h.navigator.destinations).toEqual([]);
+  await expectSessionGone(h);
+});
+
+describe.each([
+  ['password changed', (h: Harness) => h.exits.handlePasswordChanged('zhangwei', 'N3w-Passw0rd'), ['login']],
+  ['password reset', (h: Harness) => h.exits.handlePasswordReset(), []],
+])('%s with the call and the server hanging', (_name, exit, landing) => {
+  test('leaves within the logout\'s bounds, the call closed here and the logout sent with the old token', async () => {
+    let closedLocally = 0;
+    const calls: ExitCallCoordinator = {
+      endCurrent: () => new Promise<boolean>(() => undefined),
+      session: {
+        closeLocal: async () => {
+          closedLocally += 1;
+        },
+      },
+    };
+    const h = await startedSession({ calls });
+    server.control.delay('/api/auth/logout', 60_000);
+    server.control.delay('/api/devices/push-token/remove', 60_000);
+    const done = exit(h);
+    await stores.clock.advanceAsync(800);
+    expect(closedLocally).toBe(1);
+    await drive(done);
+    expect(paths(exitRequests(h.token)).sort()).toEqual([logout, pushRemove]);
+    expect(h.navigator.destinations.map((d) => d.kind)).toEqual(landing);
+    expect(await h.storage.readAuthToken()).toBeNull();
+    server.control.releaseDelays();
+    h.session.dispose();
+  });
 });
 
 test('a 401 while the session already ends is ignored', async () => {

@@ -494,10 +494,10 @@ export class HomeSessionExits {
   async handlePasswordChanged(account: string, newPassword: string): Promise<void> {
     const storage = this.deps.storage();
     this.session.beginSessionEnd();
-    await this.endCallWithoutLimit('password_changed');
-    await this.unregisterPushDevice();
-    await this.postLogout();
-    await this.closeRealtimeSession();
+    // Bounded like the logout: the server already took the new password, so nothing may hold the way to sign in again.
+    await this.endCallForSessionExit('password_changed');
+    await this.bestEffortRemoteSessionCleanup();
+    await this.closeRealtimeSession().catch(ignore);
     await this.clearLocalSession(storage);
     const profile = await this.readServerProfile(storage).catch(() => null);
     if (!this.mounted) return;
@@ -527,25 +527,55 @@ export class HomeSessionExits {
     ]);
   }
 
+  /**
+   * Runs once the server deleted the account, so it must always land on a sign-in page: every
+   * step is bounded or ignores its failure, and a step that throws all the same only marks the
+   * clean-up incomplete.
+   */
   async handleAccountDeleted(): Promise<void> {
     let incomplete = false;
+    let profile: ServerProfile | null = null;
+    const fail = () => {
+      incomplete = true;
+    };
+    try {
+      await this.runAccountDeletedCleanup(fail, (read) => {
+        profile = read;
+      });
+    } catch {
+      fail();
+      // Whatever threw, the deleted account's token does not stay behind.
+      this.client.token = null;
+      const storage = this.deps.storage();
+      await this.storageStep((s) => s.clearAuthToken(), storage, 'Token clear').catch(ignore);
+    }
+    if (this.mounted && incomplete) {
+      await this.deps.navigator.showCleanupIncompleteDialog().catch(ignore);
+      if (!this.mounted) return;
+    }
+    this.land(this.savedServerDestination(profile));
+  }
+
+  private async runAccountDeletedCleanup(
+    fail: () => void,
+    profileRead: (profile: ServerProfile | null) => void,
+  ): Promise<void> {
     const user = this.session.current.currentUser;
     const conversationIds = this.session.current.conversations.map((conversation) => conversation.id);
     const { serverId } = this.session.current;
     const namespace = this.client.cacheNamespace;
     const storage = this.deps.storage();
-    const fail = () => {
-      incomplete = true;
-    };
     this.session.beginSessionEnd();
-    await this.endCallWithoutLimit('account_deleted');
+    // Bounded as the logout's: a silent call server cannot keep a deleted account signed in.
+    await this.endCallForSessionExit('account_deleted');
     await this.unregisterPushDevice();
-    await this.closeRealtimeSession();
+    await this.closeRealtimeSession().catch(ignore);
     this.client.token = null;
     const profile = await this.readServerProfile(storage).catch(() => {
       fail();
       return null;
     });
+    profileRead(profile);
     if (user != null) {
       const data = this.deps.accountData;
       await data.clearLocalConversationRecords(conversationIds, user.id).catch(fail);
@@ -567,19 +597,20 @@ export class HomeSessionExits {
     }
     await this.session.clearHomeBootstrap().catch(fail);
     await this.storageStep((s) => s.clearAuthToken(), storage, 'Token clear').catch(fail);
-    if (this.mounted && incomplete) {
-      await this.deps.navigator.showCleanupIncompleteDialog().catch(ignore);
-      if (!this.mounted) return;
-    }
-    this.land(this.savedServerDestination(profile));
   }
 
-  /** The settings pages' data refresh and password reset: they clear the token and navigate themselves. */
-  async prepareSessionClear(): Promise<void> {
+  /**
+   * A successful SMS password reset ends the session like a logout, within the logout's bounds:
+   * the running call, this device's pushes and the server's session end, the token goes. The
+   * reset pages then clear the saved password and show their own success page.
+   */
+  async handlePasswordReset(): Promise<void> {
+    const storage = this.deps.storage();
     this.session.beginSessionEnd();
-    // The session ends on this device, so its push registration goes with it.
-    await this.unregisterPushDevice();
-    await this.session.clearHomeBootstrap();
+    await this.endCallForSessionExit('password_changed');
+    await this.bestEffortRemoteSessionCleanup();
+    await this.closeRealtimeSession().catch(ignore);
+    await this.clearLocalSession(storage);
   }
 }
 

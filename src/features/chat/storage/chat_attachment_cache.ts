@@ -422,13 +422,21 @@ export async function clearChatAttachmentCache(
 async function directorySize(path: string): Promise<number> {
   const fs = platform().fileSystem;
   if (!(await fs.exists(path))) return 0;
+  const files = (await fs.list(path, { recursive: true, followLinks: false })).filter(
+    (entry) => entry.type === 'file',
+  );
   let total = 0;
-  for (const entry of await fs.list(path, { recursive: true, followLinks: false })) {
-    if (entry.type !== 'file') continue;
-    total += (await fs.stat(entry.path))?.size ?? 0;
+  // Some stats at a time: one after another, thousands of files keep the size dialog waiting.
+  for (let start = 0; start < files.length; start += statBatchSize) {
+    const sizes = await Promise.all(
+      files.slice(start, start + statBatchSize).map(async (entry) => (await fs.stat(entry.path))?.size ?? 0),
+    );
+    for (const size of sizes) total += size;
   }
   return total;
 }
+
+const statBatchSize = 32;
 
 export async function chatAttachmentCacheSizeBytes(): Promise<number> {
   const full = await chatAttachmentCacheDirectory(null, ChatAttachmentCacheTier.full);

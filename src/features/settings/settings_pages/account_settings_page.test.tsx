@@ -60,6 +60,9 @@ async function openHub(overrides: Partial<AccountSettingsPageProps> = {}) {
     onRefreshData: async (account) => {
       calls.refresh.push(account);
     },
+    onAccountDeleted: async () => undefined,
+    onPasswordChanged: async () => undefined,
+    onPhoneChanged: async () => undefined,
     ...overrides,
   };
   render(
@@ -88,13 +91,20 @@ afterAll(() => client.close());
 
 const disabled = (id: string) => screen.getByTestId(`settings-row-${id}`).props.accessibilityState?.disabled === true;
 
+test('the security row opens the security page at once, with the masked phone', async () => {
+  await openHub();
+  expect(disabled('security')).toBe(false);
+  fireEvent.press(screen.getByTestId('settings-row-security'));
+  await waitFor(() => expect(screen.getByTestId('security-settings-page')).toBeTruthy());
+  expect(screen.getByText('+86 861****1001')).toBeTruthy();
+});
+
 test('three sections; security has no made-up value; the about row shows this build and follows the update status', async () => {
   await openHub();
   for (const title of ['账号与身份', '消息与提醒', '通用与关于', '账号安全', '切换账号', '通知和来电', '显示与语言', '清除缓存', '刷新数据', '关于塔维林']) {
     expect(screen.getByText(title)).toBeTruthy();
   }
   expect(screen.queryByText('已启用')).toBeNull();
-  expect(disabled('security')).toBe(true);
   expect(disabled('clear-cache')).toBe(false);
   expect(screen.getByTestId('settings-row-about-value')).toHaveTextContent(`V${appVersionName}`);
   expect(screen.queryByText('V1.0.3')).toBeNull();
@@ -209,4 +219,16 @@ describe('opening the saved-account switch', () => {
     });
     await screen.findByTestId('switch-account-page');
   });
+});
+
+test.each([
+  ['notifications', 'notification-settings-page'],
+  ['display', 'system-settings-page'],
+  ['about', 'about-page'],
+])('the %s row opens its page above the hub', async (row, page) => {
+  await openHub();
+  expect(disabled(row)).toBe(false);
+  fireEvent.press(screen.getByTestId(`settings-row-${row}`));
+  await waitFor(() => expect(screen.getByTestId(page)).toBeTruthy());
+  expect(screen.getByTestId('account-settings-page', { includeHiddenElements: true })).toBeTruthy();
 });

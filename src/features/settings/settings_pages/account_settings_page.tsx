@@ -28,6 +28,10 @@ import {
   formatCacheSize,
   preferredLoginAccountAfterRefresh,
 } from './account_settings_actions';
+import { AboutTavrinPage } from './about_tavrin_page';
+import { SystemSettingsPage } from './display_settings_pages';
+import { NotificationSettingsPage } from './notification_settings_page';
+import { SecuritySettingsPage, type SecurityCallbacks } from '../security_pages/security_settings_page';
 import { AdaptiveSettingsListBody, SettingsBusyOverlay } from './settings_views';
 import { SwitchAccountPage } from './switch_account_page';
 
@@ -43,7 +47,7 @@ export function notificationSettingsCaptionForPlatform(): string {
   return '消息通知、语音来电与本机提醒';
 }
 
-export interface AccountSettingsPageProps {
+export interface AccountSettingsPageProps extends SecurityCallbacks {
   apiClient: ApiClient;
   serverId: string;
   tenantName: string;
@@ -119,6 +123,24 @@ export function AccountSettingsPage(props: AccountSettingsPageProps) {
       />,
     );
   };
+
+  // At once: the page reads what it shows itself.
+  const openSecurity = () =>
+    void pushPage(
+      navigation,
+      <SecuritySettingsPage
+        apiClient={props.apiClient}
+        serverId={props.serverId}
+        username={props.username}
+        account={props.account}
+        phoneCountryCode={props.phoneCountryCode}
+        phoneNumber={props.phoneNumber}
+        prepareSessionClear={props.prepareSessionClear}
+        onAccountDeleted={props.onAccountDeleted}
+        onPasswordChanged={props.onPasswordChanged}
+        onPhoneChanged={props.onPhoneChanged}
+      />,
+    );
 
   const confirmClearCache = async () => {
     if (running.current.clear) return;
@@ -199,8 +221,13 @@ export function AccountSettingsPage(props: AccountSettingsPageProps) {
       <View style={styles.page}>
         <SettingsScroll>
           <EnterpriseSettingsSection title="账号与身份">
-            {/* Account security comes with its own pages. */}
-            <EnterpriseSettingsRow icon="verified-user" title="账号安全" subtitle="密码、手机号和保存时效" id="security" />
+            <EnterpriseSettingsRow
+              icon="verified-user"
+              title="账号安全"
+              subtitle="密码、手机号和保存时效"
+              id="security"
+              onTap={loggingOut || refreshingData ? null : openSecurity}
+            />
             <EnterpriseSettingsRow
               icon="switch-account"
               title="切换账号"
@@ -215,10 +242,17 @@ export function AccountSettingsPage(props: AccountSettingsPageProps) {
               title={notificationSettingsTitleForPlatform()}
               subtitle={notificationSettingsCaptionForPlatform()}
               id="notifications"
+              onTap={() => void pushPage(navigation, <NotificationSettingsPage apiClient={props.apiClient} />)}
             />
           </EnterpriseSettingsSection>
           <EnterpriseSettingsSection title="通用与关于">
-            <EnterpriseSettingsRow icon="tune" title="显示与语言" subtitle="字体大小、多语言和基础体验" id="display" />
+            <EnterpriseSettingsRow
+              icon="tune"
+              title="显示与语言"
+              subtitle="字体大小、多语言和基础体验"
+              id="display"
+              onTap={() => void pushPage(navigation, <SystemSettingsPage />)}
+            />
             <EnterpriseSettingsRow
               icon="cleaning-services"
               title="清除缓存"
@@ -240,6 +274,7 @@ export function AccountSettingsPage(props: AccountSettingsPageProps) {
               subtitleColor={updateAvailable ? brandColors.primary : undefined}
               value={`V${versionLabel}`}
               id="about"
+              onTap={() => void pushPage(navigation, <AboutTavrinPage />)}
             />
           </EnterpriseSettingsSection>
           <LogoutButton busy={loggingOut} disabled={loggingOut || refreshingData} onPress={() => void confirmLogout()} />

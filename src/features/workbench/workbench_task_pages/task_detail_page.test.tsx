@@ -254,6 +254,13 @@ test('the edit action opens the edit page and shows the task it saved at once; a
   expect(screen.getByTestId('task-edit-action').props.accessibilityLabel).toBe('更新检查项');
   screen.unmount();
 
+  // Without a page of the test's own, the edit action opens the task edit page.
+  const plain = serverTask({});
+  await openDetail(plain.id);
+  fireEvent.press(screen.getByTestId('task-edit-action'));
+  expect(await screen.findByTestId('task-edit-page')).toBeTruthy();
+  screen.unmount();
+
   const done = serverTask({ status: 'completed', progress: 100 });
   await openDetail(done.id, { editPage: ({ task }) => <FakeEditPage task={task} /> });
   expect(screen.queryByTestId('task-edit-action')).toBeNull();

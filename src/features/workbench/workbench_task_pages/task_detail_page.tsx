@@ -39,6 +39,7 @@ import {
   type WorkbenchTaskActionSpec,
 } from './task_detail_controller';
 import { askWorkbenchReopenAssignee, askWorkbenchTaskProgress } from './task_detail_dialogs';
+import { WorkbenchTaskEditPage } from './task_edit_page';
 import { WorkbenchStaleNotice } from './task_stale_notice';
 
 export interface WorkbenchTaskEditPageArgs {
@@ -54,11 +55,14 @@ export interface WorkbenchTaskDetailPageProps {
   access: WorkbenchAccess;
   currentUserId: string;
   resolveAttachmentFile: WorkbenchResolveFile;
-  /**
-   * Builds the edit page, which closes answering the saved task. Without it the page offers
-   * no edit action.
-   */
+  /** Builds the edit page, which closes answering the saved task; a test may give another. */
   editPage?: (args: WorkbenchTaskEditPageArgs) => ReactElement;
+}
+
+function defaultEditPage(args: WorkbenchTaskEditPageArgs): ReactElement {
+  return (
+    <WorkbenchTaskEditPage apiClient={args.repository.client} task={args.task} access={args.access} currentUserId={args.currentUserId} />
+  );
 }
 
 export function WorkbenchTaskDetailPage(props: WorkbenchTaskDetailPageProps) {
@@ -142,7 +146,8 @@ function TaskDetailScreen(props: WorkbenchTaskDetailPageProps) {
   const controller = useTaskDetail(props);
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
   const [pulling, setPulling] = useState(false);
-  const { access, currentUserId, editPage } = props;
+  const { access, currentUserId } = props;
+  const editPage = props.editPage ?? defaultEditPage;
   const task = state.task;
 
   useBackAction(() => route.pop());
@@ -159,7 +164,7 @@ function TaskDetailScreen(props: WorkbenchTaskDetailPageProps) {
 
   const openEdit = async () => {
     const shown = controller.state.task;
-    if (editPage == null || shown == null || !canEditWorkbenchTask(shown, access, currentUserId)) return;
+    if (shown == null || !canEditWorkbenchTask(shown, access, currentUserId)) return;
     const saved = await pushPage<WorkbenchTask>(navigation, editPage({ repository: props.repository, task: shown, access, currentUserId }));
     if (saved != null && context.mounted) controller.replaceTask(saved);
   };
@@ -173,7 +178,7 @@ function TaskDetailScreen(props: WorkbenchTaskDetailPageProps) {
     }
   };
 
-  const editable = task != null && editPage != null && canEditWorkbenchTask(task, access, currentUserId);
+  const editable = task != null && canEditWorkbenchTask(task, access, currentUserId);
   let body: ReactElement;
   if (state.loading && task == null && state.error == null) {
     body = <WorkbenchLoadingState label="正在加载任务详情" />;

@@ -160,15 +160,16 @@ test('50 rows first, the next page as the list reaches its end; a failed page sh
   }
 });
 
-test('the create action: only with the right and a create page; a created task reloads the list, going back does not', async () => {
-  await openList({ access: member, createPage: () => <FakeCreatePage created /> });
+test('the create action: only with the right to manage tasks, opening the create page; a created task reloads the list, going back does not', async () => {
+  await openList({ access: member });
   await screen.findByTestId('task-row-task-1');
   expect(screen.queryByTestId('task-create-action')).toBeNull();
   screen.unmount();
 
   await openList({ access: manager });
   await screen.findByTestId('task-row-task-1');
-  expect(screen.queryByTestId('task-create-action')).toBeNull();
+  fireEvent.press(screen.getByTestId('task-create-action'));
+  expect(await screen.findByTestId('task-create-page')).toBeTruthy();
   screen.unmount();
 
   let created = false;

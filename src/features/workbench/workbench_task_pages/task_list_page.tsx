@@ -28,7 +28,8 @@ import {
   WorkbenchStatusChip,
   workbenchColors,
 } from '../workbench_widgets';
-import { WorkbenchTaskDetailPage } from './task_detail_page';
+import { WorkbenchTaskCreatePage } from './task_create_page';
+import { WorkbenchTaskDetailPage, type WorkbenchTaskEditPageArgs } from './task_detail_page';
 import {
   type WorkbenchTaskFilterOption,
   WorkbenchTaskListController,
@@ -52,11 +53,22 @@ export interface WorkbenchTaskListPageProps extends WorkbenchTaskCreatePageArgs 
   resolveAttachmentFile: WorkbenchResolveFile;
   initialScope?: string;
   initialStatus?: string;
-  /**
-   * Builds the create page, which closes answering true after creating a task. Without it the
-   * page offers no create action.
-   */
+  /** Builds the create page, which closes answering true after creating a task; a test may give another. */
   createPage?: (args: WorkbenchTaskCreatePageArgs) => ReactElement;
+  /** Handed to the detail pages the rows open. */
+  editPage?: (args: WorkbenchTaskEditPageArgs) => ReactElement;
+}
+
+function defaultCreatePage(args: WorkbenchTaskCreatePageArgs): ReactElement {
+  return (
+    <WorkbenchTaskCreatePage
+      apiClient={args.repository.client}
+      access={args.access}
+      currentUserId={args.currentUserId}
+      currentUserDisplayName={args.currentUserDisplayName}
+      attachmentAdapter={args.attachmentAdapter}
+    />
+  );
 }
 
 export function WorkbenchTaskListPage(props: WorkbenchTaskListPageProps) {
@@ -97,7 +109,8 @@ function TaskListScreen(props: WorkbenchTaskListPageProps) {
   const controller = useTaskList(props);
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
   const [pulling, setPulling] = useState(false);
-  const { access, createPage } = props;
+  const { access } = props;
+  const createPage = props.createPage ?? defaultCreatePage;
 
   useBackAction(() => route.pop());
 
@@ -110,13 +123,13 @@ function TaskListScreen(props: WorkbenchTaskListPageProps) {
         access={access}
         currentUserId={props.currentUserId}
         resolveAttachmentFile={props.resolveAttachmentFile}
+        editPage={props.editPage}
       />,
     );
     if (context.mounted) await controller.load();
   };
 
   const openCreate = async () => {
-    if (createPage == null) return;
     const created = await pushPage<boolean>(
       navigation,
       createPage({
@@ -186,7 +199,7 @@ function TaskListScreen(props: WorkbenchTaskListPageProps) {
         title="任务协作"
         onBack={() => route.pop()}
         actions={
-          access.canManageAllTasks && createPage != null ? (
+          access.canManageAllTasks ? (
             <Appbar.Action
               icon={({ size, color }) => <MaterialIcons name="add" size={size} color={color} />}
               accessibilityLabel={l10n('新建任务')}
