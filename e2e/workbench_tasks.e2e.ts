@@ -1,10 +1,15 @@
-// Tasks in the web preview, two people in two browsers: 李娜 finds the task 张伟 gave her by
-// search and status, starts it, sets its progress and completes it; 张伟 reads its history in
-// English and reopens it for 王芳. Then the time to the first rows of the task list with
+// Tasks in the web preview, two people in two browsers: 张伟 creates a task for 李娜 with
+// participants, a due time, a checklist and images; she finds it by search and status, starts
+// it, ticks an item, sets its progress and completes it; 张伟 reads its history in English and
+// reopens it for 王芳. Then the time to the first rows of the task list with
 // 5,000 tasks beside 50, printed as a figure.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { seedPassword } from '../test/server/seed_data';
+import { gradientPng } from '../test/support/png_fixture';
 import type { WorkbenchTaskRecord } from '../test/server/test_server';
 import { type BrowserSession, byTestId, openBrowserSession, shotName } from './support/browser_session';
 import { previewServerForEachTest, signInSeededUser } from './support/preview_server';
@@ -14,16 +19,31 @@ const zhangwei = '13800001001';
 const lina = '13800001002';
 
 let seededTasks: WorkbenchTaskRecord[] = [];
+let folder = '';
+let pictures: string[] = [];
 beforeAll(() => {
   seededTasks = [...harness.server.control.workbench.tasks];
+  folder = mkdtempSync(join(tmpdir(), 'quillon-e2e-tasks-'));
+  pictures = ['sales_chart.png', 'region_table.png'].map((name, index) => {
+    const path = join(folder, name);
+    writeFileSync(path, gradientPng(64 + index * 16, 48));
+    return path;
+  });
+});
+afterAll(() => {
+  rmSync(folder, { recursive: true, force: true });
 });
 afterEach(() => {
   harness.server.control.workbench.tasks = [...seededTasks];
 });
 
-async function inEnglish(session: BrowserSession): Promise<void> {
+/** From the next load of the page on, the app reads English as the chosen language. */
+async function inEnglishLater(session: BrowserSession): Promise<void> {
   await session.page.addInitScript(() => {
-    localStorage.setItem('app_language_option_v1', JSON.stringify({ t: 'string', v: 'en' }));
+    if (sessionStorage.getItem('e2e-english') === '1') {
+      localStorage.setItem('app_language_option_v1', JSON.stringify({ t: 'string', v: 'en' }));
+    }
+    sessionStorage.setItem('e2e-english', '1');
   });
 }
 
@@ -33,28 +53,58 @@ async function openTaskList(page: Page): Promise<void> {
   await page.waitForSelector(byTestId('task-list-page'), { timeout: 15_000 });
 }
 
-/** A task 张伟 gives 李娜 through the server's own path, with two participants, a due time and two checklist items. */
-async function createTaskForLina(title: string): Promise<string> {
-  const token = harness.server.control.issueToken('u-1001');
-  const response = await fetch(`${harness.server.apiBaseUrl}/api/workbench/tasks`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      title,
-      assigneeId: 'u-1002',
-      participantIds: ['u-1003', 'u-1004'],
-      dueAt: new Date(Date.now() + 48 * 3_600_000).toISOString(),
-      priority: 'normal',
-      checklist: [{ text: '整理清单' }, { text: '提交报告' }],
-    }),
-  });
-  expect(response.status).toBe(200);
-  return String(((await response.json()) as { task: { id: string } }).task.id);
+/** 张伟 creates a task for 李娜 with two participants, a due time, two checklist items and two images. */
+async function createTaskForLina(session: BrowserSession, title: string): Promise<string> {
+  const { page } = session;
+  await openTaskList(page);
+  await page.click(byTestId('task-create-action'));
+  await page.waitForSelector(byTestId('task-create-page'), { timeout: 15_000 });
+  await page.fill(byTestId('task-title-field'), title);
+  await page.fill(byTestId('task-description-field'), '按区域汇总本季度的销售数据');
+  await page.click(byTestId('task-assignee-field'));
+  await page.click(byTestId('workbench-member-row-u-1002'));
+  await page.locator(byTestId('task-assignee-field-value')).getByText('李娜', { exact: true }).waitFor();
+  // The due time starts an hour from now.
+  await page.click(byTestId('task-due-field'));
+  await page.click(byTestId('workbench-date-dialog-confirm'));
+  await page.click(byTestId('workbench-time-dialog-confirm'));
+  await page.locator(byTestId('task-due-value')).filter({ hasNotText: '未设置' }).waitFor();
+  await page.click(byTestId('task-participants-field'));
+  await page.click(byTestId('workbench-participant-row-u-1003'));
+  await page.click(byTestId('workbench-participant-row-u-1004'));
+  await page.click(byTestId('workbench-participant-done'));
+  await page.click(byTestId('task-checklist-add'));
+  await page.fill(byTestId('task-checklist-text-0'), '整理清单');
+  await page.click(byTestId('task-checklist-add'));
+  await page.fill(byTestId('task-checklist-text-1'), '提交报告');
+  for (const [index, file] of pictures.entries()) {
+    const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+    await page.click(byTestId('task-attachment-upload-action'));
+    await (await chooser).setFiles([file]);
+    await page.waitForSelector(byTestId(`workbench-picked-image-remove-${index}`), { timeout: 15_000 });
+  }
+  await session.screenshot(`${shotName()}_create_form`);
+  await page.click(byTestId('task-create-submit'));
+  await page.waitForSelector(byTestId('task-create-page'), { state: 'detached', timeout: 15_000 });
+  const record = harness.server.control.workbench.tasks.find((task) => task.title === title);
+  if (record === undefined) throw new Error(`no task titled ${title}`);
+  expect([record.assigneeId, record.participantIds, record.checklist.map((item) => item.text), record.attachmentFileIds.length, record.dueAt != null]).toEqual([
+    'u-1002',
+    ['u-1003', 'u-1004'],
+    ['整理清单', '提交报告'],
+    2,
+    true,
+  ]);
+  await page.waitForSelector(byTestId(`task-row-${record.id}`), { timeout: 15_000 });
+  return record.id;
 }
 
 test('李娜 finds her task by search and status, starts it, sets 60 % and completes it; 张伟 reads its history in English and reopens it for 王芳', async () => {
   const title = '整理季度销售数据';
-  const taskId = await createTaskForLina(title);
+  const a = harness.session;
+  await inEnglishLater(a);
+  await signInSeededUser(a, zhangwei, seedPassword);
+  const taskId = await createTaskForLina(a, title);
   const b = await openBrowserSession();
   try {
     await signInSeededUser(b, lina, seedPassword);
@@ -79,6 +129,14 @@ test('李娜 finds her task by search and status, starts it, sets 60 % and compl
     await page.click(byTestId('task-action-start'));
     await page.waitForSelector(byTestId('task-action-progress'), { timeout: 15_000 });
 
+    // The assignee ticks the first item on the edit page; the detail shows what it saved.
+    await page.click(byTestId('task-edit-action'));
+    await page.waitForSelector(byTestId('task-edit-page'), { timeout: 15_000 });
+    await page.click(byTestId('task-checklist-0'));
+    await page.click(byTestId('task-edit-submit'));
+    await page.waitForSelector(byTestId('task-edit-page'), { state: 'detached', timeout: 15_000 });
+    await page.waitForSelector(`${byTestId('task-check-box-0')}[aria-checked="true"]`, { timeout: 15_000 });
+
     await page.click(byTestId('task-action-progress'));
     const slider = page.locator(byTestId('task-progress-slider'));
     const box = (await slider.boundingBox())!;
@@ -99,16 +157,22 @@ test('李娜 finds her task by search and status, starts it, sets 60 % and compl
     await b.close();
   }
 
-  const a = harness.session;
-  await inEnglish(a);
-  await signInSeededUser(a, zhangwei, seedPassword);
+  // 张伟 comes back to the app in English.
   const { page } = a;
+  await page.reload();
+  await page.waitForSelector(byTestId('chat-home-page'), { timeout: 15_000 });
   await openTaskList(page);
   await page.fill(byTestId('task-search-field'), '季度销售');
   await page.press(byTestId('task-search-field'), 'Enter');
   await page.click(byTestId(`task-row-${taskId}`), { timeout: 15_000 });
   await page.waitForSelector(byTestId('task-detail-header'), { timeout: 15_000 });
-  for (const line of ['Created the task', 'Started working on the task', 'Progress changed from 0% to 60%', 'Completed the task; Progress changed from 60% to 100%']) {
+  for (const line of [
+    'Created the task',
+    'Started working on the task',
+    'Completed checklist item “整理清单”',
+    'Progress changed from 0% to 60%',
+    'Completed the task; Progress changed from 60% to 100%',
+  ]) {
     await page.getByText(line, { exact: true }).waitFor({ timeout: 15_000 });
   }
   await a.screenshot(`${shotName()}_history_en`);
