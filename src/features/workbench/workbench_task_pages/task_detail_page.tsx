@@ -260,7 +260,9 @@ function TaskHeader({ task }: { task: WorkbenchTask }) {
       <Text style={[display.textStyle({ fontSize: 14, color: workbenchColors.slate }), styles.progressLabel]} testID="task-detail-progress">
         {`${l10n('进度')} ${task.progress}%`}
       </Text>
-      <ProgressBar progress={task.progress / 100} color={workbenchColors.blue} style={styles.progressBar} />
+      <View style={styles.progressTrack}>
+        <View style={[styles.progressFill, { width: `${task.progress}%` }]} />
+      </View>
       <View style={styles.lines}>
         <DetailLine icon="person" label="负责人" value={task.assignee?.label ?? l10n('未指定')} testID="task-detail-assignee" />
         <DetailLine icon="event" label="截止时间" value={workbenchDateLabel(task.dueAt)} testID="task-detail-due" />
@@ -331,14 +333,19 @@ function TaskSections({ task, resolveFile }: { task: WorkbenchTask; resolveFile:
             {task.checklist.map((item, index) => (
               <View key={`${item.id}-${index}`} style={styles.checkRow} testID={`task-check-${index}`}>
                 <Text style={[display.textStyle({ fontSize: 14, color: workbenchColors.slate }), styles.fill]}>{item.text}</Text>
-                <MaterialIcons
-                  name={item.completed ? 'check-box' : 'check-box-outline-blank'}
-                  size={22}
-                  color={item.completed ? workbenchColors.blue : workbenchColors.hint}
+                <View
+                  accessible
                   accessibilityRole="checkbox"
                   accessibilityState={{ checked: item.completed, disabled: true }}
+                  aria-checked={item.completed}
                   testID={`task-check-box-${index}`}
-                />
+                >
+                  <MaterialIcons
+                    name={item.completed ? 'check-box' : 'check-box-outline-blank'}
+                    size={22}
+                    color={item.completed ? workbenchColors.blue : workbenchColors.hint}
+                  />
+                </View>
               </View>
             ))}
           </View>
@@ -367,7 +374,8 @@ const styles = StyleSheet.create({
   title: { marginTop: 14 },
   description: { marginTop: 8 },
   progressLabel: { marginTop: 16 },
-  progressBar: { marginTop: 6, height: 6, borderRadius: 3 },
+  progressTrack: { marginTop: 6, height: 6, borderRadius: 3, backgroundColor: '#E5EAF0', overflow: 'hidden' },
+  progressFill: { height: 6, borderRadius: 3, backgroundColor: workbenchColors.blue },
   lines: { marginTop: 16, gap: 8 },
   detailLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 0 },
