@@ -21,6 +21,7 @@ const benchmarks: BenchmarkTable = {
   conversation_merge: () => import('./conversation_merge'),
   message_search_merge: () => import('./message_search_merge'),
   workbench_models: () => import('./workbench_models'),
+  workbench_task_list: () => import('./workbench_task_list'),
   settings_cache_size: () => import('./settings_cache_size'),
 };
 

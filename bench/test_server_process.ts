@@ -18,11 +18,19 @@ const childMark = 'QUILLON_BENCH_TEST_SERVER_CHILD';
 
 type Ready = Omit<TestServerProcess, 'close'>;
 
+// How many generated workbench tasks the child adds, all of them its first user's.
+const workbenchTasksSetting = 'QUILLON_BENCH_TEST_SERVER_WORKBENCH_TASKS';
+
+export interface TestServerProcessOptions {
+  /** Generated tasks assigned to the first user, before the seeded ones. */
+  workbenchTasks?: number;
+}
+
 /** Forks this file's bundled form (beside the bundled benchmarks) and waits until it listens. */
-export function startTestServerProcess(): Promise<TestServerProcess> {
+export function startTestServerProcess(options: TestServerProcessOptions = {}): Promise<TestServerProcess> {
   const child: ChildProcess = fork(join(__dirname, 'test_server_process.js'), [], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, [childMark]: '1' },
+    env: { ...process.env, [childMark]: '1', [workbenchTasksSetting]: String(options.workbenchTasks ?? 0) },
   });
   return new Promise((resolve, reject) => {
     const failed = (why: unknown) => reject(why instanceof Error ? why : new Error(String(why)));
@@ -48,6 +56,8 @@ export function startTestServerProcess(): Promise<TestServerProcess> {
 async function serve(): Promise<void> {
   const server = await startTestServer();
   const user = server.seed.users[0];
+  const tasks = Number(process.env[workbenchTasksSetting] ?? '0');
+  if (tasks > 0) server.control.workbench.seedTasks(tasks, { assigneeIds: [user.id] });
   process.on('message', (message) => {
     if (message === 'close') void server.close().then(() => process.exit(0));
   });

@@ -57,7 +57,7 @@ import {
   visibleConversations,
 } from './seed_views';
 import { bearerToken, type TokenRegistry } from './token_registry';
-import { WorkbenchState, workbenchPathPrefix } from './workbench_paths';
+import { WorkbenchState, workbenchPathPrefix, type WorkbenchTaskRecord } from './workbench_paths';
 
 export const unauthorizedAnswer: JsonAnswer = {
   status: 401,
@@ -165,7 +165,7 @@ function seededItems(
     case '/api/group-files':
       return groupFilesFor(seed, userId, query.get('conversationId'));
     case '/api/workbench/tasks':
-      return state.workbench.taskList(userId, query);
+      return state.workbench.taskRecords(userId, query);
     case '/api/workbench/approvals':
       return state.workbench.approvalList(userId, query);
     default:
@@ -188,6 +188,10 @@ function collectionAnswer(state: OrganisationState, request: LoggedRequest, user
     firstPageExtras = { groups: state.collectionOverrides.get('/api/groups') ?? groupsFor(state.seed, userId) };
   }
   let renderItem: ((item: unknown) => unknown) | undefined;
+  if (request.path === '/api/workbench/tasks' && !state.collectionOverrides.has(request.path)) {
+    // Only the page's tasks are rendered: a seeded list runs into the thousands.
+    renderItem = (item) => state.workbench.taskJson(item as WorkbenchTaskRecord, userId);
+  }
   if (request.path === '/api/conversations' && !state.collectionOverrides.has(request.path)) {
     // Only the page's conversations are rendered: generated lists run into the thousands.
     const index = seedIndex(state.seed);

@@ -169,6 +169,63 @@ test('switched off: every workbench path answers its code, the settings say so, 
   expect((await call('GET', '/api/workbench/summary', 'u-1001')).status).toBe(200);
 });
 
+describe('the five moves of a task', () => {
+  // task-5: pending, assigned to 李娜 (u-1002), created by 张伟 (u-1001); 王芳 (u-1003) has no part in it.
+  const moves = async (steps: [string, string, unknown, number, string][]) => {
+    for (const [userId, action, body, status, expected] of steps) {
+      const answer = await call('POST', `/api/workbench/tasks/task-5/${action}`, userId, body);
+      const got = answer.status === 200 ? String((answer.json.task as Json).status) : String((answer.json.error as Json).code);
+      expect([userId, action, answer.status, got]).toEqual([userId, action, status, expected]);
+    }
+  };
+
+  test('each leaves from its own states; a stale move is a changed state, a move without the right is forbidden', async () => {
+    await moves([
+      ['u-1002', 'progress', { progress: 20 }, 409, 'TASK_INVALID_TRANSITION'],
+      ['u-1002', 'complete', {}, 409, 'TASK_INVALID_TRANSITION'],
+      ['u-1002', 'reopen', {}, 403, 'TASK_FORBIDDEN'],
+      ['u-1002', 'cancel', {}, 403, 'TASK_FORBIDDEN'],
+      ['u-1003', 'start', {}, 404, 'TASK_NOT_FOUND'],
+      ['u-1002', 'start', {}, 200, 'in_progress'],
+      ['u-1001', 'start', {}, 409, 'TASK_INVALID_TRANSITION'],
+      ['u-1002', 'progress', { progress: 150 }, 400, 'INVALID_PROGRESS'],
+      ['u-1002', 'progress', { progress: 60 }, 200, 'in_progress'],
+      ['u-1002', 'complete', {}, 200, 'completed'],
+      ['u-1002', 'progress', { progress: 10 }, 409, 'TASK_FINALIZED'],
+      ['u-1001', 'cancel', {}, 409, 'TASK_FINALIZED'],
+      ['u-1001', 'reopen', { assigneeId: 'u-1003' }, 200, 'pending'],
+      ['u-1001', 'cancel', {}, 200, 'cancelled'],
+      ['u-1001', 'reopen', { assigneeId: 'u-1002' }, 200, 'pending'],
+    ]);
+  });
+
+  test('allowedActions follow the state and the part; the history carries changes; those concerned hear of each move', async () => {
+    const allowed = async (userId: string) => ((await call('GET', '/api/workbench/tasks/task-5', userId)).json.task as Json).allowedActions;
+    server.control.workbench.tasks.find((task) => task.id === 'task-5')!.checklist = [{ id: 'c1', text: '核对', completed: false }];
+    expect(await allowed('u-1002')).toEqual(['checklist_update', 'start']);
+    expect(await allowed('u-1001')).toEqual(['edit', 'start', 'cancel']);
+    const [lina, wangfang] = await Promise.all(['u-1002', 'u-1003'].map(framesOf));
+    await moves([
+      ['u-1002', 'start', {}, 200, 'in_progress'],
+      ['u-1002', 'progress', { progress: 60 }, 200, 'in_progress'],
+      ['u-1002', 'complete', {}, 200, 'completed'],
+    ]);
+    expect(await allowed('u-1002')).toEqual([]);
+    expect(await allowed('u-1001')).toEqual(['edit', 'reopen']);
+    await moves([['u-1001', 'reopen', { assigneeId: 'u-1003' }, 200, 'pending']]);
+    const task = (await call('GET', '/api/workbench/tasks/task-5', 'u-1003')).json.task as Json;
+    const events = (task.events as Json[]).slice(-4);
+    expect(events.map((event) => [event.type, (event.details as Json).changes])).toEqual([
+      ['task.started', undefined],
+      ['task.progress', [{ field: 'progress', before: 0, after: 60 }]],
+      ['task.completed', [{ field: 'progress', before: 60, after: 100 }]],
+      ['task.reopened', [{ field: 'assigneeId', before: 'u-1002', after: 'u-1003', beforeLabel: '李娜', afterLabel: '王芳' }]],
+    ]);
+    // 李娜 hears of all four, the last one as the former assignee; 王芳 only once the task is hers.
+    await waitUntil(() => changes(lina).length === 4 && changes(wangfang).length === 1, 'the change frames');
+  });
+});
+
 test('a create repeated with its client request ID answers the first record; another user or ID makes a new one', async () => {
   const body = { type: 'leave', title: '请假', approverId: 'u-1001', clientRequestId: 'req-1', form: { reason: '事' } };
   const first = (await call('POST', '/api/workbench/approvals', 'u-1002', body)).json.approval as Json;

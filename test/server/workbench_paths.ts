@@ -254,20 +254,43 @@ export class WorkbenchState {
     );
   }
 
-  private taskActionsFor(task: WorkbenchTaskRecord, userId: string): string[] {
+  /** Whether the user's part in the task lets them run the action at all, whatever its state. */
+  private mayRunTaskAction(task: WorkbenchTaskRecord, userId: string, action: string): boolean {
     const manager = this.isManager(userId);
     const assignee = task.assigneeId === userId;
-    const result: string[] = [];
-    if (manager) result.push('edit');
-    if ((assignee || manager) && task.status === 'pending') result.push('start');
-    if ((assignee || manager) && task.status === 'in_progress') result.push('progress', 'complete');
-    if (
-      (manager || task.createdById === userId) &&
-      (task.status === 'pending' || task.status === 'in_progress')
-    ) {
-      result.push('cancel');
+    switch (action) {
+      case 'start':
+      case 'progress':
+      case 'complete':
+        return manager || assignee;
+      case 'cancel':
+        return manager || task.createdById === userId;
+      case 'reopen':
+        return manager;
+      default:
+        return false;
     }
-    if (manager && (task.status === 'completed' || task.status === 'cancelled')) result.push('reopen');
+  }
+
+  /** The states each action leaves from: start pending, progress and complete in progress, and so on. */
+  private static readonly taskActionSources: Readonly<Record<string, readonly string[]>> = {
+    start: ['pending'],
+    progress: ['in_progress'],
+    complete: ['in_progress'],
+    cancel: ['pending', 'in_progress'],
+    reopen: ['completed', 'cancelled'],
+  };
+
+  private taskActionsFor(task: WorkbenchTaskRecord, userId: string): string[] {
+    const result: string[] = [];
+    const finalized = task.status === 'completed' || task.status === 'cancelled';
+    if (this.isManager(userId)) result.push('edit');
+    // The assignee ticks the checklist of an open task.
+    else if (task.assigneeId === userId && !finalized && task.checklist.length > 0) result.push('checklist_update');
+    for (const action of ['start', 'progress', 'complete', 'cancel', 'reopen']) {
+      const sources = WorkbenchState.taskActionSources[action]!;
+      if (this.mayRunTaskAction(task, userId, action) && sources.includes(task.status)) result.push(action);
+    }
     return result;
   }
 
@@ -326,22 +349,68 @@ export class WorkbenchState {
     return approval.applicantId === userId || approval.approverId === userId;
   }
 
-  /** The task list of "/api/workbench/tasks" for one user and query, rendered. */
-  taskList(userId: string, query: URLSearchParams): JsonObject[] {
-    const scope = query.get('scope') ?? '';
-    const status = query.get('status') ?? '';
+  /**
+   * The tasks "/api/workbench/tasks" lists for one user and query, newest first: no scope is
+   * every task the user takes part in, "created" those they created, "responsible" those they
+   * are assignee or participant of; "overdue" is a status of its own; "q" searches title and
+   * description. Records, so that a page renders only its own items.
+   */
+  taskRecords(userId: string, query: URLSearchParams): WorkbenchTaskRecord[] {
+    const scope = (query.get('scope') ?? '').trim();
+    const status = (query.get('status') ?? '').trim();
     const q = (query.get('q') ?? '').trim().toLowerCase();
-    return this.tasks
-      .filter((task) => {
-        if (!this.seesTask(task, userId)) return false;
-        if (scope === 'created' && task.createdById !== userId) return false;
-        if (scope === 'responsible' && task.assigneeId !== userId) return false;
-        if (scope === '' && task.assigneeId !== userId && !task.participantIds.includes(userId)) return false;
-        if (status === 'overdue' && !this.overdue(task)) return false;
-        if (status !== '' && status !== 'overdue' && task.status !== status) return false;
-        return q === '' || task.title.toLowerCase().includes(q) || task.description.toLowerCase().includes(q);
-      })
-      .map((task) => this.taskJson(task, userId));
+    return this.tasks.filter((task) => {
+      if (!this.seesTask(task, userId)) return false;
+      const responsible = task.assigneeId === userId || task.participantIds.includes(userId);
+      if (scope === 'created' && task.createdById !== userId) return false;
+      if (scope === 'responsible' && !responsible) return false;
+      if (scope === '' && !responsible && task.createdById !== userId) return false;
+      if (status === 'overdue' && !this.overdue(task)) return false;
+      if (status !== '' && status !== 'overdue' && task.status !== status) return false;
+      return q === '' || task.title.toLowerCase().includes(q) || task.description.toLowerCase().includes(q);
+    });
+  }
+
+  /** The task list for one user and query, rendered as the server sends it. */
+  taskList(userId: string, query: URLSearchParams): JsonObject[] {
+    return this.taskRecords(userId, query).map((task) => this.taskJson(task, userId));
+  }
+
+  /**
+   * Adds count generated tasks, placed before the others (the newest first), assigned in turn
+   * to the given users and created by the first manager. Answers their IDs in list order.
+   */
+  seedTasks(count: number, options: { assigneeIds?: readonly string[]; titlePrefix?: string } = {}): string[] {
+    const assignees = options.assigneeIds ?? ['u-1001', 'u-1002', 'u-1003'];
+    const statuses = ['pending', 'in_progress', 'completed', 'cancelled', 'pending', 'in_progress'];
+    const prefix = options.titlePrefix ?? '批量任务';
+    const now = this.now();
+    const created: WorkbenchTaskRecord[] = [];
+    for (let index = 0; index < count; index += 1) {
+      this.counter += 1;
+      const status = statuses[index % statuses.length]!;
+      const createdAt = new Date(now - (count - index) * 60_000).toISOString();
+      created.push({
+        id: `task-seeded-${this.counter}`,
+        title: `${prefix} ${index + 1}`,
+        description: index % 7 === 0 ? `第 ${index + 1} 项的说明：核对与归档` : '',
+        status,
+        priority: index % 5 === 0 ? 'high' : 'normal',
+        progress: status === 'completed' ? 100 : status === 'in_progress' ? (index * 5) % 100 : 0,
+        assigneeId: assignees[index % assignees.length]!,
+        createdById: seededWorkbenchManagerIds[0]!,
+        participantIds: index % 4 === 0 ? ['u-1003'] : [],
+        checklist: [],
+        attachmentFileIds: [],
+        // Every third one is due in the past, so the overdue filter has its share.
+        dueAt: index % 3 === 0 ? new Date(now - (index + 1) * hour).toISOString() : index % 3 === 1 ? new Date(now + (index + 1) * hour).toISOString() : null,
+        createdAt,
+        events: [{ type: 'task.created', actorId: seededWorkbenchManagerIds[0]!, createdAt }],
+      });
+    }
+    created.reverse();
+    this.tasks.unshift(...created);
+    return created.map((task) => task.id);
   }
 
   approvalList(userId: string, query: URLSearchParams): JsonObject[] {
@@ -512,11 +581,15 @@ export class WorkbenchState {
     }
     if (request.method !== 'POST') return methodNotAllowedAnswer;
     if (!taskActions.has(action)) return notFoundAnswer;
-    if (!this.taskActionsFor(task, userId).includes(action)) {
+    if (!this.mayRunTaskAction(task, userId, action)) {
+      return invalid('TASK_FORBIDDEN', '你没有权限执行此任务操作', 403);
+    }
+    if (!WorkbenchState.taskActionSources[action]!.includes(task.status)) {
+      // A stale copy of the task asked for a move its present state does not allow.
       const finalized = task.status === 'completed' || task.status === 'cancelled';
       return finalized && action !== 'reopen'
         ? invalid('TASK_FINALIZED', '任务已结束', 409)
-        : invalid('TASK_FORBIDDEN', '你没有权限执行此任务操作', 403);
+        : invalid('TASK_INVALID_TRANSITION', '任务状态已变化', 409);
     }
     const body = jsonBody(request) ?? {};
     const fromStatus = task.status;
@@ -553,9 +626,24 @@ export class WorkbenchState {
       case 'reopen': {
         const assigneeId = text(body.assigneeId) || task.assigneeId;
         if (this.activeUser(assigneeId) === undefined) return invalid('TASK_ASSIGNEE_INVALID', '负责人无效');
+        const label = (id: string) => this.user(id)?.displayName ?? id;
+        const changes =
+          assigneeId === task.assigneeId
+            ? []
+            : [
+                {
+                  field: 'assigneeId',
+                  before: task.assigneeId,
+                  after: assigneeId,
+                  beforeLabel: label(task.assigneeId),
+                  afterLabel: label(assigneeId),
+                },
+              ];
         task.status = 'pending';
         task.assigneeId = assigneeId;
-        task.events.push(this.event('task.reopened', userId, {}, { fromStatus, toStatus: task.status }));
+        // The new assignee takes part from here on; they were no participant beside themselves.
+        task.participantIds = task.participantIds.filter((id) => id !== assigneeId);
+        task.events.push(this.event('task.reopened', userId, { changes }, { fromStatus, toStatus: task.status }));
         break;
       }
     }

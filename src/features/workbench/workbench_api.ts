@@ -30,6 +30,16 @@ export class WorkbenchAttachmentException extends Error {
   }
 }
 
+export interface WorkbenchPageRequest {
+  limit: number;
+  cursor?: string | null;
+}
+
+export interface WorkbenchTaskPage {
+  tasks: WorkbenchTask[];
+  nextCursor: string | null;
+}
+
 export interface WorkbenchApprovalPage {
   readonly items: readonly WorkbenchApproval[];
   readonly nextCursor: string | null;
@@ -134,6 +144,19 @@ export class WorkbenchApiRepository {
     return _collection(answer, ['tasks', 'items'])
       .map((json) => WorkbenchTask.fromJson(json))
       .filter((task) => task.id !== '');
+  }
+
+  /**
+   * One page of the task list: "limit" tasks after the cursor (none: the first page). The
+   * next cursor is null after the last page.
+   */
+  async loadTaskPage(query: WorkbenchTaskQuery, page: WorkbenchPageRequest): Promise<WorkbenchTaskPage> {
+    const parameters = { ...query.toQueryParameters(), limit: String(page.limit), cursor: page.cursor ?? '' };
+    const answer = await this.client.get(_pathWithQuery(workbenchPaths.tasks, parameters));
+    const tasks = _collection(answer, ['tasks', 'items'])
+      .map((json) => WorkbenchTask.fromJson(json))
+      .filter((task) => task.id !== '');
+    return { tasks, nextCursor: nextCollectionCursor(answer) };
   }
 
   async loadTask(id: string): Promise<WorkbenchTask> {

@@ -170,6 +170,25 @@ test('with the functions on but their pages not built yet, entries and rows are 
     expect(screen.getByTestId(id).props.accessibilityState).toMatchObject({ disabled: true });
 });
 
+test('the tab opens the task list from its entry and a task’s detail from its to-do row', async () => {
+  renderTab((tick) => (
+    <WorkbenchPage apiClient={served.client} access={everything} currentUserId="u-1001" currentUserDisplayName="张伟" refreshTick={tick} />
+  ));
+  await screen.findByTestId('workbench-todo-card');
+  expect(screen.getByTestId('workbench-tasks-entry').props.accessibilityState).toMatchObject({ disabled: false });
+  fireEvent.press(screen.getByTestId('workbench-tasks-entry'));
+  expect(await screen.findByTestId('task-list-page')).toBeTruthy();
+  await screen.findByTestId('task-row-task-1');
+  fireEvent.press(screen.getByLabelText('返回'));
+  await waitFor(() => expect(screen.queryByTestId('task-list-page')).toBeNull());
+
+  const summary = WorkbenchSummary.fromJson(served.server.control.workbench.summary('u-1001').summary as Record<string, unknown>);
+  const task = summary.recentItems.find((item) => item.kind === 'task')!;
+  fireEvent.press(await screen.findByTestId(`workbench-todo-row-task-${task.id}`));
+  expect(await screen.findByTestId('task-detail-title')).toBeTruthy();
+  expect(screen.getByTestId('task-detail-title').props.children).toBe(task.title);
+});
+
 function FakeTaskList() {
   const route = usePageRoute();
   return (

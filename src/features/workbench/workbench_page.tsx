@@ -21,6 +21,8 @@ import { WorkbenchApiRepository, workbenchErrorMessage } from './workbench_api';
 import { WorkbenchApprovalDetailPage } from './workbench_approval_pages/workbench_approval_detail_page';
 import { WorkbenchApprovalListPage } from './workbench_approval_pages/workbench_approval_list_page';
 import { WorkbenchHomeController } from './workbench_home_controller';
+import { WorkbenchTaskDetailPage } from './workbench_task_pages/task_detail_page';
+import { WorkbenchTaskListPage } from './workbench_task_pages/task_list_page';
 import {
   normalizeWorkbenchApprovalStatus,
   normalizeWorkbenchTaskStatus,
@@ -67,6 +69,49 @@ export function WorkbenchPage(props: WorkbenchPageProps) {
   const actions = new WorkbenchAttachmentActions(apiClient);
   const repository = new WorkbenchApiRepository(apiClient);
   const adapter = new SystemWorkbenchAttachmentAdapter(apiClient, { maxFileSizeMb });
+  const { access, currentUserId, currentUserDisplayName } = props;
+  // The pages this unit holds; an opener given by the caller takes the place of one.
+  const pages: WorkbenchPageOpeners = {
+    taskList: () => (
+      <WorkbenchTaskListPage
+        repository={repository}
+        attachmentAdapter={adapter}
+        resolveAttachmentFile={actions.resolveLocalFile}
+        access={access}
+        currentUserId={currentUserId}
+        currentUserDisplayName={currentUserDisplayName}
+        initialScope=""
+        initialStatus=""
+      />
+    ),
+    taskDetail: (id) => (
+      <WorkbenchTaskDetailPage
+        repository={repository}
+        taskId={id}
+        access={access}
+        currentUserId={currentUserId}
+        resolveAttachmentFile={actions.resolveLocalFile}
+      />
+    ),
+    approvalList: () => (
+      <WorkbenchApprovalListPage
+        repository={repository}
+        access={access}
+        currentUserId={currentUserId}
+        attachmentAdapter={adapter}
+        resolveAttachmentFile={actions.resolveLocalFile}
+      />
+    ),
+    approvalDetail: (id) => (
+      <WorkbenchApprovalDetailPage
+        repository={repository}
+        approvalId={id}
+        currentUserId={currentUserId}
+        resolveAttachmentFile={actions.resolveLocalFile}
+      />
+    ),
+    ...props.pages,
+  };
   return (
     <WorkbenchModuleTheme>
       <WorkbenchHomePage
@@ -74,14 +119,10 @@ export function WorkbenchPage(props: WorkbenchPageProps) {
         attachmentAdapter={adapter}
         resolveAttachmentFile={actions.resolveLocalFile}
         refreshTick={props.refreshTick}
-        access={props.access}
-        currentUserId={props.currentUserId}
-        currentUserDisplayName={props.currentUserDisplayName}
-        pages={{
-          approvalList: () => <WorkbenchApprovalListPage repository={repository} access={props.access} currentUserId={props.currentUserId} attachmentAdapter={adapter} resolveAttachmentFile={actions.resolveLocalFile} />,
-          approvalDetail: (id) => <WorkbenchApprovalDetailPage repository={repository} approvalId={id} currentUserId={props.currentUserId} resolveAttachmentFile={actions.resolveLocalFile} />,
-          ...props.pages,
-        }}
+        access={access}
+        currentUserId={currentUserId}
+        currentUserDisplayName={currentUserDisplayName}
+        pages={pages}
         onWorkbenchDisabled={props.onWorkbenchDisabled}
       />
     </WorkbenchModuleTheme>

@@ -17,6 +17,14 @@ import { ChatUser } from '../../core/models/chat_user';
 import { localizedWorkbenchEventDescription } from './workbench_event_text';
 
 export { pickWorkbenchDateTime } from './workbench_date_time_picker';
+export {
+  workbenchApprovalStatusLabel,
+  workbenchDateLabel,
+  workbenchFileSizeLabel,
+  workbenchLabelValue,
+  workbenchStatusLabel,
+} from './workbench_labels';
+import { workbenchApprovalStatusLabel, workbenchDateLabel, workbenchStatusLabel } from './workbench_labels';
 import type { WorkbenchEvent } from './workbench_models';
 
 export const workbenchColors = {
@@ -50,78 +58,6 @@ export function workbenchStatusColor(status: string): string {
     default:
       return workbenchColors.amber;
   }
-}
-
-const statusLabels: Readonly<Record<string, string>> = {
-  pending: '待处理',
-  in_progress: '进行中',
-  overdue: '已逾期',
-  completed: '已完成',
-  cancelled: '已取消',
-  canceled: '已取消',
-  rejected: '已驳回',
-  withdrawn: '已撤销',
-  '': '未知状态',
-};
-
-const approvalLabels: Readonly<Record<string, readonly [string, string, string]>> = {
-  pending: ['Pending Review', '待审批', '待審批'],
-  approved: ['Approved', '已通过', '已通過'],
-  rejected: ['Rejected', '已驳回', '已駁回'],
-  withdrawn: ['Withdrawn', '已撤销', '已撤銷'],
-};
-
-function approvedLabel(): string {
-  const [en, hans, hant] = approvalLabels.approved!;
-  return AppPreferences.instance.text(en, hans, hant);
-}
-
-/** A task's or any record's status in the user's language; unknown statuses as sent. */
-export function workbenchStatusLabel(status: string): string {
-  // An approved approval reads the same wherever it is named.
-  if (status === 'approved') return approvedLabel();
-  const label = statusLabels[status];
-  return l10n(label ?? status);
-}
-
-export function workbenchApprovalStatusLabel(status: string): string {
-  const key = status.trim().toLowerCase();
-  const texts = Object.prototype.hasOwnProperty.call(approvalLabels, key) ? approvalLabels[key] : undefined;
-  if (texts != null) return AppPreferences.instance.text(texts[0], texts[1], texts[2]);
-  return status.length === 0 ? l10n('未知状态') : status;
-}
-
-export function workbenchLabelValue(label: string, value: string): string {
-  const separator = AppPreferences.instance.effectiveLanguageCode === 'en' ? ': ' : '：';
-  return `${l10n(label)}${separator}${value}`;
-}
-
-/** Each unit is kept while its rounded figure stays below 1024, so no size reads "1024.0 KB". */
-export function workbenchFileSizeLabel(bytes: number): string {
-  if (!(bytes >= 1)) return '';
-  if (bytes < 1024) return `${Math.floor(bytes)} B`;
-  const kib = bytes / 1024;
-  if (Number((kib).toFixed(1)) < 1024) return `${kib.toFixed(1)} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-}
-
-function localeTag(): string {
-  switch (AppPreferences.instance.effectiveLanguageCode) {
-    case 'en':
-      return 'en-US';
-    case 'zh_Hant':
-      return 'zh-TW';
-    default:
-      return 'zh-CN';
-  }
-}
-
-const two = (value: number) => String(value).padStart(2, '0');
-
-export function workbenchDateLabel(date: Date | null | undefined): string {
-  if (date == null || Number.isNaN(date.getTime())) return l10n('未设置');
-  const day = new Intl.DateTimeFormat(localeTag(), { dateStyle: 'medium' }).format(date);
-  return `${day} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
 export function showWorkbenchMessage(context: ViewContext, message: string): void {

@@ -43,6 +43,7 @@ export const workbenchEnglish: ReadonlyMap<string, string> = new Map([
   ['正在加载任务', 'Loading tasks'],
   ['暂无符合条件的任务', 'No matching tasks'],
   ['任务列表加载失败，请稍后重试', 'Failed to load tasks. Please try again later'],
+  ['刷新失败，当前显示的内容可能不是最新的', 'Refresh failed. What is shown may be out of date'],
   ['新建任务', 'New Task'],
   ['任务标题 *', 'Task title *'],
   ['任务标题', 'Task Title'],
