@@ -172,6 +172,16 @@ export function ChangePhonePage({ apiClient, phoneCountryCode, serverId, usernam
     refresh();
   };
 
+  // A number bound to another account is told in a dialog; any other failure under the field.
+  const showFailure = async (failure: unknown) => {
+    if (failure instanceof ApiException && failure.code === 'PHONE_ALREADY_BOUND') {
+      setError(null);
+      await showPhoneAlreadyBoundDialog(context);
+    } else {
+      setError(userVisibleError(failure));
+    }
+  };
+
   const requestCode = async () => {
     if (busy.current) return;
     const digits = normalizePhone(live.current.phone);
@@ -195,12 +205,7 @@ export function ChangePhonePage({ apiClient, phoneCountryCode, serverId, usernam
       AppToast.show(context, '验证码已发送');
     } catch (failure) {
       if (!context.mounted) return;
-      if (failure instanceof ApiException && failure.code === 'PHONE_ALREADY_BOUND') {
-        setError(null);
-        await showPhoneAlreadyBoundDialog(context);
-      } else {
-        setError(userVisibleError(failure));
-      }
+      await showFailure(failure);
     } finally {
       busy.current = false;
       if (context.mounted) setSending(false);
@@ -267,12 +272,7 @@ export function ChangePhonePage({ apiClient, phoneCountryCode, serverId, usernam
       await finish(result);
     } catch (failure) {
       if (!context.mounted) return;
-      if (failure instanceof ApiException && failure.code === 'PHONE_ALREADY_BOUND') {
-        setError(null);
-        await showPhoneAlreadyBoundDialog(context);
-      } else {
-        setError(userVisibleError(failure));
-      }
+      await showFailure(failure);
     } finally {
       busy.current = false;
       if (context.mounted) setSubmitting(false);
