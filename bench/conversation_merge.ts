@@ -9,8 +9,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import Database from 'better-sqlite3';
-
 import { ChatMessage } from '../src/core/models/chat_message';
 import { ChatUser } from '../src/core/models/chat_user';
 import { ConversationPage } from '../src/features/chat/conversation/conversation_page_shared';
@@ -31,6 +29,7 @@ import { chatMessageToCacheJson } from '../src/features/chat/storage/chat_messag
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
 import { figure, median, type Figure } from './bench_support';
+import { rawMessageDatabase } from './raw_message_table';
 
 const target = 1.5;
 const conversationId = 'c-direct-1001-1002';
@@ -51,19 +50,6 @@ function message(index: number, prefix = 'm'): ChatMessage {
   });
 }
 
-function rawDatabase(path: string): Database.Database {
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec(`CREATE TABLE local_messages (
-    scope TEXT NOT NULL, user_id TEXT NOT NULL, conversation_id TEXT NOT NULL, message_id TEXT NOT NULL,
-    created_at TEXT NOT NULL, saved_at_ms INTEGER NOT NULL, payload_json TEXT NOT NULL,
-    PRIMARY KEY (scope, user_id, conversation_id, message_id));
-    CREATE INDEX local_messages_conversation_order
-      ON local_messages (scope, user_id, conversation_id, created_at, message_id);`);
-  return db;
-}
-
 async function sizeFigure(size: number, rootDir: string): Promise<Figure> {
   const scope = `bench-merge-${size}`;
   ConversationPage.activateCacheScope(scope, { force: true });
@@ -75,7 +61,7 @@ async function sizeFigure(size: number, rootDir: string): Promise<Figure> {
   const newestStored = timeline.slice(-maxStoredMessagesPerConversation);
   const key = { scope: storedScope, userId, conversationId };
 
-  const db = rawDatabase(join(rootDir, `raw-${size}.sqlite`));
+  const db = rawMessageDatabase(join(rootDir, `raw-${size}.sqlite`));
   const clear = db.prepare('DELETE FROM local_messages WHERE scope = ? AND user_id = ? AND conversation_id = ?');
   const insert = db.prepare(
     'INSERT OR REPLACE INTO local_messages (scope, user_id, conversation_id, message_id, created_at, saved_at_ms, payload_json) VALUES (?, ?, ?, ?, ?, ?, ?)',

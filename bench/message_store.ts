@@ -5,8 +5,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import { ChatMessage } from '../src/core/models/chat_message';
 import type { JsonObject } from '../src/core/models/json_readers';
 import { chatMessageToCacheJson } from '../src/features/chat/storage/chat_message_cache_json';
@@ -14,6 +12,7 @@ import { ChatLocalMessageStore } from '../src/features/chat/storage/chat_local_m
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
 import { compareMedians, figure, type Figure } from './bench_support';
+import { rawMessageDatabase } from './raw_message_table';
 
 const count = 300;
 const scope = 'bench-scope';
@@ -48,23 +47,10 @@ function messages(): JsonObject[] {
   );
 }
 
-function rawDatabase(path: string): Database.Database {
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec(`CREATE TABLE local_messages (
-    scope TEXT NOT NULL, user_id TEXT NOT NULL, conversation_id TEXT NOT NULL, message_id TEXT NOT NULL,
-    created_at TEXT NOT NULL, saved_at_ms INTEGER NOT NULL, payload_json TEXT NOT NULL,
-    PRIMARY KEY (scope, user_id, conversation_id, message_id));
-    CREATE INDEX local_messages_conversation_order
-      ON local_messages (scope, user_id, conversation_id, created_at, message_id);`);
-  return db;
-}
-
 export async function run(): Promise<Figure[]> {
   const rootDir = mkdtempSync(join(tmpdir(), 'quillon-bench-'));
   installPlatform(createNodePlatform({ rootDir }));
-  const raw = rawDatabase(join(rootDir, 'raw.sqlite'));
+  const raw = rawMessageDatabase(join(rootDir, 'raw.sqlite'));
   try {
     const store = await ChatLocalMessageStore.defaultStore();
     const rows = messages();

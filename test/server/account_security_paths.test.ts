@@ -3,9 +3,8 @@
 // phone, and the other sessions a new password ends.
 import { seedPassword } from './seed_data';
 import { smsCodeMaxWrongTries } from './sms_code_book';
+import { callAs, type Json } from './json_call';
 import { startTestServer, type TestServer } from './test_server';
-
-type Json = Record<string, unknown>;
 
 const wangfang = 'u-1003';
 const wangfangPhone = '13800001003';
@@ -20,14 +19,7 @@ afterEach(async () => {
   await server.close();
 });
 
-async function call(path: string, token: string, body?: unknown): Promise<{ status: number; json: Json }> {
-  const response = await fetch(server.apiBaseUrl + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: (await response.json()) as Json };
-}
+const call = (path: string, token: string, body?: unknown) => callAs(server, path, token, body);
 
 function errorCode(json: Json): unknown {
   return (json.error as Json | undefined)?.code;

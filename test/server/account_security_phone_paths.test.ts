@@ -1,9 +1,8 @@
 // The phone change and the account deletion as the organisation server answers them: codes
 // through the SMS code book, "PHONE_ALREADY_BOUND", and a deleted user whose every token stops
 // working.
+import { callAs, type Json } from './json_call';
 import { seedPassword, smsCodeMaxWrongTries, startTestServer, type TestServer } from './test_server';
-
-type Json = Record<string, unknown>;
 
 const wangfang = 'seed-token-wangfang';
 const zhoumin = 'seed-token-zhoumin';
@@ -19,14 +18,7 @@ afterEach(async () => {
   await server.close();
 });
 
-async function call(path: string, token: string, body?: unknown): Promise<{ status: number; json: Json }> {
-  const response = await fetch(server.apiBaseUrl + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: (await response.json()) as Json };
-}
+const call = (path: string, token: string, body?: unknown) => callAs(server, path, token, body);
 
 const codeOf = (answer: { json: Json }) => (answer.json.error as Json | undefined)?.code;
 

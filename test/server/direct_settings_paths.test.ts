@@ -1,8 +1,7 @@
 // Blocking, unblocking and the remark as the organisation server answers them, and where a
 // message of a blocked peer is kept away from the blocker.
+import { callAs, type Json } from './json_call';
 import { startTestServer, type TestServer } from './test_server';
-
-type Json = Record<string, unknown>;
 
 const direct = 'c-direct-1001-1002';
 const zhangwei = 'seed-token-zhangwei';
@@ -18,14 +17,7 @@ afterEach(async () => {
   await server.close();
 });
 
-async function call(path: string, token: string, body?: unknown): Promise<{ status: number; json: Json }> {
-  const response = await fetch(server.apiBaseUrl + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: (await response.json()) as Json };
-}
+const call = (path: string, token: string, body?: unknown) => callAs(server, path, token, body);
 
 async function directAs(token: string): Promise<Json> {
   const { json } = await call('/api/conversations', token);

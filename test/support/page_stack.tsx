@@ -4,7 +4,7 @@
 import { NavigationContainer, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import { Text, View } from 'react-native';
 
 import { AppOverlayHost } from '../../src/app/kit/app_overlay';
@@ -19,6 +19,20 @@ export interface PageStack extends Promise<NavigationProp<ParamListBase>> {
   screen: ReturnType<typeof render>;
 }
 
+/** The app's navigator in miniature: `home` as the first screen, then the pushed pages. */
+export function PageRouteStack({ home }: { home: ComponentType }) {
+  return (
+    <NavigationContainer>
+      <AppOverlayHost>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={home} />
+          <Stack.Screen name={pageRouteName} component={PageRouteScreen} options={pageRouteOptions} />
+        </Stack.Navigator>
+      </AppOverlayHost>
+    </NavigationContainer>
+  );
+}
+
 export function renderPageStack(): PageStack {
   let navigation: NavigationProp<ParamListBase> | null = null;
   function Home() {
@@ -29,16 +43,7 @@ export function renderPageStack(): PageStack {
       </View>
     );
   }
-  const screen = render(
-    <NavigationContainer>
-      <AppOverlayHost>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={Home} />
-          <Stack.Screen name={pageRouteName} component={PageRouteScreen} options={pageRouteOptions} />
-        </Stack.Navigator>
-      </AppOverlayHost>
-    </NavigationContainer>,
-  );
+  const screen = render(<PageRouteStack home={Home} />);
   if (navigation == null) throw new Error('The first screen was not rendered');
   const nav: NavigationProp<ParamListBase> = navigation;
   return Object.assign(Promise.resolve(nav), {

@@ -1,13 +1,9 @@
 // The home page of 张伟 (u-1001) against the local test server, for the view tests of the
 // home and the pages it opens: the server runs for the file, and each test starts without the
 // faults, toast and home snapshot of the one before.
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { startTestServer, type TestServer } from '../server/test_server';
-import { AppOverlayHost } from '../../src/app/kit/app_overlay';
-import { pageRouteName, pageRouteOptions, PageRouteScreen } from '../../src/app/kit/app_page_route';
 import { AppToast } from '../../src/app/kit/app_toast';
 import { ApiClient } from '../../src/core/api/api_client';
 import { ChatUser } from '../../src/core/models/chat_user';
@@ -15,8 +11,8 @@ import { setDebugLogSink } from '../../src/core/debug_log';
 import { ConversationPage } from '../../src/features/chat/conversation/conversation_page_shared';
 import { ChatHomePage } from '../../src/features/chat/home/chat_home_page';
 import { ChatLocalMessageStore } from '../../src/features/chat/storage/chat_local_message_store';
+import { PageRouteStack } from './page_stack';
 
-const Stack = createNativeStackNavigator();
 const slow = { timeout: 8_000 };
 const userId = 'u-1001';
 const zhangwei = ChatUser.fromJson({ id: userId, username: 'zhangwei', displayName: '张伟', role: 'member' });
@@ -74,16 +70,7 @@ export function serveHomePage(): ServedHomePage {
     function Home() {
       return <ChatHomePage apiClient={client} serverId={served.serverId} tenantName={served.seed.tenantName} initialUser={initialUser} />;
     }
-    const view = render(
-      <NavigationContainer>
-        <AppOverlayHost>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={Home} />
-            <Stack.Screen name={pageRouteName} component={PageRouteScreen} options={pageRouteOptions} />
-          </Stack.Navigator>
-        </AppOverlayHost>
-      </NavigationContainer>,
-    );
+    const view = render(<PageRouteStack home={Home} />);
     return { client, view };
   }
 

@@ -5,23 +5,17 @@
 // hand. After every call no session is left, no call route is on the stack, no ringback rings
 // and no timer of the calls runs; within a call, minimising and restoring never shows two pages
 // or the window over the page.
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  type ParamListBase,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { CallAppStack } from '../../../../test/support/call_app_stack';
 import { audioWorld, expectReleased, talking, type AudioDevice, type AudioWorld } from '../../../../test/support/call_audio';
 import { serveTestServer } from '../../../../test/support/served_client';
 import { systemClock, type Clock, type TimerHandle } from '../../../platform/clock';
-import { ActiveCallAppShell, ActiveCallScope } from './active_call_app_shell';
 import { ActiveCallCoordinator, type ActiveCallRequest } from './active_call_coordinator';
 import type { ActiveCallSession } from './active_call_session/active_call_session';
-import { activeCallRouteObserver } from './active_call_route_observer';
-import { ActiveCallRouteScreen, activeCallRouteName, showActiveCallPage } from './call_page/show_active_call_page';
+import { activeCallRouteName, showActiveCallPage } from './call_page/show_active_call_page';
 import { DefaultCallRingtone } from './default_call_ringtone';
 
 jest.setTimeout(300_000);
@@ -80,7 +74,6 @@ function request(userId: string, call: ActiveCallRequest['call'], incoming: bool
   return { conversationId: 'c-direct-1001-1002', title: userId, currentUser: { id: userId }, call, incoming, takeover: false } as unknown as ActiveCallRequest;
 }
 
-const Stack = createNativeStackNavigator();
 const navigationRef = createNavigationContainerRef<ParamListBase>();
 
 function HomePage() {
@@ -88,22 +81,7 @@ function HomePage() {
 }
 
 function renderApp(coordinator: Coordinator) {
-  render(
-    <ActiveCallScope value={coordinator as never}>
-      <NavigationContainer
-        ref={navigationRef}
-        onReady={() => activeCallRouteObserver.didChangeState(navigationRef.getRootState())}
-        onStateChange={(state) => activeCallRouteObserver.didChangeState(state)}
-      >
-        <ActiveCallAppShell coordinator={coordinator as never} navigationRef={navigationRef}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={HomePage} />
-            <Stack.Screen name={activeCallRouteName} component={ActiveCallRouteScreen} />
-          </Stack.Navigator>
-        </ActiveCallAppShell>
-      </NavigationContainer>
-    </ActiveCallScope>,
-  );
+  render(<CallAppStack coordinator={coordinator} navigationRef={navigationRef} home={HomePage} />);
 }
 
 /**

@@ -1,14 +1,12 @@
 // The account deletion page against the test server, with the home page's real session and
 // its account-deleted exit behind it: the code and its countdown, the last destructive question, wrong codes, and
 // deletions whose answers are lost, which end as the server holds them.
-import { NavigationContainer, type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createElement, useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
-import { AppOverlayHost } from '../../../app/kit/app_overlay';
-import { pageRouteName, pageRouteOptions, PageRouteScreen, pushPage } from '../../../app/kit/app_page_route';
+import { pushPage } from '../../../app/kit/app_page_route';
 import { AppToast } from '../../../app/kit/app_toast';
 import { ApiClient } from '../../../core/api/api_client';
 import { setDebugLogSink } from '../../../core/debug_log';
@@ -21,7 +19,7 @@ import type { HomeSessionExits } from './home_session_exits';
 import { useHomeSessionExits } from './home_session_exits_view';
 import { provideSessionExitPages } from './session_exit_pages';
 import { ChatLocalMessageStore } from '../storage/chat_local_message_store';
-import { renderPageStack } from '../../../../test/support/page_stack';
+import { PageRouteStack, renderPageStack } from '../../../../test/support/page_stack';
 import {
   _deleteAccountCooldownKey,
   DeleteAccountConfirmPage,
@@ -31,7 +29,6 @@ import {
 
 jest.setTimeout(90_000);
 
-const Stack = createNativeStackNavigator();
 let server: TestServer;
 let restoreDebugLog: () => void;
 
@@ -110,16 +107,7 @@ async function signIn(user: SeedUser): Promise<Signed> {
     }, [session, exits, navigation]);
     return <Text testID="home-stand-in">首页</Text>;
   }
-  render(
-    <NavigationContainer>
-      <AppOverlayHost>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={Home} />
-          <Stack.Screen name={pageRouteName} component={PageRouteScreen} options={pageRouteOptions} />
-        </Stack.Navigator>
-      </AppOverlayHost>
-    </NavigationContainer>,
-  );
+  render(<PageRouteStack home={Home} />);
   await waitFor(() => expect(signed?.session.isVerified).toBe(true), { timeout: 8_000 });
   return { ...signed!, user, client };
 }

@@ -1,16 +1,13 @@
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { NavigationContainer, type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, Text } from 'react-native';
 
 import { pickedItem } from '../../../../test/support/fake_media_picker';
 import { halvesJpeg } from '../../../../test/support/image_metadata_fixtures';
 import { ScriptedPlayer } from '../../../../test/support/scripted_video_player';
-import { AppOverlayHost } from '../../../app/kit/app_overlay';
-import { pageRouteName, pageRouteOptions, PageRouteScreen } from '../../../app/kit/app_page_route';
 import { readImageHeader } from '../../../platform/image_header';
 import { NodeVideoCodec, scriptedVideoFileBytes, type ScriptedVideo } from '../../../platform/node/node_video_codec';
 import { overridePlatform, platform, type Platform } from '../../../platform/platform';
@@ -20,8 +17,8 @@ import { chatMediaCacheFolders } from './chat_media_cache_files';
 import { chatMediaPreviewDraftFromAsset } from './chat_media_preview_drafts';
 import { previewCapturedXFile, previewPickedChatMedia } from './chat_media_previews';
 import type { ChatVideoSource } from './chat_video_player';
+import { PageRouteStack } from '../../../../test/support/page_stack';
 
-const Stack = createNativeStackNavigator();
 const clip: ScriptedVideo = { width: 1280, height: 720, durationMs: 4000, segments: [{ untilMs: 10_000, rgb: [40, 120, 220] }] };
 let navigation: NavigationProp<ParamListBase> | null = null;
 let players: ScriptedPlayer[] = [];
@@ -40,16 +37,7 @@ function Home() {
 }
 
 function renderStack() {
-  render(
-    <NavigationContainer>
-      <AppOverlayHost>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={Home} />
-          <Stack.Screen name={pageRouteName} component={PageRouteScreen} options={pageRouteOptions} />
-        </Stack.Navigator>
-      </AppOverlayHost>
-    </NavigationContainer>,
-  );
+  render(<PageRouteStack home={Home} />);
 }
 
 beforeAll(() => {

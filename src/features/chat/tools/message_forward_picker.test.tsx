@@ -1,13 +1,10 @@
-import { NavigationContainer, type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { errorJson } from '../../../../test/server/http_exchange';
 import type { JsonObject } from '../../../../test/server/seed_data';
 import { serveClient } from '../../../../test/support/served_client';
-import { AppOverlayHost } from '../../../app/kit/app_overlay';
-import { pageRouteName, pageRouteOptions, PageRouteScreen } from '../../../app/kit/app_page_route';
 import { AppToast } from '../../../app/kit/app_toast';
 import { ChatUser } from '../../../core/models/chat_user';
 import { ContactSummary } from '../../../core/models/contact_summary';
@@ -19,9 +16,9 @@ import { ConversationPage } from '../conversation/conversation_page_shared';
 import { messageForwardDataByScope } from './message_forward_data';
 import { installMessageForwarding } from './message_forward_install';
 import { openMessageForwardPicker, type MessageForwardPickerOptions } from './message_forward_picker';
+import { PageRouteStack } from '../../../../test/support/page_stack';
 
 const served = serveClient();
-const Stack = createNativeStackNavigator();
 const source = 'c-direct-1001-1002';
 const forwardPath = '/api/messages/forward';
 let me: ChatUser;
@@ -50,16 +47,7 @@ function Home() {
 }
 
 function renderNavigator() {
-  render(
-    <NavigationContainer>
-      <AppOverlayHost>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={Home} />
-          <Stack.Screen name={pageRouteName} component={PageRouteScreen} options={pageRouteOptions} />
-        </Stack.Navigator>
-      </AppOverlayHost>
-    </NavigationContainer>,
-  );
+  render(<PageRouteStack home={Home} />);
 }
 
 /** Opens the picker as the conversation page or the files page does; answers its result to come. */

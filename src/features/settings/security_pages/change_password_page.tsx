@@ -16,7 +16,7 @@ import {
   SecurityNote,
   SecurityPageFrame,
   SecurityTextButton,
-} from './password_form_views';
+} from './security_views';
 import { PasswordResetCodePage } from './password_reset_code_page';
 import { changePassword } from './password_requests';
 import { passwordRuleText, validatePassword } from './password_rule';
@@ -97,7 +97,7 @@ export function ChangePasswordPage(props: ChangePasswordPageProps) {
         secureTextEntry
         testID="change-password-old"
       />
-      <SecurityTextButton label="忘记密码？" onPress={openForgotPassword} testID="change-password-forgot" />
+      <SecurityTextButton label="忘记密码？" align="right" onPress={openForgotPassword} testID="change-password-forgot" />
       <SecurityField
         value={newPassword}
         onChangeText={setNewPassword}

@@ -30,7 +30,7 @@ import {
   securityStyles,
   SecurityTextButton,
   SecurityTitle,
-} from './phone_flow_views';
+} from './security_views';
 
 export const changePhoneCodePath = '/api/me/change-phone-code';
 export const changePhonePath = '/api/me/change-phone';
@@ -172,6 +172,16 @@ export function ChangePhonePage({ apiClient, phoneCountryCode, serverId, usernam
     refresh();
   };
 
+  // A number bound to another account is told in a dialog; any other failure under the field.
+  const showFailure = async (failure: unknown) => {
+    if (failure instanceof ApiException && failure.code === 'PHONE_ALREADY_BOUND') {
+      setError(null);
+      await showPhoneAlreadyBoundDialog(context);
+    } else {
+      setError(userVisibleError(failure));
+    }
+  };
+
   const requestCode = async () => {
     if (busy.current) return;
     const digits = normalizePhone(live.current.phone);
@@ -195,12 +205,7 @@ export function ChangePhonePage({ apiClient, phoneCountryCode, serverId, usernam
       AppToast.show(context, '验证码已发送');
     } catch (failure) {
       if (!context.mounted) return;
-      if (failure instanceof ApiException && failure.code === 'PHONE_ALREADY_BOUND') {
-        setError(null);
-        await showPhoneAlreadyBoundDialog(context);
-      } else {
-        setError(userVisibleError(failure));
-      }
+      await showFailure(failure);
     } finally {
       busy.current = false;
       if (context.mounted) setSending(false);
@@ -267,12 +272,7 @@ export function ChangePhonePage({ apiClient, phoneCountryCode, serverId, usernam
       await finish(result);
     } catch (failure) {
       if (!context.mounted) return;
-      if (failure instanceof ApiException && failure.code === 'PHONE_ALREADY_BOUND') {
-        setError(null);
-        await showPhoneAlreadyBoundDialog(context);
-      } else {
-        setError(userVisibleError(failure));
-      }
+      await showFailure(failure);
     } finally {
       busy.current = false;
       if (context.mounted) setSubmitting(false);
@@ -285,7 +285,7 @@ export function ChangePhonePage({ apiClient, phoneCountryCode, serverId, usernam
   const canSubmit = valid && code.trim().length > 0 && !submitting;
 
   return (
-    <SecurityPageFrame title="更换手机号" onBack={() => route.pop()} testID="change-phone-page">
+    <SecurityPageFrame plain barTitle="更换手机号" onBack={() => route.pop()} testID="change-phone-page">
       <AdaptiveSettingsListBody padding={styles.body}>
         <SecurityTitle text="绑定新手机号" />
         <View style={securityStyles.fieldRow}>
@@ -325,8 +325,9 @@ export function ChangePhonePage({ apiClient, phoneCountryCode, serverId, usernam
             onPress={canRequest ? () => void requestCode() : null}
           />
         </View>
-        <SecurityErrorText text={error} testID="change-phone-error" />
+        <SecurityErrorText text={error} testID="change-phone-error" style={securityStyles.errorTop} />
         <SecurityFilledButton
+          style={securityStyles.buttonTop}
           label="提交"
           testID="change-phone-submit"
           busy={submitting}

@@ -20,7 +20,7 @@ import type { TimerHandle } from '../../../platform/clock';
 import { platform } from '../../../platform/platform';
 import { AdaptiveSettingsListBody, SettingsDivider } from '../settings_pages/settings_views';
 import { checkAccountAfterLostAnswer } from './account_answer_check';
-import { SecurityFilledButton, SecurityPageFrame, securityStyles, SecurityTextButton } from './phone_flow_views';
+import { SecurityFilledButton, SecurityPageFrame, securityStyles, SecurityTextButton } from './security_views';
 
 export const deleteAccountCodePath = '/api/me/delete-account-code';
 export const deleteAccountPath = '/api/me/delete-account';
@@ -180,7 +180,7 @@ export function DeleteAccountConfirmPage(props: DeleteAccountConfirmPageProps) {
   const codeButtonLabel = sending ? l10n('发送中') : secondsLeft < 1 ? l10n('获取验证码') : l10n(`${secondsLeft}秒后重发`);
 
   return (
-    <SecurityPageFrame title="注销当前账号" onBack={deleting ? null : () => route.pop()} testID="delete-account-page">
+    <SecurityPageFrame plain barTitle="注销当前账号" onBack={deleting ? null : () => route.pop()} testID="delete-account-page">
       <AdaptiveSettingsListBody padding={styles.body}>
         <Text style={display.textStyle(MobilePlatformVisuals.cardBody)}>{l10n('请先通过短信验证码验证身份：')}</Text>
         <View style={styles.panel}>
@@ -214,6 +214,7 @@ export function DeleteAccountConfirmPage(props: DeleteAccountConfirmPageProps) {
           {l10n(deleteAccountWarning)}
         </Text>
         <SecurityFilledButton
+          style={securityStyles.buttonTop}
           label="确定"
           testID="delete-account-confirm"
           busy={deleting}

@@ -20,7 +20,7 @@ import {
   SecurityNote,
   SecurityPageFrame,
   SecurityTextButton,
-} from './password_form_views';
+} from './security_views';
 import { PasswordResetNewPasswordPage } from './password_reset_new_password_page';
 import { passwordResetCooldownKey, requestPasswordResetCodePath } from './password_requests';
 import { SmsCodeHelpPage } from './sms_code_help_page';

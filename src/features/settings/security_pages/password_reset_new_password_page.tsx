@@ -15,7 +15,7 @@ import {
   SecurityFilledButton,
   SecurityNote,
   SecurityPageFrame,
-} from './password_form_views';
+} from './security_views';
 import { PasswordResetSuccessPage } from './password_reset_success_page';
 import { resetPasswordWithCode } from './password_requests';
 import { validatePassword } from './password_rule';

@@ -15,7 +15,7 @@ import { ApiClient } from '../../../core/api/api_client';
 import type { ServerProfile } from '../../../core/models/server_profile';
 import { SessionStorage } from '../../../core/session/session_storage';
 import { sessionExitPages } from '../../chat/home/session_exit_pages';
-import { SecurityFilledButton } from './password_form_views';
+import { SecurityFilledButton } from './security_views';
 
 export interface PasswordResetSuccessPageProps {
   apiClient: ApiClient;

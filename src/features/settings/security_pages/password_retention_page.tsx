@@ -13,7 +13,7 @@ import { brandColors } from '../../../app/kit/brand_theme';
 import { PasswordSavePolicy, SessionStorage, type PasswordSavePolicyValue } from '../../../core/session/session_storage';
 import { userVisibleError } from '../../../core/user_visible_error';
 import { AdaptiveSettingsListBody, SettingsDivider, SettingsPanel, SettingsTile } from '../settings_pages/settings_views';
-import { RadioIndicator, SecurityNote } from './password_form_views';
+import { RadioIndicator, SecurityNote } from './security_views';
 
 export const smsLoginPolicyNote = '当前使用短信验证码登录，不可修改密码保存时效。';
 export const noneConfirmTitle = '不保存密码';

@@ -12,7 +12,7 @@ import { l10n } from '../../../app/i18n/app_string_i18n';
 import type { ApiClient } from '../../../core/api/api_client';
 import { maskedPhoneDigits, normalizePhone } from '../../../core/session/phone_masking';
 import type { PhoneChangeResult } from './change_phone_page';
-import { SecurityFilledButton, SecurityPageFrame, SecurityTextButton } from './phone_flow_views';
+import { SecurityFilledButton, SecurityPageFrame, securityStyles, SecurityTextButton } from './security_views';
 import { VerifyPasswordForPhonePage } from './verify_password_for_phone_page';
 
 export type { PhoneChangeResult } from './change_phone_page';
@@ -61,7 +61,7 @@ export function PhoneBindingPage(props: PhoneBindingPageProps) {
   };
 
   return (
-    <SecurityPageFrame title="手机号绑定" onBack={() => route.pop()} testID="phone-binding-page">
+    <SecurityPageFrame plain barTitle="手机号绑定" onBack={() => route.pop()} testID="phone-binding-page">
       <View style={styles.column}>
         <View style={styles.top}>
           <Text style={[display.textStyle(MobilePlatformVisuals.cardBody), styles.heading]}>
@@ -74,7 +74,7 @@ export function PhoneBindingPage(props: PhoneBindingPageProps) {
             onToggle={() => setRevealed((value) => !value)}
           />
         </View>
-        <SecurityFilledButton label="更换绑定手机号" testID="phone-binding-change" onPress={() => void openChangePhone()} />
+        <SecurityFilledButton label="更换绑定手机号" style={securityStyles.buttonTop} testID="phone-binding-change" onPress={() => void openChangePhone()} />
       </View>
     </SecurityPageFrame>
   );

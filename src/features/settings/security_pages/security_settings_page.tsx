@@ -16,7 +16,7 @@ import { PasswordSavePolicy, SessionStorage, type LoginMethodValue } from '../..
 import { AdaptiveSettingsListBody, SettingsDivider, SettingsPanel, SettingsTile } from '../settings_pages/settings_views';
 import { ChangePasswordPage } from './change_password_page';
 import { DeleteAccountConfirmPage } from './delete_account_confirm_page';
-import { SecurityNote } from './password_form_views';
+import { SecurityNote } from './security_views';
 import { PasswordRetentionPage, smsLoginPolicyNote } from './password_retention_page';
 import { PhoneBindingPage, type PhoneChangeResult } from './phone_binding_page';
 

@@ -23,7 +23,7 @@ import {
   securityStyles,
   SecurityTextButton,
   SecurityTitle,
-} from './phone_flow_views';
+} from './security_views';
 
 export const verifyPasswordPath = '/api/me/verify-password';
 
@@ -73,7 +73,7 @@ export function VerifyPasswordForPhonePage(props: VerifyPasswordForPhonePageProp
   const canSubmit = password.length > 0 && !submitting;
 
   return (
-    <SecurityPageFrame title="验证登录密码" onBack={() => route.pop()} testID="verify-password-for-phone-page">
+    <SecurityPageFrame plain barTitle="验证登录密码" onBack={() => route.pop()} testID="verify-password-for-phone-page">
       <AdaptiveSettingsListBody padding={styles.body}>
         <SecurityTitle text="更换手机号" subtitle="为了保护账号安全，请先验证当前登录密码。" />
         <View style={securityStyles.fieldRow}>
@@ -123,8 +123,9 @@ export function VerifyPasswordForPhonePage(props: VerifyPasswordForPhonePageProp
             }
           />
         </View>
-        <SecurityErrorText text={error} testID="verify-password-error" />
+        <SecurityErrorText text={error} testID="verify-password-error" style={securityStyles.errorTop} />
         <SecurityFilledButton
+          style={securityStyles.buttonTop}
           label="下一步"
           testID="verify-password-next"
           busy={submitting}

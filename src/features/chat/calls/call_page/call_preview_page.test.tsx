@@ -1,23 +1,12 @@
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  type ParamListBase,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { CallAppStack } from '../../../../../test/support/call_app_stack';
 import { FakeCallSession, type FakeCallRequest } from '../../../../../test/support/fake_call_session';
-import {
-  ActiveCallAppShell,
-  ActiveCallScope,
-  useOptionalActiveCallCoordinator,
-} from '../active_call_app_shell';
+import { useOptionalActiveCallCoordinator } from '../active_call_app_shell';
 import { ActiveCallCoordinator } from '../active_call_coordinator';
-import { activeCallRouteObserver } from '../active_call_route_observer';
-import { ActiveCallRouteScreen, activeCallRouteName, showActiveCallPage } from './show_active_call_page';
-
-const Stack = createNativeStackNavigator();
+import { activeCallRouteName, showActiveCallPage } from './show_active_call_page';
 
 const renders = { home: 0 };
 
@@ -40,22 +29,7 @@ async function renderApp(request: FakeCallRequest) {
     return session;
   });
   const navigationRef = createNavigationContainerRef<ParamListBase>();
-  render(
-    <ActiveCallScope value={coordinator as never}>
-      <NavigationContainer
-        ref={navigationRef}
-        onReady={() => activeCallRouteObserver.didChangeState(navigationRef.getRootState())}
-        onStateChange={(state) => activeCallRouteObserver.didChangeState(state)}
-      >
-        <ActiveCallAppShell coordinator={coordinator as never} navigationRef={navigationRef}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={HomePage} />
-            <Stack.Screen name={activeCallRouteName} component={ActiveCallRouteScreen} />
-          </Stack.Navigator>
-        </ActiveCallAppShell>
-      </NavigationContainer>
-    </ActiveCallScope>,
-  );
+  render(<CallAppStack coordinator={coordinator} navigationRef={navigationRef} home={HomePage} />);
   await settle();
   let session!: FakeCallSession;
   act(() => {

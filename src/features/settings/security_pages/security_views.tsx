@@ -1,8 +1,18 @@
-// The views the password and code pages of account security share: the page frame, a field,
-// the red error line, the filled button with its progress ring, and the radio indicator.
+// The views the account security pages share: the page frame, a field, the red error line,
+// the text and filled buttons, the title block and the radio indicator.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type TextInputProps } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppDisplay } from '../../../app/kit/app_display';
@@ -19,6 +29,7 @@ export function SecurityPageFrame({
   barTitle,
   onBack,
   testID,
+  plain = false,
   children,
 }: {
   /** The bar's title; "" leaves the bar with its back arrow only. */
@@ -26,19 +37,25 @@ export function SecurityPageFrame({
   title?: string;
   onBack: (() => void) | null;
   testID: string;
+  /** True when the children lay out the body themselves. */
+  plain?: boolean;
   children: ReactNode;
 }) {
   const insets = useSafeAreaInsets();
   const display = useAppDisplay();
   return (
-    <View style={styles.page} testID={testID}>
+    <View style={[styles.page, plain && { paddingBottom: insets.bottom }]} testID={testID}>
       <View style={{ paddingTop: insets.top, backgroundColor: brandColors.white }}>
         <AppPageBar title={barTitle} onBack={onBack} />
       </View>
-      <AdaptiveSettingsListBody padding={{ padding: 20, paddingBottom: 24 + insets.bottom, gap: 14 }}>
+      {plain ? (
+        children
+      ) : (
+        <AdaptiveSettingsListBody padding={{ padding: 20, paddingBottom: 24 + insets.bottom, gap: 14 }}>
         {title != null ? <Text style={[display.textStyle(MobilePlatformVisuals.cardTitle), styles.title]}>{l10n(title)}</Text> : null}
         {children}
-      </AdaptiveSettingsListBody>
+        </AdaptiveSettingsListBody>
+      )}
     </View>
   );
 }
@@ -80,11 +97,19 @@ export function PasswordEye({ visible, onPress, testID }: { visible: boolean; on
   );
 }
 
-export function SecurityErrorText({ text, testID }: { text: string | null; testID: string }) {
+export function SecurityErrorText({
+  text,
+  testID,
+  style,
+}: {
+  text: string | null;
+  testID: string;
+  style?: StyleProp<TextStyle>;
+}) {
   const display = useAppDisplay();
   if (text == null || text.length === 0) return null;
   return (
-    <Text style={display.textStyle({ fontSize: 13.5, color: brandColors.error })} testID={testID}>
+    <Text style={[display.textStyle({ fontSize: 13.5, color: brandColors.error }), style]} testID={testID}>
       {l10n(text)}
     </Text>
   );
@@ -103,12 +128,16 @@ export function SecurityTextButton({
   label,
   onPress,
   testID,
-  align = 'right',
+  align,
+  translated = true,
 }: {
   label: string;
   onPress: (() => void) | null;
   testID: string;
+  /** Left out, the button takes the place its row gives it. */
   align?: 'left' | 'right' | 'center';
+  /** False for a label that was translated already (a composed one). */
+  translated?: boolean;
 }) {
   const display = useAppDisplay();
   const enabled = onPress != null;
@@ -119,10 +148,12 @@ export function SecurityTextButton({
       accessibilityRole="button"
       accessibilityState={{ disabled: !enabled }}
       hitSlop={6}
-      style={{ alignSelf: align === 'right' ? 'flex-end' : align === 'left' ? 'flex-start' : 'center' }}
+      style={align == null ? null : { alignSelf: align === 'right' ? 'flex-end' : align === 'left' ? 'flex-start' : 'center' }}
       testID={testID}
     >
-      <Text style={display.textStyle({ fontSize: 14, color: enabled ? brandColors.primary : paleInk })}>{l10n(label)}</Text>
+      <Text style={display.textStyle({ fontSize: 14, color: enabled ? brandColors.primary : paleInk })}>
+        {translated ? l10n(label) : label}
+      </Text>
     </Pressable>
   );
 }
@@ -132,11 +163,15 @@ export function SecurityFilledButton({
   label,
   onPress,
   busy = false,
+  color = brandColors.primary,
+  style,
   testID,
 }: {
   label: string;
   onPress: (() => void) | null;
   busy?: boolean;
+  color?: string;
+  style?: StyleProp<ViewStyle>;
   testID: string;
 }) {
   const display = useAppDisplay();
@@ -147,7 +182,7 @@ export function SecurityFilledButton({
       disabled={!enabled}
       accessibilityRole="button"
       accessibilityState={{ disabled: !enabled, busy }}
-      style={[styles.filled, !enabled && !busy && styles.filledDisabled]}
+      style={[styles.filled, { backgroundColor: color }, !enabled && !busy && styles.filledDisabled, style]}
       testID={testID}
     >
       {busy ? (
@@ -171,6 +206,37 @@ export function RadioIndicator({ selected, enabled }: { selected: boolean; enabl
   return <View style={[styles.radio, { borderWidth: 2, borderColor: enabled ? brandColors.muted : '#E1E8EE' }]} testID="radio-unselected" />;
 }
 
+export function SecurityTitle({ text, subtitle }: { text: string; subtitle?: string }) {
+  const display = useAppDisplay();
+  return (
+    <View style={styles.titleBlock}>
+      <Text style={display.textStyle(MobilePlatformVisuals.cardTitle)}>{l10n(text)}</Text>
+      {subtitle != null ? <Text style={display.textStyle(MobilePlatformVisuals.cardBody)}>{l10n(subtitle)}</Text> : null}
+    </View>
+  );
+}
+
+/** The underlined field row of the phone and deletion pages, and the spacing their plain bodies need. */
+export const securityStyles = StyleSheet.create({
+  field: {
+    flex: 1,
+    minHeight: 48,
+    fontSize: 16,
+    color: brandColors.ink,
+    paddingVertical: 10,
+  },
+  fieldRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: brandColors.chipBorder,
+  },
+  gap: { height: 16 },
+  errorTop: { marginTop: 10 },
+  buttonTop: { marginTop: 24 },
+});
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: brandColors.pageBackground },
   title: { fontWeight: '700', marginBottom: 4 },
@@ -193,11 +259,11 @@ const styles = StyleSheet.create({
   filled: {
     height: 48,
     borderRadius: 8,
-    backgroundColor: brandColors.primary,
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: 8,
   },
   filledDisabled: { opacity: 0.45 },
+  titleBlock: { gap: 8, marginBottom: 20 },
   radio: { width: 24, height: 24, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
 });
