@@ -406,6 +406,48 @@ describe('setFailed, remove and account cleanup', () => {
     expect((await store.load()).map((entry) => entry.failed)).toEqual([false]);
   });
 
+  test('a flag write that starts while another is renamed into place never leaves the entry unreadable', async () => {
+    // A restart marks a restored entry failed while its retry marks it running: two writes of
+    // one metadata file. A process killed halfway through the second must still find the entry.
+    const store = newStore();
+    await store.save(record('t1'), { bytes: bytes(10) });
+    const isMetadataPartial = (path: string) => baseName(path) === 'metadata.json.partial';
+    let metadataWrites = 0;
+    let secondTruncated: () => void = () => undefined;
+    const truncated = new Promise<void>((resolve) => (secondTruncated = resolve));
+    let releaseSecond: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (releaseSecond = resolve));
+    let second: Promise<void> | null = null;
+    overridePlatform({
+      fileSystem: fileSystemWith({
+        writeBytes: async (path, data) => {
+          if (isMetadataPartial(path) && (metadataWrites += 1) === 2) {
+            // The second write has opened (and emptied) its file; the process dies before the bytes.
+            await original.fileSystem.writeBytes(path, new Uint8Array(0));
+            secondTruncated();
+            await released;
+          }
+          return original.fileSystem.writeBytes(path, data);
+        },
+        flush: async (path) => {
+          if (isMetadataPartial(path) && second == null) {
+            second = store.setFailed('t1', false);
+            // Where the writes overlap, the second one empties the file before this one's rename.
+            await Promise.race([truncated, new Promise((resolve) => setTimeout(resolve, 200))]);
+          }
+          return original.fileSystem.flush(path);
+        },
+      }),
+    });
+    await store.setFailed('t1', true);
+    // The state a process killed now leaves on disk.
+    expect((await store.load()).map((entry) => [entry.id, entry.failed])).toEqual([['t1', true]]);
+    releaseSecond();
+    await second;
+    overridePlatform(original);
+    expect((await store.load()).map((entry) => [entry.id, entry.failed])).toEqual([['t1', false]]);
+  });
+
   test('remove deletes the task; clearAccountData deletes only that account', async () => {
     const mine = newStore({ userId: 'me' });
     const theirs = newStore({ userId: 'them' });

@@ -221,6 +221,17 @@ export class PendingAttachmentStore {
       thumbnailBytes?: Uint8Array | null;
     } = {},
   ): Promise<PendingAttachmentRecord> {
+    return inTaskTurn(await this.taskDirectory(record.id), () => this.saveNow(record, options));
+  }
+
+  private async saveNow(
+    record: PendingAttachmentRecord,
+    options: {
+      bytes?: Uint8Array | null;
+      sourceFile?: string | null;
+      thumbnailBytes?: Uint8Array | null;
+    },
+  ): Promise<PendingAttachmentRecord> {
     const fileSystem = platform().fileSystem;
     const taskDirectory = await step('task-directory', async () => {
       const directory = await this.taskDirectory(record.id);
@@ -275,21 +286,12 @@ export class PendingAttachmentStore {
 
   async setFailed(taskId: string, failed: boolean): Promise<void> {
     const taskDirectory = await this.taskDirectory(taskId);
-    try {
-      const record = await readRecord(taskDirectory);
-      if (record == null) return;
-      await writeBytesAtomically(
-        joinPath(taskDirectory, metadataFileName),
-        encodeJson(record.copyWith({ failed }).toJson()),
-      );
-    } catch (error) {
-      if (isFileSystemError(error) || error instanceof SyntaxError) return;
-      throw error;
-    }
+    await inTaskTurn(taskDirectory, () => setFailedIn(taskDirectory, failed));
   }
 
   async remove(taskId: string): Promise<void> {
-    await platform().fileSystem.remove(await this.taskDirectory(taskId));
+    const taskDirectory = await this.taskDirectory(taskId);
+    await inTaskTurn(taskDirectory, () => platform().fileSystem.remove(taskDirectory));
   }
 
   /** Deletes every queued attachment of the account on this server. */
@@ -350,6 +352,41 @@ function errorTypeName(error: unknown): string {
   if (isFileSystemError(error)) return 'FileSystemException';
   if (error instanceof Error) return error.name;
   return error === null ? 'Null' : typeof error;
+}
+
+async function setFailedIn(taskDirectory: string, failed: boolean): Promise<void> {
+  try {
+    const record = await readRecord(taskDirectory);
+    if (record == null) return;
+    await writeBytesAtomically(
+      joinPath(taskDirectory, metadataFileName),
+      encodeJson(record.copyWith({ failed }).toJson()),
+    );
+  } catch (error) {
+    if (isFileSystemError(error) || error instanceof SyntaxError) return;
+    throw error;
+  }
+}
+
+/**
+ * Per task folder, the last write started, for every handle of the queue. Two writes of one
+ * file share its ".partial" name: overlapping, the second empties the file the first is about
+ * to rename into place, and a process killed then loses the entry.
+ */
+const taskTurns = new Map<string, Promise<void>>();
+
+function inTaskTurn<T>(taskDirectory: string, work: () => Promise<T>): Promise<T> {
+  const previous = taskTurns.get(taskDirectory) ?? Promise.resolve();
+  const run = previous.then(work);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  taskTurns.set(taskDirectory, settled);
+  void settled.then(() => {
+    if (taskTurns.get(taskDirectory) === settled) taskTurns.delete(taskDirectory);
+  });
+  return run;
 }
 
 async function readRecord(taskDirectory: string): Promise<PendingAttachmentRecord | null> {

@@ -93,9 +93,14 @@ async function runChild(killAfterLines: number | null): Promise<{ signal: string
 test(`${total} images of 8 MiB sent by a process killed at ${kills} random points arrive once each, whole`, async () => {
   const runs: string[] = [];
   for (let run = 0; run < kills; run += 1) {
-    const { signal, lines } = await runChild(randomBetween(1, 25));
+    const killAfter = randomBetween(1, 25);
+    const { signal, lines } = await runChild(killAfter);
+    const restored = lines.find((line) => line.startsWith('restored ')) ?? 'nothing restored';
     const start = lines.find((line) => line.startsWith('start ')) ?? 'no start';
-    runs.push(`${start}, ${signal ?? 'ended'}, last line ${lines[lines.length - 1] ?? '-'}`);
+    runs.push(
+      `kill after ${killAfter}: ${restored}, ${start}, ${signal ?? 'ended'}, ` +
+        `last lines ${lines.slice(-4).join(' | ') || '-'}`,
+    );
     if (lines.includes('done')) break;
   }
   const last = await runChild(null);
@@ -118,13 +123,22 @@ test(`${total} images of 8 MiB sent by a process killed at ${kills} random point
   }
   // The server holds each image once: no second finished copy of any source.
   const held = new Map<string, number>();
+  const heldIds = new Map<string, string[]>();
   for (const fileId of server.control.uploadIds()) {
     const upload = server.control.upload(fileId);
     if (upload == null || !upload.completed || upload.kind !== 'image') continue;
     const hash = await server.control.uploadSha256(fileId);
-    if (hash != null) held.set(hash, (held.get(hash) ?? 0) + 1);
+    if (hash == null) continue;
+    held.set(hash, (held.get(hash) ?? 0) + 1);
+    heldIds.set(hash, [...(heldIds.get(hash) ?? []), fileId]);
   }
-  expect(hashes.map((hash) => held.get(hash) ?? 0)).toEqual(hashes.map(() => 1));
+  // On a failure, the runs and the held copies of each image tell in which window it came.
+  const twice = hashes.flatMap((hash, number) =>
+    (held.get(hash) ?? 0) === 1 ? [] : [`image ${number}: ${(heldIds.get(hash) ?? []).join(', ') || 'none'}`],
+  );
+  expect({ held: hashes.map((hash) => held.get(hash) ?? 0), ...(twice.length > 0 ? { runs, twice } : {}) }).toEqual({
+    held: hashes.map(() => 1),
+  });
 
   const store = new PendingAttachmentStore({
     cacheNamespace: cacheNamespaceFor(server.apiBaseUrl),
