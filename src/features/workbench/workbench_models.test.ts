@@ -18,15 +18,7 @@ import {
   workbenchTaskEditable,
   workbenchTaskPriority,
 } from './workbench_models';
-
-const manager = new WorkbenchAccess({
-  enabled: true,
-  tasksEnabled: true,
-  approvalsEnabled: true,
-  role: 'manager',
-  canManageAllTasks: true,
-});
-const member = new WorkbenchAccess({ ...manager, role: 'member', canManageAllTasks: false });
+import { manager, member } from '../../../test/support/workbench_roles';
 
 describe('task readers', () => {
   test.each<[string, unknown, number]>([

@@ -12,17 +12,10 @@ import { WorkbenchAccess } from '../workbench_access';
 import { SystemWorkbenchAttachmentAdapter } from '../workbench_attachments';
 import type { WorkbenchTask } from '../workbench_models';
 import { WorkbenchTaskCreatePage } from './task_create_page';
+import { manager, member } from '../../../../test/support/workbench_roles';
 
 // 张伟 (u-1001) runs the workbench.
 const served = serveClient();
-const manager = new WorkbenchAccess({
-  enabled: true,
-  tasksEnabled: true,
-  approvalsEnabled: true,
-  role: 'manager',
-  canManageAllTasks: true,
-});
-const member = new WorkbenchAccess({ ...manager, role: 'member', canManageAllTasks: false });
 
 // The form's clock stands at 10:00 of a fixed day; timers stay real.
 const morning = new Date(2030, 5, 12, 10, 0).getTime();

@@ -10,15 +10,7 @@ import {
   WorkbenchTaskDetailController,
   type WorkbenchTaskDetailSource,
 } from './task_detail_controller';
-
-const manager = new WorkbenchAccess({
-  enabled: true,
-  tasksEnabled: true,
-  approvalsEnabled: true,
-  role: 'manager',
-  canManageAllTasks: true,
-});
-const member = new WorkbenchAccess({ ...manager, role: 'member', canManageAllTasks: false });
+import { manager, member } from '../../../../test/support/workbench_roles';
 
 const hour = 3_600_000;
 function task(fields: { status?: string; allowedActions?: string[]; assigneeId?: string | null; dueInMs?: number }) {

@@ -9,21 +9,12 @@ import { AppPreferences } from '../../../app/i18n/app_preferences';
 import { usePageRoute } from '../../../app/kit/app_page_route';
 import { AppToast } from '../../../app/kit/app_toast';
 import { ApiClient } from '../../../core/api/api_client';
-import { WorkbenchAccess } from '../workbench_access';
 import { WorkbenchApiRepository } from '../workbench_api';
 import { WorkbenchTask } from '../workbench_models';
 import { WorkbenchTaskDetailPage, type WorkbenchTaskDetailPageProps } from './task_detail_page';
+import { manager, member } from '../../../../test/support/workbench_roles';
 
 const served = serveClient();
-
-const manager = new WorkbenchAccess({
-  enabled: true,
-  tasksEnabled: true,
-  approvalsEnabled: true,
-  role: 'manager',
-  canManageAllTasks: true,
-});
-const member = new WorkbenchAccess({ ...manager, role: 'member', canManageAllTasks: false });
 
 const extraClients: ApiClient[] = [];
 afterEach(async () => {

@@ -9,16 +9,9 @@ import { WorkbenchAccess } from '../workbench_access';
 import { WorkbenchApiRepository } from '../workbench_api';
 import type { WorkbenchTask } from '../workbench_models';
 import { WorkbenchTaskEditPage } from './task_edit_page';
+import { manager, member } from '../../../../test/support/workbench_roles';
 
 const served = serveTestServer();
-const manager = new WorkbenchAccess({
-  enabled: true,
-  tasksEnabled: true,
-  approvalsEnabled: true,
-  role: 'manager',
-  canManageAllTasks: true,
-});
-const member = new WorkbenchAccess({ ...manager, role: 'member', canManageAllTasks: false });
 
 const clients: ApiClient[] = [];
 afterEach(() => {

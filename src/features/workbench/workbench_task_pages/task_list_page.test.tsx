@@ -7,22 +7,13 @@ import { serveClient } from '../../../../test/support/served_client';
 import { AppPreferences } from '../../../app/i18n/app_preferences';
 import { usePageRoute } from '../../../app/kit/app_page_route';
 import { AppToast } from '../../../app/kit/app_toast';
-import { WorkbenchAccess } from '../workbench_access';
 import { WorkbenchApiRepository } from '../workbench_api';
 import { SystemWorkbenchAttachmentAdapter } from '../workbench_attachments';
 import { WorkbenchTaskListPage, type WorkbenchTaskListPageProps } from './task_list_page';
+import { manager, member } from '../../../../test/support/workbench_roles';
 
 const served = serveClient();
 const tasksPath = '/api/workbench/tasks';
-
-const manager = new WorkbenchAccess({
-  enabled: true,
-  tasksEnabled: true,
-  approvalsEnabled: true,
-  role: 'manager',
-  canManageAllTasks: true,
-});
-const member = new WorkbenchAccess({ ...manager, role: 'member', canManageAllTasks: false });
 
 afterEach(async () => {
   act(() => AppToast.hide());

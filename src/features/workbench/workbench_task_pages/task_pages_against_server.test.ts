@@ -2,7 +2,6 @@
 // retried creates whose answers were lost, and two people saving stale copies of one task.
 import { serveTestServer } from '../../../../test/support/served_client';
 import { ApiClient } from '../../../core/api/api_client';
-import { WorkbenchAccess } from '../workbench_access';
 import { WorkbenchApiRepository } from '../workbench_api';
 import {
   WorkbenchChecklistItem,
@@ -11,16 +10,9 @@ import {
   WorkbenchTaskUpdateDraft,
 } from '../workbench_models';
 import { newWorkbenchTaskRequestId } from './task_request_id';
+import { manager, member } from '../../../../test/support/workbench_roles';
 
 const served = serveTestServer();
-const manager = new WorkbenchAccess({
-  enabled: true,
-  tasksEnabled: true,
-  approvalsEnabled: true,
-  role: 'manager',
-  canManageAllTasks: true,
-});
-const member = new WorkbenchAccess({ ...manager, role: 'member', canManageAllTasks: false });
 
 const clients: ApiClient[] = [];
 afterAll(() => clients.forEach((client) => client.close()));
