@@ -56,7 +56,13 @@ describe('FriendInviteQrController', () => {
       served.server.control.delay('/api/friend-invites', Math.floor(Math.random() * 250), { count: 1 });
     }
     const running = [controller.refreshInvite()];
-    const sequence = Array.from({ length: 10 }, (_, index) => inviteValidityOptions[index % 4]!.seconds);
+    // The last choice is made nowhere else (nor is it the default), so the invite it made is
+    // known by its validity: the requests go out on several sockets and may reach the server
+    // in another order than they were sent.
+    const sequence = [
+      ...Array.from({ length: 9 }, (_, index) => inviteValidityOptions[index % 3]!.seconds),
+      inviteValidityOptions[3]!.seconds,
+    ];
     for (const seconds of sequence) {
       view.picks.push(seconds);
       running.push(controller.chooseValidity());
@@ -65,14 +71,14 @@ describe('FriendInviteQrController', () => {
     await Promise.all(running);
 
     expect(posts()).toHaveLength(11);
-    const last = JSON.parse(posts().at(-1)!.body) as { validitySeconds: number };
-    expect(last.validitySeconds).toBe(sequence.at(-1));
+    const newest = sequence.at(-1)!;
+    const sent = posts().map((request) => (JSON.parse(request.body) as { validitySeconds: number }).validitySeconds);
+    expect(sent.filter((seconds) => seconds === newest)).toHaveLength(1);
     const shown = inviteOf(controller);
-    const lastBody = posts().at(-1)!.body;
     expect(shown).toBeDefined();
     // The invite shown is the one the newest request made: its expiry is that validity from now.
-    expect(Date.parse(shown!.expiresAt!) - Date.now()).toBeGreaterThan(JSON.parse(lastBody).validitySeconds * 1000 - 10_000);
-    expect(Date.parse(shown!.expiresAt!) - Date.now()).toBeLessThanOrEqual(JSON.parse(lastBody).validitySeconds * 1000);
+    expect(Date.parse(shown!.expiresAt!) - Date.now()).toBeGreaterThan(newest * 1000 - 10_000);
+    expect(Date.parse(shown!.expiresAt!) - Date.now()).toBeLessThanOrEqual(newest * 1000);
     expect(controller.snapshot).toMatchObject({ loading: false, failed: false, expiresAt: shown!.expiresAt });
     expect(view.toasts).toEqual([]);
   });
