@@ -72,6 +72,20 @@ afterEach(() => server.control.clearFaults());
 const { exitRequests, settleUntil, drive, profile, startedSession } = homeExitHarness(() => server, stores);
 type Harness = HomeExitHarness;
 
+/** A call that never ends when asked, counting how often it is closed on this device alone. */
+function hangingCall(): { calls: ExitCallCoordinator; closedLocally: () => number } {
+  let closed = 0;
+  const calls: ExitCallCoordinator = {
+    endCurrent: () => new Promise<boolean>(() => undefined),
+    session: {
+      closeLocal: async () => {
+        closed += 1;
+      },
+    },
+  };
+  return { calls, closedLocally: () => closed };
+}
+
 async function expectSessionGone(h: Harness): Promise<void> {
   const afterExit = server.control.requests.length;
   expect(await h.storage.readAuthToken()).toBeNull();
@@ -111,22 +125,14 @@ test('logout: call end, push removal and logout request together, then the login
 });
 
 test('logout with the server and the call hanging leaves after 800 + 1200 + 120 ms', async () => {
-  let closedLocally = 0;
-  const calls: ExitCallCoordinator = {
-    endCurrent: () => new Promise<boolean>(() => undefined),
-    session: {
-      closeLocal: async () => {
-        closedLocally += 1;
-      },
-    },
-  };
+  const { calls, closedLocally } = hangingCall();
   const h = await startedSession({ calls });
   server.control.delay('/api/auth/logout', 60_000);
   const done = h.exits.handleLogout();
   await stores.clock.advanceAsync(799);
-  expect(closedLocally).toBe(0);
+  expect(closedLocally()).toBe(0);
   await stores.clock.advanceAsync(1);
-  expect(closedLocally).toBe(1);
+  expect(closedLocally()).toBe(1);
   await settleUntil(() => exitRequests(h.token).length === 2, 'both clean-up requests sent', 0);
   await stores.clock.advanceAsync(1_199);
   await settleUntil(() => true, 'a turn', 0);
@@ -301,21 +307,13 @@ test('account switch: push removal and logout together, then the prefilled login
 });
 
 test('an account switch with the call and the server hanging leaves within 800 + 1200 ms bounds', async () => {
-  let closedLocally = 0;
-  const calls: ExitCallCoordinator = {
-    endCurrent: () => new Promise<boolean>(() => undefined),
-    session: {
-      closeLocal: async () => {
-        closedLocally += 1;
-      },
-    },
-  };
+  const { calls, closedLocally } = hangingCall();
   const h = await startedSession({ calls });
   server.control.delay('/api/auth/logout', 60_000);
   const done = h.exits.handleSwitchAccount(savedAccount({}));
   await settleUntil(() => h.session.terminating, 'the session end began', 0);
   await stores.clock.advanceAsync(800);
-  await settleUntil(() => closedLocally === 1, 'the call closed locally', 0);
+  await settleUntil(() => closedLocally() === 1, 'the call closed locally', 0);
   await drive(done);
   expect(h.navigator.destinations.map((d) => d.kind)).toEqual(['login']);
   server.control.releaseDelays();
@@ -383,15 +381,7 @@ test('account deleted: push removed, no logout, only that user\'s saved logins g
 });
 
 test('account deleted with a silent call, a failing socket close and a clean-up step that throws still signs out and lands', async () => {
-  let closedLocally = 0;
-  const calls: ExitCallCoordinator = {
-    endCurrent: () => new Promise<boolean>(() => undefined),
-    session: {
-      closeLocal: async () => {
-        closedLocally += 1;
-      },
-    },
-  };
+  const { calls, closedLocally } = hangingCall();
   const h = await startedSession({ calls });
   const deps = (h.exits as unknown as {
     deps: { closeRealtimeSession?: () => Promise<void>; accountData: { clearAttachmentCache: () => Promise<void> } };
@@ -405,9 +395,9 @@ test('account deleted with a silent call, a failing socket close and a clean-up 
   const done = h.exits.handleAccountDeleted();
   await settleUntil(() => true, 'a turn', 0);
   await stores.clock.advanceAsync(799);
-  expect(closedLocally).toBe(0);
+  expect(closedLocally()).toBe(0);
   await stores.clock.advanceAsync(1);
-  expect(closedLocally).toBe(1);
+  expect(closedLocally()).toBe(1);
   await drive(done);
   expect(h.navigator.cleanupDialogs).toBe(1);
   expect(h.navigator.destinations.map((d) => d.kind)).toEqual(['login']);
@@ -433,21 +423,13 @@ describe.each([
   ['password reset', (h: Harness) => h.exits.handlePasswordReset(), []],
 ])('%s with the call and the server hanging', (_name, exit, landing) => {
   test('leaves within the logout\'s bounds, the call closed here and the logout sent with the old token', async () => {
-    let closedLocally = 0;
-    const calls: ExitCallCoordinator = {
-      endCurrent: () => new Promise<boolean>(() => undefined),
-      session: {
-        closeLocal: async () => {
-          closedLocally += 1;
-        },
-      },
-    };
+    const { calls, closedLocally } = hangingCall();
     const h = await startedSession({ calls });
     server.control.delay('/api/auth/logout', 60_000);
     server.control.delay('/api/devices/push-token/remove', 60_000);
     const done = exit(h);
     await stores.clock.advanceAsync(800);
-    expect(closedLocally).toBe(1);
+    expect(closedLocally()).toBe(1);
     await drive(done);
     expect(paths(exitRequests(h.token)).sort()).toEqual([logout, pushRemove]);
     expect(h.navigator.destinations.map((d) => d.kind)).toEqual(landing);
@@ -500,15 +482,7 @@ describe('the settings hub\'s data refresh', () => {
   });
 
   test('with the call and the server hanging it leaves within the bounds; a failing clear still lands', async () => {
-    let closedLocally = 0;
-    const calls: ExitCallCoordinator = {
-      endCurrent: () => new Promise<boolean>(() => undefined),
-      session: {
-        closeLocal: async () => {
-          closedLocally += 1;
-        },
-      },
-    };
+    const { calls, closedLocally } = hangingCall();
     const h = await startedSession({ calls });
     const deps = (h.exits as unknown as { deps: { clearMessageCaches?: () => Promise<void> } }).deps;
     deps.clearMessageCaches = async () => {
@@ -518,9 +492,9 @@ describe('the settings hub\'s data refresh', () => {
     const done = h.exits.handleRefreshData('zhangwei');
     await settleUntil(() => true, 'a turn', 0);
     await stores.clock.advanceAsync(799);
-    expect(closedLocally).toBe(0);
+    expect(closedLocally()).toBe(0);
     await stores.clock.advanceAsync(1);
-    expect(closedLocally).toBe(1);
+    expect(closedLocally()).toBe(1);
     await settleUntil(() => exitRequests(h.token).length === 2, 'both clean-up requests sent', 0);
     await stores.clock.advanceAsync(1_199);
     await settleUntil(() => true, 'a turn', 0);
