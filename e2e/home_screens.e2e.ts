@@ -295,15 +295,28 @@ function addConversationOf(id: string, title: string, count: number): string {
   return newest;
 }
 
-/** From the tap on the row, on a freshly loaded home page, to the conversation's newest message shown. */
-async function measureOpening(conversationId: string, newestId: string): Promise<number> {
+/** The home rows in the document, those of a home hidden under another page included. */
+async function homeRowsInDocument(page: Page): Promise<number> {
+  // A list that measures itself once hidden does so at the next frame.
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+  return page.locator('[data-testid^="home-conversation-"]').count();
+}
+
+/**
+ * From the tap on the row, on a freshly loaded home page, to the conversation's newest message
+ * shown; beside it the home rows rendered under the open conversation.
+ */
+async function measureOpening(conversationId: string, newestId: string): Promise<{ ms: number; homeRows: number }> {
   const { page } = harness.session;
   await reloadHome(page);
   await page.waitForSelector(byTestId(`home-conversation-${conversationId}`), { timeout: 30_000 });
   const started = Date.now();
   await page.click(byTestId(`home-conversation-${conversationId}`));
   await page.waitForSelector(byTestId(`conversation-message-${newestId}`), { state: 'visible', timeout: 30_000 });
-  return Date.now() - started;
+  const ms = Date.now() - started;
+  return { ms, homeRows: await homeRowsInDocument(page) };
 }
 
 test('opening a conversation of 500 messages shows its newest message, beside one of 10', async () => {
@@ -313,15 +326,24 @@ test('opening a conversation of 500 messages shows its newest message, beside on
   await harness.session.page.waitForSelector(byTestId('chat-home-list'), { timeout: 30_000 });
   const with10: number[] = [];
   const with500: number[] = [];
+  const homeRows: number[] = [];
   // In turn, so a warming page or a busy machine weighs on both alike; the quicker of each pair counts.
   for (let round = 0; round < 2; round += 1) {
-    with10.push(await measureOpening('c-open-10', newestOf10));
-    with500.push(await measureOpening('c-open-500', newestOf500));
+    for (const [id, newest, times] of [
+      ['c-open-10', newestOf10, with10],
+      ['c-open-500', newestOf500, with500],
+    ] as const) {
+      const opening = await measureOpening(id, newest);
+      times.push(opening.ms);
+      homeRows.push(opening.homeRows);
+    }
   }
   await harness.session.screenshot(`${shotName()}`);
   const project = Math.min(...with500);
   const baseline = Math.min(...with10);
-  console.log(`opening: 10 messages ${with10.join(', ')} ms; 500 messages ${with500.join(', ')} ms`);
+  console.log(
+    `opening: 10 messages ${with10.join(', ')} ms; 500 messages ${with500.join(', ')} ms; home rows ${homeRows.join(', ')}`,
+  );
   console.log(
     JSON.stringify({
       bench: 'e2e_conversation_opening',
@@ -333,5 +355,7 @@ test('opening a conversation of 500 messages shows its newest message, beside on
       target: 1.5,
     }),
   );
+  // The hidden home keeps the rows of its screen, not one for each of its 5,000 conversations.
+  expect(homeRows.filter((rows) => rows >= 100)).toEqual([]);
   // After the long list of the tests before, each fresh home page takes its time.
 }, 180_000);

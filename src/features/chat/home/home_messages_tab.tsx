@@ -1,8 +1,9 @@
 // The messages tab: the visible conversations on a virtualised list, the desktop device
 // banner on top, placeholder rows before the first list arrives.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useIsFocused } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
-import { useMemo, useRef } from 'react';
+import { Activity, useMemo, useRef } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { ApiClient } from '../../../core/api/api_client';
@@ -47,6 +48,10 @@ export function MessagesTab(props: MessagesTabProps) {
     return device != null ? [{ kind: 'device', device }, ...list] : list;
   }, [props.conversations, props.desktopDevices]);
   const now = new Date();
+  // The browser hides a page under another with display: none; a list rendered there measures
+  // every row as zero high and so renders all of them, thousands on each change of the home.
+  // Hidden along with its page, the list measures nothing until it shows again.
+  const covered = !useIsFocused() && Platform.OS === 'web';
 
   if (items.length === 0) {
     if (props.loading) return <HomeConversationSkeleton />;
@@ -57,42 +62,44 @@ export function MessagesTab(props: MessagesTabProps) {
     );
   }
   return (
-    <FlashList
-      testID="chat-home-list"
-      data={items}
-      keyExtractor={(item) => (item.kind === 'device' ? `device-${item.device.id}` : item.conversation.id)}
-      getItemType={(item) => item.kind}
-      onScrollBeginDrag={() => group.closeAll()}
-      contentContainerStyle={styles.listContent}
-      renderItem={({ item, index }) => (
-        <View>
-          {index > 0 ? <View style={[styles.divider, items[index - 1]?.kind === 'conversation' && styles.indented]} /> : null}
-          {item.kind === 'device' ? (
-            <DesktopDeviceBanner device={item.device} onTap={() => props.onOpenDesktopDevice(item.device)} />
-          ) : (
-            <ConversationSwipeActions
-              conversation={item.conversation}
-              group={group}
-              width={Math.min(width, 760)}
-              onAction={props.onSwipeAction}
-            >
-              {(openMenu) => (
-                <ConversationTile
-                  apiClient={props.apiClient}
-                  conversation={item.conversation}
-                  contactsById={contactsById}
-                  currentUserId={props.currentUser.id}
-                  draft={props.drafts[item.conversation.id]}
-                  now={now}
-                  onTap={() => props.onOpenConversation(item.conversation, false)}
-                  onLongPress={openMenu}
-                />
-              )}
-            </ConversationSwipeActions>
-          )}
-        </View>
-      )}
-    />
+    <Activity mode={covered ? 'hidden' : 'visible'}>
+      <FlashList
+        testID="chat-home-list"
+        data={items}
+        keyExtractor={(item) => (item.kind === 'device' ? `device-${item.device.id}` : item.conversation.id)}
+        getItemType={(item) => item.kind}
+        onScrollBeginDrag={() => group.closeAll()}
+        contentContainerStyle={styles.listContent}
+        renderItem={({ item, index }) => (
+          <View>
+            {index > 0 ? <View style={[styles.divider, items[index - 1]?.kind === 'conversation' && styles.indented]} /> : null}
+            {item.kind === 'device' ? (
+              <DesktopDeviceBanner device={item.device} onTap={() => props.onOpenDesktopDevice(item.device)} />
+            ) : (
+              <ConversationSwipeActions
+                conversation={item.conversation}
+                group={group}
+                width={Math.min(width, 760)}
+                onAction={props.onSwipeAction}
+              >
+                {(openMenu) => (
+                  <ConversationTile
+                    apiClient={props.apiClient}
+                    conversation={item.conversation}
+                    contactsById={contactsById}
+                    currentUserId={props.currentUser.id}
+                    draft={props.drafts[item.conversation.id]}
+                    now={now}
+                    onTap={() => props.onOpenConversation(item.conversation, false)}
+                    onLongPress={openMenu}
+                  />
+                )}
+              </ConversationSwipeActions>
+            )}
+          </View>
+        )}
+      />
+    </Activity>
   );
 }
 
