@@ -415,6 +415,46 @@ describe('operations', () => {
     });
   });
 
+  test('loadConversations reads many conversations as loadConversation reads each, the newest 300 of a conversation at most', async () => {
+    const account = newAccount();
+    // 250 conversations: more than one query's worth; every fifth has rows, one of them 305.
+    const ids = Array.from({ length: 250 }, (_, index) => `c-${index}`);
+    const withRows = ids.filter((_, index) => index % 5 === 0);
+    for (const conversationId of withRows) {
+      const count = conversationId === 'c-100' ? 0 : 3;
+      await store.replaceConversation({
+        ...account,
+        conversationId,
+        messages: Array.from({ length: count }, (_, minute) => message(`${conversationId}-${minute}`, at(minute), { conversationId })),
+      });
+    }
+    // Planted past the writes' own trim, so only the read's limit keeps it to 300.
+    const planted = Array.from({ length: 305 }, (_, minute) => [
+      account.scope,
+      account.userId,
+      'c-100',
+      `c-100-${String(minute).padStart(3, '0')}`,
+      at(minute),
+      1_000,
+      JSON.stringify(message(`c-100-${minute}`, at(minute), { conversationId: 'c-100' })),
+    ]);
+    await raw.executeBatch(
+      `INSERT INTO local_messages (scope, user_id, conversation_id, message_id, created_at, saved_at_ms, payload_json)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      planted,
+    );
+    await store.replaceConversation({ ...newAccount(), conversationId: 'c-5', messages: [message('other', at(1))] });
+
+    const loaded = await store.loadConversations({ ...account, conversationIds: [...ids, 'c-0', ''] });
+    expect([...loaded.keys()].sort()).toEqual([...withRows].sort());
+    for (const conversationId of withRows) {
+      expect(loaded.get(conversationId)).toEqual(await store.loadConversation({ ...account, conversationId }));
+    }
+    expect(loaded.get('c-100')?.messages.map((stored) => stored.id)).toEqual(
+      Array.from({ length: 300 }, (_, index) => `c-100-${index + 5}`),
+    );
+  });
+
   describe('sync cursor', () => {
     test('an account without a cursor reads none; a lower cursor keeps the stored one but refreshes its time', async () => {
       const account = newAccount();

@@ -11,7 +11,7 @@ import {
 import { UnsupportedError } from '../../../core/unsupported_error';
 import { joinPath } from '../../../platform/file_system';
 import { isPlatformInstalled, platform } from '../../../platform/platform';
-import type { SqliteExecutor, SqlValue } from '../../../platform/sqlite';
+import type { SqliteExecutor, SqlRow, SqlValue } from '../../../platform/sqlite';
 import { requireAccountKey } from './chat_account_key';
 import {
   clearHomeBootstrap,
@@ -100,6 +100,9 @@ const deleteOldestRows = `DELETE FROM local_messages WHERE rowid IN (
 
 const storedMessageIds = `SELECT message_id FROM local_messages WHERE ${conversationRows}`;
 
+/** Conversations per read of `loadConversations`, well below any limit on bound parameters. */
+const conversationsPerLoad = 100;
+
 /** The memo key of a conversation's row count; the lengths keep any two keys apart. */
 function countKey(key: readonly string[]): string {
   return `rows:${key[0].length}:${key[0]}${key[1].length}:${key[1]}${key[2]}`;
@@ -140,6 +143,26 @@ function asInt(value: SqlValue | undefined): number | null {
 
 function nowMs(): number {
   return platform().clock.nowMs();
+}
+
+/** The messages of rows read newest first, oldest first; a payload that is no JSON map is skipped. */
+function storedMessagesOf(rows: readonly SqlRow[]): StoredChatMessages {
+  const messages: JsonObject[] = [];
+  let latestSavedAt: number | null = null;
+  for (let index = rows.length - 1; index >= 0; index -= 1) {
+    const row = rows[index];
+    const payload = row.payload_json;
+    if (typeof payload !== 'string' || payload.length === 0) continue;
+    try {
+      const decoded: unknown = JSON.parse(payload);
+      if (isJsonMap(decoded)) messages.push(decoded);
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) throw error;
+    }
+    const savedAt = asInt(row.saved_at_ms);
+    if (savedAt != null && (latestSavedAt == null || savedAt > latestSavedAt)) latestSavedAt = savedAt;
+  }
+  return { messages, savedAt: latestSavedAt == null ? null : new Date(latestSavedAt) };
 }
 
 export class ChatLocalMessageStore {
@@ -347,22 +370,36 @@ export class ChatLocalMessageStore {
        ORDER BY created_at DESC, message_id DESC LIMIT ${maxStoredMessagesPerConversation}`,
       [options.scope, options.userId, options.conversationId],
     );
-    const messages: JsonObject[] = [];
-    let latestSavedAt: number | null = null;
-    for (let index = rows.length - 1; index >= 0; index -= 1) {
-      const row = rows[index];
-      const payload = row.payload_json;
-      if (typeof payload !== 'string' || payload.length === 0) continue;
-      try {
-        const decoded: unknown = JSON.parse(payload);
-        if (isJsonMap(decoded)) messages.push(decoded);
-      } catch (error) {
-        if (!(error instanceof SyntaxError)) throw error;
+    return storedMessagesOf(rows);
+  }
+
+  /**
+   * The stored messages of many conversations, each as `loadConversation` reads it, by
+   * conversation ID; a conversation without rows is missing. A hundred conversations a query.
+   */
+  async loadConversations(
+    options: AccountKey & { conversationIds: Iterable<string> },
+  ): Promise<Map<string, StoredChatMessages>> {
+    const ids = [...new Set(options.conversationIds)].filter((id) => id.length > 0);
+    const loaded = new Map<string, StoredChatMessages>();
+    for (let start = 0; start < ids.length; start += conversationsPerLoad) {
+      const chunk = ids.slice(start, start + conversationsPerLoad);
+      const rows = await this.access.getAll(
+        `SELECT conversation_id, payload_json, saved_at_ms FROM local_messages
+         WHERE scope = ? AND user_id = ? AND conversation_id IN (${chunk.map(() => '?').join(', ')})
+         ORDER BY conversation_id, created_at DESC, message_id DESC`,
+        [options.scope, options.userId, ...chunk],
+      );
+      const byConversation = new Map<string, SqlRow[]>();
+      for (const row of rows) {
+        const conversationId = String(row.conversation_id);
+        let list = byConversation.get(conversationId);
+        if (list == null) byConversation.set(conversationId, (list = []));
+        if (list.length < maxStoredMessagesPerConversation) list.push(row);
       }
-      const savedAt = asInt(row.saved_at_ms);
-      if (savedAt != null && (latestSavedAt == null || savedAt > latestSavedAt)) latestSavedAt = savedAt;
+      for (const [conversationId, list] of byConversation) loaded.set(conversationId, storedMessagesOf(list));
     }
-    return { messages, savedAt: latestSavedAt == null ? null : new Date(latestSavedAt) };
+    return loaded;
   }
 
   async readSyncCursor(options: AccountKey): Promise<number | null> {

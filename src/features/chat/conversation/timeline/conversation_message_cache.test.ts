@@ -48,6 +48,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await ConversationPage.writeThroughsSettled();
+  jest.restoreAllMocks();
 });
 
 const preferences = () => platform().preferences;
@@ -367,20 +368,39 @@ describe('restoring', () => {
     expect(ConversationPage.hasCachedMessage('c-1', 'm-9')).toBe(false);
   });
 
-  test('a live message into an empty cache while its history is read keeps that history, in memory and on disk', async () => {
+  test.each([
+    [
+      'the conversation',
+      () => {
+        const read = store.loadConversation.bind(store);
+        jest.spyOn(store, 'loadConversation').mockImplementationOnce(async (request) => {
+          const answer = await read(request);
+          ConversationPage.upsertCachedMessage(message('m-3', 3), userId);
+          return answer;
+        });
+        return ConversationPage.restoreCachedMessagesForConversation('c-1', userId);
+      },
+    ],
+    [
+      'a page of conversations',
+      () => {
+        const read = store.loadConversations.bind(store);
+        jest.spyOn(store, 'loadConversations').mockImplementationOnce(async (request) => {
+          const answer = await read(request);
+          ConversationPage.upsertCachedMessage(message('m-3', 3), userId);
+          return answer;
+        });
+        return ConversationPage.restoreCachedMessagesForConversations([conversation('c-0'), conversation('c-1')], userId);
+      },
+    ],
+  ])('a live message into an empty cache while the history of %s is read keeps that history, in memory and on disk', async (_case, restore) => {
     await store.replaceConversation({
       scope,
       userId,
       conversationId: 'c-1',
       messages: [message('m-1', 1), message('m-2', 2)].map(chatMessageToCacheJson),
     });
-    const read = store.loadConversation.bind(store);
-    jest.spyOn(store, 'loadConversation').mockImplementationOnce(async (request) => {
-      const answer = await read(request);
-      ConversationPage.upsertCachedMessage(message('m-3', 3), userId);
-      return answer;
-    });
-    expect(await ConversationPage.restoreCachedMessagesForConversation('c-1', userId)).toBe(true);
+    await restore();
     expect(cachedIds()).toEqual(['m-1', 'm-2', 'm-3']);
     // The page writes its whole list next; the stored history must survive it.
     await writePersistentMessages(
@@ -389,6 +409,60 @@ describe('restoring', () => {
       userId,
     );
     expect(await storedIds()).toEqual(['m-1', 'm-2', 'm-3']);
+  });
+
+  test('a page of conversations takes one database read and reads only the preference keys there are', async () => {
+    // Kinds in turn: rows in the database, an older preference copy, rows with a deleted ID and a draft, nothing.
+    const ids = Array.from({ length: 80 }, (_, index) => `c-${String(index).padStart(2, '0')}`);
+    const kinds = ['database', 'copy', 'deleted', 'none'] as const;
+    const kindOf = (index: number) => kinds[index % kinds.length];
+    const of = (conversationId: string, id: string, minute: number) =>
+      chatMessageToCacheJson(message(`${conversationId}-${id}`, minute, { conversationId }));
+    const storedKeys: string[] = [];
+    for (const [index, conversationId] of ids.entries()) {
+      const cacheKey = conversationCacheKey(userId, conversationId);
+      const kind = kindOf(index);
+      if (kind === 'database' || kind === 'deleted') {
+        const rows = [of(conversationId, 'a', 1), of(conversationId, 'b', 2)];
+        await store.replaceConversation({ scope, userId, conversationId, messages: rows });
+      }
+      if (kind === 'copy') storedKeys.push(messagesKey(conversationId));
+      if (kind === 'deleted') {
+        storedKeys.push(`conversation_deleted_messages_v1:${cacheKey}`, `composer_draft:${cacheKey}`);
+        await preferences().setString(storedKeys[storedKeys.length - 1], '未发');
+      }
+    }
+    for (const key of storedKeys.filter((key) => key.startsWith('conversation_messages_v1:'))) {
+      const conversationId = key.slice(key.lastIndexOf(':') + 1);
+      await preferences().setString(key, JSON.stringify([of(conversationId, 'a', 1), of(conversationId, 'b', 2)]));
+    }
+    for (const key of storedKeys.filter((key) => key.startsWith('conversation_deleted_messages_v1:'))) {
+      const conversationId = key.slice(key.lastIndexOf(':') + 1);
+      await preferences().setString(key, JSON.stringify({ messageIds: [`${conversationId}-a`] }));
+    }
+    const singleLoads = jest.spyOn(store, 'loadConversation');
+    const pageLoads = jest.spyOn(store, 'loadConversations');
+    const reads = jest.spyOn(preferences(), 'getString');
+
+    const page = ids.map((id) => conversation(id));
+    await ConversationPage.restoreCachedMessagesForConversations(page, userId);
+    const drafts = await ConversationPage.loadDraftsForConversations(page, userId);
+
+    expect(singleLoads).not.toHaveBeenCalled();
+    expect(pageLoads).toHaveBeenCalledTimes(1);
+    expect(reads.mock.calls.map(([key]) => key).sort()).toEqual([...storedKeys].sort());
+    const restored = ids.map((id, index) => [id, kindOf(index), cachedIds(id)]);
+    expect(restored).toEqual(
+      ids.map((id, index) => {
+        const kind = kindOf(index);
+        const expected = { database: [`${id}-a`, `${id}-b`], copy: [`${id}-a`, `${id}-b`], deleted: [`${id}-b`], none: undefined };
+        return [id, kind, expected[kind]];
+      }),
+    );
+    expect(Object.keys(drafts)).toEqual(ids.filter((_, index) => kindOf(index) === 'deleted'));
+    // The copies moved into the database.
+    const copied = ids.filter((_, index) => kindOf(index) === 'copy');
+    expect(await Promise.all(copied.map((id) => storedIds(id)))).toEqual(copied.map((id) => [`${id}-a`, `${id}-b`]));
   });
 
   test('a copy whose every message lacks a sender is removed and restores nothing', async () => {

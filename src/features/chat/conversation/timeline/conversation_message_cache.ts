@@ -14,6 +14,7 @@ import { chatMessageToCacheJson } from '../../storage/chat_message_cache_json';
 import {
   ChatLocalMessageStore,
   maxStoredMessagesPerConversation,
+  type StoredChatMessages,
 } from '../../storage/chat_local_message_store';
 import { ObservableValue } from './observable_value';
 
@@ -719,13 +720,89 @@ export async function restoreCachedMessagesForConversation(
   return restored;
 }
 
-/** Restores each conversation in turn; a restored list replaces the one in memory. */
+/** Conversations restored together: one database read, and a page opened meanwhile waits for one group at most. */
+const conversationsPerRestore = 100;
+
+/**
+ * The preference keys there are, so that a key missing from them is not read; none when they
+ * cannot be listed, and then every key is read.
+ */
+async function storedPreferenceKeys(): Promise<ReadonlySet<string> | null> {
+  try {
+    return new Set(await platform().preferences.getKeys());
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Restores the conversations as `restoreCachedMessagesForConversation` does each, a hundred
+ * at a time: one database read for the group, and only the preference keys there are read.
+ */
 export async function restoreCachedMessagesForConversations(
   conversations: readonly Conversation[],
   userId: string,
 ): Promise<void> {
-  for (const conversation of conversations) {
-    await restoreCachedMessagesForConversation(conversation.id, userId);
+  const ids = [...new Set(conversations.map((conversation) => conversation.id))];
+  for (let start = 0; start < ids.length; start += conversationsPerRestore) {
+    await restoreConversationGroup(ids.slice(start, start + conversationsPerRestore), userId);
+  }
+}
+
+async function restoreConversationGroup(conversationIds: readonly string[], userId: string): Promise<void> {
+  const keys = await storedPreferenceKeys();
+  for (const conversationId of conversationIds) {
+    const cacheKey = conversationCacheKey(userId, conversationId);
+    // IDs in memory may be on their way to the store, so their key is read all the same.
+    const unlisted = keys != null && !keys.has(locallyDeletedMessagePrefsKey(cacheKey));
+    if (unlisted && !cache.locallyDeletedMessageIdsByConversation.has(cacheKey)) continue;
+    await ignoringErrors(() => restoreLocallyDeletedMessageIds(conversationId, userId), null);
+  }
+  await ignoringErrors(() => restorePersistentMessageGroup(conversationIds, userId, keys), undefined);
+  for (const conversationId of conversationIds) filterRuntimeMessagesForLocalDeletion(conversationId, userId);
+}
+
+/** `restorePersistentMessages` for a group of conversations, with one database read. */
+async function restorePersistentMessageGroup(
+  conversationIds: readonly string[],
+  userId: string,
+  keys: ReadonlySet<string> | null,
+): Promise<void> {
+  const trimmedUserId = userId.trim();
+  const targets = conversationIds
+    .map((conversationId) => ({ conversationId, trimmedConversationId: conversationId.trim() }))
+    .filter((target) => target.trimmedConversationId.length > 0);
+  if (!trimmedUserId || targets.length === 0) return;
+  const scope = cache.scope;
+  // As for one conversation: the read waits for the writes begun so far, and a list that
+  // changed during the read is newer than what was read.
+  await Promise.all([...writesInFlight]);
+  const held = new Map(targets.map((target) => [target.conversationId, cache.messagesByConversation.get(target.conversationId)]));
+  let stored: Map<string, StoredChatMessages> | null = null;
+  try {
+    const store = await ChatLocalMessageStore.defaultStore();
+    stored = await store.loadConversations({
+      conversationIds: targets.map((target) => target.trimmedConversationId),
+      scope,
+      userId: trimmedUserId,
+    });
+  } catch {
+    // The preference copies are the fallback.
+  }
+  for (const { conversationId, trimmedConversationId } of targets) {
+    const found = stored?.get(trimmedConversationId);
+    const messages = found == null ? [] : sortedByCreatedAt(usableMessages(found.messages));
+    if (messages.length > 0) {
+      if (scope !== cache.scope) return;
+      takeRestoredList(conversationId, held.get(conversationId), messages, found?.savedAt?.getTime() ?? nowMs());
+      continue;
+    }
+    if (keys != null && !keys.has(messagePrefsKey(cacheKeyIn(scope, trimmedUserId, trimmedConversationId)))) continue;
+    await ignoringErrors(
+      () =>
+        restoreMessagesFromPreferences(scope, conversationId, trimmedConversationId, trimmedUserId, held.get(conversationId)),
+      false,
+    );
   }
 }
 
@@ -775,13 +852,18 @@ export async function loadDraftsForConversations(
   userId: string,
 ): Promise<Record<string, string>> {
   const drafts = new Map<string, string>();
+  // Listed once, when a draft is missing from memory: most conversations have none stored.
+  let keys: Promise<ReadonlySet<string> | null> | null = null;
   for (const conversation of conversations) {
     const cacheKey = conversationCacheKey(userId, conversation.id);
     let draft = cache.draftsByConversation.get(cacheKey);
     if (draft == null) {
-      let stored: string | null;
+      const key = draftPrefsKey(cacheKey);
+      keys ??= storedPreferenceKeys();
+      const listed = await keys;
+      let stored: string | null = null;
       try {
-        stored = await platform().preferences.getString(draftPrefsKey(cacheKey));
+        if (listed == null || listed.has(key)) stored = await platform().preferences.getString(key);
       } catch {
         continue;
       }
