@@ -106,9 +106,80 @@ function compareCreatedAt(a: ChatMessage, b: ChatMessage): number {
   return a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;
 }
 
+// Lists this module sorted, with their length, so an upsert can put one message in its place
+// instead of sorting the whole list again. Lists are replaced, never changed in place (the
+// length guards against one that was); a list another writer stored is sorted by the next upsert.
+const sortedLengths = new WeakMap<readonly ChatMessage[], number>();
+
+function markSorted(list: readonly ChatMessage[]): void {
+  sortedLengths.set(list, list.length);
+}
+
+function knownSorted(list: readonly ChatMessage[]): boolean {
+  return sortedLengths.get(list) === list.length;
+}
+
 /** A sorted copy: ascending by the "createdAt" text, code unit by code unit. */
 export function sortedByCreatedAt(messages: readonly ChatMessage[]): ChatMessage[] {
-  return [...messages].sort(compareCreatedAt);
+  const sorted = [...messages].sort(compareCreatedAt);
+  markSorted(sorted);
+  return sorted;
+}
+
+/** The first index whose element is later than `createdAt` (ties before `from` stay before). */
+function upperBound(list: readonly ChatMessage[], createdAt: string, from = 0, to = list.length): number {
+  let low = from;
+  let high = to;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (list[middle].createdAt <= createdAt) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** The first index whose element is not earlier than `createdAt`. */
+function lowerBound(list: readonly ChatMessage[], createdAt: string, from = 0, to = list.length): number {
+  let low = from;
+  let high = to;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (list[middle].createdAt < createdAt) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * The sorted list with `message` in the place of the element at `index` (or added when the
+ * index is negative), where a stable sort of the changed list would put it.
+ */
+function placedInSortedList(list: readonly ChatMessage[], index: number, message: ChatMessage): ChatMessage[] {
+  const createdAt = message.createdAt;
+  let next: ChatMessage[];
+  if (index < 0) {
+    // Appended, then sorted: after every element of the same time.
+    next = list.slice();
+    next.splice(upperBound(list, createdAt), 0, message);
+  } else {
+    const previous = list[index].createdAt;
+    next = list.slice();
+    if (createdAt === previous) {
+      next[index] = message;
+    } else if (createdAt > previous) {
+      // Later now: after the elements up to its time, before the equal ones that followed it.
+      const target = lowerBound(list, createdAt, index + 1);
+      next.copyWithin(index, index + 1, target);
+      next[target - 1] = message;
+    } else {
+      // Earlier now: after the equal ones that preceded it.
+      const target = upperBound(list, createdAt, 0, index);
+      next.copyWithin(target + 1, target, index);
+      next[target] = message;
+    }
+  }
+  markSorted(next);
+  return next;
 }
 
 /** The scope as `activateCacheScope` stores it. */
@@ -415,23 +486,28 @@ export function upsertCachedMessage(message: ChatMessage, userId?: string | null
   let replacedMessageId: string | null = null;
   if (existing == null) {
     list = [message];
+    markSorted(list);
   } else {
-    list = [...existing];
-    const clientMessageId = message.clientMessageId;
-    const index = list.findIndex(
-      (element) =>
-        element.id === message.id ||
-        (clientMessageId != null &&
-          clientMessageId.length > 0 &&
-          element.clientMessageId === clientMessageId),
-    );
-    if (index >= 0) {
-      replacedMessageId = list[index].id;
-      list[index] = message;
-    } else {
-      list.push(message);
+    const id = message.id;
+    const clientMessageId = message.clientMessageId != null && message.clientMessageId.length > 0 ? message.clientMessageId : null;
+    let index = -1;
+    for (let at = 0; at < existing.length; at += 1) {
+      const element = existing[at];
+      if (element.id === id || (clientMessageId != null && element.clientMessageId === clientMessageId)) {
+        index = at;
+        break;
+      }
     }
-    list.sort(compareCreatedAt);
+    if (index >= 0) replacedMessageId = existing[index].id;
+    if (knownSorted(existing)) {
+      list = placedInSortedList(existing, index, message);
+    } else {
+      list = [...existing];
+      if (index >= 0) list[index] = message;
+      else list.push(message);
+      list.sort(compareCreatedAt);
+      markSorted(list);
+    }
   }
   storeList(conversationId, list);
   upsertPersistentMessage(message, replacedMessageId, userId ?? '', list);
