@@ -120,35 +120,40 @@ async function conversationCount(tx: SqliteExecutor, key: readonly string[]): Pr
  * write has taken them meanwhile; a write that fails leaves them to be counted again.
  */
 class CommittedRowCounts {
-  private counts = new Map<string, number>();
-  /** The transaction (by its memo) that took a count last and has not put it back. */
-  private owners = new Map<string, TransactionMemo>();
+  // One entry per conversation, changed in place: a map that loses and regains an entry at
+  // every write keeps reorganising itself.
+  private entries = new Map<string, { count: number | undefined; owner: TransactionMemo | null }>();
 
   /** This transaction's count of the conversation, taken from the committed ones when it has none yet. */
   take(memo: TransactionMemo, counted: string): number | undefined {
     const known = memo.get(counted);
     if (typeof known === 'number') return known;
-    this.owners.set(counted, memo);
-    const committed = this.counts.get(counted);
-    this.counts.delete(counted);
+    const entry = this.entries.get(counted);
+    if (entry == null) {
+      this.entries.set(counted, { count: undefined, owner: memo });
+      return undefined;
+    }
+    const committed = entry.count;
+    entry.count = undefined;
+    entry.owner = memo;
     if (committed !== undefined) memo.set(counted, committed);
     return committed;
   }
 
   /** After the commit of the transaction of `memo`: its final counts of these conversations. */
-  putBack(memo: TransactionMemo, taken: Iterable<string>): void {
+  putBack(memo: TransactionMemo, taken: readonly string[]): void {
     for (const counted of taken) {
-      if (this.owners.get(counted) !== memo) continue;
-      this.owners.delete(counted);
+      const entry = this.entries.get(counted);
+      if (entry == null || entry.owner !== memo) continue;
+      entry.owner = null;
       const count = memo.get(counted);
-      if (typeof count === 'number') this.counts.set(counted, count);
+      if (typeof count === 'number') entry.count = count;
     }
   }
 
   /** Rows changed without a count kept: everything is counted again, and no earlier write puts one back. */
   forgetAll(): void {
-    this.counts = new Map();
-    this.owners = new Map();
+    this.entries = new Map();
   }
 }
 
@@ -198,17 +203,17 @@ export class ChatLocalMessageStore {
   private async writeCounted<T>(
     work: (tx: SqliteExecutor, memo: TransactionMemo, take: (counted: string) => number | undefined) => Promise<T>,
   ): Promise<T> {
-    let last: { memo: TransactionMemo; taken: Set<string> } | null = null;
+    let last: { memo: TransactionMemo; taken: string[] } | null = null;
     const result = await this.access.write((tx, memo) => {
       // A shared transaction that failed runs each write again alone, with a new memo.
-      const attempt = { memo, taken: new Set<string>() };
+      const attempt = { memo, taken: [] as string[] };
       last = attempt;
       return work(tx, memo, (counted) => {
-        attempt.taken.add(counted);
+        attempt.taken.push(counted);
         return this.rowCounts.take(memo, counted);
       });
     });
-    const committed = last as { memo: TransactionMemo; taken: Set<string> } | null;
+    const committed = last as { memo: TransactionMemo; taken: string[] } | null;
     if (committed != null) this.rowCounts.putBack(committed.memo, committed.taken);
     return result;
   }

@@ -274,8 +274,12 @@ describe('storing and writing through', () => {
       return next.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0)).map((element) => element.id);
     }
 
-    // Minutes 1, 2, 2, 2, 3, 3, 4: ties on both sides of every move.
+    // Long enough that the cache places messages instead of sorting again.
+    const older = () => Array.from({ length: 40 }, (_, index) => message(`o${index}`, index - 40));
+    const olderIds = older().map((element) => element.id);
+    // Then minutes 1, 2, 2, 2, 3, 3, 4: ties on both sides of every move.
     const base = () => [
+      ...older(),
       message('a', 1),
       message('b', 2),
       message('c', 2, { clientMessageId: 'client-c' }),
@@ -287,12 +291,12 @@ describe('storing and writing through', () => {
 
     test.each<[string, ChatMessage[]]>([
       ['a new message at a tied time goes after the tied ones', [message('n', 2)]],
-      ['a new message older than all goes first', [message('n', 0)]],
+      ['a new message older than all goes first', [message('n', -50)]],
       ['a new message newer than all goes last', [message('n', 9)]],
       ['a copy at the same time stays in its place', [message('b', 2, { text: 'edited' })]],
       ['a copy made later goes before the equal ones after it', [message('b', 3)]],
       ['a copy made earlier goes after the equal ones before it', [message('g', 2)]],
-      ['a copy moves to either end', [message('a', 9), message('f', 0)]],
+      ['a copy moves to either end', [message('a', 9), message('f', -50)]],
       ['the server copy takes the place of the client ID', [message('m-c', 3, { clientMessageId: 'client-c' })]],
       [
         'a run of upserts, each on the list the one before left',
@@ -308,15 +312,15 @@ describe('storing and writing through', () => {
     });
 
     test('a list another writer stored out of order, or changed in place, is sorted', () => {
-      const unordered = [message('f', 4), message('a', 1), message('e', 3), message('b', 2)];
+      const unordered = [message('f', 4), message('a', 1), message('e', 3), ...older().reverse(), message('b', 2)];
       sharedConversationCache.messagesByConversation.set('c-1', unordered);
       ConversationPage.upsertCachedMessage(message('n', 2), null);
-      expect(cachedIds()).toEqual(['a', 'b', 'n', 'e', 'f']);
+      expect(cachedIds()).toEqual([...olderIds, 'a', 'b', 'n', 'e', 'f']);
       // A list kept by the cache, then grown in place behind its back.
       const kept = sharedConversationCache.messagesByConversation.get('c-1')!;
-      kept.push(message('z', 0));
+      kept.push(message('z', -50));
       ConversationPage.upsertCachedMessage(message('m', 3), null);
-      expect(cachedIds()).toEqual(['z', 'a', 'b', 'n', 'e', 'm', 'f']);
+      expect(cachedIds()).toEqual(['z', ...olderIds, 'a', 'b', 'n', 'e', 'm', 'f']);
     });
   });
 

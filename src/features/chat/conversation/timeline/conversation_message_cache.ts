@@ -109,10 +109,12 @@ function compareCreatedAt(a: ChatMessage, b: ChatMessage): number {
 // Lists this module sorted, with their length, so an upsert can put one message in its place
 // instead of sorting the whole list again. Lists are replaced, never changed in place (the
 // length guards against one that was); a list another writer stored is sorted by the next upsert.
+// Short lists are sorted again: that costs less than keeping the mark.
 const sortedLengths = new WeakMap<readonly ChatMessage[], number>();
+const shortestMarkedList = 32;
 
 function markSorted(list: readonly ChatMessage[]): void {
-  sortedLengths.set(list, list.length);
+  if (list.length >= shortestMarkedList) sortedLengths.set(list, list.length);
 }
 
 function knownSorted(list: readonly ChatMessage[]): boolean {
@@ -486,7 +488,6 @@ export function upsertCachedMessage(message: ChatMessage, userId?: string | null
   let replacedMessageId: string | null = null;
   if (existing == null) {
     list = [message];
-    markSorted(list);
   } else {
     const id = message.id;
     const clientMessageId = message.clientMessageId != null && message.clientMessageId.length > 0 ? message.clientMessageId : null;
