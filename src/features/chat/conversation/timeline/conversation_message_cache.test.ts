@@ -305,10 +305,29 @@ describe('storing and writing through', () => {
     ])('%s', (_name, upserts) => {
       ConversationPage.cacheMessages('c-1', base(), null);
       for (const upserted of upserts) {
-        const expected = afresh(sharedConversationCache.messagesByConversation.get('c-1') ?? [], upserted);
+        const before = sharedConversationCache.messagesByConversation.get('c-1') ?? [];
+        const expected = afresh(before, upserted);
         ConversationPage.upsertCachedMessage(upserted, null);
         expect(cachedIds()).toEqual(expected);
+        // A replaced ID is gone, every other one is known.
+        const known = [...before.map((element) => element.id), upserted.id].map((id) => [id, ConversationPage.hasCachedMessage('c-1', id)]);
+        expect(known).toEqual([...before.map((element) => element.id), upserted.id].map((id) => [id, expected.includes(id)]));
       }
+    });
+
+    test('a list holding an ID twice keeps the second copy known once the first is replaced', () => {
+      const twice = [...base(), message('a', 5)];
+      ConversationPage.cacheMessages('c-1', twice, null);
+      ConversationPage.upsertCachedMessage(message('a', 6, { text: 'edited' }), null);
+      ConversationPage.upsertCachedMessage(message('a', 7, { text: 'edited again' }), null);
+      const cached = sharedConversationCache.messagesByConversation.get('c-1') ?? [];
+      expect(cached.slice(-2).map((element) => [element.id, element.text])).toEqual([
+        ['a', 'edited'],
+        ['a', 'edited again'],
+      ]);
+      expect(cached.filter((element) => element.id === 'a')).toHaveLength(2);
+      ConversationPage.upsertCachedMessage(message('x', 8), null);
+      expect(ConversationPage.hasCachedMessage('c-1', 'a')).toBe(true);
     });
 
     test('a list another writer stored out of order, or changed in place, is sorted', () => {
