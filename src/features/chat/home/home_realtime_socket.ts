@@ -36,7 +36,10 @@ export function clientLifecycleFrame(state: ClientLifecycleState): string {
   return JSON.stringify({ event: 'client.lifecycle', state });
 }
 
-/** A text frame that decodes to a JSON object, copied; anything else is no sign of life. */
+/**
+ * A text frame that decodes to a JSON object; anything else is no sign of life. The decoded
+ * object is already a map of its own with text keys, so it is handed on as it is.
+ */
 export function acceptedRealtimeFrame(data: unknown): JsonObject | null {
   if (typeof data !== 'string') return null;
   let value: unknown;
@@ -46,7 +49,7 @@ export function acceptedRealtimeFrame(data: unknown): JsonObject | null {
     return null;
   }
   if (value == null || typeof value !== 'object' || Array.isArray(value)) return null;
-  return { ...(value as JsonObject) };
+  return value as JsonObject;
 }
 
 /** What the socket reads of, and asks from, the session that owns it. */

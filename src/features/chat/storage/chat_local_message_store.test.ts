@@ -368,6 +368,41 @@ describe('operations', () => {
       }
       expect(await rows(batched, 'c-1')).toHaveLength(expectedRows);
     });
+
+    // Counts are kept from one transaction to the next; a transaction that fails must leave none
+    // of its own behind. Here a full conversation gets a live message in the same turn as a
+    // write that the database refuses, then two more live messages: the newest 300 must remain.
+    test.each<[string, string, Write]>([
+      ['a refused replace', "BEFORE INSERT ON local_messages WHEN NEW.message_id = 'r0'", replace('r', 2, 500)],
+      ['a refused upsert', "BEFORE INSERT ON local_messages WHEN NEW.message_id = 'bad'", upsert('bad', 450)],
+      ['a refused clear', "BEFORE DELETE ON local_messages WHEN OLD.message_id = 'old299'", clear],
+    ])('after %s the conversation keeps its newest 300 rows', async (_case, trigger, refused) => {
+      const account = newAccount();
+      await replace('old', 300, 0)(account);
+      await raw.execute(`CREATE TRIGGER refuse_one_write ${trigger} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+      let outcomes: PromiseSettledResult<void>[];
+      try {
+        outcomes = await Promise.allSettled([upsert('u', 400)(account), refused(account)]);
+      } finally {
+        await raw.execute('DROP TRIGGER refuse_one_write');
+      }
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected']);
+      await upsert('v', 600)(account);
+      await upsert('w', 601)(account);
+      const stored = (
+        await raw.getAll(
+          `SELECT message_id FROM local_messages WHERE scope = ? AND user_id = ? AND conversation_id = 'c-1'
+           ORDER BY created_at, message_id`,
+          [account.scope, account.userId],
+        )
+      ).map((row) => row.message_id);
+      expect(stored).toEqual([
+        ...Array.from({ length: 297 }, (_, index) => `old${index + 3}`),
+        'u',
+        'v',
+        'w',
+      ]);
+    });
   });
 
   describe('loadConversation', () => {

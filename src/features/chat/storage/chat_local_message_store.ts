@@ -7,6 +7,7 @@ import {
   RetryingOpen,
   type SchemaMigration,
   type SqliteAccess,
+  type TransactionMemo,
 } from '../../../core/sqlite_access';
 import { UnsupportedError } from '../../../core/unsupported_error';
 import { joinPath } from '../../../platform/file_system';
@@ -108,10 +109,55 @@ function countKey(key: readonly string[]): string {
   return `rows:${key[0].length}:${key[0]}${key[1].length}:${key[1]}${key[2]}`;
 }
 
-/** The conversation's row count, read once per transaction and kept up to date by the writes after it. */
+/** The conversation's row count as the database holds it now. */
 async function conversationCount(tx: SqliteExecutor, key: readonly string[]): Promise<number> {
   const row = await tx.get(countMessages, [...key]);
   return Number(row.n);
+}
+
+/**
+ * Row counts of conversations as last committed, so that a live message does not count its
+ * conversation's rows again (a walk of up to 300 index entries) in every transaction. A write
+ * takes the counts it may change out of here before it changes rows, keeps them in its
+ * transaction's memo, and puts them back only once that transaction committed and no later
+ * write has taken them meanwhile; a write that fails leaves them to be counted again.
+ */
+class CommittedRowCounts {
+  // One entry per conversation, changed in place: a map that loses and regains an entry at
+  // every write keeps reorganising itself.
+  private entries = new Map<string, { count: number | undefined; owner: TransactionMemo | null }>();
+
+  /** This transaction's count of the conversation, taken from the committed ones when it has none yet. */
+  take(memo: TransactionMemo, counted: string): number | undefined {
+    const known = memo.get(counted);
+    if (typeof known === 'number') return known;
+    const entry = this.entries.get(counted);
+    if (entry == null) {
+      this.entries.set(counted, { count: undefined, owner: memo });
+      return undefined;
+    }
+    const committed = entry.count;
+    entry.count = undefined;
+    entry.owner = memo;
+    if (committed !== undefined) memo.set(counted, committed);
+    return committed;
+  }
+
+  /** After the commit of the transaction of `memo`: its final counts of these conversations. */
+  putBack(memo: TransactionMemo, taken: readonly string[]): void {
+    for (const counted of taken) {
+      const entry = this.entries.get(counted);
+      if (entry == null || entry.owner !== memo) continue;
+      entry.owner = null;
+      const count = memo.get(counted);
+      if (typeof count === 'number') entry.count = count;
+    }
+  }
+
+  /** Rows changed without a count kept: everything is counted again, and no earlier write puts one back. */
+  forgetAll(): void {
+    this.entries = new Map();
+  }
 }
 
 /** The text of a JSON value; missing and null give the empty text. */
@@ -168,7 +214,32 @@ function storedMessagesOf(rows: readonly SqlRow[]): StoredChatMessages {
 export class ChatLocalMessageStore {
   private static readonly _defaultOpen = new RetryingOpen(() => ChatLocalMessageStore._openDefaultStore());
 
+  private readonly rowCounts = new CommittedRowCounts();
+
   private constructor(private readonly access: SqliteAccess) {}
+
+  /**
+   * One write whose row counts outlive its transaction: `take` gives this transaction's count
+   * of a conversation (undefined when nobody knows it), and the counts the work leaves in the
+   * memo are kept for later writes once it committed.
+   */
+  private async writeCounted<T>(
+    work: (tx: SqliteExecutor, memo: TransactionMemo, take: (counted: string) => number | undefined) => Promise<T>,
+  ): Promise<T> {
+    let last: { memo: TransactionMemo; taken: string[] } | null = null;
+    const result = await this.access.write((tx, memo) => {
+      // A shared transaction that failed runs each write again alone, with a new memo.
+      const attempt = { memo, taken: [] as string[] };
+      last = attempt;
+      return work(tx, memo, (counted) => {
+        attempt.taken.push(counted);
+        return this.rowCounts.take(memo, counted);
+      });
+    });
+    const committed = last as { memo: TransactionMemo; taken: string[] } | null;
+    if (committed != null) this.rowCounts.putBack(committed.memo, committed.taken);
+    return result;
+  }
 
   /** The process-wide store; concurrent callers share one open, and a failed open is tried again by the next call. */
   static defaultStore(): Promise<ChatLocalMessageStore> {
@@ -211,11 +282,13 @@ export class ChatLocalMessageStore {
       JSON.stringify(entry.message),
     ]);
     const key = [scope, userId, conversationId];
-    await this.access.write(async (tx, memo) => {
+    const counted = countKey(key);
+    await this.writeCounted(async (tx, memo, take) => {
+      take(counted);
       await tx.execute(`DELETE FROM local_messages WHERE ${conversationRows}`, key);
       if (rows.length > 0) await tx.executeBatch(insertMessage, rows);
-      // Upserts later in the same transaction trim by this count.
-      memo.set(countKey(key), rows.length);
+      // Upserts later in the same transaction, and after it, trim by this count.
+      memo.set(counted, rows.length);
     });
   }
 
@@ -232,9 +305,8 @@ export class ChatLocalMessageStore {
     const key = [scope, userId, conversationId];
     const counted = countKey(key);
     const createdAt = printedOrEmpty(message.createdAt);
-    await this.access.write(async (tx, memo) => {
-      const known = memo.get(counted);
-      let count = typeof known === 'number' ? known : await conversationCount(tx, key);
+    await this.writeCounted(async (tx, memo, take) => {
+      let count = take(counted) ?? (await conversationCount(tx, key));
       if (replacedMessageId != null && replacedMessageId.length > 0 && replacedMessageId !== id) {
         const removed = await tx.execute(deleteOneMessage, [...key, replacedMessageId]);
         count -= removed.changes;
@@ -279,7 +351,7 @@ export class ChatLocalMessageStore {
       });
     }
     if (rows.length === 0) return;
-    await this.access.write(async (tx, memo) => {
+    await this.writeCounted(async (tx, memo, take) => {
       const conversations = new Map<string, { key: string[]; count: number; ids: Set<string> }>();
       let inserts: SqlValue[][] = [];
       const insertWaiting = async () => {
@@ -300,7 +372,7 @@ export class ChatLocalMessageStore {
         let state = conversations.get(row.conversationId);
         if (state == null) {
           const key = [scope, userId, row.conversationId];
-          const known = memo.get(countKey(key));
+          const known = take(countKey(key));
           // The IDs that may be stored: a statement on any other one changes nothing.
           const stored = await tx.getAll(storedMessageIds, key);
           const ids = new Set<string>();
@@ -343,11 +415,11 @@ export class ChatLocalMessageStore {
 
   async deleteMessage(options: ConversationKey & { messageId: string }): Promise<void> {
     const key = [options.scope, options.userId, options.conversationId];
-    await this.access.write(async (tx, memo) => {
+    const counted = countKey(key);
+    await this.writeCounted(async (tx, memo, take) => {
+      const known = take(counted);
       const removed = await tx.execute(deleteOneMessage, [...key, options.messageId]);
-      const counted = countKey(key);
-      const known = memo.get(counted);
-      if (typeof known === 'number') memo.set(counted, known - removed.changes);
+      if (known !== undefined) memo.set(counted, known - removed.changes);
     });
   }
 
@@ -355,12 +427,14 @@ export class ChatLocalMessageStore {
     const { scope, userId } = options;
     const ids = [...new Set(options.conversationIds)].filter((id) => id.length > 0);
     if (ids.length === 0) return;
-    await this.access.write(async (tx, memo) => {
+    await this.writeCounted(async (tx, memo, take) => {
+      const keys = ids.map((id) => countKey([scope, userId, id]));
+      for (const counted of keys) take(counted);
       await tx.executeBatch(
         `DELETE FROM local_messages WHERE ${conversationRows}`,
         ids.map((id) => [scope, userId, id]),
       );
-      for (const id of ids) memo.set(countKey([scope, userId, id]), 0);
+      for (const counted of keys) memo.set(counted, 0);
     });
   }
 
@@ -433,6 +507,7 @@ export class ChatLocalMessageStore {
         await tx.execute(`DELETE FROM ${table} WHERE scope = ? AND user_id = ?`, [scope, userId]);
       }
       memo.clear();
+      this.rowCounts.forgetAll();
     });
   }
 
@@ -441,6 +516,7 @@ export class ChatLocalMessageStore {
     await this.access.write(async (tx, memo) => {
       await tx.execute('DELETE FROM local_messages');
       memo.clear();
+      this.rowCounts.forgetAll();
     });
   }
 

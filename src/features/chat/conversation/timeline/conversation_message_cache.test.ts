@@ -260,6 +260,90 @@ describe('storing and writing through', () => {
     expect(await storedIds()).toEqual(['m-1', 'm-9']);
   });
 
+  describe('an upsert puts the message where sorting the changed list afresh would', () => {
+    // The order as the cache defines it: replace the first element with the ID or client
+    // message ID (else append), then a stable sort by the "createdAt" text.
+    function afresh(list: readonly ChatMessage[], upserted: ChatMessage): string[] {
+      const next = [...list];
+      const index = next.findIndex(
+        (element) =>
+          element.id === upserted.id ||
+          (upserted.clientMessageId != null && element.clientMessageId === upserted.clientMessageId),
+      );
+      if (index >= 0) next[index] = upserted;
+      else next.push(upserted);
+      return next.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0)).map((element) => element.id);
+    }
+
+    // Long enough that the cache places messages instead of sorting again.
+    const older = () => Array.from({ length: 40 }, (_, index) => message(`o${index}`, index - 40));
+    const olderIds = older().map((element) => element.id);
+    // Then minutes 1, 2, 2, 2, 3, 3, 4: ties on both sides of every move.
+    const base = () => [
+      ...older(),
+      message('a', 1),
+      message('b', 2),
+      message('c', 2, { clientMessageId: 'client-c' }),
+      message('d', 2),
+      message('e', 3),
+      message('g', 3),
+      message('f', 4),
+    ];
+
+    test.each<[string, ChatMessage[]]>([
+      ['a new message at a tied time goes after the tied ones', [message('n', 2)]],
+      ['a new message older than all goes first', [message('n', -50)]],
+      ['a new message newer than all goes last', [message('n', 9)]],
+      ['a copy at the same time stays in its place', [message('b', 2, { text: 'edited' })]],
+      ['a copy made later goes before the equal ones after it', [message('b', 3)]],
+      ['a copy made earlier goes after the equal ones before it', [message('g', 2)]],
+      ['a copy moves to either end', [message('a', 9), message('f', -50)]],
+      ['the server copy takes the place of the client ID', [message('m-c', 3, { clientMessageId: 'client-c' })]],
+      [
+        'a run of upserts, each on the list the one before left',
+        [message('n', 2), message('b', 4), message('n', 1), message('x', 3), message('d', 3), message('a', 3)],
+      ],
+    ])('%s', (_name, upserts) => {
+      ConversationPage.cacheMessages('c-1', base(), null);
+      for (const upserted of upserts) {
+        const before = sharedConversationCache.messagesByConversation.get('c-1') ?? [];
+        const expected = afresh(before, upserted);
+        ConversationPage.upsertCachedMessage(upserted, null);
+        expect(cachedIds()).toEqual(expected);
+        // A replaced ID is gone, every other one is known.
+        const known = [...before.map((element) => element.id), upserted.id].map((id) => [id, ConversationPage.hasCachedMessage('c-1', id)]);
+        expect(known).toEqual([...before.map((element) => element.id), upserted.id].map((id) => [id, expected.includes(id)]));
+      }
+    });
+
+    test('a list holding an ID twice keeps the second copy known once the first is replaced', () => {
+      const twice = [...base(), message('a', 5)];
+      ConversationPage.cacheMessages('c-1', twice, null);
+      ConversationPage.upsertCachedMessage(message('a', 6, { text: 'edited' }), null);
+      ConversationPage.upsertCachedMessage(message('a', 7, { text: 'edited again' }), null);
+      const cached = sharedConversationCache.messagesByConversation.get('c-1') ?? [];
+      expect(cached.slice(-2).map((element) => [element.id, element.text])).toEqual([
+        ['a', 'edited'],
+        ['a', 'edited again'],
+      ]);
+      expect(cached.filter((element) => element.id === 'a')).toHaveLength(2);
+      ConversationPage.upsertCachedMessage(message('x', 8), null);
+      expect(ConversationPage.hasCachedMessage('c-1', 'a')).toBe(true);
+    });
+
+    test('a list another writer stored out of order, or changed in place, is sorted', () => {
+      const unordered = [message('f', 4), message('a', 1), message('e', 3), ...older().reverse(), message('b', 2)];
+      sharedConversationCache.messagesByConversation.set('c-1', unordered);
+      ConversationPage.upsertCachedMessage(message('n', 2), null);
+      expect(cachedIds()).toEqual([...olderIds, 'a', 'b', 'n', 'e', 'f']);
+      // A list kept by the cache, then grown in place behind its back.
+      const kept = sharedConversationCache.messagesByConversation.get('c-1')!;
+      kept.push(message('z', -50));
+      ConversationPage.upsertCachedMessage(message('m', 3), null);
+      expect(cachedIds()).toEqual(['z', ...olderIds, 'a', 'b', 'n', 'e', 'm', 'f']);
+    });
+  });
+
   test('an upsert without a cached list caches the message alone and keeps the other stored rows', async () => {
     await store.replaceConversation({
       scope,
