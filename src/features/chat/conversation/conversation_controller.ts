@@ -48,7 +48,11 @@ import {
   pageOf,
   rawMessagesOf,
 } from './timeline/conversation_timeline_loading';
-import { listenToPendingOutgoingReplacements, retryPendingOutgoingMessages } from './send/text_outbox';
+import {
+  isPendingOutgoingPostInRun,
+  listenToPendingOutgoingReplacements,
+  retryPendingOutgoingMessages,
+} from './send/text_outbox';
 import { outgoingAtOpening } from './send/outbox_at_opening';
 import { ScreenshotNotices } from './screenshot_notice';
 import {
@@ -699,6 +703,16 @@ export class ConversationController {
     if (own.some((message) => message.senderId === this.userId)) this.followRequested = true;
   }
 
+  private postedByOutboxRun(message: ChatMessage): boolean {
+    const clientMessageId = message.clientMessageId;
+    return (
+      message.senderId === this.userId.trim() &&
+      clientMessageId != null &&
+      clientMessageId.length > 0 &&
+      isPendingOutgoingPostInRun(this.userId, message.conversationId, clientMessageId)
+    );
+  }
+
   /** Set when a merge wants the list at its newest end; the view clears it after scrolling. */
   followRequested = false;
 
@@ -784,6 +798,8 @@ export class ConversationController {
       const raw = jsonField(payload, 'message');
       if (!isJsonMap(raw)) throw new Error('message.created without a message object');
       const message = ChatMessage.fromJson(raw);
+      // An own text a retry run is posting comes with the run's batch, which stores its row.
+      if (this.postedByOutboxRun(message)) return;
       this.mergeMessage(message);
       this.attachments.messagesDelivered([message]);
       // Only a message of this conversation, from someone else, is read here.

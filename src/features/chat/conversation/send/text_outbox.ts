@@ -592,6 +592,16 @@ function isAnsweredNotForgotten(scope: string, userId: string, item: JsonObject)
   return answeredNotForgotten.get(accountKey(scope, userId))?.has(pendingOutgoingItemKey(item)) === true;
 }
 
+// Items a run has begun to post and whose outcome it has not stored yet, by scope and account.
+// The run brings each to those following it with its batch and stores it there, so a page that
+// hears one on its socket meanwhile leaves it to the run.
+const postedByRuns = new Map<string, Set<string>>();
+
+/** Whether a retry run is posting the text, or has it answered and not stored yet. */
+export function isPendingOutgoingPostInRun(userId: string, conversationId: string, clientMessageId: string): boolean {
+  return postedByRuns.get(accountKey(cache.scope, userId))?.has(itemKey(conversationId, clientMessageId)) === true;
+}
+
 /** Whether a run has had the item answered and is about to take it out of the outbox. */
 export function isPendingOutgoingItemAnswered(userId: string, item: JsonObject): boolean {
   return isAnsweredNotForgotten(cache.scope, userId.trim(), item);
@@ -613,6 +623,7 @@ class AnsweredBatches {
   constructor(
     private readonly scope: string,
     private readonly userId: string,
+    private readonly posted: Set<string>,
   ) {
     answeredNotForgotten.set(accountKey(scope, userId), this.answered);
   }
@@ -659,8 +670,11 @@ class AnsweredBatches {
       });
     }
     await forgetAnsweredItems(this.scope, this.userId, batch);
-    for (const { conversationId, clientMessageId } of batch)
-      this.answered.delete(itemKey(conversationId, clientMessageId));
+    for (const { conversationId, clientMessageId } of batch) {
+      const key = itemKey(conversationId, clientMessageId);
+      this.answered.delete(key);
+      this.posted.delete(key);
+    }
   }
 }
 
@@ -686,12 +700,16 @@ async function runRetry(
     const clientMessageId = printedOrEmpty(jsonField(source, 'clientMessageId'));
     if (conversationId && clientMessageId) items.push({ conversationId, clientMessageId, source });
   }
-  const startPost = (item: PostableItem): Promise<PostOutcome> =>
-    postsInFlight.size > 0 &&
-    postsInFlight.has(inFlightKey(scope, userId, item.conversationId, item.clientMessageId))
-      ? Promise.resolve({ kind: 'kept' })
-      : postItem(client, item);
-  const answered = new AnsweredBatches(scope, userId);
+  const runKey = accountKey(scope, userId);
+  const posted = new Set<string>();
+  postedByRuns.set(runKey, posted);
+  const startPost = (item: PostableItem): Promise<PostOutcome> => {
+    if (postsInFlight.size > 0 && postsInFlight.has(inFlightKey(scope, userId, item.conversationId, item.clientMessageId)))
+      return Promise.resolve({ kind: 'kept' });
+    posted.add(itemKey(item.conversationId, item.clientMessageId));
+    return postItem(client, item);
+  };
+  const answered = new AnsweredBatches(scope, userId, posted);
   // One post at a time, in order; an answer is handled while the next post is on its way.
   let posting: Promise<PostOutcome> | null = items.length > 0 ? startPost(items[0]) : null;
   try {
@@ -731,6 +749,8 @@ async function runRetry(
     if (posting != null) await posting;
     // Whatever ends the run, what the server answered is stored before the run gives up its guard.
     await answered.finish();
+    // An item kept queued is the next run's; a page hears of it again then.
+    if (postedByRuns.get(runKey) === posted) postedByRuns.delete(runKey);
   }
   await serializedForAccount(scope, userId, async () => {
     // The kept items first, then those queued while this run was posting. A kept item that
