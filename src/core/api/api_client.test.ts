@@ -298,6 +298,32 @@ describe('requests', () => {
     expect([patch.method, JSON.parse(patch.body)]).toEqual(['PATCH', ['a']]);
   });
 
+  test('posts in a row carry the token of their moment and go to their own paths', async () => {
+    const path = '/api/me/profile';
+    for (let index = 0; index < 4; index += 1) server.control.failNext(path, { status: 200, body: { ok: index }, method: 'POST' });
+    server.control.failNext('/api/me/avatar', { status: 200, body: { ok: 'avatar' }, method: 'POST' });
+    const api = client();
+    const answers = [await api.post(path, { n: 0 })];
+    api.token = 'another-token';
+    answers.push(await api.post(path, { n: 1 }));
+    api.token = null;
+    answers.push(await api.post(path, { n: 2 }));
+    answers.push(await api.post('/api/me/avatar', { n: 3 }));
+    api.token = token;
+    answers.push(await api.post(path, { n: 4 }));
+    expect(answers.map((answer) => answer.ok)).toEqual([0, 1, 2, 'avatar', 3]);
+    const sent = server.control.requests
+      .filter((request) => request.method === 'POST' && request.path.startsWith('/api/me/'))
+      .map((request) => [request.path, JSON.parse(request.body).n, request.headers.authorization]);
+    expect(sent).toEqual([
+      [path, 0, `Bearer ${token}`],
+      [path, 1, 'Bearer another-token'],
+      [path, 2, undefined],
+      ['/api/me/avatar', 3, undefined],
+      [path, 4, `Bearer ${token}`],
+    ]);
+  });
+
   test('the token is never sent to another origin', async () => {
     const api = client();
     await api.get(`${server.directoryUrl}/api/client-bootstrap`);

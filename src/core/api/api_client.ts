@@ -56,6 +56,7 @@ export class ApiClient {
   private readonly _retryPauses = new Set<() => void>();
   // The base URL never changes, so its origin is worked out once rather than for every request.
   private _baseOriginKey: string | null | undefined;
+  private _lastTarget: { text: string; href: string; sameOrigin: boolean } | null = null;
 
   constructor(baseUrl: string, options: ApiClientOptions = {}) {
     this.baseUrl = baseUrl;
@@ -111,17 +112,12 @@ export class ApiClient {
     return this._send('GET', url, undefined, timeout);
   }
 
-  async post(path: string, body: unknown, options: { timeout?: number } = {}): Promise<JsonObject> {
-    return this._send(
-      'POST',
-      parseUrl(this.baseUrl + path),
-      body,
-      options.timeout ?? defaultRequestTimeoutMs,
-    );
+  post(path: string, body: unknown, options: { timeout?: number } = {}): Promise<JsonObject> {
+    return this._sendTo('POST', path, body, options.timeout ?? defaultRequestTimeoutMs);
   }
 
-  async patch(path: string, body: unknown): Promise<JsonObject> {
-    return this._send('PATCH', parseUrl(this.baseUrl + path), body, defaultRequestTimeoutMs);
+  patch(path: string, body: unknown): Promise<JsonObject> {
+    return this._sendTo('PATCH', path, body, defaultRequestTimeoutMs);
   }
 
   /** Retries transient network failures every 800 ms until `maxDuration` has passed. */
@@ -295,17 +291,49 @@ export class ApiClient {
     );
   }
 
-  private async _send(method: 'GET' | 'POST' | 'PATCH', url: URL, body: unknown, timeout: number) {
-    const sameOrigin = this.isSameOrigin(url);
-    const headers = { 'Content-Type': 'application/json', ...(sameOrigin ? this.authorizationHeaders : {}) };
-    const response: HttpResponse = await this._http.request({
-      method,
-      url: url.toString(),
-      headers,
-      body: method === 'GET' ? undefined : JSON.stringify(body ?? null),
-      timeoutMs: timeout,
-    });
-    return this._decode(response.status, response.body, sameOrigin);
+  /** A path off the base URL; the one asked last is kept parsed, as one path is often asked in a row. */
+  private _sendTo(method: 'POST' | 'PATCH', path: string, body: unknown, timeout: number): Promise<JsonObject> {
+    const text = this.baseUrl + path;
+    let target = this._lastTarget;
+    if (target?.text !== text) {
+      let url: URL;
+      try {
+        url = parseUrl(text);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      target = { text, href: url.toString(), sameOrigin: this.isSameOrigin(url) };
+      this._lastTarget = target;
+    }
+    return this._request(method, target.href, target.sameOrigin, body, timeout);
+  }
+
+  private _send(method: 'GET' | 'POST' | 'PATCH', url: URL, body: unknown, timeout: number): Promise<JsonObject> {
+    return this._request(method, url.toString(), this.isSameOrigin(url), body, timeout);
+  }
+
+  // One promise step past the transport's: the answer is decoded as it settles.
+  private _request(
+    method: 'GET' | 'POST' | 'PATCH',
+    href: string,
+    sameOrigin: boolean,
+    body: unknown,
+    timeout: number,
+  ): Promise<JsonObject> {
+    let response: Promise<HttpResponse>;
+    try {
+      const headers = { 'Content-Type': 'application/json', ...(sameOrigin ? this.authorizationHeaders : {}) };
+      response = this._http.request({
+        method,
+        url: href,
+        headers,
+        body: method === 'GET' ? undefined : JSON.stringify(body ?? null),
+        timeoutMs: timeout,
+      });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return response.then((answer) => this._decode(answer.status, answer.body, sameOrigin));
   }
 
   private async _getAllCollectionPages(resolved: URL, timeout: number): Promise<JsonObject> {

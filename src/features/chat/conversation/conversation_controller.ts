@@ -703,13 +703,18 @@ export class ConversationController {
     if (own.some((message) => message.senderId === this.userId)) this.followRequested = true;
   }
 
-  private postedByOutboxRun(message: ChatMessage): boolean {
-    const clientMessageId = message.clientMessageId;
+  /** Read off the frame's fields: a run posts many texts, and each is heard once more here. */
+  private postedByOutboxRun(raw: JsonObject): boolean {
+    const senderId = jsonField(raw, 'senderId');
+    const conversationId = jsonField(raw, 'conversationId');
+    const clientMessageId = jsonField(raw, 'clientMessageId');
     return (
-      message.senderId === this.userId.trim() &&
-      clientMessageId != null &&
+      typeof senderId === 'string' &&
+      senderId === this.userId.trim() &&
+      typeof conversationId === 'string' &&
+      typeof clientMessageId === 'string' &&
       clientMessageId.length > 0 &&
-      isPendingOutgoingPostInRun(this.userId, message.conversationId, clientMessageId)
+      isPendingOutgoingPostInRun(senderId, conversationId, clientMessageId)
     );
   }
 
@@ -797,9 +802,9 @@ export class ConversationController {
     if (event === 'message.created') {
       const raw = jsonField(payload, 'message');
       if (!isJsonMap(raw)) throw new Error('message.created without a message object');
-      const message = ChatMessage.fromJson(raw);
       // An own text a retry run is posting comes with the run's batch, which stores its row.
-      if (this.postedByOutboxRun(message)) return;
+      if (this.postedByOutboxRun(raw)) return;
+      const message = ChatMessage.fromJson(raw);
       this.mergeMessage(message);
       this.attachments.messagesDelivered([message]);
       // Only a message of this conversation, from someone else, is read here.
