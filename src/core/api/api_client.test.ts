@@ -168,6 +168,44 @@ describe('error bodies', () => {
     expect(error).not.toBeInstanceOf(ApiException);
   });
 
+  describe('a post whose answer is read later fails and answers as a post does', () => {
+    const path = '/api/me/profile';
+    const asPost = (api: ApiClient) => api.post(path, {});
+    const readLater = async (api: ApiClient) => (await api.postForAnswer(path, {}))();
+    test.each([
+      ['post', asPost],
+      ['post read later', readLater],
+    ])('%s', async (_name, send) => {
+      const api = client();
+      const seen: string[] = [];
+      api.onUnauthorized = (error) => {
+        seen.push(error.code);
+      };
+      server.control.failNext(path, { status: 200, body: { message: { id: 'm-1' } }, method: 'POST' });
+      server.control.failNext(path, { status: 200, body: [1, 2], method: 'POST' });
+      server.control.failNext(path, { status: 200, body: Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]), method: 'POST' });
+      server.control.failNext(path, { status: 429, body: { error: { code: 'TOO_MANY', message: '太快了' } }, method: 'POST' });
+      server.control.failNext(path, { status: 401, body: { error: { code: 'TOKEN_EXPIRED' } }, method: 'POST' });
+      const outcomes = [];
+      for (let index = 0; index < 5; index += 1) {
+        outcomes.push(
+          await send(api).then(
+            (answer) => ['answer', answer],
+            (error: unknown) => [error instanceof ApiException ? `ApiException ${error.status}` : (error as Error).name],
+          ),
+        );
+      }
+      expect(outcomes).toEqual([
+        ['answer', { message: { id: 'm-1' } }],
+        ['answer', {}],
+        ['FormatException'],
+        ['ApiException 429'],
+        ['ApiException 401'],
+      ]);
+      expect(seen).toEqual(['TOKEN_EXPIRED']);
+    });
+  });
+
   // A gateway's error page in GBK ("<html>网关错误</html>") is no UTF-8: the status still decides.
   const gbkErrorPage = Buffer.concat([
     Buffer.from('<html>'),

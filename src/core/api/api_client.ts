@@ -116,6 +116,15 @@ export class ApiClient {
     return this._sendTo('POST', path, body, options.timeout ?? defaultRequestTimeoutMs);
   }
 
+  /**
+   * As `post`, for a caller that acts on the outcome before it reads the answer (the outbox
+   * starts its next post first): resolves once the status is known and the body is read as
+   * text, to a reader of the answer's JSON object; every failure rejects as it does for `post`.
+   */
+  postForAnswer(path: string, body: unknown, options: { timeout?: number } = {}): Promise<() => JsonObject> {
+    return this._sendTo('POST', path, body, options.timeout ?? defaultRequestTimeoutMs, true);
+  }
+
   patch(path: string, body: unknown): Promise<JsonObject> {
     return this._sendTo('PATCH', path, body, defaultRequestTimeoutMs);
   }
@@ -267,6 +276,15 @@ export class ApiClient {
     return this._decode(status, body, true);
   }
 
+  /** As `_decode`, with the success answer's JSON read only when the reader is called. */
+  private _answerReader(response: HttpResponse, sameOrigin: boolean): () => JsonObject {
+    // An error status throws its ApiException here.
+    if (response.status >= 400) this._decode(response.status, response.body, sameOrigin);
+    // The text is checked now, so a body that is not UTF-8 fails here as it does for `post`.
+    const text = decodeUtf8Strict(response.body);
+    return () => jsonObjectOfText(text);
+  }
+
   /** Only this server's own origin saw the token, so only its 401 may end the session. */
   private _decode(status: number, body: Uint8Array, sameOrigin: boolean): JsonObject {
     if (status < 400) return decodeJsonObject(body);
@@ -292,7 +310,21 @@ export class ApiClient {
   }
 
   /** A path off the base URL; the one asked last is kept parsed, as one path is often asked in a row. */
-  private _sendTo(method: 'POST' | 'PATCH', path: string, body: unknown, timeout: number): Promise<JsonObject> {
+  private _sendTo(method: 'POST' | 'PATCH', path: string, body: unknown, timeout: number): Promise<JsonObject>;
+  private _sendTo(
+    method: 'POST' | 'PATCH',
+    path: string,
+    body: unknown,
+    timeout: number,
+    deferred: true,
+  ): Promise<() => JsonObject>;
+  private _sendTo(
+    method: 'POST' | 'PATCH',
+    path: string,
+    body: unknown,
+    timeout: number,
+    deferred = false,
+  ): Promise<JsonObject | (() => JsonObject)> {
     const text = this.baseUrl + path;
     let target = this._lastTarget;
     if (target?.text !== text) {
@@ -305,21 +337,28 @@ export class ApiClient {
       target = { text, href: url.toString(), sameOrigin: this.isSameOrigin(url) };
       this._lastTarget = target;
     }
-    return this._request(method, target.href, target.sameOrigin, body, timeout);
+    const { sameOrigin } = target;
+    const answer = this._request(method, target.href, sameOrigin, body, timeout);
+    return deferred
+      ? answer.then((response) => this._answerReader(response, sameOrigin))
+      : answer.then((response) => this._decode(response.status, response.body, sameOrigin));
   }
 
   private _send(method: 'GET' | 'POST' | 'PATCH', url: URL, body: unknown, timeout: number): Promise<JsonObject> {
-    return this._request(method, url.toString(), this.isSameOrigin(url), body, timeout);
+    const sameOrigin = this.isSameOrigin(url);
+    return this._request(method, url.toString(), sameOrigin, body, timeout).then((response) =>
+      this._decode(response.status, response.body, sameOrigin),
+    );
   }
 
-  // One promise step past the transport's: the answer is decoded as it settles.
+  // The caller takes the answer one promise step past the transport's.
   private _request(
     method: 'GET' | 'POST' | 'PATCH',
     href: string,
     sameOrigin: boolean,
     body: unknown,
     timeout: number,
-  ): Promise<JsonObject> {
+  ): Promise<HttpResponse> {
     let response: Promise<HttpResponse>;
     try {
       const headers = { 'Content-Type': 'application/json', ...(sameOrigin ? this.authorizationHeaders : {}) };
@@ -333,7 +372,7 @@ export class ApiClient {
     } catch (error) {
       return Promise.reject(error);
     }
-    return response.then((answer) => this._decode(answer.status, answer.body, sameOrigin));
+    return response;
   }
 
   private async _getAllCollectionPages(resolved: URL, timeout: number): Promise<JsonObject> {
@@ -383,7 +422,10 @@ function parseUrl(text: string): URL {
 
 /** Strict UTF-8, then a JSON object; an empty, non-object or broken body gives an empty object. */
 export function decodeJsonObject(body: Uint8Array): JsonObject {
-  const text = decodeUtf8Strict(body);
+  return jsonObjectOfText(decodeUtf8Strict(body));
+}
+
+function jsonObjectOfText(text: string): JsonObject {
   if (text.trim().length === 0) return {};
   try {
     const parsed: unknown = JSON.parse(text);

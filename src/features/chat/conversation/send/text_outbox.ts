@@ -517,7 +517,7 @@ function requestWritten(): Promise<void> {
 }
 
 // A sent item's answer is read into a message only once the next post is on its way.
-type PostOutcome = { kind: 'sent'; answered: JsonObject | null } | { kind: 'kept' } | { kind: 'refused' };
+type PostOutcome = { kind: 'sent'; answer: () => JsonObject } | { kind: 'kept' } | { kind: 'refused' };
 
 async function postItem(client: ApiClient, item: PostableItem): Promise<PostOutcome> {
   const type = printedOrEmpty(jsonField(item.source, 'type')) || 'text';
@@ -532,19 +532,17 @@ async function postItem(client: ApiClient, item: PostableItem): Promise<PostOutc
     body: { text, ...(isJsonMap(extraBody) ? extraBody : {}) },
     ...(isJsonMap(metadata) ? { metadata } : {}),
   };
-  let response: JsonObject;
   try {
-    response = await client.post(messagesPath, body, { timeout: pendingOutgoingPostTimeoutMs });
+    return { kind: 'sent', answer: await client.postForAnswer(messagesPath, body, { timeout: pendingOutgoingPostTimeoutMs }) };
   } catch (error) {
     return sendFailureKeepsMessageQueued(error) ? { kind: 'kept' } : { kind: 'refused' };
   }
-  const answered = jsonField(response, 'message');
-  return { kind: 'sent', answered: isJsonMap(answered) ? answered : null };
 }
 
 /** The server's copy in an answer; none when the answer holds no readable message. */
-function serverCopy(answered: JsonObject | null): ChatMessage | null {
-  if (answered == null) return null;
+function serverCopy(answer: () => JsonObject): ChatMessage | null {
+  const answered = jsonField(answer(), 'message');
+  if (!isJsonMap(answered)) return null;
   try {
     return ChatMessage.fromJson(answered);
   } catch {
@@ -728,7 +726,7 @@ async function runRetry(
       const { conversationId, clientMessageId, source } = items[index];
       let replacement: ChatMessage | null = null;
       if (outcome.kind === 'sent') {
-        replacement = serverCopy(outcome.answered);
+        replacement = serverCopy(outcome.answer);
       } else {
         const local = messageFromCacheJson(jsonField(source, 'message'));
         replacement =
