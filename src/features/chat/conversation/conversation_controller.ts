@@ -134,6 +134,9 @@ function presenceOf(conversation: Conversation) {
   return { onlineUserIds: online, presenceKnownUserIds: known, lastActiveAtByUserId: lastActive };
 }
 
+// One function for every ask: a run keeps each distinct asker's onSent, and a page asks once per frame.
+const takenFromTheRun = (): void => undefined;
+
 export class ConversationController {
   private state: ConversationViewState;
   private readonly listeners = new Set<(state: ConversationViewState) => void>();
@@ -956,7 +959,7 @@ export class ConversationController {
   async retryPendingMessagesForCurrentConversation(): Promise<void> {
     try {
       // The outcomes reach the page through its outbox listener, as those of any other run do.
-      await retryPendingOutgoingMessages(this.props.apiClient, () => undefined, this.userId);
+      await retryPendingOutgoingMessages(this.props.apiClient, takenFromTheRun, this.userId);
     } catch (error) {
       this.report(error);
     }
