@@ -3,9 +3,9 @@
 // shared cache and stored in the message database), against the test server: the posts, the
 // server copies into the cache and the database, each item taken out of the outbox database.
 // Once with no page open, once with the conversation's page open and following (its own socket
-// hears every message too). Beside both, raw sequential POSTs of the same bodies on node:http
-// with a keep-alive agent, with the server in a process of its own and, for information, on
-// the client's thread.
+// connected to the server and hearing every message, as the app's page does). Beside both, raw
+// sequential POSTs of the same bodies on node:http with a keep-alive agent, with the server in a
+// process of its own and, for information, on the client's thread.
 import { mkdtempSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { startTestServer } from '../test/server/test_server';
 import { conversationPageProps } from '../test/support/conversation_page_props';
 import { ApiClient } from '../src/core/api/api_client';
+import { connectAuthenticatedWebSocket } from '../src/core/api/authenticated_websocket';
 import { ChatMessage } from '../src/core/models/chat_message';
 import { ChatUser } from '../src/core/models/chat_user';
 import { Conversation } from '../src/core/models/conversation';
@@ -122,7 +123,8 @@ interface Measured {
 /** Project runs (no page, then a page open) and raw runs in turn against one server; the medians. */
 async function measure(server: TestServerProcess, label: string): Promise<Measured> {
   const { user } = server;
-  const client = new ApiClient(server.apiBaseUrl, { token: user.token });
+  // The socket on the same port: the open page hears each message as the app's page does.
+  const client = new ApiClient(server.apiBaseUrl, { token: user.token, wsBaseUrl: server.apiBaseUrl.replace(/^http/, 'ws') });
   const agent = new Agent({ keepAlive: true });
   const url = new URL(`${server.apiBaseUrl}/api/messages`);
   ConversationPage.activateCacheScope(`bench-outbox-${label}:${user.id}`, { force: true });
@@ -174,13 +176,28 @@ async function measure(server: TestServerProcess, label: string): Promise<Measur
       await ConversationPage.writeThroughsSettled();
       await clearLocalConversationRecords([conversationId], user.id);
 
-      const page = new ConversationController(conversationPageProps({ apiClient: client, conversation, currentUser }), {});
+      // The page's own socket, counted: a page that hears nothing would leave out what the app does.
+      let heard = 0;
+      let socketReady: Promise<void> | null = null;
+      const connectSocket = (apiClient: ApiClient) => {
+        const channel = connectAuthenticatedWebSocket(apiClient);
+        channel.listen({ onMessage: () => (heard += 1) });
+        socketReady = channel.ready;
+        return channel;
+      };
+      const page = new ConversationController(conversationPageProps({ apiClient: client, conversation, currentUser }), {
+        connectSocket,
+      });
       page.start();
+      if (socketReady == null) throw new Error('the open page opened no socket');
+      await socketReady;
       while (page.current.loadingMessages || sharedConversationCache.retryingPendingOutgoingUsers.has(user.id)) await settle();
       const open = await queueAsComposer(`${label}-o${round}`, page);
+      const heardBefore = heard;
       const openMs = await timedRun(open.locals);
       if (!allReplaced(page.current.messages, open.locals)) throw new Error('the open page still shows sending copies');
       await settle();
+      if (heard - heardBefore < texts) throw new Error(`the open page's socket heard ${heard - heardBefore} of ${texts} texts`);
       page.dispose();
       await ConversationPage.writeThroughsSettled();
 

@@ -168,6 +168,44 @@ describe('error bodies', () => {
     expect(error).not.toBeInstanceOf(ApiException);
   });
 
+  describe('a post whose answer is read later fails and answers as a post does', () => {
+    const path = '/api/me/profile';
+    const asPost = (api: ApiClient) => api.post(path, {});
+    const readLater = async (api: ApiClient) => (await api.postForAnswer(path, {}))();
+    test.each([
+      ['post', asPost],
+      ['post read later', readLater],
+    ])('%s', async (_name, send) => {
+      const api = client();
+      const seen: string[] = [];
+      api.onUnauthorized = (error) => {
+        seen.push(error.code);
+      };
+      server.control.failNext(path, { status: 200, body: { message: { id: 'm-1' } }, method: 'POST' });
+      server.control.failNext(path, { status: 200, body: [1, 2], method: 'POST' });
+      server.control.failNext(path, { status: 200, body: Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]), method: 'POST' });
+      server.control.failNext(path, { status: 429, body: { error: { code: 'TOO_MANY', message: '太快了' } }, method: 'POST' });
+      server.control.failNext(path, { status: 401, body: { error: { code: 'TOKEN_EXPIRED' } }, method: 'POST' });
+      const outcomes = [];
+      for (let index = 0; index < 5; index += 1) {
+        outcomes.push(
+          await send(api).then(
+            (answer) => ['answer', answer],
+            (error: unknown) => [error instanceof ApiException ? `ApiException ${error.status}` : (error as Error).name],
+          ),
+        );
+      }
+      expect(outcomes).toEqual([
+        ['answer', { message: { id: 'm-1' } }],
+        ['answer', {}],
+        ['FormatException'],
+        ['ApiException 429'],
+        ['ApiException 401'],
+      ]);
+      expect(seen).toEqual(['TOKEN_EXPIRED']);
+    });
+  });
+
   // A gateway's error page in GBK ("<html>网关错误</html>") is no UTF-8: the status still decides.
   const gbkErrorPage = Buffer.concat([
     Buffer.from('<html>'),
@@ -296,6 +334,32 @@ describe('requests', () => {
     const [post, patch] = apiRequests('/api/me/profile');
     expect([post.method, JSON.parse(post.body)]).toEqual(['POST', { displayName: '新名字' }]);
     expect([patch.method, JSON.parse(patch.body)]).toEqual(['PATCH', ['a']]);
+  });
+
+  test('posts in a row carry the token of their moment and go to their own paths', async () => {
+    const path = '/api/me/profile';
+    for (let index = 0; index < 4; index += 1) server.control.failNext(path, { status: 200, body: { ok: index }, method: 'POST' });
+    server.control.failNext('/api/me/avatar', { status: 200, body: { ok: 'avatar' }, method: 'POST' });
+    const api = client();
+    const answers = [await api.post(path, { n: 0 })];
+    api.token = 'another-token';
+    answers.push(await api.post(path, { n: 1 }));
+    api.token = null;
+    answers.push(await api.post(path, { n: 2 }));
+    answers.push(await api.post('/api/me/avatar', { n: 3 }));
+    api.token = token;
+    answers.push(await api.post(path, { n: 4 }));
+    expect(answers.map((answer) => answer.ok)).toEqual([0, 1, 2, 'avatar', 3]);
+    const sent = server.control.requests
+      .filter((request) => request.method === 'POST' && request.path.startsWith('/api/me/'))
+      .map((request) => [request.path, JSON.parse(request.body).n, request.headers.authorization]);
+    expect(sent).toEqual([
+      [path, 0, `Bearer ${token}`],
+      [path, 1, 'Bearer another-token'],
+      [path, 2, undefined],
+      ['/api/me/avatar', 3, undefined],
+      [path, 4, `Bearer ${token}`],
+    ]);
   });
 
   test('the token is never sent to another origin', async () => {

@@ -56,6 +56,7 @@ export class ApiClient {
   private readonly _retryPauses = new Set<() => void>();
   // The base URL never changes, so its origin is worked out once rather than for every request.
   private _baseOriginKey: string | null | undefined;
+  private _lastTarget: { text: string; href: string; sameOrigin: boolean } | null = null;
 
   constructor(baseUrl: string, options: ApiClientOptions = {}) {
     this.baseUrl = baseUrl;
@@ -111,17 +112,21 @@ export class ApiClient {
     return this._send('GET', url, undefined, timeout);
   }
 
-  async post(path: string, body: unknown, options: { timeout?: number } = {}): Promise<JsonObject> {
-    return this._send(
-      'POST',
-      parseUrl(this.baseUrl + path),
-      body,
-      options.timeout ?? defaultRequestTimeoutMs,
-    );
+  post(path: string, body: unknown, options: { timeout?: number } = {}): Promise<JsonObject> {
+    return this._sendTo('POST', path, body, options.timeout ?? defaultRequestTimeoutMs);
   }
 
-  async patch(path: string, body: unknown): Promise<JsonObject> {
-    return this._send('PATCH', parseUrl(this.baseUrl + path), body, defaultRequestTimeoutMs);
+  /**
+   * As `post`, for a caller that acts on the outcome before it reads the answer (the outbox
+   * starts its next post first): resolves once the status is known and the body is read as
+   * text, to a reader of the answer's JSON object; every failure rejects as it does for `post`.
+   */
+  postForAnswer(path: string, body: unknown, options: { timeout?: number } = {}): Promise<() => JsonObject> {
+    return this._sendTo('POST', path, body, options.timeout ?? defaultRequestTimeoutMs, true);
+  }
+
+  patch(path: string, body: unknown): Promise<JsonObject> {
+    return this._sendTo('PATCH', path, body, defaultRequestTimeoutMs);
   }
 
   /** Retries transient network failures every 800 ms until `maxDuration` has passed. */
@@ -271,6 +276,15 @@ export class ApiClient {
     return this._decode(status, body, true);
   }
 
+  /** As `_decode`, with the success answer's JSON read only when the reader is called. */
+  private _answerReader(response: HttpResponse, sameOrigin: boolean): () => JsonObject {
+    // An error status throws its ApiException here.
+    if (response.status >= 400) this._decode(response.status, response.body, sameOrigin);
+    // The text is checked now, so a body that is not UTF-8 fails here as it does for `post`.
+    const text = decodeUtf8Strict(response.body);
+    return () => jsonObjectOfText(text);
+  }
+
   /** Only this server's own origin saw the token, so only its 401 may end the session. */
   private _decode(status: number, body: Uint8Array, sameOrigin: boolean): JsonObject {
     if (status < 400) return decodeJsonObject(body);
@@ -295,17 +309,70 @@ export class ApiClient {
     );
   }
 
-  private async _send(method: 'GET' | 'POST' | 'PATCH', url: URL, body: unknown, timeout: number) {
+  /** A path off the base URL; the one asked last is kept parsed, as one path is often asked in a row. */
+  private _sendTo(method: 'POST' | 'PATCH', path: string, body: unknown, timeout: number): Promise<JsonObject>;
+  private _sendTo(
+    method: 'POST' | 'PATCH',
+    path: string,
+    body: unknown,
+    timeout: number,
+    deferred: true,
+  ): Promise<() => JsonObject>;
+  private _sendTo(
+    method: 'POST' | 'PATCH',
+    path: string,
+    body: unknown,
+    timeout: number,
+    deferred = false,
+  ): Promise<JsonObject | (() => JsonObject)> {
+    const text = this.baseUrl + path;
+    let target = this._lastTarget;
+    if (target?.text !== text) {
+      let url: URL;
+      try {
+        url = parseUrl(text);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      target = { text, href: url.toString(), sameOrigin: this.isSameOrigin(url) };
+      this._lastTarget = target;
+    }
+    const { sameOrigin } = target;
+    const answer = this._request(method, target.href, sameOrigin, body, timeout);
+    return deferred
+      ? answer.then((response) => this._answerReader(response, sameOrigin))
+      : answer.then((response) => this._decode(response.status, response.body, sameOrigin));
+  }
+
+  private _send(method: 'GET' | 'POST' | 'PATCH', url: URL, body: unknown, timeout: number): Promise<JsonObject> {
     const sameOrigin = this.isSameOrigin(url);
-    const headers = { 'Content-Type': 'application/json', ...(sameOrigin ? this.authorizationHeaders : {}) };
-    const response: HttpResponse = await this._http.request({
-      method,
-      url: url.toString(),
-      headers,
-      body: method === 'GET' ? undefined : JSON.stringify(body ?? null),
-      timeoutMs: timeout,
-    });
-    return this._decode(response.status, response.body, sameOrigin);
+    return this._request(method, url.toString(), sameOrigin, body, timeout).then((response) =>
+      this._decode(response.status, response.body, sameOrigin),
+    );
+  }
+
+  // The caller takes the answer one promise step past the transport's.
+  private _request(
+    method: 'GET' | 'POST' | 'PATCH',
+    href: string,
+    sameOrigin: boolean,
+    body: unknown,
+    timeout: number,
+  ): Promise<HttpResponse> {
+    let response: Promise<HttpResponse>;
+    try {
+      const headers = { 'Content-Type': 'application/json', ...(sameOrigin ? this.authorizationHeaders : {}) };
+      response = this._http.request({
+        method,
+        url: href,
+        headers,
+        body: method === 'GET' ? undefined : JSON.stringify(body ?? null),
+        timeoutMs: timeout,
+      });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return response;
   }
 
   private async _getAllCollectionPages(resolved: URL, timeout: number): Promise<JsonObject> {
@@ -355,7 +422,10 @@ function parseUrl(text: string): URL {
 
 /** Strict UTF-8, then a JSON object; an empty, non-object or broken body gives an empty object. */
 export function decodeJsonObject(body: Uint8Array): JsonObject {
-  const text = decodeUtf8Strict(body);
+  return jsonObjectOfText(decodeUtf8Strict(body));
+}
+
+function jsonObjectOfText(text: string): JsonObject {
   if (text.trim().length === 0) return {};
   try {
     const parsed: unknown = JSON.parse(text);

@@ -217,11 +217,7 @@ class NodeHttpClient implements HttpClient {
           length += chunk.byteLength;
         });
         res.on('end', () => {
-          exchange.succeed({
-            status: res.statusCode ?? 0,
-            headers: headerRecord(res.headers),
-            body: joinedBody(chunks, length),
-          });
+          exchange.succeed(lazyHeadersResponse(res, joinedBody(chunks, length)));
         });
         res.on('close', () => {
           if (!res.complete)
@@ -471,6 +467,22 @@ class NodeHttpClient implements HttpClient {
 async function collectResponse(res: http.IncomingMessage): Promise<HttpResponse> {
   const body = await readBody(res);
   return { status: res.statusCode ?? 0, headers: headerRecord(res.headers), body };
+}
+
+/**
+ * The answer of a plain request, its header record made when first read: most callers only
+ * want the status and the body, and the record costs a pass over every header.
+ */
+function lazyHeadersResponse(res: http.IncomingMessage, body: Uint8Array): HttpResponse {
+  let headers: Record<string, string> | null = null;
+  return {
+    status: res.statusCode ?? 0,
+    get headers() {
+      headers ??= headerRecord(res.headers);
+      return headers;
+    },
+    body,
+  };
 }
 
 function readBody(res: http.IncomingMessage): Promise<Uint8Array> {

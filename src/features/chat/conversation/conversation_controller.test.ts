@@ -316,3 +316,47 @@ test('texts an outbox run posts reach the open page in one update per batch, wit
   controller.dispose();
   withoutSocket.close();
 });
+
+test('texts a retry run posts while the page’s socket hears them come with the run’s batch: no row or update of their own', async () => {
+  const controller = new ConversationController(propsFor(history), { clock: new FakeClock() });
+  controller.start();
+  await waitUntil(() => controller.current.messages.length === 50, 'the newest page');
+  await server.control.waitForSocket((candidate) => candidate.userId === wangfang);
+  await waitUntil(() => !sharedConversationCache.retryingPendingOutgoingUsers.has(user.id), "the page's own retry");
+  const locals = [1, 2, 3].map((index) => {
+    const clientId = `client-${user.id}-heard-${index}`;
+    return new ChatMessage({ id: clientId, clientMessageId: clientId, conversationId: history.id, senderId: user.id, type: 'text', text: `听到的第${index}条`, createdAt: new Date(Date.now() + index).toISOString(), status: 'sending', deliveryStatus: 'sending' });
+  });
+  for (const local of locals) {
+    controller.mergeMessage(local);
+    await queuePendingOutgoingMessage(local, null, local.text, user.id);
+  }
+  await ConversationPage.writeThroughsSettled();
+  const shownLists: (readonly ChatMessage[])[] = [];
+  const stop = controller.subscribe((state) => {
+    if (shownLists[shownLists.length - 1] !== state.messages) shownLists.push(state.messages);
+  });
+  const upserted = jest.spyOn(ChatLocalMessageStore.prototype, 'upsertMessage');
+  try {
+    await ConversationPage.retryPendingOutgoingMessages(client, () => undefined, user.id);
+    // Every frame of the run's texts has come by now.
+    await waitUntil(() => server.control.requests.filter((request) => request.path === '/api/messages' && request.method === 'POST').length === 3, 'the posts');
+    await settle();
+    await ConversationPage.writeThroughsSettled();
+    expect(upserted).not.toHaveBeenCalled();
+  } finally {
+    upserted.mockRestore();
+    stop();
+  }
+  expect(shownLists).toHaveLength(1);
+  const shown = controller.current.messages.filter((message) => locals.some((local) => local.clientMessageId === message.clientMessageId));
+  expect(shown.map((message) => [message.text, message.id.startsWith('m-'), message.deliveryStatus])).toEqual(
+    locals.map((local) => [local.text, true, 'delivered']),
+  );
+  const store = await ChatLocalMessageStore.defaultStore();
+  const stored = (await store.loadConversation({ conversationId: history.id, scope: sharedConversationCache.scope, userId: user.id })).messages;
+  const storedIds = new Set(stored.map((row) => String(row.id)));
+  expect(shown.every((message) => storedIds.has(message.id))).toBe(true);
+  expect(locals.some((local) => storedIds.has(local.id))).toBe(false);
+  controller.dispose();
+});

@@ -48,7 +48,11 @@ import {
   pageOf,
   rawMessagesOf,
 } from './timeline/conversation_timeline_loading';
-import { listenToPendingOutgoingReplacements, retryPendingOutgoingMessages } from './send/text_outbox';
+import {
+  isPendingOutgoingPostInRun,
+  listenToPendingOutgoingReplacements,
+  retryPendingOutgoingMessages,
+} from './send/text_outbox';
 import { outgoingAtOpening } from './send/outbox_at_opening';
 import { ScreenshotNotices } from './screenshot_notice';
 import {
@@ -129,6 +133,9 @@ function presenceOf(conversation: Conversation) {
   }
   return { onlineUserIds: online, presenceKnownUserIds: known, lastActiveAtByUserId: lastActive };
 }
+
+// One function for every ask: a run keeps each distinct asker's onSent, and a page asks once per frame.
+const takenFromTheRun = (): void => undefined;
 
 export class ConversationController {
   private state: ConversationViewState;
@@ -699,6 +706,21 @@ export class ConversationController {
     if (own.some((message) => message.senderId === this.userId)) this.followRequested = true;
   }
 
+  /** Read off the frame's fields: a run posts many texts, and each is heard once more here. */
+  private postedByOutboxRun(raw: JsonObject): boolean {
+    const senderId = jsonField(raw, 'senderId');
+    const conversationId = jsonField(raw, 'conversationId');
+    const clientMessageId = jsonField(raw, 'clientMessageId');
+    return (
+      typeof senderId === 'string' &&
+      senderId === this.userId.trim() &&
+      typeof conversationId === 'string' &&
+      typeof clientMessageId === 'string' &&
+      clientMessageId.length > 0 &&
+      isPendingOutgoingPostInRun(senderId, conversationId, clientMessageId)
+    );
+  }
+
   /** Set when a merge wants the list at its newest end; the view clears it after scrolling. */
   followRequested = false;
 
@@ -783,6 +805,8 @@ export class ConversationController {
     if (event === 'message.created') {
       const raw = jsonField(payload, 'message');
       if (!isJsonMap(raw)) throw new Error('message.created without a message object');
+      // An own text a retry run is posting comes with the run's batch, which stores its row.
+      if (this.postedByOutboxRun(raw)) return;
       const message = ChatMessage.fromJson(raw);
       this.mergeMessage(message);
       this.attachments.messagesDelivered([message]);
@@ -935,7 +959,7 @@ export class ConversationController {
   async retryPendingMessagesForCurrentConversation(): Promise<void> {
     try {
       // The outcomes reach the page through its outbox listener, as those of any other run do.
-      await retryPendingOutgoingMessages(this.props.apiClient, () => undefined, this.userId);
+      await retryPendingOutgoingMessages(this.props.apiClient, takenFromTheRun, this.userId);
     } catch (error) {
       this.report(error);
     }

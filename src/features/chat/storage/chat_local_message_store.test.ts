@@ -234,6 +234,22 @@ describe('operations', () => {
           { message: inC2('local-2', 0) },
         ],
       ],
+      [
+        'over 300 new rows, each in place of a local copy no longer stored',
+        newer(0, 320).map((upsert, index) => ({ ...upsert, replacedMessageId: `gone-${index}` })),
+      ],
+      [
+        'over 300 new rows out of order, some at one time, beside rows of another conversation',
+        [
+          ...newer(0, 310).reverse(),
+          ...Array.from({ length: 5 }, (_, index) => ({ message: message(`t${4 - index}`, at(1100)) })),
+          { message: inC2('w', 3) },
+        ],
+      ],
+      ['over 300 new rows, one in place of the stored local copy', [...newer(0, 305), { message: message('s-4', at(1400)), replacedMessageId: 'local-1' }]],
+      ['over 300 rows, one of them stored already', [...newer(0, 305), { message: message('m200', at(1401)) }]],
+      ['over 300 rows, one of them twice', [...newer(0, 305), { message: message('n3', at(1402)) }]],
+      ['over 300 rows, one replacing another of them', [...newer(0, 305), { message: message('s-5', at(1403)), replacedMessageId: 'n7' }]],
     ])('stores what one upsertMessage after another would: %s', async (_case, upserts) => {
       const oneByOne = newAccount();
       const together = newAccount();

@@ -211,6 +211,64 @@ function storedMessagesOf(rows: readonly SqlRow[]): StoredChatMessages {
   return { messages, savedAt: latestSavedAt == null ? null : new Date(latestSavedAt) };
 }
 
+interface UpsertRow {
+  conversationId: string;
+  /** scope, user, conversation, ID, "createdAt", saved at, payload. */
+  values: SqlValue[];
+  replaced: string | null;
+}
+
+/** SQLite's order of texts: by UTF-8 bytes, which is code point order (UTF-16 units differ above U+FFFF). */
+function compareStoredText(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let index = 0; index < length; index += 1) {
+    const left = a.charCodeAt(index);
+    const right = b.charCodeAt(index);
+    if (left === right) continue;
+    return (a.codePointAt(index) ?? left) - (b.codePointAt(index) ?? right);
+  }
+  return a.length - b.length;
+}
+
+/**
+ * The rows of a batch that only trimming would meet: in a conversation whose rows are all new
+ * (no stored ID among them, none repeated, none replacing a stored row or another of the batch),
+ * only the newest 300 of them can be among the newest 300 afterwards, and inserts alone keep
+ * the same rows whether trimmed after each or once.
+ */
+async function rowsTrimmedAnyway(
+  rows: readonly UpsertRow[],
+  storedIds: (conversationId: string) => Promise<ReadonlySet<string>>,
+): Promise<Set<UpsertRow>> {
+  const skipped = new Set<UpsertRow>();
+  const byConversation = new Map<string, UpsertRow[]>();
+  for (const row of rows) {
+    const group = byConversation.get(row.conversationId);
+    if (group == null) byConversation.set(row.conversationId, [row]);
+    else group.push(row);
+  }
+  for (const [conversationId, group] of byConversation) {
+    if (group.length <= maxStoredMessagesPerConversation) continue;
+    const stored = await storedIds(conversationId);
+    const ids = new Set<string>();
+    for (const row of group) ids.add(row.values[3] as string);
+    if (ids.size !== group.length) continue;
+    const allNew = group.every(
+      (row) =>
+        !stored.has(row.values[3] as string) &&
+        (row.replaced == null || (!stored.has(row.replaced) && !ids.has(row.replaced))),
+    );
+    if (!allNew) continue;
+    const ordered = [...group].sort(
+      (a, b) =>
+        compareStoredText(a.values[4] as string, b.values[4] as string) ||
+        compareStoredText(a.values[3] as string, b.values[3] as string),
+    );
+    for (const row of ordered.slice(0, ordered.length - maxStoredMessagesPerConversation)) skipped.add(row);
+  }
+  return skipped;
+}
+
 export class ChatLocalMessageStore {
   private static readonly _defaultOpen = new RetryingOpen(() => ChatLocalMessageStore._openDefaultStore());
 
@@ -334,7 +392,7 @@ export class ChatLocalMessageStore {
     },
   ): Promise<void> {
     const { scope, userId } = options;
-    const rows: { conversationId: string; values: SqlValue[]; replaced: string | null }[] = [];
+    const rows: UpsertRow[] = [];
     for (const { message, replacedMessageId } of options.upserts) {
       const conversationId = printedOrEmpty(message.conversationId);
       const id = printedOrEmpty(message.id);
@@ -353,6 +411,23 @@ export class ChatLocalMessageStore {
     if (rows.length === 0) return;
     await this.writeCounted(async (tx, memo, take) => {
       const conversations = new Map<string, { key: string[]; count: number; ids: Set<string> }>();
+      const stateOf = async (conversationId: string) => {
+        let state = conversations.get(conversationId);
+        if (state == null) {
+          const key = [scope, userId, conversationId];
+          const known = take(countKey(key));
+          // The IDs that may be stored: a statement on any other one changes nothing.
+          const stored = await tx.getAll(storedMessageIds, key);
+          const ids = new Set<string>();
+          for (const storedRow of stored) ids.add(String(storedRow.message_id));
+          // Message IDs are unique within a conversation: the rows read are its count.
+          const count = typeof known === 'number' ? known : ids.size;
+          state = { key, count, ids };
+          conversations.set(conversationId, state);
+        }
+        return state;
+      };
+      const skipped = await rowsTrimmedAnyway(rows, async (conversationId) => (await stateOf(conversationId)).ids);
       let inserts: SqlValue[][] = [];
       const insertWaiting = async () => {
         if (inserts.length === 0) return;
@@ -369,19 +444,8 @@ export class ChatLocalMessageStore {
         state.count = maxStoredMessagesPerConversation;
       };
       for (const row of rows) {
-        let state = conversations.get(row.conversationId);
-        if (state == null) {
-          const key = [scope, userId, row.conversationId];
-          const known = take(countKey(key));
-          // The IDs that may be stored: a statement on any other one changes nothing.
-          const stored = await tx.getAll(storedMessageIds, key);
-          const ids = new Set<string>();
-          for (const storedRow of stored) ids.add(String(storedRow.message_id));
-          // Message IDs are unique within a conversation: the rows read are its count.
-          const count = typeof known === 'number' ? known : ids.size;
-          state = { key, count, ids };
-          conversations.set(row.conversationId, state);
-        }
+        if (skipped.has(row)) continue;
+        const state = await stateOf(row.conversationId);
         if (row.replaced != null && state.ids.has(row.replaced)) {
           await trim(state);
           const removed = await tx.execute(deleteOneMessage, [...state.key, row.replaced]);

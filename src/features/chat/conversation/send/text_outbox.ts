@@ -517,7 +517,7 @@ function requestWritten(): Promise<void> {
 }
 
 // A sent item's answer is read into a message only once the next post is on its way.
-type PostOutcome = { kind: 'sent'; answered: JsonObject | null } | { kind: 'kept' } | { kind: 'refused' };
+type PostOutcome = { kind: 'sent'; answer: () => JsonObject } | { kind: 'kept' } | { kind: 'refused' };
 
 async function postItem(client: ApiClient, item: PostableItem): Promise<PostOutcome> {
   const type = printedOrEmpty(jsonField(item.source, 'type')) || 'text';
@@ -532,19 +532,17 @@ async function postItem(client: ApiClient, item: PostableItem): Promise<PostOutc
     body: { text, ...(isJsonMap(extraBody) ? extraBody : {}) },
     ...(isJsonMap(metadata) ? { metadata } : {}),
   };
-  let response: JsonObject;
   try {
-    response = await client.post(messagesPath, body, { timeout: pendingOutgoingPostTimeoutMs });
+    return { kind: 'sent', answer: await client.postForAnswer(messagesPath, body, { timeout: pendingOutgoingPostTimeoutMs }) };
   } catch (error) {
     return sendFailureKeepsMessageQueued(error) ? { kind: 'kept' } : { kind: 'refused' };
   }
-  const answered = jsonField(response, 'message');
-  return { kind: 'sent', answered: isJsonMap(answered) ? answered : null };
 }
 
 /** The server's copy in an answer; none when the answer holds no readable message. */
-function serverCopy(answered: JsonObject | null): ChatMessage | null {
-  if (answered == null) return null;
+function serverCopy(answer: () => JsonObject): ChatMessage | null {
+  const answered = jsonField(answer(), 'message');
+  if (!isJsonMap(answered)) return null;
   try {
     return ChatMessage.fromJson(answered);
   } catch {
@@ -592,6 +590,16 @@ function isAnsweredNotForgotten(scope: string, userId: string, item: JsonObject)
   return answeredNotForgotten.get(accountKey(scope, userId))?.has(pendingOutgoingItemKey(item)) === true;
 }
 
+// Items a run has begun to post and whose outcome it has not stored yet, by scope and account.
+// The run brings each to those following it with its batch and stores it there, so a page that
+// hears one on its socket meanwhile leaves it to the run.
+const postedByRuns = new Map<string, Set<string>>();
+
+/** Whether a retry run is posting the text, or has it answered and not stored yet. */
+export function isPendingOutgoingPostInRun(userId: string, conversationId: string, clientMessageId: string): boolean {
+  return postedByRuns.get(accountKey(cache.scope, userId))?.has(itemKey(conversationId, clientMessageId)) === true;
+}
+
 /** Whether a run has had the item answered and is about to take it out of the outbox. */
 export function isPendingOutgoingItemAnswered(userId: string, item: JsonObject): boolean {
   return isAnsweredNotForgotten(cache.scope, userId.trim(), item);
@@ -613,6 +621,7 @@ class AnsweredBatches {
   constructor(
     private readonly scope: string,
     private readonly userId: string,
+    private readonly posted: Set<string>,
   ) {
     answeredNotForgotten.set(accountKey(scope, userId), this.answered);
   }
@@ -659,8 +668,11 @@ class AnsweredBatches {
       });
     }
     await forgetAnsweredItems(this.scope, this.userId, batch);
-    for (const { conversationId, clientMessageId } of batch)
-      this.answered.delete(itemKey(conversationId, clientMessageId));
+    for (const { conversationId, clientMessageId } of batch) {
+      const key = itemKey(conversationId, clientMessageId);
+      this.answered.delete(key);
+      this.posted.delete(key);
+    }
   }
 }
 
@@ -686,12 +698,16 @@ async function runRetry(
     const clientMessageId = printedOrEmpty(jsonField(source, 'clientMessageId'));
     if (conversationId && clientMessageId) items.push({ conversationId, clientMessageId, source });
   }
-  const startPost = (item: PostableItem): Promise<PostOutcome> =>
-    postsInFlight.size > 0 &&
-    postsInFlight.has(inFlightKey(scope, userId, item.conversationId, item.clientMessageId))
-      ? Promise.resolve({ kind: 'kept' })
-      : postItem(client, item);
-  const answered = new AnsweredBatches(scope, userId);
+  const runKey = accountKey(scope, userId);
+  const posted = new Set<string>();
+  postedByRuns.set(runKey, posted);
+  const startPost = (item: PostableItem): Promise<PostOutcome> => {
+    if (postsInFlight.size > 0 && postsInFlight.has(inFlightKey(scope, userId, item.conversationId, item.clientMessageId)))
+      return Promise.resolve({ kind: 'kept' });
+    posted.add(itemKey(item.conversationId, item.clientMessageId));
+    return postItem(client, item);
+  };
+  const answered = new AnsweredBatches(scope, userId, posted);
   // One post at a time, in order; an answer is handled while the next post is on its way.
   let posting: Promise<PostOutcome> | null = items.length > 0 ? startPost(items[0]) : null;
   try {
@@ -710,7 +726,7 @@ async function runRetry(
       const { conversationId, clientMessageId, source } = items[index];
       let replacement: ChatMessage | null = null;
       if (outcome.kind === 'sent') {
-        replacement = serverCopy(outcome.answered);
+        replacement = serverCopy(outcome.answer);
       } else {
         const local = messageFromCacheJson(jsonField(source, 'message'));
         replacement =
@@ -731,6 +747,8 @@ async function runRetry(
     if (posting != null) await posting;
     // Whatever ends the run, what the server answered is stored before the run gives up its guard.
     await answered.finish();
+    // An item kept queued is the next run's; a page hears of it again then.
+    if (postedByRuns.get(runKey) === posted) postedByRuns.delete(runKey);
   }
   await serializedForAccount(scope, userId, async () => {
     // The kept items first, then those queued while this run was posting. A kept item that

@@ -379,17 +379,35 @@ describe('a text survives the process and keeps its place', () => {
     expect((await stored('c-direct-1001-1002')).map((message) => message.status)).toEqual(['sent']);
   });
 
-  test('a text sent while an earlier one of its conversation is queued goes out after it', async () => {
+  test('a text sent while an earlier one of its conversation is queued goes out after it, each server copy written once', async () => {
     const screen = new Screen(conversation('c-direct-1001-1003'));
     served.server.control.failNext('/api/messages', { status: 500, body: { error: { code: 'X' } } });
-    expect(
-      await sendComposerText(screen, { text: '第一句', pendingMentions: noMentions, replyTo: null }),
-    ).toBe('queued');
-    expect(
-      await sendComposerText(screen, { text: '第二句', pendingMentions: noMentions, replyTo: null }),
-    ).toBe('queued');
-    // The second send started the outbox's run; it posts both, in order.
-    await waitUntil(async () => (await loadPendingOutgoingMessages(userId)).length === 0, 'an empty outbox');
+    const upserted = jest.spyOn(ChatLocalMessageStore.prototype, 'upsertMessage');
+    const upsertedMany = jest.spyOn(ChatLocalMessageStore.prototype, 'upsertMessages');
+    try {
+      expect(
+        await sendComposerText(screen, { text: '第一句', pendingMentions: noMentions, replyTo: null }),
+      ).toBe('queued');
+      expect(
+        await sendComposerText(screen, { text: '第二句', pendingMentions: noMentions, replyTo: null }),
+      ).toBe('queued');
+      // The second send started the outbox's run; it posts both, in order.
+      await waitUntil(async () => (await loadPendingOutgoingMessages(userId)).length === 0, 'an empty outbox');
+      await ConversationPage.writeThroughsSettled();
+      // The run's batch stores the server copies; nothing writes them again one by one.
+      const serverRows = (ids: string[]) => ids.filter((id) => id.startsWith('m-'));
+      expect(serverRows(upserted.mock.calls.map(([options]) => String(options.message.id)))).toEqual([]);
+      const batched = serverRows(upsertedMany.mock.calls.flatMap(([options]) => options.upserts.map((row) => String(row.message.id))));
+      expect(batched).toHaveLength(2);
+      expect(new Set(batched).size).toBe(2);
+    } finally {
+      upserted.mockRestore();
+      upsertedMany.mockRestore();
+    }
+    expect(cached('c-direct-1001-1003').filter((message) => message.senderId === userId).slice(-2).map((message) => [message.text, message.status])).toEqual([
+      ['第一句', 'sent'],
+      ['第二句', 'sent'],
+    ]);
     expect(posts().map((post) => (post.body as JsonObject).text)).toEqual(['第一句', '第一句', '第二句']);
     const arrived = served.server.seed.messages
       .filter((message) => message.conversationId === 'c-direct-1001-1003' && message.senderId === userId)

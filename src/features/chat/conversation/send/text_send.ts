@@ -52,6 +52,9 @@ export type TextSendOutcome = 'empty' | 'blocked' | 'sent' | 'queued' | 'failed'
 
 let lastClientMicros = 0;
 
+// One function for every ask: a run keeps each distinct asker's onSent.
+const takenFromTheRun = (): void => undefined;
+
 /** "client-" + user ID + "-" + microseconds; a later call never repeats an earlier one, even within one microsecond. */
 export function nextClientMessageId(userId: string): string {
   const now = Math.floor(platform().clock.nowMicros());
@@ -173,10 +176,10 @@ async function postOrQueue(
   const userId = host.currentUser.id;
   if (ahead?.behindEarlier === true) {
     // Posting now would overtake the conversation's queued texts: the outbox sends it after them.
+    // Its run puts each server copy into the cache, stores it with its batch and brings it to
+    // the open page, which follows every run: nothing is left to deliver here.
     notifyPendingOutgoingChanged(true);
-    retryPendingOutgoingMessages(host.client, (message) => deliver(host, message), userId).catch(
-      () => undefined,
-    );
+    retryPendingOutgoingMessages(host.client, takenFromTheRun, userId).catch(() => undefined);
     return 'queued';
   }
   // The post's merge goes to the cache as well, so the answer lands even on a closed screen.
