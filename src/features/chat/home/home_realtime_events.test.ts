@@ -4,7 +4,8 @@ import { Conversation } from '../../../core/models/conversation';
 import type { JsonObject } from '../../../core/models/json_readers';
 import type { HomeEventLists, HomeEventSession } from './home_event_session';
 import { mergeUserUpdate } from './home_contact_events';
-import { conversationIdsFromRealtimePayload, moveConversationFirst } from './home_message_events';
+import { conversationIdsFromRealtimePayload } from './home_message_events';
+import { contactRowsOf, conversationRowsOf } from './home_list_rows';
 import {
   HomeRealtimeEvents,
   shouldRefreshWorkbenchForRealtimeEvent,
@@ -38,8 +39,11 @@ function stand() {
   const evicted: string[] = [];
   const state = {
     currentUser: user(me),
-    conversations: [conversation('c-a', 1, 'm-10'), conversation('c-b', 0, 'm-11')] as readonly Conversation[],
-    contacts: [new ContactSummary({ user: user('u-2', { avatarUrl: 'data:image/png;base64,AA==' }), relation: 'friend', online: false, tags: [], profileVisibility: 'friends', canBeAdded: false, blocked: false, conversationId: 'c-a', remark: '' })] as readonly ContactSummary[],
+    conversationRows: conversationRowsOf([conversation('c-a', 1, 'm-10'), conversation('c-b', 0, 'm-11')]),
+    contactRows: contactRowsOf([new ContactSummary({ user: user('u-2', { avatarUrl: 'data:image/png;base64,AA==' }), relation: 'friend', online: false, tags: [], profileVisibility: 'friends', canBeAdded: false, blocked: false, conversationId: 'c-a', remark: '' })]),
+    /** The lists as the page reads them. */
+    get conversations(): readonly Conversation[] { return this.conversationRows.toArray(); },
+    get contacts(): readonly ContactSummary[] { return this.contactRows.toArray(); },
     drafts: { 'c-a': '草稿' } as Readonly<Record<string, string>>,
     pending: new Set<string>(),
     cachedIds: new Set<string>(),
@@ -47,8 +51,8 @@ function stand() {
   const session: HomeEventSession = {
     mounted: true,
     get currentUser() { return state.currentUser; },
-    get conversations() { return state.conversations; },
-    get contacts() { return state.contacts; },
+    get conversationRows() { return state.conversationRows; },
+    get contactRows() { return state.contactRows; },
     get drafts() { return state.drafts; },
     cache: {
       upsertCachedMessage: (m) => void log.push(`upsert ${m.id}`),
@@ -221,18 +225,4 @@ test.each([
 ])('%s', (_name, existing, update, expected) => {
   const merged = mergeUserUpdate(user('u-2', existing), user('u-2', update));
   expect('online' in existing ? merged.online : merged.lastActiveAt).toBe(expected);
-});
-
-test.each([
-  ['from the middle', 'c-2', ['new', 'c-0', 'c-1', 'c-3', 'c-4']],
-  ['already first', 'c-0', ['new', 'c-1', 'c-2', 'c-3', 'c-4']],
-  ['from the end', 'c-4', ['new', 'c-0', 'c-1', 'c-2', 'c-3']],
-  ['not in the list', null, ['new', 'c-0', 'c-1', 'c-2', 'c-3', 'c-4']],
-])('a moved row %s goes first, the others keep their order and the old list stays', (_name, movedId, expected) => {
-  const list = ['c-0', 'c-1', 'c-2', 'c-3', 'c-4'].map((id) => conversation(id, 0));
-  const before = [...list];
-  const previous = list.find((entry) => entry.id === movedId) ?? conversation('c-9', 0);
-  const next = moveConversationFirst(list, previous, conversation('new', 1));
-  expect(next.map((entry) => entry.id)).toEqual(expected);
-  expect(list).toEqual(before);
 });
