@@ -6,6 +6,7 @@ import type { HomeEventLists, HomeEventSession } from './home_event_session';
 import { mergeUserUpdate } from './home_contact_events';
 import { conversationIdsFromRealtimePayload } from './home_message_events';
 import { contactRowsOf, conversationRowsOf } from './home_list_rows';
+import { appBadgeUnreadCount } from './conversation_list_policy';
 import {
   HomeRealtimeEvents,
   shouldRefreshWorkbenchForRealtimeEvent,
@@ -225,4 +226,34 @@ test.each([
 ])('%s', (_name, existing, update, expected) => {
   const merged = mergeUserUpdate(user('u-2', existing), user('u-2', update));
   expect('online' in existing ? merged.online : merged.lastActiveAt).toBe(expected);
+});
+
+test('mixed events over a list a sync replaced between them: order, counts, badge and presence as a recount shows', () => {
+  const t = stand();
+  const read = () => t.state.conversations.map((c) => `${c.id}:${c.unreadCount}:${c.members[1]?.online === true ? 'on' : 'off'}`);
+  const steps: [JsonObject | (() => void), string[]][] = [
+    [{ event: 'message.created', message: message('m-20', 'c-b', 'u-2') }, ['c-b:1:off', 'c-a:1:off']],
+    // Two events on the same row, the list read between them.
+    [{ event: 'message.created', message: message('m-21', 'c-b', 'u-2') }, ['c-b:2:off', 'c-a:1:off']],
+    [{ event: 'presence.changed', userId: 'u-2', online: true }, ['c-b:2:on', 'c-a:1:on']],
+    // A sync brings the server's list in its own order, with a row the socket never named.
+    [() => void (t.state.conversationRows = conversationRowsOf([conversation('c-a', 4, 'm-10'), conversation('c-c', 2, 'm-30'), conversation('c-b', 0, 'm-21')])), ['c-a:4:off', 'c-c:2:off', 'c-b:0:off']],
+    [{ event: 'message.created', message: message('m-22', 'c-b', 'u-2') }, ['c-b:1:off', 'c-a:4:off', 'c-c:2:off']],
+    [{ event: 'presence.changed', userId: 'u-2', online: true }, ['c-b:1:on', 'c-a:4:on', 'c-c:2:on']],
+    [{ event: 'conversation.read', conversationId: 'c-a', readerId: me, unreadCount: 0 }, ['c-b:1:on', 'c-a:0:on', 'c-c:2:on']],
+    [{ event: 'message.receipts.updated', messages: [{ ...message('m-22', 'c-b', 'u-2'), readCount: 1 }] }, ['c-b:1:on', 'c-a:0:on', 'c-c:2:on']],
+    [{ event: 'message.created', message: message('m-31', 'c-c', 'u-2') }, ['c-c:3:on', 'c-b:1:on', 'c-a:0:on']],
+    [{ event: 'presence.changed', userId: 'u-2', online: false }, ['c-c:3:off', 'c-b:1:off', 'c-a:0:off']],
+  ];
+  for (const [step, expected] of steps) {
+    const badges = t.badges.length;
+    if (typeof step === 'function') step();
+    else t.events.dispatch(step);
+    expect(read()).toEqual(expected);
+    // Every badge sent is the recount of the list shown with it.
+    if (t.badges.length > badges) expect(t.badges[t.badges.length - 1]).toBe(appBadgeUnreadCount(t.state.conversations));
+  }
+  expect(t.badges.length).toBe(5);
+  expect(t.state.conversations.find((c) => c.id === 'c-b')?.lastMessage?.readCount).toBe(1);
+  expect(t.state.contacts[0].online).toBe(false);
 });
