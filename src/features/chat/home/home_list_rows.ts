@@ -34,8 +34,8 @@ interface IndexEntry<T> {
 
 /** Where each ID's row is in the newest version of one line of versions; changed in place with it. */
 class RowIndex<T> {
-  /** User ID to the IDs of the rows listing that user, made at the first question. */
-  members: Map<string, Set<string>> | null = null;
+  /** User ID to the entries of the rows listing that user, made at the first question. */
+  members: Map<string, Set<IndexEntry<T>>> | null = null;
 
   constructor(
     public head: ListRows<T>,
@@ -61,10 +61,10 @@ function sameMembers(a: readonly { readonly id: string }[], b: readonly { readon
   return true;
 }
 
-function addMember(members: Map<string, Set<string>>, userId: string, id: string): void {
-  const ids = members.get(userId);
-  if (ids == null) members.set(userId, new Set([id]));
-  else ids.add(id);
+function addMember<T>(members: Map<string, Set<IndexEntry<T>>>, userId: string, entry: IndexEntry<T>): void {
+  const entries = members.get(userId);
+  if (entries == null) members.set(userId, new Set([entry]));
+  else entries.add(entry);
 }
 
 export class ListRows<T> {
@@ -125,9 +125,9 @@ export class ListRows<T> {
     if (membersOf == null) return [];
     const index = this.indexed();
     if (index == null) return this.toArray().filter((row) => membersOf(row).some((member) => member.id === userId));
-    const ids = this.memberIndex(index, membersOf).get(userId);
+    const entries = this.memberIndex(index, membersOf).get(userId);
     const rows: T[] = [];
-    if (ids != null) for (const id of ids) rows.push(index.entries.get(id)!.row);
+    if (entries != null) for (const entry of entries) rows.push(entry.row);
     return rows;
   }
 
@@ -148,11 +148,13 @@ export class ListRows<T> {
     if (index == null) return this.replacedAsArrays(changes);
     const idOf = this.kind.idOf;
     const blocks = this.blocks().slice();
+    const entries: IndexEntry<T>[] = [];
     // Every change is checked before the index moves, so a refused one leaves it as it was.
     for (const [previous, updated] of changes) {
       const id = idOf(previous);
       const entry = index.entries.get(id);
       if (entry == null || idOf(updated) !== id) return this.replacedAsArrays(changes);
+      entries.push(entry);
       const at = blockAt(blocks, entry.key);
       const offset = blocks[at]!.rows.indexOf(previous);
       if (offset < 0) return this.replacedAsArrays(changes);
@@ -161,10 +163,10 @@ export class ListRows<T> {
       blocks[at] = { key: entry.key, rows };
     }
     let sum = this.sum;
-    for (const [previous, updated] of changes) {
+    changes.forEach(([previous, updated], at) => {
       sum = this.weightAfter(sum, previous, updated);
-      this.moveEntry(index, previous, updated, index.entries.get(idOf(previous))!.key);
-    }
+      this.moveEntry(index, entries[at]!, previous, updated, entries[at]!.key);
+    });
     return this.next(index, blocks, sum);
   }
 
@@ -195,7 +197,7 @@ export class ListRows<T> {
         next.unshift({ key, rows: [updated] });
       }
     }
-    this.moveEntry(index, previous, updated, key);
+    this.moveEntry(index, entry, previous, updated, key);
     const version = this.next(index, next, this.weightAfter(this.sum, previous, updated));
     // Blocks thin out as rows leave them for the first one; past twice the blocks needed they are packed again.
     if (next.length > 2 * Math.ceil(this.length / blockRows) + 2) version.pack(index);
@@ -242,18 +244,19 @@ export class ListRows<T> {
     return entry != null && entry.row === previous ? entry : null;
   }
 
-  private memberIndex(index: RowIndex<T>, membersOf: (row: T) => readonly { readonly id: string }[]): Map<string, Set<string>> {
+  private memberIndex(
+    index: RowIndex<T>,
+    membersOf: (row: T) => readonly { readonly id: string }[],
+  ): Map<string, Set<IndexEntry<T>>> {
     if (index.members == null) {
-      const members = new Map<string, Set<string>>();
-      for (const [id, entry] of index.entries) for (const member of membersOf(entry.row)) addMember(members, member.id, id);
+      const members = new Map<string, Set<IndexEntry<T>>>();
+      for (const entry of index.entries.values()) for (const member of membersOf(entry.row)) addMember(members, member.id, entry);
       index.members = members;
     }
     return index.members;
   }
 
-  private moveEntry(index: RowIndex<T>, previous: T, updated: T, key: number): void {
-    const id = this.kind.idOf(previous);
-    const entry = index.entries.get(id)!;
+  private moveEntry(index: RowIndex<T>, entry: IndexEntry<T>, previous: T, updated: T, key: number): void {
     entry.row = updated;
     entry.key = key;
     const membersOf = this.kind.membersOf;
@@ -261,8 +264,8 @@ export class ListRows<T> {
     const before = membersOf(previous);
     const after = membersOf(updated);
     if (sameMembers(before, after)) return;
-    for (const member of before) index.members.get(member.id)?.delete(id);
-    for (const member of after) addMember(index.members, member.id, id);
+    for (const member of before) index.members.get(member.id)?.delete(entry);
+    for (const member of after) addMember(index.members, member.id, entry);
   }
 
   private weightAfter(sum: number | undefined, previous: T, updated: T): number | undefined {
