@@ -16,6 +16,7 @@ import type { ChatMessage } from '../src/core/models/chat_message';
 import { ConversationPage } from '../src/features/chat/conversation/conversation_page_shared';
 import type { HomeEventLists, HomeEventSession } from '../src/features/chat/home/home_event_session';
 import { contactRowsOf, conversationRowsOf } from '../src/features/chat/home/home_list_rows';
+import { appBadgeUnreadCount } from '../src/features/chat/home/conversation_list_policy';
 import { HomeRealtimeEvents } from '../src/features/chat/home/home_realtime_events';
 import { acceptedRealtimeFrame } from '../src/features/chat/home/home_realtime_socket';
 import { createNodePlatform } from '../src/platform/node/node_platform';
@@ -229,6 +230,8 @@ export async function run(): Promise<Figure[]> {
       if (state.conversations.length !== size || first?.lastMessage?.id !== `m-${size}-${warmup + runs - 1}-${frameCount - 1}`) {
         throw new Error(`the ${size} list was not kept in order`);
       }
+      // The badge moved row by row must be the recount of the list shown.
+      if (state.badge !== appBadgeUnreadCount(state.conversations)) throw new Error(`the ${size} badge is not the list's unread count`);
       // The handling and the parse must agree on every peer's last presence.
       const expected = lastPresence.get(size)!;
       for (const conversation of state.conversations) {
