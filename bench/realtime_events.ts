@@ -15,6 +15,8 @@ import { Conversation } from '../src/core/models/conversation';
 import type { ChatMessage } from '../src/core/models/chat_message';
 import { ConversationPage } from '../src/features/chat/conversation/conversation_page_shared';
 import type { HomeEventLists, HomeEventSession } from '../src/features/chat/home/home_event_session';
+import { contactRowsOf, conversationRowsOf } from '../src/features/chat/home/home_list_rows';
+import { appBadgeUnreadCount } from '../src/features/chat/home/conversation_list_policy';
 import { HomeRealtimeEvents } from '../src/features/chat/home/home_realtime_events';
 import { acceptedRealtimeFrame } from '../src/features/chat/home/home_realtime_socket';
 import { createNodePlatform } from '../src/platform/node/node_platform';
@@ -106,18 +108,23 @@ function frames(size: number, batch: number): string[] {
 /** The home session as far as the message events read and change it. */
 function homeState(size: number) {
   const state = {
-    conversations: conversations(size) as readonly Conversation[],
+    rows: conversationRowsOf(conversations(size)),
     badge: 0,
+    /** The list as the page renders it. */
+    get conversations(): readonly Conversation[] {
+      return this.rows.toArray();
+    },
   };
+  const contacts = contactRowsOf([]);
   const user = ChatUser.fromJson({ id: me, username: 'zhangwei', displayName: '张伟', role: 'user' });
   const cache = ConversationPage;
   const session: HomeEventSession = {
     mounted: true,
     currentUser: user,
-    get conversations() {
-      return state.conversations;
+    get conversationRows() {
+      return state.rows;
     },
-    contacts: [],
+    contactRows: contacts,
     drafts: {},
     cache: {
       upsertCachedMessage: (message: ChatMessage, userId: string) => cache.upsertCachedMessage(message, userId),
@@ -128,7 +135,7 @@ function homeState(size: number) {
     },
     pendingConversationActionIds: new Set(),
     updateLists: (lists: HomeEventLists) => {
-      if (lists.conversations != null) state.conversations = lists.conversations;
+      if (lists.conversationRows != null) state.rows = lists.conversationRows;
     },
     setAppBadgeCount: (count) => void (state.badge = count),
     notePendingActionIncomingMessage: () => undefined,
@@ -223,6 +230,8 @@ export async function run(): Promise<Figure[]> {
       if (state.conversations.length !== size || first?.lastMessage?.id !== `m-${size}-${warmup + runs - 1}-${frameCount - 1}`) {
         throw new Error(`the ${size} list was not kept in order`);
       }
+      // The badge moved row by row must be the recount of the list shown.
+      if (state.badge !== appBadgeUnreadCount(state.conversations)) throw new Error(`the ${size} badge is not the list's unread count`);
       // The handling and the parse must agree on every peer's last presence.
       const expected = lastPresence.get(size)!;
       for (const conversation of state.conversations) {

@@ -22,7 +22,8 @@ import type { Clock, TimerHandle } from '../../../platform/clock';
 import { type Connectivity, listenForRegainedConnectivity } from '../../../platform/connectivity';
 import type { WebSocketChannel } from '../../../platform/websocket_connector';
 import type { AvatarEviction } from './home_contact_events';
-import type { HomeEventSession, HomeRealtimeHooks } from './home_event_session';
+import type { HomeEventLists, HomeEventSession, HomeRealtimeHooks } from './home_event_session';
+import { contactRowsOf, conversationRowsOf, type ContactRows, type ConversationRows } from './home_list_rows';
 import { HomeRealtimeEvents } from './home_realtime_events';
 import { HomeRealtimeSocket, MobileHomeConnectionPhase } from './home_realtime_socket';
 import { OutboxRetrySchedule } from './home_outbox_retry';
@@ -191,6 +192,21 @@ class FormatError extends Error {
 }
 
 
+type HomeViewFields = Omit<ChatHomeView, 'conversations' | 'contacts'>;
+
+/** A view whose lists are made into arrays when read: a live change of one row copies no list. */
+function homeView(fields: HomeViewFields, conversations: ConversationRows, contacts: ContactRows): ChatHomeView {
+  return {
+    ...fields,
+    get conversations() {
+      return conversations.toArray();
+    },
+    get contacts() {
+      return contacts.toArray();
+    },
+  };
+}
+
 function objectsOf(value: unknown): JsonObject[] {
   return Array.isArray(value) ? value.filter(isJsonMap) : [];
 }
@@ -209,6 +225,9 @@ function strictObjectsOf(value: unknown, what: string): JsonObject[] {
 export class ChatHomeSession {
   readonly apiClient: ApiClient;
   private view: ChatHomeView;
+  private viewFields: HomeViewFields;
+  private conversationRows = conversationRowsOf([]);
+  private contactRows = contactRowsOf([]);
   private readonly listeners = new Set<(view: ChatHomeView) => void>();
   private readonly snapshot: HomeSnapshotWriter;
   private readonly deltaSynchronizer: ChatMessageDeltaSynchronizer;
@@ -259,10 +278,8 @@ export class ChatHomeSession {
     this.apiClient = options.apiClient;
     this.snapshot = new HomeSnapshotWriter(deps.openStore);
     this.deltaSynchronizer = new ChatMessageDeltaSynchronizer({ apiClient: this.apiClient, openStore: deps.openStore });
-    this.view = {
+    this.viewFields = {
       currentUser: null,
-      conversations: [],
-      contacts: [],
       groups: [],
       friendRequests: [],
       drafts: {},
@@ -282,6 +299,7 @@ export class ChatHomeSession {
       devicesChangedTick: 0,
       settingsNotice: null,
     };
+    this.view = homeView(this.viewFields, this.conversationRows, this.contactRows);
     // The socket's kick reaches the page's exits unless the owner plugs in its own.
     this.hooks = { handleSessionKicked: (frame) => this.handleSessionKicked(frame), ...deps.realtimeHooks };
     this.realtimeEvents = new HomeRealtimeEvents(this.eventSession(), this.hooks, deps.avatarCache ?? {
@@ -337,11 +355,15 @@ export class ChatHomeSession {
     return this.snapshot.persistenceEnabled;
   }
 
-  private update(patch: Partial<ChatHomeView>): void {
+  private update(patch: Partial<ChatHomeView> & Omit<HomeEventLists, 'currentUser' | 'drafts'>): void {
     if (this.disposed) return;
-    this.view = { ...this.view, ...patch };
-    const connection = this.connectionFields();
-    if (connection != null) this.view = { ...this.view, ...connection };
+    const { conversations, contacts, conversationRows, contactRows, ...fields } = patch;
+    if (conversationRows != null) this.conversationRows = conversationRows;
+    else if (conversations != null) this.conversationRows = conversationRowsOf(conversations);
+    if (contactRows != null) this.contactRows = contactRows;
+    else if (contacts != null) this.contactRows = contactRowsOf(contacts);
+    this.viewFields = { ...this.viewFields, ...fields, ...this.connectionFields() };
+    this.view = homeView(this.viewFields, this.conversationRows, this.contactRows);
     for (const listener of [...this.listeners]) listener(this.view);
   }
 
@@ -1565,11 +1587,11 @@ export class ChatHomeSession {
       get currentUser() {
         return session().view.currentUser;
       },
-      get conversations() {
-        return session().view.conversations;
+      get conversationRows() {
+        return session().conversationRows;
       },
-      get contacts() {
-        return session().view.contacts;
+      get contactRows() {
+        return session().contactRows;
       },
       get drafts() {
         return session().view.drafts;

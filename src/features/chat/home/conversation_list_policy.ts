@@ -181,6 +181,18 @@ export function appBadgeUnreadContribution(conversation: Conversation): number {
   return Math.max(0, conversation.unreadCount);
 }
 
+/** Whether two states of a conversation add the same to the badge, read without parsing a time. */
+export function sameAppBadgeUnreadContribution(a: Conversation, b: Conversation): boolean {
+  if (a.unreadCount <= 0 && b.unreadCount <= 0) return true;
+  return (
+    a.unreadCount === b.unreadCount &&
+    a.muted === b.muted &&
+    a.type === b.type &&
+    a.hiddenAt === b.hiddenAt &&
+    a.lastMessage?.createdAt === b.lastMessage?.createdAt
+  );
+}
+
 /**
  * One entry per conversation ID, at its first position, holding the newer of the copies (by
  * last-message time; the first on a tie). `duplicated` says that pages shifted while they were read.

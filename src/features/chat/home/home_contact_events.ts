@@ -4,40 +4,8 @@
 import { ChatUser } from '../../../core/models/chat_user';
 import { isJsonMap, type JsonObject, printedOrNull } from '../../../core/models/json_readers';
 import type { Conversation } from '../../../core/models/conversation';
-import type { ContactSummary } from '../../../core/models/contact_summary';
 import type { HomeEventLists, HomeEventSession } from './home_event_session';
-
-// The rows of a list by the user IDs they hold, built once per list the home page shows.
-const memberIndexes = new WeakMap<readonly Conversation[], Map<string, number[]>>();
-const contactIndexes = new WeakMap<readonly ContactSummary[], Map<string, number[]>>();
-
-function addRow(index: Map<string, number[]>, userId: string, row: number): void {
-  const rows = index.get(userId);
-  if (rows == null) index.set(userId, [row]);
-  else if (rows[rows.length - 1] !== row) rows.push(row);
-}
-
-function memberRows(conversations: readonly Conversation[]): Map<string, number[]> {
-  let index = memberIndexes.get(conversations);
-  if (index == null) {
-    index = new Map();
-    for (let row = 0; row < conversations.length; row += 1)
-      for (const member of conversations[row].members) addRow(index, member.id, row);
-    memberIndexes.set(conversations, index);
-  }
-  return index;
-}
-
-function contactRowsOf(contacts: readonly ContactSummary[]): Map<string, number[]> {
-  let index = contactIndexes.get(contacts);
-  if (index == null) {
-    index = new Map();
-    for (let row = 0; row < contacts.length; row += 1) addRow(index, contacts[row].user.id, row);
-    contactIndexes.set(contacts, index);
-  }
-  return index;
-}
-
+import { contactRowsOf, conversationRowsOf } from './home_list_rows';
 
 /**
  * The update N over the known user E: the avatar stays when the event left it out, a set
@@ -73,30 +41,25 @@ export class HomeContactEvents {
     const lastActiveAt = printedOrNull(frame.lastActiveAt);
     const session = this.session;
     const mark = (user: ChatUser) => user.copyWith({ online, lastActiveAt });
-    // Only the rows that list the user change; the others, and the lists' order, stay.
-    const conversations = session.conversations;
-    const conversationRows = memberRows(conversations).get(userId);
-    const contacts = session.contacts;
-    const contactRows = contactRowsOf(contacts).get(userId);
-    if (conversationRows == null && contactRows == null) return;
+    // Only the rows that list the user change, where they stand; a user listed nowhere changes no list.
+    const conversationRows = session.conversationRows;
+    const conversations = conversationRows.rowsListing(userId);
+    const contactRows = session.contactRows;
+    const contacts = contactRows.rowsWithId(userId);
+    if (conversations.length === 0 && contacts.length === 0) return;
     const lists: HomeEventLists = {};
-    if (conversationRows != null) {
-      const next = conversations.slice();
-      for (const row of conversationRows) {
-        const conversation = next[row];
-        next[row] = conversation.copyWith({
-          members: conversation.members.map((member) => (member.id === userId ? mark(member) : member)),
-        });
-      }
-      // The same members at the same rows: the index holds for the new list.
-      memberIndexes.set(next, memberRows(conversations));
-      lists.conversations = next;
+    if (conversations.length > 0) {
+      lists.conversationRows = conversationRows.replacing(
+        conversations.map((conversation) => {
+          const members = conversation.members.map((member) => (member.id === userId ? mark(member) : member));
+          return [conversation, conversation.copyWith({ members })] as const;
+        }),
+      );
     }
-    if (contactRows != null) {
-      const next = contacts.slice();
-      for (const row of contactRows) next[row] = next[row].copyWith({ online, user: mark(next[row].user) });
-      contactIndexes.set(next, contactRowsOf(contacts));
-      lists.contacts = next;
+    if (contacts.length > 0) {
+      lists.contactRows = contactRows.replacing(
+        contacts.map((contact) => [contact, contact.copyWith({ online, user: mark(contact.user) })] as const),
+      );
     }
     session.updateLists(lists);
   }
@@ -133,14 +96,16 @@ export class HomeContactEvents {
     };
     const current = session.currentUser;
     const merged = current != null && current.id === update.id ? merge(current) : null;
+    const conversations = session.conversationRows.toArray();
+    const contacts = session.contactRows.toArray();
     if (current != null) seen(current);
-    for (const conversation of session.conversations) conversation.members.forEach(seen);
-    for (const contact of session.contacts) seen(contact.user);
+    for (const conversation of conversations) conversation.members.forEach(seen);
+    for (const contact of contacts) seen(contact.user);
     session.updateLists({
       ...(merged != null ? { currentUser: merged } : {}),
-      conversations: mapMembers(session.conversations, update.id, merge),
-      contacts: session.contacts.map((contact) =>
-        contact.user.id === update.id ? contact.copyWith({ user: merge(contact.user) }) : contact,
+      conversationRows: conversationRowsOf(mapMembers(conversations, update.id, merge)),
+      contactRows: contactRowsOf(
+        contacts.map((contact) => (contact.user.id === update.id ? contact.copyWith({ user: merge(contact.user) }) : contact)),
       ),
     });
     if (options.avatarUrlOmitted !== true) {

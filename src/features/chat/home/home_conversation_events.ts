@@ -2,8 +2,8 @@
 // a conversation-list sync can bring.
 import type { JsonObject } from '../../../core/models/json_readers';
 import { printedOrEmpty } from '../../../core/models/json_readers';
-import { appBadgeUnreadCount } from './conversation_list_policy';
 import type { HomeEventSession } from './home_event_session';
+import { conversationRowsOf } from './home_list_rows';
 
 
 export class HomeConversationEvents {
@@ -25,11 +25,10 @@ export class HomeConversationEvents {
     }
     const count = typeof frame.unreadCount === 'number' && Number.isFinite(frame.unreadCount) ? Math.trunc(frame.unreadCount) : 0;
     session.invalidateConversationSyncGenerations();
-    const next = session.conversations.map((conversation) =>
-      conversation.id === id ? conversation.copyWith({ unreadCount: count }) : conversation,
-    );
-    session.updateLists({ conversations: next });
-    session.setAppBadgeCount(appBadgeUnreadCount(next));
+    const rows = session.conversationRows;
+    const next = rows.replacing(rows.rowsWithId(id).map((conversation) => [conversation, conversation.copyWith({ unreadCount: count })] as const));
+    session.updateLists({ conversationRows: next });
+    session.setAppBadgeCount(next.total());
   }
 
   /** "conversation.removed": the row, its draft, its local records and its notifications go. */
@@ -37,16 +36,16 @@ export class HomeConversationEvents {
     const id = printedOrEmpty(frame.conversationId);
     if (id.length === 0) return;
     const session = this.session;
-    const conversations = session.conversations.filter((conversation) => conversation.id !== id);
+    const conversations = conversationRowsOf(session.conversationRows.toArray().filter((conversation) => conversation.id !== id));
     const { [id]: _dropped, ...drafts } = session.drafts;
     session.markConversationsChangedLive([id]);
-    session.updateLists({ conversations, drafts });
+    session.updateLists({ conversationRows: conversations, drafts });
     const userId = session.currentUser?.id ?? null;
     if (userId != null) {
       session.cache.clearLocalConversationRecords([id], userId).catch((error: unknown) => session.reportError(error));
     }
     session.clearNotificationsForConversation(id);
-    session.setAppBadgeCount(appBadgeUnreadCount(conversations));
+    session.setAppBadgeCount(conversations.total());
     this.sync();
   }
 

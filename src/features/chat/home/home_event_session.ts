@@ -2,9 +2,8 @@
 // implements it; each domain's handler module is tested against a small stand-in of it.
 import type { ChatMessage } from '../../../core/models/chat_message';
 import type { ChatUser } from '../../../core/models/chat_user';
-import type { ContactSummary } from '../../../core/models/contact_summary';
-import type { Conversation } from '../../../core/models/conversation';
 import type { JsonObject } from '../../../core/models/json_readers';
+import type { ContactRows, ConversationRows } from './home_list_rows';
 
 /** The parts of the shared message cache that events write through. */
 export interface HomeEventMessageCache {
@@ -17,8 +16,8 @@ export interface HomeEventMessageCache {
 }
 
 export interface HomeEventLists {
-  conversations?: readonly Conversation[];
-  contacts?: readonly ContactSummary[];
+  conversationRows?: ConversationRows;
+  contactRows?: ContactRows;
   drafts?: Readonly<Record<string, string>>;
   currentUser?: ChatUser;
 }
@@ -29,8 +28,9 @@ export interface HomeEventSession {
   /** The page is still shown. */
   readonly mounted: boolean;
   readonly currentUser: ChatUser | null;
-  readonly conversations: readonly Conversation[];
-  readonly contacts: readonly ContactSummary[];
+  /** The shown lists: a change of one row copies a block of rows, not the list. */
+  readonly conversationRows: ConversationRows;
+  readonly contactRows: ContactRows;
   readonly drafts: Readonly<Record<string, string>>;
   readonly cache: HomeEventMessageCache;
   /** Conversations with a swipe action in flight. */

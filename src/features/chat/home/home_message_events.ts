@@ -1,12 +1,12 @@
 // Message events on the home page: a new message, receipts, cleared histories and applied
-// retention. A new message touches one row: the row is found through an index and moved
-// first, and the badge moves by that row's difference, so the cost of an event does not
-// grow with the number of conversations.
+// retention. A new message or a receipt touches one row: the list's index finds it, the row
+// is moved first (or replaced) in its block, and the badge total moves by that row's
+// difference, so the cost of an event does not grow with the number of conversations.
 import { ChatMessage } from '../../../core/models/chat_message';
 import type { Conversation } from '../../../core/models/conversation';
 import { isJsonMap, type JsonObject, printedOrEmpty } from '../../../core/models/json_readers';
-import { appBadgeUnreadContribution, appBadgeUnreadCount } from './conversation_list_policy';
 import type { HomeEventSession, HomeRealtimeHooks } from './home_event_session';
+import { conversationRowsOf } from './home_list_rows';
 
 const liveMessageMemory = 10_000;
 
@@ -24,42 +24,6 @@ export function conversationIdsFromRealtimePayload(frame: JsonObject): Set<strin
   if (Array.isArray(ids)) return new Set(ids.map(printedOrEmpty).filter((id) => id.length > 0));
   const id = printedOrEmpty(frame.conversationId);
   return id.length > 0 ? new Set([id]) : new Set();
-}
-
-/** The first conversation of each ID, rebuilt only when the list was replaced by someone else. */
-export class ConversationLookup {
-  private list: readonly Conversation[] | null = null;
-  private readonly byId = new Map<string, Conversation>();
-
-  find(list: readonly Conversation[], id: string): Conversation | undefined {
-    if (list !== this.list) {
-      this.byId.clear();
-      for (const conversation of list) if (!this.byId.has(conversation.id)) this.byId.set(conversation.id, conversation);
-      this.list = list;
-    }
-    return this.byId.get(id);
-  }
-
-  /** The list made from the indexed one by replacing one conversation. */
-  adopt(list: readonly Conversation[], updated: Conversation): void {
-    this.list = list;
-    this.byId.set(updated.id, updated);
-  }
-}
-
-/** The updated conversation first, every other one in its previous order. */
-export function moveConversationFirst(
-  list: readonly Conversation[],
-  previous: Conversation,
-  updated: Conversation,
-): Conversation[] {
-  const index = list.indexOf(previous);
-  if (index < 0) return [updated, ...list];
-  // splice and unshift move the elements as one block; copyWithin walks them one by one.
-  const next = list.slice();
-  next.splice(index, 1);
-  next.unshift(updated);
-  return next;
 }
 
 export interface IncomingMessageResult {
@@ -90,11 +54,8 @@ export function conversationWithIncomingMessage(
 }
 
 export class HomeMessageEvents {
-  private readonly lookup = new ConversationLookup();
   /** IDs of the newest messages the socket delivered, oldest first. */
   private readonly live = new Set<string>();
-  /** The badge total of the list it was computed for. */
-  private badge: { list: readonly Conversation[]; total: number } | null = null;
 
   constructor(
     private readonly session: HomeEventSession,
@@ -138,8 +99,8 @@ export class HomeMessageEvents {
     } else if (userId != null) {
       session.cache.upsertCachedMessage(message, userId);
     }
-    const list = session.conversations;
-    const conversation = this.lookup.find(list, message.conversationId);
+    const rows = session.conversationRows;
+    const conversation = rows.find(message.conversationId);
     if (conversation == null) {
       // The sync brings the new conversation.
       void session.syncConversationsSilently().catch((error: unknown) => session.reportError(error));
@@ -150,17 +111,9 @@ export class HomeMessageEvents {
     if (raises && session.pendingConversationActionIds.has(conversation.id)) {
       session.notePendingActionIncomingMessage(conversation.id);
     }
-    const next = moveConversationFirst(list, conversation, updated);
-    const total = this.badgeTotal(list, conversation, updated);
-    session.updateLists({ conversations: next });
-    this.lookup.adopt(next, updated);
-    this.badge = { list: next, total };
-    session.setAppBadgeCount(total);
-  }
-
-  private badgeTotal(list: readonly Conversation[], before: Conversation, after: Conversation): number {
-    const known = this.badge != null && this.badge.list === list ? this.badge.total : appBadgeUnreadCount(list);
-    return known - appBadgeUnreadContribution(before) + appBadgeUnreadContribution(after);
+    const next = rows.movingFirst(conversation, updated);
+    session.updateLists({ conversationRows: next });
+    session.setAppBadgeCount(next.total());
   }
 
   /** "message.receipts.updated": a list of anything but message objects fails the frame. */
@@ -179,16 +132,17 @@ export class HomeMessageEvents {
     for (const message of messages) {
       if (!firstByConversation.has(message.conversationId)) firstByConversation.set(message.conversationId, message);
     }
-    const changed: string[] = [];
-    const next = session.conversations.map((conversation) => {
-      const receipt = firstByConversation.get(conversation.id);
-      if (receipt == null || receipt.id !== conversation.lastMessage?.id) return conversation;
-      changed.push(conversation.id);
-      return conversation.copyWith({ lastMessage: receipt });
-    });
-    if (changed.length > 0) {
-      session.markConversationsChangedLive(changed);
-      session.updateLists({ conversations: next });
+    // Only the rows whose last message a receipt names change, where they stand.
+    const rows = session.conversationRows;
+    const changes: (readonly [Conversation, Conversation])[] = [];
+    for (const [id, receipt] of firstByConversation) {
+      for (const conversation of rows.rowsWithId(id)) {
+        if (receipt.id === conversation.lastMessage?.id) changes.push([conversation, conversation.copyWith({ lastMessage: receipt })]);
+      }
+    }
+    if (changes.length > 0) {
+      session.markConversationsChangedLive(changes.map(([conversation]) => conversation.id));
+      session.updateLists({ conversationRows: rows.replacing(changes) });
     }
   }
 
@@ -198,13 +152,17 @@ export class HomeMessageEvents {
     if (ids.size === 0) return;
     const session = this.session;
     this.clearLocalRecords(ids);
-    const next = session.conversations.map((conversation) =>
-      ids.has(conversation.id) && conversation.unreadCount !== 0 ? conversation.copyWith({ unreadCount: 0 }) : conversation,
+    const next = conversationRowsOf(
+      session.conversationRows
+        .toArray()
+        .map((conversation) =>
+          ids.has(conversation.id) && conversation.unreadCount !== 0 ? conversation.copyWith({ unreadCount: 0 }) : conversation,
+        ),
     );
     if (session.mounted) {
       session.markConversationsChangedLive(ids);
-      session.updateLists({ conversations: next });
-      session.setAppBadgeCount(appBadgeUnreadCount(next));
+      session.updateLists({ conversationRows: next });
+      session.setAppBadgeCount(next.total());
     }
     void session.syncConversationsSilently({ includeContacts: true }).catch((error: unknown) => session.reportError(error));
   }

@@ -4,7 +4,9 @@ import { Conversation } from '../../../core/models/conversation';
 import type { JsonObject } from '../../../core/models/json_readers';
 import type { HomeEventLists, HomeEventSession } from './home_event_session';
 import { mergeUserUpdate } from './home_contact_events';
-import { conversationIdsFromRealtimePayload, moveConversationFirst } from './home_message_events';
+import { conversationIdsFromRealtimePayload } from './home_message_events';
+import { contactRowsOf, conversationRowsOf } from './home_list_rows';
+import { appBadgeUnreadCount } from './conversation_list_policy';
 import {
   HomeRealtimeEvents,
   shouldRefreshWorkbenchForRealtimeEvent,
@@ -38,8 +40,11 @@ function stand() {
   const evicted: string[] = [];
   const state = {
     currentUser: user(me),
-    conversations: [conversation('c-a', 1, 'm-10'), conversation('c-b', 0, 'm-11')] as readonly Conversation[],
-    contacts: [new ContactSummary({ user: user('u-2', { avatarUrl: 'data:image/png;base64,AA==' }), relation: 'friend', online: false, tags: [], profileVisibility: 'friends', canBeAdded: false, blocked: false, conversationId: 'c-a', remark: '' })] as readonly ContactSummary[],
+    conversationRows: conversationRowsOf([conversation('c-a', 1, 'm-10'), conversation('c-b', 0, 'm-11')]),
+    contactRows: contactRowsOf([new ContactSummary({ user: user('u-2', { avatarUrl: 'data:image/png;base64,AA==' }), relation: 'friend', online: false, tags: [], profileVisibility: 'friends', canBeAdded: false, blocked: false, conversationId: 'c-a', remark: '' })]),
+    /** The lists as the page reads them. */
+    get conversations(): readonly Conversation[] { return this.conversationRows.toArray(); },
+    get contacts(): readonly ContactSummary[] { return this.contactRows.toArray(); },
     drafts: { 'c-a': '草稿' } as Readonly<Record<string, string>>,
     pending: new Set<string>(),
     cachedIds: new Set<string>(),
@@ -47,8 +52,8 @@ function stand() {
   const session: HomeEventSession = {
     mounted: true,
     get currentUser() { return state.currentUser; },
-    get conversations() { return state.conversations; },
-    get contacts() { return state.contacts; },
+    get conversationRows() { return state.conversationRows; },
+    get contactRows() { return state.contactRows; },
     get drafts() { return state.drafts; },
     cache: {
       upsertCachedMessage: (m) => void log.push(`upsert ${m.id}`),
@@ -223,16 +228,32 @@ test.each([
   expect('online' in existing ? merged.online : merged.lastActiveAt).toBe(expected);
 });
 
-test.each([
-  ['from the middle', 'c-2', ['new', 'c-0', 'c-1', 'c-3', 'c-4']],
-  ['already first', 'c-0', ['new', 'c-1', 'c-2', 'c-3', 'c-4']],
-  ['from the end', 'c-4', ['new', 'c-0', 'c-1', 'c-2', 'c-3']],
-  ['not in the list', null, ['new', 'c-0', 'c-1', 'c-2', 'c-3', 'c-4']],
-])('a moved row %s goes first, the others keep their order and the old list stays', (_name, movedId, expected) => {
-  const list = ['c-0', 'c-1', 'c-2', 'c-3', 'c-4'].map((id) => conversation(id, 0));
-  const before = [...list];
-  const previous = list.find((entry) => entry.id === movedId) ?? conversation('c-9', 0);
-  const next = moveConversationFirst(list, previous, conversation('new', 1));
-  expect(next.map((entry) => entry.id)).toEqual(expected);
-  expect(list).toEqual(before);
+test('mixed events over a list a sync replaced between them: order, counts, badge and presence as a recount shows', () => {
+  const t = stand();
+  const read = () => t.state.conversations.map((c) => `${c.id}:${c.unreadCount}:${c.members[1]?.online === true ? 'on' : 'off'}`);
+  const steps: [JsonObject | (() => void), string[]][] = [
+    [{ event: 'message.created', message: message('m-20', 'c-b', 'u-2') }, ['c-b:1:off', 'c-a:1:off']],
+    // Two events on the same row, the list read between them.
+    [{ event: 'message.created', message: message('m-21', 'c-b', 'u-2') }, ['c-b:2:off', 'c-a:1:off']],
+    [{ event: 'presence.changed', userId: 'u-2', online: true }, ['c-b:2:on', 'c-a:1:on']],
+    // A sync brings the server's list in its own order, with a row the socket never named.
+    [() => void (t.state.conversationRows = conversationRowsOf([conversation('c-a', 4, 'm-10'), conversation('c-c', 2, 'm-30'), conversation('c-b', 0, 'm-21')])), ['c-a:4:off', 'c-c:2:off', 'c-b:0:off']],
+    [{ event: 'message.created', message: message('m-22', 'c-b', 'u-2') }, ['c-b:1:off', 'c-a:4:off', 'c-c:2:off']],
+    [{ event: 'presence.changed', userId: 'u-2', online: true }, ['c-b:1:on', 'c-a:4:on', 'c-c:2:on']],
+    [{ event: 'conversation.read', conversationId: 'c-a', readerId: me, unreadCount: 0 }, ['c-b:1:on', 'c-a:0:on', 'c-c:2:on']],
+    [{ event: 'message.receipts.updated', messages: [{ ...message('m-22', 'c-b', 'u-2'), readCount: 1 }] }, ['c-b:1:on', 'c-a:0:on', 'c-c:2:on']],
+    [{ event: 'message.created', message: message('m-31', 'c-c', 'u-2') }, ['c-c:3:on', 'c-b:1:on', 'c-a:0:on']],
+    [{ event: 'presence.changed', userId: 'u-2', online: false }, ['c-c:3:off', 'c-b:1:off', 'c-a:0:off']],
+  ];
+  for (const [step, expected] of steps) {
+    const badges = t.badges.length;
+    if (typeof step === 'function') step();
+    else t.events.dispatch(step);
+    expect(read()).toEqual(expected);
+    // Every badge sent is the recount of the list shown with it.
+    if (t.badges.length > badges) expect(t.badges[t.badges.length - 1]).toBe(appBadgeUnreadCount(t.state.conversations));
+  }
+  expect(t.badges.length).toBe(5);
+  expect(t.state.conversations.find((c) => c.id === 'c-b')?.lastMessage?.readCount).toBe(1);
+  expect(t.state.contacts[0].online).toBe(false);
 });
