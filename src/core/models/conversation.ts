@@ -18,6 +18,7 @@ import {
   trimmedOptionalString,
   type JsonObject,
 } from './json_readers';
+import { parseTimestampMicros } from './timestamp_micros';
 
 export interface ConversationInit {
   id: string;
@@ -79,6 +80,11 @@ export class Conversation {
   readonly manuallyUnread: boolean;
   /** When the user hid the conversation from the list. */
   readonly hiddenAt: string | null;
+  // The times above and the last message's, parsed once per value: the conversation list
+  // orders thousands of them at every rebuild. Null where a time is absent or unreadable.
+  readonly pinnedAtMicros: number | null;
+  readonly hiddenAtMicros: number | null;
+  readonly lastMessageAtMicros: number | null;
 
   constructor(init: ConversationInit) {
     this.id = init.id;
@@ -105,6 +111,9 @@ export class Conversation {
     this.pinnedAt = init.pinnedAt;
     this.manuallyUnread = init.manuallyUnread;
     this.hiddenAt = init.hiddenAt;
+    this.pinnedAtMicros = parseTimestampMicros(init.pinnedAt);
+    this.hiddenAtMicros = parseTimestampMicros(init.hiddenAt);
+    this.lastMessageAtMicros = parseTimestampMicros(init.lastMessage?.createdAt);
   }
 
   static fromJson(json: JsonObject): Conversation {
