@@ -86,7 +86,8 @@ export class Conversation {
   readonly hiddenAtMicros: number | null;
   readonly lastMessageAtMicros: number | null;
 
-  constructor(init: ConversationInit) {
+  /** `copyOf`: the value this one is a copy of, whose parsed times are kept where the texts are the same. */
+  constructor(init: ConversationInit, copyOf?: Conversation) {
     this.id = init.id;
     this.type = init.type;
     this.title = init.title;
@@ -111,9 +112,19 @@ export class Conversation {
     this.pinnedAt = init.pinnedAt;
     this.manuallyUnread = init.manuallyUnread;
     this.hiddenAt = init.hiddenAt;
-    this.pinnedAtMicros = parseTimestampMicros(init.pinnedAt);
-    this.hiddenAtMicros = parseTimestampMicros(init.hiddenAt);
-    this.lastMessageAtMicros = parseTimestampMicros(init.lastMessage?.createdAt);
+    const lastMessageAt = init.lastMessage?.createdAt;
+    this.pinnedAtMicros =
+      copyOf !== undefined && copyOf.pinnedAt === init.pinnedAt
+        ? copyOf.pinnedAtMicros
+        : parseTimestampMicros(init.pinnedAt);
+    this.hiddenAtMicros =
+      copyOf !== undefined && copyOf.hiddenAt === init.hiddenAt
+        ? copyOf.hiddenAtMicros
+        : parseTimestampMicros(init.hiddenAt);
+    this.lastMessageAtMicros =
+      copyOf !== undefined && copyOf.lastMessage?.createdAt === lastMessageAt
+        ? copyOf.lastMessageAtMicros
+        : parseTimestampMicros(lastMessageAt);
   }
 
   static fromJson(json: JsonObject): Conversation {
@@ -188,7 +199,7 @@ export class Conversation {
     clearLastMessage?: boolean;
     clearPinnedAt?: boolean;
   }): Conversation {
-    return new Conversation({
+    const init: ConversationInit = {
       ...this,
       blocked: changes.blocked ?? this.blocked,
       blockedByMe: changes.blockedByMe ?? this.blockedByMe,
@@ -201,7 +212,8 @@ export class Conversation {
       lastMessage: changes.clearLastMessage === true ? null : (changes.lastMessage ?? this.lastMessage),
       pinnedAt: changes.clearPinnedAt === true ? null : (changes.pinnedAt ?? this.pinnedAt),
       hiddenAt: changes.clearHiddenAt === true ? null : (changes.hiddenAt ?? this.hiddenAt),
-    });
+    };
+    return new Conversation(init, this);
   }
 
   memberById(userId: string): ChatUser | null {
