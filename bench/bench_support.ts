@@ -73,7 +73,8 @@ export interface PeakRssMeasurement {
 // for the collector still counts in the starting size, and a run that takes as much again
 // (once the collector has freed the old) shows no growth at all.
 setFlagsFromString('--expose-gc');
-const collectGarbage = runInNewContext('gc') as () => void;
+/** A full collection now, so that garbage a benchmark's setup left is not collected inside a timed call. */
+export const collectGarbage = runInNewContext('gc') as () => void;
 
 /** The resident set, and what the JavaScript side holds: its heap and the buffers outside it. */
 function memoryNow(): { rss: number; held: number } {

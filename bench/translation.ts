@@ -9,7 +9,7 @@ import { AppI18n, rememberedTranslationLimit } from '../src/app/i18n/app_i18n';
 import { generalEnglish } from '../src/app/i18n/english_phrase_tables/general_english';
 import { legalEnglish } from '../src/app/i18n/english_phrase_tables/legal_english';
 import { workbenchEnglish } from '../src/app/i18n/english_phrase_tables/workbench_english';
-import { compareMedians, figure, type Figure } from './bench_support';
+import { collectGarbage, compareMedians, figure, type Figure } from './bench_support';
 
 const names = ['张三', '李四', '王小明', 'Alice', '研发一组', '市场部周会'];
 
@@ -131,6 +131,11 @@ export async function run(): Promise<Figure[]> {
   // Every single call timed on its own, eleven times; a text's cost is its median, so a
   // collection pause or a preemption of the process is not charged to one text.
   const callTimes = texts.flatMap(() => [[] as number[], [] as number[]]);
+  // The first displays above leave tens of thousands of sentences and their answers in the
+  // young generation; the scavenge that copies them (5 to 10 ms) would otherwise fall into
+  // whichever call happens to run then. Collecting here charges the calls only for what
+  // translating them leaves behind.
+  collectGarbage();
   for (let pass = 0; pass < 11; pass += 1) {
     texts.forEach((text, index) => {
       ['en', 'zh_Hant'].forEach((code, side) => {

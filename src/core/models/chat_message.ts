@@ -2,18 +2,24 @@ import { cardNameFromText, durationLabelFromText } from './conversation_text_rea
 import { fileIdFromDownloadUrl } from './file_id_from_download_url';
 import {
   asInt,
-  count,
+  countValue,
+  fieldValue,
   isJsonMap,
-  jsonField,
   optionalMap,
   optionalStringList,
   printedJson,
   printedOrNull,
-  requiredText,
+  requiredTextValue,
   trimmedOptionalString,
   type JsonObject,
 } from './json_readers';
-import { fileFields, MessageContentSearch, plainFields, thumbnailFields } from './message_content_search';
+import {
+  bodyFields,
+  fileFields,
+  MessageContentSearch,
+  plainFields,
+  thumbnailFields,
+} from './message_content_search';
 
 export interface ChatMessageInit {
   id: string;
@@ -170,33 +176,32 @@ export class ChatMessage {
 
   /** Reads a message of any server version or of the local cache; only the five identity texts can fail. */
   static fromJson(json: JsonObject): ChatMessage {
+    // The record's own fields loaded by name (see json_readers), the content through its search.
     const content = new MessageContentSearch(json);
     const { body, metadata } = content;
-    const typeKey = jsonField(json, 'messageType') == null ? 'type' : 'messageType';
+    const messageType = fieldValue(json.messageType);
     const downloadUrl = trimmedOptionalString(content.file(fileFields.downloadUrl));
     const thumbDownloadUrl = trimmedOptionalString(content.thumbnail(thumbnailFields.downloadUrl));
-    const sender = optionalMap(jsonField(json, 'sender')) ?? emptySender;
+    const sender = optionalMap(json.sender) ?? emptySender;
 
     return new ChatMessage({
-      id: requiredText(json, 'id'),
-      conversationId: requiredText(json, 'conversationId'),
-      senderId: requiredText(json, 'senderId'),
-      type: requiredText(json, typeKey),
+      id: requiredTextValue(json.id, 'id'),
+      conversationId: requiredTextValue(json.conversationId, 'conversationId'),
+      senderId: requiredTextValue(json.senderId, 'senderId'),
+      type: messageType == null ? requiredTextValue(json.type, 'type') : requiredTextValue(messageType, 'messageType'),
       text: messageText(content),
-      createdAt: requiredText(json, 'createdAt'),
-      syncSequence: asInt(jsonField(json, 'syncSequence')),
-      clientMessageId: printedOrNull(jsonField(json, 'clientMessageId')),
-      status: printedJson(jsonField(json, 'status') ?? jsonField(json, 'deliveryStatus') ?? 'sent'),
-      deliveryStatus: printedOrNull(jsonField(json, 'deliveryStatus')) ?? '',
-      recipientCount: count(json, 'recipientCount'),
-      deliveredCount: count(json, 'deliveredCount'),
-      readCount: count(json, 'readCount'),
-      replyToMessageId: printedOrNull(content.bodyThenMetadata('replyToMessageId')),
-      replyToSenderId: printedOrNull(content.bodyThenMetadata('replyToSenderId')),
-      replyToText: printedOrNull(content.bodyThenMetadata('replyToText')),
-      mentionUserIds: optionalStringList(
-        jsonField(metadata, 'mentionUserIds') ?? jsonField(body, 'mentionUserIds'),
-      ),
+      createdAt: requiredTextValue(json.createdAt, 'createdAt'),
+      syncSequence: asInt(fieldValue(json.syncSequence)),
+      clientMessageId: printedOrNull(fieldValue(json.clientMessageId)),
+      status: printedJson(fieldValue(json.status) ?? fieldValue(json.deliveryStatus) ?? 'sent'),
+      deliveryStatus: printedOrNull(fieldValue(json.deliveryStatus)) ?? '',
+      recipientCount: countValue(json.recipientCount),
+      deliveredCount: countValue(json.deliveredCount),
+      readCount: countValue(json.readCount),
+      replyToMessageId: printedOrNull(content.bodyThenMetadata(bodyFields.replyToMessageId)),
+      replyToSenderId: printedOrNull(content.bodyThenMetadata(bodyFields.replyToSenderId)),
+      replyToText: printedOrNull(content.bodyThenMetadata(bodyFields.replyToText)),
+      mentionUserIds: optionalStringList(fieldValue(metadata.mentionUserIds) ?? fieldValue(body.mentionUserIds)),
       fileId: trimmedOptionalString(content.file(fileFields.fileId)) ?? fileIdFromDownloadUrl(downloadUrl),
       fileName: printedOrNull(content.file(fileFields.fileName)),
       fileKind: printedOrNull(content.fileKind()),
@@ -210,30 +215,30 @@ export class ChatMessage {
       thumbMimeType: trimmedOptionalString(content.thumbnail(thumbnailFields.mimeType)),
       thumbSizeLabel: trimmedOptionalString(content.thumbnail(thumbnailFields.sizeLabel)),
       thumbDownloadUrl,
-      cardUserId: printedOrNull(content.bodyThenMetadata('cardUserId')),
-      displayName: printedOrNull(content.bodyThenMetadata('displayName')),
-      account: printedOrNull(content.bodyThenMetadata('account')),
+      cardUserId: printedOrNull(content.bodyThenMetadata(bodyFields.cardUserId)),
+      displayName: printedOrNull(content.bodyThenMetadata(bodyFields.displayName)),
+      account: printedOrNull(content.bodyThenMetadata(bodyFields.account)),
       durationSeconds: asInt(content.plain(plainFields.durationSeconds)),
       durationLabel: printedOrNull(content.plain(plainFields.durationLabel)),
-      callId: printedOrNull(content.bodyThenMetadata('callId')),
-      reason: printedOrNull(content.bodyThenMetadata('reason')),
-      initiatorId: printedOrNull(content.bodyThenMetadata('initiatorId')),
-      endedBy: printedOrNull(content.bodyThenMetadata('endedBy')),
-      visibleToUserId: printedOrNull(content.bodyThenMetadata('visibleToUserId')),
-      systemEvent: printedOrNull(content.bodyThenMetadata('systemEvent')),
-      recalledBy: printedOrNull(content.bodyThenMetadata('recalledBy')),
-      riskWarning: riskWarningText(jsonField(metadata, 'riskWarning')),
+      callId: printedOrNull(content.bodyThenMetadata(bodyFields.callId)),
+      reason: printedOrNull(content.bodyThenMetadata(bodyFields.reason)),
+      initiatorId: printedOrNull(content.bodyThenMetadata(bodyFields.initiatorId)),
+      endedBy: printedOrNull(content.bodyThenMetadata(bodyFields.endedBy)),
+      visibleToUserId: printedOrNull(content.bodyThenMetadata(bodyFields.visibleToUserId)),
+      systemEvent: printedOrNull(content.bodyThenMetadata(bodyFields.systemEvent)),
+      recalledBy: printedOrNull(content.bodyThenMetadata(bodyFields.recalledBy)),
+      riskWarning: riskWarningText(fieldValue(metadata.riskWarning)),
       senderDisplayName: trimmedOptionalString(
-        jsonField(sender, 'displayName') ?? content.bodyThenMetadata('senderDisplayName'),
+        fieldValue(sender.displayName) ?? content.bodyThenMetadata(bodyFields.senderDisplayName),
       ),
       senderUsername: trimmedOptionalString(
-        jsonField(sender, 'username') ?? content.bodyThenMetadata('senderUsername'),
+        fieldValue(sender.username) ?? content.bodyThenMetadata(bodyFields.senderUsername),
       ),
       senderGender: trimmedOptionalString(
-        jsonField(sender, 'gender') ?? content.bodyThenMetadata('senderGender'),
+        fieldValue(sender.gender) ?? content.bodyThenMetadata(bodyFields.senderGender),
       ),
       senderAvatarUrl: trimmedOptionalString(
-        jsonField(sender, 'avatarUrl') ?? content.bodyThenMetadata('senderAvatarUrl'),
+        fieldValue(sender.avatarUrl) ?? content.bodyThenMetadata(bodyFields.senderAvatarUrl),
       ),
     });
   }
@@ -326,9 +331,9 @@ function callPreview(text: string): string {
 /** The body's text, else the demo plaintext, else the printed body; a forward prefix removed. */
 function messageText(content: MessageContentSearch): string {
   const { body, encryption, metadata } = content;
-  const text = printedJson(jsonField(body, 'text') ?? jsonField(encryption, 'demoPlaintext') ?? body);
+  const text = printedJson(fieldValue(body.text) ?? fieldValue(encryption.demoPlaintext) ?? body);
   const forwardedFrom = trimmedOptionalString(
-    jsonField(metadata, 'forwardedFromMessageId') ?? jsonField(body, 'forwardedFromMessageId'),
+    fieldValue(metadata.forwardedFromMessageId) ?? fieldValue(body.forwardedFromMessageId),
   );
   return forwardedFrom === null ? text : forwardedMessageText(text);
 }
@@ -341,5 +346,5 @@ function forwardedMessageText(text: string): string {
 }
 
 function riskWarningText(value: unknown): string | null {
-  return trimmedOptionalString(isJsonMap(value) ? jsonField(value, 'text') : value);
+  return trimmedOptionalString(isJsonMap(value) ? fieldValue(value.text) : value);
 }

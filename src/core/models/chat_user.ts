@@ -1,9 +1,9 @@
 import {
-  flag,
-  optionalText,
-  printedOrAbsent,
-  printedOrDefault,
-  requiredText,
+  flagValue,
+  optionalTextValue,
+  printedValueOrDefault,
+  printedValueOrNull,
+  requiredTextValue,
   type JsonObject,
 } from './json_readers';
 
@@ -72,25 +72,26 @@ export class ChatUser {
   }
 
   static fromJson(json: JsonObject): ChatUser {
+    // Each field loaded by its name (see json_readers): members make users the most read record.
     return new ChatUser({
-      id: requiredText(json, 'id'),
-      tenantId: optionalText(json, 'tenantId'),
-      username: requiredText(json, 'username'),
-      displayName: requiredText(json, 'displayName'),
-      role: requiredText(json, 'role'),
-      phoneCountryCode: optionalText(json, 'phoneCountryCode'),
-      phoneNumber: optionalText(json, 'phoneNumber'),
-      signature: printedOrDefault(json, 'signature', ''),
+      id: requiredTextValue(json.id, 'id'),
+      tenantId: optionalTextValue(json.tenantId, 'tenantId'),
+      username: requiredTextValue(json.username, 'username'),
+      displayName: requiredTextValue(json.displayName, 'displayName'),
+      role: requiredTextValue(json.role, 'role'),
+      phoneCountryCode: optionalTextValue(json.phoneCountryCode, 'phoneCountryCode'),
+      phoneNumber: optionalTextValue(json.phoneNumber, 'phoneNumber'),
+      signature: printedValueOrDefault(json.signature, ''),
       // Exact comparison: "Female" is not "female".
-      gender: printedOrDefault(json, 'gender', '') === 'female' ? 'female' : 'male',
-      avatarUrl: printedOrDefault(json, 'avatarUrl', ''),
-      usernameChangeUsed: flag(json, 'usernameChangeUsed'),
-      status: optionalText(json, 'status'),
-      lastActiveAt: printedOrAbsent(json, 'lastActiveAt'),
-      online: flag(json, 'online'),
-      groupRole: optionalText(json, 'groupRole'),
-      groupNickname: printedOrDefault(json, 'groupNickname', ''),
-      groupMuted: flag(json, 'groupMuted') || flag(json, 'muted'),
+      gender: printedValueOrDefault(json.gender, '') === 'female' ? 'female' : 'male',
+      avatarUrl: printedValueOrDefault(json.avatarUrl, ''),
+      usernameChangeUsed: flagValue(json.usernameChangeUsed),
+      status: optionalTextValue(json.status, 'status'),
+      lastActiveAt: printedValueOrNull(json.lastActiveAt),
+      online: flagValue(json.online),
+      groupRole: optionalTextValue(json.groupRole, 'groupRole'),
+      groupNickname: printedValueOrDefault(json.groupNickname, ''),
+      groupMuted: flagValue(json.groupMuted) || flagValue(json.muted),
     });
   }
 

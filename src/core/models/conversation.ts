@@ -2,22 +2,23 @@ import { ChatMessage } from './chat_message';
 import { ChatUser } from './chat_user';
 import {
   asBool,
-  count,
+  countValue,
   describeJsonKind,
-  flag,
+  fieldValue,
+  flagValue,
   isJsonMap,
-  jsonField,
   ModelParseError,
+  nestedFailure,
   optionalMap,
-  optionalRecordMap,
-  printedOrDefault,
+  optionalMapValue,
   printedOrNull,
-  readNested,
-  requiredText,
-  textOrDefault,
+  printedValueOrDefault,
+  requiredTextValue,
+  textValueOrDefault,
   trimmedOptionalString,
   type JsonObject,
 } from './json_readers';
+import { parseTimestampMicros } from './timestamp_micros';
 
 export interface ConversationInit {
   id: string;
@@ -79,8 +80,14 @@ export class Conversation {
   readonly manuallyUnread: boolean;
   /** When the user hid the conversation from the list. */
   readonly hiddenAt: string | null;
+  // The times above and the last message's, parsed once per value: the conversation list
+  // orders thousands of them at every rebuild. Null where a time is absent or unreadable.
+  readonly pinnedAtMicros: number | null;
+  readonly hiddenAtMicros: number | null;
+  readonly lastMessageAtMicros: number | null;
 
-  constructor(init: ConversationInit) {
+  /** `copyOf`: the value this one is a copy of, whose parsed times are kept where the texts are the same. */
+  constructor(init: ConversationInit, copyOf?: Conversation) {
     this.id = init.id;
     this.type = init.type;
     this.title = init.title;
@@ -105,48 +112,69 @@ export class Conversation {
     this.pinnedAt = init.pinnedAt;
     this.manuallyUnread = init.manuallyUnread;
     this.hiddenAt = init.hiddenAt;
+    const lastMessageAt = init.lastMessage?.createdAt;
+    this.pinnedAtMicros =
+      copyOf !== undefined && copyOf.pinnedAt === init.pinnedAt
+        ? copyOf.pinnedAtMicros
+        : parseTimestampMicros(init.pinnedAt);
+    this.hiddenAtMicros =
+      copyOf !== undefined && copyOf.hiddenAt === init.hiddenAt
+        ? copyOf.hiddenAtMicros
+        : parseTimestampMicros(init.hiddenAt);
+    this.lastMessageAtMicros =
+      copyOf !== undefined && copyOf.lastMessage?.createdAt === lastMessageAt
+        ? copyOf.lastMessageAtMicros
+        : parseTimestampMicros(lastMessageAt);
   }
 
   static fromJson(json: JsonObject): Conversation {
-    const id = requiredText(json, 'id');
-    const type = requiredText(json, 'type');
+    // Each field loaded by its name (see json_readers), in the order its failure is reported.
+    const id = requiredTextValue(json.id, 'id');
+    const type = requiredTextValue(json.type, 'type');
     // A title of the wrong type fails even where the system channel's fixed title replaces it.
-    const title = textOrDefault(json, 'title', 'Untitled conversation');
-    const lastMessageJson = optionalRecordMap(json, 'lastMessage');
-    const blockedByMe = flag(json, 'blockedByMe');
-    const blockedByPeer = flag(json, 'blockedByPeer');
-    const blocked = flag(json, 'blocked') || blockedByMe || blockedByPeer;
-    const announcement = optionalMap(jsonField(json, 'announcement')) ?? {};
+    const title = textValueOrDefault(json.title, 'title', 'Untitled conversation');
+    const lastMessageJson = optionalMapValue(json.lastMessage, 'lastMessage');
+    const blockedByMe = flagValue(json.blockedByMe);
+    const blockedByPeer = flagValue(json.blockedByPeer);
+    const blocked = flagValue(json.blocked) || blockedByMe || blockedByPeer;
+    const announcement = optionalMap(json.announcement);
+    const members = readMembers(json);
+    let lastMessage: ChatMessage | null = null;
+    if (lastMessageJson !== null) {
+      try {
+        lastMessage = ChatMessage.fromJson(lastMessageJson);
+      } catch (error) {
+        throw nestedFailure('lastMessage', error);
+      }
+    }
     return new Conversation({
       id,
       type,
       title: type === 'system' ? systemConversationTitle : title,
-      members: readMembers(json),
-      avatarFileId: trimmedOptionalString(jsonField(json, 'avatarFileId')),
-      lastMessage:
-        lastMessageJson === null
-          ? null
-          : readNested('lastMessage', () => ChatMessage.fromJson(lastMessageJson)),
-      unreadCount: count(json, 'unreadCount'),
-      screenshotNoticeEnabled: flag(json, 'screenshotNoticeEnabled'),
-      muted: flag(json, 'muted'),
+      members,
+      avatarFileId: trimmedOptionalString(fieldValue(json.avatarFileId)),
+      lastMessage,
+      unreadCount: countValue(json.unreadCount),
+      screenshotNoticeEnabled: flagValue(json.screenshotNoticeEnabled),
+      muted: flagValue(json.muted),
       blocked,
       blockedByMe,
       blockedByPeer,
-      canMessage: asBool(jsonField(json, 'canMessage'), { fallback: type === 'direct' ? !blocked : true }),
-      groupAllMuted: flag(json, 'groupAllMuted') || flag(json, 'allMuted'),
-      allowMemberInvite: flag(json, 'allowMemberInvite'),
-      speechRateLimitSeconds: count(json, 'speechRateLimitSeconds'),
-      historyVisible: flag(json, 'historyVisible'),
-      showMemberNicknames: asBool(jsonField(json, 'showMemberNicknames'), { fallback: true }),
-      receiptPolicy: printedOrDefault(json, 'receiptPolicy', 'tenant_default'),
-      announcementBody: printedOrDefault(announcement, 'body', ''),
-      announcementUpdatedAt: printedOrNull(
-        jsonField(announcement, 'updatedAt') ?? jsonField(announcement, 'createdAt'),
-      ),
-      pinnedAt: trimmedOptionalString(jsonField(json, 'pinnedAt')),
-      manuallyUnread: flag(json, 'manuallyUnread'),
-      hiddenAt: trimmedOptionalString(jsonField(json, 'hiddenAt')),
+      canMessage: asBool(fieldValue(json.canMessage), { fallback: type === 'direct' ? !blocked : true }),
+      groupAllMuted: flagValue(json.groupAllMuted) || flagValue(json.allMuted),
+      allowMemberInvite: flagValue(json.allowMemberInvite),
+      speechRateLimitSeconds: countValue(json.speechRateLimitSeconds),
+      historyVisible: flagValue(json.historyVisible),
+      showMemberNicknames: asBool(fieldValue(json.showMemberNicknames), { fallback: true }),
+      receiptPolicy: printedValueOrDefault(json.receiptPolicy, 'tenant_default'),
+      announcementBody: announcement === null ? '' : printedValueOrDefault(announcement.body, ''),
+      announcementUpdatedAt:
+        announcement === null
+          ? null
+          : printedOrNull(fieldValue(announcement.updatedAt) ?? fieldValue(announcement.createdAt)),
+      pinnedAt: trimmedOptionalString(fieldValue(json.pinnedAt)),
+      manuallyUnread: flagValue(json.manuallyUnread),
+      hiddenAt: trimmedOptionalString(fieldValue(json.hiddenAt)),
     });
   }
 
@@ -171,7 +199,7 @@ export class Conversation {
     clearLastMessage?: boolean;
     clearPinnedAt?: boolean;
   }): Conversation {
-    return new Conversation({
+    const init: ConversationInit = {
       ...this,
       blocked: changes.blocked ?? this.blocked,
       blockedByMe: changes.blockedByMe ?? this.blockedByMe,
@@ -184,7 +212,8 @@ export class Conversation {
       lastMessage: changes.clearLastMessage === true ? null : (changes.lastMessage ?? this.lastMessage),
       pinnedAt: changes.clearPinnedAt === true ? null : (changes.pinnedAt ?? this.pinnedAt),
       hiddenAt: changes.clearHiddenAt === true ? null : (changes.hiddenAt ?? this.hiddenAt),
-    });
+    };
+    return new Conversation(init, this);
   }
 
   memberById(userId: string): ChatUser | null {
@@ -205,13 +234,17 @@ export class Conversation {
 }
 
 function readMembers(json: JsonObject): ChatUser[] {
-  const value = jsonField(json, 'members');
+  const value = fieldValue(json.members);
   if (value == null) return [];
   if (!Array.isArray(value))
     throw new ModelParseError('members', 'a list or nothing', describeJsonKind(value));
+  // The path is only spelled out for a failure.
   return value.map((element: unknown, index: number) => {
-    const path = `members[${index}]`;
-    if (!isJsonMap(element)) throw new ModelParseError(path, 'an object', describeJsonKind(element));
-    return readNested(path, () => ChatUser.fromJson(element));
+    if (!isJsonMap(element)) throw new ModelParseError(`members[${index}]`, 'an object', describeJsonKind(element));
+    try {
+      return ChatUser.fromJson(element);
+    } catch (error) {
+      throw nestedFailure(`members[${index}]`, error);
+    }
   });
 }

@@ -1,14 +1,30 @@
 import {
   asBool,
-  asInt,
+  count,
+  countValue,
   firstOptionalMap,
+  flag,
+  flagValue,
   ModelParseError,
+  optionalMapValue,
   optionalNullableBool,
+  optionalRecordMap,
   optionalStringList,
+  optionalText,
+  optionalTextValue,
   printedJson,
+  printedOrAbsent,
+  printedOrDefault,
+  printedValueOrDefault,
+  printedValueOrNull,
   readNested,
   requiredText,
+  requiredTextValue,
+  textOrDefault,
+  textValueOrDefault,
   trimmedStringOrNull,
+  type JsonObject,
+  asInt,
 } from './json_readers';
 
 describe('printed form', () => {
@@ -191,3 +207,32 @@ function captured(work: () => unknown): ModelParseError {
   }
   throw new Error('expected a parse error');
 }
+
+describe('readers of a value loaded by name answer as the keyed readers do', () => {
+  // Each pair: the keyed reader, and the value reader given the plain load `json[key]`.
+  const pairs: [string, (json: JsonObject, key: string) => unknown, (value: unknown, key: string) => unknown][] = [
+    ['requiredText', requiredText, requiredTextValue],
+    ['textOrDefault', (json, key) => textOrDefault(json, key, 'fallback'), (value, key) => textValueOrDefault(value, key, 'fallback')],
+    ['optionalText', optionalText, optionalTextValue],
+    ['printedOrDefault', (json, key) => printedOrDefault(json, key, 'fallback'), (value) => printedValueOrDefault(value, 'fallback')],
+    ['printedOrAbsent', printedOrAbsent, printedValueOrNull],
+    ['flag', flag, flagValue],
+    ['count', count, countValue],
+    ['optionalRecordMap', optionalRecordMap, optionalMapValue],
+  ];
+  // A function is what an inherited method looks like, and counts as missing.
+  const values: unknown[] = [undefined, null, '', ' text ', 'yes', '12', 0, 7, 2.5, true, false, [], [1], {}, { a: 1 }, () => 'x'];
+  const outcome = (read: () => unknown) => {
+    try {
+      return { answer: read() };
+    } catch (error) {
+      return { failure: error instanceof ModelParseError ? error.message : `not a parse error: ${String(error)}` };
+    }
+  };
+  test.each(pairs)('%s', (_name, keyed, byValue) => {
+    for (const value of values) {
+      const json: JsonObject = { field: value };
+      expect([value, outcome(() => byValue(json.field, 'field'))]).toEqual([value, outcome(() => keyed(json, 'field'))]);
+    }
+  });
+});

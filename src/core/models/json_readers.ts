@@ -260,9 +260,78 @@ export function readNested<T>(path: string, read: () => T): T {
   try {
     return read();
   } catch (error) {
-    if (error instanceof ModelParseError) {
-      throw new ModelParseError(`${path}.${error.field}`, error.expected, error.found);
-    }
-    throw error;
+    throw nestedFailure(path, error);
   }
+}
+
+/** A nested record's failure as the outer record's, its field under `path`; any other error as it is. */
+export function nestedFailure(path: string, error: unknown): unknown {
+  return error instanceof ModelParseError
+    ? new ModelParseError(`${path}.${error.field}`, error.expected, error.found)
+    : error;
+}
+
+// Readers of a value the model loaded by its fixed name (`json.id`). Every model reads its
+// fields through the one keyed load of jsonField, which sees all their names and shapes and
+// stays slow; a load by name at its own site sees one record's shapes. The fixed names are
+// no member of Object.prototype and none is "__proto__", so such a load finds the own value
+// or nothing, as jsonField does; a function counts as missing, as there.
+
+/** The loaded value as jsonField answers it. */
+export function fieldValue(value: unknown): unknown {
+  return typeof value === 'function' ? undefined : value;
+}
+
+/** requiredText of a value loaded under `key`. */
+export function requiredTextValue(value: unknown, key: string): string {
+  if (typeof value === 'string') return value;
+  throw new ModelParseError(key, 'a text', describeJsonKind(fieldValue(value)));
+}
+
+/** textOrDefault of a value loaded under `key`. */
+export function textValueOrDefault(value: unknown, key: string, fallback: string): string {
+  if (typeof value === 'string') return value;
+  const found = fieldValue(value);
+  if (found == null) return fallback;
+  throw new ModelParseError(key, 'a text or nothing', describeJsonKind(found));
+}
+
+/** optionalText of a value loaded under `key`. */
+export function optionalTextValue(value: unknown, key: string): string | null {
+  if (typeof value === 'string') return value;
+  const found = fieldValue(value);
+  if (found == null) return null;
+  throw new ModelParseError(key, 'a text or nothing', describeJsonKind(found));
+}
+
+/** printedOrDefault of a loaded value. */
+export function printedValueOrDefault(value: unknown, fallback: string): string {
+  if (typeof value === 'string') return value;
+  const found = fieldValue(value);
+  return found == null ? fallback : printedJson(found);
+}
+
+/** printedOrAbsent of a loaded value. */
+export function printedValueOrNull(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  const found = fieldValue(value);
+  return found == null ? null : printedJson(found);
+}
+
+/** flag of a loaded value. */
+export function flagValue(value: unknown): boolean {
+  return typeof value === 'boolean' ? value : asBool(fieldValue(value));
+}
+
+/** count of a loaded value. */
+export function countValue(value: unknown): number {
+  return asInt(fieldValue(value)) ?? 0;
+}
+
+/** optionalRecordMap of a value loaded under `key`. */
+export function optionalMapValue(value: unknown, key: string): JsonObject | null {
+  if (isJsonMap(value)) return value;
+  const found = fieldValue(value);
+  if (found == null) return null;
+  throw new ModelParseError(key, 'an object or nothing', describeJsonKind(found));
 }

@@ -171,6 +171,36 @@ export const thumbnailFields = {
 
 const kindFamily = familyOf('kind');
 
+/** A key read in the body, then in the metadata; its family found once, not at every read. */
+export interface BodyKey {
+  readonly key: string;
+  readonly family: number;
+}
+
+function bodyKey(key: string): BodyKey {
+  return { key, family: familyOf(key) };
+}
+
+export const bodyFields = {
+  replyToMessageId: bodyKey('replyToMessageId'),
+  replyToSenderId: bodyKey('replyToSenderId'),
+  replyToText: bodyKey('replyToText'),
+  cardUserId: bodyKey('cardUserId'),
+  displayName: bodyKey('displayName'),
+  account: bodyKey('account'),
+  callId: bodyKey('callId'),
+  reason: bodyKey('reason'),
+  initiatorId: bodyKey('initiatorId'),
+  endedBy: bodyKey('endedBy'),
+  visibleToUserId: bodyKey('visibleToUserId'),
+  systemEvent: bodyKey('systemEvent'),
+  recalledBy: bodyKey('recalledBy'),
+  senderDisplayName: bodyKey('senderDisplayName'),
+  senderUsername: bodyKey('senderUsername'),
+  senderGender: bodyKey('senderGender'),
+  senderAvatarUrl: bodyKey('senderAvatarUrl'),
+};
+
 export class MessageContentSearch {
   /** R's "body", "encryption" and "metadata"; an empty object when absent. */
   readonly body: JsonObject;
@@ -178,18 +208,22 @@ export class MessageContentSearch {
   readonly metadata: JsonObject;
   private readonly levels: readonly Level[];
 
+  private readonly bodyLevel: Level;
+  private readonly metadataLevel: Level;
+
   constructor(readonly message: JsonObject) {
-    this.body = optionalMap(jsonField(message, 'body')) ?? {};
-    this.encryption = optionalMap(jsonField(message, 'encryption')) ?? {};
-    this.metadata = optionalMap(jsonField(message, 'metadata')) ?? {};
-    this.levels = [new Level(this.body, false), new Level(this.metadata, true), new Level(message, true)];
+    // Loaded by name, as the model's own fields are (see json_readers).
+    this.body = optionalMap(message.body) ?? {};
+    this.encryption = optionalMap(message.encryption) ?? {};
+    this.metadata = optionalMap(message.metadata) ?? {};
+    this.bodyLevel = new Level(this.body, false);
+    this.metadataLevel = new Level(this.metadata, true);
+    this.levels = [this.bodyLevel, this.metadataLevel, new Level(message, true)];
   }
 
   /** B.k | M.k, for the reply, card, call, notice and sender keys. */
-  bodyThenMetadata(key: string): unknown {
-    const family = familyOf(key);
-    const [body, metadata] = this.levels;
-    return body.own(key, family) ?? metadata.own(key, family);
+  bodyThenMetadata({ key, family }: BodyKey): unknown {
+    return this.bodyLevel.own(key, family) ?? this.metadataLevel.own(key, family);
   }
 
   /** P(k, a): at each of B, M and R, x.k | A(x).k | A(x).a */

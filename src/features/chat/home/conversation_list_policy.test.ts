@@ -1,10 +1,10 @@
+import { ChatMessage } from '../../../core/models/chat_message';
 import { Conversation } from '../../../core/models/conversation';
 import {
   appBadgeUnreadCount,
   isConversationVisibleOnHome,
   keepingLiveChanges,
   oneConversationPerId,
-  parseTimestampMicros,
   sortVisibleHomeConversations,
   visibleUnreadConversationCount,
   withFirstPageReadAgain,
@@ -33,29 +33,6 @@ function conversation(fields: {
         : null,
   });
 }
-
-test.each([
-  ['2024-05-01T10:00:00Z', Date.UTC(2024, 4, 1, 10) * 1000],
-  ['2024-05-01T12:00:00+02:00', Date.UTC(2024, 4, 1, 10) * 1000],
-  ['2024-05-01T10:00:00.000001Z', Date.UTC(2024, 4, 1, 10) * 1000 + 1],
-  // The server's form, read without the pattern, must agree with it.
-  ['2024-05-01T10:00:00.5Z', Date.UTC(2024, 4, 1, 10) * 1000 + 500_000],
-  ['2024-05-01T10:00:00.123456789Z', Date.UTC(2024, 4, 1, 10) * 1000 + 123_456],
-  ['2024-05-01T10:00:00,25Z', Date.UTC(2024, 4, 1, 10) * 1000 + 250_000],
-  ['2024-05-01T10:00:00.Z', null],
-  ['2024-13-01T10:00:00.000Z', null],
-  ['2024-05-01T10:60:00.000Z', null],
-  ['2024-05-01T1a:00:00.000Z', null],
-  ['2024-05-01T10:00:00.00xZ', null],
-  ['2024-05-01T10:00:00', new Date(2024, 4, 1, 10).getTime() * 1000],
-  ['2024-05-01', new Date(2024, 4, 1).getTime() * 1000],
-  ['  ', null],
-  ['yesterday', null],
-  ['2024-02-30T00:00:00', null],
-  [null, null],
-])('time %j reads as %j µs', (text, micros) => {
-  expect(parseTimestampMicros(text)).toBe(micros);
-});
 
 describe('visibility', () => {
   test.each([
@@ -101,6 +78,41 @@ test('home order: favourite, pinned by pin time then ID, unpinned newest first, 
   ]);
   // A new list; the input keeps its order.
   expect(list[0].id).toBe('no-time-b');
+});
+
+describe('a changed copy is ordered and shown by its own times', () => {
+  const newMessage = ChatMessage.fromJson({
+    id: 'm-new',
+    conversationId: 'b',
+    senderId: 'u',
+    type: 'text',
+    text: 'x',
+    createdAt: '2024-09-01T00:00:00Z',
+  });
+  test.each<[string, (shown: Conversation) => Conversation, string[]]>([
+    ['pinned', (b) => b.copyWith({ pinnedAt: '2024-01-01T00:00:00Z' }), ['b', 'a', 'c']],
+    [
+      'pinned, then unpinned',
+      (b) => b.copyWith({ pinnedAt: '2024-01-01T00:00:00Z' }).copyWith({ clearPinnedAt: true }),
+      ['a', 'c', 'b'],
+    ],
+    ['a newer last message', (b) => b.copyWith({ lastMessage: newMessage }), ['b', 'a', 'c']],
+    ['its last message cleared', (b) => b.copyWith({ clearLastMessage: true }), ['a', 'c']],
+    ['hidden after its last message', (b) => b.copyWith({ hiddenAt: '2024-07-01T00:00:00Z' }), ['a', 'c']],
+    [
+      'hidden, then a newer message',
+      (b) => b.copyWith({ hiddenAt: '2024-07-01T00:00:00Z' }).copyWith({ lastMessage: newMessage }),
+      ['b', 'a', 'c'],
+    ],
+  ])('%s', (_name, change, order) => {
+    // b was hidden before its last message, so it shows, last of the three.
+    const b = conversation({ id: 'b', hiddenAt: '2024-02-01T00:00:00Z', last: '2024-03-01T00:00:00Z', unread: 2 });
+    const others = [conversation({ id: 'a', last: '2024-06-01T00:00:00Z' }), conversation({ id: 'c', last: '2024-05-01T00:00:00Z' })];
+    expect(sortVisibleHomeConversations([b, ...others]).map((c) => c.id)).toEqual(['a', 'c', 'b']);
+    const changed = change(b);
+    expect(sortVisibleHomeConversations([...others, changed]).map((c) => c.id)).toEqual(order);
+    expect(appBadgeUnreadCount([changed])).toBe(order.includes('b') ? 2 : 0);
+  });
 });
 
 test('unread counts: conversations for the tab, messages for the badge', () => {

@@ -2,161 +2,64 @@
 // Pure: every function answers a new list or a plain value.
 import type { Conversation } from '../../../core/models/conversation';
 
-const isoDateTime =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*([Zz]|[+-]\d{2}(?::?\d{2})?)?$/;
-
-/**
- * Microseconds since the epoch of an ISO-8601 text, so a message one microsecond after a
- * hidden time counts as later; a text without a zone is local time. None when it does not parse.
- */
-export function parseTimestampMicros(text: string | null | undefined): number | null {
-  const trimmed = (text ?? '').trim();
-  if (trimmed.length === 0) return null;
-  const fast = utcMicros(trimmed);
-  if (fast !== undefined) return fast;
-  const match = isoDateTime.exec(trimmed);
-  if (match == null) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 60) return null;
-  const micros = Number((fraction + '000000').slice(0, 6));
-  let epochMs: number;
-  if (zone == null) {
-    epochMs = new Date(year, month - 1, day, hour, minute, second).getTime();
-  } else {
-    epochMs = Date.UTC(year, month - 1, day, hour, minute, second);
-    if (zone !== 'Z' && zone !== 'z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
-      epochMs -= sign * offsetMinutes * 60_000;
-    }
-  }
-  if (!Number.isFinite(epochMs)) return null;
-  // The calendar must not have rolled over (30 February is no date).
-  const check = zone == null ? new Date(epochMs) : null;
-  if (check != null && (check.getDate() !== day || check.getMonth() !== month - 1)) return null;
-  return epochMs * 1000 + micros;
-}
-
-function digitsAt(text: string, from: number, count: number): number {
-  let value = 0;
-  for (let i = from; i < from + count; i += 1) {
-    const digit = text.charCodeAt(i) - 48;
-    if (digit < 0 || digit > 9) return -1;
-    value = value * 10 + digit;
-  }
-  return value;
-}
-
-/**
- * The form servers send ("2024-05-20T09:30:00.000Z") read without the pattern, as the home
- * list reads thousands of them; undefined hands any other text to the pattern.
- */
-function utcMicros(text: string): number | null | undefined {
-  const end = text.length - 1;
-  if (end < 19 || text[end] !== 'Z' || text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':') {
-    return undefined;
-  }
-  let micros = 0;
-  if (end > 19) {
-    if (text[19] !== '.' || end === 20) return undefined;
-    const fraction = digitsAt(text, 20, end - 20);
-    if (fraction < 0) return undefined;
-    const shown = Math.min(end - 20, 6);
-    micros = digitsAt(text, 20, shown) * 10 ** (6 - shown);
-  }
-  const year = digitsAt(text, 0, 4);
-  const month = digitsAt(text, 5, 2);
-  const day = digitsAt(text, 8, 2);
-  const hour = digitsAt(text, 11, 2);
-  const minute = digitsAt(text, 14, 2);
-  const second = digitsAt(text, 17, 2);
-  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return undefined;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 60) return null;
-  return Date.UTC(year, month - 1, day, hour, minute, second) * 1000 + micros;
-}
-
 export function isConversationVisibleOnHome(conversation: Conversation): boolean {
   if (conversation.type === 'operator') return false;
   if (conversation.type === 'favorite') return true;
-  const hidden = parseTimestampMicros(conversation.hiddenAt);
+  const hidden = conversation.hiddenAtMicros;
   if (hidden == null) return true;
-  const last = parseTimestampMicros(conversation.lastMessage?.createdAt);
+  const last = conversation.lastMessageAtMicros;
   if (last == null) return false;
   return last > hidden;
 }
 
-/** What the home order reads of a conversation: its group, then its time, newest first, then its ID. */
-interface HomeOrderKey {
-  conversation: Conversation;
-  visible: boolean;
-  /** 0 favourites, 1 pinned, 2 with a last message, 3 without one. */
-  group: number;
-  time: number;
+// The home order: favourites (group 0), pinned ones by pin time (1), the others by their last
+// message (2), those without one (3); within a group newest first, then by ID. The times come
+// parsed with the conversation, so the list, re-sorted at every rebuild of the home page,
+// compares plain numbers.
+const favouriteGroup = 0;
+const pinnedGroup = 1;
+const lastMessageGroup = 2;
+const timelessGroup = 3;
+
+function homeGroup(conversation: Conversation): number {
+  if (conversation.type === 'favorite') return favouriteGroup;
+  // Only unpinned ordinary conversations are ordered by their last message.
+  if (conversation.pinnedAtMicros != null) return pinnedGroup;
+  return conversation.lastMessageAtMicros != null ? lastMessageGroup : timelessGroup;
 }
 
-// Conversations are immutable values and the list is re-sorted at every rebuild of the home
-// page: each one's times are parsed once, not at every pass.
-const orderKeys = new WeakMap<Conversation, HomeOrderKey>();
-
-function homeOrderKey(conversation: Conversation): HomeOrderKey {
-  const known = orderKeys.get(conversation);
-  if (known !== undefined) return known;
-  let group = 3;
-  let time = 0;
-  if (conversation.type === 'favorite') {
-    group = 0;
-  } else {
-    const pin = parseTimestampMicros(conversation.pinnedAt);
-    // Only unpinned ordinary conversations are ordered by their last message.
-    const last = pin != null ? null : parseTimestampMicros(conversation.lastMessage?.createdAt);
-    if (pin != null) [group, time] = [1, pin];
-    else if (last != null) [group, time] = [2, last];
-  }
-  const key = { conversation, visible: isConversationVisibleOnHome(conversation), group, time };
-  orderKeys.set(conversation, key);
-  return key;
+function compareIds(a: Conversation, b: Conversation): number {
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-function compareIds(a: HomeOrderKey, b: HomeOrderKey): number {
-  const idA = a.conversation.id;
-  const idB = b.conversation.id;
-  return idA < idB ? -1 : idA > idB ? 1 : 0;
+/** Times are whole microseconds, exact below 2^53. */
+function comparePinned(a: Conversation, b: Conversation): number {
+  return b.pinnedAtMicros! - a.pinnedAtMicros! || compareIds(a, b);
 }
 
-/** Within one group: newest first, then by ID. Times are whole microseconds, exact below 2^53. */
-function compareInGroup(a: HomeOrderKey, b: HomeOrderKey): number {
-  return b.time - a.time || compareIds(a, b);
+function compareByLastMessage(a: Conversation, b: Conversation): number {
+  return b.lastMessageAtMicros! - a.lastMessageAtMicros! || compareIds(a, b);
 }
 
-function compareHomeOrderKeys(a: HomeOrderKey, b: HomeOrderKey): number {
-  return a.group - b.group || compareInGroup(a, b);
-}
+const compareInGroup = [compareIds, comparePinned, compareByLastMessage, compareIds];
 
 /** Exported for tests: the home order, total for distinct IDs. */
 export function compareHomeConversations(a: Conversation, b: Conversation): number {
-  return compareHomeOrderKeys(homeOrderKey(a), homeOrderKey(b));
+  const group = homeGroup(a);
+  return group - homeGroup(b) || compareInGroup[group]!(a, b);
 }
 
-/** Each conversation's times are parsed once, not at every comparison: lists run into the thousands. */
 export function sortVisibleHomeConversations(conversations: readonly Conversation[]): Conversation[] {
-  // The groups are sorted apart so each sort compares plain numbers, then joined in order.
-  const groups: HomeOrderKey[][] = [[], [], [], []];
+  // The groups are sorted apart, each by its own time, then joined in order.
+  const groups: Conversation[][] = [[], [], [], []];
   for (const conversation of conversations) {
-    const key = homeOrderKey(conversation);
-    if (key.visible) groups[key.group]!.push(key);
+    if (isConversationVisibleOnHome(conversation)) groups[homeGroup(conversation)]!.push(conversation);
   }
   const ordered: Conversation[] = [];
-  for (const group of groups) {
-    group.sort(compareInGroup);
-    for (const key of group) ordered.push(key.conversation);
-  }
+  groups.forEach((group, index) => {
+    group.sort(compareInGroup[index]);
+    for (const conversation of group) ordered.push(conversation);
+  });
   return ordered;
 }
 
@@ -177,7 +80,7 @@ export function appBadgeUnreadCount(conversations: readonly Conversation[]): num
 /** One conversation's part of the badge, so a change of one row moves the total without a recount. */
 export function appBadgeUnreadContribution(conversation: Conversation): number {
   if (conversation.unreadCount <= 0 || conversation.muted || conversation.type === 'favorite' || conversation.type === 'operator') return 0;
-  if (!homeOrderKey(conversation).visible) return 0;
+  if (!isConversationVisibleOnHome(conversation)) return 0;
   return Math.max(0, conversation.unreadCount);
 }
 

@@ -2,7 +2,7 @@
 // keeps whatever somebody changed meanwhile, and the merge of the server's answer.
 import type { Conversation } from '../../../core/models/conversation';
 import type { JsonObject } from '../../../core/models/json_readers';
-import { parseTimestampMicros } from './conversation_list_policy';
+import { parseTimestampMicros } from '../../../core/models/timestamp_micros';
 
 export enum ConversationSwipeAction {
   markRead = 'markRead',
