@@ -232,6 +232,24 @@ describe('retry', () => {
     expect(await outboxIds()).toEqual([]);
   });
 
+  test('an answer without a readable copy marks the local copy failed; the item leaves the outbox', async () => {
+    await queue(1);
+    await queue(2);
+    server.control.failNext('/api/messages', { status: 200, body: { ok: true } });
+
+    const sent = await retry();
+    expect(postedIds()).toEqual([1, 2].map(clientId));
+    expect(sent.map((message) => [message.id, message.status])).toEqual([
+      [clientId(1), 'failed'],
+      [expect.stringMatching(/^m-/), 'sent'],
+    ]);
+    const cached = sharedConversationCache.messagesByConversation.get(group) ?? [];
+    expect(cached.filter((message) => message.status !== 'sent').map((message) => [message.id, message.status])).toEqual([
+      [clientId(1), 'failed'],
+    ]);
+    expect(await outboxIds()).toEqual([]);
+  });
+
   test('the stored type, text, extra body and metadata make up the request; items without IDs are dropped unposted', async () => {
     await savePendingOutgoingMessages(userId, [
       { conversationId: group, text: '没有客户端编号' },

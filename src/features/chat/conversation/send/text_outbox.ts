@@ -724,10 +724,10 @@ async function runRetry(
         await requestWritten();
       }
       const { conversationId, clientMessageId, source } = items[index];
-      let replacement: ChatMessage | null = null;
-      if (outcome.kind === 'sent') {
-        replacement = serverCopy(outcome.answer);
-      } else {
+      let replacement = outcome.kind === 'sent' ? serverCopy(outcome.answer) : null;
+      // An answer without a readable copy leaves nothing to show for the text: its local copy
+      // is marked failed, so it never stays "sending" and the user can send it again.
+      if (replacement == null) {
         const local = messageFromCacheJson(jsonField(source, 'message'));
         replacement =
           local?.copyWith({
