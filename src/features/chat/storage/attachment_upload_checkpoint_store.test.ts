@@ -320,3 +320,59 @@ describe('the write queue', () => {
     expect(await platform().fileSystem.exists(checkpointPath(store, 't1'))).toBe(false);
   });
 });
+
+describe('writes while an upload waits', () => {
+  test("saveBestEffort gives back once the checkpoint is in place; the next write waits for the folder's flush", async () => {
+    const store = newStore();
+    const path = checkpointPath(store, 't1');
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const log: string[] = [];
+    overridePlatform({
+      fileSystem: fileSystemWith({
+        writeText: async (target, text) => {
+          log.push(`write ${JSON.parse(text).primary?.fileId as string}`);
+          return original.fileSystem.writeText(target, text);
+        },
+        flush: async (target) => {
+          if (target !== parentPath(path)) return original.fileSystem.flush(target);
+          log.push('folder flush');
+          await gate;
+          await original.fileSystem.flush(target);
+          log.push('folder flushed');
+        },
+      }),
+    });
+    const checkpointWith = (fileId: string) =>
+      new AttachmentUploadCheckpoint({ taskId: 't1', primary: { fileId, downloadUrl: null } });
+
+    await store.saveBestEffort(checkpointWith('a'));
+    // A new process would find it now, though its folder's flush still runs.
+    expect((await newStoreLike(store).load('t1'))?.primary?.fileId).toBe('a');
+    const second = store.saveBestEffort(checkpointWith('b'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log).toEqual(['write a', 'folder flush']);
+    release();
+    await second;
+    expect(log.slice(0, 5)).toEqual(['write a', 'folder flush', 'folder flushed', 'write b', 'folder flush']);
+    expect((await store.load('t1'))?.primary?.fileId).toBe('b');
+  });
+
+  test('a folder removed after the first write is made again by the next one', async () => {
+    const store = newStore();
+    await store.saveBestEffort(new AttachmentUploadCheckpoint({ taskId: 't1' }));
+    await AttachmentUploadCheckpointStore.clearAccountData(namespace, store.userId);
+    await store.saveBestEffort(full);
+    expect((await newStoreLike(store).load('t1'))?.toJson()).toEqual(full.toJson());
+  });
+});
+
+function newStoreLike(store: AttachmentUploadCheckpointStore): AttachmentUploadCheckpointStore {
+  return new AttachmentUploadCheckpointStore({
+    cacheNamespace: store.cacheNamespace,
+    userId: store.userId,
+    conversationId: store.conversationId,
+  });
+}

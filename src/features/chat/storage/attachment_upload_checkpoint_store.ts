@@ -2,7 +2,7 @@
 // progress of the main file, one small JSON file per task. A retry after a failure, a
 // cancel or a killed app skips the finished steps and resumes the parts. Writes of one
 // store run one after another, each through a temporary file renamed over the target.
-import { replaceFileAtomically } from '../../../core/atomic_file_write';
+import { replaceFileBeforeFolderFlush } from '../../../core/atomic_file_write';
 import { isFileSystemError } from '../../../core/file_system_exception';
 import { safePathPart } from '../../../core/safe_path_part';
 import { joinPath, parentPath } from '../../../platform/file_system';
@@ -186,6 +186,8 @@ export class AttachmentUploadCheckpointStore {
   readonly userId: string;
   readonly conversationId: string;
   private _writeChain: Promise<void> = Promise.resolve();
+  /** The folder this store has made; later writes go straight to it. */
+  private _madeFolder: string | null = null;
 
   constructor(options: AttachmentUploadCheckpointStoreOptions) {
     this.cacheNamespace = options.cacheNamespace;
@@ -195,18 +197,27 @@ export class AttachmentUploadCheckpointStore {
 
   /** Queued behind every earlier write of this store; a failed write never blocks the next. */
   save(checkpoint: AttachmentUploadCheckpoint): Promise<void> {
-    const write = this._writeChain.then(() => this.writeNow(checkpoint));
-    this._writeChain = write.catch(() => undefined);
-    return write;
+    return this.queueWrite(checkpoint).then((placed) => placed.folderFlushed);
   }
 
-  /** Like `save`, but a file-system failure only loses this checkpoint. */
+  /**
+   * Like `save`, but a file-system failure only loses this checkpoint, and it gives back
+   * once the checkpoint is in place: the flush of its folder, whose failure it would not
+   * report anyway, runs on ahead of the store's next write.
+   */
   async saveBestEffort(checkpoint: AttachmentUploadCheckpoint): Promise<void> {
     try {
-      await this.save(checkpoint);
+      await this.queueWrite(checkpoint);
     } catch (error) {
       if (!isFileSystemError(error)) throw error;
     }
+  }
+
+  private queueWrite(checkpoint: AttachmentUploadCheckpoint): Promise<{ folderFlushed: Promise<void> }> {
+    const placed = this._writeChain.then(() => this.writeNow(checkpoint));
+    // The next write waits for this one's folder flush too, so the renames reach the disk in order.
+    this._writeChain = placed.then((write) => write.folderFlushed).catch(() => undefined);
+    return placed;
   }
 
   /** The stored checkpoint; an unreadable file reads as nothing done yet. Queued writes are not awaited. */
@@ -232,14 +243,25 @@ export class AttachmentUploadCheckpointStore {
     await platform().fileSystem.remove(await accountDirectory(cacheNamespace, userId));
   }
 
-  private async writeNow(checkpoint: AttachmentUploadCheckpoint): Promise<void> {
+  private async writeNow(checkpoint: AttachmentUploadCheckpoint): Promise<{ folderFlushed: Promise<void> }> {
     const fileSystem = platform().fileSystem;
     const path = await this.checkpointPath(checkpoint.taskId);
-    await fileSystem.makeDirectory(parentPath(path));
+    const folder = parentPath(path);
     const text = JSON.stringify(checkpoint.toJson());
-    await replaceFileAtomically(path, `${path}.partial-${platform().clock.nowMicros()}`, (temporary) =>
-      fileSystem.writeText(temporary, text),
-    );
+    const place = () =>
+      replaceFileBeforeFolderFlush(path, `${path}.partial-${platform().clock.nowMicros()}`, (temporary) =>
+        fileSystem.writeText(temporary, text),
+      );
+    if (this._madeFolder === folder) {
+      try {
+        return await place();
+      } catch {
+        // The folder may have been removed since (an account's data cleared): made again below.
+      }
+    }
+    await fileSystem.makeDirectory(folder);
+    this._madeFolder = folder;
+    return place();
   }
 
   private async checkpointPath(taskId: string): Promise<string> {
