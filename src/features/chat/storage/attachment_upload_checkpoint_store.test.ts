@@ -376,3 +376,65 @@ function newStoreLike(store: AttachmentUploadCheckpointStore): AttachmentUploadC
     conversationId: store.conversationId,
   });
 }
+
+describe('a checkpoint written ahead', () => {
+  test('is found by no one until a save of the same renames it into place; a save of another is written in full', async () => {
+    const store = newStore();
+    const path = checkpointPath(store, 't1');
+    const ahead = `${path}.next`;
+    const withParts = (completed: number[]) =>
+      new AttachmentUploadCheckpoint({
+        taskId: 't1',
+        primaryMultipart: new AttachmentMultipartCheckpoint(intent, completed),
+      });
+    const partsFound = async () => [
+      ...((await newStoreLike(store).load('t1'))?.primaryMultipart?.completedParts ?? []),
+    ];
+    await store.saveBestEffort(withParts([1]));
+    const recorder = recordingFileSystem(original.fileSystem);
+    overridePlatform({ fileSystem: recorder.fileSystem });
+    const changes = () => recorder.log.splice(0).filter((entry) => entry[0] !== 'remove');
+
+    store.prepare(withParts([1, 2]));
+    // Queued behind the preparation, as every write is.
+    await store.remove('another task');
+    expect(changes()).toEqual([
+      ['writeText', ahead],
+      ['flush', ahead],
+    ]);
+    // A process killed now resumes from what was saved.
+    expect(await partsFound()).toEqual([1]);
+
+    await store.saveBestEffort(withParts([1, 2]));
+    expect(changes()).toEqual([
+      ['rename', ahead, path],
+      ['flush', parentPath(path)],
+    ]);
+    expect(await partsFound()).toEqual([1, 2]);
+
+    store.prepare(withParts([1, 2, 3]));
+    await store.saveBestEffort(withParts([1, 2, 4]));
+    const temporary = expect.stringContaining('.partial-');
+    expect(changes()).toEqual([
+      ['writeText', ahead],
+      ['flush', ahead],
+      ['writeText', temporary],
+      ['flush', temporary],
+      ['rename', temporary, path],
+      ['flush', parentPath(path)],
+    ]);
+    expect(await partsFound()).toEqual([1, 2, 4]);
+
+    await store.remove('t1');
+    expect(await platform().fileSystem.list(parentPath(path))).toEqual([]);
+  });
+
+  test.each([
+    ['none finished', [], 3, [1]],
+    ['a gap left by a resume', [1, 3], 4, [1, 3, 2]],
+    ['all finished', [1, 2], 2, null],
+  ])('the next part after %s', (_label, completed, totalParts, expected) => {
+    const next = new AttachmentMultipartCheckpoint({ ...intent, totalParts }, completed).withNextPart();
+    expect(next == null ? null : [...next.completedParts]).toEqual(expected);
+  });
+});

@@ -64,6 +64,16 @@ export class AttachmentMultipartCheckpoint {
     return new AttachmentMultipartCheckpoint(this.intent, changes.completedParts ?? this.completedParts);
   }
 
+  /** With the lowest missing part finished too, the order parts go in; null when none is missing. */
+  withNextPart(): AttachmentMultipartCheckpoint | null {
+    const totalParts = Math.min(Number(textOf(this.intent.totalParts)) || 0, maxPartNumber);
+    for (let part = 1; part <= totalParts; part += 1) {
+      if (!this.completedParts.has(part))
+        return this.copyWith({ completedParts: [...this.completedParts, part] });
+    }
+    return null;
+  }
+
   toJson(): Record<string, unknown> {
     return { intent: this.intent, completedParts: [...this.completedParts].sort((a, b) => a - b) };
   }
@@ -188,6 +198,8 @@ export class AttachmentUploadCheckpointStore {
   private _writeChain: Promise<void> = Promise.resolve();
   /** The folder this store has made; later writes go straight to it. */
   private _madeFolder: string | null = null;
+  /** Per checkpoint path, the text written and flushed ahead beside it, waiting to be renamed into place. */
+  private readonly _prepared = new Map<string, string>();
 
   constructor(options: AttachmentUploadCheckpointStoreOptions) {
     this.cacheNamespace = options.cacheNamespace;
@@ -233,10 +245,32 @@ export class AttachmentUploadCheckpointStore {
     }
   }
 
+  /**
+   * Writes and flushes, beside the checkpoint file, a checkpoint a later save will likely
+   * store; that save then only renames it into place. Queued like a save, awaited by none;
+   * a failure only means that save writes the whole file itself.
+   */
+  prepare(checkpoint: AttachmentUploadCheckpoint): void {
+    const write = this._writeChain.then(async () => {
+      const fileSystem = platform().fileSystem;
+      const path = await this.checkpointPath(checkpoint.taskId);
+      this._prepared.delete(path);
+      if (this._madeFolder !== parentPath(path)) return;
+      const text = JSON.stringify(checkpoint.toJson());
+      await fileSystem.writeText(preparedPath(path), text);
+      await fileSystem.flush(preparedPath(path));
+      this._prepared.set(path, text);
+    });
+    this._writeChain = write.catch(() => undefined);
+  }
+
   /** Runs after every queued write, so a late write cannot bring the file back. */
   async remove(taskId: string): Promise<void> {
     await this._writeChain.catch(() => undefined);
-    await platform().fileSystem.remove(await this.checkpointPath(taskId));
+    const path = await this.checkpointPath(taskId);
+    this._prepared.delete(path);
+    await platform().fileSystem.remove(preparedPath(path));
+    await platform().fileSystem.remove(path);
   }
 
   static async clearAccountData(cacheNamespace: string, userId: string): Promise<void> {
@@ -248,6 +282,16 @@ export class AttachmentUploadCheckpointStore {
     const path = await this.checkpointPath(checkpoint.taskId);
     const folder = parentPath(path);
     const text = JSON.stringify(checkpoint.toJson());
+    const prepared = this._prepared.get(path);
+    this._prepared.delete(path);
+    if (prepared === text) {
+      try {
+        await fileSystem.rename(preparedPath(path), path);
+        return { folderFlushed: fileSystem.flush(folder) };
+      } catch {
+        // Written in full below.
+      }
+    }
     const place = () =>
       replaceFileBeforeFolderFlush(path, `${path}.partial-${platform().clock.nowMicros()}`, (temporary) =>
         fileSystem.writeText(temporary, text),
@@ -271,6 +315,11 @@ export class AttachmentUploadCheckpointStore {
       `${safePathPart(taskId, nameLength)}.json`,
     );
   }
+}
+
+/** The checkpoint written ahead; a kill leaves at most this one beside the task's file. */
+function preparedPath(path: string): string {
+  return `${path}.next`;
 }
 
 async function accountDirectory(cacheNamespace: string, userId: string): Promise<string> {
