@@ -1,7 +1,8 @@
 // What an attachment send has finished: the main file, the thumbnail and the multipart
 // progress of the main file, one small JSON file per task. A retry after a failure, a
 // cancel or a killed app skips the finished steps and resumes the parts. Writes of one
-// store run one after another, each through a temporary file renamed over the target.
+// store run one after another, each through a temporary file renamed over the target;
+// the next part's checkpoint may wait beside it, written ahead, until its part is done.
 import { replaceFileBeforeFolderFlush } from '../../../core/atomic_file_write';
 import { isFileSystemError } from '../../../core/file_system_exception';
 import { safePathPart } from '../../../core/safe_path_part';
