@@ -17,6 +17,21 @@ export async function replaceFileAtomically(
   write: (path: string) => Promise<void>,
   verify?: (path: string) => Promise<void>,
 ): Promise<void> {
+  const { folderFlushed } = await replaceFileBeforeFolderFlush(target, temporaryPath, write, verify);
+  await folderFlushed;
+}
+
+/**
+ * The same steps, giving back once the new file is in place: a reader, or the next run of
+ * a killed process, finds it then. The flush of the folder, which only makes the rename
+ * outlast a power loss, is still running in `folderFlushed`.
+ */
+export async function replaceFileBeforeFolderFlush(
+  target: string,
+  temporaryPath: string,
+  write: (path: string) => Promise<void>,
+  verify?: (path: string) => Promise<void>,
+): Promise<{ folderFlushed: Promise<void> }> {
   const fileSystem = platform().fileSystem;
   try {
     await write(temporaryPath);
@@ -24,9 +39,9 @@ export async function replaceFileAtomically(
     // Without the flush a power loss could leave the new name on content never written.
     await fileSystem.flush(temporaryPath);
     await fileSystem.rename(temporaryPath, target);
-    await fileSystem.flush(parentPath(target));
   } catch (error) {
     await fileSystem.remove(temporaryPath).catch(() => undefined);
     throw error;
   }
+  return { folderFlushed: fileSystem.flush(parentPath(target)) };
 }

@@ -275,3 +275,93 @@ describe('progress, checkpoints and cancellation', () => {
     expect(calls.map((call) => call.body.partNumber)).toEqual([undefined, 1]);
   });
 });
+
+describe('the next part asked for ahead', () => {
+  test("the next part's authorisation is asked while the checkpoint is written; its upload waits for the checkpoint", async () => {
+    const events: string[] = [];
+    const { host } = scriptedHost({});
+    const post = host.post;
+    host.post = (path, body, options) => {
+      const part = (body as { partNumber?: number }).partNumber;
+      if (part != null) events.push(`authorise ${part}`);
+      return post(path, body, options);
+    };
+    await uploadMultipart(host, intentWith(), {
+      total: 12 * MiB,
+      sendRange: async (url, headers, offset, length, onProgress) => {
+        events.push(`send ${offset / (5 * MiB) + 1}`);
+        return recordingSender([])(url, headers, offset, length, onProgress);
+      },
+      onMultipartCheckpoint: async (parts) => {
+        const label = [...parts].sort().join(',');
+        events.push(`checkpoint ${label}`);
+        // A write that takes a turn of the event loop, as a file write does.
+        await new Promise((resolve) => setImmediate(resolve));
+        events.push(`stored ${label}`);
+      },
+    });
+    expect(events).toEqual([
+      'authorise 1',
+      'send 1',
+      'checkpoint 1',
+      'authorise 2',
+      'stored 1',
+      'send 2',
+      'checkpoint 1,2',
+      'authorise 3',
+      'stored 1,2',
+      'send 3',
+      'checkpoint 1,2,3',
+      'stored 1,2,3',
+    ]);
+  });
+
+  test('resumed with parts held, the part asked for ahead is the next missing one', async () => {
+    const { host, calls } = scriptedHost({ status: { completed: false, completedParts: [2] } });
+    const sent: SentRange[] = [];
+    await uploadMultipart(host, intentWith(), {
+      total: 12 * MiB,
+      sendRange: recordingSender(sent),
+      completedMultipartParts: new Set([2]),
+      onMultipartCheckpoint: async () => undefined,
+    });
+    expect(calls.map((call) => call.body.partNumber)).toEqual([undefined, 1, 3, undefined]);
+    expect(sent.map((range) => range.offset)).toEqual([0, 10 * MiB]);
+  });
+
+  const refused = new Error('part 2 refused');
+  const diskFull = new Error('disk full');
+  test.each([
+    ['the checkpoint fails', 'checkpoint', diskFull],
+    ['the authorisation asked ahead fails', 'authorisation', refused],
+    ['the upload is cancelled', 'cancel', attachmentUploadCancelled],
+  ] as const)('when %s while part 1 is checkpointed, no other part is sent', async (_label, fault, expected) => {
+    let cancelled = false;
+    const { host } = scriptedHost({
+      authorize: (part) => {
+        if (part === 2 && fault === 'authorisation') throw refused;
+        return { url: `https://blob.example.net/p${part}`, offset: 5 * MiB * (part - 1), length: 5 * MiB };
+      },
+    });
+    const sent: SentRange[] = [];
+    const checkpoints: number[][] = [];
+    const error = await caught(
+      uploadMultipart(host, intentWith(), {
+        total: 12 * MiB,
+        sendRange: recordingSender(sent),
+        checkCancelled: () => {
+          if (cancelled) throw attachmentUploadCancelled;
+        },
+        onMultipartCheckpoint: async (parts) => {
+          await new Promise((resolve) => setImmediate(resolve));
+          if (fault === 'cancel') cancelled = true;
+          if (fault === 'checkpoint') throw diskFull;
+          checkpoints.push([...parts]);
+        },
+      }),
+    );
+    expect(error).toBe(expected);
+    expect(sent.map((range) => range.offset)).toEqual([0]);
+    expect(checkpoints).toEqual(fault === 'checkpoint' ? [] : [[1]]);
+  });
+});

@@ -72,10 +72,20 @@ export async function uploadMultipart(
   for (const part of finished) uploaded += partLength(plan, part);
   report(uploaded);
 
-  for (let part = 1; part <= plan.totalParts; part += 1) {
-    if (finished.has(part)) continue;
+  const authorize = (part: number) => host.post(plan.partPath, { uploadId, partNumber: part });
+  const nextMissing = (from: number) => {
+    let part = from;
+    while (part <= plan.totalParts && finished.has(part)) part += 1;
+    return part;
+  };
+  // The next part's authorisation, asked while the finished part's checkpoint is written;
+  // its answer is only read, and its upload only started, once that checkpoint is stored.
+  let askedAhead: Promise<JsonObject> | null = null;
+  for (let part = nextMissing(1); part <= plan.totalParts; part = nextMissing(part + 1)) {
     check();
-    const authorization = await host.post(plan.partPath, { uploadId, partNumber: part });
+    const asked = askedAhead ?? authorize(part);
+    askedAhead = null;
+    const authorization = await asked;
     check();
     const url = textOf(authorization.url);
     const offset = integerOf(authorization.offset, -1);
@@ -90,7 +100,16 @@ export async function uploadMultipart(
     check();
     finished.add(part);
     uploaded += length;
-    if (options.onMultipartCheckpoint) await options.onMultipartCheckpoint(new Set(finished));
+    if (options.onMultipartCheckpoint) {
+      const saved = options.onMultipartCheckpoint(new Set(finished));
+      const next = nextMissing(part + 1);
+      if (next <= plan.totalParts) {
+        askedAhead = authorize(next);
+        // A failed checkpoint ends the upload before this answer is read.
+        askedAhead.catch(() => undefined);
+      }
+      await saved;
+    }
     report(uploaded);
   }
   check();

@@ -320,3 +320,121 @@ describe('the write queue', () => {
     expect(await platform().fileSystem.exists(checkpointPath(store, 't1'))).toBe(false);
   });
 });
+
+describe('writes while an upload waits', () => {
+  test("saveBestEffort gives back once the checkpoint is in place; the next write waits for the folder's flush", async () => {
+    const store = newStore();
+    const path = checkpointPath(store, 't1');
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const log: string[] = [];
+    overridePlatform({
+      fileSystem: fileSystemWith({
+        writeText: async (target, text) => {
+          log.push(`write ${JSON.parse(text).primary?.fileId as string}`);
+          return original.fileSystem.writeText(target, text);
+        },
+        flush: async (target) => {
+          if (target !== parentPath(path)) return original.fileSystem.flush(target);
+          log.push('folder flush');
+          await gate;
+          await original.fileSystem.flush(target);
+          log.push('folder flushed');
+        },
+      }),
+    });
+    const checkpointWith = (fileId: string) =>
+      new AttachmentUploadCheckpoint({ taskId: 't1', primary: { fileId, downloadUrl: null } });
+
+    await store.saveBestEffort(checkpointWith('a'));
+    // A new process would find it now, though its folder's flush still runs.
+    expect((await newStoreLike(store).load('t1'))?.primary?.fileId).toBe('a');
+    const second = store.saveBestEffort(checkpointWith('b'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log).toEqual(['write a', 'folder flush']);
+    release();
+    await second;
+    expect(log.slice(0, 5)).toEqual(['write a', 'folder flush', 'folder flushed', 'write b', 'folder flush']);
+    expect((await store.load('t1'))?.primary?.fileId).toBe('b');
+  });
+
+  test('a folder removed after the first write is made again by the next one', async () => {
+    const store = newStore();
+    await store.saveBestEffort(new AttachmentUploadCheckpoint({ taskId: 't1' }));
+    await AttachmentUploadCheckpointStore.clearAccountData(namespace, store.userId);
+    await store.saveBestEffort(full);
+    expect((await newStoreLike(store).load('t1'))?.toJson()).toEqual(full.toJson());
+  });
+});
+
+function newStoreLike(store: AttachmentUploadCheckpointStore): AttachmentUploadCheckpointStore {
+  return new AttachmentUploadCheckpointStore({
+    cacheNamespace: store.cacheNamespace,
+    userId: store.userId,
+    conversationId: store.conversationId,
+  });
+}
+
+describe('a checkpoint written ahead', () => {
+  test('is found by no one until a save of the same renames it into place; a save of another is written in full', async () => {
+    const store = newStore();
+    const path = checkpointPath(store, 't1');
+    const ahead = `${path}.next`;
+    const withParts = (completed: number[]) =>
+      new AttachmentUploadCheckpoint({
+        taskId: 't1',
+        primaryMultipart: new AttachmentMultipartCheckpoint(intent, completed),
+      });
+    const partsFound = async () => [
+      ...((await newStoreLike(store).load('t1'))?.primaryMultipart?.completedParts ?? []),
+    ];
+    await store.saveBestEffort(withParts([1]));
+    const recorder = recordingFileSystem(original.fileSystem);
+    overridePlatform({ fileSystem: recorder.fileSystem });
+    const changes = () => recorder.log.splice(0).filter((entry) => entry[0] !== 'remove');
+
+    store.prepare(withParts([1, 2]));
+    // Queued behind the preparation, as every write is.
+    await store.remove('another task');
+    expect(changes()).toEqual([
+      ['writeText', ahead],
+      ['flush', ahead],
+    ]);
+    // A process killed now resumes from what was saved.
+    expect(await partsFound()).toEqual([1]);
+
+    await store.saveBestEffort(withParts([1, 2]));
+    expect(changes()).toEqual([
+      ['rename', ahead, path],
+      ['flush', parentPath(path)],
+    ]);
+    expect(await partsFound()).toEqual([1, 2]);
+
+    store.prepare(withParts([1, 2, 3]));
+    await store.saveBestEffort(withParts([1, 2, 4]));
+    const temporary = expect.stringContaining('.partial-');
+    expect(changes()).toEqual([
+      ['writeText', ahead],
+      ['flush', ahead],
+      ['writeText', temporary],
+      ['flush', temporary],
+      ['rename', temporary, path],
+      ['flush', parentPath(path)],
+    ]);
+    expect(await partsFound()).toEqual([1, 2, 4]);
+
+    await store.remove('t1');
+    expect(await platform().fileSystem.list(parentPath(path))).toEqual([]);
+  });
+
+  test.each([
+    ['none finished', [], 3, [1]],
+    ['a gap left by a resume', [1, 3], 4, [1, 3, 2]],
+    ['all finished', [1, 2], 2, null],
+  ])('the next part after %s', (_label, completed, totalParts, expected) => {
+    const next = new AttachmentMultipartCheckpoint({ ...intent, totalParts }, completed).withNextPart();
+    expect(next == null ? null : [...next.completedParts]).toEqual(expected);
+  });
+});

@@ -1,8 +1,9 @@
 // What an attachment send has finished: the main file, the thumbnail and the multipart
 // progress of the main file, one small JSON file per task. A retry after a failure, a
 // cancel or a killed app skips the finished steps and resumes the parts. Writes of one
-// store run one after another, each through a temporary file renamed over the target.
-import { replaceFileAtomically } from '../../../core/atomic_file_write';
+// store run one after another, each through a temporary file renamed over the target;
+// the next part's checkpoint may wait beside it, written ahead, until its part is done.
+import { replaceFileBeforeFolderFlush } from '../../../core/atomic_file_write';
 import { isFileSystemError } from '../../../core/file_system_exception';
 import { safePathPart } from '../../../core/safe_path_part';
 import { joinPath, parentPath } from '../../../platform/file_system';
@@ -62,6 +63,16 @@ export class AttachmentMultipartCheckpoint {
 
   copyWith(changes: { completedParts?: Iterable<number> }): AttachmentMultipartCheckpoint {
     return new AttachmentMultipartCheckpoint(this.intent, changes.completedParts ?? this.completedParts);
+  }
+
+  /** With the lowest missing part finished too, the order parts go in; null when none is missing. */
+  withNextPart(): AttachmentMultipartCheckpoint | null {
+    const totalParts = Math.min(Number(textOf(this.intent.totalParts)) || 0, maxPartNumber);
+    for (let part = 1; part <= totalParts; part += 1) {
+      if (!this.completedParts.has(part))
+        return this.copyWith({ completedParts: [...this.completedParts, part] });
+    }
+    return null;
   }
 
   toJson(): Record<string, unknown> {
@@ -186,6 +197,10 @@ export class AttachmentUploadCheckpointStore {
   readonly userId: string;
   readonly conversationId: string;
   private _writeChain: Promise<void> = Promise.resolve();
+  /** The folder this store has made; later writes go straight to it. */
+  private _madeFolder: string | null = null;
+  /** Per checkpoint path, the text written and flushed ahead beside it, waiting to be renamed into place. */
+  private readonly _prepared = new Map<string, string>();
 
   constructor(options: AttachmentUploadCheckpointStoreOptions) {
     this.cacheNamespace = options.cacheNamespace;
@@ -195,18 +210,27 @@ export class AttachmentUploadCheckpointStore {
 
   /** Queued behind every earlier write of this store; a failed write never blocks the next. */
   save(checkpoint: AttachmentUploadCheckpoint): Promise<void> {
-    const write = this._writeChain.then(() => this.writeNow(checkpoint));
-    this._writeChain = write.catch(() => undefined);
-    return write;
+    return this.queueWrite(checkpoint).then((placed) => placed.folderFlushed);
   }
 
-  /** Like `save`, but a file-system failure only loses this checkpoint. */
+  /**
+   * Like `save`, but a file-system failure only loses this checkpoint, and it gives back
+   * once the checkpoint is in place: the flush of its folder, whose failure it would not
+   * report anyway, runs on ahead of the store's next write.
+   */
   async saveBestEffort(checkpoint: AttachmentUploadCheckpoint): Promise<void> {
     try {
-      await this.save(checkpoint);
+      await this.queueWrite(checkpoint);
     } catch (error) {
       if (!isFileSystemError(error)) throw error;
     }
+  }
+
+  private queueWrite(checkpoint: AttachmentUploadCheckpoint): Promise<{ folderFlushed: Promise<void> }> {
+    const placed = this._writeChain.then(() => this.writeNow(checkpoint));
+    // The next write waits for this one's folder flush too, so the renames reach the disk in order.
+    this._writeChain = placed.then((write) => write.folderFlushed).catch(() => undefined);
+    return placed;
   }
 
   /** The stored checkpoint; an unreadable file reads as nothing done yet. Queued writes are not awaited. */
@@ -222,24 +246,67 @@ export class AttachmentUploadCheckpointStore {
     }
   }
 
+  /**
+   * Writes and flushes, beside the checkpoint file, a checkpoint a later save will likely
+   * store; that save then only renames it into place. Queued like a save, awaited by none;
+   * a failure only means that save writes the whole file itself.
+   */
+  prepare(checkpoint: AttachmentUploadCheckpoint): void {
+    const write = this._writeChain.then(async () => {
+      const fileSystem = platform().fileSystem;
+      const path = await this.checkpointPath(checkpoint.taskId);
+      this._prepared.delete(path);
+      if (this._madeFolder !== parentPath(path)) return;
+      const text = JSON.stringify(checkpoint.toJson());
+      await fileSystem.writeText(preparedPath(path), text);
+      await fileSystem.flush(preparedPath(path));
+      this._prepared.set(path, text);
+    });
+    this._writeChain = write.catch(() => undefined);
+  }
+
   /** Runs after every queued write, so a late write cannot bring the file back. */
   async remove(taskId: string): Promise<void> {
     await this._writeChain.catch(() => undefined);
-    await platform().fileSystem.remove(await this.checkpointPath(taskId));
+    const path = await this.checkpointPath(taskId);
+    this._prepared.delete(path);
+    await platform().fileSystem.remove(preparedPath(path));
+    await platform().fileSystem.remove(path);
   }
 
   static async clearAccountData(cacheNamespace: string, userId: string): Promise<void> {
     await platform().fileSystem.remove(await accountDirectory(cacheNamespace, userId));
   }
 
-  private async writeNow(checkpoint: AttachmentUploadCheckpoint): Promise<void> {
+  private async writeNow(checkpoint: AttachmentUploadCheckpoint): Promise<{ folderFlushed: Promise<void> }> {
     const fileSystem = platform().fileSystem;
     const path = await this.checkpointPath(checkpoint.taskId);
-    await fileSystem.makeDirectory(parentPath(path));
+    const folder = parentPath(path);
     const text = JSON.stringify(checkpoint.toJson());
-    await replaceFileAtomically(path, `${path}.partial-${platform().clock.nowMicros()}`, (temporary) =>
-      fileSystem.writeText(temporary, text),
-    );
+    const prepared = this._prepared.get(path);
+    this._prepared.delete(path);
+    if (prepared === text) {
+      try {
+        await fileSystem.rename(preparedPath(path), path);
+        return { folderFlushed: fileSystem.flush(folder) };
+      } catch {
+        // Written in full below.
+      }
+    }
+    const place = () =>
+      replaceFileBeforeFolderFlush(path, `${path}.partial-${platform().clock.nowMicros()}`, (temporary) =>
+        fileSystem.writeText(temporary, text),
+      );
+    if (this._madeFolder === folder) {
+      try {
+        return await place();
+      } catch {
+        // The folder may have been removed since (an account's data cleared): made again below.
+      }
+    }
+    await fileSystem.makeDirectory(folder);
+    this._madeFolder = folder;
+    return place();
   }
 
   private async checkpointPath(taskId: string): Promise<string> {
@@ -249,6 +316,11 @@ export class AttachmentUploadCheckpointStore {
       `${safePathPart(taskId, nameLength)}.json`,
     );
   }
+}
+
+/** The checkpoint written ahead; a kill leaves at most this one beside the task's file. */
+function preparedPath(path: string): string {
+  return `${path}.next`;
 }
 
 async function accountDirectory(cacheNamespace: string, userId: string): Promise<string> {

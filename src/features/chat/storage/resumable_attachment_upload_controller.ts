@@ -129,6 +129,10 @@ export class ResumableAttachmentUploadController {
               ? checkpoint.copyWith({ clearPrimaryMultipart: true })
               : checkpoint.copyWith({ primaryMultipart: multipart });
           await store.saveBestEffort(checkpoint);
+          // What the next finished part saves, written while that part is sent: storing it
+          // then takes a rename, not a write and flush between two parts.
+          const next = multipart?.withNextPart();
+          if (next != null) store.prepare(checkpoint.copyWith({ primaryMultipart: next }));
         },
       );
       const throwIfCancelled = token.throwIfCancelled;
