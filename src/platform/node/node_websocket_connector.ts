@@ -38,6 +38,8 @@ class NodeWebSocketChannel implements WebSocketChannel {
   private readonly socket: WebSocket | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<WebSocketListener>();
+  /** The listeners as an event finds them, renewed on each change rather than copied per event. */
+  private listenerSnapshot: readonly WebSocketListener[] = [];
   /** Events kept until the first subscriber has taken them; null after that. */
   private backlog: ChannelEvent[] | null = [];
   private subscribed = false;
@@ -119,13 +121,14 @@ class NodeWebSocketChannel implements WebSocketChannel {
 
   listen(listener: WebSocketListener): () => void {
     this.listeners.add(listener);
+    this.listenerSnapshot = [...this.listeners];
     if (!this.subscribed) {
       this.subscribed = true;
       // Asynchronously, so the subscriber holds its unsubscribe function before the first event.
       queueMicrotask(() => this.flushBacklog());
     }
     return () => {
-      this.listeners.delete(listener);
+      if (this.listeners.delete(listener)) this.listenerSnapshot = [...this.listeners];
     };
   }
 
@@ -201,7 +204,7 @@ class NodeWebSocketChannel implements WebSocketChannel {
   }
 
   private deliver(event: ChannelEvent): void {
-    for (const listener of [...this.listeners]) {
+    for (const listener of this.listenerSnapshot) {
       try {
         if (event.kind === 'message') listener.onMessage?.(event.data);
         else if (event.kind === 'error') listener.onError?.(event.error);

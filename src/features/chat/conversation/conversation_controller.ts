@@ -50,6 +50,7 @@ import {
 } from './timeline/conversation_timeline_loading';
 import {
   isPendingOutgoingPostInRun,
+  joinRunningPendingOutgoingRetry,
   listenToPendingOutgoingReplacements,
   retryPendingOutgoingMessages,
 } from './send/text_outbox';
@@ -779,7 +780,9 @@ export class ConversationController {
   // ---- the socket's frames ----
 
   private handleFrame(text: string): void {
-    void this.retryPendingMessagesForCurrentConversation();
+    // Every frame asks the outbox; while a run goes on the ask joins it without a promise.
+    if (!joinRunningPendingOutgoingRetry(this.props.apiClient, takenFromTheRun, this.userId))
+      void this.retryPendingMessagesForCurrentConversation();
     let payload: unknown;
     try {
       payload = JSON.parse(text);

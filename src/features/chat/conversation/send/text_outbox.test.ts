@@ -19,6 +19,7 @@ import { sharedConversationCache } from '../timeline/conversation_message_cache'
 import { ConversationPage } from '../conversation_page_shared';
 import {
   answeredBatchSize,
+  joinRunningPendingOutgoingRetry,
   loadPendingOutgoingMessages,
   pendingOutgoingPrefsKey,
   queuePendingOutgoingMessage,
@@ -362,6 +363,25 @@ describe('retry', () => {
     expect(postedIds()).toEqual([clientId(1), clientId(2)]);
     expect(await outboxIds()).toEqual([clientId(9)]);
     expect(ConversationPage.networkUnstableNotifier.value).toBe(true);
+  });
+
+  test('an ask while a run posts joins it: the run goes once more for what was queued meanwhile, telling the asker', async () => {
+    await queue(1);
+    const heard: string[] = [];
+    const asker = (message: ChatMessage) => heard.push(message.clientMessageId ?? '');
+    // With no run going on, nothing is asked and the caller starts one itself.
+    expect(joinRunningPendingOutgoingRetry(client, asker, userId)).toBe(false);
+    server.control.delay('/api/messages', 200, { count: 1 });
+    const running = retry();
+    await queue(2);
+    expect(joinRunningPendingOutgoingRetry(client, asker, ` ${userId} `)).toBe(true);
+    expect(joinRunningPendingOutgoingRetry(client, asker, userId)).toBe(true);
+    const sent = await running;
+    expect(sent.map((message) => message.clientMessageId)).toEqual([clientId(1), clientId(2)]);
+    expect(heard).toEqual([clientId(2)]);
+    expect(postedIds()).toEqual([clientId(1), clientId(2)]);
+    expect(await outboxIds()).toEqual([]);
+    expect(joinRunningPendingOutgoingRetry(client, asker, userId)).toBe(false);
   });
 });
 

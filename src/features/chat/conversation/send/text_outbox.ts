@@ -87,8 +87,14 @@ export function pendingOutgoingItemKey(item: JsonObject): string {
   );
 }
 
+// The last key made, given again for the same account: each frame a page hears looks a run up
+// by it, and a fresh string would be joined and hashed anew every time.
+let lastAccount = { scope: '', userId: '', key: '\n' };
+
 function accountKey(scope: string, userId: string): string {
-  return `${scope}\n${userId.trim()}`;
+  if (scope === lastAccount.scope && userId === lastAccount.userId) return lastAccount.key;
+  lastAccount = { scope, userId, key: `${scope}\n${userId.trim()}` };
+  return lastAccount.key;
 }
 
 /** Sets the unstable flag when it differs and raises the outbox tick. */
@@ -798,6 +804,20 @@ function askedDuringRun(runKey: string, client: ApiClient, onSent: PendingOutgoi
 }
 
 /**
+ * The ask of `retryPendingOutgoingMessages` while a run of the account goes on, taken at once:
+ * the run goes once more with this caller's onSent. False when no run goes on, and nothing is
+ * asked; a page hearing many frames in one run asks here without a promise for each.
+ */
+export function joinRunningPendingOutgoingRetry(client: ApiClient, onSent: PendingOutgoingSent, userId: string): boolean {
+  const trimmedUserId = userId.trim();
+  if (!trimmedUserId) return false;
+  const runKey = accountKey(cache.scope, trimmedUserId);
+  if (!cache.retryingPendingOutgoingUsers.has(trimmedUserId) && !runningRetries.has(runKey)) return false;
+  askedDuringRun(runKey, client, onSent);
+  return true;
+}
+
+/**
  * Posts the account's queued text messages in order (8 s each) and calls onSent with the
  * message that replaced each one: the server's copy, or the local copy marked failed when the
  * server refused the message (a 4xx other than 401, 408 and 429). Stops at the first network
@@ -813,13 +833,10 @@ export async function retryPendingOutgoingMessages(
 ): Promise<void> {
   const trimmedUserId = userId.trim();
   if (!trimmedUserId) return;
+  if (joinRunningPendingOutgoingRetry(client, onSent, trimmedUserId)) return;
   const retrying = cache.retryingPendingOutgoingUsers;
   const scope = cache.scope;
   const runKey = accountKey(scope, trimmedUserId);
-  if (retrying.has(trimmedUserId) || runningRetries.has(runKey)) {
-    askedDuringRun(runKey, client, onSent);
-    return;
-  }
   retrying.add(trimmedUserId);
   runningRetries.add(runKey);
   try {
