@@ -3,7 +3,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
-import { Activity, useMemo, useRef } from 'react';
+import { useMemo, useRef } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { ApiClient } from '../../../core/api/api_client';
@@ -50,7 +50,7 @@ export function MessagesTab(props: MessagesTabProps) {
   const now = new Date();
   // The browser hides a page under another with display: none; a list rendered there measures
   // every row as zero high and so renders all of them, thousands on each change of the home.
-  // Hidden along with its page, the list measures nothing until it shows again.
+  // Covered, the list is not rendered at all until its page shows again.
   const covered = !useIsFocused() && Platform.OS === 'web';
 
   if (items.length === 0) {
@@ -61,45 +61,44 @@ export function MessagesTab(props: MessagesTabProps) {
       </View>
     );
   }
+  if (covered) return <View style={styles.covered} />;
   return (
-    <Activity mode={covered ? 'hidden' : 'visible'}>
-      <FlashList
-        testID="chat-home-list"
-        data={items}
-        keyExtractor={(item) => (item.kind === 'device' ? `device-${item.device.id}` : item.conversation.id)}
-        getItemType={(item) => item.kind}
-        onScrollBeginDrag={() => group.closeAll()}
-        contentContainerStyle={styles.listContent}
-        renderItem={({ item, index }) => (
-          <View>
-            {index > 0 ? <View style={[styles.divider, items[index - 1]?.kind === 'conversation' && styles.indented]} /> : null}
-            {item.kind === 'device' ? (
-              <DesktopDeviceBanner device={item.device} onTap={() => props.onOpenDesktopDevice(item.device)} />
-            ) : (
-              <ConversationSwipeActions
-                conversation={item.conversation}
-                group={group}
-                width={Math.min(width, 760)}
-                onAction={props.onSwipeAction}
-              >
-                {(openMenu) => (
-                  <ConversationTile
-                    apiClient={props.apiClient}
-                    conversation={item.conversation}
-                    contactsById={contactsById}
-                    currentUserId={props.currentUser.id}
-                    draft={props.drafts[item.conversation.id]}
-                    now={now}
-                    onTap={() => props.onOpenConversation(item.conversation, false)}
-                    onLongPress={openMenu}
-                  />
-                )}
-              </ConversationSwipeActions>
-            )}
-          </View>
-        )}
-      />
-    </Activity>
+    <FlashList
+      testID="chat-home-list"
+      data={items}
+      keyExtractor={(item) => (item.kind === 'device' ? `device-${item.device.id}` : item.conversation.id)}
+      getItemType={(item) => item.kind}
+      onScrollBeginDrag={() => group.closeAll()}
+      contentContainerStyle={styles.listContent}
+      renderItem={({ item, index }) => (
+        <View>
+          {index > 0 ? <View style={[styles.divider, items[index - 1]?.kind === 'conversation' && styles.indented]} /> : null}
+          {item.kind === 'device' ? (
+            <DesktopDeviceBanner device={item.device} onTap={() => props.onOpenDesktopDevice(item.device)} />
+          ) : (
+            <ConversationSwipeActions
+              conversation={item.conversation}
+              group={group}
+              width={Math.min(width, 760)}
+              onAction={props.onSwipeAction}
+            >
+              {(openMenu) => (
+                <ConversationTile
+                  apiClient={props.apiClient}
+                  conversation={item.conversation}
+                  contactsById={contactsById}
+                  currentUserId={props.currentUser.id}
+                  draft={props.drafts[item.conversation.id]}
+                  now={now}
+                  onTap={() => props.onOpenConversation(item.conversation, false)}
+                  onLongPress={openMenu}
+                />
+              )}
+            </ConversationSwipeActions>
+          )}
+        </View>
+      )}
+    />
   );
 }
 
@@ -257,6 +256,7 @@ export function HomeConversationSkeleton() {
 }
 
 const styles = StyleSheet.create({
+  covered: { flex: 1 },
   listContent: { paddingTop: 6, paddingBottom: 14 },
   emptyBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   divider: { height: 1, backgroundColor: '#EEF2F5' },
