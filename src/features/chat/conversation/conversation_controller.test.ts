@@ -281,15 +281,11 @@ test('a live message writes its own row and an older page its own rows; the stor
   withoutSocket.close();
 });
 
-test('texts an outbox run posts reach the open page in one update per batch, without writes of its own', async () => {
-  const withoutSocket = new ApiClient(server.apiBaseUrl, { token: client.token, wsBaseUrl: 'ws://127.0.0.1:9' });
-  const controller = new ConversationController(propsFor(history, { apiClient: withoutSocket }), { clock: new FakeClock() });
-  controller.start();
-  await waitUntil(() => controller.current.messages.length === 50, 'the newest page');
-  await waitUntil(() => !sharedConversationCache.retryingPendingOutgoingUsers.has(user.id), "the page's own retry");
+/** Three sending texts shown on the open page and queued in the outbox, and each list the page shows from then on. */
+async function queueTextsOnOpenPage(controller: ConversationController, tag: string, label: string) {
   const locals = [1, 2, 3].map((index) => {
-    const clientId = `client-${user.id}-batch-${index}`;
-    return new ChatMessage({ id: clientId, clientMessageId: clientId, conversationId: history.id, senderId: user.id, type: 'text', text: `排队的第${index}条`, createdAt: new Date(Date.now() + index).toISOString(), status: 'sending', deliveryStatus: 'sending' });
+    const clientId = `client-${user.id}-${tag}-${index}`;
+    return new ChatMessage({ id: clientId, clientMessageId: clientId, conversationId: history.id, senderId: user.id, type: 'text', text: `${label}${index}条`, createdAt: new Date(Date.now() + index).toISOString(), status: 'sending', deliveryStatus: 'sending' });
   });
   for (const local of locals) {
     controller.mergeMessage(local);
@@ -300,6 +296,16 @@ test('texts an outbox run posts reach the open page in one update per batch, wit
   const stop = controller.subscribe((state) => {
     if (shownLists[shownLists.length - 1] !== state.messages) shownLists.push(state.messages);
   });
+  return { locals, shownLists, stop };
+}
+
+test('texts an outbox run posts reach the open page in one update per batch, without writes of its own', async () => {
+  const withoutSocket = new ApiClient(server.apiBaseUrl, { token: client.token, wsBaseUrl: 'ws://127.0.0.1:9' });
+  const controller = new ConversationController(propsFor(history, { apiClient: withoutSocket }), { clock: new FakeClock() });
+  controller.start();
+  await waitUntil(() => controller.current.messages.length === 50, 'the newest page');
+  await waitUntil(() => !sharedConversationCache.retryingPendingOutgoingUsers.has(user.id), "the page's own retry");
+  const { locals, shownLists, stop } = await queueTextsOnOpenPage(controller, 'batch', '排队的第');
   const replaced = jest.spyOn(ChatLocalMessageStore.prototype, 'replaceConversation');
   try {
     await ConversationPage.retryPendingOutgoingMessages(withoutSocket, () => undefined, user.id);
@@ -323,19 +329,7 @@ test('texts a retry run posts while the page’s socket hears them come with the
   await waitUntil(() => controller.current.messages.length === 50, 'the newest page');
   await server.control.waitForSocket((candidate) => candidate.userId === wangfang);
   await waitUntil(() => !sharedConversationCache.retryingPendingOutgoingUsers.has(user.id), "the page's own retry");
-  const locals = [1, 2, 3].map((index) => {
-    const clientId = `client-${user.id}-heard-${index}`;
-    return new ChatMessage({ id: clientId, clientMessageId: clientId, conversationId: history.id, senderId: user.id, type: 'text', text: `听到的第${index}条`, createdAt: new Date(Date.now() + index).toISOString(), status: 'sending', deliveryStatus: 'sending' });
-  });
-  for (const local of locals) {
-    controller.mergeMessage(local);
-    await queuePendingOutgoingMessage(local, null, local.text, user.id);
-  }
-  await ConversationPage.writeThroughsSettled();
-  const shownLists: (readonly ChatMessage[])[] = [];
-  const stop = controller.subscribe((state) => {
-    if (shownLists[shownLists.length - 1] !== state.messages) shownLists.push(state.messages);
-  });
+  const { locals, shownLists, stop } = await queueTextsOnOpenPage(controller, 'heard', '听到的第');
   const upserted = jest.spyOn(ChatLocalMessageStore.prototype, 'upsertMessage');
   try {
     await ConversationPage.retryPendingOutgoingMessages(client, () => undefined, user.id);
