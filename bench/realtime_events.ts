@@ -21,7 +21,7 @@ import { HomeRealtimeEvents } from '../src/features/chat/home/home_realtime_even
 import { acceptedRealtimeFrame } from '../src/features/chat/home/home_realtime_socket';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
-import { figure, median, type Figure } from './bench_support';
+import { collectGarbage, figure, median, type Figure } from './bench_support';
 
 const frameCount = 10_000;
 const sizes: readonly number[] = [500, 5_000];
@@ -193,6 +193,8 @@ export async function run(): Promise<Figure[]> {
       }
     };
     const time = async (work: () => Promise<void>) => {
+      // Each side starts from a collected heap, so neither pays for the other's garbage.
+      collectGarbage();
       const started = performance.now();
       await work();
       return performance.now() - started;

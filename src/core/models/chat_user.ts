@@ -104,14 +104,26 @@ export class ChatUser {
     lastActiveAt?: string | null;
     online?: boolean | null;
   }): ChatUser {
+    // Every field named: a spread of a class instance is several times slower, and presence
+    // changes copy members at every frame. Required: a field added later cannot be left out.
     return new ChatUser({
-      ...this,
+      id: this.id,
+      tenantId: this.tenantId,
+      username: this.username,
+      displayName: this.displayName,
+      role: this.role,
+      phoneCountryCode: this.phoneCountryCode,
+      phoneNumber: this.phoneNumber,
+      signature: this.signature,
+      gender: this.gender,
       avatarUrl: changes.avatarUrl ?? this.avatarUrl,
-      groupMuted: changes.groupMuted ?? this.groupMuted,
-      groupNickname: changes.groupNickname ?? this.groupNickname,
-      groupRole: changes.groupRole ?? this.groupRole,
+      usernameChangeUsed: this.usernameChangeUsed,
+      status: this.status,
       lastActiveAt: changes.lastActiveAt ?? this.lastActiveAt,
+      groupRole: changes.groupRole ?? this.groupRole,
+      groupNickname: changes.groupNickname ?? this.groupNickname,
+      groupMuted: changes.groupMuted ?? this.groupMuted,
       online: changes.online ?? this.online,
-    });
+    } satisfies Required<ChatUserInit>);
   }
 }

@@ -112,7 +112,6 @@ export class Conversation {
     this.pinnedAt = init.pinnedAt;
     this.manuallyUnread = init.manuallyUnread;
     this.hiddenAt = init.hiddenAt;
-    const lastMessageAt = init.lastMessage?.createdAt;
     this.pinnedAtMicros =
       copyOf !== undefined && copyOf.pinnedAt === init.pinnedAt
         ? copyOf.pinnedAtMicros
@@ -122,9 +121,10 @@ export class Conversation {
         ? copyOf.hiddenAtMicros
         : parseTimestampMicros(init.hiddenAt);
     this.lastMessageAtMicros =
-      copyOf !== undefined && copyOf.lastMessage?.createdAt === lastMessageAt
+      copyOf !== undefined &&
+      (copyOf.lastMessage === init.lastMessage || copyOf.lastMessage?.createdAt === init.lastMessage?.createdAt)
         ? copyOf.lastMessageAtMicros
-        : parseTimestampMicros(lastMessageAt);
+        : parseTimestampMicros(init.lastMessage?.createdAt);
   }
 
   static fromJson(json: JsonObject): Conversation {
@@ -199,18 +199,32 @@ export class Conversation {
     clearLastMessage?: boolean;
     clearPinnedAt?: boolean;
   }): Conversation {
+    // Every field named: a spread of a class instance is several times slower, and presence
+    // changes copy conversations at every frame.
     const init: ConversationInit = {
-      ...this,
+      id: this.id,
+      type: this.type,
+      title: this.title,
+      members: changes.members ?? this.members,
+      avatarFileId: this.avatarFileId,
+      lastMessage: changes.clearLastMessage === true ? null : (changes.lastMessage ?? this.lastMessage),
+      unreadCount: changes.unreadCount ?? this.unreadCount,
+      screenshotNoticeEnabled: this.screenshotNoticeEnabled,
+      muted: changes.muted ?? this.muted,
       blocked: changes.blocked ?? this.blocked,
       blockedByMe: changes.blockedByMe ?? this.blockedByMe,
       blockedByPeer: changes.blockedByPeer ?? this.blockedByPeer,
       canMessage: changes.canMessage ?? this.canMessage,
-      manuallyUnread: changes.manuallyUnread ?? this.manuallyUnread,
-      members: changes.members ?? this.members,
-      muted: changes.muted ?? this.muted,
-      unreadCount: changes.unreadCount ?? this.unreadCount,
-      lastMessage: changes.clearLastMessage === true ? null : (changes.lastMessage ?? this.lastMessage),
+      groupAllMuted: this.groupAllMuted,
+      allowMemberInvite: this.allowMemberInvite,
+      speechRateLimitSeconds: this.speechRateLimitSeconds,
+      historyVisible: this.historyVisible,
+      showMemberNicknames: this.showMemberNicknames,
+      receiptPolicy: this.receiptPolicy,
+      announcementBody: this.announcementBody,
+      announcementUpdatedAt: this.announcementUpdatedAt,
       pinnedAt: changes.clearPinnedAt === true ? null : (changes.pinnedAt ?? this.pinnedAt),
+      manuallyUnread: changes.manuallyUnread ?? this.manuallyUnread,
       hiddenAt: changes.clearHiddenAt === true ? null : (changes.hiddenAt ?? this.hiddenAt),
     };
     return new Conversation(init, this);

@@ -43,19 +43,14 @@ export class HomeContactEvents {
     const mark = (user: ChatUser) => user.copyWith({ online, lastActiveAt });
     // Only the rows that list the user change, where they stand; a user listed nowhere changes no list.
     const conversationRows = session.conversationRows;
-    const conversations = conversationRows.rowsListing(userId);
+    const conversations = conversationRows.replacingRowsListing(userId, (conversation) =>
+      conversation.copyWith({ members: conversation.members.map((member) => (member.id === userId ? mark(member) : member)) }),
+    );
     const contactRows = session.contactRows;
     const contacts = contactRows.rowsWithId(userId);
-    if (conversations.length === 0 && contacts.length === 0) return;
+    if (conversations === conversationRows && contacts.length === 0) return;
     const lists: HomeEventLists = {};
-    if (conversations.length > 0) {
-      lists.conversationRows = conversationRows.replacing(
-        conversations.map((conversation) => {
-          const members = conversation.members.map((member) => (member.id === userId ? mark(member) : member));
-          return [conversation, conversation.copyWith({ members })] as const;
-        }),
-      );
-    }
+    if (conversations !== conversationRows) lists.conversationRows = conversations;
     if (contacts.length > 0) {
       lists.contactRows = contactRows.replacing(
         contacts.map((contact) => [contact, contact.copyWith({ online, user: mark(contact.user) })] as const),

@@ -60,6 +60,8 @@ test('a list with a repeated ID changes the very row it is given, as an array wo
   const replaced = moved.replacing([[first, first.copyWith({ unreadCount: 0 })]]);
   expect(replaced.toArray().map((row) => row.unreadCount)).toEqual([5, 0, 0]);
   expect(replaced.total()).toBe(5);
+  const marked = replaced.replacingRowsListing('p-x', (row) => row.copyWith({ unreadCount: row.unreadCount + 10 }));
+  expect(marked.toArray().map((row) => row.unreadCount)).toEqual([15, 0, 10]);
 });
 
 /**
@@ -101,6 +103,21 @@ test.each([
       expected = [updated, ...expected.slice(0, at), ...expected.slice(at + 1)];
       // The badge moves with each message.
       if (next(8) === 0) expect(rows.total()).toBe(appBadgeUnreadCount(expected));
+    } else if (roll < 850 && next(3) === 0) {
+      // Presence found through the member index: every row listing the peer, where it stands.
+      const peer = expected[next(expected.length)]!.members[1]!.id;
+      sequence += 1;
+      const mark = (row: Conversation) =>
+        row.copyWith({ members: row.members.map((member) => (member.id === peer ? member.copyWith({ online: sequence % 2 === 0 }) : member)) });
+      const before = rows;
+      rows = rows.replacingRowsListing(peer, mark);
+      const changed = new Map<string, Conversation>();
+      for (const row of rows.rowsListing(peer)) changed.set(row.id, row);
+      expect(changed.size).toBe(expected.filter((row) => row.members.some((m) => m.id === peer)).length);
+      expected = expected.map((row) => changed.get(row.id) ?? row);
+      expect([...changed.values()].every((row) => row.members[1]!.online === (sequence % 2 === 0))).toBe(true);
+      expect(rows).not.toBe(before);
+      expect(rows.replacingRowsListing('p-nobody', mark)).toBe(rows);
     } else if (roll < 850) {
       // Presence or receipts: one or two rows changed where they stand, the same row twice too.
       const first = expected[next(expected.length)]!;

@@ -147,20 +147,52 @@ export class ListRows<T> {
     const index = changes.length === 0 ? null : this.indexed();
     if (index == null) return this.replacedAsArrays(changes);
     const idOf = this.kind.idOf;
-    const blocks = this.blocks().slice();
     const entries: IndexEntry<T>[] = [];
-    // Every change is checked before the index moves, so a refused one leaves it as it was.
     for (const [previous, updated] of changes) {
       const id = idOf(previous);
       const entry = index.entries.get(id);
       if (entry == null || idOf(updated) !== id) return this.replacedAsArrays(changes);
       entries.push(entry);
-      const at = blockAt(blocks, entry.key);
-      const offset = blocks[at]!.rows.indexOf(previous);
-      if (offset < 0) return this.replacedAsArrays(changes);
-      const rows = blocks[at]!.rows.slice();
+    }
+    return this.replacedAt(index, entries, changes) ?? this.replacedAsArrays(changes);
+  }
+
+  /**
+   * The list with every row that lists the user changed by `update` where it stands (each row
+   * once); this same version when no row lists the user. The rows are found through the member
+   * index, without looking each up again by its ID.
+   */
+  replacingRowsListing(userId: string, update: (row: T) => T): ListRows<T> {
+    const membersOf = this.kind.membersOf;
+    const index = membersOf == null ? null : this.indexed();
+    if (index == null || membersOf == null) {
+      const rows = this.rowsListing(userId);
+      return rows.length === 0 ? this : this.replacing(rows.map((row) => [row, update(row)] as const));
+    }
+    const listing = this.memberIndex(index, membersOf).get(userId);
+    if (listing == null || listing.size === 0) return this;
+    const entries = [...listing];
+    const changes = entries.map((entry) => [entry.row, update(entry.row)] as const);
+    return this.replacedAt(index, entries, changes) ?? this.replacedAsArrays(changes);
+  }
+
+  /** The changes made in the blocks of their index entries; null when a row is not where its entry says. */
+  private replacedAt(
+    index: RowIndex<T>,
+    entries: readonly IndexEntry<T>[],
+    changes: readonly (readonly [previous: T, updated: T])[],
+  ): ListRows<T> | null {
+    const blocks = this.blocks().slice();
+    // Every change is checked before the index moves, so a refused one leaves it as it was.
+    for (let at = 0; at < changes.length; at += 1) {
+      const [previous, updated] = changes[at]!;
+      const key = entries[at]!.key;
+      const block = blockAt(blocks, key);
+      const offset = blocks[block]!.rows.indexOf(previous);
+      if (offset < 0) return null;
+      const rows = blocks[block]!.rows.slice();
       rows[offset] = updated;
-      blocks[at] = { key: entry.key, rows };
+      blocks[block] = { key, rows };
     }
     let sum = this.sum;
     changes.forEach(([previous, updated], at) => {

@@ -40,7 +40,10 @@ export function shouldSyncHomeConversationsForRealtimeEvent(frame: JsonObject, m
   }
 }
 
-const callEvents = new Set(['call.invited', 'call.joined', 'call.ended']);
+// Compared, not looked up in a set: a frame's fresh event text would be hashed at every frame.
+function isCallEvent(event: string): boolean {
+  return event === 'call.invited' || event === 'call.joined' || event === 'call.ended';
+}
 
 export class HomeRealtimeEvents {
   readonly messages: HomeMessageEvents;
@@ -75,7 +78,7 @@ export class HomeRealtimeEvents {
     }
     if (event === 'message.created') this.messages.created(frame);
     if (event === 'message.receipts.updated') this.messages.receiptsUpdated(frame);
-    if (callEvents.has(event)) this.hooks.handleCallEvent?.(frame);
+    if (isCallEvent(event)) this.hooks.handleCallEvent?.(frame);
     if (event === 'presence.changed') this.contacts.presence(frame);
     if (event === 'user.updated') {
       this.contacts.userUpdated(frame).catch((error: unknown) => session.reportError(error));
