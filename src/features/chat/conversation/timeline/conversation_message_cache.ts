@@ -664,22 +664,40 @@ export async function restorePersistentMessages(conversationId: string, userId: 
   // a list that changed during the read is newer than what was read.
   await Promise.all([...writesInFlight]);
   const held = cache.messagesByConversation.get(conversationId);
+  let stored: StoredChatMessages | undefined;
   try {
     const store = await ChatLocalMessageStore.defaultStore();
-    const stored = await store.loadConversation({
+    stored = await store.loadConversation({
       conversationId: trimmedConversationId,
       scope,
       userId: trimmedUserId,
     });
-    const messages = sortedByCreatedAt(usableMessages(stored.messages));
-    if (messages.length > 0) {
-      if (scope !== cache.scope) return false;
-      takeRestoredList(conversationId, held, messages, stored.savedAt?.getTime() ?? nowMs());
-      return true;
-    }
   } catch {
     // The preference copy is the fallback.
   }
+  return takeStoredMessages(scope, { conversationId, trimmedConversationId }, trimmedUserId, held, stored, null);
+}
+
+/**
+ * Puts the messages a database read found for one conversation into the cache, else its
+ * preference copy (not read when `keys` lists no such key); whether messages were restored.
+ */
+async function takeStoredMessages(
+  scope: string,
+  target: { conversationId: string; trimmedConversationId: string },
+  trimmedUserId: string,
+  held: ChatMessage[] | undefined,
+  stored: StoredChatMessages | undefined,
+  keys: ReadonlySet<string> | null,
+): Promise<boolean> {
+  const { conversationId, trimmedConversationId } = target;
+  const messages = stored == null ? [] : sortedByCreatedAt(usableMessages(stored.messages));
+  if (messages.length > 0) {
+    if (scope !== cache.scope) return false;
+    takeRestoredList(conversationId, held, messages, stored?.savedAt?.getTime() ?? nowMs());
+    return true;
+  }
+  if (keys != null && !keys.has(messagePrefsKey(cacheKeyIn(scope, trimmedUserId, trimmedConversationId)))) return false;
   return restoreMessagesFromPreferences(scope, conversationId, trimmedConversationId, trimmedUserId, held);
 }
 
@@ -917,18 +935,12 @@ async function restorePersistentMessageGroup(
   } catch {
     // The preference copies are the fallback.
   }
-  for (const { conversationId, trimmedConversationId } of targets) {
-    const found = stored?.get(trimmedConversationId);
-    const messages = found == null ? [] : sortedByCreatedAt(usableMessages(found.messages));
-    if (messages.length > 0) {
-      if (scope !== cache.scope) return;
-      takeRestoredList(conversationId, held.get(conversationId), messages, found?.savedAt?.getTime() ?? nowMs());
-      continue;
-    }
-    if (keys != null && !keys.has(messagePrefsKey(cacheKeyIn(scope, trimmedUserId, trimmedConversationId)))) continue;
+  for (const target of targets) {
+    // The cache moved to another scope meanwhile: nothing more is taken into it.
+    if (scope !== cache.scope) return;
+    const found = stored?.get(target.trimmedConversationId);
     await ignoringErrors(
-      () =>
-        restoreMessagesFromPreferences(scope, conversationId, trimmedConversationId, trimmedUserId, held.get(conversationId)),
+      () => takeStoredMessages(scope, target, trimmedUserId, held.get(target.conversationId), found, keys),
       false,
     );
   }
