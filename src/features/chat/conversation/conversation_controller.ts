@@ -53,6 +53,7 @@ import {
   joinRunningPendingOutgoingRetry,
   listenToPendingOutgoingReplacements,
   retryPendingOutgoingMessages,
+  takenFromTheRun,
 } from './send/text_outbox';
 import { outgoingAtOpening } from './send/outbox_at_opening';
 import { ScreenshotNotices } from './screenshot_notice';
@@ -134,9 +135,6 @@ function presenceOf(conversation: Conversation) {
   }
   return { onlineUserIds: online, presenceKnownUserIds: known, lastActiveAtByUserId: lastActive };
 }
-
-// One function for every ask: a run keeps each distinct asker's onSent, and a page asks once per frame.
-const takenFromTheRun = (): void => undefined;
 
 export class ConversationController {
   private state: ConversationViewState;

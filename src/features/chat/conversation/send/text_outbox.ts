@@ -35,6 +35,12 @@ export const messagesPath = '/api/messages';
 export type PendingOutgoingSent = (message: ChatMessage) => void;
 
 /**
+ * The onSent of callers that take the sent copies from the shared cache: one function for all
+ * of them, since a run keeps each distinct asker's onSent and a page asks once per frame.
+ */
+export const takenFromTheRun: PendingOutgoingSent = () => undefined;
+
+/**
  * Told of the messages that took the place of queued ones, with their account's user ID: once
  * per batch of a run's answers, in the order they were answered.
  */

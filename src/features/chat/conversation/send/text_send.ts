@@ -23,6 +23,7 @@ import {
   notifyPendingOutgoingChanged,
   queuePendingOutgoingMessage,
   retryPendingOutgoingMessages,
+  takenFromTheRun,
   whilePostInFlight,
   writePendingOutgoingAhead,
 } from './text_outbox';
@@ -51,9 +52,6 @@ export interface TextSendRequest {
 export type TextSendOutcome = 'empty' | 'blocked' | 'sent' | 'queued' | 'failed';
 
 let lastClientMicros = 0;
-
-// One function for every ask: a run keeps each distinct asker's onSent.
-const takenFromTheRun = (): void => undefined;
 
 /** "client-" + user ID + "-" + microseconds; a later call never repeats an earlier one, even within one microsecond. */
 export function nextClientMessageId(userId: string): string {
