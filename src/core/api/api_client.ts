@@ -359,10 +359,9 @@ export class ApiClient {
     body: unknown,
     timeout: number,
   ): Promise<HttpResponse> {
-    let response: Promise<HttpResponse>;
     try {
       const headers = { 'Content-Type': 'application/json', ...(sameOrigin ? this.authorizationHeaders : {}) };
-      response = this._http.request({
+      return this._http.request({
         method,
         url: href,
         headers,
@@ -372,7 +371,6 @@ export class ApiClient {
     } catch (error) {
       return Promise.reject(error);
     }
-    return response;
   }
 
   private async _getAllCollectionPages(resolved: URL, timeout: number): Promise<JsonObject> {
