@@ -278,11 +278,18 @@ test('a client without a token opens no socket but loads the detail', async () =
   page.controller.dispose();
 });
 
-test('the socket lives only while the app is resumed; coming back reconnects and reloads', async () => {
+test.each([
+  ['after the server saw its socket', true],
+  // The socket closed before it was ready still leaves a gap in which events were lost.
+  ['before its first socket was ready', false],
+])('the socket lives only while the app is resumed; going back %s, coming back reconnects and reloads', async (_when, waitForSocket) => {
   const page = openPage('u-1001');
-  await waitUntil(() => socketsOf('u-1001').length === 1, 'the socket');
-  await idle(page);
+  if (waitForSocket) {
+    await waitUntil(() => socketsOf('u-1001').length === 1, 'the socket');
+    await idle(page);
+  }
   page.controller.setForeground(false);
+  await idle(page);
   await waitUntil(() => socketsOf('u-1001').length === 0, 'the socket to close');
   expect(page.controller.realtimeResources).toEqual({ socket: false, reconnectTimer: false });
   server.control.clearRequests();

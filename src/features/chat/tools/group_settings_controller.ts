@@ -86,7 +86,8 @@ export class GroupSettingsController {
   private unsubscribe: (() => void) | null = null;
   private reconnectTimer: TimerHandle | null = null;
   private reconnectAttempt = 0;
-  private connectedBefore = false;
+  // The first socket opens beside the start's load; every later one follows a gap without a socket.
+  private socketOpenedBefore = false;
   private exiting = false;
   private removalWhileExiting: string | null = null;
   private readonly clock: Clock;
@@ -432,13 +433,15 @@ export class GroupSettingsController {
     this.cancelReconnect();
     const channel = (this.options.connect ?? connectAuthenticatedWebSocket)(this.options.client);
     this.channel = channel;
+    // Counted at the opening, not at ready: a socket closed before it was ready leaves a gap too.
+    const afterGap = this.socketOpenedBefore;
+    this.socketOpenedBefore = true;
     channel.ready.then(
       () => {
         if (this.channel !== channel) return;
         this.reconnectAttempt = 0;
         // Events sent while there was no socket are lost: the detail is read again.
-        if (this.connectedBefore) this.requestReload();
-        this.connectedBefore = true;
+        if (afterGap) this.requestReload();
       },
       () => undefined,
     );
