@@ -162,6 +162,11 @@ export class PendingDelays {
     });
   }
 
+  /** How many delays are running now. */
+  get size(): number {
+    return this.pending.size;
+  }
+
   /** Ends every pending delay now, so its request is answered. */
   releaseAll(): void {
     for (const [timer, resolve] of this.pending) {

@@ -117,6 +117,8 @@ export interface TestServerControl {
   clearFaults(): void;
   /** Answers every request held by a delay now; delay rules still to be spent stay. */
   releaseDelays(): void;
+  /** How many requests (or throttled download steps) a delay holds now: a test waits for its request before releasing it. */
+  heldRequestCount(): number;
 
   /** Stops listening (default: the organisation listener) and destroys its open connections. */
   refuseConnections(origin?: RequestOrigin): Promise<void>;
@@ -492,6 +494,7 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
       downloads.clearFaults();
     },
     releaseDelays: () => context.delays.releaseAll(),
+    heldRequestCount: () => context.delays.size,
     refuseConnections: (origin) => listenerOf(origin).stop(),
     acceptConnections: (origin) => listenerOf(origin).listen(),
     setCollection: (path, items) => organisation.setCollection(path, items),

@@ -18,6 +18,10 @@ const sqliteAddon = require('better-sqlite3/build/Release/better_sqlite3.node') 
 /* eslint-enable @typescript-eslint/no-require-imports */
 sqliteAddon.setErrorConstructor(sqliteError);
 
+// The test host is shared and its speed swings several times over: a test gets room to finish
+// under load, and one that hangs still fails, only later.
+jest.setTimeout(30_000);
+
 const rootDir = mkdtempSync(join(tmpdir(), 'quillon-test-'));
 installPlatform(createNodePlatform({ rootDir }));
 

@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { configure } from '@testing-library/react-native';
+
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
 
@@ -54,6 +56,11 @@ jest.mock('react-native-webview', () => {
     mockInjectJavaScript: injectJavaScript,
   };
 });
+
+// The test host is shared and its speed swings several times over: a test gets room to finish
+// under load, and one that hangs still fails, only later.
+jest.setTimeout(30_000);
+configure({ asyncUtilTimeout: 5_000 });
 
 const rootDir = mkdtempSync(join(tmpdir(), 'quillon-ui-test-'));
 // Source texts stay Simplified Chinese unless a test picks another language.

@@ -11,7 +11,6 @@ import { ImageTooLargeException } from '../image_codec';
 import { NodeImageCodec } from './node_image_codec';
 
 const codec = new NodeImageCodec();
-jest.setTimeout(30_000);
 
 function pixel(jpeg: Uint8Array, x: number, y: number): number[] {
   const image = decodeJpeg(jpeg, { useTArray: true, formatAsRGBA: true });

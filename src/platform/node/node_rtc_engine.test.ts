@@ -62,8 +62,6 @@ async function silent(engine: NodeRtcEngine): Promise<boolean> {
 }
 
 describe('NodeRtcEngine', () => {
-  jest.setTimeout(30_000);
-
   it('carries each tone to the other output, silences it on mute and leaves nothing behind', async () => {
     const factory = new NodeRtcEngineFactory();
     const caller = await side(factory, 440);

@@ -7,7 +7,6 @@ import { serveHomePage } from '../../../../test/support/served_home_page';
 import { provideSessionExitPages } from './session_exit_pages';
 
 const slow = { timeout: 8_000 };
-jest.setTimeout(15_000);
 
 const home = serveHomePage();
 const renderHome = home.render;

@@ -9,7 +9,6 @@ import { overridePlatform, platform } from '../../../platform/platform';
 import { buildFriendInviteUrl } from '../../invite/friend_invite_link';
 
 const slow = { timeout: 8_000 };
-jest.setTimeout(20_000);
 
 const home = serveHomePage();
 const renderHome = home.renderLoaded;

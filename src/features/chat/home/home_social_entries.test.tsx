@@ -5,7 +5,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { serveHomePage } from '../../../../test/support/served_home_page';
 
 const slow = { timeout: 8_000 };
-jest.setTimeout(20_000);
 
 const home = serveHomePage();
 const renderHome = home.renderLoaded;

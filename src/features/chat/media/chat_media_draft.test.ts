@@ -25,7 +25,6 @@ import {
   chatMediaThumbnailFileName,
 } from './chat_media_draft';
 
-jest.setTimeout(30_000);
 const nodeCodec = new NodeImageCodec();
 let folder: string;
 let counter = 0;

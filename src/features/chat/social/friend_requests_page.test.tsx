@@ -132,7 +132,7 @@ test('20 double taps on "通过" post one answer per request', async () => {
     }
   });
   const statuses = () => served.server.seed.friendRequests.map((request) => request.status);
-  await waitFor(() => expect(statuses()).toEqual(Array(20).fill('accepted')), { timeout: 4000 });
+  await waitFor(() => expect(statuses()).toEqual(Array(20).fill('accepted')));
   // Each answer's toast shows once it is back; by then every second tap has had its chance to post.
   await waitFor(() => expect(screen.getByText('已添加好友')).toBeTruthy());
   served.server.control.releaseDelays();

@@ -20,7 +20,6 @@ import {
 } from './legacy_image_thumbnail';
 
 // The pure-script codecs run slowly inside Jest's module sandbox.
-jest.setTimeout(30_000);
 
 function pngBytes(width: number, height: number): Uint8Array {
   const png = new PNG({ width, height });

@@ -406,5 +406,5 @@ describe('over the wire', () => {
     const stored = server.control.upload(counter.created[0]);
     for (const part of held) expect(stored?.partPuts.get(part)).toBe(1);
     expect(await server.control.uploadSha256(counter.created[0])).toBe(sourceSha);
-  }, 20_000);
+  });
 });

@@ -6,8 +6,6 @@ import { readImageHeader } from '../../../platform/image_header';
 import { overridePlatform, platform } from '../../../platform/platform';
 import { groupAvatarMaxBytes, prepareGroupAvatarImage } from './group_avatar_image';
 
-jest.setTimeout(30_000);
-
 type Rgb = [number, number, number];
 const red: Rgb = [230, 20, 20];
 const green: Rgb = [20, 200, 20];

@@ -234,7 +234,7 @@ describe('what each role sees', () => {
     // The conversation calls the administrator the owner; nothing only an owner may do shows yet.
     expect(screen.getByTestId('group-settings-subtitle').props.children).toBe('3 人 · 群主');
     expect(ids('group-row-transfer', 'group-exit-button')).toEqual(['-group-row-transfer', '-group-exit-button']);
-    await waitFor(() => expect(screen.getByTestId('group-settings-subtitle').props.children).toBe('群聊 · 群成员'), { timeout: 3000 });
+    await waitFor(() => expect(screen.getByTestId('group-settings-subtitle').props.children).toBe('群聊 · 群成员'));
     expect(textIn('group-exit-button')).toContain('退出群组');
   });
 });

@@ -106,6 +106,12 @@ function confirmLabel(): string {
   return String(screen.getByTestId('message-forward-confirm-label').props.children);
 }
 
+/** The delayed list request may still be on its way: released before it arrives, it would be held on. */
+async function releaseHeldList(): Promise<void> {
+  await waitFor(() => expect(served.server.control.heldRequestCount()).toBe(1));
+  await act(async () => served.server.control.releaseDelays());
+}
+
 async function serverLists() {
   const conversations = ((await served.client.get('/api/conversations')).conversations as JsonObject[]).map((json) =>
     Conversation.fromJson(json),
@@ -135,7 +141,7 @@ test('opened with the home page’s lists it shows them at once, then the server
   // Never the source chat; never the system channel.
   expect(screen.queryByTestId(`message-forward-target-${source}`)).toBeNull();
   expect(screen.queryByTestId('message-forward-target-c-system')).toBeNull();
-  await act(async () => served.server.control.releaseDelays());
+  await releaseHeldList();
   await waitFor(() => expect(screen.queryByTestId('message-forward-target-c-stale')).toBeNull());
 
   expect(screen.getByTestId('message-forward-confirm').props.accessibilityState.disabled).toBe(true);
@@ -159,7 +165,7 @@ test('without lists it loads with the spinner; a second open shows the cached li
   served.server.control.delay('/api/conversations', 60_000, { count: 1 });
   await open();
   expect(screen.getByTestId('message-forward-loading')).toBeTruthy();
-  await act(async () => served.server.control.releaseDelays());
+  await releaseHeldList();
   await waitFor(() => expect(screen.getByTestId('message-forward-target-c-group-2001')).toBeTruthy());
   fireEvent.press(screen.getByTestId('app-page-bar').findByProps({ accessibilityLabel: '返回' }));
   await waitFor(() => expect(screen.queryByTestId('message-forward-page')).toBeNull());
@@ -170,13 +176,13 @@ test('without lists it loads with the spinner; a second open shows the cached li
   expect(screen.getByTestId('message-forward-target-c-group-2001')).toBeTruthy();
   fireEvent.press(screen.getByTestId('app-page-bar').findByProps({ accessibilityLabel: '返回' }));
   expect(await closedWith(again)).toBeNull();
-  await act(async () => served.server.control.releaseDelays());
+  await releaseHeldList();
 
   await act(async () => ConversationPage.clearTemporaryCaches());
   served.server.control.delay('/api/conversations', 60_000, { count: 1 });
   await open();
   expect(screen.getByTestId('message-forward-loading')).toBeTruthy();
-  await act(async () => served.server.control.releaseDelays());
+  await releaseHeldList();
   await waitFor(() => expect(screen.getByTestId('message-forward-target-c-group-2001')).toBeTruthy());
   fireEvent.press(screen.getByTestId('app-page-bar').findByProps({ accessibilityLabel: '返回' }));
   await waitFor(() => expect(screen.queryByTestId('message-forward-page')).toBeNull());

@@ -22,7 +22,6 @@ import { createConversationAttachments } from './conversation_attachment_wiring'
 
 const userId = 'u-1001';
 const conversationId = 'c-direct-1001-1003';
-jest.setTimeout(20_000);
 
 let server: TestServer;
 let client: ApiClient;

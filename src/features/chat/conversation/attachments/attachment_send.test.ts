@@ -26,7 +26,6 @@ import { pickAndSendAttachment } from './picked_media_send';
 const userId = 'u-1001';
 const direct = 'c-direct-1001-1002';
 // Uploads of a few MiB against the local server, some throttled: more than the default 5 s on a loaded machine.
-jest.setTimeout(30_000);
 
 const served = serveClient();
 let picker: FakeMediaPicker;

@@ -22,8 +22,6 @@ import { pickAndSendAttachment } from './picked_media_send';
 import { PendingAttachmentRecord } from '../../storage/pending_attachment_store';
 import { installChatMediaUnit } from '../../media/chat_media_install';
 
-jest.setTimeout(30_000);
-
 const userId = 'u-1001';
 const direct = 'c-direct-1001-1002';
 const served = serveClient();

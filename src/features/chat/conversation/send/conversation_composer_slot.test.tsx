@@ -19,8 +19,6 @@ import { ConversationController } from '../conversation_controller';
 import { ConversationPage } from '../conversation_page_shared';
 import { ConversationComposerSlot } from './conversation_composer_slot';
 
-jest.setTimeout(30_000);
-
 const served = serveClient();
 const direct = 'c-direct-1001-1002';
 const me = new ChatUser({ id: 'u-1001', username: 'zhangwei', displayName: '张伟', role: 'admin', gender: 'male' });
