@@ -449,6 +449,16 @@ test('a 401 while the session already ends is ignored', async () => {
   h.session.dispose();
 });
 
+test('an account switch asked while the logout runs is ignored: the logout lands alone', async () => {
+  const h = await startedSession();
+  server.control.delay('/api/auth/logout', 200, { count: 1 });
+  const done = h.exits.handleLogout();
+  await drive(Promise.all([done, h.exits.handleSwitchAccount(savedAccount({}))]));
+  expect(h.navigator.destinations).toEqual([expect.objectContaining({ kind: 'login', autoLogin: false })]);
+  expect(h.exits.accountSwitchGate.isHeld).toBe(false);
+  h.session.dispose();
+});
+
 describe('the settings hub\'s data refresh', () => {
   test('ends the session on the server like a logout, clears the history, then the prefilled saved server', async () => {
     const h = await startedSession();

@@ -437,7 +437,8 @@ export class HomeSessionExits {
   }
 
   async handleSwitchAccount(account: SavedLoginAccount): Promise<void> {
-    if (this.session.invalidated || !this.accountSwitchGate.tryAcquire()) return;
+    // A logout or another exit already under way lands where it goes; a switch on top would race it.
+    if (this.session.invalidated || this.session.terminating || !this.accountSwitchGate.tryAcquire()) return;
     let ok = false;
     try {
       ok = await this.performSwitchAccount(account);
