@@ -330,6 +330,10 @@ test('an error escaping the switch becomes a toast and frees the gate', async ()
   await expect(drive(h.exits.handleSwitchAccount(savedAccount({})))).resolves.toBeUndefined();
   expect(h.navigator.toasts).toEqual(['目标服务器暂时无法连接，请稍后重试']);
   expect(h.exits.accountSwitchGate.isHeld).toBe(false);
+  // Tried again, the switch that already ended the session still lands.
+  delete (navigator as { replaceStack?: unknown }).replaceStack;
+  await drive(h.exits.handleSwitchAccount(savedAccount({})));
+  expect(h.navigator.destinations.map((d) => d.kind)).toEqual(['login']);
   h.session.dispose();
 });
 

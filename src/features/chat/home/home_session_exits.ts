@@ -187,6 +187,7 @@ function ignore(): void {}
 
 export class HomeSessionExits {
   readonly accountSwitchGate = new AccountSwitchGate();
+  private switchEndedSession = false;
   private addAccountFlowOpen = false;
   private parkedKickMessage: string | null = null;
 
@@ -438,7 +439,9 @@ export class HomeSessionExits {
 
   async handleSwitchAccount(account: SavedLoginAccount): Promise<void> {
     // A logout or another exit already under way lands where it goes; a switch on top would race it.
-    if (this.session.invalidated || this.session.terminating || !this.accountSwitchGate.tryAcquire()) return;
+    // A switch that ended the session and then failed may be tried again.
+    if (this.session.terminating && !this.switchEndedSession) return;
+    if (this.session.invalidated || !this.accountSwitchGate.tryAcquire()) return;
     let ok = false;
     try {
       ok = await this.performSwitchAccount(account);
@@ -472,6 +475,7 @@ export class HomeSessionExits {
       return false;
     }
     if (!this.mounted) return false;
+    if (!this.session.terminating) this.switchEndedSession = true;
     this.session.beginSessionEnd();
     // Bounded like the logout: a silent call server or organisation server cannot hold the switch.
     await this.endCallForSessionExit('account_switch');
