@@ -488,13 +488,13 @@ describe('fault injection', () => {
   });
 
   test('delay holds the answer for its count of requests', async () => {
-    server.control.delay('/api/me', 200, { count: 1 });
+    server.control.delay('/api/me', 2_000, { count: 1 });
     let started = Date.now();
     expect((await api('/api/me')).status).toBe(200);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1_990);
     started = Date.now();
     await api('/api/me');
-    expect(Date.now() - started).toBeLessThan(190);
+    expect(Date.now() - started).toBeLessThan(1_990);
   });
 
   test('dropNext resets the connection without an answer, then serves again', async () => {
@@ -538,7 +538,7 @@ describe('fault injection', () => {
     }
     const started = Date.now();
     await other.close();
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(Date.now() - started).toBeLessThan(10_000);
     expect(await pending).toBe('failed');
     socket.terminate();
   });

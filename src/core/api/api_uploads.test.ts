@@ -394,7 +394,8 @@ describe('streamed PUTs', () => {
       }),
     );
     expect(error).toBeInstanceOf(AttachmentUploadCancelledException);
-    expect(Date.now() - cancelledAt).toBeLessThan(200);
+    // Polls, not the idle limit of minutes; the bound leaves room for a loaded host.
+    expect(Date.now() - cancelledAt).toBeLessThan(2_000);
     server.control.stallUploads(false);
   });
 

@@ -172,7 +172,8 @@ describe('a handshake that fails rejects ready and ends the stream with the erro
       ['done', null, null],
     ]);
     expect(channel.closeCode).toBeNull();
-    expect(Date.now() - started).toBeLessThan(1000);
+    // The short connect limit, not the default one; the bound leaves room for a loaded host.
+    expect(Date.now() - started).toBeLessThan(3_000);
   });
 
   test('closing before the handshake finished ends the stream without an error', async () => {

@@ -469,7 +469,8 @@ describe('getOrDownloadChatAttachment', () => {
     setTimeout(() => token.cancel(), 150);
     const started = Date.now();
     await expect(outcome).rejects.toBeInstanceOf(ApiDownloadCancelledException);
-    expect(Date.now() - started).toBeLessThan(1_000);
+    // The back-offs left would take 2.1 s more.
+    expect(Date.now() - started).toBeLessThan(2_000);
   });
 
   test('a clear during a transfer fails its callers and nothing lands in the new cache', async () => {
