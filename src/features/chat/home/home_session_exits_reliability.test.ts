@@ -154,7 +154,8 @@ test('50 switches among three saved accounts on two servers: the target\'s login
     };
     const switching = h.exits.handleSwitchAccount(accountOf(to));
     if (delayed) {
-      await from.harness.settleUntil(() => primary.control.requests.some((r) => r.path === resolvePath), `${what}: lookup sent`);
+      // Held, not only sent: earlier rounds' lookups are in the log too, and a release before it arrives would hold it on.
+      await from.harness.settleUntil(() => primary.control.heldRequestCount() === 1, `${what}: lookup held`);
       oldServer.control.sendToUsers([from.userId], { event: 'session.kicked', message: '已在其他设备登录' });
       await from.harness.settleUntil(() => kicks === 1, `${what}: kick received`);
       primary.control.releaseDelays();

@@ -97,6 +97,8 @@ test('a chosen policy shows on the security page after going back; "不保存" a
   await screen.findByTestId('password-retention-page');
   fireEvent.press(tile('password-policy-30d'));
   await waitFor(async () => expect(await storage.readPasswordSavePolicy()).toBe('30d'));
+  // The stored value lands before the page takes it; a tap meanwhile is the same choice's double tap.
+  await waitFor(() => expect(within(tile('password-policy-30d')).getByTestId('radio-selected')).toBeTruthy());
 
   fireEvent.press(tile('password-policy-none'));
   expect(await screen.findByText(noneConfirmMessage)).toBeTruthy();
@@ -110,6 +112,7 @@ test('a chosen policy shows on the security page after going back; "不保存" a
   // The dialog's confirm button, after the tile of the same name.
   fireEvent.press(screen.getAllByText('不保存').at(-1)!);
   await waitFor(async () => expect(await storage.readPasswordSavePolicy()).toBe('none'));
+  await waitFor(() => expect(within(tile('password-policy-none')).getByTestId('radio-selected')).toBeTruthy());
   expect(await storage.readSavedPasswordLogin('lanhai', 'wangfang')).toBeNull();
   expect((await storage.readLoginAccounts())[0].password ?? '').toBe('');
   // A later policy brings nothing back.

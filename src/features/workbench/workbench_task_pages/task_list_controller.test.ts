@@ -68,7 +68,8 @@ test('1,000 settled bursts of filter, search and scope changes over delays of 0 
   const pages = 20;
   const burstsEach = 50;
   let checks = 0;
-  let equal = 0;
+  // What a settled burst showed where it was not the server's rows: the failure then says how.
+  const mismatches: string[] = [];
   let overtaken = 0;
 
   await Promise.all(
@@ -111,7 +112,10 @@ test('1,000 settled bursts of filter, search and scope changes over delays of 0 
         await Promise.all(loads.splice(0));
         checks += 1;
         const expected = serverIds(userId, controller.query());
-        if (JSON.stringify(ids(controller)) === JSON.stringify(expected) && controller.state.error == null) equal += 1;
+        const shown = ids(controller);
+        if (JSON.stringify(shown) !== JSON.stringify(expected) || controller.state.error != null) {
+          mismatches.push(JSON.stringify({ userId, query: controller.query().toQueryParameters(), shown, expected, error: controller.state.error }));
+        }
       }
       controller.dispose();
     }),
@@ -119,7 +123,7 @@ test('1,000 settled bursts of filter, search and scope changes over delays of 0 
 
   stopDelays();
   expect(checks).toBe(pages * burstsEach);
-  expect(equal).toBe(checks);
+  expect(mismatches).toEqual([]);
   expect(overtaken).toBeGreaterThan(0);
 }, 120_000);
 
