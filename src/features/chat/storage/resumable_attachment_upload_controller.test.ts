@@ -386,6 +386,7 @@ describe('over the wire', () => {
       }),
     );
     await waitUntil(() => stalled, 'three parts in', 10_000);
+    // The next part is on its way to the stalled server when the cancel comes.
     await new Promise((resolve) => setTimeout(resolve, 50));
     controller.cancel('t-cancel');
     // The stalled server answers no part: only the cancel can end the run.

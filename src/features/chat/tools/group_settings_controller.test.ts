@@ -284,10 +284,7 @@ test.each([
   ['before its first socket was ready', false],
 ])('the socket lives only while the app is resumed; going back %s, coming back reconnects and reloads', async (_when, waitForSocket) => {
   const page = openPage('u-1001');
-  if (waitForSocket) {
-    await waitUntil(() => socketsOf('u-1001').length === 1, 'the socket');
-    await idle(page);
-  }
+  if (waitForSocket) await waitUntil(() => socketsOf('u-1001').length === 1, 'the socket');
   page.controller.setForeground(false);
   await idle(page);
   await waitUntil(() => socketsOf('u-1001').length === 0, 'the socket to close');
