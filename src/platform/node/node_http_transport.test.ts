@@ -341,12 +341,12 @@ describe('send', () => {
   test('fails, instead of hanging, when the file shrinks while it is sent', async () => {
     const path = join(dir, 'shrinking.bin');
     writeFileSync(path, randomBytes(200_000));
-    let serverSawAbort = false;
+    // Whether the request the server saw had ended short, once it closed.
+    let serverClosed!: (incomplete: boolean) => void;
+    const serverSawAbort = new Promise<boolean>((resolve) => (serverClosed = resolve));
     handler = (req) => {
       req.on('data', () => undefined);
-      req.on('close', () => {
-        serverSawAbort = !req.complete;
-      });
+      req.on('close', () => serverClosed(!req.complete));
     };
 
     const error = await failure(
@@ -361,8 +361,7 @@ describe('send', () => {
       }),
     );
     expect(String(error)).toContain('ClientException: Content size below specified contentLength');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(serverSawAbort).toBe(true);
+    expect(await serverSawAbort).toBe(true);
   });
 
   test('a progress callback that throws ends the upload with its error', async () => {
