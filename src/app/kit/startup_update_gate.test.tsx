@@ -177,7 +177,7 @@ describe('against the directory', () => {
     await drawFrames();
 
     void startup.checkAndShow(() => service.check(), context);
-    for (let i = 0; i < 50 && !dialogShown(); i += 1) {
+    for (let i = 0; i < 500 && !dialogShown(); i += 1) {
       await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
     }
     expect(screen.getByText('需要更新后继续使用')).toBeTruthy();

@@ -3,7 +3,7 @@ import { androidDeviceInfo, androidHost, pushChannel } from '../../../test/suppo
 import { FakeClock } from '../../../test/support/fake_clock';
 import type { FakeHostChannel } from '../../../test/support/fake_host_channel';
 import { ScriptedPreferenceStore } from '../../../test/support/scripted_preference_store';
-import { settle } from '../../../test/support/wait_until';
+import { settle, waitUntil } from '../../../test/support/wait_until';
 import { startTestServer, type TestServer } from '../../../test/server/test_server';
 import { HostChannelException } from '../host_channel';
 import { overridePlatform } from '../platform';
@@ -277,9 +277,7 @@ describe('register', () => {
 });
 
 async function waitForRequest(path: string): Promise<void> {
-  for (let i = 0; i < 200 && pushRequests(path).length === 0; i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await waitUntil(() => pushRequests(path).length > 0, `a request to ${path}`, 10_000);
 }
 
 describe('device ID', () => {

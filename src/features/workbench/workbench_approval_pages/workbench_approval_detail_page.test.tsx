@@ -136,10 +136,14 @@ test('a refresh that began before an action and answers after it does not bring 
   const real = repositoryOf('u-1001');
   let hold: Promise<void> | null = null;
   let release: () => void = () => undefined;
+  let heldAnswers = 0;
   const repository = {
     loadApproval: async (approvalId: string): Promise<WorkbenchApproval> => {
       const answer = await real.loadApproval(approvalId);
-      if (hold != null) await hold;
+      if (hold != null) {
+        await hold;
+        heldAnswers += 1;
+      }
       return answer;
     },
     runApprovalAction: real.runApprovalAction.bind(real),
@@ -153,6 +157,8 @@ test('a refresh that began before an action and answers after it does not bring 
   fireEvent.press(await screen.findByTestId('approval-opinion-confirm'));
   await screen.findByText('已同意该申请', {}, slow);
   await act(async () => release());
+  // The old answer has reached the page.
+  await waitFor(() => expect(heldAnswers).toBeGreaterThanOrEqual(1));
   await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
   expect(screen.getByTestId('approval-detail-status')).toHaveTextContent('已通过');
   expect(screen.queryByTestId('approval-actions')).toBeNull();

@@ -1,4 +1,5 @@
 import { serveTestServer } from '../../../../test/support/served_client';
+import { waitUntil } from '../../../../test/support/wait_until';
 import { ApiClient } from '../../../core/api/api_client';
 import { WorkbenchAccess } from '../workbench_access';
 import { WorkbenchApiRepository, workbenchErrorMessage } from '../workbench_api';
@@ -88,12 +89,16 @@ describe('one generation for loads and actions, against the test server', () => 
       release = resolve;
     });
     let loads = 0;
+    let refreshRead = false;
     const source: WorkbenchTaskDetailSource = {
       loadTask: async (taskId) => {
         loads += 1;
         const answer = await repository.loadTask(taskId);
         // The second load's answer is read before the action and arrives after it.
-        if (loads === 2) await held;
+        if (loads === 2) {
+          refreshRead = true;
+          await held;
+        }
         return answer;
       },
       runTaskAction: (taskId, action, body) => repository.runTaskAction(taskId, action, body),
@@ -103,8 +108,8 @@ describe('one generation for loads and actions, against the test server', () => 
     await controller.load();
     expect(controller.state.task?.status).toBe('pending');
     const refresh = controller.load();
-    // Let the refresh read the task as it is now.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The refresh reads the task as it is now.
+    await waitUntil(() => refreshRead, 'the refresh read the task');
     const outcome = await controller.runAction('start', {});
     expect(outcome?.ok).toBe(true);
     expect(controller.state.task?.status).toBe('in_progress');

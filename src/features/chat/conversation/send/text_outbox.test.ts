@@ -1,5 +1,6 @@
 import { FakeClock } from '../../../../../test/support/fake_clock';
 import { openRawDatabase } from '../../../../../test/support/raw_sqlite';
+import { waitUntil } from '../../../../../test/support/wait_until';
 import { startTestServer, type TestServer } from '../../../../../test/server/test_server';
 import { ApiClient } from '../../../../core/api/api_client';
 import { ChatMessage, type ChatMessageInit } from '../../../../core/models/chat_message';
@@ -826,8 +827,6 @@ async function turns(count: number): Promise<void> {
 }
 
 async function waitForPost(id: string): Promise<void> {
-  for (let attempt = 0; attempt < 200 && !postedIds().includes(id); attempt += 1) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  expect(postedIds()).toContain(id);
+  // Bounded by time, not by turns: a loaded host takes more turns for one round trip.
+  await waitUntil(() => postedIds().includes(id), `the post of ${id}`, 10_000);
 }
