@@ -132,11 +132,14 @@ test('20 double taps on "通过" post one answer per request', async () => {
     }
   });
   const statuses = () => served.server.seed.friendRequests.map((request) => request.status);
-  await waitFor(() => expect(statuses()).toEqual(Array(20).fill('accepted')));
+  // Each of the twenty answers redraws the list and a toast on the thread the server shares: about 3 s
+  // here, more on a loaded host.
+  const twentyAnswers = { timeout: 20_000 };
+  await waitFor(() => expect(statuses()).toEqual(Array(20).fill('accepted')), twentyAnswers);
   // Every row shows its answer once it is back; by then every second tap has had its chance to post.
   // (A toast would do only while it shows, which a loaded host can outlast.)
   const shown = () => Array.from({ length: 20 }, (_, index) => screen.getByTestId(`friend-request-status-fr-double-${index}`).props.children);
-  await waitFor(() => expect(shown()).toEqual(Array(20).fill('已通过')));
+  await waitFor(() => expect(shown()).toEqual(Array(20).fill('已通过')), twentyAnswers);
   served.server.control.releaseDelays();
   const answered = posts('/api/friend-requests/respond').map((request) => (JSON.parse(request.body) as JsonObject).requestId);
   expect([...answered].sort()).toEqual(Array.from({ length: 20 }, (_, index) => `fr-double-${index}`).sort());
