@@ -1,10 +1,7 @@
 // Every Node test file runs on the real Node adapters, in a temporary folder of its own.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
+import { makeTestRootDir, removeTestRootDir } from './test_root_dir';
 
 // better-sqlite3's native part is loaded once per worker process and keeps the error class of
 // the first test file that opened a database; later files would get SQLite errors from that
@@ -22,10 +19,7 @@ sqliteAddon.setErrorConstructor(sqliteError);
 // under load, and one that hangs still fails, only later.
 jest.setTimeout(30_000);
 
-const rootDir = mkdtempSync(join(tmpdir(), 'quillon-test-'));
+const rootDir = makeTestRootDir('quillon-test-');
 installPlatform(createNodePlatform({ rootDir }));
 
-afterAll(() => {
-  // A write-through that settles after the last test may still be adding files.
-  rmSync(rootDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-});
+afterAll(() => removeTestRootDir(rootDir));

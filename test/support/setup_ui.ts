@@ -1,13 +1,10 @@
 // Native modules are mocked here once for every view test, and the views run on the
 // Node adapters (a real preference file, a real clock) in a temporary folder of their own.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { configure } from '@testing-library/react-native';
 
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
+import { makeTestRootDir, removeTestRootDir } from './test_root_dir';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -62,14 +59,11 @@ jest.mock('react-native-webview', () => {
 jest.setTimeout(30_000);
 configure({ asyncUtilTimeout: 5_000 });
 
-const rootDir = mkdtempSync(join(tmpdir(), 'quillon-ui-test-'));
+const rootDir = makeTestRootDir('quillon-ui-test-');
 // Source texts stay Simplified Chinese unless a test picks another language.
 installPlatform(createNodePlatform({ rootDir, localeTag: 'zh-CN' }));
 
-afterAll(() => {
-  // A write-through that settles after the last test may still be adding files.
-  rmSync(rootDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-});
+afterAll(() => removeTestRootDir(rootDir));
 
 // The gesture handler's native module, as the library's own stand-in for tests gives it.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
