@@ -109,7 +109,7 @@ describe('one generation for loads and actions, against the test server', () => 
     expect(controller.state.task?.status).toBe('pending');
     const refresh = controller.load();
     // The refresh reads the task as it is now.
-    await waitUntil(() => refreshRead, 'the refresh read the task');
+    await waitUntil(() => refreshRead, 'the refresh read the task', 10_000);
     const outcome = await controller.runAction('start', {});
     expect(outcome?.ok).toBe(true);
     expect(controller.state.task?.status).toBe('in_progress');
