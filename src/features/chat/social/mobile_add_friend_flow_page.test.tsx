@@ -167,8 +167,8 @@ test.each([
   fireEvent.press(screen.getByTestId('app-dialog-action'));
   await waitFor(() => expect(screen.queryByText('无法添加好友')).toBeNull());
   if (code != null) {
-    // The verification page stays for another try, its button usable again.
-    expect(screen.getByTestId('friend-verification-send').props.accessibilityState).toMatchObject({ disabled: false });
+    // The verification page stays for another try, its button usable again once the dialog has closed.
+    await waitFor(() => expect(screen.getByTestId('friend-verification-send').props.accessibilityState).toMatchObject({ disabled: false }));
   }
   if (searcher != null) client.close();
 });
