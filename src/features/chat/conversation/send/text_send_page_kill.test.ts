@@ -55,9 +55,11 @@ async function runChild(kill: boolean): Promise<{ signal: string | null; lines: 
 
 test(`texts on a page killed ${kills} times just after a text showed are each sent once, in order`, async () => {
   const runs: string[] = [];
+  const linesOfRuns: string[][] = [];
   for (let run = 0; run < kills; run += 1) {
     const { signal, lines } = await runChild(true);
     runs.push(`${lines[0] ?? 'no start'}: ${signal}, last line ${lines[lines.length - 1] ?? '-'}`);
+    linesOfRuns.push(lines);
     // Let the server finish with the connections the kill cut.
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -69,9 +71,16 @@ test(`texts on a page killed ${kills} times just after a text showed are each se
   const sent = server.seed.messages.filter(
     (message) => message.senderId === userId && message.text.startsWith(prefix),
   );
-  expect(sent.map((message) => numberOf(message.text)).sort((a, b) => a - b)).toEqual(
-    Array.from({ length: total }, (_, number) => number),
+  const numbers = sent.map((message) => numberOf(message.text)).sort((a, b) => a - b);
+  const expectedNumbers = Array.from({ length: total }, (_, number) => number);
+  // A text sent twice or never: what every run said of it (shown, outcome, resent, start).
+  const odd = expectedNumbers.filter((number) => numbers.filter((sentNumber) => sentNumber === number).length !== 1);
+  const saidOfOdd = linesOfRuns.flatMap((lines, run) =>
+    lines
+      .filter((line) => odd.some((number) => line.split(' ').includes(String(number))))
+      .map((line) => `run ${run}: ${line}`),
   );
+  expect({ numbers, saidOfOdd }).toEqual({ numbers: expectedNumbers, saidOfOdd: [] });
   for (const [position, conversationId] of conversationIds.entries()) {
     const expected = Array.from({ length: total }, (_, number) => number).filter(
       (number) => number % conversationIds.length === position,
