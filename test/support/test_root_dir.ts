@@ -3,8 +3,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { waitUntil } from './wait_until';
+
 export function makeTestRootDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** Whether the folder is gone; false while something still adds files to it. */
+function removed(rootDir: string): boolean {
+  try {
+    rmSync(rootDir, { recursive: true, force: true });
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOTEMPTY' || code === 'EBUSY') return false;
+    throw error;
+  }
 }
 
 /**
@@ -12,16 +26,6 @@ export function makeTestRootDir(prefix: string): string {
  * last test may still be adding files, for longer on a loaded host. One still writing after
  * 10 s is a leak, and fails the file.
  */
-export async function removeTestRootDir(rootDir: string, limitMs = 10_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    try {
-      rmSync(rootDir, { recursive: true, force: true });
-      return;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if ((code !== 'ENOTEMPTY' && code !== 'EBUSY') || Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
+export function removeTestRootDir(rootDir: string): Promise<void> {
+  return waitUntil(() => removed(rootDir), 'nothing adding to the test data folder', 10_000);
 }

@@ -82,9 +82,7 @@ test(`texts on a page killed ${kills} times just after a text showed are each se
   );
   expect({ numbers, saidOfOdd }).toEqual({ numbers: expectedNumbers, saidOfOdd: [] });
   for (const [position, conversationId] of conversationIds.entries()) {
-    const expected = Array.from({ length: total }, (_, number) => number).filter(
-      (number) => number % conversationIds.length === position,
-    );
+    const expected = expectedNumbers.filter((number) => number % conversationIds.length === position);
     const inConversation = sent.filter((message) => message.conversationId === conversationId);
     expect({ conversationId, order: inConversation.map((message) => numberOf(message.text)) }).toEqual({
       conversationId,
