@@ -75,7 +75,7 @@ const featureUnits = {
   'src/features/chat/home': [
     'chat_entry.ts',
     'chat_home_page.tsx',
-    'session_exit_pages.ts',
+    'exits/session_exit_pages.ts',
     // The group avatar the group settings pages show.
     'chat_group_avatar.tsx',
   ],
@@ -113,14 +113,14 @@ const featureUnits = {
   ],
   'src/features/chat/tools': [
     // The create-group page offers the same contacts as the invite page.
-    'group_invitable_contacts.ts',
+    'group_settings/group_invitable_contacts.ts',
     // The program entry installs the settings pages once.
     'conversation_tools_install.ts',
     // The program entry installs the forward picker once.
-    'message_forward_install.ts',
+    'forward/message_forward_install.ts',
     // What the contacts unit uses: blocking with its confirmation, and where its friend profile registers.
-    'confirm_and_block_friend.ts',
-    'friend_profile_entry.ts',
+    'direct_settings/confirm_and_block_friend.ts',
+    'direct_settings/friend_profile_entry.ts',
   ],
   'src/features/chat/media': [
     'attachment_file_action_sheet.tsx',

@@ -8,7 +8,7 @@ import {
   conversationFileEntries,
   filterConversationFileEntries,
   sortConversationFileEntries,
-} from '../src/features/chat/tools/conversation_file_entries';
+} from '../src/features/chat/tools/files/conversation_file_entries';
 import { compareMedians, figure, type Figure } from './bench_support';
 
 const target = 1.3;

@@ -6,7 +6,7 @@ import {
   appBadgeUnreadCount,
   sortVisibleHomeConversations,
   visibleUnreadConversationCount,
-} from '../src/features/chat/home/conversation_list_policy';
+} from '../src/features/chat/home/list/conversation_list_policy';
 import { compareMedians, figure, type Figure } from './bench_support';
 
 const conversationCount = 5_000;

@@ -2,7 +2,7 @@
 // query with the member search rule, beside the same text decoded by JSON.parse and read by a
 // plain loop that builds the same member records and matches them the same way.
 import { ChatUser } from '../src/core/models/chat_user';
-import { LiveGroupDetail, liveGroupMemberMatches } from '../src/features/chat/tools/live_group_detail';
+import { LiveGroupDetail, liveGroupMemberMatches } from '../src/features/chat/tools/group_settings/live_group_detail';
 import { compareMedians, figure, type Figure } from './bench_support';
 
 const memberCount = 2_000;

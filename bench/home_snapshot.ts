@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { ChatUser } from '../src/core/models/chat_user';
 import { Conversation } from '../src/core/models/conversation';
 import type { JsonObject } from '../src/core/models/json_readers';
-import { sortVisibleHomeConversations } from '../src/features/chat/home/conversation_list_policy';
+import { sortVisibleHomeConversations } from '../src/features/chat/home/list/conversation_list_policy';
 import { homeBootstrapMaxPayloadBytes } from '../src/features/chat/storage/chat_home_snapshot';
 import {
   ChatLocalMessageStore,

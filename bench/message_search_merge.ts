@@ -2,7 +2,7 @@
 // last hit of the page before, as an overlapping server page does), beside a plain
 // concatenation of the same pages through one Set of IDs.
 import { ChatMessage } from '../src/core/models/chat_message';
-import { MessageSearchResults } from '../src/features/chat/tools/message_search_model';
+import { MessageSearchResults } from '../src/features/chat/tools/search/message_search_model';
 import { compareMedians, figure, type Figure } from './bench_support';
 
 const target = 1.3;

@@ -10,7 +10,7 @@ import { installChatMediaUnit } from './features/chat/media/chat_media_install';
 import { installChatMediaViewers } from './features/chat/media/chat_media_viewers_install';
 import { installSocialPages } from './features/chat/social/social_install';
 import { installConversationTools } from './features/chat/tools/conversation_tools_install';
-import { installMessageForwarding } from './features/chat/tools/message_forward_install';
+import { installMessageForwarding } from './features/chat/tools/forward/message_forward_install';
 import { installReports } from './features/reports/reports_install';
 import { createDevicePlatform } from './platform/device/device_platform';
 import { installPlatform } from './platform/platform';

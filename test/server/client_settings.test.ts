@@ -1,4 +1,4 @@
-import { readHomeSettings } from '../../src/features/chat/home/home_settings';
+import { readHomeSettings } from '../../src/features/chat/home/session/home_settings';
 import { startTestServer, type TestServer } from './test_server';
 
 let server: TestServer;

@@ -3,7 +3,7 @@
 import type { ApiClient } from '../../src/core/api/api_client';
 import type { ChatMessage } from '../../src/core/models/chat_message';
 import type { Conversation } from '../../src/core/models/conversation';
-import type { HomeMessageCache } from '../../src/features/chat/home/chat_home_session';
+import type { HomeMessageCache } from '../../src/features/chat/home/session/chat_home_session';
 
 export class FakeHomeCache implements HomeMessageCache {
   readonly scopes: { scope: string; force: boolean }[] = [];

@@ -5,14 +5,14 @@ import { ApiClient } from '../../src/core/api/api_client';
 import { connectAuthenticatedWebSocket } from '../../src/core/api/authenticated_websocket';
 import { ServerProfile } from '../../src/core/models/server_profile';
 import { SessionStorage } from '../../src/core/session/session_storage';
-import { ChatHomeSession } from '../../src/features/chat/home/chat_home_session';
+import { ChatHomeSession } from '../../src/features/chat/home/session/chat_home_session';
 import {
   HomeSessionExits,
   type AddAccountRequest,
   type ExitCallCoordinator,
   type HomeSessionExitDependencies,
   type SessionExitDestination,
-} from '../../src/features/chat/home/home_session_exits';
+} from '../../src/features/chat/home/exits/home_session_exits';
 import { ChatLocalMessageStore } from '../../src/features/chat/storage/chat_local_message_store';
 import { PushNotifications, pushDeviceIdKey } from '../../src/platform/host/push_notifications';
 import { overridePlatform } from '../../src/platform/platform';

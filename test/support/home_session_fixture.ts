@@ -3,7 +3,7 @@
 // message cache); a test adds or swaps what it looks at.
 import { ApiClient } from '../../src/core/api/api_client';
 import { SessionStorage } from '../../src/core/session/session_storage';
-import { ChatHomeSession, type ChatHomeSessionDependencies } from '../../src/features/chat/home/chat_home_session';
+import { ChatHomeSession, type ChatHomeSessionDependencies } from '../../src/features/chat/home/session/chat_home_session';
 import { ChatLocalMessageStore } from '../../src/features/chat/storage/chat_local_message_store';
 import type { TestServer } from '../server/test_server';
 import type { FakeClock } from './fake_clock';

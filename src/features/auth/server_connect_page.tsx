@@ -32,7 +32,7 @@ import { l10n } from '../../app/i18n/app_string_i18n';
 import { brandColors, MobilePlatformVisuals } from '../../app/kit/brand_theme';
 import { loadSavedChatHomeBootstrap, resolveSavedAuthSessionForServer } from '../chat/home/chat_entry';
 import { chatHomePageForPlatform } from '../chat/home/chat_home_page';
-import { provideSessionExitPages } from '../chat/home/session_exit_pages';
+import { provideSessionExitPages } from '../chat/home/exits/session_exit_pages';
 import type { FriendInviteLink } from '../invite/friend_invite_link';
 import { scanFriendInviteLink } from '../invite/friend_invite_scanner_page';
 import { LoginPage } from './login_page';

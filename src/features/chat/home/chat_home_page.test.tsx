@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { seedPassword } from '../../../../test/server/test_server';
 import { serveHomePage } from '../../../../test/support/served_home_page';
-import { provideSessionExitPages } from './session_exit_pages';
+import { provideSessionExitPages } from './exits/session_exit_pages';
 
 const slow = { timeout: 8_000 };
 

@@ -20,17 +20,17 @@ import { pushPage } from '../../../app/kit/app_page_route';
 import { AppToast } from '../../../app/kit/app_toast';
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import { brandColors } from '../../../app/kit/brand_theme';
-import { sortVisibleHomeConversations, visibleUnreadConversationCount } from './conversation_list_policy';
+import { sortVisibleHomeConversations, visibleUnreadConversationCount } from './list/conversation_list_policy';
 import type { StoredChatHomeBootstrap } from '../storage/chat_home_snapshot';
-import type { ChatHomeSession, ChatHomeView } from './chat_home_session';
-import { createChatHomeSession } from './chat_home_wiring';
-import type { HomeSessionExits } from './home_session_exits';
-import { useHomeSessionExits } from './home_session_exits_view';
+import type { ChatHomeSession, ChatHomeView } from './session/chat_home_session';
+import { createChatHomeSession } from './session/chat_home_wiring';
+import type { HomeSessionExits } from './exits/home_session_exits';
+import { useHomeSessionExits } from './exits/home_session_exits_view';
 import { ChatHomeOfflineState } from './chat_home_offline_state';
-import type { ConversationSwipeAction } from './conversation_swipe_actions';
+import type { ConversationSwipeAction } from './list/conversation_swipe_actions';
 import { CreateGroupPage, createGroupCandidates } from './create_group_page';
-import type { DesktopDevicePageResult } from './desktop_device_actions';
-import { LoggedInDesktopDevicePage } from './desktop_device_page';
+import type { DesktopDevicePageResult } from './devices/desktop_device_actions';
+import { LoggedInDesktopDevicePage } from './devices/desktop_device_page';
 import { ContactsTab } from './home_contacts_tab';
 import {
   homeBadgeLabel,
@@ -43,12 +43,12 @@ import {
   SingletonPageGuard,
   visibleMobileHomeTabs,
 } from './home_frame_policy';
-import { useHomeIncomingCalls } from './home_incoming_call_overlay';
-import { OtherDeviceCallStrip } from './home_other_device_call_strip';
-import type { HomeIncomingCalls } from './home_incoming_calls';
-import type { HomeOtherDeviceCalls } from './home_other_device_calls';
+import { useHomeIncomingCalls } from './calls/home_incoming_call_overlay';
+import { OtherDeviceCallStrip } from './calls/home_other_device_call_strip';
+import type { HomeIncomingCalls } from './calls/home_incoming_calls';
+import type { HomeOtherDeviceCalls } from './calls/home_other_device_calls';
 import { HomeConversationSkeleton, MessagesTab } from './home_messages_tab';
-import { MobileHomeConnectionPhase } from './home_realtime_socket';
+import { MobileHomeConnectionPhase } from './realtime/home_realtime_socket';
 import { useHomeConversationOpener } from './home_open_conversation_view';
 import { MineProfileEditPage, MineTab } from './home_mine_tab';
 import { useHomeSettingsNotice } from './home_settings_notice_view';

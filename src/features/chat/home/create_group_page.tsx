@@ -16,8 +16,8 @@ import { AppToast } from '../../../app/kit/app_toast';
 import { useViewContext } from '../../../app/kit/app_overlay';
 import { AppUserAvatar } from '../../../app/kit/avatar_widgets';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
-import { groupInvitableContacts } from '../tools/group_invitable_contacts';
-import { contactDisplayName } from './contact_search_policy';
+import { groupInvitableContacts } from '../tools/group_settings/group_invitable_contacts';
+import { contactDisplayName } from './list/contact_search_policy';
 
 /** The friends the home page offers: friends with the ordinary user role. */
 export function createGroupCandidates(contacts: readonly ContactSummary[]): ContactSummary[] {

@@ -13,7 +13,7 @@ import { AppUserAvatar } from '../../../app/kit/avatar_widgets';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
 import { ChatGroupAvatar } from './chat_group_avatar';
 import { lastOnlineLabel } from '../last_online_label';
-import { contactDisplayName, contactSections } from './contact_search_policy';
+import { contactDisplayName, contactSections } from './list/contact_search_policy';
 import { homeBadgeLabel } from './home_frame_policy';
 
 export interface ContactsTabProps {

@@ -1,6 +1,6 @@
 // What the home frame shows: the visible tabs, the plus menu's entries, badge labels, the
 // titles, and the guard that keeps each feature page open at most once.
-import { MobileHomeConnectionPhase } from './home_realtime_socket';
+import { MobileHomeConnectionPhase } from './realtime/home_realtime_socket';
 
 export enum MobileHomeTab {
   messages = 'messages',

@@ -16,11 +16,11 @@ import { useAppDisplay } from '../../../app/kit/app_display';
 import { AppIconAvatar, AppUserAvatar } from '../../../app/kit/avatar_widgets';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
 import { ChatGroupAvatar } from './chat_group_avatar';
-import { ConversationSwipeActions, SwipeRowGroup } from './conversation_swipe_row';
-import type { ConversationSwipeAction } from './conversation_swipe_actions';
-import { clientDeviceName } from './desktop_device_labels';
+import { ConversationSwipeActions, SwipeRowGroup } from './list/conversation_swipe_row';
+import type { ConversationSwipeAction } from './list/conversation_swipe_actions';
+import { clientDeviceName } from './devices/desktop_device_labels';
 import { homeBadgeLabel } from './home_frame_policy';
-import { conversationRowTexts } from './home_list_texts';
+import { conversationRowTexts } from './list/home_list_texts';
 
 export interface MessagesTabProps {
   apiClient: ApiClient;

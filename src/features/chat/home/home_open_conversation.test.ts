@@ -13,7 +13,7 @@ import { FakeHomeCache } from '../../../../test/support/fake_home_cache';
 import { sessionStoresForEachTest } from '../../../../test/support/session_stores';
 import type { ConversationPageProps } from '../conversation/conversation_page_props';
 import { ChatLocalMessageStore } from '../storage/chat_local_message_store';
-import { ChatHomeSession } from './chat_home_session';
+import { ChatHomeSession } from './session/chat_home_session';
 import { MobileHomeTab } from './home_frame_policy';
 import {
   conversationUnavailableText,

@@ -12,15 +12,15 @@ import { l10n } from '../../../app/i18n/app_string_i18n';
 import type { Clock } from '../../../platform/clock';
 import type { LaunchPayload } from '../../../platform/host/push_notifications';
 import type { ConversationPageProps } from '../conversation/conversation_page_props';
-import type { ChatHomeView } from './chat_home_session';
+import type { ChatHomeView } from './session/chat_home_session';
 import {
   conversationNeedsHiddenRestore,
   conversationRestoredForOpening,
   replaceConversationForSwipeResult,
   rollbackHiddenRestoreFailure,
-} from './conversation_swipe_actions';
+} from './list/conversation_swipe_actions';
 import { MobileHomeTab, visibleMobileHomeTabs } from './home_frame_policy';
-import { localizedPreview } from './home_list_texts';
+import { localizedPreview } from './list/home_list_texts';
 
 export const readRetryDelayMs = 350;
 export const conversationUnavailableText = '会话尚未创建或当前无权限访问';

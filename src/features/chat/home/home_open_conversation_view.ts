@@ -10,7 +10,7 @@ import { PushNotifications } from '../../../platform/host/push_notifications';
 import { platform } from '../../../platform/platform';
 import { conversationPageFor } from '../conversation/conversation_page';
 import { ConversationPage } from '../conversation/conversation_page_shared';
-import type { ChatHomeSession } from './chat_home_session';
+import type { ChatHomeSession } from './session/chat_home_session';
 import type { MobileHomeTab } from './home_frame_policy';
 import { HomeConversationOpener, type LaunchPayloadCalls } from './home_open_conversation';
 

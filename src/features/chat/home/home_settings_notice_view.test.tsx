@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { AppOverlayHost } from '../../../app/kit/app_overlay';
 import { AppToast } from '../../../app/kit/app_toast';
-import type { ChatHomeView } from './chat_home_session';
+import type { ChatHomeView } from './session/chat_home_session';
 import { useHomeSettingsNotice } from './home_settings_notice_view';
 
 const text = '服务器设置读取失败，请稍后重试';

@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 
 import { useViewContext } from '../../../app/kit/app_overlay';
 import { AppToast } from '../../../app/kit/app_toast';
-import type { ChatHomeView } from './chat_home_session';
+import type { ChatHomeView } from './session/chat_home_session';
 
 export function useHomeSettingsNotice(view: ChatHomeView): void {
   const context = useViewContext();

@@ -15,8 +15,8 @@ import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme
 import { graphemes } from '../../../app/kit/first_grapheme';
 import type { ApiClient } from '../../../core/api/api_client';
 import type { ChatUser } from '../../../core/models/chat_user';
-import { confirmAndBlockFriend } from '../tools/confirm_and_block_friend';
-import { FriendRelationshipAction } from '../tools/friend_profile_entry';
+import { confirmAndBlockFriend } from '../tools/direct_settings/confirm_and_block_friend';
+import { FriendRelationshipAction } from '../tools/direct_settings/friend_profile_entry';
 import {
   MobileProfileCard,
   MobileProfileHeaderCard,

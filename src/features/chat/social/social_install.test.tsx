@@ -12,7 +12,7 @@ import {
   FriendRelationshipAction,
   registerFriendProfileOpener,
   useFriendProfileOpener,
-} from '../tools/friend_profile_entry';
+} from '../tools/direct_settings/friend_profile_entry';
 import { installSocialPages } from './social_install';
 
 const served = serveClient();

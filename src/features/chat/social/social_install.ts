@@ -3,7 +3,7 @@
 import { createElement } from 'react';
 
 import { pushPage } from '../../../app/kit/app_page_route';
-import { FriendRelationshipAction, registerFriendProfileOpener } from '../tools/friend_profile_entry';
+import { FriendRelationshipAction, registerFriendProfileOpener } from '../tools/direct_settings/friend_profile_entry';
 import { MobileFriendProfilePage } from './mobile_friend_profile_page';
 
 export function installSocialPages(): void {

@@ -1,13 +1,13 @@
 // What the program entry installs of the conversation tools: the settings pages behind the
 // conversation page's one settings entry, and the pages their rows open.
 import { registerConversationSettingsOpener } from '../conversation/conversation_settings_entry';
-import { openDirectChatSettings } from './direct_chat_settings_open';
-import { installGroupMemberPages } from './group_member_pages_open';
+import { openDirectChatSettings } from './direct_settings/direct_chat_settings_open';
+import { installGroupMemberPages } from './group_settings/group_member_pages_open';
 import { registerConversationFilesOpener, registerMessageSearchOpener } from './conversation_tool_pages';
-import { openConversationFilesPage } from './conversation_files_page';
-import { openGroupSettings } from './group_settings_open';
-import { openMessageForwardPicker } from './message_forward_picker';
-import { openMessageSearchPage } from './message_search_page';
+import { openConversationFilesPage } from './files/conversation_files_page';
+import { openGroupSettings } from './group_settings/group_settings_open';
+import { openMessageForwardPicker } from './forward/message_forward_picker';
+import { openMessageSearchPage } from './search/message_search_page';
 
 export function installConversationTools(): void {
   installGroupMemberPages();

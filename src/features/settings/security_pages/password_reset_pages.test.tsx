@@ -16,7 +16,7 @@ import { ServerProfile } from '../../../core/models/server_profile';
 import { SessionStorage, serverProfileKey } from '../../../core/session/session_storage';
 import { overridePlatform, platform, type Platform } from '../../../platform/platform';
 import { AppPreferences } from '../../../app/i18n/app_preferences';
-import { provideSessionExitPages } from '../../chat/home/session_exit_pages';
+import { provideSessionExitPages } from '../../chat/home/exits/session_exit_pages';
 import { PasswordResetCodePage } from './password_reset_code_page';
 import { PasswordResetNewPasswordPage } from './password_reset_new_password_page';
 import { SmsCodeHelpPage } from './sms_code_help_page';

@@ -14,7 +14,7 @@ import { l10n } from '../../../app/i18n/app_string_i18n';
 import { ApiClient } from '../../../core/api/api_client';
 import type { ServerProfile } from '../../../core/models/server_profile';
 import { SessionStorage } from '../../../core/session/session_storage';
-import { sessionExitPages } from '../../chat/home/session_exit_pages';
+import { sessionExitPages } from '../../chat/home/exits/session_exit_pages';
 import { SecurityFilledButton } from './security_views';
 
 export interface PasswordResetSuccessPageProps {
