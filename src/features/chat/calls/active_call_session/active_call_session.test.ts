@@ -133,6 +133,39 @@ describe('a call between two sessions through the test server', () => {
     await expectNothingLeft(caller, second);
   });
 
+  test('the caller moves the call to his own second device: late media events on the old connection leave "通话已转移到其他设备" up until it closes', async () => {
+    const { caller, callee } = await connected();
+    const callId = caller.session.callId ?? '';
+    const record = running.server.control.call(callId);
+    const oldConnection = caller.engine.connection;
+    const second = world.device('u-1001', 'zhang-tablet', { call: { id: callId, ...jsonOf(record) }, takeover: true });
+    await waitForReady(second);
+    await second.session.answer();
+    await waitForStatus(caller, CallStatusText.movedAway);
+
+    // The old connection still reports what its network did before it is closed.
+    const seen: string[] = [];
+    const note = () => seen.push(caller.session.statusText);
+    caller.session.addListener(note);
+    oldConnection?.setStates({ ice: 'checking' });
+    oldConnection?.setStates({ ice: 'completed', connection: 'connected' });
+    oldConnection?.setStates({ ice: 'disconnected', connection: 'disconnected' });
+    await world.clock.advanceAsync(callMovedAwayCloseDelayMs - 1);
+    expect(caller.session.closed).toBe(false);
+    expect(caller.session.statusText).toBe(CallStatusText.movedAway);
+    expect(seen.filter((text) => text !== CallStatusText.movedAway)).toEqual([]);
+    caller.session.removeListener(note);
+    await world.clock.advanceAsync(1);
+    await expectNothingLeft(caller);
+    expect(endRequests()).toEqual([]);
+    await world.connect(second, callee);
+    await waitForStatus(second, CallStatusText.inCall);
+    await second.session.endByUser();
+    await waitForStatus(callee, CallStatusText.ended);
+    await world.clock.advanceAsync(450);
+    await expectNothingLeft(second, callee);
+  });
+
   test('an end on the first device while "通话已转移到其他设备" shows closes it alone; the call goes on', async () => {
     const { caller, callee } = await connected();
     const callId = caller.session.callId ?? '';

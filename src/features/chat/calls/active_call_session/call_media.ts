@@ -118,7 +118,8 @@ export class CallMedia implements CallMediaPart {
 
   private installHandlers(pc: RtcPeerConnection): void {
     const core = this.core;
-    const current = () => this.peerConnection === pc && !core.closed;
+    // A call moved to another device keeps its old connection only until the page closes.
+    const current = () => this.peerConnection === pc && !core.closed && !core.movedAway;
     this.connectionListeners = [
       pc.onConnectionStateChange((state) => {
         if (!current()) return;

@@ -205,6 +205,8 @@ export class CallSessionCore {
 
   setStatus(text: string): void {
     if (this.closed) return;
+    // Once the call went to another device, the page tells where until it closes.
+    if (this.movedAway && text !== CallStatusText.movedAway) return;
     this.statusText = text;
     this.notifyChanged();
     this.updateForeground();
