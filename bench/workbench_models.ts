@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { AppPreferences } from '../src/app/i18n/app_preferences';
 import { localizedWorkbenchEventDescription } from '../src/features/workbench/workbench_event_text';
-import { WorkbenchTask } from '../src/features/workbench/workbench_models';
+import { WorkbenchTask } from '../src/features/workbench/workbench_task_models';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
 import { compareMedians, figure, type Figure } from './bench_support';

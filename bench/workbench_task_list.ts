@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { ApiClient } from '../src/core/api/api_client';
 import { WorkbenchApiRepository } from '../src/features/workbench/workbench_api';
-import { WorkbenchTaskQuery } from '../src/features/workbench/workbench_models';
+import { WorkbenchTaskQuery } from '../src/features/workbench/workbench_task_models';
 import {
   WorkbenchTaskListController,
   workbenchTaskPageSize,

@@ -13,13 +13,9 @@ import {
   workbenchImageMimeType,
   workbenchPickedImageName,
 } from './workbench_api';
-import {
-  WorkbenchAccess,
-  WorkbenchApprovalDraft,
-  WorkbenchTaskDraft,
-  WorkbenchTaskQuery,
-  WorkbenchTaskUpdateDraft,
-} from './workbench_models';
+import { WorkbenchAccess } from './workbench_access';
+import { WorkbenchApprovalDraft } from './workbench_approval_models';
+import { WorkbenchTaskDraft, WorkbenchTaskQuery, WorkbenchTaskUpdateDraft } from './workbench_task_models';
 
 /** A client that records each request and answers from a script, for the unwrapping tables. */
 function scriptedRepository(answer: JsonObject) {

@@ -1,5 +1,5 @@
 // The workbench's only road to the server: one request per operation, answers unwrapped
-// leniently into the records of workbench_models. No cache, no retries; every failure of the
+// leniently into the workbench's records (tasks, approvals, members, the summary). No cache, no retries; every failure of the
 // client reaches the calling screen, which words it with `workbenchErrorMessage`.
 
 import { ApiClient, ApiException, type JsonObject } from '../../core/api/api_client';
@@ -9,14 +9,9 @@ import { isJsonMap, jsonField, printedJson } from '../../core/models/json_reader
 import { userVisibleError } from '../../core/user_visible_error';
 import { platform } from '../../platform/platform';
 import { imageFormatMimeTypes, sniffImageFormat } from '../../platform/image_header';
-import {
-  WorkbenchApproval,
-  WorkbenchAttachment,
-  WorkbenchMember,
-  WorkbenchSummary,
-  WorkbenchTask,
-  type WorkbenchTaskQuery,
-} from './workbench_models';
+import { WorkbenchApproval } from './workbench_approval_models';
+import { WorkbenchAttachment, WorkbenchMember, WorkbenchSummary } from './workbench_models';
+import { WorkbenchTask, type WorkbenchTaskQuery } from './workbench_task_models';
 
 /** A failure of the attachment flow whose message is shown to the user unchanged. */
 export class WorkbenchAttachmentException extends Error {

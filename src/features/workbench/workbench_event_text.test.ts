@@ -1,6 +1,6 @@
 import { AppPreferences } from '../../app/i18n/app_preferences';
 import { localizedWorkbenchEventDescription } from './workbench_event_text';
-import { WorkbenchEvent } from './workbench_models';
+import { WorkbenchEvent } from './workbench_events';
 
 const localDue = new Date(2024, 4, 20, 9, 5).toISOString();
 const change = (fields: Record<string, unknown>) => ({ type: 'updated', details: { changes: [fields] } });

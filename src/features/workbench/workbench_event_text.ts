@@ -4,7 +4,7 @@
 
 import { AppPreferences } from '../../app/i18n/app_preferences';
 import { l10n } from '../../app/i18n/app_string_i18n';
-import type { WorkbenchEvent } from './workbench_models';
+import type { WorkbenchEvent } from './workbench_events';
 
 const openQuote = '“';
 const closeQuote = '”';

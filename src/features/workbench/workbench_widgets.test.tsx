@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppPreferences } from '../../app/i18n/app_preferences';
-import { WorkbenchEvent } from './workbench_models';
+import { WorkbenchEvent } from './workbench_events';
 import {
   WorkbenchEventList,
   WorkbenchSubmitBar,

@@ -25,7 +25,7 @@ export {
   workbenchStatusLabel,
 } from './workbench_labels';
 import { workbenchApprovalStatusLabel, workbenchDateLabel, workbenchStatusLabel } from './workbench_labels';
-import type { WorkbenchEvent } from './workbench_models';
+import type { WorkbenchEvent } from './workbench_events';
 
 export const workbenchColors = {
   blue: '#1677FF',

@@ -1,6 +1,6 @@
 import { serveClient } from '../../../../test/support/served_client';
 import { WorkbenchApiRepository } from '../workbench_api';
-import { WorkbenchApprovalDraft } from '../workbench_models';
+import { WorkbenchApprovalDraft } from '../workbench_approval_models';
 
 // 李娜 applies; 张伟 decides.
 const served = serveClient({ userId: 'u-1002' });

@@ -1,4 +1,4 @@
-import { WorkbenchApproval } from '../workbench_models';
+import { WorkbenchApproval } from '../workbench_approval_models';
 import {
   approvalAmountText,
   approvalFieldValue,

@@ -4,7 +4,8 @@
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import { isJsonMap, jsonField, type JsonObject } from '../../../core/models/json_readers';
 import { platform } from '../../../platform/platform';
-import type { WorkbenchApproval, WorkbenchApprovalTemplate } from '../workbench_models';
+import type { WorkbenchApproval } from '../workbench_approval_models';
+import type { WorkbenchApprovalTemplate } from '../workbench_models';
 import { workbenchDateLabel } from '../workbench_widgets';
 
 export const approvalLeaveTypes: readonly string[] = ['事假', '病假', '年假', '调休', '其他'];

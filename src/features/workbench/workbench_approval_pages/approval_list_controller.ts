@@ -3,7 +3,7 @@
 // current changes nothing; a failed refresh keeps the rows and marks them as possibly stale.
 import type { WorkbenchApiRepository } from '../workbench_api';
 import { workbenchErrorMessage } from '../workbench_api';
-import type { WorkbenchApproval } from '../workbench_models';
+import type { WorkbenchApproval } from '../workbench_approval_models';
 
 export const approvalListPageSize = 50;
 

@@ -19,9 +19,8 @@ import { type WorkbenchApiRepository, workbenchErrorMessage } from '../workbench
 import { WorkbenchImageAttachmentPreviewStrip } from '../workbench_attachment_views';
 import { workbenchAttachmentLimit, type WorkbenchAttachmentAdapter, type WorkbenchPickedImageAttachment } from '../workbench_attachments';
 import type { WorkbenchDateTimeDialogs } from '../workbench_date_time_picker';
+import { eligibleWorkbenchApprovers, WorkbenchApprovalDraft } from '../workbench_approval_models';
 import {
-  eligibleWorkbenchApprovers,
-  WorkbenchApprovalDraft,
   type WorkbenchApprovalTemplate,
   WorkbenchApprovalTemplateValue,
   workbenchApprovalTemplates,

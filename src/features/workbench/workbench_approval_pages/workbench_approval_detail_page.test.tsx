@@ -6,7 +6,7 @@ import { AppPreferences } from '../../../app/i18n/app_preferences';
 import { AppToast } from '../../../app/kit/app_toast';
 import { ApiClient } from '../../../core/api/api_client';
 import { WorkbenchApiRepository } from '../workbench_api';
-import type { WorkbenchApproval } from '../workbench_models';
+import type { WorkbenchApproval } from '../workbench_approval_models';
 import { WorkbenchApprovalDetailPage } from './workbench_approval_detail_page';
 
 // 张伟 (u-1001) decides the seeded "approval-1" of 李娜 (u-1002).

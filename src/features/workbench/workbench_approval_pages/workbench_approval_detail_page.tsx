@@ -19,7 +19,8 @@ import { usePageRoute } from '../../../app/kit/app_page_route';
 import type { JsonObject } from '../../../core/models/json_readers';
 import { type WorkbenchApiRepository, type WorkbenchApprovalAction, workbenchErrorMessage } from '../workbench_api';
 import { WorkbenchAttachmentImageStrip, type WorkbenchResolveFile } from '../workbench_attachment_views';
-import { type WorkbenchApproval, WorkbenchApprovalTemplateValue, type WorkbenchAttachment } from '../workbench_models';
+import type { WorkbenchApproval } from '../workbench_approval_models';
+import { WorkbenchApprovalTemplateValue, type WorkbenchAttachment } from '../workbench_models';
 import {
   showWorkbenchMessage,
   WorkbenchApprovalStatusChip,

@@ -16,7 +16,8 @@ import type { WorkbenchAccess } from '../workbench_access';
 import type { WorkbenchApiRepository } from '../workbench_api';
 import type { WorkbenchResolveFile } from '../workbench_attachment_views';
 import type { WorkbenchAttachmentAdapter } from '../workbench_attachments';
-import { type WorkbenchApproval, WorkbenchApprovalTemplateValue } from '../workbench_models';
+import type { WorkbenchApproval } from '../workbench_approval_models';
+import { WorkbenchApprovalTemplateValue } from '../workbench_models';
 import {
   WorkbenchApprovalStatusChip,
   WorkbenchEmptyState,

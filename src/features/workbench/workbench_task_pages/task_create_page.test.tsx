@@ -10,7 +10,7 @@ import type { PickedMediaItem } from '../../../platform/media_picker';
 import { overridePlatform, platform } from '../../../platform/platform';
 import { WorkbenchAccess } from '../workbench_access';
 import { SystemWorkbenchAttachmentAdapter } from '../workbench_attachments';
-import type { WorkbenchTask } from '../workbench_models';
+import type { WorkbenchTask } from '../workbench_task_models';
 import { WorkbenchTaskCreatePage } from './task_create_page';
 import { manager, member } from '../../../../test/support/workbench_roles';
 

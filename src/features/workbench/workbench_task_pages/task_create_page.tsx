@@ -24,7 +24,8 @@ import {
   workbenchAttachmentLimit,
   type WorkbenchPickedImageAttachment,
 } from '../workbench_attachments';
-import { WorkbenchMember, WorkbenchTaskDraft, type WorkbenchTask } from '../workbench_models';
+import { WorkbenchMember } from '../workbench_models';
+import { WorkbenchTaskDraft, type WorkbenchTask } from '../workbench_task_models';
 import {
   pickWorkbenchDateTime,
   showWorkbenchMessage,

@@ -3,7 +3,8 @@ import { waitUntil } from '../../../../test/support/wait_until';
 import { ApiClient } from '../../../core/api/api_client';
 import { WorkbenchAccess } from '../workbench_access';
 import { WorkbenchApiRepository, workbenchErrorMessage } from '../workbench_api';
-import { WorkbenchMember, WorkbenchTask } from '../workbench_models';
+import { WorkbenchMember } from '../workbench_models';
+import { WorkbenchTask } from '../workbench_task_models';
 import {
   availableWorkbenchTaskActions,
   canEditWorkbenchTask,

@@ -6,7 +6,8 @@
 import type { JsonObject } from '../../../core/models/json_readers';
 import type { WorkbenchTaskAction } from '../workbench_api';
 import type { WorkbenchAccess } from '../workbench_access';
-import type { WorkbenchMember, WorkbenchTask } from '../workbench_models';
+import type { WorkbenchMember } from '../workbench_models';
+import type { WorkbenchTask } from '../workbench_task_models';
 
 export interface WorkbenchTaskActionSpec {
   readonly key: WorkbenchTaskAction;

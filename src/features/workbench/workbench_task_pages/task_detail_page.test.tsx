@@ -10,7 +10,7 @@ import { usePageRoute } from '../../../app/kit/app_page_route';
 import { AppToast } from '../../../app/kit/app_toast';
 import { ApiClient } from '../../../core/api/api_client';
 import { WorkbenchApiRepository } from '../workbench_api';
-import { WorkbenchTask } from '../workbench_models';
+import { WorkbenchTask } from '../workbench_task_models';
 import { WorkbenchTaskDetailPage, type WorkbenchTaskDetailPageProps } from './task_detail_page';
 import { manager, member } from '../../../../test/support/workbench_roles';
 

@@ -18,7 +18,7 @@ import type { JsonObject } from '../../../core/models/json_readers';
 import type { WorkbenchAccess } from '../workbench_access';
 import { type WorkbenchApiRepository, type WorkbenchTaskAction, workbenchErrorMessage } from '../workbench_api';
 import { WorkbenchAttachmentImageStrip, type WorkbenchResolveFile } from '../workbench_attachment_views';
-import type { WorkbenchTask } from '../workbench_models';
+import type { WorkbenchTask } from '../workbench_task_models';
 import {
   showWorkbenchMessage,
   WorkbenchErrorState,

@@ -7,7 +7,7 @@ import { AppToast } from '../../../app/kit/app_toast';
 import { ApiClient } from '../../../core/api/api_client';
 import { WorkbenchAccess } from '../workbench_access';
 import { WorkbenchApiRepository } from '../workbench_api';
-import type { WorkbenchTask } from '../workbench_models';
+import type { WorkbenchTask } from '../workbench_task_models';
 import { WorkbenchTaskEditPage } from './task_edit_page';
 import { manager, member } from '../../../../test/support/workbench_roles';
 

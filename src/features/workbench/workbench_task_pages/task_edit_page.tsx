@@ -15,13 +15,13 @@ import type { ApiClient } from '../../../core/api/api_client';
 import { platform } from '../../../platform/platform';
 import type { WorkbenchAccess } from '../workbench_access';
 import { WorkbenchApiRepository, workbenchErrorMessage } from '../workbench_api';
+import type { WorkbenchMember } from '../workbench_models';
 import {
   WorkbenchChecklistItem,
-  type WorkbenchMember,
   type WorkbenchTask,
   workbenchTaskEditable,
   WorkbenchTaskUpdateDraft,
-} from '../workbench_models';
+} from '../workbench_task_models';
 import {
   pickWorkbenchDateTime,
   showWorkbenchMessage,

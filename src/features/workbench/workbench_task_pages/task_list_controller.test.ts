@@ -4,7 +4,7 @@ import { serveTestServer } from '../../../../test/support/served_client';
 import { ApiClient } from '../../../core/api/api_client';
 import { systemClock } from '../../../platform/clock';
 import { WorkbenchApiRepository, workbenchErrorMessage, type WorkbenchPageRequest } from '../workbench_api';
-import type { WorkbenchTaskQuery } from '../workbench_models';
+import type { WorkbenchTaskQuery } from '../workbench_task_models';
 import { WorkbenchTaskListController, workbenchTaskPageSize } from './task_list_controller';
 
 const served = serveTestServer();

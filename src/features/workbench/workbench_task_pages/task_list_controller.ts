@@ -6,7 +6,7 @@ import type { Clock, TimerHandle } from '../../../platform/clock';
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import type { WorkbenchPageRequest, WorkbenchTaskPage } from '../workbench_api';
 import { workbenchDateLabel, workbenchLabelValue } from '../workbench_labels';
-import { type WorkbenchTask, WorkbenchTaskQuery } from '../workbench_models';
+import { type WorkbenchTask, WorkbenchTaskQuery } from '../workbench_task_models';
 
 export const workbenchTaskPageSize = 50;
 export const workbenchTaskSearchDebounceMs = 300;

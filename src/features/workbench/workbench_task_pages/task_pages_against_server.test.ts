@@ -8,7 +8,7 @@ import {
   type WorkbenchTask,
   WorkbenchTaskDraft,
   WorkbenchTaskUpdateDraft,
-} from '../workbench_models';
+} from '../workbench_task_models';
 import { newWorkbenchTaskRequestId } from './task_request_id';
 import { manager, member } from '../../../../test/support/workbench_roles';
 
