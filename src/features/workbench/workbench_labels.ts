@@ -69,20 +69,17 @@ function localeTag(): string {
 
 const two = (value: number) => String(value).padStart(2, '0');
 
-// Making a formatter costs far more than using one; a list labels hundreds of dates.
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
+const englishMonths = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-function dayFormat(locale: string): Intl.DateTimeFormat {
-  let format = dayFormats.get(locale);
-  if (format == null) {
-    format = new Intl.DateTimeFormat(locale, { dateStyle: 'medium' });
-    dayFormats.set(locale, format);
-  }
-  return format;
+// The day is put together from the same local fields as the hours, so both follow the zone the
+// device is in now; a formatter made once keeps the zone it was made in.
+function dayLabel(date: Date): string {
+  if (localeTag() === 'en-US') return `${englishMonths[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
+  return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日`;
 }
 
 export function workbenchDateLabel(date: Date | null | undefined): string {
   if (date == null || Number.isNaN(date.getTime())) return l10n('未设置');
-  const day = dayFormat(localeTag()).format(date);
+  const day = dayLabel(date);
   return `${day} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
