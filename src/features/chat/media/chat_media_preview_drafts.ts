@@ -17,9 +17,9 @@ import { chatMediaCapturedPhotoDraft, chatMediaImageDraftFromAsset, chatMediaThu
 import {
   assetDurationSeconds,
   draftFromVideoFile,
-  formatVideoDurationLabel,
   type VideoDraftOptions,
 } from './chat_media_video_draft';
+import { formatVideoDurationLabel } from '../video_duration_label';
 
 function lastSegment(path: string): string {
   const parts = path.split('/');

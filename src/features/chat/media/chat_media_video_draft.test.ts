@@ -18,7 +18,6 @@ import {
   chatMediaVideoThumbnailForFile,
   chatMediaVideoThumbnailPositions,
   draftFromVideoFile,
-  formatVideoDurationLabel,
 } from './chat_media_video_draft';
 import { chatMediaVideoPlaceholderThumbnail } from './chat_media_video_placeholder';
 
@@ -88,17 +87,6 @@ test.each([
   [0.4, [200, 0, -1]],
 ])('frame positions for %s s: %j', (seconds, positions) => {
   expect(chatMediaVideoThumbnailPositions(seconds)).toEqual(positions);
-});
-
-test.each([
-  [null, null],
-  [0, null],
-  [5, '00:05'],
-  [65, '01:05'],
-  [3600, '1:00:00'],
-  [3725, '1:02:05'],
-])('duration label of %s: %s', (seconds, label) => {
-  expect(formatVideoDurationLabel(seconds)).toBe(label);
 });
 
 test.each([

@@ -12,6 +12,7 @@ import {
 } from '../../../platform/video_codec';
 import type { ChatMediaDraft } from '../conversation/attachments/chat_media_services';
 import { chatMediaMetaFor } from '../storage/chat_media_meta';
+import { formatVideoDurationLabel } from '../video_duration_label';
 import { chatMediaLooksLikeBlankVideoThumbnailPixels } from './blank_video_thumbnail';
 import {
   chatMediaCacheFolders,
@@ -55,17 +56,6 @@ export function chatMediaVideoThumbnailPositions(durationSeconds: number | null 
   add(0);
   add(-1);
   return positions;
-}
-
-/** "00:05", "01:05", "1:00:00", "1:02:05"; null for no duration. */
-export function formatVideoDurationLabel(seconds: number | null | undefined): string | null {
-  if (seconds == null || !(seconds > 0)) return null;
-  const whole = Math.floor(seconds);
-  const two = (value: number) => String(value).padStart(2, '0');
-  const hours = Math.floor(whole / 3600);
-  const minutes = Math.floor((whole % 3600) / 60);
-  const rest = whole % 60;
-  return hours >= 1 ? `${hours}:${two(minutes)}:${two(rest)}` : `${two(minutes)}:${two(rest)}`;
 }
 
 /** A gallery video's duration in whole seconds (at least 1) when the gallery gives one above 0; null for other assets. */

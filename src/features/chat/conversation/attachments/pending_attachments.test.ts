@@ -211,5 +211,5 @@ test('a gallery placeholder: safe IDs, the video duration label, none without a 
   const image = pickedAttachmentPlaceholderFromAsset({ ...asset, kind: 'image', durationSeconds: 3 }, 0);
   expect([image.fileName, image.durationSeconds]).toEqual(['pending-v_1.jpg', null]);
   const long = pickedAttachmentPlaceholderFromAsset({ ...asset, kind: 'video', durationSeconds: 3725 }, 0);
-  expect(long.durationLabel).toBe('62:05');
+  expect(long.durationLabel).toBe('1:02:05');
 });

@@ -4,7 +4,7 @@
 // in the picker's order, so a quick image never lands before the slow video picked first.
 import type { PickedMediaItem } from '../../../../platform/media_picker';
 import { platform } from '../../../../platform/platform';
-import { formatCallDuration } from '../../calls/call_duration_format';
+import { formatVideoDurationLabel } from '../../video_duration_label';
 import {
   type AttachmentPickUi,
   type ConversationAttachments,
@@ -38,7 +38,7 @@ export function pickedAttachmentPlaceholderFromAsset(
     mimeType: video ? 'video/mp4' : 'image/jpeg',
     sizeBytes: 0,
     durationSeconds: duration,
-    durationLabel: duration != null ? formatCallDuration(duration) : null,
+    durationLabel: formatVideoDurationLabel(duration),
   });
 }
 

@@ -38,7 +38,7 @@ test.each([
 test.each([
   ['00:09', 75, '00:09'],
   [null, 75, '01:15'],
-  [null, 3700, '61:40'],
+  [null, 3700, '1:01:40'],
   [null, null, '--:--'],
 ])('the label %j with %j seconds reads %s', (label, seconds, shown) => {
   expect(videoDurationText(label, seconds)).toBe(shown);

@@ -10,7 +10,7 @@ import { type ApiClient, ApiDownloadCancellationToken } from '../../../../core/a
 import { readImageHeader } from '../../../../platform/image_header';
 import type { ImageSize } from '../../../../platform/image_codec';
 import { platform } from '../../../../platform/platform';
-import { formatCallDuration } from '../../calls/call_duration_format';
+import { formatVideoDurationLabel } from '../../video_duration_label';
 import { chatMediaLooksLikeBlankVideoThumbnailPixels } from '../../media/blank_video_thumbnail';
 import { chatCachedImageBytesAreValid } from '../../storage/chat_attachment_cache';
 import {
@@ -37,7 +37,7 @@ export function videoPreviewSize(size: ImageSize): ImageSize {
 export function videoDurationText(durationLabel: string | null | undefined, durationSeconds: number | null | undefined): string {
   const label = (durationLabel ?? '').trim();
   if (label.length > 0) return label;
-  if (durationSeconds != null && Number.isFinite(durationSeconds)) return formatCallDuration(durationSeconds);
+  if (durationSeconds != null && Number.isFinite(durationSeconds)) return formatVideoDurationLabel(durationSeconds) ?? '00:00';
   return '--:--';
 }
 
