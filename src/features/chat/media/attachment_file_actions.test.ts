@@ -64,6 +64,13 @@ test.each([
   ['script.sh.', '', true],
   ['tool.apk. . ', '', true],
   ['photo.ap\u202ek', '', true],
+  // Format characters hide the type from the eye, so they do not hide it from the check.
+  ['tool.apk\u200b', '', true],
+  ['tool.apk\u00ad', '', true],
+  ['tool.apk\u2060', '', true],
+  ['tool.apk\u200e', '', true],
+  ['setup.exe\u200f', '', true],
+  ['tool.a\ufeffpk', '', true],
   [`${'a'.repeat(116)}.exe.${'y'.repeat(20)}`, '', true],
   ['notes.txt.', '', false],
   // Pages under other names, and Office files that carry macros.
@@ -96,6 +103,9 @@ test.each([
   ['invoice\u202egpj.apk', 'invoicegpj.apk'],
   ['\u2066季度\u2069\u202a报告\u202c.pdf', '季度报告.pdf'],
   ['\u202b\u202d\u2067\u2068', '附件'],
+  ['tool.apk\u200b', 'tool.apk'],
+  ['setup.exe\u200f', 'setup.exe'],
+  ['re\u00adport\u2060.pdf\u200e', 'report.pdf'],
   [`${long}.docx`, `${'a'.repeat(115)}.docx`],
   [`${long}.${'x'.repeat(20)}`, 'a'.repeat(120)],
   // Cut by character: an emoji is one, never half of one.
@@ -110,6 +120,7 @@ test.each([
   ['.gitignore', ''],
   ['trailing.', ''],
   ['C:\\Users\\x\\Setup.Msi', 'msi'],
+  ['setup.exe\u200f', 'exe'],
 ])('the extension of %j is %j', (name, extension) => {
   expect(attachmentFileExtension(name)).toBe(extension);
 });
@@ -138,6 +149,7 @@ describe('handing files to the host', () => {
     ['its MIME type', 'report.pdf', 'text/html; charset=utf-8', text('%PDF')],
     ['its first bytes', 'photo.jpg', 'image/jpeg', text('MZ\x90\x00')],
     ['the name the host would get', 'tool.apk.', 'application/octet-stream', text('PK\x03\x04')],
+    ['its name behind a zero-width space', 'tool.apk\u200b', 'application/octet-stream', text('PK\x03\x04')],
   ])('a file executable by %s is refused without asking the host, and saving it still works', async (_by, name, mime, bytes) => {
     const file = await fileWith(bytes);
     await expect(openAttachmentExternally(name, mime, file)).resolves.toEqual({ status: 'unavailable' });

@@ -66,8 +66,13 @@ export const executableSignatureProbeBytes = 4096;
 const maxDisplayNameLength = 120;
 const fallbackDisplayName = '附件';
 
+// Format characters (zero-width spaces, soft hyphens, joiners, direction marks and controls)
+// draw nothing or reorder what is drawn: "tool.apk" plus a zero-width space would hide its type.
+const formatCharacters = /\p{Cf}/gu;
+
+/** The last path segment without format characters, so its type is judged as it reads. */
 function lastPathSegment(fileName: string): string {
-  const trimmed = fileName.trim();
+  const trimmed = fileName.replace(formatCharacters, '').trim();
   return trimmed.slice(Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\')) + 1);
 }
 
@@ -81,12 +86,11 @@ export function attachmentFileExtension(fileName: string): string {
 
 /**
  * The name shown and handed to the host: its last path segment, without characters that
- * file systems refuse or that could steer a path, without the bidirectional controls that
- * make "gpj.apk" read as "kpa.jpg", at most 120 characters with its extension kept.
+ * file systems refuse or that could steer a path, without the format characters that hide
+ * a type or make "gpj.apk" read as "kpa.jpg", at most 120 characters with its extension kept.
  */
 export function safeAttachmentDisplayFileName(fileName: string): string {
   const cleaned = lastPathSegment(fileName)
-    .replace(/[\u202a-\u202e\u2066-\u2069]/g, '')
     .replace(/[\u0000-\u001f<>:"/\\|?*]/g, '_')
     .replace(/[. ]+$/, '')
     .trim();
