@@ -155,6 +155,26 @@ test('pages of 50 as the list scrolls, by "limit" and cursor; a failed page ends
   controller.dispose();
 });
 
+test('a next page asked while a newly typed search waits continues the query its rows came from', async () => {
+  const clock = new FakeClock();
+  const controller = controllerOf(repositoryOf('u-1001'), clock);
+  await controller.load();
+  const shownQuery = controller.query();
+  const all = served.server.control.workbench.taskRecords('u-1001', new URLSearchParams(shownQuery.toQueryParameters()));
+  controller.setSearchText('批量任务 3');
+  expect(controller.searchPending).toBe(true);
+  await controller.loadMore();
+  const sent = taskRequests().at(-1)!.query;
+  expect(sent.get('q')).toBeNull();
+  expect(sent.get('cursor')).not.toBeNull();
+  expect(ids(controller)).toEqual(all.slice(0, 2 * workbenchTaskPageSize).map((task) => task.id));
+  // Then the typed search loads its own first page.
+  await controller.submitSearch();
+  expect(ids(controller)).toEqual(serverIds('u-1001', controller.query()));
+  expect(controller.query().q).toBe('批量任务 3');
+  controller.dispose();
+});
+
 test.each<[string, string, string, string]>([
   ['scope created and status overdue', 'created', 'overdue', ''],
   ['a search of two words', '', '', '批量任务 3'],

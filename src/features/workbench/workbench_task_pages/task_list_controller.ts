@@ -103,8 +103,9 @@ export class WorkbenchTaskListController {
   private current: WorkbenchTaskListState;
   private generation = 0;
   private cursor: string | null = null;
-  /** The filters the shown rows were loaded for. */
+  /** The filters the shown rows were loaded for; their next page continues this query. */
   private rowsKey: string | null = null;
+  private rowsQuery: WorkbenchTaskQuery | null = null;
   private debounce: TimerHandle | null = null;
   private newest: Promise<void> = Promise.resolve();
   private shownIds = new Set<string>();
@@ -178,6 +179,7 @@ export class WorkbenchTaskListController {
       if (!isCurrent()) return await this.newest;
       this.cursor = page.nextCursor;
       this.rowsKey = key;
+      this.rowsQuery = query;
       this.shownIds = new Set(page.tasks.map((task) => task.id));
       this.update({
         rows: page.tasks.map(workbenchTaskRow),
@@ -193,6 +195,7 @@ export class WorkbenchTaskListController {
       } else {
         // Rows of other filters would pass for this one's: they go.
         this.rowsKey = null;
+        this.rowsQuery = null;
         this.cursor = null;
         this.shownIds = new Set();
         this.update({ loading: false, rows: [], error: text, staleError: null, hasMore: false });
@@ -207,10 +210,11 @@ export class WorkbenchTaskListController {
   async loadMore(options: { retry?: boolean } = {}): Promise<void> {
     const { hasMore, loadingMore, loading, moreError } = this.current;
     const cursor = this.cursor;
-    if (this.disposed || !hasMore || loadingMore || loading || cursor == null) return;
+    // The cursor belongs to the query of the shown rows, not to a text still being typed.
+    const query = this.rowsQuery;
+    if (this.disposed || !hasMore || loadingMore || loading || cursor == null || query == null) return;
     if (moreError != null && options.retry !== true) return;
     const generation = this.generation;
-    const query = this.query();
     this.update({ loadingMore: true, moreError: null });
     const isCurrent = () => !this.disposed && generation === this.generation;
     try {
