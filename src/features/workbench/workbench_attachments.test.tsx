@@ -101,6 +101,24 @@ describe('picking and uploading', () => {
     expect(served.server.control.upload(ids[1] ?? '')?.completed ?? false).toBe(false);
   });
 
+  test('without asset IDs, a picture picked again (a fresh copy under a fresh path) adds nothing; another of its size does', async () => {
+    const first = { ...(await imageAsset(100 * 1024)), assetId: '' };
+    const copyPath = joinPath(await platform().paths.temporaryDirectory(), `copy-of-${fileCounter}.jpg`);
+    await platform().fileSystem.writeBytes(copyPath, await platform().fileSystem.readBytes(first.path));
+    const again = { ...first, path: copyPath };
+    const other = { ...(await imageAsset(100 * 1024)), assetId: '' };
+    const before = served.server.control.uploadIds().length;
+    const once = await new SystemWorkbenchAttachmentAdapter(served.client, { pick: answering([first]) })
+      .pickAndUploadImagesFromGallery(caller(), [], 9, () => undefined);
+    expect(once.added).toHaveLength(1);
+    const twice = await new SystemWorkbenchAttachmentAdapter(served.client, { pick: answering([again, other, again]) })
+      .pickAndUploadImagesFromGallery(caller(), once.added, 9, () => undefined);
+    expect(twice.error).toBeNull();
+    expect(twice.added.map((item) => item.localPath)).toEqual([other.path]);
+    expect(served.server.control.uploadIds().length - before).toBe(2);
+    expect(new Set([...once.added, ...twice.added].map((item) => item.selectionKey)).size).toBe(2);
+  });
+
   test('a cancelled pick or one of only known images adds nothing and sends nothing', async () => {
     const known = await imageAsset(64);
     const before = served.server.control.uploadIds().length;

@@ -1,6 +1,7 @@
 // The workbench's image attachments: a gallery pick uploaded image by image for a form, and
 // the local file of an attachment of a loaded task or approval (through the attachment cache).
 import type { ApiClient } from '../../core/api/api_client';
+import { sha256 } from '../../core/sha256';
 import type { PickedMediaItem } from '../../platform/media_picker';
 import { platform } from '../../platform/platform';
 import {
@@ -19,6 +20,8 @@ export class WorkbenchPickedImageAttachment {
     readonly attachment: WorkbenchAttachment,
     readonly asset: PickedMediaItem | null,
     readonly localPath: string,
+    /** What the picture's bytes are, where the picker gave no asset ID. */
+    readonly contentKey: string = '',
   ) {
     Object.freeze(this);
   }
@@ -27,6 +30,7 @@ export class WorkbenchPickedImageAttachment {
   get selectionKey(): string {
     const assetId = (this.asset?.assetId ?? '').trim();
     if (assetId !== '') return assetId;
+    if (this.contentKey !== '') return this.contentKey;
     const path = this.localPath.trim();
     return path !== '' ? path : this.attachment.fileId;
   }
@@ -62,6 +66,37 @@ const galleryPick: WorkbenchGalleryPick = (context, preselected, maxCount) =>
     ...chatImageAssetPickerConfig(maxCount),
     preselected,
   });
+
+/** How much of a picture its content key reads: enough to tell two photos apart, cheap at any size. */
+const contentKeyProbeBytes = 64 * 1024;
+
+function hex(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
+  return text;
+}
+
+/**
+ * The asset ID, or where there is none (every web pick, and Android pickers that give none,
+ * which hand each pick a fresh copy under a fresh path) the picture's size and first bytes.
+ */
+async function pickedImageKey(asset: PickedMediaItem): Promise<string> {
+  const assetId = asset.assetId.trim();
+  if (assetId !== '') return assetId;
+  try {
+    if (asset.bytes != null) {
+      return `content:${asset.bytes.length}:${hex(sha256(asset.bytes.subarray(0, contentKeyProbeBytes)))}`;
+    }
+    const path = asset.path.trim();
+    const stat = path === '' ? null : await platform().fileSystem.stat(path);
+    if (stat == null) return '';
+    const head = await platform().fileSystem.readBytes(path, { offset: 0, length: contentKeyProbeBytes });
+    return `content:${stat.size}:${hex(sha256(head.subarray(0, contentKeyProbeBytes)))}`;
+  } catch {
+    // An unreadable pick has no key; its upload then says why it cannot be read.
+    return '';
+  }
+}
 
 function clamp01(value: number): number {
   if (!(value > 0)) return 0;
@@ -103,8 +138,15 @@ export class SystemWorkbenchAttachmentAdapter implements WorkbenchAttachmentAdap
     const known = new Set(existing.map((item) => item.selectionKey).filter((key) => key !== ''));
     // Images unselected in the picker stay on the form, so only the room left is uploaded.
     const room = Math.max(0, limit - existing.length);
-    const fresh = picked.filter((asset) => !known.has(asset.assetId.trim())).slice(0, room);
-    if (fresh.length === 0) return { added: [], error: null };
+    const fresh: { asset: PickedMediaItem; key: string }[] = [];
+    for (const asset of picked) {
+      if (fresh.length >= room) break;
+      const key = await pickedImageKey(asset);
+      if (key !== '' && known.has(key)) continue;
+      if (key !== '') known.add(key);
+      fresh.push({ asset, key });
+    }
+    if (fresh.length === 0 || !context.mounted) return { added: [], error: null };
 
     const added: WorkbenchPickedImageAttachment[] = [];
     // Leaving the form stops the uploads: the running transfer at its next chunk, the rest unsent.
@@ -112,7 +154,7 @@ export class SystemWorkbenchAttachmentAdapter implements WorkbenchAttachmentAdap
       if (!context.mounted) throw new WorkbenchAttachmentException('附件上传已取消');
     };
     for (let index = 0; index < fresh.length; index++) {
-      const asset = fresh[index]!;
+      const { asset, key } = fresh[index]!;
       try {
         checkCancelled();
         const path = await this.localFileOf(asset);
@@ -124,7 +166,7 @@ export class SystemWorkbenchAttachmentAdapter implements WorkbenchAttachmentAdap
           },
         });
         onProgress((index + 1) / fresh.length);
-        added.push(new WorkbenchPickedImageAttachment(attachment, asset, path));
+        added.push(new WorkbenchPickedImageAttachment(attachment, asset, path, asset.assetId.trim() === '' ? key : ''));
       } catch (error) {
         return { added, error };
       }
