@@ -77,6 +77,30 @@ test('a report is read back by ID or report number by its owner only', async () 
   );
 });
 
+test('a submit repeated with its client request ID answers the first report; the same ID of another user files its own', async () => {
+  const before = server.control.complaints.length;
+  const body = (evidence: string) => ({
+    targetType: 'user',
+    targetId: 'u-1003',
+    targetName: '王强',
+    category: '其他违反平台规则',
+    evidenceIds: [evidence],
+    clientRequestId: 'complaint-once-1',
+  });
+  const evidence = await uploadedEvidence(zhangwei());
+  const first = await call('POST', '/api/complaints', { token: zhangwei(), body: body(evidence) });
+  // Its evidence is spent: without the request ID this would be refused.
+  const again = await call('POST', '/api/complaints', { token: zhangwei(), body: body(evidence) });
+  expect(again.status).toBe(200);
+  expect(again.json.complaint).toEqual(first.json.complaint);
+  const other = await call('POST', '/api/complaints', {
+    token: lina(),
+    body: body(await uploadedEvidence(lina())),
+  });
+  expect(other.json.complaint.id).not.toBe(first.json.complaint.id);
+  expect(server.control.complaints.length - before).toBe(2);
+});
+
 test.each([
   [
     'a type that is no picture',

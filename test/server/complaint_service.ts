@@ -96,6 +96,8 @@ function two(n: number): string {
 export class ComplaintService {
   readonly complaints: StoredComplaint[] = [];
   private readonly evidence = new Map<string, StoredEvidence>();
+  /** The report each family, owner and client request ID filed first. */
+  private readonly filedByRequest = new Map<string, StoredComplaint>();
   private intentShape: ComplaintIntentShape = 'none';
   private counter = 0;
   private putsSeen = 0;
@@ -260,6 +262,12 @@ export class ComplaintService {
   private submit(request: LoggedRequest, family: Family, ownerId: string): JsonAnswer {
     const body = jsonBody(request);
     const text = (key: string) => (typeof body[key] === 'string' ? (body[key] as string).trim() : '');
+    // A submit repeated after a lost answer names the report the first one filed; its evidence
+    // is spent by then, so the request ID is looked at before anything else.
+    const requestKey =
+      text('clientRequestId') === '' ? null : `${family}\n${ownerId}\n${text('clientRequestId')}`;
+    const earlier = requestKey === null ? undefined : this.filedByRequest.get(requestKey);
+    if (earlier !== undefined) return { status: 200, json: { complaint: this.recordJson(earlier, false) } };
     if (text('targetId') === '' || text('targetType') === '' || text('category') === '') {
       return { status: 400, json: errorJson('COMPLAINT_INVALID', '请完善举报材料后再提交') };
     }
@@ -293,6 +301,7 @@ export class ComplaintService {
       createdAt: date.toISOString(),
     };
     this.complaints.push(complaint);
+    if (requestKey !== null) this.filedByRequest.set(requestKey, complaint);
     return { status: 200, json: { complaint: this.recordJson(complaint, false) } };
   }
 

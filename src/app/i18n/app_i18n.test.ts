@@ -101,8 +101,8 @@ describe('Traditional Chinese', () => {
     expect(texts.map(hant)).toEqual(texts.map(inOrder));
   });
 
-  test('the tables hold 36 phrases of the program, 10 words and 1,502 single characters', () => {
-    expect([traditionalAppPhrases.length, traditionalPhrases.length]).toEqual([36, 46]);
+  test('the tables hold 37 phrases of the program, 10 words and 1,502 single characters', () => {
+    expect([traditionalAppPhrases.length, traditionalPhrases.length]).toEqual([37, 47]);
     expect(traditionalCharacters.size).toBe(1502);
     for (const [key, value] of traditionalCharacters) expect([key.length, value.length]).toEqual([1, 1]);
     expect(traditionalCharacters.get('参')).toBe('參');
@@ -149,8 +149,8 @@ describe('English phrase tables', () => {
     expect(en(text)).toBe(text);
   });
 
-  test('the tables hold 266, 42 and 1,221 rows, no key twice, no empty value', () => {
-    expect([workbenchEnglish.size, legalEnglish.size, generalEnglish.size]).toEqual([266, 42, 1221]);
+  test('the tables hold 266, 42 and 1,222 rows, no key twice, no empty value', () => {
+    expect([workbenchEnglish.size, legalEnglish.size, generalEnglish.size]).toEqual([266, 42, 1222]);
     const keys = [...workbenchEnglish.keys(), ...legalEnglish.keys(), ...generalEnglish.keys()];
     expect(new Set(keys).size).toBe(keys.length);
     const empty = [workbenchEnglish, legalEnglish, generalEnglish].flatMap((table) =>

@@ -50,6 +50,7 @@ export const traditionalAppPhrases: readonly (readonly [string, string])[] = [
     '營運服務會話內容可由企業管理員處理，請勿傳送無關敏感資訊。',
   ],
   ['运营服务会话', '營運服務會話'],
+  ['无法确认举报是否已提交，请重新提交，不会重复举报', '無法確認舉報是否已提交，請重新提交，不會重複舉報'],
 ];
 
 /** The program's wording first, then the words whose characters take a form of their own. */

@@ -113,6 +113,7 @@ test('a banned sign-in reports its own account to the official team and follows 
     'category',
     'description',
     'evidenceIds',
+    'clientRequestId',
   ]);
   expect(filed.body).toMatchObject({
     targetType: 'account',
@@ -162,6 +163,31 @@ test('an expired appeal shows its text and keeps every choice', async () => {
   expect(screen.getByTestId('complaint-reason-4').props.accessibilityState.checked).toBe(true);
   fireEvent.press(screen.getByTestId('complaint-step-secondary'));
   expect(within(screen.getByTestId('official-target-row')).getByText('陈杰')).toBeTruthy();
+});
+
+test('an official report whose answer was lost says so; pressed again it is filed once, its pictures sent once', async () => {
+  await bannedSignIn();
+  await chooseOwnAccountAndReason();
+  const filedBefore = server.control.complaints.length;
+  server.control.clearRequests();
+  server.control.dropNext('/api/official-complaints', 1, { afterHandling: true, method: 'POST' });
+  fireEvent.press(screen.getByTestId('complaint-step-primary'));
+  await screen.findByText('无法确认举报是否已提交，请重新提交，不会重复举报', {}, slow);
+  await waitFor(() => expect(disabled('complaint-step-primary')).toBe(false));
+  act(() => AppToast.hide());
+  fireEvent.press(screen.getByTestId('complaint-step-primary'));
+  await screen.findByText('提交成功', {}, slow);
+  expect(server.control.complaints.length - filedBefore).toBe(1);
+  const posts = server.control.requests.filter(
+    (request) => request.method === 'POST' && request.path === '/api/official-complaints',
+  );
+  expect(
+    new Set(
+      posts.map((request) => (JSON.parse(request.body) as { clientRequestId?: string }).clientRequestId),
+    ),
+  ).toEqual(new Set([server.control.complaints.at(-1)!.body.clientRequestId]));
+  expect(posts).toHaveLength(2);
+  expect(server.control.requests.filter((request) => request.method === 'PUT')).toHaveLength(2);
 });
 
 describe('targets of an appeal', () => {

@@ -35,6 +35,7 @@ import {
   isInternalComplaintValue,
   officialComplaintEvidenceIntentPath,
   officialComplaintsPath,
+  postComplaint,
 } from './complaint_service';
 import { ComplaintSubmitResultPage } from './complaint_submit_result_page';
 
@@ -291,9 +292,9 @@ export function BannedOfficialComplaintPage({
       const evidenceIds = await new ComplaintEvidenceUploader(apiClient, appealToken).upload(
         form.files,
         officialComplaintEvidenceIntentPath,
-        { extraIntentBody: { appealToken } },
+        { extraIntentBody: { appealToken }, uploaded: form.submission.uploaded },
       );
-      await apiClient.post(officialComplaintsPath, {
+      await postComplaint(apiClient, form.submission, officialComplaintsPath, {
         appealToken,
         targetType: selected.targetType,
         targetId: selected.targetId,

@@ -1,6 +1,7 @@
 // What both report forms hold and do alike: the reason, the description and the evidence
-// pictures, the submit that checks the reason and runs under one flag, and the last step
-// with the pictures, the description and its buttons.
+// pictures, what the form keeps across its submits (its request ID, the uploaded pictures),
+// the submit that checks the reason and runs under one flag, and the last step with the
+// pictures, the description and its buttons.
 import { useState } from 'react';
 
 import { useViewContext, type ViewContext } from '../../app/kit/app_overlay';
@@ -13,7 +14,13 @@ import {
   pickComplaintEvidenceImages,
   withPickedEvidence,
 } from './complaint_form_parts';
-import { complaintErrorText, maxComplaintEvidenceFiles, type ComplaintEvidenceFile } from './complaint_service';
+import {
+  complaintErrorText,
+  maxComplaintEvidenceFiles,
+  newComplaintSubmission,
+  type ComplaintEvidenceFile,
+  type ComplaintSubmission,
+} from './complaint_service';
 
 export interface ComplaintForm {
   readonly context: ViewContext;
@@ -23,6 +30,8 @@ export interface ComplaintForm {
   setDescription(text: string): void;
   readonly files: readonly ComplaintEvidenceFile[];
   readonly submitting: boolean;
+  /** Lives as long as the form: every submit of it names the same report. */
+  readonly submission: ComplaintSubmission;
   pickEvidence(): Promise<void>;
   removeEvidence(index: number): void;
   /**
@@ -39,6 +48,7 @@ export function useComplaintForm(): ComplaintForm {
   const [description, setDescription] = useState('');
   const [files, setFiles] = useState<ComplaintEvidenceFile[]>([]);
   const [submitting, setSubmitting] = useState(false);
+  const [submission] = useState(newComplaintSubmission);
   return {
     context,
     category,
@@ -47,6 +57,7 @@ export function useComplaintForm(): ComplaintForm {
     setDescription,
     files,
     submitting,
+    submission,
     async pickEvidence() {
       const free = maxComplaintEvidenceFiles - files.length;
       if (free <= 0) return;

@@ -88,6 +88,9 @@ async function toEvidenceStepWithPictures(counts: readonly number[]) {
 }
 
 const thumbnails = () => screen.queryAllByTestId(/^complaint-evidence-\d+$/);
+const evidencePuts = () => server.control.requests.filter((request) => request.method === 'PUT');
+const evidenceIntents = () =>
+  server.control.requests.filter((request) => request.path === '/api/complaint-evidence/upload-url');
 
 test('six pictures at most, one removed, then the report and its detail with five evidence tiles', async () => {
   await openForLina();
@@ -119,7 +122,9 @@ test('six pictures at most, one removed, then the report and its detail with fiv
     'category',
     'description',
     'evidenceIds',
+    'clientRequestId',
   ]);
+  expect(filed.body.clientRequestId).toMatch(/^complaint-/);
   expect(filed.body).toMatchObject({
     targetType: 'user',
     targetId: 'u-1002',
@@ -152,12 +157,13 @@ test('six pictures at most, one removed, then the report and its detail with fiv
 });
 
 test.each([1, 2, 3, 4, 5, 6])(
-  'the PUT %i of six fails: one toast, the form kept, then one report with six pictures',
+  'the PUT %i of six fails: one toast, the form kept, then one report with six pictures, each uploaded once',
   async (nth) => {
     await openForLina();
     await toEvidenceStepWithPictures([6]);
     fireEvent.changeText(screen.getByTestId('complaint-description'), '对方索要转账');
     const before = server.control.complaints.length;
+    server.control.clearRequests();
     server.control.failComplaintEvidencePut(nth);
     fireEvent.press(screen.getByTestId('complaint-step-primary'));
     await screen.findByTestId('app-toast', {}, slow);
@@ -173,8 +179,59 @@ test.each([1, 2, 3, 4, 5, 6])(
     await screen.findByText('提交成功', {}, slow);
     expect(server.control.complaints.length).toBe(before + 1);
     expect(new Set(server.control.complaints.at(-1)!.evidenceIds).size).toBe(6);
+    // The pictures uploaded before the refusal were kept: each went once, the refused one twice.
+    expect(evidencePuts()).toHaveLength(7);
+    expect(evidenceIntents()).toHaveLength(7);
   },
 );
+
+test.each<[string, () => void, string, number, number]>([
+  [
+    'whose answer was lost says so; pressed again it is filed once and its pictures are not sent again',
+    () => server.control.dropNext('/api/complaints', 1, { afterHandling: true, method: 'POST' }),
+    '无法确认举报是否已提交，请重新提交，不会重复举报',
+    1,
+    3,
+  ],
+  [
+    'whose evidence the server refused: pressed again its pictures are sent anew and it is filed once',
+    () =>
+      server.control.failNext('/api/complaints', {
+        status: 400,
+        method: 'POST',
+        body: { error: { code: 'COMPLAINT_EVIDENCE_MISSING', message: '证据图片未上传完成' } },
+      }),
+    '证据上传失败，请重新选择图片',
+    0,
+    6,
+  ],
+])('a report %s', async (_name, fault, text, filedByFirst, puts) => {
+  await openForLina();
+  await toEvidenceStepWithPictures([3]);
+  const before = server.control.complaints.length;
+  server.control.clearRequests();
+  fault();
+  fireEvent.press(screen.getByTestId('complaint-step-primary'));
+  await screen.findByText(text, {}, slow);
+  await waitFor(() => expect(disabled('complaint-step-primary')).toBe(false));
+  expect(server.control.complaints.length).toBe(before + filedByFirst);
+  act(() => AppToast.hide());
+
+  fireEvent.press(screen.getByTestId('complaint-step-primary'));
+  await screen.findByText('提交成功', {}, slow);
+  expect(server.control.complaints.length).toBe(before + 1);
+  const posts = server.control.requests.filter(
+    (request) => request.method === 'POST' && request.path === '/api/complaints',
+  );
+  const requestIds = posts.map(
+    (request) => (JSON.parse(request.body) as { clientRequestId?: string }).clientRequestId,
+  );
+  expect(requestIds).toHaveLength(2);
+  expect(requestIds[0]).toMatch(/^complaint-/);
+  expect(requestIds[1]).toBe(requestIds[0]);
+  expect(evidenceIntents()).toHaveLength(puts);
+  expect(evidencePuts()).toHaveLength(puts);
+});
 
 describe('target presentation', () => {
   const base: ComplaintPageProps = {

@@ -1,6 +1,6 @@
 // A signed-in user's report of an account, a group or a conversation to the server's
 // administrator: the reason, then pictures and a description; the submit replaces the page
-// by the result page.
+// by the result page. The form keeps its request ID and uploaded pictures across presses.
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 
@@ -25,6 +25,7 @@ import {
   complaintEvidenceIntentPath,
   complaintsPath,
   complaintTargetTypeLabel,
+  postComplaint,
   safeComplaintText,
 } from './complaint_service';
 import { ComplaintSubmitResultPage } from './complaint_submit_result_page';
@@ -95,8 +96,9 @@ export function ComplaintPage(props: ComplaintPageProps) {
       const evidenceIds = await new ComplaintEvidenceUploader(apiClient).upload(
         form.files,
         complaintEvidenceIntentPath,
+        { uploaded: form.submission.uploaded },
       );
-      await apiClient.post(complaintsPath, {
+      await postComplaint(apiClient, form.submission, complaintsPath, {
         targetType: props.targetType,
         targetId: props.targetId,
         targetName: target.submittedName,

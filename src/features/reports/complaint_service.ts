@@ -1,8 +1,8 @@
-// What the report pages share: the evidence uploader, the request paths of both families
-// (the signed-in user's and the banned user's official one), the error text and the display
-// rules of a complaint record.
+// What the report pages share: the evidence uploader, the submit under the form's request ID,
+// the request paths of both families (the signed-in user's and the banned user's official one),
+// the error text and the display rules of a complaint record.
 import type { ApiClient } from '../../core/api/api_client';
-import { ApiException } from '../../core/api/api_exception';
+import { ApiException, isTransientNetworkError } from '../../core/api/api_exception';
 import type { JsonObject } from '../../core/models/json_readers';
 import { StateError } from '../../core/state_error';
 import { userVisibleError } from '../../core/user_visible_error';
@@ -18,6 +18,8 @@ const unreadableEvidenceText = '无法读取证据图片，请重新选择';
 const evidenceFailedText = '证据上传失败，请重新选择图片';
 const appealExpiredText = '申诉凭证已过期，请重新登录后再试';
 const forbiddenText = '无权提交或查看该举报';
+/** A submit without an answer may have been filed; the same request ID makes another press safe. */
+export const complaintOutcomeUnknownText = '无法确认举报是否已提交，请重新提交，不会重复举报';
 
 /** One picked evidence image. */
 export interface ComplaintEvidenceFile {
@@ -254,7 +256,16 @@ export function hasBearerToken(apiClient: ApiClient): boolean {
   return (apiClient.token ?? '').length > 0;
 }
 
+/** The report's POST got no answer: it may have reached the server and been filed. */
+export class ComplaintOutcomeUnknown extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super(complaintOutcomeUnknownText, options);
+    this.name = 'ComplaintOutcomeUnknown';
+  }
+}
+
 export function complaintErrorText(error: unknown): string {
+  if (error instanceof ComplaintOutcomeUnknown) return complaintOutcomeUnknownText;
   if (error instanceof ApiException) {
     const code = error.code.toUpperCase();
     if (code.includes('COMPLAINT_EVIDENCE')) return evidenceFailedText;
@@ -284,21 +295,70 @@ export async function readEvidenceFile(file: ComplaintEvidenceFile): Promise<Uin
   return platform().fileSystem.readBytes(file.path);
 }
 
+/**
+ * What one report form keeps across its presses of "提交": one client request ID, so a submit
+ * repeated after a lost answer names the report the first one filed, and each picture's
+ * evidence ID once its upload finished, so no picture is uploaded twice.
+ */
+export interface ComplaintSubmission {
+  readonly requestId: string;
+  uploaded: WeakMap<ComplaintEvidenceFile, string>;
+}
+
+let lastRequestMicros = 0;
+
+export function newComplaintSubmission(): ComplaintSubmission {
+  const now = Math.floor(platform().clock.nowMicros());
+  lastRequestMicros = now > lastRequestMicros ? now : lastRequestMicros + 1;
+  const tail = Math.floor(Math.random() * 0x100000000).toString(36);
+  return { requestId: `complaint-${lastRequestMicros.toString(36)}-${tail}`, uploaded: new WeakMap() };
+}
+
+/**
+ * Posts the report under the form's request ID. A failure without an answer is the unknown
+ * outcome; a refusal of the evidence forgets the kept uploads, so the next press sends the
+ * pictures again.
+ */
+export async function postComplaint(
+  apiClient: ApiClient,
+  submission: ComplaintSubmission,
+  path: string,
+  body: JsonObject,
+): Promise<JsonObject> {
+  try {
+    return await apiClient.post(path, { ...body, clientRequestId: submission.requestId });
+  } catch (error) {
+    if (isTransientNetworkError(error)) throw new ComplaintOutcomeUnknown({ cause: error });
+    if (error instanceof ApiException && error.code.toUpperCase().includes('COMPLAINT_EVIDENCE')) {
+      submission.uploaded = new WeakMap();
+    }
+    throw error;
+  }
+}
+
 export class ComplaintEvidenceUploader {
   constructor(
     readonly apiClient: ApiClient,
     readonly appealToken: string | null = null,
   ) {}
 
-  /** Uploads at most six files one after another; answers their evidence IDs in order. */
+  /**
+   * Uploads at most six files one after another; answers their evidence IDs in order. A file
+   * found in `uploaded` is not sent again; each finished upload is added to it.
+   */
   async upload(
     files: readonly ComplaintEvidenceFile[],
     intentPath: string,
-    options: { extraIntentBody?: JsonObject } = {},
+    options: { extraIntentBody?: JsonObject; uploaded?: WeakMap<ComplaintEvidenceFile, string> } = {},
   ): Promise<string[]> {
     const ids: string[] = [];
     const token = (this.appealToken ?? '').trim() === '' ? null : (this.appealToken as string);
     for (const file of files.slice(0, maxComplaintEvidenceFiles)) {
+      const earlier = options.uploaded?.get(file);
+      if (earlier !== undefined) {
+        ids.push(earlier);
+        continue;
+      }
       const bytes = await readEvidenceFile(file);
       const mimeType = evidenceMimeType(file.name);
       const intent = await this.apiClient.post(intentPath, {
@@ -315,6 +375,7 @@ export class ComplaintEvidenceUploader {
           : `/api/complaint-evidence/${pathEncode(evidenceId)}/content`;
       if (token != null && mayCarryAppealToken(this.apiClient, url)) url = appendAppealQuery(url, token);
       await this.apiClient.putBytes(url, bytes, mimeType);
+      options.uploaded?.set(file, evidenceId);
       ids.push(evidenceId);
     }
     return ids;

@@ -1044,6 +1044,10 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['侵犯知识产权或其他权益', 'Infringement of intellectual property or other rights'],
   ['其他违反平台规则', 'Other violations of platform rules'],
   ['请选择举报理由', 'Select a reason for the report'],
+  [
+    '无法确认举报是否已提交，请重新提交，不会重复举报',
+    'Could not confirm whether the report was submitted. Submit it again; it will not be filed twice.',
+  ],
   ['赌博', 'Gambling'],
   ['色情低俗', 'Pornographic or Vulgar'],
   ['暴恐血腥', 'Violence or Gore'],

@@ -113,13 +113,30 @@ test('opening and closing the settings 50 times leaves no socket on the server a
   expect(clock.pendingTimers).toBe(0);
 });
 
-test('200 random switch changes with 20 % failures and random delays end with the screen equal to the server', async () => {
+test('200 random switch changes with 20 % failures and random delays end with the screen and the server on the last choices', async () => {
   const page = openPage('u-1001');
   await idle(page);
   let seed = 7;
   const random = () => {
     seed = (seed * 1103515245 + 12345) % 2147483648;
     return seed / 2147483648;
+  };
+  const controller = page.controller;
+  const lastChoice: Record<string, unknown> = {};
+  const tap = (kind: number, on: boolean): Promise<void> => {
+    const rate = groupSpeechRateOptions[Math.floor(random() * groupSpeechRateOptions.length)]!;
+    const [field, value, change] = (
+      [
+        ['groupAllMuted', on, () => controller.setAllMuted(on)],
+        ['allowMemberInvite', on, () => controller.setMemberInvite(on)],
+        ['showMemberNicknames', on, () => controller.setShowMemberNicknames(on)],
+        ['historyVisible', on, () => controller.setHistoryVisible(on)],
+        ['receiptPolicy', on ? 'tenant_default' : 'disabled', () => controller.setReceipts(on)],
+        ['speechRateLimitSeconds', rate, () => controller.setSpeechRate(rate)],
+      ] as const
+    )[kind]!;
+    lastChoice[field] = value;
+    return change();
   };
   const changes: Promise<void>[] = [];
   let failures = 0;
@@ -132,25 +149,81 @@ test('200 random switch changes with 20 % failures and random delays end with th
       failures += 1;
       server.control.failNext(path, { status: 503, body: { error: { code: 'BUSY', message: '服务繁忙' } } });
     }
-    const controller = page.controller;
-    const actions = [
-      () => controller.setAllMuted(on),
-      () => controller.setMemberInvite(on),
-      () => controller.setShowMemberNicknames(on),
-      () => controller.setHistoryVisible(on),
-      () => controller.setReceipts(on),
-      () => controller.setSpeechRate(groupSpeechRateOptions[Math.floor(random() * groupSpeechRateOptions.length)]),
-    ];
-    changes.push(actions[kind]!());
+    changes.push(tap(kind, on));
     if (random() < 0.5) await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 8)));
   }
+  // One last tap on every switch while the earlier ones are still on their way; none of these fails.
+  server.control.clearFaults();
+  for (let kind = 0; kind < 6; kind += 1) changes.push(tap(kind, random() < 0.5));
   await Promise.all(changes);
   await idle(page);
   expect(failures).toBeGreaterThan(20);
   expect(page.toasts).toContain('服务繁忙');
-  expect(switchesOf(page.controller.current.detail)).toEqual(switchesOf(await serverDetail('u-1001')));
+  const onServer = switchesOf(await serverDetail('u-1001'));
+  expect(onServer).toEqual(lastChoice);
+  expect(switchesOf(page.controller.current.detail)).toEqual(onServer);
   page.controller.dispose();
 }, 60_000);
+
+describe('a switch flipped again while its first request is held', () => {
+  const group = () => groupSettingsOf(server.seed.conversations.find((conversation) => conversation.id === groupId)!);
+  test.each([
+    ['全体禁言', liveGroupPaths.allMute, 'groupAllMuted', (c: GroupSettingsController, on: boolean) => c.setAllMuted(on), true, '已关闭全体禁言'],
+    ['允许普通成员邀请', liveGroupPaths.memberInvite, 'allowMemberInvite', (c: GroupSettingsController, on: boolean) => c.setMemberInvite(on), false, '已打开允许普通成员邀请'],
+    ['历史消息可见', liveGroupPaths.policy, 'historyVisible', (c: GroupSettingsController, on: boolean) => c.setHistoryVisible(on), false, '已打开历史消息可见'],
+  ] as const)('%s: the second choice reaches the server after the first and wins; back to the first sends nothing more', async (_name, path, field, set, first, lastToast) => {
+    const page = openPage('u-1001');
+    await idle(page);
+    expect(group()[field]).toBe(!first);
+    server.control.clearRequests();
+    server.control.delay(path, 60_000, { count: 1 });
+    const held = set(page.controller, first);
+    await waitUntil(() => server.control.heldRequestCount() === 1, 'the first request to be held');
+    await set(page.controller, !first);
+    expect(page.controller.current.detail[field]).toBe(!first);
+    server.control.releaseDelays();
+    await held;
+    await idle(page);
+    const posted = server.control.requests.filter((request) => request.path === path && request.method === 'POST');
+    expect(posted.map((request) => (JSON.parse(request.body) as JsonObject)[field === 'historyVisible' ? field : 'enabled'])).toEqual([first, !first]);
+    expect(group()[field]).toBe(!first);
+    expect(page.controller.current.detail[field]).toBe(!first);
+    expect(page.toasts.at(-1)).toBe(lastToast);
+
+    // There and back again while the first is held: only the first is sent.
+    server.control.clearRequests();
+    server.control.delay(path, 60_000, { count: 1 });
+    const again = set(page.controller, first);
+    await waitUntil(() => server.control.heldRequestCount() === 1, 'the request to be held');
+    await set(page.controller, !first);
+    await set(page.controller, first);
+    server.control.releaseDelays();
+    await again;
+    await idle(page);
+    expect(server.control.requests.filter((request) => request.path === path && request.method === 'POST')).toHaveLength(1);
+    expect(group()[field]).toBe(first);
+    expect(page.controller.current.detail[field]).toBe(first);
+    page.controller.dispose();
+  });
+
+  test('a held first request that fails still lets the later choice through, with its own toast only', async () => {
+    const page = openPage('u-1001');
+    await idle(page);
+    server.control.delay(liveGroupPaths.allMute, 60_000, { count: 1 });
+    server.control.failNext(liveGroupPaths.allMute, { status: 503, body: { error: { code: 'BUSY', message: '服务繁忙' } } });
+    const held = page.controller.setAllMuted(true);
+    await waitUntil(() => server.control.heldRequestCount() === 1, 'the first request to be held');
+    await page.controller.setAllMuted(false);
+    await page.controller.setAllMuted(true);
+    server.control.releaseDelays();
+    await held;
+    await idle(page);
+    expect(group().groupAllMuted).toBe(true);
+    expect(page.controller.current.detail.groupAllMuted).toBe(true);
+    expect(page.toasts).toEqual(['已打开全体禁言']);
+    page.controller.dispose();
+  });
+});
 
 test('with the socket dropped 10 times, a disband published in a gap still closes the page once', async () => {
   const member = openPage('u-1003');

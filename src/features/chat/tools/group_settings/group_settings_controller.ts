@@ -16,7 +16,7 @@ import {
   payloadText,
   shouldRefreshConversationForRealtimeEvent,
 } from '../../conversation/conversation_realtime_events';
-import { LiveGroupDetail, type LiveGroupSwitchChanges } from './live_group_detail';
+import { LiveGroupDetail, type LiveGroupSwitchChanges, type LiveGroupSwitchField } from './live_group_detail';
 import { groupSpeechRateToastLabel, groupSwitchToastLabel } from './live_group_labels';
 import {
   liveGroupErrorText,
@@ -71,6 +71,21 @@ interface PendingChange {
   readonly changes: LiveGroupSwitchChanges;
 }
 
+type LiveGroupSwitchValue<F extends LiveGroupSwitchField> = NonNullable<LiveGroupSwitchChanges[F]>;
+
+interface SwitchRequest {
+  readonly value: LiveGroupSwitchValue<LiveGroupSwitchField>;
+  readonly path: string;
+  readonly body: JsonObject;
+  readonly successText: string;
+  readonly change: PendingChange;
+}
+
+interface SwitchSlot {
+  /** The user's latest tap, waiting for the request in flight. */
+  next: SwitchRequest | null;
+}
+
 export class GroupSettingsController {
   private state: GroupSettingsState;
   private readonly listeners = new Set<(state: GroupSettingsState) => void>();
@@ -79,6 +94,7 @@ export class GroupSettingsController {
   /** The last detail the server gave (or the provisional one); optimistic changes lie over it. */
   private serverDetail: LiveGroupDetail;
   private readonly pending: PendingChange[] = [];
+  private readonly switchSlots = new Map<LiveGroupSwitchField, SwitchSlot>();
   private operationsInFlight = 0;
   private operationsOverlapped = false;
   private reloadQueued = false;
@@ -232,9 +248,9 @@ export class GroupSettingsController {
 
   /**
    * Posts a group operation and applies its answer; failures reach the caller. A group the
-   * client cannot read counts as done (the server applied it): success toast, then a reload.
+   * client cannot read counts as done (the server applied it): the change stays, then a reload.
    */
-  private async postGroup(path: string, body: JsonObject, successText: string, change?: PendingChange): Promise<void> {
+  private async postGroup(path: string, body: JsonObject, change?: PendingChange): Promise<void> {
     const answer: LiveGroupAnswer = await postLiveGroup(
       this.options.client,
       this.conversationId,
@@ -252,7 +268,6 @@ export class GroupSettingsController {
       this.showDetail();
       if (answer.kind === 'unreadable') this.requestReload();
     }
-    this.toast(successText);
   }
 
   private dropPending(change: PendingChange): void {
@@ -260,33 +275,82 @@ export class GroupSettingsController {
     if (index >= 0) this.pending.splice(index, 1);
   }
 
-  private async switchChange(changes: LiveGroupSwitchChanges, path: string, body: JsonObject, successText: string): Promise<void> {
+  /**
+   * One switch's changes go one after another: side by side, a slow first request could reach
+   * the server after a later one and undo the user's last choice. A tap while one is in flight
+   * waits behind it, replacing any tap already waiting; it is skipped when the request in
+   * flight already set its value. The first tap's promise settles when the switch is idle.
+   */
+  private async switchChange<F extends LiveGroupSwitchField>(
+    field: F,
+    value: LiveGroupSwitchValue<F>,
+    path: string,
+    body: JsonObject,
+    successText: string,
+  ): Promise<void> {
     if (!this.shown) return;
-    const change: PendingChange = { changes };
-    this.pending.push(change);
+    const request: SwitchRequest = { value, path, body, successText, change: { changes: { [field]: value } } };
+    this.pending.push(request.change);
+    const running = this.switchSlots.get(field);
+    if (running != null) {
+      if (running.next != null) this.dropPending(running.next.change);
+      running.next = request;
+      this.showDetail();
+      return;
+    }
+    const slot: SwitchSlot = { next: null };
+    this.switchSlots.set(field, slot);
     this.showDetail();
     this.beginOperation();
     try {
-      await this.postGroup(path, body, successText, change);
-    } catch (error) {
-      if (!this.shown) return;
-      // Only this change goes back; others in flight or already answered stay.
-      this.dropPending(change);
-      this.showDetail();
-      this.toast(liveGroupErrorText(error));
-      this.requestReload();
+      let current = request;
+      for (;;) {
+        const took = await this.sendSwitch(current, slot);
+        if (!this.shown) return;
+        const next = slot.next;
+        slot.next = null;
+        if (next == null) return;
+        if (took && next.value === current.value) {
+          this.dropPending(next.change);
+          this.showDetail();
+          return;
+        }
+        current = next;
+      }
     } finally {
+      if (this.switchSlots.get(field) === slot) this.switchSlots.delete(field);
       this.endOperation();
     }
   }
 
+  /** Whether the server took the change. A tap waiting behind it speaks for the outcome. */
+  private async sendSwitch(request: SwitchRequest, slot: SwitchSlot): Promise<boolean> {
+    try {
+      await this.postGroup(request.path, request.body, request.change);
+      if (slot.next == null || slot.next.value === request.value) this.toast(request.successText);
+      return true;
+    } catch (error) {
+      if (!this.shown) return false;
+      // Only this change goes back; others in flight or already answered stay.
+      this.dropPending(request.change);
+      this.showDetail();
+      // A waiting tap is sent all the same: the failed one may still have reached the server.
+      if (slot.next == null) {
+        this.toast(liveGroupErrorText(error));
+        this.requestReload();
+      }
+      return false;
+    }
+  }
+
   setAllMuted(enabled: boolean): Promise<void> {
-    return this.switchChange({ groupAllMuted: enabled }, liveGroupPaths.allMute, { enabled }, groupSwitchToastLabel('groupAllMuted', enabled));
+    return this.switchChange('groupAllMuted', enabled, liveGroupPaths.allMute, { enabled }, groupSwitchToastLabel('groupAllMuted', enabled));
   }
 
   setMemberInvite(enabled: boolean): Promise<void> {
     return this.switchChange(
-      { allowMemberInvite: enabled },
+      'allowMemberInvite',
+      enabled,
       liveGroupPaths.memberInvite,
       { enabled },
       groupSwitchToastLabel('allowMemberInvite', enabled),
@@ -295,7 +359,8 @@ export class GroupSettingsController {
 
   setShowMemberNicknames(value: boolean): Promise<void> {
     return this.switchChange(
-      { showMemberNicknames: value },
+      'showMemberNicknames',
+      value,
       liveGroupPaths.policy,
       { showMemberNicknames: value },
       groupSwitchToastLabel('showMemberNicknames', value),
@@ -304,7 +369,8 @@ export class GroupSettingsController {
 
   setHistoryVisible(value: boolean): Promise<void> {
     return this.switchChange(
-      { historyVisible: value },
+      'historyVisible',
+      value,
       liveGroupPaths.policy,
       { historyVisible: value },
       groupSwitchToastLabel('historyVisible', value),
@@ -314,14 +380,15 @@ export class GroupSettingsController {
   setReceipts(on: boolean): Promise<void> {
     if (this.state.detail.memberCount > groupReceiptsMemberLimit) return Promise.resolve();
     const receiptPolicy = on ? 'tenant_default' : 'disabled';
-    return this.switchChange({ receiptPolicy }, liveGroupPaths.policy, { receiptPolicy }, groupSwitchToastLabel('receiptPolicy', on));
+    return this.switchChange('receiptPolicy', receiptPolicy, liveGroupPaths.policy, { receiptPolicy }, groupSwitchToastLabel('receiptPolicy', on));
   }
 
   /** The speech-rate sheet's choice; the value already set sends nothing. */
   setSpeechRate(seconds: number | null | undefined): Promise<void> {
     if (seconds == null || seconds === this.state.detail.speechRateLimitSeconds) return Promise.resolve();
     return this.switchChange(
-      { speechRateLimitSeconds: seconds },
+      'speechRateLimitSeconds',
+      seconds,
       liveGroupPaths.policy,
       { speechRateLimitSeconds: seconds },
       groupSpeechRateToastLabel(seconds),
@@ -383,7 +450,8 @@ export class GroupSettingsController {
   private async plainPost(path: string, body: JsonObject, successText: string): Promise<void> {
     this.beginOperation();
     try {
-      await this.postGroup(path, body, successText);
+      await this.postGroup(path, body);
+      this.toast(successText);
     } catch (error) {
       this.toast(liveGroupErrorText(error));
     } finally {
