@@ -37,7 +37,7 @@ test.each([
   }
   const overlay = session.page.locator(byTestId('incoming-call-overlay'));
   await overlay.waitFor({ timeout: 15_000 });
-  await session.page.getByText('李娜 正在呼叫 李娜').waitFor({ timeout: 5_000 });
+  await session.page.getByText('李娜 正在呼叫你').waitFor({ timeout: 5_000 });
   await waitUntil(async () => (await players(session.page)).some((player) => player.playing), 'the ring sound', 10_000);
   expect(await players(session.page)).toEqual([{ ring: true, loop: true, volume: 0.85, playing: true }]);
   await session.screenshot(`${shotName()}-ringing`);

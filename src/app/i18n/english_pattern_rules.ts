@@ -104,7 +104,8 @@ export function buildEnglishRegexRules(toEnglish: (text: string) => string): Reg
       String.raw`^注销后，账号“(.+)”及其聊天记录、联系人和文件将永久删除，无法恢复。确定注销吗？$`,
       (m) => 'Once deleted, the account “' + m[1] + '” and its chats, contacts and files are gone for good and cannot be recovered. Delete it?',
     ),
-    rule(String.raw`^(.+) 正在呼叫 (.+)$`, (m) => m[1] + ' is calling ' + m[2]),
+    rule(String.raw`^(.+) 正在呼叫你$`, (m) => m[1] + ' is calling you'),
+    rule(String.raw`^(.+) 正在呼叫 (.+)$`, (m) => m[1] + ' is calling in ' + m[2]),
     rule(String.raw`^(.+) 正在邀请你进行语音通话$`, (m) => m[1] + ' is inviting you to a voice call'),
     rule(
       String.raw`^你的账号已在(.+)登录，请重新登录。$`,

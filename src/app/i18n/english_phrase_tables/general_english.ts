@@ -1317,7 +1317,6 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['拒绝来电失败，请检查网络后重试', 'Failed to decline the call. Check your network and try again.'],
   ['已忽略，可点击浮窗继续接听', 'Ignored. Tap the floating window to answer.'],
   ['已忽略，可从通知栏继续接听', 'Ignored. You can still answer from the notification.'],
-  [' 正在呼叫 ', ' is calling in '],
   ['你有一条新消息', 'You have a new message'],
   [
     '切换失败，原设备通话未受影响，请重试',

@@ -180,7 +180,7 @@ export function useHomeIncomingCalls(session: ChatHomeSession): HomeCallOwners {
     const entry = new OverlayEntry(
       <IncomingCallBanner
         callerName={overlay.callerName}
-        conversationTitle={overlay.conversation.title}
+        groupTitle={overlay.conversation.type === 'group' ? overlay.conversation.title : null}
         busy={overlay.busy}
         onIgnore={() => ignore(overlay.callId)}
         onReject={() => void calls.reject(overlay.callId)}
@@ -198,9 +198,15 @@ function callMap(frame: JsonObject): JsonObject | null {
   return call != null && typeof call === 'object' && !Array.isArray(call) ? { ...(call as JsonObject) } : null;
 }
 
+/** The banner's line, translated whole so that each language orders it its own way. */
+export function incomingCallLine(callerName: string, groupTitle: string | null): string {
+  return l10n(groupTitle == null ? `${callerName} 正在呼叫你` : `${callerName} 正在呼叫 ${groupTitle}`);
+}
+
 export function IncomingCallBanner(props: {
   callerName: string;
-  conversationTitle: string;
+  /** The group a group call rings in; null for a direct call, whose title is the caller. */
+  groupTitle: string | null;
   busy: boolean;
   onIgnore: () => void;
   onReject: () => void;
@@ -218,7 +224,7 @@ export function IncomingCallBanner(props: {
         <View style={styles.texts}>
           <Text style={styles.title}>{l10n('语音来电')}</Text>
           <Text style={styles.caller} numberOfLines={1} testID="incoming-call-caller">
-            {props.callerName + l10n(' 正在呼叫 ') + props.conversationTitle}
+            {incomingCallLine(props.callerName, props.groupTitle)}
           </Text>
         </View>
       </View>
