@@ -11,7 +11,7 @@ import { ChatMessage } from '../../../core/models/chat_message';
 import { ChatUser } from '../../../core/models/chat_user';
 import { Conversation } from '../../../core/models/conversation';
 import { ConversationController, type ConversationPush } from './conversation_controller';
-import { sharedConversationCache } from './timeline/conversation_message_cache';
+import { sharedConversationCache } from './timeline/shared_conversation_cache';
 import { ConversationPage } from './conversation_page_shared';
 import type { ConversationPageProps } from './conversation_page_props';
 import { queuePendingOutgoingMessage } from './send/text_outbox';

@@ -2,7 +2,7 @@
 // calls, receipts and risk warnings, and the per-conversation preferences.
 import { isJsonMap, jsonField, type JsonObject } from '../../../core/models/json_readers';
 import { platform } from '../../../platform/platform';
-import { conversationCacheKey, conversationPrefKey } from './timeline/conversation_message_cache';
+import { conversationCacheKey, conversationPrefKey } from './timeline/shared_conversation_cache';
 
 export const clientSettingsPath = '/api/client-settings';
 

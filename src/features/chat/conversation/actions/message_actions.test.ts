@@ -19,7 +19,7 @@ import {
   conversationCacheKey,
   locallyDeletedMessagePrefsKey,
   sharedConversationCache,
-} from '../timeline/conversation_message_cache';
+} from '../timeline/shared_conversation_cache';
 import { ConversationPage } from '../conversation_page_shared';
 import {
   canRecallOwnMessage,

@@ -12,7 +12,7 @@ import {
   draftPrefsKey,
   inputModePrefsKey,
   sharedConversationCache,
-} from '../timeline/conversation_message_cache';
+} from '../timeline/shared_conversation_cache';
 import { ConversationPage } from '../conversation_page_shared';
 
 const userId = 'u-1001';

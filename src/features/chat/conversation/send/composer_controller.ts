@@ -7,13 +7,15 @@ import type { ChatUser } from '../../../../core/models/chat_user';
 import type { TimerHandle } from '../../../../platform/clock';
 import { platform } from '../../../../platform/platform';
 import {
-  conversationCacheKey,
-  draftPrefsKey,
   ensureDraftCached,
   ensureInputModeCached,
   saveInputMode,
-  sharedConversationCache,
 } from '../timeline/conversation_message_cache';
+import {
+  conversationCacheKey,
+  draftPrefsKey,
+  sharedConversationCache,
+} from '../timeline/shared_conversation_cache';
 import { sendComposerText, type TextSendHost, type TextSendOutcome } from './text_send';
 
 /** The open screen as the composer sees it; the reply target is the screen's, set by the message list. */

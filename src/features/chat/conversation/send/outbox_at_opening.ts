@@ -6,7 +6,8 @@
 // server holds after all is answered instead of created twice.
 import { ChatMessage } from '../../../../core/models/chat_message';
 import { jsonField, printedOrEmpty } from '../../../../core/models/json_readers';
-import { isUnqueuedSend, messageFromCacheJson } from '../timeline/conversation_message_cache';
+import { messageFromCacheJson } from '../timeline/cached_message_restore';
+import { isUnqueuedSend } from '../timeline/message_write_through';
 import { isPendingOutgoingItemAnswered, loadPendingOutgoingMessages } from './text_outbox';
 
 export interface OutgoingAtOpening {

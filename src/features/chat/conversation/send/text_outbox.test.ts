@@ -16,7 +16,7 @@ import {
   PendingOutgoingStoreFullException,
   pendingOutgoingDatabaseFileName,
 } from '../../storage/pending_outgoing_store';
-import { sharedConversationCache } from '../timeline/conversation_message_cache';
+import { sharedConversationCache } from '../timeline/shared_conversation_cache';
 import { ConversationPage } from '../conversation_page_shared';
 import {
   answeredBatchSize,

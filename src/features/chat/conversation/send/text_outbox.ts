@@ -19,14 +19,14 @@ import {
   PendingOutgoingStoreFullException,
 } from '../../storage/pending_outgoing_store';
 import { sendFailureKeepsMessageQueued } from './send_failure_policy';
+import { messageFromCacheJson } from '../timeline/cached_message_restore';
 import {
   conversationCacheWritesSettled,
-  messageFromCacheJson,
   type PersistentMessageUpsert,
-  sharedConversationCache,
-  sortedByCreatedAt,
   upsertPersistentMessages,
-} from '../timeline/conversation_message_cache';
+} from '../timeline/message_write_through';
+import { sharedConversationCache } from '../timeline/shared_conversation_cache';
+import { sortedByCreatedAt } from '../timeline/sorted_message_list';
 
 export const pendingOutgoingPrefsPrefix = 'conversation_pending_outgoing_v1:';
 export const pendingOutgoingPostTimeoutMs = 8_000;

@@ -8,7 +8,7 @@ import type { JsonObject } from '../../../../core/models/json_readers';
 import { overridePlatform, platform } from '../../../../platform/platform';
 import { ChatLocalMessageStore } from '../../storage/chat_local_message_store';
 import { PendingOutgoingStore } from '../../storage/pending_outgoing_store';
-import { sharedConversationCache } from '../timeline/conversation_message_cache';
+import { sharedConversationCache } from '../timeline/shared_conversation_cache';
 import { ConversationPage } from '../conversation_page_shared';
 import {
   localIsoTimestamp,

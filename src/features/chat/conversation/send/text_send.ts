@@ -9,12 +9,9 @@ import type { JsonObject } from '../../../../core/models/json_readers';
 import { ApiClient } from '../../../../core/api/api_client';
 import { platform } from '../../../../platform/platform';
 import { PendingOutgoingStoreFullException } from '../../storage/pending_outgoing_store';
-import {
-  holdBackUnqueuedSend,
-  releaseUnqueuedSend,
-  sharedConversationCache,
-  upsertCachedMessage,
-} from '../timeline/conversation_message_cache';
+import { upsertCachedMessage } from '../timeline/conversation_message_cache';
+import { holdBackUnqueuedSend, releaseUnqueuedSend } from '../timeline/message_write_through';
+import { sharedConversationCache } from '../timeline/shared_conversation_cache';
 import { sendMessage, type MessagePostTarget } from './message_post';
 import { sendFailureKeepsMessageQueued } from './send_failure_policy';
 import { conversationSendBlockedReasonForConversation } from './send_gate';

@@ -10,7 +10,7 @@ import { parentPath } from '../../../../platform/file_system';
 import { platform } from '../../../../platform/platform';
 import { ChatLocalMessageStore } from '../../storage/chat_local_message_store';
 import { PendingOutgoingStore } from '../../storage/pending_outgoing_store';
-import { normalizedCacheScope } from '../timeline/conversation_message_cache';
+import { normalizedCacheScope } from '../timeline/shared_conversation_cache';
 
 const total = 200;
 const kills = 20;

@@ -7,8 +7,8 @@ import type { ChatUser } from '../../../../core/models/chat_user';
 import {
   restoreLocallyDeletedMessageIds,
   runtimeLocallyDeletedMessageIds,
-  sharedConversationCache,
-} from './conversation_message_cache';
+} from './locally_deleted_message_ids';
+import { sharedConversationCache } from './shared_conversation_cache';
 import { messageVisibleToUser, serverChatClearedEvent } from './conversation_timeline';
 
 export class LocalMessageVisibility {

@@ -4,13 +4,13 @@
 import type { ChatMessage } from '../../../../core/models/chat_message';
 import type { ChatUser } from '../../../../core/models/chat_user';
 import { maxStoredMessagesPerConversation } from '../../storage/chat_local_message_store';
+import { cacheMessages } from './conversation_message_cache';
 import {
-  cacheMessages,
   type PersistentMessageUpsert,
-  sharedConversationCache,
   upsertPersistentMessage,
   upsertPersistentMessages,
-} from './conversation_message_cache';
+} from './message_write_through';
+import { sharedConversationCache } from './shared_conversation_cache';
 import { mergeMessageReplacing, mergeOlderMessages } from './conversation_timeline';
 
 export interface PageListTarget {

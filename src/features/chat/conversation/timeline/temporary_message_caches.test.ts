@@ -5,17 +5,16 @@ import type { PreferenceStore } from '../../../../platform/preference_store';
 import { overridePlatform, platform } from '../../../../platform/platform';
 import { ChatLocalMessageStore } from '../../storage/chat_local_message_store';
 import { PendingAttachmentRecord, PendingAttachmentStore } from '../../storage/pending_attachment_store';
+import { restoreCachedMessagesForConversation } from './cached_message_restore';
+import { activateCacheScope, cacheMessages } from './conversation_message_cache';
+import { persistLocallyDeletedMessageIds } from './locally_deleted_message_ids';
+import { conversationCacheWritesSettled } from './message_write_through';
 import {
-  activateCacheScope,
-  cacheMessages,
   conversationCacheKey,
-  conversationCacheWritesSettled,
   draftPrefsKey,
   locallyDeletedMessagePrefsKey,
-  persistLocallyDeletedMessageIds,
-  restoreCachedMessagesForConversation,
   sharedConversationCache,
-} from './conversation_message_cache';
+} from './shared_conversation_cache';
 import { loadPendingOutgoingMessages, pendingOutgoingPrefsKey, savePendingOutgoingMessages } from '../send/text_outbox';
 import {
   clearTemporaryMessageCaches,

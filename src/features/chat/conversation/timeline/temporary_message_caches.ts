@@ -5,11 +5,8 @@
 // drafts, input modes, conversation preferences and the locally deleted message IDs.
 import { platform } from '../../../../platform/platform';
 import { ChatLocalMessageStore } from '../../storage/chat_local_message_store';
-import {
-  conversationCacheWritesSettled,
-  conversationMessagesPrefsPrefix,
-  sharedConversationCache,
-} from './conversation_message_cache';
+import { conversationCacheWritesSettled } from './message_write_through';
+import { conversationMessagesPrefsPrefix, sharedConversationCache } from './shared_conversation_cache';
 
 const clearers = new Set<() => void>();
 
