@@ -1,5 +1,6 @@
 // The friend requests hidden on this device, per server and account. Nothing is deleted on
 // the server; the list outlives the page and the session.
+import { accountPreferenceKey, accountPreferenceKeyFamilies } from '../../../core/account_local_data';
 import { platform } from '../../../platform/platform';
 
 export class FriendRequestHistoryStore {
@@ -12,7 +13,7 @@ export class FriendRequestHistoryStore {
     const server = scope.trim();
     const account = userId.trim();
     if (server.length === 0 || account.length === 0) throw new Error('Server scope and account id are required');
-    this.storageKey = `friend_request_hidden_v1:${server}:${account}`;
+    this.storageKey = accountPreferenceKey(accountPreferenceKeyFamilies.friendRequestHidden, server, account);
   }
 
   async readHiddenIds(): Promise<Set<string>> {

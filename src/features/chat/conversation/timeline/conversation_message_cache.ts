@@ -5,6 +5,7 @@
 // through to the message database without waiting, with a preference copy when the database
 // fails; drafts, input modes and deleted IDs live in the preference store. Nothing here
 // reports an error to its caller unless it says so.
+import { accountPreferenceKeyFamilies } from '../../../../core/account_local_data';
 import { ClientDiagnostics } from '../../../../core/diagnostics/client_diagnostics';
 import { ChatMessage } from '../../../../core/models/chat_message';
 import type { Conversation } from '../../../../core/models/conversation';
@@ -18,12 +19,14 @@ import {
 } from '../../storage/chat_local_message_store';
 import { ObservableValue } from './observable_value';
 
-export const conversationMessagesPrefsPrefix = 'conversation_messages_v1:';
-export const composerDraftPrefsPrefix = 'composer_draft:';
-export const composerInputModePrefsPrefix = 'composer_input_mode:';
-export const conversationPrefPrefix = 'conversation_pref:';
-export const conversationDeletedMessagesPrefsPrefix = 'conversation_deleted_messages_v1:';
-export const conversationWindowsClearBeforePrefsPrefix = 'conversation_windows_clear_before_v1:';
+// Per-account keys: their prefixes are declared where the account deletion finds them.
+const families = accountPreferenceKeyFamilies;
+export const conversationMessagesPrefsPrefix = families.conversationMessages.prefix;
+export const composerDraftPrefsPrefix = families.composerDraft.prefix;
+export const composerInputModePrefsPrefix = families.composerInputMode.prefix;
+export const conversationPrefPrefix = families.conversationPref.prefix;
+export const conversationDeletedMessagesPrefsPrefix = families.deletedMessages.prefix;
+export const conversationWindowsClearBeforePrefsPrefix = families.windowsClearBefore.prefix;
 
 /** A cached list counts as fresh for this long after it was loaded. */
 export const freshCachedMessagesMs = 300_000;
