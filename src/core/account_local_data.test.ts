@@ -21,6 +21,7 @@ describe('isAccountPreferenceKey', () => {
     [`composer_draft:${S}:${U}2`, false],
     // Filed under the server's cache namespace.
     [`friend_request_hidden_v1:${N}:${U}`, true],
+    [`friend_request_hidden_marks_v1:${N}:${U}`, true],
     [`friend_request_hidden_v1:${N}:${U}2`, false],
     [`friend_request_hidden_v1:other${N}:${U}`, false],
     // A family's key under the other kind of name is another account's.

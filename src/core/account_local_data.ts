@@ -29,6 +29,7 @@ export const accountPreferenceKeyFamilies = {
   composerInputMode: { prefix: 'composer_input_mode:', filedUnder: 'scope' },
   conversationPref: { prefix: 'conversation_pref:', filedUnder: 'scope' },
   friendRequestHidden: { prefix: 'friend_request_hidden_v1:', filedUnder: 'serverNamespace' },
+  friendRequestHiddenMarks: { prefix: 'friend_request_hidden_marks_v1:', filedUnder: 'serverNamespace' },
 } as const satisfies Record<string, AccountPreferenceKeyFamily>;
 
 /** The family's key of the account: prefix + the owner's name + ":" + the user ID, both trimmed. */

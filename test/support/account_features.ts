@@ -2,6 +2,7 @@
 // through the modules the pages call: for tests that check what the device keeps afterwards.
 import { ChatMessage } from '../../src/core/models/chat_message';
 import type { ChatUser } from '../../src/core/models/chat_user';
+import { FriendRequestSummary } from '../../src/core/models/friend_request_summary';
 import type { Conversation } from '../../src/core/models/conversation';
 import type { ApiClient } from '../../src/core/api/api_client';
 import { ConversationPage } from '../../src/features/chat/conversation/conversation_page_shared';
@@ -53,7 +54,8 @@ export async function exerciseAccountFeatures(client: ApiClient, user: ChatUser,
   });
   cacheMessages(conversation.id, [message], userId);
   await savePendingOutgoingMessages(userId, [pendingOutgoingItemFor(message, null, '排队中的消息')]);
-  await new FriendRequestHistoryStore(client.cacheNamespace, userId).hide('fr-hidden-here');
+  const hidden = FriendRequestSummary.fromJson({ id: 'fr-hidden-here', recipientReadAt: '2024-05-20T08:00:00.000Z' });
+  await new FriendRequestHistoryStore(client.cacheNamespace, userId).hide(hidden.id, hidden);
   const where = { cacheNamespace: client.cacheNamespace, userId, conversationId: conversation.id };
   await new PendingAttachmentStore(where).save(
     new PendingAttachmentRecord({

@@ -327,6 +327,7 @@ const featureTraceKinds = [
   'preference conversation_pref',
   'preference conversation_deleted_messages_v1',
   'preference friend_request_hidden_v1',
+  'preference friend_request_hidden_marks_v1',
   'file support/pending_attachment_queue_v1',
   'file support/pending_attachment_upload_checkpoints_v1',
   'row quillon_messages.sqlite local_messages',
