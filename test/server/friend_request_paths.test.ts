@@ -111,3 +111,16 @@ test('only the recipient answers a request, with a known action', async () => {
   expect(rejected.json.request).toMatchObject({ status: 'rejected' });
   expect(await contactIds('u-1001')).not.toContain('u-1004');
 });
+
+test('a repeated request is the same pending record, unread again, with the new message', async () => {
+  expect((await call('/api/friend-requests/read', 'u-1001', {})).json).toEqual({ updatedCount: 1 });
+  const read = ((await call('/api/friend-requests', 'u-1001')).json.requests as Json[])[0];
+  expect(read).toMatchObject({ id: 'fr-4001', recipientReadAt: expect.any(String) });
+
+  const again = await call('/api/friend-requests', 'u-1004', { targetUserId: 'u-1001', query: 'zhangwei', message: '再加一次' });
+  expect(again.json.request).toMatchObject({ id: 'fr-4001', direction: 'sent', status: 'pending', message: '再加一次' });
+  expect((await call('/api/friend-requests', 'u-1001')).json.requests).toMatchObject([
+    { id: 'fr-4001', direction: 'received', status: 'pending', message: '再加一次', recipientReadAt: null },
+  ]);
+  expect((await call('/api/friend-requests/read', 'u-1001', {})).json).toEqual({ updatedCount: 1 });
+});

@@ -1,6 +1,7 @@
 import { NodePreferenceStore } from '../../../platform/node/node_preference_store';
 import { overridePlatform, platform, type Platform } from '../../../platform/platform';
-import { FriendRequestHistoryStore } from './friend_request_history_store';
+import { FriendRequestSummary, type FriendRequestSummaryInit } from '../../../core/models/friend_request_summary';
+import { FriendRequestHistoryStore, hiddenFriendRequestVerdict, type HiddenFriendRequestMark } from './friend_request_history_store';
 
 /** Reads and writes yield a turn first, as a device store's bridge does, and writes can be made to fail. */
 class SlowPreferenceStore extends NodePreferenceStore {
@@ -66,5 +67,74 @@ describe('FriendRequestHistoryStore', () => {
     await expect(history.hide('  ')).rejects.toThrow('requestId');
     await history.hide(' fr-9 ');
     expect(await store.getStringList(history.storageKey)).toEqual([' fr-9 ']);
+  });
+});
+
+const T1 = '2024-05-20T08:00:00.000Z';
+const T2 = '2024-05-21T09:30:00.000Z';
+
+function request(fields: Partial<FriendRequestSummaryInit> = {}): FriendRequestSummary {
+  return new FriendRequestSummary({
+    id: 'fr-1',
+    direction: 'received',
+    status: 'pending',
+    message: '',
+    createdAt: T1,
+    fromUser: null,
+    toUser: null,
+    recipientReadAt: null,
+    ...fields,
+  });
+}
+
+const pendingRead: HiddenFriendRequestMark = { status: 'pending', readAt: T1 };
+const pendingUnread: HiddenFriendRequestMark = { status: 'pending', readAt: null };
+
+describe('hiddenFriendRequestVerdict', () => {
+  test.each([
+    ['kept without a mark, unread received and pending', null, {}, { kind: 'back' }],
+    ['kept without a mark, read', null, { recipientReadAt: T1 }, { kind: 'remark', mark: pendingRead }],
+    ['kept without a mark, sent and not read by its recipient', null, { direction: 'sent' }, { kind: 'remark', mark: pendingUnread }],
+    ['read when hidden, unchanged', pendingRead, { recipientReadAt: T1 }, { kind: 'hidden' }],
+    ['read when hidden, unread again', pendingRead, {}, { kind: 'back' }],
+    ['read when hidden, an empty read time now', pendingRead, { recipientReadAt: '' }, { kind: 'back' }],
+    ['read when hidden, read again at another time', pendingRead, { recipientReadAt: T2 }, { kind: 'back' }],
+    ['unread when hidden, still unread', pendingUnread, {}, { kind: 'hidden' }],
+    ['unread when hidden, read since', pendingUnread, { recipientReadAt: T2 }, { kind: 'remark', mark: { status: 'pending', readAt: T2 } }],
+    ['answered since', pendingRead, { status: 'accepted', recipientReadAt: T1 }, { kind: 'back' }],
+  ])('%s', (_case, mark, fields, verdict) => {
+    expect(hiddenFriendRequestVerdict(request(fields), mark)).toEqual(verdict);
+  });
+});
+
+describe('showAgainWhenNew', () => {
+  test('a record back as new leaves the list and its mark; after a failed write the next look answers the same', async () => {
+    const history = new FriendRequestHistoryStore('lanhai', 'u-1001');
+    await history.hide('fr-a', request({ id: 'fr-a', recipientReadAt: T1 }));
+    await history.hide('fr-b', request({ id: 'fr-b', recipientReadAt: T1 }));
+    await history.hide('fr-c', request({ id: 'fr-c' }));
+    const seen = [request({ id: 'fr-a' }), request({ id: 'fr-b', recipientReadAt: T1 })];
+
+    store.failingListWrites = 1;
+    expect(await history.showAgainWhenNew(seen)).toEqual(new Set(['fr-b', 'fr-c']));
+    expect(await history.readHiddenIds()).toEqual(new Set(['fr-a', 'fr-b', 'fr-c']));
+
+    expect(await history.showAgainWhenNew([...seen, request({ id: 'fr-c', recipientReadAt: T2 })])).toEqual(new Set(['fr-b', 'fr-c']));
+    expect(await history.readHidden()).toEqual(
+      new Map([
+        ['fr-b', pendingRead],
+        ['fr-c', { status: 'pending', readAt: T2 }],
+      ]),
+    );
+  });
+
+  test('unreadable marks count as none: the IDs stay hidden, and an unread received one comes back', async () => {
+    const history = new FriendRequestHistoryStore('lanhai', 'u-1001');
+    await store.setStringList(history.storageKey, ['fr-a', 'fr-b']);
+    await store.setString(history.marksKey, '{not json');
+    expect(await history.showAgainWhenNew([request({ id: 'fr-a' }), request({ id: 'fr-b', recipientReadAt: T1 })])).toEqual(
+      new Set(['fr-b']),
+    );
+    expect(await history.readHidden()).toEqual(new Map([['fr-b', pendingRead]]));
   });
 });

@@ -1,11 +1,13 @@
 // The new-friends page against the local test server: read marking and its result, answers
-// (one per record at a time), hiding on this device, and the rows' texts.
+// (one per record at a time), hiding on this device and the return of a request asked again,
+// and the rows' texts.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderPageStack } from '../../../../test/support/page_stack';
 import { serveClient } from '../../../../test/support/served_client';
 import { AppToast } from '../../../app/kit/app_toast';
-import { FriendRequestSummary } from '../../../core/models/friend_request_summary';
+import { ApiClient } from '../../../core/api/api_client';
+import { FriendRequestSummary, unreadIncomingFriendRequestCount } from '../../../core/models/friend_request_summary';
 import type { JsonObject } from '../../../core/models/json_readers';
 import { platform } from '../../../platform/platform';
 import { FriendRequestHistoryStore } from './friend_request_history_store';
@@ -44,7 +46,10 @@ async function initialRequests(): Promise<FriendRequestSummary[]> {
 
 async function openPage(options: { userId?: string | null; requests?: FriendRequestSummary[] } = {}) {
   const userId = options.userId === undefined ? 'u-1001' : options.userId;
-  if (userId != null) userKeys.push(new FriendRequestHistoryStore(served.client.cacheNamespace, userId).storageKey);
+  if (userId != null) {
+    const store = new FriendRequestHistoryStore(served.client.cacheNamespace, userId);
+    userKeys.push(store.storageKey, store.marksKey);
+  }
   const stack = renderPageStack();
   let closed: Promise<boolean | undefined> = Promise.resolve(undefined);
   const requests = options.requests ?? (await initialRequests());
@@ -181,4 +186,68 @@ test.each([
   expect(screen.getByText('赵磊')).toBeTruthy();
   expect(screen.getByText('刚刚')).toBeTruthy();
   expect(screen.queryByTestId('friend-request-accept-fr-x')).toBeNull();
+});
+
+/** The sender of the seeded request, 赵磊, asks 张伟 again through the server's own path. */
+async function askAgain(message: string): Promise<void> {
+  const sender = new ApiClient(served.server.apiBaseUrl, { token: served.server.control.issueToken('u-1004') });
+  try {
+    await sender.post('/api/friend-requests', { targetUserId: 'u-1001', query: 'zhangwei', message });
+  } finally {
+    sender.close();
+  }
+}
+
+async function hideSeededRequest(): Promise<void> {
+  const page = await openPage();
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('friend-request-delete-fr-4001'));
+  });
+  await waitFor(() => expect(screen.getByText('暂无新的朋友')).toBeTruthy());
+  await close(page);
+}
+
+test.each([
+  ['its sender asks again, and the home page already lists it unread', true, 'after', true],
+  ['its sender asks again after the home page listed it', true, 'before', true],
+  ['nobody asks again', false, 'after', false],
+])('a hidden request when %s: shown again %s', async (_case, asked, listed, shown) => {
+  // Read on an earlier visit, as the badge had been cleared.
+  await served.client.post('/api/friend-requests/read', {});
+  await hideSeededRequest();
+  const before = await initialRequests();
+  if (asked) await askAgain('还是我，赵磊');
+  const after = await initialRequests();
+  // The badge counts what the page shows.
+  expect(unreadIncomingFriendRequestCount(after)).toBe(shown ? 1 : 0);
+
+  let page = await openPage({ requests: listed === 'after' ? after : before });
+  if (!shown) {
+    expect(screen.getByText('暂无新的朋友')).toBeTruthy();
+    return;
+  }
+  await waitFor(() => expect(screen.getByTestId('friend-request-accept-fr-4001')).toBeTruthy());
+  expect(screen.getByText('还是我，赵磊')).toBeTruthy();
+  await close(page);
+  // It stays back, read now, until it is hidden again; and then it stays hidden.
+  page = await openPage();
+  await waitFor(() => expect(screen.getByTestId('friend-request-accept-fr-4001')).toBeTruthy());
+  await close(page);
+  await hideSeededRequest();
+  page = await openPage();
+  expect(screen.getByText('暂无新的朋友')).toBeTruthy();
+});
+
+test('a request an older version hid, by its ID alone, stays hidden until its sender asks again', async () => {
+  await served.client.post('/api/friend-requests/read', {});
+  const store = new FriendRequestHistoryStore(served.client.cacheNamespace, 'u-1001');
+  await platform().preferences.setStringList(store.storageKey, ['fr-4001']);
+  let page = await openPage();
+  expect(screen.getByText('暂无新的朋友')).toBeTruthy();
+  await close(page);
+
+  await askAgain('又来了');
+  page = await openPage();
+  await waitFor(() => expect(screen.getByText('又来了')).toBeTruthy());
+  expect(await store.readHiddenIds()).toEqual(new Set());
 });

@@ -1,6 +1,7 @@
 // "新的朋友": the requests the user received and sent, with answers on received pending ones
-// and a swipe that hides a record on this device only. The page closes with whether anything
-// changed on the server (requests read, a request answered).
+// and a swipe that hides a record on this device only, until it comes back as new (asked
+// again, or answered). The page closes with whether anything changed on the server (requests
+// read, a request answered).
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
@@ -59,6 +60,7 @@ export function FriendRequestsPage({ apiClient, requests: initialRequests, userI
   const [requests, setRequests] = useState<readonly FriendRequestSummary[]>(initialRequests);
   const [ready, setReady] = useState(false);
   const [store, setStore] = useState<FriendRequestHistoryStore | null>(null);
+  const storeRef = useRef<FriendRequestHistoryStore | null>(null);
   const [hiddenIds, setHiddenIds] = useState<ReadonlySet<string>>(new Set());
   const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(new Set());
   const [answeringIds, setAnsweringIds] = useState<ReadonlySet<string>>(new Set());
@@ -85,7 +87,11 @@ export function FriendRequestsPage({ apiClient, requests: initialRequests, userI
       const json = await apiClient.get(friendRequestsPath);
       if (!Array.isArray(json.requests)) throw new Error('Friend requests answer has no list');
       const loaded = (json.requests as JsonObject[]).map((entry) => FriendRequestSummary.fromJson(entry));
-      if (context.mounted) setRequests(loaded);
+      // Read marking came first: a request asked again shows here as read at a new time.
+      const hidden = (await storeRef.current?.showAgainWhenNew(loaded)) ?? null;
+      if (!context.mounted) return;
+      setRequests(loaded);
+      if (hidden != null) setHiddenIds(hidden);
     } catch {
       if (context.mounted) AppToast.show(context, '好友申请加载失败，请稍后重试');
     }
@@ -97,8 +103,11 @@ export function FriendRequestsPage({ apiClient, requests: initialRequests, userI
       if (account.length > 0) {
         try {
           const history = new FriendRequestHistoryStore(apiClient.cacheNamespace, account);
-          const hidden = await history.readHiddenIds();
+          // The home page's list still shows a request asked again as unread.
+          const hidden = await history.showAgainWhenNew(initialRequests);
+          if (hidden == null) throw new Error('Hidden friend requests unreadable');
           if (!context.mounted) return;
+          storeRef.current = history;
           setStore(history);
           setHiddenIds(hidden);
         } catch {
@@ -139,13 +148,14 @@ export function FriendRequestsPage({ apiClient, requests: initialRequests, userI
     }
   };
 
-  const deleteRecord = async (requestId: string) => {
+  const deleteRecord = async (request: FriendRequestSummary) => {
+    const requestId = request.id;
     if (store == null) return;
     if (busyRef.current.has(requestId)) return;
     busyRef.current.add(requestId);
     setBusyIds(new Set(busyRef.current));
     try {
-      await store.hide(requestId);
+      await store.hide(requestId, request);
       if (!context.mounted) return;
       setHiddenIds((current) => new Set([...current, requestId]));
     } catch (error) {
@@ -184,7 +194,7 @@ export function FriendRequestsPage({ apiClient, requests: initialRequests, userI
                 hiding={busyIds.has(item.id)}
                 answering={answeringIds.has(item.id)}
                 onRespond={(action) => void respond(item.id, action)}
-                onDelete={() => void deleteRecord(item.id)}
+                onDelete={() => void deleteRecord(item)}
               />
             )}
           />

@@ -8,7 +8,6 @@ import {
 import {
   chatAccountLocalCleanupAreaText,
   clearChatAccountLocalData,
-  isChatAccountPreferenceKey,
 } from './chat_account_local_cleanup';
 import { ChatLocalMessageStore } from './chat_local_message_store';
 import { PendingAttachmentRecord, PendingAttachmentStore } from './pending_attachment_store';
@@ -102,27 +101,6 @@ describe('arguments', () => {
   });
 });
 
-describe('isChatAccountPreferenceKey', () => {
-  test.each([
-    [`composer_draft:${S}:${U}:c1`, true],
-    [`conversation_pending_outgoing_v1:${S}:${U}`, true],
-    [`composer_draft:${S}:${U}`, true],
-    [`conversation_pref:${S}:${U}:c1:mute`, true],
-    [`composer_draft:${S}:U2:c1`, false],
-    [`composer_draft:X${S}:${U}:c1`, false],
-    [`composer_draft:${S}:${U}2`, false],
-    ['app_language_option_v1', false],
-    [`unknown_prefix:${S}:${U}:c1`, false],
-  ])('%s: %s', (key, expected) => {
-    expect(isChatAccountPreferenceKey(key, ` ${S} `, ` ${U} `)).toBe(expected);
-  });
-
-  test('a blank scope or user ID matches nothing', () => {
-    expect(isChatAccountPreferenceKey('composer_draft:::c1', ' ', U)).toBe(false);
-    expect(isChatAccountPreferenceKey(`composer_draft:${S}::c1`, S, '')).toBe(false);
-  });
-});
-
 describe('clearChatAccountLocalData', () => {
   // First, before this file opens the outbox: the open fails while a folder sits at its path.
   test('an outbox that cannot be opened fails its area only; the later steps still run', async () => {
@@ -170,11 +148,15 @@ describe('clearChatAccountLocalData', () => {
     await seedFiles(U);
     await seedFiles('u-2');
     const preferences = platform().preferences;
+    // The account's keys first: those filed under the scope, then under the server's namespace.
     const keys = [
       `composer_draft:${S}:${U}:c1`,
       `conversation_pending_outgoing_v1:${S}:${U}`,
+      `friend_request_hidden_v1:${namespace}:${U}`,
       `composer_draft:${S}:u-2:c1`,
       `composer_draft:other-${S}:${U}:c1`,
+      `friend_request_hidden_v1:${namespace}:u-2`,
+      `friend_request_hidden_v1:other-${namespace}:${U}`,
       'app_language_option_v1',
     ];
     for (const key of keys) await preferences.setString(key, 'v');
@@ -202,7 +184,7 @@ describe('clearChatAccountLocalData', () => {
     expect(await hasFiles('u-2')).toBe(true);
     const left = [];
     for (const key of keys) if ((await preferences.getString(key)) != null) left.push(key);
-    expect(left).toEqual(keys.slice(2));
+    expect(left).toEqual(keys.slice(3));
   });
 
   test('with nothing stored, every step succeeds', async () => {

@@ -1,7 +1,8 @@
 // Removes what this device keeps of one account on one server when the account is
-// deleted: messages, queued sends, pending attachments, upload checkpoints and the
-// conversation page's preference keys. Each area is tried; failures are reported, not
-// thrown, so one broken area never keeps the others on disk.
+// deleted: messages, queued sends, pending attachments, upload checkpoints and every
+// per-account preference key the stores declare (core/account_local_data). Each area is
+// tried; failures are reported, not thrown, so one broken area never keeps the others on disk.
+import { isAccountPreferenceKey } from '../../../core/account_local_data';
 import { ArgumentError } from '../../../core/argument_error';
 import { StateError } from '../../../core/state_error';
 import { platform } from '../../../platform/platform';
@@ -37,29 +38,8 @@ export class ChatAccountLocalCleanupResult {
   }
 }
 
-/** The prefixes of the conversation page's per-account preference keys. */
-const accountPreferencePrefixes = [
-  'conversation_messages_v1:',
-  'conversation_pending_outgoing_v1:',
-  'conversation_deleted_messages_v1:',
-  'conversation_windows_clear_before_v1:',
-  'composer_draft:',
-  'composer_input_mode:',
-  'conversation_pref:',
-];
-
-/** Whether a preference key belongs to the account: a per-conversation key, or the account's own. */
-export function isChatAccountPreferenceKey(key: string, scope: string, userId: string): boolean {
-  const trimmedScope = scope.trim();
-  const trimmedUserId = userId.trim();
-  if (trimmedScope.length === 0 || trimmedUserId.length === 0) return false;
-  if (!accountPreferencePrefixes.some((prefix) => key.startsWith(prefix))) return false;
-  const marker = `:${trimmedScope}:${trimmedUserId}`;
-  return key.includes(`${marker}:`) || key.endsWith(marker);
-}
-
 export async function clearChatAccountLocalData(options: {
-  /** The server's `ApiClient.cacheNamespace`: the key of the attachment folders. */
+  /** The server's `ApiClient.cacheNamespace`: the key of the attachment folders and of some preference keys. */
   attachmentCacheNamespace: string;
   /** The key of the account's rows in the two databases. */
   scope: string;
@@ -98,8 +78,9 @@ export async function clearChatAccountLocalData(options: {
   );
   await runStep('preferences', async () => {
     const preferences = platform().preferences;
+    const owner = { serverNamespace: namespace, scope, userId };
     for (const key of await preferences.getKeys()) {
-      if (!isChatAccountPreferenceKey(key, scope, userId)) continue;
+      if (!isAccountPreferenceKey(key, owner)) continue;
       if (!(await preferences.remove(key)))
         throw new StateError('Local account preference removal was rejected');
     }

@@ -5,6 +5,7 @@
 // server dedupes by client message ID, so an item whose answer was lost is posted again safely.
 // Every change of one account's queue runs on one chain, and an item the server answered
 // leaves the database once its outcome is stored with the messages.
+import { accountPreferenceKeyFamilies } from '../../../../core/account_local_data';
 import { ApiClient } from '../../../../core/api/api_client';
 import { ChatMessage } from '../../../../core/models/chat_message';
 import { isJsonMap, jsonField, type JsonObject, printedOrEmpty } from '../../../../core/models/json_readers';
@@ -28,7 +29,8 @@ import {
 import { sharedConversationCache } from '../timeline/shared_conversation_cache';
 import { sortedByCreatedAt } from '../timeline/sorted_message_list';
 
-export const pendingOutgoingPrefsPrefix = 'conversation_pending_outgoing_v1:';
+/** Declared where the account deletion finds it. */
+export const pendingOutgoingPrefsPrefix = accountPreferenceKeyFamilies.pendingOutgoing.prefix;
 export const pendingOutgoingPostTimeoutMs = 8_000;
 export const messagesPath = '/api/messages';
 

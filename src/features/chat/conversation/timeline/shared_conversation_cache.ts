@@ -1,16 +1,19 @@
 // The state of the process-wide conversation cache, the preference keys of its records and the
 // small readers its parts share. It belongs to one account at a time, selected by the scope,
 // which is part of every key built here.
+import { accountPreferenceKeyFamilies } from '../../../../core/account_local_data';
 import type { ChatMessage } from '../../../../core/models/chat_message';
 import { platform } from '../../../../platform/platform';
 import { ObservableValue } from './observable_value';
 
-export const conversationMessagesPrefsPrefix = 'conversation_messages_v1:';
-export const composerDraftPrefsPrefix = 'composer_draft:';
-export const composerInputModePrefsPrefix = 'composer_input_mode:';
-export const conversationPrefPrefix = 'conversation_pref:';
-export const conversationDeletedMessagesPrefsPrefix = 'conversation_deleted_messages_v1:';
-export const conversationWindowsClearBeforePrefsPrefix = 'conversation_windows_clear_before_v1:';
+// Per-account keys: their prefixes are declared where the account deletion finds them.
+const families = accountPreferenceKeyFamilies;
+export const conversationMessagesPrefsPrefix = families.conversationMessages.prefix;
+export const composerDraftPrefsPrefix = families.composerDraft.prefix;
+export const composerInputModePrefsPrefix = families.composerInputMode.prefix;
+export const conversationPrefPrefix = families.conversationPref.prefix;
+export const conversationDeletedMessagesPrefsPrefix = families.deletedMessages.prefix;
+export const conversationWindowsClearBeforePrefsPrefix = families.windowsClearBefore.prefix;
 
 class SharedConversationCache {
   /** Part of every cache key, outbox key and database row. */

@@ -1,6 +1,6 @@
 // The account deletion page against the test server, with the home page's real session and
-// its account-deleted exit behind it: the code and its countdown, the last destructive question, wrong codes, and
-// deletions whose answers are lost, which end as the server holds them.
+// its account-deleted exit behind it: the code and its countdown, the last destructive question, wrong codes,
+// deletions whose answers are lost, which end as the server holds them, and what the device keeps afterwards.
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createElement, useEffect, useState } from 'react';
@@ -20,6 +20,11 @@ import { useHomeSessionExits } from './home_session_exits_view';
 import { provideSessionExitPages } from './session_exit_pages';
 import { ChatLocalMessageStore } from '../../storage/chat_local_message_store';
 import { PageRouteStack, renderPageStack } from '../../../../../test/support/page_stack';
+import { exerciseAccountFeatures } from '../../../../../test/support/account_features';
+import { accountTraces } from '../../../../../test/support/account_traces';
+import { seededConversation } from '../../../../../test/support/served_client';
+import { ChatUser } from '../../../../core/models/chat_user';
+import { ConversationPage } from '../../conversation/conversation_page_shared';
 import {
   _deleteAccountCooldownKey,
   DeleteAccountConfirmPage,
@@ -31,9 +36,12 @@ jest.setTimeout(90_000);
 
 let server: TestServer;
 let restoreDebugLog: () => void;
+/** The seeded spare user as first seeded: one test deletes it. */
+let spareTemplate: SeedUser;
 
 beforeAll(async () => {
   server = await startTestServer();
+  spareTemplate = { ...server.seed.users.find((user) => user.id === 'u-1006')! };
   restoreDebugLog = setDebugLogSink(null);
   provideSessionExitPages({
     login: (options) => createElement(Text, { testID: 'exit-login-page' }, options.serverId),
@@ -53,14 +61,13 @@ afterEach(async () => {
 
 let spareCount = 0;
 /** A user of its own per deletion: the seeded spare one can be deleted only once. */
-function addSpareUser(): SeedUser {
+function addSpareUser(name = 'spare'): SeedUser {
   spareCount += 1;
-  const template = server.seed.users.find((user) => user.id === 'u-1006')!;
-  const id = `u-spare-${spareCount}`;
+  const id = `u-${name}-${spareCount}`;
   const user: SeedUser = {
-    ...template,
+    ...spareTemplate,
     id,
-    username: `spare${spareCount}`,
+    username: `${name}${spareCount}`,
     displayName: `备用${spareCount}`,
     phoneNumber: `1370000${String(spareCount).padStart(4, '0')}`,
     token: `seed-token-spare-${spareCount}`,
@@ -303,4 +310,76 @@ test('a deletion the server answers ends in the same place', async () => {
   await confirmWith(await requestCode(signed));
   await expectAccountGone(signed);
   signed.client.close();
+});
+
+/** A trace's kind: a preference key up to its account part, a file's first folder, a row's table. */
+function traceKind(trace: string): string {
+  const [kind, where, table] = trace.split(' ');
+  if (kind === 'preference' || kind === 'secure') return `${kind} ${where!.split(':')[0]}`;
+  if (kind === 'file') return `file ${where!.split('/').slice(0, 2).join('/')}`;
+  return `row ${where} ${table}`;
+}
+
+/** What `exerciseAccountFeatures` leaves on disk, by kind. */
+const featureTraceKinds = [
+  'preference composer_draft',
+  'preference composer_input_mode',
+  'preference conversation_pref',
+  'preference conversation_deleted_messages_v1',
+  'preference friend_request_hidden_v1',
+  'preference friend_request_hidden_marks_v1',
+  'file support/pending_attachment_queue_v1',
+  'file support/pending_attachment_upload_checkpoints_v1',
+  'row quillon_messages.sqlite local_messages',
+  'row chat_pending_outgoing_v1.sqlite pending_outgoing_messages',
+];
+
+test('after a deletion nothing on the device names the account; another account keeps all it had', async () => {
+  const other = new ChatUser({ id: 'u-1001', username: 'zhangwei', displayName: '张伟', role: 'admin', gender: 'male' });
+  const otherClient = new ApiClient(server.apiBaseUrl, { wsBaseUrl: server.wsBaseUrl, token: server.control.issueToken(other.id) });
+  ConversationPage.activateCacheScope(`${otherClient.cacheNamespace}:${other.id}`, { force: true });
+  await exerciseAccountFeatures(otherClient, other, seededConversation(server, 'c-direct-1001-1002', other.id));
+  const otherTraces = await accountTraces([other.id]);
+  expect(otherTraces.map(traceKind)).toEqual(expect.arrayContaining(featureTraceKinds));
+
+  const leaving = addSpareUser('leaving');
+  const conversationId = `c-direct-${leaving.id}`;
+  server.seed.conversations.push({
+    id: conversationId,
+    type: 'direct',
+    title: '',
+    memberIds: [leaving.id, 'u-1002'],
+    groupRoles: {},
+    unreadByUser: {},
+    pinnedAtByUser: {},
+  });
+  // The queued send stays queued: the outbox retry of the live session must not empty it first.
+  server.control.failNext('/api/messages', { status: 503, count: 1_000, method: 'POST' });
+  const signed = await signIn(leaving);
+  const user = signed.session.current.currentUser!;
+  await exerciseAccountFeatures(signed.client, user, seededConversation(server, conversationId, leaving.id));
+  const store = await ChatLocalMessageStore.defaultStore();
+  const snapshotScope = `${signed.client.cacheNamespace}:lanhai`;
+  await waitFor(async () => expect(await store.loadHomeBootstrap({ scope: snapshotScope, userId: leaving.id })).not.toBeNull());
+  const marks = [leaving.id, leaving.username];
+  // Every area the features and the session write is on disk before the deletion.
+  expect((await accountTraces(marks)).map(traceKind)).toEqual(
+    expect.arrayContaining([
+      ...featureTraceKinds,
+      'preference login_accounts_v1',
+      'secure quillon_auth_session_v2',
+      'secure quillon_login_account_password_v1',
+      'row quillon_messages.sqlite local_home_bootstrap',
+      'row quillon_messages.sqlite local_message_sync_state',
+    ]),
+  );
+
+  openDeletion(signed);
+  await screen.findByTestId('delete-account-page');
+  await confirmWith(await requestCode(signed));
+  await expectAccountGone(signed);
+  expect(await accountTraces(marks)).toEqual([]);
+  expect(await accountTraces([other.id])).toEqual(otherTraces);
+  signed.client.close();
+  otherClient.close();
 });
