@@ -6,6 +6,7 @@
 
 import { errorJson, type JsonAnswer, type LoggedRequest } from './http_exchange';
 import { publishNewMessage } from './message_events';
+import { referencedFileIds } from './message_feed';
 import type { OrganisationState } from './organisation_server';
 import type { JsonObject, SeedMessage } from './seed_data';
 import { messageJson } from './seed_views';
@@ -44,12 +45,6 @@ function parseBody(body: string): JsonObject | null {
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.trim().length > 0;
-}
-
-/** The files a message's copy would point at: the file itself and its thumbnail. */
-function referencedFileIds(message: SeedMessage): string[] {
-  const extras = message.bodyExtras ?? {};
-  return [extras.fileId, extras.thumbFileId].filter(nonEmptyText);
 }
 
 export function messageForwardAnswer(state: OrganisationState, request: LoggedRequest, userId: string): JsonAnswer {
