@@ -2,6 +2,7 @@
 // visibility rule, failures, the debounce and the search generation.
 import { FakeClock } from '../../../../../test/support/fake_clock';
 import { seededConversation, serveClient } from '../../../../../test/support/served_client';
+import { secondClient } from '../../../../../test/support/second_client';
 import { waitUntil } from '../../../../../test/support/wait_until';
 import {
   addSearchConversation,
@@ -59,13 +60,16 @@ interface Harness {
   close: () => void;
 }
 
-function harness(visibility: LocalMessageVisibility = new LocalMessageVisibility(me(), new Set())): Harness {
+function harness(
+  visibility: LocalMessageVisibility = new LocalMessageVisibility(me(), new Set()),
+  conversationId = searchConversationId,
+): Harness {
   const clock = new FakeClock();
   let shown = true;
   const toasts: string[] = [];
   const search = new MessageSearchController({
     client: served.client,
-    conversation: seededConversation(served.server, searchConversationId, 'u-1002'),
+    conversation: seededConversation(served.server, conversationId, 'u-1002'),
     visibility,
     clock,
     isShown: () => shown,
@@ -318,6 +322,24 @@ describe("this device's visibility rule", () => {
     await typed(h, '进度');
     expect(shownIds(h)).toEqual(progress(1, 15));
     expect(searchRequests()).toHaveLength(3);
+  });
+});
+
+describe('a block', () => {
+  const direct = 'c-direct-1001-1002';
+
+  test('what 张伟 sent while 李娜 blocked him is not found by her search; what came before is', async () => {
+    const zhangwei = secondClient(served.server, 'u-1001');
+    const before = await zhangwei.post(direct, '周报 屏蔽之前');
+    await served.client.post('/api/friends/block', { friendId: 'u-1001' });
+    try {
+      await zhangwei.post(direct, '周报 屏蔽期间');
+      const h = harness(new LocalMessageVisibility(me(), new Set()), direct);
+      await typed(h, '周报');
+      expect(shownIds(h)).toEqual([before]);
+    } finally {
+      await served.client.post('/api/friends/unblock', { friendId: 'u-1001' });
+    }
   });
 });
 
