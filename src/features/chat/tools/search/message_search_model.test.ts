@@ -13,11 +13,13 @@ import {
 } from '../../../../../test/server/message_search_paths';
 import { ChatMessage } from '../../../../core/models/chat_message';
 import { ChatUser } from '../../../../core/models/chat_user';
+import { Conversation } from '../../../../core/models/conversation';
 import type { JsonObject } from '../../../../core/models/json_readers';
 import { persistLocallyDeletedMessageIds } from '../../conversation/timeline/conversation_message_cache';
 import {
   LocalMessageVisibility,
   localMessageVisibilityFor,
+  lookUpHistoryClearPoint,
 } from '../../conversation/timeline/local_message_visibility';
 import {
   MessageSearchController,
@@ -45,6 +47,10 @@ function me(): ChatUser {
     role: user.role,
     gender: user.gender,
   });
+}
+
+function conversation(): Conversation {
+  return seededConversation(served.server, searchConversationId, 'u-1002');
 }
 
 /** Everything the server holds for the group, as the newest history page brings it. */
@@ -322,6 +328,65 @@ describe("this device's visibility rule", () => {
     await typed(h, '进度');
     expect(shownIds(h)).toEqual(progress(1, 15));
     expect(searchRequests()).toHaveLength(3);
+  });
+});
+
+describe('the latest history clear, whatever the page has loaded', () => {
+  /** The newest history page, as the conversation page holds it: it starts long after the clear. */
+  async function newestPage(): Promise<ChatMessage[]> {
+    const answer = await served.client.get(`/api/messages?conversationId=${searchConversationId}&limit=50`);
+    const page = (answer.messages as JsonObject[]).map((item) => ChatMessage.fromJson(item));
+    expect(page.some((message) => message.id === ids.clear)).toBe(false);
+    return page;
+  }
+  const afterClear = [
+    ids.deletedHere,
+    ids.imageFile,
+    ids.voice,
+    ids.file,
+    ids.video,
+    ids.image,
+    ids.percent,
+    ids.meeting,
+  ];
+  // A record read before the clear names none.
+  const staleRecord = () => Conversation.fromJson({ id: searchConversationId, type: 'group' });
+
+  test.each<[string, () => Promise<Parameters<typeof localMessageVisibilityFor>[2]>]>([
+    [
+      'the conversation record names it',
+      async () => ({ knownMessages: await newestPage(), conversation: conversation() }),
+    ],
+    [
+      'a record from before the clear: the server is asked',
+      async () => ({ knownMessages: await newestPage(), conversation: staleRecord(), client: served.client }),
+    ],
+    ['nothing loaded and no record: the server is asked', async () => ({ client: served.client })],
+  ])('%s, and nothing before it is listed', async (_case, options) => {
+    const visibility = await localMessageVisibilityFor(searchConversationId, me(), await options());
+    const h = harness(visibility);
+    await typed(h, '需求');
+    expect(shownIds(h)).toEqual(afterClear);
+    expect(visibility.clearPoint).toBe(conversation().historyClearedAt);
+  });
+
+  test('a failed lookup of the clear point fails the search, whose retry asks again', async () => {
+    served.server.control.failNext('/api/conversations', {
+      status: 500,
+      body: { error: { code: 'INTERNAL', message: '会话服务维护中' } },
+    });
+    const visibility = new LocalMessageVisibility(me(), new Set(), await newestPage(), {
+      lookUpClearPoint: () => lookUpHistoryClearPoint(served.client, searchConversationId),
+    });
+    const h = harness(visibility);
+    await typed(h, '需求');
+    expect([shownIds(h), h.search.state.errorText]).toEqual([[], '会话服务维护中']);
+    await h.search.retry();
+    expect([shownIds(h), h.search.state.errorText]).toEqual([afterClear, null]);
+    // Asked once more for the retry, and not again for the next search.
+    await typed(h, '进度 7');
+    const lookups = served.server.control.requests.filter((request) => request.path === '/api/conversations');
+    expect(lookups).toHaveLength(2);
   });
 });
 

@@ -260,17 +260,20 @@ export class MessageSearchController {
       this.update({ loading: true, searched: true, errorText: null });
     }
     let cursor = fromStart ? null : this.current.cursor;
+    const visibility = this.deps.visibility;
+    const shows = (message: ChatMessage) => visibility.visible(message);
     try {
       // Pages whose hits are all hidden here add no row; fetch on rather than show nothing.
       for (let pages = 0; ; pages += 1) {
-        const answer = await this.deps.client.get(
-          messageSearchRequestPath(conversationId, query, filter, cursor),
-        );
+        const [answer] = await Promise.all([
+          this.deps.client.get(messageSearchRequestPath(conversationId, query, filter, cursor)),
+          // Nothing shows before the conversation's latest clear point is known.
+          visibility.settle(),
+        ]);
         if (!valid()) return;
         const page = readSearchPage(answer);
-        const visibility = this.deps.visibility;
-        if (visibility.observe(page.messages)) this.results.retain((message) => visibility.visible(message));
-        const added = this.results.append(page.messages.filter((message) => visibility.visible(message)));
+        if (visibility.observe(page.messages)) this.results.retain(shows);
+        const added = this.results.append(page.messages.filter(shows));
         cursor = page.nextBefore;
         this.update({ results: this.results.messages, cursor, hasMore: page.hasMore });
         if (added > 0 || !page.hasMore || pages + 1 >= maxHiddenPagesInRow) break;
