@@ -14,7 +14,7 @@ import {
   runtimeLocallyDeletedMessageIds,
   sharedConversationCache,
 } from './conversation_message_cache';
-import { messageVisibleToUser, serverChatClearedEvent } from './conversation_timeline';
+import { messageRecalled, messageVisibleToUser, serverChatClearedEvent } from './conversation_timeline';
 
 export interface LocalMessageVisibilityOptions {
   /** The clear point the conversation record holds. */
@@ -126,4 +126,14 @@ export async function lookUpHistoryClearPoint(
     ? list.find((entry) => isJsonMap(entry) && String(entry.id ?? '') === conversationId)
     : undefined;
   return isJsonMap(record) ? Conversation.fromJson(record).historyClearedAt : null;
+}
+
+/**
+ * Whether the conversation's cached copy of the message, which realtime events keep current,
+ * is a recall: a page that listed the message before the recall must not open it now.
+ */
+export function recalledSinceListed(message: ChatMessage): boolean {
+  const cached = sharedConversationCache.messagesByConversation.get(message.conversationId);
+  const latest = cached?.find((candidate) => candidate.id === message.id);
+  return latest != null && messageRecalled(latest);
 }

@@ -15,7 +15,10 @@ import { ChatMessage } from '../../../../core/models/chat_message';
 import { ChatUser } from '../../../../core/models/chat_user';
 import { Conversation } from '../../../../core/models/conversation';
 import type { JsonObject } from '../../../../core/models/json_readers';
-import { persistLocallyDeletedMessageIds } from '../../conversation/timeline/conversation_message_cache';
+import {
+  persistLocallyDeletedMessageIds,
+  upsertCachedMessage,
+} from '../../conversation/timeline/conversation_message_cache';
 import {
   LocalMessageVisibility,
   localMessageVisibilityFor,
@@ -24,9 +27,11 @@ import {
 import {
   MessageSearchController,
   messageIcon,
+  messageRecalledText,
   messageSearchDebounceMs,
   type MessageSearchFilter,
   messageSearchFailedText,
+  messageSearchRequestPath,
   MessageSearchResults,
   messageTitle,
 } from './message_search_model';
@@ -387,6 +392,62 @@ describe('the latest history clear, whatever the page has loaded', () => {
     await typed(h, '进度 7');
     const lookups = served.server.control.requests.filter((request) => request.path === '/api/conversations');
     expect(lookups).toHaveLength(2);
+  });
+});
+
+describe('recalled messages', () => {
+  const recallChatId = 'c-group-search-recall';
+  const wangfang = () => secondClient(served.server, 'u-1003');
+
+  beforeAll(() => {
+    served.server.seed.conversations.push({
+      id: recallChatId,
+      type: 'group',
+      title: '方案讨论群',
+      memberIds: ['u-1001', 'u-1002', 'u-1003'],
+      groupRoles: { 'u-1001': 'owner', 'u-1002': 'member', 'u-1003': 'member' },
+      unreadByUser: {},
+      pinnedAtByUser: {},
+    });
+  });
+
+  /** A file of 王芳's in the chat; answers its message ID. */
+  function wangfangFile(fileName: string): string {
+    return served.server.control.appendMessage({
+      conversationId: recallChatId,
+      senderId: 'u-1003',
+      type: 'file',
+      text: fileName,
+      bodyExtras: { fileId: `f-${fileName}`, fileName, mimeType: 'application/pdf' },
+    }).id;
+  }
+
+  test('a recalled file is not listed, though the server still finds it by its name', async () => {
+    const recalled = wangfangFile('旧版方案.pdf');
+    const kept = wangfangFile('新版方案.pdf');
+    await wangfang().recall(recalled);
+    const answer = await served.client.get(messageSearchRequestPath(recallChatId, '方案', 'all', null));
+    expect((answer.messages as JsonObject[]).map((item) => item.id)).toEqual([kept, recalled]);
+    const h = harness(new LocalMessageVisibility(me(), new Set()), recallChatId);
+    await typed(h, '方案');
+    expect(shownIds(h)).toEqual([kept]);
+  });
+
+  test('a hit recalled after it was listed is not picked: the row goes, with a toast', async () => {
+    const recalled = wangfangFile('撤回前的纪要.pdf');
+    const h = harness(new LocalMessageVisibility(me(), new Set()), recallChatId);
+    await typed(h, '纪要');
+    expect(shownIds(h)).toEqual([recalled]);
+    const [hit] = h.search.state.results;
+    await wangfang().recall(recalled);
+    // The recall as the realtime events put it into the conversation's cache.
+    const history = await served.client.get(`/api/messages?conversationId=${recallChatId}&limit=50`);
+    const notice = (history.messages as JsonObject[])
+      .map((item) => ChatMessage.fromJson(item))
+      .find((message) => message.id === recalled)!;
+    upsertCachedMessage(notice, 'u-1002');
+    expect(h.search.pick(hit)).toBeNull();
+    expect([shownIds(h), h.toasts]).toEqual([[], [messageRecalledText]]);
   });
 });
 

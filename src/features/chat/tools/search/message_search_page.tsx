@@ -169,7 +169,10 @@ function MessageSearchPage({ client, conversation, visibility, clock }: MessageS
           nowMs={nowMs}
           onRetry={() => void controller.retry()}
           onLoadMore={() => void controller.loadMore()}
-          onPick={(message) => route.pop(message)}
+          onPick={(message) => {
+            const picked = controller.pick(message);
+            if (picked != null) route.pop(picked);
+          }}
         />
       </View>
     </View>
