@@ -1,5 +1,6 @@
 // Paths of the conversation page: a message's context, and the seeded conversation with a
 // long history (500 messages) that the page pages through.
+import { heldBackFrom } from './direct_settings_paths';
 import { errorJson, type JsonAnswer, type LoggedRequest } from './http_exchange';
 import type { AppendMessageInput } from './message_feed';
 import type { JsonObject, SeedConversation, SeedData, SeedMessage } from './seed_data';
@@ -83,8 +84,9 @@ export function messageContextAnswer(seed: SeedData, request: LoggedRequest, use
   if (sees(seed, userId, conversationId) === null) {
     return { status: 404, json: errorJson('CONVERSATION_NOT_FOUND', '会话不存在') };
   }
+  // What a block held back from the user is no context of theirs, as it is in no page of theirs.
   const history = seed.messages
-    .filter((message) => message.conversationId === conversationId)
+    .filter((message) => message.conversationId === conversationId && !heldBackFrom(seed, userId, message))
     .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
   const index = history.findIndex((message) => message.id === messageId);
   if (index < 0) return { status: 404, json: errorJson('MESSAGE_NOT_FOUND', '消息不存在') };

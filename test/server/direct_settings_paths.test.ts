@@ -1,5 +1,8 @@
 // Blocking, unblocking and the remark as the organisation server answers them, and where a
 // message of a blocked peer is kept away from the blocker.
+import { WebSocket } from 'ws';
+
+import { waitUntil } from '../support/wait_until';
 import { callAs, type Json } from './json_call';
 import { startTestServer, type TestServer } from './test_server';
 
@@ -22,6 +25,18 @@ const call = (path: string, token: string, body?: unknown) => callAs(server, pat
 async function directAs(token: string): Promise<Json> {
   const { json } = await call('/api/conversations', token);
   return (json.conversations as Json[]).find((entry) => entry.id === direct) ?? {};
+}
+
+/** A socket of the user's that keeps every frame it gets. */
+async function openSocket(token: string, frames: Json[]): Promise<WebSocket> {
+  const ws = new WebSocket(`${server.wsBaseUrl}/ws`, { headers: { Authorization: `Bearer ${token}` } });
+  ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Json));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  await waitUntil(() => frames.some((frame) => frame.event === 'connected'), 'the greeting');
+  return ws;
 }
 
 async function send(token: string, text: string): Promise<string> {
@@ -53,6 +68,64 @@ test('a block turns both sides of the chat unreachable, and an unblock lists exa
   const after = await send(lina, '解除之后');
   const later = await call(`/api/messages?conversationId=${direct}`, zhangwei);
   expect((later.json.messages as Json[]).map((message) => message.id)).toContain(after);
+});
+
+test('what a block holds back stays out of the blocker\'s search and context, and a forward is held back as a post is', async () => {
+  const before = await send(lina, '评审 之前');
+  await call('/api/friends/block', zhangwei, { friendId: 'u-1002' });
+  const posted = await send(lina, '评审 屏蔽期间');
+  const forward = await call('/api/messages/forward', lina, {
+    messageId: 'm-3007',
+    targetConversationIds: [direct],
+    clientForwardId: 'forward-while-blocked',
+  });
+  expect(forward.status).toBe(200);
+  const copy = String(((forward.json.messages as Json[])[0] as Json).id);
+
+  const searched = async (token: string) => {
+    const { json } = await call(`/api/messages/search?conversationId=${direct}&q=${encodeURIComponent('评审')}&type=all`, token);
+    return (json.messages as Json[]).map((message) => message.id);
+  };
+  expect(await searched(zhangwei)).toEqual([before, 'm-3002']);
+  expect(await searched(lina)).toEqual([posted, before, 'm-3002']);
+  const context = (token: string, messageId: string) =>
+    call(`/api/messages/context?conversationId=${direct}&messageId=${messageId}&limit=5`, token);
+  const around = await context(zhangwei, before);
+  expect((around.json.messages as Json[]).map((message) => message.id).filter((id) => id === posted || id === copy)).toEqual([]);
+  expect((await context(zhangwei, posted)).status).toBe(404);
+  expect((await context(lina, posted)).status).toBe(200);
+  // The blocker cannot forward what was held back from him either.
+  expect((await call('/api/messages/forward', zhangwei, { messageId: posted, targetConversationIds: ['c-group-2001'] })).status).toBe(404);
+
+  const history = await call(`/api/messages?conversationId=${direct}`, zhangwei);
+  expect((history.json.messages as Json[]).map((message) => message.id)).not.toContain(copy);
+  const sync = await call('/api/messages/sync?after=0', zhangwei);
+  expect((sync.json.changes as Json[]).map((change) => (change.message as Json | undefined)?.id)).not.toContain(copy);
+  expect(((await directAs(zhangwei)).lastMessage as Json).id).toBe(before);
+  expect(((await directAs(lina)).lastMessage as Json).id).toBe(copy);
+  const unblock = await call('/api/friends/unblock', zhangwei, { friendId: 'u-1002' });
+  expect(unblock.json.discardedMessageIds).toEqual([posted, copy]);
+});
+
+test('a forward of a blocked peer reaches the sender\'s sockets only', async () => {
+  await call('/api/friends/block', zhangwei, { friendId: 'u-1002' });
+  const frames = { zhangwei: [] as Json[], lina: [] as Json[] };
+  const sockets = await Promise.all(
+    (['zhangwei', 'lina'] as const).map((name) => openSocket(name === 'zhangwei' ? zhangwei : lina, frames[name])),
+  );
+  try {
+    const forward = await call('/api/messages/forward', lina, { messageId: 'm-3007', targetConversationIds: [direct] });
+    const copy = ((forward.json.messages as Json[])[0] as Json).id;
+    const created = (list: Json[]) =>
+      list.filter((frame) => frame.event === 'message.created').map((frame) => (frame.message as Json).id);
+    await waitUntil(() => created(frames.lina).includes(copy), 'the sender\'s frame');
+    // A post of the blocker's own goes out after the forward: when it arrives, the forward would have.
+    const own = await send(zhangwei, '我自己的消息');
+    await waitUntil(() => created(frames.zhangwei).includes(own), 'the blocker\'s own frame');
+    expect(created(frames.zhangwei)).not.toContain(copy);
+  } finally {
+    for (const socket of sockets) socket.terminate();
+  }
 });
 
 test.each([

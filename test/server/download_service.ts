@@ -6,6 +6,7 @@
 // bodies. Large bodies can be generated on the fly, never held in memory. Downloads answer
 // a single byte range with 206 (a video player seeks that way); "/preview" answers the
 // file's PDF rendition: the PDF itself, or, for an office document, a few generated pages.
+// The file of a recalled message is no longer served to the other members: it answers 404.
 import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -134,6 +135,8 @@ export class DownloadService {
   private uploaded: (fileId: string) => Promise<Uint8Array | null> = async () => null;
   private uploadedExists: (fileId: string) => boolean = () => false;
   private uploadedMeta: (fileId: string) => { fileName: string; mimeType: string } | null = () => null;
+  /** Whether the file is no longer served to this user (null: a request that names none). */
+  private withheld: (fileId: string, userId: string | null) => boolean = () => false;
 
   constructor(
     private readonly context: ExchangeContext,
@@ -148,6 +151,11 @@ export class DownloadService {
     this.uploaded = lookup;
     this.uploadedExists = exists;
     this.uploadedMeta = meta;
+  }
+
+  /** The organisation's rule of files no longer served, such as those of recalled messages. */
+  setWithheld(withheld: (fileId: string, userId: string | null) => boolean): void {
+    this.withheld = withheld;
   }
 
   /** From now on every file served without a grant of its own gets the signed URL on the API origin. */
@@ -192,9 +200,10 @@ export class DownloadService {
     return (request) => {
       const match = grantRoute.exec(request.path);
       if (match == null || request.method !== 'GET') return inner(request);
-      if (this.tokens.userIdFor(bearerToken(request.headers['authorization'])) === null)
-        return inner(request);
-      return this.grantAnswer(decodedId(match[1]));
+      const userId = this.tokens.userIdFor(bearerToken(request.headers['authorization']));
+      if (userId === null) return inner(request);
+      const id = decodedId(match[1]);
+      return this.grantAnswer(id != null && this.withheld(id, userId) ? null : id);
     };
   }
 
@@ -238,7 +247,7 @@ export class DownloadService {
     if (origin === 'transfer') {
       const id = decodedId(transferRoute.exec(path)?.[1] ?? '');
       const granted = id != null && this.grants.has(id) && this.grants.get(id) !== null;
-      stored = id == null || !granted ? undefined : this.files.get(id);
+      stored = id == null || !granted || this.withheld(id, null) ? undefined : this.files.get(id);
     } else if (transferRoute.test(path)) {
       const id = decodedId(transferRoute.exec(path)?.[1] ?? '');
       const signed = this.grantsEveryFile && id != null && !this.grants.has(id);
@@ -246,15 +255,19 @@ export class DownloadService {
         sendJson(res, { status: 403, json: errorJson('DOWNLOAD_URL_INVALID', '下载地址无效或已过期') });
         return;
       }
-      stored = this.files.get(id) ?? (await this.uploadedDownload(id));
+      stored = this.withheld(id, null) ? undefined : (this.files.get(id) ?? (await this.uploadedDownload(id)));
     } else {
       const match = fileRoute.exec(path);
-      if (this.tokens.userIdFor(bearerToken(headers['authorization'])) === null) {
+      const userId = this.tokens.userIdFor(bearerToken(headers['authorization']));
+      if (userId === null) {
         sendJson(res, { status: 401, json: errorJson('UNAUTHORIZED', '登录已失效，请重新登录') });
         return;
       }
       const id = decodedId(match?.[1] ?? '');
-      stored = id == null ? undefined : (this.files.get(id) ?? (await this.uploadedDownload(id)));
+      stored =
+        id == null || this.withheld(id, userId)
+          ? undefined
+          : (this.files.get(id) ?? (await this.uploadedDownload(id)));
       body = match?.[2] === 'preview' ? 'preview' : 'download';
     }
     const content = stored == null ? null : body === 'preview' ? renditionOf(stored) : stored.content;

@@ -128,6 +128,37 @@ describe('the seeded home lists', () => {
     expect(byId.get('c-system')?.lastMessage).not.toBeNull();
   });
 
+  test('a conversation names the latest history clear its user sees, read back alone or in the list', async () => {
+    const clearedAt = async (token: string) => {
+      const answer = await getJson('/api/conversations?conversationId=c-group-2001', token);
+      return objects(answer.conversations).map((json) => Conversation.fromJson(json).historyClearedAt);
+    };
+    expect(await clearedAt(tokenOf('zhangwei'))).toEqual([null]);
+    const notice = (createdAt: string, metadata: JsonObject = {}) =>
+      server.control.appendMessage({
+        conversationId: 'c-group-2001',
+        senderId: 'system',
+        text: '管理员清空了聊天记录',
+        createdAt,
+        metadata: { systemEvent: 'server_chat_cleared', ...metadata },
+      });
+    notice('2024-06-02T08:00:00.000Z');
+    notice('2024-06-03T08:00:00.000Z');
+    // A notice meant for 王芳 alone moves her clear point only.
+    notice('2024-06-04T08:00:00.000Z', { visibleToUserId: 'u-1003' });
+    server.control.appendMessage({ conversationId: 'c-group-2001', senderId: 'u-1002', text: '之后的消息' });
+    expect(await clearedAt(tokenOf('zhangwei'))).toEqual(['2024-06-03T08:00:00.000Z']);
+    expect(await clearedAt(tokenOf('wangfang'))).toEqual(['2024-06-04T08:00:00.000Z']);
+    const [page] = await conversationPages();
+    const listed = objects(page.conversations).map((json) => Conversation.fromJson(json));
+    expect(listed.map((conversation) => [conversation.id, conversation.historyClearedAt])).toEqual([
+      ['c-direct-1001-1002', null],
+      ['c-direct-1001-1003', null],
+      ['c-group-2001', '2024-06-03T08:00:00.000Z'],
+      ['c-system', null],
+    ]);
+  });
+
   test('contacts carry the groups on the first page; friend requests and groups read as the models', async () => {
     const contacts = await getJson('/api/contacts');
     expect(objects(contacts.contacts).map((json) => ContactSummary.fromJson(json).user.id)).toEqual([

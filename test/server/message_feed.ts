@@ -30,6 +30,14 @@ interface FeedEntry {
 
 const nonNegativeInteger = /^\d+$/;
 
+/** The files a message points at: the file itself and its thumbnail. */
+export function referencedFileIds(message: SeedMessage): string[] {
+  const extras = message.bodyExtras ?? {};
+  return [extras.fileId, extras.thumbFileId].filter(
+    (id): id is string => typeof id === 'string' && id.trim().length > 0,
+  );
+}
+
 function postKey(conversationId: string, senderId: string, clientMessageId: string): string {
   return `${conversationId}\n${senderId}\n${clientMessageId}`;
 }
@@ -41,6 +49,8 @@ export class MessageFeed {
   private nextId = 1;
   /** Posted messages by sender, conversation and client message ID: a repeated post is answered without a scan. */
   private readonly byClientMessageId = new Map<string, SeedMessage>();
+  /** The files of recalled messages; the download paths ask who may still have them. */
+  readonly recalledFileIds = new Set<string>();
   /** While on, a page answers the cursor it was asked for and claims more: a feed that never advances. */
   stalled = false;
   /**
@@ -103,9 +113,13 @@ export class MessageFeed {
     });
   }
 
-  /** The message becomes its recall notice, recorded as an edit in the feed. */
+  /**
+   * The message becomes its recall notice, recorded as an edit in the feed. The notice keeps
+   * the file fields, as a server may; its file is no longer served to the other members.
+   */
   recall(messageId: string, byUserId: string): SeedMessage {
     const message = this.find(messageId);
+    for (const fileId of referencedFileIds(message)) this.recalledFileIds.add(fileId);
     message.text = '对方撤回了一条消息';
     message.bodyExtras = { ...message.bodyExtras, systemEvent: 'message_recalled', recalledBy: byUserId };
     this.entries.push({

@@ -2,10 +2,13 @@
 // one message into every target, each announced with "message.created". Every target must be
 // a conversation the user is in (else nothing is copied), and a message whose file is gone
 // cannot be forwarded. A client forward ID is honoured once per target: a repeated post (an
-// answer that was lost) answers the copies made before and copies only into new targets.
+// answer that was lost) answers the copies made before and copies only into new targets. A
+// copy into the direct chat of a peer who blocked the user is held back as a post there is.
 
+import { heldBackFrom, holdBackFromBlocker } from './direct_settings_paths';
 import { errorJson, type JsonAnswer, type LoggedRequest } from './http_exchange';
 import { publishNewMessage } from './message_events';
+import { referencedFileIds } from './message_feed';
 import type { OrganisationState } from './organisation_server';
 import type { JsonObject, SeedMessage } from './seed_data';
 import { messageJson } from './seed_views';
@@ -46,12 +49,6 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.trim().length > 0;
 }
 
-/** The files a message's copy would point at: the file itself and its thumbnail. */
-function referencedFileIds(message: SeedMessage): string[] {
-  const extras = message.bodyExtras ?? {};
-  return [extras.fileId, extras.thumbFileId].filter(nonEmptyText);
-}
-
 export function messageForwardAnswer(state: OrganisationState, request: LoggedRequest, userId: string): JsonAnswer {
   const post = parseBody(request.body);
   if (post === null || !nonEmptyText(post.messageId)) return invalidForward;
@@ -60,7 +57,13 @@ export function messageForwardAnswer(state: OrganisationState, request: LoggedRe
   const targetIds = [...new Set(rawTargets.map((id) => id.trim()))];
   const messageId = post.messageId.trim();
   const message = state.seed.messages.find((candidate) => candidate.id === messageId);
-  if (message === undefined || !state.seesConversation(userId, message.conversationId)) return messageNotFound;
+  if (
+    message === undefined ||
+    !state.seesConversation(userId, message.conversationId) ||
+    heldBackFrom(state.seed, userId, message)
+  ) {
+    return messageNotFound;
+  }
 
   for (const targetId of targetIds) {
     const target = state.seed.conversations.find((candidate) => candidate.id === targetId);
@@ -100,7 +103,12 @@ export function messageForwardAnswer(state: OrganisationState, request: LoggedRe
       },
     });
     record.copies.set(targetId, copy);
-    publishNewMessage(state, copy);
+    // Held back from a blocker: only the sender's own devices hear of it.
+    if (holdBackFromBlocker(state.seed, copy)) {
+      state.publish([userId], { event: 'message.created', message: messageJson(state.seed, copy) });
+    } else {
+      publishNewMessage(state, copy);
+    }
   }
   return {
     status: 200,

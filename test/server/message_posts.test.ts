@@ -129,3 +129,77 @@ test.each([
   });
   expect(response.status).toBe(status);
 });
+
+describe('a recall and its file', () => {
+  const bytes = new Uint8Array(600).fill(0x52);
+
+  /** A file message of 李娜's in the group, its file (and thumbnail) served here. */
+  function fileMessage(id: string, fileId: string): void {
+    server.control.putDownload(fileId, bytes, { preview: bytes.subarray(0, 100) });
+    server.control.putDownload(`${fileId}-thumb`, bytes.subarray(0, 60));
+    server.control.appendMessage({
+      id,
+      conversationId: 'c-group-2001',
+      senderId: 'u-1002',
+      type: 'file',
+      text: `${id}.pdf`,
+      bodyExtras: {
+        fileId,
+        fileName: `${id}.pdf`,
+        mimeType: 'application/pdf',
+        thumbFileId: `${fileId}-thumb`,
+      },
+    });
+  }
+
+  async function fetchAs(userIndex: number, path: string): Promise<number> {
+    const response = await fetch(server.apiBaseUrl + path, {
+      headers: { Authorization: `Bearer ${server.seed.users[userIndex].token}` },
+    });
+    await response.arrayBuffer();
+    return response.status;
+  }
+
+  test('the file is served to its sender only, unless a copy forwarded before still carries it', async () => {
+    fileMessage('m-recalled', 'f-recalled');
+    fileMessage('m-forwarded', 'f-forwarded');
+    server.control.grantDownloadUrl('f-recalled');
+    expect(await fetchAs(0, '/api/files/f-recalled/download')).toBe(200);
+    // 王芳 keeps a copy in her chat with 张伟 before the recall.
+    const forward = await call(
+      'POST',
+      '/api/messages/forward',
+      { messageId: 'm-forwarded', targetConversationIds: ['c-direct-1001-1003'] },
+      2,
+    );
+    expect(forward.status).toBe(200);
+    for (const messageId of ['m-recalled', 'm-forwarded']) {
+      expect((await call('POST', '/api/messages/recall', { messageId }, 1)).status).toBe(200);
+    }
+    const recalled = server.seed.messages.find((message) => message.id === 'm-recalled');
+    // The notice still names the file, as a server may keep it: only the download is withheld.
+    expect(recalled?.bodyExtras).toMatchObject({
+      fileId: 'f-recalled',
+      systemEvent: 'message_recalled',
+      recalledBy: 'u-1002',
+    });
+
+    const cases: [number, string, number][] = [
+      [0, '/api/files/f-recalled/download', 404],
+      [0, '/api/files/f-recalled-thumb/download', 404],
+      [0, '/api/files/f-recalled/preview', 404],
+      [0, '/api/files/f-recalled/download-url', 404],
+      [2, '/api/files/f-recalled/download', 404],
+      [1, '/api/files/f-recalled/download', 200],
+      [1, '/api/files/f-recalled/download-url', 200],
+      [1, '/api/files/f-recalled/preview', 200],
+      [0, '/api/files/f-forwarded/download', 200],
+      [2, '/api/files/f-forwarded-thumb/download', 200],
+    ];
+    const statuses = await Promise.all(cases.map(([user, path]) => fetchAs(user, path)));
+    expect(statuses).toEqual(cases.map(([, , status]) => status));
+    // A transfer URL granted before the recall serves nothing more either.
+    const { json } = await call('GET', '/api/files/f-recalled/download-url', undefined, 1);
+    expect((await fetch(String(json.url))).status).toBe(404);
+  });
+});

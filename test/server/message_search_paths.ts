@@ -2,7 +2,9 @@
 // newest first, narrowed by a type filter, in pages of at most 30 that go back through
 // "before" (the ID of the last message of the page before). The query is matched as plain
 // text, so "%" and "_" mean themselves. Like the history page, it knows nothing of what a
-// device hides locally: hidden, cleared and other users' messages all come back.
+// device hides locally: hidden, cleared and other users' messages all come back; what a block
+// held back from the user does not.
+import { heldBackFrom } from './direct_settings_paths';
 import { errorJson, methodNotAllowedAnswer, type JsonAnswer, type LoggedRequest } from './http_exchange';
 import type { AppendMessageInput } from './message_feed';
 import type { OrganisationState } from './organisation_server';
@@ -79,7 +81,8 @@ export function messageSearchAnswer(
             (message) =>
               message.conversationId === conversationId &&
               matchesFilter(message, filter) &&
-              matchesQuery(message, needle),
+              matchesQuery(message, needle) &&
+              !heldBackFrom(state.seed, userId, message),
           )
           .sort(newestFirst);
   let start = 0;

@@ -40,7 +40,7 @@ import {
   messageRemoteDestroyAnswer,
   messageRemoteDestroyPath,
 } from './message_action_paths';
-import { MessageFeed } from './message_feed';
+import { MessageFeed, referencedFileIds } from './message_feed';
 import { messageForwardAnswer, messageForwardPath } from './message_forward_paths';
 import { messageSearchAnswer, messageSearchPath } from './message_search_paths';
 import { messageReceiptsAnswer, messageReceiptsPath, publishReadReceipts } from './message_receipts';
@@ -122,6 +122,20 @@ export class OrganisationState {
       conversation !== undefined &&
       (conversation.type === 'system' || conversation.memberIds.includes(userId))
     );
+  }
+
+  /**
+   * Whether a file is no longer served to the user: it went with a recalled message, and no
+   * message the user still sees carries it (a copy forwarded or kept before the recall). The
+   * recalled message's sender keeps it; a request without a user (a signed URL) is anyone's.
+   */
+  fileWithheldFrom(fileId: string, userId: string | null): boolean {
+    if (!this.messageFeed.recalledFileIds.has(fileId)) return false;
+    return !this.seed.messages.some((message) => {
+      if (!referencedFileIds(message).includes(fileId)) return false;
+      if (message.bodyExtras?.recalledBy != null) return message.senderId === userId;
+      return userId !== null && this.seesConversation(userId, message.conversationId);
+    });
   }
 
   setCollection(path: string, items: unknown[]): void {

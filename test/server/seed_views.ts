@@ -104,12 +104,36 @@ export interface SeedIndex {
   usersById: ReadonlyMap<string, SeedUser>;
   /** The last message of each conversation in history order. */
   lastMessages: ReadonlyMap<string, SeedMessage>;
+  /** The history-clear notices of each conversation that has any. */
+  clearNotices: ReadonlyMap<string, readonly SeedMessage[]>;
+}
+
+function systemEventOf(message: SeedMessage): unknown {
+  return message.metadata?.systemEvent ?? message.bodyExtras?.systemEvent;
 }
 
 export function seedIndex(seed: SeedData): SeedIndex {
   const lastMessages = new Map<string, SeedMessage>();
-  for (const message of seed.messages) lastMessages.set(message.conversationId, message);
-  return { usersById: new Map(seed.users.map((user) => [user.id, user])), lastMessages };
+  const clearNotices = new Map<string, SeedMessage[]>();
+  for (const message of seed.messages) {
+    lastMessages.set(message.conversationId, message);
+    if (systemEventOf(message) !== 'server_chat_cleared') continue;
+    const notices = clearNotices.get(message.conversationId);
+    if (notices === undefined) clearNotices.set(message.conversationId, [message]);
+    else notices.push(message);
+  }
+  return { usersById: new Map(seed.users.map((user) => [user.id, user])), lastMessages, clearNotices };
+}
+
+/** The creation time of the latest history clear the user sees in the conversation, or null. */
+function historyClearedAt(index: SeedIndex, conversationId: string, userId: string): string | null {
+  let latest: string | null = null;
+  for (const notice of index.clearNotices.get(conversationId) ?? []) {
+    const meantFor = notice.metadata?.visibleToUserId ?? notice.bodyExtras?.visibleToUserId;
+    if (meantFor != null && meantFor !== userId) continue;
+    if (latest === null || notice.createdAt > latest) latest = notice.createdAt;
+  }
+  return latest;
 }
 
 export function conversationJson(
@@ -160,6 +184,8 @@ export function conversationJson(
     pinnedAt: conversation.pinnedAtByUser[userId] ?? null,
     manuallyUnread: conversation.manuallyUnreadByUser?.[userId] === true,
     hiddenAt: conversation.hiddenAtByUser?.[userId] ?? null,
+    // Pages that list messages outside the timeline (search) hide what came before it.
+    historyClearedAt: historyClearedAt(index, conversation.id, userId),
     ...(conversation.type === 'group' ? groupConversationFields(conversation) : {}),
   };
 }

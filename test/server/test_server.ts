@@ -386,6 +386,7 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
     return stored != null && stored.completed && stored.ownerId === userId;
   };
   organisation.fileAvailable = (fileId) => downloads.holds(fileId);
+  downloads.setWithheld((fileId, userId) => organisation.fileWithheldFrom(fileId, userId));
   const fileInfo = (fileId: string) => {
     const stored = uploads.stored(fileId);
     if (stored == null || !stored.completed) return null;

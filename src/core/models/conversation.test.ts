@@ -115,6 +115,8 @@ describe('Conversation.fromJson', () => {
       { hiddenAt: 't-4', manuallyUnread: true },
     ],
     ['avatar trimmed', { avatarFileId: ' f-1 ' }, { avatarFileId: 'f-1' }],
+    ['history clear time trimmed', { historyClearedAt: ' t-5 ' }, { historyClearedAt: 't-5' }],
+    ['no history clear', { historyClearedAt: null }, { historyClearedAt: null }],
   ])('%s', (_name, changes, expected) => {
     expect(read(changes)).toMatchObject(expected);
   });
@@ -143,6 +145,7 @@ describe('Conversation.copyWith', () => {
   const pinned = read({
     pinnedAt: 't-pin',
     hiddenAt: 't-hide',
+    historyClearedAt: 't-clear',
     lastMessage,
     blocked: true,
     blockedByMe: true,
@@ -156,7 +159,7 @@ describe('Conversation.copyWith', () => {
     ],
     ['a pin is kept unless changed', { unreadCount: 4 }, { pinnedAt: 't-pin', unreadCount: 4 }],
     ['a pin is removed when cleared', { clearPinnedAt: true, pinnedAt: 'other' }, { pinnedAt: null }],
-    ['hidden cleared', { clearHiddenAt: true }, { hiddenAt: null, pinnedAt: 't-pin' }],
+    ['hidden cleared', { clearHiddenAt: true }, { hiddenAt: null, pinnedAt: 't-pin', historyClearedAt: 't-clear' }],
     ['flags are not derived from each other', { blockedByMe: false }, { blocked: true, blockedByMe: false }],
     ['null keeps the value', { muted: null, lastMessage: null }, { muted: false, lastMessage: message }],
   ])('%s', (_name, changes, expected) => {

@@ -45,6 +45,7 @@ export interface ConversationInit {
   pinnedAt: string | null;
   manuallyUnread: boolean;
   hiddenAt: string | null;
+  historyClearedAt?: string | null;
 }
 
 export const systemConversationTitle = '系统通知';
@@ -80,6 +81,8 @@ export class Conversation {
   readonly manuallyUnread: boolean;
   /** When the user hid the conversation from the list. */
   readonly hiddenAt: string | null;
+  /** The creation time of the latest history-clear notice, as the server knows it; nothing before it shows. */
+  readonly historyClearedAt: string | null;
   // The times above and the last message's, parsed once per value: the conversation list
   // orders thousands of them at every rebuild. Null where a time is absent or unreadable.
   readonly pinnedAtMicros: number | null;
@@ -112,6 +115,7 @@ export class Conversation {
     this.pinnedAt = init.pinnedAt;
     this.manuallyUnread = init.manuallyUnread;
     this.hiddenAt = init.hiddenAt;
+    this.historyClearedAt = init.historyClearedAt ?? null;
     this.pinnedAtMicros =
       copyOf !== undefined && copyOf.pinnedAt === init.pinnedAt
         ? copyOf.pinnedAtMicros
@@ -175,6 +179,7 @@ export class Conversation {
       pinnedAt: trimmedOptionalString(fieldValue(json.pinnedAt)),
       manuallyUnread: flagValue(json.manuallyUnread),
       hiddenAt: trimmedOptionalString(fieldValue(json.hiddenAt)),
+      historyClearedAt: trimmedOptionalString(fieldValue(json.historyClearedAt)),
     });
   }
 
@@ -226,6 +231,7 @@ export class Conversation {
       pinnedAt: changes.clearPinnedAt === true ? null : (changes.pinnedAt ?? this.pinnedAt),
       manuallyUnread: changes.manuallyUnread ?? this.manuallyUnread,
       hiddenAt: changes.clearHiddenAt === true ? null : (changes.hiddenAt ?? this.hiddenAt),
+      historyClearedAt: this.historyClearedAt,
     };
     return new Conversation(init, this);
   }

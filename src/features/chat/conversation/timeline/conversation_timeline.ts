@@ -8,6 +8,7 @@ import { base64UrlEncodeNoPadding, encodeUtf8 } from '../../../../platform/text_
 
 export const recentLocalOutgoingWindowMs = 600_000;
 export const serverChatClearedEvent = 'server_chat_cleared';
+export const messageRecalledEvent = 'message_recalled';
 const groupMemberLeftEvent = 'group_member_left';
 
 function compareCreatedAt(a: ChatMessage, b: ChatMessage): number {
@@ -37,6 +38,14 @@ export function messageVisibleToUser(
   if (visibleTo.length === 0) return true;
   if (visibleTo === user.id) return true;
   return user.role === 'admin';
+}
+
+/**
+ * Whether the message was recalled: the timeline shows its notice, but a server may keep the
+ * recalled file's ID and name on it, so pages that list content must pass it over.
+ */
+export function messageRecalled(message: ChatMessage): boolean {
+  return message.systemEvent === messageRecalledEvent || message.recalledBy != null;
 }
 
 /** Sorted; from the latest history-clear notice on when there is one. */

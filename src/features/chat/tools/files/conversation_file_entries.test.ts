@@ -110,9 +110,12 @@ test.each([
   expect(conversationFileDisplayTitleForMessage(message('m', fields as Partial<ChatMessageInit>))).toBe(expected);
 });
 
-test('only image, video and file messages with a file ID the user may see here become entries', () => {
+test('only image, video and file messages with a file ID the user may see here, not recalled, become entries', () => {
   const messages = [
     message('file'),
+    // A recall notice that kept its file's ID and name, as a server may send it.
+    message('recalled', { text: '对方撤回了一条消息', systemEvent: 'message_recalled', recalledBy: 'u-2' }),
+    message('recalled-image', { type: 'image', recalledBy: 'u-2' }),
     message('voice', { type: 'voice' }),
     message('card', { type: 'card' }),
     message('text', { type: 'text' }),

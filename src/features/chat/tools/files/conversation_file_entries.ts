@@ -4,7 +4,11 @@ import type { ChatMessage } from '../../../../core/models/chat_message';
 import type { ChatUser } from '../../../../core/models/chat_user';
 import type { Conversation } from '../../../../core/models/conversation';
 import { chatMessageMediaKind } from '../../conversation/attachments/attachment_open_mode';
-import { messageVisibleToUser, serverChatClearedEvent } from '../../conversation/timeline/conversation_timeline';
+import {
+  messageRecalled,
+  messageVisibleToUser,
+  serverChatClearedEvent,
+} from '../../conversation/timeline/conversation_timeline';
 
 export interface ConversationFileEntry {
   readonly message: ChatMessage;
@@ -30,8 +34,9 @@ export function conversationFileDisplayTitleForMessage(message: ChatMessage): st
   return name.length > 0 ? name : message.text.trim();
 }
 
+/** An image, video or file with its file ID; a recalled one is none, whatever the server kept of it. */
 export function isConversationFileMessage(message: ChatMessage): boolean {
-  return (message.fileId ?? '').length > 0 && fileMessageTypes.has(message.type);
+  return (message.fileId ?? '').length > 0 && fileMessageTypes.has(message.type) && !messageRecalled(message);
 }
 
 const epochLocalMidnightMs = new Date(1970, 0, 1).getTime();
@@ -73,7 +78,8 @@ function entryOf(message: ChatMessage, conversation: Conversation): Conversation
 
 /**
  * The file entries the user may see on this device, as the timeline shows them: nothing hidden
- * here, nothing meant for someone else, nothing before the latest history clear. Unsorted.
+ * here, nothing meant for someone else, nothing recalled, nothing before the latest history
+ * clear. Unsorted.
  */
 export function conversationFileEntries(
   messages: readonly ChatMessage[],

@@ -1,3 +1,4 @@
+import { ApiClient } from '../../../../core/api/api_client';
 import { ChatMessage } from '../../../../core/models/chat_message';
 import { ChatUser } from '../../../../core/models/chat_user';
 import { platform } from '../../../../platform/platform';
@@ -22,6 +23,8 @@ import {
   type ConversationFilesSurface,
 } from './conversation_files_controller';
 import { cursorForOldestMessage } from '../../conversation/timeline/conversation_timeline';
+import { upsertCachedMessage } from '../../conversation/timeline/conversation_message_cache';
+import { secondClient } from '../../../../../test/support/second_client';
 
 const served = serveClient();
 const me = new ChatUser({ id: 'u-1001', username: 'zhangwei', displayName: '张伟', role: 'user', gender: 'male' });
@@ -35,7 +38,9 @@ interface Harness {
   close(): void;
 }
 
-function open(options: { loaded?: ChatMessage[]; hidden?: Set<string>; confirm?: boolean } = {}): Harness {
+function open(
+  options: { loaded?: ChatMessage[]; hidden?: Set<string>; confirm?: boolean; conversationId?: string } = {},
+): Harness {
   let shown = true;
   const toasts: string[] = [];
   const forwarded: ChatMessage[][] = [];
@@ -47,7 +52,7 @@ function open(options: { loaded?: ChatMessage[]; hidden?: Set<string>; confirm?:
   const controller = new ConversationFilesController(
     {
       client: served.client,
-      conversation: seededConversation(served.server, filesChatId, me.id),
+      conversation: seededConversation(served.server, options.conversationId ?? filesChatId, me.id),
       me,
       loadedMessages: options.loaded ?? [],
       hiddenMessageIds: options.hidden ?? new Set(),
@@ -311,4 +316,86 @@ test('a failed page keeps the cursor: the error shows, and the retry asks for th
   expect(page.controller.state.error).toBeNull();
   expect(page.controller.state.shown.length).toBeGreaterThan(1);
   page.close();
+});
+
+describe('recalled files', () => {
+  const recallChatId = 'c-group-files-recall';
+  const lina = () => secondClient(served.server, 'u-1002');
+
+  beforeAll(() => {
+    served.server.seed.conversations.push({
+      id: recallChatId,
+      type: 'group',
+      title: '撤回测试群',
+      memberIds: ['u-1001', 'u-1002'],
+      groupRoles: { 'u-1001': 'owner', 'u-1002': 'member' },
+      unreadByUser: {},
+      pinnedAtByUser: {},
+    });
+  });
+
+  /** A file of 李娜's in the chat, served here; answers its message ID. */
+  function linaFile(name: string): string {
+    const fileId = `f-${name}`;
+    served.server.control.putDownload(fileId, new Uint8Array(800).fill(0x33));
+    return served.server.control.appendMessage({
+      conversationId: recallChatId,
+      senderId: 'u-1002',
+      type: 'file',
+      text: `${name}.pdf`,
+      bodyExtras: { fileId, fileName: `${name}.pdf`, mimeType: 'application/pdf', fileSizeLabel: '800 B' },
+    }).id;
+  }
+
+  async function history(): Promise<ChatMessage[]> {
+    const answer = await served.client.get(`/api/messages?conversationId=${recallChatId}&limit=50`);
+    return (answer.messages as Record<string, unknown>[]).map((json) => ChatMessage.fromJson(json));
+  }
+
+  const download = (client: typeof served.client, fileId: string) =>
+    getOrDownloadChatAttachment(client, fileId, `${fileId}.pdf`, true, 'application/pdf', ChatMediaDownloadPriority.interactive);
+
+  test('a file its sender recalled is not listed, though the server still names it, and is no longer served here', async () => {
+    const recalled = linaFile('recall-listed');
+    const kept = linaFile('kept-listed');
+    await lina().recall(recalled);
+    // The recall notice the server sends still carries the file's ID and name.
+    expect((await history()).find((message) => message.id === recalled)).toMatchObject({ fileId: 'f-recall-listed', type: 'file' });
+
+    const page = open({ conversationId: recallChatId });
+    await page.controller.start();
+    expect(page.controller.state.entries.map((entry) => entry.message.id)).toEqual([kept]);
+    page.close();
+
+    await expect(download(served.client, 'f-recall-listed')).rejects.toThrow();
+    await expect(download(served.client, 'f-kept-listed')).resolves.toEqual(expect.any(String));
+    // Its sender keeps it.
+    const sender = new ApiClient(served.server.apiBaseUrl, { token: served.server.control.issueToken('u-1002') });
+    try {
+      await expect(download(sender, 'f-recall-listed')).resolves.toEqual(expect.any(String));
+    } finally {
+      sender.close();
+    }
+  });
+
+  test('a row recalled after the page listed it does not open: it goes, with a toast', async () => {
+    const recalled = linaFile('recall-open');
+    const kept = linaFile('kept-open');
+    // The page opened before the recall, with what the conversation held then.
+    const page = open({ conversationId: recallChatId, loaded: await history() });
+    const listed = page.controller.state.entries.filter((entry) => [recalled, kept].includes(entry.message.id));
+    expect(listed.map((entry) => entry.message.id)).toEqual([kept, recalled]);
+
+    await lina().recall(recalled);
+    // The recall as the realtime events put it into the conversation's cache.
+    const notice = (await history()).find((message) => message.id === recalled)!;
+    upsertCachedMessage(notice, me.id);
+
+    expect(page.controller.messageToOpen(listed[1].message)).toBeNull();
+    expect(page.toasts).toEqual(['消息已撤回']);
+    const ids = page.controller.state.entries.map((entry) => entry.message.id);
+    expect([ids.includes(recalled), ids.includes(kept)]).toEqual([false, true]);
+    expect(page.controller.messageToOpen(listed[0].message)).toBe(listed[0].message);
+    page.close();
+  });
 });

@@ -9,6 +9,7 @@ import type { Conversation } from '../../../../core/models/conversation';
 import { isJsonMap, type JsonObject } from '../../../../core/models/json_readers';
 import { formatBytes } from '../../conversation/attachments/pending_attachments';
 import { cursorForOldestMessage } from '../../conversation/timeline/conversation_timeline';
+import { recalledSinceListed } from '../../conversation/timeline/local_message_visibility';
 import { deleteCachedChatAttachment } from '../../storage/chat_attachment_cache';
 import {
   type ConversationFileEntry,
@@ -27,6 +28,7 @@ export const conversationFilesTexts = {
   noCachedCopies: '选中文件没有本地原文件缓存',
   deletedPrefix: '已删除 ',
   deletedSuffix: ' 本地缓存，缩略图已保留',
+  recalled: '消息已撤回',
 } as const;
 
 /** Forwards the messages through the forward picker; answers the text to toast, or null when nothing went. */
@@ -272,6 +274,26 @@ export class ConversationFilesController {
     }
     this.emit();
     return true;
+  }
+
+  /**
+   * The message of a tapped row, or null when it has been recalled since the page listed it:
+   * the row goes and a toast says why.
+   */
+  messageToOpen(message: ChatMessage): ChatMessage | null {
+    if (!recalledSinceListed(message)) return message;
+    const index = this.messages.findIndex((candidate) => candidate.id === message.id);
+    // Its ID stays known, so no later page brings it back.
+    if (index >= 0) this.messages.splice(index, 1);
+    if (this.selectedIds.has(message.id)) {
+      const selected = new Set(this.selectedIds);
+      selected.delete(message.id);
+      this.selectedIds = selected;
+    }
+    this.messagesChanged();
+    this.emit();
+    if (this.shown) this.surface.toast(conversationFilesTexts.recalled);
+    return null;
   }
 
   async forwardSelected(): Promise<void> {

@@ -10,11 +10,13 @@ import { addMessageSampleConversation, sampleConversationId, sampleMessageIds } 
 import { AppOverlayHost } from '../../../../app/kit/app_overlay';
 import { AppToast } from '../../../../app/kit/app_toast';
 import { pageRouteName, pageRouteOptions, PageRouteScreen } from '../../../../app/kit/app_page_route';
-import { ApiDownloadCancellationToken } from '../../../../core/api/api_client';
-import type { ChatMessage } from '../../../../core/models/chat_message';
+import { ApiClient, ApiDownloadCancellationToken } from '../../../../core/api/api_client';
+import { ChatMessage } from '../../../../core/models/chat_message';
 import { ChatUser } from '../../../../core/models/chat_user';
+import type { JsonObject } from '../../../../core/models/json_readers';
 import { overridePlatform, platform, type Platform } from '../../../../platform/platform';
 import { chatMediaPreviewRouteGate, registerChatMediaViewers } from '../../conversation/attachments/chat_media_preview';
+import { upsertCachedMessage } from '../../conversation/timeline/conversation_message_cache';
 import { cachedChatAttachmentFile } from '../../storage/chat_attachment_cache';
 import { openConversationFilesPage } from './conversation_files_page';
 
@@ -218,3 +220,43 @@ test('a list too short to scroll keeps loading older pages until it fills its vi
   await until(() => historyRequests() > 0 && screen.queryByTestId('conversation-files-load-more-spinner') == null);
   expect(historyRequests()).toBe(40);
 }, 60_000);
+
+test('a row recalled since the page listed it does not open: a toast says so and the row goes', async () => {
+  const recallChatId = 'c-group-files-recall-page';
+  served.server.seed.conversations.push({
+    id: recallChatId,
+    type: 'group',
+    title: '撤回群',
+    memberIds: ['u-1002', 'u-1003'],
+    groupRoles: { 'u-1002': 'owner', 'u-1003': 'member' },
+    unreadByUser: {},
+    pinnedAtByUser: {},
+  });
+  served.server.control.putDownload('f-recalled-page', new Uint8Array(900).fill(0x44));
+  const recalled = served.server.control.appendMessage({
+    conversationId: recallChatId,
+    senderId: 'u-1003',
+    type: 'file',
+    text: '撤回的合同.zip',
+    bodyExtras: { fileId: 'f-recalled-page', fileName: '撤回的合同.zip', mimeType: 'application/zip' },
+  }).id;
+  openedConversationId = recallChatId;
+  await openPage(recalled);
+  const sender = new ApiClient(served.server.apiBaseUrl, { token: served.server.control.issueToken('u-1003') });
+  try {
+    await sender.post('/api/messages/recall', { messageId: recalled });
+  } finally {
+    sender.close();
+  }
+  // The recall as the realtime events put it into the conversation's cache.
+  const history = await served.client.get(`/api/messages?conversationId=${recallChatId}&limit=50`);
+  const notice = (history.messages as JsonObject[]).map((json) => ChatMessage.fromJson(json)).find((message) => message.id === recalled)!;
+  upsertCachedMessage(notice, me.id);
+  served.server.control.clearRequests();
+
+  fireEvent.press(screen.getByTestId(`conversation-file-row-${recalled}`));
+  expect(await screen.findByText('消息已撤回')).toBeTruthy();
+  expect(screen.queryByTestId(`conversation-file-row-${recalled}`)).toBeNull();
+  expect(screen.queryByTestId('attachment-file-sheet')).toBeNull();
+  expect(served.server.control.requests.filter((request) => request.path.startsWith('/api/files/'))).toEqual([]);
+});

@@ -165,8 +165,12 @@ export function ConversationFilesPage(props: ConversationFilesPageOptions & { hi
   );
   const onTapEntry = useCallback(
     (entry: ConversationFileEntry) => {
-      if (controller.state.selecting) controller.toggleSelected(entry.message.id);
-      else void opener.openAttachment(entry.message);
+      if (controller.state.selecting) {
+        controller.toggleSelected(entry.message.id);
+        return;
+      }
+      const message = controller.messageToOpen(entry.message);
+      if (message != null) void opener.openAttachment(message);
     },
     [controller, opener],
   );

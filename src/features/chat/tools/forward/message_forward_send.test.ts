@@ -112,6 +112,38 @@ test('two messages to three targets: two posts in message order, each naming the
   );
 });
 
+test('a forward into the chat of a peer who blocked the user is kept from her, while the other targets get theirs', async () => {
+  const linaToken = served.server.control.issueToken('u-1002');
+  const lina = new ApiClient(served.server.apiBaseUrl, { token: linaToken });
+  const [id] = appendTexts(1);
+  await lina.post('/api/friends/block', { friendId: 'u-1001' });
+  try {
+    const linaFrames = await framesOf('u-1002');
+    const wangfang = await framesOf('u-1003');
+    const direct = target(source, 'direct');
+    await forwardMessagesToTargets(served.client, [id], [direct, target('c-direct-1001-1003', 'direct')]);
+    const copyIn = (conversationId: string) =>
+      served.server.seed.messages.find(
+        (message) => message.conversationId === conversationId && message.metadata?.forwardedFromMessageId === id,
+      )!.id;
+    const created = (frames: JsonObject[]) =>
+      frames.filter((frame) => frame.event === 'message.created').map((frame) => (frame.message as JsonObject).id);
+    await waitUntil(() => created(wangfang).includes(copyIn('c-direct-1001-1003')), '王芳\'s copy');
+    // A text in the group goes out after the forward: when it reaches 李娜, the copy would have.
+    const later = await served.client.post('/api/messages', { conversationId: 'c-group-2001', type: 'text', body: { text: '之后' } });
+    const laterId = (later.message as JsonObject).id;
+    await waitUntil(() => created(linaFrames).includes(laterId), '李娜\'s later frame');
+    expect(created(linaFrames)).not.toContain(copyIn(source));
+    const history = await lina.get(`/api/messages?conversationId=${source}`);
+    expect((history.messages as JsonObject[]).map((message) => message.id)).not.toContain(copyIn(source));
+    const unblock = await lina.post('/api/friends/unblock', { friendId: 'u-1001' });
+    expect(unblock.discardedMessageIds).toEqual([copyIn(source)]);
+  } finally {
+    await lina.post('/api/friends/unblock', { friendId: 'u-1001' });
+    lina.close();
+  }
+});
+
 test.each([
   ['a conversation the user is not in', { targetConversationIds: ['c-group-2001', 'c-direct-1002-1003'] }, 403, 'FORWARD_TARGET_FORBIDDEN'],
   ['the system channel', { targetConversationIds: ['c-system'] }, 403, 'FORWARD_TARGET_FORBIDDEN'],

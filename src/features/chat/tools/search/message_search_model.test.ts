@@ -2,6 +2,7 @@
 // visibility rule, failures, the debounce and the search generation.
 import { FakeClock } from '../../../../../test/support/fake_clock';
 import { seededConversation, serveClient } from '../../../../../test/support/served_client';
+import { secondClient } from '../../../../../test/support/second_client';
 import { waitUntil } from '../../../../../test/support/wait_until';
 import {
   addSearchConversation,
@@ -12,18 +13,25 @@ import {
 } from '../../../../../test/server/message_search_paths';
 import { ChatMessage } from '../../../../core/models/chat_message';
 import { ChatUser } from '../../../../core/models/chat_user';
+import { Conversation } from '../../../../core/models/conversation';
 import type { JsonObject } from '../../../../core/models/json_readers';
-import { persistLocallyDeletedMessageIds } from '../../conversation/timeline/conversation_message_cache';
+import {
+  persistLocallyDeletedMessageIds,
+  upsertCachedMessage,
+} from '../../conversation/timeline/conversation_message_cache';
 import {
   LocalMessageVisibility,
   localMessageVisibilityFor,
+  lookUpHistoryClearPoint,
 } from '../../conversation/timeline/local_message_visibility';
 import {
   MessageSearchController,
   messageIcon,
+  messageRecalledText,
   messageSearchDebounceMs,
   type MessageSearchFilter,
   messageSearchFailedText,
+  messageSearchRequestPath,
   MessageSearchResults,
   messageTitle,
 } from './message_search_model';
@@ -46,6 +54,10 @@ function me(): ChatUser {
   });
 }
 
+function conversation(): Conversation {
+  return seededConversation(served.server, searchConversationId, 'u-1002');
+}
+
 /** Everything the server holds for the group, as the newest history page brings it. */
 async function loadedHistory(): Promise<ChatMessage[]> {
   const answer = await served.client.get(`/api/messages?conversationId=${searchConversationId}&limit=100`);
@@ -59,13 +71,16 @@ interface Harness {
   close: () => void;
 }
 
-function harness(visibility: LocalMessageVisibility = new LocalMessageVisibility(me(), new Set())): Harness {
+function harness(
+  visibility: LocalMessageVisibility = new LocalMessageVisibility(me(), new Set()),
+  conversationId = searchConversationId,
+): Harness {
   const clock = new FakeClock();
   let shown = true;
   const toasts: string[] = [];
   const search = new MessageSearchController({
     client: served.client,
-    conversation: seededConversation(served.server, searchConversationId, 'u-1002'),
+    conversation: seededConversation(served.server, conversationId, 'u-1002'),
     visibility,
     clock,
     isShown: () => shown,
@@ -318,6 +333,139 @@ describe("this device's visibility rule", () => {
     await typed(h, '进度');
     expect(shownIds(h)).toEqual(progress(1, 15));
     expect(searchRequests()).toHaveLength(3);
+  });
+});
+
+describe('the latest history clear, whatever the page has loaded', () => {
+  /** The newest history page, as the conversation page holds it: it starts long after the clear. */
+  async function newestPage(): Promise<ChatMessage[]> {
+    const answer = await served.client.get(`/api/messages?conversationId=${searchConversationId}&limit=50`);
+    const page = (answer.messages as JsonObject[]).map((item) => ChatMessage.fromJson(item));
+    expect(page.some((message) => message.id === ids.clear)).toBe(false);
+    return page;
+  }
+  const afterClear = [
+    ids.deletedHere,
+    ids.imageFile,
+    ids.voice,
+    ids.file,
+    ids.video,
+    ids.image,
+    ids.percent,
+    ids.meeting,
+  ];
+  // A record read before the clear names none.
+  const staleRecord = () => Conversation.fromJson({ id: searchConversationId, type: 'group' });
+
+  test.each<[string, () => Promise<Parameters<typeof localMessageVisibilityFor>[2]>]>([
+    [
+      'the conversation record names it',
+      async () => ({ knownMessages: await newestPage(), conversation: conversation() }),
+    ],
+    [
+      'a record from before the clear: the server is asked',
+      async () => ({ knownMessages: await newestPage(), conversation: staleRecord(), client: served.client }),
+    ],
+    ['nothing loaded and no record: the server is asked', async () => ({ client: served.client })],
+  ])('%s, and nothing before it is listed', async (_case, options) => {
+    const visibility = await localMessageVisibilityFor(searchConversationId, me(), await options());
+    const h = harness(visibility);
+    await typed(h, '需求');
+    expect(shownIds(h)).toEqual(afterClear);
+    expect(visibility.clearPoint).toBe(conversation().historyClearedAt);
+  });
+
+  test('a failed lookup of the clear point fails the search, whose retry asks again', async () => {
+    served.server.control.failNext('/api/conversations', {
+      status: 500,
+      body: { error: { code: 'INTERNAL', message: '会话服务维护中' } },
+    });
+    const visibility = new LocalMessageVisibility(me(), new Set(), await newestPage(), {
+      lookUpClearPoint: () => lookUpHistoryClearPoint(served.client, searchConversationId),
+    });
+    const h = harness(visibility);
+    await typed(h, '需求');
+    expect([shownIds(h), h.search.state.errorText]).toEqual([[], '会话服务维护中']);
+    await h.search.retry();
+    expect([shownIds(h), h.search.state.errorText]).toEqual([afterClear, null]);
+    // Asked once more for the retry, and not again for the next search.
+    await typed(h, '进度 7');
+    const lookups = served.server.control.requests.filter((request) => request.path === '/api/conversations');
+    expect(lookups).toHaveLength(2);
+  });
+});
+
+describe('recalled messages', () => {
+  const recallChatId = 'c-group-search-recall';
+  const wangfang = () => secondClient(served.server, 'u-1003');
+
+  beforeAll(() => {
+    served.server.seed.conversations.push({
+      id: recallChatId,
+      type: 'group',
+      title: '方案讨论群',
+      memberIds: ['u-1001', 'u-1002', 'u-1003'],
+      groupRoles: { 'u-1001': 'owner', 'u-1002': 'member', 'u-1003': 'member' },
+      unreadByUser: {},
+      pinnedAtByUser: {},
+    });
+  });
+
+  /** A file of 王芳's in the chat; answers its message ID. */
+  function wangfangFile(fileName: string): string {
+    return served.server.control.appendMessage({
+      conversationId: recallChatId,
+      senderId: 'u-1003',
+      type: 'file',
+      text: fileName,
+      bodyExtras: { fileId: `f-${fileName}`, fileName, mimeType: 'application/pdf' },
+    }).id;
+  }
+
+  test('a recalled file is not listed, though the server still finds it by its name', async () => {
+    const recalled = wangfangFile('旧版方案.pdf');
+    const kept = wangfangFile('新版方案.pdf');
+    await wangfang().recall(recalled);
+    const answer = await served.client.get(messageSearchRequestPath(recallChatId, '方案', 'all', null));
+    expect((answer.messages as JsonObject[]).map((item) => item.id)).toEqual([kept, recalled]);
+    const h = harness(new LocalMessageVisibility(me(), new Set()), recallChatId);
+    await typed(h, '方案');
+    expect(shownIds(h)).toEqual([kept]);
+  });
+
+  test('a hit recalled after it was listed is not picked: the row goes, with a toast', async () => {
+    const recalled = wangfangFile('撤回前的纪要.pdf');
+    const h = harness(new LocalMessageVisibility(me(), new Set()), recallChatId);
+    await typed(h, '纪要');
+    expect(shownIds(h)).toEqual([recalled]);
+    const [hit] = h.search.state.results;
+    await wangfang().recall(recalled);
+    // The recall as the realtime events put it into the conversation's cache.
+    const history = await served.client.get(`/api/messages?conversationId=${recallChatId}&limit=50`);
+    const notice = (history.messages as JsonObject[])
+      .map((item) => ChatMessage.fromJson(item))
+      .find((message) => message.id === recalled)!;
+    upsertCachedMessage(notice, 'u-1002');
+    expect(h.search.pick(hit)).toBeNull();
+    expect([shownIds(h), h.toasts]).toEqual([[], [messageRecalledText]]);
+  });
+});
+
+describe('a block', () => {
+  const direct = 'c-direct-1001-1002';
+
+  test('what 张伟 sent while 李娜 blocked him is not found by her search; what came before is', async () => {
+    const zhangwei = secondClient(served.server, 'u-1001');
+    const before = await zhangwei.post(direct, '周报 屏蔽之前');
+    await served.client.post('/api/friends/block', { friendId: 'u-1001' });
+    try {
+      await zhangwei.post(direct, '周报 屏蔽期间');
+      const h = harness(new LocalMessageVisibility(me(), new Set()), direct);
+      await typed(h, '周报');
+      expect(shownIds(h)).toEqual([before]);
+    } finally {
+      await served.client.post('/api/friends/unblock', { friendId: 'u-1001' });
+    }
   });
 });
 

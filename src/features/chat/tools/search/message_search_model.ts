@@ -1,7 +1,7 @@
 // The message search of one conversation: a query and a type filter searched on the server,
 // debounced, page by page. Every edit and every search from the start raises a generation,
 // so only the answer of the newest search is ever applied. Results pass this device's
-// visibility rule, as the timeline does, before they show.
+// visibility rule, as the timeline does, before they show, and recalled messages never do.
 import { ApiClient } from '../../../../core/api/api_client';
 import { ChatMessage } from '../../../../core/models/chat_message';
 import type { Conversation } from '../../../../core/models/conversation';
@@ -12,13 +12,18 @@ import {
   chatMessageIsImageAttachment,
   chatMessageIsVideoAttachment,
 } from '../../conversation/attachments/attachment_open_mode';
-import type { LocalMessageVisibility } from '../../conversation/timeline/local_message_visibility';
+import { messageRecalled } from '../../conversation/timeline/conversation_timeline';
+import {
+  type LocalMessageVisibility,
+  recalledSinceListed,
+} from '../../conversation/timeline/local_message_visibility';
 import { conversationFileDisplayTitleForMessage } from '../files/conversation_file_entries';
 
 export const messageSearchPath = '/api/messages/search';
 export const messageSearchDebounceMs = 350;
 export const messageSearchPageSize = 30;
 export const messageSearchFailedText = '聊天记录搜索失败，请稍后重试';
+export const messageRecalledText = '消息已撤回';
 /** Pages in a row that show nothing new (all hidden here) before the page waits for "加载更多". */
 export const maxHiddenPagesInRow = 20;
 
@@ -260,17 +265,20 @@ export class MessageSearchController {
       this.update({ loading: true, searched: true, errorText: null });
     }
     let cursor = fromStart ? null : this.current.cursor;
+    const visibility = this.deps.visibility;
+    const shows = (message: ChatMessage) => visibility.visible(message) && !messageRecalled(message);
     try {
       // Pages whose hits are all hidden here add no row; fetch on rather than show nothing.
       for (let pages = 0; ; pages += 1) {
-        const answer = await this.deps.client.get(
-          messageSearchRequestPath(conversationId, query, filter, cursor),
-        );
+        const [answer] = await Promise.all([
+          this.deps.client.get(messageSearchRequestPath(conversationId, query, filter, cursor)),
+          // Nothing shows before the conversation's latest clear point is known.
+          visibility.settle(),
+        ]);
         if (!valid()) return;
         const page = readSearchPage(answer);
-        const visibility = this.deps.visibility;
-        if (visibility.observe(page.messages)) this.results.retain((message) => visibility.visible(message));
-        const added = this.results.append(page.messages.filter((message) => visibility.visible(message)));
+        if (visibility.observe(page.messages)) this.results.retain(shows);
+        const added = this.results.append(page.messages.filter(shows));
         cursor = page.nextBefore;
         this.update({ results: this.results.messages, cursor, hasMore: page.hasMore });
         if (added > 0 || !page.hasMore || pages + 1 >= maxHiddenPagesInRow) break;
@@ -284,6 +292,18 @@ export class MessageSearchController {
     }
     if (!valid()) return;
     this.update({ loading: false });
+  }
+
+  /**
+   * A tapped result, or null when it has been recalled since it was listed: the row goes and
+   * a toast says why.
+   */
+  pick(message: ChatMessage): ChatMessage | null {
+    if (!recalledSinceListed(message)) return message;
+    this.results.retain((candidate) => candidate.id !== message.id);
+    this.update({ results: this.results.messages });
+    this.deps.toast(messageRecalledText);
+    return null;
   }
 
   private cancelDebounce(): void {

@@ -147,6 +147,29 @@ test('a hit picked in the search reaches the conversation page, which shows it h
   expect(screen.getByLabelText('回到最新消息')).toBeTruthy();
 });
 
+test('opened from the conversation, which holds only the newest 50 messages, the search lists nothing from before the history clear', async () => {
+  registerConversationSettingsOpener(async (request) => {
+    picked.push(
+      await openMessageSearchPage(navigation!, {
+        client: served.client,
+        conversation: request.conversation,
+        currentUser: request.me,
+        loadedMessages: request.loadedMessages,
+      }),
+    );
+    return null;
+  });
+  renderStack(ConversationScreen);
+  await screen.findByTestId('message-text-m-qp075');
+  // The clear notice is far older than what the page shows.
+  expect(screen.queryByTestId(`message-text-${searchMessageIds.clear}`)).toBeNull();
+  fireEvent.press(screen.getByTestId('conversation-settings'));
+  await screen.findByTestId('message-search-page');
+  fireEvent.changeText(screen.getByTestId('message-search-field'), '需求');
+  expect(await screen.findByTestId(`message-search-result-${searchMessageIds.meeting}`)).toBeTruthy();
+  expect(screen.queryByTestId(`message-search-result-${searchMessageIds.beforeClear}`)).toBeNull();
+});
+
 test('going back answers nothing', async () => {
   await openSearch();
   fireEvent.press(screen.getByLabelText('返回'));

@@ -42,7 +42,7 @@ export interface MessageSearchPageOptions {
   conversation: Conversation;
   /** The signed-in user: messages meant for someone else stay hidden. */
   currentUser: ChatUser;
-  /** What the conversation has loaded; a history clear among them hides what came before. */
+  /** What the conversation has loaded; a history clear among them hides what came before, as does the conversation's own. */
   loadedMessages?: readonly ChatMessage[];
   /** Debounce timers; the platform's clock by default. */
   clock?: Clock;
@@ -58,6 +58,8 @@ export async function openMessageSearchPage(
 ): Promise<ChatMessage | null> {
   const visibility = await localMessageVisibilityFor(options.conversation.id, options.currentUser, {
     knownMessages: options.loadedMessages,
+    conversation: options.conversation,
+    client: options.client,
   });
   const picked = await pushPage<ChatMessage>(
     navigation,
@@ -167,7 +169,10 @@ function MessageSearchPage({ client, conversation, visibility, clock }: MessageS
           nowMs={nowMs}
           onRetry={() => void controller.retry()}
           onLoadMore={() => void controller.loadMore()}
-          onPick={(message) => route.pop(message)}
+          onPick={(message) => {
+            const picked = controller.pick(message);
+            if (picked != null) route.pop(picked);
+          }}
         />
       </View>
     </View>
