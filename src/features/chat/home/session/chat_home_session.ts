@@ -1,196 +1,64 @@
 // The owner of one signed-in session on the home page: the client, the current user, the
-// lists, the client settings, the snapshot, the background syncs, the message delta sync,
-// push registration and the badge. Every asynchronous step takes its reference values
-// before its first wait and checks them after every wait, so a session that moved on is
-// never changed by work that began before.
-import { ApiClient } from '../../../../core/api/api_client';
-import { ChatMessage } from '../../../../core/models/chat_message';
-import { ChatUser } from '../../../../core/models/chat_user';
-import { ClientDevice } from '../../../../core/models/client_device';
-import { ContactSummary } from '../../../../core/models/contact_summary';
-import { Conversation } from '../../../../core/models/conversation';
-import { FriendRequestSummary } from '../../../../core/models/friend_request_summary';
-import { GroupSummary } from '../../../../core/models/group_summary';
-import { isJsonMap, type JsonObject } from '../../../../core/models/json_readers';
-import type { ServerProfile } from '../../../../core/models/server_profile';
-import type { SessionStorage } from '../../../../core/session/session_storage';
-import { collectionPageSize } from '../../../../core/api/collection_paging';
-import { withTimeLimit } from '../../../../core/time_limit';
-import { userVisibleError } from '../../../../core/user_visible_error';
-import { realtimeReconnectDelay } from '../../../../core/api/realtime_reconnect';
-import type { Clock, TimerHandle } from '../../../../platform/clock';
-import { type Connectivity, listenForRegainedConnectivity } from '../../../../platform/connectivity';
-import type { WebSocketChannel } from '../../../../platform/websocket_connector';
-import type { AvatarEviction } from '../realtime/home_contact_events';
-import type { HomeEventLists, HomeEventSession, HomeRealtimeHooks } from '../realtime/home_event_session';
+// lists and the view, the lifecycle and its end, the snapshot, and the realtime wiring. It
+// delegates to collaborators it owns, each reading it through the host it gives them: the home
+// load with its verification retry (HomeFirstLoad), the background syncs and the prefetch
+// (HomeBackgroundSyncs), push registration with the badge (HomePushRegistration), the swipe
+// actions (HomeSwipeActions), the client settings (HomeClientSettings), the account's own
+// details (HomeAccount) and the outbox retry (HomeOutbox). Every asynchronous step takes its
+// reference values before its first wait and checks them after every wait, so a session that
+// moved on is never changed by work that began before.
+import type { ApiClient } from '../../../../core/api/api_client';
+import type { ChatUser } from '../../../../core/models/chat_user';
+import type { Conversation } from '../../../../core/models/conversation';
+import type { GroupSummary } from '../../../../core/models/group_summary';
+import type { JsonObject } from '../../../../core/models/json_readers';
+import { listenForRegainedConnectivity } from '../../../../platform/connectivity';
+import type { ConversationSwipeAction } from '../list/conversation_swipe_actions';
 import { contactRowsOf, conversationRowsOf, type ContactRows, type ConversationRows } from '../list/home_list_rows';
+import type { HomeEventSession, HomeRealtimeHooks } from '../realtime/home_event_session';
 import { HomeRealtimeEvents } from '../realtime/home_realtime_events';
 import { HomeRealtimeSocket, MobileHomeConnectionPhase } from '../realtime/home_realtime_socket';
-import { OutboxRetrySchedule } from './home_outbox_retry';
-import { ChatMessageDeltaSynchronizer } from '../../storage/chat_message_delta_synchronizer';
-import type { ChatLocalMessageStore } from '../../storage/chat_local_message_store';
-import type { StoredChatHomeBootstrap } from '../../storage/chat_home_snapshot';
-import {
-  appBadgeUnreadCount,
-  keepingLiveChanges,
-  oneConversationPerId,
-  sortVisibleHomeConversations,
-  withFirstPageReadAgain,
-} from '../list/conversation_list_policy';
-import {
-  homeSettingsForAnotherUser,
-  type HomeSettings,
-  clientSettingsUnreadableText,
-  initialHomeSettings,
-  readHomeSettings,
-  type HomeSettingsState,
-} from './home_settings';
-import { bootstrapUserPayload, copyJson, homeSnapshotScope, HomeSnapshotWriter } from './home_snapshot';
-import {
-  ConversationSwipeAction,
-  conversationSwipeRequest,
-  mergeConversationSwipeSuccess,
-  optimisticConversationForSwipeAction,
-  replaceConversationForSwipeResult,
-  rollbackConversationSwipeFailure,
-} from '../list/conversation_swipe_actions';
+import { HomeAccount, type HomeAccountHost } from './home_account';
+import { HomeBackgroundSyncs, type HomeBackgroundSyncHost } from './home_background_syncs';
+import { HomeClientSettings, type HomeClientSettingsHost } from './home_client_settings';
+import { HomeFirstLoad, type HomeFirstLoadHost } from './home_first_load';
+import { HomeOutbox, OutboxRetrySchedule } from './home_outbox_retry';
+import { HomePushRegistration } from './home_push_registration';
+import { initialHomeSettings } from './home_settings';
+import { bootstrapUserPayload, homeSnapshotScope, HomeSnapshotWriter } from './home_snapshot';
+import { HomeSwipeActions, type HomeSwipeActionHost } from './home_swipe_actions';
+import type {
+  ChatHomeSessionDependencies,
+  ChatHomeSessionOptions,
+  ChatHomeView,
+  ConversationSwipeOutcome,
+  HomeBootstrapState,
+  HomeRealtime,
+  HomeViewPatch,
+  SessionExitHooks,
+} from './home_session_types';
 
-export const homeInitialOverallMs = 8_000;
-export const homeInitialAttemptMs = 4_000;
-export const homeConversationPageSize = 80;
-export const homeMaxFurtherPages = 99;
-export const homePrefetchCount = 4;
-export const homePrefetchPauseMs = 400;
-export const pushRegistrationLimitMs = 20_000;
-export const tokenResaveLimitMs = 4_000;
-export const networkUnavailableText = '当前网络不可用，请检查网络后重试';
-
-/** What the home page uses of the conversation page's shared message cache and outbox. */
-export interface HomeMessageCache {
-  activateCacheScope(scope: string, options?: { force?: boolean }): void;
-  loadDraftsForConversations(conversations: readonly Conversation[], userId: string): Promise<Record<string, string>>;
-  restoreCachedMessagesForConversations(conversations: readonly Conversation[], userId: string): Promise<void>;
-  /** The conversation with the newest visible cached message laid over its last message. */
-  withVisibleLastMessage(conversation: Conversation, userId: string): Conversation;
-  latestCachedMessage(conversationId: string): ChatMessage | null;
-  hasCachedMessages(conversationId: string, userId: string): boolean;
-  /** Whether the cached list of the conversation holds that message. */
-  hasCachedMessage(conversationId: string, messageId: string): boolean;
-  cacheMessages(conversationId: string, messages: readonly ChatMessage[], userId: string): void;
-  applyRiskPolicy(signature: string, riskWarningEnabled: boolean): boolean;
-  removeCachedMessage(conversationId: string, messageId: string, userId: string): unknown;
-  upsertCachedMessage(message: ChatMessage, userId: string): unknown;
-  /** Waits for the write-throughs the last two started. */
-  settled(): Promise<unknown>;
-  retryPendingOutgoingMessages(
-    apiClient: ApiClient,
-    userId: string,
-    onSent: (message: ChatMessage) => void,
-  ): Promise<unknown>;
-  onPendingOutgoingChanged(listener: () => void): () => void;
-  /** Queued texts wait for another try. */
-  hasPendingOutgoing?(): boolean;
-  onLocalMessageVisibilityChanged(listener: () => void): () => void;
-  clearLocalConversationRecords?(conversationIds: readonly string[], userId: string): Promise<void>;
-  invalidateCachedMessageFreshness?(): void;
-}
-
-export interface HomePush {
-  register(client: ApiClient): Promise<string>;
-  unregister(client: ApiClient): Promise<void>;
-  setBadgeCount(count: number): Promise<void>;
-  clearNotificationsForConversation?(conversationId: string): Promise<void>;
-}
-
-/** How a swipe action ended, for the page's toast. */
-export type ConversationSwipeOutcome = 'done' | 'busy' | 'failed' | 'gone';
-
-/** The realtime socket's side of the home page; it arrives with the realtime session. */
-export interface HomeRealtime {
-  connect(): void;
-  readonly hasSocket: boolean;
-  scheduleReconnect(): void;
-}
-
-/** What the realtime socket and the conversation pages call of the page's session exits. */
-export interface SessionExitHooks {
-  handleSessionKicked(payload: Readonly<Record<string, unknown>>): void;
-}
-
-export interface ChatHomeSessionOptions {
-  apiClient: ApiClient;
-  serverId: string;
-  tenantName: string;
-  initialHomeBootstrap?: StoredChatHomeBootstrap | null;
-  initialUser?: ChatUser | JsonObject | null;
-}
-
-export interface ChatHomeSessionDependencies {
-  clock: Clock;
-  storage: SessionStorage;
-  openStore: () => Promise<ChatLocalMessageStore>;
-  cache: HomeMessageCache;
-  push: HomePush;
-  setScreenCaptureBlocked(blocked: boolean): Promise<void>;
-  /** The strict reader of the settings document; tests may swap it. */
-  readHomeSettings?: (json: JsonObject) => HomeSettingsState;
-  realtime?: HomeRealtime | null;
-  /** With it the session owns the account's realtime socket, opened through this. */
-  openRealtimeChannel?: (client: ApiClient) => WebSocketChannel;
-  /** What the exits, notification and call owners plug into the event handling. */
-  realtimeHooks?: HomeRealtimeHooks;
-  /** The decoded-image cache whose pictures of a changed user are dropped. */
-  avatarCache?: AvatarEviction;
-  /** Tests drive the back-off; the default is the jittered schedule. */
-  realtimeReconnectDelay?: (attempt: number) => number;
-  /** Unexpected failures of work nobody waits for. */
-  reportError?(error: unknown): void;
-  /** With it a network that comes back reopens the socket and retries the outbox at once. */
-  connectivity?: Connectivity;
-}
-
-export interface ChatHomeView {
-  currentUser: ChatUser | null;
-  conversations: readonly Conversation[];
-  contacts: readonly ContactSummary[];
-  groups: readonly GroupSummary[];
-  friendRequests: readonly FriendRequestSummary[];
-  drafts: Readonly<Record<string, string>>;
-  settings: HomeSettings;
-  clientSettingsLoaded: boolean;
-  conversationsReady: boolean;
-  loading: boolean;
-  loadError: string | null;
-  pushUnavailable: boolean;
-  serverId: string;
-  tenantName: string;
-  /** The account's signed-in desktop computers, most recently active first. */
-  desktopDevices: readonly ClientDevice[];
-  /** "连接中..." above the tabs while the connection is lost and the banner may show. */
-  connectionBannerText: string | null;
-  /** The messages title: "连接中...", "收取中..." or the ordinary title. */
-  connectionPhase: MobileHomeConnectionPhase;
-  /** Raised by "workbench.changed" and "notifications.changed": the workbench tab reloads. */
-  workbenchRefreshTick: number;
-  /** Raised by "devices.changed": handed to the settings hub. */
-  devicesChangedTick: number;
-  /** A settings document the server sent was refused; each refusal has a new serial. */
-  settingsNotice: { text: string; serial: number } | null;
-}
-
-interface InitialHomeSyncResult {
-  succeededCount: number;
-  taskCount: number;
-  firstError: unknown;
-}
-
-class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-}
-
+export {
+  homeConversationPageSize,
+  homeInitialAttemptMs,
+  homeInitialOverallMs,
+  homeMaxFurtherPages,
+  networkUnavailableText,
+  tokenResaveLimitMs,
+} from './home_first_load';
+export { homePrefetchCount, homePrefetchPauseMs } from './home_background_syncs';
+export { pushRegistrationLimitMs } from './home_push_registration';
+export { isDesktopClientDevice } from './home_account';
+export type {
+  ChatHomeSessionDependencies,
+  ChatHomeSessionOptions,
+  ChatHomeView,
+  ConversationSwipeOutcome,
+  HomeMessageCache,
+  HomePush,
+  HomeRealtime,
+  SessionExitHooks,
+} from './home_session_types';
 
 type HomeViewFields = Omit<ChatHomeView, 'conversations' | 'contacts'>;
 
@@ -207,20 +75,12 @@ function homeView(fields: HomeViewFields, conversations: ConversationRows, conta
   };
 }
 
-function objectsOf(value: unknown): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isJsonMap) : [];
-}
-
-/** Every entry must be an object; a list of anything else fails the read. */
-function strictObjectsOf(value: unknown, what: string): JsonObject[] {
-  if (value == null) return [];
-  if (!Array.isArray(value)) throw new FormatError(`${what} is not a list.`);
-  return value.map((entry) => {
-    if (!isJsonMap(entry)) throw new FormatError(`${what} holds an entry that is not an object.`);
-    return entry;
-  });
-}
-
+/** The host the collaborators read the session through. */
+type CollaboratorHost = HomeFirstLoadHost &
+  HomeBackgroundSyncHost &
+  HomeClientSettingsHost &
+  HomeSwipeActionHost &
+  HomeAccountHost;
 
 export class ChatHomeSession {
   readonly apiClient: ApiClient;
@@ -230,7 +90,6 @@ export class ChatHomeSession {
   private contactRows = contactRowsOf([]);
   private readonly listeners = new Set<(view: ChatHomeView) => void>();
   private readonly snapshot: HomeSnapshotWriter;
-  private readonly deltaSynchronizer: ChatMessageDeltaSynchronizer;
   private readonly unsubscribers: (() => void)[] = [];
   private readonly sessionEndListeners = new Set<() => void>();
   private exitHooks: SessionExitHooks | null = null;
@@ -239,37 +98,25 @@ export class ChatHomeSession {
 
   private disposed = false;
   private appInForeground = true;
-  private bootstrapUser: JsonObject | null = null;
-  private bootstrapConversations: JsonObject[] = [];
-  private bootstrapSettings: JsonObject = {};
-  private bootstrapServerId: string | null = null;
-  private homeLoad: Promise<void> | null = null;
-  private homeLoadGeneration = 0;
-  private postBootstrapUserId: string | null = null;
+  /** What the next snapshot write takes; the load and the syncs keep it current. */
+  private readonly bootstrap: HomeBootstrapState = { user: null, conversations: [], settings: {}, serverId: null };
   private verifiedUserId: string | null = null;
   private sessionGeneration = 0;
   private sessionTerminating = false;
   private sessionInvalidated = false;
-  private riskSignature: string | null = null;
-  private verificationRetryTimer: TimerHandle | null = null;
-  private verificationRetryAttempt = 0;
-  private conversationSync: Promise<void> | null = null;
-  private conversationSyncAgain = false;
-  private conversationSyncIncludeContacts = false;
-  private conversationSyncGeneration = 0;
-  private conversationSyncInvalidatedGeneration = 0;
-  /** Raised by every live change of a conversation; a list request remembers it when sent. */
-  private liveChangeSeq = 0;
-  /** The change number of each conversation's latest live change. */
-  private readonly liveChangeMarks = new Map<string, number>();
-  private messageSyncBaseline: Promise<number | null> | null = null;
-  private messageSync: Promise<void> | null = null;
-  private messageSyncAgain = false;
-  private pushRegistered = false;
   readonly pendingConversationActionIds = new Set<string>();
   readonly pendingHiddenRestoreIds = new Set<string>();
   /** Messages from others that arrived while an action on the conversation was in flight. */
   readonly pendingConversationActionIncoming = new Map<string, number>();
+
+  // The collaborators.
+  private readonly firstLoad: HomeFirstLoad;
+  private readonly syncs: HomeBackgroundSyncs;
+  private readonly push: HomePushRegistration;
+  private readonly swipes: HomeSwipeActions;
+  private readonly settings: HomeClientSettings;
+  private readonly account: HomeAccount;
+  private readonly outbox: HomeOutbox;
 
   constructor(
     private readonly options: ChatHomeSessionOptions,
@@ -277,7 +124,14 @@ export class ChatHomeSession {
   ) {
     this.apiClient = options.apiClient;
     this.snapshot = new HomeSnapshotWriter(deps.openStore);
-    this.deltaSynchronizer = new ChatMessageDeltaSynchronizer({ apiClient: this.apiClient, openStore: deps.openStore });
+    const host = this.collaboratorHost();
+    this.firstLoad = new HomeFirstLoad(host);
+    this.syncs = new HomeBackgroundSyncs(host);
+    this.push = new HomePushRegistration(host);
+    this.swipes = new HomeSwipeActions(host);
+    this.settings = new HomeClientSettings(host);
+    this.account = new HomeAccount(host);
+    this.outbox = new HomeOutbox(host);
     this.viewFields = {
       currentUser: null,
       groups: [],
@@ -339,7 +193,7 @@ export class ChatHomeSession {
 
   /** Resolves when the running home load has ended. */
   get homeLoadFuture(): Promise<void> | null {
-    return this.homeLoad;
+    return this.firstLoad.future;
   }
 
   get isVerified(): boolean {
@@ -355,7 +209,7 @@ export class ChatHomeSession {
     return this.snapshot.persistenceEnabled;
   }
 
-  private update(patch: Partial<ChatHomeView> & Omit<HomeEventLists, 'currentUser' | 'drafts'>): void {
+  private update(patch: HomeViewPatch): void {
     if (this.disposed) return;
     const { conversations, contacts, conversationRows, contactRows, ...fields } = patch;
     if (conversationRows != null) this.conversationRows = conversationRows;
@@ -371,12 +225,7 @@ export class ChatHomeSession {
     this.deps.reportError?.(error);
   }
 
-  // The two staleness checks.
-
-  private loadCurrent(load: number): boolean {
-    return !this.disposed && !this.sessionTerminating && this.homeLoadGeneration === load;
-  }
-
+  /** The staleness check of work begun for a session generation and a verified user. */
   private sessionCurrent(generation: number, userId: string): boolean {
     return (
       !this.disposed &&
@@ -387,12 +236,103 @@ export class ChatHomeSession {
     );
   }
 
+  private verifiedAs(userId: string): boolean {
+    return this.verifiedUserId === userId && this.view.currentUser?.id === userId;
+  }
+
+  /** The list with the newer locally cached last messages laid over it. */
+  private overlayCachedLastMessages(conversations: readonly Conversation[], userId?: string): Conversation[] {
+    const id = userId ?? this.view.currentUser?.id ?? null;
+    const cache = this.deps.cache;
+    return conversations.map((conversation) => {
+      if (id != null) return cache.withVisibleLastMessage(conversation, id);
+      const cached = cache.latestCachedMessage(conversation.id);
+      if (cached == null) return conversation;
+      const last = conversation.lastMessage;
+      if (last == null || !(last.createdAt > cached.createdAt)) return conversation.copyWith({ lastMessage: cached });
+      return conversation;
+    });
+  }
+
   private get namespace(): string {
     return this.apiClient.cacheNamespace;
   }
 
   private get hasToken(): boolean {
     return (this.apiClient.token ?? '').length > 0;
+  }
+
+  /** The one object the collaborators read the session through; its getters read it at call time. */
+  private collaboratorHost(): CollaboratorHost {
+    const session = (): ChatHomeSession => this;
+    return {
+      apiClient: this.apiClient,
+      deps: this.deps,
+      get disposed() {
+        return session().disposed;
+      },
+      get terminating() {
+        return session().sessionTerminating;
+      },
+      get invalidated() {
+        return session().sessionInvalidated;
+      },
+      get appInForeground() {
+        return session().appInForeground;
+      },
+      get sessionGeneration() {
+        return session().sessionGeneration;
+      },
+      get verifiedUserId() {
+        return session().verifiedUserId;
+      },
+      set verifiedUserId(userId: string | null) {
+        session().verifiedUserId = userId;
+      },
+      get view() {
+        return session().view;
+      },
+      get hasToken() {
+        return session().hasToken;
+      },
+      get namespace() {
+        return session().namespace;
+      },
+      bootstrap: this.bootstrap,
+      update: (patch) => this.update(patch),
+      report: (error) => this.report(error),
+      sessionCurrent: (generation, userId) => this.sessionCurrent(generation, userId),
+      verifiedAs: (userId) => this.verifiedAs(userId),
+      overlayCachedLastMessages: (conversations, userId) => this.overlayCachedLastMessages(conversations, userId),
+      persistHomeBootstrap: () => this.persistHomeBootstrap(),
+      pendingConversationActionIds: this.pendingConversationActionIds,
+      pendingHiddenRestoreIds: this.pendingHiddenRestoreIds,
+      pendingConversationActionIncoming: this.pendingConversationActionIncoming,
+      get realtime() {
+        return session().realtime;
+      },
+      scheduleReconnectWithoutSocket: () => this.scheduleReconnectWithoutSocket(),
+      get liveChangeSeq() {
+        return session().syncs.liveChangeSeq;
+      },
+      keepingLiveChanges: (answer, sentAt, options) => this.syncs.keepingLiveChanges(answer, sentAt, options),
+      forgetLiveChanges: () => this.syncs.forgetLiveChanges(),
+      changedLiveSince: (id, sentAt) => this.syncs.changedLiveSince(id, sentAt),
+      invalidateConversationSyncGenerations: () => this.invalidateConversationSyncGenerations(),
+      syncConversationsSilently: (options) => this.syncConversationsSilently(options),
+      messageSyncBaseline: () => this.syncs.messageSyncBaseline(),
+      syncMessageChanges: (initialBaseline) => this.syncMessageChanges(initialBaseline),
+      deliveredLive: (messageId) => this.realtimeEvents.messages.deliveredLive(messageId),
+      prefetchConversationMessages: (conversations) => this.syncs.prefetchConversationMessages(conversations),
+      registerPushDevice: () => this.registerPushDevice(),
+      syncAppBadgeToUnread: (conversations) => this.syncAppBadgeToUnread(conversations),
+      loadDesktopDevices: () => this.loadDesktopDevices(),
+      refreshPendingOutgoingState: () => this.refreshPendingOutgoingState(),
+      retryPendingOutgoingMessages: () => this.retryPendingOutgoingMessages(),
+      applyInitialSettings: (answer, userStep, loadCurrent) => this.settings.applyInitial(answer, userStep, loadCurrent),
+      conversationById: (id) => this.conversationById(id),
+      applyUserUpdate: (user, options) => this.applyUserUpdate(user, options),
+    };
   }
 
   // Start-up and teardown.
@@ -405,9 +345,9 @@ export class ChatHomeSession {
       ...(serverId.length > 0 ? { serverId } : {}),
       ...(tenantName.length > 0 ? { tenantName } : {}),
     });
-    if (serverId.length > 0) this.bootstrapServerId = serverId;
+    if (serverId.length > 0) this.bootstrap.serverId = serverId;
     deps.cache.activateCacheScope(this.namespace, { force: true });
-    this.showWhatIsKnown();
+    this.firstLoad.showWhatIsKnown(this.options);
     this.unsubscribers.push(
       deps.cache.onPendingOutgoingChanged(() => {
         void this.refreshPendingOutgoingState();
@@ -424,45 +364,13 @@ export class ChatHomeSession {
       }),
     );
     deps.setScreenCaptureBlocked(true).catch((error: unknown) => this.report(error));
-    this.homeLoad = this.initializeHome(true);
-  }
-
-  private showWhatIsKnown(): void {
-    const { initialUser, initialHomeBootstrap } = this.options;
-    if (initialUser != null) {
-      try {
-        const user = initialUser instanceof ChatUser ? initialUser : ChatUser.fromJson(initialUser);
-        this.bootstrapUser = bootstrapUserPayload(user);
-        this.update({ currentUser: user });
-        this.deps.cache.activateCacheScope(`${this.namespace}:${user.id}`);
-      } catch {
-        this.bootstrapUser = null;
-      }
-      return;
-    }
-    if (!this.hasToken || initialHomeBootstrap == null) return;
-    try {
-      const user = ChatUser.fromJson(initialHomeBootstrap.user);
-      if (initialHomeBootstrap.userId !== user.id) throw new FormatError('Home bootstrap account does not match.');
-      const objects = initialHomeBootstrap.conversations.map(copyJson);
-      const conversations = objects.map((json) => Conversation.fromJson(json));
-      this.bootstrapUser = bootstrapUserPayload(user);
-      this.bootstrapConversations = objects;
-      this.bootstrapSettings = copyJson(initialHomeBootstrap.settings);
-      this.update({ currentUser: user, conversations, conversationsReady: true });
-      this.deps.cache.activateCacheScope(`${this.namespace}:${user.id}`);
-    } catch {
-      this.bootstrapUser = null;
-      this.bootstrapConversations = [];
-      this.bootstrapSettings = {};
-      this.update({ currentUser: null, conversations: [], conversationsReady: false });
-    }
+    this.firstLoad.start();
   }
 
   /** The application came to the foreground or left it. */
   setForeground(foreground: boolean): void {
     this.appInForeground = foreground;
-    if (!foreground) this.cancelVerificationRetry();
+    if (!foreground) this.firstLoad.cancelVerificationRetry();
     this.homeSocket?.didChangeAppLifecycle(foreground);
     this.outboxRetry.update();
   }
@@ -500,15 +408,10 @@ export class ChatHomeSession {
     if (this.sessionTerminating) return;
     this.sessionTerminating = true;
     this.verifiedUserId = null;
-    this.postBootstrapUserId = null;
     this.sessionGeneration += 1;
-    this.homeLoadGeneration += 1;
-    this.messageSyncAgain = false;
-    this.conversationSyncGeneration += 1;
-    this.conversationSyncInvalidatedGeneration = this.conversationSyncGeneration;
-    this.conversationSyncAgain = false;
-    this.conversationSyncIncludeContacts = false;
-    this.cancelVerificationRetry();
+    this.firstLoad.endSession();
+    this.syncs.endSession();
+    this.firstLoad.cancelVerificationRetry();
     this.homeSocket?.terminate();
     this.outboxRetry.stop();
     this.sessionEndListeners.forEach((listener) => listener());
@@ -533,7 +436,7 @@ export class ChatHomeSession {
   }
 
   forgetPushRegistration(): void {
-    this.pushRegistered = false;
+    this.push.forget();
   }
 
   /** The call and notification owners of the page; answers the uninstall. */
@@ -578,7 +481,7 @@ export class ChatHomeSession {
 
   /** Stops writing and deletes the account's snapshot. */
   clearHomeBootstrap(): Promise<void> {
-    const scope = homeSnapshotScope(this.namespace, this.bootstrapServerId);
+    const scope = homeSnapshotScope(this.namespace, this.bootstrap.serverId);
     const shownUser = this.view.currentUser?.id ?? null;
     return this.snapshot.clear(scope, async () => shownUser ?? (await this.deps.storage.readAuthUserId()));
   }
@@ -589,7 +492,7 @@ export class ChatHomeSession {
     this.homeSocket?.dispose();
     this.outboxRetry.stop();
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    this.cancelVerificationRetry();
+    this.firstLoad.cancelVerificationRetry();
     this.listeners.clear();
     this.apiClient.close();
   }
@@ -598,14 +501,14 @@ export class ChatHomeSession {
 
   private persistHomeBootstrap(): Promise<void> {
     if (!this.snapshot.persistenceEnabled || !this.view.conversationsReady) return Promise.resolve();
-    const scope = homeSnapshotScope(this.namespace, this.bootstrapServerId);
-    const user = this.bootstrapUser;
+    const scope = homeSnapshotScope(this.namespace, this.bootstrap.serverId);
+    const user = this.bootstrap.user;
     if (scope == null || user == null || String(user.id ?? '').length === 0) return Promise.resolve();
     return this.snapshot.persist({
       scope,
       user,
-      conversations: this.bootstrapConversations,
-      settings: this.bootstrapSettings,
+      conversations: this.bootstrap.conversations,
+      settings: this.bootstrap.settings,
     });
   }
 
@@ -614,728 +517,77 @@ export class ChatHomeSession {
     return this.snapshot.idle();
   }
 
-  private async restoreHomeBootstrap(load: number, generation: number): Promise<void> {
-    const restoreCurrent = () => this.loadCurrent(load) && this.sessionGeneration === generation;
-    const storage = this.deps.storage;
-    let profile: ServerProfile | null = null;
-    try {
-      profile = await withTimeLimit(storage.readServerProfile(), 4_000, this.deps.clock, 'Server profile read');
-    } catch {
-      profile = null;
-    }
-    if (!restoreCurrent()) return;
-    const serverId = (this.bootstrapServerId ?? profile?.serverId ?? '').trim().toLowerCase();
-    if (serverId.length > 0) this.bootstrapServerId = serverId;
-    if (profile != null) this.update({ serverId: profile.serverId, tenantName: profile.tenantName });
-    const scope = homeSnapshotScope(this.namespace, this.bootstrapServerId);
-    const shownUser = this.view.currentUser;
-    let identity: { userId: string; serverId: string } | null = null;
-    if (shownUser == null) {
-      identity = await storage.readAuthIdentity().catch(() => null);
-      if (!restoreCurrent()) return;
-    }
-    const account = shownUser?.id ?? identity?.userId ?? '';
-    const identityFits = shownUser != null || (identity != null && identity.serverId === serverId);
-    let snapshot: StoredChatHomeBootstrap | null = null;
-    if (scope != null && identityFits && account.length > 0) {
-      try {
-        const store = await this.deps.openStore();
-        snapshot = await store.loadHomeBootstrap({ scope, userId: account });
-      } catch {
-        snapshot = null;
-      }
-      if (!restoreCurrent()) return;
-    }
-    if (snapshot != null && (shownUser == null || snapshot.userId === shownUser.id)) {
-      try {
-        const user = shownUser ?? ChatUser.fromJson(snapshot.user);
-        const conversations = snapshot.conversations.map((json) => Conversation.fromJson(json));
-        this.deps.cache.activateCacheScope(`${this.namespace}:${user.id}`);
-        const drafts = await this.deps.cache.loadDraftsForConversations(conversations, user.id);
-        await this.deps.cache.restoreCachedMessagesForConversations(conversations, user.id);
-        if (!restoreCurrent()) return;
-        if (shownUser != null && this.view.currentUser?.id !== shownUser.id) return;
-        this.bootstrapUser = bootstrapUserPayload(user);
-        this.bootstrapConversations = snapshot.conversations.map(copyJson);
-        this.bootstrapSettings = copyJson(snapshot.settings);
-        this.update({
-          conversationsReady: true,
-          currentUser: user,
-          conversations: this.overlayCachedLastMessages(conversations, user.id),
-          drafts,
-        });
-      } catch {
-        if (scope != null) {
-          try {
-            const store = await this.deps.openStore();
-            await store.clearHomeBootstrap({ scope, userId: account });
-          } catch {
-            // Read again and dropped again next time.
-          }
-        }
-      }
-      return;
-    }
-    if (shownUser != null && this.bootstrapUser != null) void this.persistHomeBootstrap();
-  }
-
-  // Home load.
-
-  private getInitial(path: string): Promise<JsonObject> {
-    return this.apiClient.getWithNetworkRetry(path, { attemptTimeout: homeInitialAttemptMs, maxDuration: homeInitialOverallMs });
-  }
-
-  private getResilient(path: string): Promise<JsonObject> {
-    return this.apiClient.getWithNetworkRetry(path);
-  }
-
-  private getConversationPage(cursor: string | null): Promise<JsonObject> {
-    const query = new URLSearchParams({ limit: String(homeConversationPageSize) });
-    if (cursor != null && cursor.length > 0) query.set('cursor', cursor);
-    const path = `/api/conversations?${query.toString()}`;
-    return cursor == null ? this.getInitial(path) : this.getResilient(path);
-  }
-
-  private async initializeHome(restoreBootstrap: boolean): Promise<void> {
-    this.homeLoadGeneration += 1;
-    const load = this.homeLoadGeneration;
-    const generation = this.sessionGeneration;
-    try {
-      if (restoreBootstrap) await this.restoreHomeBootstrap(load, generation);
-      if (!this.loadCurrent(load) || this.sessionGeneration !== generation) return;
-      const result = await this.loadInitialData(load);
-      if (!this.loadCurrent(load) || this.sessionGeneration !== generation) return;
-      const ok = this.view.currentUser != null && result.succeededCount > 0 && this.view.conversationsReady;
-      this.update({
-        loadError: ok ? null : userVisibleError(result.firstError ?? new Error(networkUnavailableText), {
-          fallback: networkUnavailableText,
-        }),
-      });
-      if (result.succeededCount < result.taskCount) this.scheduleReconnectWithoutSocket();
-    } catch (error) {
-      if (this.disposed || !this.loadCurrent(load) || this.sessionInvalidated) return;
-      this.update({ loadError: userVisibleError(error, { fallback: networkUnavailableText }) });
-      this.scheduleReconnectWithoutSocket();
-    } finally {
-      if (!this.disposed && this.loadCurrent(load)) {
-        this.update({ loading: false });
-        this.scheduleSessionVerificationRetry();
-      }
-    }
-  }
+  // Home load and verification retry: HomeFirstLoad.
 
   private scheduleReconnectWithoutSocket(): void {
     const realtime = this.realtime;
     if (realtime != null && !realtime.hasSocket) realtime.scheduleReconnect();
   }
 
-  private async loadInitialData(load: number): Promise<InitialHomeSyncResult> {
-    const me = this.getInitial('/api/me?includeAvatar=true');
-    const firstPageSentAt = this.liveChangeSeq;
-    const firstPage = this.getConversationPage(null);
-    const settings = this.getInitial('/api/client-settings');
-    const contacts = this.getInitial('/api/contacts');
-    const friendRequests = this.getInitial('/api/friend-requests');
-    // Unobserved answers must not become unhandled rejections.
-    for (const request of [me, firstPage, settings, contacts, friendRequests]) request.catch(() => undefined);
-
-    const userStep = this.applyInitialCurrentUser(load, me);
-    userStep.catch(() => undefined);
-    void this.applyInitialContacts(load, contacts, userStep).catch(() => undefined);
-    void this.applyInitialFriendRequests(load, friendRequests, userStep).catch(() => undefined);
-    const tasks = [
-      userStep,
-      this.applyInitialConversations(load, firstPage, firstPageSentAt, userStep),
-      this.applyInitialSettings(load, settings, userStep),
-    ];
-    const errors = await Promise.all(tasks.map((task) => task.then(() => null, (error: unknown) => error ?? new Error('failed'))));
-    return {
-      succeededCount: errors.filter((error) => error == null).length,
-      taskCount: tasks.length,
-      firstError: errors.find((error) => error != null) ?? null,
-    };
-  }
-
-  private async applyInitialCurrentUser(load: number, answer: Promise<JsonObject>): Promise<void> {
-    const json = await answer;
-    if (!isJsonMap(json.user)) throw new FormatError('Current user response is incomplete.');
-    const user = ChatUser.fromJson(json.user);
-    if (!this.loadCurrent(load)) return;
-    const previous = this.view.currentUser?.id ?? null;
-    this.deps.cache.activateCacheScope(`${this.namespace}:${user.id}`);
-    if (previous != null && previous !== user.id) {
-      this.bootstrapConversations = [];
-      this.liveChangeMarks.clear();
-      this.update({
-        currentUser: user,
-        conversations: [],
-        contacts: [],
-        groups: [],
-        friendRequests: [],
-        drafts: {},
-        conversationsReady: false,
-        clientSettingsLoaded: false,
-        settings: homeSettingsForAnotherUser(this.view.settings),
-      });
-    } else {
-      this.update({ currentUser: user });
-    }
-    this.bootstrapUser = bootstrapUserPayload(user);
-    this.verifiedUserId = user.id;
-    this.markSessionVerificationSucceeded();
-    this.startPostBootstrapTasks();
-    void this.persistHomeBootstrap();
-    const token = this.apiClient.token ?? '';
-    const serverId = (this.bootstrapServerId ?? '').trim().toLowerCase();
-    if (
-      token.length > 0 &&
-      serverId.length > 0 &&
-      !this.sessionTerminating &&
-      this.loadCurrent(load) &&
-      this.verifiedUserId === user.id &&
-      this.view.currentUser?.id === user.id
-    ) {
-      void withTimeLimit(
-        this.deps.storage.saveAuthToken(token, serverId, user.id),
-        tokenResaveLimitMs,
-        this.deps.clock,
-        'Token re-save',
-      ).catch(() => undefined);
-    }
-  }
-
-  private requireUser(): ChatUser {
-    const user = this.view.currentUser;
-    if (user == null) throw new FormatError('Current user is unavailable.');
-    return user;
-  }
-
-  private verifiedAs(userId: string): boolean {
-    return this.verifiedUserId === userId && this.view.currentUser?.id === userId;
-  }
-
-  private async applyInitialConversations(
-    load: number,
-    answer: Promise<JsonObject>,
-    sentAt: number,
-    userStep: Promise<void>,
-  ): Promise<void> {
-    const [json] = await Promise.all([answer, userStep]);
-    const user = this.requireUser();
-    if (!this.loadCurrent(load) || !this.verifiedAs(user.id)) return;
-    const objects = objectsOf(json.conversations).map(copyJson);
-    const conversations = objects.map((entry) => Conversation.fromJson(entry));
-    const drafts = await this.deps.cache.loadDraftsForConversations(conversations, user.id);
-    await this.deps.cache.restoreCachedMessagesForConversations(conversations, user.id);
-    if (!this.loadCurrent(load) || !this.verifiedAs(user.id)) return;
-    this.bootstrapConversations = objects;
-    const shown = this.keepingLiveChanges(this.overlayCachedLastMessages(conversations, user.id), sentAt);
-    this.update({ conversationsReady: true, conversations: shown, drafts });
-    void this.persistHomeBootstrap();
-    void this.loadRemainingInitialConversations(user.id, json).catch(() => undefined);
-    void this.refreshPendingOutgoingState();
-    void this.retryPendingOutgoingMessages().catch((error: unknown) => this.report(error));
-    this.syncAppBadgeToUnread(shown);
-    void this.prefetchConversationMessages(shown);
-  }
-
-  private async loadRemainingInitialConversations(userId: string, first: JsonObject): Promise<void> {
-    const generation = this.sessionGeneration;
-    const pageOf = (json: JsonObject) => {
-      const page = isJsonMap(json.page) ? json.page : {};
-      const cursor = page.nextCursor == null ? '' : String(page.nextCursor);
-      return { cursor, more: page.hasMore === true && cursor.length > 0 };
-    };
-    let { cursor, more } = pageOf(first);
-    let read = 0;
-    try {
-      while (more && read < homeMaxFurtherPages && this.sessionCurrent(generation, userId)) {
-        const sentAt = this.liveChangeSeq;
-        const json = await this.getConversationPage(cursor);
-        read += 1;
-        const conversations = strictObjectsOf(json.conversations, 'Conversations').map((entry) =>
-          Conversation.fromJson(entry),
-        );
-        await this.deps.cache.restoreCachedMessagesForConversations(conversations, userId);
-        const drafts = await this.deps.cache.loadDraftsForConversations(conversations, userId);
-        if (!this.sessionCurrent(generation, userId)) return;
-        const known = new Set(this.view.conversations.map((conversation) => conversation.id));
-        // A conversation removed live after the page was asked for stays gone.
-        const added = this.keepingLiveChanges(
-          this.overlayCachedLastMessages(
-            conversations.filter((conversation) => !known.has(conversation.id)),
-            userId,
-          ),
-          sentAt,
-          { appendMissing: false },
-        );
-        this.update({
-          conversations: [...this.view.conversations, ...dedupeById(added)],
-          drafts: { ...this.view.drafts, ...drafts },
-        });
-        ({ cursor, more } = pageOf(json));
-      }
-    } catch {
-      return;
-    }
-    if (this.sessionCurrent(generation, userId)) this.syncAppBadgeToUnread();
-  }
-
-  private async applyInitialContacts(load: number, answer: Promise<JsonObject>, userStep: Promise<void>): Promise<void> {
-    const [json] = await Promise.all([answer, userStep]);
-    const contacts = strictObjectsOf(json.contacts, 'Contacts').map((entry) => ContactSummary.fromJson(entry));
-    const groups = strictObjectsOf(json.groups, 'Groups').map((entry) => GroupSummary.fromJson(entry));
-    if (this.loadCurrent(load) && this.verifiedUserId != null && this.verifiedUserId === this.view.currentUser?.id) {
-      this.update({ contacts, groups });
-    }
-  }
-
-  private async applyInitialFriendRequests(
-    load: number,
-    answer: Promise<JsonObject>,
-    userStep: Promise<void>,
-  ): Promise<void> {
-    const [json] = await Promise.all([answer, userStep]);
-    const friendRequests = strictObjectsOf(json.requests, 'Friend requests').map((entry) =>
-      FriendRequestSummary.fromJson(entry),
-    );
-    if (this.loadCurrent(load) && this.verifiedUserId != null && this.verifiedUserId === this.view.currentUser?.id) {
-      this.update({ friendRequests });
-    }
-  }
-
-  private async applyInitialSettings(load: number, answer: Promise<JsonObject>, userStep: Promise<void>): Promise<void> {
-    const [json] = await Promise.all([answer, userStep]);
-    const current = () =>
-      this.loadCurrent(load) && this.verifiedUserId != null && this.verifiedUserId === this.view.currentUser?.id;
-    // Read as a whole before anything is applied: a broken document changes nothing.
-    const settings = this.readSettingsDocument(json, current);
-    if (!current()) return;
-    const riskChanged = this.deps.cache.applyRiskPolicy(settings.riskPolicySignature, settings.riskWarningEnabled);
-    const signatureChanged = this.riskSignature != null && this.riskSignature !== settings.riskPolicySignature;
-    this.riskSignature = settings.riskPolicySignature;
-    this.update({ settings, clientSettingsLoaded: true });
-    this.deps.setScreenCaptureBlocked(settings.androidScreenCaptureBlocked).catch((error: unknown) => this.report(error));
-    if (riskChanged || signatureChanged) void this.prefetchConversationMessages(this.view.conversations);
-  }
-
-  private startPostBootstrapTasks(): void {
-    const userId = this.view.currentUser?.id ?? '';
-    if (userId.length === 0 || this.sessionTerminating || this.verifiedUserId !== userId) return;
-    if (this.postBootstrapUserId === userId) return;
-    this.postBootstrapUserId = userId;
-    this.messageSyncBaseline ??= ChatMessageDeltaSynchronizer.fetchBootstrapCursor(this.apiClient).catch(() => null);
-    this.realtime?.connect();
-    void this.syncMessageChanges(this.messageSyncBaseline).catch(() => undefined);
-    void this.registerPushDevice();
-    void this.loadDesktopDevices();
-  }
-
-  // Verification retry and reload.
-
-  private markSessionVerificationSucceeded(): void {
-    this.cancelVerificationRetry();
-    this.verificationRetryAttempt = 0;
-  }
-
-  private cancelVerificationRetry(): void {
-    if (this.verificationRetryTimer != null) this.deps.clock.clearTimeout(this.verificationRetryTimer);
-    this.verificationRetryTimer = null;
-  }
-
-  private nothingToRetry(userId: string | null): boolean {
-    return userId != null && this.verifiedUserId === userId && this.view.conversationsReady;
-  }
-
-  private scheduleSessionVerificationRetry(): void {
-    const userId = this.view.currentUser?.id ?? null;
-    if (
-      this.verificationRetryTimer != null ||
-      !this.appInForeground ||
-      this.sessionTerminating ||
-      this.sessionInvalidated ||
-      this.nothingToRetry(userId)
-    ) {
-      return;
-    }
-    if (!this.hasToken) return;
-    const delay = realtimeReconnectDelay(this.verificationRetryAttempt);
-    this.verificationRetryAttempt += 1;
-    this.verificationRetryTimer = this.deps.clock.setTimeout(() => {
-      this.verificationRetryTimer = null;
-      if (this.disposed || !this.appInForeground || this.sessionTerminating || this.sessionInvalidated) return;
-      if ((this.view.currentUser?.id ?? null) !== userId) return;
-      if (this.nothingToRetry(userId)) return;
-      this.reload();
-    }, delay);
-  }
-
   retrySessionVerificationNow(): void {
-    this.cancelVerificationRetry();
-    this.verificationRetryAttempt = 0;
-    this.reload();
+    this.firstLoad.retrySessionVerificationNow();
   }
 
   /** A new home load without the snapshot; refused while one runs. */
   reload(): void {
-    if (this.view.loading || this.sessionInvalidated || this.disposed) return;
-    this.update({ loading: true, loadError: null });
-    this.homeLoad = this.initializeHome(false);
-    this.realtime?.connect();
+    this.firstLoad.reload();
   }
 
-  // Prefetch.
-
-  private async prefetchConversationMessages(conversations: readonly Conversation[]): Promise<void> {
-    const targets = sortVisibleHomeConversations(conversations)
-      .filter((conversation) => conversation.type !== 'system')
-      .slice(0, homePrefetchCount);
-    for (const conversation of targets) {
-      if (!this.appInForeground || this.disposed) return;
-      const userId = this.view.currentUser?.id;
-      if (userId == null) return;
-      if (this.deps.cache.hasCachedMessages(conversation.id, userId)) continue;
-      try {
-        await this.fetchAndCacheConversationMessages(conversation.id);
-      } catch {
-        // The conversation page loads it when it opens.
-      }
-      await new Promise<void>((resolve) => this.deps.clock.setTimeout(resolve, homePrefetchPauseMs));
-    }
-  }
-
-  private async fetchAndCacheConversationMessages(conversationId: string): Promise<void> {
-    const json = await this.getResilient(
-      `/api/messages?conversationId=${encodeURIComponent(conversationId)}&limit=50`,
-    );
-    if (!Array.isArray(json.messages)) throw new FormatError('Messages response is incomplete.');
-    const messages = objectsOf(json.messages).map((entry) => ChatMessage.fromJson(entry));
-    const userId = this.view.currentUser?.id;
-    if (userId == null || this.disposed) return;
-    this.deps.cache.cacheMessages(conversationId, messages, userId);
-  }
-
-  // Background syncs.
+  // Background syncs: HomeBackgroundSyncs.
 
   /** Every local change of a conversation drops the answers of the syncs begun before it. */
   invalidateConversationSyncGenerations(): void {
-    this.conversationSyncInvalidatedGeneration = this.conversationSyncGeneration;
+    this.syncs.invalidateConversationSyncGenerations();
   }
 
   syncConversationsSilently(options: { includeContacts?: boolean } = {}): Promise<void> {
-    const includeContacts = options.includeContacts === true;
-    if (this.conversationSync != null) {
-      this.conversationSyncAgain = true;
-      if (includeContacts) this.conversationSyncIncludeContacts = true;
-      return this.conversationSync;
-    }
-    const loop = this.runConversationSyncLoop(includeContacts);
-    this.conversationSync = loop;
-    const clear = () => {
-      if (this.conversationSync === loop) this.conversationSync = null;
-    };
-    loop.then(clear, clear);
-    return loop;
-  }
-
-  private async runConversationSyncLoop(includeContacts: boolean): Promise<void> {
-    let include = includeContacts;
-    try {
-      for (;;) {
-        this.conversationSyncAgain = false;
-        this.conversationSyncIncludeContacts = false;
-        await this.runSingleConversationSync(include);
-        if (this.conversationSyncAgain && !this.disposed && this.appInForeground && !this.sessionTerminating) {
-          include = this.conversationSyncIncludeContacts;
-          continue;
-        }
-        break;
-      }
-    } finally {
-      this.conversationSyncAgain = false;
-      this.conversationSyncIncludeContacts = false;
-    }
-  }
-
-  private async runSingleConversationSync(includeContacts: boolean): Promise<void> {
-    const generation = this.sessionGeneration;
-    const user = this.view.currentUser;
-    if (!this.appInForeground || user == null || !this.hasToken || this.sessionTerminating || !this.verifiedAs(user.id)) {
-      return;
-    }
-    const userId = user.id;
-    this.conversationSyncGeneration += 1;
-    const run = this.conversationSyncGeneration;
-    if (includeContacts) void this.refreshContactsSilently(userId);
-    try {
-      const sentAt = this.liveChangeSeq;
-      const { objects, conversations } = await this.readWholeConversationList();
-      const drafts = await this.deps.cache.loadDraftsForConversations(conversations, userId);
-      await this.deps.cache.restoreCachedMessagesForConversations(conversations, userId);
-      if (!this.sessionCurrent(generation, userId)) return;
-      const next = this.mergeSyncedConversationsPreservingPending(
-        this.keepingLiveChanges(this.overlayCachedLastMessages(conversations, userId), sentAt),
-      );
-      if (
-        run !== this.conversationSyncGeneration ||
-        this.conversationSyncInvalidatedGeneration >= run ||
-        !this.sessionCurrent(generation, userId)
-      ) {
-        return;
-      }
-      this.bootstrapConversations = objects.map(copyJson);
-      this.update({ conversationsReady: true, conversations: next, drafts });
-      void this.persistHomeBootstrap();
-      void this.refreshPendingOutgoingState();
-      this.syncAppBadgeToUnread(next);
-    } catch {
-      this.scheduleReconnectWithoutSocket();
-    }
-  }
-
-  /**
-   * Every page of the list, one entry per conversation. Pages that shifted while they were
-   * read (a duplicate shows it) get the first page read once more, which holds what moved up.
-   */
-  private async readWholeConversationList(): Promise<{ objects: JsonObject[]; conversations: Conversation[] }> {
-    const entriesOf = (json: JsonObject) => {
-      if (!Array.isArray(json.conversations)) throw new FormatError('Conversations is not a list.');
-      return strictObjectsOf(json.conversations, 'Conversations').map((object) => ({
-        object,
-        conversation: Conversation.fromJson(object),
-      }));
-    };
-    const read = oneConversationPerId(entriesOf(await this.getResilient('/api/conversations')));
-    let entries = read.entries;
-    if (read.duplicated) {
-      const firstPage = await this.getResilient(`/api/conversations?limit=${collectionPageSize}`);
-      entries = withFirstPageReadAgain(entries, entriesOf(firstPage));
-    }
-    return { objects: entries.map((entry) => entry.object), conversations: entries.map((entry) => entry.conversation) };
+    return this.syncs.syncConversationsSilently(options);
   }
 
   /** Marks conversations that changed live: list answers asked for before keep them as shown. */
   markConversationsChangedLive(ids: Iterable<string>): void {
-    this.liveChangeSeq += 1;
-    for (const id of ids) this.liveChangeMarks.set(id, this.liveChangeSeq);
+    this.syncs.markConversationsChangedLive(ids);
   }
 
-  private keepingLiveChanges(
-    answer: Conversation[],
-    sentAt: number,
-    options: { appendMissing?: boolean } = {},
-  ): Conversation[] {
-    if (this.liveChangeSeq === sentAt) return answer;
-    return keepingLiveChanges(answer, this.view.conversations, this.liveChangeMarks, sentAt, options);
-  }
-
-  private mergeSyncedConversationsPreservingPending(synced: Conversation[]): Conversation[] {
-    const pending = new Set([...this.pendingConversationActionIds, ...this.pendingHiddenRestoreIds]);
-    if (pending.size === 0) return synced;
-    const local = new Map(
-      this.view.conversations.filter((conversation) => pending.has(conversation.id)).map((c) => [c.id, c]),
-    );
-    if (local.size === 0) return synced;
-    const syncedIds = new Set(synced.map((conversation) => conversation.id));
-    return [
-      ...synced.map((conversation) => local.get(conversation.id) ?? conversation),
-      ...this.view.conversations.filter((conversation) => local.has(conversation.id) && !syncedIds.has(conversation.id)),
-    ];
-  }
-
-  private overlayCachedLastMessages(conversations: readonly Conversation[], userId?: string): Conversation[] {
-    const id = userId ?? this.view.currentUser?.id ?? null;
-    const cache = this.deps.cache;
-    return conversations.map((conversation) => {
-      if (id != null) return cache.withVisibleLastMessage(conversation, id);
-      const cached = cache.latestCachedMessage(conversation.id);
-      if (cached == null) return conversation;
-      const last = conversation.lastMessage;
-      if (last == null || !(last.createdAt > cached.createdAt)) return conversation.copyWith({ lastMessage: cached });
-      return conversation;
-    });
-  }
-
-  private async refreshContactsSilently(userId: string): Promise<void> {
-    const generation = this.sessionGeneration;
-    try {
-      const json = await this.getResilient('/api/contacts');
-      const contacts = strictObjectsOf(json.contacts, 'Contacts').map((entry) => ContactSummary.fromJson(entry));
-      const groups = strictObjectsOf(json.groups, 'Groups').map((entry) => GroupSummary.fromJson(entry));
-      if (this.sessionCurrent(generation, userId)) this.update({ contacts, groups });
-    } catch {
-      // The lists keep what they had.
-    }
-  }
-
-  async syncFriendRequestsSilently(): Promise<void> {
-    if (!this.appInForeground || !this.hasToken) return;
-    try {
-      const json = await this.apiClient.get('/api/friend-requests');
-      const friendRequests = strictObjectsOf(json.requests, 'Friend requests').map((entry) =>
-        FriendRequestSummary.fromJson(entry),
-      );
-      if (!this.disposed) this.update({ friendRequests });
-    } catch {
-      // The list keeps what it had.
-    }
+  syncFriendRequestsSilently(): Promise<void> {
+    return this.syncs.syncFriendRequestsSilently();
   }
 
   syncSocialDataSilently(): void {
-    void this.syncConversationsSilently({ includeContacts: true });
-    void this.syncFriendRequestsSilently();
+    this.syncs.syncSocialDataSilently();
   }
 
-  // Outbox and badge.
-
-  private async refreshPendingOutgoingState(): Promise<void> {
-    const generation = this.sessionGeneration;
-    const user = this.view.currentUser;
-    if (this.sessionTerminating || user == null || !this.verifiedAs(user.id)) return;
-    if (!this.sessionCurrent(generation, user.id)) return;
-    this.update({ conversations: this.overlayCachedLastMessages(this.view.conversations, user.id) });
+  syncMessageChanges(initialBaseline?: Promise<number | null> | null): Promise<void> {
+    return this.syncs.syncMessageChanges(initialBaseline);
   }
 
-  async retryPendingOutgoingMessages(): Promise<void> {
-    const generation = this.sessionGeneration;
-    const user = this.view.currentUser;
-    if (user == null || !this.hasToken || this.sessionTerminating || !this.verifiedAs(user.id)) return;
-    await this.deps.cache.retryPendingOutgoingMessages(this.apiClient, user.id, (message) =>
-      this.applyOutgoingMessageSent(message),
-    );
-    if (this.sessionCurrent(generation, user.id)) await this.refreshPendingOutgoingState();
+  // Outbox: HomeOutbox.
+
+  private refreshPendingOutgoingState(): Promise<void> {
+    return this.outbox.refreshPendingOutgoingState();
   }
 
-  private applyOutgoingMessageSent(message: ChatMessage): void {
-    const user = this.view.currentUser;
-    if (this.disposed || this.sessionTerminating || user == null || !this.verifiedAs(user.id)) return;
-    const updated = this.view.conversations.map((conversation) =>
-      conversation.id === message.conversationId ? conversation.copyWith({ lastMessage: message }) : conversation,
-    );
-    this.update({ conversations: this.overlayCachedLastMessages(updated, user.id) });
+  retryPendingOutgoingMessages(): Promise<void> {
+    return this.outbox.retryPendingOutgoingMessages();
   }
+
+  // Push and badge: HomePushRegistration.
 
   syncAppBadgeToUnread(conversations: readonly Conversation[] = this.view.conversations): void {
-    this.deps.push.setBadgeCount(appBadgeUnreadCount(conversations)).catch((error: unknown) => this.report(error));
+    this.push.syncBadgeToUnread(conversations);
   }
 
-  // Message delta sync and push.
-
-  async syncMessageChanges(initialBaseline?: Promise<number | null> | null): Promise<void> {
-    if (this.messageSync != null) {
-      this.messageSyncAgain = true;
-      await this.messageSync;
-      return;
-    }
-    const run = this.runMessageDeltaSync(initialBaseline ?? null);
-    this.messageSync = run;
-    const after = () => {
-      if (this.messageSync === run) this.messageSync = null;
-      if (this.messageSyncAgain && !this.disposed) {
-        this.messageSyncAgain = false;
-        void this.syncMessageChanges().catch(() => undefined);
-      }
-    };
-    try {
-      await run;
-    } finally {
-      after();
-    }
+  registerPushDevice(): Promise<void> {
+    return this.push.register();
   }
 
-  private async runMessageDeltaSync(baseline: Promise<number | null> | null): Promise<void> {
-    const user = this.view.currentUser;
-    const generation = this.sessionGeneration;
-    if (user == null || !this.hasToken || this.sessionTerminating || !this.verifiedAs(user.id)) return;
-    const userId = user.id;
-    const matches = () =>
-      !this.sessionTerminating &&
-      this.sessionGeneration === generation &&
-      this.verifiedUserId === userId &&
-      this.view.currentUser?.id === userId;
-    try {
-      const initialCursor = baseline != null ? await baseline : null;
-      if (!matches()) return;
-      const cache = this.deps.cache;
-      const result = await this.deltaSynchronizer.synchronize({
-        initialCursor,
-        userId,
-        onDelete: ({ conversationId, messageId }) => {
-          if (matches()) return cache.removeCachedMessage(conversationId, messageId, userId);
-          return undefined;
-        },
-        onMessage: (message) => {
-          if (!matches()) return undefined;
-          if (!this.realtimeEvents.messages.deliveredLive(message.id)) this.missedLiveMessages += 1;
-          return cache.upsertCachedMessage(message, userId);
-        },
-        settled: () => cache.settled(),
-      });
-      if (result.hasChanges && !this.disposed && matches()) await this.syncConversationsSilently();
-    } catch {
-      // The cursor stays where the last complete page left it.
-    }
+  // Desktop devices: HomeAccount.
+
+  loadDesktopDevices(): Promise<void> {
+    return this.account.loadDesktopDevices();
   }
 
-  async registerPushDevice(): Promise<void> {
-    const user = this.view.currentUser;
-    const userId = user?.id ?? null;
-    const generation = this.sessionGeneration;
-    const token = this.apiClient.token;
-    if (this.pushRegistered || token == null || this.sessionTerminating || userId == null || !this.verifiedAs(userId)) {
-      return;
-    }
-    this.pushRegistered = true;
-    let provider: string;
-    try {
-      provider = await withTimeLimit(
-        this.deps.push.register(this.apiClient),
-        pushRegistrationLimitMs,
-        this.deps.clock,
-        'Push registration',
-      );
-    } catch {
-      this.pushRegistered = false;
-      if (this.sessionCurrent(generation, userId)) this.update({ pushUnavailable: true });
-      return;
-    }
-    if (this.sessionCurrent(generation, userId) && this.apiClient.token === token) {
-      this.pushRegistered = provider !== 'none';
-      this.update({ pushUnavailable: provider === 'none' });
-      return;
-    }
-    this.pushRegistered = false;
-    if (provider !== 'none') {
-      // The registration belongs to the session that ended: undo it with that session's token.
-      const old = new ApiClient(this.apiClient.baseUrl, { wsBaseUrl: this.apiClient.wsBaseUrl, token });
-      try {
-        await this.deps.push.unregister(old);
-      } catch {
-        // Nothing more to do for a session that is gone.
-      } finally {
-        old.close();
-      }
-    }
-  }
-  // Desktop devices.
-
-  async loadDesktopDevices(): Promise<void> {
-    const user = this.view.currentUser;
-    if (!this.hasToken || this.sessionTerminating || user == null || !this.verifiedAs(user.id)) return;
-    const generation = this.sessionGeneration;
-    try {
-      const json = await this.apiClient.getWithNetworkRetry('/api/devices');
-      const devices = objectsOf(json.devices)
-        .map((entry) => ClientDevice.fromJson(entry))
-        .filter(isDesktopClientDevice)
-        .sort((a, b) => (a.lastActiveAt < b.lastActiveAt ? 1 : a.lastActiveAt > b.lastActiveAt ? -1 : 0));
-      if (this.sessionCurrent(generation, user.id)) this.update({ desktopDevices: devices });
-    } catch {
-      // The banner keeps the list it had.
-    }
-  }
-
-  // Swipe actions.
+  // Swipe actions: HomeSwipeActions.
 
   conversationById(id: string): Conversation | null {
     return this.view.conversations.find((conversation) => conversation.id === id) ?? null;
@@ -1343,112 +595,20 @@ export class ChatHomeSession {
 
   /** Counts a message from another user that raised the unread count during an action. */
   notePendingActionIncomingMessage(conversationId: string): void {
-    if (!this.pendingConversationActionIds.has(conversationId)) return;
-    this.pendingConversationActionIncoming.set(
-      conversationId,
-      (this.pendingConversationActionIncoming.get(conversationId) ?? 0) + 1,
-    );
-  }
-
-  private conversationLastMessageChangedSince(id: string, lastId: string | null, lastCreatedAt: string | null): boolean {
-    const last = this.conversationById(id)?.lastMessage ?? null;
-    if ((last?.id ?? null) !== lastId) return true;
-    return (last?.createdAt ?? null) !== lastCreatedAt;
-  }
-
-  private replaceConversation(conversation: Conversation): void {
-    const conversations = replaceConversationForSwipeResult(this.view.conversations, conversation);
-    this.update({ conversations });
-    this.syncAppBadgeToUnread(conversations);
+    this.swipes.notePendingActionIncomingMessage(conversationId);
   }
 
   /**
    * Applies the action at once, posts it, then takes the server's version of the
    * conversation; only when that cannot be had is the change rolled back, field by field.
    */
-  async runConversationSwipeAction(conversation: Conversation, action: ConversationSwipeAction): Promise<ConversationSwipeOutcome> {
-    const id = conversation.id;
-    if (this.pendingConversationActionIds.has(id)) return 'busy';
-    this.pendingConversationActionIds.add(id);
-    this.pendingConversationActionIncoming.set(id, 0);
-    const gone = () => this.disposed || this.sessionTerminating;
-    try {
-      const base = this.conversationById(id) ?? conversation;
-      const lastId = base.lastMessage?.id ?? null;
-      const lastCreatedAt = base.lastMessage?.createdAt ?? null;
-      const optimistic = optimisticConversationForSwipeAction(
-        base,
-        action,
-        new Date(this.deps.clock.nowMs()).toISOString(),
-      );
-      this.invalidateConversationSyncGenerations();
-      this.replaceConversation(optimistic);
-      if (action === ConversationSwipeAction.markRead) {
-        this.deps.push.clearNotificationsForConversation?.(id).catch(() => undefined);
-      }
-      try {
-        const request = conversationSwipeRequest(id, action);
-        const response = await this.apiClient.post(request.path, request.body);
-        if (gone()) return 'gone';
-        if (action === ConversationSwipeAction.delete && this.conversationLastMessageChangedSince(id, lastId, lastCreatedAt)) {
-          // A message arrived while the delete was in flight: the conversation stays.
-          await this.apiClient.post('/api/conversation-settings', { conversationId: id, hidden: false }).catch(() => undefined);
-        }
-        const reconciled = await this.reconcileConversationFromServer(id);
-        if (gone()) return 'gone';
-        if (!reconciled) {
-          const current = this.conversationById(id);
-          if (current != null) this.replaceConversation(mergeConversationSwipeSuccess(action, current, optimistic, response));
-        }
-        return 'done';
-      } catch {
-        if (gone()) return 'gone';
-        const reconciled = await this.reconcileConversationFromServer(id);
-        if (gone()) return 'gone';
-        if (!reconciled) {
-          const current = this.conversationById(id);
-          if (current != null) {
-            this.replaceConversation(
-              rollbackConversationSwipeFailure(action, current, optimistic, base, {
-                incomingUnreadDelta: this.pendingConversationActionIncoming.get(id) ?? 0,
-              }),
-            );
-          }
-        }
-        return 'failed';
-      }
-    } finally {
-      this.pendingConversationActionIds.delete(id);
-      this.pendingConversationActionIncoming.delete(id);
-      void this.syncConversationsSilently({ includeContacts: true });
-    }
+  runConversationSwipeAction(conversation: Conversation, action: ConversationSwipeAction): Promise<ConversationSwipeOutcome> {
+    return this.swipes.run(conversation, action);
   }
 
   /** The server's version of one conversation replaces the local one; false when it cannot be had. */
-  async reconcileConversationFromServer(id: string): Promise<boolean> {
-    this.invalidateConversationSyncGenerations();
-    try {
-      const sentAt = this.liveChangeSeq;
-      // Only the one conversation: a whole list of thousands would hold the row for long.
-      const query = new URLSearchParams({ conversationId: id, limit: '1' });
-      const json = await this.apiClient.get(`/api/conversations?${query.toString()}`);
-      if ((this.liveChangeMarks.get(id) ?? 0) > sentAt) return this.conversationById(id) != null;
-      let found: Conversation | null = null;
-      for (const entry of objectsOf(json.conversations)) {
-        const conversation = Conversation.fromJson(entry);
-        if (conversation.id === id) {
-          found = conversation;
-          break;
-        }
-      }
-      if (found == null || this.disposed || this.sessionTerminating) return false;
-      const [shown] = this.overlayCachedLastMessages([found]);
-      this.invalidateConversationSyncGenerations();
-      this.replaceConversation(shown!);
-      return true;
-    } catch {
-      return false;
-    }
+  reconcileConversationFromServer(id: string): Promise<boolean> {
+    return this.swipes.reconcileConversationFromServer(id);
   }
 
   // Profile and groups.
@@ -1467,27 +627,11 @@ export class ChatHomeSession {
    * After a group was created: the conversation list as the server has it now and the new
    * group first among the groups; answers the group's conversation when the list holds it.
    */
-  async applyCreatedGroup(group: GroupSummary): Promise<Conversation | null> {
-    const sentAt = this.liveChangeSeq;
-    const json = await this.apiClient.get('/api/conversations');
-    if (!Array.isArray(json.conversations)) throw new FormatError('Conversations is not a list.');
-    const objects = objectsOf(json.conversations);
-    const conversations = objects.map((entry) => Conversation.fromJson(entry));
-    if (this.disposed || this.sessionTerminating) return null;
-    this.invalidateConversationSyncGenerations();
-    this.bootstrapConversations = objects.map(copyJson);
-    const shown = this.keepingLiveChanges(this.overlayCachedLastMessages(conversations), sentAt);
-    this.update({
-      conversations: shown,
-      groups: [group, ...this.view.groups.filter((entry) => entry.conversationId !== group.conversationId)],
-    });
-    void this.persistHomeBootstrap();
-    return shown.find((conversation) => conversation.id === group.conversationId) ?? null;
+  applyCreatedGroup(group: GroupSummary): Promise<Conversation | null> {
+    return this.syncs.applyCreatedGroup(group);
   }
 
   // Realtime socket and events.
-
-  private missedLiveMessages = 0;
 
   private connectionFields(): Pick<ChatHomeView, 'connectionBannerText' | 'connectionPhase'> | null {
     const socket = this.homeSocket;
@@ -1540,7 +684,7 @@ export class ChatHomeSession {
       runForegroundRefresh: (userId: string) => this.runForegroundRefresh(userId),
       probeLiveness: () => this.probeRealtimeLiveness(),
       get missedLiveMessages() {
-        return session().missedLiveMessages;
+        return session().syncs.missedLiveMessages;
       },
       changed: () => this.update({}),
     };
@@ -1606,7 +750,7 @@ export class ChatHomeSession {
       },
       pendingConversationActionIds: this.pendingConversationActionIds,
       updateLists: (lists) => this.update(lists),
-      setAppBadgeCount: (count) => void this.deps.push.setBadgeCount(count).catch(report),
+      setAppBadgeCount: (count) => this.push.setBadgeCount(count),
       notePendingActionIncomingMessage: (id) => this.notePendingActionIncomingMessage(id),
       syncConversationsSilently: (options) => this.syncConversationsSilently(options),
       syncSocialDataSilently: () => this.syncSocialDataSilently(),
@@ -1617,7 +761,7 @@ export class ChatHomeSession {
       loadDesktopDevices: () => this.loadDesktopDevices(),
       refreshCurrentUser: () => this.refreshCurrentUser(),
       persistCurrentUser: (user) => {
-        this.bootstrapUser = bootstrapUserPayload(user);
+        this.bootstrap.user = bootstrapUserPayload(user);
         void this.persistHomeBootstrap();
       },
       saveCurrentUserLoginAccount: (user) => this.saveCurrentUserLoginAccount(user),
@@ -1631,104 +775,19 @@ export class ChatHomeSession {
     this.realtimeEvents.contacts.applyUserUpdate(user, options);
   }
 
-  async refreshCurrentUser(): Promise<void> {
-    const user = this.view.currentUser;
-    if (!this.hasToken || this.sessionTerminating || user == null || !this.verifiedAs(user.id)) return;
-    const generation = this.sessionGeneration;
-    try {
-      const json = await this.apiClient.get('/api/me?includeAvatar=true');
-      if (!isJsonMap(json.user)) return;
-      const fetched = ChatUser.fromJson(json.user);
-      if (!this.sessionCurrent(generation, user.id) || fetched.id !== user.id) return;
-      this.applyUserUpdate(fetched, { persistLoginAccount: true });
-    } catch {
-      // The shown profile stays.
-    }
+  refreshCurrentUser(): Promise<void> {
+    return this.account.refreshCurrentUser();
   }
 
-  async saveCurrentUserLoginAccount(user: ChatUser): Promise<void> {
-    const matches = () =>
-      !this.sessionTerminating && this.verifiedUserId === user.id && this.view.currentUser?.id === user.id;
-    if (!matches()) return;
-    const generation = this.sessionGeneration;
-    try {
-      const clock = this.deps.clock;
-      const loginMethod = await withTimeLimit(this.deps.storage.readCurrentLoginMethod(), 4_000, clock, 'Login method read');
-      if (!matches() || this.sessionGeneration !== generation) return;
-      await withTimeLimit(
-        this.deps.storage.saveLoginAccount({
-          apiBaseUrl: this.apiClient.baseUrl,
-          wsBaseUrl: this.apiClient.wsBaseUrl,
-          serverId: this.view.serverId,
-          tenantName: this.view.tenantName,
-          username: user.username,
-          displayName: user.displayName,
-          phoneCountryCode: user.phoneCountryCode,
-          phoneNumber: user.phoneNumber,
-          gender: user.gender,
-          avatarUrl: user.avatarUrl,
-          loginMethod,
-        }),
-        4_000,
-        clock,
-        'Login account save',
-      );
-    } catch {
-      // The saved account keeps its earlier fields.
-    }
+  saveCurrentUserLoginAccount(user: ChatUser): Promise<void> {
+    return this.account.saveCurrentUserLoginAccount(user);
   }
 
-  /**
-   * The strict reading; a refused document keeps the settings in force, and the user is told
-   * that they could not be read (while the session is still the one that asked).
-   */
-  private readSettingsDocument(json: JsonObject, current: () => boolean): HomeSettingsState {
-    try {
-      return (this.deps.readHomeSettings ?? readHomeSettings)(json);
-    } catch (error) {
-      if (current()) {
-        const serial = (this.view.settingsNotice?.serial ?? 0) + 1;
-        this.update({ settingsNotice: { text: userVisibleError(error, { fallback: clientSettingsUnreadableText }), serial } });
-      }
-      throw error;
-    }
-  }
+  // Client settings: HomeClientSettings.
 
   /** Reads the settings document again; a failure or a refused document changes no setting. */
-  async refreshClientSettings(options: { syncConversations?: boolean } = {}): Promise<void> {
-    const user = this.view.currentUser;
-    if (this.sessionTerminating || user == null || !this.verifiedAs(user.id) || !this.hasToken) return;
-    const generation = this.sessionGeneration;
-    try {
-      const json = await this.getResilient('/api/client-settings');
-      const settings = this.readSettingsDocument(json, () => this.sessionCurrent(generation, user.id));
-      if (!this.sessionCurrent(generation, user.id)) return;
-      const riskChanged = this.deps.cache.applyRiskPolicy(settings.riskPolicySignature, settings.riskWarningEnabled);
-      this.riskSignature = settings.riskPolicySignature;
-      if (riskChanged) void this.prefetchConversationMessages(this.view.conversations);
-      this.update({ settings, clientSettingsLoaded: true });
-      this.deps.setScreenCaptureBlocked(settings.androidScreenCaptureBlocked).catch((error: unknown) => this.report(error));
-      if (options.syncConversations === true) {
-        void this.syncConversationsSilently({ includeContacts: true }).catch((error: unknown) => this.report(error));
-      }
-    } catch {
-      // The settings in force stay.
-    }
+  refreshClientSettings(options: { syncConversations?: boolean } = {}): Promise<void> {
+    return this.settings.refresh(options);
   }
 }
 
-/** A computer: its kind says so, or its platform names a desktop system. */
-export function isDesktopClientDevice(device: ClientDevice): boolean {
-  if (device.clientKind.trim().toLowerCase() === 'desktop') return true;
-  const platform = device.platform.trim().toLowerCase();
-  return platform.includes('windows') || platform.includes('mac') || platform.includes('linux');
-}
-
-function dedupeById(conversations: Conversation[]): Conversation[] {
-  const seen = new Set<string>();
-  return conversations.filter((conversation) => {
-    if (seen.has(conversation.id)) return false;
-    seen.add(conversation.id);
-    return true;
-  });
-}

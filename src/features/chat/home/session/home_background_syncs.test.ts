@@ -1,11 +1,21 @@
-// List answers of the home session against the test server: an answer asked for before a
-// live change never undoes it, and pages that shift while a sync reads them leave one row
-// per conversation and lose none.
+// The background syncs of the home session against the test server: a sync asked for while
+// one runs makes one more run, an answer a local change or a user switch overtook is dropped,
+// an answer asked for before a live change never undoes it, and pages that shift while a sync
+// reads them leave one row per conversation and lose none.
 import { connectAuthenticatedWebSocket } from '../../../../core/api/authenticated_websocket';
 import { startTestServer, type TestServer } from '../../../../../test/server/test_server';
-import { homeClient, settleOnClock, startHomeSession } from '../../../../../test/support/home_session_fixture';
+import {
+  homeClient,
+  homeLoaded,
+  homeSessionHarness,
+  settleHomeNetwork,
+  settleOnClock,
+  startHomeSession,
+  type HomeSessionHarness,
+  type HomeSessionHarnessOptions,
+} from '../../../../../test/support/home_session_fixture';
 import { sessionStoresForEachTest } from '../../../../../test/support/session_stores';
-import { ChatHomeSession } from './chat_home_session';
+import { ChatHomeSession, type ChatHomeSessionDependencies } from './chat_home_session';
 import { appBadgeUnreadCount } from '../list/conversation_list_policy';
 
 const stores = sessionStoresForEachTest();
@@ -43,6 +53,51 @@ function shown(id: string) {
 function listRequests(): number {
   return server.control.requests.filter((request) => request.path === '/api/conversations').length;
 }
+
+type Harness = HomeSessionHarness;
+
+function harness(options?: HomeSessionHarnessOptions, overrides?: Partial<ChatHomeSessionDependencies>): Harness {
+  return homeSessionHarness(server, stores.clock, options, overrides);
+}
+
+function settleNetwork(h: Harness, until: () => boolean): Promise<void> {
+  return settleHomeNetwork(stores.clock, h, until);
+}
+
+function loaded(h: Harness): Promise<void> {
+  return homeLoaded(stores.clock, h);
+}
+
+describe('interleavings', () => {
+  test('a user switch during a conversation sync drops its answer', async () => {
+    const h = harness();
+    h.session.start();
+    await loaded(h);
+    server.control.delay('/api/conversations', 200);
+    const shown = h.session.current.conversations;
+    const sync = h.session.syncConversationsSilently();
+    h.session.invalidateConversationSyncGenerations();
+    await sync;
+    expect(h.session.current.conversations).toBe(shown);
+    h.session.dispose();
+  });
+});
+
+test('ten sync requests during one run cause exactly one more run, with contacts when any asked', async () => {
+  const h = harness();
+  h.session.start();
+  await loaded(h);
+  server.control.clearRequests();
+  server.control.delay('/api/conversations', 150, { count: 1 });
+  const running = h.session.syncConversationsSilently();
+  for (let i = 0; i < 10; i += 1) void h.session.syncConversationsSilently({ includeContacts: i === 4 });
+  await running;
+  await settleNetwork(h, () => server.control.requests.some((r) => r.path === '/api/contacts'));
+  const paths = server.control.requests.map((r) => r.path);
+  expect(paths.filter((p) => p === '/api/conversations')).toHaveLength(2);
+  expect(paths.filter((p) => p === '/api/contacts')).toHaveLength(1);
+  h.session.dispose();
+});
 
 describe('an answer asked for before a live message', () => {
   test.each([
