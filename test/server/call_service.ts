@@ -69,6 +69,9 @@ export interface RelayedFrame {
 /** Sends a frame to every open socket of these users. */
 export type SendToUsers = (userIds: readonly string[], frame: JsonObject) => void;
 
+/** Why the server ends the calls of a session it ended (a kick, a revoked token). */
+export const sessionEndedCallReason = 'session_invalidated';
+
 export class CallState {
   readonly calls = new Map<string, CallRecord>();
   /** Every relayed peer frame with what became of it. */
@@ -77,6 +80,8 @@ export class CallState {
   iceServers: JsonObject[] = [];
   /** Called once for every call that ends, after the members heard of it. */
   onEnded: (call: CallRecord) => void = () => undefined;
+  /** Per call, the token of the session that carries it for each user (started or joined it last). */
+  private readonly sessions = new Map<string, Map<string, string>>();
   private relayFaults: RelayFault[] = [];
   private readonly relayTimers = new Set<ReturnType<typeof setTimeout>>();
   private nextId = 1;
@@ -93,7 +98,7 @@ export class CallState {
   }
 
   /** A ringing call; the other members are invited. */
-  start(conversationId: string, initiatorId: string, device?: CallDevice): CallRecord {
+  start(conversationId: string, initiatorId: string, device?: CallDevice, token?: string): CallRecord {
     const members = this.membersOf(conversationId);
     if (!members.includes(initiatorId)) throw new Error(`${initiatorId} is not in ${conversationId}`);
     const call: CallRecord = {
@@ -111,6 +116,7 @@ export class CallState {
       endedAt: null,
     };
     this.calls.set(call.id, call);
+    this.carry(call.id, initiatorId, token);
     this.send(
       members.filter((id) => id !== initiatorId),
       { event: 'call.invited', callId: call.id, call: callJson(call), fromUserId: initiatorId },
@@ -122,10 +128,11 @@ export class CallState {
    * A member joins on a device: the call becomes active, the device carries it for that
    * member, and every socket of both members hears of it.
    */
-  join(callId: string, userId: string, device?: CallDevice): CallRecord {
+  join(callId: string, userId: string, device?: CallDevice, token?: string): CallRecord {
     const call = this.require(callId);
     if (!call.joinedUserIds.includes(userId)) call.joinedUserIds.push(userId);
     if (device) call.activeDevices[userId] = device;
+    this.carry(callId, userId, token);
     call.status = 'active';
     call.answeredAt ??= new Date().toISOString();
     this.send(call.participantIds, {
@@ -141,6 +148,7 @@ export class CallState {
   end(callId: string, reason: string, byUserId: string | null): CallRecord {
     const call = this.require(callId);
     if (call.status === 'ended') return call;
+    this.sessions.delete(callId);
     call.status = 'ended';
     call.endReason = reason;
     call.endedBy = byUserId;
@@ -156,6 +164,24 @@ export class CallState {
     });
     this.onEnded(call);
     return call;
+  }
+
+  /** The session ended on the server: every live call it carries ends for everyone in it. */
+  endCallsOfSession(token: string): void {
+    for (const [callId, carriers] of this.sessions) {
+      const call = this.calls.get(callId);
+      if (call === undefined || call.status === 'ended') continue;
+      const userId = [...carriers].find(([, carrier]) => carrier === token)?.[0];
+      if (userId !== undefined) this.end(callId, sessionEndedCallReason, userId);
+    }
+  }
+
+  private carry(callId: string, userId: string, token: string | undefined): void {
+    const carriers = this.sessions.get(callId) ?? new Map<string, string>();
+    this.sessions.set(callId, carriers);
+    // A join without a session (the test's own) leaves no session carrying the call.
+    if (token === undefined) carriers.delete(userId);
+    else carriers.set(userId, token);
   }
 
   private require(callId: string): CallRecord {
@@ -232,12 +258,13 @@ export class CallState {
   wrapRoute(tokens: TokenRegistry, inner: Route): Route {
     return (request) => {
       if (!callPaths.has(request.path)) return inner(request);
-      const userId = tokens.userIdFor(bearerToken(request.headers['authorization']));
-      return userId === null ? inner(request) : this.answer(request, userId);
+      const token = bearerToken(request.headers['authorization']);
+      const userId = tokens.userIdFor(token);
+      return userId === null || token === null ? inner(request) : this.answer(request, userId, token);
     };
   }
 
-  private answer(request: LoggedRequest, userId: string): JsonAnswer {
+  private answer(request: LoggedRequest, userId: string, token: string): JsonAnswer {
     if (request.path === callsActivePath || request.path === callsConfigPath) {
       if (request.method !== 'GET') return methodNotAllowedAnswer;
       if (request.path === callsConfigPath) return { status: 200, json: { iceServers: this.iceServerList() } };
@@ -248,13 +275,13 @@ export class CallState {
     }
     if (request.method !== 'POST') return methodNotAllowedAnswer;
     const body = parseBody(request.body);
-    if (request.path === callsStartPath) return this.answerStart(body, userId);
+    if (request.path === callsStartPath) return this.answerStart(body, userId, token);
     const callId = typeof body?.callId === 'string' ? body.callId : '';
     const call = this.calls.get(callId);
     if (call === undefined || !call.participantIds.includes(userId)) return callNotFound;
     if (request.path === callsJoinPath) {
       if (call.status === 'ended') return callNotFound;
-      const joined = this.join(callId, userId, deviceFrom(body));
+      const joined = this.join(callId, userId, deviceFrom(body), token);
       return { status: 200, json: { call: callJson(joined), iceServers: this.iceServerList() } };
     }
     if (call.status === 'ended') return callNotFound;
@@ -262,7 +289,7 @@ export class CallState {
     return { status: 200, json: { ended: true, call: callJson(this.end(callId, reason, userId)) } };
   }
 
-  private answerStart(body: JsonObject | null, userId: string): JsonAnswer {
+  private answerStart(body: JsonObject | null, userId: string, token: string): JsonAnswer {
     const conversationId = typeof body?.conversationId === 'string' ? body.conversationId : '';
     const conversation = this.seed.conversations.find((candidate) => candidate.id === conversationId);
     if (conversation === undefined || !conversation.memberIds.includes(userId)) {
@@ -271,7 +298,7 @@ export class CallState {
     if (conversation.type !== 'direct') {
       return { status: 400, json: errorJson('CALL_NOT_SUPPORTED', '仅支持单聊语音通话') };
     }
-    const call = this.start(conversationId, userId, deviceFrom(body));
+    const call = this.start(conversationId, userId, deviceFrom(body), token);
     return { status: 200, json: { call: callJson(call), iceServers: this.iceServerList() } };
   }
 

@@ -210,10 +210,12 @@ export interface TestServerControl {
   clearClientErrors(): void;
 
   issueToken(userId: string): string;
+  /** The token stops working; the calls its session carries end for everyone in them. */
   revokeToken(token: string): void;
   /**
    * The server ends a session: the sockets opened with the token get "session.kicked" with
-   * the given fields, then the token stops working everywhere.
+   * the given fields, then the token stops working everywhere and the calls the session
+   * carries end with "session_invalidated" (as every revoked token's do).
    */
   kickSession(token: string, fields?: { message?: string; deviceName?: string }): void;
 
@@ -365,6 +367,8 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
   });
   const calls = new CallState(seed, (userIds, frame) => realtime.sendToUsers(userIds, frame));
   realtime.onClientFrame = (userId, frame) => calls.relay(userId, frame);
+  // A session the server ends takes its calls with it: the peer is not left in a silent call.
+  tokens.onRevoked = (token) => calls.endCallsOfSession(token);
   calls.onEnded = (call) => {
     const { text, bodyExtras } = callMessageFor(call);
     const message = organisation.messageFeed.append({

@@ -6,6 +6,8 @@ import type { SeedData } from './seed_data';
 
 export class TokenRegistry {
   private readonly owners = new Map<string, string>();
+  /** Called for every live token that stops working, whichever way it was ended. */
+  onRevoked: (token: string) => void = () => undefined;
 
   constructor(private readonly seed: SeedData) {
     for (const user of seed.users) this.owners.set(user.token, user.id);
@@ -28,13 +30,13 @@ export class TokenRegistry {
   }
 
   revoke(token: string): void {
-    this.owners.delete(token);
+    if (this.owners.delete(token)) this.onRevoked(token);
   }
 
   /** Ends every session of the user but the one named. */
   revokeAllOf(userId: string, options: { except?: string } = {}): void {
     for (const [token, owner] of [...this.owners]) {
-      if (owner === userId && token !== options.except) this.owners.delete(token);
+      if (owner === userId && token !== options.except) this.revoke(token);
     }
   }
 }

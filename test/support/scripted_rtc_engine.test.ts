@@ -1,5 +1,5 @@
 import type { RtcIceCandidate } from '../../src/platform/rtc_engine';
-import { ScriptedRtcNetwork } from './scripted_rtc_engine';
+import { ScriptedRtcNetwork, type ScriptedPeerConnection } from './scripted_rtc_engine';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
@@ -49,6 +49,18 @@ describe('ScriptedRtcNetwork', () => {
     await callee.close();
     expect(network.openConnections).toEqual([]);
     expect([...caller.liveTracks, ...callee.liveTracks]).toEqual([]);
+  });
+
+  it('keeps a negotiated connection to its peer: another connection\'s description is refused, a restart of the same is not', async () => {
+    const network = new ScriptedRtcNetwork();
+    const connection = (label: string) => network.createEngine(label).createPeerConnection({ iceServers: [] }) as Promise<ScriptedPeerConnection>;
+    const here = await connection('here');
+    const old = await connection('old');
+    const fresh = await connection('fresh');
+    await here.setRemoteDescription(await old.createOffer());
+    await here.setRemoteDescription(await old.createOffer({ iceRestart: true }));
+    await expect(here.setRemoteDescription(await fresh.createOffer())).rejects.toThrow('another connection');
+    expect(here.peer).toBe(old);
   });
 
   it('fails and holds the scripted operations', async () => {

@@ -1,6 +1,7 @@
 // RTC engines wired in memory for call tests on the fake clock. Descriptions name the
 // connection that made them, so a connection that sets the peer's description is linked to
-// it; candidates are gathered after every local description; connection and ICE states
+// it, and stays so: as real engines do, a renegotiation refuses another connection's
+// description. Candidates are gathered after every local description; connection and ICE states
 // change only when a test says so (`ScriptedRtcNetwork.connect`, `setStates`). Like a real
 // engine, the remote track is announced when the remote description is set, not when the
 // connection works. Everything asynchronous runs on microtasks, never on timers.
@@ -146,6 +147,11 @@ export class ScriptedPeerConnection extends RtcPeerConnectionListeners implement
     await this.engine.step('setRemoteDescription');
     const peer = this.engine.network.connectionOf(description.sdp);
     if (peer == null) throw new Error('A description no scripted connection made');
+    // As with real engines (the DTLS fingerprint is fixed once set), renegotiation cannot
+    // change which connection is at the other end; a new one needs a new connection here.
+    if (this.remoteDescription != null && this.peer != null && this.peer !== peer) {
+      throw new Error('A description of another connection than the negotiated one');
+    }
     this.remoteDescription = description;
     this.peer = peer;
     if (peer.peer == null) peer.peer = this;

@@ -69,6 +69,11 @@ export function isCallNotFound(error: unknown): boolean {
   return error instanceof ApiException && error.code.trim().toUpperCase() === callNotFoundCode;
 }
 
+/** The server refused the session's token (a kick, a revoked session): no retry can get through. */
+export function isSessionRefused(error: unknown): boolean {
+  return error instanceof ApiException && error.status === 401;
+}
+
 export async function startCall(
   client: ApiClient,
   conversationId: string,

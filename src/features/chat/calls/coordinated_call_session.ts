@@ -11,9 +11,10 @@ export interface CoordinatedCallSession {
   readonly request: { readonly conversationId: string };
   /**
    * Ends the call with `reason`: stops the ringtone, posts the end to the server when the
-   * call has an ID, and closes locally. Answers false (the call goes on) only when the
-   * server's acknowledgement is required and the post failed for another reason than
-   * the call no longer existing there.
+   * call has an ID, and closes locally. Answers false (the call goes on) when the server's
+   * acknowledgement is required and the post failed for another reason than the call no
+   * longer existing there; also false, though closed, when the server refused the session's
+   * token, since the server never took that end.
    */
   end(reason: string, options: { requireServerAck: boolean }): Promise<boolean>;
   /** Local clean-up only; every call awaits the same clean-up. Sends nothing to the server. */

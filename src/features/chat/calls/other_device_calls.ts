@@ -1,5 +1,6 @@
 // The account's calls as the server lists them, and which of them runs on another device of
-// the same user: the home page shows a strip for such a call and re-checks it while it runs.
+// the same user (or on this one with no session here, as after a restart mid-call): the home
+// page shows a strip for such a call and re-checks it while it runs.
 import type { ApiClient } from '../../../core/api/api_client';
 import { isJsonMap, type JsonObject } from '../../../core/models/json_readers';
 import { PushNotifications } from '../../../platform/host/push_notifications';
@@ -61,11 +62,17 @@ function deviceLabel(device: JsonObject | null): string {
   return text(device?.clientKind).trim() === 'mobile' ? '手机' : '其他设备';
 }
 
+/**
+ * My first active call that this device does not carry: one on another device, or one the
+ * server still runs on this device although no session here holds it (`runningCallId` is the
+ * call this device's session holds, if any), which is then offered back like the others.
+ */
 export function findOtherDeviceActiveCall(
   calls: readonly unknown[],
   currentDeviceId: string,
   currentUserId: string,
   endedCallIds: ReadonlySet<string>,
+  runningCallId: string | null,
 ): OtherDeviceActiveCall | null {
   if (currentDeviceId.length === 0 || currentUserId.length === 0) return null;
   for (const call of calls) {
@@ -74,7 +81,7 @@ export function findOtherDeviceActiveCall(
     if (id.length > 0 && endedCallIds.has(id)) continue;
     if (!Array.isArray(call.joinedUserIds) || !call.joinedUserIds.some((user) => text(user) === currentUserId)) continue;
     const device = activeDeviceForUser(call, currentUserId);
-    if (callDeviceId(device) === currentDeviceId) continue;
+    if (callDeviceId(device) === currentDeviceId && runningCallId === id) continue;
     const conversationId = text(call.conversationId);
     if (conversationId.length === 0) continue;
     return { call: { ...call }, conversationId, deviceLabel: deviceLabel(device) };

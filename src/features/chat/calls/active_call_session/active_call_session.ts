@@ -18,6 +18,7 @@ import {
   callDeviceIdFromPayload,
   callDevicePayload,
   endCall,
+  isSessionRefused,
   joinCall,
   startCall,
 } from '../call_api';
@@ -251,8 +252,8 @@ export class ActiveCallSession implements CoordinatedCallSession, CallLifecycle 
       const newId = answer.call.id == null ? '' : String(answer.call.id);
       if (core.closed) {
         if (newId.length > 0) {
-          await endCall(core.request.apiClient, newId, CallEndReason.cancelled).catch(() =>
-            this.retryServerCallEnd(newId, CallEndReason.cancelled),
+          await endCall(core.request.apiClient, newId, CallEndReason.cancelled).catch((error: unknown) =>
+            this.retryServerCallEnd(newId, CallEndReason.cancelled, error),
           );
         }
         return;
@@ -373,8 +374,16 @@ export class ActiveCallSession implements CoordinatedCallSession, CallLifecycle 
     if (callId != null && callId.length > 0) {
       try {
         await endCall(core.request.apiClient, callId, reason);
-      } catch {
+      } catch (error) {
         if (core.closed) return true;
+        if (isSessionRefused(error)) {
+          // The server ended this session, and with it the call: nothing this side sends is
+          // heard any more, so the call ends here, without claiming the server took the end.
+          core.statusText = CallStatusText.ended;
+          core.notifyChanged();
+          await this.closeLocal();
+          return false;
+        }
         if (options.requireServerAck === true) {
           if (!core.request.incoming && core.connectedAt == null) {
             core.ringback.start();
@@ -384,7 +393,7 @@ export class ActiveCallSession implements CoordinatedCallSession, CallLifecycle 
           return false;
         }
         // The session closes anyway; the server must still hear of the end.
-        this.retryServerCallEnd(callId, reason);
+        this.retryServerCallEnd(callId, reason, error);
       }
     }
     if (core.closed) return true;
@@ -416,8 +425,8 @@ export class ActiveCallSession implements CoordinatedCallSession, CallLifecycle 
     const callId = core.callId ?? '';
     try {
       await endCall(core.request.apiClient, callId, CallEndReason.timeout);
-    } catch {
-      this.retryServerCallEnd(callId, CallEndReason.timeout);
+    } catch (error) {
+      this.retryServerCallEnd(callId, CallEndReason.timeout, error);
     }
     await core.wait(closeAfterFailureMs);
     await this.closeLocal();
@@ -484,11 +493,13 @@ export class ActiveCallSession implements CoordinatedCallSession, CallLifecycle 
     const client = core.request.apiClient;
     this.endRetries = endCall(client, callId, reason, { timeout: setupFailureEndLimitMs }).then(
       () => undefined,
-      () => this.retryLoop(callId, reason),
+      (error: unknown) => (isSessionRefused(error) ? undefined : this.retryLoop(callId, reason)),
     );
   }
 
-  private retryServerCallEnd(callId: string, reason: string): void {
+  private retryServerCallEnd(callId: string, reason: string, error: unknown): void {
+    // A refused token stays refused; the server ends that session's calls itself.
+    if (isSessionRefused(error)) return;
     const previous = this.endRetries ?? Promise.resolve();
     this.endRetries = previous.then(() => this.retryLoop(callId, reason));
   }
@@ -504,7 +515,8 @@ export class ActiveCallSession implements CoordinatedCallSession, CallLifecycle 
       try {
         await endCall(client, callId, reason, { timeout: endRetryLimitMs });
         return;
-      } catch {
+      } catch (error) {
+        if (isSessionRefused(error)) return;
         // The next wait follows; after the last one the end is given up.
       }
     }

@@ -314,6 +314,37 @@ describe('the end the server must hear', () => {
     await waitForStatus(callee, CallStatusText.ended);
   });
 
+  test.each([false, true])(
+    'a kick mid-call: the peer hears the end; the kicked side\'s end with its refused token (acknowledgement required: %s) closes here, releases the media, claims no success and is never sent again',
+    async (requireServerAck) => {
+      const { caller: zhang, callee } = await ringingPair();
+      await callee.session.answer();
+      await world.connect(zhang, callee);
+      await waitForStatus(zhang, CallStatusText.inCall);
+      await waitForStatus(callee, CallStatusText.inCall);
+      const callId = zhang.session.callId ?? '';
+
+      control().kickSession(zhang.client.token ?? '', { message: '你的账号已在办公室电脑登录' });
+      // What the home page does on the kick, with the token the server no longer takes.
+      expect(await zhang.session.end('session_invalidated', { requireServerAck })).toBe(false);
+      expect(zhang.session.closed).toBe(true);
+      expect(zhang.session.heldResources).toEqual([]);
+      expect(zhang.engine.openConnections).toEqual([]);
+      expect(zhang.engine.liveTracks).toEqual([]);
+      expect(zhang.ringback.disposed).toBe(true);
+
+      await waitForStatus(callee, CallStatusText.ended);
+      expect(control().call(callId)).toMatchObject({ status: 'ended', endReason: 'session_invalidated' });
+      await world.clock.advanceAsync(450);
+      await waitUntil(() => callee.session.closed, 'the peer closed');
+
+      for (let step = 0; step < 40; step += 1) await world.clock.advanceAsync(1_000);
+      await catchUp();
+      await zhang.session.whenEndRetriesDone();
+      expect(endRequests(callId)).toEqual(['session_invalidated']);
+    },
+  );
+
   test('the retries stop once the client has no token', async () => {
     const { caller: zhang } = await ringingPair();
     const callId = zhang.session.callId ?? '';

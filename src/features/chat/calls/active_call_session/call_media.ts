@@ -67,6 +67,10 @@ export class CallMedia implements CallMediaPart {
     return pc.connectionState === 'connected' || pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed';
   }
 
+  get negotiated(): boolean {
+    return this.peerConnection?.remoteDescription != null;
+  }
+
   get activeWithPeerConnection(): boolean {
     return this.core.isActiveCall && this.peerConnection != null;
   }

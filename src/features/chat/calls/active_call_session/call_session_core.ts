@@ -68,6 +68,8 @@ export interface CallMediaPart {
   readonly activeWithPeerConnection: boolean;
   /** Offers made on the current peer connection. */
   readonly offersSent: number;
+  /** The current peer connection has taken a description of the peer's. */
+  readonly negotiated: boolean;
   ensurePeerConnection(): Promise<void>;
   sendOffer(iceRestart?: boolean): Promise<void>;
   receiveOffer(sdp: JsonObject): Promise<void>;

@@ -162,6 +162,7 @@ export class CallSignalling implements CallSignalPart {
         if (core.callDeviceId.length === 0) await core.life.callDevicePayload().catch(() => undefined);
         if (core.closed) return;
         const oldPeerDevice = core.peerDeviceId;
+        const negotiated = core.media.negotiated;
         if (core.reconcile.callMovedToAnotherDevice(record)) {
           // A relayed or stale frame must not end this device's call: the server's list decides.
           const confirmed = await core.reconcile.serverStillHasCall(core.callId ?? '');
@@ -175,7 +176,10 @@ export class CallSignalling implements CallSignalPart {
         }
         core.life.rememberCall(record);
         const peerDevice = core.peerDeviceId;
-        if (fromOther && oldPeerDevice.length > 0 && peerDevice.length > 0 && oldPeerDevice !== peerDevice) {
+        const movedDevice = oldPeerDevice.length > 0 && peerDevice.length > 0 && oldPeerDevice !== peerDevice;
+        // The peer joining again after the media was negotiated, even from the same device (a
+        // restart that resumed the call there), brings a new connection: so must this side.
+        if (fromOther && (movedDevice || negotiated)) {
           await core.media.resetPeerConnection();
           if (core.closed) return;
         }

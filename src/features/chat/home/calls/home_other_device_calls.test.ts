@@ -28,26 +28,28 @@ describe('which call runs on another device of mine', () => {
     activeDevices: { 'u-1': { clientDeviceId: 'desk', deviceName: ' 办公电脑 ', platform: 'Windows', clientKind: 'desktop' } },
   };
   const device = (entry: JsonObject) => ({ ...active, activeDevices: { 'u-1': entry } });
-  test.each([
-    ['the device name, trimmed', active, [], '办公电脑'],
-    ['the platform without a name', device({ deviceId: 'desk', platform: 'Windows' }), [], 'Windows'],
-    ['a phone without name or platform', device({ clientDeviceId: 'p2', clientKind: 'mobile' }), [], '手机'],
-    ['an entry that says nothing', device({ clientDeviceId: 'p2' }), [], '其他设备'],
-    ['no entry for me at all', { ...active, activeDevices: {} }, [], '其他设备'],
-    ['this device, by its client ID', device({ clientDeviceId: 'here', deviceId: 'desk' }), [], null],
-    ['this device, by its plain ID', device({ deviceId: 'here' }), [], null],
-    ['a call that ended here', active, ['k1'], null],
-    ['a call still ringing', { ...active, status: 'ringing' }, [], null],
-    ['a call I have not joined', { ...active, joinedUserIds: ['u-2'] }, [], null],
-    ['a call without a conversation', { ...active, conversationId: '' }, [], null],
-  ])('%s', (_name, call, ended, label) => {
-    const found = findOtherDeviceActiveCall([call], 'here', 'u-1', new Set(ended));
+  test.each<[string, JsonObject, string[], string | null, string | null]>([
+    ['the device name, trimmed', active, [], null, '办公电脑'],
+    ['the platform without a name', device({ deviceId: 'desk', platform: 'Windows' }), [], null, 'Windows'],
+    ['a phone without name or platform', device({ clientDeviceId: 'p2', clientKind: 'mobile' }), [], null, '手机'],
+    ['an entry that says nothing', device({ clientDeviceId: 'p2' }), [], null, '其他设备'],
+    ['no entry for me at all', { ...active, activeDevices: {} }, [], null, '其他设备'],
+    ['this device running it, by its client ID', device({ clientDeviceId: 'here', deviceId: 'desk' }), [], 'k1', null],
+    ['this device running it, by its plain ID', device({ deviceId: 'here' }), [], 'k1', null],
+    ['this device with no session for it (a restart mid-call)', device({ clientDeviceId: 'here', deviceName: '张伟的手机' }), [], null, '张伟的手机'],
+    ['this device while its session holds another call', device({ deviceId: 'here', clientKind: 'mobile' }), [], 'k2', '手机'],
+    ['a call that ended here', active, ['k1'], null, null],
+    ['a call still ringing', { ...active, status: 'ringing' }, [], null, null],
+    ['a call I have not joined', { ...active, joinedUserIds: ['u-2'] }, [], null, null],
+    ['a call without a conversation', { ...active, conversationId: '' }, [], null, null],
+  ])('%s', (_name, call, ended, runningCallId, label) => {
+    const found = findOtherDeviceActiveCall([call], 'here', 'u-1', new Set(ended), runningCallId);
     expect(found?.deviceLabel ?? null).toBe(label);
   });
 
   test('nothing is found while this device or the user is unknown', () => {
-    expect(findOtherDeviceActiveCall([active], '', 'u-1', new Set())).toBeNull();
-    expect(findOtherDeviceActiveCall([active], 'here', '', new Set())).toBeNull();
+    expect(findOtherDeviceActiveCall([active], '', 'u-1', new Set(), null)).toBeNull();
+    expect(findOtherDeviceActiveCall([active], 'here', '', new Set(), null)).toBeNull();
   });
 });
 
@@ -79,7 +81,13 @@ const conversations = [
 function owners(options: { takeOver?: (call: OtherDeviceActiveCall) => Promise<boolean>; contacts?: ContactSummary[] } = {}) {
   const clock = new FakeClock();
   const client = new ApiClient(server.apiBaseUrl, { token: server.control.issueToken('u-1001') });
-  const state = { verified: 'u-1001' as string | null, toasts: [] as string[], listed: [...conversations] };
+  const state = {
+    verified: 'u-1001' as string | null,
+    toasts: [] as string[],
+    listed: [...conversations],
+    /** The call this phone's session holds. */
+    running: null as string | null,
+  };
   const incoming = new HomeIncomingCalls({
     apiClient: client,
     currentUser: () => me,
@@ -101,7 +109,7 @@ function owners(options: { takeOver?: (call: OtherDeviceActiveCall) => Promise<b
     conversations: () => state.listed,
     contacts: () => options.contacts ?? [],
     incoming,
-    activeCallId: () => null,
+    activeCallId: () => state.running,
     syncConversations: async () => undefined,
     takeOver: options.takeOver != null ? (call) => options.takeOver!(call) : null,
     showToast: (text) => void state.toasts.push(text),
@@ -156,11 +164,29 @@ test('my call on another device shows the strip and is checked again every 3 s w
   expect(activeChecks()).toBe(3);
 });
 
-test('no call elsewhere arms no re-check, nor does a call joined on this phone', async () => {
+test('no call elsewhere arms no re-check, nor does a call this phone\'s session holds', async () => {
+  const { clock, other, state } = owners();
+  await other.reconcile();
+  expect(other.current).toBeNull();
+  expect(clock.pendingTimers).toBe(0);
+
+  const call = startCall();
+  server.control.joinCall(call.id, 'u-1001', { clientDeviceId: thisPhone, deviceName: '本机' });
+  state.running = call.id;
+  await other.reconcile();
+  expect(other.current).toBeNull();
+  expect(clock.pendingTimers).toBe(0);
+});
+
+test('a call the server runs on this phone with no session here (a restart mid-call) shows the strip until it ends', async () => {
   const call = startCall();
   server.control.joinCall(call.id, 'u-1001', { clientDeviceId: thisPhone, deviceName: '本机' });
   const { clock, other } = owners();
   await other.reconcile();
+  expect(other.current).toMatchObject({ conversationId: direct, deviceLabel: '本机', call: { id: call.id } });
+  expect(clock.pendingTimers).toBe(1);
+  server.control.endCall(call.id, 'hangup');
+  await advance(clock, otherDeviceCallRecheckMs);
   expect(other.current).toBeNull();
   expect(clock.pendingTimers).toBe(0);
 });

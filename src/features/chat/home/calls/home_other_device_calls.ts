@@ -1,5 +1,7 @@
-// My calls on other devices: the home page reconciles its view with the server's active calls
-// after call events, when it looks for ringing calls, and every 3 s while such a call runs.
+// My calls on other devices (and a call the server still runs on this device that no session
+// here holds, as after a restart mid-call): the home page reconciles its view with the
+// server's active calls after call events, when it looks for ringing calls, and every 3 s
+// while such a call runs.
 import { l10n } from '../../../../app/i18n/app_string_i18n';
 import type { ContactSummary } from '../../../../core/models/contact_summary';
 import type { Conversation } from '../../../../core/models/conversation';
@@ -112,7 +114,13 @@ export class HomeOtherDeviceCalls {
         this.deps.currentUser()?.id === userId;
       if (!stillCurrent) return null;
       this.dismissStaleOverlay(calls, userId);
-      const other = findOtherDeviceActiveCall(calls, snapshot.currentDeviceId, userId, this.deps.incoming.endedCallIds.set);
+      const other = findOtherDeviceActiveCall(
+        calls,
+        snapshot.currentDeviceId,
+        userId,
+        this.deps.incoming.endedCallIds.set,
+        this.deps.activeCallId(),
+      );
       if (!sameOtherDeviceCall(other, this.other)) {
         this.other = other;
         this.changed();
