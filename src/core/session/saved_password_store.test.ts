@@ -39,6 +39,15 @@ async function storedRecord(): Promise<Record<string, unknown> | null> {
   return JSON.parse((await stores.preferences.getString(savedPasswordLoginKey)) ?? 'null');
 }
 
+async function storedList(): Promise<Record<string, unknown>[]> {
+  return JSON.parse((await stores.preferences.getString(loginAccountsKey)) ?? '[]');
+}
+
+/** Every secret the secure store holds. */
+function secrets(): string[] {
+  return Object.values(stores.secure.snapshot());
+}
+
 function accountPasswordKeys(): string[] {
   return Object.keys(stores.secure.snapshot()).filter((key) =>
     key.startsWith('quillon_login_account_password_v1:'),
@@ -98,13 +107,42 @@ describe('saving and reading a saved password', () => {
     expect(stores.secure.snapshot()[savedPasswordLoginSecretKey]).toBeUndefined();
   });
 
-  test('an expired account password is skipped, not deleted', async () => {
+  test.each([
+    { name: 'a saved password is looked up', read: () => storage.readSavedPasswordLogin('lanhai') },
+    { name: 'the account list is read', read: () => storage.readLoginAccounts() },
+  ])('an expired account password is deleted from both stores when $name', async ({ read }) => {
     await storage.savePasswordSavePolicy('7d');
     await passwordLogin({ password: 'pw-alice' });
+    // Only the account's own password, not the record of the last login.
     await stores.preferences.remove(savedPasswordLoginKey);
+    await stores.secure.delete(savedPasswordLoginSecretKey);
     stores.clock.advance(8 * dayMs);
+    await read();
+    expect(accountPasswordKeys()).toEqual([]);
+    expect(secrets()).not.toContain('pw-alice');
+    expect(await storedList()).toMatchObject([
+      { username: 'alice', hasSavedPassword: false, passwordExpiresAt: null },
+    ]);
     expect(await storage.readSavedPasswordLogin('lanhai')).toBeNull();
-    expect(accountPasswordKeys()).toHaveLength(1);
+  });
+
+  test('the start-up sweep deletes what has expired without reading a secret; what is live stays', async () => {
+    await storage.savePasswordSavePolicy('7d');
+    await passwordLogin({ password: 'pw-alice' });
+    stores.clock.advance(3 * dayMs);
+    await passwordLogin({ username: 'bob', phoneNumber: null, password: 'pw-bob' });
+    stores.clock.advance(5 * dayMs);
+    stores.secure.fails = (operation) => operation === 'read';
+    await storage.deleteExpiredSavedPasswords();
+    stores.secure.fails = () => false;
+    expect(accountPasswordKeys()).toEqual(['quillon_login_account_password_v1:lanhai:bob:']);
+    expect(secrets()).not.toContain('pw-alice');
+    expect(await storedRecord()).toMatchObject({ username: 'bob' });
+
+    stores.clock.advance(3 * dayMs);
+    await storage.deleteExpiredSavedPasswords();
+    expect(secrets()).toEqual([]);
+    expect(await storedRecord()).toBeNull();
   });
 
   test('a record of an older layout with a plain password: after one read the password is only in the secure store', async () => {
@@ -228,6 +266,17 @@ describe('changing the policy', () => {
       expiresAt: null,
       savedAt: stores.clock.nowMs(),
     });
+  });
+
+  test('a change after a password expired deletes it instead of giving it a new period', async () => {
+    await storage.savePasswordSavePolicy('7d');
+    await passwordLogin({ password: 'pw-alice' });
+    stores.clock.advance(8 * dayMs);
+    await storage.savePasswordSavePolicy('30d');
+    expect(secrets()).toEqual([]);
+    expect(await storedRecord()).toBeNull();
+    expect(await storedList()).toMatchObject([{ username: 'alice', hasSavedPassword: false }]);
+    expect(await storage.readSavedPasswordLogin('lanhai', 'alice')).toBeNull();
   });
 
   test('a change restarts the period of every kept password from now', async () => {

@@ -5,6 +5,7 @@ import { platform } from '../../platform/platform';
 import type { PreferenceStore } from '../../platform/preference_store';
 import {
   clearAllLoginAccountPasswords,
+  deleteExpiredLoginAccountPasswords,
   enqueueLoginAccountJob,
   readLoginAccountsFromPrefs,
   readLoginAccountsOrEmpty,
@@ -114,10 +115,11 @@ async function updateLoginAccountPasswordPolicy(
   preferences: PreferenceStore,
   policy: PasswordSavePolicyValue,
 ): Promise<void> {
+  // Read, an expired password is already gone: only live ones get the new period.
   const accounts = await readLoginAccountsFromPrefs(preferences);
   let changed = false;
   const updated = accounts.map((account) => {
-    if ((account.password ?? '').length === 0) return account;
+    if (!account.canUseSavedPassword) return account;
     changed = true;
     return account.copyWith({
       passwordPolicy: policy,
@@ -235,7 +237,10 @@ async function readSavedPasswordLoginNow(
   }
 }
 
-/** A policy change restarts the period of every kept password; "none" forgets them all. */
+/**
+ * A policy change restarts the period of every kept password that is still live; one found
+ * expired is deleted instead. "none" forgets them all.
+ */
 export function savePasswordSavePolicy(policy: string): Promise<void> {
   return enqueueLoginAccountJob(() => savePasswordSavePolicyNow(PasswordSavePolicy.normalize(policy)));
 }
@@ -258,6 +263,10 @@ async function savePasswordSavePolicyNow(normalized: PasswordSavePolicyValue): P
   } catch (error) {
     logStoredReadFailure('Failed to update saved password policy', savedPasswordLoginKey, error);
     // Without its record the secure password could never be read again.
+    await removeSavedPasswordRecord(preferences);
+    return;
+  }
+  if (SavedPasswordLogin.fromJson(record).isExpired) {
     await removeSavedPasswordRecord(preferences);
     return;
   }
@@ -357,4 +366,22 @@ async function removeLoginAccountNow(account: SavedLoginAccount): Promise<void> 
   );
   if (belongs) await removeSavedPasswordRecord(preferences);
   raiseFirst(failures);
+}
+
+/** At start-up: every saved password whose time is over goes from both stores. */
+export function deleteExpiredSavedPasswords(): Promise<void> {
+  return enqueueLoginAccountJob(async () => {
+    const preferences = platform().preferences;
+    await deleteExpiredLoginAccountPasswords(preferences);
+    const text = await preferences.getString(savedPasswordLoginKey);
+    if (text == null) return;
+    let expired: boolean;
+    try {
+      expired = SavedPasswordLogin.fromJson(decodeStoredObject(text)).isExpired;
+    } catch {
+      // Left for the next read, which reports and removes it.
+      return;
+    }
+    if (expired) await removeSavedPasswordRecord(preferences);
+  });
 }

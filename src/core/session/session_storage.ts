@@ -30,6 +30,7 @@ import { ServerProfile } from '../models/server_profile';
 import { serverEndpointMatches, type LoginMethodValue, type SavedLoginAccount } from './saved_login_account';
 import {
   clearSavedPasswordLoginForAccount,
+  deleteExpiredSavedPasswords,
   readSavedPasswordLogin,
   removeLoginAccount,
   savePasswordLogin,
@@ -134,6 +135,11 @@ export class SessionStorage {
 
   savePasswordSavePolicy(policy: string): Promise<void> {
     return savePasswordSavePolicy(policy);
+  }
+
+  /** Deletes every saved password whose time is over, from both stores. */
+  deleteExpiredSavedPasswords(): Promise<void> {
+    return deleteExpiredSavedPasswords();
   }
 
   clearSavedPasswordLoginForAccount(request: { serverId: string; username: string }): Promise<void> {
