@@ -9,6 +9,7 @@ import {
   PasswordSavePolicy,
   SavedLoginAccount,
   loginAccountPasswordStorageKey,
+  sameAccount,
   savedAccountAvatarUrl,
   type LoginMethodValue,
 } from './saved_login_account';
@@ -347,6 +348,8 @@ export async function saveCurrentLoginMethod(method: string): Promise<void> {
 
 export interface SaveLoginAccountRequest {
   apiBaseUrl: string;
+  /** The server's ID of the user, when the caller has it. */
+  userId?: string | null;
   avatarUrl?: string | null;
   displayName: string;
   gender?: string | null;
@@ -381,10 +384,14 @@ async function saveLoginAccountNow(
 
   const accounts = await readLoginAccountsFromPrefs(preferences);
   const phoneNumber = request.phoneNumber?.trim() ?? null;
+  const userId = isBlank(request.userId) ? null : request.userId!.trim();
+  const identity = { userId, username, phoneNumber, phoneCountryCode: request.phoneCountryCode };
+  // The user name in any letter case, as the server takes it; a number moved to another
+  // user replaces that user's entry.
   const existingIndex = accounts.findIndex(
     (account) =>
       account.serverId.toLowerCase() === serverId &&
-      (account.username === username || (!isBlank(phoneNumber) && account.phoneNumber === phoneNumber)),
+      (sameAccount(account, identity) || (!isBlank(phoneNumber) && account.phoneNumber === phoneNumber)),
   );
   const existing = existingIndex >= 0 ? accounts[existingIndex] : null;
 
@@ -397,6 +404,7 @@ async function saveLoginAccountNow(
 
   const account = new SavedLoginAccount({
     serverId,
+    userId: userId ?? (existing != null && sameAccount(existing, { username }) ? existing.userId : null),
     tenantName: request.tenantName.trim(),
     username,
     displayName: isBlank(request.displayName) ? username : request.displayName,
