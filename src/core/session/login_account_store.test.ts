@@ -54,6 +54,17 @@ describe('saving an account', () => {
     expect(accounts.map((each) => [each.serverId, each.displayName])).toEqual([['lanhai', 'new']]);
   });
 
+  test('the user name in other letter case, without a phone, is the same account; a user ID once given stays', async () => {
+    await saveInTurn(
+      request({ username: 'Alice', phoneNumber: null, userId: 'u-alice', password: 'pw-alice' }),
+      request({ username: 'alice', phoneNumber: null, displayName: 'new' }),
+    );
+    const accounts = await storage.readLoginAccounts();
+    expect(accounts.map((each) => [each.username, each.displayName, each.userId, each.password])).toEqual([
+      ['alice', 'new', 'u-alice', 'pw-alice'],
+    ]);
+  });
+
   test('a new user name with the phone number of an account replaces it; its password moves along', async () => {
     await saveInTurn(request({ password: 'pw-alice' }));
     await storage.saveLoginAccount(request({ username: 'alice2' }));

@@ -9,6 +9,7 @@ import {
   PasswordSavePolicy,
   SavedLoginAccount,
   loginAccountPasswordStorageKey,
+  sameAccount,
   savedAccountAvatarUrl,
   type LoginMethodValue,
 } from './saved_login_account';
@@ -174,14 +175,48 @@ async function writeStoredEntries(
 }
 
 /**
+ * Found expired, an entry's password goes: the entry says it has none and the key it owned is
+ * answered for deletion. Nothing of it is read from the secure store.
+ */
+function dropExpiredPasswords(entries: StoredLoginAccountEntry[]): string[] {
+  const keys: string[] = [];
+  for (const entry of entries) {
+    const holds = entry.savesPassword || entry.plainPassword != null;
+    if (!holds || !entry.account.isPasswordExpired) continue;
+    keys.push(entry.account.passwordStorageKey);
+    entry.account = entry.account.copyWith({ clearPassword: true });
+    entry.savesPassword = false;
+    entry.plainPassword = null;
+  }
+  return keys;
+}
+
+/** A failed write leaves the expired entries as they were; the next read drops them again. */
+async function writeWithoutExpired(
+  preferences: PreferenceStore,
+  entries: readonly StoredLoginAccountEntry[],
+  expiredKeys: readonly string[],
+): Promise<void> {
+  try {
+    await writeStoredEntries(preferences, entries, expiredKeys);
+  } catch (error) {
+    debugLog(
+      `Failed to delete expired login account passwords: key=${loginAccountsKey} reason=${storedReadFailureReason(error)}`,
+    );
+  }
+}
+
+/**
  * Every element of the stored list that reads as an account, in stored order, each with its
- * password from the secure store when its entry says it has one. Plain passwords of an older
- * layout move to the secure store, and the list is written back without them in any case:
- * one that cannot be moved is dropped (the user types it again). An element that cannot be
- * read is left out (and dropped at the next write) instead of taking the whole list with it.
+ * password from the secure store when its entry says it has one. A password found expired is
+ * deleted, not read. Plain passwords of an older layout move to the secure store, and the list
+ * is written back without them in any case: one that cannot be moved is dropped (the user types
+ * it again). An element that cannot be read is left out (and dropped at the next write) instead
+ * of taking the whole list with it.
  */
 export async function readLoginAccountsFromPrefs(preferences: PreferenceStore): Promise<SavedLoginAccount[]> {
   const entries = await readStoredEntries(preferences);
+  const expiredKeys = dropExpiredPasswords(entries);
   const moved = new Map<StoredLoginAccountEntry, string>();
   if (entries.some((entry) => entry.plainPassword != null)) {
     for (const entry of entries) {
@@ -198,10 +233,12 @@ export async function readLoginAccountsFromPrefs(preferences: PreferenceStore): 
       }
     }
     try {
-      await writeStoredEntries(preferences, entries);
+      await writeStoredEntries(preferences, entries, expiredKeys);
     } catch (error) {
       throw new LoginAccountsUnavailableError({ cause: error });
     }
+  } else if (expiredKeys.length > 0) {
+    await writeWithoutExpired(preferences, entries, expiredKeys);
   }
 
   const secure = platform().secureStore;
@@ -220,6 +257,20 @@ export async function readLoginAccountsFromPrefs(preferences: PreferenceStore): 
     );
   }
   return accounts;
+}
+
+/**
+ * Deletes every account password that has expired, reading nothing from the secure store
+ * (a list of an older layout with plain passwords is read whole instead, which moves them).
+ */
+export async function deleteExpiredLoginAccountPasswords(preferences: PreferenceStore): Promise<void> {
+  const entries = await readStoredEntries(preferences);
+  if (entries.some((entry) => entry.plainPassword != null)) {
+    await readLoginAccountsOrEmpty(preferences);
+    return;
+  }
+  const expiredKeys = dropExpiredPasswords(entries);
+  if (expiredKeys.length > 0) await writeWithoutExpired(preferences, entries, expiredKeys);
 }
 
 /** Answers the failed deletions of keys the list no longer owns (they stay tracked for later). */
@@ -297,6 +348,8 @@ export async function saveCurrentLoginMethod(method: string): Promise<void> {
 
 export interface SaveLoginAccountRequest {
   apiBaseUrl: string;
+  /** The server's ID of the user, when the caller has it. */
+  userId?: string | null;
   avatarUrl?: string | null;
   displayName: string;
   gender?: string | null;
@@ -331,10 +384,14 @@ async function saveLoginAccountNow(
 
   const accounts = await readLoginAccountsFromPrefs(preferences);
   const phoneNumber = request.phoneNumber?.trim() ?? null;
+  const userId = isBlank(request.userId) ? null : request.userId!.trim();
+  const identity = { userId, username, phoneNumber, phoneCountryCode: request.phoneCountryCode };
+  // The user name in any letter case, as the server takes it; a number moved to another
+  // user replaces that user's entry.
   const existingIndex = accounts.findIndex(
     (account) =>
       account.serverId.toLowerCase() === serverId &&
-      (account.username === username || (!isBlank(phoneNumber) && account.phoneNumber === phoneNumber)),
+      (sameAccount(account, identity) || (!isBlank(phoneNumber) && account.phoneNumber === phoneNumber)),
   );
   const existing = existingIndex >= 0 ? accounts[existingIndex] : null;
 
@@ -347,6 +404,7 @@ async function saveLoginAccountNow(
 
   const account = new SavedLoginAccount({
     serverId,
+    userId: userId ?? (existing != null && sameAccount(existing, { username }) ? existing.userId : null),
     tenantName: request.tenantName.trim(),
     username,
     displayName: isBlank(request.displayName) ? username : request.displayName,

@@ -5,6 +5,7 @@ import {
   PasswordSavePolicy,
   SavedLoginAccount,
   loginAccountPasswordStorageKey,
+  sameAccount,
   normalizeServerEndpoint,
   savedAccountAvatarUrl,
   serverEndpointMatches,
@@ -105,7 +106,14 @@ describe('SavedLoginAccount', () => {
       'apiBaseUrl',
       'wsBaseUrl',
       'lastLoginAt',
+      'userId',
     ]);
+  });
+
+  test('a user ID is kept when given; a record written before it was kept reads with none', () => {
+    expect(account({ userId: 'u-1001' }).toJson().userId).toBe('u-1001');
+    expect(account().userId).toBeNull();
+    expect(SavedLoginAccount.fromJson(account({ userId: 'u-1001' }).toJson()).userId).toBe('u-1001');
   });
 
   test('copyWith keeps what is left out, replaces what is given, and clears on request', () => {
@@ -135,13 +143,40 @@ describe('SavedLoginAccount', () => {
     ['138 0000 1001', true],
     ['138-0000-1001', true],
     ['+86 13800001001', true],
+    ['+86-138-0000-1001', true],
     ['alice', true],
-    ['Alice', false],
+    // The server takes a user name in any letter case.
+    ['Alice', true],
+    [' ALICE ', true],
+    ['alic', false],
     ['', false],
     ['+86', false],
     ['13800001002', false],
   ])('matchesLogin(%p) is %p', (input, expected) => {
     expect(account().matchesLogin(input)).toBe(expected);
+  });
+
+  test.each([
+    ['the same user ID under another name', { userId: 'u-1', username: 'alice-new' }, true],
+    [
+      'another user ID under the same name and phone',
+      { userId: 'u-2', username: 'alice', phoneNumber: '13800001001' },
+      false,
+    ],
+    ['the user name in other letter case', { username: 'ALICE' }, true],
+    ['the phone with blanks, another name', { username: 'alice-old', phoneNumber: '138 0000 1001' }, true],
+    ['the phone after its country code', { phoneNumber: '8613800001001' }, true],
+    [
+      'the same number under another country code',
+      { phoneCountryCode: '+852', phoneNumber: '13800001001' },
+      false,
+    ],
+    ['another name and number', { username: 'bob', phoneNumber: '13800001002' }, false],
+    ['nothing known', {}, false],
+  ])('sameAccount: %s is %p', (_case, other, expected) => {
+    const saved = account({ userId: 'u-1' });
+    expect(sameAccount(saved, other)).toBe(expected);
+    expect(sameAccount(other, saved)).toBe(expected);
   });
 
   test('without a phone number a bare country code identifies nobody', () => {

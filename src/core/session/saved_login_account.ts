@@ -62,6 +62,8 @@ export const LoginMethod = {
 
 export interface SavedLoginAccountFields {
   serverId: string;
+  /** The server's ID of the user; absent in records written before it was kept. */
+  userId?: string | null;
   tenantName: string;
   username: string;
   displayName: string;
@@ -78,7 +80,10 @@ export interface SavedLoginAccountFields {
   lastLoginAt: number;
 }
 
-export type SavedLoginAccountJson = Omit<SavedLoginAccountFields, 'password'> & { hasSavedPassword: boolean };
+export type SavedLoginAccountJson = Omit<SavedLoginAccountFields, 'password' | 'userId'> & {
+  hasSavedPassword: boolean;
+  userId: string | null;
+};
 
 function jsonInteger(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
@@ -86,6 +91,7 @@ function jsonInteger(value: unknown): number | null {
 
 export class SavedLoginAccount implements SavedLoginAccountFields {
   readonly serverId: string;
+  readonly userId: string | null;
   readonly tenantName: string;
   readonly username: string;
   readonly displayName: string;
@@ -103,6 +109,7 @@ export class SavedLoginAccount implements SavedLoginAccountFields {
 
   constructor(fields: SavedLoginAccountFields) {
     this.serverId = fields.serverId;
+    this.userId = fields.userId ?? null;
     this.tenantName = fields.tenantName;
     this.username = fields.username;
     this.displayName = fields.displayName;
@@ -124,6 +131,7 @@ export class SavedLoginAccount implements SavedLoginAccountFields {
     const lastLoginAt = jsonInteger(jsonField(json, 'lastLoginAt'));
     return new SavedLoginAccount({
       serverId: printedOrDefault(json, 'serverId', '').toLowerCase(),
+      userId: printedOrAbsent(json, 'userId')?.trim() || null,
       tenantName: printedOrDefault(json, 'tenantName', ''),
       username: printedOrDefault(json, 'username', ''),
       displayName: printedOrAbsent(json, 'displayName') ?? printedOrAbsent(json, 'username') ?? '',
@@ -159,6 +167,7 @@ export class SavedLoginAccount implements SavedLoginAccountFields {
       apiBaseUrl: this.apiBaseUrl,
       wsBaseUrl: this.wsBaseUrl,
       lastLoginAt: this.lastLoginAt,
+      userId: this.userId,
     };
   }
 
@@ -203,26 +212,81 @@ export class SavedLoginAccount implements SavedLoginAccountFields {
     return maskedPhoneLabel(this.phoneCountryCode, this.phoneNumber, '未绑定手机号');
   }
 
-  /**
-   * The user name or phone number exactly, or the same digits as the phone number with or
-   * without its country code. Without a phone number the digits never match, so a bare
-   * country code identifies no account.
-   */
+  /** Whether what the user typed at sign-in names this account (see `loginIdentifies`). */
   matchesLogin(input: string): boolean {
-    const trimmed = input.trim();
-    if (trimmed.length === 0) return false;
-    if (trimmed === this.username || trimmed === this.phoneNumber) return true;
-    const digits = trimmed.replace(/[^0-9]/g, '');
-    const phone = this.phoneNumber ?? '';
-    if (digits.length === 0 || phone.length === 0) return false;
-    if (digits === phone) return true;
-    return digits === `${this.phoneCountryCode ?? ''}${phone}`.replace(/\+/g, '');
+    return loginIdentifies(input, this);
   }
 
   /** This account's key of the secure store. */
   get passwordStorageKey(): string {
     return loginAccountPasswordStorageKey(this.phoneNumber, this.serverId, this.username);
   }
+}
+
+/** What a caller knows of one account of a server; any part may be missing. */
+export interface AccountIdentity {
+  readonly userId?: string | null;
+  readonly username?: string | null;
+  readonly phoneCountryCode?: string | null;
+  readonly phoneNumber?: string | null;
+}
+
+function digitsOf(text: string | null | undefined): string {
+  return (text ?? '').replace(/[^0-9]/g, '');
+}
+
+function trimmedOrEmpty(text: string | null | undefined): string {
+  return (text ?? '').trim();
+}
+
+/** Digits with blanks, hyphens, brackets or a leading "+" between them, and nothing else. */
+export function isPhoneText(text: string | null | undefined): boolean {
+  const trimmed = trimmedOrEmpty(text);
+  return /[0-9]/.test(trimmed) && /^\+?[0-9\s()-]+$/.test(trimmed);
+}
+
+/** Both numbers name the same phone: the same digits, one of them perhaps after its country code. */
+function samePhone(a: AccountIdentity, b: AccountIdentity): boolean {
+  const left = digitsOf(a.phoneNumber);
+  const right = digitsOf(b.phoneNumber);
+  if (left.length === 0 || right.length === 0) return false;
+  if (left === right) {
+    const leftCode = digitsOf(a.phoneCountryCode);
+    const rightCode = digitsOf(b.phoneCountryCode);
+    return leftCode.length === 0 || rightCode.length === 0 || leftCode === rightCode;
+  }
+  return (
+    `${digitsOf(a.phoneCountryCode)}${left}` === right || left === `${digitsOf(b.phoneCountryCode)}${right}`
+  );
+}
+
+/**
+ * Whether a text typed at sign-in names the account as the server takes it: the user name in
+ * any letter case, or the phone number's digits with any blanks or hyphens, alone or after the
+ * country code. A bare country code names nobody.
+ */
+export function loginIdentifies(login: string | null | undefined, account: AccountIdentity): boolean {
+  const typed = trimmedOrEmpty(login);
+  if (typed.length === 0) return false;
+  const username = trimmedOrEmpty(account.username);
+  if (username.length > 0 && typed.toLowerCase() === username.toLowerCase()) return true;
+  const digits = digitsOf(typed);
+  const phone = digitsOf(account.phoneNumber);
+  if (digits.length === 0 || phone.length === 0) return false;
+  return digits === phone || digits === `${digitsOf(account.phoneCountryCode)}${phone}`;
+}
+
+/**
+ * Whether two descriptions are of the same user of one server: the user ID decides when both
+ * carry one; otherwise the same user name in any letter case, or the same phone number.
+ */
+export function sameAccount(a: AccountIdentity, b: AccountIdentity): boolean {
+  const left = trimmedOrEmpty(a.userId);
+  const right = trimmedOrEmpty(b.userId);
+  if (left.length > 0 && right.length > 0) return left === right;
+  const leftName = trimmedOrEmpty(a.username).toLowerCase();
+  if (leftName.length > 0 && leftName === trimmedOrEmpty(b.username).toLowerCase()) return true;
+  return samePhone(a, b);
 }
 
 export const loginAccountPasswordKeyPrefix = 'quillon_login_account_password_v1:';

@@ -39,6 +39,15 @@ async function storedRecord(): Promise<Record<string, unknown> | null> {
   return JSON.parse((await stores.preferences.getString(savedPasswordLoginKey)) ?? 'null');
 }
 
+async function storedList(): Promise<Record<string, unknown>[]> {
+  return JSON.parse((await stores.preferences.getString(loginAccountsKey)) ?? '[]');
+}
+
+/** Every secret the secure store holds. */
+function secrets(): string[] {
+  return Object.values(stores.secure.snapshot());
+}
+
 function accountPasswordKeys(): string[] {
   return Object.keys(stores.secure.snapshot()).filter((key) =>
     key.startsWith('quillon_login_account_password_v1:'),
@@ -98,13 +107,42 @@ describe('saving and reading a saved password', () => {
     expect(stores.secure.snapshot()[savedPasswordLoginSecretKey]).toBeUndefined();
   });
 
-  test('an expired account password is skipped, not deleted', async () => {
+  test.each([
+    { name: 'a saved password is looked up', read: () => storage.readSavedPasswordLogin('lanhai') },
+    { name: 'the account list is read', read: () => storage.readLoginAccounts() },
+  ])('an expired account password is deleted from both stores when $name', async ({ read }) => {
     await storage.savePasswordSavePolicy('7d');
     await passwordLogin({ password: 'pw-alice' });
+    // Only the account's own password, not the record of the last login.
     await stores.preferences.remove(savedPasswordLoginKey);
+    await stores.secure.delete(savedPasswordLoginSecretKey);
     stores.clock.advance(8 * dayMs);
+    await read();
+    expect(accountPasswordKeys()).toEqual([]);
+    expect(secrets()).not.toContain('pw-alice');
+    expect(await storedList()).toMatchObject([
+      { username: 'alice', hasSavedPassword: false, passwordExpiresAt: null },
+    ]);
     expect(await storage.readSavedPasswordLogin('lanhai')).toBeNull();
-    expect(accountPasswordKeys()).toHaveLength(1);
+  });
+
+  test('the start-up sweep deletes what has expired without reading a secret; what is live stays', async () => {
+    await storage.savePasswordSavePolicy('7d');
+    await passwordLogin({ password: 'pw-alice' });
+    stores.clock.advance(3 * dayMs);
+    await passwordLogin({ username: 'bob', phoneNumber: null, password: 'pw-bob' });
+    stores.clock.advance(5 * dayMs);
+    stores.secure.fails = (operation) => operation === 'read';
+    await storage.deleteExpiredSavedPasswords();
+    stores.secure.fails = () => false;
+    expect(accountPasswordKeys()).toEqual(['quillon_login_account_password_v1:lanhai:bob:']);
+    expect(secrets()).not.toContain('pw-alice');
+    expect(await storedRecord()).toMatchObject({ username: 'bob' });
+
+    stores.clock.advance(3 * dayMs);
+    await storage.deleteExpiredSavedPasswords();
+    expect(secrets()).toEqual([]);
+    expect(await storedRecord()).toBeNull();
   });
 
   test('a record of an older layout with a plain password: after one read the password is only in the secure store', async () => {
@@ -230,6 +268,17 @@ describe('changing the policy', () => {
     });
   });
 
+  test('a change after a password expired deletes it instead of giving it a new period', async () => {
+    await storage.savePasswordSavePolicy('7d');
+    await passwordLogin({ password: 'pw-alice' });
+    stores.clock.advance(8 * dayMs);
+    await storage.savePasswordSavePolicy('30d');
+    expect(secrets()).toEqual([]);
+    expect(await storedRecord()).toBeNull();
+    expect(await storedList()).toMatchObject([{ username: 'alice', hasSavedPassword: false }]);
+    expect(await storage.readSavedPasswordLogin('lanhai', 'alice')).toBeNull();
+  });
+
   test('a change restarts the period of every kept password from now', async () => {
     await storage.savePasswordSavePolicy('7d');
     await passwordLogin({ password: 'pw-alice' });
@@ -261,21 +310,64 @@ describe('changing the policy', () => {
 });
 
 describe('clearing one account and removing accounts', () => {
-  test('after a password reset no saved password of that login is offered', async () => {
-    await passwordLogin({ password: 'pw-alice' });
-    await passwordLogin({ username: 'bob', phoneNumber: null, password: 'pw-bob' });
-    await storage.savePasswordLogin({ password: 'pw-alice', serverId: 'lanhai', username: 'alice' });
-    await storage.clearSavedPasswordLoginForAccount({ serverId: ' LanHai ', username: '138 0000 1001' });
-    const accounts = await storage.readLoginAccounts();
-    expect(accounts.map((each) => [each.username, each.password])).toEqual([
-      ['bob', 'pw-bob'],
-      ['alice', null],
+  test.each([
+    ['the user name in other letter case', 'Alice', { username: 'alice', phoneNumber: '13800001001' }],
+    ['the phone with blanks', '138 0000 1001', { username: 'alice', phoneNumber: '13800001001' }],
+    ['the phone after its country code, cleared by user name', '+86 138-0000-1001', { username: 'alice' }],
+    ['the user name, cleared by the phone alone', 'ALICE', { username: '138 0000 1001' }],
+  ])(
+    'after a password reset nothing saved of the account is offered: typed as %s',
+    async (_case, typed, cleared) => {
+      await passwordLogin({ password: 'pw-alice' });
+      await passwordLogin({ username: 'bob', phoneNumber: null, password: 'pw-bob' });
+      // What the login page saves: the login as it was typed.
+      await storage.savePasswordLogin({ password: 'pw-alice', serverId: 'lanhai', username: typed });
+      await storage.clearSavedPasswordLoginForAccount({ serverId: ' LanHai ', ...cleared });
+      const accounts = await storage.readLoginAccounts();
+      expect(accounts.map((each) => [each.username, each.password])).toEqual([
+        ['bob', 'pw-bob'],
+        ['alice', null],
+      ]);
+      expect(await storedRecord()).toBeNull();
+      expect(secrets()).not.toContain('pw-alice');
+      expect(await storage.readSavedPasswordLogin('lanhai', typed)).toBeNull();
+      expect((await storage.readSavedPasswordLogin('lanhai'))?.password).toBe('pw-bob');
+    },
+  );
+
+  test('a password change leaves only the new password, whatever forms the old one was saved under', async () => {
+    await passwordLogin({ password: 'pw-old' });
+    // An older-layout duplicate: another name on the same phone number and server.
+    const list = await storedList();
+    list.push({ ...list[0], username: 'alice-old', lastLoginAt: 1 });
+    await stores.preferences.setString(loginAccountsKey, JSON.stringify(list));
+    stores.secure.seed('quillon_login_account_password_v1:lanhai:alice-old:13800001001', 'pw-old');
+    await storage.savePasswordLogin({ password: 'pw-old', serverId: 'lanhai', username: '138 0000 1001' });
+
+    await storage.savePasswordAfterChange({ password: 'pw-new', serverId: 'lanhai', username: 'alice' });
+    expect(secrets()).not.toContain('pw-old');
+    expect((await storage.readLoginAccounts()).map((each) => [each.username, each.password])).toEqual([
+      ['alice', 'pw-new'],
+      ['alice-old', null],
     ]);
-    // The record belongs to "alice", not to the phone number typed: it stays.
-    expect(await storedRecord()).toMatchObject({ username: 'alice' });
-    await storage.clearSavedPasswordLoginForAccount({ serverId: 'lanhai', username: 'alice' });
+    expect((await storage.readSavedPasswordLogin('lanhai', 'alice'))?.password).toBe('pw-new');
+  });
+
+  test('removing what is known of a deleted account takes its accounts and the record, however it was typed', async () => {
+    await storage.saveLoginAccount(account({ userId: 'u-alice', password: 'pw-alice' }));
+    await passwordLogin({ username: 'bob', phoneNumber: null, password: 'pw-bob' });
+    await storage.savePasswordLogin({ password: 'pw-alice', serverId: 'lanhai', username: 'ALICE' });
+    await storage.removeLoginAccount({
+      serverId: 'lanhai',
+      userId: 'u-alice',
+      username: 'alice',
+      phoneCountryCode: '+86',
+      phoneNumber: '13800001001',
+    });
+    expect((await storage.readLoginAccounts()).map((each) => each.username)).toEqual(['bob']);
     expect(await storedRecord()).toBeNull();
-    expect(stores.secure.snapshot()[savedPasswordLoginSecretKey]).toBeUndefined();
+    expect(secrets()).toEqual(['pw-bob']);
+    expect(await storage.readSavedPasswordLogin('lanhai', 'ALICE')).toBeNull();
   });
 
   test('removing an account removes every account of its server that its login identifies, and its record', async () => {

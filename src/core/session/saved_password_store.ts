@@ -1,10 +1,13 @@
 // Saved passwords: one per remembered account and the record of the last password login
 // (metadata in the plain store, the password in the secure store), the effects of a
-// policy change, clearing one account's password and removing an account.
+// policy change, clearing one account's passwords and removing an account. An account is
+// matched as the server matches a sign-in, so no saved password of it is left behind
+// because it was typed in another letter case or with blanks in the phone number.
 import { platform } from '../../platform/platform';
 import type { PreferenceStore } from '../../platform/preference_store';
 import {
   clearAllLoginAccountPasswords,
+  deleteExpiredLoginAccountPasswords,
   enqueueLoginAccountJob,
   readLoginAccountsFromPrefs,
   readLoginAccountsOrEmpty,
@@ -16,6 +19,11 @@ import {
 import { jsonField, printedOrAbsent, printedOrDefault, type JsonObject } from '../models/json_readers';
 import {
   PasswordSavePolicy,
+  isPhoneText,
+  loginAccountPasswordStorageKey,
+  loginIdentifies,
+  sameAccount,
+  type AccountIdentity,
   type PasswordSavePolicyValue,
   type SavedLoginAccount,
 } from './saved_login_account';
@@ -31,21 +39,32 @@ function nowMillis(): number {
 export class SavedPasswordLogin {
   /** Lower case. */
   readonly serverId: string;
+  /** What was typed at sign-in. */
   readonly username: string;
   readonly password: string;
   readonly expiresAt: number | null;
+  /** The server's ID of the user; absent in records written before it was kept. */
+  readonly userId: string | null;
 
-  constructor(fields: { serverId: string; username: string; password: string; expiresAt?: number | null }) {
+  constructor(fields: {
+    serverId: string;
+    username: string;
+    password: string;
+    expiresAt?: number | null;
+    userId?: string | null;
+  }) {
     this.serverId = fields.serverId;
     this.username = fields.username;
     this.password = fields.password;
     this.expiresAt = fields.expiresAt ?? null;
+    this.userId = fields.userId ?? null;
   }
 
   static fromJson(json: JsonObject): SavedPasswordLogin {
     const expiresAt = jsonField(json, 'expiresAt');
     return new SavedPasswordLogin({
       serverId: printedOrDefault(json, 'serverId', '').toLowerCase(),
+      userId: printedOrAbsent(json, 'userId')?.trim() || null,
       username: printedOrDefault(json, 'username', ''),
       password: printedOrDefault(json, 'password', ''),
       expiresAt: typeof expiresAt === 'number' && Number.isSafeInteger(expiresAt) ? expiresAt : null,
@@ -78,15 +97,16 @@ async function movePlainRecordPassword(record: JsonObject): Promise<boolean> {
 
 async function writeSavedPasswordLoginMetadata(
   preferences: PreferenceStore,
-  fields: { policy: PasswordSavePolicyValue; serverId: string; username: string },
+  fields: { policy: PasswordSavePolicyValue; serverId: string; username: string; userId: string | null },
 ): Promise<void> {
-  const record = {
+  const record: JsonObject = {
     serverId: fields.serverId,
     username: fields.username,
     policy: fields.policy,
     savedAt: nowMillis(),
     expiresAt: PasswordSavePolicy.expiresAtMillis(fields.policy),
   };
+  if (fields.userId != null) record.userId = fields.userId;
   await preferences.setString(savedPasswordLoginKey, JSON.stringify(record));
 }
 
@@ -114,10 +134,11 @@ async function updateLoginAccountPasswordPolicy(
   preferences: PreferenceStore,
   policy: PasswordSavePolicyValue,
 ): Promise<void> {
+  // Read, an expired password is already gone: only live ones get the new period.
   const accounts = await readLoginAccountsFromPrefs(preferences);
   let changed = false;
   const updated = accounts.map((account) => {
-    if ((account.password ?? '').length === 0) return account;
+    if (!account.canUseSavedPassword) return account;
     changed = true;
     return account.copyWith({
       passwordPolicy: policy,
@@ -132,20 +153,21 @@ function raiseFirst(failures: readonly unknown[]): void {
   if (failures.length > 0) throw failures[0];
 }
 
-/** Keeps the password of a successful password login for as long as the policy allows. */
-export function savePasswordLogin(request: {
+export interface SavePasswordLoginRequest {
   password: string;
   serverId: string;
+  /** What was typed at sign-in, or the user name. */
   username: string;
-}): Promise<void> {
+  /** The server's ID of the user, when the caller has it. */
+  userId?: string | null;
+}
+
+/** Keeps the password of a successful password login for as long as the policy allows. */
+export function savePasswordLogin(request: SavePasswordLoginRequest): Promise<void> {
   return enqueueLoginAccountJob(() => savePasswordLoginNow(request));
 }
 
-async function savePasswordLoginNow(request: {
-  password: string;
-  serverId: string;
-  username: string;
-}): Promise<void> {
+async function savePasswordLoginNow(request: SavePasswordLoginRequest): Promise<void> {
   const preferences = platform().preferences;
   const policy = PasswordSavePolicy.normalize(await readPasswordSavePolicy());
   const username = request.username.trim();
@@ -154,7 +176,13 @@ async function savePasswordLoginNow(request: {
     return;
   }
   await platform().secureStore.write(savedPasswordLoginSecretKey, request.password);
-  await writeSavedPasswordLoginMetadata(preferences, { policy, serverId: request.serverId, username });
+  const userId = request.userId?.trim() || null;
+  await writeSavedPasswordLoginMetadata(preferences, {
+    policy,
+    serverId: request.serverId,
+    username,
+    userId,
+  });
   await updateLoginAccountPassword(preferences, {
     password: request.password,
     policy,
@@ -220,7 +248,7 @@ async function readSavedPasswordLoginNow(
     const password = (await platform().secureStore.read(savedPasswordLoginSecretKey)) ?? '';
     const saved = SavedPasswordLogin.fromJson({ ...record, password });
     if (saved.serverId !== server) return null;
-    if (login.length > 0 && login !== saved.username.trim()) return null;
+    if (login.length > 0 && !recordNamesLogin(saved, login)) return null;
     if (saved.isExpired) {
       await removeSavedPasswordRecord(preferences);
       return null;
@@ -235,7 +263,16 @@ async function readSavedPasswordLoginNow(
   }
 }
 
-/** A policy change restarts the period of every kept password; "none" forgets them all. */
+/** Whether the server would take the typed login and the record's for the same account. */
+function recordNamesLogin(record: SavedPasswordLogin, login: string): boolean {
+  const typed = record.username.trim();
+  return loginIdentifies(login, { username: typed, phoneNumber: isPhoneText(typed) ? typed : null });
+}
+
+/**
+ * A policy change restarts the period of every kept password that is still live; one found
+ * expired is deleted instead. "none" forgets them all.
+ */
 export function savePasswordSavePolicy(policy: string): Promise<void> {
   return enqueueLoginAccountJob(() => savePasswordSavePolicyNow(PasswordSavePolicy.normalize(policy)));
 }
@@ -258,6 +295,10 @@ async function savePasswordSavePolicyNow(normalized: PasswordSavePolicyValue): P
   } catch (error) {
     logStoredReadFailure('Failed to update saved password policy', savedPasswordLoginKey, error);
     // Without its record the secure password could never be read again.
+    await removeSavedPasswordRecord(preferences);
+    return;
+  }
+  if (SavedPasswordLogin.fromJson(record).isExpired) {
     await removeSavedPasswordRecord(preferences);
     return;
   }
@@ -289,25 +330,79 @@ async function recordBelongsTo(
   }
 }
 
-/** After a password reset: no saved password of that login is offered again. */
-export async function clearSavedPasswordLoginForAccount(request: {
-  serverId: string;
-  username: string;
-}): Promise<void> {
-  const serverId = request.serverId.trim().toLowerCase();
-  const username = request.username.trim();
-  if (serverId.length === 0 || username.length === 0) return;
-  await enqueueLoginAccountJob(() => clearSavedPasswordLoginNow(serverId, username));
+/**
+ * One account of a server as a caller knows it. A user name that is a phone number (what was
+ * typed to sign in) counts as the phone number too.
+ */
+export interface SavedAccountTarget extends AccountIdentity {
+  readonly serverId: string;
 }
 
-async function clearSavedPasswordLoginNow(serverId: string, username: string): Promise<void> {
+function trimmedOrNull(text: string | null | undefined): string | null {
+  const trimmed = (text ?? '').trim();
+  return trimmed.length > 0 ? trimmed : null;
+}
+
+function normalizedTarget(target: SavedAccountTarget): SavedAccountTarget {
+  const username = trimmedOrNull(target.username);
+  const phone = trimmedOrNull(target.phoneNumber);
+  return {
+    serverId: target.serverId.trim().toLowerCase(),
+    userId: trimmedOrNull(target.userId),
+    username,
+    phoneCountryCode: trimmedOrNull(target.phoneCountryCode),
+    phoneNumber: phone != null && isPhoneText(phone) ? phone : isPhoneText(username) ? username : null,
+  };
+}
+
+function describesSomeone(target: SavedAccountTarget): boolean {
+  return (
+    target.serverId.length > 0 &&
+    (target.userId != null || target.username != null || target.phoneNumber != null)
+  );
+}
+
+/**
+ * The remembered accounts of the target's server that are the target's account, with those
+ * that are the same account as one of them (an older entry under another spelling of it).
+ */
+function accountsOf(accounts: readonly SavedLoginAccount[], target: SavedAccountTarget): SavedLoginAccount[] {
+  const ofServer = accounts.filter((account) => account.serverId.toLowerCase() === target.serverId);
+  const direct = ofServer.filter((account) => sameAccount(target, account));
+  return ofServer.filter(
+    (account) => direct.includes(account) || direct.some((each) => sameAccount(each, account)),
+  );
+}
+
+/** The record is the target's when what was typed names it (or its accounts), or by user ID when both carry one. */
+function recordIsOf(
+  record: SavedPasswordLogin,
+  target: SavedAccountTarget,
+  accounts: readonly SavedLoginAccount[],
+): boolean {
+  if (record.serverId !== target.serverId) return false;
+  return [target, ...accounts].some((each) => {
+    const userId = (each.userId ?? '').trim();
+    if (record.userId != null && userId.length > 0) return record.userId === userId;
+    return loginIdentifies(record.username, each);
+  });
+}
+
+/**
+ * After a password reset, or before a changed password is saved: no saved password of that
+ * account is offered again, in whatever form it was typed at sign-in.
+ */
+export async function clearSavedPasswordLoginForAccount(request: SavedAccountTarget): Promise<void> {
+  const target = normalizedTarget(request);
+  if (!describesSomeone(target)) return;
+  await enqueueLoginAccountJob(() => clearSavedPasswordLoginNow(target));
+}
+
+async function clearSavedPasswordLoginNow(target: SavedAccountTarget): Promise<void> {
   const preferences = platform().preferences;
   const accounts = await readLoginAccountsFromPrefs(preferences);
-  const matchedKeys = new Set(
-    accounts
-      .filter((account) => account.serverId.toLowerCase() === serverId && account.matchesLogin(username))
-      .map((account) => account.passwordStorageKey),
-  );
+  const matched = accountsOf(accounts, target);
+  const matchedKeys = new Set(matched.map((account) => account.passwordStorageKey));
   let failures: unknown[] = [];
   if (matchedKeys.size > 0) {
     // The list says so first; the keys it no longer owns go right after.
@@ -319,42 +414,78 @@ async function clearSavedPasswordLoginNow(serverId: string, username: string): P
       matchedKeys,
     );
   }
-  const belongs = await recordBelongsTo(
-    preferences,
-    (record) => record.username.trim() === username && record.serverId === serverId,
-  );
+  const belongs = await recordBelongsTo(preferences, (record) => recordIsOf(record, target, matched));
   if (belongs) await removeSavedPasswordRecord(preferences);
   raiseFirst(failures);
 }
 
 /**
- * Forgets a remembered account: every account of its server that the same login
- * identifies, their passwords, and the record of the last password login when it is theirs.
+ * After a password change: every saved password of the account goes, then the new one is
+ * kept as the policy allows. A failure to clear does not keep the new one from being saved.
  */
-export function removeLoginAccount(account: SavedLoginAccount): Promise<void> {
-  return enqueueLoginAccountJob(() => removeLoginAccountNow(account));
+export function savePasswordAfterChange(
+  request: SavePasswordLoginRequest & Omit<SavedAccountTarget, 'serverId' | 'username'>,
+): Promise<void> {
+  const target = normalizedTarget(request);
+  return enqueueLoginAccountJob(async () => {
+    let failure: unknown = null;
+    if (describesSomeone(target)) {
+      try {
+        await clearSavedPasswordLoginNow(target);
+      } catch (error) {
+        failure = error;
+      }
+    }
+    await savePasswordLoginNow(request);
+    if (failure != null) throw failure;
+  });
 }
 
-async function removeLoginAccountNow(account: SavedLoginAccount): Promise<void> {
-  const preferences = platform().preferences;
-  const serverId = account.serverId.toLowerCase();
-  const identifier = account.loginIdentifier;
+/**
+ * Forgets a remembered account: every account of its server that is the same account
+ * (by user ID, user name in any letter case or phone number), their passwords, and the
+ * record of the last password login when it is theirs. Also takes what a caller knows of an
+ * account that is gone, such as a deleted one.
+ */
+export function removeLoginAccount(account: SavedLoginAccount | SavedAccountTarget): Promise<void> {
+  const target = normalizedTarget(account);
+  const username = trimmedOrNull(account.username);
+  // Its own key, also when no entry owns it any more.
+  const ownKey =
+    username == null ? null : loginAccountPasswordStorageKey(account.phoneNumber, target.serverId, username);
+  return enqueueLoginAccountJob(() => removeLoginAccountNow(target, ownKey));
+}
 
+async function removeLoginAccountNow(target: SavedAccountTarget, ownKey: string | null): Promise<void> {
+  const preferences = platform().preferences;
   const accounts = await readLoginAccountsFromPrefs(preferences);
-  const removed = accounts.filter(
-    (each) => each.serverId.toLowerCase() === serverId && each.matchesLogin(identifier),
-  );
+  const removed = describesSomeone(target) ? accountsOf(accounts, target) : [];
   const kept = accounts.filter((each) => !removed.includes(each));
   // The removed accounts' keys go unless a kept account owns one of them.
   const failures = await writeLoginAccountsToPrefs(preferences, kept, [
-    account.passwordStorageKey,
+    ...(ownKey == null ? [] : [ownKey]),
     ...removed.map((each) => each.passwordStorageKey),
   ]);
 
-  const belongs = await recordBelongsTo(
-    preferences,
-    (record) => record.serverId === serverId && account.matchesLogin(record.username),
-  );
+  const belongs = await recordBelongsTo(preferences, (record) => recordIsOf(record, target, removed));
   if (belongs) await removeSavedPasswordRecord(preferences);
   raiseFirst(failures);
+}
+
+/** At start-up: every saved password whose time is over goes from both stores. */
+export function deleteExpiredSavedPasswords(): Promise<void> {
+  return enqueueLoginAccountJob(async () => {
+    const preferences = platform().preferences;
+    await deleteExpiredLoginAccountPasswords(preferences);
+    const text = await preferences.getString(savedPasswordLoginKey);
+    if (text == null) return;
+    let expired: boolean;
+    try {
+      expired = SavedPasswordLogin.fromJson(decodeStoredObject(text)).isExpired;
+    } catch {
+      // Left for the next read, which reports and removes it.
+      return;
+    }
+    if (expired) await removeSavedPasswordRecord(preferences);
+  });
 }

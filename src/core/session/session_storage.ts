@@ -30,11 +30,15 @@ import { ServerProfile } from '../models/server_profile';
 import { serverEndpointMatches, type LoginMethodValue, type SavedLoginAccount } from './saved_login_account';
 import {
   clearSavedPasswordLoginForAccount,
+  deleteExpiredSavedPasswords,
   readSavedPasswordLogin,
   removeLoginAccount,
+  savePasswordAfterChange,
   savePasswordLogin,
   savePasswordSavePolicy,
+  type SavedAccountTarget,
   type SavedPasswordLogin,
+  type SavePasswordLoginRequest,
 } from './saved_password_store';
 import { decodeStoredObject, logStoredReadFailure } from '../stored_json';
 
@@ -43,6 +47,7 @@ export type { SaveLoginAccountRequest } from './login_account_store';
 export { LoginMethod, PasswordSavePolicy, SavedLoginAccount } from './saved_login_account';
 export type { LoginMethodValue, PasswordSavePolicyValue } from './saved_login_account';
 export { SavedPasswordLogin } from './saved_password_store';
+export type { SavedAccountTarget, SavePasswordLoginRequest } from './saved_password_store';
 
 export const serverProfileKey = 'server_profile';
 
@@ -124,8 +129,20 @@ export class SessionStorage {
     return saveCurrentLoginMethod(method);
   }
 
-  savePasswordLogin(request: { password: string; serverId: string; username: string }): Promise<void> {
+  savePasswordLogin(request: SavePasswordLoginRequest): Promise<void> {
     return savePasswordLogin(request);
+  }
+
+  /** Every saved password of the account goes, then the new one is kept as the policy allows. */
+  savePasswordAfterChange(
+    request: SavePasswordLoginRequest & Omit<SavedAccountTarget, 'serverId' | 'username'>,
+  ): Promise<void> {
+    return savePasswordAfterChange(request);
+  }
+
+  /** Deletes every saved password whose time is over, from both stores. */
+  deleteExpiredSavedPasswords(): Promise<void> {
+    return deleteExpiredSavedPasswords();
   }
 
   readSavedPasswordLogin(serverId: string, username?: string | null): Promise<SavedPasswordLogin | null> {
@@ -136,11 +153,13 @@ export class SessionStorage {
     return savePasswordSavePolicy(policy);
   }
 
-  clearSavedPasswordLoginForAccount(request: { serverId: string; username: string }): Promise<void> {
+  /** Every saved password of the account, however it was typed at sign-in. */
+  clearSavedPasswordLoginForAccount(request: SavedAccountTarget): Promise<void> {
     return clearSavedPasswordLoginForAccount(request);
   }
 
-  removeLoginAccount(account: SavedLoginAccount): Promise<void> {
+  /** A remembered account, or what is known of one that is gone, with all its saved passwords. */
+  removeLoginAccount(account: SavedLoginAccount | SavedAccountTarget): Promise<void> {
     return removeLoginAccount(account);
   }
 

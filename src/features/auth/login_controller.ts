@@ -568,10 +568,11 @@ async function completeSignedInSession(
   if (context.profileToSave != null) await storage.saveServerProfile(context.profileToSave);
   context.apiClient.token = token;
   const user = loginAnswerUser(answer);
+  const userId = trimmedText(user.id);
   let tokenStored = true;
   try {
     await withTimeLimit(
-      storage.saveAuthToken(token, context.serverId, trimmedText(user.id)),
+      storage.saveAuthToken(token, context.serverId, userId),
       loginPersistLimitMs,
       clock,
       'Login token save',
@@ -583,6 +584,7 @@ async function completeSignedInSession(
   const username = trimmedText(user.username) ?? saving.usernameToSave ?? context.typedAccount.trim();
   const typedDigits = digitsOnly(context.typedAccount);
   const account = {
+    userId,
     apiBaseUrl: context.apiClient.baseUrl,
     wsBaseUrl: context.apiClient.wsBaseUrl,
     username,
@@ -603,6 +605,7 @@ async function completeSignedInSession(
           password: saving.passwordToSave,
           serverId: context.serverId,
           username: saving.usernameToSave,
+          userId,
         });
       }
       await storage.saveLoginAccount({ ...account, password: saving.passwordToSave ?? null });

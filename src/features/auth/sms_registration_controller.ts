@@ -144,13 +144,16 @@ export class SmsRegistrationController {
       if (options.profileToSave != null) await storage.saveServerProfile(options.profileToSave);
       options.apiClient.token = token;
       const user = loginAnswerUser(answer);
-      await storage.saveAuthToken(token, options.serverId, textOrNull(user.id));
+      const userId = textOrNull(user.id);
+      await storage.saveAuthToken(token, options.serverId, userId);
       await storage.savePasswordLogin({
         password: this.accepted.password,
         serverId: options.serverId,
         username: options.phoneNumber,
+        userId,
       });
       await storage.saveLoginAccount({
+        userId,
         apiBaseUrl: options.apiClient.baseUrl,
         wsBaseUrl: options.apiClient.wsBaseUrl,
         avatarUrl: textOrNull(user.avatarUrl),

@@ -1,6 +1,7 @@
 import { ApiException } from '../../core/api/api_exception';
 import { ServerProfile } from '../../core/models/server_profile';
 import { FixedServerMode, FixedServerPolicy } from '../../core/session/fixed_server_mode';
+import { savedPasswordLoginKey } from '../../core/session/saved_password_store';
 import { SessionStorage, type StoredAuthSession } from '../../core/session/session_storage';
 import type { PreferenceStore } from '../../platform/preference_store';
 import { SocketException } from '../../platform/transport_errors';
@@ -336,4 +337,27 @@ test('the fixed-server retry boots again with a new splash minimum', async () =>
   const ended = h.ended as Harness['ended'];
   expect(ended?.what).toBe('login:lanhai:none');
   expect(ended!.at).toBeGreaterThanOrEqual(650);
+});
+
+test('a start-up with consent deletes the saved passwords whose time is over', async () => {
+  const storage = new SessionStorage();
+  await storage.savePasswordSavePolicy('7d');
+  await storage.saveLoginAccount({
+    apiBaseUrl: lanhai.apiBaseUrl,
+    wsBaseUrl: lanhai.wsBaseUrl,
+    displayName: '爱丽丝',
+    loginMethod: 'password',
+    serverId: 'lanhai',
+    tenantName: '蓝海科技',
+    username: 'alice',
+    password: 'pw-alice',
+  });
+  await storage.savePasswordLogin({ password: 'pw-alice', serverId: 'lanhai', username: 'Alice' });
+  stores.clock.advance(8 * 86_400_000);
+  const h = await harness({ profile: lanhai });
+  await runBoot(h);
+  expect(h.ended?.what).toBe('login:lanhai:none');
+  expect(Object.values(stores.secure.snapshot())).not.toContain('pw-alice');
+  expect(await stores.preferences.getString(savedPasswordLoginKey)).toBeNull();
+  expect(h.events.filter((event) => event.startsWith('error:'))).toEqual([]);
 });

@@ -177,6 +177,8 @@ export class StartupFlowController {
       return;
     }
     this.deps.checkForAppUpdate();
+    // A saved password whose time is over leaves the device now, not only when a page reads it.
+    this.fireAndForget(() => storage.deleteExpiredSavedPasswords());
     if (!this.mounted) return;
 
     FixedServerMode.policy = await loadFixedServerPolicyWithCacheFallback(

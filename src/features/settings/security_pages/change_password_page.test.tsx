@@ -163,3 +163,29 @@ test('a request lost before the server saw it shows the network text; one that c
   expect(await screen.findByText(passwordOutcomeUnknownText, {}, slow)).toBeTruthy();
   expect(changed).toEqual([]);
 });
+
+test('after a change no old password stays saved, also not under the user name in other letter case', async () => {
+  const storage = new SessionStorage();
+  // An account saved under the name as it was typed, and the login typed as the phone with blanks.
+  await storage.saveLoginAccount({
+    serverId: 'lanhai',
+    tenantName: '蓝海科技',
+    username: 'WangFang',
+    displayName: '王芳',
+    apiBaseUrl: server.apiBaseUrl,
+    wsBaseUrl: server.wsBaseUrl,
+    loginMethod: 'password',
+    password: seedPassword,
+  });
+  await storage.savePasswordLogin({ password: seedPassword, serverId: 'lanhai', username: '138 0000 1003' });
+  const changed = await openPage();
+  fill(seedPassword, 'NewPass123');
+  await waitFor(() => expect(changed).toEqual([['wangfang', 'NewPass123']]), slow);
+  // What a login page would fill in: the new password or nothing, never the old one.
+  for (const account of [null, 'WangFang', 'wangfang', '138 0000 1003']) {
+    const saved = await storage.readSavedPasswordLogin('lanhai', account);
+    expect({ account, password: saved?.password ?? null }).not.toEqual({ account, password: seedPassword });
+  }
+  expect((await storage.readLoginAccounts('lanhai')).map((account) => account.password)).toEqual(['NewPass123']);
+  await storage.removeLoginAccount({ serverId: 'lanhai', username: 'wangfang' });
+});

@@ -1,5 +1,5 @@
-// "修改密码": the old password, the new one twice. After the server's yes the new password is
-// saved as the save policy allows and the home page ends the session and signs in again with
+// "修改密码": the old password, the new one twice. After the server's yes every saved password
+// of the account goes and the new one is saved as the save policy allows and the home page ends the session and signs in again with
 // it, even when saving it here failed: that costs only the saved password.
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
@@ -25,6 +25,9 @@ export interface ChangePasswordPageProps {
   apiClient: ApiClient;
   serverId: string;
   username: string;
+  /** The bound phone, under which the old password may be saved too. */
+  phoneCountryCode?: string | null;
+  phoneNumber?: string | null;
   prepareSessionClear?: (() => Promise<void>) | null;
   onPasswordChanged: (username: string, newPassword: string) => Promise<void>;
 }
@@ -64,7 +67,13 @@ export function ChangePasswordPage(props: ChangePasswordPageProps) {
         return;
       }
       try {
-        await new SessionStorage().savePasswordLogin({ password, serverId: props.serverId, username: props.username });
+        await new SessionStorage().savePasswordAfterChange({
+          password,
+          serverId: props.serverId,
+          username: props.username,
+          phoneCountryCode: props.phoneCountryCode,
+          phoneNumber: props.phoneNumber,
+        });
       } catch {
         // The next sign-in gets the new password from the home page all the same.
       }

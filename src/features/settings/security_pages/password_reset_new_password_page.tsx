@@ -43,11 +43,14 @@ export async function endSessionAfterPasswordReset(props: {
   props.apiClient.token = null;
   const storage = new SessionStorage();
   await storage.clearAuthToken().catch(() => undefined);
-  const accounts = new Set([props.identifier.trim(), (props.username ?? '').trim()]);
-  for (const account of accounts) {
-    if (account.length === 0) continue;
-    await storage.clearSavedPasswordLoginForAccount({ serverId: props.serverId, username: account }).catch(() => undefined);
-  }
+  await storage
+    .clearSavedPasswordLoginForAccount({
+      serverId: props.serverId,
+      username: props.username?.trim() || props.identifier,
+      // The phone the server named, else the user name, which the store then sees is no phone.
+      phoneNumber: props.identifier,
+    })
+    .catch(() => undefined);
 }
 
 export function PasswordResetNewPasswordPage(props: PasswordResetNewPasswordPageProps) {

@@ -181,7 +181,8 @@ test(`${smsCodeMaxWrongTries} wrong codes, then even the right one is refused as
   expect(client.token).not.toBeNull();
 });
 
-async function savedWangfang(storage: SessionStorage, client: ApiClient) {
+/** What a password sign-in as wangfang leaves: the account, the login as it was typed, the token. */
+async function savedWangfang(storage: SessionStorage, client: ApiClient, typed = 'wangfang') {
   await storage.saveServerProfile(
     new ServerProfile({ serverId: 'lanhai', tenantId: 't-lanhai', tenantName: '蓝海科技', apiBaseUrl: server.apiBaseUrl, wsBaseUrl: server.wsBaseUrl }),
   );
@@ -195,8 +196,9 @@ async function savedWangfang(storage: SessionStorage, client: ApiClient) {
     apiBaseUrl: server.apiBaseUrl,
     wsBaseUrl: server.wsBaseUrl,
     loginMethod: 'password',
+    password: seedPassword,
   });
-  await storage.savePasswordLogin({ password: seedPassword, serverId: 'lanhai', username: 'wangfang' });
+  await storage.savePasswordLogin({ password: seedPassword, serverId: 'lanhai', username: typed });
   await storage.saveAuthToken(client.token!, 'lanhai', wangfang);
 }
 
@@ -238,6 +240,33 @@ test('20 resets whose answers are lost after the server made them each end the s
     server.seed.passwords[wangfang] = seedPassword;
   }
 }, 30_000);
+
+test.each(['WangFang', '138 0000 1003'])('a reset after signing in as %p leaves no saved password of the account', async (typed) => {
+  const storage = new SessionStorage();
+  const stack = renderPageStack();
+  const client = sessionClient();
+  await savedWangfang(storage, client, typed);
+  server.control.advanceAuthClock(60_000);
+  await client.post('/api/me/request-password-reset-code', {});
+  await open(
+    stack,
+    <PasswordResetNewPasswordPage
+      apiClient={client}
+      serverId="lanhai"
+      identifier={phone}
+      username="wangfang"
+      code={server.control.lastSmsCodeTo(phone)!}
+    />,
+  );
+  fireEvent.changeText(label('password-reset-new-password'), 'Reset1234');
+  fireEvent.press(label('password-reset-submit'));
+  await screen.findByTestId('password-reset-success-page', {}, slow);
+  // What a login page would fill in, with no account given, or with any form of this one.
+  for (const account of [null, typed, 'wangfang', phone]) {
+    expect({ account, saved: await storage.readSavedPasswordLogin('lanhai', account) }).toEqual({ account, saved: null });
+  }
+  expect((await storage.readLoginAccounts()).map((account) => account.password)).toEqual([null]);
+});
 
 test('the success page outlives every back step; "去登录" lands on the saved server\'s login page with the account, or on the server ID page without a profile', async () => {
   const storage = new SessionStorage();

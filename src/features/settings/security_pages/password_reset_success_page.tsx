@@ -49,10 +49,14 @@ export function PasswordResetSuccessPage(props: PasswordResetSuccessPageProps) {
       props.apiClient.token = null;
       const storage = new SessionStorage();
       await storage.clearAuthToken().catch(() => undefined);
-      for (const account of new Set([props.identifier.trim(), (props.username ?? '').trim()])) {
-        if (account.length === 0) continue;
-        await storage.clearSavedPasswordLoginForAccount({ serverId: props.serverId, username: account }).catch(() => undefined);
-      }
+      // Every saved password of the account, as user name in any case or as phone.
+      await storage
+        .clearSavedPasswordLoginForAccount({
+          serverId: props.serverId,
+          username: props.username?.trim() || props.identifier,
+          phoneNumber: props.identifier,
+        })
+        .catch(() => undefined);
       // Without a readable profile the server ID page finds the server again.
       const profile: ServerProfile | null = await storage.readServerProfile().catch(() => null);
       if (!context.mounted) return;

@@ -89,6 +89,8 @@ export function SecuritySettingsPage(props: SecuritySettingsPageProps) {
         apiClient={props.apiClient}
         serverId={props.serverId}
         username={props.username}
+        phoneCountryCode={phone.countryCode}
+        phoneNumber={phone.number}
         prepareSessionClear={props.prepareSessionClear}
         onPasswordChanged={props.onPasswordChanged}
       />,

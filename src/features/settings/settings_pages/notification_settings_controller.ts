@@ -170,17 +170,32 @@ export class NotificationSettingsController {
       const document = await this.apiClient.post(clientSettingsPath, { showNotificationPreview: value });
       this.update({ showNotificationPreview: previewOf(document) });
     } catch (error) {
-      this.update({ showNotificationPreview: previous });
-      if (this.view.mounted) {
-        this.view.toast(
-          error instanceof ApiException
-            ? userVisibleError(error, { fallback: previewSaveFailedText })
-            : previewSaveFailedText,
-        );
+      if (error instanceof ApiException) {
+        this.update({ showNotificationPreview: previous });
+        if (this.view.mounted) this.view.toast(userVisibleError(error, { fallback: previewSaveFailedText }));
+      } else {
+        await this.settleLostSave(value);
       }
     } finally {
       this.update({ savingPreview: false });
     }
+  }
+
+  /**
+   * No answer came: the server may have stored the change all the same, so the switch shows
+   * what it holds now. When even that cannot be read, the value is unknown until a retry.
+   */
+  private async settleLostSave(wanted: boolean): Promise<void> {
+    let held: boolean;
+    try {
+      held = previewOf(await this.apiClient.get(clientSettingsPath));
+    } catch {
+      this.update({ previewKnown: false });
+      if (this.view.mounted) this.view.toast(previewLoadFailedText);
+      return;
+    }
+    this.update({ showNotificationPreview: held });
+    if (held !== wanted && this.view.mounted) this.view.toast(previewSaveFailedText);
   }
 
   /** The switch moves once the choice is stored; a failed write leaves it where it was. */

@@ -175,6 +175,64 @@ test('an unknown preview cannot be switched until a retry reads it; a refused sa
   expect(screen.queryByText('设置保存失败，请稍后重试')).toBeNull();
 });
 
+test.each([
+  {
+    name: 'after the server stored the change',
+    afterHandling: true,
+    readBack: true,
+    shown: 'new',
+    toast: null,
+  },
+  {
+    name: 'before the server saw it',
+    afterHandling: false,
+    readBack: true,
+    shown: 'old',
+    toast: '设置保存失败，请稍后重试',
+  },
+  {
+    name: 'and the server cannot be read either',
+    afterHandling: true,
+    readBack: false,
+    shown: 'unknown',
+    toast: '通知隐私设置加载失败，请稍后重试',
+  },
+])(
+  'a preview change whose answer is lost $name: the page shows what the server holds',
+  async ({ afterHandling, readBack, shown, toast }) => {
+    const { server } = served;
+    await openPage();
+    await waitFor(() => expect(screen.getByTestId('notification-preview-switch')).toBeTruthy());
+    const before = switchValue('notification-preview-switch');
+    server.control.dropNext('/api/client-settings', 1, { afterHandling, method: 'POST' });
+    if (!readBack) server.control.dropNext('/api/client-settings', 1, { method: 'GET' });
+    await act(async () =>
+      fireEvent(screen.getByTestId('notification-preview-switch'), 'valueChange', !before),
+    );
+    if (shown === 'unknown') {
+      // Neither value is shown as the server's: the row offers the retry that reads it.
+      await waitFor(() => expect(screen.getByTestId('notification-preview-retry')).toBeTruthy());
+      expect(screen.queryByTestId('notification-preview-switch')).toBeNull();
+      await act(async () => fireEvent.press(screen.getByTestId('notification-preview-retry')));
+      await waitFor(() => expect(screen.getByTestId('notification-preview-switch')).toBeTruthy());
+    } else {
+      await waitFor(() =>
+        expect(screen.getByTestId('notification-preview-switch').props.disabled).toBe(false),
+      );
+    }
+    const held = previewOf(await served.client.get('/api/client-settings'));
+    expect(held).toBe(afterHandling ? !before : before);
+    expect(switchValue('notification-preview-switch')).toBe(held);
+    if (toast == null) {
+      expect(screen.queryByText('设置保存失败，请稍后重试')).toBeNull();
+    } else {
+      expect(screen.getByText(toast)).toBeTruthy();
+    }
+    // The server's value is this user's either way; the next test starts from where it began.
+    await served.client.post('/api/client-settings', { showNotificationPreview: true });
+  },
+);
+
 test('the in-app sound switch moves after its write and keeps its place across visits', async () => {
   const first = await openPage();
   await waitFor(() => expect(switchValue('notification-sound-switch')).toBe(true));

@@ -303,6 +303,26 @@ test.each([
   signed.client.close();
 });
 
+test.each([
+  ['the user name in other letter case', (user: SeedUser) => user.username.toUpperCase()],
+  ['the phone with blanks', (user: SeedUser) => user.phoneNumber.replace(/^(\d{3})(\d{4})/, '$1 $2 ')],
+])('signed in by %s, nothing of the deleted account is offered afterwards', async (_case, typed) => {
+  const signed = await signIn(addSpareUser());
+  const login = typed(signed.user);
+  // What the login page keeps of a password sign-in: the login as it was typed.
+  await new SessionStorage().savePasswordLogin({ password: seedPassword, serverId: 'lanhai', username: login });
+  openDeletion(signed);
+  await screen.findByTestId('delete-account-page');
+  await confirmWith(await requestCode(signed));
+  await expectAccountGone(signed);
+  const storage = new SessionStorage();
+  // What a login page would fill in, with no account given, or with the one typed.
+  for (const account of [null, login]) {
+    expect({ account, saved: await storage.readSavedPasswordLogin('lanhai', account) }).toEqual({ account, saved: null });
+  }
+  signed.client.close();
+});
+
 test('a deletion the server answers ends in the same place', async () => {
   const signed = await signIn(server.seed.users.find((user) => user.id === 'u-1006')!);
   openDeletion(signed);

@@ -7,6 +7,7 @@ import type { Conversation } from '../../../../core/models/conversation';
 import type { ChatUser } from '../../../../core/models/chat_user';
 import type { ServerProfile } from '../../../../core/models/server_profile';
 import type { SavedLoginAccount } from '../../../../core/session/saved_login_account';
+import type { SavedAccountTarget } from '../../../../core/session/saved_password_store';
 import { StateError } from '../../../../core/state_error';
 import { withTimeLimit } from '../../../../core/time_limit';
 import { sanitizeUserVisibleText } from '../../../../core/user_visible_error';
@@ -146,8 +147,8 @@ export interface ExitSessionStorage {
   readServerProfile(): Promise<ServerProfile | null>;
   saveServerProfile(profile: ServerProfile): Promise<void>;
   clearAuthToken(): Promise<void>;
-  readLoginAccounts(serverId?: string | null): Promise<SavedLoginAccount[]>;
-  removeLoginAccount(account: SavedLoginAccount): Promise<void>;
+  /** Every remembered account that is this user's, in whatever form it was typed, and its saved passwords. */
+  removeLoginAccount(account: SavedAccountTarget): Promise<void>;
 }
 
 export interface ExitCallCoordinator {
@@ -594,13 +595,15 @@ export class HomeSessionExits {
         .catch(() => false);
       if (!complete) fail();
       await data.clearAttachmentCache(namespace).catch(fail);
+      const deleted = {
+        serverId,
+        userId: user.id,
+        username: user.username,
+        phoneCountryCode: user.phoneCountryCode,
+        phoneNumber: user.phoneNumber,
+      };
       try {
-        const accounts = await this.storageStep((s) => s.readLoginAccounts(serverId), storage, 'Accounts read');
-        const phone = (user.phoneNumber ?? '').trim();
-        for (const account of accounts) {
-          const same = account.username === user.username || (phone.length > 0 && account.phoneNumber === phone);
-          if (same) await this.storageStep((s) => s.removeLoginAccount(account), storage, 'Account removal');
-        }
+        await this.storageStep((s) => s.removeLoginAccount(deleted), storage, 'Account removal');
       } catch {
         fail();
       }
