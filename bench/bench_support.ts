@@ -1,4 +1,6 @@
-// Shared measuring: warm up, then the median of several repetitions, printed as one JSON line per figure.
+// Shared measuring: warm up, then rounds that time the project's side and the raw side one after
+// the other (A B A B …); a figure is the median of the rounds' own ratios, printed as one JSON
+// line with the spread of those ratios beside it, so one noisy round does not decide it.
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -12,6 +14,28 @@ export interface Figure {
   ratio: number;
   /** The highest ratio the work's issue allows; null for a figure printed for information. */
   target: number | null;
+  /** The rounds' ratios from the first to the third quartile, for a figure timed in rounds. */
+  spread?: [number, number];
+  rounds?: number;
+}
+
+/** What a figure compares: the two sides' medians and, for paired rounds, each round's ratio. */
+export interface Measured {
+  project: number;
+  baseline: number;
+  ratios?: readonly number[];
+}
+
+/** Round i of the project beside round i of the raw side: their medians and per-round ratios. */
+export function paired(project: readonly number[], baseline: readonly number[]): Measured {
+  if (project.length !== baseline.length || project.length === 0) {
+    throw new Error(`unpaired rounds: ${project.length} project, ${baseline.length} raw`);
+  }
+  return {
+    project: median(project),
+    baseline: median(baseline),
+    ratios: project.map((value, index) => value / baseline[index]!),
+  };
 }
 
 /** Runs project and baseline alternately so drift in the machine's load hits both alike. */
@@ -19,7 +43,7 @@ export async function compareMedians(
   project: () => Promise<unknown>,
   baseline: () => Promise<unknown>,
   options: { warmup: number; runs: number },
-): Promise<{ project: number; baseline: number }> {
+): Promise<Measured> {
   for (let i = 0; i < options.warmup; i += 1) {
     await project();
     await baseline();
@@ -30,7 +54,7 @@ export async function compareMedians(
     projectTimes.push(await timeOnce(project));
     baselineTimes.push(await timeOnce(baseline));
   }
-  return { project: median(projectTimes), baseline: median(baselineTimes) };
+  return paired(projectTimes, baselineTimes);
 }
 
 async function timeOnce(work: () => Promise<unknown>): Promise<number> {
@@ -39,29 +63,42 @@ async function timeOnce(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-export function median(values: number[]): number {
+export function median(values: readonly number[]): number {
+  return quantile(values, 0.5);
+}
+
+/** Linear between the closest ranks, so the median of an even count is the mean of the middle two. */
+function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  const high = Math.ceil(at);
+  return sorted[low]! + (sorted[high]! - sorted[low]!) * (at - low);
 }
 
 export function figure(
   bench: string,
   name: string,
-  measured: { project: number; baseline: number },
+  measured: Measured,
   unit: string,
   target: number | null,
 ): Figure {
   const round = (value: number) => Math.round(value * 100) / 100;
-  return {
+  const ratios = measured.ratios;
+  const shown: Figure = {
     bench,
     figure: name,
     project: round(measured.project),
     baseline: round(measured.baseline),
     unit,
-    ratio: round(measured.project / measured.baseline),
+    ratio: round(ratios != null ? median(ratios) : measured.project / measured.baseline),
     target,
   };
+  if (ratios != null) {
+    shown.spread = [round(quantile(ratios, 0.25)), round(quantile(ratios, 0.75))];
+    shown.rounds = ratios.length;
+  }
+  return shown;
 }
 
 export interface PeakRssMeasurement {
@@ -163,7 +200,10 @@ export async function transferFigures(options: {
     figure(
       options.bench,
       options.timeFigure,
-      { project: median(project.map((value) => value.ms)), baseline: median(raw.map((value) => value.ms)) },
+      paired(
+        project.map((value) => value.ms),
+        raw.map((value) => value.ms),
+      ),
       'ms',
       options.timeTarget,
     ),

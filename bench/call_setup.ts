@@ -16,7 +16,7 @@ import { NodeRtcEngineFactory, type NodeRtcEngine } from '../src/platform/node/n
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
 import type { RtcIceCandidate, RtcPeerConnection } from '../src/platform/rtc_engine';
-import { figure, median, type Figure } from './bench_support';
+import { figure, paired, type Figure } from './bench_support';
 
 const target = 2;
 const calls = 20;
@@ -141,7 +141,7 @@ export async function run(): Promise<Figure[]> {
       project.push(await sessionCall(server));
       baseline.push(await memoryCall());
     }
-    return [figure('call_setup', `join_to_first_frame_${calls}_calls`, { project: median(project), baseline: median(baseline) }, 'ms', target)];
+    return [figure('call_setup', `join_to_first_frame_${calls}_calls`, paired(project, baseline), 'ms', target)];
   } finally {
     await server.close();
   }

@@ -28,7 +28,7 @@ import {
 import { chatMessageToCacheJson } from '../src/features/chat/storage/chat_message_cache_json';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
-import { figure, median, type Figure } from './bench_support';
+import { figure, paired, type Figure } from './bench_support';
 import { rawMessageDatabase } from './raw_message_table';
 
 const target = 1.5;
@@ -147,7 +147,7 @@ async function sizeFigure(size: number, rootDir: string): Promise<Figure> {
   return figure(
     'conversation_merge',
     `older_50_and_live_into_${size}`,
-    { project: median(projectTimes), baseline: median(rawTimes) },
+    paired(projectTimes, rawTimes),
     'ms',
     target,
   );

@@ -36,7 +36,7 @@ import {
 } from '../src/features/chat/conversation/send/text_outbox';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
-import { figure, median, type Figure } from './bench_support';
+import { figure, paired, type Figure, type Measured as Figures } from './bench_support';
 import { startTestServerProcess, type TestServerProcess } from './test_server_process';
 
 const target = 1.3;
@@ -116,8 +116,8 @@ function allReplaced(list: readonly ChatMessage[], locals: readonly ChatMessage[
 }
 
 interface Measured {
-  closed: { project: number; baseline: number };
-  open: { project: number; baseline: number };
+  closed: Figures;
+  open: Figures;
 }
 
 /** Project runs (no page, then a page open) and raw runs in turn against one server; the medians. */
@@ -217,11 +217,7 @@ async function measure(server: TestServerProcess, label: string): Promise<Measur
     client.close();
     await server.close();
   }
-  const baseline = median(times.raw);
-  return {
-    closed: { project: median(times.closed), baseline },
-    open: { project: median(times.open), baseline },
-  };
+  return { closed: paired(times.closed, times.raw), open: paired(times.open, times.raw) };
 }
 
 export async function run(): Promise<Figure[]> {

@@ -21,7 +21,7 @@ import { HomeRealtimeEvents } from '../src/features/chat/home/realtime/home_real
 import { acceptedRealtimeFrame } from '../src/features/chat/home/realtime/home_realtime_socket';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { installPlatform } from '../src/platform/platform';
-import { collectGarbage, figure, median, type Figure } from './bench_support';
+import { collectGarbage, figure, median, paired, type Figure } from './bench_support';
 
 const frameCount = 10_000;
 const sizes: readonly number[] = [500, 5_000];
@@ -254,7 +254,7 @@ export async function run(): Promise<Figure[]> {
           figure(
             'realtime_events',
             `${kind}_${frameCount}_with_${size}`,
-            { project: median(project.get(key(kind, size))!), baseline: median(baseline.get(key(kind, size))!) },
+            paired(project.get(key(kind, size))!, baseline.get(key(kind, size))!),
             'ms',
             size === large ? handlingTarget : null,
           ),
@@ -264,7 +264,7 @@ export async function run(): Promise<Figure[]> {
         figure(
           'realtime_events',
           `${kind}_growth_${large}_over_${small}`,
-          { project: median(project.get(key(kind, large))!), baseline: median(project.get(key(kind, small))!) },
+          paired(project.get(key(kind, large))!, project.get(key(kind, small))!),
           'ms',
           growthTarget,
         ),
