@@ -4,6 +4,7 @@ import { configure } from '@testing-library/react-native';
 
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
+import { installRecordingExpoAudio } from './recording_expo_audio';
 import { makeTestRootDir, removeTestRootDir } from './test_root_dir';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -78,3 +79,6 @@ jest.mock('react-native-reanimated', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('react-native-reanimated/mock'),
 );
+
+// expo-audio ships no jest mock of its native module: its own JS runs over a recorder.
+installRecordingExpoAudio();

@@ -106,8 +106,14 @@ class ExpoAudioPlayer extends AudioPlayerWithEvents {
     this.events.clear();
     this.subscription?.remove();
     this.subscription = null;
-    this.player?.remove();
+    const player = this.player;
     this.player = null;
+    if (player == null) return;
+    // On Android remove() only drops the player from expo-audio's list; release() frees the
+    // native player and its media session, which otherwise live (and sound) until collected.
+    player.pause();
+    player.remove();
+    player.release();
   }
 }
 
