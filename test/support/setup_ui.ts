@@ -1,10 +1,12 @@
 // Native modules are mocked here once for every view test, and the views run on the
 // Node adapters (a real preference file, a real clock) in a temporary folder of their own.
 import { configure } from '@testing-library/react-native';
+import { NativeModules } from 'react-native';
 
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
 import { installRecordingExpoAudio } from './recording_expo_audio';
+import { recordingInCallManager } from './recording_in_call_manager';
 import { makeTestRootDir, removeTestRootDir } from './test_root_dir';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -80,5 +82,7 @@ jest.mock('react-native-reanimated', () =>
   require('react-native-reanimated/mock'),
 );
 
-// expo-audio ships no jest mock of its native module: its own JS runs over a recorder.
+// expo-audio and the in-call manager ship no jest mock of their native modules: their own JS
+// runs over recorders.
 installRecordingExpoAudio();
+(NativeModules as Record<string, unknown>).InCallManager = recordingInCallManager.module;
