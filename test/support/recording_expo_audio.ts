@@ -129,7 +129,8 @@ export class RecordingExpoAudio {
   loseFocusTransiently(): void {
     if (!this.focusHeld) return;
     this.focusHeld = false;
-    for (const player of this.listed) if (player.playing) (player as unknown as { setPlaying(on: boolean): void }).setPlaying(false);
+    for (const player of this.listed)
+      if (player.playing) (player as unknown as { setPlaying(on: boolean): void }).setPlaying(false);
   }
 }
 
