@@ -7,6 +7,7 @@ import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
 import { installRecordingExpoAudio } from './recording_expo_audio';
 import { recordingInCallManager } from './recording_in_call_manager';
+import { recordingPermissionsAndroid } from './recording_permissions_android';
 import { makeTestRootDir, removeTestRootDir } from './test_root_dir';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -82,7 +83,8 @@ jest.mock('react-native-reanimated', () =>
   require('react-native-reanimated/mock'),
 );
 
-// expo-audio and the in-call manager ship no jest mock of their native modules: their own JS
-// runs over recorders.
+// expo-audio, the in-call manager and React Native's permissions come with no jest mock of
+// their native modules: their own JS runs over recorders.
 installRecordingExpoAudio();
 (NativeModules as Record<string, unknown>).InCallManager = recordingInCallManager.module;
+(NativeModules as Record<string, unknown>).PermissionsAndroid = recordingPermissionsAndroid.module;
