@@ -102,6 +102,7 @@ export function callWorld(server: TestServer): CallWorld {
   const network = new ScriptedRtcNetwork();
   const host = new FakeHostChannel()
     .reply(HostChannels.callMicrophone.name, 'request', 'granted')
+    .reply(HostChannels.callBluetooth.name, 'request', true)
     .reply(HostChannels.pushNotifications.name, 'startActiveCallService', null)
     .reply(HostChannels.pushNotifications.name, 'updateActiveCallService', null)
     .reply(HostChannels.pushNotifications.name, 'stopActiveCallService', null);

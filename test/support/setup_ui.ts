@@ -1,9 +1,13 @@
 // Native modules are mocked here once for every view test, and the views run on the
 // Node adapters (a real preference file, a real clock) in a temporary folder of their own.
 import { configure } from '@testing-library/react-native';
+import { NativeModules } from 'react-native';
 
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
+import { installRecordingExpoAudio } from './recording_expo_audio';
+import { recordingInCallManager } from './recording_in_call_manager';
+import { recordingPermissionsAndroid } from './recording_permissions_android';
 import { makeTestRootDir, removeTestRootDir } from './test_root_dir';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -78,3 +82,9 @@ jest.mock('react-native-reanimated', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('react-native-reanimated/mock'),
 );
+
+// expo-audio, the in-call manager and React Native's permissions come with no jest mock of
+// their native modules: their own JS runs over recorders.
+installRecordingExpoAudio();
+(NativeModules as Record<string, unknown>).InCallManager = recordingInCallManager.module;
+(NativeModules as Record<string, unknown>).PermissionsAndroid = recordingPermissionsAndroid.module;

@@ -6,7 +6,7 @@ import { createDeviceBundledAssets } from './device_bundled_assets';
 import { createDeviceClipboard } from './device_clipboard';
 import { createDeviceConnectivity } from './device_connectivity';
 import { createDeviceHaptics } from './device_haptics';
-import { expoAudioPlayerFactory } from './expo_audio_player';
+import { createExpoAudioPlayerFactory } from './expo_audio_player';
 import { ExpoGallerySaver } from './expo_gallery_saver';
 import { createExpoAudioRecorderFactory } from './expo_audio_recorder';
 import { createDeviceHostChannel } from './device_host_channel';
@@ -53,7 +53,7 @@ export function createDevicePlatform(): Platform {
     haptics: createDeviceHaptics(),
     systemAlert: createDeviceSystemAlert(),
     audioRecorder: createExpoAudioRecorderFactory(),
-    audioPlayer: expoAudioPlayerFactory,
+    audioPlayer: createExpoAudioPlayerFactory(),
     connectivity: createDeviceConnectivity(),
     rtc: createDeviceRtcEngineFactory(),
   };

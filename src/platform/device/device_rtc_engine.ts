@@ -38,7 +38,10 @@ export function createDeviceRtcEngineFactory(): RtcEngineFactory {
         releaseStream: (stream, captured) => (stream as unknown as MediaStream).release(captured),
         createAudioOutput: async () => createTrackOutput(),
         async setSpeakerphone(on) {
-          InCallManager.setForceSpeakerphoneOn(on);
+          // The manager takes false for "force the earpiece" (even with a headset attached);
+          // anything but a boolean lets it follow the route: Bluetooth, a wired headset, else
+          // the earpiece.
+          InCallManager.setForceSpeakerphoneOn((on ? true : null) as boolean);
         },
         callAudioStarted: () => InCallManager.start({ media: 'audio' }),
         callAudioEnded: () => InCallManager.stop(),

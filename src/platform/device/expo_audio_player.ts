@@ -1,7 +1,13 @@
 // The phone's player on expo-audio: one native player per view, created on the first load
 // and given a new source for another file. Its status updates become the port's states,
 // position reports and end. Packaged sounds play from their bundled module.
-import { createAudioPlayer, type AudioPlayer as ExpoPlayer, type AudioSource, type AudioStatus } from 'expo-audio';
+import {
+  createAudioPlayer,
+  setAudioModeAsync,
+  type AudioPlayer as ExpoPlayer,
+  type AudioSource,
+  type AudioStatus,
+} from 'expo-audio';
 
 import { AudioPlaybackException, AudioPlayerWithEvents, clampVolume, type AudioPlayerFactory } from '../audio_player';
 import { bundledAudioAssetModules } from '../bundled_asset_modules';
@@ -10,6 +16,10 @@ import { pathToFileUri } from './file_uri';
 const statusIntervalMs = 250;
 
 class ExpoAudioPlayer extends AudioPlayerWithEvents {
+  constructor(private readonly audioMode: Promise<void>) {
+    super();
+  }
+
   private player: ExpoPlayer | null = null;
   private subscription: { remove(): void } | null = null;
   private path: string | null = null;
@@ -82,6 +92,9 @@ class ExpoAudioPlayer extends AudioPlayerWithEvents {
     if (this.disposed || player == null || this.state === 'failed') {
       throw new AudioPlaybackException('Nothing loaded to play');
     }
+    // The first play must not ask for audio focus before the mixing mode is in place.
+    await this.audioMode;
+    if (this.disposed) throw new AudioPlaybackException('The player was disposed');
     if (this.state === 'completed' || this.state === 'stopped') await player.seekTo(0);
     player.play();
     this.events.setState('playing');
@@ -106,9 +119,29 @@ class ExpoAudioPlayer extends AudioPlayerWithEvents {
     this.events.clear();
     this.subscription?.remove();
     this.subscription = null;
-    this.player?.remove();
+    const player = this.player;
     this.player = null;
+    if (player == null) return;
+    // On Android remove() only drops the player from expo-audio's list; release() frees the
+    // native player and its media session, which otherwise live (and sound) until collected.
+    player.pause();
+    player.remove();
+    player.release();
   }
 }
 
-export const expoAudioPlayerFactory: AudioPlayerFactory = { createPlayer: () => new ExpoAudioPlayer() };
+/**
+ * Sets expo-audio's one audio mode for every player, so it is made once at program start: on
+ * Android the mode also sets the phone's audio mode and speaker, which during a call would undo
+ * the call's. Mixing with others, expo-audio asks for no audio focus of its own (AudioModule.kt),
+ * so the call audio taking focus as the microphone opens does not pause the ringback.
+ */
+export function createExpoAudioPlayerFactory(): AudioPlayerFactory {
+  const audioMode = setAudioModeAsync({
+    interruptionMode: 'mixWithOthers',
+    shouldRouteThroughEarpiece: false,
+    shouldPlayInBackground: false,
+    playsInSilentMode: true,
+  }).catch(() => undefined);
+  return { createPlayer: () => new ExpoAudioPlayer(audioMode) };
+}

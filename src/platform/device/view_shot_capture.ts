@@ -1,6 +1,6 @@
-// Captures a mounted view with react-native-view-shot. Its size options are logical pixels
-// on the device (scaled by the screen density there) and output pixels in the browser.
-import { PixelRatio, Platform } from 'react-native';
+// Captures a mounted view with react-native-view-shot. Its width and height options are the
+// output bitmap's pixels on Android (the native side scales the drawn view to exactly that
+// size) and in the browser alike, so they are the logical size times the requested ratio.
 import { captureRef } from 'react-native-view-shot';
 
 import { base64Decode } from '../text_codec';
@@ -8,12 +8,12 @@ import type { ViewCapture, ViewCaptureRequest } from '../view_capture';
 
 export class ViewShotCapture implements ViewCapture {
   async capturePng({ view, width, height, pixelRatio }: ViewCaptureRequest): Promise<Uint8Array> {
-    const unit = Platform.OS === 'web' ? 1 : PixelRatio.get();
     const base64 = await captureRef(view as Parameters<typeof captureRef>[0], {
       format: 'png',
       result: 'base64',
-      width: Math.round(width * pixelRatio) / unit,
-      height: Math.round(height * pixelRatio) / unit,
+      // Whole pixels: the Android side reads both as integers.
+      width: Math.round(width * pixelRatio),
+      height: Math.round(height * pixelRatio),
     });
     return base64Decode(base64.replace(/^data:image\/\w+;base64,/, ''));
   }

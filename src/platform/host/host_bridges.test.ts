@@ -5,6 +5,7 @@ import { diagnosticsChannel } from '../../core/diagnostics/client_diagnostics';
 import { FakeHostChannel } from '../../../test/support/fake_host_channel';
 import { NodePreferenceStore } from '../node/node_preference_store';
 import { AppDistribution } from './app_distribution';
+import { CallBluetoothPermission } from './call_bluetooth_permission';
 import { CallMicrophonePermissions } from './call_microphone_permission';
 import { HostFileActions } from './file_actions';
 import { type HostChannel, HostChannelException } from '../host_channel';
@@ -131,6 +132,7 @@ const bridgeMethods: [string, () => Promise<unknown>, unknown][] = [
     [],
   ],
   ['CallMicrophonePermissions.request', () => CallMicrophonePermissions.request(), 'denied'],
+  ['CallBluetoothPermission.request', () => CallBluetoothPermission.request(), false],
   ['CallMicrophonePermissions.openSettings', () => CallMicrophonePermissions.openSettings(), false],
   ['ScreenSecurity.setScreenCaptureBlocked', () => ScreenSecurity.setScreenCaptureBlocked(true), undefined],
   [

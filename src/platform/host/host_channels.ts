@@ -49,6 +49,7 @@ export const HostChannels = {
   },
   notificationLaunches: { name: 'quillon/notification_launches', kind: 'event', methods: [] },
   callMicrophone: { name: 'quillon/call_microphone', kind: 'method', methods: ['request', 'openSettings'] },
+  callBluetooth: { name: 'quillon/call_bluetooth', kind: 'method', methods: ['request'] },
   mediaPermissions: { name: 'quillon/media_permissions', kind: 'method', methods: ['requestCamera'] },
   screenSecurity: {
     name: 'quillon/screen_security',

@@ -9,6 +9,7 @@ import { userVisibleError } from '../../../../core/user_visible_error';
 import { StateError } from '../../../../core/state_error';
 import type { TimerHandle } from '../../../../platform/clock';
 import type { Connectivity } from '../../../../platform/connectivity';
+import { CallBluetoothPermission } from '../../../../platform/host/call_bluetooth_permission';
 import { CallMicrophonePermissions } from '../../../../platform/host/call_microphone_permission';
 import { PushNotifications } from '../../../../platform/host/push_notifications';
 import { platform } from '../../../../platform/platform';
@@ -89,6 +90,7 @@ export class ActiveCallSession implements CoordinatedCallSession, CallLifecycle 
       routes: options.routes ?? connectivityRoutes(platform().connectivity),
       devicePayload: options.devicePayload ?? callDevicePayload,
       requestMicrophone: options.requestMicrophone ?? (() => CallMicrophonePermissions.request()),
+      requestBluetooth: options.requestBluetooth ?? (() => CallBluetoothPermission.request()),
       stunUrl: options.stunUrl ?? callStunServerUrl(),
       rtc: options.rtc ?? platform().rtc,
       ringback: options.ringback ?? (() => new DefaultCallRingtone()),
@@ -226,7 +228,7 @@ export class ActiveCallSession implements CoordinatedCallSession, CallLifecycle 
     core.notifyChanged();
   }
 
-  private async prepareMicrophone(): Promise<void> {
+  private async prepareCallPermissions(): Promise<void> {
     const core = this.core;
     core.microphonePermission = 'requesting';
     core.setStatus(CallStatusText.requestingMicrophone);
@@ -235,6 +237,9 @@ export class ActiveCallSession implements CoordinatedCallSession, CallLifecycle 
     core.microphonePermission = answer;
     if (answer === 'settingsRequired') throw new PermissionRefusal(CallStatusText.microphoneSettings);
     if (answer !== 'granted') throw new PermissionRefusal(CallStatusText.microphoneDenied);
+    // Asked before the call audio starts, which reads it once; a refusal leaves only Bluetooth
+    // headsets out of the call's routes.
+    await core.options.requestBluetooth().catch(() => false);
   }
 
   async start(): Promise<void> {
@@ -244,7 +249,7 @@ export class ActiveCallSession implements CoordinatedCallSession, CallLifecycle 
     core.setStatus(CallStatusText.requestingMicrophone);
     let createdCallId: string | null = null;
     try {
-      await this.prepareMicrophone();
+      await this.prepareCallPermissions();
       if (core.closed) return;
       const device = await this.callDevicePayload();
       if (core.closed) throw new StateError('CALL_SESSION_CLOSED');
@@ -299,7 +304,7 @@ export class ActiveCallSession implements CoordinatedCallSession, CallLifecycle 
     core.setStatus(takeover ? CallStatusText.switchingHere : CallStatusText.answering);
     let joined = false;
     try {
-      await this.prepareMicrophone();
+      await this.prepareCallPermissions();
       if (core.closed) return;
       const device = await this.callDevicePayload();
       if (takeover) await this.reconcilePart.prepareTakeover();

@@ -2,6 +2,7 @@
 // creates the call, end reasons, the acknowledged switch, the host's call service, candidates
 // and speaker switches, route reports.
 import { RecordingHaptics } from '../../../../platform/haptics';
+import { MissingHostHandlerException } from '../../../../platform/host_channel';
 import { HostChannels } from '../../../../platform/host/host_channels';
 import { overridePlatform } from '../../../../platform/platform';
 import { RecordingSystemAlert } from '../../../../platform/system_alert';
@@ -59,6 +60,39 @@ describe('start', () => {
     expect(caller.session.callId).toBeNull();
     expect(posts('/api/calls/start')).toEqual([]);
   });
+
+  test.each([
+    ['refused', false],
+    ['not answered by any host', 'no host at all'],
+  ] as const)(
+    'the Bluetooth permission is asked after the microphone and before the call audio; %s, the call still starts and is answered',
+    async (_name, answer) => {
+      const bluetooth = HostChannels.callBluetooth.name;
+      const held = world.host.hold(bluetooth, 'request');
+      const caller = await callerReady();
+      const starting = caller.session.start();
+      await waitUntil(() => held.pending === 1, 'the Bluetooth request');
+      const permissions: string[] = [HostChannels.callMicrophone.name, bluetooth];
+      expect(world.host.calls.map((call) => call.channel).filter((name) => permissions.includes(name))).toEqual(permissions);
+      // The in-call manager reads the permission once, when the call audio starts.
+      expect(caller.engine.captured).toEqual([]);
+      if (answer === 'no host at all') {
+        world.host.unscript(bluetooth, 'request');
+        held.fail(new MissingHostHandlerException(bluetooth, 'request'));
+      } else {
+        world.host.reply(bluetooth, 'request', answer);
+        held.answer(answer);
+      }
+      await starting;
+      expect(caller.session.callId).not.toBeNull();
+      expect(caller.engine.captured).toHaveLength(1);
+
+      const callee = await world.incoming(caller, 'u-1002', 'li-phone');
+      await callee.session.answer();
+      expect(world.host.callsOf(bluetooth, 'request')).toHaveLength(2);
+      expect(callee.session.statusText).toBe(CallStatusText.answeredConnecting);
+    },
+  );
 
   test('the start carries the conversation, "audio" and the device fields', async () => {
     const caller = await callerReady();

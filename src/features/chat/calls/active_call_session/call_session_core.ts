@@ -45,6 +45,8 @@ export interface ActiveCallSessionOptions {
   clock: Clock;
   devicePayload: () => Promise<Record<string, unknown>>;
   requestMicrophone: () => Promise<Exclude<CallMicrophonePermission, 'requesting'>>;
+  /** Whether a Bluetooth headset may carry the call; the call goes on either way. */
+  requestBluetooth: () => Promise<boolean>;
   /** The STUN server used when the server names no ICE servers. */
   stunUrl: string;
 }

@@ -65,7 +65,23 @@ test('a tap downloads the file, plays it, a tap pauses, the next tap plays the c
   expect(controller.state).toEqual({ playing: false, loading: false });
   expect(toasts).toEqual([]);
   controller.dispose();
+  await settle();
   expect(player.disposed).toBe(true);
+});
+
+test.each([
+  ['while it plays', false],
+  ['while it is paused', true],
+])('leaving the chat %s stops the voice before the player is released', async (_name, paused) => {
+  const { message } = servedVoice();
+  const { controller, player } = view();
+  await controller.togglePlayback(message);
+  if (paused) await controller.togglePlayback(message);
+  const before = player.calls.length;
+  controller.dispose();
+  await settle();
+  expect(player.calls.slice(before)).toEqual(['stop', 'dispose']);
+  expect(player.state).toBe('stopped');
 });
 
 test('a tap during the download changes nothing; closing the view cancels the download silently', async () => {
@@ -79,8 +95,9 @@ test('a tap during the download changes nothing; closing the view cancels the do
   controller.dispose();
   await first;
   served.server.control.releaseDelays();
+  await settle();
   expect(downloadsOf(message)).toHaveLength(1);
-  expect(player.calls).toEqual(['dispose']);
+  expect(player.calls).toEqual(['stop', 'dispose']);
   expect(toasts).toEqual([]);
 });
 

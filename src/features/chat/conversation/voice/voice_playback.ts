@@ -131,7 +131,7 @@ export class VoicePlaybackController {
     }
   }
 
-  /** The view goes: its download is cancelled and its player released. */
+  /** The view goes (its chat was left): its download is cancelled, its voice stopped and its player released. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
@@ -140,6 +140,11 @@ export class VoicePlaybackController {
     for (const unsubscribe of this.unsubscribes) unsubscribe();
     if (VoicePlaybackController.audible === this) VoicePlaybackController.audible = null;
     this.listeners.clear();
-    void this.player.dispose().catch(() => undefined);
+    const player = this.player;
+    void player
+      .stop()
+      .catch(() => undefined)
+      .then(() => player.dispose())
+      .catch(() => undefined);
   }
 }

@@ -1,6 +1,12 @@
-// The phone's engine with react-native-webrtc and the in-call manager replaced by recorders:
-// the call audio mode runs from the first capture to the close, the speaker switch reaches
-// the manager, the output plays only the stream it was given, and close releases it all.
+// The phone's engine with react-native-webrtc replaced by recorders (it ships no jest mock) and
+// the in-call manager's own JS over its recording native module: the call audio mode runs from
+// the first capture to the close, the speaker switch reaches the manager (where the call's audio
+// then goes is decided in Java: routeAfterForcedSpeaker is written from InCallManagerModule.java),
+// the output plays only the stream it was given, and close releases it all.
+import {
+  recordingInCallManager,
+  routeAfterForcedSpeaker,
+} from '../../../test/support/recording_in_call_manager';
 import { createDeviceRtcEngineFactory } from './device_rtc_engine';
 
 const mockCalls: string[] = [];
@@ -61,18 +67,11 @@ jest.mock('react-native-webrtc', () => ({
   },
 }));
 
-jest.mock('react-native-incall-manager', () => ({
-  __esModule: true,
-  default: {
-    start: (setup: { media: string }) => mockCalls.push(`call audio ${setup.media}`),
-    stop: () => mockCalls.push('call audio stop'),
-    setForceSpeakerphoneOn: (on: boolean) => mockCalls.push(`speaker ${on}`),
-  },
-}));
-
 beforeEach(() => {
   mockCalls.length = 0;
   mockConnections.length = 0;
+  recordingInCallManager.reset();
+  recordingInCallManager.onCall = (call) => mockCalls.push(call);
 });
 
 test('the call audio mode spans the first capture to the close, and close releases every connection and capture', async () => {
@@ -81,7 +80,8 @@ test('the call audio mode spans the first capture to the close, and close releas
   expect(mockCalls).toEqual([]);
   const microphone = await engine.captureAudio();
   await engine.captureAudio();
-  expect(mockCalls).toEqual(['call audio audio']);
+  // An audio call, routed automatically, without the manager's own ringback.
+  expect(mockCalls).toEqual(['start("audio",true,"")']);
   await engine.createPeerConnection({ iceServers: [] });
   microphone.tracks[0]!.enabled = false;
 
@@ -93,15 +93,21 @@ test('the call audio mode spans the first capture to the close, and close releas
     'release true',
     'stop mic',
     'release true',
-    'call audio stop',
+    'stop("")',
   ]);
 });
 
-test('the speaker switch reaches the manager in order', async () => {
+test.each([
+  ['on with a wired headset', 'SPEAKER_PHONE', true, { wiredHeadset: true }],
+  ['off with a wired headset', 'WIRED_HEADSET', false, { wiredHeadset: true }],
+  ['off with a Bluetooth headset', 'BLUETOOTH', false, { bluetooth: true }],
+  ['off with nothing attached', 'EARPIECE', false, {}],
+] as const)('the speaker switched %s sends the call to %s', async (_name, route, on, attached) => {
   const engine = createDeviceRtcEngineFactory().createEngine();
-  await engine.setSpeakerphone(true);
-  await engine.setSpeakerphone(false);
-  expect(mockCalls).toEqual(['speaker true', 'speaker false']);
+  await engine.setSpeakerphone(on);
+  expect(recordingInCallManager.calls).toHaveLength(1);
+  const flag = JSON.parse(/^setForceSpeakerphoneOn\((.*)\)$/.exec(recordingInCallManager.calls[0]!)![1]!) as unknown;
+  expect(routeAfterForcedSpeaker(flag, attached)).toBe(route);
 });
 
 test('the output plays the stream it holds and silences the one it drops', async () => {
