@@ -1,7 +1,8 @@
 // Image drafts: a picked gallery image or a local image file made ready to send. Every
 // payload is re-encoded (longer side at most 1600 px, JPEG quality 72) with its 320 px
 // thumbnail (quality 58) made from the payload's pixels in the same decode; GIF and WebP
-// are kept as they are but stripped of EXIF and XMP, typed by their header. The header's
+// are kept as they are but stripped of EXIF and XMP, typed by their header. Which a picture
+// is, its bytes say: a photo whose name or gallery type says GIF is still a photo. The header's
 // size is checked before any decoding, and at most two pictures are prepared at once.
 import { platform } from '../../../platform/platform';
 import { imageFormatMimeTypes, readImageHeader, sniffImageFormat } from '../../../platform/image_header';
@@ -96,12 +97,6 @@ export function chatMediaThumbnailFileName(fileName: string): string {
   const dot = name.lastIndexOf('.');
   if (dot > 0) name = name.slice(0, dot);
   return `${name}_thumb.jpg`;
-}
-
-function shouldKeepOriginalImage(mimeType: string | null, title: string): boolean {
-  const type = (mimeType ?? '').toLowerCase();
-  const name = title.toLowerCase();
-  return type === 'image/gif' || type === 'image/webp' || name.endsWith('.gif') || name.endsWith('.webp');
 }
 
 // ---- re-encoding ----
@@ -281,6 +276,17 @@ async function assetImageSourceBytes(asset: PickedMediaItem): Promise<Uint8Array
   }
 }
 
+/** The first bytes of the file; empty when there is none to read. */
+async function assetFileHead(path: string): Promise<Uint8Array> {
+  if (path.length === 0) return new Uint8Array(0);
+  try {
+    return await platform().fileSystem.readBytes(path, { offset: 0, length: 16 });
+  } catch {
+    // A missing file: the reads below say so.
+    return new Uint8Array(0);
+  }
+}
+
 /**
  * The full draft of a picked gallery image, ready to upload; null when nothing can be read
  * or it cannot go as an image. A picture that does not decode goes as it is, stripped and
@@ -288,15 +294,17 @@ async function assetImageSourceBytes(asset: PickedMediaItem): Promise<Uint8Array
  */
 export function chatMediaImageDraftFromAsset(asset: PickedMediaItem): Promise<ChatMediaDraft | null> {
   return imageSlots.run(async () => {
-    const mimeType = asset.mimeType?.trim() || null;
     const title = asset.name.trim();
-    const compress = !shouldKeepOriginalImage(mimeType, title);
-    let payload: Uint8Array;
-    let payloadType: string;
-    let thumbnail: Uint8Array | null = null;
     // From the file when there is one: the codec reads its header before the rest.
     const handedOver = asset.bytes != null && asset.bytes.byteLength > 0 ? asset.bytes : null;
     const path = asset.path.trim();
+    // Kept as it is only when its bytes are a GIF or WebP: a name or gallery type saying so
+    // would send a full-size photo with its EXIF orientation stripped, lying on its side.
+    const format = sniffImageFormat(handedOver ?? (await assetFileHead(path)));
+    const compress = format !== 'gif' && format !== 'webp';
+    let payload: Uint8Array;
+    let payloadType: string;
+    let thumbnail: Uint8Array | null = null;
     let prepared: Prepared = 'undecodable';
     if (compress && (handedOver != null || path.length > 0)) {
       prepared = await preparedImage(handedOver != null ? { bytes: handedOver } : { path });
