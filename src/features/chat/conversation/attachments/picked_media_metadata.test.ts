@@ -10,9 +10,12 @@ import {
   withJpegMetadata,
   withPngMetadata,
 } from '../../../../../test/support/image_metadata_fixtures';
+import { flatBlockJpeg } from '../../../../../test/support/large_jpeg';
 import { hugeBilevelPng } from '../../../../../test/support/large_png';
 import { seededConversation, serveClient } from '../../../../../test/support/served_client';
 import { waitUntil } from '../../../../../test/support/wait_until';
+import { decode as decodeJpeg } from 'jpeg-js';
+
 import { ChatUser } from '../../../../core/models/chat_user';
 import { joinPath } from '../../../../platform/file_system';
 import type { ImageCodec } from '../../../../platform/image_codec';
@@ -183,4 +186,42 @@ test('a 60 KB PNG of 20,000 × 20,000 px is refused as a picture while the proce
   }
   peak = Math.max(peak, process.memoryUsage().rss);
   expect(peak - before).toBeLessThan(100 * 1024 * 1024);
+});
+
+test('108 and 200 MP camera photos picked from the gallery arrive at 1600 px, upright and without their EXIF, like any other', async () => {
+  const page = openPage();
+  const items = await Promise.all(
+    [
+      [12_000, 9_000],
+      [16_320, 12_240],
+    ].map(async ([width, height], index) => {
+      // Lying on its side (orientation 6), red left half, blue right half, with a position in its EXIF.
+      const photo = flatBlockJpeg({ width, height, colourAt: (x) => (x < width / 2 ? [230, 20, 20] : [20, 20, 230]) });
+      const name = `IMG_${index}.jpg`;
+      return pickedItem({ path: await sourceFile(name, withJpegMetadata(photo, 6)), kind: 'image', name, mimeType: 'image/jpeg' });
+    }),
+  );
+  picker.gallery.push(items);
+  await pickAndSendAttachment(page.attachments, ui);
+  const ids = page.attachments.pending.sends.map((send) => send.id);
+  await waitUntil(
+    () => page.attachments.pending.sends.every((send) => send.failed || posted(send.id).length === 1),
+    'both sends settled',
+    45_000,
+  );
+  expect({ posted: ids.map((id) => posted(id).length), toasts: page.toasts }).toEqual({ posted: [1, 1], toasts: [] });
+  for (const id of ids) {
+    const body = posted(id)[0].bodyExtras as Record<string, unknown>;
+    const payload = (await served.server.control.uploadBytes(String(body.fileId)))!;
+    const thumbnail = (await served.server.control.uploadBytes(String(body.thumbFileId)))!;
+    expect([readImageHeader(payload), readImageHeader(thumbnail)]).toEqual([
+      { format: 'jpeg', width: 1200, height: 1600 },
+      { format: 'jpeg', width: 240, height: 320 },
+    ]);
+    expect(carriesExifOrXmp(payload) || carriesExifOrXmp(thumbnail)).toBe(false);
+    // Upright: the photo's left (red) half is the top.
+    const image = decodeJpeg(payload, { useTArray: true, formatAsRGBA: true });
+    const rgbAt = (x: number, y: number) => Array.from(image.data.subarray((y * 1200 + x) * 4, (y * 1200 + x) * 4 + 3));
+    expect([rgbAt(600, 300)[0] > 180, rgbAt(600, 1300)[2] > 180]).toEqual([true, true]);
+  }
 });
