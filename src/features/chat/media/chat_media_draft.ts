@@ -5,8 +5,14 @@
 // is, its bytes say: a photo whose name or gallery type says GIF is still a photo. The header's
 // size is checked before any decoding, and at most two pictures are prepared at once.
 import { platform } from '../../../platform/platform';
-import { imageFormatMimeTypes, readImageHeader, sniffImageFormat } from '../../../platform/image_header';
+import {
+  imageFormatMimeTypes,
+  imageHeaderProbeBytes,
+  readImageHeader,
+  sniffImageFormat,
+} from '../../../platform/image_header';
 import { stripImageMetadata } from '../../../platform/image_metadata';
+import { jpegReadOnlyScaled } from '../../../platform/rgba_jpeg_encoding';
 import { ImageTooLargeException, type ImageSource, type JpegOutput } from '../../../platform/image_codec';
 import type { PickedMediaItem } from '../../../platform/media_picker';
 import type { ChatMediaDraft } from '../conversation/attachments/chat_media_services';
@@ -332,6 +338,25 @@ export function chatMediaImageDraftFromAsset(asset: PickedMediaItem): Promise<Ch
       sizeBytes: null,
     });
   });
+}
+
+/**
+ * The 320 px JPEG of a picked gallery image for its bubble while the full draft is made; null
+ * when none can be made quickly. A photo only a reduced decode reads is left to the full draft,
+ * which decodes it once.
+ */
+export async function chatMediaQuickImageThumbnail(asset: PickedMediaItem): Promise<Uint8Array | null> {
+  const handedOver = asset.bytes != null && asset.bytes.byteLength > 0 ? asset.bytes : null;
+  const path = asset.path.trim();
+  if (handedOver == null && path.length === 0) return null;
+  try {
+    const head =
+      handedOver ?? (await platform().fileSystem.readBytes(path, { offset: 0, length: imageHeaderProbeBytes }));
+    if (jpegReadOnlyScaled(head)) return null;
+  } catch {
+    return null;
+  }
+  return imageSlots.run(() => encodedOnce(handedOver != null ? { bytes: handedOver } : { path }, chatMediaThumbnailOutput));
 }
 
 // ---- camera photos ----
