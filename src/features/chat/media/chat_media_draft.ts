@@ -13,7 +13,12 @@ import {
 } from '../../../platform/image_header';
 import { stripImageMetadata } from '../../../platform/image_metadata';
 import { jpegReadOnlyScaled } from '../../../platform/rgba_jpeg_encoding';
-import { ImageTooLargeException, type ImageSource, type JpegOutput } from '../../../platform/image_codec';
+import {
+  ImageTooLargeException,
+  maxDecodedImagePixels,
+  type ImageSource,
+  type JpegOutput,
+} from '../../../platform/image_codec';
 import type { PickedMediaItem } from '../../../platform/media_picker';
 import type { ChatMediaDraft } from '../conversation/attachments/chat_media_services';
 import { chatMediaDiagnosticLog } from '../conversation/attachments/attachment_debug_lines';
@@ -282,11 +287,11 @@ async function assetImageSourceBytes(asset: PickedMediaItem): Promise<Uint8Array
   }
 }
 
-/** The first bytes of the file; empty when there is none to read. */
+/** The head of the file, its header in it; empty when there is none to read. */
 async function assetFileHead(path: string): Promise<Uint8Array> {
   if (path.length === 0) return new Uint8Array(0);
   try {
-    return await platform().fileSystem.readBytes(path, { offset: 0, length: 16 });
+    return await platform().fileSystem.readBytes(path, { offset: 0, length: imageHeaderProbeBytes });
   } catch {
     // A missing file: the reads below say so.
     return new Uint8Array(0);
@@ -296,9 +301,13 @@ async function assetFileHead(path: string): Promise<Uint8Array> {
 /**
  * The full draft of a picked gallery image, ready to upload; null when nothing can be read
  * or it cannot go as an image. A picture that does not decode goes as it is, stripped and
- * typed by its header, without a thumbnail (the send then decides); one too large to decode goes not at all.
+ * typed by its header, without a thumbnail (the send then decides); one too large to decode
+ * goes not at all (with `failWhenTooLarge`, it fails with ImageTooLargeException, for the send to say so).
  */
-export function chatMediaImageDraftFromAsset(asset: PickedMediaItem): Promise<ChatMediaDraft | null> {
+export function chatMediaImageDraftFromAsset(
+  asset: PickedMediaItem,
+  options: { failWhenTooLarge?: boolean } = {},
+): Promise<ChatMediaDraft | null> {
   return imageSlots.run(async () => {
     const title = asset.name.trim();
     // From the file when there is one: the codec reads its header before the rest.
@@ -306,7 +315,8 @@ export function chatMediaImageDraftFromAsset(asset: PickedMediaItem): Promise<Ch
     const path = asset.path.trim();
     // Kept as it is only when its bytes are a GIF or WebP: a name or gallery type saying so
     // would send a full-size photo with its EXIF orientation stripped, lying on its side.
-    const format = sniffImageFormat(handedOver ?? (await assetFileHead(path)));
+    const head = handedOver ?? (await assetFileHead(path));
+    const format = sniffImageFormat(head);
     const compress = format !== 'gif' && format !== 'webp';
     let payload: Uint8Array;
     let payloadType: string;
@@ -315,7 +325,13 @@ export function chatMediaImageDraftFromAsset(asset: PickedMediaItem): Promise<Ch
     if (compress && (handedOver != null || path.length > 0)) {
       prepared = await preparedImage(handedOver != null ? { bytes: handedOver } : { path });
     }
-    if (prepared === 'refused') return null;
+    if (prepared === 'refused') {
+      // Refused also when no size can be read at all: only a header saying too many pixels is "too large".
+      const header = readImageHeader(head);
+      if (options.failWhenTooLarge === true && header != null && header.width * header.height > maxDecodedImagePixels)
+        throw new ImageTooLargeException();
+      return null;
+    }
     if (typeof prepared === 'object') {
       payload = prepared.payload;
       payloadType = 'image/jpeg';

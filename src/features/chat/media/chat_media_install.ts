@@ -27,7 +27,9 @@ export function installChatMediaUnit(): () => void {
   const restore = installChatMediaServices({
     chatMediaPreviewDraftFromAsset: chatMediaQuickDraftFromAsset,
     draftFromAsset: (asset, options) =>
-      asset.kind === 'video' ? videoDraftFromAsset(asset, options) : chatMediaImageDraftFromAsset(asset),
+      asset.kind === 'video'
+        ? videoDraftFromAsset(asset, options)
+        : chatMediaImageDraftFromAsset(asset, { failWhenTooLarge: true }),
     preparePickedImage: chatMediaPreparePickedImage,
     imageThumbnailBytes: chatMediaImageFileThumbnailBytes,
     videoThumbnailBytes: (path, durationSeconds) => chatMediaVideoThumbnailForFile(path, durationSeconds),
