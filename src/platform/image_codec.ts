@@ -48,7 +48,10 @@ export function scaledImageSize(source: ImageSize, target: ImageTargetSize | und
   return source;
 }
 
-/** Decoding more pixels than this would take several hundred MB; such images are refused. */
+/**
+ * Decoding more pixels than this would take several hundred MB; such images are refused,
+ * but for a sequential JPEG, which the re-encoding reads at a reduced scale instead.
+ */
 export const maxDecodedImagePixels = 100_000_000;
 
 /** The header says the image is too large to decode, or says nothing a decoder can bound. */
@@ -87,7 +90,7 @@ export type ImageCropRequest = ImageCrop | typeof middleSquareCrop;
 export interface JpegEncodingCodec {
   /**
    * Decodes the first frame once (refused past `maxDecodedImagePixels` by the header's size,
-   * before any decoding), turns it upright by its EXIF orientation, crops it, then makes each
+   * before any decoding, unless it is a JPEG read at a reduced scale), turns it upright by its EXIF orientation, crops it, then makes each
    * output from the one before it, area-averaged, encoded as JPEG without any metadata.
    */
   encodeJpegs(

@@ -6,6 +6,7 @@ import {
   webpWithMetadata,
   withJpegMetadata,
   withPngMetadata,
+  secretPlace,
 } from '../../test/support/image_metadata_fixtures';
 import { readImageHeader } from './image_header';
 import { readExifOrientation, stripImageMetadata } from './image_metadata';
@@ -38,8 +39,23 @@ describe('stripping a picture sent as it is', () => {
     expect(webp.includes('VP8L')).toBe(true);
   });
 
+  // A photo with EXIF and XMP after its start, changed as a phone or a copy changes it.
+  const photo = halvesJpeg(96, 64);
+  const exifBlock = withJpegMetadata(photo, 6).subarray(2, withJpegMetadata(photo, 6).length - photo.length + 2);
+  const join = (...parts: Uint8Array[]) => Uint8Array.from(Buffer.concat(parts.map((part) => Buffer.from(part))));
+  test.each([
+    ['cut short in its scan', withJpegMetadata(photo, 6).subarray(0, -30), photo.subarray(0, -30)],
+    ['with a file appended after its end', join(withJpegMetadata(photo, 6), Buffer.from(`MP4 ${secretPlace}`)), photo],
+    ['with EXIF again after its scan', join(photo.subarray(0, -2), exifBlock, photo.subarray(-2)), photo],
+  ])('a JPEG %s keeps its picture data alone', (_name, input, expected) => {
+    expect(carriesExifOrXmp(input)).toBe(true);
+    expect(Buffer.from(stripImageMetadata(input)!).equals(Buffer.from(expected))).toBe(true);
+  });
+
   test.each([
     ['an unknown format', Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])],
+    ['a JPEG whose segments break off into other bytes', join(photo.subarray(0, 20), Uint8Array.of(1, 2, 3), photo.subarray(20))],
+    ['a JPEG of EXIF alone', join(withJpegMetadata(photo, 6).subarray(0, exifBlock.length + 2), Uint8Array.of(0xff, 0xd9))],
     ['a cut GIF', gifWithMetadata().subarray(0, 40)],
   ])('%s cannot be stripped', (_name, bytes) => {
     expect(stripImageMetadata(bytes)).toBeNull();

@@ -1,7 +1,7 @@
 // What an encoded image says about itself beside its pixels: the EXIF orientation, and
 // removing EXIF and XMP (with the text and comment blocks that carry the same kind of
-// data) from a picture that is sent as it is, so that no camera position or device data
-// leaves the phone. The pixel data is copied unchanged.
+// data, and what is appended after its end) from a picture that is sent as it is, so that
+// no camera position or device data leaves the phone. The pixel data is copied unchanged.
 import { readImageHeader } from './image_header';
 
 function u16(bytes: Uint8Array, offset: number, little: boolean): number {
@@ -81,17 +81,59 @@ export function readExifOrientation(bytes: Uint8Array): number {
   return 1;
 }
 
-function stripJpeg(bytes: Uint8Array): Uint8Array {
+// APP1 holds EXIF and XMP, APP13 the IPTC block, COM free text.
+function droppedJpegSegment(marker: number): boolean {
+  return marker === 0xe1 || marker === 0xed || marker === 0xfe;
+}
+
+/** Where the entropy-coded data that starts at offset ends: the next marker that is no restart. */
+function entropyEnd(bytes: Uint8Array, offset: number): number {
+  let at = offset;
+  while (at + 1 < bytes.length) {
+    const next = bytes[at + 1];
+    if (bytes[at] === 0xff && next !== 0x00 && next !== 0xff && (next < 0xd0 || next > 0xd7)) return at;
+    at += 1;
+  }
+  return bytes.length;
+}
+
+/**
+ * Every segment walked, before the first scan and between scans (a progressive picture),
+ * the metadata ones left out. A segment cut short is dropped with what follows (no picture
+ * data is in it); whatever follows the end marker (a file appended to the photo) goes too.
+ * Null when the structure breaks where a marker must be.
+ */
+function stripJpeg(bytes: Uint8Array): Uint8Array | null {
   const kept: Uint8Array[] = [bytes.subarray(0, 2)];
   let offset = 2;
-  for (const segment of jpegSegments(bytes)) {
-    if (segment.start > offset) kept.push(bytes.subarray(offset, segment.start));
-    // APP1 holds EXIF and XMP, APP13 the IPTC block, COM free text.
-    const dropped = segment.marker === 0xe1 || segment.marker === 0xed || segment.marker === 0xfe;
-    if (!dropped) kept.push(bytes.subarray(segment.start, segment.end));
-    offset = segment.end;
+  while (offset + 1 < bytes.length) {
+    if (bytes[offset] !== 0xff) return null;
+    const marker = bytes[offset + 1];
+    if (marker === 0xff) {
+      offset += 1;
+      continue;
+    }
+    if (marker === 0xd9) {
+      kept.push(bytes.subarray(offset, offset + 2));
+      break;
+    }
+    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      kept.push(bytes.subarray(offset, offset + 2));
+      offset += 2;
+      continue;
+    }
+    if (offset + 4 > bytes.length) break;
+    const end = offset + 2 + u16(bytes, offset + 2, false);
+    if (end > bytes.length) break;
+    if (!droppedJpegSegment(marker)) kept.push(bytes.subarray(offset, end));
+    offset = end;
+    if (marker === 0xda) {
+      // The scan's data, up to the marker after it; a picture cut short ends with it.
+      const dataEnd = entropyEnd(bytes, offset);
+      kept.push(bytes.subarray(offset, dataEnd));
+      offset = dataEnd;
+    }
   }
-  kept.push(bytes.subarray(offset));
   return concat(kept);
 }
 

@@ -1,7 +1,8 @@
 // Images on the device through expo-image-manipulator: the native side decodes the file
 // (off the script thread) and writes the PNG or JPEG, so a full-size photo never passes
 // through script memory; raw pixels, which it does not give, come from a small saved JPEG. Sizes come from the header; only a format the header reader
-// does not know (HEIC) is decoded to learn its size.
+// does not know (HEIC) is decoded to learn its size. Its loader decodes a file whole, never
+// subsampled: a JPEG over the decoding limit is read at a reduced scale in script instead.
 import { ImageManipulator, type ImageRef, SaveFormat, type SaveOptions } from 'expo-image-manipulator';
 
 import { joinPath, type FileSystem } from '../file_system';
@@ -19,6 +20,7 @@ import {
 import { imageHeaderProbeBytes as headerProbeBytes, readImageHeader } from '../image_header';
 import { readExifOrientation } from '../image_metadata';
 import { decodeJpegPixels, type RgbaPixels } from '../jpeg_pixels';
+import { encodeJpegsReadScaled, jpegBytesReadOnlyScaled } from '../rgba_jpeg_encoding';
 import type { AppPaths } from '../paths';
 import { fileUriToPath, pathToFileUri } from './file_uri';
 
@@ -175,7 +177,10 @@ export function createDeviceImageCodec(fileSystem: FileSystem, paths: AppPaths):
     encodePng: (path: string, target?: ImageTargetSize) =>
       saveImageFileAs(fileSystem, path, target, { format: SaveFormat.PNG }),
     decodeRgba: (path: string, target?: ImageTargetSize) => decodeRgbaNatively(fileSystem, path, target),
-    encodeJpegs: (source, outputs, options) =>
-      encodeJpegsNatively(fileSystem, paths, source, outputs, options?.crop),
+    encodeJpegs: async (source, outputs, options) => {
+      const scaled = await jpegBytesReadOnlyScaled(source, (path, range) => fileSystem.readBytes(path, range));
+      if (scaled != null) return encodeJpegsReadScaled(scaled, outputs, options?.crop);
+      return encodeJpegsNatively(fileSystem, paths, source, outputs, options?.crop);
+    },
   };
 }

@@ -4,10 +4,12 @@ import { join } from 'node:path';
 
 import { decode as decodeJpeg } from 'jpeg-js';
 
+import { flatBlockJpeg } from '../../../test/support/large_jpeg';
 import { hugeBilevelPng } from '../../../test/support/large_png';
 import { carriesExifOrXmp, halvesJpeg, withJpegMetadata } from '../../../test/support/image_metadata_fixtures';
 import { readImageHeader } from '../image_header';
 import { ImageTooLargeException } from '../image_codec';
+import { JpegDataException } from '../jpeg_scaled_decoder';
 import { NodeImageCodec } from './node_image_codec';
 
 const codec = new NodeImageCodec();
@@ -83,4 +85,67 @@ test('a picture whose header promises more than 100 megapixels is refused before
     ImageTooLargeException,
   );
   await expect(codec.decodeRgba(path, { width: 10 })).rejects.toBeInstanceOf(ImageTooLargeException);
+});
+
+describe('a JPEG over 100 megapixels is read at a reduced scale', () => {
+  // Camera-sized photos lying on their side (orientation 6), red left half, blue right half,
+  // written block by block in a few MB: decoded whole each would hold 432 MB or more.
+  const sideways = (width: number, height: number) =>
+    withJpegMetadata(
+      flatBlockJpeg({ width, height, restartInterval: 128, colourAt: (x) => (x < width / 2 ? [230, 20, 20] : [20, 20, 230]) }),
+      6,
+    );
+
+  test.each([
+    ['108 MP', 12_000, 9_000],
+    ['200 MP', 16_320, 12_240],
+  ])('a %s photo becomes 1600 px and upright, from its bytes or its file, within a fraction of its size in memory', async (_case, width, height) => {
+    const bytes = sideways(width, height);
+    const path = join(mkdtempSync(join(tmpdir(), 'codec-')), 'large.jpg');
+    writeFileSync(path, bytes);
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    try {
+      for (const source of [{ bytes }, { path }]) {
+        const [payload, thumbnail] = await codec.encodeJpegs(source, [
+          { maxSide: 1600, quality: 72 },
+          { maxSide: 320, quality: 58 },
+        ]);
+        expect(readImageHeader(payload)).toEqual({ format: 'jpeg', width: 1200, height: 1600 });
+        expect(readImageHeader(thumbnail)).toEqual({ format: 'jpeg', width: 240, height: 320 });
+        expect(carriesExifOrXmp(payload)).toBe(false);
+        expect([red(pixel(payload, 600, 300)), blue(pixel(payload, 600, 1300))]).toEqual([true, true]);
+      }
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(Math.max(peak, process.memoryUsage().rss) - before).toBeLessThan(200 * 1024 * 1024);
+  });
+
+  test('a crop of such a photo is taken in its upright pixels', async () => {
+    // Upright it is 9000 × 12000, red above blue: the square at the bottom is all blue.
+    const [square] = await codec.encodeJpegs(
+      { bytes: sideways(12_000, 9_000) },
+      [{ maxSide: 400, quality: 80 }],
+      { crop: { x: 0, y: 7_000, width: 5_000, height: 5_000 } },
+    );
+    expect(readImageHeader(square)).toEqual({ format: 'jpeg', width: 400, height: 400 });
+    expect([blue(pixel(square, 10, 10)), blue(pixel(square, 390, 390))]).toEqual([true, true]);
+  });
+
+  test.each([
+    [
+      'a progressive one is still refused as too large',
+      flatBlockJpeg({ width: 12_000, height: 9_000, frameMarker: 0xc2, colourAt: () => [90, 90, 90] }),
+      ImageTooLargeException,
+    ],
+    [
+      'one cut short fails as damaged',
+      flatBlockJpeg({ width: 12_000, height: 9_000, colourAt: () => [90, 90, 90] }).subarray(0, 200_000),
+      JpegDataException,
+    ],
+  ])('%s', async (_case, bytes, failure) => {
+    await expect(codec.encodeJpegs({ bytes }, [{ maxSide: 1600, quality: 72 }])).rejects.toBeInstanceOf(failure);
+  });
 });

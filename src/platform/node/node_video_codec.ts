@@ -41,6 +41,8 @@ export interface ScriptedVideo {
   failingPresets?: readonly VideoCompressionPreset[];
   /** Presets whose compression answers without a file. */
   emptyPresets?: readonly VideoCompressionPreset[];
+  /** The duration (ms; null: none) the output of a preset declares, as a compressor that stopped early writes it. */
+  outputDurationMs?: Partial<Record<VideoCompressionPreset, number | null>>;
   /** How long a compression takes. */
   compressMs?: number;
   /** Positions (ms) whose frame cannot be taken. */
@@ -123,11 +125,14 @@ export class NodeVideoCodec implements VideoCodec {
       if (video.emptyPresets?.includes(options.preset) === true) return null;
       const scaled = videoSizeWithin(video.width, video.height, videoPresetBoxes[options.preset]);
       const ratio = (scaled.width * scaled.height) / (video.width * video.height);
+      const declared = video.outputDurationMs ?? {};
       const compressed: ScriptedVideo = {
         ...video,
         ...scaled,
+        durationMs: options.preset in declared ? (declared[options.preset] ?? null) : video.durationMs,
         failingPresets: [],
         emptyPresets: [],
+        outputDurationMs: {},
         compressMs: 0,
       };
       await writeFile(

@@ -1,7 +1,10 @@
+import { withJpegMetadata } from '../../../test/support/image_metadata_fixtures';
+import { flatBlockJpeg } from '../../../test/support/large_jpeg';
 import { hugeBilevelPng } from '../../../test/support/large_png';
 import { gradientPng } from '../../../test/support/png_fixture';
 import { joinPath, type FileSystem } from '../file_system';
 import { ImageTooLargeException } from '../image_codec';
+import { readImageHeader } from '../image_header';
 import { platform } from '../platform';
 import { createWebImageCodec } from './web_image_codec';
 
@@ -64,4 +67,12 @@ test.each(entries)('%s: a picture within bounds goes to the decoder whole', asyn
   await expect(run(createWebImageCodec(fileSystem), path)).rejects.toThrow('no decoder in Node');
   expect(reads.map((read) => read.range ?? 'whole')).toEqual([{ offset: 0, length: 512 * 1024 }, 'whole']);
   expect(decoded).toEqual([png.byteLength]);
+});
+
+test('a 108 MP JPEG, which the browser would decode whole, is read at a reduced scale in script instead', async () => {
+  const photo = withJpegMetadata(flatBlockJpeg({ width: 12_000, height: 9_000, colourAt: () => [200, 120, 40] }), 6);
+  const path = await written('large.jpg', photo);
+  const [payload] = await createWebImageCodec(platform().fileSystem).encodeJpegs({ path }, [{ maxSide: 1600, quality: 72 }]);
+  expect(readImageHeader(payload)).toEqual({ format: 'jpeg', width: 1200, height: 1600 });
+  expect(decoded).toEqual([]);
 });

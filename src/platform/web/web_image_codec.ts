@@ -2,7 +2,8 @@
 // is checked (a file's header read alone) before the whole file is read and decoded,
 // createImageBitmap turns the picture upright by its EXIF orientation (off the page's
 // thread), and each output is drawn from the one before it and encoded by the canvas,
-// which writes no metadata. Pixels are read back for a
+// which writes no metadata; a JPEG over the decoding limit is read at a reduced scale in
+// script instead of whole. Pixels are read back for a
 // video frame's blank test. Sizes and PNGs stay unavailable here: the preview's placeholders
 // show instead.
 import type { FileSystem } from '../file_system';
@@ -19,6 +20,7 @@ import {
   scaledImageSize,
 } from '../image_codec';
 import { imageHeaderProbeBytes, readImageHeader } from '../image_header';
+import { encodeJpegsReadScaled, jpegReadOnlyScaled } from '../rgba_jpeg_encoding';
 import { canvasJpegBytes, type EncodableCanvas } from './canvas_encoding';
 
 interface Drawable {
@@ -59,16 +61,22 @@ interface BrowserGlobals {
   ) => Promise<Drawable & { close(): void }>;
 }
 
-/** The encoded bytes, once their header says they decode within bounds: a file's header is read alone first. */
-async function boundedBytes(fileSystem: FileSystem, source: ImageSource): Promise<Uint8Array> {
-  if ('bytes' in source) {
-    checkDecodableSize(readImageHeader(source.bytes));
-    return source.bytes;
-  }
-  checkDecodableSize(
-    readImageHeader(await fileSystem.readBytes(source.path, { offset: 0, length: imageHeaderProbeBytes })),
-  );
-  return fileSystem.readBytes(source.path);
+/**
+ * The encoded bytes, once their header says they decode within bounds, or (`scaled`) at a
+ * reduced scale where that is allowed: a file's header is read alone first.
+ */
+async function boundedBytes(
+  fileSystem: FileSystem,
+  source: ImageSource,
+  allowScaled = false,
+): Promise<{ bytes: Uint8Array; scaled: boolean }> {
+  const head =
+    'bytes' in source
+      ? source.bytes
+      : await fileSystem.readBytes(source.path, { offset: 0, length: imageHeaderProbeBytes });
+  const scaled = allowScaled && jpegReadOnlyScaled(head);
+  if (!scaled) checkDecodableSize(readImageHeader(head));
+  return { bytes: 'bytes' in source ? source.bytes : await fileSystem.readBytes(source.path), scaled };
 }
 
 function surface(browser: BrowserGlobals, width: number, height: number): Surface {
@@ -88,7 +96,7 @@ export function createWebImageCodec(fileSystem: FileSystem): ImageCodec {
     async decodeRgba(path: string, target?: ImageTargetSize) {
       const { Blob: BlobClass, createImageBitmap } = browser;
       if (BlobClass == null || createImageBitmap == null) throw new ImageCodecUnsupportedException();
-      const bytes = await boundedBytes(fileSystem, { path });
+      const { bytes } = await boundedBytes(fileSystem, { path });
       const bitmap = await createImageBitmap(new BlobClass([bytes], { type: '' }));
       try {
         const size = scaledImageSize(bitmap, target);
@@ -103,9 +111,10 @@ export function createWebImageCodec(fileSystem: FileSystem): ImageCodec {
       }
     },
     async encodeJpegs(source: ImageSource, outputs: readonly JpegOutput[], options?: { crop?: ImageCropRequest }) {
+      const { bytes, scaled } = await boundedBytes(fileSystem, source, true);
+      if (scaled) return encodeJpegsReadScaled(bytes, outputs, options?.crop);
       const { Blob: BlobClass, createImageBitmap } = browser;
       if (BlobClass == null || createImageBitmap == null) throw new ImageCodecUnsupportedException();
-      const bytes = await boundedBytes(fileSystem, source);
       const bitmap = await createImageBitmap(new BlobClass([bytes], { type: '' }), {
         imageOrientation: 'from-image',
       });

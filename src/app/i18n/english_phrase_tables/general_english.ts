@@ -1271,6 +1271,7 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
     'Failed to process the image or video. Select it again and send.',
   ],
   ['该文件已不存在，无法发送', 'The file no longer exists and cannot be sent'],
+  ['图片尺寸过大，无法发送', 'The image is too large to send'],
   ['剪贴板图片处理失败', 'Failed to process the clipboard image'],
   ['无法读取文件', 'Unable to read the file'],
   ['为保护设备安全，该文件仅支持另存为', 'To protect your device, this file can only be saved with Save As'],

@@ -1,4 +1,6 @@
 // Image drafts on the Node codec and real files.
+import { decode as decodeJpeg } from 'jpeg-js';
+
 import {
   carriesExifOrXmp,
   gifWithMetadata,
@@ -88,9 +90,9 @@ function codecReadingEveryFormat(): ImageCodec {
   return {
     readSize: nodeCodec.readSize.bind(nodeCodec),
     encodePng: nodeCodec.encodePng.bind(nodeCodec),
-    encodeJpegs: (source, outputs, options) => {
-      const bytes = 'bytes' in source ? source.bytes : null;
-      const format = bytes != null ? readImageHeader(bytes)?.format : null;
+    encodeJpegs: async (source, outputs, options) => {
+      const bytes = 'bytes' in source ? source.bytes : await platform().fileSystem.readBytes(source.path);
+      const format = readImageHeader(bytes)?.format;
       const stand = format === 'gif' || format === 'webp' ? { bytes: plainPng(1, 1) } : source;
       return nodeCodec.encodeJpegs(stand, outputs, options);
     },
@@ -174,6 +176,50 @@ describe('a gallery image', () => {
     expect(readImageHeader(draft!.bytes)).toEqual({ format: 'jpeg', width: 200, height: 400 });
     expect(carriesExifOrXmp(draft!.bytes)).toBe(false);
     expect(draft!.thumbnailFileName).toBe(chatMediaThumbnailFileName(draft!.fileName));
+  });
+
+  describe('what is kept as it is follows the bytes, not the name or the gallery type', () => {
+    let photo: Uint8Array | null = null;
+    // A photo lying on its side (orientation 6): red left half, blue right half.
+    const sidewaysPhoto = () => (photo ??= withJpegMetadata(halvesJpeg(2000, 1500), 6));
+    const rgbAt = (jpeg: Uint8Array, x: number, y: number) => {
+      const image = decodeJpeg(jpeg, { useTArray: true, formatAsRGBA: true });
+      const at = (y * image.width + x) * 4;
+      return [image.data[at], image.data[at + 1], image.data[at + 2]];
+    };
+    const red = (rgb: number[]) => rgb[0] > 180 && rgb[2] < 70;
+    const blue = (rgb: number[]) => rgb[2] > 180 && rgb[0] < 70;
+
+    test.each([
+      ['IMG_1.gif', 'image/gif'],
+      ['IMG_2.webp', null],
+      ['IMG_3.jpg', 'image/webp'],
+    ])('a JPEG photo titled %s, typed %s, goes at 1600 px, upright, as JPEG', async (name, type) => {
+      const path = await file(name, sidewaysPhoto());
+      const draft = await chatMediaImageDraftFromAsset(pickedItem({ path, kind: 'image', name, mimeType: type }));
+      expect(draft).toMatchObject({ mimeType: 'image/jpeg' });
+      expect(draft!.fileName).toMatch(/^image_\d+\.jpg$/);
+      expect(readImageHeader(draft!.bytes)).toEqual({ format: 'jpeg', width: 1200, height: 1600 });
+      expect(readImageHeader(draft!.thumbnailBytes!)).toEqual({ format: 'jpeg', width: 240, height: 320 });
+      expect(carriesExifOrXmp(draft!.bytes)).toBe(false);
+      // Turned upright, the photo's left half is at the top, in the payload as in the thumbnail.
+      expect([red(rgbAt(draft!.bytes, 600, 200)), blue(rgbAt(draft!.bytes, 600, 1400))]).toEqual([true, true]);
+      expect([red(rgbAt(draft!.thumbnailBytes!, 120, 40)), blue(rgbAt(draft!.thumbnailBytes!, 120, 280))]).toEqual([
+        true,
+        true,
+      ]);
+    });
+
+    test('a GIF titled and typed as a JPEG is kept a GIF, by a codec that could re-encode it', async () => {
+      overridePlatform({ imageCodec: codecReadingEveryFormat() });
+      const path = await file('photo.jpg', gifWithMetadata());
+      const draft = await chatMediaImageDraftFromAsset(
+        pickedItem({ path, kind: 'image', name: 'photo.jpg', mimeType: 'image/jpeg' }),
+      );
+      expect(draft).toMatchObject({ mimeType: 'image/gif' });
+      expect(draft!.fileName).toMatch(/^image_\d+\.gif$/);
+      expect(carriesExifOrXmp(draft!.bytes)).toBe(false);
+    });
   });
 
   test('a picture this decoder cannot read goes stripped and typed by its header, without a thumbnail; one of no known format not at all', async () => {

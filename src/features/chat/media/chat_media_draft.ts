@@ -1,12 +1,24 @@
 // Image drafts: a picked gallery image or a local image file made ready to send. Every
 // payload is re-encoded (longer side at most 1600 px, JPEG quality 72) with its 320 px
 // thumbnail (quality 58) made from the payload's pixels in the same decode; GIF and WebP
-// are kept as they are but stripped of EXIF and XMP, typed by their header. The header's
+// are kept as they are but stripped of EXIF and XMP, typed by their header. Which a picture
+// is, its bytes say: a photo whose name or gallery type says GIF is still a photo. The header's
 // size is checked before any decoding, and at most two pictures are prepared at once.
 import { platform } from '../../../platform/platform';
-import { imageFormatMimeTypes, readImageHeader, sniffImageFormat } from '../../../platform/image_header';
+import {
+  imageFormatMimeTypes,
+  imageHeaderProbeBytes,
+  readImageHeader,
+  sniffImageFormat,
+} from '../../../platform/image_header';
 import { stripImageMetadata } from '../../../platform/image_metadata';
-import { ImageTooLargeException, type ImageSource, type JpegOutput } from '../../../platform/image_codec';
+import { jpegReadOnlyScaled } from '../../../platform/rgba_jpeg_encoding';
+import {
+  ImageTooLargeException,
+  maxDecodedImagePixels,
+  type ImageSource,
+  type JpegOutput,
+} from '../../../platform/image_codec';
 import type { PickedMediaItem } from '../../../platform/media_picker';
 import type { ChatMediaDraft } from '../conversation/attachments/chat_media_services';
 import { chatMediaDiagnosticLog } from '../conversation/attachments/attachment_debug_lines';
@@ -96,12 +108,6 @@ export function chatMediaThumbnailFileName(fileName: string): string {
   const dot = name.lastIndexOf('.');
   if (dot > 0) name = name.slice(0, dot);
   return `${name}_thumb.jpg`;
-}
-
-function shouldKeepOriginalImage(mimeType: string | null, title: string): boolean {
-  const type = (mimeType ?? '').toLowerCase();
-  const name = title.toLowerCase();
-  return type === 'image/gif' || type === 'image/webp' || name.endsWith('.gif') || name.endsWith('.webp');
 }
 
 // ---- re-encoding ----
@@ -281,27 +287,51 @@ async function assetImageSourceBytes(asset: PickedMediaItem): Promise<Uint8Array
   }
 }
 
+/** The head of the file, its header in it; empty when there is none to read. */
+async function assetFileHead(path: string): Promise<Uint8Array> {
+  if (path.length === 0) return new Uint8Array(0);
+  try {
+    return await platform().fileSystem.readBytes(path, { offset: 0, length: imageHeaderProbeBytes });
+  } catch {
+    // A missing file: the reads below say so.
+    return new Uint8Array(0);
+  }
+}
+
 /**
  * The full draft of a picked gallery image, ready to upload; null when nothing can be read
  * or it cannot go as an image. A picture that does not decode goes as it is, stripped and
- * typed by its header, without a thumbnail (the send then decides); one too large to decode goes not at all.
+ * typed by its header, without a thumbnail (the send then decides); one too large to decode
+ * goes not at all (with `failWhenTooLarge`, it fails with ImageTooLargeException, for the send to say so).
  */
-export function chatMediaImageDraftFromAsset(asset: PickedMediaItem): Promise<ChatMediaDraft | null> {
+export function chatMediaImageDraftFromAsset(
+  asset: PickedMediaItem,
+  options: { failWhenTooLarge?: boolean } = {},
+): Promise<ChatMediaDraft | null> {
   return imageSlots.run(async () => {
-    const mimeType = asset.mimeType?.trim() || null;
     const title = asset.name.trim();
-    const compress = !shouldKeepOriginalImage(mimeType, title);
-    let payload: Uint8Array;
-    let payloadType: string;
-    let thumbnail: Uint8Array | null = null;
     // From the file when there is one: the codec reads its header before the rest.
     const handedOver = asset.bytes != null && asset.bytes.byteLength > 0 ? asset.bytes : null;
     const path = asset.path.trim();
+    // Kept as it is only when its bytes are a GIF or WebP: a name or gallery type saying so
+    // would send a full-size photo with its EXIF orientation stripped, lying on its side.
+    const head = handedOver ?? (await assetFileHead(path));
+    const format = sniffImageFormat(head);
+    const compress = format !== 'gif' && format !== 'webp';
+    let payload: Uint8Array;
+    let payloadType: string;
+    let thumbnail: Uint8Array | null = null;
     let prepared: Prepared = 'undecodable';
     if (compress && (handedOver != null || path.length > 0)) {
       prepared = await preparedImage(handedOver != null ? { bytes: handedOver } : { path });
     }
-    if (prepared === 'refused') return null;
+    if (prepared === 'refused') {
+      // Refused also when no size can be read at all: only a header saying too many pixels is "too large".
+      const header = readImageHeader(head);
+      if (options.failWhenTooLarge === true && header != null && header.width * header.height > maxDecodedImagePixels)
+        throw new ImageTooLargeException();
+      return null;
+    }
     if (typeof prepared === 'object') {
       payload = prepared.payload;
       payloadType = 'image/jpeg';
@@ -324,6 +354,25 @@ export function chatMediaImageDraftFromAsset(asset: PickedMediaItem): Promise<Ch
       sizeBytes: null,
     });
   });
+}
+
+/**
+ * The 320 px JPEG of a picked gallery image for its bubble while the full draft is made; null
+ * when none can be made quickly. A photo only a reduced decode reads is left to the full draft,
+ * which decodes it once.
+ */
+export async function chatMediaQuickImageThumbnail(asset: PickedMediaItem): Promise<Uint8Array | null> {
+  const handedOver = asset.bytes != null && asset.bytes.byteLength > 0 ? asset.bytes : null;
+  const path = asset.path.trim();
+  if (handedOver == null && path.length === 0) return null;
+  try {
+    const head =
+      handedOver ?? (await platform().fileSystem.readBytes(path, { offset: 0, length: imageHeaderProbeBytes }));
+    if (jpegReadOnlyScaled(head)) return null;
+  } catch {
+    return null;
+  }
+  return imageSlots.run(() => encodedOnce(handedOver != null ? { bytes: handedOver } : { path }, chatMediaThumbnailOutput));
 }
 
 // ---- camera photos ----

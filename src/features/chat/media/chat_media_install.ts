@@ -1,6 +1,7 @@
 // The media unit puts its parts into the conversation page's media services, once, when the
-// program starts: images re-encoded, video drafts, the thumbnails of restored entries and the
-// clean-up of the unit's temporary copies, with a sweep of what an earlier run left behind.
+// program starts: the quick drafts pending bubbles show, images re-encoded, video drafts, the
+// thumbnails of restored entries and the clean-up of the unit's temporary copies, with a
+// sweep of what an earlier run left behind.
 import {
   chatMediaServices,
   installChatMediaServices,
@@ -12,6 +13,7 @@ import {
   chatMediaImageFileThumbnailBytes,
   chatMediaPreparePickedImage,
 } from './chat_media_draft';
+import { chatMediaQuickDraftFromAsset } from './chat_media_preview_drafts';
 import { chatMediaVideoThumbnailForFile, videoDraftFromAsset } from './chat_media_video_draft';
 
 async function releaseVideoDraft(draft: ChatMediaDraft): Promise<void> {
@@ -23,8 +25,11 @@ async function releaseVideoDraft(draft: ChatMediaDraft): Promise<void> {
 export function installChatMediaUnit(): () => void {
   const before = chatMediaServices();
   const restore = installChatMediaServices({
+    chatMediaPreviewDraftFromAsset: chatMediaQuickDraftFromAsset,
     draftFromAsset: (asset, options) =>
-      asset.kind === 'video' ? videoDraftFromAsset(asset, options) : chatMediaImageDraftFromAsset(asset),
+      asset.kind === 'video'
+        ? videoDraftFromAsset(asset, options)
+        : chatMediaImageDraftFromAsset(asset, { failWhenTooLarge: true }),
     preparePickedImage: chatMediaPreparePickedImage,
     imageThumbnailBytes: chatMediaImageFileThumbnailBytes,
     videoThumbnailBytes: (path, durationSeconds) => chatMediaVideoThumbnailForFile(path, durationSeconds),

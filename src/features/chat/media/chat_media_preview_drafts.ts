@@ -1,6 +1,7 @@
 // Drafts the previews show: a camera capture made into its draft, a gallery item made
 // quickly into one for the picked-media preview (a video is not compressed for it, it plays
-// from its own file), and the local file a draft video plays from. A copy made for a
+// from its own file), the quick draft of a picked item that its pending bubble shows until
+// the full draft is ready, and the local file a draft video plays from. A copy made for a
 // preview belongs to that preview and goes when it closes.
 import { platform } from '../../../platform/platform';
 import type { PickedMediaItem } from '../../../platform/media_picker';
@@ -13,10 +14,17 @@ import {
   chatMediaTemporaryPath,
   deleteChatMediaTemporaryFile,
 } from './chat_media_cache_files';
-import { chatMediaCapturedPhotoDraft, chatMediaImageDraftFromAsset, chatMediaThumbnailFileName } from './chat_media_draft';
+import {
+  chatMediaCapturedPhotoDraft,
+  chatMediaImageDraftFromAsset,
+  chatMediaQuickImageThumbnail,
+  chatMediaThumbnailFileName,
+  chatMediaThumbnailOutput,
+} from './chat_media_draft';
 import {
   assetDurationSeconds,
   draftFromVideoFile,
+  videoThumbnailQuality,
   type VideoDraftOptions,
 } from './chat_media_video_draft';
 import { formatVideoDurationLabel } from '../video_duration_label';
@@ -132,6 +140,58 @@ export async function chatMediaPreviewDraftFromAsset(asset: PickedMediaItem): Pr
     sourcePath: path,
     sizeBytes: size,
     thumbnailBytes: null,
+    thumbnailFileName: chatMediaThumbnailFileName(meta.fileName),
+    thumbnailMimeType: 'image/jpeg',
+    durationSeconds: duration,
+    durationLabel: formatVideoDurationLabel(duration),
+  };
+}
+
+/** A video's first frame at 320 px, taken from its own file; null when none can be taken. */
+async function quickVideoThumbnail(asset: PickedMediaItem): Promise<Uint8Array | null> {
+  const path = await readableLocalFile(asset.path);
+  if (path == null) return null;
+  const frame = await chatMediaTemporaryPath(chatMediaCacheFolders.videoFrames, '.jpg');
+  try {
+    await platform().videoCodec.frameImage(path, frame, { positionMs: 0, quality: videoThumbnailQuality });
+    const [thumbnail] = await platform().imageCodec.encodeJpegs({ path: frame }, [chatMediaThumbnailOutput]);
+    return thumbnail != null && thumbnail.byteLength > 0 ? thumbnail : null;
+  } finally {
+    await deleteChatMediaTemporaryFile(frame);
+  }
+}
+
+/**
+ * The quick draft of a picked gallery item, made only from its 320 px thumbnail (a video's
+ * first frame), shown in its pending bubble while the draft to send is made; null when there
+ * is no thumbnail. It never fails: the full draft says what is wrong.
+ */
+export async function chatMediaQuickDraftFromAsset(asset: PickedMediaItem): Promise<ChatMediaDraft | null> {
+  const video = asset.kind === 'video';
+  let thumbnail: Uint8Array | null;
+  try {
+    thumbnail = video ? await quickVideoThumbnail(asset) : await chatMediaQuickImageThumbnail(asset);
+  } catch {
+    return null;
+  }
+  if (thumbnail == null || thumbnail.byteLength === 0) return null;
+  const title = asset.name.trim();
+  const meta = chatMediaMetaFor(
+    video,
+    video ? 'video/mp4' : asset.mimeType?.trim() || null,
+    title.length > 0 ? title : video ? 'video.mp4' : 'image.jpg',
+  );
+  const duration = video ? assetDurationSeconds(asset) : null;
+  return {
+    kind: meta.kind,
+    messageType: meta.messageType,
+    label: meta.label,
+    fileName: meta.fileName,
+    mimeType: meta.mimeType,
+    bytes: thumbnail,
+    sourcePath: null,
+    sizeBytes: null,
+    thumbnailBytes: thumbnail,
     thumbnailFileName: chatMediaThumbnailFileName(meta.fileName),
     thumbnailMimeType: 'image/jpeg',
     durationSeconds: duration,

@@ -209,6 +209,25 @@ describe('video drafts', () => {
     expect(draft?.mimeType).toBe('video/mp4');
   });
 
+  // A 10 s clip whose compressor stops early at a preset: the output says how long it is.
+  test.each<[string, ScriptedVideo['outputDurationMs'], string[], number | 'source', number]>([
+    ['the 640 × 480 output keeps 2 s: the medium one goes', { vga: 2000 }, ['vga', 'medium'], 1280, 10],
+    ['both outputs are cut short: the source goes', { vga: 2000, medium: 8500 }, ['vga', 'medium'], 'source', 10],
+    ['an output that says no duration: the medium one goes', { vga: null }, ['vga', 'medium'], 1280, 10],
+    ['an output 0.6 s short is the whole clip', { vga: 9400 }, ['vga'], 640, 9],
+  ])('%s', async (_case, outputDurationMs, presets, sent, seconds) => {
+    const source = await videoFile(clip(10_000, [{ untilMs: 10_000, rgb: green }], { outputDurationMs }));
+    const draft = await draftFromVideoFile(source, 'video/mp4', 'clip.mp4');
+    expect(codec.compressions.map((job) => job.preset)).toEqual(presets);
+    if (sent === 'source') expect(draft?.sourcePath).toBe(source);
+    else expect((await readScriptedVideo(draft?.sourcePath ?? '')).width).toBe(sent);
+    expect(draft).toMatchObject({ durationSeconds: seconds, durationLabel: `00:${String(seconds).padStart(2, '0')}` });
+    // The outputs dropped are deleted; only the one sent stays.
+    expect(await temporaryLeftovers()).toEqual(
+      sent === 'source' ? [] : [(draft?.sourcePath ?? '').split('/').slice(-2).join('/')],
+    );
+  });
+
   test.each([
     ['video/quicktime', 'a.mov', 'video/quicktime', 'mov'],
     [null, 'b.webm', 'video/webm', 'webm'],

@@ -1,5 +1,5 @@
 // The draft of a local video file: compressed (640 × 480, else medium, else the file as it
-// is), its duration measured and labelled, and a thumbnail frame that is not blank. The
+// is; an output clearly shorter than its source is no compression of it), its duration measured and labelled, and a thumbnail frame that is not blank. The
 // draft's type and name follow the file that is sent: a compressed MP4, or the source in
 // its own container. A video of which no frame can be taken gets the drawn placeholder,
 // since the send needs a thumbnail.
@@ -11,6 +11,7 @@ import {
   type VideoCompressionPreset,
 } from '../../../platform/video_codec';
 import type { ChatMediaDraft } from '../conversation/attachments/chat_media_services';
+import { chatMediaDiagnosticLog } from '../conversation/attachments/attachment_debug_lines';
 import { chatMediaMetaFor } from '../storage/chat_media_meta';
 import { formatVideoDurationLabel } from '../video_duration_label';
 import { chatMediaLooksLikeBlankVideoThumbnailPixels } from './blank_video_thumbnail';
@@ -27,6 +28,8 @@ import { chatMediaVideoPlaceholderThumbnail } from './chat_media_video_placehold
 export const videoThumbnailQuality = 0.72;
 const blankTestWidth = 48;
 const compressionPresets: readonly VideoCompressionPreset[] = ['vga', 'medium'];
+/** How much shorter than its source an output may be: a compressor trims a few frames, not seconds. */
+export const compressedVideoDurationToleranceMs = 1000;
 const busyRetryDelayMs = 250;
 /** About two minutes: longer than the compressor needs for a clip a user sends. */
 const busyRetryLimit = 480;
@@ -65,16 +68,33 @@ export function assetDurationSeconds(asset: { kind: string; durationSeconds: num
   return Math.max(1, Math.round(seconds));
 }
 
-/** Whole seconds (at least 1) from the media information; null when it gives none. */
-export async function videoDurationSeconds(path: string): Promise<number | null> {
+/** Milliseconds from the media information; null when it gives none. */
+async function videoDurationMs(path: string): Promise<number | null> {
   try {
     const { durationMs } = await platform().videoCodec.information(path);
     if (durationMs == null || !Number.isFinite(durationMs) || !(durationMs > 0)) return null;
-    // Half away from zero; the value is positive here.
-    return Math.max(1, Math.round(durationMs / 1000));
+    return durationMs;
   } catch {
     return null;
   }
+}
+
+/** Whole seconds (at least 1) from the media information; null when it gives none. */
+export async function videoDurationSeconds(path: string): Promise<number | null> {
+  const durationMs = await videoDurationMs(path);
+  // Half away from zero; the value is positive here.
+  return durationMs == null ? null : Math.max(1, Math.round(durationMs / 1000));
+}
+
+/**
+ * Whether the output holds the whole source: a compressor that stopped early still writes a
+ * playable file. Without a source duration there is nothing to hold it against; an output
+ * without one, beside a source that has one, cannot be shown to be whole.
+ */
+async function keepsWholeSource(outputPath: string, sourceMs: number | null): Promise<boolean> {
+  if (sourceMs == null) return true;
+  const outputMs = await videoDurationMs(outputPath);
+  return outputMs != null && sourceMs - outputMs <= compressedVideoDurationToleranceMs;
 }
 
 /**
@@ -181,11 +201,17 @@ export async function draftFromVideoFile(
   options: VideoDraftOptions = {},
 ): Promise<ChatMediaDraft | null> {
   const { signal } = options;
+  const sourceMs = await videoDurationMs(sourcePath);
   let compressed: { path: string; mimeType: string } | null = null;
   for (const preset of compressionPresets) {
     throwIfCancelled(signal);
     compressed = await compressVideoFile(sourcePath, preset, options);
-    if (compressed != null) break;
+    if (compressed == null) continue;
+    if (await keepsWholeSource(compressed.path, sourceMs)) break;
+    // Sent, it would be a shorter clip under the source's name, and nobody would know.
+    chatMediaDiagnosticLog('video-compress-short', new Error(`The ${preset} output is shorter than its source`));
+    await deleteChatMediaTemporaryFile(compressed.path);
+    compressed = null;
   }
   const file = compressed?.path ?? sourcePath;
   try {

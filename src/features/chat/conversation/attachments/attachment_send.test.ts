@@ -230,23 +230,25 @@ test('a picked document: sent with its length when the picker says 0; refused ab
   expect(picker.calls.filter((call) => call === 'document')).toHaveLength(3);
 });
 
-test('a picked HEIC that no preparation reads goes as a file; a picked PNG as an image with a JPEG thumbnail', async () => {
+test('a picked HEIC that no preparation reads is refused, since nothing can take its position out; a picked PNG goes as an image with a JPEG thumbnail', async () => {
   const page = openPage();
   const heic = await sourceFile('photo.HEIC', randomBytes(4096));
   picker.documents.push(pickedItem({ path: heic, name: 'photo.HEIC', size: 4096 }));
+  const intentsBefore = intents().length;
   await page.attachments.pickAndSendFile(ui);
   const heicId = page.attachments.pending.sends[0].id;
   expect(page.attachments.pending.sends[0].attachment.messageType).toBe('image');
-  await waitUntil(() => posted(heicId).length === 1, 'the HEIC posted');
-  expect(posted(heicId)[0]).toMatchObject({ type: 'file' });
-  expect(posted(heicId)[0].bodyExtras).toMatchObject({ fileKind: 'file', fileName: 'photo.HEIC' });
+  await waitUntil(() => page.attachments.pending.entry(heicId)?.failed === true, 'the HEIC refused');
+  expect(page.toasts).toEqual(['图片或视频处理失败，请重新选择后再发送']);
+  expect(posted(heicId)).toEqual([]);
+  expect(intents()).toHaveLength(intentsBefore);
 
   const png = new PNG({ width: 40, height: 20 });
   png.data.fill(200);
   const pngPath = await sourceFile('shot.png', new Uint8Array(PNG.sync.write(png)));
   picker.documents.push(pickedItem({ path: pngPath, name: 'shot.png', size: null }));
   await page.attachments.pickAndSendFile(ui);
-  const pngId = page.attachments.pending.sends[0].id;
+  const pngId = page.attachments.pending.sends.find((send) => send.id !== heicId)!.id;
   await waitUntil(() => posted(pngId).length === 1, 'the PNG posted');
   const body = posted(pngId)[0].bodyExtras as Record<string, unknown>;
   expect(posted(pngId)[0].type).toBe('image');

@@ -13,6 +13,9 @@ import type { ChatUser } from '../../../../core/models/chat_user';
 import type { Conversation } from '../../../../core/models/conversation';
 import type { JsonObject } from '../../../../core/models/json_readers';
 import { HostChannelException, MissingHostHandlerException } from '../../../../platform/host_channel';
+import { ImageTooLargeException } from '../../../../platform/image_codec';
+import { sniffImageFormat } from '../../../../platform/image_header';
+import { stripImageMetadata } from '../../../../platform/image_metadata';
 import { MediaPickingUnsupportedException, type PickedMediaItem } from '../../../../platform/media_picker';
 import { platform } from '../../../../platform/platform';
 import type { ChatPolicySettings } from '../../../settings/chat_policy_settings';
@@ -54,6 +57,7 @@ export const attachmentTexts = {
   uploadFailed: '文件上传失败，请稍后重试',
   pickFailed: '无法读取所选文件，请重新选择后再试',
   captureUnavailable: '当前版本暂不支持拍摄，请从相册选择',
+  imageTooLarge: '图片尺寸过大，无法发送',
 } as const;
 
 /** An error whose user text is known where it is raised. */
@@ -126,6 +130,7 @@ export function attachmentRequiresThumbnail(attachment: PickedAttachment): boole
 
 export function friendlyAttachmentError(error: unknown, policy: ChatPolicySettings): string {
   if (error instanceof AttachmentUserFacingException) return error.message;
+  if (error instanceof ImageTooLargeException) return attachmentTexts.imageTooLarge;
   if (error instanceof ApiException && error.code === 'FILE_SIZE_LIMIT_EXCEEDED')
     return attachmentMaxSizeMessage(policy);
   if (
@@ -154,6 +159,32 @@ export function pickedAttachmentFromDraft(draft: ChatMediaDraft): PickedAttachme
     durationSeconds: draft.durationSeconds,
     durationLabel: draft.durationLabel,
   });
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  for (let index = 0; index < a.byteLength; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+/**
+ * A picture (by its name or its content) that goes as a file, the decoder having made no
+ * image of it (cut short, too large, no picture data): its EXIF, XMP and comment blocks go
+ * as in a picture sent as it is, so that no position, camera or time leaves with it. The
+ * cleaned bytes; null when there is nothing to clean (no picture, or none of those blocks).
+ * A picture that cannot be cleaned is refused.
+ */
+async function pictureSentAsFile(bytes: Uint8Array, path: string, namedPicture: boolean): Promise<Uint8Array | null> {
+  const fileSystem = platform().fileSystem;
+  const head = bytes.byteLength > 0 ? bytes.subarray(0, 16) : await fileSystem.readBytes(path, { offset: 0, length: 16 });
+  const format = sniffImageFormat(head);
+  if (format == null && !namedPicture) return null;
+  // A bitmap holds no such block.
+  if (format === 'bmp') return null;
+  const whole = bytes.byteLength > 0 ? bytes : await fileSystem.readBytes(path);
+  const stripped = format == null ? null : stripImageMetadata(whole);
+  if (stripped == null) throw new AttachmentUserFacingException(attachmentTexts.mediaPreparationFailed);
+  return sameBytes(stripped, whole) ? null : stripped;
 }
 
 const encryption = { mode: 'server_readable' } as const;
@@ -272,8 +303,9 @@ export class ConversationAttachments {
       if (this.overLimit(size))
         throw new AttachmentUserFacingException(attachmentMaxSizeMessage(this.host.chatPolicy()));
       const mimeType = chatAttachmentMimeTypeForFileName(fileName);
+      const namedPicture = attachmentKindForPickedFile(fileName, mimeType) === 'image';
       let attachment: PickedAttachment | null = null;
-      if (attachmentKindForPickedFile(fileName, mimeType) === 'image') {
+      if (namedPicture) {
         const draft = await chatMediaServices().preparePickedImage(
           bytes.byteLength > 0 ? bytes : null,
           fileName,
@@ -282,15 +314,16 @@ export class ConversationAttachments {
         if (draft != null && draft.thumbnailBytes != null && draft.thumbnailBytes.byteLength > 0)
           attachment = pickedAttachmentFromDraft(draft);
       }
+      const cleaned = attachment == null ? await pictureSentAsFile(bytes, path, namedPicture) : null;
       attachment ??= new PickedAttachment({
         kind: 'file',
         messageType: 'file',
         label: '文件',
         fileName,
         mimeType,
-        sizeBytes: size,
-        bytes,
-        payloadPath: path.length > 0 ? path : null,
+        sizeBytes: cleaned?.byteLength ?? size,
+        bytes: cleaned ?? bytes,
+        payloadPath: cleaned == null && path.length > 0 ? path : null,
       });
       await this.sendPreparedAttachment(id, await this.storeForSend(id, attachment));
     } catch (error) {

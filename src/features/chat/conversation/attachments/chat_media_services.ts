@@ -40,7 +40,8 @@ export interface ChatMediaServices {
   chatMediaPreviewDraftFromAsset(asset: PickedMediaItem): Promise<ChatMediaDraft | null>;
   /**
    * The draft to send (compressed, with thumbnail and duration); null when the item cannot be
-   * sent. The signal fires when its bubble is cancelled: the preparation then stops and fails.
+   * sent, ImageTooLargeException for a picture too large to read. The signal fires when its
+   * bubble is cancelled: the preparation then stops and fails.
    */
   draftFromAsset(asset: PickedMediaItem, options?: { signal?: AbortSignal }): Promise<ChatMediaDraft | null>;
   /** An image picked as a document, prepared to send; null sends it as a plain file. */

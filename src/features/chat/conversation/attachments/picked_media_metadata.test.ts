@@ -10,13 +10,17 @@ import {
   withJpegMetadata,
   withPngMetadata,
 } from '../../../../../test/support/image_metadata_fixtures';
+import { flatBlockJpeg } from '../../../../../test/support/large_jpeg';
 import { hugeBilevelPng } from '../../../../../test/support/large_png';
 import { seededConversation, serveClient } from '../../../../../test/support/served_client';
 import { waitUntil } from '../../../../../test/support/wait_until';
+import { decode as decodeJpeg } from 'jpeg-js';
+
 import { ChatUser } from '../../../../core/models/chat_user';
 import { joinPath } from '../../../../platform/file_system';
 import type { ImageCodec } from '../../../../platform/image_codec';
 import { readImageHeader } from '../../../../platform/image_header';
+import { stripImageMetadata } from '../../../../platform/image_metadata';
 import { NodeImageCodec } from '../../../../platform/node/node_image_codec';
 import { overridePlatform, platform } from '../../../../platform/platform';
 import { ChatPolicySettings } from '../../../settings/chat_policy_settings';
@@ -155,6 +159,13 @@ describe.each([
     );
     expect(gifsAndWebps).toHaveLength(codec === nodeCodec ? 0 : 4);
     expect(images.length).toBe(codec === nodeCodec ? 4 : 8);
+    // A GIF or WebP picked as a document that no decoder here reads goes as a file, cleaned as well.
+    const files = messages.filter((message) => message.type === 'file');
+    expect(files).toHaveLength(codec === nodeCodec ? 2 : 0);
+    for (const message of files) {
+      const payload = await served.server.control.uploadBytes(String(message.bodyExtras?.fileId));
+      expect(carriesExifOrXmp(payload!)).toBe(false);
+    }
   });
 });
 
@@ -183,4 +194,90 @@ test('a 60 KB PNG of 20,000 × 20,000 px is refused as a picture while the proce
   }
   peak = Math.max(peak, process.memoryUsage().rss);
   expect(peak - before).toBeLessThan(100 * 1024 * 1024);
+});
+
+test('108 and 200 MP camera photos picked from the gallery arrive at 1600 px, upright and without their EXIF, like any other', async () => {
+  const page = openPage();
+  const items = await Promise.all(
+    [
+      [12_000, 9_000],
+      [16_320, 12_240],
+    ].map(async ([width, height], index) => {
+      // Lying on its side (orientation 6), red left half, blue right half, with a position in its EXIF.
+      const photo = flatBlockJpeg({ width, height, colourAt: (x) => (x < width / 2 ? [230, 20, 20] : [20, 20, 230]) });
+      const name = `IMG_${index}.jpg`;
+      return pickedItem({ path: await sourceFile(name, withJpegMetadata(photo, 6)), kind: 'image', name, mimeType: 'image/jpeg' });
+    }),
+  );
+  picker.gallery.push(items);
+  await pickAndSendAttachment(page.attachments, ui);
+  const ids = page.attachments.pending.sends.map((send) => send.id);
+  await waitUntil(
+    () => page.attachments.pending.sends.every((send) => send.failed || posted(send.id).length === 1),
+    'both sends settled',
+    45_000,
+  );
+  expect({ posted: ids.map((id) => posted(id).length), toasts: page.toasts }).toEqual({ posted: [1, 1], toasts: [] });
+  for (const id of ids) {
+    const body = posted(id)[0].bodyExtras as Record<string, unknown>;
+    const payload = (await served.server.control.uploadBytes(String(body.fileId)))!;
+    const thumbnail = (await served.server.control.uploadBytes(String(body.thumbFileId)))!;
+    expect([readImageHeader(payload), readImageHeader(thumbnail)]).toEqual([
+      { format: 'jpeg', width: 1200, height: 1600 },
+      { format: 'jpeg', width: 240, height: 320 },
+    ]);
+    expect(carriesExifOrXmp(payload) || carriesExifOrXmp(thumbnail)).toBe(false);
+    // Upright: the photo's left (red) half is the top.
+    const image = decodeJpeg(payload, { useTArray: true, formatAsRGBA: true });
+    const rgbAt = (x: number, y: number) => Array.from(image.data.subarray((y * 1200 + x) * 4, (y * 1200 + x) * 4 + 3));
+    expect([rgbAt(600, 300)[0] > 180, rgbAt(600, 1300)[2] > 180]).toEqual([true, true]);
+  }
+});
+
+describe('a JPEG no decoder reads, with its position in its EXIF', () => {
+  const mediaFailure = '图片或视频处理失败，请重新选择后再发送';
+  const photo = () => withJpegMetadata(halvesJpeg(400, 300), 6);
+  test.each<[string, () => Uint8Array, 'file' | 'refused', string]>([
+    ['cut short by an interrupted copy', () => photo().subarray(0, Math.floor(photo().length * 0.7)), 'file', mediaFailure],
+    [
+      'whose header says 108 MP, in a form only a whole decode reads',
+      () =>
+        withJpegMetadata(
+          flatBlockJpeg({ width: 12_000, height: 9_000, frameMarker: 0xc2, colourAt: () => [90, 90, 90] }),
+          6,
+        ),
+      'file',
+      '图片尺寸过大，无法发送',
+    ],
+    ['that is all EXIF', () => withJpegMetadata(Uint8Array.of(0xff, 0xd8, 0xff, 0xd9), 6), 'refused', mediaFailure],
+  ])('%s: as a document it goes cleaned or not at all; from the gallery it is refused, saying why', async (_case, bytes, asDocument, galleryText) => {
+    const page = openPage();
+    const picture = bytes();
+    expect(carriesExifOrXmp(picture)).toBe(true);
+    const path = await sourceFile('DSC_0001.jpg', picture);
+    picker.gallery.push([pickedItem({ path, kind: 'image', name: 'DSC_0001.jpg', mimeType: 'image/jpeg' })]);
+    await pickAndSendAttachment(page.attachments, ui);
+    const [gallery] = page.attachments.pending.sends;
+    await waitUntil(() => page.attachments.pending.entry(gallery.id)?.failed === true, 'the gallery pick refused');
+    expect(page.toasts).toEqual([galleryText]);
+    picker.documents.push(pickedItem({ path, name: 'DSC_0001.jpg', size: picture.byteLength }));
+    await page.attachments.pickAndSendFile(ui);
+    const document = page.attachments.pending.sends.find((send) => send.id !== gallery.id)!;
+    await waitUntil(
+      () => page.attachments.pending.entry(document.id)?.failed === true || posted(document.id).length === 1,
+      'the document settled',
+    );
+    expect(posted(gallery.id)).toEqual([]);
+    if (asDocument === 'refused') {
+      expect({ posted: posted(document.id), toasts: page.toasts }).toEqual({ posted: [], toasts: [galleryText, mediaFailure] });
+      return;
+    }
+    const [message] = posted(document.id);
+    expect(message).toMatchObject({ type: 'file', bodyExtras: { fileName: 'DSC_0001.jpg' } });
+    // The server holds the picture's own data, without the blocks that said where and with what.
+    const received = (await served.server.control.uploadBytes(String(message.bodyExtras?.fileId)))!;
+    expect(carriesExifOrXmp(received)).toBe(false);
+    expect(Buffer.from(received).equals(Buffer.from(stripImageMetadata(picture)!))).toBe(true);
+    expect(page.toasts).toEqual([galleryText]);
+  });
 });

@@ -6,6 +6,7 @@ import type { PickedMediaItem } from '../../../../platform/media_picker';
 import { platform } from '../../../../platform/platform';
 import { formatVideoDurationLabel } from '../../video_duration_label';
 import {
+  attachmentTexts,
   type AttachmentPickUi,
   type ConversationAttachments,
   friendlyAttachmentError,
@@ -64,7 +65,9 @@ export async function prepareAndSendChatMediaAsset(
       return;
     }
     if (draft == null) {
+      // Nothing this can send came of the item: the bubble says failed, the text says why.
       pending.markFailed(id);
+      if (host.isShown()) host.showToast(attachmentTexts.mediaPreparationFailed);
       return;
     }
     const stored = await attachments.storeForSend(id, pickedAttachmentFromDraft(draft));
