@@ -15,7 +15,8 @@ export interface PreviewHarness {
 export function previewServerForEachTest(): PreviewHarness {
   const harness = {} as { server: TestServer; session: BrowserSession };
   beforeAll(async () => {
-    harness.server = await startTestServer({ directoryPort: 4100, apiPort: 4101 });
+    // Presence follows the browsers' sockets, as in the preview a person walks.
+    harness.server = await startTestServer({ directoryPort: 4100, apiPort: 4101, livePresence: true });
   });
   afterAll(() => harness.server.close());
   beforeEach(async () => {

@@ -157,6 +157,8 @@ export class RealtimeEndpoint {
   readonly refusedUsers = new Set<string>();
   /** Every frame a client sends, with the socket's user. */
   onClientFrame: (userId: string, frame: unknown) => void = () => undefined;
+  /** After a socket of the user opened or closed. */
+  onSocketsChanged: (userId: string) => void = () => undefined;
   /** Every "client.lifecycle" frame any socket sent, oldest first. */
   readonly lifecycle: { userId: string; state: string }[] = [];
   lastHandshakeHeaders: Record<string, string> | null = null;
@@ -250,8 +252,10 @@ export class RealtimeEndpoint {
       void record.closed.then(() => {
         const index = this.connectedSockets.indexOf(record);
         if (index >= 0) this.connectedSockets.splice(index, 1);
+        this.onSocketsChanged(userId);
       });
       record.send({ event: 'connected', userId });
+      this.onSocketsChanged(userId);
       this.events.emit('socket');
     });
   }

@@ -75,7 +75,7 @@ export function messageJson(seed: SeedData, message: SeedMessage): JsonObject {
   };
 }
 
-function friendIdsOf(seed: SeedData, userId: string): string[] {
+export function friendIdsOf(seed: SeedData, userId: string): string[] {
   const ids: string[] = [];
   for (const [a, b] of seed.friendships) {
     if (a === userId) ids.push(b);

@@ -47,6 +47,7 @@ import {
   type ReceivedPushRemoval,
 } from './organisation_server';
 import { publishChangedMessage, publishNewMessage } from './message_events';
+import { LivePresence, onlineVisibilityOf } from './presence';
 import { RealtimeEndpoint, type RealtimeSocket } from './realtime_socket';
 import { createSeedData, type JsonObject, type SeedData, type SeedMessage } from './seed_data';
 import { TokenRegistry } from './token_registry';
@@ -95,6 +96,12 @@ export interface StartTestServerOptions {
    * that needs no token, as the preview's server does; otherwise only files a test grants.
    */
   grantEveryDownload?: boolean;
+  /**
+   * A user is online while a socket of a live session of theirs is open, and the users the
+   * policy lets see them hear "presence.changed", as the preview's server does; otherwise the
+   * seeded presence stays as it is, which many tests rely on.
+   */
+  livePresence?: boolean;
 }
 
 export interface TestServerControl {
@@ -367,8 +374,25 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
   });
   const calls = new CallState(seed, (userIds, frame) => realtime.sendToUsers(userIds, frame));
   realtime.onClientFrame = (userId, frame) => calls.relay(userId, frame);
-  // A session the server ends takes its calls with it: the peer is not left in a silent call.
-  tokens.onRevoked = (token) => calls.endCallsOfSession(token);
+  const presence = options.livePresence
+    ? new LivePresence(seed, {
+        liveSocketCount: (userId) =>
+          realtime.sockets.filter(
+            (socket) => socket.userId === userId && tokens.userIdFor(socket.token) === userId,
+          ).length,
+        visibilityOf: (userId) => onlineVisibilityOf(organisation.clientSettings.answer(seed, userId).json),
+        publish: (userIds, frame) => realtime.sendToUsers(userIds, frame),
+        now: () => auth.now(),
+      })
+    : null;
+  if (presence !== null) realtime.onSocketsChanged = (userId) => presence.update(userId);
+  tokens.onRevoked = (token) => {
+    // A session the server ends takes its calls with it: the peer is not left in a silent call.
+    calls.endCallsOfSession(token);
+    // Its sockets may stay open, but a signed-out session no longer keeps its user online.
+    if (presence === null) return;
+    for (const socket of realtime.sockets) if (socket.token === token) presence.update(socket.userId);
+  };
   calls.onEnded = (call) => {
     const { text, bodyExtras } = callMessageFor(call);
     const message = organisation.messageFeed.append({
@@ -508,10 +532,11 @@ export async function startTestServer(options: StartTestServerOptions = {}): Pro
       organisation.cursorStyle = style;
     },
     setBlankNextCursor: (path, on) => organisation.setBlankNextCursor(path, on),
-    generateConversations: (userId, count) =>
-      generateConversations(seed, organisation.messageFeed, userId, count).map(
-        (conversation) => conversation.id,
-      ),
+    generateConversations: (userId, count) => {
+      const generated = generateConversations(seed, organisation.messageFeed, userId, count);
+      presence?.settle();
+      return generated.map((conversation) => conversation.id);
+    },
     setClientDevices: (userId, devices) => organisation.devices.set(userId, devices),
     clientDevices: (userId) => organisation.devices.list(userId),
     get deviceRevocations() {

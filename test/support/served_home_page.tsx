@@ -3,7 +3,7 @@
 // faults, toast and home snapshot of the one before.
 import { act, render, screen } from '@testing-library/react-native';
 
-import { startTestServer, type TestServer } from '../server/test_server';
+import { startTestServer, type StartTestServerOptions, type TestServer } from '../server/test_server';
 import { AppToast } from '../../src/app/kit/app_toast';
 import { ApiClient } from '../../src/core/api/api_client';
 import { ChatUser } from '../../src/core/models/chat_user';
@@ -29,8 +29,8 @@ export interface ServedHomePage {
   leave(view: View): Promise<void>;
 }
 
-/** Registers the hooks that run the server for the file and clean up after each test. */
-export function serveHomePage(): ServedHomePage {
+/** Registers the hooks that run the server (started with these options) for the file and clean up after each test. */
+export function serveHomePage(serverOptions: StartTestServerOptions = {}): ServedHomePage {
   let running: TestServer | null = null;
   let restoreDebugLog: () => void = () => undefined;
   const server = () => {
@@ -46,7 +46,7 @@ export function serveHomePage(): ServedHomePage {
       if (String(args[0]).includes('Some of the callbacks in the gesture are worklets')) return;
       consoleError(...args);
     });
-    running = await startTestServer();
+    running = await startTestServer(serverOptions);
     restoreDebugLog = setDebugLogSink(null);
   });
   afterAll(async () => {
