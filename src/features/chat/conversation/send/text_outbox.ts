@@ -27,6 +27,7 @@ import {
   sortedByCreatedAt,
   upsertPersistentMessages,
 } from '../timeline/conversation_message_cache';
+import { noteMessageArrival } from '../timeline/message_arrivals';
 
 export const pendingOutgoingPrefsPrefix = 'conversation_pending_outgoing_v1:';
 export const pendingOutgoingPostTimeoutMs = 8_000;
@@ -463,6 +464,7 @@ export function replaceCachedOutgoingMessage(
   conversationId: string,
   message: ChatMessage,
 ): PersistentMessageUpsert {
+  noteMessageArrival(message);
   const current = currentCachedList(conversationId);
   if (current == null) {
     storeCachedList(conversationId, [message], ListPositions.of([message]));

@@ -15,6 +15,7 @@ import {
   sharedConversationCache,
   upsertCachedMessage,
 } from '../timeline/conversation_message_cache';
+import { upsertArrivedMessage } from '../timeline/message_arrivals';
 import { sendMessage, type MessagePostTarget } from './message_post';
 import { sendFailureKeepsMessageQueued } from './send_failure_policy';
 import { conversationSendBlockedReasonForConversation } from './send_gate';
@@ -138,7 +139,7 @@ export function optimisticTextMessage(options: {
 
 /** Takes a message into the shared cache always, and into the screen's list while it is shown. */
 function deliver(host: TextSendHost, message: ChatMessage): void {
-  upsertCachedMessage(message, host.currentUser.id);
+  upsertArrivedMessage(message, host.currentUser.id);
   if (host.isShown()) host.mergeMessage(message);
 }
 
