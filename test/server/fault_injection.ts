@@ -4,6 +4,11 @@ export interface DelayOptions {
   /** How many answers to delay; every answer when left out. */
   count?: number;
   method?: string;
+  /**
+   * The route handles the request at once and only its answer waits: an answer made before
+   * whatever the client does meanwhile. Only JSON exchanges honour it.
+   */
+  afterHandling?: boolean;
 }
 
 export interface FailOptions {
@@ -39,6 +44,8 @@ export interface RequestFaults {
   /** Destroy the connection once the route has answered. */
   dropAnswer: boolean;
   delayMs: number;
+  /** How long the answer waits once the route has made it. */
+  answerDelayMs: number;
   failure: InjectedFailure | null;
 }
 
@@ -50,6 +57,7 @@ interface Rule {
 
 interface DelayRule extends Rule {
   ms: number;
+  afterHandling: boolean;
 }
 
 interface FailRule extends Rule {
@@ -87,6 +95,7 @@ export class FaultInjector {
       ms,
       method: normaliseMethod(options.method),
       remaining: options.count ?? Number.POSITIVE_INFINITY,
+      afterHandling: options.afterHandling === true,
     });
   }
 
@@ -124,7 +133,7 @@ export class FaultInjector {
     if (drop) drop.remaining -= 1;
     if (drop && !drop.afterHandling) {
       this.prune();
-      return { drop: true, dropAnswer: false, delayMs: 0, failure: null };
+      return { drop: true, dropAnswer: false, delayMs: 0, answerDelayMs: 0, failure: null };
     }
     const delay = this.delays.find((rule) => matches(rule, method, path));
     if (delay) delay.remaining -= 1;
@@ -134,7 +143,8 @@ export class FaultInjector {
     return {
       drop: false,
       dropAnswer: drop !== undefined,
-      delayMs: delay?.ms ?? 0,
+      delayMs: delay != null && !delay.afterHandling ? delay.ms : 0,
+      answerDelayMs: delay != null && delay.afterHandling ? delay.ms : 0,
       failure: fail?.failure ?? null,
     };
   }

@@ -151,5 +151,6 @@ export async function serveExchange(
     req.socket.destroy();
     return;
   }
+  if (!(await context.delays.wait(faults.answerDelayMs))) return;
   sendJson(res, answer);
 }

@@ -497,6 +497,26 @@ describe('fault injection', () => {
     expect(Date.now() - started).toBeLessThan(1_990);
   });
 
+  test('a delay after handling holds an answer made before a post that came meanwhile', async () => {
+    const conversationId = 'c-direct-1001-1002';
+    const page = `/api/messages?conversationId=${encodeURIComponent(conversationId)}&limit=50`;
+    server.control.delay('/api/messages', 60_000, { count: 1, method: 'GET', afterHandling: true });
+    const held = api(page).then((response) => response.json() as Promise<{ messages: { id: string }[] }>);
+    while (server.control.heldRequestCount() === 0) await new Promise((resume) => setTimeout(resume, 5));
+    const posted = (await (
+      await api('/api/messages', {
+        method: 'POST',
+        body: JSON.stringify({ conversationId, type: 'text', clientMessageId: 'client-held-1', body: { text: 'held' } }),
+      })
+    ).json()) as { message: { id: string } };
+    server.control.releaseDelays();
+    const ids = (await held).messages.map((message) => message.id);
+    expect(ids).not.toContain(posted.message.id);
+    expect(ids.length).toBeGreaterThan(0);
+    const later = (await (await api(page)).json()) as { messages: { id: string }[] };
+    expect(later.messages.map((message) => message.id)).toContain(posted.message.id);
+  });
+
   test('dropNext resets the connection without an answer, then serves again', async () => {
     server.control.dropNext('/api/me');
     await expect(api('/api/me')).rejects.toThrow();

@@ -2,6 +2,7 @@
 // shares: the message cache of one account at a time and the text outbox retry. The page's
 // view module re-exports this class.
 import * as messageCache from './timeline/conversation_message_cache';
+import { upsertArrivedMessage } from './timeline/message_arrivals';
 import * as temporaryCaches from './timeline/temporary_message_caches';
 import * as outbox from './send/text_outbox';
 
@@ -28,7 +29,8 @@ export class ConversationPage {
 
   static readonly activateCacheScope = messageCache.activateCacheScope;
   static readonly cacheMessages = messageCache.cacheMessages;
-  static readonly upsertCachedMessage = messageCache.upsertCachedMessage;
+  /** A message that arrives now (the home's live messages): an open page's load in flight keeps it. */
+  static readonly upsertCachedMessage = upsertArrivedMessage;
   static readonly removeCachedMessage = messageCache.removeCachedMessage;
   static readonly latestCachedMessage = messageCache.latestCachedMessage;
   static readonly withVisibleLastMessage = messageCache.withVisibleLastMessage;

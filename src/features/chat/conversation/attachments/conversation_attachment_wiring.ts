@@ -10,7 +10,7 @@ import { AttachmentUploadCheckpointStore } from '../../storage/attachment_upload
 import { PendingAttachmentStore } from '../../storage/pending_attachment_store';
 import { ResumableAttachmentUploadController } from '../../storage/resumable_attachment_upload_controller';
 import { ConversationAttachments } from './attachment_send';
-import { upsertCachedMessage } from '../timeline/conversation_message_cache';
+import { upsertArrivedMessage } from '../timeline/message_arrivals';
 import { PendingAttachmentSends } from './pending_attachments';
 
 export interface ConversationAttachmentPage {
@@ -48,7 +48,7 @@ export function createConversationAttachments(page: ConversationAttachmentPage):
     showToast: page.showToast,
     mergeMessage: (message) => {
       if (page.isShown()) page.mergeMessage(message);
-      else upsertCachedMessage(message, page.currentUser.id);
+      else upsertArrivedMessage(message, page.currentUser.id);
     },
     messages: () => page.messages?.() ?? [],
     pending,

@@ -16,6 +16,7 @@ import { seededConversation, serveClient } from '../../../../../test/support/ser
 import { waitUntil } from '../../../../../test/support/wait_until';
 import { decode as decodeJpeg } from 'jpeg-js';
 
+import { captureDebugLog } from '../../../../core/debug_log';
 import { ChatUser } from '../../../../core/models/chat_user';
 import { joinPath } from '../../../../platform/file_system';
 import type { ImageCodec } from '../../../../platform/image_codec';
@@ -54,7 +55,16 @@ beforeAll(async () => {
   await platform().fileSystem.makeDirectory(folder);
 });
 
-afterEach(() => overridePlatform({ imageCodec: nodeCodec }));
+// The failure lines the sends log, kept per test: a failed send there says why.
+let debugLog: { readonly lines: string[]; stop(): void } = { lines: [], stop: () => undefined };
+beforeEach(() => {
+  debugLog = captureDebugLog();
+});
+
+afterEach(() => {
+  debugLog.stop();
+  overridePlatform({ imageCodec: nodeCodec });
+});
 
 function openPage() {
   const snapshot = seededConversation(served.server, direct, userId);
@@ -95,6 +105,16 @@ const codecReadingEveryFormat: ImageCodec = {
   },
 };
 
+/**
+ * Null when exactly the expected sends failed; else which did, with the toasts and the failure
+ * lines the sends logged, so the test says why a send failed instead of a count that is off.
+ */
+function failureReport(failed: readonly string[], expected: readonly string[], toasts: readonly string[]): string | null {
+  if (failed.join('\n') === expected.join('\n')) return null;
+  const failureLines = debugLog.lines.filter((line) => line.startsWith('TVR_MEDIA_FAILURE'));
+  return [`failed: ${failed.join(', ') || 'none'}; expected to fail: ${expected.join(', ') || 'none'}`, `toasts: ${toasts.join(' | ') || 'none'}`, ...failureLines].join('\n');
+}
+
 const pictures = () =>
   [
     ['photo.jpg', 'image/jpeg', withJpegMetadata(halvesJpeg(2000, 1000), 6)],
@@ -128,6 +148,14 @@ describe.each([
       'every send settled',
       30_000,
     );
+    // The sends in pick order: the gallery's, then the documents'.
+    const names = ['gallery', 'document'].flatMap((way) => pictures().map(([name]) => `${way} ${name}`));
+    const failed = ids.flatMap((id, index) =>
+      page.attachments.pending.sends.some((send) => send.id === id && send.failed) ? [names[index]] : [],
+    );
+    // Without a decoder a GIF or WebP from the gallery has no thumbnail to go as a picture with.
+    const expectedFailed = codec === nodeCodec ? ['gallery moving.gif', 'gallery sticker.webp'] : [];
+    expect(failureReport(failed, expectedFailed, page.toasts)).toBeNull();
     const messages = ids.flatMap((id) => posted(id));
     const images = messages.filter((message) => message.type === 'image');
     for (const message of images) {

@@ -22,6 +22,7 @@ import {
   answeredBatchSize,
   joinRunningPendingOutgoingRetry,
   loadPendingOutgoingMessages,
+  pendingOutgoingItemFor,
   pendingOutgoingPrefsKey,
   queuePendingOutgoingMessage,
   replaceCachedOutgoingMessage,
@@ -423,6 +424,41 @@ describe('storage', () => {
     expect(await platform().preferences.getString(pendingOutgoingPrefsKey(userId))).toBeNull();
     const store = await PendingOutgoingStore.defaultStore();
     expect((await store.load({ scope, userId })).map((item) => item.clientMessageId)).toEqual([clientId(1)]);
+  });
+
+  test.each([
+    {
+      // The database still holds the queue from before its writes failed.
+      name: 'a copy written while the database held an older queue keeps what only the copy holds',
+      arrange: async () => {
+        await queue(1);
+        const restoreWrites = await failOutboxWrites('INSERT');
+        try {
+          await queue(2);
+        } finally {
+          await restoreWrites();
+        }
+      },
+      expected: [1, 2],
+    },
+    {
+      // The copy's removal failed after the database took a later queue: what it holds again is
+      // posted once more and answered with the copy the server keeps, nothing queued is lost.
+      name: 'a copy left behind by a failed removal loses nothing the database queued since',
+      arrange: async () => {
+        const items = [1, 2].map((n) => pendingOutgoingItemFor(localMessage(n), null, `第${n}条`));
+        await platform().preferences.setString(pendingOutgoingPrefsKey(userId), JSON.stringify({ savedAt: 1, messages: items }));
+        const store = await PendingOutgoingStore.defaultStore();
+        await store.replace({ scope, userId, messages: [items[0], pendingOutgoingItemFor(localMessage(3), null, '第3条')] });
+      },
+      expected: [1, 2, 3],
+    },
+  ])('$name', async ({ arrange, expected }) => {
+    await arrange();
+    expect(await outboxIds()).toEqual(expected.map(clientId));
+    expect(await platform().preferences.getString(pendingOutgoingPrefsKey(userId))).toBeNull();
+    const store = await PendingOutgoingStore.defaultStore();
+    expect((await store.load({ scope, userId })).map((item) => item.clientMessageId)).toEqual(expected.map(clientId));
   });
 
   test('an empty queue cannot be saved while the database fails: the copy cannot say "empty"', async () => {

@@ -26,6 +26,7 @@ import {
   type PersistentMessageUpsert,
   upsertPersistentMessages,
 } from '../timeline/message_write_through';
+import { noteMessageArrival } from '../timeline/message_arrivals';
 import { sharedConversationCache } from '../timeline/shared_conversation_cache';
 import { sortedByCreatedAt } from '../timeline/sorted_message_list';
 
@@ -164,6 +165,12 @@ function decodePreferenceCopy(text: string | null): PreferenceCopy {
   return { kind: 'items', items };
 }
 
+function copyThenDatabaseItems(copied: readonly JsonObject[], stored: readonly JsonObject[]): JsonObject[] {
+  if (stored.length === 0) return [...copied];
+  const keys = new Set(copied.map(pendingOutgoingItemKey));
+  return [...copied, ...stored.filter((item) => !keys.has(pendingOutgoingItemKey(item)))];
+}
+
 async function loadIn(scope: string, userId: string): Promise<JsonObject[]> {
   const trimmedUserId = userId.trim();
   if (!trimmedUserId) return [];
@@ -181,15 +188,20 @@ async function loadIn(scope: string, userId: string): Promise<JsonObject[]> {
     // Unreadable rows are set apart by the store; the readable items go on being sent.
     if (unreadableCount > 0 && scope === cache.scope)
       cache.unreadablePendingOutgoingCount.value += unreadableCount;
-    if (items.length > 0) {
-      if (copy.kind !== 'absent') await preferences.remove(key);
+    if (copy.kind === 'absent') return items;
+    if (copy.kind === 'corrupt') {
+      if (items.length === 0) throw new PendingOutgoingStoreCorruptedException();
+      await preferences.remove(key);
       return items;
     }
-    if (copy.kind === 'corrupt') throw new PendingOutgoingStoreCorruptedException();
-    if (copy.kind === 'absent') return [];
-    await store.replace({ messages: copy.items, scope, userId: trimmedUserId });
+    // A copy is written when the database fails, so the database may hold an older queue; or
+    // it stayed behind a later database write when its removal failed. Neither side is lost:
+    // the copy's items, then those only the database holds. An item answered meanwhile may go
+    // out again, and the server answers the message it holds.
+    const merged = copyThenDatabaseItems(copy.items, items);
+    await store.replace({ messages: merged, scope, userId: trimmedUserId });
     await preferences.remove(key);
-    return copy.items;
+    return merged;
   } catch (error) {
     if (
       error instanceof PendingOutgoingPersistenceException ||
@@ -227,7 +239,8 @@ async function saveIn(scope: string, userId: string, items: readonly JsonObject[
   try {
     await preferences.remove(key);
   } catch {
-    // The database wins over a stale copy whenever it holds items.
+    // The next load merges the stale copy back: its items may go out again, and the server
+    // answers the messages it holds.
   }
 }
 
@@ -465,6 +478,7 @@ export function replaceCachedOutgoingMessage(
   conversationId: string,
   message: ChatMessage,
 ): PersistentMessageUpsert {
+  noteMessageArrival(message);
   const current = currentCachedList(conversationId);
   if (current == null) {
     storeCachedList(conversationId, [message], ListPositions.of([message]));

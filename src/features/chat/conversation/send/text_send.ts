@@ -10,6 +10,7 @@ import { ApiClient } from '../../../../core/api/api_client';
 import { platform } from '../../../../platform/platform';
 import { PendingOutgoingStoreFullException } from '../../storage/pending_outgoing_store';
 import { upsertCachedMessage } from '../timeline/conversation_message_cache';
+import { upsertArrivedMessage } from '../timeline/message_arrivals';
 import { holdBackUnqueuedSend, releaseUnqueuedSend } from '../timeline/message_write_through';
 import { sharedConversationCache } from '../timeline/shared_conversation_cache';
 import { sendMessage, type MessagePostTarget } from './message_post';
@@ -135,7 +136,7 @@ export function optimisticTextMessage(options: {
 
 /** Takes a message into the shared cache always, and into the screen's list while it is shown. */
 function deliver(host: TextSendHost, message: ChatMessage): void {
-  upsertCachedMessage(message, host.currentUser.id);
+  upsertArrivedMessage(message, host.currentUser.id);
   if (host.isShown()) host.mergeMessage(message);
 }
 

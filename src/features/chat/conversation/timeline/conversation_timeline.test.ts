@@ -19,7 +19,9 @@ function msg(id: string, createdAt: string, fields: Partial<ConstructorParameter
 
 const ids = (list: readonly ChatMessage[]) => list.map((message) => message.id);
 const none = new Set<string>();
-const now = Date.parse('2024-05-20T10:00:00.000Z');
+/** The page's test of arrival since its request: these IDs arrived after it. */
+const arrived = (...arrivedIds: string[]) => (message: ChatMessage) => arrivedIds.includes(message.id);
+const anything = () => true;
 
 describe('merges never duplicate a message and keep the createdAt text order', () => {
   const newest = [msg('m-3', '2024-05-20T09:03:00.000Z'), msg('m-4', '2024-05-20T09:04:00.000Z')];
@@ -31,14 +33,14 @@ describe('merges never duplicate a message and keep the createdAt text order', (
         timelineFromNewestPage(newest, [...newest, msg('local-1', '2024-05-20T09:59:00', { senderId: 'u-1', clientMessageId: 'client-1', status: 'sending' })], {
           user: me,
           locallyDeletedIds: none,
-          nowMs: now,
+          arrivedSinceRequest: arrived('local-1'),
         }),
       expected: ['m-3', 'm-4', 'local-1'],
     },
     {
       name: 'a live message from someone else that the page does not list yet is dropped by the newest page',
       run: () =>
-        timelineFromNewestPage(newest, [...newest, msg('m-5', '2024-05-20T09:05:00.000Z')], { user: me, locallyDeletedIds: none, nowMs: now }),
+        timelineFromNewestPage(newest, [...newest, msg('m-5', '2024-05-20T09:05:00.000Z', { clientMessageId: 'client-5' })], { user: me, locallyDeletedIds: none, arrivedSinceRequest: anything }),
       expected: ['m-3', 'm-4'],
     },
     {
@@ -47,7 +49,7 @@ describe('merges never duplicate a message and keep the createdAt text order', (
         timelineFromNewestPage(
           [...newest, msg('m-5', '2024-05-20T09:05:00.000Z', { senderId: 'u-1', clientMessageId: 'client-1' })],
           [msg('local-1', '2024-05-20T09:58:00', { senderId: 'u-1', clientMessageId: 'client-1' })],
-          { user: me, locallyDeletedIds: none, nowMs: now },
+          { user: me, locallyDeletedIds: none, arrivedSinceRequest: anything },
         ),
       expected: ['m-3', 'm-4', 'm-5'],
     },
@@ -143,21 +145,33 @@ describe('merges never duplicate a message and keep the createdAt text order', (
   });
 });
 
-describe('the recent outgoing window', () => {
+describe('an own message the newest page does not list', () => {
+  const own = { senderId: 'u-1', clientMessageId: 'client-x' };
   test.each([
-    ['a failed send of 9 minutes ago stays', '2024-05-20T09:51:00.000Z', ['m-1', 'old']],
-    ['one of 11 minutes ago goes', '2024-05-20T09:49:00.000Z', ['m-1']],
-    ['one whose time does not parse stays', 'not a time', ['m-1', 'old']],
-  ])('%s', (_name, createdAt, expected) => {
+    ['a failed send from before the request stays', { ...own, status: 'failed', createdAt: '2024-05-20T09:51:00.000Z' }, false, ['m-1', 'mine']],
+    // The device's clock decides nothing: an old or unreadable time is no reason to drop an unsent text.
+    ['a failed send of long ago stays too', { ...own, status: 'failed', createdAt: '2024-05-20T08:00:00.000Z' }, false, ['mine', 'm-1']],
+    ['a failed send whose time does not parse stays', { ...own, status: 'failed', createdAt: 'not a time' }, false, ['m-1', 'mine']],
+    ['a send still sending from before the request stays', { ...own, status: 'sending', createdAt: '2024-05-20T09:59:00' }, false, ['m-1', 'mine']],
+    // The page was made before the server had it; the server stamped it by a clock far from the device's.
+    ['the server’s copy that arrived after the request stays, whatever its time', { ...own, createdAt: '2021-01-01T00:00:00.000Z' }, true, ['mine', 'm-1']],
+    ['the server’s copy that was on the page before the request goes: the server no longer holds it', { ...own, createdAt: '2024-05-20T09:59:00.000Z' }, false, ['m-1']],
+    ['one without a client message ID goes, even when it arrived after the request', { senderId: 'u-1', createdAt: '2024-05-20T09:59:00.000Z' }, true, ['m-1']],
+  ])('%s', (_name, fields, arrivedAfterRequest, expected) => {
     const loaded = [msg('m-1', '2024-05-20T09:00:00.000Z')];
-    const existing = [msg('old', createdAt, { senderId: 'u-1', clientMessageId: 'client-x', status: 'failed' })];
-    expect(ids(mergeLoadedMessagesWithRecentLocalOutgoing('u-1', loaded, existing, now))).toEqual(expected);
+    const existing = [msg('mine', fields.createdAt, fields)];
+    const arrivedSinceRequest = () => arrivedAfterRequest;
+    expect(ids(mergeLoadedMessagesWithRecentLocalOutgoing('u-1', loaded, existing, arrivedSinceRequest))).toEqual(expected);
+    expect(ids(timelineFromNewestPage(loaded, existing, { user: me, locallyDeletedIds: none, arrivedSinceRequest }))).toEqual(expected);
   });
 
-  test('a page with a history-clear notice keeps no local message at all', () => {
+  test('a page with a history-clear notice keeps no local message at all, one that arrived after the request included', () => {
     const loaded = [msg('clear', '2024-05-20T09:50:00.000Z', { systemEvent: 'server_chat_cleared' }), msg('m-1', '2024-05-20T09:55:00.000Z')];
-    const existing = [msg('mine', '2024-05-20T09:59:00.000Z', { senderId: 'u-1', clientMessageId: 'client-y' })];
-    expect(ids(timelineFromNewestPage(loaded, existing, { user: me, locallyDeletedIds: none, nowMs: now }))).toEqual(['clear', 'm-1']);
+    const existing = [
+      msg('mine', '2024-05-20T09:59:00.000Z', { senderId: 'u-1', clientMessageId: 'client-y', status: 'sending' }),
+      msg('m-2', '2024-05-20T09:58:00.000Z', { senderId: 'u-1', clientMessageId: 'client-z' }),
+    ];
+    expect(ids(timelineFromNewestPage(loaded, existing, { user: me, locallyDeletedIds: none, arrivedSinceRequest: anything }))).toEqual(['clear', 'm-1']);
   });
 });
 

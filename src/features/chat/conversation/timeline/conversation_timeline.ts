@@ -6,7 +6,6 @@ import type { ChatMessage } from '../../../../core/models/chat_message';
 import type { ChatUser } from '../../../../core/models/chat_user';
 import { base64UrlEncodeNoPadding, encodeUtf8 } from '../../../../platform/text_codec';
 
-export const recentLocalOutgoingWindowMs = 600_000;
 export const serverChatClearedEvent = 'server_chat_cleared';
 export const messageRecalledEvent = 'message_recalled';
 const groupMemberLeftEvent = 'group_member_left';
@@ -57,17 +56,24 @@ export function messagesAfterLatestServerChatClear(messages: readonly ChatMessag
   return sorted;
 }
 
+/** A copy of the user's own send that no server answer has replaced: the server may never have had it. */
+function isUnansweredLocalCopy(message: ChatMessage): boolean {
+  return message.status === 'sending' || message.status === 'failed';
+}
+
 /**
- * The loaded page plus the user's own messages of the last ten minutes that the page does not
- * list yet (still sending, failed or not yet indexed); every other local message goes.
+ * The loaded page plus the user's own messages that the page does not list: a send not
+ * answered yet (sending, or failed), and any other that arrived after the page was asked for,
+ * as the server may have made the page before it had them. Every other local message goes,
+ * an own message the page no longer holds too. Arrival, not the message's time, decides: the
+ * server stamps its copies by its own clock.
  */
 export function mergeLoadedMessagesWithRecentLocalOutgoing(
   currentUserId: string,
   loaded: readonly ChatMessage[],
   existing: readonly ChatMessage[],
-  nowMs: number,
+  arrivedSinceRequest: (message: ChatMessage) => boolean,
 ): ChatMessage[] {
-  const cutoff = nowMs - recentLocalOutgoingWindowMs;
   const result = [...loaded];
   const ids = new Set(loaded.map((message) => message.id));
   const clientIds = new Set(loaded.map(trimmedClientId).filter((id) => id.length > 0));
@@ -75,8 +81,7 @@ export function mergeLoadedMessagesWithRecentLocalOutgoing(
     const clientId = trimmedClientId(message);
     if (message.senderId !== currentUserId || clientId.length === 0) continue;
     if (ids.has(message.id) || clientIds.has(clientId)) continue;
-    const created = Date.parse(message.createdAt);
-    if (!Number.isNaN(created) && created < cutoff) continue;
+    if (!isUnansweredLocalCopy(message) && !arrivedSinceRequest(message)) continue;
     result.push(message);
     ids.add(message.id);
     clientIds.add(clientId);
@@ -88,13 +93,18 @@ export function mergeLoadedMessagesWithRecentLocalOutgoing(
 export function timelineFromNewestPage(
   loaded: readonly ChatMessage[],
   existing: readonly ChatMessage[],
-  options: { user: ChatUser; locallyDeletedIds: ReadonlySet<string>; nowMs: number },
+  options: {
+    user: ChatUser;
+    locallyDeletedIds: ReadonlySet<string>;
+    /** Whether the message arrived after the page was asked for. */
+    arrivedSinceRequest: (message: ChatMessage) => boolean;
+  },
 ): ChatMessage[] {
   const visible = messagesAfterLatestServerChatClear(
     loaded.filter((message) => messageVisibleToUser(message, options.user, options.locallyDeletedIds)),
   );
   if (visible.some((message) => message.systemEvent === serverChatClearedEvent)) return visible;
-  return mergeLoadedMessagesWithRecentLocalOutgoing(options.user.id, visible, existing, options.nowMs);
+  return mergeLoadedMessagesWithRecentLocalOutgoing(options.user.id, visible, existing, options.arrivedSinceRequest);
 }
 
 /**

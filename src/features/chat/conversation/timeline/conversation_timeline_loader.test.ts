@@ -1,16 +1,22 @@
 // The timeline's loading on an open page against the local test server: the newest page and
-// older pages, the load's time limit, and the throttled refresh.
+// older pages, the load's time limit, the throttled refresh, and a page answered after a text
+// the server did not have yet when it made the page.
 import { conversationPageProps } from '../../../../../test/support/conversation_page_props';
 import { FakeClock } from '../../../../../test/support/fake_clock';
 import { settle, waitUntil } from '../../../../../test/support/wait_until';
 import { addHistoryConversation, historyConversationId } from '../../../../../test/server/conversation_paths';
 import { startTestServer, type TestServer } from '../../../../../test/server/test_server';
 import { ApiClient } from '../../../../core/api/api_client';
+import { ChatMessage } from '../../../../core/models/chat_message';
 import { ChatUser } from '../../../../core/models/chat_user';
 import { Conversation } from '../../../../core/models/conversation';
+import { ChatLocalMessageStore } from '../../storage/chat_local_message_store';
 import { ConversationController } from '../conversation_controller';
 import { ConversationPage } from '../conversation_page_shared';
 import type { ConversationPageProps } from '../conversation_page_props';
+import { loadPendingOutgoingMessages } from '../send/text_outbox';
+import { sendComposerText, type TextSendHost } from '../send/text_send';
+import { sharedConversationCache } from './conversation_message_cache';
 
 let server: TestServer;
 let client: ApiClient;
@@ -106,4 +112,109 @@ test('two refreshes within 5 s start one load', async () => {
   await new Promise((resolve) => setTimeout(resolve, 50));
   expect(pageRequests()).toHaveLength(2);
   controller.dispose();
+});
+
+describe('a newest page the server made before a text’s post, answered after the post’s answer', () => {
+  let sent = 0;
+  const opened: ConversationController[] = [];
+  // No socket of the page's own: the server's copy reaches the page only by the send or the run.
+  beforeEach(() => server.control.refuseSockets(true));
+  afterEach(() => {
+    for (const page of opened.splice(0)) page.dispose();
+    server.control.refuseSockets(false);
+  });
+
+  /** A page on the device's own clock: the server stamps its copies in 2024. */
+  function openPage(): ConversationController {
+    const page = new ConversationController(propsFor(history));
+    opened.push(page);
+    page.start();
+    return page;
+  }
+
+  function hostOf(page: ConversationController): TextSendHost {
+    return {
+      client,
+      currentUser: user,
+      conversation: () => page.current.conversation,
+      isShown: () => page.isShown,
+      showsDeliveryStatus: () => true,
+      showToast: () => undefined,
+      mergeMessage: (message) => {
+        page.mergeMessage(message);
+      },
+    };
+  }
+
+  const request = (text: string) => ({ text, pendingMentions: new Map<string, string>(), replyTo: null });
+  const holdNextPage = () => server.control.delay('/api/messages', 60_000, { count: 1, method: 'GET', afterHandling: true });
+  const withText = (messages: readonly ChatMessage[], text: string) => messages.filter((message) => message.text === text);
+
+  test.each([
+    {
+      // The text's optimistic copy and its answer both come after the page was asked for.
+      by: 'its first post',
+      before: async () => undefined,
+      whileHeld: async (page: ConversationController, text: string) => {
+        expect(await sendComposerText(hostOf(page), request(text))).toBe('sent');
+      },
+    },
+    {
+      // The text was on the page, queued, before the page was asked for; only the run's answer comes after.
+      by: 'an outbox run',
+      before: async (page: ConversationController, text: string) => {
+        server.control.failNext('/api/messages', { status: 503, method: 'POST' });
+        expect(await sendComposerText(hostOf(page), request(text))).toBe('queued');
+      },
+      whileHeld: async (page: ConversationController) => {
+        await page.retryPendingMessagesForCurrentConversation();
+      },
+    },
+  ])('keeps the text sent by $by shown and stored, and a restarted page finds it there, once on the server', async ({ before, whileHeld }) => {
+    const text = `页面之前的消息 ${++sent}`;
+    // Refused client settings reload nothing: the opening makes one newest-page load.
+    server.control.failNext('/api/client-settings', { status: 503 });
+    const page = openPage();
+    await waitUntil(() => page.current.messages.length >= 50, 'the opening page');
+    await before(page, text);
+    holdNextPage();
+    const reload = page.loadMessages();
+    await waitUntil(() => server.control.heldRequestCount() === 1, 'the reload, made and held');
+    await whileHeld(page, text);
+    await waitUntil(
+      async () =>
+        (await loadPendingOutgoingMessages(user.id)).length === 0 &&
+        withText(page.current.messages, text).some((message) => message.status !== 'sending'),
+      'the server’s copy shown and the outbox empty',
+      10_000,
+    );
+    const onServer = () => server.seed.messages.filter((message) => message.text === text);
+    const serverId = onServer()[0].id;
+    // The held page is the opening one: both were made before the post.
+    const oldestOfHeldPage = page.current.messages[0].id;
+    server.control.releaseDelays();
+    await reload;
+    await ConversationPage.writeThroughsSettled();
+    const scope = ConversationPage.messageCacheScope;
+    const stored = await (await ChatLocalMessageStore.defaultStore()).loadConversation({ scope, userId: user.id, conversationId: history.id });
+    expect({
+      shown: withText(page.current.messages, text).map((message) => message.id),
+      cached: withText(sharedConversationCache.messagesByConversation.get(history.id) ?? [], text).map((message) => message.id),
+      stored: withText(stored.messages.map((row) => ChatMessage.fromJson(row)), text).map((message) => message.id),
+    }).toEqual({ shown: [serverId], cached: [serverId], stored: [serverId] });
+    page.dispose();
+
+    // A restart: nothing in memory, the stored list shown while the newest page is held again.
+    ConversationPage.activateCacheScope(scope, { force: true });
+    holdNextPage();
+    const restarted = openPage();
+    await waitUntil(() => server.control.heldRequestCount() === 1, 'the restarted page’s newest page, held');
+    await waitUntil(() => restarted.current.messages.length > 1, 'the stored list');
+    expect(withText(restarted.current.messages, text).map((message) => message.id)).toEqual([serverId]);
+    server.control.releaseDelays();
+    await waitUntil(() => !restarted.current.messages.some((message) => message.id === oldestOfHeldPage), 'the page made after the post');
+    await restarted.retryPendingMessagesForCurrentConversation();
+    expect(withText(restarted.current.messages, text).map((message) => message.id)).toEqual([serverId]);
+    expect(onServer()).toHaveLength(1);
+  });
 });

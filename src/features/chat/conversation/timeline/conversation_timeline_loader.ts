@@ -18,6 +18,7 @@ import {
   pageOf,
   rawMessagesOf,
 } from './conversation_timeline_loading';
+import { type ArrivalWindow, openArrivalWindow } from './message_arrivals';
 import { mergeOlderPageIntoPage, type PageListTarget, storePageList } from './page_timeline_writes';
 
 export const messageRefreshThrottleMs = 5_000;
@@ -131,6 +132,8 @@ export class ConversationTimelineLoader {
       if (!host.isShown()) return;
     }
     this.messageLoadInFlight = true;
+    // What arrives from here on may be missing from the page the server is about to make.
+    const arrivals = openArrivalWindow();
     try {
       const answer = await this.withMessageLoadTimeout(
         host.client.getWithNetworkRetry(newestPagePath(host.conversationId)),
@@ -140,7 +143,7 @@ export class ConversationTimelineLoader {
       const page = pageOf(answer);
       // A page closed meanwhile changes nothing, the shared cache included.
       if (!host.isShown()) return;
-      this.replaceMessages(messagesFromRaw(hydrated), page.hasMore, page.nextBefore);
+      this.replaceMessages(messagesFromRaw(hydrated), page.hasMore, page.nextBefore, arrivals);
     } catch (error) {
       if (!host.isShown()) {
         this.messageLoadInFlight = false;
@@ -152,6 +155,7 @@ export class ConversationTimelineLoader {
         messageLoadError: state.messages.length === 0 ? errorText(error) : state.messageLoadError,
       });
     } finally {
+      arrivals.close();
       this.messageLoadInFlight = false;
     }
   }
@@ -208,7 +212,12 @@ export class ConversationTimelineLoader {
     this.lastMessageRefreshAt = this.host.clock.nowMs();
   }
 
-  private replaceMessages(loaded: readonly ChatMessage[], hasMore: boolean, nextBefore: string | null): void {
+  private replaceMessages(
+    loaded: readonly ChatMessage[],
+    hasMore: boolean,
+    nextBefore: string | null,
+    arrivals: ArrivalWindow,
+  ): void {
     const host = this.host;
     const conversationId = host.conversationId;
     const existing =
@@ -216,7 +225,7 @@ export class ConversationTimelineLoader {
     const result = timelineFromNewestPage(loaded, existing, {
       user: host.currentUser,
       locallyDeletedIds: host.state().locallyDeletedMessageIds,
-      nowMs: host.clock.nowMs(),
+      arrivedSinceRequest: arrivals.arrivedSince,
     });
     storePageList(this.listTarget, result);
     this.nextBefore = nextBefore;

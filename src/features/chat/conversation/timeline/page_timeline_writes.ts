@@ -12,6 +12,7 @@ import {
 } from './message_write_through';
 import { sharedConversationCache } from './shared_conversation_cache';
 import { mergeMessageReplacing, mergeOlderMessages } from './conversation_timeline';
+import { noteMessageArrival } from './message_arrivals';
 
 export interface PageListTarget {
   conversationId: string;
@@ -31,6 +32,7 @@ export function mergeLiveMessageIntoPage(
   timeline: readonly ChatMessage[],
   message: ChatMessage,
 ): ChatMessage[] {
+  noteMessageArrival(message);
   const { list, replaced } = mergeMessageReplacing(timeline, message);
   storePageList(target, list);
   // The row of the entry it took the place of goes (a local copy under its client ID).

@@ -6,7 +6,7 @@ import type { ViewContext } from '../../../../app/kit/app_overlay';
 import type { ChatMessage } from '../../../../core/models/chat_message';
 import type { ComposerController } from '../send/composer_controller';
 import type { ConversationController } from '../conversation_controller';
-import { upsertCachedMessage } from '../timeline/conversation_message_cache';
+import { upsertArrivedMessage } from '../timeline/message_arrivals';
 import { VoiceRecordingController } from './voice_recording';
 import { sendVoiceRecording, type VoiceSendHost } from './voice_send';
 
@@ -41,7 +41,7 @@ export function voiceSendHostFor(
     conversation: () => page.current.conversation,
     // The answer reaches the shared cache even when the screen closed meanwhile.
     mergeMessage: (message: ChatMessage) => {
-      upsertCachedMessage(message, page.currentUser.id);
+      upsertArrivedMessage(message, page.currentUser.id);
       page.mergeMessage(message);
     },
     isShown: () => page.isShown,
