@@ -24,11 +24,11 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['聊天设置', 'Chat Settings'],
   ['通知设置', 'Notification Settings'],
   ['聊天消息通知', 'Message Notifications'],
-  ['新消息和语音来电共用系统通知开关', 'New messages and voice calls share the system notification switch'],
+  ['新消息和语音来电共用系统通知开关', 'Messages and calls share the system notification switch'],
   ['显示消息详情', 'Show Message Details'],
   [
     '关闭后锁屏通知仅显示“你有一条新消息”',
-    'When off, lock-screen notifications only say that you have a new message.',
+    'When off, the lock screen only shows “You have a new message”',
   ],
   ['语音来电通知', 'Voice Call Notifications'],
   ['收不到消息通知或语音来电？', 'Not receiving message notifications or voice calls?'],
@@ -890,13 +890,13 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['显示群成员昵称', 'Show Member Nicknames'],
   [
     '关闭后，聊天页不展示成员设置的群昵称',
-    'When off, the chat does not show the group nicknames members set',
+    'When off, chats hide the group nicknames members set',
   ],
   ['发言频率限制', 'Message Frequency Limit'],
   ['历史消息可见', 'Message History Visible'],
   [
     '关闭后，新成员只可查看入群后的消息',
-    'When off, new members can only see messages sent after they joined',
+    'When off, new members see only messages after joining',
   ],
   ['集中查看群聊中的文件', 'View all files shared in the group chat'],
   ['群成员超过 100 人后自动关闭', 'Turned off automatically when the group exceeds 100 members'],
@@ -904,7 +904,7 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['全体禁言', 'Mute All'],
   [
     '开启后普通成员不能发送消息，群管理不受限制',
-    'When on, regular members cannot send messages; group admins are not affected',
+    'When on, only group admins can send messages',
   ],
   ['允许普通成员邀请', 'Allow Members to Invite'],
   ['关闭后，只有群管理可以拉人进群', 'When off, only group admins can add people to the group'],
@@ -1065,7 +1065,7 @@ export const generalEnglish: ReadonlyMap<string, string> = new Map([
   ['扫描二维码加我为好友', 'Scan the QR code to add me as a friend'],
   [
     '未登录用户扫码注册或登录后自动互加好友；已登录用户扫码可查看资料并申请。',
-    'Users who are not logged in become friends automatically after scanning to register or log in; logged-in users can view the profile and send a request.',
+    'Logged out: register or log in to become friends automatically. Logged in: view the profile and send a request.',
   ],
   [
     '塔维林扫码后可查看资料并申请好友；其他软件扫码可打开 App 下载地址。',

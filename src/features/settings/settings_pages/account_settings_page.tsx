@@ -343,7 +343,7 @@ function EnterpriseSettingsRow({ icon, title, subtitle, id, subtitleColor, value
           {l10n(title)}
         </Text>
         <Text
-          numberOfLines={1}
+          numberOfLines={2}
           testID={`settings-row-${id}-subtitle`}
           style={[display.textStyle(MobilePlatformVisuals.menuSubtitle), subtitleColor != null ? { color: subtitleColor } : null]}
         >
