@@ -197,7 +197,8 @@ describe('English pattern rules', () => {
     ['文件处理失败，请重新选择', 'File processing failed. Select it again'],
     ['状态：已完成', 'Status: Completed'],
     ['更新日期：2025年6月1日', 'Updated: 2025年6月1日'],
-    ['二维码有效期：7 天', 'QR code valid until: 7 Days'],
+    ['二维码有效期：7 天', 'QR code valid until: 7 days'],
+    ['清除缓存18KB', 'Clear Cache 18KB'],
     ['编号 A1 · 待处理 · 已完成 · 2024', 'No. A1 · Pending · Completed · 2024'],
     ['进度由 60% 更新为 100%', 'Progress changed from 60% to 100%'],
     ['短信已发送至：  138****0000', 'SMS sent to: 138****0000'],
@@ -222,6 +223,30 @@ describe('English pattern rules', () => {
     expect(en(text)).toBe(expected);
   });
 
+  // A count of one takes the singular; every other count, 11 and 21 too, the plural.
+  test.each([
+    ['1 秒', '1 second'],
+    ['30 秒', '30 seconds'],
+    ['1 分钟', '1 minute'],
+    ['11 分钟', '11 minutes'],
+    ['1 小时', '1 hour'],
+    ['2 小时', '2 hours'],
+    ['1 人', '1 person'],
+    ['21 人', '21 people'],
+    ['邀请 1 人', 'Invite 1 person'],
+    ['1 个月', '1 month'],
+    ['1 条', '1 item'],
+    ['已选择 1 条消息', '1 message selected'],
+    ['已转发 1 条消息到 1 个会话', 'Forwarded 1 message to 1 chat'],
+    ['已转发 2 条消息到 1 个会话', 'Forwarded 2 messages to 1 chat'],
+    ['已批量移出 1 人', 'Removed 1 member'],
+    ['最后在线于1天前', 'Last online 1 day ago'],
+    ['1年前', '1 year ago'],
+    ['发言频率限制已设为 1 小时', 'Message frequency limit set to 1 hour'],
+  ])('%j gives %j', (text, expected) => {
+    expect(en(text)).toBe(expected);
+  });
+
   test.each([
     ['张三', 'a name'],
     ['今天天气不错', 'a message body'],
@@ -232,7 +257,7 @@ describe('English pattern rules', () => {
     expect(en(text)).toBe(text);
   });
 
-  test('the rule list holds 174 rules, each anchored at both ends', () => {
+  test('the rule list holds 175 rules, each anchored at both ends', () => {
     const rules = buildEnglishRegexRules(en);
     expect(rules).toHaveLength(175);
     for (const { pattern } of rules)

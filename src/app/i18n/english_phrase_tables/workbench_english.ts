@@ -117,7 +117,7 @@ export const workbenchEnglish: ReadonlyMap<string, string> = new Map([
   ['确定要取消此任务吗？', 'Cancel this task?'],
   ['确认任务已经完成吗？', 'Mark this task as completed?'],
   ['确认取消', 'Confirm Cancel'],
-  ['确认完成', 'Confirm Complete'],
+  ['确认完成', 'Complete'],
   ['任务状态已更新', 'Task status updated'],
   ['任务操作失败，请稍后重试', 'Task action failed. Please try again later'],
   ['你没有权限执行此任务操作', 'You do not have permission to perform this task action'],

@@ -100,7 +100,7 @@ function MenuRow({ icon, title, subtitle, onTap, id }: { icon: IconName; title: 
         <Text style={display.textStyle(MobilePlatformVisuals.menuTitle)} numberOfLines={1}>
           {l10n(title)}
         </Text>
-        <Text style={display.textStyle(MobilePlatformVisuals.menuSubtitle)} numberOfLines={1}>
+        <Text style={display.textStyle(MobilePlatformVisuals.menuSubtitle)} numberOfLines={2}>
           {l10n(subtitle)}
         </Text>
       </View>

@@ -116,7 +116,8 @@ export function FriendInviteQrPage({ apiClient, user, serverId, directoryBaseUrl
           </Pressable>
           <View style={styles.divider} />
           <Pressable
-            style={[styles.row, { height: rowHeight }, state.loading && styles.disabled]}
+            // At least the row's height: two lines of a large font may need more.
+            style={[styles.row, { minHeight: rowHeight }, state.loading && styles.disabled]}
             disabled={state.loading}
             onPress={() => void controller.setAutoAdd(!state.autoAdd)}
             accessibilityState={{ disabled: state.loading, checked: state.autoAdd }}
@@ -128,7 +129,7 @@ export function FriendInviteQrPage({ apiClient, user, serverId, directoryBaseUrl
               onPress={() => void controller.setAutoAdd(!state.autoAdd)}
               color={brandColors.primary}
             />
-            <Text style={[display.textStyle(MobilePlatformVisuals.menuTitle), styles.fill]} numberOfLines={1} ellipsizeMode="tail">
+            <Text style={[display.textStyle(MobilePlatformVisuals.menuTitle), styles.fill]} numberOfLines={2} ellipsizeMode="tail">
               {l10n('未登录扫码后自动添加好友')}
             </Text>
           </Pressable>

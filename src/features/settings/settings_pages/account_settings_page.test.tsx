@@ -5,6 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { AppPreferences } from '../../../app/i18n/app_preferences';
 import { AppOverlayHost } from '../../../app/kit/app_overlay';
 import { pageRouteName, pageRouteOptions, PageRouteScreen, pushPage } from '../../../app/kit/app_page_route';
 import { AppToast } from '../../../app/kit/app_toast';
@@ -124,6 +125,18 @@ test('clear cache: the size in the title, what goes in the message, and the toas
     fireEvent.press(screen.getByText('确定'));
   });
   await waitFor(() => expect(screen.getByText('本地缓存已清除')).toBeTruthy());
+});
+
+// The title is one source text: translated whole, not a translated word with the size glued on.
+test('in English the clear-cache title reads "Clear Cache" and the size apart', async () => {
+  await AppPreferences.instance.setLanguageOption('en');
+  try {
+    await openHub();
+    fireEvent.press(screen.getByTestId('settings-row-clear-cache'));
+    await waitFor(() => expect(screen.getByText(/^Clear Cache \d+(\.\d)?(B|KB|MB|GB)$/)).toBeTruthy());
+  } finally {
+    await AppPreferences.instance.setLanguageOption('system');
+  }
 });
 
 test('refresh data: confirmed, the overlay shows while the exit runs with the 11-digit number', async () => {

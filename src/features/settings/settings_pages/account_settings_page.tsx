@@ -150,7 +150,8 @@ export function AccountSettingsPage(props: AccountSettingsPageProps) {
       if (!context.mounted) return;
       const confirmed = await showAppConfirmDialog(context, {
         icon: 'cleaning-services',
-        title: l10n('清除缓存') + formatCacheSize(bytes),
+        // One source text, so the dialog translates it whole.
+        title: `清除缓存${formatCacheSize(bytes)}`,
         message: clearCacheMessage,
         confirmLabel: '确定',
         cancelFirst: true,
@@ -343,7 +344,7 @@ function EnterpriseSettingsRow({ icon, title, subtitle, id, subtitleColor, value
           {l10n(title)}
         </Text>
         <Text
-          numberOfLines={1}
+          numberOfLines={2}
           testID={`settings-row-${id}-subtitle`}
           style={[display.textStyle(MobilePlatformVisuals.menuSubtitle), subtitleColor != null ? { color: subtitleColor } : null]}
         >

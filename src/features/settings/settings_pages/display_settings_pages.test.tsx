@@ -157,3 +157,25 @@ test('English applies at once to the language page, the system page under it and
   await act(async () => undefined);
   expect(screen.getByTestId('account-settings-page')).toBe(hub);
 });
+
+// Each row: its title in the display language, then the language's own name, untranslated,
+// unless the title already is that name.
+test('every language row names its language in the display language and in itself, never twice', async () => {
+  await openHub();
+  await press('settings-row-display');
+  await press('system-settings-language');
+  const rowTexts = (option: string) =>
+    screen
+      .getByTestId(`language-option-${option}`)
+      // The check mark is an icon font's Text too; it carries no string.
+      .findAll((node) => (node.type as unknown) === 'Text' && typeof node.props.children === 'string')
+      .map((node) => node.props.children as string);
+  for (const [choice, rows] of [
+    ['zhHant', [['跟隨系統'], ['簡體中文', '简体中文'], ['繁體中文'], ['英文', 'English']]],
+    ['en', [['Follow system'], ['Simplified Chinese', '简体中文'], ['Traditional Chinese', '繁體中文'], ['English']]],
+    ['zhHans', [['跟随系统'], ['简体中文'], ['繁体中文', '繁體中文'], ['英文', 'English']]],
+  ] as const) {
+    await press(`language-option-${choice}`);
+    expect(['system', 'zhHans', 'zhHant', 'en'].map(rowTexts)).toEqual(rows);
+  }
+});

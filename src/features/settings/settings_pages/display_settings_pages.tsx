@@ -28,7 +28,6 @@ import {
   languageOptions,
   type LanguageOption,
 } from '../../../app/i18n/app_preferences';
-import { l10n } from '../../../app/i18n/app_string_i18n';
 import { AdaptiveSettingsListBody, SettingsDivider, SettingsPanel, SettingsTile } from './settings_views';
 
 function text(english: string, simplified: string, traditional: string): string {
@@ -109,7 +108,11 @@ export function LanguageSettingsPage() {
 function LanguageOptionTile({ option, selected }: { option: LanguageOption; selected: boolean }) {
   const display = useAppDisplay();
   const preferences = AppPreferences.instance;
+  const title = preferences.languageTitleForCurrent(option);
+  // Each language's own name, never translated, so a reader of any language finds theirs;
+  // left out where the title already says the same.
   const subtitle = preferences.languageSubtitleForCurrent(option);
+  const showsSubtitle = subtitle.length > 0 && subtitle !== title;
   return (
     <Pressable
       testID={`language-option-${option}`}
@@ -119,11 +122,11 @@ function LanguageOptionTile({ option, selected }: { option: LanguageOption; sele
       style={({ pressed }) => [styles.languageRow, pressed && styles.pressed]}
     >
       <View style={styles.languageTexts}>
-        <Text style={display.textStyle({ fontSize: 16, color: brandColors.ink })}>
-          {preferences.languageTitleForCurrent(option)}
-        </Text>
-        {subtitle.length > 0 ? (
-          <Text style={display.textStyle(MobilePlatformVisuals.menuSubtitle)}>{l10n(subtitle)}</Text>
+        <Text style={display.textStyle({ fontSize: 16, color: brandColors.ink })}>{title}</Text>
+        {showsSubtitle ? (
+          <Text style={display.textStyle(MobilePlatformVisuals.menuSubtitle)} testID={`language-option-${option}-subtitle`}>
+            {subtitle}
+          </Text>
         ) : null}
       </View>
       <View style={styles.checkSlot}>

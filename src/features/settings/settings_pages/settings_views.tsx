@@ -55,7 +55,7 @@ export function SettingsTile({ title, value, subtitle, subtitleColor, onTap, tra
         <Text style={[display.textStyle(MobilePlatformVisuals.menuTitle), !enabled && styles.disabled]}>{l10n(title)}</Text>
         {hasSubtitle ? (
           <Text
-            numberOfLines={1}
+            numberOfLines={2}
             ellipsizeMode="tail"
             style={[
               display.textStyle(MobilePlatformVisuals.menuSubtitle),

@@ -32,6 +32,25 @@ test.each([
   expect(groupSpeechRateToastLabel(seconds)).toBe(text);
 });
 
+// The sheet lists these one under the other: one wording, singular after one.
+test('the speech-rate sheet and its toast read alike in English', () => {
+  const en = (text: string) => AppI18n.translate(text, 'en');
+  expect(groupSpeechRateOptions.map((seconds) => en(groupSpeechRateLabel(seconds)))).toEqual([
+    'Unlimited',
+    '5 seconds',
+    '30 seconds',
+    '1 minute',
+    '5 minutes',
+    '30 minutes',
+    '1 hour',
+  ]);
+  expect([60, 1800, 3600].map((seconds) => en(groupSpeechRateToastLabel(seconds)))).toEqual([
+    'Message frequency limit set to 1 minute',
+    'Message frequency limit set to 30 minutes',
+    'Message frequency limit set to 1 hour',
+  ]);
+});
+
 test.each([
   ['muted', false, '已关闭消息免打扰'],
   ['groupAllMuted', true, '已打开全体禁言'],

@@ -21,6 +21,7 @@ import {
   searchConversationId,
   searchMessageIds,
 } from '../../../../../test/server/message_search_paths';
+import { AppPreferences } from '../../../../app/i18n/app_preferences';
 import { AppOverlayHost } from '../../../../app/kit/app_overlay';
 import { pageRouteName, PageRouteScreen } from '../../../../app/kit/app_page_route';
 import { AppToast } from '../../../../app/kit/app_toast';
@@ -168,6 +169,20 @@ test('opened from the conversation, which holds only the newest 50 messages, the
   fireEvent.changeText(screen.getByTestId('message-search-field'), '需求');
   expect(await screen.findByTestId(`message-search-result-${searchMessageIds.meeting}`)).toBeTruthy();
   expect(screen.queryByTestId(`message-search-result-${searchMessageIds.beforeClear}`)).toBeNull();
+});
+
+// The time is built as a Chinese source text, so the row has to translate it as the timeline does.
+test('in English a hit from another year shows its date in English', async () => {
+  await AppPreferences.instance.setLanguageOption('en');
+  try {
+    await openSearch();
+    fireEvent.changeText(screen.getByTestId('message-search-field'), '需求评审');
+    const row = await screen.findByTestId(`message-search-result-${searchMessageIds.meeting}`);
+    expect(row).toHaveTextContent(/2024-6-\d+ \d\d:\d\d$/);
+    expect(row).not.toHaveTextContent(/[年月日]/);
+  } finally {
+    await AppPreferences.instance.setLanguageOption('system');
+  }
 });
 
 test('going back answers nothing', async () => {

@@ -277,7 +277,7 @@ function ResultRow({
         </Text>
       </View>
       <Text style={display.textStyle(MobilePlatformVisuals.listTime)}>
-        {conversationMessageTimeLabel(message.createdAt, nowMs)}
+        {l10n(conversationMessageTimeLabel(message.createdAt, nowMs))}
       </Text>
     </Pressable>
   );
