@@ -149,8 +149,8 @@ describe('English phrase tables', () => {
     expect(en(text)).toBe(text);
   });
 
-  test('the tables hold 266, 42 and 1,222 rows, no key twice, no empty value', () => {
-    expect([workbenchEnglish.size, legalEnglish.size, generalEnglish.size]).toEqual([266, 42, 1222]);
+  test('the tables hold 266, 42 and 1,223 rows, no key twice, no empty value', () => {
+    expect([workbenchEnglish.size, legalEnglish.size, generalEnglish.size]).toEqual([266, 42, 1223]);
     const keys = [...workbenchEnglish.keys(), ...legalEnglish.keys(), ...generalEnglish.keys()];
     expect(new Set(keys).size).toBe(keys.length);
     const empty = [workbenchEnglish, legalEnglish, generalEnglish].flatMap((table) =>
