@@ -4,6 +4,7 @@ import { configure } from '@testing-library/react-native';
 
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
+import { installAndroidNatives, resetAndroidNatives } from './android_natives';
 import { makeTestRootDir, removeTestRootDir } from './test_root_dir';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -64,6 +65,11 @@ const rootDir = makeTestRootDir('quillon-ui-test-');
 installPlatform(createNodePlatform({ rootDir, localeTag: 'zh-CN' }));
 
 afterAll(() => removeTestRootDir(rootDir));
+
+// The device adapters run the libraries' own JS over stand-ins of their Android modules, whose
+// files and cache folders are the platform's; each test starts from a fresh device.
+installAndroidNatives(rootDir);
+beforeEach(() => resetAndroidNatives());
 
 // The gesture handler's native module, as the library's own stand-in for tests gives it.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
