@@ -2,7 +2,7 @@
 // for documents (copied into the cache folder, so the app gets a path), and
 // expo-image-manipulator for thumbnails, decoded and encoded natively.
 import { getDocumentAsync } from 'expo-document-picker';
-import { SaveFormat } from 'expo-image-manipulator';
+import { ImageManipulator, type ImageRef, SaveFormat } from 'expo-image-manipulator';
 import {
   CameraType,
   type ImagePickerAsset,
@@ -19,8 +19,8 @@ import {
   type MediaPicker,
   type PickedMediaItem,
 } from '../media_picker';
-import { readImageFileSize, saveImageFileAs } from './device_image_codec';
-import { fileUriToPath } from './file_uri';
+import { readImageHeaderSize, saveImageFileAs } from './device_image_codec';
+import { fileUriToPath, pathToFileUri } from './file_uri';
 
 function isPermissionRefusal(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -113,17 +113,28 @@ export function createExpoMediaPicker(fileSystem: FileSystem): MediaPicker {
     },
 
     async imageThumbnail(path: string, options: ImageThumbnailOptions): Promise<Uint8Array | null> {
-      let size: { width: number; height: number };
+      const save = { format: SaveFormat.JPEG, compress: options.quality };
+      // The size from the header: decoding a 50 to 200 MP photo only to learn it would
+      // hold the whole picture in memory a second time.
+      const size = await readImageHeaderSize(fileSystem, path).catch(() => null);
+      if (size != null) {
+        return saveImageFileAs(fileSystem, path, thumbnailSizeFor(size.width, size.height, options.maxSide), save);
+      }
+      // A format the header reader does not know (HEIC): decoded once, scaled from the decoded picture.
+      const context = ImageManipulator.manipulate(pathToFileUri(path));
+      let image: ImageRef;
       try {
-        size = await readImageFileSize(path);
+        image = await context.renderAsync();
       } catch {
+        context.release();
         return null;
       }
-      const target = thumbnailSizeFor(size.width, size.height, options.maxSide);
-      return saveImageFileAs(fileSystem, path, target, {
-        format: SaveFormat.JPEG,
-        compress: options.quality,
-      });
+      try {
+        return await saveImageFileAs(fileSystem, image, thumbnailSizeFor(image.width, image.height, options.maxSide), save);
+      } finally {
+        image.release();
+        context.release();
+      }
     },
   };
 }
