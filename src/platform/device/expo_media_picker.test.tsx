@@ -4,7 +4,7 @@
 // is the pickers' copy in the cache, handed over as Uri.fromFile, and a context made from a
 // file decodes all of it at its original size.
 import { existsSync } from 'node:fs';
-import { readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { decode as decodeJpeg } from 'jpeg-js';
@@ -28,7 +28,7 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 function picker() {
-  return createExpoMediaPicker(platform().fileSystem);
+  return createExpoMediaPicker(platform().fileSystem, platform().paths);
 }
 
 async function cacheFolder(name: string): Promise<string> {
@@ -42,6 +42,26 @@ async function filesIn(folder: string): Promise<string[]> {
 const bytes = (length: number) => new Uint8Array(length).fill(1);
 
 describe('picks', () => {
+  test('gallery picks are the picker\'s copies, as many as asked for; the copies past the limit go at once', async () => {
+    imagePicker.galleryPicks.push([
+      { name: 'IMG 1.jpg', bytes: bytes(10), mimeType: 'image/jpeg', assetId: '41' },
+      { name: 'clip.mp4', bytes: bytes(20), mimeType: 'video/mp4', assetId: '42', durationMs: 7400 },
+      { name: 'IMG 3.jpg', bytes: bytes(30), mimeType: 'image/jpeg', assetId: '43' },
+    ]);
+    const items = await picker().pickGalleryMedia({ maxCount: 2 });
+
+    const folder = await cacheFolder('ImagePicker');
+    expect(items.map((item) => [item.assetId, item.kind, item.name, item.size, item.durationSeconds])).toEqual([
+      ['41', 'image', 'IMG 1.jpg', 10, null],
+      ['42', 'video', 'clip.mp4', 20, 7],
+    ]);
+    for (const item of items) expect(item.path.startsWith(`${folder}/`) && existsSync(item.path)).toBe(true);
+    expect(await filesIn(folder)).toEqual(items.map((item) => item.path.slice(folder.length + 1)).sort());
+    expect(imagePicker.calls).toEqual([
+      ['launchImageLibraryAsync', [expect.objectContaining({ mediaTypes: ['images', 'videos'], selectionLimit: 2, allowsMultipleSelection: true })]],
+    ]);
+  });
+
   test('a document is the document picker\'s copy, named by the extension of its name', async () => {
     documentPicker.picks.push({ name: 'report.final draft', bytes: bytes(5), mimeType: 'application/octet-stream' });
     const item = await picker().pickDocument();
@@ -69,6 +89,28 @@ describe('picks', () => {
     await expect(capture).rejects.toBeInstanceOf(HostChannelException);
     await expect(capture).rejects.toMatchObject({ code: 'camera_access_denied' });
     expect(imagePicker.calls.map(([name]) => name)).toEqual(['requestCameraPermissionsAsync']);
+  });
+
+  test('releasing lets the pickers\' copies go and nothing else; the start-up sweep finds the copies left', async () => {
+    imagePicker.captures.push({ name: 'x.jpg', bytes: bytes(8), mimeType: 'image/jpeg' });
+    documentPicker.picks.push({ name: 'a.pdf', bytes: bytes(4), mimeType: 'application/pdf' });
+    const media = picker();
+    const photo = await media.capture({ video: false });
+    const document = await media.pickDocument();
+    const own = join(await platform().paths.temporaryDirectory(), 'chat_media_preview', 'x.jpg');
+    await mkdir(join(own, '..'), { recursive: true });
+    await writeFile(own, bytes(3));
+    const sneaky = `${await cacheFolder('ImagePicker')}/../chat_media_preview/x.jpg`;
+
+    expect((await media.pickedFileCopies?.())?.sort()).toEqual([photo?.path, document?.path].sort());
+    for (const path of [own, sneaky, '', null, '/storage/emulated/0/DCIM/Camera/IMG_1.jpg']) await media.releasePickedFile?.(path);
+    expect(existsSync(own)).toBe(true);
+    await media.releasePickedFile?.(photo?.path);
+    await media.releasePickedFile?.(document?.path);
+    // Twice is fine: nothing at the path any more.
+    await media.releasePickedFile?.(document?.path);
+    expect([existsSync(photo?.path ?? ''), existsSync(document?.path ?? '')]).toEqual([false, false]);
+    expect(await media.pickedFileCopies?.()).toEqual([]);
   });
 });
 

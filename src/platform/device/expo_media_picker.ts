@@ -1,6 +1,7 @@
 // Picking on the device: expo-image-picker for the gallery and the camera, expo-document-picker
-// for documents (copied into the cache folder, so the app gets a path), and
-// expo-image-manipulator for thumbnails, decoded and encoded natively.
+// for documents, and expo-image-manipulator for thumbnails, decoded and encoded natively.
+// Both pickers copy every pick into a folder of their own in the cache ("ImagePicker",
+// "DocumentPicker"), so the app gets a path; nothing of theirs ever deletes those copies.
 import { getDocumentAsync } from 'expo-document-picker';
 import { ImageManipulator, type ImageRef, SaveFormat } from 'expo-image-manipulator';
 import {
@@ -11,8 +12,9 @@ import {
   requestCameraPermissionsAsync,
 } from 'expo-image-picker';
 
-import type { FileSystem } from '../file_system';
+import { joinPath, parentPath, type FileSystem } from '../file_system';
 import { HostChannelException } from '../host_channel';
+import type { AppPaths } from '../paths';
 import {
   thumbnailSizeFor,
   type ImageThumbnailOptions,
@@ -26,6 +28,9 @@ function isPermissionRefusal(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.toUpperCase().includes('PERMISSION');
 }
+
+/** expo-image-picker's CACHE_DIR_NAME and expo-document-picker's copy folder, below the cache. */
+const pickerCopyFolders = ['ImagePicker', 'DocumentPicker'] as const;
 
 /** Local files only: a content:// or remote URI is no path the ports can read. */
 function pathOfUri(uri: string | null | undefined): string {
@@ -58,7 +63,19 @@ async function refusalsAsPermissionErrors<T>(code: string, action: () => Promise
   }
 }
 
-export function createExpoMediaPicker(fileSystem: FileSystem): MediaPicker {
+export function createExpoMediaPicker(fileSystem: FileSystem, paths: AppPaths): MediaPicker {
+  const copyFolders = async () => {
+    const cache = await paths.temporaryDirectory();
+    return pickerCopyFolders.map((folder) => joinPath(cache, folder));
+  };
+  const isPickerCopy = async (path: string) =>
+    !path.split('/').includes('..') && (await copyFolders()).includes(parentPath(path));
+  const releasePickedFile = async (path: string | null | undefined) => {
+    const trimmed = path?.trim() ?? '';
+    if (trimmed.length === 0 || !(await isPickerCopy(trimmed).catch(() => false))) return;
+    await fileSystem.remove(trimmed).catch(() => undefined);
+  };
+
   return {
     async pickGalleryMedia({ maxCount, kinds = ['image', 'video'] }) {
       const result = await refusalsAsPermissionErrors('photo_access_denied', () =>
@@ -72,7 +89,10 @@ export function createExpoMediaPicker(fileSystem: FileSystem): MediaPicker {
         }),
       );
       if (result.canceled) return [];
-      return result.assets.slice(0, maxCount).map(itemOfAsset);
+      const items = result.assets.map(itemOfAsset);
+      // Copies past the limit are never handed over: nothing else would let them go.
+      for (const extra of items.slice(maxCount)) await releasePickedFile(extra.path);
+      return items.slice(0, maxCount);
     },
 
     async pickDocument() {
@@ -135,6 +155,17 @@ export function createExpoMediaPicker(fileSystem: FileSystem): MediaPicker {
         image.release();
         context.release();
       }
+    },
+
+    releasePickedFile,
+
+    async pickedFileCopies() {
+      const copies: string[] = [];
+      for (const folder of await copyFolders()) {
+        const entries = await fileSystem.list(folder).catch(() => []);
+        for (const entry of entries) if (entry.type === 'file') copies.push(entry.path);
+      }
+      return copies;
     },
   };
 }
