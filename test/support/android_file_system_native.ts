@@ -79,16 +79,21 @@ export class AndroidFileSystemNative {
   /** The server's answer to each download, by URL; a thrown error is a failed connection. */
   downloadHandler: (url: string, headers: Record<string, string>) => ScriptedResponse | Promise<ScriptedResponse> =
     () => ({ status: 404 });
+  /** The URLs of the downloads started, in order. */
+  readonly downloads: string[] = [];
   private readonly legacyEvents = new Emitter();
   private readonly cancelledDownloads = new Set<string>();
+  private readonly cancellers = new Map<string, () => void>();
 
   reset(filesDir: string, cacheDir: string): void {
     this.filesDir = filesDir;
     this.cacheDir = cacheDir;
     this.uploads.length = 0;
+    this.downloads.length = 0;
     this.uploadHandler = () => ({ status: 200 });
     this.downloadHandler = () => ({ status: 404 });
     this.cancelledDownloads.clear();
+    this.cancellers.clear();
   }
 
   /** The module object the library's JS reads through requireNativeModule('FileSystem'). */
@@ -378,14 +383,19 @@ export class AndroidFileSystemNative {
       ) => {
         const path = pathOf(fileUri);
         if (!isDirectory(parentOf(path))) throw new Error(`Directory for '${fileUri}' doesn't exist.`);
-        let response: ScriptedResponse;
+        this.downloads.push(url);
+        // A cancelled call ends its execute() with an error, and the task answers null.
+        const cancelled = new Promise<null>((resolve) => this.cancellers.set(uuid, () => resolve(null)));
+        let response: ScriptedResponse | null;
         try {
-          response = await this.downloadHandler(url, { ...options.headers });
+          response = await Promise.race([Promise.resolve(this.downloadHandler(url, { ...options.headers })), cancelled]);
         } catch (error) {
           if (this.cancelledDownloads.has(uuid)) return null;
           throw error;
+        } finally {
+          this.cancellers.delete(uuid);
         }
-        if (this.cancelledDownloads.has(uuid)) return null;
+        if (response == null || this.cancelledDownloads.has(uuid)) return null;
         const body = response.body ?? new Uint8Array(0);
         writeFileSync(path, body);
         events.emit('expo-file-system.downloadProgress', {
@@ -396,6 +406,7 @@ export class AndroidFileSystemNative {
       },
       networkTaskCancelAsync: async (uuid: string) => {
         this.cancelledDownloads.add(uuid);
+        this.cancellers.get(uuid)?.();
       },
       addListener: (name: string, listener: Listener) => events.addListener(name, listener),
       removeListeners: () => undefined,
