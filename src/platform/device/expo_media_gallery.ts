@@ -73,13 +73,8 @@ function localPath(uri: string | null | undefined): string | null {
   return uri.slice('file://'.length);
 }
 
-/** What the adapter uses of expo-media-library (a test hands in its own). */
-export type MediaLibrarySource = Pick<
-  typeof expoMediaLibrary,
-  'requestPermissionsAsync' | 'getAlbumsAsync' | 'getAssetsAsync' | 'getAssetInfoAsync'
->;
-
-export function createExpoMediaGallery(library: MediaLibrarySource = expoMediaLibrary): MediaGallery {
+export function createExpoMediaGallery(): MediaGallery {
+  const library = expoMediaLibrary;
   // Thumbnails draw from the asset's own URI, which the listing already gave.
   const uris = new Map<string, string>();
 
