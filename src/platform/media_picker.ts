@@ -48,6 +48,13 @@ export interface MediaPicker {
   capture(options: { video: boolean }): Promise<PickedMediaItem | null>;
   /** A JPEG of the image file scaled down to fit; null when no decoder reads the file. */
   imageThumbnail(path: string, options: ImageThumbnailOptions): Promise<Uint8Array | null>;
+  /**
+   * The picked file is no longer read: deleted when it is a copy the picker made for the app,
+   * never a file of the user's. Never fails. Absent where the picker makes no copies.
+   */
+  releasePickedFile?(path: string | null | undefined): Promise<void>;
+  /** The picker's copies still on disk (a killed process leaves them), for the start-up sweep. */
+  pickedFileCopies?(): Promise<string[]>;
 }
 
 /** The size that fits inside maxSide × maxSide with the aspect kept; never enlarged, never below 1. */

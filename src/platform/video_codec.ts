@@ -66,6 +66,11 @@ export interface VideoCodec {
   information(path: string): Promise<VideoInformation>;
   /** Writes the frame at the position as a JPEG file at outputPath. */
   frameImage(path: string, outputPath: string, options: VideoFrameOptions): Promise<void>;
+  /**
+   * What compressions may have left outside the paths asked for (a process killed while one
+   * ran), for the start-up sweep. Absent where the service writes only the paths asked for.
+   */
+  leftoverFiles?(): Promise<string[]>;
 }
 
 /** The picture size that fits inside the box with the aspect kept; never enlarged; even sides, as encoders want. */

@@ -1,5 +1,7 @@
 // A media picker that tests drive: each pick answers what the test queued (or an error),
-// and every call is recorded. Thumbnails are the Node adapter's real ones.
+// and every call is recorded. Thumbnails are the Node adapter's real ones. Like the device's
+// pickers it may hand over copies of its own: the paths in `copies` are deleted when released.
+import { platform } from '../../src/platform/platform';
 import type { ImageThumbnailOptions, MediaPicker, PickedMediaItem } from '../../src/platform/media_picker';
 import { NodeMediaPicker } from '../../src/platform/node/node_media_picker';
 
@@ -12,6 +14,8 @@ export class FakeMediaPicker implements MediaPicker {
   readonly captures: Answer<PickedMediaItem | null>[] = [];
   /** When set, thumbnails answer this instead of decoding the file. */
   thumbnailOverride: ((path: string) => Promise<Uint8Array | null>) | null = null;
+  /** The picks that are the picker's own copies, still on disk. */
+  readonly copies = new Set<string>();
   private readonly node = new NodeMediaPicker();
 
   async pickGalleryMedia(options: { maxCount: number; kinds?: readonly ('image' | 'video')[] }): Promise<PickedMediaItem[]> {
@@ -32,6 +36,15 @@ export class FakeMediaPicker implements MediaPicker {
   imageThumbnail(path: string, options: ImageThumbnailOptions): Promise<Uint8Array | null> {
     if (this.thumbnailOverride != null) return this.thumbnailOverride(path);
     return this.node.imageThumbnail(path, options);
+  }
+
+  async releasePickedFile(path: string | null | undefined): Promise<void> {
+    if (path == null || !this.copies.delete(path)) return;
+    await platform().fileSystem.remove(path);
+  }
+
+  async pickedFileCopies(): Promise<string[]> {
+    return [...this.copies];
   }
 }
 

@@ -5,6 +5,7 @@ import { NativeModules } from 'react-native';
 
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { installPlatform } from '../../src/platform/platform';
+import { installAndroidNatives, resetAndroidNatives } from './android_natives';
 import { installRecordingExpoAudio } from './recording_expo_audio';
 import { recordingInCallManager } from './recording_in_call_manager';
 import { recordingPermissionsAndroid } from './recording_permissions_android';
@@ -68,6 +69,11 @@ const rootDir = makeTestRootDir('quillon-ui-test-');
 installPlatform(createNodePlatform({ rootDir, localeTag: 'zh-CN' }));
 
 afterAll(() => removeTestRootDir(rootDir));
+
+// The device adapters run the libraries' own JS over stand-ins of their Android modules, whose
+// files and cache folders are the platform's; each test starts from a fresh device.
+installAndroidNatives(rootDir);
+beforeEach(() => resetAndroidNatives());
 
 // The gesture handler's native module, as the library's own stand-in for tests gives it.
 // eslint-disable-next-line @typescript-eslint/no-require-imports

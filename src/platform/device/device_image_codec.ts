@@ -41,14 +41,17 @@ export async function readImageFileSize(path: string): Promise<ImageSize> {
   }
 }
 
-/** The image in the file, resized when a target is given, saved natively and read back; the saved copy is removed. */
+/**
+ * The image in the file (or one already decoded), resized when a target is given, saved
+ * natively and read back; the saved copy is removed.
+ */
 export async function saveImageFileAs(
   fileSystem: FileSystem,
-  path: string,
+  source: string | ImageRef,
   target: ImageTargetSize | undefined,
   save: SaveOptions,
 ): Promise<Uint8Array> {
-  const context = ImageManipulator.manipulate(pathToFileUri(path));
+  const context = ImageManipulator.manipulate(typeof source === 'string' ? pathToFileUri(source) : source);
   try {
     if (target != null) context.resize({ width: target.width ?? null, height: target.height ?? null });
     const image = await context.renderAsync();
@@ -68,14 +71,20 @@ export async function saveImageFileAs(
   }
 }
 
-/** The upright size of the image in the file: from its header, else decoded natively. */
-async function uprightFileSize(fileSystem: FileSystem, path: string): Promise<ImageSize> {
+/** The upright size from the file's header, without decoding; null for a format the header reader does not know. */
+export async function readImageHeaderSize(fileSystem: FileSystem, path: string): Promise<ImageSize | null> {
   const head = await fileSystem.readBytes(path, { offset: 0, length: headerProbeBytes });
   const header = readImageHeader(head);
-  if (header == null) return checkDecodableSize(await readImageFileSize(path));
-  checkDecodableSize(header);
-  const orientation = readExifOrientation(head);
-  return orientation >= 5 ? { width: header.height, height: header.width } : header;
+  if (header == null) return null;
+  const { width, height } = header;
+  // The decoder turns the picture upright by its EXIF orientation.
+  return readExifOrientation(head) >= 5 ? { width: height, height: width } : { width, height };
+}
+
+/** The upright size of the image in the file: from its header, else decoded natively. */
+async function uprightFileSize(fileSystem: FileSystem, path: string): Promise<ImageSize> {
+  const size = await readImageHeaderSize(fileSystem, path);
+  return checkDecodableSize(size ?? (await readImageFileSize(path)));
 }
 
 async function savedJpeg(fileSystem: FileSystem, image: ImageRef, quality: number): Promise<Uint8Array> {

@@ -1,114 +1,94 @@
-import type { Album, Asset, AssetInfo, AssetsOptions, PagedInfo, PermissionResponse } from 'expo-media-library/legacy';
+// The gallery through expo-media-library's own JS over the stand-in of its Android module
+// (test/support/android_media_library_native.ts). The asset URIs are the native code's:
+// "file://" and the raw path from the media store (AssetUtils.kt), never percent-encoded.
+import { Platform } from 'react-native';
 
-import { createExpoMediaGallery, type MediaLibrarySource } from './expo_media_gallery';
+import { androidNatives } from '../../../test/support/android_natives';
+import type { StoredAsset } from '../../../test/support/android_media_library_native';
+import type { GalleryAsset } from '../media_gallery';
+import { createExpoMediaGallery } from './expo_media_gallery';
 
-function libraryAsset(id: string, fields: Partial<Asset> = {}): Asset {
-  return {
-    id,
-    filename: `${id}.jpg`,
-    uri: `file:///storage/emulated/0/DCIM/${id}.jpg`,
-    mediaType: 'photo',
-    width: 4000,
-    height: 3000,
-    creationTime: 0,
-    modificationTime: 0,
-    duration: 0,
-    ...fields,
-  };
+const library = androidNatives.mediaLibrary;
+const camera = '/storage/emulated/0/DCIM/Camera';
+const screenshots = '/storage/emulated/0/Pictures/Screenshots';
+
+beforeEach(() => {
+  jest.replaceProperty(Platform, 'OS', 'android');
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+function seed(path: string, creationTime: number, fields: Partial<StoredAsset> = {}): StoredAsset {
+  return library.addAsset({ path, mediaType: 'photo', width: 4000, height: 3000, creationTime, durationMs: 0, ...fields });
 }
 
-function album(id: string, title: string, assetCount: number): Album {
-  return { id, title, assetCount, startTime: 0, endTime: 0 };
-}
-
-class ScriptedLibrary implements MediaLibrarySource {
-  readonly queries: AssetsOptions[] = [];
-  readonly permissionRequests: unknown[][] = [];
-  permission: Partial<PermissionResponse> = { granted: true, accessPrivileges: 'all' };
-  pages: PagedInfo<Asset>[] = [];
-  infos = new Map<string, Partial<AssetInfo>>();
-
-  requestPermissionsAsync = async (...args: unknown[]) => {
-    this.permissionRequests.push(args);
-    return this.permission as PermissionResponse;
-  };
-
-  getAlbumsAsync = async () => [album('a-1', 'Camera', 12), album('a-2', 'Empty', 0), album('a-3', 'Screenshots', 3)];
-
-  getAssetsAsync = async (options: AssetsOptions = {}) => {
-    this.queries.push(options);
-    return this.pages.shift() ?? { assets: [], endCursor: '', hasNextPage: false, totalCount: 15 };
-  };
-
-  getAssetInfoAsync = async (asset: unknown) => {
-    const id = String(asset);
-    return { ...libraryAsset(id), ...this.infos.get(id) } as AssetInfo;
-  };
+function galleryAsset(id: string): GalleryAsset {
+  return { id, type: 'image', title: '', mimeType: 'image/jpeg', width: 1, height: 1, durationSeconds: null };
 }
 
 test.each([
-  [['image', 'video'] as const, { granted: true, accessPrivileges: 'all' as const }, ['photo', 'video'], 'authorized'],
-  [['image'] as const, { granted: true, accessPrivileges: 'limited' as const }, ['photo'], 'limited'],
-  [['image'] as const, { granted: false, accessPrivileges: 'none' as const }, ['photo'], 'denied'],
-])('asking for %j (answer %j) asks to read %j only, and gives %s', async (kinds, answer, granular, state) => {
-  const library = new ScriptedLibrary();
-  library.permission = answer;
-  await expect(createExpoMediaGallery(library).requestPermission(kinds)).resolves.toBe(state);
+  [['image', 'video'] as const, 34, 'allow' as const, ['photo', 'video'], 'authorized'],
+  [['image'] as const, 34, 'selected' as const, ['photo'], 'limited'],
+  [['image'] as const, 33, 'deny' as const, ['photo'], 'denied'],
+])('asking for %j (Android API %i, the user answers %s) asks to read %j only, and gives %s', async (kinds, sdk, answer, granular, state) => {
+  library.sdk = sdk;
+  library.answer = answer;
+  await expect(createExpoMediaGallery().requestPermission(kinds)).resolves.toBe(state);
   // Read access (not write-only) for those kinds; no location access is asked for.
-  expect(library.permissionRequests).toEqual([[false, granular]]);
+  expect(library.calls).toEqual([['requestPermissionsAsync', [false, granular]]]);
 });
 
-test('the albums start with the all-media album and leave out empty ones; pages follow the cursor, newest first', async () => {
-  const library = new ScriptedLibrary();
-  const gallery = createExpoMediaGallery(library);
+test('the albums start with the all-media album; pages follow the cursor, newest first', async () => {
+  library.granted.add('android.permission.READ_MEDIA_IMAGES');
+  const photo = seed(`${camera}/p-1.jpg`, 300);
+  const clip = seed(`${camera}/clip.MOV`, 200, { mediaType: 'video', durationMs: 7500 });
+  seed(`${camera}/older.jpg`, 100);
+  seed(`${screenshots}/x.heic`, 50);
+  const gallery = createExpoMediaGallery();
+
   const albums = await gallery.albums(['image', 'video']);
   expect(albums.map((entry) => [entry.id, entry.name, entry.isAll, entry.assetCount])).toEqual([
-    ['', '', true, 15],
-    ['a-1', 'Camera', false, 12],
-    ['a-3', 'Screenshots', false, 3],
+    ['', '', true, 4],
+    [library.bucketId(camera), 'Camera', false, 3],
+    [library.bucketId(screenshots), 'Screenshots', false, 1],
   ]);
 
-  library.pages.push(
-    {
-      assets: [libraryAsset('p-1'), libraryAsset('v-1', { filename: 'clip.MOV', mediaType: 'video', duration: 7.5 })],
-      endCursor: '2',
-      hasNextPage: true,
-      totalCount: 3,
-    },
-    { assets: [libraryAsset('p-2', { filename: 'x.heic' })], endCursor: '3', hasNextPage: false, totalCount: 3 },
-  );
-  const first = await gallery.assets(albums[0], { kinds: ['image', 'video'], pageSize: 80, cursor: null });
+  const first = await gallery.assets(albums[0], { kinds: ['image', 'video'], pageSize: 2, cursor: null });
   expect(first.assets.map((asset) => [asset.id, asset.type, asset.mimeType, asset.durationSeconds])).toEqual([
-    ['p-1', 'image', 'image/jpeg', null],
-    ['v-1', 'video', 'video/quicktime', 7.5],
+    [photo.id, 'image', 'image/jpeg', null],
+    [clip.id, 'video', 'video/quicktime', 7.5],
   ]);
   expect(first.nextCursor).toBe('2');
-  const second = await gallery.assets(albums[1], { kinds: ['image'], pageSize: 80, cursor: first.nextCursor });
-  expect([second.assets.map((asset) => asset.mimeType), second.nextCursor]).toEqual([['image/heic'], null]);
-  expect(library.queries.slice(1)).toEqual([
-    { first: 80, after: undefined, album: undefined, mediaType: ['photo', 'video'], sortBy: [['creationTime', false]] },
-    { first: 80, after: '2', album: 'a-1', mediaType: ['photo'], sortBy: [['creationTime', false]] },
+  const second = await gallery.assets(albums[1], { kinds: ['image'], pageSize: 2, cursor: '1' });
+  expect([second.assets.map((asset) => asset.title), second.nextCursor]).toEqual([['older.jpg'], null]);
+  // What reached the native module, as the library's JS turned the adapter's options.
+  const queries = library.calls.filter(([name]) => name === 'getAssetsAsync').map(([, args]) => args[0]);
+  expect(queries.slice(1)).toMatchObject([
+    { first: 2, album: undefined, mediaType: ['photo', 'video'], sortBy: ['creationTime DESC'] },
+    { first: 2, after: '1', album: library.bucketId(camera), mediaType: ['photo'], sortBy: ['creationTime DESC'] },
   ]);
-  await expect(gallery.thumbnailUri(first.assets[0], { width: 200, height: 200 })).resolves.toBe(
-    'file:///storage/emulated/0/DCIM/p-1.jpg',
-  );
 });
 
 test.each([
-  ['a local file URI', { localUri: 'file:///storage/emulated/0/DCIM/My%20Trip/p-1.jpg' }, '/storage/emulated/0/DCIM/My Trip/p-1.jpg'],
-  ['no local URI: the asset URI', { localUri: undefined }, '/storage/emulated/0/DCIM/p-1.jpg'],
-  ['a content URI only', { localUri: 'content://media/external/images/1', uri: 'content://media/external/images/1' }, null],
-])('the local file of an asset with %s', async (_case, info, path) => {
-  const library = new ScriptedLibrary();
-  library.infos.set('p-1', info);
-  const file = await createExpoMediaGallery(library).localFile({
-    id: 'p-1',
-    type: 'image',
-    title: 'p-1.jpg',
-    mimeType: 'image/jpeg',
-    width: 1,
-    height: 1,
-    durationSeconds: null,
-  });
+  ['a plain name', `${camera}/p-1.jpg`, `${camera}/p-1.jpg`],
+  ['"#", "?" and "%20" in its name', `${camera}/invoice #2 ?v=1 50%20.jpg`, `${camera}/invoice #2 ?v=1 50%20.jpg`],
+  // A media store row without a file path: AssetUtils writes "file://null".
+  ['no file path', 'null', null],
+])('the local file of an asset with %s', async (_case, storedPath, path) => {
+  library.granted.add('android.permission.READ_MEDIA_IMAGES');
+  const asset = seed(storedPath, 1);
+  const gallery = createExpoMediaGallery();
+  const file = await gallery.localFile(galleryAsset(asset.id));
   expect(file?.path ?? null).toBe(path);
+});
+
+test('a thumbnail draws from the asset\'s own file, its name kept whole', async () => {
+  library.granted.add('android.permission.READ_MEDIA_IMAGES');
+  const asset = seed(`${camera}/invoice #2 50%.jpg`, 1);
+  const gallery = createExpoMediaGallery();
+  const [all] = await gallery.albums(['image']);
+  await gallery.assets(all, { kinds: ['image'], pageSize: 10, cursor: null });
+  await expect(gallery.thumbnailUri(galleryAsset(asset.id), { width: 200, height: 200 })).resolves.toBe(
+    'file:///storage/emulated/0/DCIM/Camera/invoice%20%232%2050%25.jpg',
+  );
 });

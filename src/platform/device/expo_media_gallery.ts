@@ -1,7 +1,7 @@
 // The device's library through expo-media-library's paged API: a cursor per page, the
-// asset's own file URI to draw it (the image view scales it down to the tile) and the
-// asset's local file for the send. Android lists no all-media album: it is the query
-// without an album.
+// asset's own file to draw it (the image view scales it down to the tile) and to send.
+// Android lists no all-media album: it is the query without an album. Its asset URIs are
+// "file://" and the raw path, not percent-encoded: a name may hold "#", "?" or "%20".
 import * as expoMediaLibrary from 'expo-media-library/legacy';
 import type { Album, Asset, GranularPermission, MediaTypeValue } from 'expo-media-library/legacy';
 
@@ -13,7 +13,7 @@ import type {
   GalleryPermissionState,
   MediaGallery,
 } from '../media_gallery';
-import { fileUriToPath } from './file_uri';
+import { pathToFileUri } from './file_uri';
 
 const allMediaAlbumId = '';
 
@@ -67,18 +67,14 @@ function galleryAlbum(album: Album): GalleryAlbum {
   return { id: album.id, name: album.title ?? '', isAll: false, assetCount: album.assetCount };
 }
 
+/** The raw path of the library's "file://" URI, taken as it is. */
 function localPath(uri: string | null | undefined): string | null {
-  if (uri == null || !/^file:/i.test(uri)) return null;
-  return fileUriToPath(uri);
+  if (uri == null || !uri.startsWith('file:///')) return null;
+  return uri.slice('file://'.length);
 }
 
-/** What the adapter uses of expo-media-library (a test hands in its own). */
-export type MediaLibrarySource = Pick<
-  typeof expoMediaLibrary,
-  'requestPermissionsAsync' | 'getAlbumsAsync' | 'getAssetsAsync' | 'getAssetInfoAsync'
->;
-
-export function createExpoMediaGallery(library: MediaLibrarySource = expoMediaLibrary): MediaGallery {
+export function createExpoMediaGallery(): MediaGallery {
+  const library = expoMediaLibrary;
   // Thumbnails draw from the asset's own URI, which the listing already gave.
   const uris = new Map<string, string>();
 
@@ -108,7 +104,11 @@ export function createExpoMediaGallery(library: MediaLibrarySource = expoMediaLi
         mediaType: mediaTypesOf(kinds),
         sortBy: [['creationTime', false]],
       });
-      for (const asset of page.assets) uris.set(asset.id, asset.uri);
+      for (const asset of page.assets) {
+        const path = localPath(asset.uri);
+        // Encoded again, so the image view reads the name as it is.
+        uris.set(asset.id, path != null ? pathToFileUri(path) : asset.uri);
+      }
       return {
         assets: page.assets.map(galleryAsset),
         nextCursor: page.hasNextPage ? page.endCursor : null,

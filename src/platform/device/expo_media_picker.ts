@@ -1,8 +1,9 @@
 // Picking on the device: expo-image-picker for the gallery and the camera, expo-document-picker
-// for documents (copied into the cache folder, so the app gets a path), and
-// expo-image-manipulator for thumbnails, decoded and encoded natively.
+// for documents, and expo-image-manipulator for thumbnails, decoded and encoded natively.
+// Both pickers copy every pick into a folder of their own in the cache ("ImagePicker",
+// "DocumentPicker"), so the app gets a path; nothing of theirs ever deletes those copies.
 import { getDocumentAsync } from 'expo-document-picker';
-import { SaveFormat } from 'expo-image-manipulator';
+import { ImageManipulator, type ImageRef, SaveFormat } from 'expo-image-manipulator';
 import {
   CameraType,
   type ImagePickerAsset,
@@ -11,21 +12,25 @@ import {
   requestCameraPermissionsAsync,
 } from 'expo-image-picker';
 
-import type { FileSystem } from '../file_system';
+import { joinPath, parentPath, type FileSystem } from '../file_system';
 import { HostChannelException } from '../host_channel';
+import type { AppPaths } from '../paths';
 import {
   thumbnailSizeFor,
   type ImageThumbnailOptions,
   type MediaPicker,
   type PickedMediaItem,
 } from '../media_picker';
-import { readImageFileSize, saveImageFileAs } from './device_image_codec';
-import { fileUriToPath } from './file_uri';
+import { readImageHeaderSize, saveImageFileAs } from './device_image_codec';
+import { fileUriToPath, pathToFileUri } from './file_uri';
 
 function isPermissionRefusal(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.toUpperCase().includes('PERMISSION');
 }
+
+/** expo-image-picker's CACHE_DIR_NAME and expo-document-picker's copy folder, below the cache. */
+const pickerCopyFolders = ['ImagePicker', 'DocumentPicker'] as const;
 
 /** Local files only: a content:// or remote URI is no path the ports can read. */
 function pathOfUri(uri: string | null | undefined): string {
@@ -58,7 +63,19 @@ async function refusalsAsPermissionErrors<T>(code: string, action: () => Promise
   }
 }
 
-export function createExpoMediaPicker(fileSystem: FileSystem): MediaPicker {
+export function createExpoMediaPicker(fileSystem: FileSystem, paths: AppPaths): MediaPicker {
+  const copyFolders = async () => {
+    const cache = await paths.temporaryDirectory();
+    return pickerCopyFolders.map((folder) => joinPath(cache, folder));
+  };
+  const isPickerCopy = async (path: string) =>
+    !path.split('/').includes('..') && (await copyFolders()).includes(parentPath(path));
+  const releasePickedFile = async (path: string | null | undefined) => {
+    const trimmed = path?.trim() ?? '';
+    if (trimmed.length === 0 || !(await isPickerCopy(trimmed).catch(() => false))) return;
+    await fileSystem.remove(trimmed).catch(() => undefined);
+  };
+
   return {
     async pickGalleryMedia({ maxCount, kinds = ['image', 'video'] }) {
       const result = await refusalsAsPermissionErrors('photo_access_denied', () =>
@@ -72,7 +89,10 @@ export function createExpoMediaPicker(fileSystem: FileSystem): MediaPicker {
         }),
       );
       if (result.canceled) return [];
-      return result.assets.slice(0, maxCount).map(itemOfAsset);
+      const items = result.assets.map(itemOfAsset);
+      // Copies past the limit are never handed over: nothing else would let them go.
+      for (const extra of items.slice(maxCount)) await releasePickedFile(extra.path);
+      return items.slice(0, maxCount);
     },
 
     async pickDocument() {
@@ -113,17 +133,39 @@ export function createExpoMediaPicker(fileSystem: FileSystem): MediaPicker {
     },
 
     async imageThumbnail(path: string, options: ImageThumbnailOptions): Promise<Uint8Array | null> {
-      let size: { width: number; height: number };
+      const save = { format: SaveFormat.JPEG, compress: options.quality };
+      // The size from the header: decoding a 50 to 200 MP photo only to learn it would
+      // hold the whole picture in memory a second time.
+      const size = await readImageHeaderSize(fileSystem, path).catch(() => null);
+      if (size != null) {
+        return saveImageFileAs(fileSystem, path, thumbnailSizeFor(size.width, size.height, options.maxSide), save);
+      }
+      // A format the header reader does not know (HEIC): decoded once, scaled from the decoded picture.
+      const context = ImageManipulator.manipulate(pathToFileUri(path));
+      let image: ImageRef;
       try {
-        size = await readImageFileSize(path);
+        image = await context.renderAsync();
       } catch {
+        context.release();
         return null;
       }
-      const target = thumbnailSizeFor(size.width, size.height, options.maxSide);
-      return saveImageFileAs(fileSystem, path, target, {
-        format: SaveFormat.JPEG,
-        compress: options.quality,
-      });
+      try {
+        return await saveImageFileAs(fileSystem, image, thumbnailSizeFor(image.width, image.height, options.maxSide), save);
+      } finally {
+        image.release();
+        context.release();
+      }
+    },
+
+    releasePickedFile,
+
+    async pickedFileCopies() {
+      const copies: string[] = [];
+      for (const folder of await copyFolders()) {
+        const entries = await fileSystem.list(folder).catch(() => []);
+        for (const entry of entries) if (entry.type === 'file') copies.push(entry.path);
+      }
+      return copies;
     },
   };
 }

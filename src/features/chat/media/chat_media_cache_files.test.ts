@@ -1,7 +1,10 @@
 import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { platform } from '../../../platform/platform';
+import { FakeMediaPicker } from '../../../../test/support/fake_media_picker';
+import { NodeVideoCodec } from '../../../platform/node/node_video_codec';
+import { overridePlatform, platform } from '../../../platform/platform';
+import { PendingAttachmentRecord, PendingAttachmentStore } from '../storage/pending_attachment_store';
 import {
   chatMediaCacheDirectory,
   chatMediaCacheFolders,
@@ -71,6 +74,48 @@ describe('temporary files', () => {
     }
     expect(await platform().fileSystem.exists(foreign)).toBe(true);
     expect(young.length).toBe(old.length);
+  });
+
+  test("the start-up sweep takes the platform's day-old picker copies and compressor outputs, never a queued send's payload", async () => {
+    const temporary = await platform().paths.temporaryDirectory();
+    const copies = join(temporary, 'ImagePicker');
+    await mkdir(copies, { recursive: true });
+    const oldCopy = await fileAged(copies, 'old.jpg', day + 60_000);
+    const youngCopy = await fileAged(copies, 'young.jpg', 60_000);
+    const oldOutput = await fileAged(temporary, 'old-output.mp4', day * 2);
+    const youngOutput = await fileAged(temporary, 'young-output.mp4', 60_000);
+    // A send queued before the kill reads the queue's own copy, however old.
+    const queue = new PendingAttachmentStore({ cacheNamespace: 'server', userId: 'u-1', conversationId: 'c-1' });
+    const queued = await queue.save(
+      new PendingAttachmentRecord({
+        id: 'p-1',
+        kind: 'file',
+        messageType: 'file',
+        label: '文件',
+        fileName: 'a.bin',
+        mimeType: 'application/octet-stream',
+        sizeBytes: 3,
+        payloadPath: '',
+        createdAt: new Date(Date.now() - day * 3),
+      }),
+      { bytes: new Uint8Array([1, 2, 3]) },
+    );
+    const seconds = (Date.now() - day * 3) / 1000;
+    await utimes(queued.payloadPath, seconds, seconds);
+    const picker = new FakeMediaPicker();
+    picker.copies.add(oldCopy);
+    picker.copies.add(youngCopy);
+    const codec = Object.assign(new NodeVideoCodec(), { leftoverFiles: async () => [oldOutput, youngOutput] });
+    const original = platform();
+    overridePlatform({ mediaPicker: picker, videoCodec: codec });
+    try {
+      expect(await sweepChatMediaTemporaryFolders()).toBe(2000);
+    } finally {
+      overridePlatform(original);
+    }
+    const exists = (path: string) => platform().fileSystem.exists(path);
+    expect(await Promise.all([oldCopy, youngCopy, oldOutput, youngOutput].map(exists))).toEqual([false, true, false, true]);
+    expect((await queue.load()).map((record) => record.id)).toEqual(['p-1']);
   });
 
   test.each([

@@ -1,7 +1,9 @@
 // The media unit's temporary folders below the platform's temporary directory, the names of
 // the files in them, and their clean-up: a copy the unit made goes once the pending queue
 // holds its own copy (or its send ended), and what a killed process left behind goes at the
-// next start, a day later at the earliest.
+// next start, a day later at the earliest; so do the copies the platform's pickers made and
+// the compressor's unfinished outputs. None of these is what a restored send reads: the
+// pending queue keeps its own copy in its own folders, and upload checkpoints name no file.
 import { baseName, joinPath } from '../../../platform/file_system';
 import { platform } from '../../../platform/platform';
 
@@ -75,34 +77,44 @@ export async function chatMediaTemporaryPath(folder: string, suffix: string): Pr
   return joinPath(directory, `${Math.floor(platform().clock.nowMicros())}_${sequence}${suffix}`);
 }
 
+/** The platform's own leftovers: its pickers' copies and its compressor's unfinished outputs. */
+async function platformLeftovers(): Promise<string[]> {
+  const { mediaPicker, videoCodec } = platform();
+  const copies = (await mediaPicker.pickedFileCopies?.().catch(() => [])) ?? [];
+  const outputs = (await videoCodec.leftoverFiles?.().catch(() => [])) ?? [];
+  return [...copies, ...outputs];
+}
+
 /**
- * Deletes what a former run left in the unit's folders: files older than maxAgeMs (younger
- * ones may belong to a send of this run). Answers the bytes freed. Never fails.
+ * Deletes what a former run left in the unit's folders, and the platform's leftovers: files
+ * older than maxAgeMs (younger ones may belong to a send of this run). Answers the bytes
+ * freed. Never fails.
  */
 export async function sweepChatMediaTemporaryFolders(maxAgeMs = chatMediaLeftoverAgeMs): Promise<number> {
   const fileSystem = platform().fileSystem;
+  const now = platform().clock.nowMs();
   let freed = 0;
+  const removeWhenOld = async (path: string) => {
+    try {
+      const stat = await fileSystem.stat(path);
+      if (stat == null || now - stat.modifiedMs < maxAgeMs) return;
+      const size = stat.type === 'file' ? stat.size : 0;
+      await fileSystem.remove(path);
+      freed += size;
+    } catch {
+      // One file that will not go does not stop the sweep.
+    }
+  };
   try {
     const temporary = await platform().paths.temporaryDirectory();
-    const now = platform().clock.nowMs();
     for (const name of ownedFolders) {
       const folder = joinPath(temporary, name);
       if (!(await fileSystem.exists(folder))) continue;
-      for (const entry of await fileSystem.list(folder)) {
-        try {
-          const path = joinPath(folder, baseName(entry.path));
-          const stat = await fileSystem.stat(path);
-          if (stat == null || now - stat.modifiedMs < maxAgeMs) continue;
-          const size = stat.type === 'file' ? stat.size : 0;
-          await fileSystem.remove(path);
-          freed += size;
-        } catch {
-          // One file that will not go does not stop the sweep.
-        }
-      }
+      for (const entry of await fileSystem.list(folder)) await removeWhenOld(joinPath(folder, baseName(entry.path)));
     }
   } catch {
     // No temporary directory: nothing to sweep.
   }
+  for (const path of await platformLeftovers()) await removeWhenOld(path);
   return freed;
 }

@@ -5,7 +5,7 @@ import { type NavigationProp, type ParamListBase, useNavigation } from '@react-n
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, Text } from 'react-native';
 
-import { pickedItem } from '../../../../test/support/fake_media_picker';
+import { FakeMediaPicker, pickedItem } from '../../../../test/support/fake_media_picker';
 import { halvesJpeg } from '../../../../test/support/image_metadata_fixtures';
 import { ScriptedPlayer } from '../../../../test/support/scripted_video_player';
 import { readImageHeader } from '../../../platform/image_header';
@@ -227,6 +227,27 @@ describe('the capture preview', () => {
     expect(screen.queryByTestId('captured-media-bar-send')).toBeNull();
     await goBack();
     expect(result).toBeNull();
+  });
+
+  test.each([
+    ['left without sending', false],
+    ['sent', true],
+  ])("the picker's copy of a capture %s", async (_case, send) => {
+    const picker = new FakeMediaPicker();
+    overridePlatform({ mediaPicker: picker });
+    const path = await sourceFile('IMG_copy.jpg', halvesJpeg(40, 30));
+    picker.copies.add(path);
+    let result: ChatMediaDraft | null | undefined;
+    await act(async () => {
+      void previewCapturedXFile(navigation!, pickedItem({ path, kind: 'image' }), false).then((draft) => (result = draft));
+    });
+    await waitFor(() => expect(screen.getByTestId('media-draft-image')).toBeTruthy());
+    if (send) await act(async () => fireEvent.press(screen.getByTestId('captured-media-send')));
+    else await goBack();
+    await waitFor(() => expect(result).not.toBeUndefined());
+    // Left, the copy goes at once; sent, the draft names it, to let it go with its own files.
+    expect(result?.pickedFile ?? null).toBe(send ? path : null);
+    expect(await platform().fileSystem.exists(path)).toBe(send);
   });
 
   test('a video left without sending takes its compressed copy with it', async () => {

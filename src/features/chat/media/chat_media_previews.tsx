@@ -33,7 +33,7 @@ import type { PickedMediaItem } from '../../../platform/media_picker';
 import { base64Encode } from '../../../platform/text_codec';
 import { chatMediaDiagnosticLog } from '../conversation/attachments/attachment_debug_lines';
 import { type ChatMediaRouteNavigation, pushSingleChatMediaRoute } from '../conversation/attachments/chat_media_preview';
-import type { ChatMediaDraft } from '../conversation/attachments/chat_media_services';
+import { type ChatMediaDraft, releasePickedFile } from '../conversation/attachments/chat_media_services';
 import { deleteChatMediaTemporaryFile } from './chat_media_cache_files';
 import {
   chatMediaDraftFromXFile,
@@ -400,7 +400,10 @@ export async function previewCapturedXFile(
       createPlayer={options.createPlayer ?? createExpoChatVideoPlayer}
     />
   );
-  return (await pushSingleChatMediaRoute<ChatMediaDraft>(navigation, page)) ?? null;
+  const draft = (await pushSingleChatMediaRoute<ChatMediaDraft>(navigation, page)) ?? null;
+  // Nothing is sent: the camera's file is done with. A draft lets it go with its own files.
+  if (draft == null) await releasePickedFile(file.path);
+  return draft == null ? null : { ...draft, pickedFile: file.path };
 }
 
 // ---- the picked-media preview ----

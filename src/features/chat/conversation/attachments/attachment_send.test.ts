@@ -587,6 +587,93 @@ test('a capture goes through the preview on the page\'s navigator, and the sent 
   }
 });
 
+describe("the picker's own copy of a pick goes once nothing reads it", () => {
+  const navigation = { dispatch: () => undefined };
+
+  async function pickerCopy(name: string, bytes: Uint8Array): Promise<string> {
+    const path = await sourceFile(name, bytes);
+    picker.copies.add(path);
+    return path;
+  }
+
+  function captured(copy: string): ChatMediaDraft {
+    // As the media unit's preview answers: the draft names the camera file it was made from.
+    return { ...imageDraft(copy, 3_000), pickedFile: copy };
+  }
+
+  test.each([
+    ['a document, once the queue holds its own copy', false, async (page: Page, copy: string) => {
+      picker.documents.push(pickedItem({ path: copy, name: 'notes.txt', size: 3_000 }));
+      await page.attachments.pickAndSendFile(ui);
+    }],
+    ['a document, once sent, when the queue could not copy it', true, async (page: Page, copy: string) => {
+      picker.documents.push(pickedItem({ path: copy, name: 'notes.txt', size: 3_000 }));
+      await page.attachments.pickAndSendFile(ui);
+    }],
+    ['a gallery item, once the queue holds its own copy', false, async (page: Page, copy: string) => {
+      picker.gallery.push([pickedItem({ path: copy, kind: 'image', assetId: 'copied', name: 'g.jpg' })]);
+      await pickAndSendAttachment(page.attachments, ui);
+    }],
+    ['a camera file, with the draft made from it', false, async (page: Page, copy: string) => {
+      picker.captures.push(pickedItem({ path: copy, kind: 'image' }));
+      const restore = installChatMediaServices({ previewCapturedXFile: async () => captured(copy) });
+      try {
+        await page.attachments.captureAndSendMedia({ ...ui, navigation }, false);
+      } finally {
+        restore();
+      }
+    }],
+  ])('%s', async (_case, queueFails, pick) => {
+    const page = openPage();
+    const copy = await pickerCopy('picked.jpg', jpegBytes(32, 24));
+    const save = queueFails ? jest.spyOn(page.attachments.pending.store, 'save').mockRejectedValue(new Error('disk full')) : null;
+    const ids = new Set<string>();
+    page.attachments.pending.subscribe(() => page.attachments.pending.sends.forEach((send) => ids.add(send.id)));
+    try {
+      await pick(page, copy);
+      const [id] = [...ids];
+      await waitUntil(() => posted(id).length === 1 && page.attachments.pending.sends.length === 0, 'the pick posted');
+      // Posted whole: the copy was there for as long as the send read it.
+      expect(posted(id)[0].bodyExtras).toMatchObject({ fileSizeLabel: expect.any(String) });
+      await waitUntil(async () => !(await platform().fileSystem.exists(copy)), 'the copy gone');
+      expect(picker.copies.has(copy)).toBe(false);
+    } finally {
+      save?.mockRestore();
+    }
+  });
+
+  test.each([
+    ['a document above the limit', async (page: Page, copy: string) => {
+      picker.documents.push(pickedItem({ path: copy, name: 'big.bin', size: 2 * 1024 * 1024 }));
+      await page.attachments.pickAndSendFile(ui);
+    }],
+    ['a camera file that comes back after the page closed', async (page: Page, copy: string) => {
+      picker.captures.push(pickedItem({ path: copy, kind: 'image' }));
+      const restore = installChatMediaServices({ previewCapturedXFile: async () => captured(copy) });
+      const closing = {
+        ...ui,
+        navigation,
+        withMediaPermission: async <T>(action: () => Promise<T>) => {
+          const result = await action();
+          page.close();
+          return result;
+        },
+      };
+      try {
+        await page.attachments.captureAndSendMedia(closing, false);
+      } finally {
+        restore();
+      }
+    }],
+  ])('%s goes at once, with no entry', async (_case, pick) => {
+    const page = openPage({ maxFileSizeMb: 1 });
+    const copy = await pickerCopy('refused.bin', randomBytes(2_000));
+    await pick(page, copy);
+    expect(page.attachments.pending.sends).toEqual([]);
+    expect(await platform().fileSystem.exists(copy)).toBe(false);
+  });
+});
+
 test('upload debug lines carry no signed URL query and no local path', async () => {
   const page = openPage();
   const path = await sourceFile('secret-name.jpg', randomBytes(6_000));

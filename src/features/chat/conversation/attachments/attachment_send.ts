@@ -38,7 +38,13 @@ import {
   uploadWithRefreshedIntentOnExpiration,
 } from '../../storage/resumable_attachment_upload_controller';
 import { chatMediaDiagnosticLog, logAttachmentApiFailure, uploadHostOf } from './attachment_debug_lines';
-import { chatMediaServices, type ChatMediaCaptureNavigation, type ChatMediaDraft } from './chat_media_services';
+import {
+  attachmentReadsPickedFile,
+  chatMediaServices,
+  type ChatMediaCaptureNavigation,
+  type ChatMediaDraft,
+  releasePickedFile,
+} from './chat_media_services';
 import { sendMessage } from '../send/message_post';
 import {
   attachmentFromRecord,
@@ -256,10 +262,12 @@ export class ConversationAttachments {
         () => platform().mediaPicker.pickDocument(),
         'imagesAndFiles',
       );
-      if (picked == null || !this.host.isShown()) return;
+      if (picked == null) return;
       const pickedSize = picked.size ?? 0;
-      if (pickedSize > 0 && this.overLimit(pickedSize)) {
-        this.toast(attachmentMaxSizeMessage(this.host.chatPolicy()));
+      const overLimit = pickedSize > 0 && this.overLimit(pickedSize);
+      if (overLimit) this.toast(attachmentMaxSizeMessage(this.host.chatPolicy()));
+      if (overLimit || !this.host.isShown()) {
+        await releasePickedFile(picked.path);
         return;
       }
       const trimmed = picked.name.trim();
@@ -325,7 +333,12 @@ export class ConversationAttachments {
         bytes: cleaned ?? bytes,
         payloadPath: cleaned == null && path.length > 0 ? path : null,
       });
-      await this.sendPreparedAttachment(id, await this.storeForSend(id, attachment));
+      const stored = await this.storeForSend(id, attachment);
+      // The picker's copy goes once the queue holds its own; else once the send is over.
+      const readsPick = attachmentReadsPickedFile(stored, picked.path);
+      if (!readsPick) await releasePickedFile(picked.path);
+      await this.sendPreparedAttachment(id, stored);
+      if (readsPick && this.pending.entry(id) == null) await releasePickedFile(picked.path);
     } catch (error) {
       chatMediaDiagnosticLog('prepare-send-file', error);
       this.fail(id, this.friendly(error));
@@ -351,7 +364,11 @@ export class ConversationAttachments {
         () => platform().mediaPicker.capture({ video }),
         video ? 'videoCamera' : 'photo',
       );
-      if (file == null || !this.host.isShown()) return;
+      if (file == null) return;
+      if (!this.host.isShown()) {
+        await releasePickedFile(file.path);
+        return;
+      }
       const draft = await preview(navigation, file, video);
       if (draft == null) return;
       if (!this.host.isShown()) {

@@ -29,6 +29,8 @@ export interface ChatMediaDraft {
   thumbnailMimeType: string | null;
   durationSeconds: number | null;
   durationLabel: string | null;
+  /** The picker's copy the draft was made from (a camera file), to let go with the draft. */
+  pickedFile?: string | null;
 }
 
 export interface ChatMediaServices {
@@ -50,8 +52,26 @@ export interface ChatMediaServices {
   imageThumbnailBytes(path: string): Promise<Uint8Array | null>;
   /** A thumbnail of a video file (JPEG), for an entry restored without one; null when none can be made. */
   videoThumbnailBytes(path: string, durationSeconds: number | null): Promise<Uint8Array | null>;
-  /** The draft's temporary files are no longer needed (the pending queue holds its copy, or the send ended). */
+  /**
+   * The draft's temporary files, and the pick it was made from, are no longer needed (the
+   * pending queue holds its copy, or the send ended).
+   */
   releaseDraft(draft: ChatMediaDraft): Promise<void>;
+}
+
+/** Lets the picker's copy of a pick go (nothing where the picker made none); never fails. */
+export async function releasePickedFile(path: string | null | undefined): Promise<void> {
+  const picker = platform().mediaPicker;
+  await picker.releasePickedFile?.(path).catch(() => undefined);
+}
+
+/** True while the stored attachment reads the picked file itself: the queue holds no copy of its own. */
+export function attachmentReadsPickedFile(
+  attachment: { bytes: Uint8Array; payloadPath: string | null },
+  pickedPath: string,
+): boolean {
+  const path = pickedPath.trim();
+  return path.length > 0 && attachment.bytes.byteLength === 0 && attachment.payloadPath?.trim() === path;
 }
 
 export const thumbnailMaxSide = 320;
@@ -144,7 +164,7 @@ export const plainChatMediaServices: ChatMediaServices = {
   preparePickedImage: plainPreparedImage,
   imageThumbnailBytes: plainImageThumbnail,
   videoThumbnailBytes: async () => null,
-  releaseDraft: async () => undefined,
+  releaseDraft: (draft) => releasePickedFile(draft.pickedFile),
 };
 
 let installed: ChatMediaServices = plainChatMediaServices;

@@ -13,7 +13,7 @@ import {
   pickedAttachmentFromDraft,
 } from './attachment_send';
 import { chatMediaDiagnosticLog } from './attachment_debug_lines';
-import { chatMediaServices } from './chat_media_services';
+import { attachmentReadsPickedFile, chatMediaServices, releasePickedFile } from './chat_media_services';
 import { PickedAttachment } from './pending_attachments';
 
 /** The asset's ID with anything outside A-Z, a-z, 0-9, ".", "_" and "-" as one "_" per run. */
@@ -75,8 +75,12 @@ export async function prepareAndSendChatMediaAsset(
     // send (and a retry) reads it, so it stays until the send went out.
     const queueHoldsCopy = stored.payloadPath !== draft.sourcePath;
     if (queueHoldsCopy) await services.releaseDraft(draft);
+    // A retry now sends what was stored: a picker's copy of the item goes unless that reads it.
+    const readsPick = attachmentReadsPickedFile(stored, asset.path);
+    if (!readsPick) await releasePickedFile(asset.path);
     await attachments.sendPreparedAttachment(id, stored, { postTurn: options.postTurn });
     if (!queueHoldsCopy && pending.entry(id) == null) await services.releaseDraft(draft);
+    if (readsPick && pending.entry(id) == null) await releasePickedFile(asset.path);
   } catch (error) {
     // Cancelled with its bubble, or with the page: no failure to report.
     if (pending.commitGate.isCancelled(id) || pending.closed) {
