@@ -1,8 +1,9 @@
 // The workbench tab in the web preview: 张伟's counters and to-do items from the seeded tasks
 // and approvals, a task created for him raising them live, the tab going when the server
-// switches the workbench off, and the tab in English.
+// switches the workbench off, the tab in English, and a to-do list of 1,200 open tasks.
 import type { Page } from 'playwright-core';
 
+import type { WorkbenchTaskRecord } from '../test/server/test_server';
 import { byTestId, shotName } from './support/browser_session';
 import { previewServerForEachTest, signInSeededUser } from './support/preview_server';
 
@@ -10,8 +11,14 @@ const harness = previewServerForEachTest();
 const phone = '13800001001';
 const password = 'Passw0rd!';
 
+let seededTasks: WorkbenchTaskRecord[] = [];
+beforeAll(() => {
+  seededTasks = [...harness.server.control.workbench.tasks];
+});
+
 afterEach(() => {
   harness.server.control.setWorkbenchEnabled(true);
+  harness.server.control.workbench.tasks = [...seededTasks];
 });
 
 interface Counts {
@@ -105,4 +112,32 @@ test('English shows English', async () => {
   await page.getByText('My To-dos', { exact: true }).waitFor();
   await page.getByText('Awaiting My Approval', { exact: true }).waitFor();
   await harness.session.screenshot(shotName());
+});
+
+test('1,200 open tasks: the to-do list draws a bounded number of rows, the first tasks first', async () => {
+  harness.server.control.workbench.seedTasks(1800, { assigneeIds: ['u-1001'], titlePrefix: '待办任务' });
+  const { recentItems } = serverSummary();
+  expect(recentItems.filter((item) => item.kind === 'task').length).toBeGreaterThanOrEqual(1200);
+  const { page } = harness.session;
+  await signInSeededUser(harness.session, phone, password);
+  await openWorkbench(page);
+  await page.waitForSelector(byTestId(`workbench-todo-row-${recentItems[0]!.kind}-${recentItems[0]!.id}`), { timeout: 15_000 });
+  const drawn = await page.evaluate(() => {
+    const list = document.querySelector('[data-testid="workbench-home"]');
+    const rows = Array.from(document.querySelectorAll('[data-testid^="workbench-todo-row-"]'));
+    return {
+      nodes: list == null ? 0 : list.querySelectorAll('*').length,
+      rows: rows
+        .map((row) => ({ id: row.getAttribute('data-testid') ?? '', top: row.getBoundingClientRect().top }))
+        .sort((a, b) => a.top - b.top)
+        .map((row) => row.id),
+    };
+  });
+  // Drawn all, the rows alone would be some 8,000 nodes.
+  expect(drawn.rows.length).toBeGreaterThan(5);
+  expect(drawn.rows.length).toBeLessThan(100);
+  expect(drawn.nodes).toBeLessThan(2000);
+  expect(drawn.rows).toEqual(recentItems.slice(0, drawn.rows.length).map((item) => `workbench-todo-row-${item.kind}-${item.id}`));
+  await harness.session.screenshot(shotName());
+  expect(harness.session.errors).toEqual([]);
 });

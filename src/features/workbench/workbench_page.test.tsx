@@ -250,3 +250,13 @@ test('a pull reloads the tab and the indicator spins until the load ends', async
   await waitFor(() => expect(screen.getByTestId('workbench-count-pending').props.accessibilityLabel).toBe('待处理 5'));
   expect(refresh().props.refreshing).toBe(false);
 });
+
+test('with thousands of open tasks the tab draws a bounded number of to-do rows, the first ones first', async () => {
+  const items = Array.from({ length: 5000 }, (_, index) => ({ id: `t${index}`, kind: 'task', title: `任务 ${index}`, status: 'pending' }));
+  renderTab(homePage(scripted([WorkbenchSummary.fromJson({ counts: { pending: items.length }, recentItems: items })]), everything));
+  await screen.findByTestId('workbench-todo-card');
+  const shown = screen.queryAllByTestId(/^workbench-todo-row-/).map((row) => String(row.props.testID));
+  expect(shown.length).toBeGreaterThan(0);
+  expect(shown.length).toBeLessThan(100);
+  expect(shown).toEqual(items.slice(0, shown.length).map((item) => `workbench-todo-row-task-${item.id}`));
+});
