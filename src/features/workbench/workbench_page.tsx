@@ -1,7 +1,8 @@
 // The workbench tab: the user's counters, the function entries and the recent to-do items.
 // It reloads when the home page bumps its refresh tick, on a pull, after every page it opened
-// has closed, and from the error view; only the newest load changes what it shows. The to-do
-// items are a virtualised list under the cards: a manager may have thousands.
+// has closed, from the error view, and on a change of a task or approval that may touch its
+// summary; only the newest load changes what it shows. The to-do items are a virtualised
+// list under the cards: a manager may have thousands.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
@@ -23,6 +24,7 @@ import { SystemWorkbenchAttachmentAdapter, type WorkbenchAttachmentAdapter } fro
 import { WorkbenchApiRepository, workbenchErrorMessage } from './workbench_api';
 import { WorkbenchApprovalDetailPage } from './workbench_approval_pages/workbench_approval_detail_page';
 import { WorkbenchApprovalListPage } from './workbench_approval_pages/workbench_approval_list_page';
+import { type WorkbenchChangeFeed, workbenchChangeTouchesSummary } from './workbench_changes';
 import { WorkbenchHomeController } from './workbench_home_controller';
 import { WorkbenchTaskDetailPage } from './workbench_task_pages/task_detail_page';
 import { WorkbenchTaskListPage } from './workbench_task_pages/task_list_page';
@@ -60,6 +62,8 @@ export interface WorkbenchPageProps {
   currentUserDisplayName: string;
   /** The home page raises it on "workbench.changed" and on a workbench notification. */
   refreshTick: number;
+  /** The changes of single records the home page's socket hands to the tab instead of a tick. */
+  changes?: Pick<WorkbenchChangeFeed, 'subscribe'>;
   /** The organisation's file size limit in MiB, applied to picked images. */
   maxFileSizeMb?: number;
   pages?: WorkbenchPageOpeners;
@@ -122,6 +126,7 @@ export function WorkbenchPage(props: WorkbenchPageProps) {
         attachmentAdapter={adapter}
         resolveAttachmentFile={actions.resolveLocalFile}
         refreshTick={props.refreshTick}
+        changes={props.changes}
         access={access}
         currentUserId={currentUserId}
         currentUserDisplayName={currentUserDisplayName}
@@ -133,10 +138,12 @@ export function WorkbenchPage(props: WorkbenchPageProps) {
 }
 
 export interface WorkbenchHomePageProps {
-  repository: Pick<WorkbenchApiRepository, 'loadSummary'>;
+  /** Without the record loads, every change of a record reloads the summary. */
+  repository: Pick<WorkbenchApiRepository, 'loadSummary'> & Partial<Pick<WorkbenchApiRepository, 'loadTask' | 'loadApproval'>>;
   attachmentAdapter: WorkbenchAttachmentAdapter;
   resolveAttachmentFile: (attachment: WorkbenchAttachment) => Promise<string>;
   refreshTick: number;
+  changes?: Pick<WorkbenchChangeFeed, 'subscribe'>;
   access: WorkbenchAccess;
   currentUserId: string;
   currentUserDisplayName: string;
@@ -175,10 +182,15 @@ function useWorkbenchHome(props: WorkbenchHomePageProps): WorkbenchHomeControlle
   repository.current = props.repository;
   const disabled = useRef(props.onWorkbenchDisabled);
   disabled.current = props.onWorkbenchDisabled;
+  const userId = useRef(props.currentUserId);
+  userId.current = props.currentUserId;
   const [controller] = useState(
     () =>
       new WorkbenchHomeController<WorkbenchSummary>(
-        { loadSummary: () => repository.current.loadSummary() },
+        {
+          loadSummary: () => repository.current.loadSummary(),
+          touches: (change, shown) => workbenchChangeTouchesSummary(change, shown, userId.current, repository.current),
+        },
         (error) => workbenchErrorMessage(error, '工作台加载失败，请稍后重试'),
         (error) => {
           if (isWorkbenchDisabledError(error)) disabled.current?.();
@@ -190,6 +202,8 @@ function useWorkbenchHome(props: WorkbenchHomePageProps): WorkbenchHomeControlle
   useEffect(() => {
     void controller.load();
   }, [controller, props.refreshTick]);
+  const { changes } = props;
+  useEffect(() => changes?.subscribe((change) => void controller.changed(change)), [controller, changes]);
   return controller;
 }
 
