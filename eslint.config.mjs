@@ -45,8 +45,8 @@ const featureUnits = {
   'src/features/legal': ['compliance_pages.tsx'],
   'src/features/invite': ['friend_invite_link.ts', 'friend_invite_scanner_page.tsx'],
   'src/features/reports': ['banned_official_complaint_page.tsx', 'reports_install.ts'],
-  // The home page shows the workbench tab.
-  'src/features/workbench': ['workbench_access.ts', 'workbench_page.tsx'],
+  // The home page shows the workbench tab and hands it the changes of single records.
+  'src/features/workbench': ['workbench_access.ts', 'workbench_changes.ts', 'workbench_page.tsx'],
   'src/features/settings': [
     'account_switch.ts',
     'chat_policy_settings.ts',

@@ -359,3 +359,33 @@ test('opening a conversation of 500 messages shows its newest message, beside on
   expect(homeRows.filter((rows) => rows >= 100)).toEqual([]);
   // After the long list of the tests before, each fresh home page takes its time.
 }, 180_000);
+
+test('a group disbanded from its settings leaves the home list on the way back; the rows below it stay', async () => {
+  const { page } = harness.session;
+  const groupId = 'c-group-to-disband';
+  addConversationOf(groupId, '临时项目群', 3);
+  await signInSeededUser(harness.session, phone, password);
+  await page.waitForSelector(byTestId(`home-conversation-${groupId}`), { timeout: 15_000 });
+  const shownRows = async () =>
+    page.$$eval('[data-testid^="home-conversation-"]', (rows) =>
+      rows
+        .map((row) => ({ id: row.getAttribute('data-testid') ?? '', top: row.getBoundingClientRect().top }))
+        .sort((a, b) => a.top - b.top)
+        .map((row) => row.id.slice('home-conversation-'.length)),
+    );
+  const before = await shownRows();
+  expect(before.indexOf(groupId)).toBeLessThan(before.length - 1);
+  await page.click(byTestId(`home-conversation-${groupId}`));
+  await page.waitForSelector(byTestId('conversation-page'), { timeout: 15_000 });
+  await page.click(byTestId('conversation-settings'));
+  await page.waitForSelector(byTestId('group-settings-page'), { timeout: 15_000 });
+  await page.click(byTestId('group-exit-button'));
+  await page.click(byTestId('app-dialog-confirm'));
+  await page.waitForSelector(byTestId('conversation-page'), { state: 'detached', timeout: 15_000 });
+  await page.waitForSelector(byTestId(`home-conversation-${groupId}`), { state: 'detached', timeout: 15_000 });
+  // The rows that were below it move up, in their order.
+  const kept = before.filter((id) => id !== groupId).slice(0, 6);
+  expect((await shownRows()).slice(0, kept.length)).toEqual(kept);
+  await harness.session.screenshot(shotName());
+  expect(harness.session.errors).toEqual([]);
+});

@@ -121,3 +121,36 @@ test('李娜 applies to 张伟 with an image, he refuses an empty rejection and 
     await zhang.close();
   }
 });
+
+/** 李娜 (u-1002) files a leave application to 张伟 through the server's own path; answers its ID. */
+async function fileLeaveForZhangWei(title: string): Promise<string> {
+  const token = harness.server.control.issueToken('u-1002');
+  const response = await fetch(`${harness.server.apiBaseUrl}/api/workbench/approvals`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ type: 'leave', title, approverId: 'u-1001', form: { leaveType: '事假', reason: '办理证件' } }),
+  });
+  expect(response.status).toBe(200);
+  const body = (await response.json()) as { approval: { id: string } };
+  return body.approval.id;
+}
+
+test('张伟 approves the newer of two applications and goes back: the list shows the older one, without a page error', async () => {
+  const older = await fileLeaveForZhangWei('周一上午事假');
+  const newer = await fileLeaveForZhangWei('周三下午事假');
+  const { page } = harness.session;
+  await signInSeededUser(harness.session, '13800001001', seedPassword);
+  await openApprovals(page);
+  await page.locator(byTestId('approval-scope-value')).getByText('待我审批').waitFor();
+  await page.waitForSelector(byTestId(`approval-row-${older}`), { timeout: 15_000 });
+  await page.click(byTestId(`approval-row-${newer}`), { timeout: 15_000 });
+  await page.click(byTestId('approval-approve-action'), { timeout: 15_000 });
+  await page.click(byTestId('approval-opinion-confirm'));
+  await page.locator(byTestId('approval-detail-status')).getByText('已通过').waitFor({ timeout: 15_000 });
+  await page.click(`${byTestId('approval-detail-page')} [aria-label="返回"]`);
+  await page.waitForSelector(byTestId(`approval-row-${newer}`), { state: 'detached', timeout: 15_000 });
+  await page.waitForSelector(byTestId(`approval-row-${older}`));
+  await harness.session.screenshot(shotName());
+  expect(harness.server.control.workbench.approvals.find((approval) => approval.id === newer)?.status).toBe('approved');
+  expect(harness.session.errors).toEqual([]);
+});

@@ -1,8 +1,9 @@
 // The workbench tab in the web preview: 张伟's counters and to-do items from the seeded tasks
 // and approvals, a task created for him raising them live, the tab going when the server
-// switches the workbench off, and the tab in English.
+// switches the workbench off, the tab in English, and a to-do list of 1,200 open tasks.
 import type { Page } from 'playwright-core';
 
+import type { WorkbenchTaskRecord } from '../test/server/test_server';
 import { byTestId, shotName } from './support/browser_session';
 import { previewServerForEachTest, signInSeededUser } from './support/preview_server';
 
@@ -10,8 +11,14 @@ const harness = previewServerForEachTest();
 const phone = '13800001001';
 const password = 'Passw0rd!';
 
+let seededTasks: WorkbenchTaskRecord[] = [];
+beforeAll(() => {
+  seededTasks = [...harness.server.control.workbench.tasks];
+});
+
 afterEach(() => {
   harness.server.control.setWorkbenchEnabled(true);
+  harness.server.control.workbench.tasks = [...seededTasks];
 });
 
 interface Counts {
@@ -43,15 +50,20 @@ async function openWorkbench(page: Page): Promise<void> {
   await page.waitForSelector(byTestId('workbench-summary-card'), { timeout: 15_000 });
 }
 
-/** A manager (赵敏, u-1004) assigns 张伟 a task through the server's own path. */
-async function createTaskForZhangWei(title: string): Promise<void> {
+/** A manager (赵磊, u-1004) assigns a task through the server's own path; answers its ID. */
+async function createTask(title: string, assigneeId: string): Promise<string> {
   const token = harness.server.control.issueToken('u-1004');
   const response = await fetch(`${harness.server.apiBaseUrl}/api/workbench/tasks`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ title, assigneeId: 'u-1001', priority: 'normal' }),
+    body: JSON.stringify({ title, assigneeId, priority: 'normal' }),
   });
   expect(response.status).toBe(200);
+  return ((await response.json()) as { task: { id: string } }).task.id;
+}
+
+async function createTaskForZhangWei(title: string): Promise<void> {
+  await createTask(title, 'u-1001');
 }
 
 test('张伟 sees the counters and to-do items of the seeded tasks and approvals, and a new task raises them live', async () => {
@@ -105,4 +117,54 @@ test('English shows English', async () => {
   await page.getByText('My To-dos', { exact: true }).waitFor();
   await page.getByText('Awaiting My Approval', { exact: true }).waitFor();
   await harness.session.screenshot(shotName());
+});
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !check(); waited += 50) {
+    if (waited > 15_000) throw new Error(`${what} did not come in 15 s`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The browser's asks of a path (not its preflights). */
+const asked = (path: string) =>
+  harness.server.control.requests.filter((request) => request.method === 'GET' && request.path === path).length;
+
+test('1,200 open tasks: the to-do list draws a bounded number of rows, the first tasks first; another person’s task changing reloads nothing, his own reloads the tab', async () => {
+  harness.server.control.workbench.seedTasks(1800, { assigneeIds: ['u-1001'], titlePrefix: '待办任务' });
+  const { recentItems } = serverSummary();
+  expect(recentItems.filter((item) => item.kind === 'task').length).toBeGreaterThanOrEqual(1200);
+  const { page } = harness.session;
+  await signInSeededUser(harness.session, phone, password);
+  await openWorkbench(page);
+  await page.waitForSelector(byTestId(`workbench-todo-row-${recentItems[0]!.kind}-${recentItems[0]!.id}`), { timeout: 15_000 });
+  const drawn = await page.evaluate(() => {
+    const list = document.querySelector('[data-testid="workbench-home"]');
+    const rows = Array.from(document.querySelectorAll('[data-testid^="workbench-todo-row-"]'));
+    return {
+      nodes: list == null ? 0 : list.querySelectorAll('*').length,
+      rows: rows
+        .map((row) => ({ id: row.getAttribute('data-testid') ?? '', top: row.getBoundingClientRect().top }))
+        .sort((a, b) => a.top - b.top)
+        .map((row) => row.id),
+    };
+  });
+  // Drawn all, the rows alone would be some 8,000 nodes.
+  expect(drawn.rows.length).toBeGreaterThan(5);
+  expect(drawn.rows.length).toBeLessThan(100);
+  expect(drawn.nodes).toBeLessThan(2000);
+  expect(drawn.rows).toEqual(recentItems.slice(0, drawn.rows.length).map((item) => `workbench-todo-row-${item.kind}-${item.id}`));
+  await harness.session.screenshot(shotName());
+
+  // 张伟 manages the workbench, so he hears of 王芳's new task, looks at it and leaves his summary be.
+  const summaries = asked('/api/workbench/summary');
+  const other = await createTask('整理王芳的出差票据', 'u-1003');
+  await until(() => asked(`/api/workbench/tasks/${other}`) === 1, 'the look at the task');
+  expect(asked('/api/workbench/summary')).toBe(summaries);
+
+  // His own new task reloads it, and it shows among the first rows; the one reload is this one.
+  await createTaskForZhangWei('复核第一季度预算');
+  await page.getByText('复核第一季度预算', { exact: true }).waitFor({ timeout: 15_000 });
+  expect(asked('/api/workbench/summary')).toBe(summaries + 1);
+  expect(harness.session.errors).toEqual([]);
 });

@@ -238,3 +238,23 @@ test('the first rows of the task list with 5,000 tasks beside 50', async () => {
   expect(asked.every((request) => request.query.get('limit') === '50')).toBe(true);
   expect(harness.session.errors).toEqual([]);
 });
+
+test('a task started on its detail page leaves the pending list on the way back; the rows below it stay', async () => {
+  const { page } = harness.session;
+  await signInSeededUser(harness.session, zhangwei, seedPassword);
+  await openTaskList(page);
+  await page.click(byTestId('task-status-filter'));
+  await page.click(byTestId('task-status-filter-option-pending'));
+  const pending = harness.server.control.workbench.taskRecords('u-1001', new URLSearchParams({ status: 'pending' }));
+  expect(pending.length).toBeGreaterThan(1);
+  const [first, ...rest] = pending.map((task) => task.id);
+  for (const id of pending.map((task) => task.id)) await page.waitForSelector(byTestId(`task-row-${id}`), { timeout: 15_000 });
+  await page.click(byTestId(`task-row-${first}`));
+  await page.click(byTestId('task-action-start'), { timeout: 15_000 });
+  await page.waitForSelector(byTestId('task-action-progress'), { timeout: 15_000 });
+  await page.click(`${byTestId('task-detail-page')} [aria-label="返回"]`);
+  await page.waitForSelector(byTestId(`task-row-${first}`), { state: 'detached', timeout: 15_000 });
+  for (const id of rest) await page.waitForSelector(byTestId(`task-row-${id}`));
+  await harness.session.screenshot(shotName());
+  expect(harness.session.errors).toEqual([]);
+});

@@ -1,6 +1,7 @@
 // One browser per test file, driven by playwright-core against the exported preview.
 // Each session gets a fresh profile folder, collects console errors and page errors,
-// and saves its screenshots where the run keeps them.
+// and saves its screenshots where the run keeps them. An uncaught page error fails the test
+// it happened in (see page_errors.ts), whether or not the test looks at the errors.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -33,6 +34,17 @@ const mediaFlags = [
   '--allow-loopback-in-peer-connection',
   '--autoplay-policy=no-user-gesture-required',
 ];
+
+/** The uncaught page errors not yet taken: one list per open session, and those of closed ones. */
+const openPageErrors = new Set<string[]>();
+const closedPageErrors: string[] = [];
+
+/** The uncaught page errors of every session since the last call; starts over. */
+export function takePageErrors(): string[] {
+  const taken = closedPageErrors.splice(0);
+  for (const errors of openPageErrors) taken.push(...errors.splice(0));
+  return taken;
+}
 
 export interface BrowserSession {
   readonly baseUrl: string;
@@ -76,7 +88,13 @@ export async function openBrowserSession(
     if (text.startsWith('Failed to load resource: the server responded with a status of ')) failedLoads.push(text);
     else errors.push(`console: ${text}`);
   });
-  page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
+  const pageErrors: string[] = [];
+  openPageErrors.add(pageErrors);
+  page.on('pageerror', (error) => {
+    errors.push(`page: ${error.message}`);
+    const stack = (error.stack ?? '').split('\n').slice(1, 4).join('\n');
+    pageErrors.push(stack === '' ? error.message : `${error.message}\n${stack}`);
+  });
   mkdirSync(artifactsDir, { recursive: true });
 
   return {
@@ -91,6 +109,8 @@ export async function openBrowserSession(
     },
     async close() {
       await context.close();
+      openPageErrors.delete(pageErrors);
+      closedPageErrors.push(...pageErrors);
       await new Promise<void>((resolve) => server.close(() => resolve()));
       rmSync(profileDir, { recursive: true, force: true });
     },

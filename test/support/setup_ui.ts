@@ -28,6 +28,20 @@ jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock'),
 );
 
+// FlashList measures its window and rows through a layout the test renderer does not do: they
+// get fixed sizes (a window of 400 × 900, rows 100 high), as FlashList's own jest setup gives
+// them, so a list draws the rows of about one screen, as on a phone. (That setup's other half
+// names an export 2.0.2 no longer has.)
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const window = { x: 0, y: 0, width: 400, height: 900 };
+  return {
+    ...jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout'),
+    measureParentSize: () => window,
+    measureFirstChildLayout: () => window,
+    measureItemLayout: () => ({ x: 0, y: 0, width: 400, height: 100 }),
+  };
+});
+
 // Icon fonts count as loaded, so icons draw on the first render as on a device.
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),

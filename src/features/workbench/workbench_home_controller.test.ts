@@ -83,3 +83,48 @@ test('a tab closed mid-load leaves no timer or listener and its answer changes n
   await controller.load();
   expect(clock.pendingTimers).toBe(0);
 });
+
+/** A source whose summary is the number of loads so far, and whose `touches` the case scripts. */
+function changeStand(touches?: (release: Promise<void>) => Promise<boolean>) {
+  let loads = 0;
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const source: WorkbenchSummarySource<number> = {
+    loadSummary: async () => ++loads,
+    ...(touches != null ? { touches: () => touches(released) } : {}),
+  };
+  const controller = new WorkbenchHomeController(source, () => 'failed');
+  return { controller, loads: () => loads, release };
+}
+
+const change = { taskId: 'task-9', approvalId: null };
+
+test.each<[string, ((release: Promise<void>) => Promise<boolean>) | undefined, number]>([
+  ['without a way to weigh it, a change reloads', undefined, 2],
+  ['a change that may touch the summary reloads', async () => true, 2],
+  ['a change that cannot touch it does not', async () => false, 1],
+  ['a change that could not be weighed reloads', async () => Promise.reject(new Error('offline')), 2],
+])('%s', async (_name, touches, loads) => {
+  const t = changeStand(touches);
+  await t.controller.load();
+  await t.controller.changed(change);
+  expect(t.loads()).toBe(loads);
+  expect(t.controller.state.summary).toBe(loads);
+});
+
+test('a change weighed while a newer load began needs no load of its own; one before any summary loads', async () => {
+  const t = changeStand(async (released) => {
+    await released;
+    return true;
+  });
+  await t.controller.changed(change);
+  expect(t.loads()).toBe(1);
+  const weighing = t.controller.changed(change);
+  await t.controller.load();
+  t.release();
+  await weighing;
+  expect(t.loads()).toBe(2);
+  t.controller.dispose();
+  await t.controller.changed(change);
+  expect(t.loads()).toBe(2);
+});

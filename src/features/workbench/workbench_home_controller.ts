@@ -1,6 +1,9 @@
 // The work of the workbench tab: its loads of the summary and which of them may still change
 // the tab. Loads overlap (a refresh bump, a pull, the return from a page); each takes a
-// generation, and only the newest one's answer is stored.
+// generation, and only the newest one's answer is stored. A change of one task or approval
+// reloads only when it may touch this user's summary: every task change reaches every
+// manager, and a summary of thousands of open tasks is too dear to fetch for each.
+import type { WorkbenchChange } from './workbench_changes';
 
 export interface WorkbenchHomeState<S> {
   readonly summary: S | null;
@@ -11,6 +14,11 @@ export interface WorkbenchHomeState<S> {
 
 export interface WorkbenchSummarySource<S> {
   loadSummary(): Promise<S>;
+  /**
+   * Whether the change may alter the shown summary; a failure counts as yes. Without it every
+   * change reloads.
+   */
+  touches?(change: WorkbenchChange, shown: S): Promise<boolean>;
 }
 
 export class WorkbenchHomeController<S> {
@@ -60,6 +68,21 @@ export class WorkbenchHomeController<S> {
     } finally {
       if (isCurrent()) this.update({ loading: false });
     }
+  }
+
+  /** A change of one record: a load when it may touch the summary and no load began since it came. */
+  async changed(change: WorkbenchChange): Promise<void> {
+    if (this.disposed) return;
+    const shown = this.current.summary;
+    if (shown == null || this.source.touches == null) return this.load();
+    const generation = this.generation;
+    let touched: boolean;
+    try {
+      touched = await this.source.touches(change, shown);
+    } catch {
+      touched = true;
+    }
+    if (touched && !this.disposed && generation === this.generation) await this.load();
   }
 
   dispose(): void {

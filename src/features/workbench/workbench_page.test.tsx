@@ -11,6 +11,7 @@ import { AppOverlayHost } from '../../app/kit/app_overlay';
 import { pageRouteName, PageRouteScreen, usePageRoute } from '../../app/kit/app_page_route';
 import { AppToast } from '../../app/kit/app_toast';
 import { WorkbenchAccess } from './workbench_access';
+import { WorkbenchChangeFeed } from './workbench_changes';
 import { WorkbenchSummary, WorkbenchRecentItem } from './workbench_models';
 import { WorkbenchHomePage, WorkbenchPage, type WorkbenchPageOpeners, workbenchRecentItemStatus } from './workbench_page';
 import { SystemWorkbenchAttachmentAdapter } from './workbench_attachments';
@@ -249,4 +250,40 @@ test('a pull reloads the tab and the indicator spins until the load ends', async
   await act(async () => release());
   await waitFor(() => expect(screen.getByTestId('workbench-count-pending').props.accessibilityLabel).toBe('待处理 5'));
   expect(refresh().props.refreshing).toBe(false);
+});
+
+test('with thousands of open tasks the tab draws a bounded number of to-do rows, the first ones first', async () => {
+  const items = Array.from({ length: 5000 }, (_, index) => ({ id: `t${index}`, kind: 'task', title: `任务 ${index}`, status: 'pending' }));
+  renderTab(homePage(scripted([WorkbenchSummary.fromJson({ counts: { pending: items.length }, recentItems: items })]), everything));
+  await screen.findByTestId('workbench-todo-card');
+  const shown = screen.queryAllByTestId(/^workbench-todo-row-/).map((row) => String(row.props.testID));
+  expect(shown.length).toBeGreaterThan(0);
+  expect(shown.length).toBeLessThan(100);
+  expect(shown).toEqual(items.slice(0, shown.length).map((item) => `workbench-todo-row-task-${item.id}`));
+});
+
+test('a change of another person’s task leaves the tab as it is; once the task is the user’s, a change reloads it', async () => {
+  const feed = new WorkbenchChangeFeed();
+  renderTab((tick) => (
+    <WorkbenchPage apiClient={served.client} access={everything} currentUserId="u-1001" currentUserDisplayName="张伟" refreshTick={tick} changes={feed} />
+  ));
+  await screen.findByTestId('workbench-todo-card');
+  const workbench = served.server.control.workbench;
+  const task = { ...workbench.tasks.find((candidate) => candidate.id === 'task-1')!, id: 'task-of-wangfang', title: '核对王芳的报销', assigneeId: 'u-1003', createdById: 'u-1004', participantIds: [] };
+  workbench.tasks.unshift(task);
+  try {
+    const asked = (path: string) => served.server.control.requests.filter((request) => request.path === path).length;
+    const summaries = asked('/api/workbench/summary');
+    act(() => void feed.publish({ taskId: task.id, approvalId: null }));
+    await waitFor(() => expect(asked(`/api/workbench/tasks/${task.id}`)).toBe(1));
+    await act(async () => undefined);
+    expect(asked('/api/workbench/summary')).toBe(summaries);
+
+    task.assigneeId = 'u-1001';
+    act(() => void feed.publish({ taskId: task.id, approvalId: null }));
+    expect(await screen.findByTestId(`workbench-todo-row-task-${task.id}`)).toBeTruthy();
+    expect(asked('/api/workbench/summary')).toBe(summaries + 1);
+  } finally {
+    workbench.tasks = workbench.tasks.filter((candidate) => candidate !== task);
+  }
 });

@@ -1,15 +1,19 @@
 // The workbench tab: the user's counters, the function entries and the recent to-do items.
 // It reloads when the home page bumps its refresh tick, on a pull, after every page it opened
-// has closed, and from the error view; only the newest load changes what it shows.
+// has closed, from the error view, and on a change of a task or approval that may touch its
+// summary; only the newest load changes what it shows. The to-do items are a virtualised
+// list under the cards: a manager may have thousands.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlashList } from '@shopify/flash-list';
+import { memo, type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { AppPreferences } from '../../app/i18n/app_preferences';
 import { l10n } from '../../app/i18n/app_string_i18n';
 import { useAppDisplay } from '../../app/kit/app_display';
 import type { AppIconName } from '../../app/kit/app_icon';
+import { AppListCell } from '../../app/kit/app_list_cell';
 import { useViewContext } from '../../app/kit/app_overlay';
 import { pushPage } from '../../app/kit/app_page_route';
 import type { ApiClient } from '../../core/api/api_client';
@@ -20,6 +24,7 @@ import { SystemWorkbenchAttachmentAdapter, type WorkbenchAttachmentAdapter } fro
 import { WorkbenchApiRepository, workbenchErrorMessage } from './workbench_api';
 import { WorkbenchApprovalDetailPage } from './workbench_approval_pages/workbench_approval_detail_page';
 import { WorkbenchApprovalListPage } from './workbench_approval_pages/workbench_approval_list_page';
+import { type WorkbenchChangeFeed, workbenchChangeTouchesSummary } from './workbench_changes';
 import { WorkbenchHomeController } from './workbench_home_controller';
 import { WorkbenchTaskDetailPage } from './workbench_task_pages/task_detail_page';
 import { WorkbenchTaskListPage } from './workbench_task_pages/task_list_page';
@@ -57,6 +62,8 @@ export interface WorkbenchPageProps {
   currentUserDisplayName: string;
   /** The home page raises it on "workbench.changed" and on a workbench notification. */
   refreshTick: number;
+  /** The changes of single records the home page's socket hands to the tab instead of a tick. */
+  changes?: Pick<WorkbenchChangeFeed, 'subscribe'>;
   /** The organisation's file size limit in MiB, applied to picked images. */
   maxFileSizeMb?: number;
   pages?: WorkbenchPageOpeners;
@@ -119,6 +126,7 @@ export function WorkbenchPage(props: WorkbenchPageProps) {
         attachmentAdapter={adapter}
         resolveAttachmentFile={actions.resolveLocalFile}
         refreshTick={props.refreshTick}
+        changes={props.changes}
         access={access}
         currentUserId={currentUserId}
         currentUserDisplayName={currentUserDisplayName}
@@ -130,10 +138,12 @@ export function WorkbenchPage(props: WorkbenchPageProps) {
 }
 
 export interface WorkbenchHomePageProps {
-  repository: Pick<WorkbenchApiRepository, 'loadSummary'>;
+  /** Without the record loads, every change of a record reloads the summary. */
+  repository: Pick<WorkbenchApiRepository, 'loadSummary'> & Partial<Pick<WorkbenchApiRepository, 'loadTask' | 'loadApproval'>>;
   attachmentAdapter: WorkbenchAttachmentAdapter;
   resolveAttachmentFile: (attachment: WorkbenchAttachment) => Promise<string>;
   refreshTick: number;
+  changes?: Pick<WorkbenchChangeFeed, 'subscribe'>;
   access: WorkbenchAccess;
   currentUserId: string;
   currentUserDisplayName: string;
@@ -172,10 +182,15 @@ function useWorkbenchHome(props: WorkbenchHomePageProps): WorkbenchHomeControlle
   repository.current = props.repository;
   const disabled = useRef(props.onWorkbenchDisabled);
   disabled.current = props.onWorkbenchDisabled;
+  const userId = useRef(props.currentUserId);
+  userId.current = props.currentUserId;
   const [controller] = useState(
     () =>
       new WorkbenchHomeController<WorkbenchSummary>(
-        { loadSummary: () => repository.current.loadSummary() },
+        {
+          loadSummary: () => repository.current.loadSummary(),
+          touches: (change, shown) => workbenchChangeTouchesSummary(change, shown, userId.current, repository.current),
+        },
         (error) => workbenchErrorMessage(error, '工作台加载失败，请稍后重试'),
         (error) => {
           if (isWorkbenchDisabledError(error)) disabled.current?.();
@@ -187,6 +202,8 @@ function useWorkbenchHome(props: WorkbenchHomePageProps): WorkbenchHomeControlle
   useEffect(() => {
     void controller.load();
   }, [controller, props.refreshTick]);
+  const { changes } = props;
+  useEffect(() => changes?.subscribe((change) => void controller.changed(change)), [controller, changes]);
   return controller;
 }
 
@@ -198,6 +215,9 @@ export function WorkbenchHomePage(props: WorkbenchHomePageProps) {
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
   const [pulling, setPulling] = useState(false);
   const openPages = useRef(0);
+  // The rows keep one tap handler, so a reload draws again only the rows that changed.
+  const openLatest = useRef<(item: WorkbenchRecentItem) => void>(() => undefined);
+  const [openRow] = useState(() => (item: WorkbenchRecentItem) => openLatest.current(item));
   const { access } = props;
   const pages = props.pages ?? {};
 
@@ -248,38 +268,52 @@ export function WorkbenchHomePage(props: WorkbenchHomePageProps) {
   if (state.summary == null && state.loading) return <WorkbenchLoadingState label="正在加载工作台" />;
   const summary = state.summary ?? WorkbenchSummary.empty;
 
+  const items = summary.recentItems;
+  const canOpen = (item: WorkbenchRecentItem) => {
+    const enabled = item.kind === 'approval' ? access.approvalsEnabled : access.tasksEnabled;
+    // A switched-off function still answers the tap with its notice.
+    if (!enabled) return true;
+    return (item.kind === 'approval' ? pages.approvalDetail : pages.taskDetail) != null;
+  };
+  openLatest.current = openItem;
+
   return (
-    <ScrollView
+    <FlashList
       style={styles.page}
       contentContainerStyle={styles.content}
+      data={items}
+      keyExtractor={(item) => `${item.kind}-${item.id}`}
+      CellRendererComponent={AppListCell}
+      renderItem={({ item, index }) => (
+        <TodoRow item={item} divided={index > 0} enabled={canOpen(item)} onOpen={openRow} />
+      )}
+      ListHeaderComponent={
+        <View>
+          <WorkSummaryCard summary={summary} />
+          <WorkbenchSectionTitle title="常用功能" />
+          <FunctionListCard
+            access={access}
+            onOpenTasks={pages.taskList != null ? () => void openAndReload(pages.taskList!) : null}
+            onOpenApprovals={pages.approvalList != null ? () => void openAndReload(pages.approvalList!) : null}
+          />
+          <WorkbenchSectionTitle title="我的待办" />
+          {items.length === 0 ? <EmptyTodoCard /> : <View style={styles.todoCardTop} testID="workbench-todo-card" />}
+        </View>
+      }
+      ListFooterComponent={
+        <View>
+          {items.length > 0 ? <View style={styles.todoCardBottom} /> : null}
+          {state.error != null ? (
+            <Text style={[display.textStyle({ fontSize: 13, color: workbenchColors.red }), styles.error]} testID="workbench-home-error">
+              {l10n(state.error)}
+            </Text>
+          ) : null}
+        </View>
+      }
       alwaysBounceVertical
       refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} />}
       testID="workbench-home"
-    >
-      <WorkSummaryCard summary={summary} />
-      <WorkbenchSectionTitle title="常用功能" />
-      <FunctionListCard
-        access={access}
-        onOpenTasks={pages.taskList != null ? () => void openAndReload(pages.taskList!) : null}
-        onOpenApprovals={pages.approvalList != null ? () => void openAndReload(pages.approvalList!) : null}
-      />
-      <WorkbenchSectionTitle title="我的待办" />
-      <TodoListCard
-        items={summary.recentItems}
-        canOpen={(item) => {
-          const enabled = item.kind === 'approval' ? access.approvalsEnabled : access.tasksEnabled;
-          // A switched-off function still answers the tap with its notice.
-          if (!enabled) return true;
-          return (item.kind === 'approval' ? pages.approvalDetail : pages.taskDetail) != null;
-        }}
-        onOpen={openItem}
-      />
-      {state.error != null ? (
-        <Text style={[display.textStyle({ fontSize: 13, color: workbenchColors.red }), styles.error]} testID="workbench-home-error">
-          {l10n(state.error)}
-        </Text>
-      ) : null}
-    </ScrollView>
+    />
   );
 }
 
@@ -403,67 +437,77 @@ function FunctionRow({
   );
 }
 
-function TodoListCard({
-  items,
-  canOpen,
-  onOpen,
-}: {
-  items: readonly WorkbenchRecentItem[];
-  canOpen: (item: WorkbenchRecentItem) => boolean;
-  onOpen: (item: WorkbenchRecentItem) => void;
-}) {
+function EmptyTodoCard() {
   const display = useAppDisplay();
-  if (items.length === 0) {
-    return (
-      <View style={[styles.card, styles.emptyTodo]} testID="workbench-todo-empty">
-        <MaterialIcons name="inbox" size={40} color="#B8C4D0" />
-        <Text style={display.textStyle({ fontSize: 14, fontWeight: '600', color: workbenchColors.slate })}>{l10n('暂无近期待办')}</Text>
-        <Text style={display.textStyle({ fontSize: 13, color: workbenchColors.hint })}>{l10n('新的任务和审批会显示在这里')}</Text>
-      </View>
-    );
-  }
   return (
-    <View style={styles.card} testID="workbench-todo-card">
-      {items.map((item, index) => {
-        const status = workbenchRecentItemStatus(item);
-        const label = item.kind === 'approval' ? workbenchApprovalStatusLabel(status) : workbenchStatusLabel(status);
-        const suffix = `${item.kind}-${item.id}`;
-        const enabled = canOpen(item);
-        return (
-          <View key={suffix}>
-            {index > 0 ? <View style={styles.divider} /> : null}
-            <Pressable
-              style={[styles.todoRow, !enabled && styles.disabled]}
-              disabled={!enabled}
-              onPress={() => onOpen(item)}
-              accessibilityState={{ disabled: !enabled }}
-              testID={`workbench-todo-row-${suffix}`}
-            >
-              <View style={[styles.dot, { backgroundColor: status === 'overdue' ? workbenchColors.red : workbenchColors.blue }]} />
-              <Text numberOfLines={1} style={[display.textStyle({ fontSize: 14, color: workbenchColors.slate }), styles.fill]}>
-                {item.title}
-              </Text>
-              <Text
-                numberOfLines={1}
-                style={[display.textStyle({ fontSize: 12, color: workbenchColors.hint }), styles.module]}
-                testID={`workbench-todo-module-${suffix}`}
-              >
-                {recentItemModuleLabel(item)}
-              </Text>
-              <Text
-                style={display.textStyle({ fontSize: 12, fontWeight: '600', color: workbenchStatusColor(status) })}
-                accessibilityLabel={AppPreferences.instance.text('Status: ', '状态：', '狀態：') + label}
-                testID={`workbench-todo-status-${suffix}`}
-              >
-                {label}
-              </Text>
-            </Pressable>
-          </View>
-        );
-      })}
+    <View style={[styles.card, styles.emptyTodo]} testID="workbench-todo-empty">
+      <MaterialIcons name="inbox" size={40} color="#B8C4D0" />
+      <Text style={display.textStyle({ fontSize: 14, fontWeight: '600', color: workbenchColors.slate })}>{l10n('暂无近期待办')}</Text>
+      <Text style={display.textStyle({ fontSize: 13, color: workbenchColors.hint })}>{l10n('新的任务和审批会显示在这里')}</Text>
     </View>
   );
 }
+
+interface TodoRowProps {
+  item: WorkbenchRecentItem;
+  /** A thin line above it, as between the rows of the card. */
+  divided: boolean;
+  enabled: boolean;
+  onOpen: (item: WorkbenchRecentItem) => void;
+}
+
+/** A reload answers new items: a row whose item reads the same is not drawn again. */
+function sameTodoRow(a: TodoRowProps, b: TodoRowProps): boolean {
+  const [x, y] = [a.item, b.item];
+  return (
+    a.divided === b.divided &&
+    a.enabled === b.enabled &&
+    a.onOpen === b.onOpen &&
+    x.id === y.id &&
+    x.kind === y.kind &&
+    x.title === y.title &&
+    x.status === y.status &&
+    x.template === y.template
+  );
+}
+
+const TodoRow = memo(function TodoRow({ item, divided, enabled, onOpen }: TodoRowProps) {
+  const display = useAppDisplay();
+  const status = workbenchRecentItemStatus(item);
+  const label = item.kind === 'approval' ? workbenchApprovalStatusLabel(status) : workbenchStatusLabel(status);
+  const suffix = `${item.kind}-${item.id}`;
+  return (
+    <View style={styles.todoStrip}>
+      {divided ? <View style={styles.divider} /> : null}
+      <Pressable
+        style={[styles.todoRow, !enabled && styles.disabled]}
+        disabled={!enabled}
+        onPress={() => onOpen(item)}
+        accessibilityState={{ disabled: !enabled }}
+        testID={`workbench-todo-row-${suffix}`}
+      >
+        <View style={[styles.dot, { backgroundColor: status === 'overdue' ? workbenchColors.red : workbenchColors.blue }]} />
+        <Text numberOfLines={1} style={[display.textStyle({ fontSize: 14, color: workbenchColors.slate }), styles.fill]}>
+          {item.title}
+        </Text>
+        <Text
+          numberOfLines={1}
+          style={[display.textStyle({ fontSize: 12, color: workbenchColors.hint }), styles.module]}
+          testID={`workbench-todo-module-${suffix}`}
+        >
+          {recentItemModuleLabel(item)}
+        </Text>
+        <Text
+          style={display.textStyle({ fontSize: 12, fontWeight: '600', color: workbenchStatusColor(status) })}
+          accessibilityLabel={AppPreferences.instance.text('Status: ', '状态：', '狀態：') + label}
+          testID={`workbench-todo-status-${suffix}`}
+        >
+          {label}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}, sameTodoRow);
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: workbenchColors.page },
@@ -477,6 +521,10 @@ const styles = StyleSheet.create({
   functionIcon: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   disabled: { opacity: 0.5 },
   emptyTodo: { alignItems: 'center', gap: 6, paddingVertical: 24 },
+  // The to-do card drawn in pieces around the list's rows: its top, each row's strip, its bottom.
+  todoCardTop: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 16, borderTopRightRadius: 16, marginHorizontal: 16, marginTop: 12, height: 16 },
+  todoStrip: { backgroundColor: '#FFFFFF', marginHorizontal: 16, paddingHorizontal: 16 },
+  todoCardBottom: { backgroundColor: '#FFFFFF', borderBottomLeftRadius: 16, borderBottomRightRadius: 16, marginHorizontal: 16, height: 16 },
   todoRow: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 48 },
   dot: { width: 8, height: 8, borderRadius: 4 },
   module: { maxWidth: 84 },

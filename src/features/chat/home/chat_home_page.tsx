@@ -58,6 +58,7 @@ import { GroupDetailPage } from '../social/group_detail_page';
 import { MobileAddFriendProfilePage } from '../social/mobile_add_friend_profile_page';
 import { FriendInviteScannerPage, type FriendInviteScanResult } from '../../invite/friend_invite_scanner_page';
 import { MobileAddFriendFlowPage, voiceCallResultPrefix } from '../social/mobile_add_friend_flow_page';
+import { WorkbenchChangeFeed, workbenchChangeOfFrame } from '../../workbench/workbench_changes';
 import { WorkbenchPage } from '../../workbench/workbench_page';
 import { AccountSettingsPage } from '../../settings/settings_pages/account_settings_page';
 import { SecuritySettingsPage, type SecurityCallbacks } from '../../settings/security_pages/security_settings_page';
@@ -87,6 +88,22 @@ function useHomeSession(props: ChatHomePageProps): [ChatHomeSession, ChatHomeVie
     };
   }, [session]);
   return [session, view];
+}
+
+/** Changes of single tasks and approvals go to the workbench tab, which weighs them itself. */
+function useWorkbenchChanges(session: ChatHomeSession): WorkbenchChangeFeed {
+  const [feed] = useState(() => new WorkbenchChangeFeed());
+  useEffect(
+    () =>
+      session.installRealtimeHooks({
+        handleWorkbenchChange: (frame) => {
+          const change = workbenchChangeOfFrame(frame);
+          return change != null && feed.publish(change);
+        },
+      }),
+    [session, feed],
+  );
+  return feed;
 }
 
 export function ChatHomePage(props: ChatHomePageProps) {
@@ -129,6 +146,7 @@ function HomeFrame({
   const [selectedTab, setSelectedTab] = useState(MobileHomeTab.messages);
   const [plusOpen, setPlusOpen] = useState(false);
   const opener = useHomeConversationOpener(session, { selected: selectedTab, select: setSelectedTab }, () => calls);
+  const workbenchChanges = useWorkbenchChanges(session);
   const workbenchVisible = view.settings.workbenchAccess.enabled;
   const tabs = visibleMobileHomeTabs(workbenchVisible);
   const user = view.currentUser;
@@ -379,6 +397,7 @@ function HomeFrame({
             currentUserId={user.id}
             currentUserDisplayName={user.displayName}
             refreshTick={view.workbenchRefreshTick}
+            changes={workbenchChanges}
             maxFileSizeMb={view.settings.chat.maxFileSizeMb}
             onWorkbenchDisabled={() => void session.refreshClientSettings()}
           />

@@ -13,6 +13,7 @@ import type { ContactSummary } from '../../../core/models/contact_summary';
 import type { Conversation } from '../../../core/models/conversation';
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import { useAppDisplay } from '../../../app/kit/app_display';
+import { AppListCell } from '../../../app/kit/app_list_cell';
 import { AppIconAvatar, AppUserAvatar } from '../../../app/kit/avatar_widgets';
 import { brandColors, MobilePlatformVisuals } from '../../../app/kit/brand_theme';
 import { ChatGroupAvatar } from './chat_group_avatar';
@@ -68,6 +69,7 @@ export function MessagesTab(props: MessagesTabProps) {
       data={items}
       keyExtractor={(item) => (item.kind === 'device' ? `device-${item.device.id}` : item.conversation.id)}
       getItemType={(item) => item.kind}
+      CellRendererComponent={AppListCell}
       onScrollBeginDrag={() => group.closeAll()}
       contentContainerStyle={styles.listContent}
       renderItem={({ item, index }) => (

@@ -10,6 +10,7 @@ import { Appbar } from 'react-native-paper';
 import { l10n } from '../../../app/i18n/app_string_i18n';
 import { useAppDisplay } from '../../../app/kit/app_display';
 import { useViewContext } from '../../../app/kit/app_overlay';
+import { AppListCell } from '../../../app/kit/app_list_cell';
 import { AppPageBar } from '../../../app/kit/app_page_bar';
 import { pushPage, usePageRoute } from '../../../app/kit/app_page_route';
 import type { WorkbenchAccess } from '../workbench_access';
@@ -129,6 +130,7 @@ export function WorkbenchApprovalListPage(props: WorkbenchApprovalListPageProps)
         testID="approval-list"
         data={state.items}
         keyExtractor={(item) => item.id}
+        CellRendererComponent={AppListCell}
         refreshControl={refresh}
         onEndReached={() => void controller.loadMore()}
         onEndReachedThreshold={0.5}

@@ -143,6 +143,8 @@ test('50 rows first, the next page as the list reaches its end; a failed page sh
     await act(async () => screen.getByTestId('task-list').props.onEndReached());
     fireEvent.press(await screen.findByTestId('task-list-more-retry'));
     stop();
+    // The list draws the rows near where it is scrolled to: at its end, the last one.
+    fireEvent.scroll(screen.getByTestId('task-list'), { nativeEvent: { contentOffset: { x: 0, y: 70 * 100 } } });
     await screen.findByTestId(`task-row-${seeded[69]}`);
     expect(screen.queryByTestId('task-list-more-retry')).toBeNull();
     expect(listRequests().at(-1)!.query.get('cursor')).not.toBeNull();

@@ -12,6 +12,7 @@ import { l10n } from '../../../app/i18n/app_string_i18n';
 import { useAppDisplay } from '../../../app/kit/app_display';
 import { dialogStyles } from '../../../app/kit/app_confirm_dialog';
 import { showInOverlay, useBackAction, useViewContext } from '../../../app/kit/app_overlay';
+import { AppListCell } from '../../../app/kit/app_list_cell';
 import { AppPageBar } from '../../../app/kit/app_page_bar';
 import { pushPage, usePageRoute } from '../../../app/kit/app_page_route';
 import { AppTextInput } from '../../../app/kit/app_text_input';
@@ -181,6 +182,7 @@ function TaskListScreen(props: WorkbenchTaskListPageProps) {
         testID="task-list"
         data={state.rows as WorkbenchTaskRow[]}
         keyExtractor={(row) => row.id}
+        CellRendererComponent={AppListCell}
         refreshControl={refresh}
         alwaysBounceVertical
         contentContainerStyle={styles.listContent}

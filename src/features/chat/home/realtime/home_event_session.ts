@@ -63,6 +63,11 @@ export interface HomeRealtimeHooks {
   handleCallEvent?(frame: JsonObject): void;
   /** The socket's "session.kicked". */
   handleSessionKicked?(frame: JsonObject): void;
+  /**
+   * A "workbench.changed" frame, for the workbench tab to weigh; answers whether it took it.
+   * A frame it does not take raises the workbench refresh tick.
+   */
+  handleWorkbenchChange?(frame: JsonObject): boolean;
   /** In the background without push, for messages that warrant it. */
   shouldShowLocalFallbackForMessage?(message: ChatMessage): boolean;
   showLocalMessageNotification?(message: ChatMessage): void;

@@ -2,7 +2,7 @@ import { ChatUser } from '../../../../core/models/chat_user';
 import { ContactSummary } from '../../../../core/models/contact_summary';
 import { Conversation } from '../../../../core/models/conversation';
 import type { JsonObject } from '../../../../core/models/json_readers';
-import type { HomeEventLists, HomeEventSession } from './home_event_session';
+import type { HomeEventLists, HomeEventSession, HomeRealtimeHooks } from './home_event_session';
 import { mergeUserUpdate } from './home_contact_events';
 import { conversationIdsFromRealtimePayload } from './home_message_events';
 import { contactRowsOf, conversationRowsOf } from '../list/home_list_rows';
@@ -34,7 +34,7 @@ function conversation(id: string, unreadCount: number, lastId: string | null = n
   });
 }
 
-function stand() {
+function stand(hooks: HomeRealtimeHooks = {}) {
   const log: string[] = [];
   const badges: number[] = [];
   const evicted: string[] = [];
@@ -79,7 +79,7 @@ function stand() {
     raiseTick: (tick) => void log.push(tick),
     reportError: (error) => void log.push(`error ${String(error)}`),
   };
-  const events = new HomeRealtimeEvents(session, { handleCallEvent: (f) => void log.push(`call ${String(f.event)}`), handleSessionKicked: () => void log.push('kicked') }, { evict: (uris) => void evicted.push(...uris) });
+  const events = new HomeRealtimeEvents(session, { handleCallEvent: (f) => void log.push(`call ${String(f.event)}`), handleSessionKicked: () => void log.push('kicked'), ...hooks }, { evict: (uris) => void evicted.push(...uris) });
   const unread = () => Object.fromEntries(state.conversations.map((c) => [c.id, c.unreadCount]));
   return { events, state, log, badges, evicted, unread };
 }
@@ -138,6 +138,21 @@ test.each<[string, JsonObject, Record<string, number>, string[]]>([
   t.events.dispatch(frame);
   expect(t.unread()).toEqual(unread);
   expect(Object.keys(t.unread())).toEqual(Object.keys(unread));
+  expect(t.log).toEqual(log);
+});
+
+test.each<[string, JsonObject, boolean, string[]]>([
+  ['a change the workbench tab takes raises no tick', { event: 'workbench.changed', taskId: 't-1' }, true, ['weigh workbench.changed']],
+  ['one it leaves raises the tick', { event: 'workbench.changed', taskId: 't-1' }, false, ['weigh workbench.changed', 'workbenchRefreshTick']],
+  ['"notifications.changed" is not for it to weigh', { event: 'notifications.changed' }, true, ['workbenchRefreshTick']],
+])('%s', (_name, frame, taken, log) => {
+  const t = stand({
+    handleWorkbenchChange: (f) => {
+      t.log.push(`weigh ${String(f.event)}`);
+      return taken;
+    },
+  });
+  t.events.dispatch(frame);
   expect(t.log).toEqual(log);
 });
 

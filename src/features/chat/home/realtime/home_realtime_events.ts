@@ -67,7 +67,7 @@ export class HomeRealtimeEvents {
   dispatch(frame: JsonObject): void {
     const session = this.session;
     const event = eventOf(frame);
-    if (shouldRefreshWorkbenchForRealtimeEvent(frame)) session.raiseTick('workbenchRefreshTick');
+    if (shouldRefreshWorkbenchForRealtimeEvent(frame)) this.workbenchChanged(event, frame);
     if (event === 'messages.cleared') {
       this.messages.cleared(frame);
       return;
@@ -96,6 +96,12 @@ export class HomeRealtimeEvents {
       session.loadDesktopDevices().catch((error: unknown) => session.reportError(error));
     }
     if (event === 'session.kicked') this.hooks.handleSessionKicked?.(frame);
+  }
+
+  /** The tab weighs a change of one record itself; anything else reloads it whole. */
+  private workbenchChanged(event: string, frame: JsonObject): void {
+    if (event === 'workbench.changed' && this.hooks.handleWorkbenchChange?.(frame) === true) return;
+    this.session.raiseTick('workbenchRefreshTick');
   }
 
   private settingsChanged(frame: JsonObject): void {
