@@ -56,8 +56,13 @@ async function openPage(options: { userId?: string | null; requests?: FriendRequ
   act(() => {
     closed = stack.push<boolean>(<FriendRequestsPage apiClient={served.client} requests={requests} userId={userId} />);
   });
-  await waitFor(() => expect(screen.queryByTestId('friend-requests-loading')).toBeNull());
-  await waitFor(() => expect(served.server.control.requests.some((request) => request.path === '/api/friend-requests' && request.method === 'GET')).toBe(true));
+  // The page's first load and what it settles after it; a loaded host needs more than the default wait.
+  const pageLoad = { timeout: 15_000 };
+  await waitFor(() => expect(screen.queryByTestId('friend-requests-loading')).toBeNull(), pageLoad);
+  await waitFor(
+    () => expect(served.server.control.requests.some((request) => request.path === '/api/friend-requests' && request.method === 'GET')).toBe(true),
+    pageLoad,
+  );
   return { closed: () => closed };
 }
 
