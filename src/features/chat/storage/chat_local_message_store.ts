@@ -40,6 +40,14 @@ interface AccountKey {
   userId: string;
 }
 
+/** One message's row: its key texts and the maker of its JSON text (the payload). */
+export interface StoredMessageRow {
+  readonly conversationId: string;
+  readonly id: string;
+  readonly createdAt: string;
+  payloadJson(): string;
+}
+
 interface ConversationKey extends AccountKey {
   conversationId: string;
 }
@@ -354,21 +362,37 @@ export class ChatLocalMessageStore {
   async upsertMessage(
     options: AccountKey & { message: JsonObject; replacedMessageId?: string | null },
   ): Promise<void> {
-    const { scope, userId, message, replacedMessageId } = options;
+    const { message } = options;
     const conversationId = printedOrEmpty(message.conversationId);
     const id = printedOrEmpty(message.id);
     if (conversationId.length === 0 || id.length === 0) return;
     const payload = JSON.stringify(message);
+    await this.upsertMessageRow({
+      ...options,
+      row: { conversationId, id, createdAt: printedOrEmpty(message.createdAt), payloadJson: () => payload },
+    });
+  }
+
+  /**
+   * `upsertMessage` of a row whose JSON text is made when the write runs: a burst of writes
+   * waiting for their transaction holds their messages, not thousands of texts.
+   */
+  async upsertMessageRow(
+    options: AccountKey & { row: StoredMessageRow; replacedMessageId?: string | null },
+  ): Promise<void> {
+    const { scope, userId, row, replacedMessageId } = options;
+    const { conversationId, id, createdAt } = row;
+    if (conversationId.length === 0 || id.length === 0) return;
     const savedAt = nowMs();
     const key = [scope, userId, conversationId];
     const counted = countKey(key);
-    const createdAt = printedOrEmpty(message.createdAt);
     await this.writeCounted(async (tx, memo, take) => {
       let count = take(counted) ?? (await conversationCount(tx, key));
       if (replacedMessageId != null && replacedMessageId.length > 0 && replacedMessageId !== id) {
         const removed = await tx.execute(deleteOneMessage, [...key, replacedMessageId]);
         count -= removed.changes;
       }
+      const payload = row.payloadJson();
       const inserted = await tx.execute(insertNewMessage, [...key, id, createdAt, savedAt, payload]);
       if (inserted.changes === 0) {
         await tx.execute(updateMessage, [createdAt, savedAt, payload, ...key, id]);

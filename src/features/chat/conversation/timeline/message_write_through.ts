@@ -6,7 +6,7 @@ import { ClientDiagnostics } from '../../../../core/diagnostics/client_diagnosti
 import type { ChatMessage } from '../../../../core/models/chat_message';
 import type { JsonObject } from '../../../../core/models/json_readers';
 import { platform } from '../../../../platform/platform';
-import { chatMessageToCacheJson } from '../../storage/chat_message_cache_json';
+import { chatMessageCacheRow, chatMessageToCacheJson } from '../../storage/chat_message_cache_json';
 import {
   ChatLocalMessageStore,
   maxStoredMessagesPerConversation,
@@ -137,8 +137,8 @@ export function upsertPersistentMessage(
   startInBackground(async () => {
     try {
       const store = await ChatLocalMessageStore.defaultStore();
-      await store.upsertMessage({
-        message: chatMessageToCacheJson(storedForm(message)),
+      await store.upsertMessageRow({
+        row: chatMessageCacheRow(storedForm(message)),
         replacedMessageId,
         scope,
         userId: trimmedUserId,
