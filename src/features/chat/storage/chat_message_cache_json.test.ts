@@ -135,6 +135,27 @@ describe('chatMessageToCacheJsonText', () => {
     expect(chatMessageToCacheJsonText(message)).toBe(objectText(message));
   });
 
+  test.each([
+    ['quotes and backslashes', 'a "b" \\ c'],
+    ['control characters', '\u0000\u0007\b\f\n\r\t\u001f'],
+    ['a pair of surrogates', '表情 \ud83d\ude00'],
+    ['lone surrogates', 'x \ud83d y \ude00'],
+    ['line separators and DEL', '\u2028\u2029\u007f'],
+    ['a long text', '长'.repeat(300) + '"'],
+    ['a long plain text', 'x'.repeat(300)],
+  ])('texts with %s are escaped as JSON.stringify escapes them', (_, text) => {
+    const message = ChatMessage.fromJson({
+      id: `m-${text}`,
+      conversationId: 'c-1',
+      senderId: 'u-1',
+      type: 'text',
+      createdAt: '2024-05-20T09:00:00.000Z',
+      body: { text, fileName: text },
+      sender: { displayName: text },
+    });
+    expect(chatMessageToCacheJsonText(message)).toBe(objectText(message));
+  });
+
   test('numbers without a JSON form and missing fields are written as the object form writes them', () => {
     const odd = new ChatMessage({ ...plainText, syncSequence: Number.NaN, recipientCount: Number.POSITIVE_INFINITY, readCount: -0 });
     expect(chatMessageToCacheJsonText(odd)).toBe(objectText(odd));

@@ -86,8 +86,20 @@ export function chatMessageToCacheJson(message: ChatMessage): JsonObject {
 // JSON.stringify of the object form, which leaves such a key out.
 let unwritableField = false;
 
+/** Whether JSON.stringify would write the text as it is between quotes: nothing to escape. */
+function plainText(text: string): boolean {
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    // Quote, backslash, control characters and surrogates (a lone one is escaped).
+    if (code < 0x20 || code === 0x22 || code === 0x5c || (code >= 0xd800 && code <= 0xdfff)) return false;
+  }
+  return true;
+}
+
 function jsonText(value: unknown): string {
   if (value === null) return 'null';
+  // Most texts need no escape: quoting them is cheaper than a call of JSON.stringify each.
+  if (typeof value === 'string' && value.length < 256 && plainText(value)) return `"${value}"`;
   const text = JSON.stringify(value) as string | undefined;
   if (text === undefined) {
     unwritableField = true;

@@ -28,13 +28,17 @@ export const writeThroughsInFlight: ReadonlySet<Promise<void>> = writesInFlight;
  * promise resolves when the work has ended, whatever its outcome.
  */
 export function startInBackground(work: () => Promise<void>): Promise<void> {
-  const tracked: Promise<void> = work()
-    .catch((error: unknown) => {
+  const forget = () => {
+    writesInFlight.delete(tracked);
+  };
+  // One promise after the work, not two: a burst of live messages starts thousands at once.
+  const tracked: Promise<void> = work().then(forget, (error: unknown) => {
+    try {
       void ClientDiagnostics.instance.record('zone', error);
-    })
-    .finally(() => {
-      writesInFlight.delete(tracked);
-    });
+    } finally {
+      forget();
+    }
+  });
   writesInFlight.add(tracked);
   return tracked;
 }
