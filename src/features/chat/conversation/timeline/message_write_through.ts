@@ -141,8 +141,8 @@ export function upsertPersistentMessage(
   startInBackground(async () => {
     try {
       const store = await ChatLocalMessageStore.defaultStore();
-      await store.upsertMessageRow({
-        row: chatMessageCacheRow(storedForm(message)),
+      await store.upsertMessage({
+        message: chatMessageCacheRow(storedForm(message)),
         replacedMessageId,
         scope,
         userId: trimmedUserId,
@@ -178,7 +178,7 @@ export function upsertPersistentMessages(
     try {
       const store = await ChatLocalMessageStore.defaultStore();
       const rows = upserts.map(({ message, replacedMessageId }) => ({
-        message: chatMessageToCacheJson(storedForm(message)),
+        message: chatMessageCacheRow(storedForm(message)),
         replacedMessageId,
       }));
       try {
