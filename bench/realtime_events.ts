@@ -232,6 +232,15 @@ export async function run(): Promise<Figure[]> {
       WHERE scope = ? AND user_id = ? AND conversation_id >= ? AND conversation_id < ?
       ORDER BY conversation_id, message_id`;
     const projectFile = join(await platform().paths.applicationSupportDirectory(), chatLocalMessageDatabaseFileName);
+    const checkpointBoth = () => {
+      raw.pragma('wal_checkpoint(TRUNCATE)');
+      const project = new Database(projectFile);
+      try {
+        project.pragma('wal_checkpoint(TRUNCATE)');
+      } finally {
+        project.close();
+      }
+    };
     /** Both databases must hold the same rows of this size's conversations after a round. */
     const checkSameRows = (size: number) => {
       const bounds = [scope, me, `c-${size}-`, `c-${size}.`];
@@ -275,6 +284,9 @@ export async function run(): Promise<Figure[]> {
             raw.exec('DELETE FROM local_messages');
             const texts = batches.get(kind)!.get(size)![batch];
             const payloads = storedPayloads(texts);
+            // Both sides start from an empty write-ahead log: what the clearing left in it is
+            // set-up, not part of either side's work.
+            checkpointBoth();
             handled = await time(() => handle(kind, size, batch));
             floor = await time(() => writeRaw(texts, payloads));
             checkSameRows(size);
