@@ -1,35 +1,46 @@
 // 10,000 "message.created" frames through the home page's handling (the socket's frame intake,
 // the dispatch, the row moved first with its unread count, the launcher badge and the message
 // cache written through to the message database) with 500 and with 5,000 conversations, each
-// beside JSON.parse of the same frames; then 10,000 "presence.changed" frames the same way
-// (the member marked online or offline in every conversation that lists them). The cost of one
-// event must not grow with the number of conversations: the growth figures are the 5,000 run's
-// time over the 500 run's.
+// beside what the work must cost at least: JSON.parse of the frame and the raw driver's insert
+// of the same stored row (same table, index, JSON text and pragmas, 1,000 rows a transaction,
+// as the message database's writer commits them). Then 10,000 "presence.changed" frames beside
+// JSON.parse of them (the member marked online or offline in every conversation that lists
+// them). The cost of one event must not grow with the number of conversations: the growth
+// figures are the 5,000 run's time over the 500 run's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import Database from 'better-sqlite3';
+
+import { BatchedWriter, sqliteAccessSettings } from '../src/core/sqlite_access';
+import { ChatMessage as ChatMessageModel } from '../src/core/models/chat_message';
 import { ChatUser } from '../src/core/models/chat_user';
 import { Conversation } from '../src/core/models/conversation';
 import type { ChatMessage } from '../src/core/models/chat_message';
 import { ConversationPage } from '../src/features/chat/conversation/conversation_page_shared';
+import { chatLocalMessageDatabaseFileName } from '../src/features/chat/storage/chat_local_message_store';
+import { chatMessageToCacheJson } from '../src/features/chat/storage/chat_message_cache_json';
 import type { HomeEventLists, HomeEventSession } from '../src/features/chat/home/realtime/home_event_session';
 import { contactRowsOf, conversationRowsOf } from '../src/features/chat/home/list/home_list_rows';
 import { appBadgeUnreadCount } from '../src/features/chat/home/list/conversation_list_policy';
 import { HomeRealtimeEvents } from '../src/features/chat/home/realtime/home_realtime_events';
 import { acceptedRealtimeFrame } from '../src/features/chat/home/realtime/home_realtime_socket';
 import { createNodePlatform } from '../src/platform/node/node_platform';
-import { installPlatform } from '../src/platform/platform';
+import { installPlatform, platform } from '../src/platform/platform';
 import { collectGarbage, figure, median, paired, type Figure } from './bench_support';
+import { rawMessageDatabase } from './raw_message_table';
 
 const frameCount = 10_000;
 const sizes: readonly number[] = [500, 5_000];
 const warmup = 2;
 const runs = 7;
 const me = 'u-1001';
-// One event's handling at most ten times the bare parse of its frame.
-const handlingTarget = 10;
+// A new message's handling at most 1.5 times the parse of its frame and the raw write of its row.
+const messageTarget = 1.5;
+// A presence change's handling at most ten times the bare parse of its frame.
+const presenceTarget = 10;
 const growthTarget = 1.5;
 
 const start = Date.UTC(2024, 0, 1);
@@ -165,6 +176,9 @@ type Kind = 'message_created' | 'presence_changed';
 export async function run(): Promise<Figure[]> {
   const rootDir = mkdtempSync(join(tmpdir(), 'quillon-bench-'));
   installPlatform(createNodePlatform({ rootDir }));
+  const raw = rawMessageDatabase(join(rootDir, 'raw-realtime.sqlite'));
+  raw.pragma(`journal_size_limit = ${sqliteAccessSettings.journalSizeLimitBytes}`);
+  raw.pragma(`busy_timeout = ${sqliteAccessSettings.busyTimeoutMs}`);
   try {
     ConversationPage.activateCacheScope('bench-realtime:lanhai', { force: true });
     const homes = new Map(sizes.map((size) => [size, homeState(size)]));
@@ -172,7 +186,6 @@ export async function run(): Promise<Figure[]> {
       ['message_created', new Map(sizes.map((size) => [size, Array.from({ length: warmup + runs }, (_, batch) => frames(size, batch))]))],
       ['presence_changed', new Map(sizes.map((size) => [size, Array.from({ length: warmup + runs }, (_, batch) => presenceFrames(size, batch))]))],
     ]);
-    let sink = 0;
     // What the parsed presence frames say last of each peer: the state the lists must show.
     const lastPresence = new Map<number, Map<string, { online: boolean; lastActiveAt: string }>>(sizes.map((size) => [size, new Map()]));
 
@@ -184,14 +197,63 @@ export async function run(): Promise<Figure[]> {
       }
       await ConversationPage.writeThroughsSettled();
     };
-    const parse = async (kind: Kind, size: number, batch: number) => {
+    const parsePresence = async (size: number, batch: number) => {
       const seen = lastPresence.get(size)!;
-      for (const text of batches.get(kind)!.get(size)![batch]) {
+      for (const text of batches.get('presence_changed')!.get(size)![batch]) {
         const value = JSON.parse(text) as { event?: unknown; userId?: string; online?: boolean; lastActiveAt?: string };
-        if (value.event === 'message.created') sink += 1;
-        else if (value.event === 'presence.changed') seen.set(value.userId!, { online: value.online === true, lastActiveAt: value.lastActiveAt! });
+        if (value.event === 'presence.changed') seen.set(value.userId!, { online: value.online === true, lastActiveAt: value.lastActiveAt! });
       }
     };
+
+    // The raw floor of a new message: its frame parsed and its stored row inserted by the driver
+    // with the message database's settings, in transactions as large as its writer's.
+    const scope = ConversationPage.messageCacheScope;
+    const insertRow = raw.prepare('INSERT INTO local_messages VALUES (?, ?, ?, ?, ?, ?, ?)');
+    type RawFrame = { event?: unknown; message: { id: string; conversationId: string; createdAt: string } };
+    const insertRows = raw.transaction((texts: readonly string[], payloads: readonly string[], from: number, to: number) => {
+      for (let index = from; index < to; index += 1) {
+        const { event, message } = JSON.parse(texts[index]!) as RawFrame;
+        if (event !== 'message.created') throw new Error('not a new message');
+        insertRow.run(scope, me, message.conversationId, message.id, message.createdAt, Date.now(), payloads[index]);
+      }
+    });
+    const writeRaw = async (texts: readonly string[], payloads: readonly string[]) => {
+      for (let from = 0; from < texts.length; from += BatchedWriter.maxWritesPerTransaction) {
+        insertRows.immediate(texts, payloads, from, Math.min(texts.length, from + BatchedWriter.maxWritesPerTransaction));
+      }
+    };
+    // The stored form of each frame's message, as the message database holds it.
+    const storedPayloads = (texts: readonly string[]) =>
+      texts.map((text) => {
+        const { message } = JSON.parse(text) as { message: Record<string, unknown> };
+        return JSON.stringify(chatMessageToCacheJson(ChatMessageModel.fromJson(message)));
+      });
+    const storedRowsSql = `SELECT conversation_id, message_id, created_at, payload_json FROM local_messages
+      WHERE scope = ? AND user_id = ? AND conversation_id >= ? AND conversation_id < ?
+      ORDER BY conversation_id, message_id`;
+    const projectFile = join(await platform().paths.applicationSupportDirectory(), chatLocalMessageDatabaseFileName);
+    const checkpointBoth = () => {
+      raw.pragma('wal_checkpoint(TRUNCATE)');
+      const project = new Database(projectFile);
+      try {
+        project.pragma('wal_checkpoint(TRUNCATE)');
+      } finally {
+        project.close();
+      }
+    };
+    /** Both databases must hold the same rows of this size's conversations after a round. */
+    const checkSameRows = (size: number) => {
+      const bounds = [scope, me, `c-${size}-`, `c-${size}.`];
+      const project = new Database(projectFile, { readonly: true });
+      try {
+        const expected = JSON.stringify(raw.prepare(storedRowsSql).all(...bounds));
+        const actual = JSON.stringify(project.prepare(storedRowsSql).all(...bounds));
+        if (expected === '[]' || actual !== expected) throw new Error(`the ${size} message database holds other rows than the raw write`);
+      } finally {
+        project.close();
+      }
+    };
+
     const time = async (work: () => Promise<void>) => {
       // Each side starts from a collected heap, so neither pays for the other's garbage.
       collectGarbage();
@@ -215,17 +277,30 @@ export async function run(): Promise<Figure[]> {
         for (const size of sizes) {
           // Each repetition starts from empty histories, so it is the same work as the first.
           const ids = homes.get(size)!.state.conversations.map((entry) => entry.id);
-          if (kind === 'message_created') await ConversationPage.clearLocalConversationRecords(ids, me);
-          const handled = await time(() => handle(kind, size, batch));
-          const parsed = await time(() => parse(kind, size, batch));
+          let handled: number;
+          let floor: number;
+          if (kind === 'message_created') {
+            await ConversationPage.clearLocalConversationRecords(ids, me);
+            raw.exec('DELETE FROM local_messages');
+            const texts = batches.get(kind)!.get(size)![batch];
+            const payloads = storedPayloads(texts);
+            // Both sides start from an empty write-ahead log: what the clearing left in it is
+            // set-up, not part of either side's work.
+            checkpointBoth();
+            handled = await time(() => handle(kind, size, batch));
+            floor = await time(() => writeRaw(texts, payloads));
+            checkSameRows(size);
+          } else {
+            handled = await time(() => handle(kind, size, batch));
+            floor = await time(() => parsePresence(size, batch));
+          }
           if (batch >= warmup) {
             project.get(key(kind, size))!.push(handled);
-            baseline.get(key(kind, size))!.push(parsed);
+            baseline.get(key(kind, size))!.push(floor);
           }
         }
       }
     }
-    if (sink === 0) throw new Error('nothing was parsed');
     for (const size of sizes) {
       const { state } = homes.get(size)!;
       const first = state.conversations[0];
@@ -256,7 +331,7 @@ export async function run(): Promise<Figure[]> {
             `${kind}_${frameCount}_with_${size}`,
             paired(project.get(key(kind, size))!, baseline.get(key(kind, size))!),
             'ms',
-            size === large ? handlingTarget : null,
+            size === large ? (kind === 'message_created' ? messageTarget : presenceTarget) : null,
           ),
         );
       }
@@ -271,11 +346,15 @@ export async function run(): Promise<Figure[]> {
       );
       for (const size of sizes) {
         const perEvent = (median(project.get(key(kind, size))!) * 1_000) / frameCount;
-        console.log(`realtime_events: one "${kind.replace('_', '.')}" with ${size} conversations: median ${perEvent.toFixed(1)} µs`);
+        const floorPerEvent = (median(baseline.get(key(kind, size))!) * 1_000) / frameCount;
+        console.log(
+          `realtime_events: one "${kind.replace('_', '.')}" with ${size} conversations: median ${perEvent.toFixed(1)} µs (raw ${floorPerEvent.toFixed(1)} µs)`,
+        );
       }
     }
     return figures;
   } finally {
+    raw.close();
     rmSync(rootDir, { recursive: true, force: true });
   }
 }

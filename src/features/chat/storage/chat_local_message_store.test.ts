@@ -276,6 +276,41 @@ describe('operations', () => {
     });
   });
 
+  test('a message given as a row is stored as its map would be, its text made when the row is written', async () => {
+    const account = newAccount();
+    const asMap = message('r-1', at(1), { sender: { displayName: '李娜' } });
+    const made: string[] = [];
+    const row = {
+      conversationId: 'c-1',
+      id: 'r-2',
+      createdAt: at(2),
+      payloadJson: () => {
+        made.push('r-2');
+        return JSON.stringify({ ...asMap, id: 'r-2', createdAt: at(2) });
+      },
+    };
+    const written = Promise.all([
+      store.upsertMessage({ ...account, message: asMap }),
+      store.upsertMessage({ ...account, message: row }),
+    ]);
+    // Nothing is made before the write runs.
+    expect(made).toEqual([]);
+    await written;
+    expect(made).toEqual(['r-2']);
+    const loaded = await store.loadConversation({ ...account, conversationId: 'c-1' });
+    expect(loaded.messages).toEqual([asMap, { ...asMap, id: 'r-2', createdAt: at(2) }]);
+    // The batch takes rows too, and a row without its ID is left out as a map without one is.
+    await store.upsertMessages({
+      ...account,
+      upserts: [
+        { message: { ...row, id: 'r-3', payloadJson: () => JSON.stringify(message('r-3', at(3))) } },
+        { message: { ...row, id: '' } },
+        { message: message('', at(4)) },
+      ],
+    });
+    expect(await storedIds(account)).toEqual(['r-1', 'r-2', 'r-3']);
+  });
+
   test('deleteMessage and clearConversations remove only the rows named', async () => {
     const account = newAccount();
     for (const conversationId of ['c-1', 'c-2', 'c-3']) {

@@ -40,6 +40,14 @@ interface AccountKey {
   userId: string;
 }
 
+/** One message's row: its key texts and the maker of its JSON text (the payload), called when the row is written. */
+export interface StoredMessageRow {
+  readonly conversationId: string;
+  readonly id: string;
+  readonly createdAt: string;
+  payloadJson(): string;
+}
+
 interface ConversationKey extends AccountKey {
   conversationId: string;
 }
@@ -160,7 +168,21 @@ class CommittedRowCounts {
   }
 }
 
-/** The text of a JSON value; missing and null give the empty text. */
+/** The row of a message given either way; null without its conversation or ID. A map's text is made now. */
+function storedMessageRowOf(message: JsonObject | StoredMessageRow): StoredMessageRow | null {
+  // A map read from JSON never holds a function.
+  if (typeof message.payloadJson === 'function') {
+    const row = message as StoredMessageRow;
+    return row.conversationId.length === 0 || row.id.length === 0 ? null : row;
+  }
+  const map = message as JsonObject;
+  const conversationId = printedOrEmpty(map.conversationId);
+  const id = printedOrEmpty(map.id);
+  if (conversationId.length === 0 || id.length === 0) return null;
+  const payload = JSON.stringify(map);
+  return { conversationId, id, createdAt: printedOrEmpty(map.createdAt), payloadJson: () => payload };
+}
+
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -350,25 +372,28 @@ export class ChatLocalMessageStore {
     });
   }
 
-  /** Writes one message; `replacedMessageId` names the row of its optimistic local copy. */
+  /**
+   * Writes one message; `replacedMessageId` names the row of its optimistic local copy. A
+   * message given as a row makes its JSON text when the write runs: a burst of writes waiting
+   * for their transaction holds their messages, not thousands of texts.
+   */
   async upsertMessage(
-    options: AccountKey & { message: JsonObject; replacedMessageId?: string | null },
+    options: AccountKey & { message: JsonObject | StoredMessageRow; replacedMessageId?: string | null },
   ): Promise<void> {
-    const { scope, userId, message, replacedMessageId } = options;
-    const conversationId = printedOrEmpty(message.conversationId);
-    const id = printedOrEmpty(message.id);
-    if (conversationId.length === 0 || id.length === 0) return;
-    const payload = JSON.stringify(message);
+    const { scope, userId, replacedMessageId } = options;
+    const row = storedMessageRowOf(options.message);
+    if (row == null) return;
+    const { conversationId, id, createdAt } = row;
     const savedAt = nowMs();
     const key = [scope, userId, conversationId];
     const counted = countKey(key);
-    const createdAt = printedOrEmpty(message.createdAt);
     await this.writeCounted(async (tx, memo, take) => {
       let count = take(counted) ?? (await conversationCount(tx, key));
       if (replacedMessageId != null && replacedMessageId.length > 0 && replacedMessageId !== id) {
         const removed = await tx.execute(deleteOneMessage, [...key, replacedMessageId]);
         count -= removed.changes;
       }
+      const payload = row.payloadJson();
       const inserted = await tx.execute(insertNewMessage, [...key, id, createdAt, savedAt, payload]);
       if (inserted.changes === 0) {
         await tx.execute(updateMessage, [createdAt, savedAt, payload, ...key, id]);
@@ -388,23 +413,22 @@ export class ChatLocalMessageStore {
    */
   async upsertMessages(
     options: AccountKey & {
-      upserts: readonly { message: JsonObject; replacedMessageId?: string | null }[];
+      upserts: readonly { message: JsonObject | StoredMessageRow; replacedMessageId?: string | null }[];
     },
   ): Promise<void> {
     const { scope, userId } = options;
     const rows: UpsertRow[] = [];
     for (const { message, replacedMessageId } of options.upserts) {
-      const conversationId = printedOrEmpty(message.conversationId);
-      const id = printedOrEmpty(message.id);
-      if (conversationId.length === 0 || id.length === 0) continue;
-      const payload = JSON.stringify(message);
+      const row = storedMessageRowOf(message);
+      if (row == null) continue;
+      const { conversationId, id } = row;
       const replaced =
         replacedMessageId != null && replacedMessageId.length > 0 && replacedMessageId !== id
           ? replacedMessageId
           : null;
       rows.push({
         conversationId,
-        values: [scope, userId, conversationId, id, printedOrEmpty(message.createdAt), nowMs(), payload],
+        values: [scope, userId, conversationId, id, row.createdAt, nowMs(), row.payloadJson()],
         replaced,
       });
     }

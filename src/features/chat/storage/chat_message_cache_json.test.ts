@@ -3,7 +3,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { ChatMessage } from '../../../core/models/chat_message';
 import type { JsonObject } from '../../../core/models/json_readers';
 import { randomReadableMessageJson, SeededRandom } from '../../../../test/support/random_json';
-import { chatMessageToCacheJson } from './chat_message_cache_json';
+import { chatMessageToCacheJson, chatMessageToCacheJsonText } from './chat_message_cache_json';
 
 const plainText = ChatMessage.fromJson({
   id: 'm-1',
@@ -111,6 +111,67 @@ describe('chatMessageToCacheJson', () => {
           mismatches.push(`${JSON.stringify(message)} read back as ${JSON.stringify(copy)}`);
         }
       }
+    }
+    expect(mismatches).toEqual([]);
+  });
+});
+
+describe('chatMessageToCacheJsonText', () => {
+  const objectText = (message: ChatMessage) => JSON.stringify(chatMessageToCacheJson(message));
+
+  test.each([plainText, picture])('is the object form as JSON text (%#)', (message) => {
+    expect(chatMessageToCacheJsonText(message)).toBe(objectText(message));
+  });
+
+  test('every field in its own place: a message whose fields all differ', () => {
+    let counter = 0;
+    const init: Record<string, unknown> = {};
+    for (const key of Object.keys(plainText)) {
+      counter += 1;
+      const value = (plainText as unknown as Record<string, unknown>)[key];
+      init[key] = Array.isArray(value) ? [`u-${counter}`, `u-${counter}"\\`] : typeof value === 'number' || key === 'syncSequence' || key === 'durationSeconds' ? counter : `v-${counter} "引号" \n\u0001`;
+    }
+    const message = new ChatMessage(init as unknown as ConstructorParameters<typeof ChatMessage>[0]);
+    expect(chatMessageToCacheJsonText(message)).toBe(objectText(message));
+  });
+
+  test.each([
+    ['quotes and backslashes', 'a "b" \\ c'],
+    ['control characters', '\u0000\u0007\b\f\n\r\t\u001f'],
+    ['a pair of surrogates', '表情 \ud83d\ude00'],
+    ['lone surrogates', 'x \ud83d y \ude00'],
+    ['line separators and DEL', '\u2028\u2029\u007f'],
+    ['a long text', '长'.repeat(300) + '"'],
+    ['a long plain text', 'x'.repeat(300)],
+  ])('texts with %s are escaped as JSON.stringify escapes them', (_, text) => {
+    const message = ChatMessage.fromJson({
+      id: `m-${text}`,
+      conversationId: 'c-1',
+      senderId: 'u-1',
+      type: 'text',
+      createdAt: '2024-05-20T09:00:00.000Z',
+      body: { text, fileName: text },
+      sender: { displayName: text },
+    });
+    expect(chatMessageToCacheJsonText(message)).toBe(objectText(message));
+  });
+
+  test('numbers without a JSON form and missing fields are written as the object form writes them', () => {
+    const odd = new ChatMessage({ ...plainText, syncSequence: Number.NaN, recipientCount: Number.POSITIVE_INFINITY, readCount: -0 });
+    expect(chatMessageToCacheJsonText(odd)).toBe(objectText(odd));
+    // A field left undefined (outside the types) is left out of the object form's text.
+    const missing = Object.assign(Object.create(ChatMessage.prototype) as ChatMessage, { ...plainText, replyToText: undefined });
+    expect(chatMessageToCacheJsonText(missing)).toBe(objectText(missing));
+    expect(JSON.parse(chatMessageToCacheJsonText(missing)).body).not.toHaveProperty('replyToText');
+  });
+
+  test('random messages give the object form as JSON text', () => {
+    const random = new SeededRandom(7_211);
+    const mismatches: string[] = [];
+    for (let round = 0; round < 1_500; round += 1) {
+      const message = ChatMessage.fromJson(randomReadableMessageJson(random));
+      const text = chatMessageToCacheJsonText(message);
+      if (text !== objectText(message) && mismatches.length < 3) mismatches.push(`${text} is not ${objectText(message)}`);
     }
     expect(mismatches).toEqual([]);
   });

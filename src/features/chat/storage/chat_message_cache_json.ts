@@ -5,6 +5,7 @@
 
 import type { ChatMessage } from '../../../core/models/chat_message';
 import type { JsonObject } from '../../../core/models/json_readers';
+import type { StoredMessageRow } from './chat_local_message_store';
 
 export function chatMessageToCacheJson(message: ChatMessage): JsonObject {
   return {
@@ -78,5 +79,97 @@ export function chatMessageToCacheJson(message: ChatMessage): JsonObject {
       gender: message.senderGender,
       avatarUrl: message.senderAvatarUrl,
     },
+  };
+}
+
+// Set by `jsonText` when a field has no JSON text (undefined): the text form then gives way to
+// JSON.stringify of the object form, which leaves such a key out.
+let unwritableField = false;
+
+/** Whether JSON.stringify would write the text as it is between quotes: nothing to escape. */
+function plainText(text: string): boolean {
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    // Quote, backslash, control characters and surrogates (a lone one is escaped).
+    if (code < 0x20 || code === 0x22 || code === 0x5c || (code >= 0xd800 && code <= 0xdfff)) return false;
+  }
+  return true;
+}
+
+function jsonText(value: unknown): string {
+  if (value === null) return 'null';
+  // Most texts need no escape: quoting them is cheaper than a call of JSON.stringify each.
+  if (typeof value === 'string' && value.length < 256 && plainText(value)) return `"${value}"`;
+  const text = JSON.stringify(value) as string | undefined;
+  if (text === undefined) {
+    unwritableField = true;
+    return '';
+  }
+  return text;
+}
+
+/**
+ * JSON.stringify(chatMessageToCacheJson(message)), written field by field: the same text
+ * without building the object of about seventy keys first, and at about half the cost.
+ */
+export function chatMessageToCacheJsonText(message: ChatMessage): string {
+  unwritableField = false;
+  const m = message;
+  const thumbFileId = jsonText(m.thumbFileId);
+  const thumbFileName = jsonText(m.thumbFileName);
+  const thumbMimeType = jsonText(m.thumbMimeType);
+  const thumbSizeLabel = jsonText(m.thumbSizeLabel);
+  const thumbDownloadUrl = jsonText(m.thumbDownloadUrl);
+  const durationSeconds = jsonText(m.durationSeconds);
+  const durationLabel = jsonText(m.durationLabel);
+  const recalledBy = jsonText(m.recalledBy);
+  const senderDisplayName = jsonText(m.senderDisplayName);
+  const senderUsername = jsonText(m.senderUsername);
+  const senderGender = jsonText(m.senderGender);
+  const senderAvatarUrl = jsonText(m.senderAvatarUrl);
+  const type = jsonText(m.type);
+  // The object form writes a copy of the list: anything but an array goes that way.
+  const mentionUserIds = Array.isArray(m.mentionUserIds) ? jsonText(m.mentionUserIds) : jsonText(undefined);
+  const text =
+    `{"id":${jsonText(m.id)},"conversationId":${jsonText(m.conversationId)},"senderId":${jsonText(m.senderId)}` +
+    `,"messageType":${type},"type":${type},"createdAt":${jsonText(m.createdAt)}` +
+    `,"syncSequence":${jsonText(m.syncSequence)},"clientMessageId":${jsonText(m.clientMessageId)}` +
+    `,"status":${jsonText(m.status)},"deliveryStatus":${jsonText(m.deliveryStatus)}` +
+    `,"recipientCount":${jsonText(m.recipientCount)},"deliveredCount":${jsonText(m.deliveredCount)}` +
+    `,"readCount":${jsonText(m.readCount)}` +
+    `,"body":{"text":${jsonText(m.text)},"replyToMessageId":${jsonText(m.replyToMessageId)}` +
+    `,"replyToSenderId":${jsonText(m.replyToSenderId)},"replyToText":${jsonText(m.replyToText)}` +
+    `,"fileId":${jsonText(m.fileId)},"fileName":${jsonText(m.fileName)},"fileKind":${jsonText(m.fileKind)}` +
+    `,"fileSizeLabel":${jsonText(m.fileSizeLabel)},"mimeType":${jsonText(m.mimeType)}` +
+    `,"downloadUrl":${jsonText(m.downloadUrl)}` +
+    `,"thumbnailFileId":${thumbFileId},"thumbFileId":${thumbFileId}` +
+    `,"thumbnailFileName":${thumbFileName},"thumbFileName":${thumbFileName}` +
+    `,"thumbnailMimeType":${thumbMimeType},"thumbMimeType":${thumbMimeType}` +
+    `,"thumbnailSizeLabel":${thumbSizeLabel},"thumbSizeLabel":${thumbSizeLabel}` +
+    `,"thumbnailDownloadUrl":${thumbDownloadUrl},"thumbDownloadUrl":${thumbDownloadUrl}` +
+    `,"cardUserId":${jsonText(m.cardUserId)},"displayName":${jsonText(m.displayName)}` +
+    `,"account":${jsonText(m.account)},"durationSeconds":${durationSeconds},"durationLabel":${durationLabel}` +
+    `,"callId":${jsonText(m.callId)},"reason":${jsonText(m.reason)},"initiatorId":${jsonText(m.initiatorId)}` +
+    `,"endedBy":${jsonText(m.endedBy)},"visibleToUserId":${jsonText(m.visibleToUserId)}` +
+    `,"systemEvent":${jsonText(m.systemEvent)},"recalledBy":${recalledBy}` +
+    `,"senderDisplayName":${senderDisplayName},"senderUsername":${senderUsername}` +
+    `,"senderGender":${senderGender},"senderAvatarUrl":${senderAvatarUrl}}` +
+    `,"metadata":{"riskWarning":${jsonText(m.riskWarning)},"mentionUserIds":${mentionUserIds}` +
+    `,"thumbnailFileId":${thumbFileId},"thumbnailFileName":${thumbFileName}` +
+    `,"thumbnailMimeType":${thumbMimeType},"thumbnailSizeLabel":${thumbSizeLabel}` +
+    `,"thumbnailDownloadUrl":${thumbDownloadUrl},"durationSeconds":${durationSeconds}` +
+    `,"durationLabel":${durationLabel},"recalledBy":${recalledBy}}` +
+    `,"sender":{"displayName":${senderDisplayName},"username":${senderUsername}` +
+    `,"gender":${senderGender},"avatarUrl":${senderAvatarUrl}}}`;
+  return unwritableField ? JSON.stringify(chatMessageToCacheJson(message)) : text;
+}
+
+/** The message's row in the message database; its text is made when the row is written. */
+export function chatMessageCacheRow(message: ChatMessage): StoredMessageRow {
+  return {
+    conversationId: message.conversationId,
+    id: message.id,
+    createdAt: message.createdAt,
+    payloadJson: () => chatMessageToCacheJsonText(message),
   };
 }

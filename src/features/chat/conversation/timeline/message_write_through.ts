@@ -6,7 +6,7 @@ import { ClientDiagnostics } from '../../../../core/diagnostics/client_diagnosti
 import type { ChatMessage } from '../../../../core/models/chat_message';
 import type { JsonObject } from '../../../../core/models/json_readers';
 import { platform } from '../../../../platform/platform';
-import { chatMessageToCacheJson } from '../../storage/chat_message_cache_json';
+import { chatMessageCacheRow, chatMessageToCacheJson } from '../../storage/chat_message_cache_json';
 import {
   ChatLocalMessageStore,
   maxStoredMessagesPerConversation,
@@ -28,13 +28,17 @@ export const writeThroughsInFlight: ReadonlySet<Promise<void>> = writesInFlight;
  * promise resolves when the work has ended, whatever its outcome.
  */
 export function startInBackground(work: () => Promise<void>): Promise<void> {
-  const tracked: Promise<void> = work()
-    .catch((error: unknown) => {
+  const forget = () => {
+    writesInFlight.delete(tracked);
+  };
+  // One promise after the work, not two: a burst of live messages starts thousands at once.
+  const tracked: Promise<void> = work().then(forget, (error: unknown) => {
+    try {
       void ClientDiagnostics.instance.record('zone', error);
-    })
-    .finally(() => {
-      writesInFlight.delete(tracked);
-    });
+    } finally {
+      forget();
+    }
+  });
   writesInFlight.add(tracked);
   return tracked;
 }
@@ -138,7 +142,7 @@ export function upsertPersistentMessage(
     try {
       const store = await ChatLocalMessageStore.defaultStore();
       await store.upsertMessage({
-        message: chatMessageToCacheJson(storedForm(message)),
+        message: chatMessageCacheRow(storedForm(message)),
         replacedMessageId,
         scope,
         userId: trimmedUserId,
@@ -174,7 +178,7 @@ export function upsertPersistentMessages(
     try {
       const store = await ChatLocalMessageStore.defaultStore();
       const rows = upserts.map(({ message, replacedMessageId }) => ({
-        message: chatMessageToCacheJson(storedForm(message)),
+        message: chatMessageCacheRow(storedForm(message)),
         replacedMessageId,
       }));
       try {

@@ -17,6 +17,55 @@ class RealtimeFormatError extends Error {
   }
 }
 
+/**
+ * The newest `limit` IDs noted, an ID noted again counting as new. A Set that drops its first
+ * entry at every note finds that entry by walking past the holes its earlier deletions left,
+ * thousands of them between two rehashes: here the oldest is found in a queue of notes.
+ */
+export class RecentIds {
+  private readonly stamps = new Map<string, number>();
+  /** Every note in order, with its stamp; a note whose ID was noted again since is stale. */
+  private ids: string[] = [];
+  private noted: number[] = [];
+  private head = 0;
+  private stamp = 0;
+
+  constructor(private readonly limit: number) {}
+
+  has(id: string): boolean {
+    return this.stamps.has(id);
+  }
+
+  note(id: string): void {
+    this.stamp += 1;
+    this.stamps.set(id, this.stamp);
+    this.ids.push(id);
+    this.noted.push(this.stamp);
+    while (this.stamps.size > this.limit) {
+      const oldest = this.ids[this.head];
+      const stamp = this.noted[this.head];
+      this.head += 1;
+      if (this.stamps.get(oldest) === stamp) this.stamps.delete(oldest);
+    }
+    // The queue keeps at most twice the IDs held: the passed and the stale notes go.
+    if (this.ids.length - this.head > 2 * this.limit || this.head > this.limit) this.compact();
+  }
+
+  private compact(): void {
+    const ids: string[] = [];
+    const noted: number[] = [];
+    for (let index = this.head; index < this.ids.length; index += 1) {
+      const id = this.ids[index];
+      if (this.stamps.get(id) !== this.noted[index]) continue;
+      ids.push(id);
+      noted.push(this.noted[index]);
+    }
+    this.ids = ids;
+    this.noted = noted;
+    this.head = 0;
+  }
+}
+
 
 /** The named conversations: "conversationIds" wins whenever it is an array, even an empty one. */
 export function conversationIdsFromRealtimePayload(frame: JsonObject): Set<string> {
@@ -54,8 +103,8 @@ export function conversationWithIncomingMessage(
 }
 
 export class HomeMessageEvents {
-  /** IDs of the newest messages the socket delivered, oldest first. */
-  private readonly live = new Set<string>();
+  /** IDs of the newest messages the socket delivered; only recent deliveries matter for noticing a silent socket. */
+  private readonly live = new RecentIds(liveMessageMemory);
 
   constructor(
     private readonly session: HomeEventSession,
@@ -71,7 +120,7 @@ export class HomeMessageEvents {
     if (!isJsonMap(frame.message)) throw new RealtimeFormatError('message.created without a message object.');
     const message = ChatMessage.fromJson(frame.message);
     const delivered = this.live.has(message.id);
-    this.noteLive(message.id);
+    this.live.note(message.id);
     this.applyIncomingMessage(message, { known: delivered });
     const hooks = this.hooks;
     if (hooks.shouldShowLocalFallbackForMessage?.(message) === true) hooks.showLocalMessageNotification?.(message);
@@ -80,13 +129,6 @@ export class HomeMessageEvents {
   /** Whether the socket delivered this message lately. */
   deliveredLive(messageId: string): boolean {
     return this.live.has(messageId);
-  }
-
-  private noteLive(id: string): void {
-    this.live.delete(id);
-    this.live.add(id);
-    // Bounded memory: only recent deliveries matter for noticing a silent socket.
-    if (this.live.size > liveMessageMemory) this.live.delete(this.live.values().next().value as string);
   }
 
   /** `known`: the message was seen before, so it is a change of that message, never a new one. */
