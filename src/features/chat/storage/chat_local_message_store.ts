@@ -117,6 +117,28 @@ function countKey(key: readonly string[]): string {
   return `rows:${key[0].length}:${key[0]}${key[1].length}:${key[1]}${key[2]}`;
 }
 
+/**
+ * The memo keys made so far, by scope, account and conversation: a live message finds its
+ * conversation's key text made once, instead of joining a new one that every map it meets
+ * must hash again.
+ */
+class CountKeys {
+  private readonly byScope = new Map<string, Map<string, Map<string, string>>>();
+
+  of(scope: string, userId: string, conversationId: string): string {
+    let byUser = this.byScope.get(scope);
+    if (byUser == null) this.byScope.set(scope, (byUser = new Map()));
+    let byConversation = byUser.get(userId);
+    if (byConversation == null) byUser.set(userId, (byConversation = new Map()));
+    let key = byConversation.get(conversationId);
+    if (key === undefined) {
+      key = countKey([scope, userId, conversationId]);
+      byConversation.set(conversationId, key);
+    }
+    return key;
+  }
+}
+
 /** The conversation's row count as the database holds it now. */
 async function conversationCount(tx: SqliteExecutor, key: readonly string[]): Promise<number> {
   const row = await tx.get(countMessages, [...key]);
@@ -295,6 +317,7 @@ export class ChatLocalMessageStore {
   private static readonly _defaultOpen = new RetryingOpen(() => ChatLocalMessageStore._openDefaultStore());
 
   private readonly rowCounts = new CommittedRowCounts();
+  private readonly countKeys = new CountKeys();
 
   private constructor(private readonly access: SqliteAccess) {}
 
@@ -386,7 +409,7 @@ export class ChatLocalMessageStore {
     const { conversationId, id, createdAt } = row;
     const savedAt = nowMs();
     const key = [scope, userId, conversationId];
-    const counted = countKey(key);
+    const counted = this.countKeys.of(scope, userId, conversationId);
     await this.writeCounted(async (tx, memo, take) => {
       let count = take(counted) ?? (await conversationCount(tx, key));
       if (replacedMessageId != null && replacedMessageId.length > 0 && replacedMessageId !== id) {
@@ -434,19 +457,20 @@ export class ChatLocalMessageStore {
     }
     if (rows.length === 0) return;
     await this.writeCounted(async (tx, memo, take) => {
-      const conversations = new Map<string, { key: string[]; count: number; ids: Set<string> }>();
+      const conversations = new Map<string, { key: string[]; counted: string; count: number; ids: Set<string> }>();
       const stateOf = async (conversationId: string) => {
         let state = conversations.get(conversationId);
         if (state == null) {
           const key = [scope, userId, conversationId];
-          const known = take(countKey(key));
+          const counted = this.countKeys.of(scope, userId, conversationId);
+          const known = take(counted);
           // The IDs that may be stored: a statement on any other one changes nothing.
           const stored = await tx.getAll(storedMessageIds, key);
           const ids = new Set<string>();
           for (const storedRow of stored) ids.add(String(storedRow.message_id));
           // Message IDs are unique within a conversation: the rows read are its count.
           const count = typeof known === 'number' ? known : ids.size;
-          state = { key, count, ids };
+          state = { key, counted, count, ids };
           conversations.set(conversationId, state);
         }
         return state;
@@ -495,7 +519,7 @@ export class ChatLocalMessageStore {
       }
       for (const state of conversations.values()) {
         await trim(state);
-        memo.set(countKey(state.key), state.count);
+        memo.set(state.counted, state.count);
       }
       await insertWaiting();
     });
