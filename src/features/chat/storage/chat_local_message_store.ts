@@ -175,13 +175,15 @@ class CommittedRowCounts {
 
   /** After the commit of the transaction of `memo`: its final counts of these conversations. */
   putBack(memo: TransactionMemo, taken: readonly string[]): void {
-    for (const counted of taken) {
-      const entry = this.entries.get(counted);
-      if (entry == null || entry.owner !== memo) continue;
-      entry.owner = null;
-      const count = memo.get(counted);
-      if (typeof count === 'number') entry.count = count;
-    }
+    for (const counted of taken) this.putBackOne(memo, counted);
+  }
+
+  putBackOne(memo: TransactionMemo, counted: string): void {
+    const entry = this.entries.get(counted);
+    if (entry == null || entry.owner !== memo) return;
+    entry.owner = null;
+    const count = memo.get(counted);
+    if (typeof count === 'number') entry.count = count;
   }
 
   /** Rows changed without a count kept: everything is counted again, and no earlier write puts one back. */
@@ -344,6 +346,22 @@ export class ChatLocalMessageStore {
     return result;
   }
 
+  /** `writeCounted` of a write that takes one count, first: a live message's, without the bookkeeping of many. */
+  private async writeCountedOne<T>(
+    counted: string,
+    work: (tx: SqliteExecutor, memo: TransactionMemo, known: number | undefined) => Promise<T>,
+  ): Promise<T> {
+    let last: TransactionMemo | null = null;
+    const result = await this.access.write((tx, memo) => {
+      // A shared transaction that failed runs each write again alone, with a new memo.
+      last = memo;
+      return work(tx, memo, this.rowCounts.take(memo, counted));
+    });
+    const committed = last as TransactionMemo | null;
+    if (committed != null) this.rowCounts.putBackOne(committed, counted);
+    return result;
+  }
+
   /** The process-wide store; concurrent callers share one open, and a failed open is tried again by the next call. */
   static defaultStore(): Promise<ChatLocalMessageStore> {
     return ChatLocalMessageStore._defaultOpen.get();
@@ -410,14 +428,14 @@ export class ChatLocalMessageStore {
     const savedAt = nowMs();
     const key = [scope, userId, conversationId];
     const counted = this.countKeys.of(scope, userId, conversationId);
-    await this.writeCounted(async (tx, memo, take) => {
-      let count = take(counted) ?? (await conversationCount(tx, key));
+    await this.writeCountedOne(counted, async (tx, memo, known) => {
+      let count = known ?? (await conversationCount(tx, key));
       if (replacedMessageId != null && replacedMessageId.length > 0 && replacedMessageId !== id) {
         const removed = await tx.execute(deleteOneMessage, [...key, replacedMessageId]);
         count -= removed.changes;
       }
       const payload = row.payloadJson();
-      const inserted = await tx.execute(insertNewMessage, [...key, id, createdAt, savedAt, payload]);
+      const inserted = await tx.execute(insertNewMessage, [scope, userId, conversationId, id, createdAt, savedAt, payload]);
       if (inserted.changes === 0) {
         await tx.execute(updateMessage, [createdAt, savedAt, payload, ...key, id]);
       } else {
