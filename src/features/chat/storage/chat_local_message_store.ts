@@ -117,6 +117,28 @@ function countKey(key: readonly string[]): string {
   return `rows:${key[0].length}:${key[0]}${key[1].length}:${key[1]}${key[2]}`;
 }
 
+/**
+ * The memo keys made so far, by scope, account and conversation: a live message finds its
+ * conversation's key text made once, instead of joining a new one that every map it meets
+ * must hash again.
+ */
+class CountKeys {
+  private readonly byScope = new Map<string, Map<string, Map<string, string>>>();
+
+  of(scope: string, userId: string, conversationId: string): string {
+    let byUser = this.byScope.get(scope);
+    if (byUser == null) this.byScope.set(scope, (byUser = new Map()));
+    let byConversation = byUser.get(userId);
+    if (byConversation == null) byUser.set(userId, (byConversation = new Map()));
+    let key = byConversation.get(conversationId);
+    if (key === undefined) {
+      key = countKey([scope, userId, conversationId]);
+      byConversation.set(conversationId, key);
+    }
+    return key;
+  }
+}
+
 /** The conversation's row count as the database holds it now. */
 async function conversationCount(tx: SqliteExecutor, key: readonly string[]): Promise<number> {
   const row = await tx.get(countMessages, [...key]);
@@ -153,13 +175,15 @@ class CommittedRowCounts {
 
   /** After the commit of the transaction of `memo`: its final counts of these conversations. */
   putBack(memo: TransactionMemo, taken: readonly string[]): void {
-    for (const counted of taken) {
-      const entry = this.entries.get(counted);
-      if (entry == null || entry.owner !== memo) continue;
-      entry.owner = null;
-      const count = memo.get(counted);
-      if (typeof count === 'number') entry.count = count;
-    }
+    for (const counted of taken) this.putBackOne(memo, counted);
+  }
+
+  putBackOne(memo: TransactionMemo, counted: string): void {
+    const entry = this.entries.get(counted);
+    if (entry == null || entry.owner !== memo) return;
+    entry.owner = null;
+    const count = memo.get(counted);
+    if (typeof count === 'number') entry.count = count;
   }
 
   /** Rows changed without a count kept: everything is counted again, and no earlier write puts one back. */
@@ -295,6 +319,7 @@ export class ChatLocalMessageStore {
   private static readonly _defaultOpen = new RetryingOpen(() => ChatLocalMessageStore._openDefaultStore());
 
   private readonly rowCounts = new CommittedRowCounts();
+  private readonly countKeys = new CountKeys();
 
   private constructor(private readonly access: SqliteAccess) {}
 
@@ -318,6 +343,22 @@ export class ChatLocalMessageStore {
     });
     const committed = last as { memo: TransactionMemo; taken: string[] } | null;
     if (committed != null) this.rowCounts.putBack(committed.memo, committed.taken);
+    return result;
+  }
+
+  /** `writeCounted` of a write that takes one count, first: a live message's, without the bookkeeping of many. */
+  private async writeCountedOne<T>(
+    counted: string,
+    work: (tx: SqliteExecutor, memo: TransactionMemo, known: number | undefined) => Promise<T>,
+  ): Promise<T> {
+    let last: TransactionMemo | null = null;
+    const result = await this.access.write((tx, memo) => {
+      // A shared transaction that failed runs each write again alone, with a new memo.
+      last = memo;
+      return work(tx, memo, this.rowCounts.take(memo, counted));
+    });
+    const committed = last as TransactionMemo | null;
+    if (committed != null) this.rowCounts.putBackOne(committed, counted);
     return result;
   }
 
@@ -386,15 +427,15 @@ export class ChatLocalMessageStore {
     const { conversationId, id, createdAt } = row;
     const savedAt = nowMs();
     const key = [scope, userId, conversationId];
-    const counted = countKey(key);
-    await this.writeCounted(async (tx, memo, take) => {
-      let count = take(counted) ?? (await conversationCount(tx, key));
+    const counted = this.countKeys.of(scope, userId, conversationId);
+    await this.writeCountedOne(counted, async (tx, memo, known) => {
+      let count = known ?? (await conversationCount(tx, key));
       if (replacedMessageId != null && replacedMessageId.length > 0 && replacedMessageId !== id) {
         const removed = await tx.execute(deleteOneMessage, [...key, replacedMessageId]);
         count -= removed.changes;
       }
       const payload = row.payloadJson();
-      const inserted = await tx.execute(insertNewMessage, [...key, id, createdAt, savedAt, payload]);
+      const inserted = await tx.execute(insertNewMessage, [scope, userId, conversationId, id, createdAt, savedAt, payload]);
       if (inserted.changes === 0) {
         await tx.execute(updateMessage, [createdAt, savedAt, payload, ...key, id]);
       } else {
@@ -434,19 +475,20 @@ export class ChatLocalMessageStore {
     }
     if (rows.length === 0) return;
     await this.writeCounted(async (tx, memo, take) => {
-      const conversations = new Map<string, { key: string[]; count: number; ids: Set<string> }>();
+      const conversations = new Map<string, { key: string[]; counted: string; count: number; ids: Set<string> }>();
       const stateOf = async (conversationId: string) => {
         let state = conversations.get(conversationId);
         if (state == null) {
           const key = [scope, userId, conversationId];
-          const known = take(countKey(key));
+          const counted = this.countKeys.of(scope, userId, conversationId);
+          const known = take(counted);
           // The IDs that may be stored: a statement on any other one changes nothing.
           const stored = await tx.getAll(storedMessageIds, key);
           const ids = new Set<string>();
           for (const storedRow of stored) ids.add(String(storedRow.message_id));
           // Message IDs are unique within a conversation: the rows read are its count.
           const count = typeof known === 'number' ? known : ids.size;
-          state = { key, count, ids };
+          state = { key, counted, count, ids };
           conversations.set(conversationId, state);
         }
         return state;
@@ -495,7 +537,7 @@ export class ChatLocalMessageStore {
       }
       for (const state of conversations.values()) {
         await trim(state);
-        memo.set(countKey(state.key), state.count);
+        memo.set(state.counted, state.count);
       }
       await insertWaiting();
     });

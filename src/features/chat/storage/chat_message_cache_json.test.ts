@@ -129,7 +129,11 @@ describe('chatMessageToCacheJsonText', () => {
     for (const key of Object.keys(plainText)) {
       counter += 1;
       const value = (plainText as unknown as Record<string, unknown>)[key];
-      init[key] = Array.isArray(value) ? [`u-${counter}`, `u-${counter}"\\`] : typeof value === 'number' || key === 'syncSequence' || key === 'durationSeconds' ? counter : `v-${counter} "引号" \n\u0001`;
+      init[key] = Array.isArray(value)
+        ? [`u-${counter}`, `u-${counter}"\\`]
+        : typeof value === 'number' || key === 'syncSequence' || key === 'durationSeconds'
+          ? counter
+          : `v-${counter} "引号" \n\u0001`;
     }
     const message = new ChatMessage(init as unknown as ConstructorParameters<typeof ChatMessage>[0]);
     expect(chatMessageToCacheJsonText(message)).toBe(objectText(message));
@@ -157,10 +161,18 @@ describe('chatMessageToCacheJsonText', () => {
   });
 
   test('numbers without a JSON form and missing fields are written as the object form writes them', () => {
-    const odd = new ChatMessage({ ...plainText, syncSequence: Number.NaN, recipientCount: Number.POSITIVE_INFINITY, readCount: -0 });
+    const odd = new ChatMessage({
+      ...plainText,
+      syncSequence: Number.NaN,
+      recipientCount: Number.POSITIVE_INFINITY,
+      readCount: -0,
+    });
     expect(chatMessageToCacheJsonText(odd)).toBe(objectText(odd));
     // A field left undefined (outside the types) is left out of the object form's text.
-    const missing = Object.assign(Object.create(ChatMessage.prototype) as ChatMessage, { ...plainText, replyToText: undefined });
+    const missing = Object.assign(Object.create(ChatMessage.prototype) as ChatMessage, {
+      ...plainText,
+      replyToText: undefined,
+    });
     expect(chatMessageToCacheJsonText(missing)).toBe(objectText(missing));
     expect(JSON.parse(chatMessageToCacheJsonText(missing)).body).not.toHaveProperty('replyToText');
   });
@@ -171,7 +183,8 @@ describe('chatMessageToCacheJsonText', () => {
     for (let round = 0; round < 1_500; round += 1) {
       const message = ChatMessage.fromJson(randomReadableMessageJson(random));
       const text = chatMessageToCacheJsonText(message);
-      if (text !== objectText(message) && mismatches.length < 3) mismatches.push(`${text} is not ${objectText(message)}`);
+      if (text !== objectText(message) && mismatches.length < 3)
+        mismatches.push(`${text} is not ${objectText(message)}`);
     }
     expect(mismatches).toEqual([]);
   });

@@ -19,7 +19,12 @@ describe('RecentIds', () => {
       recent.note(`m-${index}`);
     }
     expect(recent.has('kept')).toBe(true);
-    expect(['m-95', 'm-96', 'm-97', 'm-98', 'm-99'].filter((id) => recent.has(id))).toEqual(['m-96', 'm-97', 'm-98', 'm-99']);
+    expect(['m-95', 'm-96', 'm-97', 'm-98', 'm-99'].filter((id) => recent.has(id))).toEqual([
+      'm-96',
+      'm-97',
+      'm-98',
+      'm-99',
+    ]);
     expect(recent.has('m-95')).toBe(false);
     for (let index = 0; index < 5; index += 1) recent.note(`n-${index}`);
     expect(recent.has('kept')).toBe(false);
