@@ -12,13 +12,17 @@ import {
 } from '../../src/features/chat/home/session/chat_home_session';
 import { bootstrapUserPayload } from '../../src/features/chat/home/session/home_snapshot';
 import { ChatLocalMessageStore } from '../../src/features/chat/storage/chat_local_message_store';
-import type { TestServer } from '../server/test_server';
+import { startTestServer, type TestServer } from '../server/test_server';
 import type { FakeClock } from './fake_clock';
 import { FakeHomeCache } from './fake_home_cache';
+import { sessionStoresForEachTest, type SessionStores } from './session_stores';
 
 /** A client of the server, with its socket address, signed in as `userId`. */
 export function homeClient(server: TestServer, userId = 'u-1001'): ApiClient {
-  return new ApiClient(server.apiBaseUrl, { wsBaseUrl: server.wsBaseUrl, token: server.control.issueToken(userId) });
+  return new ApiClient(server.apiBaseUrl, {
+    wsBaseUrl: server.wsBaseUrl,
+    token: server.control.issueToken(userId),
+  });
 }
 
 /** Starts the home session of the client's user; the caller disposes it. */
@@ -34,7 +38,11 @@ export function startHomeSession(
       storage: new SessionStorage(),
       openStore: () => ChatLocalMessageStore.defaultStore(),
       cache: new FakeHomeCache(),
-      push: { register: async () => 'fcm', unregister: async () => undefined, setBadgeCount: async () => undefined },
+      push: {
+        register: async () => 'fcm',
+        unregister: async () => undefined,
+        setBadgeCount: async () => undefined,
+      },
       setScreenCaptureBlocked: async () => undefined,
       ...dependencies,
     },
@@ -120,10 +128,19 @@ export function homeSessionHarness(
   return { session, cache, push, captureBlocked, client };
 }
 
-export const zhangwei = ChatUser.fromJson({ id: 'u-1001', username: 'zhangwei', displayName: '张伟', role: 'member' });
+export const zhangwei = ChatUser.fromJson({
+  id: 'u-1001',
+  username: 'zhangwei',
+  displayName: '张伟',
+  role: 'member',
+});
 
 /** Lets the real loopback answers arrive while the fake clock stands still. */
-export async function settleHomeNetwork(clock: FakeClock, h: HomeSessionHarness, until: () => boolean): Promise<void> {
+export async function settleHomeNetwork(
+  clock: FakeClock,
+  h: HomeSessionHarness,
+  until: () => boolean,
+): Promise<void> {
   for (let i = 0; i < 200 && !until(); i += 1) {
     await new Promise((resolve) => setTimeout(resolve, 10));
     await clock.advanceAsync(0);
@@ -134,4 +151,44 @@ export async function settleHomeNetwork(clock: FakeClock, h: HomeSessionHarness,
 /** Until the harness session's load has ended. */
 export async function homeLoaded(clock: FakeClock, h: HomeSessionHarness): Promise<void> {
   await settleHomeNetwork(clock, h, () => !h.session.current.loading);
+}
+
+/** What a test file of the session works with: one server for the file, fresh stores each test. */
+export interface HomeSessionTestBed {
+  readonly server: TestServer;
+  readonly stores: SessionStores;
+  harness(
+    options?: HomeSessionHarnessOptions,
+    overrides?: Partial<ChatHomeSessionDependencies>,
+  ): HomeSessionHarness;
+  settleNetwork(h: HomeSessionHarness, until: () => boolean): Promise<void>;
+  loaded(h: HomeSessionHarness): Promise<void>;
+}
+
+/**
+ * Binds a test file to one test server (its faults and endless paging undone after each test)
+ * and fresh session stores; call it at the file's top level.
+ */
+export function homeSessionTestBed(): HomeSessionTestBed {
+  const stores = sessionStoresForEachTest();
+  let server: TestServer | null = null;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server?.close());
+  afterEach(() => {
+    server?.control.clearFaults();
+    server?.control.setEndlessPaging('/api/conversations', false);
+  });
+  const bed: HomeSessionTestBed = {
+    get server() {
+      if (server == null) throw new Error('the test server starts before the first test');
+      return server;
+    },
+    stores,
+    harness: (options, overrides) => homeSessionHarness(bed.server, stores.clock, options, overrides),
+    settleNetwork: (h, until) => settleHomeNetwork(stores.clock, h, until),
+    loaded: (h) => homeLoaded(stores.clock, h),
+  };
+  return bed;
 }

@@ -3,43 +3,11 @@
 // push, the settings and the account details are tested beside their collaborators.
 import { connectAuthenticatedWebSocket } from '../../../../core/api/authenticated_websocket';
 import { SessionStorage } from '../../../../core/session/session_storage';
-import { startTestServer, type TestServer } from '../../../../../test/server/test_server';
-import {
-  homeLoaded,
-  homeSessionHarness,
-  settleHomeNetwork,
-  type HomeSessionHarness,
-  type HomeSessionHarnessOptions,
-} from '../../../../../test/support/home_session_fixture';
-import { sessionStoresForEachTest } from '../../../../../test/support/session_stores';
+import { homeSessionTestBed } from '../../../../../test/support/home_session_fixture';
 import { ChatLocalMessageStore } from '../../storage/chat_local_message_store';
-import type { ChatHomeSessionDependencies } from './chat_home_session';
 
-const stores = sessionStoresForEachTest();
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  server.control.clearFaults();
-  server.control.setEndlessPaging('/api/conversations', false);
-});
-
-type Harness = HomeSessionHarness;
-
-function harness(options?: HomeSessionHarnessOptions, overrides?: Partial<ChatHomeSessionDependencies>): Harness {
-  return homeSessionHarness(server, stores.clock, options, overrides);
-}
-
-function settleNetwork(h: Harness, until: () => boolean): Promise<void> {
-  return settleHomeNetwork(stores.clock, h, until);
-}
-
-function loaded(h: Harness): Promise<void> {
-  return homeLoaded(stores.clock, h);
-}
+const bed = homeSessionTestBed();
+const { harness, settleNetwork, loaded } = bed;
 
 test('a session starts in order: cache forced to the server scope, capture blocked, then live data', async () => {
   const h = harness();
@@ -90,8 +58,8 @@ test('the socket\'s "session.kicked" reaches the page\'s exits with the server\'
   await loaded(h);
   const token = h.client.token!;
   const connected = () => h.session.realtimeSocket!.realtimeConnected;
-  await settleNetwork(h, () => connected() && server.control.sockets.some((socket) => socket.token === token));
-  server.control.kickSession(token, { message: '你的账号已在办公室电脑登录' });
+  await settleNetwork(h, () => connected() && bed.server.control.sockets.some((socket) => socket.token === token));
+  bed.server.control.kickSession(token, { message: '你的账号已在办公室电脑登录' });
   await settleNetwork(h, () => kicks.length > 0);
   expect(kicks).toEqual([expect.objectContaining({ event: 'session.kicked', message: '你的账号已在办公室电脑登录' })]);
   h.session.dispose();

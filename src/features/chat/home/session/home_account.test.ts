@@ -2,39 +2,12 @@
 // shown user, its member entries, the snapshot and the saved login account.
 import { ChatUser } from '../../../../core/models/chat_user';
 import { SessionStorage } from '../../../../core/session/session_storage';
-import { startTestServer, type TestServer } from '../../../../../test/server/test_server';
-import {
-  homeLoaded,
-  homeSessionHarness,
-  type HomeSessionHarness,
-  type HomeSessionHarnessOptions,
-} from '../../../../../test/support/home_session_fixture';
-import { sessionStoresForEachTest } from '../../../../../test/support/session_stores';
+import { homeSessionTestBed } from '../../../../../test/support/home_session_fixture';
 import { ChatLocalMessageStore } from '../../storage/chat_local_message_store';
-import type { ChatHomeSessionDependencies } from './chat_home_session';
 import { bootstrapUserPayload } from './home_snapshot';
 
-const stores = sessionStoresForEachTest();
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  server.control.clearFaults();
-  server.control.setEndlessPaging('/api/conversations', false);
-});
-
-type Harness = HomeSessionHarness;
-
-function harness(options?: HomeSessionHarnessOptions, overrides?: Partial<ChatHomeSessionDependencies>): Harness {
-  return homeSessionHarness(server, stores.clock, options, overrides);
-}
-
-function loaded(h: Harness): Promise<void> {
-  return homeLoaded(stores.clock, h);
-}
+const bed = homeSessionTestBed();
+const { stores, harness, loaded } = bed;
 
 test('a saved profile reaches the current user, its member entries, the snapshot and the saved login account', async () => {
   const h = harness();

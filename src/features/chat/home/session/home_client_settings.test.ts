@@ -1,40 +1,13 @@
 // The client settings of a session against the test server: a refused document changes no
 // setting and the user is told, again for each refused refresh and never for a lost one.
-import { startTestServer, type TestServer } from '../../../../../test/server/test_server';
-import {
-  homeLoaded,
-  homeSessionHarness,
-  type HomeSessionHarness,
-  type HomeSessionHarnessOptions,
-} from '../../../../../test/support/home_session_fixture';
-import { sessionStoresForEachTest } from '../../../../../test/support/session_stores';
-import type { ChatHomeSessionDependencies } from './chat_home_session';
+import { homeSessionTestBed } from '../../../../../test/support/home_session_fixture';
 import { initialHomeSettings } from './home_settings';
 
-const stores = sessionStoresForEachTest();
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  server.control.clearFaults();
-  server.control.setEndlessPaging('/api/conversations', false);
-});
-
-type Harness = HomeSessionHarness;
-
-function harness(options?: HomeSessionHarnessOptions, overrides?: Partial<ChatHomeSessionDependencies>): Harness {
-  return homeSessionHarness(server, stores.clock, options, overrides);
-}
-
-function loaded(h: Harness): Promise<void> {
-  return homeLoaded(stores.clock, h);
-}
+const bed = homeSessionTestBed();
+const { harness, loaded } = bed;
 
 test('an invalid settings document keeps the restrictive defaults as a whole and capture blocked', async () => {
-  server.control.failNext('/api/client-settings', { status: 200, body: { security: { androidScreenCaptureBlocked: false } } });
+  bed.server.control.failNext('/api/client-settings', { status: 200, body: { security: { androidScreenCaptureBlocked: false } } });
   const h = harness();
   h.session.start();
   await loaded(h);
@@ -45,10 +18,10 @@ test('an invalid settings document keeps the restrictive defaults as a whole and
   expect(h.session.current.loadError).toBeNull();
   expect(h.session.current.settingsNotice).toEqual({ text: '服务器设置读取失败，请稍后重试', serial: 1 });
   // A refresh that gets a refused document says so again; one that cannot reach the server stays silent.
-  server.control.failNext('/api/client-settings', { status: 200, body: { security: [] } });
+  bed.server.control.failNext('/api/client-settings', { status: 200, body: { security: [] } });
   await h.session.refreshClientSettings();
   expect(h.session.current.settingsNotice?.serial).toBe(2);
-  server.control.failNext('/api/client-settings', { status: 500 });
+  bed.server.control.failNext('/api/client-settings', { status: 500 });
   await h.session.refreshClientSettings();
   expect(h.session.current.settingsNotice?.serial).toBe(2);
   await h.session.refreshClientSettings();

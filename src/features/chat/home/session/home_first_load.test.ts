@@ -3,46 +3,13 @@
 // further pages of the list, and the server the load keeps the token and snapshot under.
 import { SessionStorage } from '../../../../core/session/session_storage';
 import { ServerProfile } from '../../../../core/models/server_profile';
-import { startTestServer, type TestServer } from '../../../../../test/server/test_server';
-import {
-  homeLoaded,
-  homeSessionHarness,
-  settleHomeNetwork,
-  type HomeSessionHarness,
-  type HomeSessionHarnessOptions,
-  zhangwei,
-} from '../../../../../test/support/home_session_fixture';
-import { sessionStoresForEachTest } from '../../../../../test/support/session_stores';
-import type { ChatHomeSessionDependencies } from './chat_home_session';
+import { homeSessionTestBed, zhangwei } from '../../../../../test/support/home_session_fixture';
 
-const stores = sessionStoresForEachTest();
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  server.control.clearFaults();
-  server.control.setEndlessPaging('/api/conversations', false);
-});
-
-type Harness = HomeSessionHarness;
-
-function harness(options?: HomeSessionHarnessOptions, overrides?: Partial<ChatHomeSessionDependencies>): Harness {
-  return homeSessionHarness(server, stores.clock, options, overrides);
-}
-
-function settleNetwork(h: Harness, until: () => boolean): Promise<void> {
-  return settleHomeNetwork(stores.clock, h, until);
-}
-
-function loaded(h: Harness): Promise<void> {
-  return homeLoaded(stores.clock, h);
-}
+const bed = homeSessionTestBed();
+const { stores, harness, settleNetwork, loaded } = bed;
 
 test('the snapshot is shown before "/api/me" answers, then the live user replaces it', async () => {
-  server.control.delay('/api/me', 400);
+  bed.server.control.delay('/api/me', 400);
   const h = harness({ bootstrapFor: zhangwei });
   h.session.start();
   expect(h.session.current.currentUser?.displayName).toBe('张伟');
@@ -68,7 +35,7 @@ test('"/api/me" answering another user than the snapshot resets the lists and mo
 
 describe('interleavings', () => {
   test('a session end during the load applies nothing that arrives after it', async () => {
-    server.control.delay('/api/me', 300);
+    bed.server.control.delay('/api/me', 300);
     const h = harness({ initialUser: zhangwei });
     h.session.start();
     h.session.beginSessionEnd();
@@ -81,18 +48,18 @@ describe('interleavings', () => {
   });
 
   test('a reload while a load runs is refused; a reload after it supersedes nothing that finished', async () => {
-    server.control.delay('/api/me', 200);
+    bed.server.control.delay('/api/me', 200);
     const h = harness();
     h.session.start();
     const first = h.session.homeLoadFuture;
     h.session.reload();
     expect(h.session.homeLoadFuture).toBe(first);
     await loaded(h);
-    const before = server.control.requests.filter((r) => r.path === '/api/me').length;
+    const before = bed.server.control.requests.filter((r) => r.path === '/api/me').length;
     h.session.reload();
     expect(h.session.current.loading).toBe(true);
     await loaded(h);
-    expect(server.control.requests.filter((r) => r.path === '/api/me').length).toBe(before + 1);
+    expect(bed.server.control.requests.filter((r) => r.path === '/api/me').length).toBe(before + 1);
     // The post-start tasks ran once for the user, not once per load.
     expect(h.push.registers).toBe(1);
     h.session.dispose();
@@ -101,12 +68,12 @@ describe('interleavings', () => {
 
 describe('verification retry', () => {
   test('while "/api/me" keeps failing, reloads follow after 2, 4, 8 and 15 s (each with its jitter)', async () => {
-    server.control.failNext('/api/me', { status: 500, body: { error: { code: 'BOOM', message: 'x' } }, count: 50 });
+    bed.server.control.failNext('/api/me', { status: 500, body: { error: { code: 'BOOM', message: 'x' } }, count: 50 });
     const h = harness();
     h.session.start();
     await loaded(h);
     expect(h.session.current.loadError).not.toBeNull();
-    const meCalls = () => server.control.requests.filter((r) => r.path === '/api/me').length;
+    const meCalls = () => bed.server.control.requests.filter((r) => r.path === '/api/me').length;
     for (const [base, jitterMax] of [
       [2_000, 500],
       [4_000, 1_000],
@@ -123,7 +90,7 @@ describe('verification retry', () => {
   });
 
   test('in the background no retry is scheduled', async () => {
-    server.control.failNext('/api/me', { status: 500, count: 5 });
+    bed.server.control.failNext('/api/me', { status: 500, count: 5 });
     const h = harness();
     h.session.setForeground(false);
     h.session.start();
@@ -134,14 +101,14 @@ describe('verification retry', () => {
 });
 
 test('an endless list stops after 99 further pages, each conversation taken once, then the badge', async () => {
-  server.control.clearRequests();
-  server.control.setEndlessPaging('/api/conversations', true);
+  bed.server.control.clearRequests();
+  bed.server.control.setEndlessPaging('/api/conversations', true);
   const h = harness();
   h.session.start();
   await loaded(h);
-  await settleNetwork(h, () => server.control.requests.filter((r) => r.path === '/api/conversations').length >= 100);
+  await settleNetwork(h, () => bed.server.control.requests.filter((r) => r.path === '/api/conversations').length >= 100);
   await settleNetwork(h, () => h.push.badges.length >= 2);
-  const pages = server.control.requests.filter((r) => r.path === '/api/conversations').length;
+  const pages = bed.server.control.requests.filter((r) => r.path === '/api/conversations').length;
   expect(pages).toBe(100);
   const ids = h.session.current.conversations.map((c) => c.id);
   expect(new Set(ids).size).toBe(ids.length);

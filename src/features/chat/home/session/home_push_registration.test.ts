@@ -1,41 +1,9 @@
 // Push registration of a session against the test server: "none" lets the next attempt ask
 // again, and a registration that outlives its session is undone with that session's token.
-import { startTestServer, type TestServer } from '../../../../../test/server/test_server';
-import {
-  homeLoaded,
-  homeSessionHarness,
-  settleHomeNetwork,
-  type HomeSessionHarness,
-  type HomeSessionHarnessOptions,
-} from '../../../../../test/support/home_session_fixture';
-import { sessionStoresForEachTest } from '../../../../../test/support/session_stores';
-import type { ChatHomeSessionDependencies } from './chat_home_session';
+import { homeSessionTestBed } from '../../../../../test/support/home_session_fixture';
 
-const stores = sessionStoresForEachTest();
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  server.control.clearFaults();
-  server.control.setEndlessPaging('/api/conversations', false);
-});
-
-type Harness = HomeSessionHarness;
-
-function harness(options?: HomeSessionHarnessOptions, overrides?: Partial<ChatHomeSessionDependencies>): Harness {
-  return homeSessionHarness(server, stores.clock, options, overrides);
-}
-
-function settleNetwork(h: Harness, until: () => boolean): Promise<void> {
-  return settleHomeNetwork(stores.clock, h, until);
-}
-
-function loaded(h: Harness): Promise<void> {
-  return homeLoaded(stores.clock, h);
-}
+const bed = homeSessionTestBed();
+const { harness, settleNetwork, loaded } = bed;
 
 describe('push registration', () => {
   test('"none" marks push unavailable and lets the next attempt ask again', async () => {
