@@ -1,77 +1,26 @@
-import { FakeClock } from '../../../../../test/support/fake_clock';
-import { ChatMessage, type ChatMessageInit } from '../../../../core/models/chat_message';
-import { Conversation } from '../../../../core/models/conversation';
-import { overridePlatform, platform } from '../../../../platform/platform';
+import {
+  cachedIds,
+  cacheUserId,
+  conversation,
+  message,
+  messageCacheTestBed,
+  messagesKey,
+  preferences,
+} from '../../../../../test/support/message_cache_fixture';
 import { chatMessageToCacheJson } from '../../storage/chat_message_cache_json';
-import { ChatLocalMessageStore } from '../../storage/chat_local_message_store';
 import { messageFromCacheJson } from './cached_message_restore';
 import { writePersistentMessages } from './message_write_through';
 import { conversationCacheKey, sharedConversationCache } from './shared_conversation_cache';
 import { ConversationPage } from '../conversation_page_shared';
 
-const clock = new FakeClock(Date.UTC(2024, 4, 20, 12));
-let store: ChatLocalMessageStore;
-let scopeCounter = 0;
-let scope = '';
-const userId = 'u-1';
-
-beforeAll(async () => {
-  overridePlatform({ clock });
-  store = await ChatLocalMessageStore.defaultStore();
-});
-
-/** Every test runs in a scope of its own, so the shared database and preference file need no clean-up. */
-beforeEach(() => {
-  scopeCounter += 1;
-  scope = `srv-${scopeCounter}:${userId}`;
-  ConversationPage.activateCacheScope(scope, { force: true });
-});
-
-afterEach(async () => {
-  await ConversationPage.writeThroughsSettled();
-  jest.restoreAllMocks();
-});
-
-const preferences = () => platform().preferences;
-
-/** Minute n of the day, as the server writes times. */
-function at(minute: number): string {
-  return new Date(Date.UTC(2024, 4, 20) + minute * 60_000).toISOString();
-}
-
-function message(id: string, minute: number, init: Partial<ChatMessageInit> = {}): ChatMessage {
-  return new ChatMessage({
-    id,
-    conversationId: 'c-1',
-    senderId: 'u-2',
-    type: 'text',
-    text: `text of ${id}`,
-    createdAt: at(minute),
-    ...init,
-  });
-}
-
-function conversation(id: string, lastMessage: ChatMessage | null = null): Conversation {
-  const plain = Conversation.fromJson({ id, type: 'direct', title: id });
-  return lastMessage == null ? plain : plain.copyWith({ lastMessage });
-}
-
-function cachedIds(conversationId = 'c-1'): string[] | undefined {
-  return sharedConversationCache.messagesByConversation.get(conversationId)?.map((cached) => cached.id);
-}
-
-async function storedIds(conversationId = 'c-1', forScope = scope): Promise<string[]> {
-  const loaded = await store.loadConversation({ scope: forScope, userId, conversationId });
-  return loaded.messages.map((stored) => String(stored.id));
-}
-
-const messagesKey = (conversationId = 'c-1') =>
-  `conversation_messages_v1:${conversationCacheKey(userId, conversationId)}`;
+const bed = messageCacheTestBed();
+const { clock, storedIds } = bed;
+const userId = cacheUserId;
 
 describe('restoring', () => {
   test('the database list replaces memory, with its saved time as loaded-at and deleted IDs left out', async () => {
-    await store.replaceConversation({
-      scope,
+    await bed.store.replaceConversation({
+      scope: bed.scope,
       userId,
       conversationId: 'c-1',
       messages: [message('m-2', 2), message('m-1', 1), message('m-3', 3)].map(chatMessageToCacheJson),
@@ -121,8 +70,8 @@ describe('restoring', () => {
     ['its write-through still running', false],
     ['it arriving while the database is read', true],
   ])('a message upserted live survives a restore, with %s', async (_case, duringRead) => {
-    await store.replaceConversation({
-      scope,
+    await bed.store.replaceConversation({
+      scope: bed.scope,
       userId,
       conversationId: 'c-1',
       messages: [message('m-1', 1), message('m-2', 2)].map(chatMessageToCacheJson),
@@ -142,8 +91,8 @@ describe('restoring', () => {
     [
       'the conversation',
       () => {
-        const read = store.loadConversation.bind(store);
-        jest.spyOn(store, 'loadConversation').mockImplementationOnce(async (request) => {
+        const read = bed.store.loadConversation.bind(bed.store);
+        jest.spyOn(bed.store, 'loadConversation').mockImplementationOnce(async (request) => {
           const answer = await read(request);
           ConversationPage.upsertCachedMessage(message('m-3', 3), userId);
           return answer;
@@ -154,8 +103,8 @@ describe('restoring', () => {
     [
       'a page of conversations',
       () => {
-        const read = store.loadConversations.bind(store);
-        jest.spyOn(store, 'loadConversations').mockImplementationOnce(async (request) => {
+        const read = bed.store.loadConversations.bind(bed.store);
+        jest.spyOn(bed.store, 'loadConversations').mockImplementationOnce(async (request) => {
           const answer = await read(request);
           ConversationPage.upsertCachedMessage(message('m-3', 3), userId);
           return answer;
@@ -164,8 +113,8 @@ describe('restoring', () => {
       },
     ],
   ])('a live message into an empty cache while the history of %s is read keeps that history, in memory and on disk', async (_case, restore) => {
-    await store.replaceConversation({
-      scope,
+    await bed.store.replaceConversation({
+      scope: bed.scope,
       userId,
       conversationId: 'c-1',
       messages: [message('m-1', 1), message('m-2', 2)].map(chatMessageToCacheJson),
@@ -194,7 +143,7 @@ describe('restoring', () => {
       const kind = kindOf(index);
       if (kind === 'database' || kind === 'deleted') {
         const rows = [of(conversationId, 'a', 1), of(conversationId, 'b', 2)];
-        await store.replaceConversation({ scope, userId, conversationId, messages: rows });
+        await bed.store.replaceConversation({ scope: bed.scope, userId, conversationId, messages: rows });
       }
       if (kind === 'copy') storedKeys.push(messagesKey(conversationId));
       if (kind === 'deleted') {
@@ -210,8 +159,8 @@ describe('restoring', () => {
       const conversationId = key.slice(key.lastIndexOf(':') + 1);
       await preferences().setString(key, JSON.stringify({ messageIds: [`${conversationId}-a`] }));
     }
-    const singleLoads = jest.spyOn(store, 'loadConversation');
-    const pageLoads = jest.spyOn(store, 'loadConversations');
+    const singleLoads = jest.spyOn(bed.store, 'loadConversation');
+    const pageLoads = jest.spyOn(bed.store, 'loadConversations');
     const reads = jest.spyOn(preferences(), 'getString');
 
     const page = ids.map((id) => conversation(id));

@@ -1,83 +1,34 @@
-import { FakeClock } from '../../../../../test/support/fake_clock';
+import {
+  cachedIds,
+  cacheUserId,
+  conversation,
+  message,
+  messageCacheTestBed,
+  messagesKey,
+  preferences,
+} from '../../../../../test/support/message_cache_fixture';
 import { openRawDatabase } from '../../../../../test/support/raw_sqlite';
-import { ChatMessage, type ChatMessageInit } from '../../../../core/models/chat_message';
-import { Conversation } from '../../../../core/models/conversation';
-import { overridePlatform, platform } from '../../../../platform/platform';
+import { ChatMessage } from '../../../../core/models/chat_message';
 import type { SqliteDatabase } from '../../../../platform/sqlite';
 import { chatMessageToCacheJson } from '../../storage/chat_message_cache_json';
-import {
-  ChatLocalMessageStore,
-  chatLocalMessageDatabaseFileName,
-} from '../../storage/chat_local_message_store';
+import { chatLocalMessageDatabaseFileName } from '../../storage/chat_local_message_store';
 import { saveInputMode, shouldReloadMessagesForRiskPolicyChange } from './conversation_message_cache';
 import { cacheLocallyDeletedMessageIds } from './locally_deleted_message_ids';
 import { conversationCacheKey, sharedConversationCache } from './shared_conversation_cache';
 import { ConversationPage } from '../conversation_page_shared';
 
-const clock = new FakeClock(Date.UTC(2024, 4, 20, 12));
-let store: ChatLocalMessageStore;
+const bed = messageCacheTestBed();
+const { clock, storedIds } = bed;
+const userId = cacheUserId;
 let raw: SqliteDatabase;
-let scopeCounter = 0;
-let scope = '';
-const userId = 'u-1';
 
 beforeAll(async () => {
-  overridePlatform({ clock });
-  store = await ChatLocalMessageStore.defaultStore();
   raw = await openRawDatabase(chatLocalMessageDatabaseFileName);
 });
 
 afterAll(async () => {
   await raw.close();
 });
-
-/** Every test runs in a scope of its own, so the shared database and preference file need no clean-up. */
-beforeEach(() => {
-  scopeCounter += 1;
-  scope = `srv-${scopeCounter}:${userId}`;
-  ConversationPage.activateCacheScope(scope, { force: true });
-});
-
-afterEach(async () => {
-  await ConversationPage.writeThroughsSettled();
-  jest.restoreAllMocks();
-});
-
-const preferences = () => platform().preferences;
-
-/** Minute n of the day, as the server writes times. */
-function at(minute: number): string {
-  return new Date(Date.UTC(2024, 4, 20) + minute * 60_000).toISOString();
-}
-
-function message(id: string, minute: number, init: Partial<ChatMessageInit> = {}): ChatMessage {
-  return new ChatMessage({
-    id,
-    conversationId: 'c-1',
-    senderId: 'u-2',
-    type: 'text',
-    text: `text of ${id}`,
-    createdAt: at(minute),
-    ...init,
-  });
-}
-
-function conversation(id: string, lastMessage: ChatMessage | null = null): Conversation {
-  const plain = Conversation.fromJson({ id, type: 'direct', title: id });
-  return lastMessage == null ? plain : plain.copyWith({ lastMessage });
-}
-
-function cachedIds(conversationId = 'c-1'): string[] | undefined {
-  return sharedConversationCache.messagesByConversation.get(conversationId)?.map((cached) => cached.id);
-}
-
-async function storedIds(conversationId = 'c-1', forScope = scope): Promise<string[]> {
-  const loaded = await store.loadConversation({ scope: forScope, userId, conversationId });
-  return loaded.messages.map((stored) => String(stored.id));
-}
-
-const messagesKey = (conversationId = 'c-1') =>
-  `conversation_messages_v1:${conversationCacheKey(userId, conversationId)}`;
 
 /** Makes every insert into the message table fail until the returned function is called. */
 async function failMessageInserts(): Promise<() => Promise<void>> {
@@ -90,46 +41,46 @@ async function failMessageInserts(): Promise<() => Promise<void>> {
   };
 }
 
-describe('scope', () => {
+describe('bed.scope', () => {
   test.each([
     [' a b//c ', 'a_b_c'],
     ['', 'default'],
     ['   ', 'default'],
     ['http_127.0.0.1_8080:u-1', 'http_127.0.0.1_8080:u-1'],
     ['服务器__一', '_'],
-  ])('%j becomes the scope %j', (given, expected) => {
+  ])('%j becomes the bed.scope %j', (given, expected) => {
     ConversationPage.activateCacheScope(given);
     expect(ConversationPage.messageCacheScope).toBe(expected);
   });
 
-  test('the same scope again changes nothing unless forced; a change empties memory and raises the tick', () => {
+  test('the same bed.scope again changes nothing unless forced; a change empties memory and raises the tick', () => {
     const tick = ConversationPage.pendingOutgoingChangeTick;
     const heard: number[] = [];
     const listener = () => heard.push(tick.value);
     tick.addListener(listener);
     try {
       ConversationPage.cacheMessages('c-1', [message('m-1', 1)], null);
-      ConversationPage.activateCacheScope(` ${scope} `);
+      ConversationPage.activateCacheScope(` ${bed.scope} `);
       expect(cachedIds()).toEqual(['m-1']);
       expect(heard).toEqual([]);
 
       ConversationPage.applyRiskPolicy('sig', false);
       sharedConversationCache.mutedByConversation.set('c-1', true);
       sharedConversationCache.networkUnstableNotifier.value = true;
-      ConversationPage.activateCacheScope(scope, { force: true });
+      ConversationPage.activateCacheScope(bed.scope, { force: true });
       expect(heard).toHaveLength(1);
       expect(cachedIds()).toBeUndefined();
       expect(ConversationPage.cachedMuted('c-1')).toBeNull();
       expect(ConversationPage.cachedRiskWarningEnabled).toBe(true);
       expect(ConversationPage.networkUnstableNotifier.value).toBe(false);
-      // The stored signature went with the scope.
+      // The stored signature went with the bed.scope.
       expect(ConversationPage.applyRiskPolicy('sig', true)).toBe(true);
     } finally {
       tick.removeListener(listener);
     }
   });
 
-  test('a scope change forgets drafts and deleted IDs in memory only', async () => {
+  test('a bed.scope change forgets drafts and deleted IDs in memory only', async () => {
     const key = conversationCacheKey(userId, 'c-1');
     await preferences().setString(`composer_draft:${key}`, '草稿');
     await ConversationPage.ensureDraftCached('c-1', userId);
@@ -137,7 +88,7 @@ describe('scope', () => {
     expect(ConversationPage.cachedDraft('c-1', userId)).toBe('草稿');
 
     ConversationPage.activateCacheScope('elsewhere');
-    ConversationPage.activateCacheScope(scope);
+    ConversationPage.activateCacheScope(bed.scope);
     expect(ConversationPage.cachedDraft('c-1', userId)).toBe('');
     expect(sharedConversationCache.locallyDeletedMessageIdsByConversation.size).toBe(0);
     await ConversationPage.ensureDraftCached('c-1', userId);
@@ -147,11 +98,11 @@ describe('scope', () => {
 
 describe('drafts and input modes', () => {
   test('the cache key trims both IDs and every per-conversation key is built from it', async () => {
-    expect(conversationCacheKey(' u-1 ', ' c-1 ')).toBe(`${scope}:u-1:c-1`);
+    expect(conversationCacheKey(' u-1 ', ' c-1 ')).toBe(`${bed.scope}:u-1:c-1`);
     await saveInputMode('c-1', userId, true);
-    expect(await preferences().getString(`composer_input_mode:${scope}:u-1:c-1`)).toBe('voice');
+    expect(await preferences().getString(`composer_input_mode:${bed.scope}:u-1:c-1`)).toBe('voice');
     await saveInputMode('c-1', userId, false);
-    expect(await preferences().getString(`composer_input_mode:${scope}:u-1:c-1`)).toBe('text');
+    expect(await preferences().getString(`composer_input_mode:${bed.scope}:u-1:c-1`)).toBe('text');
   });
 
   test('drafts come from memory first, then the store; only drafts that are not blank are listed, untrimmed', async () => {
@@ -222,7 +173,7 @@ describe('storing and writing through', () => {
       expect(copy.messages.map((stored) => stored.id)).toEqual(['m-1', 'm-2']);
 
       clock.setNow(clock.nowMs() + 60_000);
-      ConversationPage.activateCacheScope(scope, { force: true });
+      ConversationPage.activateCacheScope(bed.scope, { force: true });
       expect(await ConversationPage.restoreCachedMessagesForConversation('c-1', userId)).toBe(true);
       expect(cachedIds()).toEqual(['m-1', 'm-2']);
       expect(sharedConversationCache.messageCacheLoadedAt.get('c-1')).toBe(copy.savedAt);
@@ -231,7 +182,7 @@ describe('storing and writing through', () => {
     } finally {
       await restoreInserts();
     }
-    ConversationPage.activateCacheScope(scope, { force: true });
+    ConversationPage.activateCacheScope(bed.scope, { force: true });
     expect(await ConversationPage.restoreCachedMessagesForConversation('c-1', userId)).toBe(true);
     expect(await storedIds()).toEqual(['m-1', 'm-2']);
     expect(await preferences().getString(messagesKey())).toBeNull();
@@ -337,8 +288,8 @@ describe('storing and writing through', () => {
   });
 
   test('an upsert without a cached list caches the message alone and keeps the other stored rows', async () => {
-    await store.replaceConversation({
-      scope,
+    await bed.store.replaceConversation({
+      scope: bed.scope,
       userId,
       conversationId: 'c-1',
       messages: [chatMessageToCacheJson(message('m-1', 1))],
