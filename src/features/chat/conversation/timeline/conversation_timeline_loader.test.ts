@@ -1,61 +1,25 @@
 // The timeline's loading on an open page against the local test server: the newest page and
 // older pages, the load's time limit, the throttled refresh, and a page answered after a text
 // the server did not have yet when it made the page.
-import { conversationPageProps } from '../../../../../test/support/conversation_page_props';
+import { historyPageTestBed } from '../../../../../test/support/conversation_page_props';
 import { FakeClock } from '../../../../../test/support/fake_clock';
 import { settle, waitUntil } from '../../../../../test/support/wait_until';
-import { addHistoryConversation, historyConversationId } from '../../../../../test/server/conversation_paths';
-import { startTestServer, type TestServer } from '../../../../../test/server/test_server';
-import { ApiClient } from '../../../../core/api/api_client';
 import { ChatMessage } from '../../../../core/models/chat_message';
-import { ChatUser } from '../../../../core/models/chat_user';
-import { Conversation } from '../../../../core/models/conversation';
 import { ChatLocalMessageStore } from '../../storage/chat_local_message_store';
 import { ConversationController } from '../conversation_controller';
 import { ConversationPage } from '../conversation_page_shared';
-import type { ConversationPageProps } from '../conversation_page_props';
 import { loadPendingOutgoingMessages } from '../send/text_outbox';
 import { sendComposerText, type TextSendHost } from '../send/text_send';
 import { sharedConversationCache } from './conversation_message_cache';
 
-let server: TestServer;
-let client: ApiClient;
-let user: ChatUser;
-let history: Conversation;
-
-const wangfang = 'u-1003';
-
-beforeAll(async () => {
-  server = await startTestServer();
-  addHistoryConversation(server);
-  const token = server.seed.users.find((candidate) => candidate.id === wangfang)?.token ?? '';
-  client = new ApiClient(server.apiBaseUrl, { token, wsBaseUrl: server.wsBaseUrl });
-  user = ChatUser.fromJson((await client.get('/api/me')).user as Record<string, unknown>);
-  const list = (await client.get('/api/conversations')).conversations as Record<string, unknown>[];
-  history = Conversation.fromJson(list.find((entry) => entry.id === historyConversationId) ?? {});
-});
-
-afterAll(async () => {
-  await ConversationPage.writeThroughsSettled();
-  await server.close();
-});
-
-let scope = 0;
-beforeEach(() => {
-  server.control.clearFaults();
-  server.control.clearRequests();
-  ConversationPage.activateCacheScope(`conversation-test-${++scope}`, { force: true });
-});
-
-function propsFor(conversation: Conversation, changes: Partial<ConversationPageProps> = {}): ConversationPageProps {
-  return conversationPageProps({ apiClient: client, conversation, currentUser: user, ...changes });
-}
+const bed = historyPageTestBed();
+const { propsFor } = bed;
 
 const pageRequests = () =>
-  server.control.requests.filter((request) => request.path === '/api/messages' && request.method === 'GET');
+  bed.server.control.requests.filter((request) => request.path === '/api/messages' && request.method === 'GET');
 
 test('opening shows the newest 50 in order, and scrolling near the oldest loads the pages before it without duplicates', async () => {
-  const controller = new ConversationController(propsFor(history), { clock: new FakeClock() });
+  const controller = new ConversationController(propsFor(bed.history), { clock: new FakeClock() });
   controller.start();
   // Only the last message is known before the network answers.
   expect(controller.current.messages.map((message) => message.id)).toEqual(['m-h0500']);
@@ -80,8 +44,8 @@ test('opening shows the newest 50 in order, and scrolling near the oldest loads 
 
 test('an empty timeline whose load takes over 15 s shows the failure view, and the late answer changes nothing', async () => {
   const clock = new FakeClock();
-  server.control.delay('/api/messages', 60_000);
-  const empty = history.copyWith({ clearLastMessage: true });
+  bed.server.control.delay('/api/messages', 60_000);
+  const empty = bed.history.copyWith({ clearLastMessage: true });
   const controller = new ConversationController(propsFor(empty), { clock });
   controller.start();
   await waitUntil(() => pageRequests().length === 1, 'the page request');
@@ -91,7 +55,7 @@ test('an empty timeline whose load takes over 15 s shows the failure view, and t
   clock.advance(1);
   await settle();
   expect(controller.current.messageLoadError).toBe('消息加载超时');
-  server.control.releaseDelays();
+  bed.server.control.releaseDelays();
   await new Promise((resolve) => setTimeout(resolve, 100));
   await settle();
   expect(controller.current.messages).toHaveLength(0);
@@ -100,7 +64,7 @@ test('an empty timeline whose load takes over 15 s shows the failure view, and t
 
 test('two refreshes within 5 s start one load', async () => {
   const clock = new FakeClock();
-  const controller = new ConversationController(propsFor(history), { clock });
+  const controller = new ConversationController(propsFor(bed.history), { clock });
   controller.start();
   await waitUntil(() => controller.current.messages.length === 50, 'the newest page');
   controller.refreshMessages();
@@ -118,15 +82,15 @@ describe('a newest page the server made before a text’s post, answered after t
   let sent = 0;
   const opened: ConversationController[] = [];
   // No socket of the page's own: the server's copy reaches the page only by the send or the run.
-  beforeEach(() => server.control.refuseSockets(true));
+  beforeEach(() => bed.server.control.refuseSockets(true));
   afterEach(() => {
     for (const page of opened.splice(0)) page.dispose();
-    server.control.refuseSockets(false);
+    bed.server.control.refuseSockets(false);
   });
 
   /** A page on the device's own clock: the server stamps its copies in 2024. */
   function openPage(): ConversationController {
-    const page = new ConversationController(propsFor(history));
+    const page = new ConversationController(propsFor(bed.history));
     opened.push(page);
     page.start();
     return page;
@@ -134,8 +98,8 @@ describe('a newest page the server made before a text’s post, answered after t
 
   function hostOf(page: ConversationController): TextSendHost {
     return {
-      client,
-      currentUser: user,
+      client: bed.client,
+      currentUser: bed.user,
       conversation: () => page.current.conversation,
       isShown: () => page.isShown,
       showsDeliveryStatus: () => true,
@@ -147,7 +111,7 @@ describe('a newest page the server made before a text’s post, answered after t
   }
 
   const request = (text: string) => ({ text, pendingMentions: new Map<string, string>(), replyTo: null });
-  const holdNextPage = () => server.control.delay('/api/messages', 60_000, { count: 1, method: 'GET', afterHandling: true });
+  const holdNextPage = () => bed.server.control.delay('/api/messages', 60_000, { count: 1, method: 'GET', afterHandling: true });
   const withText = (messages: readonly ChatMessage[], text: string) => messages.filter((message) => message.text === text);
 
   test.each([
@@ -163,7 +127,7 @@ describe('a newest page the server made before a text’s post, answered after t
       // The text was on the page, queued, before the page was asked for; only the run's answer comes after.
       by: 'an outbox run',
       before: async (page: ConversationController, text: string) => {
-        server.control.failNext('/api/messages', { status: 503, method: 'POST' });
+        bed.server.control.failNext('/api/messages', { status: 503, method: 'POST' });
         expect(await sendComposerText(hostOf(page), request(text))).toBe('queued');
       },
       whileHeld: async (page: ConversationController) => {
@@ -173,33 +137,33 @@ describe('a newest page the server made before a text’s post, answered after t
   ])('keeps the text sent by $by shown and stored, and a restarted page finds it there, once on the server', async ({ before, whileHeld }) => {
     const text = `页面之前的消息 ${++sent}`;
     // Refused client settings reload nothing: the opening makes one newest-page load.
-    server.control.failNext('/api/client-settings', { status: 503 });
+    bed.server.control.failNext('/api/client-settings', { status: 503 });
     const page = openPage();
     await waitUntil(() => page.current.messages.length >= 50, 'the opening page');
     await before(page, text);
     holdNextPage();
     const reload = page.loadMessages();
-    await waitUntil(() => server.control.heldRequestCount() === 1, 'the reload, made and held');
+    await waitUntil(() => bed.server.control.heldRequestCount() === 1, 'the reload, made and held');
     await whileHeld(page, text);
     await waitUntil(
       async () =>
-        (await loadPendingOutgoingMessages(user.id)).length === 0 &&
+        (await loadPendingOutgoingMessages(bed.user.id)).length === 0 &&
         withText(page.current.messages, text).some((message) => message.status !== 'sending'),
       'the server’s copy shown and the outbox empty',
       10_000,
     );
-    const onServer = () => server.seed.messages.filter((message) => message.text === text);
+    const onServer = () => bed.server.seed.messages.filter((message) => message.text === text);
     const serverId = onServer()[0].id;
     // The held page is the opening one: both were made before the post.
     const oldestOfHeldPage = page.current.messages[0].id;
-    server.control.releaseDelays();
+    bed.server.control.releaseDelays();
     await reload;
     await ConversationPage.writeThroughsSettled();
     const scope = ConversationPage.messageCacheScope;
-    const stored = await (await ChatLocalMessageStore.defaultStore()).loadConversation({ scope, userId: user.id, conversationId: history.id });
+    const stored = await (await ChatLocalMessageStore.defaultStore()).loadConversation({ scope, userId: bed.user.id, conversationId: bed.history.id });
     expect({
       shown: withText(page.current.messages, text).map((message) => message.id),
-      cached: withText(sharedConversationCache.messagesByConversation.get(history.id) ?? [], text).map((message) => message.id),
+      cached: withText(sharedConversationCache.messagesByConversation.get(bed.history.id) ?? [], text).map((message) => message.id),
       stored: withText(stored.messages.map((row) => ChatMessage.fromJson(row)), text).map((message) => message.id),
     }).toEqual({ shown: [serverId], cached: [serverId], stored: [serverId] });
     page.dispose();
@@ -208,10 +172,10 @@ describe('a newest page the server made before a text’s post, answered after t
     ConversationPage.activateCacheScope(scope, { force: true });
     holdNextPage();
     const restarted = openPage();
-    await waitUntil(() => server.control.heldRequestCount() === 1, 'the restarted page’s newest page, held');
+    await waitUntil(() => bed.server.control.heldRequestCount() === 1, 'the restarted page’s newest page, held');
     await waitUntil(() => restarted.current.messages.length > 1, 'the stored list');
     expect(withText(restarted.current.messages, text).map((message) => message.id)).toEqual([serverId]);
-    server.control.releaseDelays();
+    bed.server.control.releaseDelays();
     await waitUntil(() => !restarted.current.messages.some((message) => message.id === oldestOfHeldPage), 'the page made after the post');
     await restarted.retryPendingMessagesForCurrentConversation();
     expect(withText(restarted.current.messages, text).map((message) => message.id)).toEqual([serverId]);
