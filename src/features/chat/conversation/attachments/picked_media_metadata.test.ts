@@ -12,29 +12,25 @@ import {
 } from '../../../../../test/support/image_metadata_fixtures';
 import { flatBlockJpeg } from '../../../../../test/support/large_jpeg';
 import { hugeBilevelPng } from '../../../../../test/support/large_png';
-import { seededConversation, serveClient } from '../../../../../test/support/served_client';
+import { openAttachmentPage } from '../../../../../test/support/attachment_page';
+import { serveClient } from '../../../../../test/support/served_client';
 import { waitUntil } from '../../../../../test/support/wait_until';
 import { decode as decodeJpeg } from 'jpeg-js';
 
 import { captureDebugLog } from '../../../../core/debug_log';
-import { ChatUser } from '../../../../core/models/chat_user';
 import { joinPath } from '../../../../platform/file_system';
 import type { ImageCodec } from '../../../../platform/image_codec';
 import { readImageHeader } from '../../../../platform/image_header';
 import { stripImageMetadata } from '../../../../platform/image_metadata';
 import { NodeImageCodec } from '../../../../platform/node/node_image_codec';
 import { overridePlatform, platform } from '../../../../platform/platform';
-import { ChatPolicySettings } from '../../../settings/chat_policy_settings';
 import type { AttachmentPickUi } from './attachment_send';
-import { createConversationAttachments } from './conversation_attachment_wiring';
 import { pickAndSendAttachment } from './picked_media_send';
 import { installChatMediaUnit } from '../../media/chat_media_install';
 
 jest.setTimeout(60_000);
-const userId = 'u-1001';
 const direct = 'c-direct-1001-1002';
 const served = serveClient();
-const me = new ChatUser({ id: userId, username: 'zhangwei', displayName: '张伟', role: 'admin', gender: 'male' });
 const nodeCodec = new NodeImageCodec();
 let picker: FakeMediaPicker;
 let folder: string;
@@ -66,22 +62,7 @@ afterEach(() => {
   overridePlatform({ imageCodec: nodeCodec });
 });
 
-function openPage() {
-  const snapshot = seededConversation(served.server, direct, userId);
-  const policy = new ChatPolicySettings(0, 30, 200);
-  const toasts: string[] = [];
-  const attachments = createConversationAttachments({
-    client: served.client,
-    currentUser: me,
-    conversationId: snapshot.id,
-    chatPolicy: () => policy,
-    conversation: () => snapshot,
-    isShown: () => true,
-    mergeMessage: () => undefined,
-    showToast: (text) => toasts.push(text),
-  });
-  return { attachments, toasts };
-}
+const openPage = () => openAttachmentPage(served, direct);
 
 async function sourceFile(name: string, bytes: Uint8Array): Promise<string> {
   counter += 1;

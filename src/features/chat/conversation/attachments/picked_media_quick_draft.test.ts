@@ -7,25 +7,21 @@ import { decode as decodeJpeg } from 'jpeg-js';
 
 import { FakeMediaPicker, pickedItem } from '../../../../../test/support/fake_media_picker';
 import { halvesJpeg, withJpegMetadata } from '../../../../../test/support/image_metadata_fixtures';
-import { seededConversation, serveClient } from '../../../../../test/support/served_client';
+import { openAttachmentPage } from '../../../../../test/support/attachment_page';
+import { serveClient } from '../../../../../test/support/served_client';
 import { waitUntil } from '../../../../../test/support/wait_until';
-import { ChatUser } from '../../../../core/models/chat_user';
 import type { ImageCodec } from '../../../../platform/image_codec';
 import { readImageHeader } from '../../../../platform/image_header';
 import type { PickedMediaItem } from '../../../../platform/media_picker';
 import { NodeImageCodec } from '../../../../platform/node/node_image_codec';
 import { NodeVideoCodec, scriptedVideoFileBytes } from '../../../../platform/node/node_video_codec';
 import { overridePlatform, platform } from '../../../../platform/platform';
-import { ChatPolicySettings } from '../../../settings/chat_policy_settings';
 import type { AttachmentPickUi } from './attachment_send';
-import { createConversationAttachments } from './conversation_attachment_wiring';
 import { pickAndSendAttachment } from './picked_media_send';
 import { installChatMediaUnit } from '../../media/chat_media_install';
 
-const userId = 'u-1001';
 const direct = 'c-direct-1001-1002';
 const served = serveClient();
-const me = new ChatUser({ id: userId, username: 'zhangwei', displayName: '张伟', role: 'admin', gender: 'male' });
 const ui: AttachmentPickUi = {
   hidePanels: () => undefined,
   withMediaPermission: (action) => action(),
@@ -45,22 +41,7 @@ beforeEach(() => {
 
 afterEach(() => uninstall());
 
-function openPage() {
-  const snapshot = seededConversation(served.server, direct, userId);
-  const policy = new ChatPolicySettings(0, 30, 200);
-  const toasts: string[] = [];
-  const attachments = createConversationAttachments({
-    client: served.client,
-    currentUser: me,
-    conversationId: snapshot.id,
-    chatPolicy: () => policy,
-    conversation: () => snapshot,
-    isShown: () => true,
-    mergeMessage: () => undefined,
-    showToast: (text) => toasts.push(text),
-  });
-  return { attachments, toasts };
-}
+const openPage = () => openAttachmentPage(served, direct);
 
 async function sourceFile(name: string, bytes: Uint8Array): Promise<string> {
   counter += 1;

@@ -6,32 +6,22 @@ import { join } from 'node:path';
 import { decode as decodeJpeg, encode as encodeJpeg } from 'jpeg-js';
 
 import { FakeMediaPicker, pickedItem } from '../../../../../test/support/fake_media_picker';
-import { seededConversation, serveClient } from '../../../../../test/support/served_client';
+import { openAttachmentPage } from '../../../../../test/support/attachment_page';
+import { serveClient } from '../../../../../test/support/served_client';
 import { waitUntil } from '../../../../../test/support/wait_until';
-import { ChatUser } from '../../../../core/models/chat_user';
 import {
   NodeVideoCodec,
   scriptedVideoFileBytes,
   type ScriptedVideo,
 } from '../../../../platform/node/node_video_codec';
 import { overridePlatform, platform } from '../../../../platform/platform';
-import { ChatPolicySettings } from '../../../settings/chat_policy_settings';
 import type { AttachmentPickUi } from './attachment_send';
-import { createConversationAttachments } from './conversation_attachment_wiring';
 import { pickAndSendAttachment } from './picked_media_send';
 import { PendingAttachmentRecord } from '../../storage/pending_attachment_store';
 import { installChatMediaUnit } from '../../media/chat_media_install';
 
-const userId = 'u-1001';
 const direct = 'c-direct-1001-1002';
 const served = serveClient();
-const me = new ChatUser({
-  id: userId,
-  username: 'zhangwei',
-  displayName: '张伟',
-  role: 'admin',
-  gender: 'male',
-});
 const ui: AttachmentPickUi = {
   hidePanels: () => undefined,
   withMediaPermission: (action) => action(),
@@ -53,22 +43,7 @@ beforeEach(() => {
 
 afterEach(() => uninstall());
 
-function openPage(conversationId = direct) {
-  const snapshot = seededConversation(served.server, conversationId, userId);
-  const policy = new ChatPolicySettings(0, 30, 200);
-  const toasts: string[] = [];
-  const attachments = createConversationAttachments({
-    client: served.client,
-    currentUser: me,
-    conversationId,
-    chatPolicy: () => policy,
-    conversation: () => snapshot,
-    isShown: () => true,
-    mergeMessage: () => undefined,
-    showToast: (text) => toasts.push(text),
-  });
-  return { attachments, toasts };
-}
+const openPage = (conversationId = direct) => openAttachmentPage(served, conversationId);
 
 async function videoFile(video: ScriptedVideo, name: string): Promise<string> {
   counter += 1;
