@@ -56,6 +56,15 @@ test.each([
   ['a voice message with a video MIME type', { type: 'voice', mimeType: 'video/mp4' }, false, false],
   ['a file whose extension has a Kelvin sign for its k', { fileName: 'clip.m\u212Av' }, false, true],
   ['a file with an image type in capitals', { fileName: 'x', mimeType: ' IMAGE/PNG ' }, true, false],
+  ['a file with a video type in mixed case', { fileName: 'x', mimeType: 'vIdEo/webm' }, false, true],
+  ['a file with the video type and nothing after it', { fileName: 'x', mimeType: 'video/' }, false, true],
+  ['a file with an image type cut short', { fileName: 'x', mimeType: 'image' }, false, false],
+  ['a file with a full-width letter for the i of image', { fileName: 'x', mimeType: '\uFF49mage/png' }, false, false],
+  ['a file named only by an image extension, in capitals', { fileName: '.JPEG' }, true, false],
+  ['a file named like a video in mixed case', { fileName: 'clip.M4v' }, false, true],
+  ['a file named with the letters of an extension but no dot', { fileName: 'lamp' }, false, false],
+  ['a file whose name is shorter than any extension', { fileName: 'png' }, false, false],
+  ['a file whose name ends in full-width letters', { fileName: '照片.\uFF50\uFF4E\uFF47' }, false, false],
 ])('%s', (_case, fields, image, video) => {
   const subject = message(fields);
   expect([

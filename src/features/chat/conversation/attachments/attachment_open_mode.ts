@@ -111,6 +111,35 @@ function endingGroup(extensions: readonly string[]): string {
 const mediaEnding = new RegExp(`(?:${endingGroup(imageExtensions)}|${endingGroup(videoExtensions)})$`, 'i');
 const mediaMime = /^(?:(image)|video)\//i;
 
+// Most files are documents, so texts the patterns cannot match skip them: a MIME type whose
+// first character, or a name whose last two, are ASCII and begin or end no media type or
+// extension in any case. Any other character is left to the pattern.
+const mediaEndingTails = new Set([...imageExtensions, ...videoExtensions].map((extension) => tailKey(extension)));
+
+function asciiLowerCode(text: string, at: number): number {
+  const code = text.charCodeAt(at);
+  return code >= 65 && code <= 90 ? code + 32 : code;
+}
+
+/** The last two characters lower-cased as one number, or -1 where either is not ASCII. */
+function tailKey(text: string): number {
+  const last = asciiLowerCode(text, text.length - 1);
+  const beforeLast = asciiLowerCode(text, text.length - 2);
+  return last < 128 && beforeLast < 128 ? beforeLast * 128 + last : -1;
+}
+
+function mayEndLikeMedia(name: string): boolean {
+  if (name.length < 4) return false;
+  const key = tailKey(name);
+  return key < 0 || mediaEndingTails.has(key);
+}
+
+function mayBeMediaMime(mime: string): boolean {
+  if (mime.length < 6) return false;
+  const first = asciiLowerCode(mime, 0);
+  return first >= 128 || first === 105 || first === 118; // "i", "v"
+}
+
 /**
  * The first of image and video that the message counts as, as the two checks above ask it,
  * without lower-cased copies of its texts: the files page classifies thousands of rows at a time.
@@ -120,9 +149,11 @@ export function chatMessageMediaKind(message: ChatMessage): 'image' | 'video' | 
   if (type === 'image') return 'image';
   if (type === 'video') return 'video';
   if (type !== 'file') return null;
-  const mime = mediaMime.exec(attachmentMimeType(message));
+  const mimeType = attachmentMimeType(message);
+  const mime = mayBeMediaMime(mimeType) ? mediaMime.exec(mimeType) : null;
   if (mime?.[1] != null) return 'image';
-  const name = mediaEnding.exec(attachmentDisplayName(message));
+  const displayName = attachmentDisplayName(message);
+  const name = mayEndLikeMedia(displayName) ? mediaEnding.exec(displayName) : null;
   if (name?.[1] != null) return 'image';
   return mime != null || name != null ? 'video' : null;
 }

@@ -80,6 +80,62 @@ test('home order: favourite, pinned by pin time then ID, unpinned newest first, 
   expect(list[0].id).toBe('no-time-b');
 });
 
+describe('equal times: by ID, copies of one ID in list order', () => {
+  const early = '2024-04-01T00:00:00Z';
+  const mid = '2024-05-01T00:00:00Z';
+  const late = '2024-06-01T00:00:00Z';
+  const shown = (c: Conversation) => (c.unreadCount > 0 ? `${c.id}#${c.unreadCount}` : c.id);
+  test.each<[string, Conversation[], string[]]>([
+    [
+      'two runs of equal last-message times among others',
+      [
+        conversation({ id: 'x', last: mid }),
+        conversation({ id: 'y', last: late }),
+        conversation({ id: 'w', last: mid }),
+        conversation({ id: 'v', last: early }),
+        conversation({ id: 'z', last: late }),
+        conversation({ id: 'u', last: mid }),
+      ],
+      ['y', 'z', 'u', 'w', 'x', 'v'],
+    ],
+    [
+      'one time for all, written in two zones',
+      [
+        conversation({ id: 'c', last: '2024-05-01T08:00:00+08:00' }),
+        conversation({ id: 'a', last: mid }),
+        conversation({ id: 'b', last: '2024-05-01T08:00:00+08:00' }),
+      ],
+      ['a', 'b', 'c'],
+    ],
+    [
+      'pinned at one time, and unpinned at that time too',
+      [
+        conversation({ id: 'p-b', pinnedAt: mid, last: early }),
+        conversation({ id: 'r-b', last: mid }),
+        conversation({ id: 'p-a', pinnedAt: mid, last: late }),
+        conversation({ id: 'r-a', last: mid }),
+        conversation({ id: 'p-c', pinnedAt: late }),
+      ],
+      ['p-c', 'p-a', 'p-b', 'r-a', 'r-b'],
+    ],
+    [
+      'copies of one conversation at one time',
+      [
+        conversation({ id: 'b', last: mid, unread: 1 }),
+        conversation({ id: 'a', last: mid, unread: 2 }),
+        conversation({ id: 'b', last: mid, unread: 3 }),
+        conversation({ id: 'a', last: mid, unread: 4 }),
+        conversation({ id: 'b', pinnedAt: mid, unread: 5 }),
+        conversation({ id: 'b', pinnedAt: mid, unread: 6 }),
+      ],
+      ['b#5', 'b#6', 'a#2', 'a#4', 'b#1', 'b#3'],
+    ],
+  ])('%s', (_name, list, order) => {
+    expect(sortVisibleHomeConversations(list).map(shown)).toEqual(order);
+    expect(sortVisibleHomeConversations([...list].reverse()).map((c) => c.id)).toEqual(order.map((label) => label.split('#')[0]));
+  });
+});
+
 describe('a changed copy is ordered and shown by its own times', () => {
   const newMessage = ChatMessage.fromJson({
     id: 'm-new',

@@ -14,8 +14,7 @@ export function isConversationVisibleOnHome(conversation: Conversation): boolean
 
 // The home order: favourites (group 0), pinned ones by pin time (1), the others by their last
 // message (2), those without one (3); within a group newest first, then by ID. The times come
-// parsed with the conversation, so the list, re-sorted at every rebuild of the home page,
-// compares plain numbers.
+// parsed with the conversation, as the list is re-sorted at every rebuild of the home page.
 const favouriteGroup = 0;
 const pinnedGroup = 1;
 const lastMessageGroup = 2;
@@ -52,15 +51,62 @@ export function compareHomeConversations(a: Conversation, b: Conversation): numb
 export function sortVisibleHomeConversations(conversations: readonly Conversation[]): Conversation[] {
   // The groups are sorted apart, each by its own time, then joined in order.
   const groups: Conversation[][] = [[], [], [], []];
+  const pinTimes: number[] = [];
+  const lastMessageTimes: number[] = [];
   for (const conversation of conversations) {
-    if (isConversationVisibleOnHome(conversation)) groups[homeGroup(conversation)]!.push(conversation);
+    if (!isConversationVisibleOnHome(conversation)) continue;
+    const group = homeGroup(conversation);
+    groups[group]!.push(conversation);
+    if (group === pinnedGroup) pinTimes.push(conversation.pinnedAtMicros!);
+    else if (group === lastMessageGroup) lastMessageTimes.push(conversation.lastMessageAtMicros!);
   }
-  const ordered: Conversation[] = [];
-  groups.forEach((group, index) => {
-    group.sort(compareInGroup[index]);
-    for (const conversation of group) ordered.push(conversation);
-  });
+  const ordered = groups[favouriteGroup]!.sort(compareIds);
+  appendNewestFirst(ordered, groups[pinnedGroup]!, pinTimes);
+  appendNewestFirst(ordered, groups[lastMessageGroup]!, lastMessageTimes);
+  for (const conversation of groups[timelessGroup]!.sort(compareIds)) ordered.push(conversation);
   return ordered;
+}
+
+/**
+ * Appends the group newest first by `times` (one per conversation), equal times by ID and
+ * equal IDs in their input order, as a stable sort by the group's comparator would. The times
+ * sort natively, without a comparator, and each conversation goes straight to the rank of its
+ * time: a comparator called per comparison took the most of a rebuild over thousands.
+ */
+function appendNewestFirst(ordered: Conversation[], group: readonly Conversation[], times: readonly number[]): void {
+  const count = group.length;
+  const ascending = new Float64Array(times).sort();
+  const start = ordered.length;
+  ordered.length = start + count;
+  // A time's conversations take the ranks from its first one on, the later times being before
+  // it; sharing[first] counts them.
+  const sharing = new Int32Array(count);
+  let tied = false;
+  for (let index = 0; index < count; index += 1) {
+    // The search is written out here: a helper's calls, before the compiler inlines them,
+    // cost about as much as the search.
+    const time = times[index]!;
+    let low = 0;
+    let high = count;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (ascending[middle]! <= time) low = middle + 1;
+      else high = middle;
+    }
+    const first = count - low;
+    const placed = sharing[first]!;
+    if (placed > 0) tied = true;
+    sharing[first] = placed + 1;
+    ordered[start + first + placed] = group[index]!;
+  }
+  if (!tied) return;
+  for (let rank = 0; rank < count; rank += sharing[rank]!) {
+    const size = sharing[rank]!;
+    if (size === 1) continue;
+    const from = start + rank;
+    const byId = ordered.slice(from, from + size).sort(compareIds);
+    for (let offset = 0; offset < size; offset += 1) ordered[from + offset] = byId[offset]!;
+  }
 }
 
 /** Conversations, not messages: each unmuted one with anything unread counts once. */

@@ -158,6 +158,36 @@ test('entries sort by time both ways, equal times by message ID, the same in eve
 });
 
 test.each([
+  ['the form servers send', '2024-05-20T09:30:05.123Z'],
+  ['the last instant of a leap year', '2024-12-31T23:59:59.999Z'],
+  ['a leap day', '2024-02-29T12:00:00.000Z'],
+  ['a leap day of a year divisible by 400', '2000-02-29T00:00:00.000Z'],
+  ['29 February of a century year', '1900-02-29T00:00:00.000Z'],
+  ['29 February of a common year', '2023-02-29T00:00:00.000Z'],
+  ['31 April', '2024-04-31T00:00:00.000Z'],
+  ['day zero', '2024-05-00T00:00:00.000Z'],
+  ['month 13', '2024-13-01T00:00:00.000Z'],
+  ['hour 24', '2024-05-20T24:00:00.000Z'],
+  ['minute 60', '2024-05-20T09:60:00.000Z'],
+  ['second 60', '2024-05-20T09:30:60.000Z'],
+  ['before 1970', '1969-12-31T23:59:59.999Z'],
+  ['the first year', '0000-01-01T00:00:00.000Z'],
+  ['early in a year before an era', '0400-02-28T00:00:00.000Z'],
+  ['the last year', '9999-12-31T23:59:59.999Z'],
+  ['no milliseconds', '2024-05-20T09:30:05Z'],
+  ['an offset', '2024-05-20T09:30:05.123+08:00'],
+  ['a lower-case zone letter', '2024-05-20T09:30:05.123z'],
+  ['a space for the T', '2024-05-20 09:30:05.123Z'],
+  ['a letter among the digits', '2024-05-2xT09:30:05.123Z'],
+  ['no zone', '2024-05-20T09:30:05.1234'],
+  ['no time at all', 'soon'],
+])('the creation time of an entry from %s is what Date.parse reads, else local midnight of 1 January 1970', (_case, createdAt) => {
+  const [entry] = conversationFileEntries([message('m', { createdAt })], group, { user: me, hiddenMessageIds: new Set() });
+  const parsed = Date.parse(createdAt);
+  expect(entry.createdMs).toBe(Number.isNaN(parsed) ? new Date(1970, 0, 1).getTime() : parsed);
+});
+
+test.each([
   ['one character matches everything', 'x', ['a', 'b', 'c']],
   ['the file name, any case', 'REPORT', ['a']],
   ['the sender name', '李娜', ['a', 'c']],

@@ -41,7 +41,65 @@ export function isConversationFileMessage(message: ChatMessage): boolean {
 
 const epochLocalMidnightMs = new Date(1970, 0, 1).getTime();
 
+/** The two decimal digits at `at` as a number, or -1. */
+function digitPairAt(text: string, at: number): number {
+  const tens = text.charCodeAt(at) - 48;
+  const ones = text.charCodeAt(at + 1) - 48;
+  return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : -1;
+}
+
+const monthLengths = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Days from 1 January 1970 to a date of the Gregorian calendar, counted in whole eras of 400 years. */
+function daysSinceEpoch(year: number, month: number, day: number): number {
+  const marchYear = month <= 2 ? year - 1 : year;
+  const era = Math.floor(marchYear / 400);
+  const yearOfEra = marchYear - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
+/**
+ * What Date.parse reads from the form servers and toISOString write ("2024-05-20T09:30:00.000Z"),
+ * read without the engine's general parser, the largest cost of building the entries. NaN for
+ * any other text and for a date or time of day that does not exist: Date.parse decides those.
+ */
+function canonicalUtcMs(text: string): number {
+  if (
+    text.length !== 24 ||
+    text.charCodeAt(4) !== 45 || // -
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 || // T
+    text.charCodeAt(13) !== 58 || // :
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46 || // .
+    text.charCodeAt(23) !== 90 // Z
+  ) {
+    return Number.NaN;
+  }
+  const century = digitPairAt(text, 0);
+  const yearOfCentury = digitPairAt(text, 2);
+  const month = digitPairAt(text, 5);
+  const day = digitPairAt(text, 8);
+  const hour = digitPairAt(text, 11);
+  const minute = digitPairAt(text, 14);
+  const second = digitPairAt(text, 17);
+  const centiseconds = digitPairAt(text, 20);
+  const lastDigit = text.charCodeAt(22) - 48;
+  if (century < 0 || yearOfCentury < 0 || centiseconds < 0 || lastDigit < 0 || lastDigit > 9) return Number.NaN;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return Number.NaN;
+  const year = century * 100 + yearOfCentury;
+  if (month < 1 || month > 12 || day < 1) return Number.NaN;
+  const leapDay = month === 2 && day === 29 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > monthLengths[month - 1]! && !leapDay) return Number.NaN;
+  const minutes = (daysSinceEpoch(year, month, day) * 24 + hour) * 60 + minute;
+  return minutes * 60_000 + second * 1000 + centiseconds * 10 + lastDigit;
+}
+
 function createdMsOf(text: string): number {
+  const canonical = canonicalUtcMs(text);
+  if (!Number.isNaN(canonical)) return canonical;
   const ms = Date.parse(text);
   return Number.isNaN(ms) ? epochLocalMidnightMs : ms;
 }
