@@ -38,6 +38,12 @@ export interface HttpStreamedRequest {
   timeoutMs?: number;
   signal?: AbortSignal;
   onProgress?: (sentBytes: number, totalBytes: number) => void;
+  /**
+   * When given, nothing of the request, its headers included, is written before this
+   * resolves; a client may open the connection and read the body's first block meanwhile.
+   * A rejection ends the request unsent, with that error.
+   */
+  startAfter?: Promise<unknown>;
 }
 
 export interface HttpDownloadRequest {

@@ -7,7 +7,7 @@ import { FormatException } from '../../platform/transport_errors';
 import { isFileSystemError, FileSystemException } from '../file_system_exception';
 import { ApiException, isTransientNetworkError } from './api_exception';
 import type { JsonObject } from '../models/json_readers';
-import { textOf, uploadMultipart, type MultipartCheckpoint, type RangeSender } from './multipart_upload';
+import { textOf, uploadMultipart, type MultipartCheckpoint } from './multipart_upload';
 import {
   AttachmentUploadCancelledException,
   headersFromJson,
@@ -73,8 +73,19 @@ interface UploadBody {
     checkCancelled: CheckCancelled | undefined,
     onProgress: UploadProgress | undefined,
   ): Promise<JsonObject>;
-  rangeSender(checkCancelled: CheckCancelled | undefined): RangeSender;
+  /** Serves as both the RangeSender and the HeldRangeSender of a multipart upload. */
+  rangeSender(checkCancelled: CheckCancelled | undefined): PartSender;
 }
+
+/** PUTs one part's range, held until `startAfter` resolves when that is given. */
+type PartSender = (
+  url: string,
+  headers: Record<string, string>,
+  offset: number,
+  length: number,
+  onProgress: (sentBytes: number) => void,
+  startAfter?: Promise<void>,
+) => Promise<unknown>;
 
 function bytesBody(host: UploadApiHost, bytes: Uint8Array, contentType: string): UploadBody {
   return {
@@ -90,7 +101,7 @@ function bytesBody(host: UploadApiHost, bytes: Uint8Array, contentType: string):
         onProgress,
         incompleteMessage: 'Incomplete byte upload',
       }),
-    rangeSender: (checkCancelled) => (url, headers, offset, length, onProgress) =>
+    rangeSender: (checkCancelled) => (url, headers, offset, length, onProgress, startAfter) =>
       streamedPut(host, {
         target: url,
         source: { kind: 'bytes', bytes: bytes.subarray(offset, offset + length) },
@@ -100,6 +111,7 @@ function bytesBody(host: UploadApiHost, bytes: Uint8Array, contentType: string):
         checkCancelled,
         onProgress: (sent) => onProgress(sent),
         incompleteMessage: 'Incomplete multipart upload',
+        startAfter,
       }),
   };
 }
@@ -123,7 +135,7 @@ async function fileBody(host: UploadApiHost, path: string, contentType: string):
         onProgress,
         incompleteMessage: 'Incomplete file upload',
       }),
-    rangeSender: (checkCancelled) => (url, headers, offset, length, onProgress) =>
+    rangeSender: (checkCancelled) => (url, headers, offset, length, onProgress, startAfter) =>
       streamedPut(host, {
         target: url,
         source: { kind: 'file', path, offset, length },
@@ -133,6 +145,7 @@ async function fileBody(host: UploadApiHost, path: string, contentType: string):
         checkCancelled,
         onProgress: (sent) => onProgress(sent),
         incompleteMessage: 'Incomplete multipart upload',
+        startAfter,
       }),
   };
 }
@@ -199,9 +212,11 @@ async function uploadFromIntent(
 ): Promise<JsonObject> {
   const { checkCancelled } = options;
   if (intent.multipartTransfer === true) {
+    const sendRange = body.rangeSender(checkCancelled);
     return uploadMultipart(host, intent, {
       total: body.total,
-      sendRange: body.rangeSender(checkCancelled),
+      sendRange,
+      sendHeldRange: sendRange,
       checkCancelled,
       completedMultipartParts: options.completedMultipartParts,
       onMultipartCheckpoint: options.onMultipartCheckpoint,

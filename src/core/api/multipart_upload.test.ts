@@ -1,6 +1,6 @@
 import { FormatException } from '../../platform/transport_errors';
 import type { JsonObject } from '../models/json_readers';
-import { uploadMultipart, type RangeSender } from './multipart_upload';
+import { uploadMultipart, type HeldRangeSender, type RangeSender } from './multipart_upload';
 import { attachmentUploadCancelled, type UploadApiHost } from './streamed_put';
 
 const MiB = 1024 * 1024;
@@ -363,5 +363,96 @@ describe('the next part asked for ahead', () => {
     expect(error).toBe(expected);
     expect(sent.map((range) => range.offset)).toEqual([0]);
     expect(checkpoints).toEqual(fault === 'checkpoint' ? [] : [[1]]);
+  });
+});
+
+describe('the next part readied ahead by a held sender', () => {
+  const partOf = (offset: number) => offset / (5 * MiB) + 1;
+
+  /** A held sender that notes when a part is readied, sent or dropped unsent. */
+  function heldSender(events: string[]): HeldRangeSender {
+    return async (url, headers, offset, length, onProgress, startAfter) => {
+      events.push(`ready ${partOf(offset)}`);
+      try {
+        await startAfter;
+      } catch (error) {
+        events.push(`dropped ${partOf(offset)}`);
+        throw error;
+      }
+      events.push(`send ${partOf(offset)}`);
+      return recordingSender([])(url, headers, offset, length, onProgress);
+    };
+  }
+
+  test('is readied while the checkpoint is written and goes out only once it is stored', async () => {
+    const events: string[] = [];
+    const { host } = scriptedHost({});
+    const progress: number[] = [];
+    await uploadMultipart(host, intentWith(), {
+      total: 12 * MiB,
+      sendRange: async (url, headers, offset, length, onProgress) => {
+        events.push(`send ${partOf(offset)}`);
+        return recordingSender([])(url, headers, offset, length, onProgress);
+      },
+      sendHeldRange: heldSender(events),
+      onMultipartCheckpoint: async (parts) => {
+        const label = [...parts].sort().join(',');
+        events.push(`checkpoint ${label}`);
+        await new Promise((resolve) => setImmediate(resolve));
+        events.push(`stored ${label}`);
+      },
+      onProgress: (uploaded) => progress.push(uploaded / MiB),
+    });
+    expect(events).toEqual([
+      'send 1',
+      'checkpoint 1',
+      'ready 2',
+      'stored 1',
+      'send 2',
+      'checkpoint 1,2',
+      'ready 3',
+      'stored 1,2',
+      'send 3',
+      'checkpoint 1,2,3',
+      'stored 1,2,3',
+    ]);
+    expect(progress).toEqual([0, 2.5, 5, 5, 7.5, 10, 10, 11, 12, 12]);
+  });
+
+  const refused = new Error('part 2 refused');
+  const diskFull = new Error('disk full');
+  test.each([
+    ['the checkpoint fails', 'checkpoint', diskFull, ['ready 2', 'dropped 2']],
+    ['the upload is cancelled', 'cancel', attachmentUploadCancelled, ['ready 2', 'dropped 2']],
+    ['its authorisation fails', 'authorisation', refused, []],
+  ] as const)('when %s while part 1 is checkpointed, it is never sent', async (_label, fault, expected, held) => {
+    let cancelled = false;
+    const { host } = scriptedHost({
+      authorize: (part) => {
+        if (part === 2 && fault === 'authorisation') throw refused;
+        return { url: `https://blob.example.net/p${part}`, offset: 5 * MiB * (part - 1), length: 5 * MiB };
+      },
+    });
+    const events: string[] = [];
+    const sent: SentRange[] = [];
+    const error = await caught(
+      uploadMultipart(host, intentWith(), {
+        total: 12 * MiB,
+        sendRange: recordingSender(sent),
+        sendHeldRange: heldSender(events),
+        checkCancelled: () => {
+          if (cancelled) throw attachmentUploadCancelled;
+        },
+        onMultipartCheckpoint: async () => {
+          await new Promise((resolve) => setImmediate(resolve));
+          if (fault === 'cancel') cancelled = true;
+          if (fault === 'checkpoint') throw diskFull;
+        },
+      }),
+    );
+    expect(error).toBe(expected);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent.map((range) => range.offset)).toEqual([0]);
+    expect(events).toEqual(held);
   });
 });

@@ -23,9 +23,25 @@ export type RangeSender = (
   onProgress: (sentBytes: number) => void,
 ) => Promise<unknown>;
 
+/**
+ * A RangeSender whose PUT gets ready at once (its connection, its first block) but sends
+ * nothing, its headers included, before `startAfter` resolves; a rejection of `startAfter`
+ * ends the PUT unsent, with that error.
+ */
+export type HeldRangeSender = (
+  url: string,
+  headers: Record<string, string>,
+  offset: number,
+  length: number,
+  onProgress: (sentBytes: number) => void,
+  startAfter: Promise<void>,
+) => Promise<unknown>;
+
 export interface MultipartUploadOptions {
   total: number;
   sendRange: RangeSender;
+  /** When given, the next part's PUT is readied with it while the checkpoint before it is written. */
+  sendHeldRange?: HeldRangeSender;
   checkCancelled?: CheckCancelled;
   completedMultipartParts?: ReadonlySet<number>;
   onMultipartCheckpoint?: MultipartCheckpoint;
@@ -78,42 +94,120 @@ export async function uploadMultipart(
     while (part <= plan.totalParts && finished.has(part)) part += 1;
     return part;
   };
-  // The next part's authorisation, asked while the finished part's checkpoint is written;
-  // its answer is only read, and its upload only started, once that checkpoint is stored.
+  // The next part's authorisation, asked while the finished part's checkpoint is written.
+  // Its upload only starts once that checkpoint is stored: with a held sender its PUT is
+  // readied meanwhile, but sends no byte before.
   let askedAhead: Promise<JsonObject> | null = null;
-  for (let part = nextMissing(1); part <= plan.totalParts; part = nextMissing(part + 1)) {
-    check();
-    const asked = askedAhead ?? authorize(part);
-    askedAhead = null;
-    const authorization = await asked;
-    check();
-    const url = textOf(authorization.url);
-    const offset = integerOf(authorization.offset, -1);
-    const length = integerOf(authorization.length, -1);
-    if (url.length === 0 || offset !== plan.partSize * (part - 1) || length !== partLength(plan, part)) {
-      throw new FormatException('Invalid multipart part authorization');
-    }
-    const base = uploaded;
-    await options.sendRange(url, headersFromJson(authorization.headers), offset, length, (sent) =>
-      report(base + sent),
-    );
-    check();
-    finished.add(part);
-    uploaded += length;
-    if (options.onMultipartCheckpoint) {
-      const saved = options.onMultipartCheckpoint(new Set(finished));
-      const next = nextMissing(part + 1);
-      if (next <= plan.totalParts) {
-        askedAhead = authorize(next);
-        // A failed checkpoint ends the upload before this answer is read.
-        askedAhead.catch(() => undefined);
+  let heldAhead: HeldPart | null = null;
+  try {
+    for (let part = nextMissing(1); part <= plan.totalParts; part = nextMissing(part + 1)) {
+      check();
+      const length = partLength(plan, part);
+      let sending: Promise<unknown>;
+      if (heldAhead != null) {
+        sending = heldAhead.start();
+        heldAhead = null;
+      } else {
+        const asked = askedAhead ?? authorize(part);
+        askedAhead = null;
+        const authorization = await asked;
+        check();
+        const range = authorizedRange(plan, part, authorization);
+        const base = uploaded;
+        sending = options.sendRange(range.url, range.headers, range.offset, length, (sent) =>
+          report(base + sent),
+        );
       }
-      await saved;
+      await sending;
+      check();
+      finished.add(part);
+      uploaded += length;
+      if (options.onMultipartCheckpoint) {
+        const saved = options.onMultipartCheckpoint(new Set(finished));
+        const next = nextMissing(part + 1);
+        if (next <= plan.totalParts) {
+          askedAhead = authorize(next);
+          // A failed checkpoint ends the upload before this answer is acted on.
+          askedAhead.catch(() => undefined);
+          if (options.sendHeldRange != null) {
+            heldAhead = holdPart(plan, next, askedAhead, options.sendHeldRange, uploaded, report);
+            askedAhead = null;
+          }
+        }
+        await saved;
+      }
+      report(uploaded);
     }
-    report(uploaded);
+  } finally {
+    heldAhead?.drop();
   }
   check();
   return complete(host, plan, check);
+}
+
+/** The checked part authorisation; a FormatException before any byte of the part is sent. */
+function authorizedRange(
+  plan: MultipartPlan,
+  part: number,
+  authorization: JsonObject,
+): { url: string; headers: Record<string, string>; offset: number } {
+  const url = textOf(authorization.url);
+  const offset = integerOf(authorization.offset, -1);
+  const length = integerOf(authorization.length, -1);
+  if (url.length === 0 || offset !== plan.partSize * (part - 1) || length !== partLength(plan, part)) {
+    throw new FormatException('Invalid multipart part authorization');
+  }
+  return { url, headers: headersFromJson(authorization.headers), offset };
+}
+
+/** A part's PUT readied ahead: `start` lets it send and gives its outcome; `drop` ends it unsent. */
+interface HeldPart {
+  start(): Promise<unknown>;
+  drop(): void;
+}
+
+const droppedPart = new Error('The part was dropped before it was sent');
+
+function holdPart(
+  plan: MultipartPlan,
+  part: number,
+  authorization: Promise<JsonObject>,
+  send: HeldRangeSender,
+  base: number,
+  report: (sent: number) => void,
+): HeldPart {
+  let open: () => void = () => undefined;
+  let refuse: (error: Error) => void = () => undefined;
+  const startAfter = new Promise<void>((resolve, reject) => {
+    open = resolve;
+    refuse = reject;
+  });
+  startAfter.catch(() => undefined);
+  let dropped = false;
+  // Readied once the authorisation is in, unless the part was dropped by then.
+  const outcome = authorization.then((answer) => {
+    const range = authorizedRange(plan, part, answer);
+    if (dropped) throw droppedPart;
+    return send(
+      range.url,
+      range.headers,
+      range.offset,
+      partLength(plan, part),
+      (sent) => report(base + sent),
+      startAfter,
+    );
+  });
+  outcome.catch(() => undefined);
+  return {
+    start: () => {
+      open();
+      return outcome;
+    },
+    drop: () => {
+      dropped = true;
+      refuse(droppedPart);
+    },
+  };
 }
 
 async function complete(

@@ -58,6 +58,11 @@ export interface StreamedPutRequest {
   onProgress?: UploadProgress;
   /** The message of the file-system error raised when fewer or more bytes went out than declared. */
   incompleteMessage: string;
+  /**
+   * When given, the PUT gets ready at once but sends nothing before this resolves (and the
+   * upload is not cancelled then); a rejection ends it unsent, with that error.
+   */
+  startAfter?: Promise<unknown>;
 }
 
 export async function streamedPut(host: UploadApiHost, request: StreamedPutRequest): Promise<JsonObject> {
@@ -76,7 +81,18 @@ export async function streamedPut(host: UploadApiHost, request: StreamedPutReque
   let sent = 0;
   let pending: Promise<HttpResponse> | null = null;
   try {
-    onProgress?.(0, total);
+    // A held PUT starts, progress at nothing, only once it may send.
+    const held = request.startAfter;
+    const startAfter =
+      held == null
+        ? undefined
+        : held.then(() => {
+            checkCancelled?.();
+            onProgress?.(0, total);
+          });
+    // Its rejection is the client's to report.
+    startAfter?.catch(() => undefined);
+    if (startAfter == null) onProgress?.(0, total);
     guard.start();
     pending = client.send({
       method: 'PUT',
@@ -85,6 +101,7 @@ export async function streamedPut(host: UploadApiHost, request: StreamedPutReque
       source: request.source,
       contentLength: total,
       chunkSize: uploadSliceBytes,
+      startAfter,
       // Called for each slice before it goes out. A cancellation closes the client rather
       // than throwing: some adapters call this from a native event, where a throw is lost.
       onProgress: (sentNow) => {

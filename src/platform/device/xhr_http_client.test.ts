@@ -197,6 +197,39 @@ describe('XHR HTTP client', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  test('a held streamed body starts only once startAfter resolves; a rejection ends it unstarted', async () => {
+    const { server, files, client } = setup();
+    let open: () => void = () => undefined;
+    const held = client.send({
+      method: 'PUT',
+      url,
+      source: { kind: 'bytes', bytes: new Uint8Array([1, 2, 3]) },
+      contentLength: 3,
+      startAfter: new Promise<void>((resolve) => (open = resolve)),
+    });
+    let refuse: (error: Error) => void = () => undefined;
+    const refusedFile = client.send({
+      method: 'PUT',
+      url,
+      source: { kind: 'file', path: '/tmp/a' },
+      contentLength: 3,
+      startAfter: new Promise<void>((_, reject) => (refuse = reject)),
+    });
+    await flush();
+    expect(server.requests).toHaveLength(0);
+
+    const refused = new Error('checkpoint not stored');
+    refuse(refused);
+    await expect(refusedFile).rejects.toBe(refused);
+    expect(files.started).toBe(0);
+
+    open();
+    await flush();
+    server.last.respond(200, '', '');
+    expect((await held).status).toBe(200);
+    expect(server.last.body).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
   test('a streamed byte body reports its progress against the declared length', async () => {
     const { server, client } = setup();
     const progress: Array<[number, number]> = [];

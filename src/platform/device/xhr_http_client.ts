@@ -162,6 +162,26 @@ export function xhrExchange(createXhr: XhrFactory, request: XhrExchangeRequest):
   };
 }
 
+/** The exchange, started only once `startAfter` resolves; a rejection fails it unstarted. */
+function heldUntil<T>(startAfter: Promise<unknown> | undefined, exchange: Exchange<T>): Exchange<T> {
+  if (startAfter == null) return exchange;
+  // Its rejection fails the run once started, whenever it comes.
+  startAfter.catch(() => undefined);
+  let cancelled = false;
+  return {
+    start: async () => {
+      await startAfter;
+      // A cancel meanwhile has already failed the run, which ignores this.
+      if (cancelled) throw new ClientException('Request cancelled before it started');
+      return exchange.start();
+    },
+    cancel: () => {
+      cancelled = true;
+      exchange.cancel();
+    },
+  };
+}
+
 function responseBytes(response: unknown): Uint8Array {
   if (response != null && typeof (response as ArrayBuffer).byteLength === 'number') {
     return new Uint8Array(response as ArrayBuffer);
@@ -293,7 +313,11 @@ class XhrHttpClient implements HttpClient {
       return Promise.reject(new RangeError(`Invalid Content-Length: ${contentLength}`));
     }
     if (source.kind === 'file') {
-      return this.lifecycle.run(this.files.upload(request, source), request, request.url);
+      return this.lifecycle.run(
+        heldUntil(request.startAfter, this.files.upload(request, source)),
+        request,
+        request.url,
+      );
     }
     if (source.bytes.length !== contentLength) {
       return Promise.reject(sizeMismatch(source.bytes.length, contentLength));
@@ -306,7 +330,7 @@ class XhrHttpClient implements HttpClient {
       body: source.bytes,
       onUploadProgress: onProgress != null ? (sent) => onProgress(sent, contentLength) : undefined,
     });
-    return this.lifecycle.run(exchange, request, request.url);
+    return this.lifecycle.run(heldUntil(request.startAfter, exchange), request, request.url);
   }
 
   download(request: HttpDownloadRequest): Promise<HttpDownloadResponse> {

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { startTestServer, type TestServer } from '../../../test/server/test_server';
 import { isTransientNetworkError } from '../../core/api/api_exception';
 import type { HttpClient } from '../http_transport';
 import { NodeHttpTransport } from './node_http_transport';
@@ -378,6 +379,74 @@ describe('send', () => {
       }),
     );
     expect(error).toBe(cancelled);
+  });
+});
+
+describe('a streamed request held until it may start, against the test server', () => {
+  let testServer: TestServer;
+  let token: string;
+  const size = 300_000;
+
+  beforeAll(async () => {
+    testServer = await startTestServer();
+    token = testServer.control.issueToken(testServer.seed.users[0].id);
+  });
+
+  afterAll(async () => {
+    await testServer.close();
+  });
+
+  /** A plain upload's PUT target, and the request that sends the file to it once `startAfter` resolves. */
+  async function heldPut(startAfter: Promise<void>) {
+    testServer.control.configureUploads({ mode: 'plain' });
+    const intent = await client.request({
+      method: 'POST',
+      url: `${testServer.apiBaseUrl}/api/files/upload-url`,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ fileName: 'held.bin', sizeBytes: size }),
+    });
+    const { fileId, uploadUrl } = JSON.parse(Buffer.from(intent.body).toString()) as Record<string, string>;
+    const path = join(dir, 'held.bin');
+    const content = randomBytes(size);
+    writeFileSync(path, content);
+    testServer.control.clearRequests();
+    const answer = client.send({
+      method: 'PUT',
+      url: `${testServer.apiBaseUrl}${uploadUrl}`,
+      headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${token}` },
+      source: { kind: 'file', path },
+      contentLength: size,
+      startAfter,
+    });
+    return { fileId, answer, content };
+  }
+
+  /** Long enough for the connection to be made and the first block read. */
+  const whileHeld = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+  test('sends nothing, its headers included, before startAfter resolves; then the whole body', async () => {
+    let open: () => void = () => undefined;
+    const { fileId, answer } = await heldPut(new Promise<void>((resolve) => (open = resolve)));
+    await whileHeld();
+    expect(testServer.control.requests).toEqual([]);
+
+    open();
+    const response = await answer;
+    expect(response.status).toBe(200);
+    expect(testServer.control.requests.map((request) => request.method)).toEqual(['PUT']);
+    expect(testServer.control.upload(fileId)?.receivedBytes).toBe(size);
+  });
+
+  test('a rejection of startAfter ends the request unsent, with its error', async () => {
+    let refuse: (error: Error) => void = () => undefined;
+    const { fileId, answer } = await heldPut(new Promise<void>((_, reject) => (refuse = reject)));
+    await whileHeld();
+    const refused = new Error('checkpoint not stored');
+    refuse(refused);
+    expect(await failure(answer)).toBe(refused);
+    await whileHeld();
+    expect(testServer.control.requests).toEqual([]);
+    expect(testServer.control.upload(fileId)?.wholePuts).toBe(0);
   });
 });
 

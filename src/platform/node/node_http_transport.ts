@@ -22,7 +22,15 @@ import { ClientException, RequestAbortedException, TimeoutException } from '../t
 import { mapNodeNetworkError, safeTarget, type SafeTarget } from './node_network_errors';
 
 const DEFAULT_CHUNK_SIZE = 65536;
-const FILE_BLOCK_SIZE = 128 * 1024;
+// A streamed body is read in blocks of whole slices: the first of about 128 KiB, each next
+// one twice as large up to about 1 MiB. Every read costs a trip through the thread pool,
+// and every wait for the socket to drain a turn of the event loop, whatever their size.
+const FIRST_BLOCK_BYTES = 128 * 1024;
+const MAX_BLOCK_BYTES = 1024 * 1024;
+// The memory of blocks the socket is done with, kept for the next file blocks of any client:
+// fresh blocks for every body would each add to the memory the garbage collector answers for.
+const spareBlocks: ArrayBuffer[] = [];
+const MAX_SPARE_BLOCKS = 4;
 
 export class NodeHttpTransport implements HttpTransport {
   createClient(): HttpClient {
@@ -289,46 +297,74 @@ class NodeHttpClient implements HttpClient {
       throw new RangeError(`chunkSize must be a positive integer, got ${chunkSize}`);
     }
     const total = request.contentLength;
-    await checkSourceLength(request.source, total);
-    const headers = withHeader(request.headers, 'Content-Length', String(total));
-    return this.exchange(
-      {
-        method: request.method,
-        url: request.url,
-        headers,
-        timeoutMs: request.timeoutMs,
-        signal: request.signal,
-      },
-      async (req, exchange) => {
-        const source = await openSource(request.source);
-        // One slice is read ahead while the previous one drains, so disk and socket overlap;
-        // at most two slices are ever held.
-        let next: Promise<Uint8Array> | null = total > 0 ? source.read(Math.min(chunkSize, total)) : null;
-        try {
-          let sent = 0;
-          while (sent < total && next != null) {
-            if (exchange.stopped) return;
-            const slice: Uint8Array = await next;
-            next = null;
-            if (exchange.stopped) return;
-            if (slice.byteLength === 0) {
-              throw new ClientException(
-                `Content size below specified contentLength. ${sent} bytes written but expected ${total}, uri=${exchange.target.display}`,
-              );
+    // A rejection of a hold fails this request, whenever it comes.
+    request.startAfter?.catch(() => undefined);
+    // A block goes out slice by slice, each after its progress call; the next block is then
+    // read while the socket drains, so disk and socket overlap, and at most two blocks are held.
+    const maxSlices = Math.max(1, Math.floor(MAX_BLOCK_BYTES / chunkSize));
+    let blockSlices = Math.max(1, Math.floor(FIRST_BLOCK_BYTES / chunkSize));
+    // The source is opened and its first block read while its length is checked and the
+    // connection made; nothing is written before the check has passed.
+    const opening = openSource(request.source);
+    const firstBlock =
+      total > 0 ? opening.then((source) => source.read(Math.min(blockSlices * chunkSize, total))) : null;
+    firstBlock?.catch(() => undefined);
+    let bodyStarted = false;
+    try {
+      await checkSourceLength(request.source, total);
+      const headers = withHeader(request.headers, 'Content-Length', String(total));
+      return await this.exchange(
+        {
+          method: request.method,
+          url: request.url,
+          headers,
+          timeoutMs: request.timeoutMs,
+          signal: request.signal,
+        },
+        async (req, exchange) => {
+          bodyStarted = true;
+          const source = await opening;
+          let next = firstBlock;
+          try {
+            // Node writes the headers with the first slice: a held request has sent nothing yet.
+            if (request.startAfter != null) await Promise.race([request.startAfter, exchange.failed]);
+            let sent = 0;
+            while (sent < total && next != null) {
+              if (exchange.stopped) return;
+              const block: Uint8Array = await next;
+              next = null;
+              if (exchange.stopped) return;
+              if (block.byteLength === 0) {
+                throw new ClientException(
+                  `Content size below specified contentLength. ${sent} bytes written but expected ${total}, uri=${exchange.target.display}`,
+                );
+              }
+              let writable = true;
+              for (let at = 0; at < block.byteLength; at += chunkSize) {
+                const slice = block.subarray(at, at + chunkSize);
+                sent += slice.byteLength;
+                request.onProgress?.(sent, total);
+                if (exchange.stopped) return;
+                // Slices go out in order: once the last one is written, the block is free again.
+                const last = at + chunkSize >= block.byteLength;
+                writable = last ? req.write(slice, () => source.release(block)) : req.write(slice);
+              }
+              blockSlices = Math.min(blockSlices * 2, maxSlices);
+              if (sent < total) next = source.read(Math.min(blockSlices * chunkSize, total - sent));
+              if (!writable) await drained(req, exchange);
             }
-            sent += slice.byteLength;
-            if (sent < total) next = source.read(Math.min(chunkSize, total - sent));
-            request.onProgress?.(sent, total);
-            if (!req.write(slice)) await drained(req, exchange);
+            req.end();
+          } finally {
+            await firstBlock?.catch(() => undefined);
+            if (next != null) await next.catch(() => undefined);
+            await source.close();
           }
-          req.end();
-        } finally {
-          if (next != null) await next.catch(() => undefined);
-          await source.close();
-        }
-      },
-      collectResponse,
-    );
+        },
+        collectResponse,
+      );
+    } finally {
+      if (!bodyStarted) void closeWhenRead(opening, firstBlock ?? opening);
+    }
   }
 
   async download(request: HttpDownloadRequest): Promise<HttpDownloadResponse> {
@@ -574,9 +610,21 @@ async function checkSourceLength(source: HttpBodySource, declared: number): Prom
   if (length !== declared) throw sizeMismatch(length, declared);
 }
 
+/** Closes a source that was opened for nothing once its pending read is over. */
+async function closeWhenRead(opening: Promise<BodyReader>, reading: Promise<unknown>): Promise<void> {
+  await reading.catch(() => undefined);
+  try {
+    await (await opening).close();
+  } catch {
+    // It failed to open, or is gone already.
+  }
+}
+
 interface BodyReader {
-  /** Up to `length` bytes; an empty result at the end of the source. */
+  /** The next `length` bytes, fewer at the end of the source; an empty result past its end. */
   read(length: number): Promise<Uint8Array>;
+  /** Gives back a block read, once nothing uses its memory any more. */
+  release(block: Uint8Array): void;
   close(): Promise<void>;
 }
 
@@ -590,36 +638,37 @@ async function openSource(source: HttpBodySource): Promise<BodyReader> {
         position += slice.byteLength;
         return slice;
       },
+      release: () => undefined,
       close: async () => undefined,
     };
   }
   const handle: FileHandle = await open(source.path, 'r');
   let position = source.offset ?? 0;
   let left = source.length ?? Infinity;
-  // The file is read two slices at a time and the slices handed out as views of the block:
-  // a read from disk costs a trip through the thread pool whatever its size. A file that
-  // shrinks meanwhile is still caught by the next read, one block later at most.
-  let block = Buffer.alloc(0);
-  let used = 0;
-  const readBlock = async (): Promise<void> => {
-    const buffer = Buffer.allocUnsafe(Math.min(FILE_BLOCK_SIZE, left));
-    let filled = 0;
-    while (filled < buffer.byteLength) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.byteLength - filled, position);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-      position += bytesRead;
-    }
-    left -= filled;
-    block = buffer.subarray(0, filled);
-    used = 0;
-  };
+  // A file that shrinks meanwhile is caught by the next read, one block later at most.
   return {
     read: async (length) => {
-      if (used === block.byteLength && left > 0) await readBlock();
-      const slice = block.subarray(used, used + length);
-      used += slice.byteLength;
-      return slice;
+      const size = Math.min(length, left);
+      // Every block up to the largest is cut from memory of the largest size, so any spare fits.
+      const buffer =
+        size > MAX_BLOCK_BYTES
+          ? Buffer.allocUnsafe(size)
+          : Buffer.from(spareBlocks.pop() ?? Buffer.allocUnsafeSlow(MAX_BLOCK_BYTES).buffer, 0, size);
+      let filled = 0;
+      while (filled < buffer.byteLength) {
+        const { bytesRead } = await handle.read(buffer, filled, buffer.byteLength - filled, position);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+        position += bytesRead;
+      }
+      left -= filled;
+      return buffer.subarray(0, filled);
+    },
+    release: (block) => {
+      const memory = block.buffer;
+      if (memory.byteLength === MAX_BLOCK_BYTES && spareBlocks.length < MAX_SPARE_BLOCKS) {
+        spareBlocks.push(memory as ArrayBuffer);
+      }
     },
     close: () => handle.close(),
   };

@@ -2,7 +2,8 @@
 // progress of the main file, one small JSON file per task. A retry after a failure, a
 // cancel or a killed app skips the finished steps and resumes the parts. Writes of one
 // store run one after another, each through a temporary file renamed over the target;
-// the next part's checkpoint may wait beside it, written ahead, until its part is done.
+// the next part's checkpoint may wait beside it, written ahead (beside the flush of the
+// folder the write before it left), until its part is done.
 import { replaceFileBeforeFolderFlush } from '../../../core/atomic_file_write';
 import { isFileSystemError } from '../../../core/file_system_exception';
 import { safePathPart } from '../../../core/safe_path_part';
@@ -196,7 +197,10 @@ export class AttachmentUploadCheckpointStore {
   readonly cacheNamespace: string;
   readonly userId: string;
   readonly conversationId: string;
+  /** Settles once every queued write is done, the flushes of its folder included. */
   private _writeChain: Promise<void> = Promise.resolve();
+  /** Settles once every queued write is in place; the flush of a folder may still run. */
+  private _placedChain: Promise<void> = Promise.resolve();
   /** The folder this store has made; later writes go straight to it. */
   private _madeFolder: string | null = null;
   /** Per checkpoint path, the text written and flushed ahead beside it, waiting to be renamed into place. */
@@ -228,6 +232,10 @@ export class AttachmentUploadCheckpointStore {
 
   private queueWrite(checkpoint: AttachmentUploadCheckpoint): Promise<{ folderFlushed: Promise<void> }> {
     const placed = this._writeChain.then(() => this.writeNow(checkpoint));
+    this._placedChain = placed.then(
+      () => undefined,
+      () => undefined,
+    );
     // The next write waits for this one's folder flush too, so the renames reach the disk in order.
     this._writeChain = placed.then((write) => write.folderFlushed).catch(() => undefined);
     return placed;
@@ -249,10 +257,11 @@ export class AttachmentUploadCheckpointStore {
   /**
    * Writes and flushes, beside the checkpoint file, a checkpoint a later save will likely
    * store; that save then only renames it into place. Queued like a save, awaited by none;
-   * a failure only means that save writes the whole file itself.
+   * a failure only means that save writes the whole file itself. It touches no file of the
+   * folder but its own, so it runs beside the flush of the folder the write before it left.
    */
   prepare(checkpoint: AttachmentUploadCheckpoint): void {
-    const write = this._writeChain.then(async () => {
+    const write = this._placedChain.then(async () => {
       const fileSystem = platform().fileSystem;
       const path = await this.checkpointPath(checkpoint.taskId);
       this._prepared.delete(path);
@@ -262,7 +271,9 @@ export class AttachmentUploadCheckpointStore {
       await fileSystem.flush(preparedPath(path));
       this._prepared.set(path, text);
     });
-    this._writeChain = write.catch(() => undefined);
+    const written = write.catch(() => undefined);
+    this._placedChain = written;
+    this._writeChain = Promise.all([this._writeChain, written]).then(() => undefined);
   }
 
   /** Runs after every queued write, so a late write cannot bring the file back. */
