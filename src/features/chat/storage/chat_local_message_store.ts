@@ -48,6 +48,14 @@ export interface StoredMessageRow {
   payloadJson(): string;
 }
 
+/** One message of `upsertEach`: its row, the account it is stored under and the row of its local copy it replaces. */
+export interface StoredMessageUpsert {
+  readonly scope: string;
+  readonly userId: string;
+  readonly row: StoredMessageRow;
+  readonly replacedMessageId: string | null;
+}
+
 interface ConversationKey extends AccountKey {
   conversationId: string;
 }
@@ -117,32 +125,18 @@ function countKey(key: readonly string[]): string {
   return `rows:${key[0].length}:${key[0]}${key[1].length}:${key[1]}${key[2]}`;
 }
 
-/**
- * The memo keys made so far, by scope, account and conversation: a live message finds its
- * conversation's key text made once, instead of joining a new one that every map it meets
- * must hash again.
- */
-class CountKeys {
-  private readonly byScope = new Map<string, Map<string, Map<string, string>>>();
-
-  of(scope: string, userId: string, conversationId: string): string {
-    let byUser = this.byScope.get(scope);
-    if (byUser == null) this.byScope.set(scope, (byUser = new Map()));
-    let byConversation = byUser.get(userId);
-    if (byConversation == null) byUser.set(userId, (byConversation = new Map()));
-    let key = byConversation.get(conversationId);
-    if (key === undefined) {
-      key = countKey([scope, userId, conversationId]);
-      byConversation.set(conversationId, key);
-    }
-    return key;
-  }
-}
-
 /** The conversation's row count as the database holds it now. */
 async function conversationCount(tx: SqliteExecutor, key: readonly string[]): Promise<number> {
   const row = await tx.get(countMessages, [...key]);
   return Number(row.n);
+}
+
+/** One conversation's committed row count, and the transaction that took it out, if any. */
+interface RowCount {
+  /** Its memo key. */
+  readonly key: string;
+  count: number | undefined;
+  owner: TransactionMemo | null;
 }
 
 /**
@@ -155,40 +149,67 @@ async function conversationCount(tx: SqliteExecutor, key: readonly string[]): Pr
 class CommittedRowCounts {
   // One entry per conversation, changed in place: a map that loses and regains an entry at
   // every write keeps reorganising itself.
-  private entries = new Map<string, { count: number | undefined; owner: TransactionMemo | null }>();
+  private readonly byKey = new Map<string, RowCount>();
+  // The same entries by scope, account and conversation: a live message finds its own without
+  // joining a key text that every map it meets must hash again. The last account's are at hand.
+  private readonly byScope = new Map<string, Map<string, Map<string, RowCount>>>();
+  private lastScope: string | null = null;
+  private lastUserId: string | null = null;
+  private lastAccount: Map<string, RowCount> | null = null;
+
+  /** The entry of a conversation, by its memo key. */
+  entry(counted: string): RowCount {
+    let entry = this.byKey.get(counted);
+    if (entry === undefined) this.byKey.set(counted, (entry = { key: counted, count: undefined, owner: null }));
+    return entry;
+  }
+
+  /** The entry of a conversation of an account. */
+  of(scope: string, userId: string, conversationId: string): RowCount {
+    let account = this.lastAccount;
+    if (account == null || scope !== this.lastScope || userId !== this.lastUserId) {
+      let byUser = this.byScope.get(scope);
+      if (byUser == null) this.byScope.set(scope, (byUser = new Map()));
+      account = byUser.get(userId) ?? null;
+      if (account == null) byUser.set(userId, (account = new Map()));
+      this.lastScope = scope;
+      this.lastUserId = userId;
+      this.lastAccount = account;
+    }
+    let entry = account.get(conversationId);
+    if (entry === undefined) account.set(conversationId, (entry = this.entry(countKey([scope, userId, conversationId]))));
+    return entry;
+  }
 
   /** This transaction's count of the conversation, taken from the committed ones when it has none yet. */
-  take(memo: TransactionMemo, counted: string): number | undefined {
-    const known = memo.get(counted);
+  take(memo: TransactionMemo, entry: RowCount): number | undefined {
+    const known = memo.get(entry.key);
     if (typeof known === 'number') return known;
-    const entry = this.entries.get(counted);
-    if (entry == null) {
-      this.entries.set(counted, { count: undefined, owner: memo });
-      return undefined;
-    }
     const committed = entry.count;
     entry.count = undefined;
     entry.owner = memo;
-    if (committed !== undefined) memo.set(counted, committed);
+    if (committed !== undefined) memo.set(entry.key, committed);
     return committed;
   }
 
   /** After the commit of the transaction of `memo`: its final counts of these conversations. */
-  putBack(memo: TransactionMemo, taken: readonly string[]): void {
-    for (const counted of taken) this.putBackOne(memo, counted);
+  putBack(memo: TransactionMemo, taken: readonly RowCount[]): void {
+    for (const entry of taken) this.putBackOne(memo, entry);
   }
 
-  putBackOne(memo: TransactionMemo, counted: string): void {
-    const entry = this.entries.get(counted);
-    if (entry == null || entry.owner !== memo) return;
+  putBackOne(memo: TransactionMemo, entry: RowCount): void {
+    if (entry.owner !== memo) return;
     entry.owner = null;
-    const count = memo.get(counted);
+    const count = memo.get(entry.key);
     if (typeof count === 'number') entry.count = count;
   }
 
   /** Rows changed without a count kept: everything is counted again, and no earlier write puts one back. */
   forgetAll(): void {
-    this.entries = new Map();
+    for (const entry of this.byKey.values()) {
+      entry.count = undefined;
+      entry.owner = null;
+    }
   }
 }
 
@@ -319,7 +340,6 @@ export class ChatLocalMessageStore {
   private static readonly _defaultOpen = new RetryingOpen(() => ChatLocalMessageStore._openDefaultStore());
 
   private readonly rowCounts = new CommittedRowCounts();
-  private readonly countKeys = new CountKeys();
 
   private constructor(private readonly access: SqliteAccess) {}
 
@@ -331,24 +351,25 @@ export class ChatLocalMessageStore {
   private async writeCounted<T>(
     work: (tx: SqliteExecutor, memo: TransactionMemo, take: (counted: string) => number | undefined) => Promise<T>,
   ): Promise<T> {
-    let last: { memo: TransactionMemo; taken: string[] } | null = null;
+    let last: { memo: TransactionMemo; taken: RowCount[] } | null = null;
     const result = await this.access.write((tx, memo) => {
       // A shared transaction that failed runs each write again alone, with a new memo.
-      const attempt = { memo, taken: [] as string[] };
+      const attempt = { memo, taken: [] as RowCount[] };
       last = attempt;
       return work(tx, memo, (counted) => {
-        attempt.taken.push(counted);
-        return this.rowCounts.take(memo, counted);
+        const entry = this.rowCounts.entry(counted);
+        attempt.taken.push(entry);
+        return this.rowCounts.take(memo, entry);
       });
     });
-    const committed = last as { memo: TransactionMemo; taken: string[] } | null;
+    const committed = last as { memo: TransactionMemo; taken: RowCount[] } | null;
     if (committed != null) this.rowCounts.putBack(committed.memo, committed.taken);
     return result;
   }
 
   /** `writeCounted` of a write that takes one count, first: a live message's, without the bookkeeping of many. */
   private async writeCountedOne<T>(
-    counted: string,
+    counted: RowCount,
     work: (tx: SqliteExecutor, memo: TransactionMemo, known: number | undefined) => Promise<T>,
   ): Promise<T> {
     let last: TransactionMemo | null = null;
@@ -362,9 +383,20 @@ export class ChatLocalMessageStore {
     return result;
   }
 
+  private static _defaultStoreRequests = 0;
+
   /** The process-wide store; concurrent callers share one open, and a failed open is tried again by the next call. */
   static defaultStore(): Promise<ChatLocalMessageStore> {
+    ChatLocalMessageStore._defaultStoreRequests += 1;
     return ChatLocalMessageStore._defaultOpen.get();
+  }
+
+  /**
+   * How many times `defaultStore` was asked for so far. A write held back since the last ask
+   * may still join the writes of that ask; after another ask it would jump ahead of the asker's.
+   */
+  static get defaultStoreRequests(): number {
+    return ChatLocalMessageStore._defaultStoreRequests;
   }
 
   private static async _openDefaultStore(): Promise<ChatLocalMessageStore> {
@@ -421,30 +453,81 @@ export class ChatLocalMessageStore {
   async upsertMessage(
     options: AccountKey & { message: JsonObject | StoredMessageRow; replacedMessageId?: string | null },
   ): Promise<void> {
-    const { scope, userId, replacedMessageId } = options;
+    const { scope, userId } = options;
     const row = storedMessageRowOf(options.message);
     if (row == null) return;
-    const { conversationId, id, createdAt } = row;
     const savedAt = nowMs();
-    const key = [scope, userId, conversationId];
-    const counted = this.countKeys.of(scope, userId, conversationId);
-    await this.writeCountedOne(counted, async (tx, memo, known) => {
-      let count = known ?? (await conversationCount(tx, key));
-      if (replacedMessageId != null && replacedMessageId.length > 0 && replacedMessageId !== id) {
-        const removed = await tx.execute(deleteOneMessage, [...key, replacedMessageId]);
-        count -= removed.changes;
-      }
-      const payload = row.payloadJson();
-      const inserted = await tx.execute(insertNewMessage, [scope, userId, conversationId, id, createdAt, savedAt, payload]);
-      if (inserted.changes === 0) {
-        await tx.execute(updateMessage, [createdAt, savedAt, payload, ...key, id]);
-      } else {
-        count += 1;
-      }
-      // Keep the newest 300; a message older than all of them goes again at once.
-      for (; count > maxStoredMessagesPerConversation; count -= 1) await tx.execute(deleteOldest, key);
-      memo.set(counted, count);
-    });
+    const counted = this.rowCounts.of(scope, userId, row.conversationId);
+    await this.writeCountedOne(counted, (tx, memo, known) =>
+      this.upsertRow(tx, memo, counted, known, scope, userId, row, options.replacedMessageId ?? null, savedAt),
+    );
+  }
+
+  /**
+   * Writes each message as `upsertMessage` does, in their order, as that many writes issued
+   * now one after another would: a burst of live messages costs one call, not one each. A
+   * row without its conversation or ID is left out. Resolves once all have ended, with the
+   * error of each write that failed, by its index in `upserts`.
+   */
+  async upsertEach(upserts: readonly StoredMessageUpsert[]): Promise<ReadonlyMap<number, unknown>> {
+    const usable = (upsert: StoredMessageUpsert) => upsert.row.conversationId.length > 0 && upsert.row.id.length > 0;
+    const written = upserts.every(usable) ? upserts : upserts.filter(usable);
+    const savedAt = nowMs();
+    // The counts this transaction took, put back once it committed (a failed one took them for nothing).
+    let taken: { memo: TransactionMemo; counted: RowCount[] } | null = null;
+    const failures = await this.access.writeEach(
+      written.length,
+      (index, tx, memo) => {
+        const { scope, userId, row, replacedMessageId } = written[index];
+        const counted = this.rowCounts.of(scope, userId, row.conversationId);
+        if (taken?.memo !== memo) taken = { memo, counted: [] };
+        taken.counted.push(counted);
+        return this.upsertRow(tx, memo, counted, this.rowCounts.take(memo, counted), scope, userId, row, replacedMessageId, savedAt);
+      },
+      {
+        committed: (memo) => {
+          if (taken?.memo !== memo) return;
+          this.rowCounts.putBack(memo, taken.counted);
+          taken = null;
+        },
+      },
+    );
+    if (written === upserts || failures.size === 0) return failures;
+    const byIndex = new Map<number, unknown>();
+    for (const [index, error] of failures) byIndex.set(upserts.indexOf(written[index]), error);
+    return byIndex;
+  }
+
+  /** One message's upsert in the open transaction; `known` is its conversation's row count when the memo or the committed counts hold it. */
+  private async upsertRow(
+    tx: SqliteExecutor,
+    memo: TransactionMemo,
+    counted: RowCount,
+    known: number | undefined,
+    scope: string,
+    userId: string,
+    row: StoredMessageRow,
+    replacedMessageId: string | null,
+    savedAt: number,
+  ): Promise<void> {
+    const { conversationId, id, createdAt } = row;
+    let count = known ?? (await conversationCount(tx, [scope, userId, conversationId]));
+    if (replacedMessageId != null && replacedMessageId.length > 0 && replacedMessageId !== id) {
+      const removed = await tx.execute(deleteOneMessage, [scope, userId, conversationId, replacedMessageId]);
+      count -= removed.changes;
+    }
+    const payload = row.payloadJson();
+    const inserted = await tx.execute(insertNewMessage, [scope, userId, conversationId, id, createdAt, savedAt, payload]);
+    if (inserted.changes === 0) {
+      await tx.execute(updateMessage, [createdAt, savedAt, payload, scope, userId, conversationId, id]);
+    } else {
+      count += 1;
+    }
+    // Keep the newest 300; a message older than all of them goes again at once.
+    for (; count > maxStoredMessagesPerConversation; count -= 1) {
+      await tx.execute(deleteOldest, [scope, userId, conversationId]);
+    }
+    memo.set(counted.key, count);
   }
 
   /**
@@ -480,7 +563,7 @@ export class ChatLocalMessageStore {
         let state = conversations.get(conversationId);
         if (state == null) {
           const key = [scope, userId, conversationId];
-          const counted = this.countKeys.of(scope, userId, conversationId);
+          const counted = this.rowCounts.of(scope, userId, conversationId).key;
           const known = take(counted);
           // The IDs that may be stored: a statement on any other one changes nothing.
           const stored = await tx.getAll(storedMessageIds, key);
