@@ -120,7 +120,7 @@ const storedMessageIds = `SELECT message_id FROM local_messages WHERE ${conversa
 /** Conversations per read of `loadConversations`, well below any limit on bound parameters. */
 const conversationsPerLoad = 100;
 
-/** The memo key of a conversation's row count; the lengths keep any two keys apart. */
+/** The key of a conversation's row count; the lengths keep any two keys apart. */
 function countKey(key: readonly string[]): string {
   return `rows:${key[0].length}:${key[0]}${key[1].length}:${key[1]}${key[2]}`;
 }
@@ -131,20 +131,24 @@ async function conversationCount(tx: SqliteExecutor, key: readonly string[]): Pr
   return Number(row.n);
 }
 
-/** One conversation's committed row count, and the transaction that took it out, if any. */
+/** One conversation's committed row count, and the transaction that took it out with its count there, if any. */
 interface RowCount {
-  /** Its memo key. */
   readonly key: string;
   count: number | undefined;
+  /** The memo of the transaction that took the count. */
   owner: TransactionMemo | null;
+  /** That transaction's count, undefined while it knows none. */
+  held: number | undefined;
 }
 
 /**
  * Row counts of conversations as last committed, so that a live message does not count its
  * conversation's rows again (a walk of up to 300 index entries) in every transaction. A write
- * takes the counts it may change out of here before it changes rows, keeps them in its
- * transaction's memo, and puts them back only once that transaction committed and no later
- * write has taken them meanwhile; a write that fails leaves them to be counted again.
+ * takes the counts it may change out of here before it changes rows, keeps them for its
+ * transaction (known by its memo), and puts them back only once that transaction committed
+ * and no later write has taken them meanwhile; a write that fails leaves them to be counted
+ * again. The transaction's count is held on the entry: a burst of a thousand live messages
+ * would otherwise fill a map of its own in every transaction.
  */
 class CommittedRowCounts {
   // One entry per conversation, changed in place: a map that loses and regains an entry at
@@ -157,10 +161,10 @@ class CommittedRowCounts {
   private lastUserId: string | null = null;
   private lastAccount: Map<string, RowCount> | null = null;
 
-  /** The entry of a conversation, by its memo key. */
+  /** The entry of a conversation, by its key. */
   entry(counted: string): RowCount {
     let entry = this.byKey.get(counted);
-    if (entry === undefined) this.byKey.set(counted, (entry = { key: counted, count: undefined, owner: null }));
+    if (entry === undefined) this.byKey.set(counted, (entry = { key: counted, count: undefined, owner: null, held: undefined }));
     return entry;
   }
 
@@ -183,13 +187,17 @@ class CommittedRowCounts {
 
   /** This transaction's count of the conversation, taken from the committed ones when it has none yet. */
   take(memo: TransactionMemo, entry: RowCount): number | undefined {
-    const known = memo.get(entry.key);
-    if (typeof known === 'number') return known;
+    if (entry.owner === memo) return entry.held;
     const committed = entry.count;
     entry.count = undefined;
     entry.owner = memo;
-    if (committed !== undefined) memo.set(entry.key, committed);
+    entry.held = committed;
     return committed;
+  }
+
+  /** The conversation's count in the transaction of `memo`, which took it. */
+  keep(memo: TransactionMemo, entry: RowCount, count: number): void {
+    if (entry.owner === memo) entry.held = count;
   }
 
   /** After the commit of the transaction of `memo`: its final counts of these conversations. */
@@ -200,8 +208,8 @@ class CommittedRowCounts {
   putBackOne(memo: TransactionMemo, entry: RowCount): void {
     if (entry.owner !== memo) return;
     entry.owner = null;
-    const count = memo.get(entry.key);
-    if (typeof count === 'number') entry.count = count;
+    if (entry.held !== undefined) entry.count = entry.held;
+    entry.held = undefined;
   }
 
   /** Rows changed without a count kept: everything is counted again, and no earlier write puts one back. */
@@ -209,6 +217,7 @@ class CommittedRowCounts {
     for (const entry of this.byKey.values()) {
       entry.count = undefined;
       entry.owner = null;
+      entry.held = undefined;
     }
   }
 }
@@ -345,22 +354,30 @@ export class ChatLocalMessageStore {
 
   /**
    * One write whose row counts outlive its transaction: `take` gives this transaction's count
-   * of a conversation (undefined when nobody knows it), and the counts the work leaves in the
-   * memo are kept for later writes once it committed.
+   * of a conversation (undefined when nobody knows it), and the counts the work `keep`s for
+   * the conversations it took are kept for later writes once it committed.
    */
   private async writeCounted<T>(
-    work: (tx: SqliteExecutor, memo: TransactionMemo, take: (counted: string) => number | undefined) => Promise<T>,
+    work: (
+      tx: SqliteExecutor,
+      take: (counted: string) => number | undefined,
+      keep: (counted: string, count: number) => void,
+    ) => Promise<T>,
   ): Promise<T> {
     let last: { memo: TransactionMemo; taken: RowCount[] } | null = null;
     const result = await this.access.write((tx, memo) => {
       // A shared transaction that failed runs each write again alone, with a new memo.
       const attempt = { memo, taken: [] as RowCount[] };
       last = attempt;
-      return work(tx, memo, (counted) => {
-        const entry = this.rowCounts.entry(counted);
-        attempt.taken.push(entry);
-        return this.rowCounts.take(memo, entry);
-      });
+      return work(
+        tx,
+        (counted) => {
+          const entry = this.rowCounts.entry(counted);
+          attempt.taken.push(entry);
+          return this.rowCounts.take(memo, entry);
+        },
+        (counted, count) => this.rowCounts.keep(memo, this.rowCounts.entry(counted), count),
+      );
     });
     const committed = last as { memo: TransactionMemo; taken: RowCount[] } | null;
     if (committed != null) this.rowCounts.putBack(committed.memo, committed.taken);
@@ -436,12 +453,12 @@ export class ChatLocalMessageStore {
     ]);
     const key = [scope, userId, conversationId];
     const counted = countKey(key);
-    await this.writeCounted(async (tx, memo, take) => {
+    await this.writeCounted(async (tx, take, keep) => {
       take(counted);
       await tx.execute(`DELETE FROM local_messages WHERE ${conversationRows}`, key);
       if (rows.length > 0) await tx.executeBatch(insertMessage, rows);
       // Upserts later in the same transaction, and after it, trim by this count.
-      memo.set(counted, rows.length);
+      keep(counted, rows.length);
     });
   }
 
@@ -498,7 +515,7 @@ export class ChatLocalMessageStore {
     return byIndex;
   }
 
-  /** One message's upsert in the open transaction; `known` is its conversation's row count when the memo or the committed counts hold it. */
+  /** One message's upsert in the open transaction; `known` is its conversation's row count when this transaction or the committed counts know it. */
   private async upsertRow(
     tx: SqliteExecutor,
     memo: TransactionMemo,
@@ -527,7 +544,7 @@ export class ChatLocalMessageStore {
     for (; count > maxStoredMessagesPerConversation; count -= 1) {
       await tx.execute(deleteOldest, [scope, userId, conversationId]);
     }
-    memo.set(counted.key, count);
+    this.rowCounts.keep(memo, counted, count);
   }
 
   /**
@@ -557,7 +574,7 @@ export class ChatLocalMessageStore {
       });
     }
     if (rows.length === 0) return;
-    await this.writeCounted(async (tx, memo, take) => {
+    await this.writeCounted(async (tx, take, keep) => {
       const conversations = new Map<string, { key: string[]; counted: string; count: number; ids: Set<string> }>();
       const stateOf = async (conversationId: string) => {
         let state = conversations.get(conversationId);
@@ -620,7 +637,7 @@ export class ChatLocalMessageStore {
       }
       for (const state of conversations.values()) {
         await trim(state);
-        memo.set(state.counted, state.count);
+        keep(state.counted, state.count);
       }
       await insertWaiting();
     });
@@ -629,10 +646,10 @@ export class ChatLocalMessageStore {
   async deleteMessage(options: ConversationKey & { messageId: string }): Promise<void> {
     const key = [options.scope, options.userId, options.conversationId];
     const counted = countKey(key);
-    await this.writeCounted(async (tx, memo, take) => {
+    await this.writeCounted(async (tx, take, keep) => {
       const known = take(counted);
       const removed = await tx.execute(deleteOneMessage, [...key, options.messageId]);
-      if (known !== undefined) memo.set(counted, known - removed.changes);
+      if (known !== undefined) keep(counted, known - removed.changes);
     });
   }
 
@@ -640,14 +657,14 @@ export class ChatLocalMessageStore {
     const { scope, userId } = options;
     const ids = [...new Set(options.conversationIds)].filter((id) => id.length > 0);
     if (ids.length === 0) return;
-    await this.writeCounted(async (tx, memo, take) => {
+    await this.writeCounted(async (tx, take, keep) => {
       const keys = ids.map((id) => countKey([scope, userId, id]));
       for (const counted of keys) take(counted);
       await tx.executeBatch(
         `DELETE FROM local_messages WHERE ${conversationRows}`,
         ids.map((id) => [scope, userId, id]),
       );
-      for (const counted of keys) memo.set(counted, 0);
+      for (const counted of keys) keep(counted, 0);
     });
   }
 
@@ -715,20 +732,18 @@ export class ChatLocalMessageStore {
   /** Removes the account's messages, cursor and snapshot stored under exactly this scope. */
   async clearAccountData(options: AccountKey): Promise<void> {
     const { scope, userId } = requireAccountKey(options);
-    await this.access.write(async (tx, memo) => {
+    await this.access.write(async (tx) => {
       for (const table of ['local_messages', 'local_message_sync_state', 'local_home_bootstrap']) {
         await tx.execute(`DELETE FROM ${table} WHERE scope = ? AND user_id = ?`, [scope, userId]);
       }
-      memo.clear();
       this.rowCounts.forgetAll();
     });
   }
 
   /** Every cached message of every scope and account; cursors and snapshots stay. */
   async clearAllMessages(): Promise<void> {
-    await this.access.write(async (tx, memo) => {
+    await this.access.write(async (tx) => {
       await tx.execute('DELETE FROM local_messages');
-      memo.clear();
       this.rowCounts.forgetAll();
     });
   }

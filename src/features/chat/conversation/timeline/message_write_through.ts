@@ -190,8 +190,9 @@ async function writeBurst(held: HeldUpsert[]): Promise<void> {
   let failed: HeldUpsert[];
   try {
     const store = await ChatLocalMessageStore.defaultStore();
-    // Taken now: a message released from the outbox meanwhile is stored as it is.
+    // Written from here on: a message asked for later goes in a burst of its own.
     if (openBurst?.held === held) openBurst = null;
+    // Each row's form is decided now: a message released from the outbox meanwhile is stored as it is.
     for (const upsert of held) upsert.row = chatMessageCacheRow(storedForm(upsert.message));
     const failures = await store.upsertEach(held);
     failed = [];
