@@ -99,7 +99,12 @@ function plainText(text: string): boolean {
 function jsonText(value: unknown): string {
   if (value === null) return 'null';
   // Most texts need no escape: quoting them is cheaper than a call of JSON.stringify each.
-  if (typeof value === 'string' && value.length < 256 && plainText(value)) return `"${value}"`;
+  if (typeof value === 'string') {
+    if (value.length < 256 && plainText(value)) return `"${value}"`;
+  } else if (typeof value === 'number') {
+    // What JSON.stringify writes of a number: its text (-0 as 0), null when it has no finite value.
+    return Number.isFinite(value) ? String(value) : 'null';
+  }
   const text = JSON.stringify(value) as string | undefined;
   if (text === undefined) {
     unwritableField = true;
@@ -206,7 +211,7 @@ function contentTexts(m: ContentFields): [body: string, metadata: string] {
 
 // Most messages are texts, with none of those fields: their part is this one text, made once
 // (adding its seventy pieces to every message's text cost more than the rest of it).
-const [emptyBodyContent, emptyMetadataContent] = contentTexts({
+const emptyContent = contentTexts({
   replyToMessageId: null,
   replyToSenderId: null,
   replyToText: null,
@@ -234,6 +239,13 @@ const [emptyBodyContent, emptyMetadataContent] = contentTexts({
   systemEvent: null,
   recalledBy: null,
 });
+// Made flat once (a text added piece by piece is a tree of its pieces, walked at every join).
+const emptyBodyContent = flat(emptyContent[0]);
+const emptyMetadataContent = flat(emptyContent[1]);
+
+function flat(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string;
+}
 
 /**
  * JSON.stringify(chatMessageToCacheJson(message)), written field by field: the same text
@@ -252,19 +264,61 @@ export function chatMessageToCacheJsonText(message: ChatMessage): string {
   const type = jsonText(m.type);
   // The object form writes a copy of the list: anything but an array goes that way.
   const mentionUserIds = Array.isArray(m.mentionUserIds) ? jsonText(m.mentionUserIds) : jsonText(undefined);
-  const text =
-    `{"id":${jsonText(m.id)},"conversationId":${jsonText(m.conversationId)},"senderId":${jsonText(m.senderId)}` +
-    `,"messageType":${type},"type":${type},"createdAt":${jsonText(m.createdAt)}` +
-    `,"syncSequence":${jsonText(m.syncSequence)},"clientMessageId":${jsonText(m.clientMessageId)}` +
-    `,"status":${jsonText(m.status)},"deliveryStatus":${jsonText(m.deliveryStatus)}` +
-    `,"recipientCount":${jsonText(m.recipientCount)},"deliveredCount":${jsonText(m.deliveredCount)}` +
-    `,"readCount":${jsonText(m.readCount)}` +
-    `,"body":{"text":${jsonText(m.text)}${bodyContent}` +
-    `,"senderDisplayName":${senderDisplayName},"senderUsername":${senderUsername}` +
-    `,"senderGender":${senderGender},"senderAvatarUrl":${senderAvatarUrl}}` +
-    `,"metadata":{"riskWarning":${jsonText(m.riskWarning)},"mentionUserIds":${mentionUserIds}${metadataContent}}` +
-    `,"sender":{"displayName":${senderDisplayName},"username":${senderUsername}` +
-    `,"gender":${senderGender},"avatarUrl":${senderAvatarUrl}}}`;
+  // Joined once into a flat text: added piece by piece it would be a tree of pieces that the
+  // database's binding copies flat again.
+  const text = [
+    '{"id":',
+    jsonText(m.id),
+    ',"conversationId":',
+    jsonText(m.conversationId),
+    ',"senderId":',
+    jsonText(m.senderId),
+    ',"messageType":',
+    type,
+    ',"type":',
+    type,
+    ',"createdAt":',
+    jsonText(m.createdAt),
+    ',"syncSequence":',
+    jsonText(m.syncSequence),
+    ',"clientMessageId":',
+    jsonText(m.clientMessageId),
+    ',"status":',
+    jsonText(m.status),
+    ',"deliveryStatus":',
+    jsonText(m.deliveryStatus),
+    ',"recipientCount":',
+    jsonText(m.recipientCount),
+    ',"deliveredCount":',
+    jsonText(m.deliveredCount),
+    ',"readCount":',
+    jsonText(m.readCount),
+    ',"body":{"text":',
+    jsonText(m.text),
+    bodyContent,
+    ',"senderDisplayName":',
+    senderDisplayName,
+    ',"senderUsername":',
+    senderUsername,
+    ',"senderGender":',
+    senderGender,
+    ',"senderAvatarUrl":',
+    senderAvatarUrl,
+    '},"metadata":{"riskWarning":',
+    jsonText(m.riskWarning),
+    ',"mentionUserIds":',
+    mentionUserIds,
+    metadataContent,
+    '},"sender":{"displayName":',
+    senderDisplayName,
+    ',"username":',
+    senderUsername,
+    ',"gender":',
+    senderGender,
+    ',"avatarUrl":',
+    senderAvatarUrl,
+    '}}',
+  ].join('');
   return unwritableField ? JSON.stringify(chatMessageToCacheJson(message)) : text;
 }
 
