@@ -1,7 +1,13 @@
 import { joinPath } from '../platform/file_system';
 import { platform } from '../platform/platform';
-import type { SqliteDatabase } from '../platform/sqlite';
-import { BatchedWriter, openSqliteAccess, RetryingOpen, type SchemaMigration } from './sqlite_access';
+import type { SqliteDatabase, SqliteExecutor } from '../platform/sqlite';
+import {
+  BatchedWriter,
+  openSqliteAccess,
+  RetryingOpen,
+  type SchemaMigration,
+  type TransactionMemo,
+} from './sqlite_access';
 
 let fileCounter = 0;
 
@@ -123,6 +129,66 @@ describe('BatchedWriter', () => {
     const outcomes = await Promise.allSettled([insert(writer, 1), insert(writer, 1), insert(writer, 2)]);
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(await database.getAll('SELECT id FROM notes ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }]);
+  });
+
+  describe('writeEach', () => {
+    const insertText = (tx: SqliteExecutor, text: string) =>
+      tx.execute('INSERT INTO notes (text) VALUES (?)', [text]);
+    const texts = async () =>
+      (await database.getAll('SELECT text FROM notes ORDER BY id')).map((row) => row.text);
+
+    test('its writes commit in their place among the others, at most 1000 to a transaction, each commit heard once', async () => {
+      const writer = new BatchedWriter(database);
+      const single = (label: string) => writer.write((tx) => insertText(tx, label));
+      const memos: TransactionMemo[] = [];
+      const before = Array.from({ length: 300 }, (_, index) => single(`before ${index}`));
+      const each = writer.writeEach(1500, (index, tx) => insertText(tx, `each ${index}`), {
+        committed: (memo) => memos.push(memo),
+      });
+      const after = Array.from({ length: 300 }, (_, index) => single(`after ${index}`));
+      await Promise.all([...before, ...after]);
+      expect(await each).toEqual(new Map());
+      expect(await texts()).toEqual([
+        ...Array.from({ length: 300 }, (_, index) => `before ${index}`),
+        ...Array.from({ length: 1500 }, (_, index) => `each ${index}`),
+        ...Array.from({ length: 300 }, (_, index) => `after ${index}`),
+      ]);
+      expect(transactions).toBe(3);
+      // 700 of them went with the first transaction, 800 with the second.
+      expect(memos).toHaveLength(2);
+      expect(memos[0]).not.toBe(memos[1]);
+    });
+
+    test('a failing one fails alone, answered by its index; the others commit', async () => {
+      const writer = new BatchedWriter(database);
+      let committed = 0;
+      const first = insert(writer, 1);
+      const each = writer.writeEach(
+        3,
+        (index, tx) =>
+          tx.execute('INSERT INTO notes (id, text) VALUES (?, ?)', [[2, 1, 3][index], `each ${index}`]),
+        { committed: () => (committed += 1) },
+      );
+      const last = insert(writer, 4);
+      await Promise.all([first, last]);
+      const failures = await each;
+      expect([...failures.keys()]).toEqual([1]);
+      expect(String(failures.get(1))).toMatch(/UNIQUE/);
+      expect(await database.getAll('SELECT id, text FROM notes ORDER BY id')).toEqual([
+        { id: 1, text: 'note 1' },
+        { id: 2, text: 'each 0' },
+        { id: 3, text: 'each 2' },
+        { id: 4, text: 'note 4' },
+      ]);
+      // The shared transaction failed; the two that commit alone are heard one by one.
+      expect(committed).toBe(2);
+    });
+
+    test('none at all resolves at once and opens no transaction', async () => {
+      const writer = new BatchedWriter(database);
+      expect(await writer.writeEach(0, () => Promise.reject(new Error('never run')))).toEqual(new Map());
+      expect(transactions).toBe(0);
+    });
   });
 
   test('a write sees the writes issued before it and answers its own result', async () => {

@@ -75,6 +75,15 @@ export class SqliteAccess {
   write<T>(work: WriteWork<T>): Promise<T> {
     return this.writer.write(work);
   }
+
+  /** Many atomic writes for one promise; see `BatchedWriter.writeEach`. */
+  writeEach(
+    count: number,
+    work: IndexedWriteWork,
+    options?: WriteEachOptions,
+  ): Promise<ReadonlyMap<number, unknown>> {
+    return this.writer.writeEach(count, work, options);
+  }
 }
 
 /** Opens the file with the shared settings and migrates it; the database is closed again when that fails. */
@@ -124,10 +133,90 @@ export type TransactionMemo = Map<string, unknown>;
 
 export type WriteWork<T> = (tx: SqliteExecutor, memo: TransactionMemo) => Promise<T>;
 
-interface QueuedWrite {
-  work: WriteWork<unknown>;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
+/** Write `index` of writes issued together (see `BatchedWriter.writeEach`). */
+export type IndexedWriteWork = (index: number, tx: SqliteExecutor, memo: TransactionMemo) => Promise<unknown>;
+
+/** What `BatchedWriter.writeEach` asks of its writes besides their work. */
+export interface WriteEachOptions {
+  /** After each commit of a transaction that held some of the writes, with its memo, before the next transaction starts. */
+  committed?: (memo: TransactionMemo) => void;
+}
+
+/** Writes queued together: one `write`, or the many of one `writeEach`. */
+interface QueuedWrites {
+  readonly count: number;
+  /** The first of them no transaction has taken yet. */
+  next: number;
+  run: IndexedWriteWork;
+  /** Writes `from` to `to` committed in the transaction of `memo`; write `from`'s result is `values[at]`, and so on. */
+  committed(from: number, to: number, memo: TransactionMemo, values: readonly unknown[], at: number): void;
+  failed(index: number, error: unknown): void;
+}
+
+/** Writes `from` to `to` (exclusive) of queued writes, as one transaction takes them. */
+interface TakenWrites {
+  writes: QueuedWrites;
+  from: number;
+  to: number;
+}
+
+/** One `write`: its promise settles with its own outcome. */
+class SingleWrite<T> implements QueuedWrites {
+  readonly count = 1;
+  next = 0;
+
+  constructor(
+    private readonly work: WriteWork<T>,
+    private readonly resolve: (value: T) => void,
+    private readonly reject: (error: unknown) => void,
+  ) {}
+
+  run(_index: number, tx: SqliteExecutor, memo: TransactionMemo): Promise<T> {
+    return this.work(tx, memo);
+  }
+
+  committed(
+    _from: number,
+    _to: number,
+    _memo: TransactionMemo,
+    values: readonly unknown[],
+    at: number,
+  ): void {
+    this.resolve(values[at] as T);
+  }
+
+  failed(_index: number, error: unknown): void {
+    this.reject(error);
+  }
+}
+
+/** Done with every write that `BatchedWriter.writeEach` issued: the failures by index. */
+class EachWrite implements QueuedWrites {
+  next = 0;
+  private ended = 0;
+  private readonly failures = new Map<number, unknown>();
+
+  constructor(
+    readonly count: number,
+    readonly run: IndexedWriteWork,
+    private readonly options: WriteEachOptions,
+    private readonly done: (failures: ReadonlyMap<number, unknown>) => void,
+  ) {}
+
+  committed(from: number, to: number, memo: TransactionMemo): void {
+    this.options.committed?.(memo);
+    this.end(to - from);
+  }
+
+  failed(index: number, error: unknown): void {
+    this.failures.set(index, error);
+    this.end(1);
+  }
+
+  private end(count: number): void {
+    this.ended += count;
+    if (this.ended === this.count) this.done(this.failures);
+  }
 }
 
 /**
@@ -142,51 +231,97 @@ export class BatchedWriter {
   /** Bounds how long one shared transaction holds the write lock. */
   static readonly maxWritesPerTransaction = 1000;
 
-  private queue: QueuedWrite[] = [];
+  private queue: QueuedWrites[] = [];
   private running = false;
 
   constructor(private readonly database: SqliteDatabase) {}
 
   write<T>(work: WriteWork<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.running) {
-        this.running = true;
-        afterThisTurn(() => void this.drain());
-      }
-    });
+    return new Promise<T>((resolve, reject) => this.enqueue(new SingleWrite(work, resolve, reject)));
+  }
+
+  /**
+   * `count` writes, write `index` doing `work(index, ...)`: committed and retried exactly as
+   * that many `write` calls issued now one after another, for one promise instead of one each.
+   * It resolves once every one of them has ended, with the error of each that failed, by index.
+   */
+  writeEach(
+    count: number,
+    work: IndexedWriteWork,
+    options: WriteEachOptions = {},
+  ): Promise<ReadonlyMap<number, unknown>> {
+    if (count <= 0) return Promise.resolve(new Map());
+    return new Promise((resolve) => this.enqueue(new EachWrite(count, work, options, resolve)));
+  }
+
+  private enqueue(writes: QueuedWrites): void {
+    this.queue.push(writes);
+    if (!this.running) {
+      this.running = true;
+      afterThisTurn(() => void this.drain());
+    }
   }
 
   private async drain(): Promise<void> {
     while (this.queue.length > 0) {
-      const batch = this.queue.splice(0, BatchedWriter.maxWritesPerTransaction);
-      if (batch.length === 1) await this.runAlone(batch[0]);
-      else await this.runTogether(batch);
+      const taken = this.take();
+      if (taken.length === 1 && taken[0].to - taken[0].from === 1)
+        await this.runAlone(taken[0].writes, taken[0].from);
+      else await this.runTogether(taken);
     }
     this.running = false;
   }
 
-  private async runAlone(write: QueuedWrite): Promise<void> {
-    try {
-      write.resolve(await this.database.writeTransaction((tx) => write.work(tx, new Map())));
-    } catch (error) {
-      write.reject(error);
+  /** The next writes in order, as many as one transaction holds. */
+  private take(): TakenWrites[] {
+    const taken: TakenWrites[] = [];
+    let room = BatchedWriter.maxWritesPerTransaction;
+    let finished = 0;
+    while (room > 0 && finished < this.queue.length) {
+      const writes = this.queue[finished];
+      const from = writes.next;
+      const to = Math.min(writes.count, from + room);
+      writes.next = to;
+      room -= to - from;
+      taken.push({ writes, from, to });
+      if (to === writes.count) finished += 1;
     }
+    this.queue.splice(0, finished);
+    return taken;
   }
 
-  private async runTogether(batch: QueuedWrite[]): Promise<void> {
-    let results: unknown[];
+  private async runAlone(writes: QueuedWrites, index: number): Promise<void> {
+    const memo: TransactionMemo = new Map();
+    let value: unknown;
     try {
-      results = await this.database.writeTransaction(async (tx) => {
-        const memo: TransactionMemo = new Map();
-        const values: unknown[] = [];
-        for (const write of batch) values.push(await write.work(tx, memo));
-        return values;
-      });
-    } catch {
-      for (const write of batch) await this.runAlone(write);
+      value = await this.database.writeTransaction((tx) => writes.run(index, tx, memo));
+    } catch (error) {
+      writes.failed(index, error);
       return;
     }
-    batch.forEach((write, index) => write.resolve(results[index]));
+    writes.committed(index, index + 1, memo, [value], 0);
+  }
+
+  private async runTogether(taken: readonly TakenWrites[]): Promise<void> {
+    const memo: TransactionMemo = new Map();
+    let values: unknown[];
+    try {
+      values = await this.database.writeTransaction(async (tx) => {
+        const results: unknown[] = [];
+        for (const { writes, from, to } of taken) {
+          for (let index = from; index < to; index += 1) results.push(await writes.run(index, tx, memo));
+        }
+        return results;
+      });
+    } catch {
+      for (const { writes, from, to } of taken)
+        for (let index = from; index < to; index += 1) await this.runAlone(writes, index);
+      return;
+    }
+    let at = 0;
+    for (const { writes, from, to } of taken) {
+      writes.committed(from, to, memo, values, at);
+      at += to - from;
+    }
   }
 }

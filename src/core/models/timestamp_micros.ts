@@ -59,7 +59,15 @@ function digitsAt(text: string, from: number, count: number): number {
  */
 function utcMicros(text: string): number | null | undefined {
   const end = text.length - 1;
-  if (end < 19 || text[end] !== 'Z' || text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':') {
+  if (
+    end < 19 ||
+    text[end] !== 'Z' ||
+    text[4] !== '-' ||
+    text[7] !== '-' ||
+    text[10] !== 'T' ||
+    text[13] !== ':' ||
+    text[16] !== ':'
+  ) {
     return undefined;
   }
   let micros = 0;
@@ -78,5 +86,19 @@ function utcMicros(text: string): number | null | undefined {
   const second = digitsAt(text, 17, 2);
   if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return undefined;
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 60) return null;
-  return Date.UTC(year, month - 1, day, hour, minute, second) * 1000 + micros;
+  return (((utcDays(year, month, day) * 24 + hour) * 60 + minute) * 60 + second) * 1_000_000 + micros;
+}
+
+/**
+ * Date.UTC's day count of the date (months from 1, years 0 to 99 read as 1900 to 1999, a day
+ * past the month's end rolling over), counted without the call: the home list reads thousands.
+ */
+function utcDays(fullYear: number, month: number, day: number): number {
+  // From 1 March, so that a leap day ends its year.
+  const year = (fullYear <= 99 ? fullYear + 1900 : fullYear) - (month <= 2 ? 1 : 0);
+  const era = Math.floor(year / 400);
+  const yearOfEra = year - era * 400;
+  const dayOfYear = Math.floor((153 * ((month + 9) % 12) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }

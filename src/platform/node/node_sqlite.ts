@@ -67,6 +67,8 @@ class SerialLock {
 /** The synchronous statements, shared by the database object and its transactions. */
 class Statements {
   private readonly cache = new Map<string, Database.Statement<unknown[]>>();
+  private lastSql: string | null = null;
+  private lastStatement: Database.Statement<unknown[]> | null = null;
 
   constructor(readonly db: Database.Database) {}
 
@@ -103,6 +105,8 @@ class Statements {
   }
 
   private prepare(sql: string): Database.Statement<unknown[]> {
+    // A run of one statement (the rows of a burst) finds it last already: nothing to move.
+    if (sql === this.lastSql && this.lastStatement != null) return this.lastStatement;
     let statement = this.cache.get(sql);
     if (statement != null) {
       // Most recently used last, so the oldest is evicted first.
@@ -115,6 +119,8 @@ class Statements {
       }
     }
     this.cache.set(sql, statement);
+    this.lastSql = sql;
+    this.lastStatement = statement;
     return statement;
   }
 }

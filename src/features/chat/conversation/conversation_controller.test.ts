@@ -161,7 +161,8 @@ test('a live message writes its own row and an older page its own rows; the stor
   await waitUntil(() => controller.current.messages.length === 50, 'the newest page');
   await ConversationPage.writeThroughsSettled();
   const replaced = jest.spyOn(ChatLocalMessageStore.prototype, 'replaceConversation');
-  const upserted = jest.spyOn(ChatLocalMessageStore.prototype, 'upsertMessage');
+  // A live message's own write goes with the others of its turn, one write each.
+  const upserted = jest.spyOn(ChatLocalMessageStore.prototype, 'upsertEach');
   const upsertedMany = jest.spyOn(ChatLocalMessageStore.prototype, 'upsertMessages');
   try {
     const newest = controller.current.messages[49];
@@ -171,7 +172,7 @@ test('a live message writes its own row and an older page its own rows; the stor
     await waitUntil(() => controller.current.messages.length === 101 && !controller.current.loadingOlderMessages, 'an older page');
     await ConversationPage.writeThroughsSettled();
     expect(replaced).not.toHaveBeenCalled();
-    expect(upserted.mock.calls.map(([options]) => options.message.id)).toEqual(['m-live-1']);
+    expect(upserted.mock.calls.flatMap(([upserts]) => upserts.map((upsert) => upsert.row.id))).toEqual(['m-live-1']);
     expect(upsertedMany.mock.calls.map(([options]) => options.upserts.map((row) => row.message.id))).toEqual([
       controller.current.messages.slice(0, 50).map((message) => message.id),
     ]);
@@ -236,7 +237,7 @@ test('texts a retry run posts while the page’s socket hears them come with the
   await bed.server.control.waitForSocket((candidate) => candidate.userId === wangfang);
   await waitUntil(() => !sharedConversationCache.retryingPendingOutgoingUsers.has(bed.user.id), "the page's own retry");
   const { locals, shownLists, stop } = await queueTextsOnOpenPage(controller, 'heard', '听到的第');
-  const upserted = jest.spyOn(ChatLocalMessageStore.prototype, 'upsertMessage');
+  const upserted = jest.spyOn(ChatLocalMessageStore.prototype, 'upsertEach');
   try {
     await ConversationPage.retryPendingOutgoingMessages(bed.client, () => undefined, bed.user.id);
     // Every frame of the run's texts has come by now.

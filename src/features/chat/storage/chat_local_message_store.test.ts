@@ -4,7 +4,7 @@ import { ArgumentError } from '../../../core/argument_error';
 import type { JsonObject } from '../../../core/models/json_readers';
 import { installPlatform, overridePlatform, platform } from '../../../platform/platform';
 import type { SqliteDatabase } from '../../../platform/sqlite';
-import { ChatLocalMessageStore, chatLocalMessageDatabaseFileName } from './chat_local_message_store';
+import { ChatLocalMessageStore, chatLocalMessageDatabaseFileName, type StoredMessageRow } from './chat_local_message_store';
 
 let store: ChatLocalMessageStore;
 let raw: SqliteDatabase;
@@ -18,6 +18,16 @@ function newAccount(): { scope: string; userId: string } {
 
 function message(id: string, createdAt: string, extra: JsonObject = {}): JsonObject {
   return { id, conversationId: 'c-1', createdAt, body: { text: `text of ${id}` }, ...extra };
+}
+
+/** A message map as a row whose text is made when it is written. */
+function rowOf(map: JsonObject): StoredMessageRow {
+  return {
+    conversationId: typeof map.conversationId === 'string' ? map.conversationId : '',
+    id: typeof map.id === 'string' ? map.id : '',
+    createdAt: typeof map.createdAt === 'string' ? map.createdAt : '',
+    payloadJson: () => JSON.stringify(map),
+  };
 }
 
 /** Minute n of a day, as the server writes times. */
@@ -253,7 +263,9 @@ describe('operations', () => {
     ])('stores what one upsertMessage after another would: %s', async (_case, upserts) => {
       const oneByOne = newAccount();
       const together = newAccount();
-      for (const account of [oneByOne, together]) {
+      // The same messages as one burst of single writes.
+      const each = newAccount();
+      for (const account of [oneByOne, together, each]) {
         const stored = [message('local-1', at(999), { status: 'sending' })];
         for (let index = 0; index < 299; index += 1)
           stored.push(message(`m${String(index).padStart(3, '0')}`, at(index)));
@@ -266,13 +278,19 @@ describe('operations', () => {
       }
       for (const upsert of upserts) await store.upsertMessage({ ...oneByOne, ...upsert });
       await store.upsertMessages({ ...together, upserts });
+      const failures = await store.upsertEach(
+        upserts.map(({ message: map, replacedMessageId }) => ({ ...each, row: rowOf(map), replacedMessageId: replacedMessageId ?? null })),
+      );
+      expect(failures).toEqual(new Map());
       const expected = await storedRows(oneByOne);
       expect(expected.length).toBeGreaterThan(0);
       expect(await storedRows(together)).toEqual(expected);
+      expect(await storedRows(each)).toEqual(expected);
       // A later single write trims by the same count.
-      for (const account of [oneByOne, together])
+      for (const account of [oneByOne, together, each])
         await store.upsertMessage({ ...account, message: message('last', at(5000)) });
       expect(await storedRows(together)).toEqual(await storedRows(oneByOne));
+      expect(await storedRows(each)).toEqual(await storedRows(oneByOne));
     });
   });
 
@@ -450,6 +468,96 @@ describe('operations', () => {
       expect(stored).toEqual([
         ...Array.from({ length: 297 }, (_, index) => `old${index + 3}`),
         'u',
+        'v',
+        'w',
+      ]);
+    });
+  });
+
+  describe('upsertEach', () => {
+    type Account = { scope: string; userId: string };
+    type Upsert = [id: string, minute: number, replaced?: string];
+    /** A burst of messages, or another write of the conversation. */
+    type Step = Upsert[] | ((account: Account) => Promise<void>);
+    const each = (account: Account, upserts: readonly Upsert[]) =>
+      store.upsertEach(
+        upserts.map(([id, minute, replaced]) => ({ ...account, row: rowOf(message(id, at(minute))), replacedMessageId: replaced ?? null })),
+      );
+    const rows = async (account: Account) =>
+      (
+        await raw.getAll(
+          `SELECT message_id FROM local_messages WHERE scope = ? AND user_id = ? AND conversation_id = 'c-1'
+           ORDER BY created_at, message_id`,
+          [account.scope, account.userId],
+        )
+      ).map((row) => row.message_id);
+    const replaceWith =
+      (prefix: string, count: number, minute: number) =>
+      (account: Account): Promise<void> =>
+        store.replaceConversation({
+          ...account,
+          conversationId: 'c-1',
+          messages: Array.from({ length: count }, (_, index) => message(`${prefix}${index}`, at(minute + index))),
+        });
+
+    // Bursts issued in one turn with other writes of a full conversation must leave what their
+    // messages written one after another, each in its place, leave.
+    test.each<[string, Step[]]>([
+      ['burst, replace, burst', [[['u', 400], ['v', 401]], replaceWith('r', 2, 500), [['w', 402]]]],
+      ['burst, clear, burst', [[['u', 400]], (account) => store.clearConversations({ ...account, conversationIds: ['c-1'] }), [['v', 401], ['w', 1]]]],
+      [
+        'burst, delete, burst replacing a row',
+        [[['u', 400], ['v', 401]], (account) => store.deleteMessage({ ...account, conversationId: 'c-1', messageId: 'old9' }), [['w', 402, 'old20']]],
+      ],
+    ])('%s', async (_case, steps) => {
+      const together = newAccount();
+      const oneByOne = newAccount();
+      for (const account of [together, oneByOne]) await replaceWith('old', 300, 0)(account);
+      const outcomes = await Promise.all(
+        steps.map((step) => (typeof step === 'function' ? step(together).then(() => new Map()) : each(together, step))),
+      );
+      expect(outcomes).toEqual(steps.map(() => new Map()));
+      for (const step of steps) {
+        if (typeof step === 'function') await step(oneByOne);
+        else {
+          for (const [id, minute, replaced] of step)
+            await store.upsertMessage({ ...oneByOne, message: message(id, at(minute)), replacedMessageId: replaced ?? null });
+        }
+      }
+      const expected = await rows(oneByOne);
+      expect(expected.length).toBeGreaterThan(0);
+      expect(await rows(together)).toEqual(expected);
+    });
+
+    test('a refused message fails alone, answered by its index among those given; the others are written and counted', async () => {
+      const account = newAccount();
+      await replaceWith('old', 300, 0)(account);
+      await raw.execute(
+        `CREATE TRIGGER refuse_one_write BEFORE INSERT ON local_messages WHEN NEW.message_id = 'bad'
+         BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+      );
+      let failures: ReadonlyMap<number, unknown>;
+      try {
+        const upserts = [
+          { ...account, row: rowOf(message('good1', at(450))), replacedMessageId: null },
+          // No ID: left out, as upsertMessage leaves it out.
+          { ...account, row: rowOf(message('', at(451))), replacedMessageId: null },
+          { ...account, row: rowOf(message('bad', at(452))), replacedMessageId: null },
+          { ...account, row: rowOf(message('good2', at(453))), replacedMessageId: null },
+        ];
+        [failures] = await Promise.all([store.upsertEach(upserts), store.upsertMessage({ ...account, message: message('u', at(400)) })]);
+      } finally {
+        await raw.execute('DROP TRIGGER refuse_one_write');
+      }
+      expect([...failures.keys()]).toEqual([2]);
+      expect(String(failures.get(2))).toMatch(/disk I\/O error/);
+      await store.upsertMessage({ ...account, message: message('v', at(600)) });
+      await store.upsertMessage({ ...account, message: message('w', at(601)) });
+      expect(await rows(account)).toEqual([
+        ...Array.from({ length: 295 }, (_, index) => `old${index + 5}`),
+        'u',
+        'good1',
+        'good2',
         'v',
         'w',
       ]);

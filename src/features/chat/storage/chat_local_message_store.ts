@@ -48,6 +48,14 @@ export interface StoredMessageRow {
   payloadJson(): string;
 }
 
+/** One message of `upsertEach`: its row, the account it is stored under and the row of its local copy it replaces. */
+export interface StoredMessageUpsert {
+  readonly scope: string;
+  readonly userId: string;
+  readonly row: StoredMessageRow;
+  readonly replacedMessageId: string | null;
+}
+
 interface ConversationKey extends AccountKey {
   conversationId: string;
 }
@@ -112,31 +120,9 @@ const storedMessageIds = `SELECT message_id FROM local_messages WHERE ${conversa
 /** Conversations per read of `loadConversations`, well below any limit on bound parameters. */
 const conversationsPerLoad = 100;
 
-/** The memo key of a conversation's row count; the lengths keep any two keys apart. */
+/** The key of a conversation's row count; the lengths keep any two keys apart. */
 function countKey(key: readonly string[]): string {
   return `rows:${key[0].length}:${key[0]}${key[1].length}:${key[1]}${key[2]}`;
-}
-
-/**
- * The memo keys made so far, by scope, account and conversation: a live message finds its
- * conversation's key text made once, instead of joining a new one that every map it meets
- * must hash again.
- */
-class CountKeys {
-  private readonly byScope = new Map<string, Map<string, Map<string, string>>>();
-
-  of(scope: string, userId: string, conversationId: string): string {
-    let byUser = this.byScope.get(scope);
-    if (byUser == null) this.byScope.set(scope, (byUser = new Map()));
-    let byConversation = byUser.get(userId);
-    if (byConversation == null) byUser.set(userId, (byConversation = new Map()));
-    let key = byConversation.get(conversationId);
-    if (key === undefined) {
-      key = countKey([scope, userId, conversationId]);
-      byConversation.set(conversationId, key);
-    }
-    return key;
-  }
 }
 
 /** The conversation's row count as the database holds it now. */
@@ -145,50 +131,94 @@ async function conversationCount(tx: SqliteExecutor, key: readonly string[]): Pr
   return Number(row.n);
 }
 
+/** One conversation's committed row count, and the transaction that took it out with its count there, if any. */
+interface RowCount {
+  readonly key: string;
+  count: number | undefined;
+  /** The memo of the transaction that took the count. */
+  owner: TransactionMemo | null;
+  /** That transaction's count, undefined while it knows none. */
+  held: number | undefined;
+}
+
 /**
  * Row counts of conversations as last committed, so that a live message does not count its
  * conversation's rows again (a walk of up to 300 index entries) in every transaction. A write
- * takes the counts it may change out of here before it changes rows, keeps them in its
- * transaction's memo, and puts them back only once that transaction committed and no later
- * write has taken them meanwhile; a write that fails leaves them to be counted again.
+ * takes the counts it may change out of here before it changes rows, keeps them for its
+ * transaction (known by its memo), and puts them back only once that transaction committed
+ * and no later write has taken them meanwhile; a write that fails leaves them to be counted
+ * again. The transaction's count is held on the entry: a burst of a thousand live messages
+ * would otherwise fill a map of its own in every transaction.
  */
 class CommittedRowCounts {
   // One entry per conversation, changed in place: a map that loses and regains an entry at
   // every write keeps reorganising itself.
-  private entries = new Map<string, { count: number | undefined; owner: TransactionMemo | null }>();
+  private readonly byKey = new Map<string, RowCount>();
+  // The same entries by scope, account and conversation: a live message finds its own without
+  // joining a key text that every map it meets must hash again. The last account's are at hand.
+  private readonly byScope = new Map<string, Map<string, Map<string, RowCount>>>();
+  private lastScope: string | null = null;
+  private lastUserId: string | null = null;
+  private lastAccount: Map<string, RowCount> | null = null;
+
+  /** The entry of a conversation, by its key. */
+  entry(counted: string): RowCount {
+    let entry = this.byKey.get(counted);
+    if (entry === undefined) this.byKey.set(counted, (entry = { key: counted, count: undefined, owner: null, held: undefined }));
+    return entry;
+  }
+
+  /** The entry of a conversation of an account. */
+  of(scope: string, userId: string, conversationId: string): RowCount {
+    let account = this.lastAccount;
+    if (account == null || scope !== this.lastScope || userId !== this.lastUserId) {
+      let byUser = this.byScope.get(scope);
+      if (byUser == null) this.byScope.set(scope, (byUser = new Map()));
+      account = byUser.get(userId) ?? null;
+      if (account == null) byUser.set(userId, (account = new Map()));
+      this.lastScope = scope;
+      this.lastUserId = userId;
+      this.lastAccount = account;
+    }
+    let entry = account.get(conversationId);
+    if (entry === undefined) account.set(conversationId, (entry = this.entry(countKey([scope, userId, conversationId]))));
+    return entry;
+  }
 
   /** This transaction's count of the conversation, taken from the committed ones when it has none yet. */
-  take(memo: TransactionMemo, counted: string): number | undefined {
-    const known = memo.get(counted);
-    if (typeof known === 'number') return known;
-    const entry = this.entries.get(counted);
-    if (entry == null) {
-      this.entries.set(counted, { count: undefined, owner: memo });
-      return undefined;
-    }
+  take(memo: TransactionMemo, entry: RowCount): number | undefined {
+    if (entry.owner === memo) return entry.held;
     const committed = entry.count;
     entry.count = undefined;
     entry.owner = memo;
-    if (committed !== undefined) memo.set(counted, committed);
+    entry.held = committed;
     return committed;
   }
 
-  /** After the commit of the transaction of `memo`: its final counts of these conversations. */
-  putBack(memo: TransactionMemo, taken: readonly string[]): void {
-    for (const counted of taken) this.putBackOne(memo, counted);
+  /** The conversation's count in the transaction of `memo`, which took it. */
+  keep(memo: TransactionMemo, entry: RowCount, count: number): void {
+    if (entry.owner === memo) entry.held = count;
   }
 
-  putBackOne(memo: TransactionMemo, counted: string): void {
-    const entry = this.entries.get(counted);
-    if (entry == null || entry.owner !== memo) return;
+  /** After the commit of the transaction of `memo`: its final counts of these conversations. */
+  putBack(memo: TransactionMemo, taken: readonly RowCount[]): void {
+    for (const entry of taken) this.putBackOne(memo, entry);
+  }
+
+  putBackOne(memo: TransactionMemo, entry: RowCount): void {
+    if (entry.owner !== memo) return;
     entry.owner = null;
-    const count = memo.get(counted);
-    if (typeof count === 'number') entry.count = count;
+    if (entry.held !== undefined) entry.count = entry.held;
+    entry.held = undefined;
   }
 
   /** Rows changed without a count kept: everything is counted again, and no earlier write puts one back. */
   forgetAll(): void {
-    this.entries = new Map();
+    for (const entry of this.byKey.values()) {
+      entry.count = undefined;
+      entry.owner = null;
+      entry.held = undefined;
+    }
   }
 }
 
@@ -319,36 +349,44 @@ export class ChatLocalMessageStore {
   private static readonly _defaultOpen = new RetryingOpen(() => ChatLocalMessageStore._openDefaultStore());
 
   private readonly rowCounts = new CommittedRowCounts();
-  private readonly countKeys = new CountKeys();
 
   private constructor(private readonly access: SqliteAccess) {}
 
   /**
    * One write whose row counts outlive its transaction: `take` gives this transaction's count
-   * of a conversation (undefined when nobody knows it), and the counts the work leaves in the
-   * memo are kept for later writes once it committed.
+   * of a conversation (undefined when nobody knows it), and the counts the work `keep`s for
+   * the conversations it took are kept for later writes once it committed.
    */
   private async writeCounted<T>(
-    work: (tx: SqliteExecutor, memo: TransactionMemo, take: (counted: string) => number | undefined) => Promise<T>,
+    work: (
+      tx: SqliteExecutor,
+      take: (counted: string) => number | undefined,
+      keep: (counted: string, count: number) => void,
+    ) => Promise<T>,
   ): Promise<T> {
-    let last: { memo: TransactionMemo; taken: string[] } | null = null;
+    let last: { memo: TransactionMemo; taken: RowCount[] } | null = null;
     const result = await this.access.write((tx, memo) => {
       // A shared transaction that failed runs each write again alone, with a new memo.
-      const attempt = { memo, taken: [] as string[] };
+      const attempt = { memo, taken: [] as RowCount[] };
       last = attempt;
-      return work(tx, memo, (counted) => {
-        attempt.taken.push(counted);
-        return this.rowCounts.take(memo, counted);
-      });
+      return work(
+        tx,
+        (counted) => {
+          const entry = this.rowCounts.entry(counted);
+          attempt.taken.push(entry);
+          return this.rowCounts.take(memo, entry);
+        },
+        (counted, count) => this.rowCounts.keep(memo, this.rowCounts.entry(counted), count),
+      );
     });
-    const committed = last as { memo: TransactionMemo; taken: string[] } | null;
+    const committed = last as { memo: TransactionMemo; taken: RowCount[] } | null;
     if (committed != null) this.rowCounts.putBack(committed.memo, committed.taken);
     return result;
   }
 
   /** `writeCounted` of a write that takes one count, first: a live message's, without the bookkeeping of many. */
   private async writeCountedOne<T>(
-    counted: string,
+    counted: RowCount,
     work: (tx: SqliteExecutor, memo: TransactionMemo, known: number | undefined) => Promise<T>,
   ): Promise<T> {
     let last: TransactionMemo | null = null;
@@ -362,9 +400,20 @@ export class ChatLocalMessageStore {
     return result;
   }
 
+  private static _defaultStoreRequests = 0;
+
   /** The process-wide store; concurrent callers share one open, and a failed open is tried again by the next call. */
   static defaultStore(): Promise<ChatLocalMessageStore> {
+    ChatLocalMessageStore._defaultStoreRequests += 1;
     return ChatLocalMessageStore._defaultOpen.get();
+  }
+
+  /**
+   * How many times `defaultStore` was asked for so far. A write held back since the last ask
+   * may still join the writes of that ask; after another ask it would jump ahead of the asker's.
+   */
+  static get defaultStoreRequests(): number {
+    return ChatLocalMessageStore._defaultStoreRequests;
   }
 
   private static async _openDefaultStore(): Promise<ChatLocalMessageStore> {
@@ -404,12 +453,12 @@ export class ChatLocalMessageStore {
     ]);
     const key = [scope, userId, conversationId];
     const counted = countKey(key);
-    await this.writeCounted(async (tx, memo, take) => {
+    await this.writeCounted(async (tx, take, keep) => {
       take(counted);
       await tx.execute(`DELETE FROM local_messages WHERE ${conversationRows}`, key);
       if (rows.length > 0) await tx.executeBatch(insertMessage, rows);
       // Upserts later in the same transaction, and after it, trim by this count.
-      memo.set(counted, rows.length);
+      keep(counted, rows.length);
     });
   }
 
@@ -421,30 +470,81 @@ export class ChatLocalMessageStore {
   async upsertMessage(
     options: AccountKey & { message: JsonObject | StoredMessageRow; replacedMessageId?: string | null },
   ): Promise<void> {
-    const { scope, userId, replacedMessageId } = options;
+    const { scope, userId } = options;
     const row = storedMessageRowOf(options.message);
     if (row == null) return;
-    const { conversationId, id, createdAt } = row;
     const savedAt = nowMs();
-    const key = [scope, userId, conversationId];
-    const counted = this.countKeys.of(scope, userId, conversationId);
-    await this.writeCountedOne(counted, async (tx, memo, known) => {
-      let count = known ?? (await conversationCount(tx, key));
-      if (replacedMessageId != null && replacedMessageId.length > 0 && replacedMessageId !== id) {
-        const removed = await tx.execute(deleteOneMessage, [...key, replacedMessageId]);
-        count -= removed.changes;
-      }
-      const payload = row.payloadJson();
-      const inserted = await tx.execute(insertNewMessage, [scope, userId, conversationId, id, createdAt, savedAt, payload]);
-      if (inserted.changes === 0) {
-        await tx.execute(updateMessage, [createdAt, savedAt, payload, ...key, id]);
-      } else {
-        count += 1;
-      }
-      // Keep the newest 300; a message older than all of them goes again at once.
-      for (; count > maxStoredMessagesPerConversation; count -= 1) await tx.execute(deleteOldest, key);
-      memo.set(counted, count);
-    });
+    const counted = this.rowCounts.of(scope, userId, row.conversationId);
+    await this.writeCountedOne(counted, (tx, memo, known) =>
+      this.upsertRow(tx, memo, counted, known, scope, userId, row, options.replacedMessageId ?? null, savedAt),
+    );
+  }
+
+  /**
+   * Writes each message as `upsertMessage` does, in their order, as that many writes issued
+   * now one after another would: a burst of live messages costs one call, not one each. A
+   * row without its conversation or ID is left out. Resolves once all have ended, with the
+   * error of each write that failed, by its index in `upserts`.
+   */
+  async upsertEach(upserts: readonly StoredMessageUpsert[]): Promise<ReadonlyMap<number, unknown>> {
+    const usable = (upsert: StoredMessageUpsert) => upsert.row.conversationId.length > 0 && upsert.row.id.length > 0;
+    const written = upserts.every(usable) ? upserts : upserts.filter(usable);
+    const savedAt = nowMs();
+    // The counts this transaction took, put back once it committed (a failed one took them for nothing).
+    let taken: { memo: TransactionMemo; counted: RowCount[] } | null = null;
+    const failures = await this.access.writeEach(
+      written.length,
+      (index, tx, memo) => {
+        const { scope, userId, row, replacedMessageId } = written[index];
+        const counted = this.rowCounts.of(scope, userId, row.conversationId);
+        if (taken?.memo !== memo) taken = { memo, counted: [] };
+        taken.counted.push(counted);
+        return this.upsertRow(tx, memo, counted, this.rowCounts.take(memo, counted), scope, userId, row, replacedMessageId, savedAt);
+      },
+      {
+        committed: (memo) => {
+          if (taken?.memo !== memo) return;
+          this.rowCounts.putBack(memo, taken.counted);
+          taken = null;
+        },
+      },
+    );
+    if (written === upserts || failures.size === 0) return failures;
+    const byIndex = new Map<number, unknown>();
+    for (const [index, error] of failures) byIndex.set(upserts.indexOf(written[index]), error);
+    return byIndex;
+  }
+
+  /** One message's upsert in the open transaction; `known` is its conversation's row count when this transaction or the committed counts know it. */
+  private async upsertRow(
+    tx: SqliteExecutor,
+    memo: TransactionMemo,
+    counted: RowCount,
+    known: number | undefined,
+    scope: string,
+    userId: string,
+    row: StoredMessageRow,
+    replacedMessageId: string | null,
+    savedAt: number,
+  ): Promise<void> {
+    const { conversationId, id, createdAt } = row;
+    let count = known ?? (await conversationCount(tx, [scope, userId, conversationId]));
+    if (replacedMessageId != null && replacedMessageId.length > 0 && replacedMessageId !== id) {
+      const removed = await tx.execute(deleteOneMessage, [scope, userId, conversationId, replacedMessageId]);
+      count -= removed.changes;
+    }
+    const payload = row.payloadJson();
+    const inserted = await tx.execute(insertNewMessage, [scope, userId, conversationId, id, createdAt, savedAt, payload]);
+    if (inserted.changes === 0) {
+      await tx.execute(updateMessage, [createdAt, savedAt, payload, scope, userId, conversationId, id]);
+    } else {
+      count += 1;
+    }
+    // Keep the newest 300; a message older than all of them goes again at once.
+    for (; count > maxStoredMessagesPerConversation; count -= 1) {
+      await tx.execute(deleteOldest, [scope, userId, conversationId]);
+    }
+    this.rowCounts.keep(memo, counted, count);
   }
 
   /**
@@ -474,13 +574,13 @@ export class ChatLocalMessageStore {
       });
     }
     if (rows.length === 0) return;
-    await this.writeCounted(async (tx, memo, take) => {
+    await this.writeCounted(async (tx, take, keep) => {
       const conversations = new Map<string, { key: string[]; counted: string; count: number; ids: Set<string> }>();
       const stateOf = async (conversationId: string) => {
         let state = conversations.get(conversationId);
         if (state == null) {
           const key = [scope, userId, conversationId];
-          const counted = this.countKeys.of(scope, userId, conversationId);
+          const counted = this.rowCounts.of(scope, userId, conversationId).key;
           const known = take(counted);
           // The IDs that may be stored: a statement on any other one changes nothing.
           const stored = await tx.getAll(storedMessageIds, key);
@@ -537,7 +637,7 @@ export class ChatLocalMessageStore {
       }
       for (const state of conversations.values()) {
         await trim(state);
-        memo.set(state.counted, state.count);
+        keep(state.counted, state.count);
       }
       await insertWaiting();
     });
@@ -546,10 +646,10 @@ export class ChatLocalMessageStore {
   async deleteMessage(options: ConversationKey & { messageId: string }): Promise<void> {
     const key = [options.scope, options.userId, options.conversationId];
     const counted = countKey(key);
-    await this.writeCounted(async (tx, memo, take) => {
+    await this.writeCounted(async (tx, take, keep) => {
       const known = take(counted);
       const removed = await tx.execute(deleteOneMessage, [...key, options.messageId]);
-      if (known !== undefined) memo.set(counted, known - removed.changes);
+      if (known !== undefined) keep(counted, known - removed.changes);
     });
   }
 
@@ -557,14 +657,14 @@ export class ChatLocalMessageStore {
     const { scope, userId } = options;
     const ids = [...new Set(options.conversationIds)].filter((id) => id.length > 0);
     if (ids.length === 0) return;
-    await this.writeCounted(async (tx, memo, take) => {
+    await this.writeCounted(async (tx, take, keep) => {
       const keys = ids.map((id) => countKey([scope, userId, id]));
       for (const counted of keys) take(counted);
       await tx.executeBatch(
         `DELETE FROM local_messages WHERE ${conversationRows}`,
         ids.map((id) => [scope, userId, id]),
       );
-      for (const counted of keys) memo.set(counted, 0);
+      for (const counted of keys) keep(counted, 0);
     });
   }
 
@@ -632,20 +732,18 @@ export class ChatLocalMessageStore {
   /** Removes the account's messages, cursor and snapshot stored under exactly this scope. */
   async clearAccountData(options: AccountKey): Promise<void> {
     const { scope, userId } = requireAccountKey(options);
-    await this.access.write(async (tx, memo) => {
+    await this.access.write(async (tx) => {
       for (const table of ['local_messages', 'local_message_sync_state', 'local_home_bootstrap']) {
         await tx.execute(`DELETE FROM ${table} WHERE scope = ? AND user_id = ?`, [scope, userId]);
       }
-      memo.clear();
       this.rowCounts.forgetAll();
     });
   }
 
   /** Every cached message of every scope and account; cursors and snapshots stay. */
   async clearAllMessages(): Promise<void> {
-    await this.access.write(async (tx, memo) => {
+    await this.access.write(async (tx) => {
       await tx.execute('DELETE FROM local_messages');
-      memo.clear();
       this.rowCounts.forgetAll();
     });
   }

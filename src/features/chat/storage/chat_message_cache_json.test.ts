@@ -139,6 +139,41 @@ describe('chatMessageToCacheJsonText', () => {
     expect(chatMessageToCacheJsonText(message)).toBe(objectText(message));
   });
 
+  // A text's reply, file, thumbnail, card, call and event fields are all null; any one of them set must be written.
+  test.each([
+    'replyToMessageId',
+    'replyToSenderId',
+    'replyToText',
+    'fileId',
+    'fileName',
+    'fileKind',
+    'fileSizeLabel',
+    'mimeType',
+    'downloadUrl',
+    'thumbFileId',
+    'thumbFileName',
+    'thumbMimeType',
+    'thumbSizeLabel',
+    'thumbDownloadUrl',
+    'cardUserId',
+    'displayName',
+    'account',
+    'durationSeconds',
+    'durationLabel',
+    'callId',
+    'reason',
+    'initiatorId',
+    'endedBy',
+    'visibleToUserId',
+    'systemEvent',
+    'recalledBy',
+  ])('a text with only %s set besides its text writes it', (key) => {
+    const message = new ChatMessage({ ...plainText, [key]: key === 'durationSeconds' ? 12 : `${key} 值` });
+    const text = chatMessageToCacheJsonText(message);
+    expect(text).toBe(objectText(message));
+    expect(text).toContain(key === 'durationSeconds' ? ':12' : `"${key} 值"`);
+  });
+
   test.each([
     ['quotes and backslashes', 'a "b" \\ c'],
     ['control characters', '\u0000\u0007\b\f\n\r\t\u001f'],

@@ -99,7 +99,12 @@ function plainText(text: string): boolean {
 function jsonText(value: unknown): string {
   if (value === null) return 'null';
   // Most texts need no escape: quoting them is cheaper than a call of JSON.stringify each.
-  if (typeof value === 'string' && value.length < 256 && plainText(value)) return `"${value}"`;
+  if (typeof value === 'string') {
+    if (value.length < 256 && plainText(value)) return `"${value}"`;
+  } else if (typeof value === 'number') {
+    // What JSON.stringify writes of a number: its text (-0 as 0), null when it has no finite value.
+    return Number.isFinite(value) ? String(value) : 'null';
+  }
   const text = JSON.stringify(value) as string | undefined;
   if (text === undefined) {
     unwritableField = true;
@@ -108,13 +113,70 @@ function jsonText(value: unknown): string {
   return text;
 }
 
-/**
- * JSON.stringify(chatMessageToCacheJson(message)), written field by field: the same text
- * without building the object of about seventy keys first, and at about half the cost.
- */
-export function chatMessageToCacheJsonText(message: ChatMessage): string {
-  unwritableField = false;
-  const m = message;
+/** A message's fields besides its text, sender and counts: a reply, a file, a thumbnail, a card, a call, a system event. */
+type ContentFields = Pick<
+  ChatMessage,
+  | 'replyToMessageId'
+  | 'replyToSenderId'
+  | 'replyToText'
+  | 'fileId'
+  | 'fileName'
+  | 'fileKind'
+  | 'fileSizeLabel'
+  | 'mimeType'
+  | 'downloadUrl'
+  | 'thumbFileId'
+  | 'thumbFileName'
+  | 'thumbMimeType'
+  | 'thumbSizeLabel'
+  | 'thumbDownloadUrl'
+  | 'cardUserId'
+  | 'displayName'
+  | 'account'
+  | 'durationSeconds'
+  | 'durationLabel'
+  | 'callId'
+  | 'reason'
+  | 'initiatorId'
+  | 'endedBy'
+  | 'visibleToUserId'
+  | 'systemEvent'
+  | 'recalledBy'
+>;
+
+function withoutContent(m: ContentFields): boolean {
+  return (
+    m.replyToMessageId === null &&
+    m.replyToSenderId === null &&
+    m.replyToText === null &&
+    m.fileId === null &&
+    m.fileName === null &&
+    m.fileKind === null &&
+    m.fileSizeLabel === null &&
+    m.mimeType === null &&
+    m.downloadUrl === null &&
+    m.thumbFileId === null &&
+    m.thumbFileName === null &&
+    m.thumbMimeType === null &&
+    m.thumbSizeLabel === null &&
+    m.thumbDownloadUrl === null &&
+    m.cardUserId === null &&
+    m.displayName === null &&
+    m.account === null &&
+    m.durationSeconds === null &&
+    m.durationLabel === null &&
+    m.callId === null &&
+    m.reason === null &&
+    m.initiatorId === null &&
+    m.endedBy === null &&
+    m.visibleToUserId === null &&
+    m.systemEvent === null &&
+    m.recalledBy === null
+  );
+}
+
+/** The content fields' part of "body" (after the text) and of "metadata" (after the mentions). */
+function contentTexts(m: ContentFields): [body: string, metadata: string] {
   const thumbFileId = jsonText(m.thumbFileId);
   const thumbFileName = jsonText(m.thumbFileName);
   const thumbMimeType = jsonText(m.thumbMimeType);
@@ -123,21 +185,8 @@ export function chatMessageToCacheJsonText(message: ChatMessage): string {
   const durationSeconds = jsonText(m.durationSeconds);
   const durationLabel = jsonText(m.durationLabel);
   const recalledBy = jsonText(m.recalledBy);
-  const senderDisplayName = jsonText(m.senderDisplayName);
-  const senderUsername = jsonText(m.senderUsername);
-  const senderGender = jsonText(m.senderGender);
-  const senderAvatarUrl = jsonText(m.senderAvatarUrl);
-  const type = jsonText(m.type);
-  // The object form writes a copy of the list: anything but an array goes that way.
-  const mentionUserIds = Array.isArray(m.mentionUserIds) ? jsonText(m.mentionUserIds) : jsonText(undefined);
-  const text =
-    `{"id":${jsonText(m.id)},"conversationId":${jsonText(m.conversationId)},"senderId":${jsonText(m.senderId)}` +
-    `,"messageType":${type},"type":${type},"createdAt":${jsonText(m.createdAt)}` +
-    `,"syncSequence":${jsonText(m.syncSequence)},"clientMessageId":${jsonText(m.clientMessageId)}` +
-    `,"status":${jsonText(m.status)},"deliveryStatus":${jsonText(m.deliveryStatus)}` +
-    `,"recipientCount":${jsonText(m.recipientCount)},"deliveredCount":${jsonText(m.deliveredCount)}` +
-    `,"readCount":${jsonText(m.readCount)}` +
-    `,"body":{"text":${jsonText(m.text)},"replyToMessageId":${jsonText(m.replyToMessageId)}` +
+  const body =
+    `,"replyToMessageId":${jsonText(m.replyToMessageId)}` +
     `,"replyToSenderId":${jsonText(m.replyToSenderId)},"replyToText":${jsonText(m.replyToText)}` +
     `,"fileId":${jsonText(m.fileId)},"fileName":${jsonText(m.fileName)},"fileKind":${jsonText(m.fileKind)}` +
     `,"fileSizeLabel":${jsonText(m.fileSizeLabel)},"mimeType":${jsonText(m.mimeType)}` +
@@ -151,25 +200,146 @@ export function chatMessageToCacheJsonText(message: ChatMessage): string {
     `,"account":${jsonText(m.account)},"durationSeconds":${durationSeconds},"durationLabel":${durationLabel}` +
     `,"callId":${jsonText(m.callId)},"reason":${jsonText(m.reason)},"initiatorId":${jsonText(m.initiatorId)}` +
     `,"endedBy":${jsonText(m.endedBy)},"visibleToUserId":${jsonText(m.visibleToUserId)}` +
-    `,"systemEvent":${jsonText(m.systemEvent)},"recalledBy":${recalledBy}` +
-    `,"senderDisplayName":${senderDisplayName},"senderUsername":${senderUsername}` +
-    `,"senderGender":${senderGender},"senderAvatarUrl":${senderAvatarUrl}}` +
-    `,"metadata":{"riskWarning":${jsonText(m.riskWarning)},"mentionUserIds":${mentionUserIds}` +
+    `,"systemEvent":${jsonText(m.systemEvent)},"recalledBy":${recalledBy}`;
+  const metadata =
     `,"thumbnailFileId":${thumbFileId},"thumbnailFileName":${thumbFileName}` +
     `,"thumbnailMimeType":${thumbMimeType},"thumbnailSizeLabel":${thumbSizeLabel}` +
     `,"thumbnailDownloadUrl":${thumbDownloadUrl},"durationSeconds":${durationSeconds}` +
-    `,"durationLabel":${durationLabel},"recalledBy":${recalledBy}}` +
-    `,"sender":{"displayName":${senderDisplayName},"username":${senderUsername}` +
-    `,"gender":${senderGender},"avatarUrl":${senderAvatarUrl}}}`;
+    `,"durationLabel":${durationLabel},"recalledBy":${recalledBy}`;
+  return [body, metadata];
+}
+
+// Most messages are texts, with none of those fields: their part is this one text, made once
+// (adding its seventy pieces to every message's text cost more than the rest of it).
+const emptyContent = contentTexts({
+  replyToMessageId: null,
+  replyToSenderId: null,
+  replyToText: null,
+  fileId: null,
+  fileName: null,
+  fileKind: null,
+  fileSizeLabel: null,
+  mimeType: null,
+  downloadUrl: null,
+  thumbFileId: null,
+  thumbFileName: null,
+  thumbMimeType: null,
+  thumbSizeLabel: null,
+  thumbDownloadUrl: null,
+  cardUserId: null,
+  displayName: null,
+  account: null,
+  durationSeconds: null,
+  durationLabel: null,
+  callId: null,
+  reason: null,
+  initiatorId: null,
+  endedBy: null,
+  visibleToUserId: null,
+  systemEvent: null,
+  recalledBy: null,
+});
+// Made flat once (a text added piece by piece is a tree of its pieces, walked at every join).
+const emptyBodyContent = flat(emptyContent[0]);
+const emptyMetadataContent = flat(emptyContent[1]);
+
+function flat(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string;
+}
+
+/**
+ * JSON.stringify(chatMessageToCacheJson(message)), written field by field: the same text
+ * without building the object of about seventy keys first, and at about half the cost.
+ */
+export function chatMessageToCacheJsonText(message: ChatMessage): string {
+  unwritableField = false;
+  const m = message;
+  let bodyContent = emptyBodyContent;
+  let metadataContent = emptyMetadataContent;
+  if (!withoutContent(m)) [bodyContent, metadataContent] = contentTexts(m);
+  const senderDisplayName = jsonText(m.senderDisplayName);
+  const senderUsername = jsonText(m.senderUsername);
+  const senderGender = jsonText(m.senderGender);
+  const senderAvatarUrl = jsonText(m.senderAvatarUrl);
+  const type = jsonText(m.type);
+  // The object form writes a copy of the list: anything but an array goes that way.
+  const mentionUserIds = Array.isArray(m.mentionUserIds) ? jsonText(m.mentionUserIds) : jsonText(undefined);
+  // Joined once into a flat text: added piece by piece it would be a tree of pieces that the
+  // database's binding copies flat again.
+  const text = [
+    '{"id":',
+    jsonText(m.id),
+    ',"conversationId":',
+    jsonText(m.conversationId),
+    ',"senderId":',
+    jsonText(m.senderId),
+    ',"messageType":',
+    type,
+    ',"type":',
+    type,
+    ',"createdAt":',
+    jsonText(m.createdAt),
+    ',"syncSequence":',
+    jsonText(m.syncSequence),
+    ',"clientMessageId":',
+    jsonText(m.clientMessageId),
+    ',"status":',
+    jsonText(m.status),
+    ',"deliveryStatus":',
+    jsonText(m.deliveryStatus),
+    ',"recipientCount":',
+    jsonText(m.recipientCount),
+    ',"deliveredCount":',
+    jsonText(m.deliveredCount),
+    ',"readCount":',
+    jsonText(m.readCount),
+    ',"body":{"text":',
+    jsonText(m.text),
+    bodyContent,
+    ',"senderDisplayName":',
+    senderDisplayName,
+    ',"senderUsername":',
+    senderUsername,
+    ',"senderGender":',
+    senderGender,
+    ',"senderAvatarUrl":',
+    senderAvatarUrl,
+    '},"metadata":{"riskWarning":',
+    jsonText(m.riskWarning),
+    ',"mentionUserIds":',
+    mentionUserIds,
+    metadataContent,
+    '},"sender":{"displayName":',
+    senderDisplayName,
+    ',"username":',
+    senderUsername,
+    ',"gender":',
+    senderGender,
+    ',"avatarUrl":',
+    senderAvatarUrl,
+    '}}',
+  ].join('');
   return unwritableField ? JSON.stringify(chatMessageToCacheJson(message)) : text;
 }
 
 /** The message's row in the message database; its text is made when the row is written. */
 export function chatMessageCacheRow(message: ChatMessage): StoredMessageRow {
-  return {
-    conversationId: message.conversationId,
-    id: message.id,
-    createdAt: message.createdAt,
-    payloadJson: () => chatMessageToCacheJsonText(message),
-  };
+  return new MessageCacheRow(message);
+}
+
+// A class rather than an object with a closure: a burst of live messages makes thousands.
+class MessageCacheRow implements StoredMessageRow {
+  readonly conversationId: string;
+  readonly id: string;
+  readonly createdAt: string;
+
+  constructor(private readonly message: ChatMessage) {
+    this.conversationId = message.conversationId;
+    this.id = message.id;
+    this.createdAt = message.createdAt;
+  }
+
+  payloadJson(): string {
+    return chatMessageToCacheJsonText(this.message);
+  }
 }

@@ -382,7 +382,7 @@ describe('a text survives the process and keeps its place', () => {
   test('a text sent while an earlier one of its conversation is queued goes out after it, each server copy written once', async () => {
     const screen = new Screen(conversation('c-direct-1001-1003'));
     served.server.control.failNext('/api/messages', { status: 500, body: { error: { code: 'X' } } });
-    const upserted = jest.spyOn(ChatLocalMessageStore.prototype, 'upsertMessage');
+    const upserted = jest.spyOn(ChatLocalMessageStore.prototype, 'upsertEach');
     const upsertedMany = jest.spyOn(ChatLocalMessageStore.prototype, 'upsertMessages');
     try {
       expect(
@@ -396,7 +396,7 @@ describe('a text survives the process and keeps its place', () => {
       await ConversationPage.writeThroughsSettled();
       // The run's batch stores the server copies; nothing writes them again one by one.
       const serverRows = (ids: string[]) => ids.filter((id) => id.startsWith('m-'));
-      expect(serverRows(upserted.mock.calls.map(([options]) => String(options.message.id)))).toEqual([]);
+      expect(serverRows(upserted.mock.calls.flatMap(([upserts]) => upserts.map((upsert) => upsert.row.id)))).toEqual([]);
       const batched = serverRows(upsertedMany.mock.calls.flatMap(([options]) => options.upserts.map((row) => String(row.message.id))));
       expect(batched).toHaveLength(2);
       expect(new Set(batched).size).toBe(2);

@@ -203,7 +203,11 @@ describe('storing and writing through', () => {
     expect(await storedIds()).toEqual(['m-1', 'm-9']);
   });
 
-  describe('an upsert puts the message where sorting the changed list afresh would', () => {
+  // A long list has its messages placed; a short one is sorted again, or added to when in order.
+  describe.each([
+    ['a long list', 40],
+    ['a short list', 0],
+  ])('an upsert into %s puts the message where sorting the changed list afresh would', (_list, olderCount) => {
     // The order as the cache defines it: replace the first element with the ID or client
     // message ID (else append), then a stable sort by the "createdAt" text.
     function afresh(list: readonly ChatMessage[], upserted: ChatMessage): string[] {
@@ -218,8 +222,7 @@ describe('storing and writing through', () => {
       return next.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0)).map((element) => element.id);
     }
 
-    // Long enough that the cache places messages instead of sorting again.
-    const older = () => Array.from({ length: 40 }, (_, index) => message(`o${index}`, index - 40));
+    const older = () => Array.from({ length: olderCount }, (_, index) => message(`o${index}`, index - 40));
     const olderIds = older().map((element) => element.id);
     // Then minutes 1, 2, 2, 2, 3, 3, 4: ties on both sides of every move.
     const base = () => [
@@ -313,6 +316,49 @@ describe('storing and writing through', () => {
       messages: { id: string }[];
     };
     expect(copy.messages.map((stored) => stored.id)).toEqual(['m-1', 'm-2']);
+  });
+
+  describe('a turn of live messages', () => {
+    const inConversation = (conversationId: string, id: string, minute: number) =>
+      new ChatMessage({ ...message(id, minute), conversationId });
+
+    test('goes to the store in one call, in order; a write asked for between them keeps its place', async () => {
+      const each = jest.spyOn(ChatLocalMessageStore.prototype, 'upsertEach');
+      ConversationPage.upsertCachedMessage(inConversation('c-1', 'm-1', 1), userId);
+      ConversationPage.upsertCachedMessage(inConversation('c-2', 'm-2', 2), userId);
+      const cleared = ConversationPage.clearLocalConversationRecords(['c-1'], userId);
+      ConversationPage.upsertCachedMessage(inConversation('c-1', 'm-3', 3), userId);
+      ConversationPage.upsertCachedMessage(inConversation('c-2', 'm-4', 4), userId);
+      await cleared;
+      await ConversationPage.writeThroughsSettled();
+      expect(each.mock.calls.map(([upserts]) => upserts.map((upsert) => upsert.row.id))).toEqual([
+        ['m-1', 'm-2'],
+        ['m-3', 'm-4'],
+      ]);
+      // The clear came after m-1 and before m-3.
+      expect(await storedIds('c-1')).toEqual(['m-3']);
+      expect(await storedIds('c-2')).toEqual(['m-2', 'm-4']);
+    });
+
+    test('a refused message writes its own list as the preference copy; the others are stored', async () => {
+      await raw.execute(
+        `CREATE TRIGGER fail_one_message BEFORE INSERT ON local_messages WHEN NEW.message_id = 'm-bad'
+         BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+      );
+      try {
+        ConversationPage.upsertCachedMessage(inConversation('c-1', 'm-1', 1), userId);
+        ConversationPage.upsertCachedMessage(inConversation('c-2', 'm-bad', 2), userId);
+        ConversationPage.upsertCachedMessage(inConversation('c-1', 'm-3', 3), userId);
+        await ConversationPage.writeThroughsSettled();
+      } finally {
+        await raw.execute('DROP TRIGGER fail_one_message');
+      }
+      expect(await storedIds('c-1')).toEqual(['m-1', 'm-3']);
+      expect(await storedIds('c-2')).toEqual([]);
+      const copy = JSON.parse((await preferences().getString(messagesKey('c-2'))) ?? 'null') as { messages: { id: string }[] };
+      expect(copy.messages.map((stored) => stored.id)).toEqual(['m-bad']);
+      expect(await preferences().getString(messagesKey('c-1'))).toBeNull();
+    });
   });
 
   test('removing a message drops it from memory and from the database', async () => {

@@ -150,6 +150,10 @@ export function upsertCachedMessage(message: ChatMessage, userId?: string | null
     if (index >= 0) replacedMessageId = existing[index].id;
     if (listIndex != null) {
       list = placedInSortedList(existing, listIndex, index, message);
+    } else if (index < 0 && inOrderBefore(existing, message)) {
+      // A new message after a short list in order: where a stable sort would leave it.
+      list = [...existing, message];
+      markSorted(list);
     } else {
       list = [...existing];
       if (index >= 0) list[index] = message;
@@ -160,6 +164,12 @@ export function upsertCachedMessage(message: ChatMessage, userId?: string | null
   }
   storeList(conversationId, list);
   upsertPersistentMessage(message, replacedMessageId, userId ?? '', list);
+}
+
+/** Whether the list is in order and `message` belongs after all of it. */
+function inOrderBefore(list: readonly ChatMessage[], message: ChatMessage): boolean {
+  for (let at = 1; at < list.length; at += 1) if (compareCreatedAt(list[at - 1], list[at]) > 0) return false;
+  return list.length === 0 || compareCreatedAt(list[list.length - 1], message) <= 0;
 }
 
 /** Drops the message from the cached list and from the database. */

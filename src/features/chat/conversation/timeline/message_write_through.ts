@@ -10,6 +10,8 @@ import { chatMessageCacheRow, chatMessageToCacheJson } from '../../storage/chat_
 import {
   ChatLocalMessageStore,
   maxStoredMessagesPerConversation,
+  type StoredMessageRow,
+  type StoredMessageUpsert,
 } from '../../storage/chat_local_message_store';
 import { cacheKeyIn, messagePrefsKey, nowMs, sharedConversationCache } from './shared_conversation_cache';
 import { sortedByCreatedAt } from './sorted_message_list';
@@ -125,9 +127,37 @@ export function writePersistentMessages(
   return writePersistentMessagesIn(cache.scope, conversationId, messages, userId);
 }
 
+/** A message `upsertPersistentMessage` holds back for the write of its burst; its row is made when that write is asked for. */
+interface HeldUpsert extends StoredMessageUpsert {
+  readonly message: ChatMessage;
+  readonly fallbackList: readonly ChatMessage[];
+  row: StoredMessageRow;
+}
+
+/** Messages asked for one after another, written by one call of the store when the first would have been. */
+interface UpsertBurst {
+  readonly held: HeldUpsert[];
+  /** The store's request count after the burst's own: any other ask since closes the burst. */
+  readonly requests: number;
+}
+
+let openBurst: UpsertBurst | null = null;
+
+// Held in place of a row until the burst's write makes it: never written.
+const unmadeRow: StoredMessageRow = {
+  conversationId: '',
+  id: '',
+  createdAt: '',
+  payloadJson: () => {
+    throw new Error('The row of a held message is made when its write is asked for.');
+  },
+};
+
 /**
  * Writes one message; `replacedMessageId` names the row of its local copy. When that fails,
- * the whole `fallbackList` is written instead.
+ * the whole `fallbackList` is written instead. Messages asked for one after another, with no
+ * other request for the store between them, go to it in one call: in their order, at the
+ * place of the first, each its own write as before.
  */
 export function upsertPersistentMessage(
   message: ChatMessage,
@@ -137,20 +167,48 @@ export function upsertPersistentMessage(
 ): void {
   const trimmedUserId = userId.trim();
   if (!trimmedUserId) return;
-  const scope = cache.scope;
-  startInBackground(async () => {
+  const upsert: HeldUpsert = {
+    scope: cache.scope,
+    userId: trimmedUserId,
+    row: unmadeRow,
+    replacedMessageId,
+    message,
+    fallbackList,
+  };
+  const burst = openBurst;
+  if (burst != null && burst.requests === ChatLocalMessageStore.defaultStoreRequests) {
+    burst.held.push(upsert);
+    return;
+  }
+  const held = [upsert];
+  // The burst's write asks for the store now, as the first message's own write would have.
+  startInBackground(() => writeBurst(held));
+  openBurst = { held, requests: ChatLocalMessageStore.defaultStoreRequests };
+}
+
+async function writeBurst(held: HeldUpsert[]): Promise<void> {
+  let failed: HeldUpsert[];
+  try {
+    const store = await ChatLocalMessageStore.defaultStore();
+    // Written from here on: a message asked for later goes in a burst of its own.
+    if (openBurst?.held === held) openBurst = null;
+    // Each row's form is decided now: a message released from the outbox meanwhile is stored as it is.
+    for (const upsert of held) upsert.row = chatMessageCacheRow(storedForm(upsert.message));
+    const failures = await store.upsertEach(held);
+    failed = [];
+    for (const index of failures.keys()) failed.push(held[index]);
+  } catch {
+    if (openBurst?.held === held) openBurst = null;
+    failed = held;
+  }
+  // Each message whose write failed writes its list instead, in their order.
+  for (const { scope, message, fallbackList, userId } of failed) {
     try {
-      const store = await ChatLocalMessageStore.defaultStore();
-      await store.upsertMessage({
-        message: chatMessageCacheRow(storedForm(message)),
-        replacedMessageId,
-        scope,
-        userId: trimmedUserId,
-      });
-    } catch {
-      await writePersistentMessagesIn(scope, message.conversationId, fallbackList, trimmedUserId);
+      await writePersistentMessagesIn(scope, message.conversationId, fallbackList, userId);
+    } catch (error) {
+      void ClientDiagnostics.instance.record('zone', error);
     }
-  });
+  }
 }
 
 /** One message to write; `replacedMessageId` names the row of its local copy. */

@@ -36,9 +36,12 @@ export class RecentIds {
     return this.stamps.has(id);
   }
 
-  note(id: string): void {
+  /** Notes the ID; answers whether it was held already (the size of the map tells, without a lookup of its own). */
+  note(id: string): boolean {
     this.stamp += 1;
+    const held = this.stamps.size;
     this.stamps.set(id, this.stamp);
+    const known = this.stamps.size === held;
     this.ids.push(id);
     this.noted.push(this.stamp);
     while (this.stamps.size > this.limit) {
@@ -49,6 +52,7 @@ export class RecentIds {
     }
     // The queue keeps at most twice the IDs held: the passed and the stale notes go.
     if (this.ids.length - this.head > 2 * this.limit || this.head > this.limit) this.compact();
+    return known;
   }
 
   private compact(): void {
@@ -119,8 +123,7 @@ export class HomeMessageEvents {
   created(frame: JsonObject): void {
     if (!isJsonMap(frame.message)) throw new RealtimeFormatError('message.created without a message object.');
     const message = ChatMessage.fromJson(frame.message);
-    const delivered = this.live.has(message.id);
-    this.live.note(message.id);
+    const delivered = this.live.note(message.id);
     this.applyIncomingMessage(message, { known: delivered });
     const hooks = this.hooks;
     if (hooks.shouldShowLocalFallbackForMessage?.(message) === true) hooks.showLocalMessageNotification?.(message);

@@ -29,4 +29,20 @@ describe('RecentIds', () => {
     for (let index = 0; index < 5; index += 1) recent.note(`n-${index}`);
     expect(recent.has('kept')).toBe(false);
   });
+
+  it('answers at each note whether the ID was held before it', () => {
+    const recent = new RecentIds(2);
+    const notes = ['a', 'a', 'b', 'a', 'c', 'b', 'a', 'c'].map((id) => [id, recent.note(id)]);
+    expect(notes).toEqual([
+      ['a', false],
+      ['a', true],
+      ['b', false],
+      ['a', true],
+      // "b" is the oldest now and goes.
+      ['c', false],
+      ['b', false],
+      ['a', false],
+      ['c', false],
+    ]);
+  });
 });
