@@ -11,7 +11,7 @@ import { openRawDatabase } from '../../../../../test/support/raw_sqlite';
 import { ChatMessage } from '../../../../core/models/chat_message';
 import type { SqliteDatabase } from '../../../../platform/sqlite';
 import { chatMessageToCacheJson } from '../../storage/chat_message_cache_json';
-import { chatLocalMessageDatabaseFileName } from '../../storage/chat_local_message_store';
+import { ChatLocalMessageStore, chatLocalMessageDatabaseFileName } from '../../storage/chat_local_message_store';
 import { saveInputMode, shouldReloadMessagesForRiskPolicyChange } from './conversation_message_cache';
 import { cacheLocallyDeletedMessageIds } from './locally_deleted_message_ids';
 import { conversationCacheKey, sharedConversationCache } from './shared_conversation_cache';
