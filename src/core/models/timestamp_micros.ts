@@ -94,8 +94,16 @@ function utcMicros(text: string): number | null | undefined {
  * past the month's end rolling over), counted without the call: the home list reads thousands.
  */
 function utcDays(fullYear: number, month: number, day: number): number {
+  return gregorianDaysSinceEpoch(fullYear <= 99 ? fullYear + 1900 : fullYear, month, day);
+}
+
+/**
+ * Days from 1 January 1970 to a date of the Gregorian calendar (months from 1, the year as
+ * written, a day past the month's end rolling over), counted in whole eras of 400 years.
+ */
+export function gregorianDaysSinceEpoch(fullYear: number, month: number, day: number): number {
   // From 1 March, so that a leap day ends its year.
-  const year = (fullYear <= 99 ? fullYear + 1900 : fullYear) - (month <= 2 ? 1 : 0);
+  const year = fullYear - (month <= 2 ? 1 : 0);
   const era = Math.floor(year / 400);
   const yearOfEra = year - era * 400;
   const dayOfYear = Math.floor((153 * ((month + 9) % 12) + 2) / 5) + day - 1;

@@ -3,6 +3,7 @@
 import type { ChatMessage } from '../../../../core/models/chat_message';
 import type { ChatUser } from '../../../../core/models/chat_user';
 import type { Conversation } from '../../../../core/models/conversation';
+import { gregorianDaysSinceEpoch } from '../../../../core/models/timestamp_micros';
 import { chatMessageMediaKind } from '../../conversation/attachments/attachment_open_mode';
 import {
   messageRecalled,
@@ -50,16 +51,6 @@ function digitPairAt(text: string, at: number): number {
 
 const monthLengths = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
-/** Days from 1 January 1970 to a date of the Gregorian calendar, counted in whole eras of 400 years. */
-function daysSinceEpoch(year: number, month: number, day: number): number {
-  const marchYear = month <= 2 ? year - 1 : year;
-  const era = Math.floor(marchYear / 400);
-  const yearOfEra = marchYear - era * 400;
-  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
-  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
-  return era * 146_097 + dayOfEra - 719_468;
-}
-
 /**
  * What Date.parse reads from the form servers and toISOString write ("2024-05-20T09:30:00.000Z"),
  * read without the engine's general parser, the largest cost of building the entries. NaN for
@@ -93,7 +84,7 @@ function canonicalUtcMs(text: string): number {
   if (month < 1 || month > 12 || day < 1) return Number.NaN;
   const leapDay = month === 2 && day === 29 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
   if (day > monthLengths[month - 1]! && !leapDay) return Number.NaN;
-  const minutes = (daysSinceEpoch(year, month, day) * 24 + hour) * 60 + minute;
+  const minutes = (gregorianDaysSinceEpoch(year, month, day) * 24 + hour) * 60 + minute;
   return minutes * 60_000 + second * 1000 + centiseconds * 10 + lastDigit;
 }
 
