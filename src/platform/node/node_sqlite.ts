@@ -261,7 +261,9 @@ function bindAll(params: SqlValue[]): unknown[] {
 }
 
 function toRow(row: Record<string, unknown>): SqlRow {
-  for (const [column, value] of Object.entries(row)) {
+  // Without a list of entries per row: a queue load reads a thousand of them.
+  for (const column in row) {
+    const value = row[column];
     if (Buffer.isBuffer(value))
       row[column] = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   }

@@ -260,6 +260,17 @@ describe('operations', () => {
       ['over 300 rows, one of them stored already', [...newer(0, 305), { message: message('m200', at(1401)) }]],
       ['over 300 rows, one of them twice', [...newer(0, 305), { message: message('n3', at(1402)) }]],
       ['over 300 rows, one replacing another of them', [...newer(0, 305), { message: message('s-5', at(1403)), replacedMessageId: 'n7' }]],
+      [
+        'answers older than every kept row, then one in place of the stored local copy',
+        [
+          ...Array.from({ length: 40 }, (_, index) => ({
+            message: message(`older-${index}`, at(-100 + index)),
+            replacedMessageId: `gone-${index}`,
+          })),
+          { message: message('s-6', at(-50)), replacedMessageId: 'local-1' },
+          { message: message('s-7', at(-49)), replacedMessageId: 'm005' },
+        ],
+      ],
     ])('stores what one upsertMessage after another would: %s', async (_case, upserts) => {
       const oneByOne = newAccount();
       const together = newAccount();
@@ -292,6 +303,27 @@ describe('operations', () => {
       expect(await storedRows(together)).toEqual(await storedRows(oneByOne));
       expect(await storedRows(each)).toEqual(await storedRows(oneByOne));
     });
+  });
+
+  test('upsertMessages writes no row that the trim takes again within the batch', async () => {
+    const account = newAccount();
+    const kept = Array.from({ length: 300 }, (_, index) => message(`m${index}`, at(index)));
+    await store.replaceConversation({ ...account, conversationId: 'c-1', messages: kept });
+    await raw.execute(
+      `CREATE TRIGGER refuse_trimmed_rows BEFORE INSERT ON local_messages WHEN NEW.message_id LIKE 'older-%'
+       BEGIN SELECT RAISE(ABORT, 'a row the trim takes again was written'); END`,
+    );
+    try {
+      await store.upsertMessages({
+        ...account,
+        upserts: Array.from({ length: 20 }, (_, index) => ({
+          message: message(`older-${index}`, at(-100 + index)),
+        })),
+      });
+    } finally {
+      await raw.execute('DROP TRIGGER refuse_trimmed_rows');
+    }
+    expect(await storedIds(account)).toEqual(kept.map((row) => row.id));
   });
 
   test('a message given as a row is stored as its map would be, its text made when the row is written', async () => {

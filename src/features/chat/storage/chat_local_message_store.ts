@@ -110,12 +110,9 @@ const deleteOldest = `DELETE FROM local_messages WHERE rowid = (
   SELECT rowid FROM local_messages WHERE ${conversationRows}
   ORDER BY created_at ASC, message_id ASC LIMIT 1)`;
 
-// The oldest rows of a conversation past its newest 300, as many as asked.
-const deleteOldestRows = `DELETE FROM local_messages WHERE rowid IN (
-  SELECT rowid FROM local_messages WHERE ${conversationRows}
-  ORDER BY created_at ASC, message_id ASC LIMIT ?)`;
-
-const storedMessageIds = `SELECT message_id FROM local_messages WHERE ${conversationRows}`;
+// A conversation's row keys in the order of its index, which holds them all.
+const storedMessageKeys = `SELECT message_id, created_at FROM local_messages WHERE ${conversationRows}
+  ORDER BY created_at ASC, message_id ASC`;
 
 /** Conversations per read of `loadConversations`, well below any limit on bound parameters. */
 const conversationsPerLoad = 100;
@@ -289,8 +286,10 @@ function storedMessagesOf(rows: readonly SqlRow[]): StoredChatMessages {
 
 interface UpsertRow {
   conversationId: string;
-  /** scope, user, conversation, ID, "createdAt", saved at, payload. */
-  values: SqlValue[];
+  id: string;
+  createdAt: string;
+  savedAt: number;
+  row: StoredMessageRow;
   replaced: string | null;
 }
 
@@ -306,43 +305,99 @@ function compareStoredText(a: string, b: string): number {
   return a.length - b.length;
 }
 
+/** A row of a conversation during a batch; `written` is the upsert that put it there last, none for a stored row as it was. */
+interface HeldRow {
+  readonly id: string;
+  readonly createdAt: string;
+  readonly written: UpsertRow | null;
+}
+
+/** The order of the conversation index, which the trim follows: "createdAt", then ID. */
+function compareHeldRows(a: HeldRow, b: HeldRow): number {
+  return compareStoredText(a.createdAt, b.createdAt) || compareStoredText(a.id, b.id);
+}
+
 /**
- * The rows of a batch that only trimming would meet: in a conversation whose rows are all new
- * (no stored ID among them, none repeated, none replacing a stored row or another of the batch),
- * only the newest 300 of them can be among the newest 300 afterwards, and inserts alone keep
- * the same rows whether trimmed after each or once.
+ * A conversation's rows as a batch of upserts leaves them, each upsert taken as `upsertMessage`
+ * takes it (the replaced row out, the row in or changed, then the oldest out past 300), worked
+ * out in memory in the index's order. Only the difference from the stored rows is written then:
+ * a row the batch adds and trims again, as a burst of answers older than the rows kept does,
+ * costs no statement at all.
  */
-async function rowsTrimmedAnyway(
-  rows: readonly UpsertRow[],
-  storedIds: (conversationId: string) => Promise<ReadonlySet<string>>,
-): Promise<Set<UpsertRow>> {
-  const skipped = new Set<UpsertRow>();
-  const byConversation = new Map<string, UpsertRow[]>();
-  for (const row of rows) {
-    const group = byConversation.get(row.conversationId);
-    if (group == null) byConversation.set(row.conversationId, [row]);
-    else group.push(row);
+class HeldConversationRows {
+  private readonly byId = new Map<string, HeldRow>();
+
+  /** `ordered` holds the stored rows, as the query reads them in the index's order; it is changed in place. */
+  constructor(private readonly ordered: HeldRow[]) {
+    let sorted = true;
+    for (let index = 0; index < ordered.length; index += 1) {
+      this.byId.set(ordered[index].id, ordered[index]);
+      if (index > 0 && compareHeldRows(ordered[index - 1], ordered[index]) > 0) sorted = false;
+    }
+    // The searches below rely on the order; a collation other than the one assumed would break it.
+    if (!sorted) ordered.sort(compareHeldRows);
   }
-  for (const [conversationId, group] of byConversation) {
-    if (group.length <= maxStoredMessagesPerConversation) continue;
-    const stored = await storedIds(conversationId);
-    const ids = new Set<string>();
-    for (const row of group) ids.add(row.values[3] as string);
-    if (ids.size !== group.length) continue;
-    const allNew = group.every(
-      (row) =>
-        !stored.has(row.values[3] as string) &&
-        (row.replaced == null || (!stored.has(row.replaced) && !ids.has(row.replaced))),
-    );
-    if (!allNew) continue;
-    const ordered = [...group].sort(
-      (a, b) =>
-        compareStoredText(a.values[4] as string, b.values[4] as string) ||
-        compareStoredText(a.values[3] as string, b.values[3] as string),
-    );
-    for (const row of ordered.slice(0, ordered.length - maxStoredMessagesPerConversation)) skipped.add(row);
+
+  get count(): number {
+    return this.ordered.length;
   }
-  return skipped;
+
+  /** The first position whose row is not before `row`. */
+  private position(row: HeldRow): number {
+    const { ordered } = this;
+    let low = 0;
+    let high = ordered.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compareHeldRows(ordered[middle], row) < 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  private remove(id: string): void {
+    const row = this.byId.get(id);
+    if (row === undefined) return;
+    this.byId.delete(id);
+    const at = this.position(row);
+    this.ordered.splice(this.ordered[at] === row ? at : this.ordered.indexOf(row), 1);
+  }
+
+  apply(upsert: UpsertRow): void {
+    if (upsert.replaced != null) this.remove(upsert.replaced);
+    this.remove(upsert.id);
+    const row: HeldRow = { id: upsert.id, createdAt: upsert.createdAt, written: upsert };
+    const { ordered } = this;
+    const at = this.position(row);
+    if (at === ordered.length) ordered.push(row);
+    else ordered.splice(at, 0, row);
+    this.byId.set(row.id, row);
+    while (ordered.length > maxStoredMessagesPerConversation) {
+      this.byId.delete((ordered.shift() as HeldRow).id);
+    }
+  }
+
+  /** The statements that turn the stored rows (their IDs given) into these, by kind. */
+  difference(
+    key: readonly string[],
+    storedIds: ReadonlySet<string>,
+  ): {
+    deletes: SqlValue[][];
+    updates: SqlValue[][];
+    inserts: SqlValue[][];
+  } {
+    const deletes: SqlValue[][] = [];
+    const updates: SqlValue[][] = [];
+    const inserts: SqlValue[][] = [];
+    for (const id of storedIds) if (!this.byId.has(id)) deletes.push([...key, id]);
+    for (const { id, createdAt, written } of this.ordered) {
+      if (written == null) continue;
+      const payload = written.row.payloadJson();
+      if (storedIds.has(id)) updates.push([createdAt, written.savedAt, payload, ...key, id]);
+      else inserts.push([...key, id, createdAt, written.savedAt, payload]);
+    }
+    return { deletes, updates, inserts };
+  }
 }
 
 export class ChatLocalMessageStore {
@@ -548,9 +603,9 @@ export class ChatLocalMessageStore {
   }
 
   /**
-   * Writes the messages in one transaction, in their order, each as `upsertMessage` does. The
-   * trim of a conversation waits until a statement could meet a row it would have removed, or
-   * until the end: inserts alone keep the same newest 300 whether trimmed after each or once.
+   * Writes the messages in one transaction, in their order, each as `upsertMessage` does. What
+   * they leave of each conversation is worked out first, so only the rows that end up changed
+   * are written.
    */
   async upsertMessages(
     options: AccountKey & {
@@ -562,84 +617,44 @@ export class ChatLocalMessageStore {
     for (const { message, replacedMessageId } of options.upserts) {
       const row = storedMessageRowOf(message);
       if (row == null) continue;
-      const { conversationId, id } = row;
+      const { conversationId, id, createdAt } = row;
       const replaced =
         replacedMessageId != null && replacedMessageId.length > 0 && replacedMessageId !== id
           ? replacedMessageId
           : null;
-      rows.push({
-        conversationId,
-        values: [scope, userId, conversationId, id, row.createdAt, nowMs(), row.payloadJson()],
-        replaced,
-      });
+      rows.push({ conversationId, id, createdAt, savedAt: nowMs(), row, replaced });
     }
     if (rows.length === 0) return;
     await this.writeCounted(async (tx, take, keep) => {
-      const conversations = new Map<string, { key: string[]; counted: string; count: number; ids: Set<string> }>();
-      const stateOf = async (conversationId: string) => {
-        let state = conversations.get(conversationId);
-        if (state == null) {
-          const key = [scope, userId, conversationId];
-          const counted = this.rowCounts.of(scope, userId, conversationId).key;
-          const known = take(counted);
-          // The IDs that may be stored: a statement on any other one changes nothing.
-          const stored = await tx.getAll(storedMessageIds, key);
-          const ids = new Set<string>();
-          for (const storedRow of stored) ids.add(String(storedRow.message_id));
-          // Message IDs are unique within a conversation: the rows read are its count.
-          const count = typeof known === 'number' ? known : ids.size;
-          state = { key, counted, count, ids };
-          conversations.set(conversationId, state);
-        }
-        return state;
-      };
-      const skipped = await rowsTrimmedAnyway(rows, async (conversationId) => (await stateOf(conversationId)).ids);
-      let inserts: SqlValue[][] = [];
-      const insertWaiting = async () => {
-        if (inserts.length === 0) return;
-        const batch = inserts;
-        inserts = [];
-        await tx.executeBatch(insertMessage, batch);
-      };
-      // Every removal this conversation owes, as `upsertMessage` would have made them by now.
-      const trim = async (state: { key: string[]; count: number }) => {
-        await insertWaiting();
-        const excess = state.count - maxStoredMessagesPerConversation;
-        if (excess <= 0) return;
-        await tx.execute(deleteOldestRows, [...state.key, excess]);
-        state.count = maxStoredMessagesPerConversation;
-      };
+      const conversations = new Map<
+        string,
+        { key: string[]; counted: string; storedIds: Set<string>; held: HeldConversationRows }
+      >();
       for (const row of rows) {
-        if (skipped.has(row)) continue;
-        const state = await stateOf(row.conversationId);
-        if (row.replaced != null && state.ids.has(row.replaced)) {
-          await trim(state);
-          const removed = await tx.execute(deleteOneMessage, [...state.key, row.replaced]);
-          state.count -= removed.changes;
-          state.ids.delete(row.replaced);
-        }
-        const id = row.values[3] as string;
-        if (state.ids.has(id)) {
-          await trim(state);
-          const inserted = await tx.execute(insertNewMessage, row.values);
-          if (inserted.changes === 0) {
-            const [, , , , createdAt, savedAt, payload] = row.values;
-            await tx.execute(updateMessage, [createdAt, savedAt, payload, ...state.key, id]);
-          } else {
-            state.count += 1;
+        let state = conversations.get(row.conversationId);
+        if (state == null) {
+          const key = [scope, userId, row.conversationId];
+          const counted = this.rowCounts.of(scope, userId, row.conversationId).key;
+          take(counted);
+          const stored: HeldRow[] = [];
+          const storedIds = new Set<string>();
+          for (const storedRow of await tx.getAll(storedMessageKeys, key)) {
+            const id = String(storedRow.message_id);
+            stored.push({ id, createdAt: String(storedRow.created_at), written: null });
+            storedIds.add(id);
           }
-        } else {
-          // Not stored: the insert cannot conflict.
-          inserts.push(row.values);
-          state.count += 1;
-          state.ids.add(id);
+          state = { key, counted, storedIds, held: new HeldConversationRows(stored) };
+          conversations.set(row.conversationId, state);
         }
+        state.held.apply(row);
       }
-      for (const state of conversations.values()) {
-        await trim(state);
-        keep(state.counted, state.count);
+      for (const { key, counted, storedIds, held } of conversations.values()) {
+        const { deletes, updates, inserts } = held.difference(key, storedIds);
+        if (deletes.length > 0) await tx.executeBatch(deleteOneMessage, deletes);
+        if (updates.length > 0) await tx.executeBatch(updateMessage, updates);
+        if (inserts.length > 0) await tx.executeBatch(insertMessage, inserts);
+        keep(counted, held.count);
       }
-      await insertWaiting();
     });
   }
 

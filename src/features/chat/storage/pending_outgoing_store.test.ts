@@ -89,6 +89,34 @@ test('two items of one conversation and client message ID fail the write and the
   expect(await store.load(account)).toEqual([item(1)]);
 });
 
+test('removeItems takes out exactly the items named, of every conversation, and the rest keep their order', async () => {
+  const account = newAccount();
+  const other = newAccount();
+  // More than one statement's worth of one conversation, between items of two others.
+  const queue = Array.from({ length: 260 }, (_, index) =>
+    item(index, ['c-1', 'c-1', 'c-2', 'c-1', 'c-3'][index % 5]),
+  );
+  await store.replace({ ...account, messages: queue });
+  await store.replace({ ...other, messages: queue });
+  const removed = queue.filter((_, index) => index % 4 !== 1);
+  await store.removeItems({
+    ...account,
+    items: [
+      ...removed.map((queued) => ({
+        conversationId: String(queued.conversationId),
+        clientMessageId: String(queued.clientMessageId),
+      })),
+      // Named in another conversation than its own, and not queued at all: both stay as they are.
+      { conversationId: 'c-2', clientMessageId: String(queue[1].clientMessageId) },
+      { conversationId: 'c-1', clientMessageId: 'client-never-queued' },
+    ],
+  });
+  expect(await store.load(account)).toEqual(queue.filter((_, index) => index % 4 === 1));
+  expect(await store.load(other)).toEqual(queue);
+  await store.removeItems({ ...account, items: [] });
+  expect(await store.load(account)).toHaveLength(65);
+});
+
 /** Rows of the account that were found unreadable and set apart, as stored. */
 async function setApart(account: { scope: string; userId: string }): Promise<unknown[]> {
   return raw.getAll(

@@ -80,6 +80,9 @@ const migrations: readonly SchemaMigration[] = [
 
 const queueTables = ['pending_outgoing_messages', 'pending_outgoing_unreadable'];
 
+/** Client IDs per statement of `removeItems`, well below any limit on bound parameters. */
+const removedPerStatement = 100;
+
 // A row is moved only as it was read: a queue written meanwhile keeps its items.
 const readRow = 'rowid = ? AND scope = ? AND user_id = ? AND payload_json IS ?';
 
@@ -221,18 +224,24 @@ export class PendingOutgoingStore {
   }): Promise<void> {
     const { scope, userId, items } = options;
     if (items.length === 0) return;
-    const rows: SqlValue[][] = items.map((item) => [
-      scope,
-      userId,
-      item.conversationId,
-      item.clientMessageId,
-    ]);
+    const byConversation = new Map<string, string[]>();
+    for (const { conversationId, clientMessageId } of items) {
+      const ids = byConversation.get(conversationId);
+      if (ids == null) byConversation.set(conversationId, [clientMessageId]);
+      else ids.push(clientMessageId);
+    }
     await this.access.write(async (tx) => {
-      await tx.executeBatch(
-        `DELETE FROM pending_outgoing_messages
-         WHERE scope = ? AND user_id = ? AND conversation_id = ? AND client_message_id = ?`,
-        rows,
-      );
+      // A statement per run of client IDs rather than per item: a run's batch takes hundreds.
+      for (const [conversationId, ids] of byConversation) {
+        for (let start = 0; start < ids.length; start += removedPerStatement) {
+          const chunk = ids.slice(start, start + removedPerStatement);
+          await tx.execute(
+            `DELETE FROM pending_outgoing_messages
+             WHERE scope = ? AND user_id = ? AND conversation_id = ? AND client_message_id IN (${chunk.map(() => '?').join(', ')})`,
+            [scope, userId, conversationId, ...chunk],
+          );
+        }
+      }
     });
   }
 
