@@ -83,6 +83,10 @@ const queueTables = ['pending_outgoing_messages', 'pending_outgoing_unreadable']
 /** Client IDs per statement of `removeItems`, well below any limit on bound parameters. */
 const removedPerStatement = 100;
 
+const removeQueuedItems = `DELETE FROM pending_outgoing_messages
+  WHERE scope = ? AND user_id = ? AND conversation_id = ?
+  AND client_message_id IN (${Array.from({ length: removedPerStatement }, () => '?').join(', ')})`;
+
 // A row is moved only as it was read: a queue written meanwhile keeps its items.
 const readRow = 'rowid = ? AND scope = ? AND user_id = ? AND payload_json IS ?';
 
@@ -231,15 +235,13 @@ export class PendingOutgoingStore {
       else ids.push(clientMessageId);
     }
     await this.access.write(async (tx) => {
-      // A statement per run of client IDs rather than per item: a run's batch takes hundreds.
+      // A statement per hundred client IDs rather than per item: a run's batch takes hundreds.
       for (const [conversationId, ids] of byConversation) {
         for (let start = 0; start < ids.length; start += removedPerStatement) {
           const chunk = ids.slice(start, start + removedPerStatement);
-          await tx.execute(
-            `DELETE FROM pending_outgoing_messages
-             WHERE scope = ? AND user_id = ? AND conversation_id = ? AND client_message_id IN (${chunk.map(() => '?').join(', ')})`,
-            [scope, userId, conversationId, ...chunk],
-          );
+          // Filled up with its last ID, so every statement has one text and is prepared once.
+          while (chunk.length < removedPerStatement) chunk.push(chunk[chunk.length - 1]);
+          await tx.execute(removeQueuedItems, [scope, userId, conversationId, ...chunk]);
         }
       }
     });

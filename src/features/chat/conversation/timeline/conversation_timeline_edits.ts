@@ -133,9 +133,12 @@ export class ConversationTimelineEdits {
       return;
     }
     const list = mergeMessagesIntoTimeline(host.state().messages, own);
-    const replaced = new Map(own.map((message) => [message.id, message]));
-    const context =
-      host.state().searchContextMessages?.map((shown) => replaced.get(shown.id) ?? shown) ?? null;
+    const shownContext = host.state().searchContextMessages;
+    let context: ChatMessage[] | null = null;
+    if (shownContext != null) {
+      const replaced = new Map(own.map((message) => [message.id, message]));
+      context = shownContext.map((shown) => replaced.get(shown.id) ?? shown);
+    }
     host.update({
       messages: list,
       searchContextMessages: context,
