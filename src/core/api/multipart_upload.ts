@@ -29,12 +29,7 @@ export type RangeSender = (
  * ends the PUT unsent, with that error.
  */
 export type HeldRangeSender = (
-  url: string,
-  headers: Record<string, string>,
-  offset: number,
-  length: number,
-  onProgress: (sentBytes: number) => void,
-  startAfter: Promise<void>,
+  ...range: [...Parameters<RangeSender>, startAfter: Promise<void>]
 ) => Promise<unknown>;
 
 export interface MultipartUploadOptions {
